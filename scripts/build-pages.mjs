@@ -1,0 +1,28 @@
+// Bundles each page's script into build/pages (one script per page, no inline script).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'build', 'pages');
+const entries = {};
+const pagesDir = path.join(root, 'src', 'renderer');
+for (const f of fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir) : []) {
+  const m = /^(.*)\.page\.ts$/.exec(f);
+  if (m) entries[m[1]] = path.join(pagesDir, f);
+}
+const bridge = path.join(root, 'src', 'bridge', 'page-bridge.ts');
+if (fs.existsSync(bridge)) entries['bridge'] = bridge;
+fs.mkdirSync(out, { recursive: true });
+if (Object.keys(entries).length) {
+  await esbuild.build({
+    entryPoints: entries,
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    outdir: out,
+    sourcemap: 'inline',
+    logLevel: 'warning',
+  });
+}

@@ -1,0 +1,128 @@
+// The process-wide state of the main process, in one object. The main module makes one App;
+// each test makes its own. Area modules receive the App and keep their state on it.
+
+import path from 'node:path';
+import type { Clock } from './clock.ts';
+import { RealClock } from './clock.ts';
+import { type Config, type Paths, loadConfig } from './config.ts';
+import { type LogFn, makeLog } from './log.ts';
+import type { Shell, ShellWindow } from '../platform/shell.ts';
+
+export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
+
+/** What the remote server offers the fan-out (filled when remote control lands). */
+export interface RemoteBroadcast {
+  broadcast(channel: string, payload: unknown): void;
+}
+
+export interface AppOptions {
+  paths: Paths;
+  shell: Shell;
+  clock?: Clock;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  log?: LogFn;
+}
+
+export class App {
+  readonly paths: Paths;
+  readonly shell: Shell;
+  readonly clock: Clock;
+  readonly env: NodeJS.ProcessEnv;
+  argv: string[];
+  log: LogFn;
+  cfg: Config;
+
+  // frame
+  SELFTEST = false;
+  startHidden = false;
+  readonly WIN: boolean;
+  readonly MAC: boolean;
+  SHELL_PATH = '';
+  INSTANCE_PORT = 8139;
+  ready = false;
+  quitting = false;
+  started = false;
+
+  // window and fan-out
+  win: ShellWindow | null = null;
+  observer: ((channel: string, payload: unknown) => void) | null = null;
+  remote: RemoteBroadcast | null = null;
+  lastAudio = 0;
+
+  // voice (the session's state lives here so every area can read it)
+  voiceState: VoiceState = 'off';
+  micMuted = false;
+
+  /** Whether the guard hook can run on this machine (set by the guard check). */
+  guardOk = true;
+
+  /** Repeating timers of the frame. */
+  timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
+
+  /** Hooks that later areas install: each is called where the frame's order says, when set. */
+  readonly hooks: AppHooks = {};
+
+  constructor(o: AppOptions) {
+    this.paths = o.paths;
+    this.shell = o.shell;
+    this.clock = o.clock ?? new RealClock();
+    this.env = o.env ?? process.env;
+    this.argv = o.argv ?? process.argv;
+    this.WIN = o.paths.platform === 'win32';
+    this.MAC = o.paths.platform === 'darwin';
+    this.log = o.log ?? makeLog(() => path.join(this.paths.dataDir, 'logs'), this.clock);
+    this.cfg = loadConfig(this.paths);
+  }
+
+  /** Reads the configuration again (after a settings or profile change). */
+  reloadConfig(): Config {
+    this.cfg = loadConfig(this.paths);
+    for (const fn of this.hooks.onConfigReloaded ?? []) {
+      try {
+        fn(this.cfg);
+      } catch (e) {
+        this.log('config hook failed', (e as Error).message);
+      }
+    }
+    return this.cfg;
+  }
+
+  /** The one way to tell the window's page something; also feeds the phones. Never throws. */
+  send(channel: string, payload?: unknown): void {
+    if (channel === 'audio:play') this.lastAudio = this.clock.now();
+    if (this.observer) {
+      try {
+        this.observer(channel, payload);
+      } catch (e) {
+        this.log('observer failed', (e as Error)?.message ?? String(e));
+      }
+    }
+    const w = this.win;
+    if (w && !w.isDestroyed()) {
+      try {
+        w.send(channel, payload);
+      } catch (e) {
+        this.log('send failed', channel, (e as Error)?.message ?? String(e));
+      }
+    }
+    if (channel !== 'audio:play' && this.remote) {
+      try {
+        this.remote.broadcast(channel, payload === undefined ? null : payload);
+      } catch (e) {
+        this.log('remote broadcast failed', (e as Error)?.message ?? String(e));
+      }
+    }
+  }
+
+  sleep(ms: number): Promise<void> {
+    return this.clock.sleep(ms);
+  }
+}
+
+/** Seams between the frame and the areas that plug into it. Each list runs in order. */
+export interface AppHooks {
+  onConfigReloaded?: Array<(cfg: Config) => void>;
+  /** `meta`'s payload parts (worker and memory). */
+  meta?: () => { worker: unknown; memory: unknown };
+}

@@ -1,0 +1,50 @@
+// Every outside address the app talks to, in one table. Production defaults are the real services;
+// tests and end-to-end runs point them at local stand-ins with OVU_BASE_URLS (a JSON object of
+// name to address) or with setBaseUrl.
+
+export const DEFAULT_BASE_URLS = {
+  /** Gemini API: Live sessions, content generation and the model list. */
+  gemini: 'https://generativelanguage.googleapis.com',
+  anthropic: 'https://api.anthropic.com',
+  openai: 'https://api.openai.com',
+  deepseek: 'https://api.deepseek.com',
+  xai: 'https://api.x.ai',
+  /** The vendor hub; the configuration's hub.url and OVU_HUB_URL come first where they are set. */
+  hub: 'https://hub.quenlor.ai',
+  metno: 'https://api.met.no',
+  photon: 'https://photon.komoot.io',
+  icons: 'https://www.google.com/s2/favicons',
+  cloudflare: 'https://api.cloudflare.com',
+  vercel: 'https://api.vercel.com',
+} as const;
+
+export type BaseName = keyof typeof DEFAULT_BASE_URLS;
+
+const overrides = new Map<string, string>();
+
+export function setBaseUrl(name: BaseName, url: string | null): void {
+  if (url == null) overrides.delete(name);
+  else overrides.set(name, url);
+}
+
+function envOverrides(): Record<string, string> {
+  const raw = process.env.OVU_BASE_URLS;
+  if (!raw) return {};
+  try {
+    const v = JSON.parse(raw);
+    return v && typeof v === 'object' ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The base address for a service, without a trailing slash. */
+export function baseUrl(name: BaseName): string {
+  const u = overrides.get(name) ?? envOverrides()[name] ?? DEFAULT_BASE_URLS[name];
+  return String(u).replace(/\/+$/, '');
+}
+
+/** True when the service was pointed elsewhere than its production address. */
+export function isOverridden(name: BaseName): boolean {
+  return overrides.has(name) || name in envOverrides();
+}

@@ -1,0 +1,23 @@
+// The app's own executable. In script-runner mode (OVU_RUN_SCRIPT=1, set by the agents' wrappers)
+// it runs the given script instead of opening the app; otherwise it starts the app.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const SCRIPT_RUNNER_SWITCH = 'OVU_RUN_SCRIPT';
+
+async function main(): Promise<void> {
+  if (process.env[SCRIPT_RUNNER_SWITCH] === '1') {
+    const script = process.argv[2];
+    if (!script) {
+      process.stderr.write('no script given\n');
+      process.exit(2);
+    }
+    process.argv.splice(1, 1); // the script sees itself as argv[1]
+    await import(pathToFileURL(path.resolve(script)).href);
+    return;
+  }
+  const { runApp } = await import('./main.ts');
+  await runApp();
+}
+
+void main();

@@ -1,0 +1,333 @@
+// An in-process shell that records what the main process asks of the desktop and lets tests
+// drive it (ready, a second launch, a page message, a tray click, a dialog's answer).
+
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  IpcInvokeHandler,
+  IpcSendHandler,
+  KeyStore,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Point,
+  Rect,
+  Shell,
+  ShellWindow,
+  Tray,
+  TrayMenuItem,
+  WindowEvent,
+  WindowOptions,
+} from './shell.ts';
+
+export class FakeWindow implements ShellWindow {
+  static seq = 0;
+  readonly id = ++FakeWindow.seq;
+  destroyed = false;
+  visible: boolean;
+  focused = false;
+  bounds: Rect;
+  ignoreMouse: Array<{ ignore: boolean; forward?: boolean }> = [];
+  sent: Array<{ channel: string; payload: unknown }> = [];
+  calls: string[] = [];
+  alwaysOnTop: boolean;
+  private handlers = new Map<WindowEvent, Array<() => void>>();
+  constructor(readonly opts: WindowOptions) {
+    this.visible = opts.show !== false && !opts.hidden;
+    this.bounds = { ...opts.bounds };
+    this.alwaysOnTop = !!opts.alwaysOnTop;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('window destroyed');
+    this.sent.push({ channel, payload });
+  }
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+    this.focused = true;
+    this.emit('show');
+  }
+  showInactive(): void {
+    this.calls.push('showInactive');
+    this.visible = true;
+    this.emit('show');
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+    this.focused = false;
+    this.emit('hide');
+  }
+  focus(): void {
+    this.calls.push('focus');
+    this.focused = true;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+  reload(): void {
+    this.calls.push('reload');
+    this.emit('did-finish-load');
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(r: Rect): void {
+    this.bounds = { ...r };
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void {
+    this.ignoreMouse.push({ ignore, forward: opts?.forward });
+  }
+  async capture(): Promise<Buffer> {
+    return Buffer.alloc(0);
+  }
+  on(ev: WindowEvent, fn: () => void): void {
+    const l = this.handlers.get(ev) ?? [];
+    l.push(fn);
+    this.handlers.set(ev, l);
+  }
+  emit(ev: WindowEvent): void {
+    for (const fn of this.handlers.get(ev) ?? []) fn();
+  }
+  /** The payloads sent on one channel. */
+  on_(channel: string): unknown[] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.payload);
+  }
+}
+
+export class FakeTray implements Tray {
+  tooltip = '';
+  menu: TrayMenuItem[] = [];
+  balloons: Array<{ title: string; content: string }> = [];
+  destroyed = false;
+  private click: (() => void) | null = null;
+  constructor(readonly icon: string) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+  }
+  displayBalloon(o: { title: string; content: string }): void {
+    this.balloons.push({ title: o.title, content: o.content });
+  }
+  onClick(fn: () => void): void {
+    this.click = fn;
+  }
+  popUpContextMenu(): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Test hook: a click on the icon. */
+  clickIcon(): void {
+    this.click?.();
+  }
+  /** Test hook: a click on the menu item with this label. */
+  clickItem(label: string): void {
+    const it = this.menu.find((m) => m.label === label);
+    if (!it) throw new Error('no tray item ' + label);
+    it.click?.();
+  }
+}
+
+/** AES-GCM under a key held in memory: enough for tests of what is stored. */
+export class MemoryKeyStore implements KeyStore {
+  available = true;
+  private key = crypto.randomBytes(32);
+  isAvailable(): boolean {
+    return this.available;
+  }
+  encrypt(text: string): Buffer {
+    if (!this.available) throw new Error('key store unavailable');
+    const iv = crypto.randomBytes(12);
+    const c = crypto.createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+    return Buffer.concat([iv, c.getAuthTag(), body]);
+  }
+  decrypt(data: Buffer): string {
+    if (!this.available) throw new Error('key store unavailable');
+    const d = crypto.createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
+    d.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
+  }
+}
+
+export class FakeShell implements Shell {
+  readonly kind = 'fake' as const;
+  platform: NodeJS.Platform = process.platform;
+  switches: Array<[string, string | undefined]> = [];
+  profileDir = '';
+  lockHeld = true;
+  windows: FakeWindow[] = [];
+  trays: FakeTray[] = [];
+  hotkeys = new Map<string, () => void>();
+  /** Accelerators that fail to register. */
+  hotkeyTaken = new Set<string>();
+  opened: string[] = [];
+  shownInFolder: string[] = [];
+  external: string[] = [];
+  dialogs: Array<{ kind: 'open' | 'message'; opts: OpenDialogOptions | MessageBoxOptions }> = [];
+  /** Answers for the next dialogs, in order. */
+  dialogAnswers: Array<{ canceled?: boolean; filePaths?: string[]; response?: number }> = [];
+  quitCalls = 0;
+  exitCodes: number[] = [];
+  appUserModelId = '';
+  dockHidden = false;
+  loginItem = false;
+  work: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+  cursor: Point = { x: 0, y: 0 };
+  keyStore = new MemoryKeyStore();
+  invokeHandlers = new Map<string, IpcInvokeHandler>();
+  sendHandlers = new Map<string, IpcSendHandler[]>();
+  permissionHandler: ((p: string) => boolean) | null = null;
+  home = os.homedir();
+  private ready: Array<() => void> = [];
+  private second: Array<(argv: string[]) => void> = [];
+  private allClosed: Array<() => void> = [];
+  private willQuit: Array<() => void> = [];
+  private displays: Array<() => void> = [];
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push([name, value]);
+  }
+  setProfileDir(dir: string): void {
+    this.profileDir = dir;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.lockHeld;
+  }
+  onReady(fn: () => void): void {
+    this.ready.push(fn);
+  }
+  onSecondInstance(fn: (argv: string[]) => void): void {
+    this.second.push(fn);
+  }
+  onWindowAllClosed(fn: () => void): void {
+    this.allClosed.push(fn);
+  }
+  onWillQuit(fn: () => void): void {
+    this.willQuit.push(fn);
+  }
+  quit(): void {
+    this.quitCalls++;
+    for (const fn of this.willQuit) fn();
+  }
+  exit(code: number): void {
+    this.exitCodes.push(code);
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  hideDock(): void {
+    this.dockHidden = true;
+  }
+  createWindow(opts: WindowOptions): FakeWindow {
+    const w = new FakeWindow(opts);
+    this.windows.push(w);
+    return w;
+  }
+  handle(channel: string, fn: IpcInvokeHandler): void {
+    this.invokeHandlers.set(channel, fn);
+  }
+  on(channel: string, fn: IpcSendHandler): void {
+    const l = this.sendHandlers.get(channel) ?? [];
+    l.push(fn);
+    this.sendHandlers.set(channel, l);
+  }
+  setPermissionHandler(fn: (permission: string) => boolean): void {
+    this.permissionHandler = fn;
+  }
+  workArea(): Rect {
+    return { ...this.work };
+  }
+  cursorPoint(): Point {
+    return { ...this.cursor };
+  }
+  onDisplayChanged(fn: () => void): void {
+    this.displays.push(fn);
+  }
+  createTray(iconPath: string): FakeTray {
+    const t = new FakeTray(iconPath);
+    this.trays.push(t);
+    return t;
+  }
+  registerHotkey(accelerator: string, fn: () => void): boolean {
+    if (this.hotkeyTaken.has(accelerator)) return false;
+    this.hotkeys.set(accelerator, fn);
+    return true;
+  }
+  unregisterAllHotkeys(): void {
+    this.hotkeys.clear();
+  }
+  async showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.dialogs.push({ kind: 'open', opts });
+    const a = this.dialogAnswers.shift() ?? { canceled: true };
+    return { canceled: !!a.canceled, filePaths: a.filePaths ?? [] };
+  }
+  async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
+    this.dialogs.push({ kind: 'message', opts });
+    const a = this.dialogAnswers.shift();
+    return { response: a?.response ?? opts.cancelId ?? 0 };
+  }
+  async openPath(p: string): Promise<string> {
+    this.opened.push(p);
+    return '';
+  }
+  showItemInFolder(p: string): void {
+    this.shownInFolder.push(p);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.external.push(url);
+  }
+  getLoginItem(): boolean {
+    return this.loginItem;
+  }
+  setLoginItem(on: boolean): void {
+    this.loginItem = on;
+  }
+  paths(): { home: string; documents: string; appData: string } {
+    return { home: this.home, documents: path.join(this.home, 'Documents'), appData: path.join(this.home, '.config') };
+  }
+  async thumbnail(): Promise<Buffer | null> {
+    return null;
+  }
+
+  // ---- test drivers
+  fireReady(): void {
+    for (const fn of this.ready) fn();
+  }
+  fireSecondInstance(argv: string[]): void {
+    for (const fn of this.second) fn(argv);
+  }
+  fireDisplayChanged(): void {
+    for (const fn of this.displays) fn();
+  }
+  /** A page's one-way send. */
+  pageSend(channel: string, ...args: unknown[]): void {
+    for (const fn of this.sendHandlers.get(channel) ?? []) fn(...args);
+  }
+  /** A page's request/reply call. */
+  async pageInvoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const fn = this.invokeHandlers.get(channel);
+    if (!fn) throw new Error('no handler for ' + channel);
+    return fn(...args);
+  }
+}

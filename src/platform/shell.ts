@@ -1,0 +1,161 @@
+// The one interface through which the main process uses what the desktop runtime gives.
+// Implementations: chromium (this machine: Debian's Chromium through playwright-core),
+// electron (Windows and macOS), fake (an in-process recorder for unit tests).
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface WindowOptions {
+  /** Page file under src/renderer (e.g. "index.html"), served by the main process. */
+  page: string;
+  /** Query parameters for the page address. */
+  query?: Record<string, string>;
+  bounds: Rect;
+  transparent?: boolean;
+  frameless?: boolean;
+  alwaysOnTop?: boolean;
+  /** Hidden helper windows (camera, sound capture): never shown. */
+  hidden?: boolean;
+  show?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  /** Only for hidden helper windows: the bridge flavour their page gets. */
+  bridge?: 'ovu' | 'capture' | 'none';
+}
+
+export type WindowEvent = 'closed' | 'did-finish-load' | 'focus' | 'blur' | 'show' | 'hide';
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Main → page: delivered in call order; binary payloads (Buffer/Uint8Array) cross intact. */
+  send(channel: string, payload?: unknown): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  close(): void;
+  reload(): void;
+  getBounds(): Rect;
+  getContentBounds(): Rect;
+  setBounds(r: Rect): void;
+  setAlwaysOnTop(on: boolean): void;
+  /** Lets clicks through the window; pointer moves are still forwarded to the page. */
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
+  /** A PNG of the page. */
+  capture(): Promise<Buffer>;
+  on(ev: WindowEvent, fn: () => void): void;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  displayBalloon(opts: { title: string; content: string; iconPath?: string }): void;
+  onClick(fn: () => void): void;
+  popUpContextMenu(): void;
+  destroy(): void;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** Encryption of short secrets with the system's key store. */
+export interface KeyStore {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export type IpcInvokeHandler = (...args: unknown[]) => unknown | Promise<unknown>;
+export type IpcSendHandler = (...args: unknown[]) => void;
+
+export interface Shell {
+  readonly kind: 'chromium' | 'electron' | 'fake';
+  readonly platform: NodeJS.Platform;
+
+  // lifecycle
+  /** Before ready: page-engine switches (echo cancellation and the like). */
+  appendSwitch(name: string, value?: string): void;
+  /** Where the page engine keeps its profile; must be set before the lock is taken. */
+  setProfileDir(dir: string): void;
+  requestSingleInstanceLock(): Promise<boolean>;
+  onReady(fn: () => void): void;
+  onSecondInstance(fn: (argv: string[]) => void): void;
+  onWindowAllClosed(fn: () => void): void;
+  onWillQuit(fn: () => void): void;
+  /** Orderly quit: will-quit handlers run, then the process ends. */
+  quit(): void;
+  /** Immediate exit, no handlers. */
+  exit(code: number): void;
+  setAppUserModelId(id: string): void;
+  hideDock(): void;
+
+  // windows and page messages
+  createWindow(opts: WindowOptions): ShellWindow;
+  /** Page → main request/reply (invoke). */
+  handle(channel: string, fn: IpcInvokeHandler): void;
+  /** Page → main one-way send. */
+  on(channel: string, fn: IpcSendHandler): void;
+  /** Permission requests and checks of the app's pages. */
+  setPermissionHandler(fn: (permission: string) => boolean): void;
+
+  // screen
+  workArea(): Rect;
+  cursorPoint(): Point;
+  onDisplayChanged(fn: () => void): void;
+
+  // tray, hotkeys, dialogs
+  createTray(iconPath: string): Tray;
+  registerHotkey(accelerator: string, fn: () => void): boolean;
+  unregisterAllHotkeys(): void;
+  showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
+
+  // opener
+  openPath(p: string): Promise<string>;
+  showItemInFolder(p: string): void;
+  openExternal(url: string): Promise<void>;
+
+  keyStore: KeyStore;
+
+  getLoginItem(): boolean;
+  setLoginItem(on: boolean): void;
+
+  paths(): { home: string; documents: string; appData: string };
+  /** A PNG thumbnail of an image file, at most size pixels on its longer side; null when unreadable. */
+  thumbnail(file: string, size: number): Promise<Buffer | null>;
+}
