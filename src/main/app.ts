@@ -157,4 +157,6 @@ export interface AppHooks {
   /** The voice's refresh check (every 5 s) and stall watch (every 2 s). */
   refreshCheck?: () => void;
   stallWatch?: () => void;
+  /** The voice model dropped its answer: the talking-over detector's stopping mark. */
+  talkOverStopped?: () => void;
 }
