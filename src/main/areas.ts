@@ -3,5 +3,6 @@
 import type { App } from './app.ts';
 import { coreArea } from './core-area.ts';
 import { voiceArea } from './voice-area.ts';
+import { watchArea } from './voice-watch.ts';
 
-export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea()];
+export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea(), watchArea];

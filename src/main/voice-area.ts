@@ -1,7 +1,8 @@
 // Plugs the voice session and the tool dispatch into the frame.
 import type { App } from './app.ts';
 import { onToolCall } from './tool-dispatch.ts';
-import { onAudioChunk, stopVoice, voiceOf, wireVoiceChannels, type VoiceLink, type VoiceLinkOptions } from './voice-session.ts';
+import { onAudio, onVoiceInterrupted } from './talk-over.ts';
+import { stopVoice, voiceOf, wireVoiceChannels, type VoiceLink, type VoiceLinkOptions } from './voice-session.ts';
 
 export interface VoiceAreaOptions {
   makeLink?: (app: App, o: VoiceLinkOptions) => VoiceLink;
@@ -13,6 +14,7 @@ export function voiceArea(o: VoiceAreaOptions = {}) {
     const h = v.hooks;
     if (o.makeLink) h.makeLink = (x) => o.makeLink!(app, x);
     h.onToolCall = (call, link) => onToolCall(app, call, link);
+    app.hooks.talkOverStopped = () => onVoiceInterrupted(app);
     h.liveToken = async (model) => {
       if (!app.hub) throw new Error('Chưa có địa chỉ máy chủ Quenlor');
       return app.hub.liveToken(model);
@@ -29,7 +31,7 @@ export function voiceArea(o: VoiceAreaOptions = {}) {
     app.addStep('ready', 16.1, 'voice channels', () => {
       wireVoiceChannels(app);
       app.shell.on('audio:chunk', (chunk) => {
-        if (chunk instanceof Uint8Array) onAudioChunk(app, chunk);
+        if (chunk instanceof Uint8Array) onAudio(app, chunk);
       });
     });
     app.addStep('willQuit', 9, 'voice', () => {

@@ -665,9 +665,3 @@ export function wireVoiceChannels(app: App): void {
   app.shell.handle('voicekey:save', (k) => saveVoiceKey(app, k));
 }
 
-/** A microphone chunk from the window: to the voice while it has the microphone. */
-export function onAudioChunk(app: App, chunk: Uint8Array): void {
-  const v = voiceOf(app);
-  if (!v.link || app.micMuted) return;
-  v.link.sendAudio(chunk);
-}
