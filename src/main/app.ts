@@ -8,6 +8,8 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { Usage } from './secrets.ts';
+import type { Hub } from './hub.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -54,6 +56,10 @@ export class App {
   // voice (the session's state lives here so every area can read it)
   voiceState: VoiceState = 'off';
   micMuted = false;
+
+  // core services made when the shell is ready
+  usage: Usage | null = null;
+  hub: Hub | null = null;
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
@@ -157,4 +163,6 @@ export interface AppHooks {
   /** The voice's refresh check (every 5 s) and stall watch (every 2 s). */
   refreshCheck?: () => void;
   stallWatch?: () => void;
+  /** The voice model dropped its answer: the talking-over detector's stopping mark. */
+  talkOverStopped?: () => void;
 }
