@@ -11,7 +11,12 @@ const BIN = path.join(DEFAULT_APP_ROOT, 'claude', 'bin');
 
 /** Runs a command line in a POSIX shell with claude/bin first on PATH, in `cwd`. */
 function shell(line: string, cwd: string, extra: NodeJS.ProcessEnv = {}) {
-  const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${BIN}${path.delimiter}${process.env.PATH}`, HOME: cwd, ...extra };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${BIN}${path.delimiter}${process.env.PATH}`,
+    HOME: cwd,
+    OVU_DATA_DIR: path.join(cwd, '.data'),
+  };
   delete env.OVU_APP_EXE;
   delete env.OVU_APP_IMPORT;
   delete env.OVU_APP_ENTRY;

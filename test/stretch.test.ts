@@ -105,6 +105,11 @@ describe('Stretch', () => {
     expect(moved).toBeGreaterThan(0);
   });
 
+  it.each([0, -1, NaN])('treats a speed of %s as 1 instead of never moving on', (rate) => {
+    const input = voiced(0.5);
+    expect(stretchAll(input, rate).length).toBe(stretchAll(input, 1).length);
+  });
+
   it('keeps the pitch of a voiced sound', () => {
     const input = voiced(1, 150); // a period of 160 samples
     for (const rate of [1.5, 0.8]) {

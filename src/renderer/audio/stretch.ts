@@ -88,6 +88,8 @@ export class Stretch {
   private run(final: boolean): Float32Array {
     const end = this.base + this.len;
     const pieces: Float32Array[] = [];
+    // a speed that is not a positive number would never move on: it counts as 1
+    const step = H * (this.rate > 0 && Number.isFinite(this.rate) ? this.rate : 1);
     for (;;) {
       const at = Math.floor(this.pos + 0.5);
       if (final) {
@@ -98,7 +100,7 @@ export class Stretch {
       const start = this.prev === -1 ? at : this.search(at);
       pieces.push(this.addFrame(start));
       this.prev = start;
-      this.pos += H * this.rate;
+      this.pos += step;
     }
     if (final && this.prev !== -1) pieces.push(this.tail.slice());
     this.dropFront();
