@@ -8,6 +8,7 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { WorkerSessions } from './sessions.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -54,6 +55,9 @@ export class App {
   // voice (the session's state lives here so every area can read it)
   voiceState: VoiceState = 'off';
   micMuted = false;
+
+  // worker sessions: the user's conversation and the app's own jobs
+  sessions: WorkerSessions | null = null;
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
