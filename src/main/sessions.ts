@@ -477,6 +477,7 @@ export function installSessions<S extends WorkerSession>(app: App, o: SessionsAr
     clock: app.clock,
     log: app.log,
     env: app.env,
+    anthropicKey: () => app.usage?.apiKey() ?? null,
     ...o,
   });
   app.sessions = sessions as unknown as WorkerSessions;
