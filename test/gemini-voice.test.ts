@@ -136,6 +136,34 @@ describe('session setup', () => {
     live.refused.add('bad-key');
     await expect(link({ apiKey: 'bad-key' }).connect()).rejects.toThrow(/access token is invalid/);
   });
+  it('a session whose setup is never answered fails to open after 20 s', async () => {
+    live.holdSetup = true;
+    const p = link({ apiKey: 'k' }).connect();
+    const failed = p.then(
+      () => null,
+      (e) => e as Error,
+    );
+    await live.conn(1).then((c) => c.waitSetup());
+    await clock.advance(19_000);
+    expect(await Promise.race([failed, new Promise((r) => setTimeout(() => r('pending'), 20))])).toBe('pending');
+    await clock.advance(1000);
+    expect((await failed)?.message).toBe('Live session did not open in time');
+    await live.conns[0].waitClosed();
+  });
+
+  it('close while opening abandons the connection', async () => {
+    live.holdSetup = true;
+    const v = link({ apiKey: 'k' });
+    const p = v.connect();
+    const c = await live.conn(1).then(async (c) => (await c.waitSetup(), c));
+    v.close();
+    await expect(p).resolves.toBe(v);
+    await c.waitClosed();
+    c.completeSetup();
+    await clock.advance(30_000);
+    expect(v.connected).toBe(false);
+    expect(live.conns).toHaveLength(1);
+  });
 });
 
 describe('sending', () => {

@@ -110,6 +110,16 @@ type Held =
   | { kind: 'audio'; at: number; data: Buffer }
   | { kind: 'text'; at: number; text: string; turnComplete: boolean };
 
+/** The SDK's socket, as its factory makes it. */
+interface SdkSocket {
+  connect(): void;
+  send(message: string): void;
+  close(): void;
+}
+interface SdkSocketFactory {
+  create(url: string, headers: Record<string, string>, callbacks: unknown): SdkSocket;
+}
+
 interface CloseLike {
   code?: number;
   reason?: unknown;
@@ -146,6 +156,8 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> {
   heldTexts = 0;
   private instructionText: string;
   private retryTimer: TimerHandle | null = null;
+  /** A connection being opened, so that close can abandon it. */
+  private opening: { fail: (e: unknown) => void } | null = null;
   /** Sessions this link closed itself: their close is no word from the service. */
   private readonly closedByUs = new WeakSet<Session>();
 
@@ -239,7 +251,13 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> {
     const client = await this.chooseClient();
     if (!this.active || this._epoch !== my) return this;
     this.log('voice connecting', { epoch: my, resume: !!this.resumeHandle, auth: this.keyClient ? 'key' : 'token' });
-    const session = await this.open(client, my);
+    let session: Session;
+    try {
+      session = await this.open(client, my);
+    } catch (e) {
+      if (!this.active) return this; // closed by its owner while opening
+      throw e;
+    }
     if (!this.active || this._epoch !== my) {
       this.closeQuietly(session);
       return this;
@@ -253,15 +271,30 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> {
     return new Promise<Session>((resolve, reject) => {
       let settled = false;
       let session: Session | null = null;
+      let socket: SdkSocket | null = null;
       const timer = this.clock.setTimeout(() => fail(new Error('Live session did not open in time')), OPEN_TIMEOUT_MS);
       const fail = (e: unknown) => {
         if (settled) return;
         settled = true;
         this.clock.clearTimeout(timer);
+        if (this.opening?.fail === fail) this.opening = null;
+        // The SDK never hands over a session that did not open: close its socket here.
+        try {
+          socket?.close();
+        } catch {
+          // already closed
+        }
         reject(e);
       };
-      client.live
-        .connect({
+      const live = client.live as unknown as { webSocketFactory: SdkSocketFactory };
+      const factory = live.webSocketFactory;
+      live.webSocketFactory = {
+        ...factory,
+        create: (url, headers, callbacks) => (socket = factory.create(url, headers, callbacks)),
+      };
+      let pending: Promise<Session>;
+      try {
+        pending = client.live.connect({
           model: this.o.model,
           config: this.setupConfig(),
           callbacks: {
@@ -290,20 +323,26 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> {
               this.onClose(session, ev?.code, reason);
             },
           },
-        })
-        .then(
-          (s) => {
-            if (settled) {
-              this.closeQuietly(s);
-              return;
-            }
-            settled = true;
-            session = s;
-            this.clock.clearTimeout(timer);
-            resolve(s);
-          },
-          (e) => fail(e),
-        );
+        });
+      } finally {
+        // The socket is made synchronously inside connect; the client may be shared by the next one.
+        live.webSocketFactory = factory;
+      }
+      this.opening = { fail };
+      pending.then(
+        (s) => {
+          if (settled) {
+            this.closeQuietly(s);
+            return;
+          }
+          settled = true;
+          if (this.opening?.fail === fail) this.opening = null;
+          session = s;
+          this.clock.clearTimeout(timer);
+          resolve(s);
+        },
+        (e) => fail(e),
+      );
     });
   }
 
@@ -492,6 +531,8 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> {
   close(): void {
     this.active = false;
     this.held = [];
+    this.opening?.fail(new Error('Live link closed'));
+    this.opening = null;
     this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.dropSession();
