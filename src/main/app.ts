@@ -7,6 +7,8 @@ import { RealClock } from './clock.ts';
 import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
+import type { Hub } from './hub.ts';
+import type { Usage } from './secrets.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -53,6 +55,10 @@ export class App {
   // voice (the session's state lives here so every area can read it)
   voiceState: VoiceState = 'off';
   micMuted = false;
+
+  // secrets and the vendor hub (made when the shell is ready, in that order)
+  usage: Usage | null = null;
+  hub: Hub | null = null;
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
