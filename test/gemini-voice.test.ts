@@ -6,6 +6,7 @@ import { FakeClock } from '../src/main/clock.ts';
 import { GAVE_UP, GeminiVoice, type GeminiVoiceOptions, rateOf } from '../src/main/gemini-voice.ts';
 import { Hub } from '../src/main/hub.ts';
 import { secretsPath } from '../src/main/secrets.ts';
+import type { VoiceLink, VoiceLinkOptions } from '../src/main/voice-session.ts';
 import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
 import { type HubServer, startHub } from './standins/hub-server.ts';
 import { type LiveConn, type LiveServer, pcm, startLive, waitUntil } from './standins/live-server.ts';
@@ -78,6 +79,13 @@ async function connected(v: GeminiVoice): Promise<LiveConn> {
 }
 
 describe('session setup', () => {
+  it('is the link the voice session expects', () => {
+    const make = (o: VoiceLinkOptions): VoiceLink => new GeminiVoice({ ...o, clock, baseUrl: live.url });
+    const l = make({ apiKey: 'k', model: 'm', voiceName: 'Charon', systemInstruction: 'x' });
+    expect(l.epoch).toBe(0);
+    l.close();
+  });
+
   it('carries model, voice, language, instruction, transcriptions, resumption and compression', async () => {
     const v = link({ apiKey: 'own-key' });
     const c = await connected(v);
