@@ -150,6 +150,8 @@ export class LiveServer {
   binaryFrames = true;
   /** When set, the next upgrade requests are refused with this HTTP status. */
   rejectUpgrade: number | null = null;
+  /** Called for every frame received, with the monotonic time (process.hrtime) of its arrival. */
+  onFrame: ((c: LiveConn, msg: any, arrivedAt: bigint) => void) | null = null;
   /** Called with each connection once its setup arrived (after the answer unless held). */
   onSetup: ((c: LiveConn) => void) | null = null;
   url = '';
@@ -205,6 +207,7 @@ export class LiveServer {
   }
 
   private received(c: LiveConn, data: Buffer, _isBinary: boolean): void {
+    const arrivedAt = process.hrtime.bigint();
     let msg: any;
     try {
       msg = JSON.parse(data.toString('utf8'));
@@ -213,6 +216,7 @@ export class LiveServer {
     }
     c.frames.push(msg);
     if (this.frames.length < MAX_FRAMES) this.frames.push({ conn: c.index, at: Date.now(), msg });
+    this.onFrame?.(c, msg, arrivedAt);
     if (msg && msg.setup && c.setup === null) {
       c.setup = msg.setup;
       if (c.credential.value && this.refused.has(c.credential.value)) {
