@@ -5,5 +5,6 @@ import { coreArea } from './core-area.ts';
 import { voiceArea } from './voice-area.ts';
 import { GeminiVoice } from './gemini-voice.ts';
 import { watchArea } from './voice-watch.ts';
+import { runnerArea } from './runner-area.ts';
 
-export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }), watchArea];
+export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }), watchArea, runnerArea()];

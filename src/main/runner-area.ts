@@ -1,0 +1,100 @@
+// The task runner in the frame: made with the app, wired to the voice session (answers, the
+// result waiting to be said), the voice tools (task_status, cancel_task), the step view's
+// channels, the quit and the app's busy state.
+
+import type { App } from './app.ts';
+import type { Journal } from './journal.ts';
+import { docsHome } from './results.ts';
+import { writeDocx } from '../../claude/docx.ts';
+import { freshRunnerState, TaskRunner, type RunnerSeams, type RunnerState, type RunnerVoice } from './runner.ts';
+import { toolServices } from './tool-dispatch.ts';
+import { CONVO_LINES, reply, voiceOf } from './voice-session.ts';
+
+const runners = new WeakMap<App, TaskRunner>();
+const seamsOf = new WeakMap<App, RunnerSeams>();
+
+/** The seams other areas fill for the runner (each absent until its area is there). */
+export function runnerSeams(app: App): RunnerSeams {
+  let s = seamsOf.get(app);
+  if (!s) {
+    s = {};
+    seamsOf.set(app, s);
+  }
+  return s;
+}
+
+export function runnerOf(app: App): TaskRunner | null {
+  return runners.get(app) ?? null;
+}
+
+/** The voice session as the runner and the results use it. */
+export function runnerVoice(app: App): RunnerVoice {
+  const v = voiceOf(app);
+  return {
+    reply: (job, payload, o, notice) => reply(app, { callId: job.callId ?? '', epoch: job.epoch ?? -1 }, payload, o, notice ?? null),
+    running: () => !!v.link,
+    speaking: () => v.speaking || !!v.ovuSaying.trim() || !!v.userSaying.trim(),
+    lastOvuWords: () => v.lastOvuWords,
+    sendText: (text) => v.link?.sendText(text),
+    refresh: () => {
+      v.link?.refresh();
+    },
+    addConvo: (line) => {
+      v.convo.push(line);
+      if (v.convo.length > CONVO_LINES) v.convo.splice(0, v.convo.length - CONVO_LINES);
+    },
+    noteTalk: () => v.hooks.bumpIdle?.(),
+  };
+}
+
+export interface RunnerAreaOptions {
+  /** The task state (the app's own once task intake keeps it there). */
+  state?: RunnerState;
+}
+
+export function runnerArea(o: RunnerAreaOptions = {}) {
+  return (app: App): void => {
+    const state = o.state ?? freshRunnerState();
+    const seams = runnerSeams(app);
+    seams.voice ??= runnerVoice(app);
+    seams.docsHome ??= () => docsHome({ cfg: app.cfg, documents: app.shell.paths().documents });
+    seams.writeDocx ??= (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) });
+    const runner = new TaskRunner({
+      state,
+      journal: () => (app as unknown as { journal?: Journal | null }).journal ?? null,
+      sessions: () => app.sessions,
+      cfg: () => app.cfg,
+      clock: app.clock,
+      log: (...parts) => app.log(...parts),
+      send: (channel, payload) => app.send(channel, payload),
+      quitting: () => app.quitting,
+      seams: () => seams,
+    });
+    runners.set(app, runner);
+
+    const h = voiceOf(app).hooks;
+    h.pendingResult = () => runner.results.pendingResult;
+    h.clearPendingResult = () => {
+      runner.results.pendingResult = null;
+    };
+    h.useResultSkip = () => {
+      const pr = runner.results.pendingResult;
+      if (pr) pr.skip = Math.max(0, pr.skip - 1);
+    };
+    h.taskRunning = () => !!state.current;
+    h.workerAlive ??= () => !!app.sessions?.claude?.alive;
+
+    const tools = toolServices(app);
+    tools.statusReport = () => runner.statusReport();
+    tools.cancelAll = (reason) => runner.cancelAll(reason);
+
+    const busy = app.hooks.busy;
+    app.hooks.busy = () => (state.current || state.side || state.queue.length ? 'task' : (busy?.() ?? null));
+
+    app.addStep('ready', 16.2, 'step view', () => {
+      app.shell.on('step:open', (id) => runner.openStep(id));
+      app.shell.on('step:close', () => runner.closeStep());
+    });
+    app.addStep('willQuit', 4.5, 'task runner', () => runner.stop());
+  };
+}
