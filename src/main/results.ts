@@ -223,6 +223,11 @@ function viNumberOf(n: number): string {
 // ---------------------------------------------------------------------------------------------
 // Ending a task
 
+/** The last part of a path, whichever separator it was written with. */
+export function baseName(p: string): string {
+  return p.split(/[\\/]/).filter(Boolean).pop() ?? p;
+}
+
 function statusOf(r: TurnResult): 'da_dung' | 'xong' | 'bi_ngat' | 'loi' {
   return r.cancelled ? 'da_dung' : r.ok ? 'xong' : r.crashed ? 'bi_ngat' : 'loi';
 }
@@ -457,7 +462,7 @@ function tellVoice(rt: TaskRunner, job: Job, r: TurnResult, status: string, text
   const voice = rt.voice;
   const cut = unsaid && !(voice?.speaking() ?? false);
   const payload: Record<string, unknown> = { status, ket_qua: shorten(text, RESULT_MAX) };
-  if (job.files?.length) payload.tep = job.files.map((f) => path.basename(f));
+  if (job.files?.length) payload.tep = job.files.map(baseName);
   payload.thoi_gian_giay = Math.round((r.ms ?? 0) / 1000);
   payload.moi_noi = moiNoi(rt, status, doubt, learned);
   rt.reply(job, payload as { status: string }, { scheduling: cut ? 'INTERRUPT' : 'WHEN_IDLE' }, notice);
