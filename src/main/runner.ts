@@ -637,6 +637,8 @@ export class TaskRunner {
     this.mcTimer = null;
     if (this.detailTimer) this.o.clock.clearTimeout(this.detailTimer);
     this.detailTimer = null;
+    if (this.results.watchTimer) this.o.clock.clearInterval(this.results.watchTimer);
+    this.results.watchTimer = null;
   }
 
   // 3. The turn's events --------------------------------------------------------------------
