@@ -243,7 +243,7 @@ export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
   let r: TurnResult = { ...result };
 
   // Too old for the model: the update takes over.
-  if (r.outdated && !job.rerun && !quitting && seams.updateBrain) {
+  if (r.outdated && !job.rerun && !quitting && seams.updateBrain && s.current?.job === job) {
     rt.updateAndRetry(job, r);
     return;
   }
