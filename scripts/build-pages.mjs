@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'build', 'pages');
+// OVU_PAGES_OUT puts the bundles elsewhere (page tests build into their own temporary folder).
+const out = process.env.OVU_PAGES_OUT ? path.resolve(process.env.OVU_PAGES_OUT) : path.join(root, 'build', 'pages');
 const entries = {};
 const pagesDir = path.join(root, 'src', 'renderer');
 for (const f of fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir) : []) {
