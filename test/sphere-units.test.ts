@@ -3,7 +3,7 @@ import { THEMES, themeOrDefault } from '../src/renderer/themes.ts';
 import { hex, mix, plainFromQuery, rgba, softwareRenderer } from '../src/renderer/ovu.ts';
 import { clamp, escapeHtml, fmtS } from '../src/renderer/page/util.ts';
 import { keyLabel } from '../src/renderer/settings-page.ts';
-import { memSize } from '../src/renderer/page/shell.ts';
+import { memSize, rmsOver } from '../src/renderer/page/shell.ts';
 
 describe('themes', () => {
   it('holds the eight themes in order, the first being the default', () => {
@@ -95,4 +95,22 @@ describe('page helpers', () => {
     [1_000_000, '1,0 MB'],
     [2_460_000, '2,5 MB'],
   ])('memory size %d is %s', (b, text) => expect(memSize(b)).toBe(text));
+});
+
+describe('loud chunks after the call phrase', () => {
+  const chunk = (amp: number) => {
+    const s = new Int16Array(1600).map((_, i) => (i % 2 ? amp : -amp));
+    return new Uint8Array(s.buffer);
+  };
+  it.each([
+    [500, false],
+    [501, true],
+    [0, false],
+  ])('a chunk of amplitude %d is loud: %s', (amp, loud) => expect(rmsOver(chunk(amp), 500)).toBe(loud));
+  it('reads samples at an odd byte offset', () => {
+    const buf = new Uint8Array(3201);
+    buf.set(chunk(900), 1);
+    expect(rmsOver(buf.subarray(1), 500)).toBe(true);
+    expect(rmsOver(new Uint8Array(0), 500)).toBe(false);
+  });
 });

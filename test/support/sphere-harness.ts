@@ -163,6 +163,7 @@ export class SphereHost {
     if (!opts.lab) await page.addInitScript({ content: RECORDING_BRIDGE.replace('__SETTINGS__', () => JSON.stringify(opts.settings ?? defaultView())) });
     await page.goto(`${this.url}/${opts.lab ? 'lab.html' : 'index.html'}${opts.query ?? ''}`);
     const sp = new SpherePage(context, page, errors);
+    if (!opts.fakeClock) await page.evaluate(() => document.fonts.ready.then(() => undefined));
     if (!opts.lab && opts.waitReady !== false) {
       if (opts.fakeClock) await page.clock.runFor(50);
       await page.waitForFunction(() => (window as any).__rec.sends.some((s: unknown[]) => s[0] === 'ui:ready'));
@@ -214,6 +215,18 @@ export class SpherePage {
         (window as any).__answers[ch as string] = fn ? new Function('return ' + (v as string))() : v;
       },
       [channel, value, asFunction] as const,
+    );
+  }
+
+  /** Waits until the finite animations under way (entries, menus, folds) are over. */
+  async settle(): Promise<void> {
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ).then(() => undefined),
     );
   }
 

@@ -259,6 +259,9 @@ function wireMenus(): void {
     });
   }
   $('power-btn')?.addEventListener('click', () => powerOpen(!isShown($('power-menu'))));
+  // The menu's width changes when its fonts arrive or its question shows: keep it beside its button.
+  const menu = $('power-menu');
+  if (menu && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => placePowerMenu()).observe(menu);
   $('bar-more')?.addEventListener('click', () => barMenu(!isShown($('bar-menu'))));
   document.addEventListener('pointerdown', (e) => {
     const t = e.target as Node | null;

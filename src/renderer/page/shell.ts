@@ -563,7 +563,8 @@ export async function syncMic(): Promise<void> {
   if (st.voice === 'off') restingStatus();
 }
 
-function rmsOver(chunk: Uint8Array, limit: number): boolean {
+/** Whether a chunk of 16-bit little-endian samples has a root mean square over the limit. */
+export function rmsOver(chunk: Uint8Array, limit: number): boolean {
   const n = Math.floor(chunk.byteLength / 2);
   if (!n) return false;
   const dv = new DataView(chunk.buffer, chunk.byteOffset, n * 2);
