@@ -93,7 +93,7 @@ describe('the sphere page (2D here)', () => {
       // The sphere alone (its rim buttons and status line set aside) is round and at its place.
       const hide = await p.page.addStyleTag({ content: '#status, #caption, .rim { visibility: hidden !important; }' });
       const png = await p.page.screenshot({ omitBackground: true, animations: 'disabled' });
-      await hide.evaluate((el) => el.remove());
+      await hide.evaluate((el) => (el as Element).remove());
       expectRound(await shape(png), 500, 360, 96);
       expect(await p.page.evaluate(() => (window as any).__ovuMode)).toBe('2d');
       expect(p.errors).toEqual([]);
