@@ -62,6 +62,21 @@ describe('start-up', () => {
     }
   });
 
+  it('settings that cannot be read are asked again a few times before the page starts on its defaults', async () => {
+    const p = await host.open({ settings: { error: 'không đọc được' }, fakeClock: true, waitReady: false });
+    try {
+      await p.page.clock.runFor(1000);
+      expect(await p.sent('ui:ready')).toEqual([]);
+      await p.page.clock.runFor(3000);
+      const r = await p.recorded();
+      expect(r.invokes.filter((i) => i[0] === 'settings:get')).toHaveLength(5);
+      expect(r.sends.filter((s) => s[0] === 'ui:ready')).toHaveLength(1);
+      expect(await p.centreOf('ovu-wrap')).toEqual({ x: 640, y: 288, w: 320, h: 320 });
+    } finally {
+      await p.close();
+    }
+  });
+
   it('a saved place with x but no y starts at the default place with the saved scale', async () => {
     const view = defaultView({ ui: { ovu: { x: 100, y: null, scale: 1.5 }, mode: 'ovu' } });
     await withPage({ settings: view }, async (p) => {
