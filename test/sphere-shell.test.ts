@@ -28,6 +28,39 @@ describe('placement and the pointer', () => {
     });
   });
 
+  it('is one bundled script under a content policy of its own files, with its fonts shipped', async () => {
+    await withPage({}, async (p) => {
+      const r = await p.page.evaluate(async () => ({
+        title: document.title,
+        lang: document.documentElement.lang,
+        inline: document.querySelectorAll('script:not([src])').length,
+        scripts: Array.from(document.scripts).map((s) => new URL(s.src).pathname),
+        csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+        fonts: [
+          (await document.fonts.load('500 14px "Be Vietnam Pro"', 'Tiếng Việt')).map((f) => f.status),
+          (await document.fonts.load('400 14px "JetBrains Mono"', 'abc')).map((f) => f.status),
+        ],
+      }));
+      expect(r.title).toBe('Quenlor Ovu');
+      expect(r.lang).toBe('vi');
+      expect(r.inline).toBe(0);
+      expect(r.scripts).toEqual(['/pages/index.js']);
+      expect(r.csp).toContain("default-src 'self'");
+      expect(r.csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      // Latin and Vietnamese faces of the text font, the Latin face of the machine font.
+      expect(r.fonts).toEqual([['loaded', 'loaded'], ['loaded']]);
+      // An inline script is refused by the policy.
+      const ran = await p.page.evaluate(() => {
+        const s = document.createElement('script');
+        s.textContent = 'window.__inline = 1';
+        document.head.appendChild(s);
+        return (window as any).__inline ?? null;
+      });
+      expect(ran).toBeNull();
+      p.errors.length = 0;
+    });
+  });
+
   it('a drag towards an edge stops with the visible sphere touching it, and the place is sent', async () => {
     await withPage({}, async (p) => {
       const m = p.page.mouse;
@@ -187,7 +220,7 @@ describe('toasts, captions and texts from outside', () => {
       await p.push('caption', { who: 'ovu', text: evil });
       await p.push('meta', { worker: { label: evil, title: evil, color: 'red;background:url(x)' }, memory: null });
       await p.push('task:clarify', { question: evil });
-      const r = await p.page.evaluate(() => ({
+      const r = await p.page.evaluate(async () => ({
         toast: document.getElementById('toast')!.textContent,
         caption: document.querySelector('#caption .words')!.textContent,
         status: document.querySelector('#status .txt')!.textContent,

@@ -119,23 +119,21 @@ export class SphereHost {
         res.writeHead(204).end();
         return;
       }
-      const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
-      const safe = path.normalize(name);
-      if (safe.startsWith('..') || path.isAbsolute(safe) || safe.endsWith('.ts')) {
-        res.writeHead(404).end();
+      // The main process's layout: bundles (and the lab) under /pages/, documents and style sheets beside them.
+      const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const inPages = name.startsWith('/pages/');
+      const base = inPages ? dir : RENDERER;
+      const rest = path.normalize(name.slice(inPages ? '/pages/'.length : 1));
+      const file = path.join(base, rest);
+      const allowed = inPages || /\.(html|css|svg|png|woff2?)$/i.test(rest);
+      if (allowed && !rest.startsWith('..') && file.startsWith(base + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        res.writeHead(200, {
+          'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'content-security-policy': CSP,
+          'cache-control': 'no-store',
+        });
+        res.end(fs.readFileSync(file));
         return;
-      }
-      for (const base of [dir, RENDERER]) {
-        const file = path.join(base, safe);
-        if (file.startsWith(base + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-          res.writeHead(200, {
-            'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-            'content-security-policy': CSP,
-            'cache-control': 'no-store',
-          });
-          res.end(fs.readFileSync(file));
-          return;
-        }
       }
       res.writeHead(404).end();
     });
@@ -161,7 +159,7 @@ export class SphereHost {
     });
     if (opts.fakeClock) await page.clock.install({ time: 1_800_000_000_000 });
     if (!opts.lab) await page.addInitScript({ content: RECORDING_BRIDGE.replace('__SETTINGS__', () => JSON.stringify(opts.settings ?? defaultView())) });
-    await page.goto(`${this.url}/${opts.lab ? 'lab.html' : 'index.html'}${opts.query ?? ''}`);
+    await page.goto(`${this.url}/${opts.lab ? 'pages/lab.html' : 'index.html'}${opts.query ?? ''}`);
     const sp = new SpherePage(context, page, errors);
     if (!opts.fakeClock) await page.evaluate(() => document.fonts.ready.then(() => undefined));
     if (!opts.lab && opts.waitReady !== false) {
