@@ -203,6 +203,26 @@ describe('easing and the frame loop', () => {
   });
 });
 
+describe('hover', () => {
+  it('without a pointer offset the sphere leans nowhere; ending the hover keeps the offset', async () => {
+    const r = await lab.page.evaluate(() => {
+      const L = (window as any).lab;
+      const d = new L.Ovu(L.canvas(40), { raf: () => 0, now: () => 0, plain: true });
+      d.set({ hover: 1, mx: 0, my: 0 });
+      for (let i = 0; i < 40; i++) d.frame(1000 + i * 33.4);
+      const still = d.direction();
+      d.set({ mx: 30, my: -40 });
+      for (let i = 40; i < 80; i++) d.frame(1000 + i * 33.4);
+      d.set({ hover: 0 });
+      return { still, dir: d.direction(), target: [d.target.mx, d.target.my] };
+    });
+    expect(Math.hypot(r.still[0]!, r.still[1]!)).toBeLessThan(1e-3);
+    expect(r.dir[0]).toBeCloseTo(0.6, 3);
+    expect(r.dir[1]).toBeCloseTo(-0.8, 3);
+    expect(r.target).toEqual([30, -40]);
+  });
+});
+
 describe('sparks', () => {
   it('work 0.01 makes no sparks and 0.02 does, in both drawings', async () => {
     const r = await lab.page.evaluate(() => {

@@ -251,6 +251,59 @@ describe('toasts, captions and texts from outside', () => {
   });
 });
 
+describe('the status line at rest and work notices', () => {
+  it('follows the voice and the microphone', async () => {
+    await withPage({}, async (p) => {
+      const rows: [string, unknown, string][] = [
+        ['voice:state', 'connecting', 'Đang kết nối…'],
+        ['voice:state', 'listening', 'Đang nghe'],
+        ['voice:state', 'speaking', 'Đang nói'],
+        ['mic:muted', true, 'Đang nói'],
+        ['voice:state', 'listening', 'mic tắtBellu vẫn báo kết quả · bấm nút mic để nói tiếp'],
+        ['voice:state', 'off', 'nghỉBấm để nói · nút nhắn tin để gõ chữ (Ctrl+Alt+K) · kéo để di chuyển'],
+      ];
+      for (const [ch, v, text] of rows) {
+        await p.push(ch, v);
+        expect(await p.text('status')).toBe(text);
+      }
+      expect(await p.bodyClasses()).toContain('state-off');
+      expect(await p.bodyClasses()).not.toContain('muted');
+      await p.push('task:understanding');
+      expect(await p.text('status')).toBe('Đang hiểu yêu cầu…');
+      await p.push('task:clarify', { question: 'Gửi cho ai?' });
+      expect(await p.text('status')).toBe('cần rõ hơnGửi cho ai?');
+      await p.push('task:queued', { instruction: 'Mở Excel', position: 2 });
+      expect(await p.text('toast')).toBe('Đã xếp hàng (2): Mở Excel');
+      await p.push('ovu:awaken', { first: true });
+      expect(await p.text('status')).toBe('Xin chào');
+      expect(await p.page.evaluate(() => document.getElementById('ovu-wrap')!.classList.contains('awaken'))).toBe(true);
+    });
+  });
+
+  it('in bar mode a toast goes to the bar\'s line, but shows as a toast while a sheet is open', async () => {
+    const view = defaultView({ ui: { ovu: { x: null, y: null, scale: 1 }, bar: { fx: 0.5, bottom: 10 }, mode: 'bar' } });
+    await withPage({ settings: view }, async (p) => {
+      await p.page.evaluate(() => document.getElementById('panel')!.classList.remove('hidden'));
+      await p.push('toast', 'Đã lưu cài đặt.');
+      expect(await p.text('toast')).toBe('Đã lưu cài đặt.');
+      expect(await p.visible('toast')).toBe(true);
+      expect(await p.text('bar-text')).not.toContain('Đã lưu');
+    });
+  });
+
+  it('the centre request glides back to the default place and saves it', async () => {
+    await withPage({ settings: defaultView({ ui: { ovu: { x: 200, y: 200, scale: 1 }, mode: 'ovu' } }) }, async (p) => {
+      expect((await p.centreOf('ovu-wrap')).x).toBe(200);
+      await p.push('ovu:center');
+      expect(await p.page.evaluate(() => document.getElementById('ovu-wrap')!.classList.contains('glide'))).toBe(true);
+      expect(await p.sent('ovu:layout')).toEqual([{ x: 640, y: 288, scale: 1 }]);
+      await p.page.waitForTimeout(800);
+      expect((await p.centreOf('ovu-wrap')).x).toBe(640);
+      expect(await p.page.evaluate(() => document.getElementById('ovu-wrap')!.classList.contains('glide'))).toBe(false);
+    });
+  });
+});
+
 describe('microphone', () => {
   it('a microphone that cannot be opened gives one toast and is not asked again on its own', async () => {
     await withPage({}, async (p) => {

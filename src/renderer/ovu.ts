@@ -299,11 +299,17 @@ export class Ovu {
     this.frames++;
   }
 
-  /** The unit direction towards the pointer, (0, 0) when there is none. */
+  /**
+   * The unit direction towards the pointer, (0, 0) when there is none. The drawn offset only nears (0, 0) as it
+   * eases, so an offset under one pixel shrinks the direction with it instead of keeping its full length: a
+   * pointer resting on the centre leans the sphere nowhere.
+   */
   direction(): [number, number] {
     const { mx, my } = this.now;
     const len = Math.hypot(mx, my);
-    return len > 0 ? [mx / len, my / len] : [0, 0];
+    if (!(len > 0)) return [0, 0];
+    const n = Math.max(1, len);
+    return [mx / n, my / n];
   }
 
   private request(): void {
