@@ -11,6 +11,9 @@ export class Mic {
   systemEcho = true;
   private stream: MediaStream | null = null;
   private starting: Promise<void> | null = null;
+  /** Counts stops, so that a device that opens after a stop is released at once. */
+  private stops = 0;
+  private startingGen = -1;
 
   constructor(readonly onChunk: ChunkSink) {}
 
@@ -21,7 +24,10 @@ export class Mic {
   /** Opens the chosen device (the default one when that fails); rejects when no microphone can be opened. */
   async start(): Promise<void> {
     if (this.stream) return;
-    if (this.starting) return this.starting;
+    // A start under way since the last stop serves this call; one from before that stop opens nothing.
+    if (this.starting) return this.startingGen === this.stops ? this.starting : this.starting.catch(() => {}).then(() => this.start());
+    const gen = this.stops;
+    this.startingGen = gen;
     this.starting = (async () => {
       const base: MediaTrackConstraints = {
         channelCount: 1,
@@ -38,6 +44,10 @@ export class Mic {
         if (!this.deviceId) throw e;
         stream = await md.getUserMedia({ audio: base });
       }
+      if (gen !== this.stops) {
+        for (const t of stream.getTracks()) t.stop();
+        return;
+      }
       this.stream = stream;
     })().finally(() => {
       this.starting = null;
@@ -47,6 +57,7 @@ export class Mic {
 
   /** Releases the device. */
   stop(): void {
+    this.stops++;
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
   }

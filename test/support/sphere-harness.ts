@@ -98,7 +98,7 @@ export class SphereHost {
   ) {}
 
   /** Bundles the pages, starts the file server and the browser. */
-  static async start(opts: { webgl?: boolean } = {}): Promise<SphereHost> {
+  static async start(opts: { webgl?: boolean; fakeMedia?: boolean } = {}): Promise<SphereHost> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovu-pages-'));
     const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-pages.mjs')], {
       env: { ...process.env, OVU_PAGES_OUT: dir },
@@ -141,6 +141,7 @@ export class SphereHost {
     const port = (server.address() as AddressInfo).port;
     const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     if (opts.webgl !== false) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
     const browser = await chromium.launch({ executablePath: process.env.OVU_CHROMIUM ?? '/usr/bin/chromium', args, headless: true });
     return new SphereHost(dir, server, `http://127.0.0.1:${port}`, browser);
