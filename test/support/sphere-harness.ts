@@ -158,7 +158,11 @@ export class SphereHost {
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
-    if (opts.fakeClock) await page.clock.install({ time: 1_800_000_000_000 });
+    if (opts.fakeClock) {
+      // Installed, the fake clock still follows real time; paused, it moves only when the test moves it.
+      await page.clock.install({ time: 1_800_000_000_000 });
+      await page.clock.pauseAt(1_800_000_000_010);
+    }
     if (!opts.lab) await page.addInitScript({ content: RECORDING_BRIDGE.replace('__SETTINGS__', () => JSON.stringify(opts.settings ?? defaultView())) });
     await page.goto(`${this.url}/${opts.lab ? 'pages/lab.html' : 'index.html'}${opts.query ?? ''}`);
     const sp = new SpherePage(context, page, errors);
