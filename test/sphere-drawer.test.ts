@@ -277,13 +277,15 @@ describe('themes on the page', () => {
       expect(await css()).toEqual(['#FFD166', '#FF4D2E']);
       await p.push('voice:state', 'listening');
       // The drawn colours ease towards the theme: the sphere's lower half turns to the fire red.
-      await p.page.waitForTimeout(1500);
-      const rgb = await p.page.evaluate(() => {
-        const c = document.getElementById('ovu') as HTMLCanvasElement;
-        const d = c.getContext('2d')!.getImageData(c.width >> 1, Math.round(c.height * 0.7), 1, 1).data;
-        return [d[0], d[1], d[2]];
-      });
-      expect(rgb[0]!).toBeGreaterThan(rgb[2]! + 60);
+      await p.page.waitForFunction(
+        () => {
+          const c = document.getElementById('ovu') as HTMLCanvasElement;
+          const d = c.getContext('2d')!.getImageData(c.width >> 1, Math.round(c.height * 0.7), 1, 1).data;
+          return d[0]! > d[2]! + 60;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
       await p.push('ovu:theme', { name: 'lua', a: '#FFD166' });
       expect(await css()).toEqual(['#24BAEC', '#605EEC']);
     } finally {

@@ -167,8 +167,7 @@ describe('placement and the pointer', () => {
       await p.page.waitForTimeout(300);
       expect(await opacity()).toBe('0');
       await p.page.mouse.move(640, 288);
-      await p.page.waitForTimeout(400);
-      expect(await opacity()).toBe('1');
+      await p.page.waitForFunction(() => getComputedStyle(document.getElementById('status')!).opacity === '1');
     });
   });
 });
@@ -297,9 +296,9 @@ describe('the status line at rest and work notices', () => {
       await p.push('ovu:center');
       expect(await p.page.evaluate(() => document.getElementById('ovu-wrap')!.classList.contains('glide'))).toBe(true);
       expect(await p.sent('ovu:layout')).toEqual([{ x: 640, y: 288, scale: 1 }]);
-      await p.page.waitForTimeout(800);
+      await p.page.waitForFunction(() => !document.getElementById('ovu-wrap')!.classList.contains('glide'));
+      await p.settle();
       expect((await p.centreOf('ovu-wrap')).x).toBe(640);
-      expect(await p.page.evaluate(() => document.getElementById('ovu-wrap')!.classList.contains('glide'))).toBe(false);
     });
   });
 });

@@ -6,7 +6,6 @@ import { $, assistantName, clamp, clearTimer, show, timer } from './util.ts';
 import { keyLabel } from '../settings-page.ts';
 import {
   applyTheme,
-  centre,
   fitChat,
   holdInteractive,
   paint,
@@ -404,4 +403,3 @@ export async function startUp(): Promise<void> {
   page.api.ready();
 }
 
-export { centre };
