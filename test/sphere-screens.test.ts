@@ -123,6 +123,27 @@ describe('the sphere page (2D here)', () => {
   });
 });
 
+it('the power menu with its quit question', async () => {
+  const p = await host.open();
+  try {
+    await p.push('voice:state', 'listening');
+    await p.answer('app:quit', { busy: 'task' });
+    await p.push('ovu:menu', true);
+    await p.page.click('#power-menu [data-act="quit"]');
+    await p.page.waitForFunction(() => !document.getElementById('power-confirm')!.classList.contains('hidden'));
+    await p.settle();
+    await p.page.screenshot({ animations: 'disabled', clip: { x: 400, y: 80, width: 700, height: 420 }, path: path.join(out, 'power-menu.png') });
+    const fits = await p.page.evaluate(() => {
+      const m = document.getElementById('power-menu')!.getBoundingClientRect();
+      const items = Array.from(document.querySelectorAll('#power-menu > button')).map((b) => b.getBoundingClientRect().height);
+      return { inside: m.right <= 1280 - 8 && m.top >= 8, oneLine: items.every((h) => h < 40) };
+    });
+    expect(fits).toEqual({ inside: true, oneLine: true });
+  } finally {
+    await p.close();
+  }
+});
+
 describe('the two drawings, mood by mood', () => {
   const moods: Record<string, Record<string, number>> = {
     off: { dim: 0.6, energy: 0.15, work: 0, tint: 0, level: 0 },
@@ -165,5 +186,5 @@ describe('the two drawings, mood by mood', () => {
 });
 
 it('keeps its screenshots', () => {
-  expect(fs.readdirSync(out).filter((f) => f.endsWith('.png')).length).toBeGreaterThanOrEqual(15);
+  expect(fs.readdirSync(out).filter((f) => f.endsWith('.png')).length).toBeGreaterThanOrEqual(16);
 });
