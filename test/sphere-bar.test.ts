@@ -197,6 +197,25 @@ describe('the bar', () => {
       expect(await p.page.evaluate(() => document.getElementById('ovu-wrap')!.classList.contains('awaken'))).toBe(false);
     });
   });
+
+  it('asked back for the sphere during the fold, it stays the sphere; asked twice, it folds once', async () => {
+    await withPage({ fakeClock: true }, async (p) => {
+      await p.push('ui:mode', 'bar');
+      await p.page.clock.runFor(100);
+      await p.push('ui:mode', 'ovu');
+      await p.page.clock.runFor(400);
+      let c = await p.bodyClasses();
+      expect(c).not.toContain('compact');
+      expect(c).not.toContain('folding');
+      await p.push('ui:mode', 'bar');
+      await p.page.clock.runFor(100);
+      await p.push('ui:mode', 'bar');
+      await p.page.clock.runFor(250);
+      c = await p.bodyClasses();
+      expect(c).toContain('compact');
+      expect(c).not.toContain('folding');
+    });
+  });
 });
 
 describe('the power menu and quitting', () => {
