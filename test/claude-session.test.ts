@@ -163,7 +163,8 @@ describe('ClaudeSession against the stand-in', () => {
       }, 20);
     });
     const r2 = await doneOf(second);
-    expect(await oldExit).toBeLessThan(Date.now());
+    const doneAt = Date.now();
+    expect(await oldExit).toBeLessThanOrEqual(doneAt);
     expect(r2).toMatchObject({ ok: true, text: 'Làm lại xong.' });
     const starts = w.records('start');
     expect(starts).toHaveLength(2);
