@@ -4,7 +4,8 @@
 # The app tells its agents how its executable is started (OVU_APP_EXE, with OVU_APP_IMPORT, the
 # module it preloads, and OVU_APP_ENTRY, its entry script; either may be empty). Without them the
 # copy of the app this file belongs to is run with Node.
-root=$(cd "$(dirname "$0")/.." && pwd)
+case $0 in */*) here=${0%/*} ;; *) here=. ;; esac
+root=$(cd "$here/.." && pwd)
 if [ -n "$OVU_APP_EXE" ]; then
   exe=$OVU_APP_EXE
   imp=$OVU_APP_IMPORT

@@ -8,6 +8,8 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { ClaudeCopy } from './claude.ts';
+import type { RuntimeFiles } from './runtime-files.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -57,6 +59,10 @@ export class App {
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
+
+  // Claude Code: the copy chosen at start, and the agents' runtime files last written
+  claudeCopy: ClaudeCopy | null = null;
+  files: RuntimeFiles | null = null;
 
   /** Repeating timers of the frame. */
   timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
