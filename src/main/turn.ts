@@ -81,8 +81,17 @@ function escapeRe(s: string): string {
 
 const fieldRes = new Map<string, RegExp>();
 
+const ESCAPE_RE = /\\(?:u(.{4})|(.))/gs;
+
+function unescapeJson(raw: string): string {
+  return raw.replace(ESCAPE_RE, (_m, hex: string | undefined, c: string | undefined) =>
+    hex !== undefined ? String.fromCharCode(parseInt(hex, 16)) : (ESCAPES[c as string] ?? (c as string)),
+  );
+}
+
 /** One text field read out of JSON that may be cut off anywhere. In complete-only mode a value
- * whose closing quote has not arrived gives nothing. */
+ * whose closing quote has not arrived gives nothing. An escape cut off at the end stops the
+ * reading there. */
 export function partialField(text: string, field: string, completeOnly = false): string | undefined {
   let re = fieldRes.get(field);
   if (!re) {
@@ -91,41 +100,65 @@ export function partialField(text: string, field: string, completeOnly = false):
   }
   const m = re.exec(text);
   if (!m) return undefined;
-  let i = m.index + m[0].length;
-  let out = '';
-  const n = text.length;
-  while (i < n) {
-    // copy the plain run up to the next quote or backslash in one piece
-    const q = text.indexOf('"', i);
-    const b = text.indexOf('\\', i);
-    const stop = q < 0 ? b : b < 0 ? q : Math.min(q, b);
-    if (stop < 0) {
-      out += text.slice(i);
-      break;
-    }
-    out += text.slice(i, stop);
-    i = stop;
-    if (text[i] === '"') return out;
-    // a backslash escape
-    if (i + 1 >= n) return completeOnly ? undefined : out;
-    const e = text[i + 1];
-    if (e === 'u') {
-      if (i + 6 > n) return completeOnly ? undefined : out;
-      out += String.fromCharCode(parseInt(text.slice(i + 2, i + 6), 16));
-      i += 6;
-      continue;
-    }
-    out += ESCAPES[e] ?? e;
-    i += 2;
-  }
-  return completeOnly ? undefined : out;
+  return readValue(text, m.index + m[0].length, completeOnly);
 }
 
-/** The fields of DRAFT_FIELDS that can be read out of incomplete JSON. */
+/** The text value that begins at start (just after its opening quote). */
+function readValue(text: string, start: number, completeOnly: boolean): string | undefined {
+  const n = text.length;
+  // Find where the value ends: its closing quote, a cut-off escape, or the end of the text.
+  // Each of the next quote and the next backslash is looked for once per step past it.
+  let stop = n;
+  let closed = false;
+  let q = text.indexOf('"', start);
+  let b = text.indexOf('\\', start);
+  for (;;) {
+    if (b < 0 || (q >= 0 && q < b)) {
+      if (q >= 0) {
+        stop = q;
+        closed = true;
+      }
+      break;
+    }
+    let next: number;
+    if (b + 1 >= n) {
+      stop = b;
+      break;
+    }
+    if (text[b + 1] === 'u') {
+      if (b + 6 > n) {
+        stop = b;
+        break;
+      }
+      next = b + 6;
+    } else next = b + 2;
+    if (q >= 0 && q < next) q = text.indexOf('"', next);
+    b = text.indexOf('\\', next);
+  }
+  if (!closed && completeOnly) return undefined;
+  const raw = text.slice(start, stop);
+  return raw.includes('\\') ? unescapeJson(raw) : raw;
+}
+
+/** Every field of DRAFT_FIELDS in one pass: a quote, the name, a quote, a colon and the value's
+ * opening quote, with white space between (matches may overlap, as each field is looked for on
+ * its own). */
+const DRAFT_RE = new RegExp(`"(${DRAFT_FIELDS.map(escapeRe).join('|')})"\\s*:\\s*"`, 'g');
+
+/** The fields of DRAFT_FIELDS that can be read out of incomplete JSON, each from its first place. */
 export function draftInput(text: string, completeOnly = false): Record<string, string> {
+  const at = new Map<string, number>();
+  DRAFT_RE.lastIndex = 0;
+  for (let m = DRAFT_RE.exec(text); m; m = DRAFT_RE.exec(text)) {
+    if (!at.has(m[1])) at.set(m[1], m.index + m[0].length);
+    DRAFT_RE.lastIndex = m.index + 1;
+    if (at.size === DRAFT_FIELDS.length) break;
+  }
   const out: Record<string, string> = {};
   for (const f of DRAFT_FIELDS) {
-    const v = partialField(text, f, completeOnly);
+    const start = at.get(f);
+    if (start === undefined) continue;
+    const v = readValue(text, start, completeOnly);
     if (v !== undefined) out[f] = v;
   }
   return out;

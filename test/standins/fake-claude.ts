@@ -12,7 +12,7 @@
 //   processes: [scenario, ...] (the n-th start of a test takes the n-th; the last one repeats) }
 // Actions: {emit: event} {emitAll: [events]} {result: {result, cost, isError, subtype, turns}}
 //   {sleep: ms} {stderr: text} {crash: code} {hang: true} {grandchild: {ignoreTerm}}
-//   {hook: {tool, input, id, output}} {init: true}
+//   {hook: {tool, input, id, output}} {init: true} {mark: name} (records the monotonic time)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -180,6 +180,7 @@ async function preToolUse(tool: string, toolInput: unknown): Promise<{ deny: boo
 let hookSeq = 0;
 
 async function perform(a: Action): Promise<'stop' | void> {
+  if (a.mark) record('mark', { name: String(a.mark), hr: process.hrtime.bigint().toString() });
   if (a.init) init();
   if (a.emit) out(a.emit);
   if (a.emitAll) for (const e of a.emitAll) out(e);
