@@ -186,13 +186,15 @@ describe('ClaudeSession against the stand-in', () => {
     expect(await until(() => !running(w.records('grandchild')[0].child), 5000)).toBe(true);
   });
 
-  it('close lets a willing program exit by itself', async () => {
+  it('close lets a willing program exit by itself, and what it left in the background goes too', async () => {
     const w = world();
+    w.scenario({ turns: [[{ grandchild: { ignoreTerm: true } }, { result: {} }]] });
     const s = w.session();
     await doneOf(s.run('một'));
     const pid = w.records('start')[0].pid;
     await s.close();
     expect(running(pid)).toBe(false);
+    expect(await until(() => !running(w.records('grandchild')[0].child), 5000)).toBe(true);
     expect(w.records('stdin-closed')).toHaveLength(1);
     expect(w.records('sigterm-ignored')).toHaveLength(0);
   });

@@ -19,7 +19,7 @@ import {
   type EraseKeys,
   type StartConfig,
 } from './claude.ts';
-import { hasExited, killTree, startProcess } from './proc.ts';
+import { hasExited, killGroupRemains, killTree, startProcess } from './proc.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
 import { TEXT_CANCELLED, Turn, clip } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
@@ -315,6 +315,8 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
       let timer: TimerHandle | null = null;
       p.once('exit', () => {
         this.clock.clearTimeout(timer);
+        // what its shells left running in the background goes with it
+        void killGroupRemains(p, { platform: this.paths.platform, graceMs: this.killGraceMs });
         resolve();
       });
       timer = this.clock.setTimeout(() => {
