@@ -8,6 +8,9 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { Usage } from './secrets.ts';
+import type { Hub } from './hub.ts';
+import type { WorkerSessions } from './sessions.ts';
 import type { ClaudeCopy } from './claude.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
 
@@ -56,6 +59,13 @@ export class App {
   // voice (the session's state lives here so every area can read it)
   voiceState: VoiceState = 'off';
   micMuted = false;
+
+  // core services made when the shell is ready
+  usage: Usage | null = null;
+  hub: Hub | null = null;
+
+  // worker sessions: the user's conversation and the app's own jobs
+  sessions: WorkerSessions | null = null;
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
@@ -163,4 +173,6 @@ export interface AppHooks {
   /** The voice's refresh check (every 5 s) and stall watch (every 2 s). */
   refreshCheck?: () => void;
   stallWatch?: () => void;
+  /** The voice model dropped its answer: the talking-over detector's stopping mark. */
+  talkOverStopped?: () => void;
 }

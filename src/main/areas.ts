@@ -2,5 +2,14 @@
 // stages (app.addStep) and its hooks.
 import type { App } from './app.ts';
 import { claudeArea } from './claude-area.ts';
+import { coreArea } from './core-area.ts';
+import { voiceArea } from './voice-area.ts';
+import { GeminiVoice } from './gemini-voice.ts';
+import { watchArea } from './voice-watch.ts';
 
-export const AREAS: Array<(app: App) => void> = [claudeArea];
+export const AREAS: Array<(app: App) => void> = [
+  coreArea,
+  voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }),
+  watchArea,
+  claudeArea,
+];
