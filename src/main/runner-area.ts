@@ -8,6 +8,9 @@ import { docsHome } from './results.ts';
 import { writeDocx } from '../../claude/docx.ts';
 import { freshRunnerState, TaskRunner, type RunnerSeams, type RunnerState, type RunnerVoice } from './runner.ts';
 import { toolServices } from './tool-dispatch.ts';
+import { ClaudeSession } from './claude-session.ts';
+import { findClaude } from './claude.ts';
+import { installSessions } from './sessions.ts';
 import { CONVO_LINES, reply, voiceOf } from './voice-session.ts';
 
 const runners = new WeakMap<App, TaskRunner>();
@@ -90,6 +93,33 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
 
     const busy = app.hooks.busy;
     app.hooks.busy = () => (state.current || state.side || state.queue.length ? 'task' : (busy?.() ?? null));
+
+    // The worker sessions, once the runtime files are written, unless another area made them.
+    app.addStep('ready', 13.8, 'worker sessions', () => {
+      const made = app.sessions ?? installSessions(app, {
+        makeClaude: (c) =>
+          new ClaudeSession({
+            cfg: c.cfg,
+            files: app.files!,
+            env: c.env,
+            resume: c.resume,
+            clock: app.clock,
+            paths: app.paths,
+            exe: () => app.claudeCopy?.exe ?? findClaude({ env: app.env }),
+          }),
+        recentTasks: (n) => runner.journal()?.recent(n) ?? [],
+        lastTaskEnd: () => runner.lastTaskEnd,
+        taskRunning: () => !!state.current,
+        noteTaskSession: (id) => {
+          const job = state.current?.job;
+          if (job?.id && !job.internal) runner.journal()?.update(job.id, { sessionId: id });
+        },
+      });
+      made.files = app.files;
+    });
+    (app.hooks.onConfigReloaded ??= []).push(() => {
+      if (app.sessions) app.sessions.files = app.files;
+    });
 
     app.addStep('ready', 16.2, 'step view', () => {
       app.shell.on('step:open', (id) => runner.openStep(id));

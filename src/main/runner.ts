@@ -18,52 +18,13 @@ import { PROVIDERS, type EngineName, type ProviderId } from './providers.ts';
 import type { WorkerInfo, WorkerSessions } from './sessions.ts';
 import { shorten } from './text.ts';
 import { onTaskDone, type ResultState, freshResultState } from './results.ts';
+import { draftInput, type Turn } from './turn.ts';
+import type { PlanItem, StepStatus, TurnResult, TurnStatus, TurnStep } from './worker-types.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The worker's task record as the runner reads it
 
-export type StepStatus = 'composing' | 'running' | 'done' | 'failed';
-
-export interface TurnStep {
-  id: string;
-  tool: string;
-  status: StepStatus;
-  at: number;
-  why: string;
-  label: string;
-  /** While composing: the input streamed so far (incomplete JSON). */
-  json?: string;
-  input?: Record<string, unknown>;
-  ms?: number;
-  result?: string;
-  isError?: boolean;
-}
-
-export interface PlanItem {
-  text: string;
-  active?: string;
-  status: 'pending' | 'in_progress' | 'completed';
-}
-
-export interface TurnResult {
-  ok: boolean;
-  text: string;
-  empty?: boolean;
-  costUsd?: number;
-  cancelled?: boolean;
-  crashed?: boolean;
-  outdated: { have: string | null; need: string | null } | null;
-  sessionId: string | null;
-  ms: number;
-  [k: string]: unknown;
-}
-
-export interface TurnStatus {
-  seconds: number;
-  stepsDone: number;
-  running: string[];
-  plan: string[];
-}
+export type { PlanItem, StepStatus, TurnResult, TurnStatus, TurnStep } from './worker-types.ts';
 
 /** One task of a worker session. */
 export interface RunTurn {
@@ -78,6 +39,9 @@ export interface RunTurn {
   cancel(): void;
   status(): TurnStatus;
 }
+
+/** Every worker's Turn is a RunTurn. */
+export const asRunTurn = (t: Turn): RunTurn => t;
 
 // ---------------------------------------------------------------------------------------------
 // Jobs and the task state
@@ -617,7 +581,7 @@ export class TaskRunner {
     const model = sessions ? sessions.workerInfo(job.internal ? 'claude' : undefined) : fallbackInfo(this.provider());
     const turn = endedTurn(this.now());
     s.current = { job, task: turn, model, mc: mcState(this.now()), updating: false, stopped: false };
-    onTaskDone(this, job, { ok: false, text, outdated: null, sessionId: null, ms: 0, costUsd: 0 });
+    onTaskDone(this, job, { ok: false, text, outdated: null, sessionId: null, ms: 0, costUsd: 0, steps: 0 });
   }
 
   private startNarration(): void {
@@ -715,10 +679,8 @@ export class TaskRunner {
 
   detailOf(step: TurnStep): StepDetail {
     let input: unknown = step.input;
-    if (step.status === 'composing' || input === undefined) {
-      const draft = this.seams.draftInput;
-      input = step.status === 'composing' && draft ? draft(step.json ?? '') : (step.input ?? {});
-    }
+    if (step.status === 'composing') input = (this.seams.draftInput ?? draftInput)(step.json ?? '');
+    else if (input === undefined) input = {};
     const d: StepDetail = {
       id: step.id,
       tool: step.tool,

@@ -52,6 +52,7 @@ export class ScriptedTurn extends EventEmitter {
       outdated: null,
       sessionId: this.session.sessionId,
       ms: this.clock.now() - this.startedAt,
+      steps: this.steps.size,
       ...r,
     } as TurnResult);
   }
