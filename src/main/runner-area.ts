@@ -12,6 +12,7 @@ import { ClaudeSession } from './claude-session.ts';
 import { findClaude } from './claude.ts';
 import { installSessions } from './sessions.ts';
 import { CONVO_LINES, reply, voiceOf } from './voice-session.ts';
+import { watchOf } from './voice-watch.ts';
 
 const runners = new WeakMap<App, TaskRunner>();
 const seamsOf = new WeakMap<App, RunnerSeams>();
@@ -86,6 +87,13 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
     };
     h.taskRunning = () => !!state.current;
     h.workerAlive ??= () => !!app.sessions?.claude?.alive;
+
+    // Work under way keeps the voice awake; work and an unsaid result hold a fresh session back.
+    const w = watchOf(app).hooks;
+    const idleBefore = w.busyForIdle;
+    const refreshBefore = w.busyForRefresh;
+    w.busyForIdle = () => !!(state.current || state.side) || !!idleBefore?.();
+    w.busyForRefresh = () => !!(state.current || state.side || state.queue.length || runner.results.pendingResult) || !!refreshBefore?.();
 
     const tools = toolServices(app);
     tools.statusReport = () => runner.statusReport();
