@@ -7,6 +7,8 @@ import { RealClock } from './clock.ts';
 import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
+import type { ConfirmServer } from './confirm-server.ts';
+import type { Confirmations } from './confirmations.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -56,6 +58,10 @@ export class App {
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
+
+  // asking the user: the confirmation server and the card, phone and voice answers
+  confirmServer: ConfirmServer | null = null;
+  confirmations: Confirmations | null = null;
 
   /** Repeating timers of the frame. */
   timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
@@ -122,6 +128,14 @@ export class App {
 
 /** Seams between the frame and the areas that plug into it. Each list runs in order. */
 export interface AppHooks {
+  // asking the user (each does nothing while its area is absent)
+  /** Tells the voice session a text turn ("[HỆ THỐNG] …") when a voice session exists. */
+  voiceNotice?: (text: string) => void;
+  /** What the user said or typed since the moment t (ms), joined by blanks. */
+  userWordsSince?: (t: number) => string;
+  /** The running main task's job's test of the actions the user already asked for, if any. */
+  currentApprove?: () => ((tool: string) => boolean) | null | undefined;
+
   onConfigReloaded?: Array<(cfg: Config) => void>;
   /** `meta`'s payload parts (worker and memory). */
   meta?: () => { worker: unknown; memory: unknown };
