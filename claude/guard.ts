@@ -188,8 +188,8 @@ function interpreterName(token: string): string {
 function stageRunsInput(stage: string): boolean {
   const tokens = stage.trim().split(/\s+/).filter(Boolean);
   let i = 0;
-  if (tokens[i]?.toLowerCase() === 'sudo') for (i++; tokens[i]?.startsWith('-'); i++);
-  if (tokens[i]?.toLowerCase() === 'env') for (i++; tokens[i] && (tokens[i]!.startsWith('-') || tokens[i]!.includes('=')); i++);
+  if (interpreterName(tokens[i] ?? '') === 'sudo') for (i++; tokens[i]?.startsWith('-'); i++);
+  if (interpreterName(tokens[i] ?? '') === 'env') for (i++; tokens[i] && (tokens[i]!.startsWith('-') || tokens[i]!.includes('=')); i++);
   const name = interpreterName(tokens[i] ?? '');
   if (!INTERPRETERS.has(name)) return false;
   for (const t of tokens.slice(i + 1)) {
@@ -215,12 +215,20 @@ export function runsDownload(command: string): boolean {
   return false;
 }
 
-/** A command that sends data out. */
-export const OUTBOUND = re(
+/** A command that sends data out over the web (local addresses only are not "out"). */
+const OUTBOUND_WEB = re(
   `${word('curl|wget')}[\\s\\S]*?(?:-X\\s*(?:POST|PUT|PATCH|DELETE)|\\s(?:-d|--data[A-Za-z0-9_-]*|-F|--form|-T|--upload-file|--post-data|--post-file)(?!${NW}))` +
-    `|(?:Invoke-RestMethod|Invoke-WebRequest)[\\s\\S]*?(?:-Method\\s+(?:Post|Put|Patch|Delete)|-Body|-InFile)` +
-    `|${word('scp')}|${word('rsync')}[^\\n]*\\s[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+:|${word('ftp')}`,
+    `|(?:Invoke-RestMethod|Invoke-WebRequest)[\\s\\S]*?(?:-Method\\s+(?:Post|Put|Patch|Delete)|-Body|-InFile)`,
 );
+/** Copies to another machine: a web address elsewhere in the command does not make them local. */
+const OUTBOUND_COPY = re(`${word('scp')}|${word('rsync')}[^\\n]*\\s[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+:|${word('ftp')}`);
+/** A command that sends data out. */
+export const OUTBOUND = { test: (c: string) => OUTBOUND_WEB.test(c) || OUTBOUND_COPY.test(c) };
+
+/** An outbound command that is not to this machine only. */
+export function sendsOut(command: string): boolean {
+  return OUTBOUND_COPY.test(command) || (OUTBOUND_WEB.test(command) && !onlyLocal(command));
+}
 
 const URL_RE = /https?:\/\/[^\s'"`)]+/gi;
 const LOCAL_URL = /^https?:\/\/(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|0\.0\.0\.0|\[::1\])(?::\d+)?(?:\/|$)/i;
@@ -329,7 +337,7 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
   if (SHELL_TOOLS.has(tool)) {
     const command = typeof inp.command === 'string' ? inp.command : '';
     for (const r of CMD_RULES) if (r.re.test(command)) return { reason: r.reason, detail: cut(command) };
-    if (OUTBOUND.test(command) && !onlyLocal(command)) return { reason: 'gửi dữ liệu ra ngoài', detail: cut(command) };
+    if (sendsOut(command)) return { reason: 'gửi dữ liệu ra ngoài', detail: cut(command) };
     if (touchesOwn(command, ch) && WRITES.test(command)) {
       return { reason: 'sửa phần mềm hoặc cài đặt của Quenlor Ovu', detail: cut(command) };
     }
