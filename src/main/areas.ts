@@ -1,0 +1,8 @@
+// The areas that plug into the frame, in the order they are installed. Each adds its steps to the
+// stages (app.addStep) and its hooks.
+import type { App } from './app.ts';
+import { coreArea } from './core-area.ts';
+import { voiceArea } from './voice-area.ts';
+import { watchArea } from './voice-watch.ts';
+
+export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea(), watchArea];
