@@ -1,8 +1,9 @@
 // The areas that plug into the frame, in the order they are installed. Each adds its steps to the
 // stages (app.addStep) and its hooks.
 import type { App } from './app.ts';
+import { confirmArea } from './confirm-area.ts';
 import { coreArea } from './core-area.ts';
 import { voiceArea } from './voice-area.ts';
 import { watchArea } from './voice-watch.ts';
 
-export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea(), watchArea];
+export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea(), watchArea, confirmArea];

@@ -147,7 +147,8 @@ export class Confirmations {
     const w = app.win;
     if (w && !w.isDestroyed() && !w.isVisible()) {
       try {
-        w.showInactive();
+        if (app.hooks.showWindow) app.hooks.showWindow({ focus: false });
+        else w.showInactive();
       } catch (e) {
         app.log('show window failed', (e as Error)?.message ?? String(e));
       }
