@@ -277,3 +277,30 @@ describe('quoted', () => {
     expect(saysYes('có chứ nhưng khoan')).toBe(false);
   });
 });
+
+describe('the confirmation area at start-up and quit', () => {
+  it('starts the server, adds /camera when a camera is there, and answers open questions no at quit', async () => {
+    const { request } = await import('./support/confirm-kit.ts');
+    const clock = new FakeClock();
+    const { app, logs } = makeApp(clock);
+    let fail = false;
+    app.hooks.cameraSnap = async () => {
+      if (fail) throw new Error('Máy này không có camera (hoặc camera chưa được cắm).');
+      return '/tmp/camera-1.jpg';
+    };
+    confirmArea(app);
+    for (const s of app.steps.ready) await s.fn();
+    const server = app.confirmServer!;
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/confirm$/);
+    const ok = await request(server.url, { path: '/camera', body: { token: server.token } }).done;
+    expect(JSON.parse(ok.body)).toEqual({ file: '/tmp/camera-1.jpg' });
+    fail = true;
+    const bad = await request(server.url, { path: '/camera', body: { token: server.token } }).done;
+    expect([bad.status, JSON.parse(bad.body)]).toEqual([200, { error: 'Máy này không có camera (hoặc camera chưa được cắm).' }]);
+    expect(logs.some((l) => l[0] === 'camera failed')).toBe(true);
+    const q = server.question(bash);
+    for (const s of app.steps.willQuit) await s.fn();
+    expect(await q.answered).toEqual({ approved: false, note: 'Ứng dụng đóng.' });
+    expect((await request(server.url, { body: {} }).done).dropped).toBe(true);
+  });
+});

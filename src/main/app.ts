@@ -160,6 +160,8 @@ export interface AppHooks {
   userWordsSince?: (t: number) => string;
   /** The running main task's job's test of the actions the user already asked for, if any. */
   currentApprove?: () => ((tool: string) => boolean) | null | undefined;
+  /** Takes a camera photo and gives its path (the camera command's /camera route). */
+  cameraSnap?: () => Promise<string>;
 
   onConfigReloaded?: Array<(cfg: Config) => void>;
   /** `meta`'s payload parts (worker and memory). */

@@ -26,6 +26,18 @@ export function confirmArea(app: App): void {
       await server.start();
       app.confirmServer = server;
       app.log('confirmation server', server.url.replace(/\/confirm$/, ''));
+      const snap = app.hooks.cameraSnap;
+      if (snap) {
+        server.route('/camera', async () => {
+          try {
+            return { file: await snap() };
+          } catch (e) {
+            const message = (e as Error)?.message ?? String(e);
+            app.log('camera failed', message);
+            return { error: message };
+          }
+        });
+      }
     },
     { await: true },
   );
