@@ -10,8 +10,12 @@ import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
 import type { Usage } from './secrets.ts';
 import type { Hub } from './hub.ts';
+<<<<<<< HEAD
 import type { ConfirmServer } from './confirm-server.ts';
 import type { Confirmations } from './confirmations.ts';
+=======
+import type { WorkerSessions } from './sessions.ts';
+>>>>>>> main
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -62,6 +66,9 @@ export class App {
   // core services made when the shell is ready
   usage: Usage | null = null;
   hub: Hub | null = null;
+
+  // worker sessions: the user's conversation and the app's own jobs
+  sessions: WorkerSessions | null = null;
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;

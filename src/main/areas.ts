@@ -4,6 +4,12 @@ import type { App } from './app.ts';
 import { confirmArea } from './confirm-area.ts';
 import { coreArea } from './core-area.ts';
 import { voiceArea } from './voice-area.ts';
+import { GeminiVoice } from './gemini-voice.ts';
 import { watchArea } from './voice-watch.ts';
 
-export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea(), watchArea, confirmArea];
+export const AREAS: Array<(app: App) => void> = [
+  coreArea,
+  voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }),
+  watchArea,
+  confirmArea,
+];
