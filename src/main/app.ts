@@ -10,12 +10,9 @@ import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
 import type { Usage } from './secrets.ts';
 import type { Hub } from './hub.ts';
-<<<<<<< HEAD
+import type { WorkerSessions } from './sessions.ts';
 import type { ConfirmServer } from './confirm-server.ts';
 import type { Confirmations } from './confirmations.ts';
-=======
-import type { WorkerSessions } from './sessions.ts';
->>>>>>> main
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
