@@ -359,3 +359,60 @@ describe('eraseTokens', () => {
     expect(r).toEqual({ approved: false, note: 'Yêu cầu xoá đã hết hạn trong lúc chờ anh trả lời.' });
   });
 });
+
+describe('the stand-in memory server as a program', () => {
+  it('refuses an erase with a challenge the app reads, then erases with the confirmation the app made', async () => {
+    const { spawn } = await import('node:child_process');
+    const path = await import('node:path');
+    const { DEFAULT_APP_ROOT } = await import('../src/main/config.ts');
+    const { tmpDir } = await import('./support/confirm-kit.ts');
+    const registry = new EraseKeyRegistry();
+    const server = new ConfirmServer({ registry }); // the real clock: the program's challenges use it
+    const asked: ConfirmQuestion[] = [];
+    server.on('request', (q) => asked.push(q));
+    const key = newEraseKey();
+    const kid = registry.register(key);
+    const home = tmpDir();
+    const p = spawn(process.execPath, ['--import', 'tsx', path.join(DEFAULT_APP_ROOT, 'test/standins/memory-server.ts')], {
+      cwd: DEFAULT_APP_ROOT,
+      env: { PATH: process.env.PATH, HOME: home, VX_CONFIRM_KEY: key, VX_CONFIRM_KID: kid, STANDIN_MEMORIES: JSON.stringify({ m1: 'Chị Hoa là kế toán.' }) },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const answers: any[] = [];
+    let buf = '';
+    p.stdout.on('data', (d) => {
+      buf += d;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        answers.push(JSON.parse(buf.slice(0, nl)));
+        buf = buf.slice(nl + 1);
+      }
+    });
+    let seq = 0;
+    const rpc = async (method: string, params: unknown) => {
+      const id = ++seq;
+      p.stdin.write(JSON.stringify({ jsonrpc: '2.0', id, method, params }) + '\n');
+      await waitFor(() => answers.some((a) => a.id === id), 15_000);
+      return answers.find((a) => a.id === id).result;
+    };
+    try {
+      await rpc('initialize', {});
+      const first = await rpc('tools/call', { name: 'forget', arguments: { memory_id: 'm1', level: 'erase', reason: 'nghỉ việc' } });
+      expect(first.isError).toBe(true);
+      const challenge = confirmationRequired(first.content[0].text)!;
+      expect(challenge).toMatchObject({ memory_id: 'm1', preview: 'Chị Hoa là kế toán.', kid });
+      const consent = server.eraseToken({ ...challenge, reason: 'nghỉ việc' });
+      await flush();
+      server.answer(asked[0]!.id, true);
+      const c = (await consent) as { confirmation: string };
+      const second = await rpc('tools/call', {
+        name: 'forget',
+        arguments: { memory_id: 'm1', level: 'erase', challenge: challenge.challenge, confirmation: c.confirmation },
+      });
+      expect(second.isError).toBeUndefined();
+      expect(JSON.parse(second.content[0].text)).toEqual({ ok: true, erased: 'm1' });
+    } finally {
+      p.kill();
+    }
+  });
+});

@@ -37,6 +37,15 @@ async function hmac(keyHex: string, parts: string[]): Promise<string> {
   return bytesToHex(await globalThis.crypto.subtle.sign('HMAC', key, joined(parts)));
 }
 
+/** Equality of two texts that takes the same time wherever they differ. */
+function sameHex(a: string, b: string): boolean {
+  const x = enc.encode(a);
+  const y = enc.encode(b);
+  let diff = x.length ^ y.length;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  return diff === 0;
+}
+
 export function signPreview(keyHex: string, challenge: string, memoryId: string, preview: string): Promise<string> {
   return hmac(keyHex, [PREVIEW_LABEL, challenge, memoryId, preview]);
 }
@@ -110,7 +119,7 @@ export class StandinMemory {
     const c = this.challenges.get(args.challenge);
     if (!c || c.memoryId !== id || c.expiry <= this.now()) return { ok: false, error: 'ACCESS_REFUSED: challenge' };
     const want = await expectedConfirmation(this.o.keyHex, args.challenge, id, c.expiry);
-    if (want !== args.confirmation) return { ok: false, error: 'ACCESS_REFUSED: confirmation' };
+    if (!sameHex(want, args.confirmation)) return { ok: false, error: 'ACCESS_REFUSED: confirmation' };
     this.challenges.delete(args.challenge);
     this.memories.delete(id);
     return { ok: true, erased: id };
