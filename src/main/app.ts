@@ -11,6 +11,8 @@ import { REMOTE_CHANNELS } from './remote-channels.ts';
 import type { Usage } from './secrets.ts';
 import type { Hub } from './hub.ts';
 import type { WorkerSessions } from './sessions.ts';
+import type { ClaudeCopy } from './claude.ts';
+import type { RuntimeFiles } from './runtime-files.ts';
 import type { ConfirmServer } from './confirm-server.ts';
 import type { Confirmations } from './confirmations.ts';
 
@@ -69,6 +71,10 @@ export class App {
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
+
+  // Claude Code: the copy chosen at start, and the agents' runtime files last written
+  claudeCopy: ClaudeCopy | null = null;
+  files: RuntimeFiles | null = null;
 
   // asking the user: the confirmation server and the card, phone and voice answers
   confirmServer: ConfirmServer | null = null;
