@@ -304,3 +304,22 @@ describe('the confirmation area at start-up and quit', () => {
     expect((await request(server.url, { body: {} }).done).dropped).toBe(true);
   });
 });
+
+describe('agents are given the running server', () => {
+  it("the worker sessions hand the server's address and token to every agent program", async () => {
+    const { installSessions } = await import('../src/main/sessions.ts');
+    const clock = new FakeClock();
+    const { app } = makeApp(clock);
+    const sessions = installSessions(app, { makeClaude: () => ({}) as never });
+    expect(sessions.brainEnv('claude').env.OVU_CONFIRM_URL).toBeUndefined();
+    confirmArea(app);
+    await app.steps.ready.find((s) => s.name === 'confirmation server')!.fn();
+    const server = app.confirmServer!;
+    try {
+      const { env } = sessions.brainEnv('claude');
+      expect([env.OVU_CONFIRM_URL, env.OVU_CONFIRM_TOKEN]).toEqual([server.url, server.token]);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -15,6 +15,7 @@ import { newEraseKey, registerEraseKey, forgetEraseKey } from '../src/main/erase
 import { startVoice, stopVoice } from '../src/main/voice-session.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
 import { StandinMemory } from './standins/memory-server.ts';
+import { claudeWorld, doneOf } from './support/claude-world.ts';
 import { tmpDir } from './support/confirm-kit.ts';
 import { voiceApp } from './support/voice-app.ts';
 
@@ -166,5 +167,52 @@ describe('a risky step waits for the user', () => {
     const d = decisionOf((await hook).out);
     expect(d.permissionDecision).toBe('allow');
     expect(await mem.forget(d.updatedInput)).toEqual({ ok: true, erased: 'm1' });
+  });
+});
+
+describe('the agent end to end', () => {
+  async function agent(w: Awaited<ReturnType<typeof world>>) {
+    const cw = claudeWorld({
+      scenario: {
+        turns: [
+          [
+            { hook: { tool: 'Bash', input: { command: 'rm -rf build', description: 'Xoá thư mục build' }, output: 'đã xoá' } },
+            { result: { result: 'Xong.' } },
+          ],
+        ],
+      },
+    });
+    cleanups.push(() => cw.cleanup());
+    const s = cw.session({ env: { ...cw.env, OVU_CONFIRM_URL: w.server.url, OVU_CONFIRM_TOKEN: w.server.token } });
+    const turn = s.run('xoá thư mục build');
+    return { cw, s, done: doneOf(turn) };
+  }
+
+  it('the stand-in Claude Code asking to run rm -rf build waits for the card', async () => {
+    const w = await world();
+    const { cw, s, done } = await agent(w);
+    await until(() => w.shown().length === 1);
+    expect(w.shown()[0]).toMatchObject({ tool: 'Bash', summary: 'Xoá thư mục build', reason: 'xoá dữ liệu', detail: 'rm -rf build' });
+    await w.conn.waitFrames((m) => 'clientContent' in m);
+    expect(w.voiceTexts()).toEqual([NOTICE]);
+    w.shell.pageSend('confirm:answer', { id: w.shown()[0]!.id, approved: true });
+    expect((await done).ok).toBe(true);
+    const [hook] = cw.records('hook');
+    expect(hook).toMatchObject({ tool: 'Bash', command: 'ovu-guard', code: 0, decision: 'allow', reason: 'Anh đã đồng ý (xoá dữ liệu).' });
+    expect(s.turn!.steps.get('toolu_1')).toMatchObject({ status: 'done', result: 'đã xoá' });
+    expect(w.shown()).toHaveLength(1);
+  });
+
+  it('silence: the step is denied at 170 s and the agent is told to skip it', async () => {
+    const w = await world();
+    const { cw, done } = await agent(w);
+    await until(() => w.shown().length === 1);
+    await w.clock.advance(170_000);
+    await done;
+    const [hook] = cw.records('hook');
+    expect(hook).toMatchObject({ decision: 'deny' });
+    expect(hook.reason).toBe(
+      'Anh KHÔNG đồng ý thao tác này (xoá dữ liệu). Hết thời gian chờ anh trả lời. Bỏ qua bước này, không tìm cách khác để làm, và báo lại trong câu kết.',
+    );
   });
 });
