@@ -247,3 +247,11 @@ describe('ConfirmServer over HTTP', () => {
     expect(after.dropped).toBe(true);
   });
 });
+
+describe('the nested bounds', () => {
+  it('the server answers first, then the hook gives up, then Claude Code', async () => {
+    const b = await import('../src/main/confirm-bounds.ts');
+    const { WAIT_MS } = await import('../src/main/confirm-server.ts');
+    expect([WAIT_MS, b.CONFIRM_WAIT_MS, b.GUARD_WAIT_MS, b.HOOK_TIMEOUT_S]).toEqual([170_000, 170_000, 185_000, 200]);
+  });
+});
