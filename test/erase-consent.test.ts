@@ -416,3 +416,23 @@ describe('the stand-in memory server as a program', () => {
     }
   });
 });
+
+describe('a hook that leaves at once', () => {
+  it('whenever it leaves, its erase question is answered no once and none stays open', async () => {
+    const { mem, server } = setup();
+    await server.start();
+    mem.remember('m', 'x');
+    const resolved: string[] = [];
+    const opened: string[] = [];
+    server.on('request', (q) => opened.push(q.id));
+    server.on('resolved', (r) => resolved.push(r.id));
+    for (let i = 0; i < 20; i++) {
+      const c = await mem.challengeFor('m');
+      const { req, done } = request(server.url, { path: '/erase-token', body: { token: server.token, ...c } });
+      req.on('finish', () => setImmediate(() => req.destroy()));
+      await done;
+    }
+    await waitFor(() => resolved.length === opened.length && server.pendingList().length === 0);
+    expect(new Set(resolved).size).toBe(resolved.length);
+  });
+});

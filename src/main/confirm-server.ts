@@ -177,6 +177,8 @@ export class ConfirmServer extends EventEmitter {
       if (!res.writableFinished) this.answer(q.id, false, NOTE_GONE);
     });
     this.emit('request', q);
+    // a client that left before its question was stored gets no 'close' any more
+    if (res.destroyed) this.answer(q.id, false, NOTE_GONE);
   }
 
   /** Stores a question with its timer; `deliver` gets the answer before `resolved` is emitted. */
@@ -270,6 +272,7 @@ export class ConfirmServer extends EventEmitter {
       res.on('close', () => {
         if (!res.writableFinished) this.answer(id, false, NOTE_GONE);
       });
+      if (res.destroyed) this.answer(id, false, NOTE_GONE);
     }
     const a = await answered;
     if (!a.approved) return { approved: false, note: a.note || ERASE_NOTES.notApproved };
