@@ -109,6 +109,8 @@ export interface SessionsOptions<S extends WorkerSession = WorkerSession> {
   log: LogFn;
   /** The app's own environment (read afresh at every session start). */
   env: NodeJS.ProcessEnv;
+  /** The agents' runtime files last written. */
+  files?: () => unknown;
   /** Makes a Claude Code session. */
   makeClaude: (o: ClaudeOptions) => S;
   /** Makes the session of a platform other than Claude. */
@@ -165,8 +167,6 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
   claudeIdle: TimerHandle | null = null;
   lastSession: LastSession | null;
   internalClaude: S | null = null;
-  /** The runtime files last written. */
-  files: unknown = null;
 
   private readonly o: SessionsOptions<S>;
 
@@ -270,7 +270,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
       const resume = opts.fresh ? null : this.resumable(p);
       const made =
         p === 'claude'
-          ? this.o.makeClaude({ cfg: this.o.cfg(), files: this.files, env, resume })
+          ? this.o.makeClaude({ cfg: this.o.cfg(), files: this.o.files?.() ?? null, env, resume })
           : this.makeOther(p, { env, apiKey, model, resume });
       const s = Object.assign(made, { provider: p, isNew: !resume }) as KeptSession<S>;
       this.claudeKey = key;
@@ -419,7 +419,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
     const env = this.withConfirm();
     const key = this.o.anthropicKey?.() || null;
     if (key) env.ANTHROPIC_API_KEY = key;
-    const s = this.o.makeClaude({ cfg: this.o.cfg(), files: this.files, env, resume: null });
+    const s = this.o.makeClaude({ cfg: this.o.cfg(), files: this.o.files?.() ?? null, env, resume: null });
     this.internalClaude = s;
     return s;
   }
