@@ -3,6 +3,7 @@
 import type { App } from './app.ts';
 import { claudeArea } from './claude-area.ts';
 import { confirmArea } from './confirm-area.ts';
+import { sessionsArea } from './sessions.ts';
 import { coreArea } from './core-area.ts';
 import { voiceArea } from './voice-area.ts';
 import { GeminiVoice } from './gemini-voice.ts';
@@ -14,4 +15,5 @@ export const AREAS: Array<(app: App) => void> = [
   watchArea,
   claudeArea,
   confirmArea,
+  sessionsArea(),
 ];
