@@ -162,11 +162,11 @@ describe('how a task ends', () => {
     expect(offers).toEqual([1]);
   });
 
-  it('the notice, the answer and the recent exchange of a plain success', () => {
+  it('the notice, the answer and the recent exchange of a plain success', async () => {
     const k = runnerKit({ settings: { userCallName: 'anh' } });
     k.enqueue(call({ instruction: 'Đếm file' }));
-    k.clock.advance(4400);
-    k.lastTurn().finish({ ok: true, text: 'Có 3 file.', ms: 4400 });
+    await k.clock.advance(4400);
+    k.lastTurn().finish({ ok: true, text: 'Có 3 file.' });
     const r = k.replies.at(-1)!;
     expect(r.o).toEqual({ scheduling: 'WHEN_IDLE' });
     expect(r.payload).toMatchObject({ status: 'xong', ket_qua: 'Có 3 file.', thoi_gian_giay: 4 });

@@ -56,12 +56,12 @@ describe('the runner and the voice', () => {
     const status = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === 't1');
     expect(status[0].toolResponse.functionResponses[0].response).toMatchObject({ status: 'dang_lam', viec: 'Đếm file trong Tải về', hang_doi: 0 });
 
-    w.turns[0].finish({ ok: true, text: 'Có 3 file.', ms: 2000 });
+    w.turns[0].finish({ ok: true, text: 'Có 3 file.' });
     const done = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.response?.status === 'xong');
     expect(done[0].toolResponse.functionResponses[0]).toMatchObject({
       id: 'call-1',
       scheduling: 'WHEN_IDLE',
-      response: { status: 'xong', ket_qua: 'Có 3 file.', thoi_gian_giay: 2 },
+      response: { status: 'xong', ket_qua: 'Có 3 file.', thoi_gian_giay: 0 },
     });
     expect(w.on('task:done')).toEqual([expect.objectContaining({ ok: true, text: 'Có 3 file.' })]);
     expect(voiceOf(w.app).convo.at(-1)).toBe('Kết quả: Có 3 file.');

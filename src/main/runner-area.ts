@@ -8,9 +8,7 @@ import { docsHome } from './results.ts';
 import { writeDocx } from '../../claude/docx.ts';
 import { freshRunnerState, TaskRunner, type RunnerSeams, type RunnerState, type RunnerVoice } from './runner.ts';
 import { toolServices } from './tool-dispatch.ts';
-import { ClaudeSession } from './claude-session.ts';
-import { findClaude } from './claude.ts';
-import { installSessions } from './sessions.ts';
+import type { SessionsAreaOptions } from './sessions.ts';
 import { CONVO_LINES, reply, voiceOf } from './voice-session.ts';
 import { watchOf } from './voice-watch.ts';
 
@@ -51,6 +49,22 @@ export function runnerVoice(app: App): RunnerVoice {
   };
 }
 
+/** What the worker sessions ask of the runner: the journal's recent tasks for the note of a new
+ * conversation, when the last task ended, whether one runs, and the journal entry of the running
+ * task, which gets the conversation's id once it is reported. */
+export function runnerSessionOptions(app: App): SessionsAreaOptions {
+  const r = () => runnerOf(app);
+  return {
+    recentTasks: (n) => r()?.journal()?.recent(n) ?? [],
+    lastTaskEnd: () => r()?.lastTaskEnd ?? 0,
+    taskRunning: () => !!r()?.state.current,
+    noteTaskSession: (id) => {
+      const job = r()?.state.current?.job;
+      if (job?.id && !job.internal) r()?.journal()?.update(job.id, { sessionId: id });
+    },
+  };
+}
+
 export interface RunnerAreaOptions {
   /** The task state (the app's own once task intake keeps it there). */
   state?: RunnerState;
@@ -62,6 +76,7 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
     const seams = runnerSeams(app);
     seams.voice ??= runnerVoice(app);
     seams.docsHome ??= () => docsHome({ cfg: app.cfg, documents: app.shell.paths().documents });
+    seams.cancelConfirmations ??= (reason) => app.confirmServer?.cancelAll(reason);
     seams.writeDocx ??= (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) });
     const runner = new TaskRunner({
       state,
@@ -86,6 +101,8 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
       if (pr) pr.skip = Math.max(0, pr.skip - 1);
     };
     h.taskRunning = () => !!state.current;
+    // A confirmation for a step the current app's own job already asked for is answered yes.
+    app.hooks.currentApprove = () => state.current?.job.approve ?? null;
     h.workerAlive ??= () => !!app.sessions?.claude?.alive;
 
     // Work under way keeps the voice awake; work and an unsaid result hold a fresh session back.
@@ -101,33 +118,6 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
 
     const busy = app.hooks.busy;
     app.hooks.busy = () => (state.current || state.side || state.queue.length ? 'task' : (busy?.() ?? null));
-
-    // The worker sessions, once the runtime files are written, unless another area made them.
-    app.addStep('ready', 13.8, 'worker sessions', () => {
-      const made = app.sessions ?? installSessions(app, {
-        makeClaude: (c) =>
-          new ClaudeSession({
-            cfg: c.cfg,
-            files: app.files!,
-            env: c.env,
-            resume: c.resume,
-            clock: app.clock,
-            paths: app.paths,
-            exe: () => app.claudeCopy?.exe ?? findClaude({ env: app.env }),
-          }),
-        recentTasks: (n) => runner.journal()?.recent(n) ?? [],
-        lastTaskEnd: () => runner.lastTaskEnd,
-        taskRunning: () => !!state.current,
-        noteTaskSession: (id) => {
-          const job = state.current?.job;
-          if (job?.id && !job.internal) runner.journal()?.update(job.id, { sessionId: id });
-        },
-      });
-      made.files = app.files;
-    });
-    (app.hooks.onConfigReloaded ??= []).push(() => {
-      if (app.sessions) app.sessions.files = app.files;
-    });
 
     app.addStep('ready', 16.2, 'step view', () => {
       app.shell.on('step:open', (id) => runner.openStep(id));
