@@ -7,6 +7,7 @@ import { RealClock } from './clock.ts';
 import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
+import { REMOTE_CHANNELS } from './remote-channels.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -63,6 +64,15 @@ export class App {
   /** Hooks that later areas install: each is called where the frame's order says, when set. */
   readonly hooks: AppHooks = {};
 
+  /** Steps that areas add to the frame's stages; run in ascending order among the frame's own. */
+  readonly steps: Record<Stage, Step[]> = { load: [], ready: [], uiReady: [], afterReady: [], willQuit: [] };
+
+  /** Adds a step to a stage at a position (the frame's own steps sit at whole numbers). */
+  addStep(stage: Stage, order: number, name: string, fn: () => unknown, opts: { await?: boolean } = {}): void {
+    this.steps[stage].push({ order, name, fn, await: !!opts.await });
+    this.steps[stage].sort((a, b) => a.order - b.order);
+  }
+
   constructor(o: AppOptions) {
     this.paths = o.paths;
     this.shell = o.shell;
@@ -106,7 +116,7 @@ export class App {
         this.log('send failed', channel, (e as Error)?.message ?? String(e));
       }
     }
-    if (channel !== 'audio:play' && this.remote) {
+    if (channel !== 'audio:play' && this.remote && REMOTE_CHANNELS.has(channel)) {
       try {
         this.remote.broadcast(channel, payload === undefined ? null : payload);
       } catch (e) {
@@ -120,9 +130,31 @@ export class App {
   }
 }
 
+export type Stage = 'load' | 'ready' | 'uiReady' | 'afterReady' | 'willQuit';
+
+export interface Step {
+  order: number;
+  name: string;
+  fn: () => unknown;
+  await: boolean;
+}
+
 /** Seams between the frame and the areas that plug into it. Each list runs in order. */
 export interface AppHooks {
   onConfigReloaded?: Array<(cfg: Config) => void>;
   /** `meta`'s payload parts (worker and memory). */
   meta?: () => { worker: unknown; memory: unknown };
+  /** The Gemini key in use (GEMINI_API_KEY, else the user's own voice key), or empty. */
+  geminiKey?: () => string;
+  /** Whether a task runs or waits in the queue; whether a meeting runs. */
+  busy?: () => 'task' | 'meeting' | null;
+  /** A later launch handed over an https:// address: true when a sign-in in progress took it. */
+  signInAddress?: (url: string) => boolean;
+  /** The window shown (made first when there is none), optionally without taking the focus. */
+  showWindow?: (o: { focus: boolean }) => void;
+  /** The window hidden, with or without the explaining balloon. */
+  hideWindow?: (o: { balloon: boolean }) => void;
+  /** The voice's refresh check (every 5 s) and stall watch (every 2 s). */
+  refreshCheck?: () => void;
+  stallWatch?: () => void;
 }

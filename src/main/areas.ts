@@ -1,0 +1,5 @@
+// The areas that plug into the frame, in the order they are installed. Each adds its steps to the
+// stages (app.addStep) and its hooks.
+import type { App } from './app.ts';
+
+export const AREAS: Array<(app: App) => void> = [];

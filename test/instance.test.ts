@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { App } from '../src/main/app.ts';
+import { FakeClock } from '../src/main/clock.ts';
+import { instancePort } from '../src/main/instance.ts';
+import { instanceServerOf, loadApp, onWillQuit } from '../src/main/main.ts';
+import { FakeShell } from '../src/platform/fake-shell.ts';
+import { freePort, httpReq, waitFor } from './support/net.ts';
+import { tmpPaths } from './support/tmp.ts';
+import type { Paths } from '../src/main/config.ts';
+
+const apps: App[] = [];
+afterEach(() => {
+  for (const a of apps.splice(0)) if (!a.quitting) onWillQuit(a);
+});
+
+async function start(port: number, o: { argv?: string[]; paths?: Paths } = {}) {
+  const shell = new FakeShell();
+  const clock = new FakeClock();
+  const paths = o.paths ?? tmpPaths();
+  const launches: string[][] = [];
+  const app = (await loadApp({
+    paths,
+    shell,
+    clock,
+    argv: o.argv ?? ['node', 'entry.ts'],
+    env: { OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },
+    processHandlers: false,
+    areas: [
+      (a) => {
+        a.hooks.showWindow = (x) => launches.push(['show', String(x.focus)]);
+        a.hooks.hideWindow = (x) => launches.push(['hide', String(x.balloon)]);
+      },
+    ],
+  }))!;
+  apps.push(app);
+  shell.fireReady();
+  await waitFor(() => app.started || shell.quitCalls > 0 || shell.exitCodes.length > 0);
+  return { app, shell, clock, paths, launches };
+}
+
+describe('instance port', () => {
+  it('answers its identity and refuses everything else', async () => {
+    const port = await freePort();
+    const { app, launches, paths } = await start(port);
+    const id = await httpReq(port, { path: '/' });
+    expect(id.status).toBe(200);
+    expect(id.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(id.body)).toEqual({ service: 'vorlek-instance', version: app.paths.appVersion, packaged: false });
+    const token = JSON.parse(fs.readFileSync(path.join(paths.dataDir, 'instance.json'), 'utf8')).token;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.statSync(path.join(paths.dataDir, 'instance.json')).mode & 0o777).toBe(0o600);
+    const body = JSON.stringify({ argv: ['x'] });
+    const bad: Array<Parameters<typeof httpReq>[1]> = [
+      { method: 'POST', path: '/launch', headers: { 'x-ovu-token': token }, body },
+      { method: 'POST', path: '/launch', headers: { 'x-ovu': '2', 'x-ovu-token': token }, body },
+      { method: 'POST', path: '/launch', headers: { 'x-ovu': '1' }, body },
+      { method: 'POST', path: '/launch', headers: { 'x-ovu': '1', 'x-ovu-token': token.replace(/.$/, (c: string) => (c === 'a' ? 'b' : 'a')) }, body },
+      { method: 'POST', path: '/launch/', headers: { 'x-ovu': '1', 'x-ovu-token': token }, body },
+      { method: 'PUT', path: '/launch', headers: { 'x-ovu': '1', 'x-ovu-token': token }, body },
+      { method: 'GET', path: '/launch', headers: { 'x-ovu': '1', 'x-ovu-token': token } },
+      { method: 'POST', path: '/launch', headers: { 'x-ovu': '1', 'x-ovu-token': token, origin: 'http://evil.example' }, body },
+      { method: 'POST', path: '/launch', host: 'evil.example', headers: { 'x-ovu': '1', 'x-ovu-token': token }, body },
+    ];
+    for (const b of bad) {
+      const r = await httpReq(port, b);
+      expect([r.status, r.body]).toEqual([404, '']);
+    }
+    expect(launches).toEqual([]);
+    const ok = await httpReq(port, { method: 'POST', path: '/launch', headers: { 'x-ovu': '1', 'x-ovu-token': token }, body });
+    expect([ok.status, ok.body]).toEqual([200, 'ok']);
+    // not JSON, or argv that is no list: "ok", nothing done; no argv: shown
+    for (const b of ['nope', '{"argv": "x"}']) {
+      expect((await httpReq(port, { method: 'POST', path: '/launch', headers: { 'x-ovu': '1', 'x-ovu-token': token }, body: b })).body).toBe('ok');
+    }
+    await httpReq(port, { method: 'POST', path: '/launch', headers: { 'x-ovu': '1', 'x-ovu-token': token }, body: '{}' });
+    await waitFor(() => launches.length >= 2);
+    expect(launches).toEqual([
+      ['show', 'false'],
+      ['show', 'false'],
+    ]);
+  });
+
+  it('makes a new token at each claim', async () => {
+    const port = await freePort();
+    const paths = tmpPaths();
+    const a = await start(port, { paths });
+    const t1 = JSON.parse(fs.readFileSync(path.join(paths.dataDir, 'instance.json'), 'utf8')).token;
+    onWillQuit(a.app);
+    const b = await start(port, { paths });
+    const t2 = JSON.parse(fs.readFileSync(path.join(paths.dataDir, 'instance.json'), 'utf8')).token;
+    expect(t2).not.toBe(t1);
+    expect(instanceServerOf(b.app)).not.toBeNull();
+  });
+
+  it('a later launch hands its command line over and leaves; --quit quits the running one, forced', async () => {
+    const port = await freePort();
+    const paths = tmpPaths();
+    const first = await start(port, { paths });
+    first.app.hooks.busy = () => 'task';
+    const second = await start(port, { paths, argv: ['node', 'entry.ts', '--hide'] });
+    expect(second.shell.quitCalls).toBe(1);
+    expect(second.app.started).toBe(false);
+    await waitFor(() => first.launches.length === 1);
+    expect(first.launches[0]).toEqual(['hide', 'false']);
+    const logs = fs.readdirSync(path.join(paths.dataDir, 'logs'));
+    const text = logs.map((f) => fs.readFileSync(path.join(paths.dataDir, 'logs', f), 'utf8')).join('');
+    expect(text).toContain(`another Vorlek runs here (from source ${first.app.paths.appVersion}): handed over`);
+
+    const leaving: string[] = [];
+    first.app.observer = (c) => leaving.push(c);
+    const third = await start(port, { paths, argv: ['node', 'entry.ts', '--quit'] });
+    expect(third.shell.quitCalls).toBe(1);
+    await waitFor(() => leaving.includes('ovu:leaving'));
+    expect(first.shell.quitCalls).toBe(0);
+    await first.clock.advance(420);
+    expect(first.shell.quitCalls).toBe(1);
+  });
+
+  it('--quit with none running exits 0 right after claiming the port', async () => {
+    const port = await freePort();
+    const { shell, app } = await start(port, { argv: ['node', 'entry.ts', '--quit'] });
+    expect(shell.exitCodes).toEqual([0]);
+    expect(app.started).toBe(false);
+    expect(shell.windows).toHaveLength(0);
+  });
+
+  it('a foreign server on the port leaves the app running without the port', async () => {
+    const port = await freePort();
+    const foreign = http.createServer((_q, r) => r.end(JSON.stringify({ service: 'something-else' })));
+    await new Promise<void>((r) => foreign.listen(port, '127.0.0.1', () => r()));
+    try {
+      const { app, shell } = await start(port);
+      expect(app.started).toBe(true);
+      expect(shell.quitCalls).toBe(0);
+      expect(instanceServerOf(app)).toBeNull();
+    } finally {
+      foreign.close();
+    }
+  });
+
+  it.each([
+    [undefined, 8139],
+    ['abc', 8139],
+    ['0', 8139],
+    ['', 8139],
+    ['-5', 8139],
+    ['9000', 9000],
+  ])('OVU_INSTANCE_PORT %s gives %s', (v, want) => {
+    expect(instancePort(v === undefined ? {} : { OVU_INSTANCE_PORT: v })).toBe(want);
+  });
+});
+
+describe('page ready', () => {
+  it('a reload sends voice state, mute and meta again and never runs afterReady twice', async () => {
+    const port = await freePort();
+    const shell = new FakeShell();
+    const paths = tmpPaths();
+    let after = 0;
+    const app = (await loadApp({
+      paths,
+      shell,
+      clock: new FakeClock(),
+      argv: ['node', 'entry.ts'],
+      env: { OVU_INSTANCE_PORT: String(port) },
+      processHandlers: false,
+      areas: [(a) => a.addStep('afterReady', 5, 'count', () => after++)],
+    }))!;
+    apps.push(app);
+    shell.fireReady();
+    await waitFor(() => app.started);
+    const sent: string[] = [];
+    app.observer = (c) => sent.push(c);
+    shell.pageSend('ui:ready');
+    shell.pageSend('ui:ready');
+    expect(sent).toEqual(['voice:state', 'mic:muted', 'meta', 'voice:state', 'mic:muted', 'meta']);
+    expect(after).toBe(1);
+    expect(app.ready).toBe(true);
+  });
+});
