@@ -95,6 +95,8 @@ declare global {
     const wait = Math.max(0, 30 - (Date.now() - sentAt));
     timer = setTimeout(flushPointer, wait);
   };
+  window.addEventListener('focus', () => void post('focus', '', 'true').catch(() => {}));
+  window.addEventListener('blur', () => void post('focus', '', 'false').catch(() => {}));
   for (const ev of ['pointermove', 'pointerdown', 'mousemove', 'dragenter', 'dragover', 'drop']) {
     window.addEventListener(ev, onPointer as EventListener, { capture: true, passive: true });
   }
