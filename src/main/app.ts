@@ -8,6 +8,10 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { Tray } from '../platform/shell.ts';
+import type { DropZone } from '../bridge/types.ts';
+import type { WindowServices } from './window-services.ts';
+import type { TimerHandle } from './clock.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -54,6 +58,32 @@ export class App {
   // voice (the session's state lives here so every area can read it)
   voiceState: VoiceState = 'off';
   micMuted = false;
+
+  // desktop shell and window bridge
+  /** "ovu" (the sphere) or "bar" (the slim bar). */
+  uiMode: 'ovu' | 'bar' = 'ovu';
+  /** The balloon explaining how to bring the window back was shown in this run. */
+  hideTipShown = false;
+  tray: Tray | null = null;
+  /** The page wants the mouse; the pointer is over a drop zone; what pass-through was set last. */
+  wantsMouse = false;
+  overZone = false;
+  passThrough: boolean | null = null;
+  dropZones: DropZone[] = [];
+  layoutTimer: TimerHandle | null = null;
+  /** The voice's answer is playing (the page's playback state). */
+  speaking = false;
+  watchedStep: string | null = null;
+  /** Files waiting in the chat's tray, not sent yet. */
+  stagedFiles: { files: string[]; at: number } | null = null;
+  /** Paths the user gave through the chat in this run (dropped, picked, pasted). */
+  readonly attachedPaths = new Set<string>();
+  /** When words followed the call phrase last. */
+  wakeSpokeAt = 0;
+  /** Microphone chunks received from the page. */
+  micChunks = 0;
+  /** The services the window's channels and the tray reach; each area fills in its own. */
+  readonly services: WindowServices = {};
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;

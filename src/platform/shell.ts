@@ -79,6 +79,8 @@ export interface TrayMenuItem {
   type?: 'normal' | 'separator' | 'checkbox';
   enabled?: boolean;
   checked?: boolean;
+  /** A hotkey shown beside the label (displayed only, not registered). */
+  accelerator?: string;
   click?: () => void;
 }
 

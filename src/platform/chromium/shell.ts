@@ -417,6 +417,10 @@ export class ChromiumShell implements Shell {
       this.started = (async () => {
         if (this.opts.buildPages !== false) await ensurePages(this.appRoot, this.roots.pages);
         this.server = await startPageServer(this.roots);
+        if (this.exitOnQuit) {
+          // Ended from the terminal or by the session: the orderly quit, as the desktop runtime does.
+          for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.quit());
+        }
         this.isReady = true;
         for (const fn of this.readyFns.splice(0)) fn();
       })();
@@ -534,6 +538,9 @@ export class ChromiumShell implements Shell {
           args,
           viewport: this.headless ? { width: this.work.width, height: this.work.height } : null,
           ignoreDefaultArgs: ['--enable-automation'],
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
           env: Object.fromEntries(Object.entries(this.env).filter((e): e is [string, string] => typeof e[1] === 'string')),
         });
         await ctx.exposeBinding('__ovuPost', (source: { page: Page; frame: Frame }, kind: unknown, channel: unknown, body: unknown) =>

@@ -1,0 +1,23 @@
+// Plugs the window, its channels, the tray and the terminal command into the frame's stages.
+
+import type { App } from './app.ts';
+import { installCli } from './cli.ts';
+import { wireIpc } from './ipc.ts';
+import { buildTray, refreshTray } from './tray.ts';
+import { createWindow, fitToScreen, hideOvu, showOvu } from './window.ts';
+
+export function windowArea(app: App): void {
+  app.uiMode = app.cfg.ui?.mode === 'bar' ? 'bar' : 'ovu';
+  app.hooks.showWindow = (o) => showOvu(app, o);
+  app.hooks.hideWindow = (o) => hideOvu(app, o);
+  (app.hooks.onConfigReloaded ??= []).push(() => refreshTray(app));
+  app.addStep('ready', 16, 'window channels', () => wireIpc(app));
+  app.addStep('ready', 17, 'window', () => {
+    createWindow(app);
+    app.shell.onDisplayChanged(() => fitToScreen(app));
+  });
+  app.addStep('ready', 19, 'tray', () => buildTray(app));
+  app.addStep('ready', 21, 'terminal command', () => {
+    void installCli(app);
+  });
+}
