@@ -12,6 +12,9 @@ import type { Tray } from '../platform/shell.ts';
 import type { DropZone } from '../bridge/types.ts';
 import type { WindowServices } from './window-services.ts';
 import type { TimerHandle } from './clock.ts';
+import type { Usage } from './secrets.ts';
+import type { Hub } from './hub.ts';
+import type { WorkerSessions } from './sessions.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -84,6 +87,12 @@ export class App {
   micChunks = 0;
   /** The services the window's channels and the tray reach; each area fills in its own. */
   readonly services: WindowServices = {};
+  // core services made when the shell is ready
+  usage: Usage | null = null;
+  hub: Hub | null = null;
+
+  // worker sessions: the user's conversation and the app's own jobs
+  sessions: WorkerSessions | null = null;
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
@@ -187,4 +196,6 @@ export interface AppHooks {
   /** The voice's refresh check (every 5 s) and stall watch (every 2 s). */
   refreshCheck?: () => void;
   stallWatch?: () => void;
+  /** The voice model dropped its answer: the talking-over detector's stopping mark. */
+  talkOverStopped?: () => void;
 }
