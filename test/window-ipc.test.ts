@@ -382,24 +382,11 @@ describe('channels', () => {
     expect(voice).toEqual(['[HỆ THỐNG] Anh đã bấm ĐỒNG Ý trên màn hình, không cần hỏi lại.']);
   });
 
-  it('audio chunks are counted and handed on as bytes; playback follows while a voice is on', () => {
+  it('audio chunks from the page are counted', () => {
     const { app, shell } = makeApp();
-    const got: Buffer[] = [];
-    const states: string[] = [];
-    app.services.onAudio = (b) => got.push(b);
-    app.services.setVoiceState = (s) => states.push(s);
     shell.pageSend('audio:chunk', Buffer.from([1, 2, 3]));
     shell.pageSend('audio:chunk', new Uint8Array([4]));
     expect(app.micChunks).toBe(2);
-    expect(got.map((b) => [...b])).toEqual([[1, 2, 3], [4]]);
-    shell.pageSend('playback:state', 'speaking');
-    expect(app.speaking).toBe(true);
-    expect(states).toEqual([]);
-    app.voiceState = 'listening';
-    shell.pageSend('playback:state', 'speaking');
-    shell.pageSend('playback:state', 'idle');
-    expect(states).toEqual(['speaking', 'listening']);
-    expect(app.speaking).toBe(false);
   });
 
   it('step:open sends the detail at once when the step is found; wake:failed is logged cut to 200', () => {

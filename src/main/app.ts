@@ -74,8 +74,6 @@ export class App {
   passThrough: boolean | null = null;
   dropZones: DropZone[] = [];
   layoutTimer: TimerHandle | null = null;
-  /** The voice's answer is playing (the page's playback state). */
-  speaking = false;
   watchedStep: string | null = null;
   /** Files waiting in the chat's tray, not sent yet. */
   stagedFiles: { files: string[]; at: number } | null = null;

@@ -152,7 +152,6 @@ export function wireIpc(app: App): void {
   const absent = { error: ABSENT_SERVICE };
 
   // window and sphere (ui:ready is the frame's)
-  on('ovu:click', () => s.onOvuClick?.());
   on('ovu:hide', () => hideOvu(app, { balloon: true }));
   on('ui:mode:set', (mode) => setMode(app, text(mode)));
   on('ovu:layout', (place) => {
@@ -196,18 +195,11 @@ export function wireIpc(app: App): void {
     return shell.openExternal(u.href);
   });
 
-  // voice and audio
-  on('mic:toggle', () => s.toggleMute?.());
-  on('audio:chunk', (chunk) => {
+  // voice and audio: ovu:click, mic:toggle, playback:state, voicekey:save and the hand-over of
+  // audio:chunk to the talking-over gate are the voice session's own (wired by the voice area).
+  on('audio:chunk', () => {
     app.micChunks++;
-    const b = Buffer.isBuffer(chunk) ? chunk : chunk instanceof Uint8Array ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength) : null;
-    if (b) s.onAudio?.(b);
   });
-  on('playback:state', (state) => {
-    app.speaking = state === 'speaking';
-    if (app.voiceState !== 'off') s.setVoiceState?.(app.speaking ? 'speaking' : 'listening');
-  });
-  handle('voicekey:save', (key) => (s.saveVoiceKey ? s.saveVoiceKey(text(key)) : absent));
 
   // chat and files
   handle('chat:send', (t, paths, skill) =>

@@ -5,12 +5,18 @@ import { installCli } from './cli.ts';
 import { wireIpc } from './ipc.ts';
 import { buildTray, refreshTray } from './tray.ts';
 import { createWindow, fitToScreen, hideOvu, showOvu } from './window.ts';
+import { stopVoice, toggleMute, toggleVoice, voiceOf } from './voice-session.ts';
 
 export function windowArea(app: App): void {
   app.uiMode = app.cfg.ui?.mode === 'bar' ? 'bar' : 'ovu';
   app.hooks.showWindow = (o) => showOvu(app, o);
   app.hooks.hideWindow = (o) => hideOvu(app, o);
   (app.hooks.onConfigReloaded ??= []).push(() => refreshTray(app));
+  // The voice session's changes show in the tray, and the tray's voice items reach the session.
+  voiceOf(app).hooks.refreshTray = () => refreshTray(app);
+  app.services.toggleListen ??= () => toggleVoice(app);
+  app.services.toggleMute ??= () => toggleMute(app);
+  app.services.stopVoice ??= () => stopVoice(app);
   app.addStep('ready', 16, 'window channels', () => wireIpc(app));
   app.addStep('ready', 17, 'window', () => {
     createWindow(app);

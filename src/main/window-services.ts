@@ -2,21 +2,15 @@
 // it lands (app.services.x = ...); until then the caller does what it does for an absent service:
 // an invoke answers an `error` record, a send does nothing, a tray item that needs it does nothing.
 
-import type { VoiceState } from './app.ts';
-
 export type ErrorRecord = { error: string };
 export type Answer = unknown;
 
 export interface WindowServices {
-  // voice (the voice session's area)
-  onOvuClick?: () => void;
+  // voice (the voice session's area; its page channels it wires itself)
+  /** The tray's mute item: flip the mute, or start the voice with a greeting when there is none. */
   toggleMute?: () => void;
   /** The tray's listen item: stop the voice when on, else start it with a greeting. */
   toggleListen?: () => void;
-  onAudio?: (chunk: Buffer) => void;
-  /** The voice state follows the playing side while a voice is on. */
-  setVoiceState?: (s: VoiceState) => void;
-  saveVoiceKey?: (key: string) => Answer | Promise<Answer>;
   /** A system text for the voice ("[HỆ THỐNG] ..."), when a voice is on. */
   voiceText?: (text: string) => void;
   /** Stops the voice session (the wake panel needs the microphone). */
