@@ -365,6 +365,19 @@ describe('channels', () => {
     expect(await shell.pageInvoke('brain:status')).toEqual({ error: ABSENT_SERVICE });
   });
 
+  it('byok:save stores the Anthropic key encrypted, removes it when empty, and tells whether one is stored', async () => {
+    const { app, shell } = makeApp();
+    const { Usage, secretsPath } = await import('../src/main/secrets.ts');
+    expect(await shell.pageInvoke('byok:save', 'sk-ant-1')).toEqual({ error: ABSENT_SERVICE });
+    app.usage = new Usage(shell.keyStore, secretsPath(app.paths.dataDir));
+    expect(await shell.pageInvoke('byok:save', ' sk-ant-1 ')).toEqual({ byok: true });
+    expect(fs.readFileSync(secretsPath(app.paths.dataDir), 'utf8')).not.toContain('sk-ant-1');
+    expect(app.usage.apiKey()).toBe('sk-ant-1');
+    expect(await shell.pageInvoke('byok:save', '')).toEqual({ byok: false });
+    shell.keyStore.available = false;
+    expect(await shell.pageInvoke('byok:save', 'sk-ant-2')).toHaveProperty('error');
+  });
+
   it('a clicked answer tells the voice only when the question was still open and a voice is on', () => {
     const { app, shell } = makeApp();
     const open = new Set(['q1', 'q2']);

@@ -284,20 +284,33 @@ export function wireIpc(app: App): void {
     return s.platformAction ? s.platformAction(p.action, p.id, p.value) : absent;
   });
   handle('platforms:state', () => (s.platformsState ? s.platformsState() : absent));
-  handle('byok:save', (key) => (s.saveApiKey ? s.saveApiKey(text(key)) : absent));
+  handle('byok:save', (key) => {
+    if (s.saveApiKey) return s.saveApiKey(text(key));
+    if (!app.usage) return absent;
+    app.usage.setApiKey(text(key));
+    return { byok: !!app.usage.apiKey() };
+  });
 
   if (!app.timers.dropZones) app.timers.dropZones = app.clock.setInterval(() => pollZones(app), ZONE_POLL_MS);
 }
 
-/** The wake phrase's model files, read from the app's assets. */
+/** The wake phrase's files: the inference runtime's WebAssembly engine and, in assets/wake, the
+ * two models and the cohort of ordinary speech. */
+export const WAKE_FILES = {
+  wasm: path.join('assets', 'wake', 'ort-wasm-simd.wasm'),
+  mel: path.join('assets', 'wake', 'melspectrogram.onnx'),
+  emb: path.join('assets', 'wake', 'embedding_model.onnx'),
+  cohort: path.join('assets', 'wake', 'cohort.json'),
+};
+
 export async function readWakeAssets(app: App): Promise<unknown> {
-  const dir = path.join(app.paths.appRoot, 'assets', 'wake');
+  const at = (f: string) => path.join(app.paths.appRoot, f);
   try {
     const [wasm, mel, emb, cohort] = await Promise.all([
-      fs.promises.readFile(path.join(dir, 'ort-wasm-simd-threaded.wasm')),
-      fs.promises.readFile(path.join(dir, 'melspectrogram.onnx')),
-      fs.promises.readFile(path.join(dir, 'embedding_model.onnx')),
-      fs.promises.readFile(path.join(dir, 'cohort.json'), 'utf8'),
+      fs.promises.readFile(at(WAKE_FILES.wasm)),
+      fs.promises.readFile(at(WAKE_FILES.mel)),
+      fs.promises.readFile(at(WAKE_FILES.emb)),
+      fs.promises.readFile(at(WAKE_FILES.cohort), 'utf8'),
     ]);
     return { wasm, mel, emb, cohort };
   } catch (e) {
