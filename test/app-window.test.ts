@@ -16,7 +16,7 @@ import { alphaAt, readPng } from './support/png.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { APP_ROOT } from './support/page-host.ts';
 
-async function startApp(o: { headless: boolean; display?: string }) {
+async function startApp(o: { headless: boolean; display?: string; screenArea?: boolean }) {
   const paths = tmpPaths();
   const base = path.dirname(paths.home);
   const env: NodeJS.ProcessEnv = {
@@ -33,7 +33,7 @@ async function startApp(o: { headless: boolean; display?: string }) {
     home: paths.home,
     pageRoots: { pages: path.join(base, 'pages') },
     keyFile: path.join(base, 'keys', 'master.key'),
-    workArea: { x: 0, y: 0, width: 1024, height: 700 },
+    workArea: o.screenArea ? undefined : { x: 0, y: 0, width: 1024, height: 700 },
     opener: 'record',
     exitOnQuit: false,
   });
@@ -92,7 +92,7 @@ describe('the sphere window at start', () => {
     stops.push(() => x.kill());
     await expect.poll(() => (fs.existsSync(fd) ? fs.readFileSync(fd, 'utf8').trim() : ''), { timeout: 10_000 }).toMatch(/^\d+$/);
     const display = ':' + fs.readFileSync(fd, 'utf8').trim();
-    const { app, shell } = await startApp({ headless: false, display });
+    const { app, shell } = await startApp({ headless: false, display, screenArea: true });
     stops.push(() => shell.close());
     await expect.poll(() => app.ready, { timeout: 20_000 }).toBe(true);
     const page = (await (app.win as ChromiumWindow).whenOpen())!;
@@ -102,5 +102,11 @@ describe('the sphere window at start', () => {
     expect(modes).toEqual(['standalone']);
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
     expect(page.context().pages().length).toBe(1);
+    // The window takes the screen's area as the page sees it.
+    await expect.poll(() => app.win!.getContentBounds(), { timeout: 10_000 }).toEqual({ x: 0, y: 0, width: 1024, height: 700 });
+    // (the X server without a window manager leaves a one-pixel edge)
+    await expect
+      .poll(async () => (await page.evaluate(() => [outerWidth, outerHeight])).every((v, i) => Math.abs(v - [1024, 700][i]) <= 2), { timeout: 10_000 })
+      .toBe(true);
   }, 40_000);
 });

@@ -358,6 +358,7 @@ export class ChromiumShell implements Shell {
   private thumbPage: Promise<Page> | null = null;
   private work: Rect;
   private lastPointer: { win: ChromiumWindow; at: Point } | null = null;
+  private screenTimer: ReturnType<typeof setInterval> | null = null;
 
   // recorded, for tests and for a look at what the app asked
   switches: Array<[string, string | undefined]> = [];
@@ -490,6 +491,8 @@ export class ChromiumShell implements Shell {
   async close(): Promise<void> {
     this.lock?.release();
     this.lock = null;
+    if (this.screenTimer) clearInterval(this.screenTimer);
+    this.screenTimer = null;
     const ctx = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
     this.context = null;
     this.launching = null;
@@ -552,6 +555,7 @@ export class ChromiumShell implements Shell {
         if (!this.headless) {
           this.appPage = ctx.pages().find((p) => p.url().includes('/blank.html')) ?? null;
           for (const p of ctx.pages()) if (p !== this.appPage) await p.close().catch(() => {});
+          if (this.appPage && !this.opts.workArea) this.watchScreen(this.appPage, ctx);
         }
         ctx.on('close', () => {
           if (this.context === ctx) this.context = null;
@@ -567,6 +571,31 @@ export class ChromiumShell implements Shell {
       });
     }
     return this.launching;
+  }
+
+  /** Under a display: the work area is the screen's available area as the page sees it; a change
+   * (looked at every 2 s) is a change of the displays' metrics. */
+  private watchScreen(first: Page, ctx: BrowserContext): void {
+    const look = async () => {
+      const page = this.windows.find((w) => w.page && !w.page.isClosed())?.page ?? (first.isClosed() ? null : first);
+      if (!page) return;
+      const a = await page
+        .evaluate(() => {
+          const sc = screen as Screen & { availLeft?: number; availTop?: number };
+          return { x: sc.availLeft ?? 0, y: sc.availTop ?? 0, width: sc.availWidth, height: sc.availHeight };
+        })
+        .catch(() => null);
+      if (!a || !(a.width > 0 && a.height > 0)) return;
+      const w = this.work;
+      if (a.x === w.x && a.y === w.y && a.width === w.width && a.height === w.height) return;
+      this.work = a;
+      for (const fn of this.displayFns) fn();
+    };
+    void look();
+    const t = setInterval(() => void look(), 2000);
+    t.unref();
+    ctx.once('close', () => clearInterval(t));
+    this.screenTimer = t;
   }
 
   /** A page for a new window: the app window made at launch for the first one, else a new page. */
