@@ -58,8 +58,30 @@ function toast(text: string): void {
   toastTimer = setTimeout(() => (toastEl.hidden = true), ms);
 }
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+let place: { x?: number; y?: number; scale: number } = { scale: 1 };
+const bar = { fx: 0.5, bottom: 10 };
+
+/** Puts the sphere (or the bar's small sphere) where the settings keep it. */
+function applyPlace(): void {
+  const bar_ = document.body.classList.contains('bar');
+  const st = canvas.style;
+  if (bar_) {
+    st.left = `${bar.fx * 100}%`;
+    st.top = '';
+    st.bottom = `${bar.bottom}px`;
+    st.width = st.height = '';
+  } else {
+    st.left = finite(place.x) ? `${place.x}px` : '';
+    st.top = finite(place.y) ? `${place.y}px` : '';
+    st.bottom = '';
+    st.width = st.height = `${Math.round(220 * place.scale)}px`;
+  }
+}
+
 function setMode(mode: unknown): void {
   document.body.classList.toggle('bar', mode === 'bar');
+  applyPlace();
   requestAnimationFrame(zones);
 }
 
@@ -80,8 +102,14 @@ async function start(): Promise<void> {
   canvas.addEventListener('click', () => api.click());
   window.addEventListener('resize', zones);
   try {
-    const s = (await api.getSettings()) as { ui?: { mode?: unknown; theme?: { a?: string; b?: string } } } | null;
+    type Ui = { mode?: unknown; theme?: { a?: string; b?: string }; ovu?: Record<string, unknown>; bar?: Record<string, unknown> };
+    const s = (await api.getSettings()) as { ui?: Ui } | null;
     if (s && !('error' in s)) {
+      const o = s.ui?.ovu ?? {};
+      place = { x: finite(o.x) ? o.x : undefined, y: finite(o.y) ? o.y : undefined, scale: finite(o.scale) && o.scale > 0 ? o.scale : 1 };
+      const b = s.ui?.bar ?? {};
+      if (finite(b.fx)) bar.fx = Math.min(1, Math.max(0, b.fx));
+      if (finite(b.bottom)) bar.bottom = b.bottom;
       if (s.ui?.theme?.a) themeA = s.ui.theme.a;
       if (s.ui?.theme?.b) themeB = s.ui.theme.b;
       setMode(s.ui?.mode);
