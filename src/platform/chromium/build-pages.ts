@@ -1,26 +1,22 @@
-// Bundles the pages' scripts and the bridge into a folder (the same bundling as
-// scripts/build-pages.mjs), for runs and tests that need a fresh build of their own.
+// Bundles the pages' scripts and the bridge into a folder with the project's own page build
+// (scripts/build-pages.mjs), for runs and tests that need a fresh build of their own.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 
-export async function buildPages(appRoot: string, outDir: string, rendererDir = path.join(appRoot, 'src', 'renderer')): Promise<void> {
-  const entries: Record<string, string> = {};
-  for (const f of fs.existsSync(rendererDir) ? fs.readdirSync(rendererDir) : []) {
-    const m = /^(.*)\.page\.ts$/.exec(f);
-    if (m) entries[m[1]] = path.join(rendererDir, f);
-  }
-  entries.bridge = path.join(appRoot, 'src', 'bridge', 'page-bridge.ts');
-  fs.mkdirSync(outDir, { recursive: true });
-  await esbuild.build({
-    entryPoints: entries,
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    outdir: outDir,
-    sourcemap: 'inline',
-    logLevel: 'silent',
+export function buildPages(appRoot: string, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let err = '';
+    const c = spawn(process.execPath, [path.join(appRoot, 'scripts', 'build-pages.mjs')], {
+      cwd: appRoot,
+      env: { ...process.env, OVU_PAGES_OUT: outDir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    c.stderr.setEncoding('utf8');
+    c.stderr.on('data', (d: string) => (err += d));
+    c.on('error', reject);
+    c.on('close', (code) => (code === 0 ? resolve() : reject(new Error('page build failed: ' + err.trim()))));
   });
 }
 
@@ -35,11 +31,15 @@ export async function ensurePages(appRoot: string, outDir: string): Promise<void
   }
   if (built) {
     let newest = 0;
-    for (const dir of [path.join(appRoot, 'src', 'bridge'), path.join(appRoot, 'src', 'renderer')]) {
-      for (const f of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
-        if (f.endsWith('.ts')) newest = Math.max(newest, fs.statSync(path.join(dir, f)).mtimeMs);
+    const walk = (dir: string) => {
+      for (const e of fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }) : []) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (e.name.endsWith('.ts')) newest = Math.max(newest, fs.statSync(p).mtimeMs);
       }
-    }
+    };
+    walk(path.join(appRoot, 'src', 'bridge'));
+    walk(path.join(appRoot, 'src', 'renderer'));
     if (newest <= built) return;
   }
   await buildPages(appRoot, outDir);
