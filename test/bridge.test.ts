@@ -7,7 +7,7 @@ import { openPage, type PageHost } from './support/page-host.ts';
 
 const TEST_PAGE = `<!doctype html><meta charset="utf-8"><title>t</title><body></body>`;
 
-type Win = Window & { ovu: Record<string, (...a: unknown[]) => unknown>; got: unknown[]; offs: Record<string, () => void> };
+type Win = { ovu: Record<string, (...a: unknown[]) => unknown>; got: unknown[]; offs: Record<string, () => void> };
 
 describe('the bridge in a real page', () => {
   let host: PageHost;
