@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -172,7 +173,7 @@ export class ElectronShell implements Shell {
         const u = new URL(req.url);
         const file = u.host === 'app' ? resolvePageFile(this.roots, u.pathname) : null;
         if (!file || !fs.existsSync(file)) return new Response('not found', { status: 404 });
-        return net.fetch(`file://${file.split(path.sep).join('/')}`);
+        return net.fetch(pathToFileURL(file).href);
       });
     });
   }
@@ -249,9 +250,9 @@ export class ElectronShell implements Shell {
     });
     if (opts.level === 'floating' || opts.alwaysOnTop) win.setAlwaysOnTop(true, 'floating');
     if (opts.level === 'floating' && process.platform === 'darwin') win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    const id = win.id;
-    this.windows.add(win.webContents.id);
-    win.on('closed', () => this.windows.delete(id));
+    const contentsId = win.webContents.id;
+    this.windows.add(contentsId);
+    win.on('closed', () => this.windows.delete(contentsId));
     const q = new URLSearchParams(opts.query ?? {}).toString();
     void win.loadURL(`${ORIGIN}/${opts.page.replace(/^\/+/, '')}${q ? '?' + q : ''}`);
     return new ElectronWindow(win);
