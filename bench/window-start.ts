@@ -24,6 +24,13 @@ async function child(): Promise<void> {
   const paths = computePaths({ env: process.env, home: process.env.HOME, appRoot: ROOT });
   const shell = new ChromiumShell({ appRoot: ROOT, headless: true, env: process.env, exitOnQuit: false, opener: 'record' });
   const tLoad = Date.now();
+  let tPage = 0;
+  const make = shell.createWindow.bind(shell);
+  shell.createWindow = (o) => {
+    const w = make(o);
+    w.on('did-finish-load', () => (tPage ||= Date.now()));
+    return w;
+  };
   const ready = new Promise<number>((resolve) => shell.on('ui:ready', () => resolve(Date.now())));
   const app = await loadApp({ paths, shell, areas: AREAS, env: process.env, argv: [process.execPath, 'entry.ts'] });
   if (!app) throw new Error('no app');
@@ -33,7 +40,7 @@ async function child(): Promise<void> {
   await new Promise((r) => setTimeout(r, 200));
   const m = process.memoryUsage();
   process.stdout.write(
-    JSON.stringify({ startToReady: tReady - t0, loadToReady: tReady - tLoad, rss: m.rss, heapUsed: m.heapUsed, external: m.external }) + '\n',
+    JSON.stringify({ startToReady: tReady - t0, loadToReady: tReady - tLoad, loadToPage: tPage - tLoad, rss: m.rss, heapUsed: m.heapUsed, external: m.external }) + '\n',
   );
   await shell.close();
   process.exit(0);
@@ -87,6 +94,7 @@ async function parent(): Promise<void> {
     `median ${(x.median / 1048576).toFixed(1)} MiB (min ${(x.min / 1048576).toFixed(1)}, max ${(x.max / 1048576).toFixed(1)})`;
   console.log(`runs: ${rows.length}`);
   console.log(`process start → ui:ready: ${ms(stat('startToReady'))}`);
+  console.log(`app load → page loaded:  ${ms(stat('loadToPage'))}`);
   console.log(`app load → ui:ready:      ${ms(stat('loadToReady'))}`);
   console.log(`main process at rest ${REST_MS / 1000} s after ui:ready: rss ${mb(stat('rss'))}; heap used ${mb(stat('heapUsed'))}`);
 }
