@@ -4,7 +4,8 @@ import type { App } from './app.ts';
 import { installCli } from './cli.ts';
 import { wireIpc } from './ipc.ts';
 import { buildTray, refreshTray } from './tray.ts';
-import { createWindow, fitToScreen, hideOvu, showOvu } from './window.ts';
+import { createWindow, fitToScreen, hideOvu, openPanel, openSettings, showOvu } from './window.ts';
+import { toolServices } from './tool-dispatch.ts';
 import { stopVoice, toggleMute, toggleVoice, voiceOf } from './voice-session.ts';
 
 export function windowArea(app: App): void {
@@ -17,6 +18,13 @@ export function windowArea(app: App): void {
   app.services.toggleListen ??= () => toggleVoice(app);
   app.services.toggleMute ??= () => toggleMute(app);
   app.services.stopVoice ??= () => stopVoice(app);
+  // The voice's tools open the settings, a panel or a page in the browser.
+  const tools = toolServices(app);
+  tools.openSettings ??= (section) => openSettings(app, section ?? null);
+  tools.openPanel ??= (name) => openPanel(app, name);
+  tools.openExternal ??= (url) => {
+    if (/^https:\/\//i.test(url)) void app.shell.openExternal(url);
+  };
   app.addStep('ready', 16, 'window channels', () => wireIpc(app));
   app.addStep('ready', 17, 'window', () => {
     createWindow(app);
