@@ -17,6 +17,8 @@ import type { Hub } from './hub.ts';
 import type { WorkerSessions } from './sessions.ts';
 import type { ClaudeCopy } from './claude.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
+import type { ConfirmServer } from './confirm-server.ts';
+import type { Confirmations } from './confirmations.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -101,6 +103,10 @@ export class App {
   claudeCopy: ClaudeCopy | null = null;
   files: RuntimeFiles | null = null;
 
+  // asking the user: the confirmation server and the card, phone and voice answers
+  confirmServer: ConfirmServer | null = null;
+  confirmations: Confirmations | null = null;
+
   /** Repeating timers of the frame. */
   timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
 
@@ -184,6 +190,16 @@ export interface Step {
 
 /** Seams between the frame and the areas that plug into it. Each list runs in order. */
 export interface AppHooks {
+  // asking the user (each does nothing while its area is absent)
+  /** Tells the voice session a text turn ("[HỆ THỐNG] …") when a voice session exists. */
+  voiceNotice?: (text: string) => void;
+  /** What the user said or typed since the moment t (ms), joined by blanks. */
+  userWordsSince?: (t: number) => string;
+  /** The running main task's job's test of the actions the user already asked for, if any. */
+  currentApprove?: () => ((tool: string) => boolean) | null | undefined;
+  /** Takes a camera photo and gives its path (the camera command's /camera route). */
+  cameraSnap?: () => Promise<string>;
+
   onConfigReloaded?: Array<(cfg: Config) => void>;
   /** `meta`'s payload parts (worker and memory). */
   meta?: () => { worker: unknown; memory: unknown };

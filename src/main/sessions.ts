@@ -478,6 +478,7 @@ export function installSessions<S extends WorkerSession>(app: App, o: SessionsAr
     log: app.log,
     env: app.env,
     anthropicKey: () => app.usage?.apiKey() ?? null,
+    confirm: () => (app.confirmServer?.url ? { url: app.confirmServer.url, token: app.confirmServer.token } : null),
     ...o,
   });
   app.sessions = sessions as unknown as WorkerSessions;
