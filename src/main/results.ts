@@ -200,22 +200,6 @@ export function saveLongAnswer(rt: TaskRunner, job: Job, text: string): { file: 
   }
 }
 
-/** The assistant's folder in the user's Documents: the former name's folder when it is still
- * there after a change of name, else the folder named after the assistant. */
-export function docsHome(o: { cfg: { assistantName?: string; formerName?: string }; documents: string }): string {
-  const name = String(o.cfg.assistantName ?? '').trim() || 'Bellu';
-  const former = String(o.cfg.formerName ?? '').trim();
-  if (former && former !== name) {
-    const old = path.join(o.documents, former);
-    try {
-      if (fs.statSync(old).isDirectory()) return old;
-    } catch {
-      /* not there */
-    }
-  }
-  return path.join(o.documents, name);
-}
-
 function viNumberOf(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }

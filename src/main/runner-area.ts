@@ -1,10 +1,10 @@
 // The task runner in the frame: made with the app, wired to the voice session (answers, the
-// result waiting to be said), the voice tools (task_status, cancel_task), the step view's
-// channels, the quit and the app's busy state.
+// result waiting to be said), the voice tools (task_status, cancel_task), the window's stop
+// buttons, the tray and the step view, the worker sessions, the quit and the app's busy state.
 
 import type { App } from './app.ts';
 import type { Journal } from './journal.ts';
-import { docsHome } from './results.ts';
+import { docsHome } from './docs.ts';
 import { writeDocx } from '../../claude/docx.ts';
 import { freshRunnerState, TaskRunner, type RunnerSeams, type RunnerState, type RunnerVoice } from './runner.ts';
 import { toolServices } from './tool-dispatch.ts';
@@ -75,7 +75,8 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
     const state = o.state ?? freshRunnerState();
     const seams = runnerSeams(app);
     seams.voice ??= runnerVoice(app);
-    seams.docsHome ??= () => docsHome({ cfg: app.cfg, documents: app.shell.paths().documents });
+    seams.docsHome ??= () => docsHome(app);
+    seams.refreshTray ??= () => voiceOf(app).hooks.refreshTray?.();
     seams.cancelConfirmations ??= (reason) => app.confirmServer?.cancelAll(reason);
     seams.writeDocx ??= (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) });
     const runner = new TaskRunner({
@@ -88,6 +89,7 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
       send: (channel, payload) => app.send(channel, payload),
       quitting: () => app.quitting,
       seams: () => seams,
+      watch: { get: () => app.watchedStep, set: (id) => (app.watchedStep = id) },
     });
     runners.set(app, runner);
 
@@ -116,13 +118,18 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
     tools.statusReport = () => runner.statusReport();
     tools.cancelAll = (reason) => runner.cancelAll(reason);
 
+    // The window's stop buttons, the tray, and the step view (the window's channels call these).
+    app.services.cancelAll = (reason) => void runner.cancelAll(reason);
+    app.services.stepDetail = (id) => runner.stepDetail(id);
+    app.services.workState = () => ({
+      running: !!state.current,
+      waiting: state.queue.length > 0 || runner.waitingForBrain || runner.waitingForEngine,
+      side: !!state.side,
+    });
+
     const busy = app.hooks.busy;
     app.hooks.busy = () => (state.current || state.side || state.queue.length ? 'task' : (busy?.() ?? null));
 
-    app.addStep('ready', 16.2, 'step view', () => {
-      app.shell.on('step:open', (id) => runner.openStep(id));
-      app.shell.on('step:close', () => runner.closeStep());
-    });
     app.addStep('willQuit', 4.5, 'task runner', () => runner.stop());
   };
 }

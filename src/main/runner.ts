@@ -292,14 +292,15 @@ export interface RunnerOptions {
   send: (channel: string, payload?: unknown) => void;
   quitting: () => boolean;
   seams?: RunnerSeams | (() => RunnerSeams);
+  /** Where the id of the step open in the step view is kept (the runner's own field by default). */
+  watch?: { get(): string | null; set(id: string | null): void };
 }
 
 export class TaskRunner {
   readonly o: RunnerOptions;
   waitingForBrain = false;
   waitingForEngine = false;
-  /** The step open in the step view. */
-  watched: string | null = null;
+  private ownWatched: string | null = null;
   /** The steps of the task that finished last. */
   lastSteps: Map<string, TurnStep> = new Map();
   lastPlan: PlanItem[] = [];
@@ -312,6 +313,16 @@ export class TaskRunner {
 
   constructor(o: RunnerOptions) {
     this.o = o;
+  }
+
+  /** The step open in the step view. */
+  get watched(): string | null {
+    return this.o.watch ? this.o.watch.get() : this.ownWatched;
+  }
+
+  set watched(id: string | null) {
+    if (this.o.watch) this.o.watch.set(id);
+    else this.ownWatched = id;
   }
 
   get state(): RunnerState {
@@ -722,6 +733,12 @@ export class TaskRunner {
 
   closeStep(): void {
     this.watched = null;
+  }
+
+  /** The StepDetail of a step of the current or the last finished task, or null. */
+  stepDetail(id: string): StepDetail | null {
+    const step = this.findStep(id);
+    return step ? this.detailOf(step) : null;
   }
 
   // 6. Claude Code too old ------------------------------------------------------------------

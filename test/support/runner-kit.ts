@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FakeClock } from '../../src/main/clock.ts';
 import { loadConfig, type Config, type Paths } from '../../src/main/config.ts';
 import { Journal } from '../../src/main/journal.ts';
-import { docsHome } from '../../src/main/results.ts';
+import { docsHome } from '../../src/main/docs.ts';
 import { freshRunnerState, TaskRunner, type Job, type ReplyOptions, type RunnerSeams, type TaskReply } from '../../src/main/runner.ts';
 import { WorkerSessions, type WorkerSession } from '../../src/main/sessions.ts';
 import { writeDocx } from '../../claude/docx.ts';
@@ -77,7 +77,7 @@ export function runnerKit(o: { settings?: Record<string, unknown>; seams?: Runne
       addConvo: (l) => void convo.push(l),
       noteTalk: () => undefined,
     },
-    docsHome: () => docsHome({ cfg, documents }),
+    docsHome: () => docsHome({ cfg, documents, env: {} }),
     writeDocx: (text, file, x) => writeDocx(text, file, { title: x.title }),
     ...o.seams,
   };
