@@ -3,6 +3,7 @@
 import { Mic, Player, Stretch, clampRate, pageAudio, wirePlayer } from '../../src/renderer/audio/index.ts';
 
 export interface Scheduled {
+  ctx: BaseAudioContext;
   /** The context's sample rate. */
   rate: number;
   length: number;
@@ -21,6 +22,7 @@ const start = AudioBufferSourceNode.prototype.start;
 AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
   const b = this.buffer;
   scheduled.push({
+    ctx: this.context,
     rate: this.context.sampleRate,
     length: b?.length ?? 0,
     when: when ?? 0,
@@ -31,4 +33,58 @@ AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, w
   return start.call(this, when, offset, duration);
 };
 
-(window as any).lab = { Mic, Player, Stretch, clampRate, pageAudio, wirePlayer, scheduled };
+/** Bytes from base64 (how the tests hand audio to the page). */
+function bytes(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** A Player whose reports are recorded with the audio clock's time and the page's time. */
+function recorded() {
+  const log: Array<{ state: string; t: number; wall: number }> = [];
+  const player: Player = new Player((state) => log.push({ state, t: player.ctx.currentTime, wall: performance.now() }));
+  /** What this player scheduled: start and end on the audio clock, length in samples. */
+  const pieces = () =>
+    scheduled
+      .filter((s) => s.ctx === player.ctx)
+      .map((s) => ({ when: s.when, end: s.when + s.length / s.rate, length: s.length, calledAt: s.calledAt, head: s.head }));
+  return { player, log, pieces };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Resolves when cond() holds (checked every 5 ms), or rejects after ms. */
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const t0 = performance.now();
+  while (!cond()) {
+    if (performance.now() - t0 > ms) throw new Error('timed out');
+    await sleep(5);
+  }
+}
+
+/** A bridge of the page's own: the test emits main-process events and reads what the page sent. */
+function bus() {
+  const subs = new Map<string, Set<(p: unknown) => void>>();
+  const sent: Array<[string, unknown]> = [];
+  return {
+    sent,
+    on(channel: string, fn: (p: unknown) => void) {
+      if (!subs.has(channel)) subs.set(channel, new Set());
+      subs.get(channel)!.add(fn);
+      return () => void subs.get(channel)!.delete(fn);
+    },
+    emit(channel: string, payload?: unknown) {
+      for (const fn of subs.get(channel) ?? []) fn(payload);
+    },
+    sendAudio(chunk: Uint8Array) {
+      sent.push(['audio:chunk', chunk.byteLength]);
+    },
+    playback(state: string) {
+      sent.push(['playback:state', state]);
+    },
+  };
+}
+
+(window as any).lab = { Mic, Player, Stretch, clampRate, pageAudio, wirePlayer, scheduled, bytes, recorded, sleep, until, bus };

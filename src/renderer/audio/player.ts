@@ -241,9 +241,8 @@ export class Player {
 
   private volumeNow(value: number): void {
     const g = this.volume.gain;
-    const now = this.ctx.currentTime;
-    g.cancelScheduledValues(now);
-    g.setValueAtTime(value, now);
+    g.cancelScheduledValues(this.ctx.currentTime);
+    g.value = value;
   }
 
   private clear(which: 'idleTimer' | 'fadeTimer' | 'drainTimer'): void {
