@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { writeFonts } from './page-fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'build', 'pages');
+// OVU_PAGES_OUT puts the bundles elsewhere (page tests build into their own temporary folder).
+const out = process.env.OVU_PAGES_OUT ? path.resolve(process.env.OVU_PAGES_OUT) : path.join(root, 'build', 'pages');
 const entries = {};
 const pagesDir = path.join(root, 'src', 'renderer');
 for (const f of fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir) : []) {
@@ -18,6 +20,7 @@ if (fs.existsSync(bridge)) entries['bridge'] = bridge;
 const micWorklet = path.join(pagesDir, 'audio', 'mic-worklet.ts');
 if (fs.existsSync(micWorklet)) entries['mic-worklet'] = micWorklet;
 fs.mkdirSync(out, { recursive: true });
+writeFonts(root, out);
 if (Object.keys(entries).length) {
   await esbuild.build({
     entryPoints: entries,
@@ -29,3 +32,4 @@ if (Object.keys(entries).length) {
     logLevel: 'warning',
   });
 }
+

@@ -11,6 +11,8 @@ import { REMOTE_CHANNELS } from './remote-channels.ts';
 import type { Usage } from './secrets.ts';
 import type { Hub } from './hub.ts';
 import type { WorkerSessions } from './sessions.ts';
+import type { ClaudeCopy } from './claude.ts';
+import type { RuntimeFiles } from './runtime-files.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -67,6 +69,10 @@ export class App {
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
+
+  // Claude Code: the copy chosen at start, and the agents' runtime files last written
+  claudeCopy: ClaudeCopy | null = null;
+  files: RuntimeFiles | null = null;
 
   /** Repeating timers of the frame. */
   timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
