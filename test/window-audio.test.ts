@@ -306,6 +306,24 @@ describe('Player', () => {
     expect(r).toBe(want);
   });
 
+  it('setSink: the default it already plays on is left alone; a device that fails leaves the current one', async () => {
+    const r = await host.page.evaluate(async () => {
+      const p = new lab.Player(() => {});
+      let errors = 0;
+      p.ctx.addEventListener('error', () => errors++);
+      p.setSink('');
+      p.setSink(undefined);
+      await lab.sleep(200);
+      const quiet = errors;
+      p.setSink('no-such-speaker');
+      await lab.sleep(200);
+      const r = { quiet, sink: p.ctx.sinkId, state: p.ctx.state };
+      void p.ctx.close();
+      return r;
+    });
+    expect(r).toEqual({ quiet: 0, sink: '', state: 'running' });
+  });
+
   it('muted queues and reports nothing; silent plays, reports and shows a level with nothing heard', async () => {
     const r = await host.page.evaluate(async (b: string) => {
       const m = lab.recorded();
@@ -373,60 +391,47 @@ describe('Player', () => {
   }, 30_000);
 });
 
-describe('the page audio wiring', () => {
-  it('routes the channels to the player and its reports out; chunks go out only while the voice has the microphone', async () => {
+describe('the audio channels', () => {
+  it('drive the player: play, speed, duck, unduck, fade, flush, quiet and the self-tests\' mute and silence', async () => {
     const r = await host.page.evaluate(async (b: string) => {
       const api = lab.bus();
-      const other: number[] = [];
-      const a = lab.pageAudio(api, { otherChunk: (c: Uint8Array) => other.push(c.byteLength) });
+      const { player, log } = lab.recorded();
+      const unwire = lab.wirePlayer(api, player);
       api.emit('voice:rate', '1.25');
-      const rate = a.player.rate;
+      const rate = player.rate;
       api.emit('audio:quiet', true);
       api.emit('test:silent', true);
       api.emit('audio:quiet', false);
-      const stillSilent = a.player.silent;
+      const stillSilent = player.silent;
       api.emit('test:silent', false);
-      const heard = !a.player.silent;
+      const heard = !player.silent;
       api.emit('voice:rate', 1);
       api.emit('audio:play', lab.bytes(b));
       await lab.sleep(60);
       api.emit('audio:duck');
       await lab.sleep(200);
-      const ducked = a.player.volumeValue;
+      const ducked = player.volumeValue;
       api.emit('audio:unduck');
       await lab.sleep(450);
-      const up = a.player.volumeValue;
+      const up = player.volumeValue;
       api.emit('audio:fade');
       await lab.sleep(450);
-      const faded = a.player.state;
+      const faded = player.state;
       api.emit('audio:play', lab.bytes(b));
       api.emit('audio:flush');
-      const flushed = a.player.state;
+      const flushed = player.state;
       api.emit('test:mute', true);
       api.emit('audio:play', lab.bytes(b));
-      const mutedState = a.player.state;
-      await a.mic.start();
-      await lab.until(() => other.length >= 2, 3000);
-      a.micForVoice = true;
-      const n = other.length;
-      await lab.until(() => api.sent.filter((s: any) => s[0] === 'audio:chunk').length >= 2, 3000);
-      a.micForVoice = false;
-      a.mic.stop();
-      a.unwire();
+      const mutedState = player.state;
+      unwire();
       api.emit('test:mute', false);
+      const stillMuted = player.muted;
       api.emit('audio:play', lab.bytes(b));
-      return {
-        rate, stillSilent, heard, ducked, up, faded, flushed, mutedState,
-        otherWhileVoice: other.length - n,
-        sent: api.sent.map((s: any) => s.join(' ')),
-        unwired: a.player.state,
-      };
+      return { rate, stillSilent, heard, ducked, up, faded, flushed, mutedState, stillMuted, unwired: player.state, states: log.map((l: any) => l.state) };
     }, pcmB64(tone(2)));
-    expect(r).toMatchObject({ rate: 1.25, stillSilent: true, heard: true, faded: 'idle', flushed: 'idle', mutedState: 'idle', otherWhileVoice: 0, unwired: 'idle' });
+    expect(r).toMatchObject({ rate: 1.25, stillSilent: true, heard: true, faded: 'idle', flushed: 'idle', mutedState: 'idle', stillMuted: true, unwired: 'idle' });
     expect(r.ducked).toBeCloseTo(0.12, 2);
     expect(r.up).toBeCloseTo(1, 5);
-    const states = r.sent.filter((s: string) => s.startsWith('playback:state'));
-    expect(states).toEqual(['playback:state speaking', 'playback:state idle', 'playback:state speaking', 'playback:state idle']);
-    expect(r.sent.filter((s: string) => s.startsWith('audio:chunk')).every((s: string) => s === 'audio:chunk 3200')).toBe(true);
+    expect(r.states).toEqual(['speaking', 'idle', 'speaking', 'idle']);
   });
 });

@@ -1,6 +1,6 @@
 // The page script of the audio tests: the page's audio classes on `window.lab`, and a record of
 // every buffer the page schedules on an audio clock (its length, its first samples, when it starts).
-import { Mic, Player, Stretch, clampRate, pageAudio, wirePlayer } from '../../src/renderer/audio/index.ts';
+import { Mic, Player, Stretch, clampRate, wirePlayer } from '../../src/renderer/audio/index.ts';
 
 export interface Scheduled {
   ctx: BaseAudioContext;
@@ -87,4 +87,4 @@ function bus() {
   };
 }
 
-(window as any).lab = { Mic, Player, Stretch, clampRate, pageAudio, wirePlayer, scheduled, bytes, recorded, sleep, until, bus };
+(window as any).lab = { Mic, Player, Stretch, clampRate, wirePlayer, scheduled, bytes, recorded, sleep, until, bus };

@@ -159,10 +159,13 @@ export class Player {
 
   /** Plays on the given output device ("" for the system default) when the platform can choose. */
   setSink(id: unknown): void {
-    const ctx = this.ctx as AudioContext & { setSinkId?: (id: string) => Promise<void> };
+    const ctx = this.ctx as AudioContext & { setSinkId?: (id: string) => Promise<void>; sinkId?: unknown };
     if (typeof ctx.setSinkId !== 'function') return;
+    const want = typeof id === 'string' ? id : '';
+    // Already there: asking again would only reopen the device.
+    if (want === (typeof ctx.sinkId === 'string' ? ctx.sinkId : '')) return;
     try {
-      void ctx.setSinkId(typeof id === 'string' ? id : '').catch(() => {});
+      void ctx.setSinkId(want).catch(() => {});
     } catch {
       /* the current device stays */
     }
