@@ -1,18 +1,12 @@
-// The app itself, started in this process as its entry starts it (the frame with every area, the
-// Chromium shell, the real sphere page and bridge), with a sound file as the window's microphone
-// (Chromium's fake capture device) and the voice pointed at the Live stand-in. The page is reachable
-// for instrumentation; the stand-in records what the app sent.
+// The running app (test/support/running-app.ts) with a sound file as the window's microphone
+// (Chromium's fake capture device) and the voice pointed at the Live stand-in. The page can be
+// instrumented to see what it schedules and captures; the stand-in records what the app sent.
 
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/main/app.ts';
-import { AREAS } from '../../src/main/areas.ts';
-import { loadApp } from '../../src/main/main.ts';
-import { ChromiumShell, type ChromiumWindow } from '../../src/platform/chromium-shell.ts';
+import type { ChromiumShell } from '../../src/platform/chromium-shell.ts';
 import { startLive, type LiveServer } from '../standins/live-server.ts';
-import { freePort } from './net.ts';
-import { APP_ROOT } from './page-host.ts';
-import { tmpPaths } from './tmp.ts';
+import { startRunningApp } from './running-app.ts';
 import { TEST_KEY } from './voice-app.ts';
 
 export interface AudioApp {
@@ -27,62 +21,42 @@ export interface AudioApp {
 
 export async function startAudioApp(o: { wav: string }): Promise<AudioApp> {
   const live = await startLive();
-  const paths = tmpPaths();
-  const base = path.dirname(paths.home);
   // The voice's address, as an end-to-end run sets it (read when the link is made).
+  const before = process.env.OVU_BASE_URLS;
   process.env.OVU_BASE_URLS = JSON.stringify({ gemini: live.url });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    OVU_DATA_DIR: paths.dataDir,
-    OVU_INSTANCE_PORT: String(await freePort()),
-    HOME: paths.home,
-    DISPLAY: '',
-    GEMINI_API_KEY: TEST_KEY,
+  const restore = () => {
+    if (before === undefined) delete process.env.OVU_BASE_URLS;
+    else process.env.OVU_BASE_URLS = before;
   };
-  const shell = new ChromiumShell({
-    appRoot: APP_ROOT,
-    headless: true,
-    env,
-    home: paths.home,
-    pageRoots: { pages: path.join(base, 'pages') },
-    keyFile: path.join(base, 'keys', 'master.key'),
-    workArea: { x: 0, y: 0, width: 1024, height: 700 },
-    opener: 'record',
-    exitOnQuit: false,
-  });
-  shell.appendSwitch('use-fake-device-for-media-stream');
-  shell.appendSwitch('use-fake-ui-for-media-stream');
-  shell.appendSwitch('use-file-for-fake-audio-capture', o.wav);
-  const sent: AudioApp['sent'] = [];
-  let app: App | null = null;
   try {
-    app = await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: AREAS, processHandlers: false });
-    if (!app) throw new Error('the app did not start');
-    const a = app;
-    a.observer = (channel, payload) => {
+    const run = await startRunningApp({
+      env: { GEMINI_API_KEY: TEST_KEY, OVU_BASE_URLS: process.env.OVU_BASE_URLS },
+      switches: [['use-fake-device-for-media-stream'], ['use-fake-ui-for-media-stream'], ['use-file-for-fake-audio-capture', o.wav]],
+    });
+    const sent: AudioApp['sent'] = [];
+    run.app.observer = (channel, payload) => {
       sent.push({ channel, payload, at: Date.now() });
     };
-    const t0 = Date.now();
-    while (!a.ready) {
-      if (Date.now() - t0 > 30_000) throw new Error('the page did not report ready');
-      await new Promise((r) => setTimeout(r, 20));
+    const page = await run.win.whenOpen();
+    if (!page) {
+      await run.stop();
+      throw new Error('the window has no page');
     }
-    const page = await (a.win as ChromiumWindow).whenOpen();
-    if (!page) throw new Error('the window has no page');
     return {
-      app: a,
-      shell,
+      app: run.app,
+      shell: run.shell,
       live,
       page,
       sent,
       async close() {
-        await shell.close().catch(() => {});
+        await run.stop().catch(() => {});
         await live.stop();
+        restore();
       },
     };
   } catch (e) {
-    await shell.close().catch(() => {});
     await live.stop();
+    restore();
     throw e;
   }
 }
