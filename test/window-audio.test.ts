@@ -140,6 +140,77 @@ describe('Mic', () => {
     expect(r.n).toBeGreaterThanOrEqual(3);
   });
 
+  it('asks for one channel with noise suppression and gain control: the system-wide echo mode first, plain echo cancellation when refused, the chosen device, else the default', async () => {
+    const r = await host.page.evaluate(async () => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const asked: any[] = [];
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const entry: any = { audio: JSON.parse(JSON.stringify(c?.audio ?? null)) };
+        asked.push(entry);
+        try {
+          const s = await real(c);
+          entry.ok = true;
+          return s;
+        } catch (e: any) {
+          entry.error = e.name;
+          throw e;
+        }
+      };
+      const run = async (deviceId: string, systemEcho: boolean) => {
+        asked.length = 0;
+        const m = new lab.Mic(() => {});
+        m.deviceId = deviceId;
+        m.systemEcho = systemEcho;
+        await m.start();
+        m.stop();
+        return asked.map((a) => ({ ...a }));
+      };
+      const res = { gone: await run('no-such-device', true), plain: await run('', false), real: [] as any[] };
+      const dev = (await md.enumerateDevices()).find((d) => d.kind === 'audioinput' && d.deviceId && d.deviceId !== 'default');
+      if (dev) res.real = await run(dev.deviceId, true);
+      md.getUserMedia = real;
+      return { ...res, dev: dev?.deviceId ?? '' };
+    });
+    const all = [...r.gone, ...r.plain, ...r.real];
+    for (const a of all) expect(a.audio).toMatchObject({ channelCount: 1, noiseSuppression: true, autoGainControl: true });
+    // the system-wide mode asked for exactly, first; the plain mode is what is left when it is refused
+    expect(r.gone[0].audio).toMatchObject({ deviceId: { exact: 'no-such-device' }, echoCancellation: { exact: 'all' } });
+    const opened = r.gone.filter((a: any) => a.ok);
+    expect(opened.length).toBe(1);
+    expect(opened[0].audio.deviceId).toBeUndefined();
+    expect(r.gone.at(-1).ok).toBe(true);
+    expect(r.plain).toEqual([{ audio: { channelCount: 1, noiseSuppression: true, autoGainControl: true, echoCancellation: true }, ok: true }]);
+    if (r.dev) expect(r.real.filter((a: any) => a.ok).map((a: any) => a.audio.deviceId)).toEqual([{ exact: r.dev }]);
+  });
+
+  it('a start that fails on the way (its worklet missing) rejects and leaves nothing open', async () => {
+    const r = await host.page.evaluate(async () => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const streams: MediaStream[] = [];
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const s = await real(c);
+        streams.push(s);
+        return s;
+      };
+      const m = new lab.Mic(() => {}, { workletUrl: '/pages/no-such-worklet.js' });
+      let error = '';
+      await m.start().catch((e: unknown) => (error = String(e)));
+      const after = { running: m.running, level: m.level, ended: streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended')) };
+      let n = 0;
+      const good = new lab.Mic(() => n++);
+      await good.start();
+      await lab.until(() => n > 0, 3000);
+      good.stop();
+      md.getUserMedia = real;
+      return { error, after, opened: streams.length };
+    });
+    expect(r.error).not.toBe('');
+    expect(r.after).toEqual({ running: false, level: 0, ended: true });
+    expect(r.opened).toBe(2);
+  });
+
   it('a stop while it opens leaves nothing open; a start after that stop ends open', async () => {
     const r = await host.page.evaluate(async () => {
       const m = new lab.Mic(() => {});

@@ -20,12 +20,12 @@ const DEFAULT_WORKLET_URL = (() => {
   }
 })();
 
-/** Whether a refusal is about the echo mode asked for (so plain echo cancellation may still work). */
+/** Whether a refusal may be the echo mode's (unsupported or over-constrained), so that plain echo
+ * cancellation is worth asking for. The engine may name another constraint (such as the device) when
+ * no device meets them all, so an over-constrained refusal always counts. */
 function modeRefused(e: unknown): boolean {
-  const err = e as { name?: string; constraint?: string } | null;
-  if (!err) return false;
-  if (err.name === 'OverconstrainedError') return err.constraint !== 'deviceId';
-  return err.name === 'NotSupportedError' || err.name === 'TypeError';
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'OverconstrainedError' || name === 'NotSupportedError' || name === 'TypeError';
 }
 
 function release(stream: MediaStream | null): void {
