@@ -76,7 +76,7 @@ it('the microphone reaches the stand-in in 100 ms chunks, the answer plays witho
   expect(perSecond).toBeGreaterThan(8);
   expect(perSecond).toBeLessThan(12);
 
-  // 2. the answer: 7 s of 24 kHz sound in 40 ms frames, sent four times faster than it is spoken,
+  // 2. the answer: 7 s of 24 kHz sound in 40 ms frames, sent faster than it is spoken,
   // starting in the quiet after the speech so that the loud stretch comes while it plays
   await until(() => micFrames(live).length >= SPEECH_S * 10 + 3, 'the quiet', 10_000);
   const answer = voiced(7);
@@ -88,9 +88,11 @@ it('the microphone reaches the stand-in in 100 ms chunks, the answer plays witho
     pieces.push(b);
   }
   const answerAt = Date.now();
-  for (const b of pieces) {
-    conn.audio(b);
-    await new Promise((r) => setTimeout(r, 10));
+  // the first second at once, as the service starts an answer, so that a busy machine's stalls
+  // in this sender do not run the page's queue dry; the rest four times faster than spoken
+  for (let i = 0; i < pieces.length; i++) {
+    conn.audio(pieces[i]);
+    if (i >= 25) await new Promise((r) => setTimeout(r, 10));
   }
 
   // 3. someone talks over it: ducked

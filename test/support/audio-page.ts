@@ -14,9 +14,9 @@ import { tmpDir } from './tmp.ts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CHROMIUM = process.env.OVU_CHROMIUM || '/usr/bin/chromium';
 
-/** Chromium's switches that make a sound file the microphone (looped unless `once`). */
-export function fakeMicFlags(wav: string, once = false): string[] {
-  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}${once ? '%noloop' : ''}`];
+/** Chromium's switches that make a sound file the microphone (played in a loop). */
+function fakeMicFlags(wav: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
 }
 
 export interface AudioPage {
@@ -30,7 +30,7 @@ export interface AudioPage {
 
 const HTML = `<!doctype html><meta charset="utf-8"><title>audio</title><script src="pages/lab.js"></script>`;
 
-export async function openAudioPage(o: { wav?: string; once?: boolean } = {}): Promise<AudioPage> {
+export async function openAudioPage(o: { wav?: string } = {}): Promise<AudioPage> {
   const dir = tmpDir('bellu-audio-page-');
   const pages = path.join(dir, 'pages');
   await esbuild.build({
@@ -66,7 +66,7 @@ export async function openAudioPage(o: { wav?: string; once?: boolean } = {}): P
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
-    ...(o.wav ? fakeMicFlags(o.wav, o.once) : []),
+    ...(o.wav ? fakeMicFlags(o.wav) : []),
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser | null = null;
@@ -97,26 +97,6 @@ export async function openAudioPage(o: { wav?: string; once?: boolean } = {}): P
     server.close();
     throw e;
   }
-}
-
-/** A 16 kHz mono 16-bit WAV of the given samples. */
-export function writeWav(file: string, samples: Int16Array, rate = 16000): void {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVE', 8);
-  h.write('fmt ', 12);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([h, data]));
 }
 
 /** The samples of a 16-bit mono WAV (its data chunk). */
