@@ -506,3 +506,7 @@ describe('the audio channels', () => {
     expect(r.states).toEqual(['speaking', 'idle', 'speaking', 'idle']);
   });
 });
+
+it('left no uncaught error in the page', () => {
+  expect(host.errors).toEqual([]);
+});
