@@ -57,10 +57,14 @@ describe('a conversation in the running app', () => {
     expect(r.response.mui_gio).toMatch(/^GMT[+-]\d/);
     expect(run.logs()).toContain('toolCall now {}');
 
+    // the sentence is heard (a second of sound, then the player's quiet): the voice listens again
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states.includes('speaking')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => run.app.voiceState, { timeout: 10_000 }).toBe('listening');
     await page.mouse.click(512, 252);
     await expect.poll(() => run.app.voiceState, { timeout: 10_000 }).toBe('off');
     await c.waitClosed(10_000);
-    const states = await page.evaluate(() => (window as unknown as { __states: string[] }).__states);
-    expect(states).toEqual(['connecting', 'listening', 'off']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states), { timeout: 5000 })
+      .toEqual(['connecting', 'listening', 'speaking', 'listening', 'off']);
   });
 });

@@ -18,7 +18,15 @@ export interface RunningApp {
   stop: () => Promise<void>;
 }
 
-export async function startRunningApp(o: { env?: NodeJS.ProcessEnv; onboarded?: boolean; settings?: Record<string, unknown> } = {}): Promise<RunningApp> {
+export interface RunningAppOptions {
+  env?: NodeJS.ProcessEnv;
+  onboarded?: boolean;
+  settings?: Record<string, unknown>;
+  /** Extra switches for the page engine, e.g. a sound file as the microphone. */
+  switches?: Array<[name: string, value?: string]>;
+}
+
+export async function startRunningApp(o: RunningAppOptions = {}): Promise<RunningApp> {
   const paths = tmpPaths();
   const base = path.dirname(paths.home);
   if (o.onboarded !== false) writeJson(paths.profileFile, { onboarded: true, name: 'Lan', callName: 'chị' });
@@ -42,6 +50,7 @@ export async function startRunningApp(o: { env?: NodeJS.ProcessEnv; onboarded?: 
     opener: 'record',
     exitOnQuit: false,
   });
+  for (const [name, value] of o.switches ?? []) shell.appendSwitch(name, value);
   const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: AREAS, processHandlers: false })) as App;
   const end = Date.now() + 30_000;
   while (!app.ready) {
