@@ -76,6 +76,7 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
     const seams = runnerSeams(app);
     seams.voice ??= runnerVoice(app);
     seams.docsHome ??= () => docsHome(app);
+    seams.refreshMeta ??= () => app.send('meta', app.hooks.meta?.() ?? { worker: null, memory: null });
     seams.refreshTray ??= () => voiceOf(app).hooks.refreshTray?.();
     seams.cancelConfirmations ??= (reason) => app.confirmServer?.cancelAll(reason);
     seams.writeDocx ??= (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) });
