@@ -8,6 +8,9 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { Journal } from './journal.ts';
+import type { Generate, RequestReader } from './interpreter.ts';
+import type { CurrentTask, IntakeSeams, Job, LastDone, SideTask, TaskIntake } from './intake.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -57,6 +60,22 @@ export class App {
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
+
+  // work on request: the journal, the interpreter and task intake
+  journal: Journal | null = null;
+  /** The interpreter (or a self-test's own reader), rebuilt when the configuration or key changes. */
+  interpreter: RequestReader | null = null;
+  intake: TaskIntake | null = null;
+  /** The Jobs waiting their turn, in order. */
+  queue: Job[] = [];
+  current: CurrentTask | null = null;
+  side: SideTask | null = null;
+  /** The latest task that ended, with its result text and end time. */
+  lastDone: LastDone | null = null;
+  /** The Jobs still in intake. */
+  understanding = new Set<Job>();
+  /** A note for the voice model that rides once on the next run_task answer. */
+  voiceNote: string | null = null;
 
   /** Repeating timers of the frame. */
   timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
@@ -157,4 +176,8 @@ export interface AppHooks {
   /** The voice's refresh check (every 5 s) and stall watch (every 2 s). */
   refreshCheck?: () => void;
   stallWatch?: () => void;
+  /** The services that task intake calls (voice session, worker, side task, runner, routines...). */
+  intake?: IntakeSeams;
+  /** The vendor hub's generation, for the interpreter when there is no own key. */
+  hubGenerate?: Generate;
 }
