@@ -46,6 +46,7 @@ export const TEST_PKGS = [
   ['pdftotext', 'poppler-utils'],
   ['soffice', 'libreoffice-writer-nogui'],
   ['unzip', 'unzip'],
+  ['python3', 'python3'],
   ['fc-list', 'fontconfig'],
 ];
 

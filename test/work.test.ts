@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/clock.ts';
+import { coreArea } from '../src/main/core-area.ts';
 import { Interpreter } from '../src/main/interpreter.ts';
 import { loadApp, onWillQuit } from '../src/main/main.ts';
 import { installWork } from '../src/main/work.ts';
@@ -14,14 +15,13 @@ describe('work on request in the frame', () => {
     const paths = tmpPaths();
     const shell = new FakeShell();
     const clock = new FakeClock();
-    const generate = async () => '{}';
-    const app = (await loadApp({ paths, shell, clock, argv: ['node', 'x', '--selftest-none'], areas: [installWork], processHandlers: false }))!;
-    app.hooks.hubGenerate = generate;
+    const app = (await loadApp({ paths, shell, clock, argv: ['node', 'x', '--selftest-none'], areas: [coreArea, installWork], processHandlers: false }))!;
     shell.fireReady();
     await waitFor(() => app.journal && app.interpreter);
     expect(app.journal!.file).toBe(path.join(paths.dataDir, 'tasks.json'));
     const first = app.interpreter as Interpreter;
-    expect(first.generate).toBe(generate);
+    expect(app.hub).toBeTruthy();
+    expect([first.apiKey, typeof first.generate]).toEqual([null, 'function']);
     expect(first.model).toBe('gemini-3.8-flash');
     expect(app.intake).toBeTruthy();
 

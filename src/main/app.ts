@@ -8,8 +8,11 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { Usage } from './secrets.ts';
+import type { Hub } from './hub.ts';
+import type { WorkerSessions } from './sessions.ts';
 import type { Journal } from './journal.ts';
-import type { Generate, RequestReader } from './interpreter.ts';
+import type { RequestReader } from './interpreter.ts';
 import type { CurrentTask, IntakeSeams, Job, LastDone, SideTask, TaskIntake } from './intake.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
@@ -58,6 +61,13 @@ export class App {
   voiceState: VoiceState = 'off';
   micMuted = false;
 
+  // core services made when the shell is ready
+  usage: Usage | null = null;
+  hub: Hub | null = null;
+
+  // worker sessions: the user's conversation and the app's own jobs
+  sessions: WorkerSessions | null = null;
+
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
 
@@ -74,8 +84,6 @@ export class App {
   lastDone: LastDone | null = null;
   /** The Jobs still in intake. */
   understanding = new Set<Job>();
-  /** A note for the voice model that rides once on the next run_task answer. */
-  voiceNote: string | null = null;
 
   /** Repeating timers of the frame. */
   timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
@@ -176,8 +184,8 @@ export interface AppHooks {
   /** The voice's refresh check (every 5 s) and stall watch (every 2 s). */
   refreshCheck?: () => void;
   stallWatch?: () => void;
+  /** The voice model dropped its answer: the talking-over detector's stopping mark. */
+  talkOverStopped?: () => void;
   /** The services that task intake calls (voice session, worker, side task, runner, routines...). */
   intake?: IntakeSeams;
-  /** The vendor hub's generation, for the interpreter when there is no own key. */
-  hubGenerate?: Generate;
 }

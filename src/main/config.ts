@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { PROVIDERS, modelName, type ProviderId } from './providers.ts';
+import { PROVIDERS, modelName, type ModelEntry, type ProviderId } from './providers.ts';
 
 export const FORMER_NAME = 'Vorlek';
 export const RENAMED_IN = '0.12.0';
@@ -492,7 +492,7 @@ export function loadConfig(paths: Paths): Config {
   const entry = (cfg.providers[provider] ?? {}) as Record<string, unknown>;
   cfg.workerName = PROVIDERS[provider].name;
   const model = provider === 'claude' ? (typeof entry.model === 'string' && entry.model) || cfg.claude.model : (entry.model as string | undefined);
-  const list = Array.isArray(entry.models) ? (entry.models as unknown[]) : undefined;
+  const list = Array.isArray(entry.models) ? (entry.models as ModelEntry[]) : undefined;
   cfg.workerLabel = model ? `${cfg.workerName} ${modelName(provider, String(model), list)}` : cfg.workerName;
 
   const profile = loadProfile(paths);

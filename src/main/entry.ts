@@ -2,8 +2,9 @@
 // it runs the given script instead of opening the app; otherwise it starts the app.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SCRIPT_RUNNER_SWITCH } from './script-runner.ts';
 
-export const SCRIPT_RUNNER_SWITCH = 'OVU_RUN_SCRIPT';
+export { SCRIPT_RUNNER_SWITCH };
 
 async function main(): Promise<void> {
   if (process.env[SCRIPT_RUNNER_SWITCH] === '1') {

@@ -91,8 +91,6 @@ export interface TaskState {
   understanding: Set<Job>;
   /** Whether the guard hook can run on this machine. */
   guardOk: boolean;
-  /** A note for the voice model that rides once on the next answer sent through reply. */
-  voiceNote: string | null;
 }
 
 /** What intake uses of the voice session. */
@@ -113,6 +111,8 @@ export interface IntakeVoice {
   ovuSaying(): string;
   userWordsSince(t: number): string;
   closeUserTurn(): void;
+  /** A note for the voice model that rides once on the next answer sent through reply. */
+  setVoiceNote(text: string): void;
 }
 
 /** The services of other areas that intake calls; each absent one is skipped. */
@@ -459,7 +459,7 @@ export class TaskIntake {
 
     if (this.acquainting() && seams.nameKnown?.()) {
       seams.endAcquainting?.('bắt đầu giao việc');
-      s.voiceNote = NOTE_ACQUAINTED;
+      this.voice?.setVoiceNote(NOTE_ACQUAINTED);
     }
 
     const n = Number(r.lien_quan);

@@ -12,9 +12,10 @@ export function newer(a: string, b: string): boolean {
   return false;
 }
 
+/** A part of a version as a number: decimal digits only ("1e3", "0x1f" or "2-beta" count as 0). */
 function num(s: string | undefined): number {
-  if (s === undefined) return 0;
-  const v = Number(s);
+  if (s === undefined || !/^\d+$/.test(s.trim())) return 0;
+  const v = Number(s.trim());
   return Number.isFinite(v) ? v : 0;
 }
 

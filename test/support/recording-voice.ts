@@ -19,6 +19,7 @@ export class RecordingVoice implements IntakeVoice {
   ovu = '';
   words: Array<{ t: number; text: string }> = [];
   readonly answers: VoiceAnswer[] = [];
+  voiceNote: string | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -77,6 +78,10 @@ export class RecordingVoice implements IntakeVoice {
     this.convoList.push(`${this.callName}: ${text}`);
     this.saying = '';
     this.sayingSince = 0;
+  }
+
+  setVoiceNote(text: string): void {
+    this.voiceNote = text;
   }
 
   statuses(): string[] {

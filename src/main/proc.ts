@@ -1,0 +1,209 @@
+// The one process helper for every child the app starts (agents' programs, installers, servers,
+// system tools). Outside Windows a child runs as the leader of its own process group, so stopping
+// the group stops the shells and programs it started; on Windows the tree is ended by taskkill.
+// A process that has already exited is never signalled: its id may belong to another program.
+
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { ELECTRON_RUNNER_SWITCH, SCRIPT_RUNNER_SWITCH } from './script-runner.ts';
+
+export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
+
+export interface ProcPlatform {
+  /** The system whose rules apply (the running one by default). */
+  platform?: NodeJS.Platform;
+  /** How a process is started (node's spawn by default); tests of the Windows path inject one. */
+  spawner?: Spawner;
+}
+
+/** How long a tree gets after the polite signal before it is killed outright. */
+export const KILL_GRACE_MS = 1500;
+
+const GONE_POLL_MS = 25;
+
+/** Starts a child: a hidden console window on Windows, a process group of its own elsewhere. */
+export function startProcess(cmd: string, args: readonly string[], opts: SpawnOptions & ProcPlatform = {}): ChildProcess {
+  const { platform = process.platform, spawner = spawn, ...rest } = opts;
+  return spawner(cmd, args, { windowsHide: true, ...rest, detached: platform !== 'win32' });
+}
+
+/** The child has exited (or was never started). */
+export function hasExited(child: ChildProcess): boolean {
+  return child.pid === undefined || child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Whether any process of the group led by pid still exists. */
+export function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function signalGroup(child: ChildProcess, sig: NodeJS.Signals): boolean {
+  try {
+    process.kill(-(child.pid as number), sig);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface KillOptions extends ProcPlatform {
+  /** Time between the termination signal and the kill (KILL_GRACE_MS by default). */
+  graceMs?: number;
+}
+
+/**
+ * Stops a child and everything it started. Resolves once the tree is gone or has been killed
+ * outright; nothing is done when the child has already exited.
+ */
+export async function killTree(child: ChildProcess | null | undefined, o: KillOptions = {}): Promise<void> {
+  if (!child || hasExited(child)) return;
+  const pid = child.pid as number;
+  const platform = o.platform ?? process.platform;
+  if (platform === 'win32') {
+    const ok = await new Promise<boolean>((resolve) => {
+      let tk: ChildProcess;
+      try {
+        tk = (o.spawner ?? spawn)('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      } catch {
+        resolve(false);
+        return;
+      }
+      tk.once('error', () => resolve(false));
+      tk.once('exit', (code) => resolve(code === 0));
+    });
+    if (!ok && !hasExited(child)) {
+      try {
+        child.kill();
+      } catch {
+        /* nothing more to do */
+      }
+    }
+    return;
+  }
+  if (!signalGroup(child, 'SIGTERM')) {
+    try {
+      if (!hasExited(child)) child.kill('SIGKILL');
+    } catch {
+      /* nothing more to do */
+    }
+    return;
+  }
+  const grace = o.graceMs ?? KILL_GRACE_MS;
+  const end = Date.now() + grace;
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, GONE_POLL_MS));
+    // While the leader has not exited its id is still its own; after that, the group's id stays
+    // reserved as long as any member lives, so probing the group cannot reach a stranger.
+    if (!groupAlive(pid)) return;
+  }
+  signalGroup(child, 'SIGKILL');
+  if (!hasExited(child)) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/** A copy of the environment without the script-runner switch, for every child that is not one of
+ * the agents' commands or hooks. Keys are compared without case (Windows keeps one of any case). */
+export function childEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const drop = new Set([SCRIPT_RUNNER_SWITCH.toUpperCase(), ELECTRON_RUNNER_SWITCH.toUpperCase()]);
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(base)) if (!drop.has(k.toUpperCase()) && v !== undefined) out[k] = v;
+  return out;
+}
+
+export interface RunResult {
+  /** The exit code, or null when the process was stopped by a signal or never started. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** It ran longer than allowed and was stopped with its tree. */
+  timedOut: boolean;
+  /** A start failure, a time-out or too much output. */
+  error: Error | null;
+}
+
+export interface RunOptions extends ProcPlatform {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  timeoutMs?: number;
+  /** Output beyond this many bytes on either stream stops the run (1 MiB by default). */
+  maxBytes?: number;
+  /** Written to standard input, which is then closed; without it standard input is empty. */
+  input?: string;
+  graceMs?: number;
+}
+
+/** Runs a program to its end and collects its output; a time-out stops the whole tree. */
+export function runCapture(cmd: string, args: readonly string[], o: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const max = o.maxBytes ?? 1024 * 1024;
+    let child: ChildProcess;
+    try {
+      child = startProcess(cmd, args, {
+        env: o.env ?? childEnv(),
+        cwd: o.cwd,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        platform: o.platform,
+        spawner: o.spawner,
+      });
+    } catch (e) {
+      resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: e as Error });
+      return;
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let timedOut = false;
+    let error: Error | null = null;
+    let settled = false;
+    const stop = (why: Error): void => {
+      if (!error) error = why;
+      void killTree(child, { platform: o.platform, spawner: o.spawner, graceMs: o.graceMs });
+    };
+    const timer = o.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          stop(Object.assign(new Error(`timed out after ${o.timeoutMs} ms`), { code: 'ETIMEDOUT' }));
+        }, o.timeoutMs)
+      : null;
+    child.stdout?.on('data', (d: Buffer) => {
+      outBytes += d.length;
+      if (outBytes > max) stop(Object.assign(new Error('too much output'), { code: 'EMAXBUFFER' }));
+      else out.push(d);
+    });
+    child.stderr?.on('data', (d: Buffer) => {
+      errBytes += d.length;
+      if (errBytes <= max) err.push(d);
+    });
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(o.input ?? '');
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        timedOut,
+        error,
+      });
+    };
+    child.once('error', (e) => {
+      if (!error) error = e;
+      if (child.pid === undefined) finish(null, null);
+    });
+    child.once('close', (code, signal) => finish(code, signal));
+  });
+}

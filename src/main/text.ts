@@ -1,0 +1,39 @@
+// Small text helpers shared across the main process.
+
+/** White space runs become one blank and the ends are trimmed; a longer text keeps its first
+ * n − 1 characters and ends in "…" (so it is never longer than n). */
+export function shorten(text: unknown, n: number): string {
+  const t = String(text ?? '').replace(/\s+/g, ' ').trim();
+  return t.length > n ? t.slice(0, Math.max(0, n - 1)) + '…' : t;
+}
+
+/** A time as the Vietnamese locale writes a two-digit hour, minute, day and month. */
+export function when(ms: number): string {
+  return new Date(ms).toLocaleString('vi-VN', { hour: '2-digit', minute: '2-digit', day: '2-digit', month: '2-digit' });
+}
+
+/** The text with its first character in capitals. */
+export function cap(text: string): string {
+  return text ? text.charAt(0).toLocaleUpperCase('vi') + text.slice(1) : text;
+}
+
+/** Journal statuses as the voice is told them; a status not here is given unchanged. */
+export const STATUS_WORDS: Record<string, string> = {
+  queued: 'đang chờ',
+  running: 'bị tắt giữa chừng',
+  interrupted: 'bị tắt giữa chừng',
+  done: 'xong',
+  failed: 'không thành',
+  cancelled: 'người dùng đã dừng',
+  dismissed: 'người dùng bỏ qua',
+};
+
+export function statusWords(status: string): string {
+  return STATUS_WORDS[status] ?? status;
+}
+
+/** A number of milliseconds from an environment value: absent, zero or not a number gives the default. */
+export function envMs(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const v = Number(env[name]);
+  return Number.isFinite(v) && v !== 0 && env[name] !== undefined && String(env[name]).trim() !== '' ? v : dflt;
+}

@@ -1,0 +1,466 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/main/clock.ts';
+import { GAVE_UP, GeminiVoice, type GeminiVoiceOptions, rateOf } from '../src/main/gemini-voice.ts';
+import { Hub } from '../src/main/hub.ts';
+import { secretsPath } from '../src/main/secrets.ts';
+import type { VoiceLink, VoiceLinkOptions } from '../src/main/voice-session.ts';
+import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
+import { type HubServer, startHub } from './standins/hub-server.ts';
+import { type LiveConn, type LiveServer, pcm, startLive, waitUntil } from './standins/live-server.ts';
+
+let live: LiveServer;
+let hubServer: HubServer;
+let hub: Hub;
+let clock: FakeClock;
+let dir: string;
+let links: GeminiVoice[] = [];
+let events: Array<[string, ...unknown[]]>;
+
+const EVENTS = ['open', 'audio', 'inputText', 'outputText', 'turnComplete', 'interrupted', 'toolCall', 'toolCancel', 'usage', 'goAway', 'close', 'error', 'warn', 'resumed', 'failed'] as const;
+
+beforeEach(async () => {
+  live = await startLive();
+  hubServer = await startHub();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovu-voice-'));
+  hub = new Hub({ keyStore: new MemoryKeyStore(), secretsFile: secretsPath(dir), env: {}, configUrl: hubServer.url });
+  clock = new FakeClock(Date.now());
+  events = [];
+  links = [];
+});
+
+afterEach(async () => {
+  for (const l of links) l.close();
+  await live.stop();
+  await hubServer.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function link(o: Partial<GeminiVoiceOptions> = {}): GeminiVoice {
+  const v = new GeminiVoice({
+    model: 'gemini-3.8-live',
+    voiceName: 'Charon',
+    languageCode: 'vi-VN',
+    systemInstruction: 'Lời dặn đầu tiên',
+    baseUrl: live.url,
+    clock,
+    ...(o.apiKey === undefined && !o.tokens ? { tokens: () => hub.liveToken('gemini-3.8-live') } : {}),
+    ...o,
+  });
+  const rec = events; // events of links from an earlier test never land in this one's record
+  for (const e of EVENTS) v.on(e, (...a: unknown[]) => rec.push([e, ...a]));
+  links.push(v);
+  return v;
+}
+
+const named = (n: string) => events.filter((e) => e[0] === n);
+
+/** Lets real I/O and fake time move together until a condition holds. */
+async function settle(cond: () => boolean, what: string, stepMs = 100): Promise<void> {
+  const end = Date.now() + 8000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await clock.advance(stepMs);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** Waits until the link has opened connection n and reported it resumed (n > 1). */
+async function reconnected(v: GeminiVoice, n: number, resumes = n - 1): Promise<LiveConn> {
+  await settle(() => live.conns.length >= n && v.connected && named('resumed').length >= resumes, `connection ${n}`);
+  return live.conns[n - 1];
+}
+
+async function connected(v: GeminiVoice): Promise<LiveConn> {
+  await v.connect();
+  return live.conns[live.conns.length - 1];
+}
+
+describe('session setup', () => {
+  it('is the link the voice session expects', () => {
+    const make = (o: VoiceLinkOptions): VoiceLink => new GeminiVoice({ ...o, clock, baseUrl: live.url });
+    const l = make({ apiKey: 'k', model: 'm', voiceName: 'Charon', systemInstruction: 'x' });
+    expect(l.epoch).toBe(0);
+    l.close();
+  });
+
+  it('carries model, voice, language, instruction, transcriptions, resumption and compression', async () => {
+    const v = link({ apiKey: 'own-key' });
+    const c = await connected(v);
+    const s = c.setup;
+    expect(c.apiVersion).toBe('v1alpha');
+    expect(c.method).toBe('BidiGenerateContent');
+    expect(c.credential).toEqual({ param: 'key', value: 'own-key' });
+    expect(s.model).toBe('models/gemini-3.8-live');
+    expect(s.generationConfig).toEqual({
+      responseModalities: ['AUDIO'],
+      speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Charon' } }, languageCode: 'vi-VN' },
+    });
+    expect(s.systemInstruction).toEqual({ parts: [{ text: 'Lời dặn đầu tiên' }] });
+    expect(s.inputAudioTranscription).toEqual({});
+    expect(s.outputAudioTranscription).toEqual({});
+    expect(s.sessionResumption).toEqual({});
+    expect(s.contextWindowCompression).toEqual({ triggerTokens: '20000', slidingWindow: { targetTokens: '10000' } });
+    expect(s.tools).toHaveLength(1);
+    const run = s.tools[0].functionDeclarations.find((d: any) => d.name === 'run_task');
+    expect(run.behavior).toBe('NON_BLOCKING');
+    expect(named('open')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ patience: 'vua' }, 25, { automaticActivityDetection: { silenceDurationMs: 800 } }, undefined],
+    [{ patience: 'kien-nhan', onboarding: false }, 24, { automaticActivityDetection: { silenceDurationMs: 1400, endOfSpeechSensitivity: 'END_SENSITIVITY_LOW' } }, undefined],
+    [{ patience: 'nhanh' }, 25, undefined, undefined],
+    [{ patience: 'whatever' }, 25, undefined, undefined],
+    [{ meeting: true, patience: 'kien-nhan' }, 12, undefined, { proactiveAudio: true }],
+    [{ meeting: true, onboarding: false, patience: 'vua' }, 12, undefined, { proactiveAudio: true }],
+  ] as const)('%j: %i tools, activity detection and proactivity', async (o, tools, rtc, proactivity) => {
+    const c = await connected(link({ apiKey: 'k', ...o }));
+    expect(c.setup.tools[0].functionDeclarations).toHaveLength(tools);
+    expect(c.setup.realtimeInputConfig).toEqual(rtc);
+    expect(c.setup.proactivity).toEqual(proactivity);
+  });
+
+  it('leaves the language to the service when none is given', async () => {
+    const c = await connected(link({ apiKey: 'k', languageCode: null }));
+    expect(c.setup.generationConfig.speechConfig).toEqual({ voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Charon' } } });
+  });
+
+  it('without an own key a hub token opens the constrained endpoint', async () => {
+    const c = await connected(link());
+    expect(c.method).toBe('BidiGenerateContentConstrained');
+    expect(c.credential).toEqual({ param: 'access_token', value: 'auth_tokens/hub-token-1' });
+    expect(hubServer.requests.map((r) => [r.path, r.body])).toEqual([['/api/gemini/live-token', { model: 'gemini-3.8-live' }]]);
+  });
+
+  it('connect rejects when the token request or the opening fails', async () => {
+    hubServer.on('POST /api/gemini/live-token', { status: 503, json: { error: 'Hết lượt', code: 'quota' } });
+    await expect(link().connect()).rejects.toMatchObject({ status: 503, message: 'Hết lượt' });
+    live.rejectUpgrade = 403;
+    await expect(link({ apiKey: 'k' }).connect()).rejects.toThrow(/403/);
+    live.rejectUpgrade = null;
+    live.refused.add('bad-key');
+    await expect(link({ apiKey: 'bad-key' }).connect()).rejects.toThrow(/access token is invalid/);
+  });
+  it('a session whose setup is never answered fails to open after 20 s', async () => {
+    live.holdSetup = true;
+    const p = link({ apiKey: 'k' }).connect();
+    const failed = p.then(
+      () => null,
+      (e) => e as Error,
+    );
+    await live.conn(1).then((c) => c.waitSetup());
+    await clock.advance(19_000);
+    expect(await Promise.race([failed, new Promise((r) => setTimeout(() => r('pending'), 20))])).toBe('pending');
+    await clock.advance(1000);
+    expect((await failed)?.message).toBe('Live session did not open in time');
+    await live.conns[0].waitClosed();
+  });
+
+  it('close while opening abandons the connection', async () => {
+    live.holdSetup = true;
+    const v = link({ apiKey: 'k' });
+    const p = v.connect();
+    const c = await live.conn(1).then(async (c) => (await c.waitSetup(), c));
+    v.close();
+    await expect(p).resolves.toBe(v);
+    await c.waitClosed();
+    c.completeSetup();
+    await clock.advance(30_000);
+    expect(v.connected).toBe(false);
+    expect(live.conns).toHaveLength(1);
+  });
+});
+
+describe('sending', () => {
+  it('audio, text, tool answers and the end of audio use the wire format; nothing after close', async () => {
+    const v = link({ apiKey: 'k' });
+    const c = await connected(v);
+    const chunk = pcm(3200, 1);
+    v.sendAudio(chunk);
+    v.sendText('Xin chào');
+    v.sendText('nửa câu', false);
+    v.respondTool('call-1', 'now', { gio: '10:00' });
+    v.respondTool('call-2', 'run_task', { status: 'bat_dau' }, { scheduling: 'WHEN_IDLE', willContinue: true });
+    v.respondTool('call-2', 'run_task', { status: 'xong' }, { scheduling: 'INTERRUPT' });
+    v.endAudio();
+    await c.waitFrames((f) => !f.setup, 7);
+    expect(c.frames.slice(1)).toEqual([
+      { realtimeInput: { audio: { data: chunk.toString('base64'), mimeType: 'audio/pcm;rate=16000' } } },
+      { clientContent: { turns: [{ role: 'user', parts: [{ text: 'Xin chào' }] }], turnComplete: true } },
+      { clientContent: { turns: [{ role: 'user', parts: [{ text: 'nửa câu' }] }], turnComplete: false } },
+      { toolResponse: { functionResponses: [{ id: 'call-1', name: 'now', response: { gio: '10:00' } }] } },
+      { toolResponse: { functionResponses: [{ id: 'call-2', name: 'run_task', response: { status: 'bat_dau' }, scheduling: 'WHEN_IDLE', willContinue: true }] } },
+      { toolResponse: { functionResponses: [{ id: 'call-2', name: 'run_task', response: { status: 'xong' }, scheduling: 'INTERRUPT' }] } },
+      { realtimeInput: { audioStreamEnd: true } },
+    ]);
+    v.close();
+    v.sendText('sau khi đóng');
+    v.sendAudio(chunk);
+    v.respondTool('x', 'now', {});
+    await c.waitClosed();
+    await clock.advance(10_000);
+    expect(c.frames).toHaveLength(8);
+    expect(live.conns).toHaveLength(1);
+    expect(v.active).toBe(false);
+  });
+});
+
+describe('server messages', () => {
+  it('emits every part of a message in order: toolCall before audio', async () => {
+    const v = link({ apiKey: 'k' });
+    const c = await connected(v);
+    const a1 = pcm(4800, 1);
+    const a2 = pcm(960, 2);
+    c.send({
+      sessionResumptionUpdate: { newHandle: 'handle-1', resumable: true },
+      toolCall: { functionCalls: [{ id: 't1', name: 'now' }, { id: 't2', name: 'run_task', args: { instruction: 'mở Excel' } }] },
+      usageMetadata: { promptTokenCount: 1234, totalTokenCount: 1300 },
+      serverContent: {
+        interrupted: true,
+        modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: a1.toString('base64') } }, { text: 'ignored' }, { inlineData: { mimeType: 'audio/pcm', data: a2.toString('base64') } }] },
+        inputTranscription: { text: 'mở' },
+        outputTranscription: { text: 'Dạ' },
+        turnComplete: true,
+      },
+    });
+    c.toolCancel(['t1']);
+    await waitUntil(() => named('toolCancel').length === 1, 'toolCancel');
+    const order = events.filter((e) => e[0] !== 'open').map((e) => e[0]);
+    expect(order).toEqual(['toolCall', 'toolCall', 'usage', 'interrupted', 'audio', 'audio', 'inputText', 'outputText', 'turnComplete', 'toolCancel']);
+    expect(named('toolCall').map((e) => e[1])).toEqual([
+      { id: 't1', name: 'now', args: {} },
+      { id: 't2', name: 'run_task', args: { instruction: 'mở Excel' } },
+    ]);
+    const audio = named('audio');
+    expect(audio[0][1]).toEqual(a1);
+    expect(audio[0][2]).toBe('audio/pcm;rate=24000');
+    expect(rateOf(audio[1][2] as string)).toBe(24000);
+    expect(named('usage')[0][1]).toEqual({ promptTokenCount: 1234, totalTokenCount: 1300 });
+    expect(named('toolCancel')[0][1]).toEqual(['t1']);
+    expect(v.resumeHandle).toBe('handle-1');
+    // A non-resumable update keeps the handle that was there.
+    c.resumption('handle-2', false);
+    c.turnComplete();
+    await waitUntil(() => named('turnComplete').length === 2, 'second turnComplete');
+    expect(v.resumeHandle).toBe('handle-1');
+  });
+
+  it('a listener that throws becomes warn and the link carries on', async () => {
+    const v = link({ apiKey: 'k' });
+    const c = await connected(v);
+    v.on('toolCall', () => {
+      throw new Error('boom');
+    });
+    c.toolCall([{ id: 'a', name: 'now' }]);
+    c.outputText('vẫn nghe');
+    await waitUntil(() => named('outputText').length === 1, 'outputText');
+    expect((named('warn')[0][1] as Error).message).toBe('boom');
+    expect(v.connected).toBe(true);
+  });
+});
+
+describe('holding between connections', () => {
+  it('hands audio over oldest first, the newest 128000 bytes, dropping what is older than 8 s', async () => {
+    const v = link({ apiKey: 'k' });
+    const c1 = await connected(v);
+    c1.resumption('h1');
+    await waitUntil(() => v.resumeHandle === 'h1', 'handle');
+    live.holdSetup = true;
+    c1.close(1000, 'bye');
+    await settle(() => live.conns.length === 2 && live.conns[1].setup !== null, 'second setup');
+    const c2 = live.conns[1];
+    // Old: held more than 8 s before the session opens.
+    v.sendAudio(pcm(3200, 900));
+    await clock.advance(8001);
+    const chunks = Array.from({ length: 45 }, (_, i) => pcm(3200, i));
+    for (const ch of chunks) v.sendAudio(ch);
+    c2.completeSetup();
+    await settle(() => v.connected, 'second session');
+    const got = await c2.waitFrames((f) => !!f.realtimeInput, 40);
+    expect(got.map((f) => f.realtimeInput.audio.data)).toEqual(chunks.slice(5).map((b) => b.toString('base64')));
+    expect(c2.setup.sessionResumption).toEqual({ handle: 'h1' });
+    expect(named('resumed').at(-1)?.[1]).toEqual({ fresh: false });
+  });
+
+  it('seven texts held give the newest six, each with its own turn-complete flag', async () => {
+    const v = link({ apiKey: 'k' });
+    const c1 = await connected(v);
+    c1.resumption('h1');
+    await waitUntil(() => v.resumeHandle === 'h1', 'handle');
+    live.holdSetup = true;
+    c1.close(1000, 'bye');
+    await settle(() => live.conns.length === 2 && live.conns[1].setup !== null, 'second setup');
+    for (let i = 1; i <= 7; i++) v.sendText(`tin ${i}`, i % 2 === 0);
+    v.respondTool('t', 'now', {});
+    v.endAudio();
+    live.conns[1].completeSetup();
+    await settle(() => named('resumed').length === 1, 'resumed');
+    const c2 = live.conns[1];
+    await c2.waitFrames((f) => !!f.clientContent, 6);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c2.frames.slice(1)).toEqual(
+      [2, 3, 4, 5, 6, 7].map((i) => ({ clientContent: { turns: [{ role: 'user', parts: [{ text: `tin ${i}` }] }], turnComplete: i % 2 === 0 } })),
+    );
+    expect(named('resumed')[0][1]).toEqual({ fresh: false, held: 6 });
+  });
+});
+
+describe('ends of sessions', () => {
+  it('go-away resumes with the handle, the instruction and the token kept', async () => {
+    let rebuilt = 0;
+    const v = link({ instruction: () => `Lời dặn mới ${++rebuilt}` });
+    const c1 = await connected(v);
+    c1.resumption('h-go');
+    c1.goAway('9s');
+    const c2 = await reconnected(v, 2);
+    expect(named('goAway')[0][1]).toBe('9s');
+    expect(c2.setup.sessionResumption).toEqual({ handle: 'h-go' });
+    expect(c2.setup.systemInstruction.parts[0].text).toBe('Lời dặn đầu tiên');
+    expect(rebuilt).toBe(0);
+    expect(c2.credential.value).toBe('auth_tokens/hub-token-1');
+    expect(hubServer.tokensIssued).toBe(1);
+    expect(named('resumed')).toEqual([['resumed', { fresh: false }]]);
+    await settle(() => c1.closed !== null, 'old connection closed');
+    await clock.advance(5000);
+    expect(live.conns).toHaveLength(2);
+  });
+
+  it('"The service is currently unavailable" reconnects fresh with a new token and a rebuilt instruction', async () => {
+    let rebuilt = 0;
+    const v = link({ instruction: () => `Lời dặn mới ${++rebuilt}` });
+    const c1 = await connected(v);
+    c1.resumption('h-1');
+    await waitUntil(() => v.resumeHandle === 'h-1', 'handle');
+    c1.close(1011, 'The service is currently unavailable');
+    const c2 = await reconnected(v, 2);
+    expect(named('close')[0][1]).toBe('The service is currently unavailable');
+    expect(c2.setup.sessionResumption).toEqual({});
+    expect(c2.setup.systemInstruction.parts[0].text).toBe('Lời dặn mới 1');
+    expect(c2.credential.value).toBe('auth_tokens/hub-token-2');
+    expect(named('resumed')).toEqual([['resumed', { fresh: true }]]);
+  });
+
+  it.each([
+    [1000, 'session over', { handle: 'h-1' }, 1, false],
+    [1000, 'Token expired', { handle: 'h-1' }, 2, false],
+    [1008, 'policy', {}, 2, true],
+    [1000, 'Quota exhausted', {}, 2, true],
+  ])('a close %i "%s" resumes or starts fresh', async (code, reason, resumption, tokens, fresh) => {
+    const v = link();
+    const c1 = await connected(v);
+    c1.resumption('h-1');
+    await waitUntil(() => v.resumeHandle === 'h-1', 'handle');
+    c1.close(code, reason);
+    const c2 = await reconnected(v, 2);
+    expect(c2.setup.sessionResumption).toEqual(resumption);
+    expect(hubServer.tokensIssued).toBe(tokens);
+    expect(named('resumed')[0][1]).toEqual({ fresh });
+  });
+
+  it('a token refused at a reconnect is an error, forgotten, and retried 3 s later with a new one', async () => {
+    const v = link();
+    const c1 = await connected(v);
+    live.refused.add('auth_tokens/hub-token-2');
+    c1.close(1011, 'Internal error occurred.');
+    await settle(() => named('error').length === 1, 'error');
+    expect(String((named('error')[0][1] as Error).message)).toMatch(/access token/);
+    expect(live.conns).toHaveLength(2);
+    await clock.advance(2900);
+    expect(live.conns).toHaveLength(2);
+    const c3 = await reconnected(v, 3, 1);
+    expect(c3.credential.value).toBe('auth_tokens/hub-token-3');
+    expect(named('resumed')).toEqual([['resumed', { fresh: true }]]);
+  });
+
+  it('the late close of a replaced connection changes nothing', async () => {
+    const v = link({ apiKey: 'k' });
+    const c1 = await connected(v);
+    c1.stall();
+    expect(v.refresh()).toBe(true);
+    const c2 = await reconnected(v, 2);
+    const before = events.length;
+    c1.unstall();
+    await c1.waitClosed();
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advance(5000);
+    expect(events.slice(before)).toEqual([]);
+    expect(v.connected).toBe(true);
+    expect(live.conns).toHaveLength(2);
+    v.sendText('vẫn là kết nối mới');
+    await c2.waitFrames((f) => !!f.clientContent);
+  });
+
+  it('refresh starts fresh, and refuses while reconnecting, inactive or without a session', async () => {
+    let rebuilt = 0;
+    const v = link({ apiKey: 'k', instruction: async () => `Lời dặn mới ${++rebuilt}` });
+    expect(v.refresh()).toBe(false);
+    const c1 = await connected(v);
+    c1.resumption('h-1');
+    await waitUntil(() => v.resumeHandle === 'h-1', 'handle');
+    expect(v.refresh()).toBe(true);
+    expect(v.refresh()).toBe(false);
+    v.sendText('giữ lại');
+    const c2 = await reconnected(v, 2);
+    expect(c2.setup.sessionResumption).toEqual({});
+    expect(c2.setup.systemInstruction.parts[0].text).toBe('Lời dặn mới 1');
+    expect(named('resumed')).toEqual([['resumed', { fresh: true, held: 1 }]]);
+    v.close();
+    expect(v.refresh()).toBe(false);
+    await clock.advance(1000);
+    expect(live.conns).toHaveLength(2);
+  });
+});
+
+describe('giving up', () => {
+  async function dropAndReturn(v: GeminiVoice, n: number): Promise<void> {
+    live.conns[n - 1].close(1000, 'bye');
+    await reconnected(v, n + 1);
+  }
+
+  it('the fifth reconnect within 60 s fails and leaves the link inactive', async () => {
+    const v = link({ apiKey: 'k' });
+    await connected(v);
+    for (let n = 1; n <= 4; n++) await dropAndReturn(v, n);
+    live.conns[4].close(1000, 'bye');
+    await settle(() => named('failed').length === 1, 'failed');
+    expect((named('failed')[0][1] as Error).message).toBe(GAVE_UP);
+    expect(v.active).toBe(false);
+    await clock.advance(10_000);
+    expect(live.conns).toHaveLength(5);
+  });
+
+  it('a fifth reconnect more than 60 s after the first of the four before it goes ahead', async () => {
+    const v = link({ apiKey: 'k' });
+    await connected(v);
+    const t0 = clock.now();
+    await dropAndReturn(v, 1);
+    await clock.advance(30_000);
+    for (let n = 2; n <= 4; n++) await dropAndReturn(v, n);
+    await clock.advance(Math.max(0, t0 + 60_500 - clock.now()));
+    await dropAndReturn(v, 5);
+    expect(named('failed')).toEqual([]);
+    expect(v.active).toBe(true);
+  });
+
+  it("the hub's voice_down ends the link without a retry", async () => {
+    let asked = 0;
+    hubServer.on('POST /api/gemini/live-token', () =>
+      ++asked === 1
+        ? { json: { token: 'auth_tokens/only', expireTime: new Date(Date.now() + 3_600_000).toISOString() } }
+        : { status: 503, json: { error: 'Giọng nói đang tạm ngưng', code: 'voice_down' } },
+    );
+    const v = link();
+    const c1 = await connected(v);
+    c1.close(1011, 'The service is currently unavailable');
+    await settle(() => named('failed').length === 1, 'failed');
+    expect(named('failed')[0][1]).toMatchObject({ code: 'voice_down', message: 'Giọng nói đang tạm ngưng' });
+    expect(v.active).toBe(false);
+    await clock.advance(10_000);
+    expect(asked).toBe(2);
+    expect(named('error')).toEqual([]);
+    expect(live.conns).toHaveLength(1);
+  });
+});

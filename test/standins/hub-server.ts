@@ -1,0 +1,136 @@
+// A stand-in for the vendor hub: HTTP on 127.0.0.1 (port 0) answering every route the client
+// calls. Each route has a default answer that a test may replace; every request is recorded.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface HubRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  body: any;
+  rawBody: string;
+}
+
+export interface HubAnswer {
+  status?: number;
+  /** A value sent as JSON. */
+  json?: unknown;
+  /** A body sent as it is (for answers that are not JSON, or an installer). */
+  raw?: string | Buffer;
+  contentType?: string;
+  /** Wait this long (real time) before answering. */
+  delayMs?: number;
+}
+
+export type HubRoute = (req: HubRequest) => HubAnswer | Promise<HubAnswer>;
+
+const MAX_BODY = 8 * 1024 * 1024;
+const MAX_RECORDED = 10_000;
+
+export class HubServer {
+  readonly requests: HubRequest[] = [];
+  /** Routes by "METHOD /path"; tests replace entries to script answers. */
+  readonly routes = new Map<string, HubRoute>();
+  /** Counter for live tokens handed out. */
+  tokensIssued = 0;
+  installer = Buffer.from('installer bytes for the newest build');
+  private server: http.Server | null = null;
+  url = '';
+
+  constructor() {
+    this.routes.set('GET /api/me', () => ({
+      json: {
+        device: { name: 'Máy của Lan', host: 'hub.test', id: 'dev-1' },
+        builds: {
+          'win-x64': { version: '0.13.0', size: 1000, sha256: 'ab'.repeat(32) },
+          'mac-arm64': { version: '0.13.1', size: 2000, sha256: 'cd'.repeat(32) },
+          'mac-x64': { version: '0.13.2', size: 3000 },
+        },
+        latest: { version: '0.13.0', size: 1000 },
+      },
+    }));
+    this.routes.set('POST /api/device', () => ({ json: { ok: true } }));
+    this.routes.set('POST /api/gemini/live-token', () => {
+      const n = ++this.tokensIssued;
+      return { json: { token: `auth_tokens/hub-token-${n}`, expireTime: new Date(Date.now() + 30 * 60_000).toISOString() } };
+    });
+    this.routes.set('POST /api/gemini/generate', (r) => ({ json: { text: `generated: ${JSON.stringify(r.body?.contents ?? null)}` } }));
+    this.routes.set('GET /api/update', () => ({ raw: this.installer, contentType: 'application/octet-stream' }));
+    this.routes.set('POST /api/gemini/wake', () => ({ json: { goi: false, heard: '' } }));
+  }
+
+  /** Replaces a route's answer ("POST /api/gemini/live-token"). */
+  on(key: string, route: HubRoute | HubAnswer): this {
+    this.routes.set(key, typeof route === 'function' ? route : () => route);
+    return this;
+  }
+
+  async start(): Promise<this> {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const a = this.server.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${a.port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const s = this.server;
+    this.server = null;
+    if (!s) return;
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > MAX_BODY) {
+        res.writeHead(413).end();
+        return;
+      }
+      chunks.push(c as Buffer);
+    }
+    const rawBody = Buffer.concat(chunks).toString('utf8');
+    let body: any = undefined;
+    try {
+      body = rawBody ? JSON.parse(rawBody) : undefined;
+    } catch {
+      body = undefined;
+    }
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const rec: HubRequest = {
+      method: req.method ?? 'GET',
+      path: u.pathname,
+      query: Object.fromEntries(u.searchParams),
+      headers: req.headers,
+      body,
+      rawBody,
+    };
+    if (this.requests.length < MAX_RECORDED) this.requests.push(rec);
+    const route = this.routes.get(`${rec.method} ${rec.path}`);
+    let ans: HubAnswer;
+    try {
+      ans = route ? await route(rec) : { status: 404, json: { error: 'Không có đường này', code: 'not_found' } };
+    } catch (e) {
+      ans = { status: 500, json: { error: String((e as Error)?.message ?? e) } };
+    }
+    if (ans.delayMs) await new Promise((r) => setTimeout(r, Math.min(ans.delayMs!, 60_000)));
+    if (res.destroyed) return;
+    const status = ans.status ?? 200;
+    if (ans.raw !== undefined) {
+      res.writeHead(status, { 'content-type': ans.contentType ?? 'text/plain' });
+      res.end(ans.raw);
+    } else {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(ans.json ?? {}));
+    }
+  }
+}
+
+export async function startHub(): Promise<HubServer> {
+  return new HubServer().start();
+}
