@@ -76,6 +76,11 @@ export function installWork(app: App): void {
   const seams = (app.hooks.intake ??= {});
   seams.voice ??= intakeVoice(app);
   seams.steer ??= (text) => app.sessions?.claude?.steer(text) ?? false;
+  const vh = voiceOf(app).hooks;
+  seams.acquainting ??= () => !!vh.onboarding?.();
+  seams.nameKnown ??= () => !!(app.cfg.profile?.name || app.cfg.profile?.callName);
+  seams.endAcquainting ??= (reason) => vh.endOnboardingIfKnown?.(reason);
+  seams.refreshTray ??= () => vh.refreshTray?.();
   app.intake = new TaskIntake({
     state: app,
     journal: () => app.journal,
