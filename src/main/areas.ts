@@ -3,7 +3,8 @@
 import type { App } from './app.ts';
 import { coreArea } from './core-area.ts';
 import { voiceArea } from './voice-area.ts';
+import { GeminiVoice } from './gemini-voice.ts';
 import { watchArea } from './voice-watch.ts';
 import { installWork } from './work.ts';
 
-export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea(), watchArea, installWork];
+export const AREAS: Array<(app: App) => void> = [coreArea, voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }), watchArea, installWork];

@@ -286,6 +286,9 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> {
         }
         reject(e);
       };
+      // The SDK keeps its socket to itself until setupComplete; borrowing it through the Live
+      // module's socket factory (an internal of @google/genai, hence the exact version in
+      // package.json) lets an opening that fails or is abandoned be closed.
       const live = client.live as unknown as { webSocketFactory: SdkSocketFactory };
       const factory = live.webSocketFactory;
       live.webSocketFactory = {

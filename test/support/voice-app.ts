@@ -1,0 +1,34 @@
+// An App with the voice session wired to the real Live client, which talks to the Live stand-in.
+import { App } from '../../src/main/app.ts';
+import type { Clock } from '../../src/main/clock.ts';
+import { GeminiVoice } from '../../src/main/gemini-voice.ts';
+import { Usage, secretsPath } from '../../src/main/secrets.ts';
+import { voiceArea } from '../../src/main/voice-area.ts';
+import { watchArea } from '../../src/main/voice-watch.ts';
+import { wireVoiceChannels } from '../../src/main/voice-session.ts';
+import { FakeShell } from '../../src/platform/fake-shell.ts';
+import type { LiveServer } from '../standins/live-server.ts';
+import { tmpPaths } from './tmp.ts';
+
+export const TEST_KEY = 'AIzaTESTKEY0123456789abcdefghijklmnop';
+
+export function voiceApp(live: LiveServer, o: { clock?: Clock; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {}) {
+  const shell = new FakeShell();
+  const paths = tmpPaths({ platform: o.platform });
+  const env = { GEMINI_API_KEY: TEST_KEY, ...(o.env ?? {}) };
+  const app = new App({ paths, shell, clock: o.clock, env });
+  voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })(app);
+  watchArea(app);
+  app.usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
+  wireVoiceChannels(app);
+  const win = shell.createWindow({ page: 'index.html', bounds: { x: 0, y: 0, width: 100, height: 100 } });
+  app.win = win;
+  const states: string[] = [];
+  const sent: Array<[string, unknown]> = [];
+  app.observer = (c, p) => {
+    sent.push([c, p]);
+    if (c === 'voice:state') states.push(String(p));
+  };
+  const on = (ch: string) => sent.filter((s) => s[0] === ch).map((s) => s[1]);
+  return { app, shell, win, states, sent, on };
+}

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBaseUrl } from '../src/main/endpoints.ts';
+import {
+  onOvuClick,
+  reply,
+  saveVoiceKey,
+  startVoice,
+  stopVoice,
+  voiceOf,
+} from '../src/main/voice-session.ts';
+import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
+import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
+import { TEST_KEY, voiceApp } from './support/voice-app.ts';
+
+let live: LiveServer;
+let lists: ModelListServer | null = null;
+const apps: Array<ReturnType<typeof voiceApp>> = [];
+
+beforeEach(async () => {
+  live = await startLive();
+});
+afterEach(async () => {
+  for (const a of apps.splice(0)) stopVoice(a.app);
+  await live.stop();
+  if (lists) {
+    await lists.close();
+    lists = null;
+  }
+  setBaseUrl('gemini', null);
+});
+
+function make(o: Parameters<typeof voiceApp>[1] = {}) {
+  const t = voiceApp(live, o);
+  apps.push(t);
+  return t;
+}
+
+describe('the voice session', () => {
+  it('a click goes off → connecting → listening with the microphone on, and a click while quiet turns it off', async () => {
+    const t = make();
+    t.shell.pageSend('ovu:click');
+    await waitUntil(() => t.app.voiceState === 'listening', 'listening');
+    expect(t.states).toEqual(['connecting', 'listening']);
+    expect(t.on('mic')).toEqual([true]);
+    expect(t.on('mic:muted')).toEqual([false]);
+    const c = await live.conn(1);
+    expect(c.setup.model).toBe('models/gemini-3.8-live');
+    t.shell.pageSend('ovu:click');
+    expect(t.app.voiceState).toBe('off');
+    expect(t.on('mic')).toEqual([true, false]);
+    expect(t.on('audio:flush')).toHaveLength(1);
+    await c.waitClosed();
+  });
+
+  it('a click while the voice is heard drops the rest of its turn and fades, but keeps the session', async () => {
+    const t = make();
+    await startVoice(t.app);
+    const c = await live.conn(1);
+    c.audio(pcm(4800, 1));
+    await waitUntil(() => t.on('audio:play').length === 1, 'first audio');
+    t.shell.pageSend('playback:state', 'speaking');
+    expect(t.app.voiceState).toBe('speaking');
+    onOvuClick(t.app);
+    expect(t.on('audio:fade')).toHaveLength(1);
+    c.audio(pcm(4800, 2));
+    c.outputText('còn nữa');
+    c.turnComplete();
+    await waitUntil(() => t.on('chat:done').length === 1, 'turn end');
+    expect(t.on('audio:play')).toHaveLength(1);
+    expect(t.app.voiceState).toBe('speaking');
+    t.shell.pageSend('playback:state', 'idle');
+    // the next turn is heard again
+    c.audio(pcm(4800, 3));
+    await waitUntil(() => t.on('audio:play').length === 2, 'next turn audio');
+    expect(voiceOf(t.app).link).not.toBeNull();
+  });
+
+  it('stopping while connecting ends off with no open connection', async () => {
+    const t = make();
+    live.holdSetup = true;
+    const starting = startVoice(t.app);
+    const c = await live.conn(1);
+    await c.waitSetup();
+    expect(t.app.voiceState).toBe('connecting');
+    stopVoice(t.app);
+    c.completeSetup();
+    await starting;
+    expect(t.app.voiceState).toBe('off');
+    await c.waitClosed();
+    expect(t.on('mic').filter((x) => x === true)).toHaveLength(0);
+    expect(voiceOf(t.app).link).toBeNull();
+  });
+
+  it('with the chat open the voice starts muted, unless woken by the phrase', async () => {
+    const t = make();
+    voiceOf(t.app).hooks.chatOpen = () => true;
+    await startVoice(t.app);
+    expect(t.app.micMuted).toBe(true);
+    expect(t.on('mic')).toEqual([]);
+    stopVoice(t.app);
+    await startVoice(t.app, { wake: { verdict: true } });
+    expect(t.app.micMuted).toBe(false);
+    expect(t.on('mic').at(-1)).toBe(true);
+  });
+
+  it('reply: on the same connection it answers the call, on a replaced one it says the notice', async () => {
+    const t = make();
+    await startVoice(t.app);
+    const c1 = await live.conn(1);
+    const v = voiceOf(t.app);
+    const epoch = v.link!.epoch;
+    v.voiceNote = 'ghi chú một lần';
+    reply(t.app, { callId: 'c1', epoch }, { status: 'bat_dau', hieu_la: 'x' }, { scheduling: 'WHEN_IDLE', willContinue: true }, '[HỆ THỐNG] không dùng');
+    reply(t.app, { callId: 'c1', epoch }, { status: 'dang_lam' }, { scheduling: 'SILENT', willContinue: true });
+    const tr = await c1.waitFrames((m) => 'toolResponse' in m, 2);
+    const r1 = tr[0].toolResponse.functionResponses[0];
+    expect(r1).toMatchObject({ id: 'c1', name: 'run_task', scheduling: 'WHEN_IDLE', willContinue: true });
+    expect(r1.response).toMatchObject({ status: 'bat_dau', ghi_chu_he_thong: 'ghi chú một lần' });
+    expect(tr[1].toolResponse.functionResponses[0].response.ghi_chu_he_thong).toBeUndefined();
+    // the connection is replaced: the same job's answer becomes a text turn
+    c1.close(1011, 'The service is currently unavailable');
+    await waitUntil(() => (v.link?.epoch ?? 0) > epoch && live.conns.length >= 2 && live.conns[1].setupAnswered, 'reconnect');
+    const c2 = live.conns[1];
+    reply(t.app, { callId: 'c1', epoch }, { status: 'xong' }, {}, '[HỆ THỐNG] Việc đã xong: kết quả.');
+    const texts = await c2.waitFrames((m) => 'clientContent' in m);
+    expect(texts[0].clientContent.turns[0].parts[0].text).toBe('[HỆ THỐNG] Việc đã xong: kết quả.');
+    expect(c2.frames.some((m) => 'toolResponse' in m)).toBe(false);
+  });
+
+  it('with no voice on, a result waits in announcements and is said at the next start before the greeting', async () => {
+    const t = make();
+    let greeted = 0;
+    voiceOf(t.app).hooks.greet = async () => {
+      greeted++;
+    };
+    reply(t.app, { callId: 'x', epoch: 1 }, { status: 'xong' }, {}, '[HỆ THỐNG] Việc A đã xong.');
+    expect(voiceOf(t.app).announcements).toEqual(['[HỆ THỐNG] Việc A đã xong.']);
+    await startVoice(t.app, { greet: true });
+    const c = await live.conn(1);
+    const f = await c.waitFrames((m) => 'clientContent' in m);
+    expect(f[0].clientContent.turns[0].parts[0].text).toBe('[HỆ THỐNG] Việc A đã xong.');
+    expect(greeted).toBe(0);
+    expect(voiceOf(t.app).announcements).toEqual([]);
+  });
+
+  it('a link that gives up shows the toast; the hub\'s voice_down shows the card instead', async () => {
+    const t = make();
+    await startVoice(t.app);
+    // the service keeps dropping the connection: the link gives up on the fifth reconnect
+    for (let i = 1; i <= 5; i++) {
+      const c = await live.conn(i);
+      await waitUntil(() => c.setupAnswered, 'setup ' + i);
+      c.close(1011, 'Internal error encountered');
+    }
+    await waitUntil(() => t.app.voiceState === 'off', 'gave up', 10_000);
+    expect(t.on('toast')).toEqual(['Kết nối giọng nói bị ngắt liên tục. Bấm vào quả cầu để thử lại.']);
+    const down = make({ env: { GEMINI_API_KEY: '' } });
+    voiceOf(down.app).hooks.liveToken = async () => {
+      throw Object.assign(new Error('Giọng nói đang nghỉ'), { code: 'voice_down' });
+    };
+    await startVoice(down.app);
+    expect(down.app.voiceState).toBe('off');
+    expect(down.on('limit:show')).toEqual([{ why: 'voice_down' }]);
+    expect(down.on('toast')).toEqual([]);
+  });
+
+  it('a connection that fails at the start gives the toast and off', async () => {
+    const t = make({ env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } });
+    live.refused.add('AIzaREFUSED000000000000000000000000000');
+    await startVoice(t.app);
+    expect(t.app.voiceState).toBe('off');
+    expect(String(t.on('toast')[0])).toMatch(/^Không kết nối được giọng nói: /);
+  });
+});
+
+describe('the own voice key', () => {
+  it.each([
+    ['sk-abc', 'AIza'],
+    ['AIzashort', 'AIza'],
+  ])('a key of the wrong form (%s) names the prefix', async (key, prefix) => {
+    const t = make({ env: { GEMINI_API_KEY: '' } });
+    const r = await saveVoiceKey(t.app, key);
+    expect('error' in r && r.error).toContain(`"${prefix}"`);
+    expect(t.app.usage!.voiceKey()).toBeNull();
+  });
+
+  it('a key the model list refuses is not stored; a good one is, and a running voice restarts', async () => {
+    lists = await startModelLists();
+    setBaseUrl('gemini', lists.base('gemini'));
+    const t = make({ env: { GEMINI_API_KEY: '' } });
+    lists.reply('gemini', 'GET /v1beta/models', { status: 400, body: { error: { message: 'API key not valid. ' + 'x'.repeat(300) } } });
+    const bad = await saveVoiceKey(t.app, '  AIzaBAD000000000000000000000000000000  ');
+    expect(bad).toEqual({ error: 'Google chưa nhận key này: API key not valid. ' + 'x'.repeat(140 - 19 - 1) + '…' });
+    expect(t.app.usage!.voiceKey()).toBeNull();
+
+    lists.reply('gemini', 'GET /v1beta/models', { status: 200, body: { models: [] } });
+    voiceOf(t.app).userVoiceKey = TEST_KEY;
+    await startVoice(t.app);
+    const ok = await saveVoiceKey(t.app, 'AIzaGOOD00000000000000000000000000000');
+    expect(ok).toEqual({ ok: true, own: true });
+    expect(t.app.usage!.voiceKey()).toBe('AIzaGOOD00000000000000000000000000000');
+    const req = lists.requests('gemini').at(-1)!;
+    expect(req.headers['x-goog-api-key']).toBe('AIzaGOOD00000000000000000000000000000');
+    await waitUntil(() => t.app.voiceState === 'listening' && live.conns.length === 2, 'restart');
+    expect(live.conns[1].credential.value).toBe('AIzaGOOD00000000000000000000000000000');
+
+    const n = lists.requests('gemini').length;
+    expect(await saveVoiceKey(t.app, '')).toEqual({ ok: true, own: false });
+    expect(lists.requests('gemini').length).toBe(n);
+    expect(t.app.usage!.voiceKey()).toBeNull();
+  });
+});
