@@ -7,11 +7,13 @@ import { setBaseUrl } from '../src/main/endpoints.ts';
 import {
   cut,
   foldWords,
+  NOTE_ACQUAINTED,
   NOTE_REPEAT_DONE,
   NOTE_REPEAT_RUNNING,
   NOTE_STILL_TALKING,
   NOTE_TWIN,
   overlap,
+  RESULT_BLANK,
   RESULT_GUARD_DOWN,
   sameAsk,
   TaskIntake,
@@ -404,6 +406,21 @@ describe('reading first', () => {
   });
 });
 
+describe('getting acquainted', () => {
+  it.each([
+    [true, ['bắt đầu giao việc'], NOTE_ACQUAINTED],
+    [false, [], null],
+  ])('real work while getting acquainted (name known: %s) ends it and leaves the voice a note', async (known, ended, note) => {
+    const reasons: string[] = [];
+    const t = setup({ seams: { acquainting: () => true, nameKnown: () => known, endAcquainting: (r) => reasons.push(r) } });
+    await t.intake.onRunTask('c1', 'Mở thư mục Tải về');
+    expect(gemini.requests).toHaveLength(1);
+    expect(reasons).toEqual(ended);
+    expect(t.voice.voiceNote).toBe(note);
+    expect(t.state.queue.map((j) => j.instruction)).toEqual(['Mở thư mục Tải về']);
+  });
+});
+
 describe('refusals', () => {
   it('guard down: the check runs again; still down gives the toast and loi, and nothing is read or journaled', async () => {
     let ok = false;
@@ -441,6 +458,15 @@ describe('refusals', () => {
     if (channels.length) expect(t.sent[0]).toEqual(['settings:open', 'bo-nao']);
     else expect([shown, cleared]).toEqual([[{ speak: false }], 1]);
     expect(gemini.requests).toHaveLength(0);
+  });
+
+  it('a call without words is refused and nothing is journaled', async () => {
+    const t = setup();
+    await t.intake.onRunTask('c1', '   ');
+    expect(t.voice.answers).toMatchObject([{ via: 'reply', payload: { status: 'loi', ket_qua: RESULT_BLANK }, opts: { scheduling: 'INTERRUPT' } }]);
+    expect(gemini.requests).toHaveLength(0);
+    expect(t.state.queue).toEqual([]);
+    expect(fs.existsSync(t.journal.file)).toBe(false);
   });
 
   it('a learned routine that does the request ends intake', async () => {

@@ -167,6 +167,7 @@ export const NOTE_REPEAT_RUNNING = 'Việc này đang được làm rồi. Khôn
 export const NOTE_REPEAT_DONE = 'Việc này vừa làm xong, kết quả ở trên. Không giao lại việc khi người dùng chưa nói gì mới.';
 export const TOAST_GUARD_DOWN = 'Bộ bảo vệ chưa chạy được trên máy này, nên em chưa giao việc cho Claude. Hãy cài lại Quenlor Ovu.';
 export const RESULT_GUARD_DOWN = 'Bộ bảo vệ an toàn chưa chạy được trên máy này, cần cài lại ứng dụng.';
+export const RESULT_BLANK = 'Yêu cầu trống, chưa rõ việc cần làm: hỏi lại người dùng muốn làm gì.';
 export const NOTE_STILL_TALKING = 'Người dùng vẫn đang nói tiếp. Chưa hỏi lại: nghe hết ý rồi mới giao lại việc cho đủ.';
 export const NOTE_ACQUAINTED = 'Phần làm quen đã xong: không hỏi thêm câu làm quen nào nữa.';
 export const RAW_LINE_HEAD = '(Nguyên văn nhận dạng giọng nói, có thể sai chính tả: ';
@@ -303,6 +304,13 @@ export class TaskIntake {
     const job: Job = { callId, spoken: words, at: now, acked: !!v?.ovuSaying().trim() };
     const epoch = v?.epoch();
     if (epoch !== null && epoch !== undefined) job.epoch = epoch;
+
+    // A call without words names no work: nothing is journaled or handed to the worker.
+    if (!words.trim()) {
+      this.reply(job, { status: 'loi', ket_qua: RESULT_BLANK }, { scheduling: 'INTERRUPT' });
+      this.o.log('empty run_task refused');
+      return;
+    }
 
     // The same words handed over again within 20 s.
     const pool = [...this.underWay(), ...this.state.understanding];
