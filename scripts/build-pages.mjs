@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { writeFonts } from './page-fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'build', 'pages');
+// OVU_PAGES_OUT puts the bundles elsewhere (page tests build into their own temporary folder).
+const out = process.env.OVU_PAGES_OUT ? path.resolve(process.env.OVU_PAGES_OUT) : path.join(root, 'build', 'pages');
 const entries = {};
 const pagesDir = path.join(root, 'src', 'renderer');
 for (const f of fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir) : []) {
@@ -15,6 +17,7 @@ for (const f of fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir) : []) {
 const bridge = path.join(root, 'src', 'bridge', 'page-bridge.ts');
 if (fs.existsSync(bridge)) entries['bridge'] = bridge;
 fs.mkdirSync(out, { recursive: true });
+writeFonts(root, out);
 if (Object.keys(entries).length) {
   await esbuild.build({
     entryPoints: entries,
@@ -26,3 +29,4 @@ if (Object.keys(entries).length) {
     logLevel: 'warning',
   });
 }
+

@@ -1,0 +1,49 @@
+// The sphere window's page: makes the drawer, the audio and call-phrase modules and the settings page, wires
+// the shell and the bar, then runs the start-up (settings read and applied, then `ui:ready`).
+
+import { Ovu } from './ovu.ts';
+import { Mic } from './mic.ts';
+import { Player } from './player.ts';
+import { createWake } from './wake.ts';
+import { initSettings } from './settings-page.ts';
+import { bridge } from './page/bridge.ts';
+import { page, st } from './page/state.ts';
+import { $, escapeHtml, show } from './page/util.ts';
+import { applyTheme, centre, onMicChunk, startShell, syncMic, toast, wakeGlow, wireShellChannels } from './page/shell.ts';
+import { startUp, takeSettings } from './page/bar.ts';
+
+function main(): void {
+  const api = bridge();
+  page.api = api;
+  page.drawer = new Ovu($('ovu') as HTMLCanvasElement);
+  window.__ovuMode = page.drawer.mode;
+  page.player = new Player((state) => api.playback(state));
+  page.mic = new Mic(onMicChunk);
+  page.wake = createWake({
+    api,
+    $,
+    show,
+    toast,
+    escapeHtml,
+    voiceOff: () => st.voice === 'off',
+    onHeard: wakeGlow,
+    onChange: () => void syncMic(),
+  });
+  window.__wakeCheck = () => page.wake.check();
+  const withCentre = new Proxy(api, { get: (t, k) => (k === 'center' ? centre : (t as any)[k]) });
+  page.settingsPage = initSettings({
+    api: withCentre,
+    $,
+    escapeHtml,
+    toast,
+    applyTheme,
+    player: page.player,
+    onSaved: takeSettings,
+  });
+  wireShellChannels();
+  startShell();
+  void startUp();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', main, { once: true });
+else main();

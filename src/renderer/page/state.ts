@@ -1,0 +1,95 @@
+// The sphere page's state and the objects it owns. The page is one script on one thread; its modules share
+// this state object instead of scattering variables over files.
+
+import type { OvuBridge } from './bridge.ts';
+import type { Ovu } from '../ovu.ts';
+import type { Mic } from '../mic.ts';
+import type { Player } from '../player.ts';
+import type { Wake } from '../wake.ts';
+import type { SettingsPage } from '../settings-page.ts';
+
+/** The sphere's canvas size in CSS pixels at 100 %. */
+export const BASE = 320;
+export const WAVE_BARS = 23;
+
+export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
+
+export interface Layout {
+  x: number | null;
+  y: number | null;
+  scale: number;
+}
+
+export interface WorkerInfo {
+  provider?: string;
+  model?: string | null;
+  label?: string;
+  color?: string;
+  title?: string;
+}
+
+export const st = {
+  voice: 'off' as VoiceState,
+  working: false,
+  confirmId: null as string | null,
+  muted: false,
+  meetingOn: null as { startedAt: number } | null,
+  testLevel: null as number | null,
+  settings: { captions: false, assistantName: 'Bellu' } as Record<string, any> & { captions: boolean; assistantName: string },
+  hotkeys: {} as Record<string, string>,
+  timers: {} as Record<string, ReturnType<typeof setTimeout>>,
+  layout: { x: null, y: null, scale: 1 } as Layout,
+  compact: false,
+  barAt: { fx: 0.5, bottom: 10 },
+  micForVoice: false,
+  micOn: false,
+  drag: null as null | { sx: number; sy: number; cx: number; cy: number; moved: boolean; id: number },
+  hovering: false,
+  interactive: false,
+  held: false,
+  statusHtml: '',
+  barNote: null as ReturnType<typeof setTimeout> | null,
+  meta: { worker: null, memory: null } as { worker: WorkerInfo | null; memory: { count?: number; bytes?: number } | null },
+  micLevel: 0,
+  barLevel: 0,
+  waveH: new Array<number>(WAVE_BARS).fill(0),
+  themeA: '#24baec',
+  themeB: '#605eec',
+  silence: { test: false, quiet: false },
+  barDrag: null as null | { el: HTMLElement; sx: number; sy: number; fx: number; bottom: number; moved: boolean; id: number },
+  /** The chat card is open (the chat card keeps it). */
+  chatOpen: false,
+  /** The number of saved skills (for the chat field's hint). */
+  skillCount: 0,
+  /** The saved skill picked for the next message (the chat card keeps it). */
+  pickedSkill: null as null | { id: string; name: string },
+};
+
+/** The objects the page makes once at load. */
+export const page = {
+  api: null as unknown as OvuBridge,
+  drawer: null as unknown as Ovu,
+  player: null as unknown as Player,
+  mic: null as unknown as Mic,
+  wake: null as unknown as Wake,
+  settingsPage: null as unknown as SettingsPage,
+};
+
+/**
+ * What the work cards and the chat card add to the shell. Until those cards are on the page these do what a
+ * page without them needs: nothing, or the least the shell's own elements ask for.
+ */
+export const hooks = {
+  /** The running words of a turn while the chat is open. */
+  chatCaption: (_who: string, _text: string): void => {},
+  /** The chat's typing dots stop (the voice went off). */
+  chatTypingOff: (): void => {},
+  /** Opens or closes the chat card. */
+  toggleChat: (): void => {},
+  /** The chat's read-aloud box. */
+  setReadAloud: (_on: boolean): void => {},
+  /** The drop zones are sent again after a layout. */
+  sendDropZones: (): void => {},
+  /** A card faded out (after its leave animation). */
+  cardGone: (_id: string): void => {},
+};

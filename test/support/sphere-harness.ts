@@ -1,0 +1,286 @@
+// Opens the sphere page in headless Chromium with a recording bridge: the pages are bundled into a fresh temporary
+// folder, served on 127.0.0.1 (port 0) with the page's content policy, and `window.ovu` records every send and
+// invoke while the test pushes main-process events into the page.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RENDERER = path.join(ROOT, 'src', 'renderer');
+const CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' blob: mediastream:; font-src 'self'; object-src 'none'; base-uri 'none'";
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+const LAB_HTML = `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${CSP}">
+<style>html,body{margin:0;background:transparent}canvas{display:block}</style>
+<script src="lab.js" defer></script></head><body></body></html>`;
+
+export interface Recorded {
+  sends: [string, ...unknown[]][];
+  invokes: [string, ...unknown[]][];
+}
+
+export interface OpenOptions {
+  /** The SettingsView that settings:get answers with. */
+  settings?: unknown;
+  /** The page address's query, e.g. "?ovu=2d". */
+  query?: string;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  /** Install the page's fake clock before loading (timers then run only when the test advances it). */
+  fakeClock?: boolean;
+  /** Wait until the page sent ui:ready (default true). */
+  waitReady?: boolean;
+  /** The lab page (the drawer alone) instead of the sphere page. */
+  lab?: boolean;
+}
+
+/**
+ * The recording bridge put into the page before its scripts run (plain JavaScript text, so that nothing of the
+ * test runner's own transform reaches the page). `__SETTINGS__` is replaced by the settings view.
+ */
+const RECORDING_BRIDGE = `(() => {
+  const subs = {};
+  const rec = { sends: [], invokes: [] };
+  const answers = { 'settings:get': __SETTINGS__ };
+  window.__rec = rec;
+  window.__answers = answers;
+  window.__push = (channel, payload) => { for (const fn of subs[channel] || []) fn(payload); };
+  const send = (channel, ...args) => { rec.sends.push([channel, ...args]); };
+  const invoke = async (channel, ...args) => {
+    rec.invokes.push([channel, ...args]);
+    const a = answers[channel];
+    return typeof a === 'function' ? a(...args) : a;
+  };
+  window.ovu = {
+    on(channel, fn) { (subs[channel] = subs[channel] || new Set()).add(fn); return () => subs[channel].delete(fn); },
+    send, invoke,
+    ready: () => send('ui:ready'),
+    click: () => send('ovu:click'),
+    hide: () => send('ovu:hide'),
+    setMode: (m) => send('ui:mode:set', m),
+    layout: (p) => send('ovu:layout', p),
+    barLayout: (p) => send('bar:layout', p),
+    interactive: (on) => send('mouse:interactive', !!on),
+    dropZones: (z) => send('drop:zones', z),
+    quit: (force) => invoke('app:quit', !!force),
+    toggleMic: () => send('mic:toggle'),
+    sendAudio: (c) => send('audio:chunk', Array.from(c || [])),
+    playback: (s) => send('playback:state', s),
+    wakeSpoke: () => send('wake:spoke'),
+    cancelTask: () => send('task:cancel'),
+    getSettings: () => invoke('settings:get'),
+  };
+})();`;
+
+export class SphereHost {
+  private constructor(
+    readonly dir: string,
+    readonly server: http.Server,
+    readonly url: string,
+    readonly browser: Browser,
+  ) {}
+
+  /** Bundles the pages, starts the file server and the browser. */
+  static async start(opts: { webgl?: boolean; fakeMedia?: boolean } = {}): Promise<SphereHost> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovu-pages-'));
+    const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-pages.mjs')], {
+      env: { ...process.env, OVU_PAGES_OUT: dir },
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`page build failed: ${r.stderr}`);
+    await esbuild.build({
+      entryPoints: { lab: path.join(ROOT, 'test', 'support', 'ovu-lab.ts') },
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      outdir: dir,
+      logLevel: 'warning',
+    });
+    fs.writeFileSync(path.join(dir, 'lab.html'), LAB_HTML);
+    const server = http.createServer((req, res) => {
+      if (req.url === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
+      // The main process's layout: bundles (and the lab) under /pages/, documents and style sheets beside them.
+      const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const inPages = name.startsWith('/pages/');
+      const base = inPages ? dir : RENDERER;
+      const rest = path.normalize(name.slice(inPages ? '/pages/'.length : 1));
+      const file = path.join(base, rest);
+      const allowed = inPages || /\.(html|css|svg|png|woff2?)$/i.test(rest);
+      if (allowed && !rest.startsWith('..') && file.startsWith(base + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        res.writeHead(200, {
+          'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'content-security-policy': CSP,
+          'cache-control': 'no-store',
+        });
+        res.end(fs.readFileSync(file));
+        return;
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const port = (server.address() as AddressInfo).port;
+    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    if (opts.webgl !== false) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
+    const browser = await chromium.launch({ executablePath: process.env.OVU_CHROMIUM ?? '/usr/bin/chromium', args, headless: true });
+    return new SphereHost(dir, server, `http://127.0.0.1:${port}`, browser);
+  }
+
+  async open(opts: OpenOptions = {}): Promise<SpherePage> {
+    const context = await this.browser.newContext({
+      viewport: opts.viewport ?? { width: 1280, height: 800 },
+      deviceScaleFactor: opts.deviceScaleFactor ?? 1,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    if (opts.fakeClock) {
+      // Installed, the fake clock still follows real time; paused, it moves only when the test moves it.
+      await page.clock.install({ time: 1_800_000_000_000 });
+      await page.clock.pauseAt(1_800_000_000_010);
+    }
+    if (!opts.lab) await page.addInitScript({ content: RECORDING_BRIDGE.replace('__SETTINGS__', () => JSON.stringify(opts.settings ?? defaultView())) });
+    await page.goto(`${this.url}/${opts.lab ? 'pages/lab.html' : 'index.html'}${opts.query ?? ''}`);
+    const sp = new SpherePage(context, page, errors);
+    if (!opts.fakeClock) await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    if (!opts.lab && opts.waitReady !== false) {
+      if (opts.fakeClock) await page.clock.runFor(50);
+      await page.waitForFunction(() => (window as any).__rec.sends.some((s: unknown[]) => s[0] === 'ui:ready'));
+    }
+    return sp;
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => {});
+    await new Promise<void>((ok) => this.server.close(() => ok()));
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export class SpherePage {
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly errors: string[],
+  ) {}
+
+  /** Delivers a main-process event to the page's subscribers. */
+  async push(channel: string, payload?: unknown): Promise<void> {
+    await this.page.evaluate(([ch, p]) => (window as any).__push(ch, p), [channel, payload] as const);
+  }
+
+  async recorded(): Promise<Recorded> {
+    return this.page.evaluate(() => JSON.parse(JSON.stringify((window as any).__rec)));
+  }
+
+  /** The payloads sent on one channel (first argument of each send). */
+  async sent(channel: string): Promise<unknown[]> {
+    const r = await this.recorded();
+    return r.sends.filter((s) => s[0] === channel).map((s) => s[1]);
+  }
+
+  async clear(): Promise<void> {
+    await this.page.evaluate(() => {
+      const r = (window as any).__rec;
+      r.sends.length = 0;
+      r.invokes.length = 0;
+    });
+  }
+
+  /** Sets what an invoke channel answers (a value, or the source of a function of the call's arguments). */
+  async answer(channel: string, value: unknown, asFunction = false): Promise<void> {
+    await this.page.evaluate(
+      ([ch, v, fn]) => {
+        (window as any).__answers[ch as string] = fn ? new Function('return ' + (v as string))() : v;
+      },
+      [channel, value, asFunction] as const,
+    );
+  }
+
+  /** Waits until the finite animations under way (entries, menus, folds) are over. */
+  async settle(): Promise<void> {
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ).then(() => undefined),
+    );
+  }
+
+  async bodyClasses(): Promise<string[]> {
+    return this.page.evaluate(() => Array.from(document.body.classList));
+  }
+
+  async visible(id: string): Promise<boolean> {
+    return this.page.evaluate((i) => {
+      const el = document.getElementById(i);
+      if (!el) return false;
+      const s = getComputedStyle(el);
+      return !el.classList.contains('hidden') && s.display !== 'none' && s.visibility !== 'hidden';
+    }, id);
+  }
+
+  async text(id: string): Promise<string> {
+    return this.page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+  }
+
+  /** The centre of an element on the page. */
+  async centreOf(id: string): Promise<{ x: number; y: number; w: number; h: number }> {
+    return this.page.evaluate((i) => {
+      const r = document.getElementById(i)!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height };
+    }, id);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+  }
+}
+
+/** A settings view like the main process gives by default. */
+export function defaultView(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    settings: { assistantName: 'Bellu', captions: false, voiceName: 'Charon' },
+    assistant: { name: 'Bellu', selfCallName: 'em' },
+    voice: { captions: false, micId: '', filterSystemAudio: true, speakerId: '', rate: 1 },
+    hotkeys: { toggleListen: 'Control+Alt+J', toggleWindow: 'Control+Alt+H', toggleMute: 'Control+Alt+M', openChat: 'Control+Alt+K' },
+    chat: { readAloud: false },
+    savedSkills: [],
+    ovu: { theme: { name: 'quenlor', a: '#24BAEC', b: '#605EEC' }, scale: 1 },
+    ui: { ovu: { x: null, y: null, scale: 1 }, bar: { fx: 0.5, bottom: 10 }, mode: 'ovu', theme: { name: 'quenlor', a: '#24BAEC', b: '#605EEC' } },
+    ...over,
+  };
+}
+
+/** Where kept screenshots go (git-ignored). */
+export function artifactDir(): string {
+  const d = path.join(ROOT, 'test-artifacts', 'sphere');
+  fs.mkdirSync(d, { recursive: true });
+  return d;
+}
