@@ -11,6 +11,8 @@ import { REMOTE_CHANNELS } from './remote-channels.ts';
 import type { Usage } from './secrets.ts';
 import type { Hub } from './hub.ts';
 import type { WorkerSessions } from './sessions.ts';
+import type { ClaudeCopy } from './claude.ts';
+import type { RuntimeFiles } from './runtime-files.ts';
 import type { Journal } from './journal.ts';
 import type { RequestReader } from './interpreter.ts';
 import type { CurrentTask, IntakeSeams, Job, LastDone, SideTask, TaskIntake } from './intake.ts';
@@ -70,6 +72,10 @@ export class App {
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
+
+  // Claude Code: the copy chosen at start, and the agents' runtime files last written
+  claudeCopy: ClaudeCopy | null = null;
+  files: RuntimeFiles | null = null;
 
   // work on request: the journal, the interpreter and task intake
   journal: Journal | null = null;

@@ -6,6 +6,7 @@
 
 import path from 'node:path';
 import type { App } from './app.ts';
+import { guardCheck } from './claude.ts';
 import { TaskIntake, type IntakeVoice } from './intake.ts';
 import { makeInterpreter } from './interpreter.ts';
 import { Journal, type TaskEntry } from './journal.ts';
@@ -76,6 +77,7 @@ export function installWork(app: App): void {
   const seams = (app.hooks.intake ??= {});
   seams.voice ??= intakeVoice(app);
   seams.steer ??= (text) => app.sessions?.claude?.steer(text) ?? false;
+  seams.guardCheck ??= () => guardCheck(app.cfg, { paths: app.paths, env: app.env });
   const vh = voiceOf(app).hooks;
   seams.acquainting ??= () => !!vh.onboarding?.();
   seams.nameKnown ??= () => !!(app.cfg.profile?.name || app.cfg.profile?.callName);
