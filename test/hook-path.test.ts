@@ -50,7 +50,7 @@ describe('the real hook path', () => {
     delete env.OVU_APP_IMPORT;
     delete env.OVU_APP_ENTRY;
     const r = spawnSync('/bin/sh', ['-c', 'ovu-guard --ping'], { env, cwd: tmpDir(), encoding: 'utf8', timeout: 20_000 });
-    expect(r.stdout).toBe('guard-ok\n');
+    expect(r.stdout).toBe('guard-ok \n'); // no protected drive is set: nothing follows the blank
   });
 
   it('script-runner mode runs the given script with its arguments instead of the app', () => {

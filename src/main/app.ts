@@ -13,6 +13,8 @@ import type { Hub } from './hub.ts';
 import type { WorkerSessions } from './sessions.ts';
 import type { ClaudeCopy } from './claude.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
+import type { ConfirmServer } from './confirm-server.ts';
+import type { Confirmations } from './confirmations.ts';
 import type { Journal } from './journal.ts';
 import type { RequestReader } from './interpreter.ts';
 import type { CurrentTask, IntakeSeams, Job, LastDone, SideTask, TaskIntake } from './intake.ts';
@@ -76,6 +78,10 @@ export class App {
   // Claude Code: the copy chosen at start, and the agents' runtime files last written
   claudeCopy: ClaudeCopy | null = null;
   files: RuntimeFiles | null = null;
+
+  // asking the user: the confirmation server and the card, phone and voice answers
+  confirmServer: ConfirmServer | null = null;
+  confirmations: Confirmations | null = null;
 
   // work on request: the journal, the interpreter and task intake
   journal: Journal | null = null;
@@ -174,6 +180,16 @@ export interface Step {
 
 /** Seams between the frame and the areas that plug into it. Each list runs in order. */
 export interface AppHooks {
+  // asking the user (each does nothing while its area is absent)
+  /** Tells the voice session a text turn ("[HỆ THỐNG] …") when a voice session exists. */
+  voiceNotice?: (text: string) => void;
+  /** What the user said or typed since the moment t (ms), joined by blanks. */
+  userWordsSince?: (t: number) => string;
+  /** The running main task's job's test of the actions the user already asked for, if any. */
+  currentApprove?: () => ((tool: string) => boolean) | null | undefined;
+  /** Takes a camera photo and gives its path (the camera command's /camera route). */
+  cameraSnap?: () => Promise<string>;
+
   onConfigReloaded?: Array<(cfg: Config) => void>;
   /** `meta`'s payload parts (worker and memory). */
   meta?: () => { worker: unknown; memory: unknown };

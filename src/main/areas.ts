@@ -2,6 +2,8 @@
 // stages (app.addStep) and its hooks.
 import type { App } from './app.ts';
 import { claudeArea } from './claude-area.ts';
+import { confirmArea } from './confirm-area.ts';
+import { sessionsArea } from './sessions.ts';
 import { coreArea } from './core-area.ts';
 import { voiceArea } from './voice-area.ts';
 import { GeminiVoice } from './gemini-voice.ts';
@@ -13,5 +15,7 @@ export const AREAS: Array<(app: App) => void> = [
   voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }),
   watchArea,
   claudeArea,
+  confirmArea,
+  sessionsArea(),
   installWork,
 ];

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_ROOT, PATHS, readJSON, type Config, type Paths } from './config.ts';
+import { APP_ROOT, PATHS, readJSON, writeJSONAtomic, type Config, type Paths } from './config.ts';
 import { childEnv, runCapture, type RunResult } from './proc.ts';
 import { APP_ENTRY_VAR, APP_EXE_VAR, APP_IMPORT_VAR } from './script-runner.ts';
 
@@ -412,26 +412,9 @@ export function withConfirmKey(entry: McpEntry, keys: EraseKeys = unregisteredEr
   return { entry: { ...entry, env: { ...(entry.env ?? {}), VX_CONFIRM_KEY: key, VX_CONFIRM_KID: kid } }, kid };
 }
 
-/** Writes through `<file>.<pid>.tmp` and one rename, readable by the user alone. */
+/** Writes through a temporary file and one rename, readable by the user alone. */
 function writePrivateJSON(file: string, value: unknown): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeSync(fd, JSON.stringify(value, null, 2));
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* not there */
-    }
-    throw e;
-  }
+  writeJSONAtomic(file, value, 0o600);
 }
 
 export interface StartConfig {

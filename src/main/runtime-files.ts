@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LANGUAGES, PATHS, type Config, type Paths } from './config.ts';
 import { START_CONFIG_RE, guardCmd, lostStepCmd, mcpSlug } from './claude.ts';
+import { HOOK_TIMEOUT_S } from './confirm-bounds.ts';
 
 export interface RuntimeFiles {
   systemPrompt: string;
@@ -143,7 +144,7 @@ export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS): RuntimeFil
   Object.assign(servers, custom);
   const secret = Object.values(custom).some((s) => s.headers !== undefined);
   writeJSONPlain(files.mcpConfig, { mcpServers: servers }, secret);
-  const guard = { matcher: '*', hooks: [{ type: 'command', command: guardCmd(paths.platform), timeout: 200 }] };
+  const guard = { matcher: '*', hooks: [{ type: 'command', command: guardCmd(paths.platform), timeout: HOOK_TIMEOUT_S }] };
   const settings = { skipDangerousModePermissionPrompt: true, hooks: { PreToolUse: [guard] } };
   writeJSONPlain(files.settings, settings);
   writeJSONPlain(files.settingsLean, {
