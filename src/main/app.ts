@@ -8,6 +8,10 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { Tray } from '../platform/shell.ts';
+import type { DropZone } from '../bridge/types.ts';
+import type { WindowServices } from './window-services.ts';
+import type { TimerHandle } from './clock.ts';
 import type { Usage } from './secrets.ts';
 import type { Hub } from './hub.ts';
 import type { WorkerSessions } from './sessions.ts';
@@ -65,6 +69,29 @@ export class App {
   voiceState: VoiceState = 'off';
   micMuted = false;
 
+  // desktop shell and window bridge
+  /** "ovu" (the sphere) or "bar" (the slim bar). */
+  uiMode: 'ovu' | 'bar' = 'ovu';
+  /** The balloon explaining how to bring the window back was shown in this run. */
+  hideTipShown = false;
+  tray: Tray | null = null;
+  /** The page wants the mouse; the pointer is over a drop zone; what pass-through was set last. */
+  wantsMouse = false;
+  overZone = false;
+  passThrough: boolean | null = null;
+  dropZones: DropZone[] = [];
+  layoutTimer: TimerHandle | null = null;
+  watchedStep: string | null = null;
+  /** Files waiting in the chat's tray, not sent yet. */
+  stagedFiles: { files: string[]; at: number } | null = null;
+  /** Paths the user gave through the chat in this run (dropped, picked, pasted). */
+  readonly attachedPaths = new Set<string>();
+  /** When words followed the call phrase last. */
+  wakeSpokeAt = 0;
+  /** Microphone chunks received from the page. */
+  micChunks = 0;
+  /** The services the window's channels and the tray reach; each area fills in its own. */
+  readonly services: WindowServices = {};
   // core services made when the shell is ready
   usage: Usage | null = null;
   hub: Hub | null = null;

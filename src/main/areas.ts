@@ -8,10 +8,12 @@ import { coreArea } from './core-area.ts';
 import { voiceArea } from './voice-area.ts';
 import { GeminiVoice } from './gemini-voice.ts';
 import { watchArea } from './voice-watch.ts';
+import { windowArea } from './window-area.ts';
 import { installWork } from './work.ts';
 
 export const AREAS: Array<(app: App) => void> = [
   coreArea,
+  windowArea,
   voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }),
   watchArea,
   claudeArea,
