@@ -9,6 +9,7 @@ import { voiceArea } from './voice-area.ts';
 import { GeminiVoice } from './gemini-voice.ts';
 import { watchArea } from './voice-watch.ts';
 import { windowArea } from './window-area.ts';
+import { installWork } from './work.ts';
 
 export const AREAS: Array<(app: App) => void> = [
   coreArea,
@@ -18,4 +19,5 @@ export const AREAS: Array<(app: App) => void> = [
   claudeArea,
   confirmArea,
   sessionsArea(),
+  installWork,
 ];
