@@ -196,7 +196,8 @@ describe('stopping and progress', () => {
 
   it('task_status with only a side task running', () => {
     const k = runnerKit();
-    k.state.side = { job: { instruction: 'Việc bên' }, task: { cancel: () => undefined, status: () => ({ seconds: 3, stepsDone: 1, running: ['Đọc a'], plan: [] }) } };
+    const task = { cancel: () => undefined, status: () => ({ seconds: 3, stepsDone: 1, running: ['Đọc a'], plan: [] }) };
+    k.state.side = { job: { instruction: 'Việc bên' }, task };
     expect(k.runner.statusReport()).toEqual({
       status: 'dang_lam',
       hang_doi: 0,

@@ -9,6 +9,7 @@ import { voiceArea } from './voice-area.ts';
 import { GeminiVoice } from './gemini-voice.ts';
 import { watchArea } from './voice-watch.ts';
 import { windowArea } from './window-area.ts';
+import { installWork } from './work.ts';
 import { runnerArea, runnerSessionOptions } from './runner-area.ts';
 
 export const AREAS: Array<(app: App) => void> = [
@@ -19,5 +20,6 @@ export const AREAS: Array<(app: App) => void> = [
   claudeArea,
   confirmArea,
   (app) => sessionsArea(runnerSessionOptions(app))(app),
+  installWork,
   runnerArea(),
 ];

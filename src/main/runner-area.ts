@@ -3,10 +3,9 @@
 // buttons, the tray and the step view, the worker sessions, the quit and the app's busy state.
 
 import type { App } from './app.ts';
-import type { Journal } from './journal.ts';
 import { docsHome } from './docs.ts';
 import { writeDocx } from '../../claude/docx.ts';
-import { freshRunnerState, TaskRunner, type RunnerSeams, type RunnerState, type RunnerVoice } from './runner.ts';
+import { TaskRunner, type RunnerSeams, type RunnerState, type RunnerVoice } from './runner.ts';
 import { toolServices } from './tool-dispatch.ts';
 import type { SessionsAreaOptions } from './sessions.ts';
 import { CONVO_LINES, reply, voiceOf } from './voice-session.ts';
@@ -66,13 +65,14 @@ export function runnerSessionOptions(app: App): SessionsAreaOptions {
 }
 
 export interface RunnerAreaOptions {
-  /** The task state (the app's own once task intake keeps it there). */
+  /** The task state (the app's own by default). */
   state?: RunnerState;
 }
 
 export function runnerArea(o: RunnerAreaOptions = {}) {
   return (app: App): void => {
-    const state = o.state ?? freshRunnerState();
+    // The app keeps the task state that intake and the runner share; its current task is the runner's.
+    const state = o.state ?? (app as unknown as RunnerState);
     const seams = runnerSeams(app);
     seams.voice ??= runnerVoice(app);
     seams.docsHome ??= () => docsHome(app);
@@ -82,7 +82,7 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
     seams.writeDocx ??= (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) });
     const runner = new TaskRunner({
       state,
-      journal: () => (app as unknown as { journal?: Journal | null }).journal ?? null,
+      journal: () => app.journal,
       sessions: () => app.sessions,
       cfg: () => app.cfg,
       clock: app.clock,
@@ -93,6 +93,8 @@ export function runnerArea(o: RunnerAreaOptions = {}) {
       watch: { get: () => app.watchedStep, set: (id) => (app.watchedStep = id) },
     });
     runners.set(app, runner);
+    // Intake starts the next task through the runner.
+    (app.hooks.intake ??= {}).runNext = () => runner.runNext();
 
     const h = voiceOf(app).hooks;
     h.pendingResult = () => runner.results.pendingResult;

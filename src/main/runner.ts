@@ -20,6 +20,7 @@ import { shorten } from './text.ts';
 import { onTaskDone, type ResultState, freshResultState } from './results.ts';
 import { draftInput, type Turn } from './turn.ts';
 import type { PlanItem, StepStatus, TurnResult, TurnStatus, TurnStep } from './worker-types.ts';
+import type { Job, LastDone, ReplyOptions, SideTask, TaskReply } from './intake.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The worker's task record as the runner reads it
@@ -46,50 +47,7 @@ export const asRunTurn = (t: Turn): RunTurn => t;
 // ---------------------------------------------------------------------------------------------
 // Jobs and the task state
 
-export type Scheduling = 'SILENT' | 'WHEN_IDLE' | 'INTERRUPT';
-
-export interface ReplyOptions {
-  scheduling: Scheduling;
-  willContinue?: boolean;
-}
-
-export interface TaskReply {
-  status: string;
-  [field: string]: unknown;
-}
-
-export interface Correction {
-  heard: string;
-  meant: string;
-}
-
-/** One request, from its call to the end of its task. */
-export interface Job {
-  callId?: string;
-  epoch?: number;
-  spoken?: string;
-  at?: number;
-  acked?: boolean;
-  attachments?: string[];
-  skill?: TaskSkill;
-  heard?: string;
-  id?: string;
-  instruction?: string;
-  corrections?: Correction[];
-  additions?: string[];
-  retracted?: boolean;
-  repeats?: number;
-  lastStep?: string;
-  looped?: string;
-  files?: string[];
-  rerun?: boolean;
-  message?: string;
-  internal?: boolean;
-  approve?: (tool: string) => boolean;
-  onDone?: (result: unknown) => void;
-  routine?: string;
-  saveAs?: string;
-}
+export type { Job, LastDone, ReplyOptions, Scheduling, SideTask, TaskReply } from './intake.ts';
 
 /** The narration's bookkeeping of one task. */
 export interface McState {
@@ -116,17 +74,6 @@ export type CurrentTask = {
   updating: boolean;
   stopped: boolean;
 };
-
-export type SideTask = {
-  job: Job;
-  task?: { cancel(): unknown; status?: () => TurnStatus; finished?: boolean } | null;
-};
-
-export interface LastDone {
-  job: Job;
-  text: string;
-  at: number;
-}
 
 /** The main process's task state that the runner reads and changes. */
 export interface RunnerState {
@@ -809,7 +756,7 @@ export class TaskRunner {
       out = { status: s.side ? 'dang_lam' : s.queue.length ? 'dang_cho' : 'khong_co_viec', hang_doi: s.queue.length };
     }
     if (s.side) {
-      const st = s.side.task?.status?.();
+      const st = (s.side.task as { status?: () => TurnStatus } | null | undefined)?.status?.();
       out.song_song = { viec: s.side.job.instruction ?? '', ...(st ?? {}) };
     }
     return out;
@@ -840,7 +787,7 @@ export class TaskRunner {
       }
     }
     const side = s.side;
-    if (side?.task && !side.task.finished) {
+    if (side?.task && !(side.task as { finished?: boolean }).finished) {
       try {
         side.task.cancel();
       } catch (e) {
