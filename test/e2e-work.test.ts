@@ -95,6 +95,17 @@ describe('work in the running app', () => {
     expect(work.filter((x) => x[0] === 'task:say').map((x) => x[1])).toContain('Em xem thư mục Tải về.');
     expect(work.find((x) => x[0] === 'task:done')![1]).toMatchObject({ ok: true, text: 'Trong thư mục Tải về có 3 file.' });
 
+    // The step view opens a step of the task that just finished.
+    await page.evaluate(() => {
+      const w = window as unknown as { __detail: unknown[]; ovu: { on: (c: string, f: (p: unknown) => void) => void; openStep: (id: string) => void } };
+      w.__detail = [];
+      w.ovu.on('step:detail', (p) => w.__detail.push(p));
+      w.ovu.openStep('toolu_1');
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __detail: any[] }).__detail[0]), { timeout: 10_000 })
+      .toMatchObject({ id: 'toolu_1', tool: 'Bash', status: 'done', input: { command: 'ls ~/Downloads | wc -l' }, result: '3' });
+
     // The journal and what the worker was given.
     const journal = JSON.parse(fs.readFileSync(path.join(run.app.paths.dataDir, 'tasks.json'), 'utf8'));
     expect(journal[0]).toMatchObject({
