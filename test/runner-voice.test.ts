@@ -22,6 +22,7 @@ afterEach(async () => {
 
 async function world() {
   const t = voiceApp(live);
+  t.shell.home = t.app.paths.home;
   runnerArea()(t.app);
   const turns: ScriptedTurn[] = [];
   installSessions(t.app, { makeClaude: (o) => new ScriptedSession(o, t.app.clock, (x) => turns.push(x)) });
