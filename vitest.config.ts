@@ -1,11 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
+// Suites that drive a real Chromium (pages, the running app, window audio) run apart from the
+// unit suites with fewer at a time: their timings are real and a crowded machine skews them.
+export const BROWSER_SUITES = [
+  'test/app-window.test.ts',
+  'test/bridge.test.ts',
+  'test/chromium-shell.test.ts',
+  'test/e2e-*.test.ts',
+  'test/sphere-*.test.ts',
+  'test/window-audio*.test.ts',
+  'test/work-cards*.test.ts',
+  'test/step-detail*.test.ts',
+];
+
+const common = {
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  pool: 'forks' as const,
+};
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
-    pool: 'forks',
     reporters: ['default'],
+    projects: [
+      { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: BROWSER_SUITES } },
+      { test: { ...common, name: 'browser', include: BROWSER_SUITES } },
+    ],
   },
 });

@@ -14,4 +14,11 @@ function run(cmd, args) {
 }
 run('node', ['scripts/build-pages.mjs']);
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
+const extra = process.argv.slice(2);
+if (extra.length) {
+  run('npx', ['vitest', 'run', ...extra]);
+} else {
+  // Unit suites side by side; the suites that drive Chromium after them, a few at a time.
+  run('npx', ['vitest', 'run', '--project', 'unit']);
+  run('npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '4']);
+}
