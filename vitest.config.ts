@@ -11,6 +11,8 @@ export const BROWSER_SUITES = [
   'test/window-audio*.test.ts',
   'test/work-cards*.test.ts',
   'test/step-detail*.test.ts',
+  'test/work-e2e.test.ts',
+  'test/work-replay*.test.ts',
 ];
 
 const common = {
