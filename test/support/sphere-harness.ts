@@ -86,6 +86,13 @@ const RECORDING_BRIDGE = `(() => {
     wakeSpoke: () => send('wake:spoke'),
     cancelTask: () => send('task:cancel'),
     getSettings: () => invoke('settings:get'),
+    answer: (id, approved) => send('confirm:answer', { id, approved: !!approved }),
+    resumeGo: () => send('resume:go'),
+    resumeSkip: () => send('resume:skip'),
+    openStep: (id) => send('step:open', id),
+    closeStep: () => send('step:close'),
+    skillSave: (taskId, name) => invoke('skills:save', String(taskId ?? ''), String(name ?? '')),
+    skillsList: () => invoke('skills:list'),
   };
 })();`;
 
