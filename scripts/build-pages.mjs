@@ -30,3 +30,17 @@ if (Object.keys(entries).length) {
   });
 }
 
+// The Electron build's preload: the same bridge over ipcRenderer (electron itself stays outside).
+const preload = path.join(root, 'src', 'bridge', 'electron-preload.ts');
+if (fs.existsSync(preload)) {
+  await esbuild.build({
+    entryPoints: [preload],
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'chrome120',
+    external: ['electron'],
+    outfile: path.join(out, 'preload.js'),
+    logLevel: 'warning',
+  });
+}

@@ -8,9 +8,17 @@ import { type Config, type Paths, loadConfig } from './config.ts';
 import { type LogFn, makeLog } from './log.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { REMOTE_CHANNELS } from './remote-channels.ts';
+import type { Tray } from '../platform/shell.ts';
+import type { DropZone } from '../bridge/types.ts';
+import type { WindowServices } from './window-services.ts';
+import type { TimerHandle } from './clock.ts';
 import type { Usage } from './secrets.ts';
 import type { Hub } from './hub.ts';
 import type { WorkerSessions } from './sessions.ts';
+import type { ClaudeCopy } from './claude.ts';
+import type { RuntimeFiles } from './runtime-files.ts';
+import type { ConfirmServer } from './confirm-server.ts';
+import type { Confirmations } from './confirmations.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -58,6 +66,29 @@ export class App {
   voiceState: VoiceState = 'off';
   micMuted = false;
 
+  // desktop shell and window bridge
+  /** "ovu" (the sphere) or "bar" (the slim bar). */
+  uiMode: 'ovu' | 'bar' = 'ovu';
+  /** The balloon explaining how to bring the window back was shown in this run. */
+  hideTipShown = false;
+  tray: Tray | null = null;
+  /** The page wants the mouse; the pointer is over a drop zone; what pass-through was set last. */
+  wantsMouse = false;
+  overZone = false;
+  passThrough: boolean | null = null;
+  dropZones: DropZone[] = [];
+  layoutTimer: TimerHandle | null = null;
+  watchedStep: string | null = null;
+  /** Files waiting in the chat's tray, not sent yet. */
+  stagedFiles: { files: string[]; at: number } | null = null;
+  /** Paths the user gave through the chat in this run (dropped, picked, pasted). */
+  readonly attachedPaths = new Set<string>();
+  /** When words followed the call phrase last. */
+  wakeSpokeAt = 0;
+  /** Microphone chunks received from the page. */
+  micChunks = 0;
+  /** The services the window's channels and the tray reach; each area fills in its own. */
+  readonly services: WindowServices = {};
   // core services made when the shell is ready
   usage: Usage | null = null;
   hub: Hub | null = null;
@@ -67,6 +98,14 @@ export class App {
 
   /** Whether the guard hook can run on this machine (set by the guard check). */
   guardOk = true;
+
+  // Claude Code: the copy chosen at start, and the agents' runtime files last written
+  claudeCopy: ClaudeCopy | null = null;
+  files: RuntimeFiles | null = null;
+
+  // asking the user: the confirmation server and the card, phone and voice answers
+  confirmServer: ConfirmServer | null = null;
+  confirmations: Confirmations | null = null;
 
   /** Repeating timers of the frame. */
   timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
@@ -151,6 +190,16 @@ export interface Step {
 
 /** Seams between the frame and the areas that plug into it. Each list runs in order. */
 export interface AppHooks {
+  // asking the user (each does nothing while its area is absent)
+  /** Tells the voice session a text turn ("[HỆ THỐNG] …") when a voice session exists. */
+  voiceNotice?: (text: string) => void;
+  /** What the user said or typed since the moment t (ms), joined by blanks. */
+  userWordsSince?: (t: number) => string;
+  /** The running main task's job's test of the actions the user already asked for, if any. */
+  currentApprove?: () => ((tool: string) => boolean) | null | undefined;
+  /** Takes a camera photo and gives its path (the camera command's /camera route). */
+  cameraSnap?: () => Promise<string>;
+
   onConfigReloaded?: Array<(cfg: Config) => void>;
   /** `meta`'s payload parts (worker and memory). */
   meta?: () => { worker: unknown; memory: unknown };

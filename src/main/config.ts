@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { PROVIDERS, modelName, type ModelEntry, type ProviderId } from './providers.ts';
+import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from './providers.ts';
 
 export const FORMER_NAME = 'Vorlek';
 export const RENAMED_IN = '0.12.0';
@@ -485,7 +485,7 @@ export function loadConfig(paths: Paths): Config {
   cfg.voice.rate = voiceRate(cfg.voice);
 
   const brain: Record<string, unknown> = isRecord(cfg.brain) ? { ...cfg.brain } : {};
-  const provider = typeof brain.provider === 'string' && brain.provider in PROVIDERS ? (brain.provider as ProviderId) : 'claude';
+  const provider = isProviderId(brain.provider) ? brain.provider : 'claude';
   cfg.brain = { ...brain, provider };
   if (!isRecord(cfg.providers)) cfg.providers = {};
 

@@ -92,15 +92,7 @@ export async function killTree(child: ChildProcess | null | undefined, o: KillOp
     }
     return;
   }
-  const grace = o.graceMs ?? KILL_GRACE_MS;
-  const end = Date.now() + grace;
-  while (Date.now() < end) {
-    await new Promise((r) => setTimeout(r, GONE_POLL_MS));
-    // While the leader has not exited its id is still its own; after that, the group's id stays
-    // reserved as long as any member lives, so probing the group cannot reach a stranger.
-    if (!groupAlive(pid)) return;
-  }
-  signalGroup(child, 'SIGKILL');
+  await stopGroupAfterGrace(pid, o.graceMs ?? KILL_GRACE_MS);
   if (!hasExited(child)) {
     try {
       child.kill('SIGKILL');
@@ -108,6 +100,36 @@ export async function killTree(child: ChildProcess | null | undefined, o: KillOp
       /* already gone */
     }
   }
+}
+
+async function stopGroupAfterGrace(pid: number, grace: number): Promise<void> {
+  const end = Date.now() + grace;
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, GONE_POLL_MS));
+    // While the leader has not been reaped its id is still its own; after that, the group's id
+    // stays reserved as long as any member lives, so probing the group cannot reach a stranger.
+    if (!groupAlive(pid)) return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    /* gone meanwhile */
+  }
+}
+
+/**
+ * Stops what is left of the process group of a child whose leader has just exited (the programs
+ * its shells started in the background). Outside Windows only; call it from the child's exit.
+ */
+export async function killGroupRemains(child: ChildProcess, o: KillOptions = {}): Promise<void> {
+  const platform = o.platform ?? process.platform;
+  if (platform === 'win32' || child.pid === undefined || !groupAlive(child.pid)) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  await stopGroupAfterGrace(child.pid, o.graceMs ?? KILL_GRACE_MS);
 }
 
 /** A copy of the environment without the script-runner switch, for every child that is not one of

@@ -6,10 +6,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from './app.ts';
+import { ClaudeSession } from './claude-session.ts';
+import { findClaude } from './claude.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { readJSON, writeJSON, type Config } from './config.ts';
 import type { LogFn } from './log.ts';
 import { PROVIDERS, isProviderId, modelName, type EngineName, type ModelEntry, type ProviderId } from './providers.ts';
+import { writeRuntimeFiles, type RuntimeFiles } from './runtime-files.ts';
+import { clip } from './turn.ts';
+import type { SessionInit, WorkerSession } from './worker-types.ts';
+
+export type { SessionInit, WorkerSession };
 
 /** A conversation longer than this costs several dollars to read again once the prompt cache is cold. */
 export const LONG_CONVERSATION = 250_000;
@@ -19,33 +26,6 @@ export const COLD_AFTER = 5 * 60_000;
 export const REST_MS = 30 * 60_000;
 /** Claude Code's own default for background work; not worth pointing it elsewhere. */
 const CLAUDE_CODE_DEFAULT_HAIKU = 'claude-haiku-4-5-20251001';
-
-export interface SessionInit {
-  sessionId: string | null;
-  model?: string | null;
-  version?: string | null;
-  mcp?: Array<{ name: string; status: string }>;
-}
-
-/** What every worker session offers (Claude Code, Codex, the ACP engines). */
-export interface WorkerSession {
-  readonly alive: boolean;
-  readonly busy: boolean;
-  readonly sessionId: string | null;
-  readonly costSoFar: number;
-  readonly turn: unknown;
-  /** Claude Code's count of tasks handed to this object; other sessions may lack it. */
-  readonly turns?: number;
-  ensure(): unknown;
-  run(text: string): unknown;
-  steer(text: string): boolean;
-  cancel(): void;
-  failTurn(text: string): void;
-  kill(): void;
-  close(): Promise<void>;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(event: string, fn: (...args: any[]) => void): unknown;
-}
 
 /** The user's session as this module keeps it. */
 export type KeptSession<S extends WorkerSession = WorkerSession> = S & {
@@ -89,7 +69,7 @@ export interface JobLike {
 
 export interface ClaudeOptions {
   cfg: Config;
-  files: unknown;
+  files: RuntimeFiles | null;
   env: NodeJS.ProcessEnv;
   resume: string | null;
 }
@@ -109,6 +89,8 @@ export interface SessionsOptions<S extends WorkerSession = WorkerSession> {
   log: LogFn;
   /** The app's own environment (read afresh at every session start). */
   env: NodeJS.ProcessEnv;
+  /** The agents' runtime files last written. */
+  files?: () => RuntimeFiles | null;
   /** Makes a Claude Code session. */
   makeClaude: (o: ClaudeOptions) => S;
   /** Makes the session of a platform other than Claude. */
@@ -139,12 +121,6 @@ const ENGINE_TITLES: Record<string, string> = { codex: 'Codex', gemini: 'Gemini 
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
-/** White space made single blanks, trimmed; longer than n it keeps n−1 characters and "…". */
-function cut(text: unknown, n: number): string {
-  const t = String(text ?? '').replace(/\s+/g, ' ').trim();
-  return t.length > n ? `${t.slice(0, n - 1)}…` : t;
-}
-
 /** "hh:mm dd/mm" as the Vietnamese locale writes it. */
 function when(ms: number): string {
   return new Date(ms).toLocaleString('vi-VN', { hour: '2-digit', minute: '2-digit', day: '2-digit', month: '2-digit' });
@@ -165,8 +141,6 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
   claudeIdle: TimerHandle | null = null;
   lastSession: LastSession | null;
   internalClaude: S | null = null;
-  /** The runtime files last written. */
-  files: unknown = null;
 
   private readonly o: SessionsOptions<S>;
 
@@ -270,12 +244,12 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
       const resume = opts.fresh ? null : this.resumable(p);
       const made =
         p === 'claude'
-          ? this.o.makeClaude({ cfg: this.o.cfg(), files: this.files, env, resume })
+          ? this.o.makeClaude({ cfg: this.o.cfg(), files: this.o.files?.() ?? null, env, resume })
           : this.makeOther(p, { env, apiKey, model, resume });
       const s = Object.assign(made, { provider: p, isNew: !resume }) as KeptSession<S>;
       this.claudeKey = key;
       s.on('init', (init: SessionInit) => this.onInit(s, init));
-      s.on('warn', (e: unknown) => this.o.log('brain warn', (e as Error)?.message ?? String(e)));
+      s.on('warn', (e: Error) => this.o.log('brain warn', e?.message ?? String(e)));
       this.claude = s;
     }
     this.stopRest();
@@ -382,7 +356,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
     const id = s?.sessionId || this.lastSession?.id || null;
     if (!id) return false;
     const p = s?.provider ?? this.activeProvider();
-    if (p === 'local') return !(s && s.alive && s.isNew && !s.turn && !s.turns);
+    if (p === 'local') return !(s && s.alive && s.isNew && !s.turn && !(s as { turns?: number }).turns);
     const now = this.o.clock.now();
     const ended = this.o.lastTaskEnd?.() ?? 0;
     if (s?.alive && ended && now - ended < COLD_AFTER) return false;
@@ -405,7 +379,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
     const lines = tasks.map((t) => {
       const files = Array.isArray(t.files) ? t.files.filter((f) => typeof f === 'string' && f) : [];
       const at = typeof t.createdAt === 'number' && Number.isFinite(t.createdAt) ? when(t.createdAt) : '';
-      return `- [${at}] ${cut(t.instruction, 140)} → ${cut(t.result, 220)}${files.length ? ` (tệp: ${files.join('; ')})` : ''}`;
+      return `- [${at}] ${clip(t.instruction, 140)} → ${clip(t.result, 220)}${files.length ? ` (tệp: ${files.join('; ')})` : ''}`;
     });
     return `\n\n${NOTE_HEAD}\n${lines.join('\n')}\n${NOTE_TAIL}`;
   }
@@ -419,7 +393,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
     const env = this.withConfirm();
     const key = this.o.anthropicKey?.() || null;
     if (key) env.ANTHROPIC_API_KEY = key;
-    const s = this.o.makeClaude({ cfg: this.o.cfg(), files: this.files, env, resume: null });
+    const s = this.o.makeClaude({ cfg: this.o.cfg(), files: this.o.files?.() ?? null, env, resume: null });
     this.internalClaude = s;
     return s;
   }
@@ -464,12 +438,26 @@ function readLastSession(file: string): LastSession | null {
 // ---------------------------------------------------------------------------------------------
 // Wiring into the app
 
-export type SessionsAreaOptions<S extends WorkerSession = WorkerSession> = Pick<SessionsOptions<S>, 'makeClaude'> &
-  Partial<Omit<SessionsOptions<S>, 'makeClaude'>>;
+export type SessionsAreaOptions<S extends WorkerSession = WorkerSession> = Partial<SessionsOptions<S>>;
+
+/** The app's Claude Code session maker: the copy chosen at start, the app's clock and folders. */
+export function appClaudeMaker(app: App): (o: ClaudeOptions) => ClaudeSession {
+  return (o) =>
+    new ClaudeSession({
+      cfg: o.cfg,
+      // Written at start-up; a session asked for before that writes them first.
+      files: o.files ?? (app.files = writeRuntimeFiles(app.cfg, app.paths)),
+      env: o.env,
+      resume: o.resume,
+      clock: app.clock,
+      paths: app.paths,
+      exe: () => findClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform }),
+    });
+}
 
 /** Makes the app's worker sessions: `meta` shows the worker, a configuration reload closes an idle
  * session, and quitting stops every session's program. */
-export function installSessions<S extends WorkerSession>(app: App, o: SessionsAreaOptions<S>): WorkerSessions<S> {
+export function installSessions<S extends WorkerSession = ClaudeSession>(app: App, o: SessionsAreaOptions<S> = {}): WorkerSessions<S> {
   const sessions = new WorkerSessions<S>({
     cfg: () => app.cfg,
     dataDir: app.paths.dataDir,
@@ -477,7 +465,10 @@ export function installSessions<S extends WorkerSession>(app: App, o: SessionsAr
     clock: app.clock,
     log: app.log,
     env: app.env,
+    files: () => app.files,
     anthropicKey: () => app.usage?.apiKey() ?? null,
+    confirm: () => (app.confirmServer?.url ? { url: app.confirmServer.url, token: app.confirmServer.token } : null),
+    makeClaude: appClaudeMaker(app) as unknown as (o: ClaudeOptions) => S,
     ...o,
   });
   app.sessions = sessions as unknown as WorkerSessions;
@@ -489,4 +480,11 @@ export function installSessions<S extends WorkerSession>(app: App, o: SessionsAr
   app.hooks.meta = () => ({ worker: sessions.workerInfo(), memory: before?.().memory ?? null });
   app.addStep('willQuit', 6, 'worker sessions', () => sessions.killAll());
   return sessions;
+}
+
+/** The worker sessions as an area of the app. */
+export function sessionsArea(o: SessionsAreaOptions = {}): (app: App) => void {
+  return (app) => {
+    installSessions(app, o);
+  };
 }

@@ -99,6 +99,12 @@ export class FakeWindow implements ShellWindow {
   async capture(): Promise<Buffer> {
     return Buffer.alloc(0);
   }
+  /** Test hook: the page's globals as pageGlobal reads them. */
+  pageGlobals: Record<string, unknown> = {};
+  async pageGlobal(name: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('window destroyed');
+    return this.pageGlobals[name];
+  }
   on(ev: WindowEvent, fn: () => void): void {
     const l = this.handlers.get(ev) ?? [];
     l.push(fn);
@@ -118,6 +124,8 @@ export class FakeTray implements Tray {
   menu: TrayMenuItem[] = [];
   balloons: Array<{ title: string; content: string }> = [];
   destroyed = false;
+  size: number | undefined;
+  menuPopups = 0;
   private click: (() => void) | null = null;
   constructor(readonly icon: string) {}
   setToolTip(text: string): void {
@@ -132,7 +140,9 @@ export class FakeTray implements Tray {
   onClick(fn: () => void): void {
     this.click = fn;
   }
-  popUpContextMenu(): void {}
+  popUpContextMenu(): void {
+    this.menuPopups++;
+  }
   destroy(): void {
     this.destroyed = true;
   }
@@ -140,11 +150,19 @@ export class FakeTray implements Tray {
   clickIcon(): void {
     this.click?.();
   }
-  /** Test hook: a click on the menu item with this label. */
+  /** Test hook: a click on the menu item with this label (a disabled item does nothing). */
   clickItem(label: string): void {
     const it = this.menu.find((m) => m.label === label);
     if (!it) throw new Error('no tray item ' + label);
+    if (it.enabled === false) return;
+    if (it.type === 'checkbox') it.checked = !it.checked;
     it.click?.();
+  }
+  /** The menu's items that are not separators, as label and enablement. */
+  items(): Array<{ label: string; enabled: boolean; checked?: boolean }> {
+    return this.menu
+      .filter((m) => m.type !== 'separator')
+      .map((m) => ({ label: m.label ?? '', enabled: m.enabled !== false, ...(m.type === 'checkbox' ? { checked: !!m.checked } : {}) }));
   }
 }
 
@@ -239,6 +257,14 @@ export class FakeShell implements Shell {
   hideDock(): void {
     this.dockHidden = true;
   }
+  appFocused = 0;
+  focusApp(): void {
+    this.appFocused++;
+  }
+  selfCommandLine: string[] = [process.execPath, '/app/src/main/entry.ts'];
+  selfCommand(): string[] {
+    return [...this.selfCommandLine];
+  }
   createWindow(opts: WindowOptions): FakeWindow {
     const w = new FakeWindow(opts);
     this.windows.push(w);
@@ -264,8 +290,9 @@ export class FakeShell implements Shell {
   onDisplayChanged(fn: () => void): void {
     this.displays.push(fn);
   }
-  createTray(iconPath: string): FakeTray {
+  createTray(iconPath: string, opts?: { size?: number }): FakeTray {
     const t = new FakeTray(iconPath);
+    t.size = opts?.size;
     this.trays.push(t);
     return t;
   }

@@ -1,7 +1,14 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Shell } from './shell.ts';
-import { LifecycleShell } from './lifecycle-shell.ts';
+import { ChromiumShell } from './chromium-shell.ts';
 
-/** The shell this process runs in. */
-export function createShell(opts: { argv?: string[] } = {}): Shell {
-  return new LifecycleShell(opts.argv ?? process.argv);
+/** The app's folder: two levels above this module (src/platform). */
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The shell this process runs in: on this machine Debian's Chromium through playwright-core. */
+export function createShell(opts: { argv?: string[]; profileDir?: string; appRoot?: string } = {}): Shell {
+  const shell = new ChromiumShell({ appRoot: opts.appRoot ?? APP_ROOT, argv: opts.argv ?? process.argv });
+  if (opts.profileDir) shell.setProfileDir(opts.profileDir);
+  return shell;
 }

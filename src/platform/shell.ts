@@ -31,9 +31,22 @@ export interface WindowOptions {
   resizable?: boolean;
   /** Only for hidden helper windows: the bridge flavour their page gets. */
   bridge?: 'ovu' | 'capture' | 'none';
+  title?: string;
+  iconPath?: string;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  /** '#RRGGBBAA'; '#00000000' for a fully transparent window. */
+  backgroundColor?: string;
+  /** Stacking above normal windows ('floating'); on macOS also on every desktop and over full-screen apps. */
+  level?: 'floating';
+  /** Keeps the page's timers and drawing at full speed while hidden or covered. */
+  noThrottling?: boolean;
+  /** Sound may play without a gesture of the user. */
+  autoplay?: boolean;
 }
 
-export type WindowEvent = 'closed' | 'did-finish-load' | 'focus' | 'blur' | 'show' | 'hide';
+export type WindowEvent = 'closed' | 'did-finish-load' | 'ready-to-show' | 'focus' | 'blur' | 'show' | 'hide';
 
 export interface ShellWindow {
   readonly id: number;
@@ -56,6 +69,8 @@ export interface ShellWindow {
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   /** A PNG of the page. */
   capture(): Promise<Buffer>;
+  /** The value of one global of the page (a plain value), read after it has loaded. */
+  pageGlobal(name: string): Promise<unknown>;
   on(ev: WindowEvent, fn: () => void): void;
 }
 
@@ -64,6 +79,8 @@ export interface TrayMenuItem {
   type?: 'normal' | 'separator' | 'checkbox';
   enabled?: boolean;
   checked?: boolean;
+  /** A hotkey shown beside the label (displayed only, not registered). */
+  accelerator?: string;
   click?: () => void;
 }
 
@@ -123,6 +140,10 @@ export interface Shell {
   exit(code: number): void;
   setAppUserModelId(id: string): void;
   hideDock(): void;
+  /** macOS: the app takes the focus from the active app (a menu-bar app does not come forward by itself). */
+  focusApp(): void;
+  /** The command line that starts this app (executable first), for the terminal command. */
+  selfCommand(): string[];
 
   // windows and page messages
   createWindow(opts: WindowOptions): ShellWindow;
@@ -139,7 +160,8 @@ export interface Shell {
   onDisplayChanged(fn: () => void): void;
 
   // tray, hotkeys, dialogs
-  createTray(iconPath: string): Tray;
+  /** A tray icon; size is the icon's side in points (18 on macOS, 32 elsewhere). */
+  createTray(iconPath: string, opts?: { size?: number }): Tray;
   registerHotkey(accelerator: string, fn: () => void): boolean;
   unregisterAllHotkeys(): void;
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;

@@ -1,0 +1,30 @@
+@echo off
+rem ovu-guard: the step guard hook, run by Claude Code before every tool call (--ping: the guard check).
+rem Runs claude\ovu-guard.ts with the app's own executable in script-runner mode.
+setlocal
+set "OVU_RUN_SCRIPT=1"
+rem A crash reporter pipe named by our parent is not ours; the runtime would complain about it.
+set "ELECTRON_CRASHPAD_PIPE_NAME="
+set "BIN=%~dp0"
+set "SCRIPT=%BIN%..\ovu-guard.ts"
+
+rem The executable the running app named for its agents.
+if not defined OVU_APP_EXE goto installed
+set "PRE="
+if defined OVU_APP_IMPORT set PRE=--import "%OVU_APP_IMPORT%"
+if defined OVU_APP_ENTRY set PRE=%PRE% "%OVU_APP_ENTRY%"
+"%OVU_APP_EXE%" %PRE% "%SCRIPT%" %*
+exit /b %ERRORLEVEL%
+
+rem The installed app, four levels above this folder.
+:installed
+if not exist "%BIN%..\..\..\..\Quenlor Ovu.exe" goto devtree
+set "ELECTRON_RUN_AS_NODE=1"
+"%BIN%..\..\..\..\Quenlor Ovu.exe" "%SCRIPT%" %*
+exit /b %ERRORLEVEL%
+
+rem The development tree: Node with the TypeScript loader on the app's entry.
+:devtree
+for %%I in ("%BIN%..\..") do set "ROOT=%%~fI"
+node --import "file:///%ROOT:\=/%/node_modules/tsx/dist/loader.mjs" "%ROOT%\src\main\entry.ts" "%SCRIPT%" %*
+exit /b %ERRORLEVEL%

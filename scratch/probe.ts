@@ -1,0 +1,15 @@
+import { computePaths } from '../src/main/config.ts';
+import { loadApp } from '../src/main/main.ts';
+import { AREAS } from '../src/main/areas.ts';
+import { ChromiumShell } from '../src/platform/chromium-shell.ts';
+const ROOT = process.cwd();
+const paths = computePaths({ env: process.env, home: process.env.HOME, appRoot: ROOT });
+const shell = new ChromiumShell({ appRoot: ROOT, headless: true, env: process.env, exitOnQuit: false, opener: 'record' });
+const t0 = Date.now();
+const mark = (s: string) => console.log(String(Date.now() - t0).padStart(6), s);
+const oc = shell.createWindow.bind(shell);
+shell.createWindow = (o) => { mark('createWindow'); const w = oc(o); w.on('did-finish-load', () => mark('load')); void w.whenOpen().then(() => mark('page open')); return w; };
+shell.on('ui:ready', () => { mark('ui:ready'); setTimeout(async () => { await shell.close(); process.exit(0); }, 300); });
+shell.onReady(() => mark('shell ready'));
+await loadApp({ paths, shell, areas: AREAS, env: process.env, argv: [process.execPath, 'entry.ts'] });
+mark('loaded');

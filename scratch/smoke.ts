@@ -1,0 +1,10 @@
+import { openPage } from '/work/wt/i3/test/support/page-host.ts';
+const t0 = Date.now();
+const host = await openPage({ setup: (s) => { s.on('ui:ready', () => console.log('ui:ready', Date.now() - t0)); s.handle('settings:get', () => ({ ui: { mode: 'ovu' } })); } });
+console.log('loaded', Date.now() - t0);
+console.log(await host.page.evaluate(() => ({ keys: Object.keys(window.ovu!).length, post: typeof (window as any).__ovuPost, mode: (window as any).__ovuMode })));
+console.log(await host.window.pageGlobal('__ovuMode'));
+const png = await host.window.capture();
+console.log('png', png.length);
+await host.close();
+console.log(host.logs);

@@ -1,0 +1,21 @@
+import { spawn } from 'node:child_process';
+import { openPage } from '../test/support/page-host.ts';
+import { ChromiumShell } from '../src/platform/chromium-shell.ts';
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path';
+const disp = ':' + (50 + Math.floor(Math.random() * 40));
+const x = spawn('Xvfb', [disp, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+await new Promise((r) => setTimeout(r, 800));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xv-'));
+const shell = new ChromiumShell({ appRoot: process.cwd(), headless: false, env: { ...process.env, DISPLAY: disp }, exitOnQuit: false, opener: 'record', workArea: { x: 0, y: 0, width: 1280, height: 800 }, keyFile: dir + '/k' });
+shell.setProfileDir(dir);
+await shell.whenReady();
+const w = shell.createWindow({ page: 'index.html', bounds: { x: 0, y: 0, width: 1280, height: 800 }, transparent: true, show: false });
+const p = await w.whenOpen();
+await p!.waitForLoadState('load');
+console.log(await p!.evaluate(() => ({ url: location.href, oh: outerHeight, ih: innerHeight, ow: outerWidth, iw: innerWidth, lb: locationbar.visible, tb: toolbar.visible, mb: menubar.visible, keys: Object.keys((window as any).ovu || {}).length })));
+const dm = () => ['browser','standalone','minimal-ui','fullscreen','window-controls-overlay'].filter((m) => matchMedia(`(display-mode: ${m})`).matches);
+console.log('app', await p!.evaluate(dm));
+const ctx = (shell as any).context; const q = await ctx.newPage(); await q.goto(shell.origin + '/blank.html'); console.log('tab', await q.evaluate(() => ({ oh: outerHeight, ih: innerHeight })), await q.evaluate(dm));
+console.log(shell.opts && (await shell['context']?.pages())?.map((q: any) => q.url()));
+const { execSync } = await import("node:child_process"); try { execSync(`convert x:root /tmp/i3root.png`, { env: { ...process.env, DISPLAY: disp } }); console.log("shot"); } catch (e) { console.log("noshot", String(e).slice(0, 200)); }
+await shell.close(); x.kill();

@@ -1,0 +1,99 @@
+// The window's start-up script in Chromium: runs before the page's own scripts and places the
+// bridge object `ovu` in the page. It talks to the main process through one exposed binding,
+// which it takes off the page's global object so that the page only ever sees `ovu`.
+
+import { decodeWire, encodeWire } from './wire.ts';
+import { makeOvu, type BridgeTransport } from './ovu-api.ts';
+
+type Post = (kind: string, channel: string, body: string) => Promise<unknown>;
+
+/** The page's globals this script touches (typed here, not globally: pages type `ovu` their own way). */
+const g = window as unknown as { ovu?: unknown; __ovuPost?: Post };
+
+(() => {
+  if (window.top !== window || g.ovu) return;
+  const post = g.__ovuPost;
+  if (typeof post !== 'function') return;
+  try {
+    delete g.__ovuPost;
+  } catch {
+    /* not configurable: left in place, the main side checks every message anyway */
+  }
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const load = Math.random().toString(36).slice(2);
+  let seq = 0;
+
+  // Main → page: batches of [channel, payload] in call order.
+  Object.defineProperty(window, '__ovuDeliver', {
+    value: (batch: string) => {
+      const items = decodeWire(batch) as Array<[string, unknown]>;
+      for (const [channel, payload] of items) {
+        const set = listeners.get(channel);
+        if (!set) continue;
+        for (const fn of [...set]) {
+          try {
+            fn(payload);
+          } catch (e) {
+            setTimeout(() => {
+              throw e;
+            });
+          }
+        }
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  const transport: BridgeTransport = {
+    send(channel, args) {
+      void post('send', channel, encodeWire({ load, seq: ++seq, args })).catch(() => {});
+    },
+    async invoke(channel, args) {
+      const reply = await post('invoke', channel, encodeWire({ load, seq: ++seq, args }));
+      return typeof reply === 'string' ? decodeWire(reply) : reply;
+    },
+    subscribe(channel, fn) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = (p: unknown) => fn(p);
+      set.add(own);
+      return () => {
+        set!.delete(own);
+      };
+    },
+    filePath() {
+      // A browser page cannot learn where a dropped file lives on disk.
+      return '';
+    },
+  };
+
+  const ovu = Object.freeze(makeOvu(transport));
+  Object.defineProperty(window, 'ovu', { value: ovu, enumerable: true, configurable: false, writable: false });
+
+  // The pointer's place, so the main process knows where the cursor is over the window.
+  let last: { x: number; y: number } | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let sentAt = 0;
+  const flushPointer = () => {
+    timer = null;
+    if (!last) return;
+    sentAt = Date.now();
+    const p = last;
+    last = null;
+    void post('pointer', '', encodeWire(p)).catch(() => {});
+  };
+  const onPointer = (e: MouseEvent) => {
+    last = { x: e.clientX, y: e.clientY };
+    if (timer) return;
+    const wait = Math.max(0, 30 - (Date.now() - sentAt));
+    timer = setTimeout(flushPointer, wait);
+  };
+  window.addEventListener('focus', () => void post('focus', '', 'true').catch(() => {}));
+  window.addEventListener('blur', () => void post('focus', '', 'false').catch(() => {}));
+  for (const ev of ['pointermove', 'pointerdown', 'mousemove', 'dragenter', 'dragover', 'drop']) {
+    window.addEventListener(ev, onPointer as EventListener, { capture: true, passive: true });
+  }
+})();

@@ -1,0 +1,77 @@
+// How values cross the Chromium bridge: JSON with binary parts (ArrayBuffer, typed arrays, Node
+// Buffers) carried as base64 under one marker key, so audio bytes arrive exactly as sent.
+// Used by both sides; no Node or DOM API beyond what both have.
+
+export const BIN_KEY = '__ovuBin';
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
+
+export function bytesToBase64(b: Uint8Array): string {
+  let out = '';
+  const n = b.length;
+  const parts: string[] = [];
+  for (let i = 0; i < n; i += 3) {
+    const a = b[i];
+    const c = i + 1 < n ? b[i + 1] : 0;
+    const d = i + 2 < n ? b[i + 2] : 0;
+    const v = (a << 16) | (c << 8) | d;
+    out += B64[(v >> 18) & 63] + B64[(v >> 12) & 63] + (i + 1 < n ? B64[(v >> 6) & 63] : '=') + (i + 2 < n ? B64[v & 63] : '=');
+    if (out.length >= 8192) {
+      parts.push(out);
+      out = '';
+    }
+  }
+  parts.push(out);
+  return parts.join('');
+}
+
+export function base64ToBytes(s: string): Uint8Array {
+  const clean = s.replace(/[^A-Za-z0-9+/]/g, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let o = 0;
+  for (let i = 0; i < clean.length; i += 4) {
+    const a = B64_INDEX[clean.charCodeAt(i)];
+    const b = B64_INDEX[clean.charCodeAt(i + 1)];
+    const c = i + 2 < clean.length ? B64_INDEX[clean.charCodeAt(i + 2)] : -1;
+    const d = i + 3 < clean.length ? B64_INDEX[clean.charCodeAt(i + 3)] : -1;
+    const v = (a << 18) | (b << 12) | ((c < 0 ? 0 : c) << 6) | (d < 0 ? 0 : d);
+    out[o++] = (v >> 16) & 255;
+    if (c >= 0) out[o++] = (v >> 8) & 255;
+    if (d >= 0) out[o++] = v & 255;
+  }
+  return o === out.length ? out : out.subarray(0, o);
+}
+
+function binaryView(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return null;
+}
+
+/** JSON text of a value, binary parts as base64 records. */
+export function encodeWire(value: unknown): string {
+  const s = JSON.stringify(value === undefined ? null : value, function (this: Record<string, unknown>, key, v) {
+    const raw = this[key];
+    const bin = binaryView(raw);
+    if (bin) return { [BIN_KEY]: bytesToBase64(bin) };
+    return v;
+  });
+  return s === undefined ? 'null' : s;
+}
+
+/** The value back; binary records become Uint8Array (the main process turns them into Buffers). */
+export function decodeWire(text: string, toBytes: (b: Uint8Array) => unknown = (b) => b): unknown {
+  return JSON.parse(text, (_k, v) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const keys = Object.keys(v);
+      if (keys.length === 1 && keys[0] === BIN_KEY && typeof v[BIN_KEY] === 'string') return toBytes(base64ToBytes(v[BIN_KEY]));
+    }
+    return v;
+  });
+}

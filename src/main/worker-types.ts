@@ -1,0 +1,116 @@
+// The common task record of every worker (Claude Code, Codex, the Agent Client Protocol engines)
+// and the session interface each worker's session class offers the main process.
+
+import type { EventEmitter } from 'node:events';
+import type { Turn } from './turn.ts';
+
+export type StepStatus = 'composing' | 'running' | 'done' | 'failed';
+
+/** One tool call of a turn. The same object is changed in place and carried by every `step` and
+ * `draft` event, so a listener that keeps a step copies it. */
+export interface TurnStep {
+  id: string;
+  tool: string;
+  status: StepStatus;
+  /** When the step first appeared (milliseconds since the epoch). */
+  at: number;
+  /** What the agent said just before the step (may be empty). */
+  why: string;
+  label: string;
+  /** While composing: the input streamed so far, raw and usually incomplete JSON text. */
+  json?: string;
+  /** The complete input, once the whole call has arrived. */
+  input?: Record<string, unknown>;
+  ms?: number;
+  result?: string;
+  isError?: boolean;
+}
+
+export type PlanStatus = 'pending' | 'in_progress' | 'completed';
+
+export interface PlanItem {
+  text: string;
+  /** The item in the present tense, when the agent gives one. */
+  active?: string;
+  status: PlanStatus;
+}
+
+export interface Outdated {
+  have: string | null;
+  need: string | null;
+}
+
+/** What ends a turn, before the turn adds its own facts. */
+export interface TurnEnd {
+  ok: boolean;
+  text: string;
+  empty?: boolean;
+  costUsd?: number;
+  turns?: number;
+  cancelled?: boolean;
+  crashed?: boolean;
+}
+
+/** The payload of a turn's `done`. */
+export interface TurnResult extends TurnEnd {
+  outdated: Outdated | null;
+  sessionId: string | null;
+  ms: number;
+  steps: number;
+}
+
+/** How far a turn has come, for the voice's progress answer. */
+export interface TurnStatus {
+  seconds: number;
+  stepsDone: number;
+  running: string[];
+  plan: string[];
+}
+
+export interface McpServerState {
+  name: string;
+  status: string;
+}
+
+/** The payload of every session's `init` event. */
+export interface SessionInit {
+  sessionId: string | null;
+  model: string | null;
+  version: string | null;
+  mcp: McpServerState[];
+}
+
+/** What a turn needs of the session that runs it. */
+export interface TurnOwner {
+  costSoFar: number;
+  readonly sessionId: string | null;
+  cancel(): void;
+}
+
+export interface WorkerSessionEvents {
+  init: [SessionInit];
+  warn: [Error];
+}
+
+/** Every worker session offers this to the main process. */
+export interface WorkerSession extends TurnOwner, Pick<EventEmitter<WorkerSessionEvents>, 'on' | 'once' | 'off' | 'emit'> {
+  /** The session's program is running. */
+  readonly alive: boolean;
+  /** It has a turn that has not finished. */
+  readonly busy: boolean;
+  readonly sessionId: string | null;
+  costSoFar: number;
+  readonly turn: Turn | null;
+  /** Starts the program ahead of the first task when it is not running; never waits for it. */
+  ensure(): this;
+  /** Hands one task; throws "<name> đang bận với việc khác" when busy. */
+  run(text: string): Turn;
+  /** Adds the user's words to the running task; false when that cannot be done. */
+  steer(text: string): boolean;
+  cancel(): void;
+  /** Ends the running turn, if any, as crashed with the text. */
+  failTurn(text: string): void;
+  /** Stops the program and every process it started, at once. */
+  kill(): void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,830 @@
+// The shell on this machine: the window is a page of Debian's Chromium driven through
+// playwright-core, served by this process from 127.0.0.1. Headless without a display; under a
+// display the page opens as an app window (no browser chrome). What this desktop has no
+// counterpart for (tray, balloons, hotkeys, dialogs, click-through) is recorded, and tests drive
+// it through the hooks below.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { isPageInvoke, isPageSend } from '../../bridge/channels.ts';
+import { decodeWire, encodeWire } from '../../bridge/wire.ts';
+import { FakeTray } from '../fake-shell.ts';
+import { defaultPageRoots, type PageRoots } from '../page-files.ts';
+import type {
+  IpcInvokeHandler,
+  IpcSendHandler,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Point,
+  Rect,
+  Shell,
+  ShellWindow,
+  WindowEvent,
+  WindowOptions,
+} from '../shell.ts';
+import { acquireInstanceLock, type InstanceLock } from '../single-instance.ts';
+import { ensurePages } from './build-pages.ts';
+import { findChromium } from './find-browser.ts';
+import { FileKeyStore } from './keystore.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
+
+/** A tray that records what the app shows in it; tests click its items. */
+export class RecordedTray extends FakeTray {}
+
+export interface ChromiumShellOptions {
+  /** The app's folder (pages, assets, the entry script). */
+  appRoot: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Headless when no display is set, unless told. */
+  headless?: boolean;
+  /** The browser program; else OVU_CHROMIUM, else the first Chromium on PATH. */
+  executablePath?: string;
+  /** Where pages, bundled scripts and assets are served from (defaults under appRoot). */
+  pageRoots?: Partial<PageRoots>;
+  /** Build the page bundles into pageRoots.pages when missing or stale (default true). */
+  buildPages?: boolean;
+  home?: string;
+  /** The primary display's work area; default 1280×800 at the origin. */
+  workArea?: Rect;
+  /** 'system' opens paths and links with xdg-open; 'record' only records (default: system under a display). */
+  opener?: 'system' | 'record';
+  /** quit() ends the process once everything is closed (default true). */
+  exitOnQuit?: boolean;
+  /** The master key file of the key store (default: in the user's config folder, outside the data folder). */
+  keyFile?: string;
+  log?: (...parts: unknown[]) => void;
+}
+
+const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--no-default-browser-check',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+type Post = { kind: string; channel: string; body: string };
+
+export class ChromiumWindow implements ShellWindow {
+  static seq = 0;
+  readonly id = ++ChromiumWindow.seq;
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private destroyed = false;
+  private visible = false;
+  private focused = false;
+  private bounds: Rect;
+  private shownOnce = false;
+  private deliverable = false;
+  private queue: string[] = [];
+  private flushing = false;
+  private handlers = new Map<WindowEvent, Array<() => void>>();
+  private attached: Promise<Page | null>;
+  /** The last pointer position reported by the page, in page pixels. */
+  pointer: Point | null = null;
+  /** The pass-through calls made on this window, in order. */
+  ignoreMouse: Array<{ ignore: boolean; forward?: boolean }> = [];
+  alwaysOnTop: boolean;
+  /** Page loads counted (the first one shows the window). */
+  loads = 0;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly opts: WindowOptions,
+  ) {
+    this.bounds = { ...opts.bounds };
+    this.alwaysOnTop = !!opts.alwaysOnTop;
+    this.attached = this.open().catch((e) => {
+      this.shell.logLine('window failed to open', (e as Error)?.message ?? String(e));
+      this.markClosed();
+      return null;
+    });
+  }
+
+  /** The page once it is open (null when it could not be opened). */
+  whenOpen(): Promise<Page | null> {
+    return this.attached;
+  }
+
+  private async open(): Promise<Page> {
+    const { page, isAppWindow } = await this.shell.newPage(this);
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error('window closed before it opened');
+    }
+    this.page = page;
+    page.on('close', () => this.markClosed());
+    page.on('load', () => {
+      if (!this.isOwnUrl(page.url())) return;
+      this.loads++;
+      this.emit('did-finish-load');
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.emit('ready-to-show');
+      }
+    });
+    this.cdp = await page.context().newCDPSession(page);
+    if (this.opts.transparent || this.opts.backgroundColor === '#00000000') {
+      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
+    if (this.shell.headless) {
+      await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+    } else {
+      try {
+        const w = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.windowId = w.windowId;
+        if (!isAppWindow || this.opts.hidden) await this.applyBounds();
+        if (this.opts.hidden || this.opts.show === false) await this.setWindowState('minimized');
+      } catch (e) {
+        this.shell.logLine('window bounds unavailable', (e as Error).message);
+      }
+    }
+    const url = this.shell.pageUrl(this.opts);
+    await page.goto(url, { waitUntil: 'commit' });
+    this.deliverable = true;
+    void this.flush();
+    return page;
+  }
+
+  isOwnUrl(u: string): boolean {
+    return u.startsWith(this.shell.origin + '/') && !u.startsWith(this.shell.origin + '/blank.html');
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    const b = this.bounds;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  private async setWindowState(state: 'minimized' | 'normal'): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  private headed(fn: () => Promise<unknown>): void {
+    if (this.shell.headless) return;
+    void this.attached.then((p) => (p ? fn() : undefined)).catch(() => {});
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.queue = [];
+    this.shell.windowClosed(this);
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('window destroyed');
+    this.queue.push(encodeWire([channel, payload === undefined ? null : payload]));
+    if (this.deliverable && !this.flushing) void this.flush();
+  }
+
+  /** Delivers the waiting messages in one evaluation at a time, so the page sees call order. */
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.queue.length && this.page && !this.destroyed) {
+        const batch = '[' + this.queue.splice(0, this.queue.length).join(',') + ']';
+        try {
+          await this.page.evaluate((b) => {
+            const d = (window as unknown as { __ovuDeliver?: (s: string) => void }).__ovuDeliver;
+            if (d) d(b);
+          }, batch);
+        } catch (e) {
+          if (!this.destroyed) this.shell.logLine('page delivery failed', (e as Error).message.split('\n')[0]);
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /** Resolves once every message sent so far has reached the page. */
+  async drained(): Promise<void> {
+    while ((this.queue.length || this.flushing) && !this.destroyed) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  show(): void {
+    const was = this.visible;
+    this.visible = true;
+    this.focused = true;
+    this.headed(async () => {
+      await this.setWindowState('normal');
+      await this.page!.bringToFront();
+    });
+    if (!was) this.emit('show');
+    this.emit('focus');
+  }
+  showInactive(): void {
+    const was = this.visible;
+    this.visible = true;
+    this.headed(() => this.setWindowState('normal'));
+    if (!was) this.emit('show');
+  }
+  hide(): void {
+    const was = this.visible;
+    this.visible = false;
+    this.focused = false;
+    this.headed(() => this.setWindowState('minimized'));
+    if (was) this.emit('hide');
+  }
+  focus(): void {
+    this.focused = true;
+    this.headed(() => this.page!.bringToFront());
+    this.emit('focus');
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && this.visible && !this.destroyed;
+  }
+  /** The page reported that it gained or lost the focus. */
+  pageFocus(on: boolean): void {
+    if (this.focused === on) return;
+    this.focused = on;
+    this.emit(on ? 'focus' : 'blur');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const p = this.page;
+    if (p) void p.close().catch(() => this.markClosed());
+    else this.markClosed();
+  }
+  reload(): void {
+    void this.attached.then((p) => p?.reload({ waitUntil: 'commit' })).catch(() => {});
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(r: Rect): void {
+    this.bounds = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+    if (this.shell.headless) {
+      void this.attached
+        .then((p) => p?.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) }))
+        .catch(() => {});
+    } else this.headed(() => this.applyBounds());
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void {
+    this.ignoreMouse.push({ ignore, forward: opts?.forward });
+  }
+  /** Whether clicks currently pass through (the last pass-through call). */
+  passesClicks(): boolean {
+    return this.ignoreMouse.length ? this.ignoreMouse[this.ignoreMouse.length - 1].ignore : false;
+  }
+  async capture(): Promise<Buffer> {
+    const p = await this.attached;
+    if (!p || this.destroyed) throw new Error('window closed');
+    return p.screenshot({ type: 'png', omitBackground: true });
+  }
+  async pageGlobal(name: string): Promise<unknown> {
+    const p = await this.attached;
+    if (!p || this.destroyed) throw new Error('window closed');
+    return p.evaluate((n) => {
+      const v = (window as unknown as Record<string, unknown>)[n];
+      if (v === undefined || typeof v === 'function') return null;
+      return JSON.parse(JSON.stringify(v)) as unknown;
+    }, name);
+  }
+  on(ev: WindowEvent, fn: () => void): void {
+    const l = this.handlers.get(ev) ?? [];
+    l.push(fn);
+    this.handlers.set(ev, l);
+  }
+  private emit(ev: WindowEvent): void {
+    for (const fn of this.handlers.get(ev) ?? []) {
+      try {
+        fn();
+      } catch (e) {
+        this.shell.logLine('window handler failed', ev, (e as Error)?.message ?? String(e));
+      }
+    }
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly headless: boolean;
+  readonly appRoot: string;
+  readonly roots: PageRoots;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly argv: string[];
+  private readonly exitOnQuit: boolean;
+  private readonly log: (...parts: unknown[]) => void;
+  private server: PageServer | null = null;
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private appPage: Page | null = null;
+  private started: Promise<void> | null = null;
+  private isReady = false;
+  private quitting = false;
+  private lock: InstanceLock | null = null;
+  private readyFns: Array<() => void> = [];
+  private secondFns: Array<(argv: string[]) => void> = [];
+  private allClosedFns: Array<() => void> = [];
+  private willQuitFns: Array<() => void> = [];
+  private displayFns: Array<() => void> = [];
+  private pages = new Map<Page, ChromiumWindow>();
+  private permission: ((p: string) => boolean) | null = null;
+  private thumbPage: Promise<Page> | null = null;
+  private work: Rect;
+  private lastPointer: { win: ChromiumWindow; at: Point } | null = null;
+  private screenTimer: ReturnType<typeof setInterval> | null = null;
+
+  // recorded, for tests and for a look at what the app asked
+  switches: Array<[string, string | undefined]> = [];
+  profileDir = '';
+  windows: ChromiumWindow[] = [];
+  trays: RecordedTray[] = [];
+  hotkeys = new Map<string, () => void>();
+  dialogs: Array<{ kind: 'open' | 'message'; opts: OpenDialogOptions | MessageBoxOptions }> = [];
+  /** Answers for the next dialogs, in order; a dialog without one is cancelled. */
+  dialogAnswers: Array<{ canceled?: boolean; filePaths?: string[]; response?: number }> = [];
+  opened: string[] = [];
+  shownInFolder: string[] = [];
+  external: string[] = [];
+  appUserModelId = '';
+  dockHidden = false;
+  loginItem = false;
+  invokeHandlers = new Map<string, IpcInvokeHandler>();
+  sendHandlers = new Map<string, IpcSendHandler[]>();
+  readonly keyStore: FileKeyStore;
+  private readonly opener: 'system' | 'record';
+  private readonly home: string;
+  executablePath: string | undefined;
+
+  constructor(readonly opts: ChromiumShellOptions) {
+    this.env = opts.env ?? process.env;
+    this.argv = opts.argv ?? process.argv;
+    this.appRoot = opts.appRoot;
+    this.headless = opts.headless ?? !this.env.DISPLAY;
+    this.roots = { ...defaultPageRoots(opts.appRoot), ...(opts.pageRoots ?? {}) };
+    this.exitOnQuit = opts.exitOnQuit ?? true;
+    this.log = opts.log ?? ((...p: unknown[]) => process.stderr.write(p.map(String).join(' ') + '\n'));
+    this.home = opts.home ?? os.homedir();
+    this.work = opts.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+    this.opener = opts.opener ?? (this.env.DISPLAY ? 'system' : 'record');
+    const configHome = this.env.XDG_CONFIG_HOME || path.join(this.home, '.config');
+    this.keyStore = new FileKeyStore(opts.keyFile ?? path.join(configHome, 'quenlor-ovu-keys', 'master.key'));
+    this.executablePath = opts.executablePath;
+  }
+
+  logLine(...parts: unknown[]): void {
+    try {
+      this.log(...parts);
+    } catch {
+      /* never throws */
+    }
+  }
+
+  get origin(): string {
+    return this.server?.origin ?? '';
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // lifecycle
+
+  private start(): Promise<void> {
+    if (!this.started) {
+      this.started = (async () => {
+        if (this.opts.buildPages !== false) await ensurePages(this.appRoot, this.roots.pages);
+        this.server = await startPageServer(this.roots);
+        if (this.exitOnQuit) {
+          // Ended from the terminal or by the session: the orderly quit, as the desktop runtime does.
+          for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.quit());
+        }
+        this.isReady = true;
+        for (const fn of this.readyFns.splice(0)) fn();
+      })();
+      this.started.catch((e) => this.logLine('shell failed to start', (e as Error)?.stack ?? String(e)));
+    }
+    return this.started;
+  }
+
+  /** Resolves when the shell is ready (the page server listens). */
+  whenReady(): Promise<void> {
+    return this.start();
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push([name, value]);
+  }
+  setProfileDir(dir: string): void {
+    this.profileDir = dir;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const dir = this.profileDir || path.join(os.tmpdir(), `bellu-chromium-${process.getuid?.() ?? 0}`);
+    this.lock = await acquireInstanceLock(dir, this.argv, (argv) => {
+      for (const fn of this.secondFns) fn(argv);
+    });
+    return this.lock.held;
+  }
+  onReady(fn: () => void): void {
+    if (this.isReady) setImmediate(fn);
+    else {
+      this.readyFns.push(fn);
+      void this.start();
+    }
+  }
+  onSecondInstance(fn: (argv: string[]) => void): void {
+    this.secondFns.push(fn);
+  }
+  onWindowAllClosed(fn: () => void): void {
+    this.allClosedFns.push(fn);
+  }
+  onWillQuit(fn: () => void): void {
+    this.willQuitFns.push(fn);
+  }
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const fn of this.willQuitFns) {
+      try {
+        fn();
+      } catch (e) {
+        this.logLine('will-quit handler failed', (e as Error)?.message ?? String(e));
+      }
+    }
+    void this.close().finally(() => {
+      if (this.exitOnQuit) process.exit(0);
+    });
+  }
+  exit(code: number): void {
+    this.lock?.release();
+    this.lock = null;
+    if (!this.exitOnQuit) {
+      void this.close();
+      return;
+    }
+    void Promise.race([this.close(), new Promise((r) => setTimeout(r, 1500))]).finally(() => process.exit(code));
+  }
+  /** Closes the browser, the page server and the lock. */
+  async close(): Promise<void> {
+    this.lock?.release();
+    this.lock = null;
+    if (this.screenTimer) clearInterval(this.screenTimer);
+    this.screenTimer = null;
+    const ctx = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
+    this.context = null;
+    this.launching = null;
+    if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 3000))]);
+    if (this.server) {
+      await this.server.close();
+      this.server = null;
+    }
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  hideDock(): void {
+    this.dockHidden = true;
+  }
+  focusApp(): void {
+    /* a window of this desktop comes forward by itself */
+  }
+  selfCommand(): string[] {
+    const loader = path.join(this.appRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+    const imp = fs.existsSync(loader) ? pathToFileURL(loader).href : 'tsx';
+    return [process.execPath, '--import', imp, path.join(this.appRoot, 'src', 'main', 'entry.ts')];
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // the browser and its pages
+
+  private async launch(): Promise<BrowserContext> {
+    await this.start();
+    if (this.context) return this.context;
+    if (!this.launching) {
+      this.launching = (async () => {
+        const exe = findChromium({ setting: this.executablePath, env: this.env });
+        const userDataDir = path.join(this.profileDir || fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-chromium-')), 'chromium');
+        fs.mkdirSync(userDataDir, { recursive: true });
+        const args = [...BASE_FLAGS];
+        if (process.getuid?.() === 0) args.push('--no-sandbox');
+        for (const [name, value] of this.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+        if (!this.headless) {
+          const b = this.work;
+          args.push(`--app=${this.origin}/blank.html`, `--window-position=${b.x},${b.y}`, `--window-size=${b.width},${b.height}`);
+        }
+        const ctx = await chromium.launchPersistentContext(userDataDir, {
+          executablePath: exe,
+          headless: this.headless,
+          args,
+          viewport: this.headless ? { width: this.work.width, height: this.work.height } : null,
+          ignoreDefaultArgs: ['--enable-automation'],
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          env: Object.fromEntries(Object.entries(this.env).filter((e): e is [string, string] => typeof e[1] === 'string')),
+        });
+        await ctx.exposeBinding('__ovuPost', (source: { page: Page; frame: Frame }, kind: unknown, channel: unknown, body: unknown) =>
+          this.onPost(source, { kind: String(kind), channel: String(channel), body: String(body) }),
+        );
+        const bridge = fs.readFileSync(path.join(this.roots.pages, 'bridge.js'), 'utf8');
+        await ctx.addInitScript({ content: `if (location.origin === ${JSON.stringify(this.origin)}) {\n${bridge}\n}` });
+        await this.applyPermissions(ctx);
+        if (!this.headless) {
+          this.appPage = ctx.pages().find((p) => p.url().includes('/blank.html')) ?? null;
+          for (const p of ctx.pages()) if (p !== this.appPage) await p.close().catch(() => {});
+          if (this.appPage && !this.opts.workArea) this.watchScreen(this.appPage, ctx);
+        }
+        ctx.on('close', () => {
+          if (this.context === ctx) this.context = null;
+          this.launching = null;
+          this.thumbPage = null;
+          for (const w of [...this.windows]) w.markClosed();
+        });
+        this.context = ctx;
+        return ctx;
+      })();
+      this.launching.catch(() => {
+        this.launching = null;
+      });
+    }
+    return this.launching;
+  }
+
+  /** Under a display: the work area is the screen's available area as the page sees it; a change
+   * (looked at every 2 s) is a change of the displays' metrics. */
+  private watchScreen(first: Page, ctx: BrowserContext): void {
+    const look = async () => {
+      const page = this.windows.find((w) => w.page && !w.page.isClosed())?.page ?? (first.isClosed() ? null : first);
+      if (!page) return;
+      const a = await page
+        .evaluate(() => {
+          const sc = screen as Screen & { availLeft?: number; availTop?: number };
+          return { x: sc.availLeft ?? 0, y: sc.availTop ?? 0, width: sc.availWidth, height: sc.availHeight };
+        })
+        .catch(() => null);
+      if (!a || !(a.width > 0 && a.height > 0)) return;
+      const w = this.work;
+      if (a.x === w.x && a.y === w.y && a.width === w.width && a.height === w.height) return;
+      this.work = a;
+      for (const fn of this.displayFns) fn();
+    };
+    void look();
+    const t = setInterval(() => void look(), 2000);
+    t.unref();
+    ctx.once('close', () => clearInterval(t));
+    this.screenTimer = t;
+  }
+
+  /** A page for a new window: the app window made at launch for the first one, else a new page. */
+  async newPage(w: ChromiumWindow): Promise<{ page: Page; isAppWindow: boolean }> {
+    const ctx = await this.launch();
+    let page: Page;
+    let isAppWindow = false;
+    if (this.appPage && !this.appPage.isClosed()) {
+      page = this.appPage;
+      this.appPage = null;
+      isAppWindow = true;
+    } else page = await ctx.newPage();
+    this.pages.set(page, w);
+    page.on('close', () => this.pages.delete(page));
+    return { page, isAppWindow };
+  }
+
+  pageUrl(opts: WindowOptions): string {
+    const q = new URLSearchParams(opts.query ?? {}).toString();
+    return `${this.origin}/${opts.page.replace(/^\/+/, '')}${q ? '?' + q : ''}`;
+  }
+
+  private async applyPermissions(ctx: BrowserContext): Promise<void> {
+    if (!this.permission || !this.origin) return;
+    const grant: string[] = [];
+    if (this.permission('media')) grant.push('microphone', 'camera');
+    await ctx.clearPermissions();
+    if (grant.length) await ctx.grantPermissions(grant, { origin: this.origin });
+  }
+
+  private async onPost(source: { page: Page; frame: Frame }, m: Post): Promise<unknown> {
+    const w = this.pages.get(source.page);
+    if (!w || w.isDestroyed() || source.frame !== source.page.mainFrame()) throw new Error('not a window of this app');
+    if ((w.opts.bridge ?? 'ovu') !== 'ovu') throw new Error('no bridge for this window');
+    if (!w.isOwnUrl(source.page.url())) throw new Error('not a page of this app');
+    if (m.kind === 'pointer') {
+      const p = decodeWire(m.body) as Point;
+      if (p && Number.isFinite(p.x) && Number.isFinite(p.y)) {
+        w.pointer = { x: p.x, y: p.y };
+        this.lastPointer = { win: w, at: w.pointer };
+      }
+      return null;
+    }
+    if (m.kind === 'focus') {
+      w.pageFocus(m.body === 'true');
+      return null;
+    }
+    const msg = decodeWire(m.body, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)) as { args?: unknown };
+    const args = Array.isArray(msg?.args) ? msg.args : [];
+    if (m.kind === 'send') {
+      if (!isPageSend(m.channel)) return null;
+      for (const fn of this.sendHandlers.get(m.channel) ?? []) {
+        try {
+          fn(...args);
+        } catch (e) {
+          this.logLine('handler failed', m.channel, (e as Error)?.stack ?? String(e));
+        }
+      }
+      return null;
+    }
+    if (m.kind === 'invoke') {
+      if (!isPageInvoke(m.channel)) throw new Error('unknown channel');
+      const fn = this.invokeHandlers.get(m.channel);
+      if (!fn) throw new Error(`No handler registered for '${m.channel}'`);
+      return encodeWire(await fn(...args));
+    }
+    throw new Error('unknown message');
+  }
+
+  windowClosed(w: ChromiumWindow): void {
+    const i = this.windows.indexOf(w);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (this.lastPointer?.win === w) this.lastPointer = null;
+    if (this.windows.length === 0) for (const fn of this.allClosedFns) fn();
+  }
+
+  createWindow(opts: WindowOptions): ChromiumWindow {
+    const w = new ChromiumWindow(this, opts);
+    this.windows.push(w);
+    return w;
+  }
+  handle(channel: string, fn: IpcInvokeHandler): void {
+    this.invokeHandlers.set(channel, fn);
+  }
+  on(channel: string, fn: IpcSendHandler): void {
+    const l = this.sendHandlers.get(channel) ?? [];
+    l.push(fn);
+    this.sendHandlers.set(channel, l);
+  }
+  setPermissionHandler(fn: (permission: string) => boolean): void {
+    this.permission = fn;
+    if (this.context) void this.applyPermissions(this.context).catch(() => {});
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // screen
+
+  workArea(): Rect {
+    return { ...this.work };
+  }
+  /** Where the pointer is on the screen: the last place a window's page reported, in screen
+   * pixels; outside every window when no page has seen it. */
+  cursorPoint(): Point {
+    const lp = this.lastPointer;
+    if (!lp || lp.win.isDestroyed()) return { x: this.work.x - 1, y: this.work.y - 1 };
+    const b = lp.win.getContentBounds();
+    return { x: b.x + lp.at.x, y: b.y + lp.at.y };
+  }
+  onDisplayChanged(fn: () => void): void {
+    this.displayFns.push(fn);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // tray, hotkeys, dialogs: recorded
+
+  createTray(iconPath: string, opts?: { size?: number }): RecordedTray {
+    const t = new RecordedTray(iconPath);
+    t.size = opts?.size;
+    this.trays.push(t);
+    return t;
+  }
+  registerHotkey(accelerator: string, fn: () => void): boolean {
+    if (this.hotkeys.has(accelerator)) return false;
+    this.hotkeys.set(accelerator, fn);
+    return true;
+  }
+  unregisterAllHotkeys(): void {
+    this.hotkeys.clear();
+  }
+  async showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.dialogs.push({ kind: 'open', opts });
+    const a = this.dialogAnswers.shift() ?? { canceled: true };
+    return { canceled: !!a.canceled, filePaths: a.canceled ? [] : (a.filePaths ?? []) };
+  }
+  async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
+    this.dialogs.push({ kind: 'message', opts });
+    const a = this.dialogAnswers.shift();
+    return { response: a?.response ?? opts.cancelId ?? 0 };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // opener
+
+  private xdgOpen(target: string): void {
+    if (this.opener !== 'system') return;
+    try {
+      const c = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
+      c.on('error', () => {});
+      c.unref();
+    } catch {
+      /* no opener on this machine */
+    }
+  }
+  async openPath(p: string): Promise<string> {
+    this.opened.push(p);
+    if (!fs.existsSync(p)) return 'not found';
+    this.xdgOpen(p);
+    return '';
+  }
+  showItemInFolder(p: string): void {
+    this.shownInFolder.push(p);
+    this.xdgOpen(path.dirname(p));
+  }
+  async openExternal(url: string): Promise<void> {
+    this.external.push(url);
+    this.xdgOpen(url);
+  }
+
+  getLoginItem(): boolean {
+    return this.loginItem;
+  }
+  setLoginItem(on: boolean): void {
+    this.loginItem = on;
+  }
+
+  paths(): { home: string; documents: string; appData: string } {
+    return {
+      home: this.home,
+      documents: this.env.XDG_DOCUMENTS_DIR || path.join(this.home, 'Documents'),
+      appData: this.env.XDG_CONFIG_HOME || path.join(this.home, '.config'),
+    };
+  }
+
+  /** Reads an image with the browser's own decoder and scales it down. */
+  async thumbnail(file: string, size: number): Promise<Buffer | null> {
+    let data: Buffer;
+    try {
+      data = await fs.promises.readFile(file);
+    } catch {
+      return null;
+    }
+    if (!data.length) return null;
+    try {
+      if (!this.thumbPage) this.thumbPage = this.launch().then((ctx) => ctx.newPage());
+      const page = await this.thumbPage;
+      const b64 = await page.evaluate(
+        async ({ d, s }) => {
+          const bytes = Uint8Array.from(atob(d), (c) => c.charCodeAt(0));
+          const bmp = await createImageBitmap(new Blob([bytes]));
+          const k = Math.min(1, s / Math.max(bmp.width, bmp.height));
+          const w = Math.max(1, Math.round(bmp.width * k));
+          const h = Math.max(1, Math.round(bmp.height * k));
+          const c = new OffscreenCanvas(w, h);
+          c.getContext('2d')!.drawImage(bmp, 0, 0, w, h);
+          const blob = await c.convertToBlob({ type: 'image/png' });
+          const out = new Uint8Array(await blob.arrayBuffer());
+          let bin = '';
+          for (let i = 0; i < out.length; i += 0x8000) bin += String.fromCharCode(...out.subarray(i, i + 0x8000));
+          return btoa(bin);
+        },
+        { d: data.toString('base64'), s: size },
+      );
+      return Buffer.from(b64, 'base64');
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // test drivers
+
+  fireDisplayChanged(work?: Rect): void {
+    if (work) this.work = { ...work };
+    for (const fn of this.displayFns) fn();
+  }
+  /** A press of a registered global hotkey. */
+  pressHotkey(accelerator: string): boolean {
+    const fn = this.hotkeys.get(accelerator);
+    fn?.();
+    return !!fn;
+  }
+}

@@ -1,0 +1,147 @@
+// The Chromium shell's own parts: the page server's checks, the key store, the pointer from the
+// page's events, image thumbnails through the browser, and the recorded tray and dialogs.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPageServer, type PageServer } from '../src/platform/chromium/page-server.ts';
+import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
+import { isInside, resolvePageFile } from '../src/platform/page-files.ts';
+import { httpReq } from './support/net.ts';
+import { openPage, type PageHost } from './support/page-host.ts';
+import { readPng } from './support/png.ts';
+import { tmpDir } from './support/tmp.ts';
+
+describe('the page server', () => {
+  let srv: PageServer;
+  let root: string;
+  beforeAll(async () => {
+    root = tmpDir();
+    for (const d of ['renderer', 'pages', 'assets']) fs.mkdirSync(path.join(root, d));
+    fs.writeFileSync(path.join(root, 'renderer', 'index.html'), '<!doctype html>ok');
+    fs.writeFileSync(path.join(root, 'renderer', 'index.page.ts'), 'secret source');
+    fs.writeFileSync(path.join(root, 'pages', 'index.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'no');
+    srv = await startPageServer({ renderer: path.join(root, 'renderer'), pages: path.join(root, 'pages'), assets: path.join(root, 'assets') });
+  });
+  afterAll(() => srv?.close());
+
+  it('serves the pages with their content policy to the exact Host only', async () => {
+    const host = `127.0.0.1:${srv.port}`;
+    const ok = await httpReq(srv.port, { path: '/index.html', host });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toBe('<!doctype html>ok');
+    expect(ok.headers['content-security-policy']).toContain("script-src 'self'");
+    expect((await httpReq(srv.port, { path: '/pages/index.js', host })).headers['content-type']).toMatch(/javascript/);
+    expect((await httpReq(srv.port, { path: '/index.html', host: `localhost:${srv.port}` })).status).toBe(403);
+    expect((await httpReq(srv.port, { path: '/index.html', host: 'evil.example' })).status).toBe(403);
+    expect((await httpReq(srv.port, { path: '/index.html', host, headers: { origin: 'http://evil.example' } })).status).toBe(403);
+    expect((await httpReq(srv.port, { path: '/index.html', host, headers: { origin: srv.origin } })).status).toBe(200);
+    expect((await httpReq(srv.port, { path: '/index.html', host, method: 'POST', body: 'x' })).status).toBe(405);
+  });
+
+  it.each(['/../secret.txt', '/pages/../../secret.txt', '/pages/%2e%2e/%2e%2e/secret.txt', '/index.page.ts', '/assets/..%2f..%2fsecret.txt', '/pages/%00x'])(
+    'refuses %s',
+    async (p) => {
+      const r = await httpReq(srv.port, { path: p, host: `127.0.0.1:${srv.port}` });
+      expect(r.status).toBe(404);
+      expect(r.body).not.toContain('no');
+    },
+  );
+
+  it('tests containment with a relative path, not a string prefix', () => {
+    expect(isInside('/a/pages', '/a/pages-old/x.js')).toBe(false);
+    expect(isInside('/a/pages', '/a/pages/x.js')).toBe(true);
+    expect(isInside('/a/pages', '/a/pages')).toBe(false);
+    expect(resolvePageFile({ renderer: '/a/r', pages: '/a/pages', assets: '/a/as' }, '/pages/../pages-old/x.js')).toBe(null);
+  });
+});
+
+describe('the key store', () => {
+  it('keeps its master key in a user-only file and round-trips secrets; a changed record does not open', () => {
+    const dir = tmpDir();
+    const file = path.join(dir, 'keys', 'master.key');
+    const a = new FileKeyStore(file);
+    expect(a.isAvailable()).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const rec = a.encrypt('sk-bí-mật');
+    expect(rec.includes(Buffer.from('sk-bí-mật'))).toBe(false);
+    expect(new FileKeyStore(file).decrypt(rec)).toBe('sk-bí-mật');
+    rec[rec.length - 1] ^= 1;
+    expect(() => a.decrypt(rec)).toThrow();
+    expect(new FileKeyStore(path.join(dir, 'other.key')).isAvailable()).toBe(true);
+    expect(() => new FileKeyStore(path.join(dir, 'other.key')).decrypt(a.encrypt('x'))).toThrow();
+  });
+
+  it('is unavailable when its file cannot be made', () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'f'), '');
+    const k = new FileKeyStore(path.join(dir, 'f', 'master.key'));
+    expect(k.isAvailable()).toBe(false);
+    expect(() => k.encrypt('x')).toThrow();
+  });
+});
+
+describe('the shell around a real page', () => {
+  let host: PageHost;
+  beforeAll(async () => {
+    host = await openPage({ html: '<!doctype html><meta charset="utf-8"><body style="margin:0"></body>', bounds: { x: 30, y: 40, width: 400, height: 300 } });
+  });
+  afterAll(() => host?.close());
+
+  it('knows the cursor from the page’s pointer events, in screen pixels', async () => {
+    expect(host.shell.cursorPoint()).toEqual({ x: 29, y: 39 }); // nothing seen yet: outside every window
+    await host.page.mouse.move(120, 80);
+    await expect.poll(() => host.shell.cursorPoint()).toEqual({ x: 150, y: 120 });
+  });
+
+  it('records click-through, the tray and the dialogs, and lets tests drive them', async () => {
+    host.window.setIgnoreMouseEvents(true, { forward: true });
+    expect(host.window.passesClicks()).toBe(true);
+    const t = host.shell.createTray('/icon.png', { size: 32 });
+    let clicked = 0;
+    t.setContextMenu([{ label: 'Cài đặt', click: () => clicked++ }]);
+    t.clickItem('Cài đặt');
+    expect(clicked).toBe(1);
+    expect(await host.shell.showOpenDialog({ title: 'x' })).toEqual({ canceled: true, filePaths: [] });
+    host.shell.dialogAnswers.push({ filePaths: ['/a', '/b'] });
+    expect(await host.shell.showOpenDialog({ title: 'y' })).toEqual({ canceled: false, filePaths: ['/a', '/b'] });
+    expect(host.shell.dialogs.map((d) => d.opts.title)).toEqual(['x', 'y']);
+    let pressed = 0;
+    expect(host.shell.registerHotkey('Control+Alt+J', () => pressed++)).toBe(true);
+    expect(host.shell.registerHotkey('Control+Alt+J', () => {})).toBe(false);
+    host.shell.pressHotkey('Control+Alt+J');
+    expect(pressed).toBe(1);
+  });
+
+  it('scales a picture for a thumbnail with the browser’s decoder; an unreadable file gives null', async () => {
+    const shot = await host.window.capture();
+    const f = path.join(host.dir, 'shot.png');
+    fs.writeFileSync(f, shot);
+    const th = await host.shell.thumbnail(f, 72);
+    const p = readPng(th!);
+    expect([p.width, p.height]).toEqual([72, 54]);
+    fs.writeFileSync(path.join(host.dir, 'bad.png'), 'not a picture');
+    expect(await host.shell.thumbnail(path.join(host.dir, 'bad.png'), 72)).toBe(null);
+    expect(await host.shell.thumbnail(path.join(host.dir, 'missing.png'), 72)).toBe(null);
+  });
+
+  it('a message on a channel off the lists, or from a page that is not a window, never reaches a handler', async () => {
+    let reached = 0;
+    host.shell.on('secret', () => reached++);
+    host.shell.handle('secret', () => reached++);
+    host.shell.on('ovu:click', () => reached++);
+    const post = (host.shell as unknown as { onPost(s: unknown, m: unknown): Promise<unknown> }).onPost.bind(host.shell);
+    const page = host.page;
+    const body = JSON.stringify({ load: 'x', seq: 1, args: [] });
+    await post({ page, frame: page.mainFrame() }, { kind: 'send', channel: 'secret', body });
+    await expect(post({ page, frame: page.mainFrame() }, { kind: 'invoke', channel: 'secret', body })).rejects.toThrow('unknown channel');
+    const other = await page.context().newPage();
+    await expect(post({ page: other, frame: other.mainFrame() }, { kind: 'send', channel: 'ovu:click', body })).rejects.toThrow();
+    await other.close();
+    expect(reached).toBe(0);
+    await post({ page, frame: page.mainFrame() }, { kind: 'send', channel: 'ovu:click', body });
+    expect(reached).toBe(1);
+  });
+});

@@ -1,0 +1,104 @@
+// The worker sessions with the real Claude Code session class against the stand-in program.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { App } from '../src/main/app.ts';
+import type { ClaudeSession } from '../src/main/claude-session.ts';
+import { FakeClock } from '../src/main/clock.ts';
+import { writeRuntimeFiles } from '../src/main/runtime-files.ts';
+import { installSessions, REST_MS, type WorkerSessions } from '../src/main/sessions.ts';
+import { FakeShell } from '../src/platform/fake-shell.ts';
+import { FAKE_CLAUDE, doneOf, type FakeRecord } from './support/claude-world.ts';
+import { running, until } from './support/procs.ts';
+import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
+
+const made: Array<WorkerSessions<ClaudeSession>> = [];
+afterEach(() => {
+  for (const s of made.splice(0)) s.killAll();
+});
+
+function world(settings: Record<string, unknown> = {}) {
+  const paths = tmpPaths();
+  const base = tmpDir('bellu-sessions-');
+  writeJson(paths.settingsFile, settings);
+  const logFile = path.join(base, 'fake-claude.log');
+  const scenarioFile = path.join(base, 'scenario.json');
+  fs.writeFileSync(scenarioFile, JSON.stringify({}));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: paths.home,
+    OVU_DATA_DIR: paths.dataDir,
+    OVU_CLAUDE_PATH: FAKE_CLAUDE,
+    FAKE_CLAUDE_LOG: logFile,
+    FAKE_CLAUDE_SCENARIO: scenarioFile,
+    FAKE_CLAUDE_MAX_MS: '30000',
+  };
+  delete env.ANTHROPIC_API_KEY;
+  const clock = new FakeClock(Date.now());
+  const lines: unknown[][] = [];
+  const app = new App({ paths, shell: new FakeShell(), clock, env, log: (...p) => lines.push(p) });
+  app.files = writeRuntimeFiles(app.cfg, app.paths);
+  const connectors: unknown[] = [];
+  const sessions = installSessions(app, {
+    confirm: () => ({ url: 'http://127.0.0.1:5555', token: 'run-token' }),
+    anthropicKey: () => 'sk-ant-test-key-0000000000',
+    noteConnectors: (l) => connectors.push(l),
+  });
+  made.push(sessions);
+  const records = (kind: string): FakeRecord[] =>
+    fs.existsSync(logFile)
+      ? fs
+          .readFileSync(logFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as FakeRecord)
+          .filter((r) => r.kind === kind)
+      : [];
+  return { app, clock, sessions, records, connectors, lines };
+}
+
+describe('worker sessions on Claude Code', () => {
+  it('runs a task, remembers the conversation at init and continues it in the next process', async () => {
+    const w = world();
+    const s = w.sessions.claudeSession();
+    const r = await doneOf(s.run('Mở thư mục Tải về'));
+    expect(r).toMatchObject({ ok: true, text: 'Đã xong: Mở thư mục Tải về' });
+    const [start] = w.records('start');
+    const id = `sess-${start.pid}`;
+    expect(start.env).toMatchObject({ OVU_CONFIRM_URL: 'http://127.0.0.1:5555', OVU_CONFIRM_TOKEN: 'run-token', ANTHROPIC_API_KEY: 'sk-ant-test-key-0000000000' });
+    expect(start.args).not.toContain('--resume');
+    const state = fs.readFileSync(path.join(w.app.paths.dataDir, 'state.json'), 'utf8');
+    expect(JSON.parse(state)).toEqual({ lastSession: { id, at: w.clock.now(), provider: 'claude' } });
+    expect(state).toContain('\n  "lastSession"');
+    expect(w.connectors).toEqual([[{ name: 'ovu-memory', status: 'connected' }]]);
+    expect(w.lines.find((l) => l[0] === 'brain init')?.slice(1, 3)).toEqual(['claude', id]);
+
+    w.sessions.closeClaude();
+    expect(await until(() => !running(start.pid))).toBe(true);
+    const next = w.sessions.claudeSession();
+    expect([next.isNew, next.sessionId]).toEqual([false, id]);
+    await doneOf(next.run('Tiếp tục'));
+    const second = w.records('start')[1];
+    expect(second.args.slice(second.args.indexOf('--resume'), second.args.indexOf('--resume') + 2)).toEqual(['--resume', id]);
+  });
+
+  it('closes the idle program after the rest time, and the app’s own job never resumes', async () => {
+    const w = world();
+    const s = w.sessions.claudeSession();
+    await doneOf(s.run('Việc một'));
+    const [start] = w.records('start');
+    w.sessions.scheduleClaudeRest();
+    await w.clock.advance(REST_MS - 1);
+    expect(s.alive).toBe(true);
+    await w.clock.advance(1);
+    expect(w.sessions.claude).toBeNull();
+    expect(await until(() => !running(start.pid))).toBe(true);
+
+    const own = w.sessions.internalSession();
+    await doneOf(own.run('Cập nhật ứng dụng điện thoại'));
+    const ownStart = w.records('start')[1];
+    expect(ownStart.args).not.toContain('--resume');
+    expect(ownStart.env.ANTHROPIC_API_KEY).toBe('sk-ant-test-key-0000000000');
+    expect(w.sessions.lastSession?.id).toBe(`sess-${start.pid}`);
+  });
+});

@@ -1,0 +1,186 @@
+// The tray's tooltip and menu as the state changes, and the Documents folders.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { App } from '../src/main/app.ts';
+import { FakeClock } from '../src/main/clock.ts';
+import { docsHome, docsPlace, meetingsDir } from '../src/main/docs.ts';
+import { buildTray, refreshTray, trayTooltip } from '../src/main/tray.ts';
+import { createWindow } from '../src/main/window.ts';
+import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
+import { tmpDir, tmpPaths } from './support/tmp.ts';
+
+function makeApp() {
+  const paths = tmpPaths();
+  const shell = new FakeShell();
+  shell.home = paths.home;
+  const app = new App({ paths, shell, clock: new FakeClock(), env: {}, log: () => {} });
+  return { app, shell };
+}
+
+const BASE = [
+  { label: 'Bật nghe', enabled: true },
+  { label: 'Tắt mic (Bellu vẫn báo kết quả)', enabled: false },
+  { label: 'Nhắn tin với Bellu', enabled: true },
+  { label: 'Gọi bằng giọng nói…', enabled: true },
+  { label: 'Thu gọn thành thanh', enabled: true },
+  { label: 'Hiện lại', enabled: true },
+  { label: 'Phóng to quả cầu', enabled: true },
+  { label: 'Thu nhỏ quả cầu', enabled: true },
+  { label: 'Đưa quả cầu về giữa màn hình', enabled: true },
+  { label: 'Dừng việc đang làm', enabled: false },
+  { label: 'Bắt đầu cuộc họp', enabled: true },
+  { label: 'Phiên làm việc mới', enabled: true },
+  { label: 'Làm quen lại từ đầu', enabled: true },
+  { label: 'Cài đặt', enabled: true },
+  { label: 'Mở thư mục nhật ký', enabled: true },
+  { label: 'Thoát', enabled: true },
+];
+
+describe('the tray', () => {
+  it('starts with the idle tooltip and the menu in order, hotkeys shown beside items', () => {
+    const { app, shell } = makeApp();
+    buildTray(app);
+    const t = shell.trays[0];
+    expect(t.size).toBe(process.platform === 'darwin' ? 18 : 32);
+    expect(t.tooltip).toBe('Quenlor Ovu · đang nghỉ');
+    expect(t.items()).toEqual(BASE);
+    expect(t.menu.filter((m) => m.type === 'separator').length).toBe(3);
+    expect(t.menu.find((m) => m.label === 'Bật nghe')!.accelerator).toBe('Control+Alt+J');
+    expect(t.menu.find((m) => m.label === 'Thu gọn thành thanh')!.accelerator).toBe('Control+Alt+H');
+  });
+
+  it('follows the state: voice, mute, work, side task, meeting, update, call phrase, mode, window', () => {
+    const { app, shell } = makeApp();
+    let work = { running: false, waiting: false, side: true };
+    let meeting = true;
+    app.services.workState = () => work;
+    app.services.meetingActive = () => meeting;
+    app.services.updateVersion = () => '0.13.0';
+    app.services.wakeView = () => ({ phrase: 'ê Bellu', listening: true });
+    app.voiceState = 'speaking';
+    app.micMuted = true;
+    app.uiMode = 'bar';
+    createWindow(app);
+    (app.win as FakeWindow).visible = true;
+    buildTray(app);
+    const t = shell.trays[0];
+    expect(t.tooltip).toBe('Quenlor Ovu · mic đang tắt · đang làm việc');
+    expect(t.menu[0].label).toBe('Cập nhật lên bản 0.13.0');
+    expect(t.menu[1].type).toBe('separator');
+    expect(t.menu.length).toBe(21); // the table's 20 rows, the first one with its separator
+    const byLabel = Object.fromEntries(t.items().map((i) => [i.label, i]));
+    expect(byLabel['Tắt nghe'].enabled).toBe(true);
+    expect(byLabel['Bật mic lại'].enabled).toBe(true);
+    expect(byLabel['Nghe câu gọi «ê Bellu»']).toEqual({ label: 'Nghe câu gọi «ê Bellu»', enabled: true, checked: true });
+    expect(byLabel['Hiện quả cầu'].enabled).toBe(true);
+    expect(byLabel['Ẩn hẳn'].enabled).toBe(true);
+    expect(byLabel['Phóng to quả cầu'].enabled).toBe(false);
+    expect(byLabel['Thu nhỏ quả cầu'].enabled).toBe(false);
+    expect(byLabel['Đưa quả cầu về giữa màn hình'].enabled).toBe(false);
+    expect(byLabel['Dừng việc đang làm'].enabled).toBe(false); // a side task alone
+    expect(byLabel['Kết thúc cuộc họp và viết biên bản'].enabled).toBe(true);
+
+    app.micMuted = false;
+    work = { running: false, waiting: true, side: false };
+    meeting = false;
+    refreshTray(app);
+    expect(t.tooltip).toBe('Quenlor Ovu · đang nghe');
+    expect(t.items().find((i) => i.label === 'Dừng việc đang làm')!.enabled).toBe(true);
+    expect(t.items().some((i) => i.label === 'Bắt đầu cuộc họp')).toBe(true);
+    expect(trayTooltip(app)).toBe('Quenlor Ovu · đang nghe');
+  });
+
+  it('its items act: listen, mode, hide with the balloon, zoom and centre, stop, settings, logs, quit', () => {
+    const { app, shell } = makeApp();
+    const did: string[] = [];
+    app.services.toggleListen = () => did.push('listen');
+    app.services.cancelAll = (r) => did.push('cancel ' + r);
+    app.services.startMeeting = () => did.push('meeting');
+    app.services.newConversation = () => did.push('new');
+    app.services.onboardingAgain = () => did.push('onboarding');
+    app.services.workState = () => ({ running: true, waiting: false, side: false });
+    createWindow(app);
+    const w = app.win as FakeWindow;
+    w.visible = true;
+    buildTray(app);
+    const t = shell.trays[0];
+    for (const l of ['Bật nghe', 'Dừng việc đang làm', 'Bắt đầu cuộc họp', 'Phiên làm việc mới', 'Làm quen lại từ đầu']) t.clickItem(l);
+    expect(did).toEqual(['listen', 'cancel Người dùng bấm dừng.', 'meeting', 'new', 'onboarding']);
+    t.clickItem('Phóng to quả cầu');
+    t.clickItem('Thu nhỏ quả cầu');
+    t.clickItem('Đưa quả cầu về giữa màn hình');
+    expect(w.sent.filter((s) => s.channel.startsWith('ovu:'))).toEqual([
+      { channel: 'ovu:zoom', payload: 1 },
+      { channel: 'ovu:zoom', payload: -1 },
+      { channel: 'ovu:center', payload: undefined },
+    ]);
+    t.clickItem('Thu gọn thành thanh');
+    expect(app.uiMode).toBe('bar');
+    expect(t.items().some((i) => i.label === 'Hiện quả cầu')).toBe(true);
+    t.clickItem('Ẩn hẳn');
+    expect(w.visible).toBe(false);
+    expect(t.balloons.length).toBe(1);
+    t.clickItem('Hiện lại');
+    expect(w.visible).toBe(true);
+    t.clickItem('Ẩn hẳn');
+    expect(t.balloons.length).toBe(1);
+    t.clickItem('Cài đặt');
+    expect(w.on_('settings:open')).toEqual([null]);
+    t.clickItem('Mở thư mục nhật ký');
+    expect(shell.opened).toEqual([path.join(app.paths.dataDir, 'logs')]);
+    t.clickItem('Thoát');
+    expect(shell.quitCalls).toBe(1);
+  });
+
+  it('a click on the icon toggles the window outside macOS', () => {
+    const { app, shell } = makeApp();
+    (app as { MAC: boolean }).MAC = false;
+    buildTray(app);
+    shell.trays[0].clickIcon();
+    expect(app.win).not.toBe(null);
+  });
+
+  it('is never made in self-tests', () => {
+    const { app, shell } = makeApp();
+    app.SELFTEST = true;
+    buildTray(app);
+    expect(shell.trays.length).toBe(0);
+  });
+});
+
+describe('the Documents folders', () => {
+  const ctx = (documents: string, env: NodeJS.ProcessEnv = {}, cfg: { assistantName: string; formerName?: string } = { assistantName: 'Bellu' }) => ({
+    cfg,
+    documents,
+    env,
+  });
+
+  it('docsPlace names a folder inside Documents the way the file manager shows it', () => {
+    const docs = tmpDir();
+    expect(docsPlace(ctx(docs), path.join(docs, 'Bellu', 'Cuộc họp'))).toBe('Tài liệu › Bellu › Cuộc họp');
+    expect(docsPlace(ctx(docs), docs)).toBe(docs);
+    expect(docsPlace(ctx(docs), '/srv/x')).toBe('/srv/x');
+    expect(docsPlace(ctx(docs), docs + '-other/Bellu')).toBe(docs + '-other/Bellu');
+  });
+
+  it('meetingsDir follows OVU_MEETINGS_DIR, then the old Vorlek folder, then the assistant’s folder', () => {
+    const docs = tmpDir();
+    expect(meetingsDir(ctx(docs, { OVU_MEETINGS_DIR: '/nowhere/hop' }))).toBe('/nowhere/hop');
+    expect(meetingsDir(ctx(docs))).toBe(path.join(docs, 'Bellu', 'Cuộc họp'));
+    expect(meetingsDir(ctx(docs, {}, { assistantName: '' }))).toBe(path.join(docs, 'Bellu', 'Cuộc họp'));
+    fs.mkdirSync(path.join(docs, 'Vorlek'));
+    expect(meetingsDir(ctx(docs, {}, { assistantName: 'Na' }))).toBe(path.join(docs, 'Vorlek', 'Cuộc họp'));
+  });
+
+  it('docsHome keeps the former name’s folder only when it exists and the name changed', () => {
+    const docs = tmpDir();
+    const cfg = { assistantName: 'Bellu', formerName: 'Vorlek' };
+    expect(docsHome(ctx(docs, {}, cfg))).toBe(path.join(docs, 'Bellu'));
+    fs.mkdirSync(path.join(docs, 'Vorlek'));
+    expect(docsHome(ctx(docs, {}, cfg))).toBe(path.join(docs, 'Vorlek'));
+    expect(docsHome(ctx(docs, {}, { assistantName: 'Vorlek', formerName: 'Vorlek' }))).toBe(path.join(docs, 'Vorlek'));
+    expect(docsHome(ctx(docs, {}, { assistantName: 'Mai' }))).toBe(path.join(docs, 'Mai'));
+  });
+});
