@@ -60,16 +60,21 @@ describe('the highlighter and its helpers', () => {
     expect(instructionParts('Làm A\nBổ sung: thêm B\nBổ sung: thêm C\nD')).toEqual({ proper: 'Làm A', additions: ['thêm B', 'thêm C\nD'] });
   });
 
-  it('a code block keeps its head or its tail and counts the rest', () => {
+  it('a code block keeps its head or its tail, counts the rest, and parts its lines by real hundreds', () => {
+    const lineCount = (html: string) => [...html.matchAll(/<pre class="tx">([\s\S]*?)<\/pre>/g)].reduce((n, m) => n + m[1]!.split('\n').length, 0);
     const head = codeBlock(lines(2000), 'js');
-    expect(head.match(/class="ln"/g)).toHaveLength(1500);
-    expect(head).toContain('<div class="skip">… còn 500 dòng</div>');
+    expect(lineCount(head)).toBe(1500);
+    expect(head.endsWith('<div class="skip">… còn 500 dòng</div></div>')).toBe(true);
     const tail = codeBlock(lines(2000), 'js', { tail: true, live: true });
-    expect(tail.startsWith('<div class="code numbered"><div class="skip">… 500 dòng phía trên</div><div class="ln"><span class="no">501</span>')).toBe(true);
+    expect(lineCount(tail)).toBe(1500);
+    expect(tail.startsWith('<div class="code numbered" style="--gw:4"><div class="skip">… 500 dòng phía trên</div><div class="chunk" style="--n:100"><pre class="no">501\n502\n')).toBe(true);
     expect(tail.match(/class="caret"/g)).toHaveLength(1);
-    expect(codeBlock('a\n\nb', 'text', { numbers: false })).toBe(
-      '<div class="code"><div class="ln"><span class="tx">a</span></div><div class="ln"><span class="tx"> </span></div><div class="ln"><span class="tx">b</span></div></div>',
-    );
+    expect(tail.match(/class="chunk"/g)).toHaveLength(15);
+    // A tail that moves on by one line keeps the parts of whole hundreds as they were.
+    const next = codeBlock(lines(2001), 'js', { tail: true, live: true });
+    expect(next).toContain('<pre class="no">502\n');
+    expect(next).toContain(tail.slice(tail.indexOf('<div class="chunk" style="--n:100"><pre class="no">601\n'), tail.indexOf('<div class="chunk" style="--n:100"><pre class="no">701\n')));
+    expect(codeBlock('a\n\nb', 'text', { numbers: false })).toBe('<div class="code"><div class="chunk" style="--n:3"><pre class="tx">a\n \nb</pre></div></div>');
   });
 });
 
@@ -120,12 +125,21 @@ async function card(p: SpherePage) {
       state: t('detail-state'),
       sections: Array.from(document.querySelectorAll('#detail-body section')).map((s) => {
         const block = s.querySelector('.code');
+        // Each row as it reads: a skip line, or a line's number (when numbered) followed by its text.
+        const rowsOf = (b: Element) =>
+          Array.from(b.children).flatMap((c) => {
+            if (!c.classList.contains('chunk')) return [c.textContent ?? ''];
+            const tx = c.querySelector('pre.tx')!.textContent!.split('\n');
+            const no = c.querySelector('pre.no')?.textContent!.split('\n');
+            return tx.map((t, i) => (no ? no[i] : '') + t);
+          });
+        const rows = block && !block.classList.contains('diff') && !block.classList.contains('todo') ? rowsOf(block) : null;
         return {
           h: s.querySelector('h4')!.textContent,
           numbered: block ? block.classList.contains('numbered') : null,
-          first: block ? (block.firstElementChild?.textContent ?? '') : null,
-          last: block ? (block.lastElementChild?.textContent ?? '') : null,
-          lines: block ? block.querySelectorAll('.ln').length : null,
+          first: rows ? rows[0] : null,
+          last: rows ? rows.at(-1) : null,
+          lines: rows ? Array.from(block!.querySelectorAll('pre.tx')).reduce((n, p) => n + p.textContent!.split('\n').length, 0) : null,
           caret: !!s.querySelector('.caret'),
           text: block ? null : s.textContent!.slice(s.querySelector('h4')!.textContent!.length),
         };
@@ -150,7 +164,7 @@ describe('the step detail card', () => {
       expect(c.state).toMatch(/^đang viết · (0\.[5-9]|1\.0)s$/);
       expect(c.sections[0]).toMatchObject({ h: 'Claude định làm', text: 'Em viết công cụ dọn thư mục.' });
       expect(c.sections[1]).toMatchObject({ h: 'Đang viết clean.tsđang viết', numbered: true, first: '… 500 dòng phía trên', lines: 1500, caret: true });
-      const nums = await p.page.evaluate(() => Array.from(document.querySelectorAll('#detail-body .code .no')).map((n) => Number(n.textContent)));
+      const nums = await p.page.evaluate(() => Array.from(document.querySelectorAll('#detail-body .code pre.no')).flatMap((n) => n.textContent!.split('\n').map(Number)));
       expect([nums[0], nums.at(-1)]).toEqual([501, 2000]);
       expect(c.sections[1]!.last).toBe('2000const line2000 = 2000;');
       expect(await p.page.evaluate(() => document.querySelector('#detail-body .path')!.textContent)).toBe('/home/an/tools/clean.ts');
@@ -194,7 +208,7 @@ describe('the step detail card', () => {
       const c = await card(p);
       expect(c.tool).toBe('Lệnh PowerShell');
       expect(c.sections[0]).toMatchObject({ h: 'Lệnh PowerShellđang viết', numbered: true, lines: 3, caret: true });
-      const nums = await p.page.evaluate(() => Array.from(document.querySelectorAll('#detail-body .no')).map((n) => n.textContent));
+      const nums = await p.page.evaluate(() => Array.from(document.querySelectorAll('#detail-body pre.no')).flatMap((n) => n.textContent!.split('\n')));
       expect(nums).toEqual(['1', '2', '3']);
       await shot(p, 'powershell');
     });

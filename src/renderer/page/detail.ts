@@ -126,8 +126,45 @@ export interface CodeOptions {
 
 const CARET = '<i class="caret"></i>';
 
-/** A code block: at most max lines (the head or the tail), with skip lines, numbers and a caret while live. */
-export function codeBlock(text: unknown, lang: Lang, opts: CodeOptions = {}): string {
+/**
+ * What the card is drawn from: a piece is one element, given as its HTML, or a box (an element given by its
+ * opening and closing tags) around pieces of its own. Redrawing compares pieces with what the card shows and
+ * makes only those that changed, so a file written line by line costs the few lines that moved, not the
+ * whole block.
+ */
+export type Piece = string | Box;
+export interface Box {
+  open: string;
+  close: string;
+  kids: Piece[];
+}
+
+/** The HTML of a piece. */
+export function pieceHtml(p: Piece): string {
+  return typeof p === 'string' ? p : p.open + p.kids.map(pieceHtml).join('') + p.close;
+}
+
+/** Lines a code block's part holds: each part lays out on its own, and one off screen is not laid out at all. */
+const CHUNK = 100;
+
+/** Highlighted lines seen lately (a file being written comes again and again with the same lines). */
+const lineCache = new Map<string, string>();
+
+function highlighted(line: string, lang: Lang): string {
+  if (!line) return ' ';
+  if (lang === 'text') return escapeHtml(line);
+  const key = lang + '\u0001' + line;
+  let h = lineCache.get(key);
+  if (h === undefined) {
+    h = highlight(line, lang);
+    if (lineCache.size >= 20000) lineCache.clear();
+    lineCache.set(key, h);
+  }
+  return h;
+}
+
+/** A code block as pieces: the skip lines and the kept lines in parts of a hundred (by their real numbers). */
+export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): Box {
   const { live = false, numbers = true, max = 1500, tail = false } = opts;
   const all = (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)).split('\n');
   let above = 0;
@@ -142,28 +179,87 @@ export function codeBlock(text: unknown, lang: Lang, opts: CodeOptions = {}): st
       lines = all.slice(0, max);
     }
   }
-  const parts: string[] = [];
-  if (above) parts.push(`<div class="skip">… ${viNum(above)} dòng phía trên</div>`);
-  for (let i = 0; i < lines.length; i++) {
-    const code = lines[i] ? highlight(lines[i]!, lang) : ' ';
-    const caret = live && i === lines.length - 1 ? CARET : '';
-    parts.push(numbers ? `<div class="ln"><span class="no">${above + i + 1}</span><span class="tx">${code}${caret}</span></div>` : `<div class="ln"><span class="tx">${code}${caret}</span></div>`);
+  const kids: Piece[] = [];
+  if (above) kids.push(`<div class="skip">… ${viNum(above)} dòng phía trên</div>`);
+  // Parts begin at whole hundreds of the real line numbers, so a part keeps its lines as the tail moves on.
+  let i = 0;
+  while (i < lines.length) {
+    const first = above + i + 1;
+    const end = Math.min(lines.length, i + (CHUNK - ((first - 1) % CHUNK)));
+    const tx: string[] = [];
+    for (let j = i; j < end; j++) tx.push(highlighted(lines[j]!, lang));
+    const caret = live && end === lines.length ? CARET : '';
+    let no = '';
+    if (numbers) {
+      const n: string[] = [];
+      for (let j = i; j < end; j++) n.push(String(above + j + 1));
+      no = `<pre class="no">${n.join('\n')}</pre>`;
+    }
+    kids.push(`<div class="chunk" style="--n:${end - i}">${no}<pre class="tx">${tx.join('\n')}${caret}</pre></div>`);
+    i = end;
   }
-  if (below) parts.push(`<div class="skip">… còn ${viNum(below)} dòng</div>`);
-  return `<div class="code${numbers ? ' numbered' : ''}">${parts.join('')}</div>`;
+  if (below) kids.push(`<div class="skip">… còn ${viNum(below)} dòng</div>`);
+  const gutter = numbers ? ` style="--gw:${String(above + lines.length).length}"` : '';
+  return { open: `<div class="code${numbers ? ' numbered' : ''}"${gutter}>`, close: '</div>', kids };
+}
+
+/** A code block: at most max lines (the head or the tail), with skip lines, numbers and a caret while live. */
+export function codeBlock(text: unknown, lang: Lang, opts: CodeOptions = {}): string {
+  return pieceHtml(codePieces(text, lang, opts));
 }
 
 /** An edit as a block of every old line marked removed, then every new line marked added. */
 export function diffBlock(oldText: unknown, newText: unknown, lang: Lang): string {
   const lines = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).split('\n');
   const row = (kind: 'del' | 'add', l: string) =>
-    `<div class="ln ${kind}"><span class="mark">${kind === 'del' ? '−' : '+'}</span><span class="tx">${l ? highlight(l, lang) : ' '}</span></div>`;
+    `<div class="ln ${kind}"><span class="mark">${kind === 'del' ? '−' : '+'}</span><span class="tx">${highlighted(l, lang)}</span></div>`;
   return `<div class="code diff">${lines(oldText).map((l) => row('del', l)).join('')}${lines(newText).map((l) => row('add', l)).join('')}</div>`;
+}
+
+/** A titled section of the card, as pieces. */
+function sectionBox(titleHtml: string, ...body: Piece[]): Box {
+  return { open: '<section>', close: '</section>', kids: [`<h4>${titleHtml}</h4>`, ...body.filter((b) => b !== '')] };
 }
 
 /** A titled section of the card. */
 export function section(titleHtml: string, bodyHtml: string): string {
-  return `<section><h4>${titleHtml}</h4>${bodyHtml}</section>`;
+  return pieceHtml(sectionBox(titleHtml, bodyHtml));
+}
+
+type Src = Element & { __src?: string };
+let maker: HTMLTemplateElement | null = null;
+
+function make(p: Piece): Src {
+  maker ??= document.createElement('template');
+  maker.innerHTML = typeof p === 'string' ? p : p.open + p.close;
+  const el = maker.content.firstElementChild as Src;
+  el.__src = typeof p === 'string' ? p : p.open;
+  return el;
+}
+
+/** Makes the children of an element show the pieces, keeping every element whose piece did not change. */
+export function reconcile(parent: Element, pieces: Piece[]): void {
+  const old = Array.from(parent.children) as Src[];
+  const pool = new Map<string, Src[]>();
+  for (const el of old) {
+    if (el.__src === undefined) continue;
+    const list = pool.get(el.__src);
+    if (list) list.push(el);
+    else pool.set(el.__src, [el]);
+  }
+  const next: Src[] = [];
+  for (const p of pieces) {
+    const el = pool.get(typeof p === 'string' ? p : p.open)?.shift() ?? make(p);
+    if (typeof p !== 'string') reconcile(el, p.kids);
+    next.push(el);
+  }
+  const kept = new Set(next);
+  for (const node of Array.from(parent.childNodes)) if (!kept.has(node as Src)) node.remove();
+  let at: ChildNode | null = parent.firstChild;
+  for (const el of next) {
+    if (el === at) at = at.nextSibling;
+    else parent.insertBefore(el, at);
+  }
 }
 
 /** A two-column list; pairs whose value is absent or empty are left out (0 is shown). */
@@ -238,52 +334,48 @@ export function tickDetail(): void {
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The tool's own sections. */
-function toolSections(tool: string, input: Record<string, any>, composing: boolean): string {
+function toolSections(tool: string, input: Record<string, any>, composing: boolean): Box[] {
   const live = composing ? LIVE : '';
+  const path = () => `<div class="path">${escapeHtml(input.file_path)}</div>`;
   switch (tool) {
     case 'Bash':
     case 'PowerShell': {
       const cmd = str(input.command);
       const ps = tool === 'PowerShell';
-      return section(`${ps ? 'Lệnh PowerShell' : 'Lệnh'}${live}`, codeBlock(cmd, ps ? 'ps' : 'sh', { live: composing, numbers: cmd.includes('\n') }));
+      return [sectionBox(`${ps ? 'Lệnh PowerShell' : 'Lệnh'}${live}`, codePieces(cmd, ps ? 'ps' : 'sh', { live: composing, numbers: cmd.includes('\n') }))];
     }
-    case 'Write': {
-      const file = escapeHtml(baseName(input.file_path));
-      return section(
-        `${composing ? 'Đang viết' : 'Nội dung'} ${file}${live}`,
-        `<div class="path">${escapeHtml(input.file_path)}</div>${codeBlock(str(input.content), langOf(input.file_path), { live: composing, tail: composing })}`,
-      );
-    }
+    case 'Write':
+      return [
+        sectionBox(
+          `${composing ? 'Đang viết' : 'Nội dung'} ${escapeHtml(baseName(input.file_path))}${live}`,
+          path(),
+          codePieces(str(input.content), langOf(input.file_path), { live: composing, tail: composing }),
+        ),
+      ];
     case 'Edit':
-      return section(
-        `Thay đổi trong ${escapeHtml(baseName(input.file_path))}${live}`,
-        `<div class="path">${escapeHtml(input.file_path)}</div>${diffBlock(input.old_string, input.new_string, langOf(input.file_path))}`,
-      );
+      return [sectionBox(`Thay đổi trong ${escapeHtml(baseName(input.file_path))}${live}`, path(), diffBlock(input.old_string, input.new_string, langOf(input.file_path)))];
     case 'MultiEdit': {
       const edits = Array.isArray(input.edits) ? input.edits : [];
       const lang = langOf(input.file_path);
-      return section(
-        `Thay đổi trong ${escapeHtml(baseName(input.file_path))}`,
-        `<div class="path">${escapeHtml(input.file_path)}</div>${edits.map((e: any) => diffBlock(e?.old_string, e?.new_string, lang)).join('')}`,
-      );
+      return [sectionBox(`Thay đổi trong ${escapeHtml(baseName(input.file_path))}`, path(), ...edits.map((e: any) => diffBlock(e?.old_string, e?.new_string, lang)))];
     }
     case 'Read':
-      return section('Đọc', kv([['File', input.file_path], ['Từ dòng', input.offset], ['Số dòng', input.limit]]));
+      return [sectionBox('Đọc', kv([['File', input.file_path], ['Từ dòng', input.offset], ['Số dòng', input.limit]]))];
     case 'Grep': {
       const kind = input.glob !== undefined && input.glob !== null && input.glob !== '' ? input.glob : input.type;
-      return section('Tìm trong nội dung', kv([['Tìm', input.pattern], ['Ở đâu', input.path], ['Loại file', kind]]));
+      return [sectionBox('Tìm trong nội dung', kv([['Tìm', input.pattern], ['Ở đâu', input.path], ['Loại file', kind]]))];
     }
     case 'Glob':
-      return section('Tìm file', kv([['Mẫu', input.pattern], ['Ở đâu', input.path]]));
+      return [sectionBox('Tìm file', kv([['Mẫu', input.pattern], ['Ở đâu', input.path]]))];
     case 'WebSearch':
-      return section('Tìm trên web', kv([['Từ khoá', input.query]]));
+      return [sectionBox('Tìm trên web', kv([['Từ khoá', input.query]]))];
     case 'WebFetch':
-      return section('Đọc trang web', kv([['Trang', input.url], ['Cần lấy', input.prompt]]));
+      return [sectionBox('Đọc trang web', kv([['Trang', input.url], ['Cần lấy', input.prompt]]))];
     case 'Agent':
     case 'Task': {
-      let html = section('Giao cho trợ lý phụ', kv([['Loại', str(input.subagent_type) || 'chung'], ['Việc', input.description]]));
-      if (str(input.prompt)) html += section(`Nội dung giao việc${live}`, codeBlock(str(input.prompt), 'text', { live: composing, numbers: false }));
-      return html;
+      const out = [sectionBox('Giao cho trợ lý phụ', kv([['Loại', str(input.subagent_type) || 'chung'], ['Việc', input.description]]))];
+      if (str(input.prompt)) out.push(sectionBox(`Nội dung giao việc${live}`, codePieces(str(input.prompt), 'text', { live: composing, numbers: false })));
+      return out;
     }
     case 'TodoWrite': {
       const todos = Array.isArray(input.todos) ? input.todos : [];
@@ -292,14 +384,14 @@ function toolSections(tool: string, input: Record<string, any>, composing: boole
         const mark = s === 'completed' ? '✓' : s === 'in_progress' ? '→' : '·';
         return `<div class="ln${s === 'completed' ? ' done' : ''}"><span class="tx">${mark} ${escapeHtml(t?.content)}</span></div>`;
       });
-      return section('Kế hoạch', `<div class="code todo">${rows.join('')}</div>`);
+      return [sectionBox('Kế hoạch', `<div class="code todo">${rows.join('')}</div>`)];
     }
     default: {
       let json = '';
       try {
         json = JSON.stringify(input, null, 2) ?? '';
       } catch {}
-      return section(`Dữ liệu gửi đi${live}`, codeBlock(json, 'js', { live: composing, numbers: false }));
+      return [sectionBox(`Dữ liệu gửi đi${live}`, codePieces(json, 'js', { live: composing, numbers: false }))];
     }
   }
 }
@@ -323,15 +415,15 @@ export function renderDetail(d: StepDetail | null | undefined): void {
   tickDetail();
 
   const input = (d.input && typeof d.input === 'object' ? d.input : {}) as Record<string, any>;
-  let html = '';
+  const sections: Box[] = [];
   const why = str(d.why);
-  if (why) html += section('Claude định làm', `<p class="why">${escapeHtml(why)}</p>`);
-  html += toolSections(tool, input, composing);
+  if (why) sections.push(sectionBox('Claude định làm', `<p class="why">${escapeHtml(why)}</p>`));
+  sections.push(...toolSections(tool, input, composing));
   if (d.result !== undefined && d.result !== null) {
     const r = typeof d.result === 'string' ? d.result : JSON.stringify(d.result, null, 2);
-    html += section(d.isError ? 'Lỗi' : 'Kết quả', codeBlock(r || '(trống)', 'text', { numbers: false, max: 400 }));
+    sections.push(sectionBox(d.isError ? 'Lỗi' : 'Kết quả', codePieces(r || '(trống)', 'text', { numbers: false, max: 400 })));
   } else if (status === 'running') {
-    html += section('Kết quả', dim('Đang chạy. Kết quả sẽ hiện ở đây khi xong.'));
+    sections.push(sectionBox('Kết quả', dim('Đang chạy. Kết quả sẽ hiện ở đây khi xong.')));
   }
 
   const body = $('detail-body');
@@ -341,7 +433,7 @@ export function renderDetail(d: StepDetail | null | undefined): void {
   const bodyTop = body.scrollTop;
   const blockTop = before ? before.scrollTop : 0;
   const atEnd = !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
-  body.innerHTML = html;
+  reconcile(body, sections);
   const block = body.querySelector<HTMLElement>('.code');
   if (block) block.scrollTop = composing && atEnd ? block.scrollHeight : blockTop;
   body.scrollTop = bodyTop;

@@ -169,6 +169,7 @@ export function upsertStep(p: unknown): void {
   if (!list || s.id === undefined || s.id === null) return;
   const id = String(s.id);
   let row = Array.from(list.children).find((r) => (r as HTMLElement).dataset.id === id) as HTMLElement | undefined;
+  const added = !row;
   if (!row) {
     row = document.createElement('div');
     row.className = 'step';
@@ -190,11 +191,16 @@ export function upsertStep(p: unknown): void {
 
   const rows = Array.from(list.children) as HTMLElement[];
   rows.forEach((r, i) => r.classList.toggle('faded', i < rows.length - BRIGHT_STEPS && r.dataset.id !== st.openStepId));
-  while (list.children.length > MAX_STEPS && (list.firstElementChild as HTMLElement).dataset.id !== st.openStepId) list.firstElementChild!.remove();
+  let removed = false;
+  while (list.children.length > MAX_STEPS && (list.firstElementChild as HTMLElement).dataset.id !== st.openStepId) {
+    list.firstElementChild!.remove();
+    removed = true;
+  }
 
   if (state === 'running') status(dotStatus(escapeHtml(s.label)));
   else if (state === 'composing') status(dotStatus(`Đang viết: ${escapeHtml(s.label)}`));
-  place();
+  // A row of one line keeps its height: the page is placed again only when the list grew or shrank.
+  if (added || removed) place();
 }
 
 /** Advances the clocks of running and composing rows, then the detail's state line. */
