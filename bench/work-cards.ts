@@ -84,7 +84,7 @@ async function run(kind: Kind): Promise<void> {
         }, 20);
       });
       const elapsed = performance.now() - t0;
-      const lines = Array.from(document.querySelectorAll('#detail-body .code pre.tx')).reduce((c, pre) => c + pre.textContent!.split('\n').length, 0);
+      const lines = Array.from(document.querySelectorAll('#detail-body .code')[0]?.querySelectorAll('pre.tx') ?? []).reduce((c, pre) => c + pre.textContent!.split('\n').length, 0);
       const sorted = [...times].sort((a, b) => a - b);
       const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
       return {

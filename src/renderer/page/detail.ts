@@ -147,18 +147,27 @@ export function pieceHtml(p: Piece): string {
 /** Lines a code block's part holds: each part lays out on its own, and one off screen is not laid out at all. */
 const CHUNK = 100;
 
-/** Highlighted lines seen lately (a file being written comes again and again with the same lines). */
+/** Highlighted lines seen lately (a file being written comes again and again with the same lines), bounded by
+ * the characters they hold; a very long line (a minified file) is highlighted afresh each time. */
 const lineCache = new Map<string, string>();
+let cachedChars = 0;
+const CACHE_CHARS = 4_000_000;
+const CACHE_LINE = 2000;
 
 function highlighted(line: string, lang: Lang): string {
   if (!line) return ' ';
   if (lang === 'text') return escapeHtml(line);
+  if (line.length > CACHE_LINE) return highlight(line, lang);
   const key = lang + '\u0001' + line;
   let h = lineCache.get(key);
   if (h === undefined) {
     h = highlight(line, lang);
-    if (lineCache.size >= 20000) lineCache.clear();
+    if (cachedChars + key.length + h.length > CACHE_CHARS) {
+      lineCache.clear();
+      cachedChars = 0;
+    }
     lineCache.set(key, h);
+    cachedChars += key.length + h.length;
   }
   return h;
 }
