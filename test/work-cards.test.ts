@@ -280,10 +280,18 @@ describe('the result card', () => {
     });
   });
 
-  it('in bar mode the result stays 20 s', async () => {
+  it('in bar mode the result text is held to 132 px with its own scroll, and the card stays 20 s', async () => {
     await withPage({ settings: defaultView({ ui: { ovu: { x: null, y: null, scale: 1 }, bar: { fx: 0.5, bottom: 10 }, mode: 'bar' } }) }, async (p) => {
       await start(p);
-      await p.push('task:done', { ok: true, cancelled: false, text: 'Xong rồi.', seconds: 2, taskId: null });
+      const text = Array.from({ length: 12 }, (_, i) => `Dòng ${i + 1} của kết quả: đã gửi báo cáo cho phòng ${i + 1}.`).join('\n');
+      await p.push('task:done', { ok: true, cancelled: false, text, seconds: 2, taskId: 't1', model: CLAUDE });
+      const box = await p.page.evaluate(() => {
+        const t = document.getElementById('result-text')!;
+        return { h: t.clientHeight, scrolls: t.scrollHeight > t.clientHeight, overflow: getComputedStyle(t).overflowY };
+      });
+      expect(box.h).toBeLessThanOrEqual(132);
+      expect(box).toMatchObject({ scrolls: true, overflow: 'auto' });
+      await shot(p, 'result-bar', 'stage');
       await run(p, 19900);
       expect(await p.visible('result')).toBe(true);
       await run(p, 800);
