@@ -16,6 +16,9 @@ for (const f of fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir) : []) {
 }
 const bridge = path.join(root, 'src', 'bridge', 'page-bridge.ts');
 if (fs.existsSync(bridge)) entries['bridge'] = bridge;
+// The microphone's worklet is loaded by URL (audioWorklet.addModule), so it is a bundle of its own.
+const micWorklet = path.join(pagesDir, 'audio', 'mic-worklet.ts');
+if (fs.existsSync(micWorklet)) entries['mic-worklet'] = micWorklet;
 fs.mkdirSync(out, { recursive: true });
 writeFonts(root, out);
 if (Object.keys(entries).length) {

@@ -2,8 +2,7 @@
 // the shell and the bar, then runs the start-up (settings read and applied, then `ui:ready`).
 
 import { Ovu } from './ovu.ts';
-import { Mic } from './mic.ts';
-import { Player } from './player.ts';
+import { Mic, Player } from './audio/index.ts';
 import { createWake } from './wake.ts';
 import { initSettings } from './settings-page.ts';
 import { bridge } from './page/bridge.ts';

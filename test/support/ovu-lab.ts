@@ -1,7 +1,7 @@
 // The drawer alone on a page, for checks and measurements of its two drawings.
 import { Ovu, hardwareWebGL, softwareRenderer, hex, mix, rgba, plainFromQuery, FRAG, VERT } from '../../src/renderer/ovu.ts';
 import { THEMES } from '../../src/renderer/themes.ts';
-import { Mic } from '../../src/renderer/mic.ts';
+import { Mic } from '../../src/renderer/audio/mic.ts';
 
 function canvas(size = 320): HTMLCanvasElement {
   const c = document.createElement('canvas');

@@ -7,6 +7,7 @@ import { $, assistantName, clamp, clearTimer, escapeHtml, lastChars, show, timer
 import { keyLabel } from '../settings-page.ts';
 import { themeOrDefault, type ThemeChoice } from '../themes.ts';
 import { placeBar, placePowerMenu, barSay } from './bar.ts';
+import { wirePlayer } from '../audio/index.ts';
 
 const VOICES: VoiceState[] = ['off', 'connecting', 'listening', 'speaking'];
 const body = () => document.body;
@@ -673,16 +674,11 @@ function setMuted(v: unknown): void {
   }
 }
 
-function updateSilence(): void {
-  page.player.silent = st.silence.test || st.silence.quiet;
-}
-
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Subscribes the shell to its channels. */
 export function wireShellChannels(): void {
   const on = (ch: string, fn: (p: any) => void) => page.api.on(ch, fn);
-  const player = page.player;
   on('voice:state', setVoice);
   on('mic:muted', setMuted);
   on('mic', handOver);
@@ -718,16 +714,8 @@ export function wireShellChannels(): void {
     body().classList.remove('waking');
     void syncMic();
   });
-  on('audio:play', (chunk) => player.play(chunk));
-  on('voice:rate', (r) => player.setRate(r));
-  on('audio:flush', () => player.flush());
-  on('audio:duck', () => player.duck());
-  on('audio:unduck', () => player.unduck());
-  on('audio:fade', () => player.fadeOut());
-  on('audio:quiet', (q) => {
-    st.silence.quiet = !!q;
-    updateSilence();
-  });
+  // the voice's audio, its speed, ducking, fading and silence (the self-tests' mute and silence too)
+  wirePlayer(page.api, page.player);
   on('task:understanding', () => {
     if (!st.working) status(dotStatus('Đang hiểu yêu cầu…'));
   });
@@ -735,13 +723,6 @@ export function wireShellChannels(): void {
   on('task:queued', (p) => toast(`Đã xếp hàng (${p?.position ?? ''}): ${p?.instruction ?? ''}`, 5000));
   on('test:level', (v) => {
     st.testLevel = num(v);
-  });
-  on('test:mute', (v) => {
-    player.muted = !!v;
-  });
-  on('test:silent', (v) => {
-    st.silence.test = !!v;
-    updateSilence();
   });
   on('test:hover', (p) => {
     const on = !!p?.on;

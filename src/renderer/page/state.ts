@@ -3,8 +3,7 @@
 
 import type { OvuBridge } from './bridge.ts';
 import type { Ovu } from '../ovu.ts';
-import type { Mic } from '../mic.ts';
-import type { Player } from '../player.ts';
+import type { Mic, Player } from '../audio/index.ts';
 import type { Wake } from '../wake.ts';
 import type { SettingsPage } from '../settings-page.ts';
 
@@ -55,7 +54,6 @@ export const st = {
   waveH: new Array<number>(WAVE_BARS).fill(0),
   themeA: '#24baec',
   themeB: '#605eec',
-  silence: { test: false, quiet: false },
   barDrag: null as null | { el: HTMLElement; sx: number; sy: number; fx: number; bottom: number; moved: boolean; id: number },
   /** The chat card is open (the chat card keeps it). */
   chatOpen: false,

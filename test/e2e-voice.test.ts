@@ -1,0 +1,70 @@
+// The whole conversation through the running app: a click on the sphere opens the voice, the
+// stand-in voice says a sentence (its audio reaches the page in order), calls `now`, gets the
+// answer, and a second click turns the voice off.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setBaseUrl } from '../src/main/endpoints.ts';
+import { pcm, startLive, type LiveServer } from './standins/live-server.ts';
+import { startRunningApp, type RunningApp } from './support/running-app.ts';
+
+let live: LiveServer;
+let run: RunningApp;
+
+beforeAll(async () => {
+  live = await startLive();
+  setBaseUrl('gemini', live.url);
+  run = await startRunningApp({ env: { GEMINI_API_KEY: 'AIzaE2ETEST000000000000000000000000000' } });
+}, 60_000);
+
+afterAll(async () => {
+  await run?.stop();
+  setBaseUrl('gemini', null);
+  await live?.stop();
+});
+
+describe('a conversation in the running app', () => {
+  it('click, a spoken sentence, a tool call answered, click off', async () => {
+    const page = (await run.win.whenOpen())!;
+    await page.evaluate(() => {
+      const w = window as unknown as { __got: number[]; __states: string[]; ovu: { on: (c: string, f: (p: unknown) => void) => void } };
+      w.__got = [];
+      w.__states = [];
+      w.ovu.on('audio:play', (p) => {
+        const b = new Uint8Array(p as ArrayBuffer);
+        w.__got.push(b[0] | (b[1] << 8));
+      });
+      w.ovu.on('voice:state', (s) => w.__states.push(String(s)));
+    });
+    // the sphere sits at half the width and 0.36 of the height
+    await page.mouse.click(512, 252);
+    const c = await live.conn(1, 15_000);
+    await c.waitSetup();
+    await expect.poll(() => run.app.voiceState, { timeout: 10_000 }).toBe('listening');
+    expect(c.setup.systemInstruction.parts[0].text).toContain('Bạn là Bellu, trợ lý AI bằng giọng nói của chị Lan');
+
+    for (let i = 0; i < 10; i++) {
+      const b = pcm(4800, i);
+      b.writeUInt16LE(i, 0);
+      c.audio(b);
+    }
+    c.outputText('Dạ, chị Lan cần gì ạ?');
+    c.turnComplete();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __got: number[] }).__got), { timeout: 10_000 }).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+
+    c.toolCall([{ id: 'now-1', name: 'now', args: {} }]);
+    const f = await c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === 'now-1', 1, 10_000);
+    const r = f[0].toolResponse.functionResponses[0];
+    expect(r.name).toBe('now');
+    expect(r.response.mui_gio).toMatch(/^GMT[+-]\d/);
+    expect(run.logs()).toContain('toolCall now {}');
+
+    // the sentence is heard (a second of sound, then the player's quiet): the voice listens again
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states.includes('speaking')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => run.app.voiceState, { timeout: 10_000 }).toBe('listening');
+    await page.mouse.click(512, 252);
+    await expect.poll(() => run.app.voiceState, { timeout: 10_000 }).toBe('off');
+    await c.waitClosed(10_000);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states), { timeout: 5000 })
+      .toEqual(['connecting', 'listening', 'speaking', 'listening', 'off']);
+  });
+});

@@ -1,0 +1,76 @@
+// The whole app, every area plugged in, in headless Chromium: what the run command starts, with
+// a temporary home and data folder, for end-to-end tests against the stand-ins.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { App } from '../../src/main/app.ts';
+import { AREAS } from '../../src/main/areas.ts';
+import { loadApp, onWillQuit } from '../../src/main/main.ts';
+import { ChromiumShell, type ChromiumWindow } from '../../src/platform/chromium-shell.ts';
+import { freePort } from './net.ts';
+import { APP_ROOT } from './page-host.ts';
+import { tmpPaths, writeJson } from './tmp.ts';
+
+export interface RunningApp {
+  app: App;
+  shell: ChromiumShell;
+  win: ChromiumWindow;
+  logs: () => string;
+  stop: () => Promise<void>;
+}
+
+export interface RunningAppOptions {
+  env?: NodeJS.ProcessEnv;
+  onboarded?: boolean;
+  settings?: Record<string, unknown>;
+  /** Extra switches for the page engine, e.g. a sound file as the microphone. */
+  switches?: Array<[name: string, value?: string]>;
+}
+
+export async function startRunningApp(o: RunningAppOptions = {}): Promise<RunningApp> {
+  const paths = tmpPaths();
+  const base = path.dirname(paths.home);
+  if (o.onboarded !== false) writeJson(paths.profileFile, { onboarded: true, name: 'Lan', callName: 'chị' });
+  if (o.settings) writeJson(paths.settingsFile, o.settings);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    OVU_DATA_DIR: paths.dataDir,
+    OVU_INSTANCE_PORT: String(await freePort()),
+    HOME: paths.home,
+    DISPLAY: '',
+    ...(o.env ?? {}),
+  };
+  const shell = new ChromiumShell({
+    appRoot: APP_ROOT,
+    headless: true,
+    env,
+    home: paths.home,
+    pageRoots: { pages: path.join(base, 'pages') },
+    keyFile: path.join(base, 'keys', 'master.key'),
+    workArea: { x: 0, y: 0, width: 1024, height: 700 },
+    opener: 'record',
+    exitOnQuit: false,
+  });
+  for (const [name, value] of o.switches ?? []) shell.appendSwitch(name, value);
+  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: AREAS, processHandlers: false })) as App;
+  const end = Date.now() + 30_000;
+  while (!app.ready) {
+    if (Date.now() > end) throw new Error('the app did not get ready');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const win = app.win as ChromiumWindow;
+  await win.whenOpen();
+  const logs = () => {
+    const d = path.join(paths.dataDir, 'logs');
+    return fs.existsSync(d) ? fs.readdirSync(d).map((f) => fs.readFileSync(path.join(d, f), 'utf8')).join('') : '';
+  };
+  return {
+    app,
+    shell,
+    win,
+    logs,
+    stop: async () => {
+      if (!app.quitting) onWillQuit(app);
+      await shell.close();
+    },
+  };
+}
