@@ -10,20 +10,33 @@ import {
   loadVocabulary,
   makeInterpreter,
   READING_TIMEOUT_MS,
+  type GenerationRequest,
 } from '../src/main/interpreter.ts';
 import { GeminiGenerateServer, promptBlock, promptLine } from './standins/gemini-generate.ts';
-import { hubGenerate } from './support/hub-generate.ts';
+import { Hub } from '../src/main/hub.ts';
+import { secretsPath } from '../src/main/secrets.ts';
+import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
+import { startHub, type HubServer } from './standins/hub-server.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 
 let gemini: GeminiGenerateServer;
+let hub: HubServer;
+let hubClient: Hub;
 beforeEach(async () => {
   gemini = await new GeminiGenerateServer().start();
   setBaseUrl('gemini', gemini.url);
+  hub = await startHub();
+  hub.on('POST /api/gemini/generate', gemini.hubRoute());
+  hubClient = new Hub({ keyStore: new MemoryKeyStore(), secretsFile: secretsPath(tmpDir('bellu-hub-')), env: { OVU_HUB_DEVICE: 'device-token' }, configUrl: hub.url });
 });
 afterEach(async () => {
   setBaseUrl('gemini', null);
   await gemini.stop();
+  await hub.stop();
 });
+
+/** The hub's generation, as the app hands it to the interpreter. */
+const hubGenerate = () => (req: GenerationRequest) => hubClient.generate(req);
 
 const reading = { instruction: 'Gửi báo cáo cho Quenlor', needs_clarification: false, corrections: [{ heard: 'quen lo', meant: 'Quenlor' }], lien_quan: 0, song_song: true };
 
@@ -80,7 +93,7 @@ describe('the interpreter', () => {
 
   it('lists the transcript, the recent lines and the work under way with their marks, through the hub without a key', async () => {
     gemini.answer({ json: reading });
-    const it = new Interpreter({ generate: hubGenerate(gemini.url), vocabulary: ['Quenlor'] });
+    const it = new Interpreter({ generate: hubGenerate(), vocabulary: ['Quenlor'] });
     await it.compile({
       instruction: 'thêm phần chi phí',
       heard: 'thêm phần chi phí nữa nha',
@@ -116,7 +129,7 @@ describe('the interpreter', () => {
 
   it.each([
     ['with an own key', () => ({ apiKey: 'AIzaOwnKey' })],
-    ['through the hub', () => ({ generate: hubGenerate(gemini.url) })],
+    ['through the hub', () => ({ generate: hubGenerate() })],
   ])('gives up a hung reading after 30 s %s', async (_n, how) => {
     gemini.answer({ hang: true });
     const clock = new FakeClock();
@@ -181,7 +194,7 @@ describe('makeInterpreter', () => {
       JSON.stringify({ voice: { interpreterModel: 'gemini-x-flash', vocabulary: ['Lan Anh'] }, userCallName: 'chị', selfCallName: 'em' }),
     );
     const cfg = loadConfig(paths);
-    const generate = hubGenerate(gemini.url);
+    const generate = hubGenerate();
     const own = makeInterpreter({ cfg, geminiKey: 'AIzaOwnKey', generate, roots: [] });
     expect(own.generate).toBeNull();
     await own.compile({ instruction: 'a' });

@@ -19,6 +19,9 @@ import type { ClaudeCopy } from './claude.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
 import type { ConfirmServer } from './confirm-server.ts';
 import type { Confirmations } from './confirmations.ts';
+import type { Journal } from './journal.ts';
+import type { RequestReader } from './interpreter.ts';
+import type { CurrentTask, IntakeSeams, Job, LastDone, SideTask, TaskIntake } from './intake.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -106,6 +109,20 @@ export class App {
   // asking the user: the confirmation server and the card, phone and voice answers
   confirmServer: ConfirmServer | null = null;
   confirmations: Confirmations | null = null;
+
+  // work on request: the journal, the interpreter and task intake
+  journal: Journal | null = null;
+  /** The interpreter (or a self-test's own reader), rebuilt when the configuration or key changes. */
+  interpreter: RequestReader | null = null;
+  intake: TaskIntake | null = null;
+  /** The Jobs waiting their turn, in order. */
+  queue: Job[] = [];
+  current: CurrentTask | null = null;
+  side: SideTask | null = null;
+  /** The latest task that ended, with its result text and end time. */
+  lastDone: LastDone | null = null;
+  /** The Jobs still in intake. */
+  understanding = new Set<Job>();
 
   /** Repeating timers of the frame. */
   timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
@@ -218,4 +235,6 @@ export interface AppHooks {
   stallWatch?: () => void;
   /** The voice model dropped its answer: the talking-over detector's stopping mark. */
   talkOverStopped?: () => void;
+  /** The services that task intake calls (voice session, worker, side task, runner, routines...). */
+  intake?: IntakeSeams;
 }

@@ -9,6 +9,8 @@ import { voiceArea } from './voice-area.ts';
 import { GeminiVoice } from './gemini-voice.ts';
 import { watchArea } from './voice-watch.ts';
 import { windowArea } from './window-area.ts';
+import { installWork } from './work.ts';
+import { runnerArea, runnerSessionOptions } from './runner-area.ts';
 
 export const AREAS: Array<(app: App) => void> = [
   coreArea,
@@ -17,5 +19,7 @@ export const AREAS: Array<(app: App) => void> = [
   watchArea,
   claudeArea,
   confirmArea,
-  sessionsArea(),
+  (app) => sessionsArea(runnerSessionOptions(app))(app),
+  installWork,
+  runnerArea(),
 ];

@@ -60,10 +60,10 @@ export interface GenerationConfig {
 }
 
 /** A generation request as the hub's generation route takes it (no model: the hub chooses). */
-export interface GenerationRequest {
+export type GenerationRequest = {
   contents: string;
   config: GenerationConfig;
-}
+};
 
 /** The vendor hub's generation: runs the request with the hub's own key and model, answers text. */
 export type Generate = (req: GenerationRequest) => Promise<string>;

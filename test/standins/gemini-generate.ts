@@ -1,14 +1,15 @@
 // A stand-in for the Gemini API's content generation under a JSON response schema: HTTP on
 // 127.0.0.1 (port 0) answering POST /v1beta/models/{model}:generateContent as the service does
 // (the answer's JSON text in the first candidate's first part). Each test scripts its answers
-// (a queue, then a default); every request is recorded. Until the hub's own stand-in is used,
-// it also answers the hub's generation route POST /api/gemini/generate with {text}.
+// (a queue, then a default); every request is recorded. The same scripting answers the hub
+// stand-in's generation route (hubRoute), so a test of the way through the hub reads alike.
 //
 // Bounds: bodies up to 4 MB, at most 10 000 recorded requests, a held answer waits at most
 // 60 s, and stop() ends every open request.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { HubAnswer, HubRequest } from './hub-server.ts';
 
 export interface GenerateRequest {
   via: 'gemini' | 'hub';
@@ -163,6 +164,57 @@ export class GeminiGenerateServer {
     return new Promise((resolve) => this.waiters.push({ n, resolve }));
   }
 
+  /** The hub stand-in's route POST /api/gemini/generate, answered from this script. */
+  hubRoute(): (req: HubRequest) => Promise<HubAnswer> {
+    return async (hreq) => {
+      const body = hreq.body ?? {};
+      const rec = this.record('hub', hreq.path, null, hreq.headers, body, body.config);
+      const a = await this.next(rec);
+      if (a.hang) await new Promise((r) => setTimeout(r, MAX_HOLD_MS).unref());
+      if (a.delayMs) await new Promise((r) => setTimeout(r, Math.min(a.delayMs!, MAX_HOLD_MS)));
+      const out = this.reply(rec, a);
+      return out.ok ? { json: { text: out.text } } : { status: out.status, json: { error: out.error } };
+    };
+  }
+
+  private record(via: 'gemini' | 'hub', p: string, model: string | null, headers: http.IncomingHttpHeaders, body: any, conf: any): GenerateRequest {
+    const rec: GenerateRequest = {
+      via,
+      path: p,
+      model,
+      headers,
+      body,
+      prompt: promptOf(body?.contents),
+      schema: conf?.responseSchema ?? conf?.responseJsonSchema ?? null,
+      mimeType: conf?.responseMimeType ?? null,
+      at: Date.now(),
+    };
+    if (this.requests.length < MAX_RECORDED) this.requests.push(rec);
+    for (const w of this.waiters.splice(0)) {
+      if (this.requests.length >= w.n) w.resolve();
+      else this.waiters.push(w);
+    }
+    return rec;
+  }
+
+  private async next(rec: GenerateRequest): Promise<GenerateAnswer> {
+    const script = this.script.length ? this.script.shift()! : this.fallback;
+    try {
+      return typeof script === 'function' ? await script(rec) : script;
+    } catch (e) {
+      return { status: 500, error: (e as Error).message };
+    }
+  }
+
+  /** The reply text of an answer, or the error to send. */
+  private reply(rec: GenerateRequest, a: GenerateAnswer): { ok: true; text: string } | { ok: false; status: number; error: string } {
+    if (a.status && a.status >= 400) return { ok: false, status: a.status, error: a.error ?? 'failed' };
+    if (a.text !== undefined) return { ok: true, text: a.text };
+    const problems = rec.schema ? schemaProblems(rec.schema, a.json) : [];
+    if (problems.length) return { ok: false, status: 500, error: `scripted answer does not fit the schema: ${problems.join('; ')}` };
+    return { ok: true, text: JSON.stringify(a.json ?? {}) };
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -176,8 +228,7 @@ export class GeminiGenerateServer {
     }
     const url = new URL(req.url ?? '/', 'http://x');
     const m = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(url.pathname);
-    const hub = url.pathname === '/api/gemini/generate';
-    if (req.method !== 'POST' || (!m && !hub)) {
+    if (req.method !== 'POST' || !m) {
       this.send(res, 404, { error: { code: 404, message: 'not found', status: 'NOT_FOUND' } });
       return;
     }
@@ -188,63 +239,29 @@ export class GeminiGenerateServer {
       this.send(res, 400, { error: { code: 400, message: 'body is not JSON', status: 'INVALID_ARGUMENT' } });
       return;
     }
-    const conf = hub ? body.config : body.generationConfig;
-    const rec: GenerateRequest = {
-      via: hub ? 'hub' : 'gemini',
-      path: url.pathname,
-      model: m ? decodeURIComponent(m[1]) : null,
-      headers: req.headers,
-      body,
-      prompt: promptOf(body.contents),
-      schema: conf?.responseSchema ?? conf?.responseJsonSchema ?? null,
-      mimeType: conf?.responseMimeType ?? null,
-      at: Date.now(),
-    };
-    if (this.requests.length < MAX_RECORDED) this.requests.push(rec);
-    for (const w of this.waiters.splice(0)) {
-      if (this.requests.length >= w.n) w.resolve();
-      else this.waiters.push(w);
-    }
-    if (!hub && !req.headers['x-goog-api-key']) {
+    const rec = this.record('gemini', url.pathname, decodeURIComponent(m[1]), req.headers, body, body.generationConfig);
+    if (!req.headers['x-goog-api-key']) {
       this.send(res, 403, { error: { code: 403, message: 'no API key', status: 'PERMISSION_DENIED' } });
       return;
     }
-    const script = this.script.length ? this.script.shift()! : this.fallback;
     this.open.add(res);
     res.on('close', () => this.open.delete(res));
-    let a: GenerateAnswer;
-    try {
-      a = typeof script === 'function' ? await script(rec) : script;
-    } catch (e) {
-      a = { status: 500, error: (e as Error).message };
-    }
+    const a = await this.next(rec);
     if (a.hang) {
       setTimeout(() => res.destroy(), MAX_HOLD_MS).unref();
       return;
     }
     if (a.delayMs) await new Promise((r) => setTimeout(r, Math.min(a.delayMs!, MAX_HOLD_MS)));
-    if (a.status && a.status >= 400) {
-      if (hub) this.send(res, a.status, { error: a.error ?? 'failed' });
-      else this.send(res, a.status, { error: { code: a.status, message: a.error ?? 'failed', status: 'INTERNAL' } });
+    const out = this.reply(rec, a);
+    if (!out.ok) {
+      this.send(res, out.status, { error: { code: out.status, message: out.error, status: 'INTERNAL' } });
       return;
     }
-    let text: string;
-    if (a.text !== undefined) text = a.text;
-    else {
-      const problems = rec.schema ? schemaProblems(rec.schema, a.json) : [];
-      if (problems.length) {
-        this.send(res, 500, { error: { code: 500, message: `scripted answer does not fit the schema: ${problems.join('; ')}`, status: 'INTERNAL' } });
-        return;
-      }
-      text = JSON.stringify(a.json ?? {});
-    }
-    if (hub) this.send(res, 200, { text });
-    else
-      this.send(res, 200, {
-        candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }],
-        usageMetadata: { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 },
-        modelVersion: rec.model,
-      });
+    this.send(res, 200, {
+      candidates: [{ content: { role: 'model', parts: [{ text: out.text }] }, finishReason: 'STOP', index: 0 }],
+      usageMetadata: { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 },
+      modelVersion: rec.model,
+    });
   }
 
   private send(res: http.ServerResponse, status: number, body: unknown): void {

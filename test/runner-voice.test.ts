@@ -1,0 +1,93 @@
+// The runner in an app whose voice session talks to the Live stand-in: the start and the result
+// reach the voice model as answers to its call, the voice tools for progress and stopping answer,
+// and a result the voice says is no longer pending.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runnerArea, runnerOf } from '../src/main/runner-area.ts';
+import type { Job } from '../src/main/runner.ts';
+import { installSessions } from '../src/main/sessions.ts';
+import { startVoice, stopVoice, voiceOf } from '../src/main/voice-session.ts';
+import { startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
+import { ScriptedSession, type ScriptedTurn } from './support/scripted-worker.ts';
+import { voiceApp } from './support/voice-app.ts';
+
+let live: LiveServer;
+const stops: Array<() => void> = [];
+beforeEach(async () => {
+  live = await startLive();
+});
+afterEach(async () => {
+  for (const s of stops.splice(0)) s();
+  await live.stop();
+});
+
+async function world() {
+  const t = voiceApp(live);
+  t.shell.home = t.app.paths.home;
+  runnerArea()(t.app);
+  const turns: ScriptedTurn[] = [];
+  installSessions(t.app, { makeClaude: (o) => new ScriptedSession(o, t.app.clock, (x) => turns.push(x)) });
+  await startVoice(t.app);
+  stops.push(() => {
+    runnerOf(t.app)?.stop();
+    stopVoice(t.app);
+  });
+  const c = await live.conn(1);
+  const epoch = voiceOf(t.app).link!.epoch;
+  return { ...t, c, epoch, turns, runner: runnerOf(t.app)! };
+}
+
+describe('the runner and the voice', () => {
+  it('bat_dau and the result answer the call; the said result is no longer pending', async () => {
+    const w = await world();
+    const job: Job = { callId: 'call-1', epoch: w.epoch, at: Date.now(), spoken: 'đếm file', instruction: 'Đếm file trong Tải về', heard: '' };
+    w.runner.state.queue.push(job);
+    w.runner.runNext();
+    const [start] = await w.c.waitFrames((m) => 'toolResponse' in m);
+    expect(start.toolResponse.functionResponses[0]).toMatchObject({
+      id: 'call-1',
+      name: 'run_task',
+      scheduling: 'WHEN_IDLE',
+      willContinue: true,
+      response: { status: 'bat_dau', hieu_la: 'Đếm file trong Tải về' },
+    });
+    expect(w.on('task:start')).toHaveLength(1);
+
+    // Progress and a stop order through the voice's own tools.
+    w.c.toolCall([{ id: 't1', name: 'task_status', args: {} }]);
+    const status = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === 't1');
+    expect(status[0].toolResponse.functionResponses[0].response).toMatchObject({ status: 'dang_lam', viec: 'Đếm file trong Tải về', hang_doi: 0 });
+
+    w.turns[0].finish({ ok: true, text: 'Có 3 file.' });
+    const done = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.response?.status === 'xong');
+    expect(done[0].toolResponse.functionResponses[0]).toMatchObject({
+      id: 'call-1',
+      scheduling: 'WHEN_IDLE',
+      response: { status: 'xong', ket_qua: 'Có 3 file.', thoi_gian_giay: 0 },
+    });
+    expect(w.on('task:done')).toEqual([expect.objectContaining({ ok: true, text: 'Có 3 file.' })]);
+    expect(voiceOf(w.app).convo.at(-1)).toBe('Kết quả: Có 3 file.');
+    expect(w.runner.results.pendingResult?.text).toBe('Có 3 file.');
+
+    await new Promise((r) => setTimeout(r, 600));
+    w.c.outputText('Dạ, trong Tải về có 3 file ạ.');
+    w.c.turnComplete();
+    await waitUntil(() => w.runner.results.pendingResult === null, 'result said');
+
+    w.c.toolCall([{ id: 't2', name: 'cancel_task', args: {} }]);
+    const stop = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === 't2');
+    expect(stop[0].toolResponse.functionResponses[0].response).toEqual({ status: 'khong_co_viec' });
+  });
+
+  it('a result for a call of a replaced connection is said as its notice', async () => {
+    const w = await world();
+    const job: Job = { callId: 'old-call', epoch: w.epoch - 1, at: Date.now(), spoken: 'x', instruction: 'Gửi thư', heard: '' };
+    w.runner.state.queue.push(job);
+    w.runner.runNext();
+    w.turns[0].finish({ ok: false, text: 'Không gửi được: mất mạng.' });
+    const [text] = await w.c.waitFrames((m) => 'clientContent' in m);
+    expect(text.clientContent.turns[0].parts[0].text).toBe(
+      '[HỆ THỐNG] Việc "Gửi thư" không thành: Không gửi được: mất mạng. Báo lại bạn ngắn gọn, lịch sự.',
+    );
+    expect(w.c.frames.some((m) => 'toolResponse' in m)).toBe(false);
+  });
+});
