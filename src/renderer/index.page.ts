@@ -10,6 +10,7 @@ import { page, st } from './page/state.ts';
 import { $, escapeHtml, show } from './page/util.ts';
 import { applyTheme, centre, onMicChunk, startShell, syncMic, toast, wakeGlow, wireShellChannels } from './page/shell.ts';
 import { startUp, takeSettings } from './page/bar.ts';
+import { wireWork } from './page/work.ts';
 
 function main(): void {
   const api = bridge();
@@ -40,6 +41,7 @@ function main(): void {
     onSaved: takeSettings,
   });
   wireShellChannels();
+  wireWork();
   startShell();
   void startUp();
 }

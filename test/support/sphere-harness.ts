@@ -86,6 +86,13 @@ const RECORDING_BRIDGE = `(() => {
     wakeSpoke: () => send('wake:spoke'),
     cancelTask: () => send('task:cancel'),
     getSettings: () => invoke('settings:get'),
+    answer: (id, approved) => send('confirm:answer', { id, approved: !!approved }),
+    resumeGo: () => send('resume:go'),
+    resumeSkip: () => send('resume:skip'),
+    openStep: (id) => send('step:open', id),
+    closeStep: () => send('step:close'),
+    skillSave: (taskId, name) => invoke('skills:save', String(taskId ?? ''), String(name ?? '')),
+    skillsList: () => invoke('skills:list'),
   };
 })();`;
 
@@ -160,8 +167,9 @@ export class SphereHost {
     });
     if (opts.fakeClock) {
       // Installed, the fake clock still follows real time; paused, it moves only when the test moves it.
+      // The pause lies far enough ahead that a busy machine's delay between the two calls cannot pass it.
       await page.clock.install({ time: 1_800_000_000_000 });
-      await page.clock.pauseAt(1_800_000_000_010);
+      await page.clock.pauseAt(1_800_000_005_000);
     }
     if (!opts.lab) await page.addInitScript({ content: RECORDING_BRIDGE.replace('__SETTINGS__', () => JSON.stringify(opts.settings ?? defaultView())) });
     await page.goto(`${this.url}/${opts.lab ? 'pages/lab.html' : 'index.html'}${opts.query ?? ''}`);

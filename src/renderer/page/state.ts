@@ -61,6 +61,15 @@ export const st = {
   skillCount: 0,
   /** The saved skill picked for the next message (the chat card keeps it). */
   pickedSkill: null as null | { id: string; name: string },
+  // Work cards and the step detail.
+  /** The saved skill the running work follows (from task:start). */
+  workSkill: null as string | null,
+  /** The task on the result card that may be saved as a skill. */
+  resultTask: null as string | null,
+  /** When the side task started (ms). */
+  sideAt: 0,
+  /** The step whose detail is open. */
+  openStepId: null as string | null,
 };
 
 /** The objects the page makes once at load. */
@@ -90,4 +99,8 @@ export const hooks = {
   sendDropZones: (): void => {},
   /** A card faded out (after its leave animation). */
   cardGone: (_id: string): void => {},
+  /** The chat's saved-skill list is to be read again (a skill was saved). */
+  skillsStale: (): void => {},
+  /** A system line in the open chat. */
+  chatSystem: (_text: string): void => {},
 };

@@ -1,0 +1,463 @@
+// The step detail view: any row of the step list opens a card that shows what that step really is (its command,
+// the file it writes while it is written, its change as a diff, what it reads or searches, its sub-task, its plan
+// or its raw input) and then its result. The main process watches the one open step and sends it again as it
+// changes; every text from it is shown as plain text.
+
+import { page, st } from './state.ts';
+import { $, escapeHtml, fmtS, show } from './util.ts';
+import { place } from './shell.ts';
+
+// ---------- tables ----------
+
+export const TOOL_NAMES: Record<string, string> = {
+  Bash: 'Lệnh Bash',
+  PowerShell: 'Lệnh PowerShell',
+  Write: 'Tạo file',
+  Edit: 'Sửa file',
+  MultiEdit: 'Sửa file',
+  Read: 'Đọc file',
+  Grep: 'Tìm trong nội dung',
+  Glob: 'Tìm file',
+  WebSearch: 'Tìm trên web',
+  WebFetch: 'Đọc trang web',
+  Agent: 'Giao việc phụ',
+  Task: 'Giao việc phụ',
+  TodoWrite: 'Kế hoạch',
+  Skill: 'Kỹ năng',
+  ToolSearch: 'Chuẩn bị công cụ',
+  NotebookEdit: 'Sửa notebook',
+};
+
+export type Lang = 'js' | 'ps' | 'sh' | 'py' | 'text';
+
+const LANGS: Record<string, Lang> = { ps1: 'ps', psm1: 'ps', sh: 'sh', bash: 'sh', py: 'py' };
+for (const e of ['js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'json', 'css', 'scss', 'java', 'c', 'h', 'cpp', 'cs', 'go', 'rs', 'php', 'kt', 'swift']) LANGS[e] = 'js';
+
+const KEYWORDS =
+  'if else elif elseif foreach for while do function return param try catch finally throw import from export const let var def class async await new in of true false null None True False and or not with as switch case break continue';
+
+const STRING = String.raw`"(?:\\.|[^"\\])*(?:"|$)|'(?:\\.|[^'\\])*(?:'|$)`;
+const VARIABLE = String.raw`\$[A-Za-z_][A-Za-z0-9_:]*|\$\{[^}]*\}`;
+const PARAMETER = String.raw`(?<=^|\s)--?[A-Za-z][A-Za-z0-9_-]*`;
+const NUMBER = String.raw`\b\d+(?:\.\d+)?\b`;
+const KEYWORD = String.raw`\b(?:${KEYWORDS.split(' ').join('|')})\b`;
+const CMDLET = String.raw`\b[A-Z][a-z]+-[A-Z][A-Za-z]+\b`;
+const COMMENTS: Record<Exclude<Lang, 'text'>, string> = {
+  js: String.raw`\/\/.*$|\/\*.*?(?:\*\/|$)`,
+  ps: String.raw`<#.*?(?:#>|$)|#.*$`,
+  sh: String.raw`#.*$`,
+  py: String.raw`#.*$`,
+};
+
+/** The look of each of the seven groups, in the order they are tried. */
+export const CLASSES = ['c', 's', 'v', 'p', 'n', 'k', 'f'] as const;
+
+/** One pattern per highlighted language, made once. */
+export const TOKENS: Record<Exclude<Lang, 'text'>, RegExp> = Object.fromEntries(
+  (Object.keys(COMMENTS) as Exclude<Lang, 'text'>[]).map((l) => [
+    l,
+    new RegExp([COMMENTS[l], STRING, VARIABLE, PARAMETER, NUMBER, KEYWORD, CMDLET].map((g) => `(${g})`).join('|'), 'g'),
+  ]),
+) as Record<Exclude<Lang, 'text'>, RegExp>;
+
+// ---------- small helpers ----------
+
+/** The heading for a tool: its own, a connected server's tool as "server › tool", else its name. */
+export function toolName(t: unknown): string {
+  const name = typeof t === 'string' ? t : '';
+  if (Object.prototype.hasOwnProperty.call(TOOL_NAMES, name)) return TOOL_NAMES[name]!;
+  if (name.startsWith('mcp__')) {
+    return name
+      .slice(5)
+      .split('__')
+      .join(' › ')
+      .replace(/^claude_ai_/, '')
+      .replace(/_/g, ' ');
+  }
+  return name;
+}
+
+/** The last part of a path (after the last slash or backslash). */
+export function baseName(p: unknown): string {
+  const s = typeof p === 'string' ? p : '';
+  return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
+}
+
+/** A file's highlighter language by its extension. */
+export function langOf(p: unknown): Lang {
+  const name = baseName(p);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return 'text';
+  return LANGS[name.slice(dot + 1).toLowerCase()] ?? 'text';
+}
+
+/** A count with a point every three digits. */
+export function viNum(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** One line as HTML with its tokens marked. */
+export function highlight(line: string, lang: Lang): string {
+  const re = lang === 'text' ? undefined : TOKENS[lang];
+  if (!re) return escapeHtml(line);
+  let out = '';
+  let last = 0;
+  re.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(line))) {
+    if (!m[0]) {
+      re.lastIndex++;
+      continue;
+    }
+    let g = 1;
+    while (g < 8 && m[g] === undefined) g++;
+    out += escapeHtml(line.slice(last, m.index)) + `<span class="tk-${CLASSES[g - 1]}">${escapeHtml(m[0])}</span>`;
+    last = m.index + m[0].length;
+  }
+  return out + escapeHtml(line.slice(last));
+}
+
+export interface CodeOptions {
+  live?: boolean;
+  numbers?: boolean;
+  max?: number;
+  tail?: boolean;
+}
+
+const CARET = '<i class="caret"></i>';
+
+/**
+ * What the card is drawn from: a piece is one element, given as its HTML, or a box (an element given by its
+ * opening and closing tags) around pieces of its own. Redrawing compares pieces with what the card shows and
+ * makes only those that changed, so a file written line by line costs the few lines that moved, not the
+ * whole block.
+ */
+export type Piece = string | Box;
+export interface Box {
+  open: string;
+  close: string;
+  kids: Piece[];
+}
+
+/** The HTML of a piece. */
+export function pieceHtml(p: Piece): string {
+  return typeof p === 'string' ? p : p.open + p.kids.map(pieceHtml).join('') + p.close;
+}
+
+/** Lines a code block's part holds: each part lays out on its own, and one off screen is not laid out at all. */
+const CHUNK = 100;
+
+/** Highlighted lines seen lately (a file being written comes again and again with the same lines), bounded by
+ * the characters they hold; a very long line (a minified file) is highlighted afresh each time. */
+const lineCache = new Map<string, string>();
+let cachedChars = 0;
+const CACHE_CHARS = 4_000_000;
+const CACHE_LINE = 2000;
+
+function highlighted(line: string, lang: Lang): string {
+  if (!line) return ' ';
+  if (lang === 'text') return escapeHtml(line);
+  if (line.length > CACHE_LINE) return highlight(line, lang);
+  const key = lang + '\u0001' + line;
+  let h = lineCache.get(key);
+  if (h === undefined) {
+    h = highlight(line, lang);
+    if (cachedChars + key.length + h.length > CACHE_CHARS) {
+      lineCache.clear();
+      cachedChars = 0;
+    }
+    lineCache.set(key, h);
+    cachedChars += key.length + h.length;
+  }
+  return h;
+}
+
+/** A code block as pieces: the skip lines and the kept lines in parts of a hundred (by their real numbers). */
+export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): Box {
+  const { live = false, numbers = true, max = 1500, tail = false } = opts;
+  const all = (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)).split('\n');
+  let above = 0;
+  let below = 0;
+  let lines = all;
+  if (all.length > max) {
+    if (tail) {
+      above = all.length - max;
+      lines = all.slice(above);
+    } else {
+      below = all.length - max;
+      lines = all.slice(0, max);
+    }
+  }
+  const kids: Piece[] = [];
+  if (above) kids.push(`<div class="skip">… ${viNum(above)} dòng phía trên</div>`);
+  // Parts begin at whole hundreds of the real line numbers, so a part keeps its lines as the tail moves on.
+  let i = 0;
+  while (i < lines.length) {
+    const first = above + i + 1;
+    const end = Math.min(lines.length, i + (CHUNK - ((first - 1) % CHUNK)));
+    const tx: string[] = [];
+    for (let j = i; j < end; j++) tx.push(highlighted(lines[j]!, lang));
+    const caret = live && end === lines.length ? CARET : '';
+    let no = '';
+    if (numbers) {
+      const n: string[] = [];
+      for (let j = i; j < end; j++) n.push(String(above + j + 1));
+      no = `<pre class="no">${n.join('\n')}</pre>`;
+    }
+    kids.push(`<div class="chunk" style="--n:${end - i}">${no}<pre class="tx">${tx.join('\n')}${caret}</pre></div>`);
+    i = end;
+  }
+  if (below) kids.push(`<div class="skip">… còn ${viNum(below)} dòng</div>`);
+  const gutter = numbers ? ` style="--gw:${String(above + lines.length).length}"` : '';
+  return { open: `<div class="code${numbers ? ' numbered' : ''}"${gutter}>`, close: '</div>', kids };
+}
+
+/** A code block: at most max lines (the head or the tail), with skip lines, numbers and a caret while live. */
+export function codeBlock(text: unknown, lang: Lang, opts: CodeOptions = {}): string {
+  return pieceHtml(codePieces(text, lang, opts));
+}
+
+/** An edit as a block of every old line marked removed, then every new line marked added. */
+export function diffBlock(oldText: unknown, newText: unknown, lang: Lang): string {
+  const lines = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).split('\n');
+  const row = (kind: 'del' | 'add', l: string) =>
+    `<div class="ln ${kind}"><span class="mark">${kind === 'del' ? '−' : '+'}</span><span class="tx">${highlighted(l, lang)}</span></div>`;
+  return `<div class="code diff">${lines(oldText).map((l) => row('del', l)).join('')}${lines(newText).map((l) => row('add', l)).join('')}</div>`;
+}
+
+/** A titled section of the card, as pieces. */
+function sectionBox(titleHtml: string, ...body: Piece[]): Box {
+  return { open: '<section>', close: '</section>', kids: [`<h4>${titleHtml}</h4>`, ...body.filter((b) => b !== '')] };
+}
+
+/** A titled section of the card. */
+export function section(titleHtml: string, bodyHtml: string): string {
+  return pieceHtml(sectionBox(titleHtml, bodyHtml));
+}
+
+type Src = Element & { __src?: string };
+let maker: HTMLTemplateElement | null = null;
+
+function make(p: Piece): Src {
+  maker ??= document.createElement('template');
+  maker.innerHTML = typeof p === 'string' ? p : p.open + p.close;
+  const el = maker.content.firstElementChild as Src;
+  el.__src = typeof p === 'string' ? p : p.open;
+  return el;
+}
+
+/** Makes the children of an element show the pieces, keeping every element whose piece did not change. */
+export function reconcile(parent: Element, pieces: Piece[]): void {
+  const old = Array.from(parent.children) as Src[];
+  const pool = new Map<string, Src[]>();
+  for (const el of old) {
+    if (el.__src === undefined) continue;
+    const list = pool.get(el.__src);
+    if (list) list.push(el);
+    else pool.set(el.__src, [el]);
+  }
+  const next: Src[] = [];
+  for (const p of pieces) {
+    const el = pool.get(typeof p === 'string' ? p : p.open)?.shift() ?? make(p);
+    if (typeof p !== 'string') reconcile(el, p.kids);
+    next.push(el);
+  }
+  const kept = new Set(next);
+  for (const node of Array.from(parent.childNodes)) if (!kept.has(node as Src)) node.remove();
+  let at: ChildNode | null = parent.firstChild;
+  for (const el of next) {
+    if (el === at) at = at.nextSibling;
+    else parent.insertBefore(el, at);
+  }
+}
+
+/** A two-column list; pairs whose value is absent or empty are left out (0 is shown). */
+export function kv(pairs: [string, unknown][]): string {
+  const rows = pairs
+    .filter(([, v]) => v !== undefined && v !== null && v !== '')
+    .map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(typeof v === 'object' ? JSON.stringify(v) : v)}</dd>`);
+  return rows.length ? `<dl class="kv">${rows.join('')}</dl>` : '';
+}
+
+const LIVE = '<span class="live"><i></i>đang viết</span>';
+const dim = (t: string) => `<p class="dim">${t}</p>`;
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+// ---------- the card ----------
+
+export interface StepDetail {
+  id?: unknown;
+  tool?: unknown;
+  label?: unknown;
+  status?: unknown;
+  at?: unknown;
+  ms?: unknown;
+  why?: unknown;
+  input?: unknown;
+  result?: unknown;
+  isError?: unknown;
+}
+
+/** What the state line shows and the clock advances. */
+const shown = { status: '', at: null as number | null, ms: null as number | null };
+
+const WORDS: Record<string, string> = { composing: 'đang viết', running: 'đang chạy', done: 'xong', failed: 'lỗi' };
+
+/** Opens the detail of a step. */
+export function openDetail(id: string): void {
+  st.openStepId = id;
+  for (const row of document.querySelectorAll<HTMLElement>('#steps .step')) row.classList.toggle('open', row.dataset.id === id);
+  const d = $('detail');
+  const b = $('detail-body');
+  if (b) b.innerHTML = dim('Đang mở…');
+  const tool = $('detail-tool');
+  if (tool) tool.textContent = '';
+  const title = $('detail-title');
+  if (title) title.textContent = '';
+  shown.status = '';
+  shown.at = shown.ms = null;
+  tickDetail();
+  show(d, true);
+  page.api.openStep?.(id);
+  place();
+}
+
+/** Closes the detail. */
+export function closeDetail(): void {
+  st.openStepId = null;
+  for (const row of document.querySelectorAll('#steps .step.open')) row.classList.remove('open');
+  show($('detail'), false);
+  page.api.closeStep?.();
+  place();
+}
+
+/** Advances the state line: "<word> · <time>". */
+export function tickDetail(): void {
+  const el = $('detail-state');
+  if (!el || st.openStepId === null) return;
+  const word = WORDS[shown.status] ?? shown.status;
+  const time = shown.ms !== null ? fmtS(shown.ms) : shown.at !== null ? fmtS(Math.max(0, Date.now() - shown.at)) : '';
+  el.textContent = word && time ? `${word} · ${time}` : word || time;
+}
+
+const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The tool's own sections. */
+function toolSections(tool: string, input: Record<string, any>, composing: boolean): Box[] {
+  const live = composing ? LIVE : '';
+  const path = () => `<div class="path">${escapeHtml(input.file_path)}</div>`;
+  switch (tool) {
+    case 'Bash':
+    case 'PowerShell': {
+      const cmd = str(input.command);
+      const ps = tool === 'PowerShell';
+      return [sectionBox(`${ps ? 'Lệnh PowerShell' : 'Lệnh'}${live}`, codePieces(cmd, ps ? 'ps' : 'sh', { live: composing, numbers: cmd.includes('\n') }))];
+    }
+    case 'Write':
+      return [
+        sectionBox(
+          `${composing ? 'Đang viết' : 'Nội dung'} ${escapeHtml(baseName(input.file_path))}${live}`,
+          path(),
+          codePieces(str(input.content), langOf(input.file_path), { live: composing, tail: composing }),
+        ),
+      ];
+    case 'Edit':
+      return [sectionBox(`Thay đổi trong ${escapeHtml(baseName(input.file_path))}${live}`, path(), diffBlock(input.old_string, input.new_string, langOf(input.file_path)))];
+    case 'MultiEdit': {
+      const edits = Array.isArray(input.edits) ? input.edits : [];
+      const lang = langOf(input.file_path);
+      return [sectionBox(`Thay đổi trong ${escapeHtml(baseName(input.file_path))}`, path(), ...edits.map((e: any) => diffBlock(e?.old_string, e?.new_string, lang)))];
+    }
+    case 'Read':
+      return [sectionBox('Đọc', kv([['File', input.file_path], ['Từ dòng', input.offset], ['Số dòng', input.limit]]))];
+    case 'Grep': {
+      const kind = input.glob !== undefined && input.glob !== null && input.glob !== '' ? input.glob : input.type;
+      return [sectionBox('Tìm trong nội dung', kv([['Tìm', input.pattern], ['Ở đâu', input.path], ['Loại file', kind]]))];
+    }
+    case 'Glob':
+      return [sectionBox('Tìm file', kv([['Mẫu', input.pattern], ['Ở đâu', input.path]]))];
+    case 'WebSearch':
+      return [sectionBox('Tìm trên web', kv([['Từ khoá', input.query]]))];
+    case 'WebFetch':
+      return [sectionBox('Đọc trang web', kv([['Trang', input.url], ['Cần lấy', input.prompt]]))];
+    case 'Agent':
+    case 'Task': {
+      const out = [sectionBox('Giao cho trợ lý phụ', kv([['Loại', str(input.subagent_type) || 'chung'], ['Việc', input.description]]))];
+      if (str(input.prompt)) out.push(sectionBox(`Nội dung giao việc${live}`, codePieces(str(input.prompt), 'text', { live: composing, numbers: false })));
+      return out;
+    }
+    case 'TodoWrite': {
+      const todos = Array.isArray(input.todos) ? input.todos : [];
+      const rows = todos.map((t: any) => {
+        const s = t?.status;
+        const mark = s === 'completed' ? '✓' : s === 'in_progress' ? '→' : '·';
+        return `<div class="ln${s === 'completed' ? ' done' : ''}"><span class="tx">${mark} ${escapeHtml(t?.content)}</span></div>`;
+      });
+      return [sectionBox('Kế hoạch', `<div class="code todo">${rows.join('')}</div>`)];
+    }
+    default: {
+      let json = '';
+      try {
+        json = JSON.stringify(input, null, 2) ?? '';
+      } catch {}
+      return [sectionBox(`Dữ liệu gửi đi${live}`, codePieces(json, 'js', { live: composing, numbers: false }))];
+    }
+  }
+}
+
+/** Draws the card for the open step (a detail for any other step is ignored). */
+export function renderDetail(d: StepDetail | null | undefined): void {
+  if (!d || typeof d !== 'object' || st.openStepId === null || d.id === undefined || d.id === null || String(d.id) !== st.openStepId) return;
+  const status = str(d.status);
+  const composing = status === 'composing';
+  const tool = str(d.tool);
+  const toolEl = $('detail-tool');
+  if (toolEl) toolEl.textContent = toolName(tool);
+  const titleEl = $('detail-title');
+  if (titleEl) titleEl.textContent = str(d.label);
+
+  shown.status = status;
+  shown.at = finite(d.at);
+  shown.ms = finite(d.ms);
+  const stateEl = $('detail-state');
+  if (stateEl) stateEl.className = `corner st-${status}`;
+  tickDetail();
+
+  const input = (d.input && typeof d.input === 'object' ? d.input : {}) as Record<string, any>;
+  const sections: Box[] = [];
+  const why = str(d.why);
+  if (why) sections.push(sectionBox('Claude định làm', `<p class="why">${escapeHtml(why)}</p>`));
+  sections.push(...toolSections(tool, input, composing));
+  if (d.result !== undefined && d.result !== null) {
+    const r = typeof d.result === 'string' ? d.result : JSON.stringify(d.result, null, 2);
+    sections.push(sectionBox(d.isError ? 'Lỗi' : 'Kết quả', codePieces(r || '(trống)', 'text', { numbers: false, max: 400 })));
+  } else if (status === 'running') {
+    sections.push(sectionBox('Kết quả', dim('Đang chạy. Kết quả sẽ hiện ở đây khi xong.')));
+  }
+
+  const body = $('detail-body');
+  if (!body) return;
+  // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end.
+  const before = body.querySelector<HTMLElement>('.code');
+  const bodyTop = body.scrollTop;
+  const blockTop = before ? before.scrollTop : 0;
+  const atEnd = !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
+  reconcile(body, sections);
+  const block = body.querySelector<HTMLElement>('.code');
+  if (block) block.scrollTop = composing && atEnd ? block.scrollHeight : blockTop;
+  body.scrollTop = bodyTop;
+  place();
+}
+
+/** Wires the card's close button, Escape and the self-tests' channel (once, at load). */
+export function wireDetail(): void {
+  $('detail-close')?.addEventListener('click', () => closeDetail());
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && st.openStepId !== null) closeDetail();
+  });
+  page.api.on('step:detail', renderDetail);
+  page.api.on('test:open-step', (id) => {
+    if (id === undefined || id === null || id === '') closeDetail();
+    else openDetail(String(id));
+  });
+}

@@ -1,0 +1,543 @@
+// The work cards beside the sphere: what was understood, the agent's plan, its steps with their clocks, the
+// side task, the result with its save-as-skill offer, the offer to resume cut-off work, the question waiting for
+// the user's yes, and the getting-acquainted card. Every text from the main process is shown as plain text.
+
+import { hooks, page, st, type WorkerInfo } from './state.ts';
+import { $, clearTimer, escapeHtml, fmtS, show, timer } from './util.ts';
+import { dotStatus, fadeOut, labelStatus, paint, place, restingStatus, status, toast } from './shell.ts';
+import { closeDetail, openDetail, tickDetail, wireDetail } from './detail.ts';
+import { KICON } from '../settings-page.ts';
+
+const body = () => document.body;
+const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const setText = (id: string, text: unknown) => {
+  const el = $(id);
+  if (el) el.textContent = str(text);
+};
+const setHtml = (id: string, html: string) => {
+  const el = $(id);
+  if (el) el.innerHTML = html;
+};
+
+/** The most rows the step list keeps (bar the open one), and how many show at full strength. */
+const MAX_STEPS = 7;
+const BRIGHT_STEPS = 4;
+
+// ---------- small parts ----------
+
+/** A text cut to n characters: its first n − 1, trailing blanks removed, and "…". */
+export function clip(text: unknown, n = 110): string {
+  const chars = Array.from(str(text));
+  if (chars.length <= n) return chars.join('');
+  return chars.slice(0, n - 1).join('').replace(/\s+$/, '') + '…';
+}
+
+/** An instruction's own text and the additions the user made while it waited ("Bổ sung: " lines). */
+export function instructionParts(text: unknown): { proper: string; additions: string[] } {
+  const [proper, ...additions] = str(text).split('\nBổ sung: ');
+  return { proper: proper ?? '', additions };
+}
+
+const COLOUR = /^(#[0-9a-f]{3,8}|rgba?\([\d\s.,%]+\)|[a-z]{3,20})$/i;
+
+/** Shows which model a task ran on (the page's current worker when none is given). */
+export function cardModel(id: string, worker?: WorkerInfo | null): void {
+  const el = $(id);
+  if (!el) return;
+  const w = (worker && typeof worker === 'object' ? worker : st.meta.worker) ?? null;
+  const label = str(w?.label);
+  el.innerHTML = `<i class="vdot"></i>${escapeHtml(label)}`;
+  el.title = str(w?.title);
+  const colour = typeof w?.color === 'string' && COLOUR.test(w.color.trim()) ? w.color.trim() : '';
+  if (colour) el.style.setProperty('--vendor', colour);
+  else el.style.removeProperty('--vendor');
+  show(el, !!label);
+}
+
+/** The chip of the saved skill the work follows, or nothing. */
+export function skillTag(): string {
+  return st.workSkill ? `<span class="chip skill">${KICON}Kỹ năng «${escapeHtml(st.workSkill)}»</span>` : '';
+}
+
+function correctionChips(list: unknown, filter: boolean): string {
+  if (!Array.isArray(list)) return '';
+  return list
+    .map(obj)
+    .filter((c) => !filter || (str(c.heard).trim() && str(c.meant).trim() && str(c.heard) !== str(c.meant)))
+    .map((c) => `<span class="fix"><s>${escapeHtml(c.heard)}</s> → <b>${escapeHtml(c.meant)}</b></span>`)
+    .join('');
+}
+
+function setBarPlan(text: string): void {
+  const el = $('bar-plan');
+  if (!el) return;
+  el.textContent = text;
+  show(el, !!text);
+}
+
+/** Hides the understanding, plan and result cards and empties the step list. */
+export function clearWork(): void {
+  show($('understood'), false);
+  show($('plan'), false);
+  const r = $('result');
+  r?.classList.remove('leaving');
+  show(r, false);
+  setHtml('steps', '');
+  place();
+}
+
+// ---------- the main task ----------
+
+function onStart(p: unknown): void {
+  const d = obj(p);
+  clearTimer('result');
+  body().classList.remove('resulted');
+  st.workSkill = str(d.skill) || null;
+  cardModel('understood-model', d.model);
+  if (st.openStepId !== null) closeDetail();
+  clearWork();
+  st.working = true;
+  paint();
+  setText('understood-title', d.resumed === true ? 'Làm tiếp việc đang dở' : 'Em hiểu là');
+  const { proper, additions } = instructionParts(d.instruction);
+  setText('understood-text', proper);
+  setHtml('understood-added', additions.map((a) => `<li>${escapeHtml(a)}</li>`).join(''));
+  setHtml('understood-fixes', skillTag() + correctionChips(d.corrections, true));
+  show($('understood'), true);
+  show($('stop-btn'), true);
+  setBarPlan('');
+  status(dotStatus('Bắt đầu làm…'));
+  place();
+}
+
+function onUnderstood(p: unknown): void {
+  const d = obj(p);
+  setText('understood-text', instructionParts(d.instruction).proper);
+  setHtml('understood-fixes', skillTag() + correctionChips(d.corrections, false));
+  place();
+}
+
+function onAdded(p: unknown): void {
+  const d = obj(p);
+  const text = str(d.text);
+  if (d.side) toast(`Đã thêm vào việc làm song song: ${text}`, 4000);
+  else if (!d.running) toast(`Đã thêm vào việc đang chờ: ${text}`, 4000);
+  else {
+    const list = $('understood-added');
+    if (list) {
+      const li = document.createElement('li');
+      li.textContent = text;
+      list.appendChild(li);
+    }
+    show($('understood'), true);
+    place();
+  }
+}
+
+function onWithdrawn(): void {
+  st.working = false;
+  clearWork();
+  show($('stop-btn'), false);
+  paint();
+}
+
+/** Draws the plan card and the bar's plan counter. */
+export function renderPlan(items: unknown): void {
+  const list = Array.isArray(items) ? items.map(obj) : [];
+  const done = list.filter((i) => i.status === 'completed').length;
+  const count = `${done}/${list.length}`;
+  setText('plan-count', count);
+  setBarPlan(list.length > 1 ? count : '');
+  const rows = list.map((it, i) => {
+    const s = it.status === 'completed' ? 'completed' : it.status === 'in_progress' ? 'in_progress' : 'pending';
+    const text = s === 'in_progress' && str(it.active) ? str(it.active) : str(it.text);
+    const no = s === 'completed' ? '✓' : String(i + 1).padStart(2, '0');
+    return `<li class="${s}"><span class="no">${no}</span><span class="tx">${escapeHtml(text)}</span></li>`;
+  });
+  setHtml('plan-list', rows.join(''));
+  show($('plan'), list.length > 1);
+  place();
+}
+
+const STEP_STATES = ['running', 'composing', 'done', 'failed'];
+
+/** Adds or updates one row of the step list, and the status line. */
+export function upsertStep(p: unknown): void {
+  const s = obj(p);
+  const list = $('steps');
+  if (!list || s.id === undefined || s.id === null) return;
+  const id = String(s.id);
+  let row = Array.from(list.children).find((r) => (r as HTMLElement).dataset.id === id) as HTMLElement | undefined;
+  const added = !row;
+  if (!row) {
+    row = document.createElement('div');
+    row.className = 'step';
+    row.dataset.id = id;
+    row.innerHTML = '<i class="mark"></i><span class="label"></span><span class="hint">xem chi tiết</span><span class="time"></span>';
+    row.addEventListener('click', () => {
+      if (st.openStepId === id) closeDetail();
+      else openDetail(id);
+    });
+    list.appendChild(row);
+  }
+  const state = STEP_STATES.includes(s.status) ? s.status : 'done';
+  for (const c of STEP_STATES) row.classList.toggle(c, c === state);
+  row.classList.toggle('open', st.openStepId === id);
+  if (typeof s.at === 'number' && Number.isFinite(s.at)) row.dataset.at = String(s.at);
+  row.querySelector('.label')!.textContent = str(s.label);
+  const ms = typeof s.ms === 'number' && Number.isFinite(s.ms) ? s.ms : 0;
+  row.querySelector('.time')!.textContent = ms ? fmtS(ms) : '';
+
+  const rows = Array.from(list.children) as HTMLElement[];
+  rows.forEach((r, i) => r.classList.toggle('faded', i < rows.length - BRIGHT_STEPS && r.dataset.id !== st.openStepId));
+  let removed = false;
+  while (list.children.length > MAX_STEPS && (list.firstElementChild as HTMLElement).dataset.id !== st.openStepId) {
+    list.firstElementChild!.remove();
+    removed = true;
+  }
+
+  if (state === 'running') status(dotStatus(escapeHtml(s.label)));
+  else if (state === 'composing') status(dotStatus(`Đang viết: ${escapeHtml(s.label)}`));
+  // A row of one line keeps its height: the page is placed again only when the list grew or shrank.
+  if (added || removed) place();
+}
+
+/** Advances the clocks of running and composing rows, then the detail's state line. */
+export function tickClocks(): void {
+  const now = Date.now();
+  for (const row of document.querySelectorAll<HTMLElement>('#steps .step.running, #steps .step.composing')) {
+    const at = Number(row.dataset.at);
+    if (row.dataset.at === undefined || !Number.isFinite(at)) continue;
+    const t = row.querySelector('.time');
+    if (t) t.textContent = fmtS(Math.max(0, now - at));
+  }
+  tickDetail();
+}
+
+function onDone(p: unknown): void {
+  const d = obj(p);
+  const ok = d.ok === true;
+  st.working = false;
+  body().classList.add('resulted');
+  st.resultTask = ok && d.cancelled !== true && str(d.taskId) ? str(d.taskId) : null;
+  skillForm(st.resultTask ? 'button' : 'none');
+  cardModel('result-model', d.model);
+  paint();
+  for (const row of document.querySelectorAll<HTMLElement>('#steps .step.running')) {
+    row.classList.remove('running');
+    row.classList.add(ok ? 'done' : 'failed');
+  }
+  show($('stop-btn'), false);
+  const card = $('result');
+  if (card) {
+    card.classList.toggle('ok', ok);
+    card.classList.toggle('fail', !ok);
+    card.classList.toggle('stopped', d.cancelled === true);
+    card.classList.remove('leaving');
+  }
+  setText('result-title', d.cancelled === true ? 'Đã dừng' : ok ? 'Xong' : 'Chưa làm được');
+  setText('result-time', d.seconds === undefined || d.seconds === null || d.seconds === '' ? '' : `${d.seconds}s`);
+  setText('result-text', d.text);
+  show(card, true);
+  setBarPlan('');
+  restingStatus();
+  place();
+  fadeOut('result', st.compact ? 20000 : 14000);
+}
+
+// ---------- save as skill ----------
+
+export type SkillState = 'none' | 'button' | 'form' | 'saving' | 'saved' | 'error';
+
+/** The result card's save-as-skill part. */
+export function skillForm(state: SkillState, html = ''): void {
+  const part = $('skill');
+  if (!part) return;
+  part.dataset.state = state;
+  show(part, state !== 'none');
+  show($('skill-offer'), state === 'button');
+  show($('skill-form'), state === 'form');
+  const line = $('skill-state');
+  if (line) line.innerHTML = state === 'saving' || state === 'saved' || state === 'error' ? html : '';
+  show(line, state === 'saving' || state === 'saved' || state === 'error');
+  place();
+}
+
+function offerPressed(): void {
+  clearTimer('result');
+  $('result')?.classList.remove('leaving');
+  show($('result'), true);
+  skillForm('form');
+  const field = $('skill-name') as HTMLInputElement | null;
+  if (field) field.value = '';
+  timer('skillFocus', 30, () => field?.focus());
+}
+
+function skillCancel(): void {
+  skillForm('button');
+  fadeOut('result', 8000);
+}
+
+async function skillSubmit(): Promise<void> {
+  const task = st.resultTask;
+  if (!task) return;
+  const name = (($('skill-name') as HTMLInputElement | null)?.value ?? '').trim();
+  skillForm('saving', '<i class="spin"></i><span>Đang ghi lại cách làm…</span>');
+  let reply: any;
+  try {
+    reply = await page.api.skillSave?.(task, name);
+  } catch (e) {
+    reply = { error: (e as Error)?.message ?? String(e) };
+  }
+  const error = reply && typeof reply === 'object' && reply.error !== undefined && reply.error !== null ? str(reply.error) : '';
+  if (error && st.resultTask === task && $('skill')?.dataset.state === 'saving') skillForm('error', `<span>${escapeHtml(error)}</span>`);
+}
+
+function onSkillSaved(p: unknown): void {
+  const d = obj(p);
+  hooks.skillsStale();
+  const name = str(d.name);
+  const ok = d.ok === true;
+  if (st.resultTask !== null && str(d.taskId) === st.resultTask) {
+    if (ok) {
+      const b = `<b>${escapeHtml(name)}</b>`;
+      skillForm('saved', `${KICON}<span>Đã lưu kỹ năng «${b}». Lần sau chỉ cần nói «${b}».</span>`);
+      fadeOut('result', 9000);
+    } else skillForm('error', `<span>${escapeHtml(`Chưa lưu được: ${str(d.error)}`)}</span>`);
+  } else if (ok) toast(`Đã lưu kỹ năng «${name}». Lần sau chỉ cần gọi tên.`, 5000);
+  if (ok && st.chatOpen) hooks.chatSystem(`Đã lưu kỹ năng «${name}» · gõ / để dùng lại`);
+}
+
+// ---------- the side task ----------
+
+function onSideStart(p: unknown): void {
+  const d = obj(p);
+  st.sideAt = Date.now();
+  clearTimer('side');
+  const card = $('side');
+  card?.classList.remove('ok', 'fail', 'stopped', 'leaving');
+  setText('side-title', 'Làm song song');
+  cardModel('side-model', d.model);
+  setText('side-text', instructionParts(d.instruction).proper);
+  setText('side-step', 'Bắt đầu…');
+  setText('side-time', '0s');
+  show(card, true);
+  place();
+  const tick = () =>
+    timer('sideTick', 1000, () => {
+      setText('side-time', `${Math.round((Date.now() - st.sideAt) / 1000)}s`);
+      tick();
+    });
+  tick();
+}
+
+function onSideStep(p: unknown): void {
+  const d = obj(p);
+  if (str(d.label) && d.status !== 'failed') setText('side-step', d.label);
+}
+
+function onSideDone(p: unknown): void {
+  const d = obj(p);
+  const ok = d.ok === true;
+  clearTimer('sideTick');
+  const card = $('side');
+  if (card) {
+    card.classList.remove('leaving');
+    card.classList.toggle('ok', ok);
+    card.classList.toggle('fail', !ok);
+    card.classList.toggle('stopped', d.cancelled === true);
+  }
+  setText('side-title', d.cancelled === true ? 'Việc song song đã dừng' : ok ? 'Việc song song xong' : 'Việc song song chưa làm được');
+  setText('side-time', d.seconds === undefined || d.seconds === null || d.seconds === '' ? '' : `${d.seconds}s`);
+  setText('side-step', d.text);
+  show(card, true);
+  place();
+  fadeOut('side', st.compact ? 20000 : 14000);
+}
+
+// ---------- resuming cut-off work ----------
+
+function resumeWhen(at: unknown): string {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return '';
+  return new Date(at).toLocaleString('vi-VN', { hour: '2-digit', minute: '2-digit', day: '2-digit', month: '2-digit' });
+}
+
+function onResumeShow(p: unknown): void {
+  const d = obj(p);
+  setText('resume-text', d.instruction);
+  setText('resume-at', resumeWhen(d.at));
+  const n = Number(d.stepsDone) || 0;
+  const more = Number(d.more) || 0;
+  const parts = [n > 0 ? `đã xong ${n} bước` : 'chưa xong bước nào'];
+  if (str(d.lastStep)) parts.push(`bước cuối: ${str(d.lastStep)}`);
+  if (more) parts.push(`còn ${more} việc khác chờ`);
+  setText('resume-progress', parts.join(' · '));
+  clearTimer('resume');
+  const label = $('resume-go-label');
+  const drain = $('resume-drain');
+  let left = Math.floor(Number(d.seconds) || 0);
+  if (left > 0) {
+    if (label) label.textContent = `Làm tiếp (${left})`;
+    if (drain) {
+      drain.style.animation = 'none';
+      void drain.offsetWidth;
+      drain.style.animation = `drain ${left}s linear forwards`;
+    }
+    show(drain, true);
+    const tick = () =>
+      timer('resume', 1000, () => {
+        if (left - 1 < 1) return;
+        left -= 1;
+        if (label) label.textContent = `Làm tiếp (${left})`;
+        tick();
+      });
+    tick();
+    status(dotStatus('Sắp làm tiếp việc đang dở'));
+  } else {
+    if (label) label.textContent = 'Làm tiếp';
+    if (drain) drain.style.animation = 'none';
+    show(drain, false);
+    status(labelStatus('việc đang dở', 'Chờ quyết định'));
+  }
+  show($('resume'), true);
+  place();
+}
+
+function onResumeHide(): void {
+  clearTimer('resume');
+  show($('resume'), false);
+  restingStatus();
+  place();
+}
+
+// ---------- the confirmation card ----------
+
+function onConfirmShow(p: unknown): void {
+  const d = obj(p);
+  st.confirmId = d.id === undefined || d.id === null ? null : String(d.id);
+  setText('confirm-text', d.summary);
+  setText('confirm-reason', d.reason);
+  const detail = str(d.detail);
+  setText('confirm-detail', detail);
+  show($('confirm-detail'), !!detail);
+  show($('confirm'), true);
+  paint();
+  place();
+}
+
+function onConfirmHide(p: unknown): void {
+  const d = obj(p);
+  if (st.confirmId === null || d.id === undefined || d.id === null || String(d.id) !== st.confirmId) return;
+  st.confirmId = null;
+  show($('confirm'), false);
+  paint();
+  place();
+  if (typeof d.approved === 'boolean') toast(d.approved ? 'Đã đồng ý, đang làm tiếp' : 'Đã từ chối thao tác đó', 3000);
+}
+
+function answer(approved: boolean): void {
+  if (st.confirmId === null) return;
+  page.api.answer?.(st.confirmId, approved);
+}
+
+// ---------- getting acquainted ----------
+
+const FACTS: [string, string][] = [
+  ['name', 'Tên'],
+  ['callName', 'Gọi là'],
+  ['company', 'Doanh nghiệp'],
+  ['field', 'Lĩnh vực'],
+  ['role', 'Vai trò'],
+  ['goals', 'Muốn nhờ'],
+];
+
+const factText = (v: unknown): string => (Array.isArray(v) ? v.map(str).filter(Boolean).join(', ') : typeof v === 'object' ? '' : str(v).trim());
+
+/** The getting-acquainted card. */
+export function showProfile(p: unknown): void {
+  const d = obj(p);
+  if (d.hide) {
+    hideProfile();
+    return;
+  }
+  const profile = obj(d.profile);
+  const fresh = new Set(Array.isArray(d.fresh) ? d.fresh.map(str) : []);
+  const rows = FACTS.filter(([k]) => factText(profile[k])).map(
+    ([k, label]) => `<div class="fact${fresh.has(k) ? ' fresh' : ''}"><dt>${label}</dt><dd>${escapeHtml(clip(factText(profile[k])))}</dd></div>`,
+  );
+  setHtml('acquaint-facts', rows.length ? rows.join('') : '<p class="dim">Em đang lắng nghe…</p>');
+  const done = d.done === true;
+  const title = $('acquaint-title');
+  if (title) {
+    title.textContent = done ? 'Đã ghi nhớ' : 'Làm quen';
+    title.classList.toggle('ok', done);
+  }
+  setText('acquaint-hint', done ? 'lưu vào trí nhớ dài hạn' : d.learning ? 'em đang ghi nhớ' : '');
+  const card = $('acquaint');
+  card?.classList.remove('leaving');
+  show(card, true);
+  place();
+  timer('profile', done || !d.learning ? 9000 : 20000, hideProfile);
+}
+
+/** Hides the getting-acquainted card with the leave animation. */
+export function hideProfile(): void {
+  clearTimer('profile');
+  const card = $('acquaint');
+  if (!card || card.classList.contains('hidden')) return;
+  card.classList.add('leaving');
+  timer('profile', 600, () => {
+    card.classList.remove('leaving');
+    show(card, false);
+    place();
+  });
+}
+
+// ---------- wiring ----------
+
+/** Subscribes the cards to their channels and wires their buttons (once, at load). */
+export function wireWork(): void {
+  const on = (ch: string, fn: (p: any) => void) => page.api.on(ch, fn);
+  on('task:start', onStart);
+  on('task:understood', onUnderstood);
+  on('task:added', onAdded);
+  on('task:withdrawn', onWithdrawn);
+  on('task:plan', renderPlan);
+  on('task:step', upsertStep);
+  on('task:done', onDone);
+  on('side:start', onSideStart);
+  on('side:step', onSideStep);
+  on('side:done', onSideDone);
+  on('resume:show', onResumeShow);
+  on('resume:hide', onResumeHide);
+  on('confirm:show', onConfirmShow);
+  on('confirm:hide', onConfirmHide);
+  on('skill:saved', onSkillSaved);
+  on('profile:show', showProfile);
+
+  $('stop-btn')?.addEventListener('click', () => page.api.cancelTask());
+  $('confirm-yes')?.addEventListener('click', () => answer(true));
+  $('confirm-no')?.addEventListener('click', () => answer(false));
+  $('resume-go')?.addEventListener('click', () => page.api.resumeGo?.());
+  $('resume-skip')?.addEventListener('click', () => page.api.resumeSkip?.());
+  $('acquaint-hide')?.addEventListener('click', () => hideProfile());
+  const offer = $('skill-offer');
+  if (offer) {
+    offer.innerHTML = `${KICON}<span>Lưu thành kỹ năng</span>`;
+    offer.addEventListener('click', offerPressed);
+  }
+  $('skill-cancel')?.addEventListener('click', skillCancel);
+  $('skill-form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void skillSubmit();
+  });
+  $('skill-name')?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    skillCancel();
+  });
+  wireDetail();
+  setInterval(tickClocks, 500);
+}

@@ -1,0 +1,206 @@
+// A real run on the real page: the app's own start opens the sphere page in headless Chromium with the real
+// bridge, the task runner hands a request to the stand-in Claude Code, and the page shows what the runner sends:
+// the understanding card, the plan, the steps with their clocks, a file written live in the step detail, a
+// risky step's question whose yes reaches the agent, and the result. A screenshot of each state is kept.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { App } from '../src/main/app.ts';
+import { claudeArea } from '../src/main/claude-area.ts';
+import { confirmArea } from '../src/main/confirm-area.ts';
+import { loadApp } from '../src/main/main.ts';
+import { runnerArea, runnerOf, runnerSessionOptions } from '../src/main/runner-area.ts';
+import type { Job } from '../src/main/runner.ts';
+import { sessionsArea } from '../src/main/sessions.ts';
+import { windowArea } from '../src/main/window-area.ts';
+import { installWork } from '../src/main/work.ts';
+import { ChromiumShell, type ChromiumWindow } from '../src/platform/chromium-shell.ts';
+import { FAKE_CLAUDE } from './support/claude-world.ts';
+import { freePort } from './support/net.ts';
+import { APP_ROOT } from './support/page-host.ts';
+import { artifactDir } from './support/sphere-harness.ts';
+import { ev, streamedCall } from './support/stream-events.ts';
+import { tmpPaths } from './support/tmp.ts';
+
+const stops: Array<() => unknown> = [];
+afterAll(async () => {
+  for (const s of stops.reverse()) await s();
+});
+const out = artifactDir();
+
+const FILE = '/tmp/bellu-clean.sh';
+const SCRIPT = ['#!/bin/sh', '# Dọn file tạm trong Tải về', 'for f in "$HOME"/Downloads/*.tmp; do', '  rm -f "$f"', 'done', 'echo "xong"'];
+const todos = (done: number) =>
+  ['Xem thư mục Tải về', 'Viết công cụ dọn', 'Xoá file tạm'].map((content, i) => ({
+    content,
+    activeForm: ['Đang xem thư mục', 'Đang viết công cụ', 'Đang xoá file tạm'][i],
+    status: i < done ? 'completed' : i === done ? 'in_progress' : 'pending',
+  }));
+
+/** What the stand-in Claude Code does with the request, paced so that the page can be looked at. */
+function scenario() {
+  const content = SCRIPT.join('\n') + '\n';
+  const json = JSON.stringify({ file_path: FILE, content });
+  const cut = [json.indexOf('for f'), json.indexOf('done\\n')];
+  return {
+    turns: [
+      [
+        { emit: ev.assistantText('Em lập kế hoạch rồi làm từng bước.') },
+        { emit: ev.toolUse('toolu_plan1', 'TodoWrite', { todos: todos(0) }) },
+        { emit: ev.toolResult('toolu_plan1', 'Todos have been modified successfully.') },
+        { emit: ev.toolUse('toolu_ls', 'Bash', { command: 'ls -la ~/Downloads', description: 'Liệt kê thư mục Tải về' }) },
+        { sleep: 2500 },
+        { emit: ev.toolResult('toolu_ls', 'a.tmp\nb.tmp\nbao-cao.pdf') },
+        { emit: ev.toolUse('toolu_plan2', 'TodoWrite', { todos: todos(1) }) },
+        { emit: ev.toolResult('toolu_plan2', 'Todos have been modified successfully.') },
+        // The script written piece by piece while the page watches it.
+        { emit: ev.messageStart() },
+        { emitAll: streamedCall(0, 'toolu_w', 'Write', [json.slice(0, cut[0])]) },
+        { sleep: 1500 },
+        { emit: ev.json(0, json.slice(cut[0], cut[1])) },
+        { sleep: 1500 },
+        { emit: ev.json(0, json.slice(cut[1])) },
+        { emit: ev.toolUse('toolu_w', 'Write', { file_path: FILE, content }) },
+        { sleep: 300 },
+        { emit: ev.toolResult('toolu_w', `File created successfully at: ${FILE}`) },
+        { emit: ev.toolUse('toolu_plan3', 'TodoWrite', { todos: todos(2) }) },
+        { emit: ev.toolResult('toolu_plan3', 'Todos have been modified successfully.') },
+        // The risky step: the guard hook asks the user.
+        { hook: { tool: 'Bash', id: 'toolu_rm', input: { command: 'rm -rf ~/Downloads/*.tmp', description: 'Xoá file tạm trong Tải về' }, output: '' } },
+        { emit: ev.toolUse('toolu_plan4', 'TodoWrite', { todos: todos(3) }) },
+        { emit: ev.toolResult('toolu_plan4', 'Todos have been modified successfully.') },
+        { sleep: 300 },
+        { result: { result: `Đã dọn 2 file tạm trong Tải về và để lại công cụ dọn ở ${FILE}.` } },
+      ],
+    ],
+  };
+}
+
+async function startApp() {
+  const paths = tmpPaths();
+  const base = path.dirname(paths.home);
+  const scenarioFile = path.join(base, 'scenario.json');
+  const logFile = path.join(base, 'fake-claude.log');
+  fs.writeFileSync(scenarioFile, JSON.stringify(scenario()));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    OVU_DATA_DIR: paths.dataDir,
+    OVU_INSTANCE_PORT: String(await freePort()),
+    HOME: paths.home,
+    DISPLAY: '',
+    OVU_PLAIN_OVU: '1',
+    OVU_CLAUDE_PATH: FAKE_CLAUDE,
+    FAKE_CLAUDE_SCENARIO: scenarioFile,
+    FAKE_CLAUDE_LOG: logFile,
+    FAKE_CLAUDE_MAX_MS: '60000',
+  };
+  const shell = new ChromiumShell({
+    appRoot: APP_ROOT,
+    headless: true,
+    env,
+    home: paths.home,
+    pageRoots: { pages: path.join(base, 'pages') },
+    keyFile: path.join(base, 'keys', 'master.key'),
+    workArea: { x: 0, y: 0, width: 1400, height: 900 },
+    opener: 'record',
+    exitOnQuit: false,
+  });
+  stops.push(() => shell.close());
+  const areas = [windowArea, claudeArea, confirmArea, (app: App) => sessionsArea(runnerSessionOptions(app))(app), installWork, runnerArea()];
+  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas, processHandlers: false })) as App;
+  stops.push(() => app.sessions?.killAll());
+  await expect.poll(() => app.ready && !!app.confirmServer && !!app.files, { timeout: 20_000 }).toBe(true);
+  const page = (await (app.win as ChromiumWindow).whenOpen())!;
+  await page.waitForFunction(() => typeof (window as any).ovu?.openStep === 'function');
+  const records = () =>
+    fs.existsSync(logFile)
+      ? fs
+          .readFileSync(logFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
+  return { app, page, records };
+}
+
+const visible = (page: Page, id: string) => page.waitForFunction((i) => !document.getElementById(i)!.classList.contains('hidden'), id, { timeout: 30_000 });
+
+async function shot(page: Page, name: string, id = 'column') {
+  await page.evaluate(() => (document.documentElement.style.background = 'linear-gradient(135deg, #1d2a44, #3a2f4f)'));
+  await page.locator(`#${id}`).screenshot({ animations: 'disabled', path: path.join(out, `replay-${name}.png`) });
+  await page.evaluate(() => (document.documentElement.style.background = ''));
+}
+
+describe('a real run of the stand-in Claude Code through the runner, on the real page', () => {
+  it('shows understanding, plan, steps with clocks, the file written live, the question and the result', async () => {
+    const { app, page, records } = await startApp();
+    // The sphere high on the left, so that the column has room below it and the detail opens beside it.
+    app.send('ovu:place', { x: 400, y: 140, scale: 1 });
+    const runner = runnerOf(app)!;
+    const job: Job = { id: 'job-1', instruction: 'Dọn file tạm trong thư mục Tải về\nBổ sung: viết sẵn công cụ dọn', spoken: 'dọn file tạm', heard: '', corrections: [{ heard: 'tải dề', meant: 'Tải về' }] };
+    // Queued the way intake queues a request: its journal entry first.
+    app.journal?.add({ id: job.id!, instruction: job.instruction!, spoken: job.spoken, heard: '' });
+    runner.state.queue.push(job);
+    runner.runNext();
+
+    // The understanding card.
+    await visible(page, 'understood');
+    expect(await page.evaluate(() => [document.getElementById('understood-title')!.textContent, document.getElementById('understood-text')!.textContent, document.getElementById('understood-added')!.textContent])).toEqual([
+      'Em hiểu là',
+      'Dọn file tạm trong thư mục Tải về',
+      'viết sẵn công cụ dọn',
+    ]);
+
+    // The plan and a running step whose clock moves.
+    await visible(page, 'plan');
+    await page.waitForFunction(() => !!document.querySelector('#steps .step.running'));
+    const t1 = await page.evaluate(() => document.querySelector('#steps .step.running .time')!.textContent);
+    await page.waitForTimeout(1100);
+    const t2 = await page.evaluate(() => document.querySelector('#steps .step.running .time')?.textContent ?? '');
+    expect(t2).toMatch(/^\d+\.\ds$/);
+    expect(t1).not.toBe(t2);
+    expect(await page.evaluate(() => document.getElementById('plan-count')!.textContent)).toBe('0/3');
+    await shot(page, 'running');
+
+    // The file being written: its row opens the detail, which follows it live.
+    await page.waitForFunction(() => !!document.querySelector('#steps .step.composing'), undefined, { timeout: 30_000 });
+    await page.click('#steps .step.composing');
+    await page.waitForFunction(() => !!document.querySelector('#detail-body .caret'), undefined, { timeout: 30_000 });
+    expect(await page.evaluate(() => document.getElementById('detail-tool')!.textContent)).toBe('Tạo file');
+    await page.waitForFunction(() => (document.querySelector('#detail-body pre.tx')?.textContent ?? '').includes('for f in'));
+    await shot(page, 'detail-composing', 'detail');
+    await shot(page, 'page-composing', 'stage');
+    await page.waitForFunction(() => document.getElementById('detail-state')!.textContent!.startsWith('xong'), undefined, { timeout: 30_000 });
+    expect(await page.evaluate(() => document.querySelector('#detail-body pre.tx')!.textContent)).toBe(
+      '#!/bin/sh\n# Dọn file tạm trong Tải về\nfor f in "$HOME"/Downloads/*.tmp; do\n  rm -f "$f"\ndone\necho "xong"\n ',
+    );
+    await shot(page, 'detail-done', 'detail');
+    await page.keyboard.press('Escape');
+
+    // The risky step waits on the card; the yes reaches the agent.
+    await visible(page, 'confirm');
+    expect(await page.evaluate(() => document.getElementById('confirm-text')!.textContent)).toBe('Xoá file tạm trong Tải về');
+    await shot(page, 'confirm');
+    expect(records().filter((r) => r.kind === 'hook')).toEqual([]);
+    await page.click('#confirm-yes');
+
+    // The result.
+    await visible(page, 'result');
+    const r = await page.evaluate(() => ({
+      title: document.getElementById('result-title')!.textContent,
+      text: document.getElementById('result-text')!.textContent,
+      plan: document.getElementById('plan-count')!.textContent,
+      rows: Array.from(document.querySelectorAll('#steps .step')).map((s) => [s.querySelector('.label')!.textContent, ['running', 'composing', 'done', 'failed'].find((c) => s.classList.contains(c))]),
+      confirmHidden: document.getElementById('confirm')!.classList.contains('hidden'),
+    }));
+    expect(r.title).toBe('Xong');
+    expect(r.text).toBe(`Đã dọn 2 file tạm trong Tải về và để lại công cụ dọn ở ${FILE}.`);
+    expect(r.plan).toBe('3/3');
+    expect(r.confirmHidden).toBe(true);
+    expect(r.rows.every(([, s]) => s === 'done')).toBe(true);
+    const [hook] = records().filter((x) => x.kind === 'hook');
+    expect(hook).toMatchObject({ tool: 'Bash', decision: 'allow' });
+    await shot(page, 'result');
+  });
+});
