@@ -176,6 +176,22 @@ describe('how a task ends', () => {
     expect(k.runner.results.pendingResult).toMatchObject({ text: 'Có 3 file.', skip: 0 });
   });
 
+  it('a result of several lines keeps its lines in ket_qua and the notice; 1,501 characters are cut to 1,500', async () => {
+    const k = runnerKit({ settings: { userCallName: 'anh' } });
+    k.enqueue(call({ instruction: 'Liệt kê file' }));
+    k.lastTurn().finish({ ok: true, text: 'Có 2 file:\n- a.txt\n- b.txt' });
+    const r = k.replies.at(-1)!;
+    expect(r.payload).toMatchObject({ ket_qua: 'Có 2 file:\n- a.txt\n- b.txt' });
+    expect(r.notice).toBe('[HỆ THỐNG] Việc "Liệt kê file" đã xong: Có 2 file:\n- a.txt\n- b.txt Báo lại anh ngắn gọn, lịch sự.');
+    k.runner.stop();
+
+    const k2 = runnerKit();
+    k2.enqueue(call({ instruction: 'Viết' }));
+    k2.lastTurn().finish({ ok: false, text: 'y\n'.repeat(750) + 'z' });
+    expect(k2.replies.at(-1)!.payload.ket_qua).toBe('y\n'.repeat(749) + 'y…');
+    k2.runner.stop();
+  });
+
   it.each([
     ['a narration line 10 s before, still unsaid, nobody speaking', 10_000, false, 'INTERRUPT', 1],
     ['the same while the user speaks', 10_000, true, 'WHEN_IDLE', 1],

@@ -200,6 +200,12 @@ export function saveLongAnswer(rt: TaskRunner, job: Job, text: string): { file: 
   }
 }
 
+/** A text cut to a bound, its line breaks kept: its first characters and "…" in the last place. */
+function cutTo(text: string, max: number): string {
+  const t = String(text ?? '');
+  return t.length <= max ? t : t.slice(0, Math.max(0, max - 1)) + '…';
+}
+
 function viNumberOf(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
@@ -435,7 +441,7 @@ function moiNoi(rt: TaskRunner, status: string, doubt: boolean, learned: boolean
 function tellVoice(rt: TaskRunner, job: Job, r: TurnResult, status: string, text: string, doubt: boolean, learned: boolean): void {
   const cfg = rt.cfg();
   const now = rt.now();
-  const notice = `[HỆ THỐNG] Việc "${shorten(job.instruction ?? job.spoken ?? '', 200)}" ${status === 'xong' ? 'đã xong' : 'không thành'}: ${shorten(text, RESULT_MAX)} Báo lại ${cfg.userCallName} ngắn gọn, lịch sự.`;
+  const notice = `[HỆ THỐNG] Việc "${cutTo(job.instruction ?? job.spoken ?? '', 200)}" ${status === 'xong' ? 'đã xong' : 'không thành'}: ${cutTo(text, RESULT_MAX)} Báo lại ${cfg.userCallName} ngắn gọn, lịch sự.`;
   let unsaidAt = 0;
   try {
     unsaidAt = rt.seams.narration?.unsaid() ?? 0;
@@ -445,7 +451,7 @@ function tellVoice(rt: TaskRunner, job: Job, r: TurnResult, status: string, text
   const unsaid = unsaidAt > 0 && now - unsaidAt < UNSAID_MS;
   const voice = rt.voice;
   const cut = unsaid && !(voice?.speaking() ?? false);
-  const payload: Record<string, unknown> = { status, ket_qua: shorten(text, RESULT_MAX) };
+  const payload: Record<string, unknown> = { status, ket_qua: cutTo(text, RESULT_MAX) };
   if (job.files?.length) payload.tep = job.files.map(baseName);
   payload.thoi_gian_giay = Math.round((r.ms ?? 0) / 1000);
   payload.moi_noi = moiNoi(rt, status, doubt, learned);
