@@ -164,7 +164,7 @@ export const CMD_RULES: Array<{ re: { test(command: string): boolean }; reason: 
     reason: 'gửi dữ liệu ra ngoài bằng script',
   },
   // Code fetched from the network and run at once cannot be read beforehand either:
-  // curl … | sh, iwr … | iex, bash <(curl …), sh -c "$(wget …)".
+  // curl … | sh, iwr … | iex, bash <(curl …), sh -c "$(wget …)", eval "$(curl …)".
   { re: { test: (c: string) => runsDownload(c) }, reason: 'chạy mã tải từ mạng về, không đọc trước được' },
 ];
 
@@ -174,7 +174,7 @@ const INTERPRETERS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish', 'pytho
 const CODE_ARG = new Set(['-c', '-m', '-e', '-p', '-E', '/c', '/k', '--eval', '--print', '--command', '-command', '-file', '-f']);
 const DOWNLOAD_RE = new RegExp(`(?<!${NW})(?:${DOWNLOADERS})(?![A-Za-z0-9_-])`, 'gi');
 const SUBST_RE = new RegExp(
-  `(?<![A-Za-z0-9_-])(?:sh|bash|zsh|dash|ksh|fish|python[0-9.]*|py|node|perl|ruby|php|source|\\.)\\s+(?:-\\S+\\s+)*` +
+  `(?<![A-Za-z0-9_-])(?:sh|bash|zsh|dash|ksh|fish|python[0-9.]*|py|node|perl|ruby|php|source|eval|\\.)\\s+(?:-\\S+\\s+)*` +
     `(?:<\\(|["']?\\$\\(|["']?\`)\\s*(?:${DOWNLOADERS})(?![A-Za-z0-9_-])`,
   'i',
 );
