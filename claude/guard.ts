@@ -164,7 +164,7 @@ export const CMD_RULES: Array<{ re: { test(command: string): boolean }; reason: 
     reason: 'gửi dữ liệu ra ngoài bằng script',
   },
   // Code fetched from the network and run at once cannot be read beforehand either:
-  // curl … | sh, iwr … | iex, bash <(curl …), sh -c "$(wget …)".
+  // curl … | sh, iwr … | iex, bash <(curl …), sh -c "$(wget …)", eval "$(curl …)".
   { re: { test: (c: string) => runsDownload(c) }, reason: 'chạy mã tải từ mạng về, không đọc trước được' },
 ];
 
@@ -174,7 +174,7 @@ const INTERPRETERS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish', 'pytho
 const CODE_ARG = new Set(['-c', '-m', '-e', '-p', '-E', '/c', '/k', '--eval', '--print', '--command', '-command', '-file', '-f']);
 const DOWNLOAD_RE = new RegExp(`(?<!${NW})(?:${DOWNLOADERS})(?![A-Za-z0-9_-])`, 'gi');
 const SUBST_RE = new RegExp(
-  `(?<![A-Za-z0-9_-])(?:sh|bash|zsh|dash|ksh|fish|python[0-9.]*|py|node|perl|ruby|php|source|\\.)\\s+(?:-\\S+\\s+)*` +
+  `(?<![A-Za-z0-9_-])(?:sh|bash|zsh|dash|ksh|fish|python[0-9.]*|py|node|perl|ruby|php|source|eval|\\.)\\s+(?:-\\S+\\s+)*` +
     `(?:<\\(|["']?\\$\\(|["']?\`)\\s*(?:${DOWNLOADERS})(?![A-Za-z0-9_-])`,
   'i',
 );
@@ -216,10 +216,14 @@ export function runsDownload(command: string): boolean {
 }
 
 /** A command that sends data out over the web (local addresses only are not "out"). */
-const OUTBOUND_WEB = re(
-  `${word('curl|wget')}[\\s\\S]*?(?:-X\\s*(?:POST|PUT|PATCH|DELETE)|\\s(?:-d|--data[A-Za-z0-9_-]*|-F|--form|-T|--upload-file|--post-data|--post-file)(?!${NW}))` +
+const OUTBOUND_WEB_ANY_CASE = re(
+  `${word('curl|wget')}[\\s\\S]*?(?:-X\\s*(?:POST|PUT|PATCH|DELETE)|\\s(?:--data[A-Za-z0-9_-]*|--form|--upload-file|--post-data|--post-file)(?!${NW}))` +
     `|(?:Invoke-RestMethod|Invoke-WebRequest)[\\s\\S]*?(?:-Method\\s+(?:Post|Put|Patch|Delete)|-Body|-InFile)`,
 );
+/** The one-letter upload options of curl and wget keep their case: -f (fail quietly), -D (save the
+ * headers) and -t (tries) only fetch. */
+const OUTBOUND_WEB_SHORT = new RegExp(`(?<!${NW})(?:[Cc][Uu][Rr][Ll]|[Ww][Gg][Ee][Tt])(?!${NW})[\\s\\S]*?\\s(?:-d|-F|-T)(?!${NW})`);
+const OUTBOUND_WEB = { test: (c: string) => OUTBOUND_WEB_ANY_CASE.test(c) || OUTBOUND_WEB_SHORT.test(c) };
 /** Copies to another machine: a web address elsewhere in the command does not make them local. */
 const OUTBOUND_COPY = re(`${word('scp')}|${word('rsync')}[^\\n]*\\s[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+:|${word('ftp')}`);
 /** A command that sends data out. */

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CLAUDE_BUSY, claudeArgs } from '../src/main/claude-session.ts';
 import type { EraseKeys } from '../src/main/claude.ts';
 import { FakeClock } from '../src/main/clock.ts';
+import { eraseKeys, eraseKid } from '../src/main/erase-consent.ts';
 import type { SessionInit, TurnStep } from '../src/main/turn.ts';
 import { claudeWorld, doneOf, type ClaudeWorld } from './support/claude-world.ts';
 import { running, until } from './support/procs.ts';
@@ -250,6 +251,19 @@ describe('ClaudeSession against the stand-in', () => {
     await s.close();
     expect(await until(() => !fs.existsSync(mcpFile()), 3000)).toBe(true);
     expect(forgotten).toEqual(['kid-1']);
+  });
+
+  it("by default the erase key is the confirmation server's: registered at start, forgotten at exit", async () => {
+    const w = world();
+    w.scenario({ initAt: 'message', turns: [[{ result: {} }]] });
+    const s = w.session();
+    await doneOf(s.run('một'));
+    const env = JSON.parse(w.records('start')[0].mcpConfig).mcpServers['ovu-memory'].env;
+    expect(env.VX_CONFIRM_KEY).toMatch(/^[0-9a-f]{64}$/);
+    expect(env.VX_CONFIRM_KID).toBe(eraseKid(env.VX_CONFIRM_KEY));
+    expect(eraseKeys.get(env.VX_CONFIRM_KID)?.toString('hex')).toBe(env.VX_CONFIRM_KEY);
+    await s.close();
+    expect(await until(() => eraseKeys.get(env.VX_CONFIRM_KID) === undefined, 3000)).toBe(true);
   });
 
   it('a result while no turn runs is ignored apart from its session id', async () => {

@@ -53,6 +53,26 @@ describe('the real hook path', () => {
     expect(r.stdout).toBe('guard-ok \n'); // no protected drive is set: nothing follows the blank
   });
 
+  it('the wrapper blocks the step (exit code 2) when the guard cannot run or fails', () => {
+    const w = claudeWorld();
+    const env = claudeEnv(process.env, w.cfg, { paths: w.paths });
+    const run = (e: NodeJS.ProcessEnv, cmd = 'ovu-guard --ping') =>
+      spawnSync('/bin/sh', ['-c', cmd], { env: e, cwd: tmpDir(), encoding: 'utf8', timeout: 20_000 }).status;
+    expect(run(env)).toBe(0);
+    expect(run({ ...env, OVU_APP_EXE: path.join(tmpDir(), 'missing') })).toBe(2);
+    // the runtime starts but the guard ends with another code than 0
+    const failing = path.join(tmpDir(), 'failing-runtime');
+    fs.writeFileSync(failing, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    expect(run({ ...env, OVU_APP_EXE: failing, OVU_APP_IMPORT: '', OVU_APP_ENTRY: '' })).toBe(2);
+    // a copy of the commands without the app around them: nothing to run the guard with
+    const bare = tmpDir();
+    fs.mkdirSync(path.join(bare, 'claude', 'bin'), { recursive: true });
+    fs.copyFileSync(path.join(DEFAULT_APP_ROOT, 'claude', 'bin', 'ovu-guard'), path.join(bare, 'claude', 'bin', 'ovu-guard'));
+    const alone = { ...env };
+    delete alone.OVU_APP_EXE;
+    expect(run(alone, `sh '${path.join(bare, 'claude', 'bin', 'ovu-guard')}' --ping`)).toBe(2);
+  });
+
   it('script-runner mode runs the given script with its arguments instead of the app', () => {
     const dir = tmpDir();
     const dataDir = path.join(dir, 'data');

@@ -1,6 +1,7 @@
 @echo off
 rem ovu-guard: the step guard hook, run by Claude Code before every tool call (--ping: the guard check).
 rem Runs claude\ovu-guard.ts with the app's own executable in script-runner mode.
+rem A guard that cannot run, or that fails, blocks the step: any end other than 0 is exit code 2.
 setlocal
 set "OVU_RUN_SCRIPT=1"
 rem A crash reporter pipe named by our parent is not ours; the runtime would complain about it.
@@ -14,17 +15,21 @@ set "PRE="
 if defined OVU_APP_IMPORT set PRE=--import "%OVU_APP_IMPORT%"
 if defined OVU_APP_ENTRY set PRE=%PRE% "%OVU_APP_ENTRY%"
 "%OVU_APP_EXE%" %PRE% "%SCRIPT%" %*
-exit /b %ERRORLEVEL%
+goto done
 
 rem The installed app, four levels above this folder.
 :installed
 if not exist "%BIN%..\..\..\..\Quenlor Ovu.exe" goto devtree
 set "ELECTRON_RUN_AS_NODE=1"
 "%BIN%..\..\..\..\Quenlor Ovu.exe" "%SCRIPT%" %*
-exit /b %ERRORLEVEL%
+goto done
 
 rem The development tree: Node with the TypeScript loader on the app's entry.
 :devtree
 for %%I in ("%BIN%..\..") do set "ROOT=%%~fI"
 node --import "file:///%ROOT:\=/%/node_modules/tsx/dist/loader.mjs" "%ROOT%\src\main\entry.ts" "%SCRIPT%" %*
-exit /b %ERRORLEVEL%
+goto done
+:done
+if errorlevel 1 exit /b 2
+if not errorlevel 0 exit /b 2
+exit /b 0

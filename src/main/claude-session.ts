@@ -15,7 +15,7 @@ import {
   leanTools,
   scrubMcpConfig,
   startMcpConfig,
-  unregisteredEraseKeys,
+  confirmEraseKeys,
   type EraseKeys,
   type StartConfig,
 } from './claude.ts';
@@ -41,7 +41,8 @@ export interface ClaudeSessionOptions {
   lean?: boolean;
   clock?: Clock;
   paths?: Paths;
-  /** Where the memory server's erase keys are made and registered. */
+  /** Where the memory server's erase keys are made and registered (the confirmation server's
+   * registry by default). */
   keys?: EraseKeys;
   /** The program to start (findClaude by default; the bare name `claude` when none is found). */
   exe?: () => string | null;
@@ -120,7 +121,7 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     this.lean = !!o.lean;
     this.clock = o.clock ?? new RealClock();
     this.paths = o.paths ?? PATHS;
-    this.keys = o.keys ?? unregisteredEraseKeys;
+    this.keys = o.keys ?? confirmEraseKeys;
     this.exe = o.exe ?? (() => findClaude());
     this.killGraceMs = o.killGraceMs;
   }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT, PATHS, readJSON, writeJSONAtomic, type Config, type Paths } from './config.ts';
 import { childEnv, runCapture, type RunResult } from './proc.ts';
+import { eraseKeys as eraseKeyRegistry, newEraseKey, type EraseKeyRegistry } from './erase-consent.ts';
 import { APP_ENTRY_VAR, APP_EXE_VAR, APP_IMPORT_VAR } from './script-runner.ts';
 
 type Platform = NodeJS.Platform;
@@ -398,16 +399,25 @@ export interface EraseKeys {
   forget(kid: string): void;
 }
 
-/** Until the confirmation server registers keys, a key is made here and known to nobody else, so
- * the memory server refuses every permanent erase. */
-export const unregisteredEraseKeys: EraseKeys = {
-  issue: () => ({ key: crypto.randomBytes(32).toString('hex'), kid: crypto.randomBytes(8).toString('hex') }),
-  forget: () => undefined,
-};
+/** Keys made and registered where the confirmation server signs erase consents with them. */
+export function registeredEraseKeys(registry: EraseKeyRegistry = eraseKeyRegistry): EraseKeys {
+  return {
+    issue: () => {
+      const key = newEraseKey();
+      return { key, kid: registry.register(key) };
+    },
+    forget: (kid) => {
+      registry.forget(kid);
+    },
+  };
+}
+
+/** The keys of this process's confirmation server. */
+export const confirmEraseKeys: EraseKeys = registeredEraseKeys();
 
 type McpEntry = { env?: Record<string, string>; [k: string]: unknown };
 
-export function withConfirmKey(entry: McpEntry, keys: EraseKeys = unregisteredEraseKeys): { entry: McpEntry; kid: string } {
+export function withConfirmKey(entry: McpEntry, keys: EraseKeys = confirmEraseKeys): { entry: McpEntry; kid: string } {
   const { key, kid } = keys.issue();
   return { entry: { ...entry, env: { ...(entry.env ?? {}), VX_CONFIRM_KEY: key, VX_CONFIRM_KID: kid } }, kid };
 }
@@ -449,7 +459,7 @@ export function scrubMcpConfig(file: string): boolean {
 }
 
 /** Ends a start config: its key forgotten at the confirmation server, the file deleted. */
-export function endStartConfig(sc: StartConfig, keys: EraseKeys = unregisteredEraseKeys): void {
+export function endStartConfig(sc: StartConfig, keys: EraseKeys = confirmEraseKeys): void {
   if (sc.kid) {
     try {
       keys.forget(sc.kid);
