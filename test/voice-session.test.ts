@@ -209,4 +209,22 @@ describe('the own voice key', () => {
     expect(lists.requests('gemini').length).toBe(n);
     expect(t.app.usage!.voiceKey()).toBeNull();
   });
+
+  it('a new key during a meeting is stored but the running voice is not restarted', async () => {
+    lists = await startModelLists();
+    setBaseUrl('gemini', lists.base('gemini'));
+    lists.reply('gemini', 'GET /v1beta/models', { status: 200, body: { models: [] } });
+    const t = make({ env: { GEMINI_API_KEY: '' } });
+    voiceOf(t.app).userVoiceKey = TEST_KEY;
+    voiceOf(t.app).hooks.meetingVoice = () => true;
+    await startVoice(t.app);
+    await live.conn(1);
+    const link = voiceOf(t.app).link;
+    expect(await saveVoiceKey(t.app, 'AIzaMEET00000000000000000000000000000')).toEqual({ ok: true, own: true });
+    expect(t.app.usage!.voiceKey()).toBe('AIzaMEET00000000000000000000000000000');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(voiceOf(t.app).link).toBe(link);
+    expect(t.app.voiceState).toBe('listening');
+    expect(live.conns).toHaveLength(1);
+  });
 });
