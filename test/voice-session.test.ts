@@ -164,6 +164,24 @@ describe('the voice session', () => {
     expect(down.on('toast')).toEqual([]);
   });
 
+  it("a link that ends on the hub's voice_down stops the voice and shows the card, no toast", async () => {
+    const t = make({ env: { GEMINI_API_KEY: '' } });
+    let asked = 0;
+    voiceOf(t.app).hooks.liveToken = async () => {
+      if (++asked === 1) return { token: 'auth_tokens/first', expireTime: new Date(Date.now() + 3_600_000).toISOString() };
+      throw Object.assign(new Error('Giọng nói đang nghỉ'), { code: 'voice_down' });
+    };
+    await startVoice(t.app);
+    const c = await live.conn(1);
+    expect(t.app.voiceState).toBe('listening');
+    c.close(1011, 'The service is currently unavailable');
+    await waitUntil(() => t.app.voiceState === 'off', 'stopped');
+    expect(t.on('limit:show')).toEqual([{ why: 'voice_down' }]);
+    expect(t.on('toast')).toEqual([]);
+    expect(voiceOf(t.app).link).toBeNull();
+    expect(asked).toBe(2);
+  });
+
   it('a connection that fails at the start gives the toast and off', async () => {
     const t = make({ env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } });
     live.refused.add('AIzaREFUSED000000000000000000000000000');
