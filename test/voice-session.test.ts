@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBaseUrl } from '../src/main/endpoints.ts';
+import { onAudio } from '../src/main/talk-over.ts';
 import {
   onOvuClick,
   reply,
   saveVoiceKey,
+  setMuted,
   startVoice,
   stopVoice,
+  userWordsSince,
   voiceOf,
 } from '../src/main/voice-session.ts';
 import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
@@ -180,6 +183,58 @@ describe('the voice session', () => {
     expect(t.on('toast')).toEqual([]);
     expect(voiceOf(t.app).link).toBeNull();
     expect(asked).toBe(2);
+  });
+
+  it('what the user says: captions, the records of the turn, and one warm-up per 20 s', async () => {
+    const t = make();
+    let warmed = 0;
+    voiceOf(t.app).hooks.warmBrain = () => void warmed++;
+    await startVoice(t.app);
+    expect(warmed).toBe(1);
+    const c = await live.conn(1);
+    const v = voiceOf(t.app);
+    c.inputText('Mở thư ');
+    c.inputText('mục Tải về');
+    await waitUntil(() => t.on('caption').length === 2, 'captions');
+    expect(t.on('caption')).toEqual([
+      { who: 'user', text: 'Mở thư ' },
+      { who: 'user', text: 'Mở thư mục Tải về' },
+    ]);
+    expect(warmed).toBe(2);
+    const since = Date.now() - 60_000;
+    expect(userWordsSince(t.app, since)).toBe('Mở thư mục Tải về');
+    c.outputText('Dạ, ');
+    c.outputText('em mở ngay.');
+    c.turnComplete();
+    await waitUntil(() => t.on('chat:done').length === 1, 'turn end');
+    expect(v.heard).toEqual(['Mở thư mục Tải về']);
+    expect(v.convo).toEqual(['Bạn: Mở thư mục Tải về', 'Bellu: Dạ, em mở ngay.']);
+    expect(t.on('caption').slice(-1)).toEqual([{ who: 'ovu', text: 'Dạ, em mở ngay.' }]);
+    c.inputText('cả Tài liệu nữa');
+    await waitUntil(() => t.on('caption').length === 5, 'next caption');
+    expect(warmed).toBe(2);
+    expect(userWordsSince(t.app, since)).toBe('Mở thư mục Tải về cả Tài liệu nữa');
+    expect(userWordsSince(t.app, Date.now() + 1000)).toBe('');
+  });
+
+  it('muting ends the audio stream and keeps the microphone from the voice; unmuting gives it back', async () => {
+    const t = make();
+    await startVoice(t.app);
+    const c = await live.conn(1);
+    setMuted(t.app, true);
+    expect(t.app.micMuted).toBe(true);
+    expect(t.on('mic')).toEqual([true, false]);
+    expect(t.on('mic:muted')).toEqual([false, true]);
+    await c.waitFrames((m) => m.realtimeInput?.audioStreamEnd === true);
+    onAudio(t.app, pcm(3200, 1));
+    setMuted(t.app, false);
+    expect(t.on('mic')).toEqual([true, false, true]);
+    expect(t.on('mic:muted')).toEqual([false, true, false]);
+    const chunk = pcm(3200, 2);
+    onAudio(t.app, chunk);
+    const f = await c.waitFrames((m) => !!m.realtimeInput?.audio);
+    expect(f.map((m) => m.realtimeInput.audio.data)).toEqual([chunk.toString('base64')]);
+    expect(voiceOf(t.app).link).not.toBeNull();
   });
 
   it('a connection that fails at the start gives the toast and off', async () => {
