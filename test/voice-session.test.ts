@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/main/clock.ts';
 import { setBaseUrl } from '../src/main/endpoints.ts';
 import { onAudio } from '../src/main/talk-over.ts';
 import {
@@ -235,6 +236,47 @@ describe('the voice session', () => {
     const f = await c.waitFrames((m) => !!m.realtimeInput?.audio);
     expect(f.map((m) => m.realtimeInput.audio.data)).toEqual([chunk.toString('base64')]);
     expect(voiceOf(t.app).link).not.toBeNull();
+  });
+
+  it.each([
+    ['a fresh session with nothing held', 1011, 'The service is currently unavailable', 1500, false, true],
+    ['a resumed session', 1000, 'bye', 5000, false, true],
+    ['a voice that spoke meanwhile', 1011, 'The service is currently unavailable', 1500, true, false],
+  ] as const)('after a reconnect, an unsaid result is said again: %s', async (_n, code, reason, wait, spoke, resent) => {
+    const clock = new FakeClock(Date.now());
+    const t = make({ clock });
+    const notice = '[HỆ THỐNG] Việc A đã xong: có 3 file.';
+    const pr = { notice, at: clock.now(), text: 'có 3 file', skip: 0 };
+    voiceOf(t.app).hooks.pendingResult = () => pr;
+    await startVoice(t.app);
+    const c1 = await live.conn(1);
+    c1.resumption('h-1');
+    await waitUntil(() => (voiceOf(t.app).link as any).resumeHandle === 'h-1', 'handle');
+    c1.close(code, reason);
+    const end = Date.now() + 5000;
+    while (!(live.conns.length === 2 && live.conns[1].setupAnswered && voiceOf(t.app).link?.epoch === 2)) {
+      if (Date.now() > end) throw new Error('no reconnect');
+      await clock.advance(50);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    const c2 = live.conns[1];
+    if (spoke) {
+      await clock.advance(10);
+      c2.outputText('Dạ');
+      await waitUntil(() => voiceOf(t.app).ovuSaying === 'Dạ', 'words');
+    }
+    await clock.advance(wait - 100);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(c2.frames.some((m) => m.clientContent)).toBe(false);
+    await clock.advance(200);
+    if (resent) {
+      const f = await c2.waitFrames((m) => !!m.clientContent);
+      expect(f.map((m) => m.clientContent.turns[0].parts[0].text)).toEqual([notice]);
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(c2.frames.some((m) => m.clientContent)).toBe(false);
+    }
   });
 
   it('a connection that fails at the start gives the toast and off', async () => {
