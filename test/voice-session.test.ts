@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/main/clock.ts';
 import { setBaseUrl } from '../src/main/endpoints.ts';
+import { onAudio } from '../src/main/talk-over.ts';
 import {
   onOvuClick,
   reply,
   saveVoiceKey,
+  setMuted,
   startVoice,
   stopVoice,
+  userWordsSince,
   voiceOf,
 } from '../src/main/voice-session.ts';
 import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
@@ -164,6 +168,117 @@ describe('the voice session', () => {
     expect(down.on('toast')).toEqual([]);
   });
 
+  it("a link that ends on the hub's voice_down stops the voice and shows the card, no toast", async () => {
+    const t = make({ env: { GEMINI_API_KEY: '' } });
+    let asked = 0;
+    voiceOf(t.app).hooks.liveToken = async () => {
+      if (++asked === 1) return { token: 'auth_tokens/first', expireTime: new Date(Date.now() + 3_600_000).toISOString() };
+      throw Object.assign(new Error('Giọng nói đang nghỉ'), { code: 'voice_down' });
+    };
+    await startVoice(t.app);
+    const c = await live.conn(1);
+    expect(t.app.voiceState).toBe('listening');
+    c.close(1011, 'The service is currently unavailable');
+    await waitUntil(() => t.app.voiceState === 'off', 'stopped');
+    expect(t.on('limit:show')).toEqual([{ why: 'voice_down' }]);
+    expect(t.on('toast')).toEqual([]);
+    expect(voiceOf(t.app).link).toBeNull();
+    expect(asked).toBe(2);
+  });
+
+  it('what the user says: captions, the records of the turn, and one warm-up per 20 s', async () => {
+    const t = make();
+    let warmed = 0;
+    voiceOf(t.app).hooks.warmBrain = () => void warmed++;
+    await startVoice(t.app);
+    expect(warmed).toBe(1);
+    const c = await live.conn(1);
+    const v = voiceOf(t.app);
+    c.inputText('Mở thư ');
+    c.inputText('mục Tải về');
+    await waitUntil(() => t.on('caption').length === 2, 'captions');
+    expect(t.on('caption')).toEqual([
+      { who: 'user', text: 'Mở thư ' },
+      { who: 'user', text: 'Mở thư mục Tải về' },
+    ]);
+    expect(warmed).toBe(2);
+    const since = Date.now() - 60_000;
+    expect(userWordsSince(t.app, since)).toBe('Mở thư mục Tải về');
+    c.outputText('Dạ, ');
+    c.outputText('em mở ngay.');
+    c.turnComplete();
+    await waitUntil(() => t.on('chat:done').length === 1, 'turn end');
+    expect(v.heard).toEqual(['Mở thư mục Tải về']);
+    expect(v.convo).toEqual(['Bạn: Mở thư mục Tải về', 'Bellu: Dạ, em mở ngay.']);
+    expect(t.on('caption').slice(-1)).toEqual([{ who: 'ovu', text: 'Dạ, em mở ngay.' }]);
+    c.inputText('cả Tài liệu nữa');
+    await waitUntil(() => t.on('caption').length === 5, 'next caption');
+    expect(warmed).toBe(2);
+    expect(userWordsSince(t.app, since)).toBe('Mở thư mục Tải về cả Tài liệu nữa');
+    expect(userWordsSince(t.app, Date.now() + 1000)).toBe('');
+  });
+
+  it('muting ends the audio stream and keeps the microphone from the voice; unmuting gives it back', async () => {
+    const t = make();
+    await startVoice(t.app);
+    const c = await live.conn(1);
+    setMuted(t.app, true);
+    expect(t.app.micMuted).toBe(true);
+    expect(t.on('mic')).toEqual([true, false]);
+    expect(t.on('mic:muted')).toEqual([false, true]);
+    await c.waitFrames((m) => m.realtimeInput?.audioStreamEnd === true);
+    onAudio(t.app, pcm(3200, 1));
+    setMuted(t.app, false);
+    expect(t.on('mic')).toEqual([true, false, true]);
+    expect(t.on('mic:muted')).toEqual([false, true, false]);
+    const chunk = pcm(3200, 2);
+    onAudio(t.app, chunk);
+    const f = await c.waitFrames((m) => !!m.realtimeInput?.audio);
+    expect(f.map((m) => m.realtimeInput.audio.data)).toEqual([chunk.toString('base64')]);
+    expect(voiceOf(t.app).link).not.toBeNull();
+  });
+
+  it.each([
+    ['a fresh session with nothing held', 1011, 'The service is currently unavailable', 1500, false, true],
+    ['a resumed session', 1000, 'bye', 5000, false, true],
+    ['a voice that spoke meanwhile', 1011, 'The service is currently unavailable', 1500, true, false],
+  ] as const)('after a reconnect, an unsaid result is said again: %s', async (_n, code, reason, wait, spoke, resent) => {
+    const clock = new FakeClock(Date.now());
+    const t = make({ clock });
+    const notice = '[HỆ THỐNG] Việc A đã xong: có 3 file.';
+    const pr = { notice, at: clock.now(), text: 'có 3 file', skip: 0 };
+    voiceOf(t.app).hooks.pendingResult = () => pr;
+    await startVoice(t.app);
+    const c1 = await live.conn(1);
+    c1.resumption('h-1');
+    await waitUntil(() => (voiceOf(t.app).link as any).resumeHandle === 'h-1', 'handle');
+    c1.close(code, reason);
+    const end = Date.now() + 5000;
+    while (!(live.conns.length === 2 && live.conns[1].setupAnswered && voiceOf(t.app).link?.epoch === 2)) {
+      if (Date.now() > end) throw new Error('no reconnect');
+      await clock.advance(50);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    const c2 = live.conns[1];
+    if (spoke) {
+      await clock.advance(10);
+      c2.outputText('Dạ');
+      await waitUntil(() => voiceOf(t.app).ovuSaying === 'Dạ', 'words');
+    }
+    await clock.advance(wait - 100);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(c2.frames.some((m) => m.clientContent)).toBe(false);
+    await clock.advance(200);
+    if (resent) {
+      const f = await c2.waitFrames((m) => !!m.clientContent);
+      expect(f.map((m) => m.clientContent.turns[0].parts[0].text)).toEqual([notice]);
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(c2.frames.some((m) => m.clientContent)).toBe(false);
+    }
+  });
+
   it('a connection that fails at the start gives the toast and off', async () => {
     const t = make({ env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } });
     live.refused.add('AIzaREFUSED000000000000000000000000000');
@@ -208,5 +323,23 @@ describe('the own voice key', () => {
     expect(await saveVoiceKey(t.app, '')).toEqual({ ok: true, own: false });
     expect(lists.requests('gemini').length).toBe(n);
     expect(t.app.usage!.voiceKey()).toBeNull();
+  });
+
+  it('a new key during a meeting is stored but the running voice is not restarted', async () => {
+    lists = await startModelLists();
+    setBaseUrl('gemini', lists.base('gemini'));
+    lists.reply('gemini', 'GET /v1beta/models', { status: 200, body: { models: [] } });
+    const t = make({ env: { GEMINI_API_KEY: '' } });
+    voiceOf(t.app).userVoiceKey = TEST_KEY;
+    voiceOf(t.app).hooks.meetingVoice = () => true;
+    await startVoice(t.app);
+    await live.conn(1);
+    const link = voiceOf(t.app).link;
+    expect(await saveVoiceKey(t.app, 'AIzaMEET00000000000000000000000000000')).toEqual({ ok: true, own: true });
+    expect(t.app.usage!.voiceKey()).toBe('AIzaMEET00000000000000000000000000000');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(voiceOf(t.app).link).toBe(link);
+    expect(t.app.voiceState).toBe('listening');
+    expect(live.conns).toHaveLength(1);
   });
 });
