@@ -50,6 +50,9 @@ export function confirmArea(app: App): void {
     w.pendingQuestions = () => server.pendingList().length;
     const before = w.busyForIdle;
     w.busyForIdle = () => c.asking() || !!before?.();
+    // The question on the card holds a fresh session back as well as an open one at the server.
+    const refreshBefore = w.busyForRefresh;
+    w.busyForRefresh = () => c.asking() || !!refreshBefore?.();
   });
   app.addStep('willQuit', 5, 'open questions', () => app.confirmServer?.cancelAll('Ứng dụng đóng.'));
   app.addStep('willQuit', 10, 'confirmation server', () => app.confirmServer?.stop());
