@@ -125,7 +125,8 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
 
   // System-wide echo cancellation: the microphone cancels everything the computer plays.
   o.shell.appendSwitch('enable-features', 'WebRtcApmInAudioService,ChromeWideEchoCancellation');
-  if (app.SELFTEST || env.OVU_DATA_DIR) o.shell.setProfileDir(path.join(o.paths.dataDir, 'shell-profile'));
+  // The data folder's own variable as fixed before the environment file was read.
+  if (app.SELFTEST || o.paths.dataDirFromEnv) o.shell.setProfileDir(path.join(o.paths.dataDir, 'shell-profile'));
   else o.shell.setProfileDir(path.join(o.paths.userDataRoot, 'Quenlor Ovu'));
 
   const held = await o.shell.requestSingleInstanceLock();
