@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../src/platform/chromium/page-server.ts';
 import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
+import { CHROMIUM_MISSING, findChromium } from '../src/platform/chromium/find-browser.ts';
 import { isInside, resolvePageFile } from '../src/platform/page-files.ts';
 import { httpReq } from './support/net.ts';
 import { openPage, type PageHost } from './support/page-host.ts';
@@ -54,6 +55,21 @@ describe('the page server', () => {
     expect(isInside('/a/pages', '/a/pages/x.js')).toBe(true);
     expect(isInside('/a/pages', '/a/pages')).toBe(false);
     expect(resolvePageFile({ renderer: '/a/r', pages: '/a/pages', assets: '/a/as' }, '/pages/../pages-old/x.js')).toBe(null);
+  });
+});
+
+describe('finding Chromium', () => {
+  it('takes the setting, else the first on PATH; a missing one says how to install it', () => {
+    const d = tmpDir();
+    const bin = path.join(d, 'bin');
+    fs.mkdirSync(bin);
+    const exe = path.join(bin, 'chromium');
+    fs.writeFileSync(exe, '#!/bin/sh\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(d, 'not-run'), '', { mode: 0o644 });
+    expect(findChromium({ env: { PATH: `${path.join(d, 'none')}${path.delimiter}${bin}` } })).toBe(exe);
+    expect(findChromium({ env: { PATH: '', OVU_CHROMIUM: exe } })).toBe(exe);
+    expect(() => findChromium({ env: { PATH: path.join(d, 'none') } })).toThrow(CHROMIUM_MISSING);
+    expect(() => findChromium({ env: { PATH: bin }, setting: path.join(d, 'not-run') })).toThrow(/apt-get install -y chromium/);
   });
 });
 
