@@ -141,6 +141,31 @@ describe('instance port', () => {
     }
   });
 
+  it('a hand-over that gets no answer starts this launch without the port; any answer makes it leave', async () => {
+    const identity = JSON.stringify({ service: 'vorlek-instance', version: '0.12.0', packaged: true });
+    for (const [answer, leaves] of [['cut', false], ['404', true]] as const) {
+      const port = await freePort();
+      const posts: string[] = [];
+      const holder = http.createServer((q, r) => {
+        if (q.method === 'GET') return r.end(identity);
+        posts.push(String(q.url));
+        if (answer === 'cut') return q.socket.destroy();
+        r.writeHead(404).end();
+      });
+      await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
+      try {
+        const { app, shell } = await start(port);
+        expect(posts).toEqual(['/launch']);
+        expect(shell.quitCalls).toBe(leaves ? 1 : 0);
+        expect(app.started).toBe(!leaves);
+        expect(instanceServerOf(app)).toBeNull();
+      } finally {
+        holder.closeAllConnections();
+        holder.close();
+      }
+    }
+  });
+
   it.each([
     [undefined, 8139],
     ['abc', 8139],

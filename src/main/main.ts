@@ -302,11 +302,9 @@ export async function claimInstance(app: App): Promise<boolean> {
   try {
     const id = await askIdentity(app.INSTANCE_PORT);
     if (id.service !== INSTANCE_SERVICE) return true;
-    try {
-      await handOverLaunch(app.INSTANCE_PORT, app.argv, readInstanceToken(app.paths.dataDir));
-    } catch {
-      /* whatever the answer, this launch leaves */
-    }
+    // Whatever the answer, this launch leaves; a hand-over that gets no answer (refused, cut off,
+    // timed out) lets it run as an instance without the port.
+    await handOverLaunch(app.INSTANCE_PORT, app.argv, readInstanceToken(app.paths.dataDir));
     app.log(`another Vorlek runs here (${id.packaged ? 'installed' : 'from source'} ${String(id.version ?? '')}): handed over`);
     return false;
   } catch {
