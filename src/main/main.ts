@@ -135,7 +135,7 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
     return null;
   }
   app.startHidden = argv.includes('--hide');
-  if (app.MAC && !app.SELFTEST) await fixMacPath(app);
+  if (app.MAC) await fixMacPath(app);
 
   for (const area of o.areas ?? []) area(app);
   await runStepsAwaiting(app, 'load', 0, Infinity);
@@ -163,7 +163,16 @@ export function installFailureHandlers(app: App): void {
   process.on('unhandledRejection', (e) => report('unhandledRejection', e));
 }
 
+/** macOS: the login shell's PATH (not in self-tests), then the usual folders after it, in every run. */
 async function fixMacPath(app: App): Promise<void> {
+  if (!app.SELFTEST) await probeLoginPath(app);
+  const home = app.paths.home;
+  const parts = [...String(app.env.PATH ?? '').split(':'), path.join(home, '.local/bin'), '/opt/homebrew/bin', '/usr/local/bin'];
+  const seen = new Set<string>();
+  app.env.PATH = parts.filter((e) => e && !seen.has(e) && seen.add(e)).join(':');
+}
+
+async function probeLoginPath(app: App): Promise<void> {
   const { spawn } = await import('node:child_process');
   const shell = app.env.SHELL || '/bin/zsh';
   const out = await new Promise<string>((resolve) => {
@@ -196,10 +205,6 @@ async function fixMacPath(app: App): Promise<void> {
     app.SHELL_PATH = p;
     if (p) app.env.PATH = p;
   }
-  const home = app.paths.home;
-  const parts = [...String(app.env.PATH ?? '').split(':'), path.join(home, '.local/bin'), '/opt/homebrew/bin', '/usr/local/bin'];
-  const seen = new Set<string>();
-  app.env.PATH = parts.filter((e) => e && !seen.has(e) && seen.add(e)).join(':');
 }
 
 // ---------------------------------------------------------------------------------------------
