@@ -56,6 +56,8 @@ describe('the page server', () => {
     expect(isInside('/a/pages', '/a/pages-old/x.js')).toBe(false);
     expect(isInside('/a/pages', '/a/pages/x.js')).toBe(true);
     expect(isInside('/a/pages', '/a/pages')).toBe(false);
+    expect(isInside('/a/pages', '/a/pages/..x.js')).toBe(true);
+    expect(isInside('/a/pages', '/a')).toBe(false);
     expect(resolvePageFile({ renderer: '/a/r', pages: '/a/pages', assets: '/a/as' }, '/pages/../pages-old/x.js')).toBe(null);
   });
 });
