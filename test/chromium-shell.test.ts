@@ -2,10 +2,13 @@
 // page's events, image thumbnails through the browser, and the recorded tray and dialogs.
 
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../src/platform/chromium/page-server.ts';
 import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
+import { CHROMIUM_MISSING, findChromium } from '../src/platform/chromium/find-browser.ts';
+import { acquireInstanceLock, lockAddress } from '../src/platform/single-instance.ts';
 import { isInside, resolvePageFile } from '../src/platform/page-files.ts';
 import { httpReq } from './support/net.ts';
 import { openPage, type PageHost } from './support/page-host.ts';
@@ -53,8 +56,54 @@ describe('the page server', () => {
     expect(isInside('/a/pages', '/a/pages-old/x.js')).toBe(false);
     expect(isInside('/a/pages', '/a/pages/x.js')).toBe(true);
     expect(isInside('/a/pages', '/a/pages')).toBe(false);
+    expect(isInside('/a/pages', '/a/pages/..x.js')).toBe(true);
+    expect(isInside('/a/pages', '/a')).toBe(false);
     expect(resolvePageFile({ renderer: '/a/r', pages: '/a/pages', assets: '/a/as' }, '/pages/../pages-old/x.js')).toBe(null);
   });
+});
+
+describe('finding Chromium', () => {
+  it('takes the setting, else the first on PATH; a missing one says how to install it', () => {
+    const d = tmpDir();
+    const bin = path.join(d, 'bin');
+    fs.mkdirSync(bin);
+    const exe = path.join(bin, 'chromium');
+    fs.writeFileSync(exe, '#!/bin/sh\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(d, 'not-run'), '', { mode: 0o644 });
+    expect(findChromium({ env: { PATH: `${path.join(d, 'none')}${path.delimiter}${bin}` } })).toBe(exe);
+    expect(findChromium({ env: { PATH: '', OVU_CHROMIUM: exe } })).toBe(exe);
+    expect(() => findChromium({ env: { PATH: path.join(d, 'none') } })).toThrow(CHROMIUM_MISSING);
+    expect(() => findChromium({ env: { PATH: bin }, setting: path.join(d, 'not-run') })).toThrow(/apt-get install -y chromium/);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the single-instance lock', () => {
+  it('one holder per profile: a later launch hands over; a busy holder keeps it; a stale socket is taken', async () => {
+    const dir = tmpDir();
+    const seen: string[][] = [];
+    const first = await acquireInstanceLock(dir, ['a'], (argv) => seen.push(argv));
+    const second = await acquireInstanceLock(dir, ['b', '--hide'], () => {});
+    expect([first.held, second.held]).toEqual([true, false]);
+    await expect.poll(() => seen).toEqual([['b', '--hide']]);
+    first.release();
+
+    const busyDir = tmpDir();
+    const addr = lockAddress(busyDir);
+    const busy = net.createServer(() => {}); // accepts, never answers
+    await new Promise<void>((r) => busy.listen(addr, () => r()));
+    try {
+      expect((await acquireInstanceLock(busyDir, ['c'], () => {})).held).toBe(false);
+      expect(fs.existsSync(addr)).toBe(true);
+    } finally {
+      busy.close();
+    }
+
+    const staleDir = tmpDir();
+    fs.writeFileSync(lockAddress(staleDir), '');
+    const taken = await acquireInstanceLock(staleDir, ['d'], () => {});
+    expect(taken.held).toBe(true);
+    taken.release();
+  }, 15_000);
 });
 
 describe('the key store', () => {

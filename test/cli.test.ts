@@ -75,7 +75,7 @@ describe('the terminal command in ~/.local/bin', () => {
 
   it('rewrites a script only when its text differs, but makes it executable every time; the profile line is added once', async () => {
     const home = tmpDir();
-    const o = opts({ home });
+    const o = opts({ home, platform: 'darwin' });
     await installCommand(o);
     const file = path.join(home, '.local', 'bin', 'bellu');
     const ino = fs.statSync(file).ino;
@@ -84,7 +84,7 @@ describe('the terminal command in ~/.local/bin', () => {
     expect(fs.statSync(file).ino).toBe(ino);
     expect(fs.statSync(file).mode & 0o777).toBe(0o755);
     fs.writeFileSync(file, 'old');
-    await installCommand(opts({ home }));
+    await installCommand(opts({ home, platform: 'darwin' }));
     expect(fs.readFileSync(file, 'utf8')).toContain('nohup ');
     const prof = fs.readFileSync(path.join(home, '.bash_profile'), 'utf8');
     expect(prof).toBe('\n# Bellu (Quenlor Ovu): the terminal command bellu\nexport PATH="$HOME/.local/bin:$PATH"\n');
@@ -106,6 +106,26 @@ describe('the terminal command in ~/.local/bin', () => {
     expect(fs.readFileSync(path.join(home3, '.zprofile'), 'utf8')).toBe(
       'alias ll="ls -l"\n\n# Bellu (Quenlor Ovu): the terminal command bellu\nexport PATH="$HOME/.local/bin:$PATH"\n',
     );
+  });
+
+  it('on Linux with bash: the profile bash reads is used, and none is made that would hide it', async () => {
+    const line = '\n# Bellu (Quenlor Ovu): the terminal command bellu\nexport PATH="$HOME/.local/bin:$PATH"\n';
+    const debian = tmpDir();
+    const stock = 'if [ -d "$HOME/.local/bin" ] ; then\n    PATH="$HOME/.local/bin:$PATH"\nfi\n';
+    fs.writeFileSync(path.join(debian, '.profile'), stock);
+    await installCommand(opts({ home: debian }));
+    expect(fs.readFileSync(path.join(debian, '.profile'), 'utf8')).toBe(stock);
+    expect(fs.existsSync(path.join(debian, '.bash_profile'))).toBe(false);
+    const bare = tmpDir();
+    await installCommand(opts({ home: bare }));
+    expect(fs.readFileSync(path.join(bare, '.profile'), 'utf8')).toBe(line);
+    expect(fs.existsSync(path.join(bare, '.bash_profile'))).toBe(false);
+    const login = tmpDir();
+    fs.writeFileSync(path.join(login, '.bash_login'), 'umask 022\n');
+    fs.writeFileSync(path.join(login, '.profile'), 'umask 077\n');
+    await installCommand(opts({ home: login }));
+    expect(fs.readFileSync(path.join(login, '.bash_login'), 'utf8')).toBe('umask 022\n' + line);
+    expect(fs.readFileSync(path.join(login, '.profile'), 'utf8')).toBe('umask 077\n');
   });
 
   it('logs a failure and goes on', async () => {

@@ -16,6 +16,9 @@ import {
   voiceRate,
 } from '../src/main/config.ts';
 import { newer } from '../src/main/versions.ts';
+import { loadApp } from '../src/main/main.ts';
+import { FakeShell } from '../src/platform/fake-shell.ts';
+import { FakeClock } from '../src/main/clock.ts';
 import { tmpAppRoot, tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 
 describe('.env', () => {
@@ -58,6 +61,21 @@ describe('.env', () => {
     expect(noDataDir.OVU_SOMETHING).toBe('1');
     expect(pathsNoEnv.dataDir).not.toBe(elsewhere);
     expect(paths.dataDir).toBe(env.OVU_DATA_DIR);
+  });
+
+  it('at load: the data folder and the shell profile stay where they were fixed; later variables come from it', async () => {
+    const root = tmpAppRoot();
+    const elsewhere = tmpDir();
+    fs.writeFileSync(path.join(root, '.env'), `OVU_DATA_DIR=${elsewhere}\nOVU_INSTANCE_PORT=9321\n`);
+    const env: NodeJS.ProcessEnv = {};
+    const paths = computePaths({ env: {}, appRoot: root, home: tmpDir(), platform: 'linux' });
+    const shell = new FakeShell();
+    const app = (await loadApp({ paths, shell, clock: new FakeClock(), env, argv: ['node', 'entry.ts'], processHandlers: false }))!;
+    expect(env.OVU_DATA_DIR).toBe(elsewhere);
+    expect(app.INSTANCE_PORT).toBe(9321);
+    expect(app.paths.dataDir).toBe(path.join(paths.userDataRoot, 'Quenlor Ovu', 'data'));
+    expect(shell.profileDir).toBe(path.join(paths.userDataRoot, 'Quenlor Ovu'));
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 });
 

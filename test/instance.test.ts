@@ -8,7 +8,7 @@ import { instancePort } from '../src/main/instance.ts';
 import { instanceServerOf, loadApp, onWillQuit } from '../src/main/main.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
-import { tmpPaths } from './support/tmp.ts';
+import { tmpDir, tmpPaths } from './support/tmp.ts';
 import type { Paths } from '../src/main/config.ts';
 
 const apps: App[] = [];
@@ -141,6 +141,31 @@ describe('instance port', () => {
     }
   });
 
+  it('a hand-over that gets no answer starts this launch without the port; any answer makes it leave', async () => {
+    const identity = JSON.stringify({ service: 'vorlek-instance', version: '0.12.0', packaged: true });
+    for (const [answer, leaves] of [['cut', false], ['404', true]] as const) {
+      const port = await freePort();
+      const posts: string[] = [];
+      const holder = http.createServer((q, r) => {
+        if (q.method === 'GET') return r.end(identity);
+        posts.push(String(q.url));
+        if (answer === 'cut') return q.socket.destroy();
+        r.writeHead(404).end();
+      });
+      await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
+      try {
+        const { app, shell } = await start(port);
+        expect(posts).toEqual(['/launch']);
+        expect(shell.quitCalls).toBe(leaves ? 1 : 0);
+        expect(app.started).toBe(!leaves);
+        expect(instanceServerOf(app)).toBeNull();
+      } finally {
+        holder.closeAllConnections();
+        holder.close();
+      }
+    }
+  });
+
   it.each([
     [undefined, 8139],
     ['abc', 8139],
@@ -178,5 +203,21 @@ describe('page ready', () => {
     expect(sent).toEqual(['voice:state', 'mic:muted', 'meta', 'voice:state', 'mic:muted', 'meta']);
     expect(after).toBe(1);
     expect(app.ready).toBe(true);
+  });
+});
+
+describe('macOS PATH at load', () => {
+  it.each([
+    ['a normal run takes the login shell PATH', ['node', 'entry.ts'], '/a/bin:/usr/local/bin:/b'],
+    ['a self-test keeps its own PATH', ['node', 'entry.ts', '--selftest'], '/own:/usr/bin'],
+  ])('%s, then the usual folders once each', async (_n, argv, head) => {
+    const d = tmpDir();
+    const sh = path.join(d, 'login-shell');
+    fs.writeFileSync(sh, "#!/bin/sh\nprintf 'motd __PATH__x __PATH__ /a/bin:/usr/local/bin:/b\\n'\n", { mode: 0o755 });
+    const paths = tmpPaths({ platform: 'darwin' });
+    const env: NodeJS.ProcessEnv = { SHELL: sh, PATH: '/own::/usr/bin:/own', OVU_DATA_DIR: paths.dataDir };
+    const app = (await loadApp({ paths, shell: new FakeShell(), clock: new FakeClock(), env, argv, processHandlers: false }))!;
+    expect(env.PATH).toBe(`${head}:${path.join(paths.home, '.local/bin')}:/opt/homebrew/bin${head.includes('/usr/local/bin') ? '' : ':/usr/local/bin'}`);
+    expect(app.SHELL_PATH).toBe(argv.length > 2 ? '' : '/a/bin:/usr/local/bin:/b');
   });
 });

@@ -123,6 +123,16 @@ export function posixScript(name: string, o: Pick<CliOptions, 'command' | 'scrip
   ].join('\n');
 }
 
+/** The login shell's profile: `.bash_profile` for bash, else `.zprofile`. On Linux bash reads only
+ * the first of `.bash_profile`, `.bash_login` and `.profile`, so the one it reads is used and none is
+ * made that would hide the others. */
+export function loginProfile(o: Pick<CliOptions, 'env' | 'home' | 'platform'>): string {
+  if (!String(o.env.SHELL ?? '').endsWith('bash')) return path.join(o.home, '.zprofile');
+  if (o.platform !== 'linux') return path.join(o.home, '.bash_profile');
+  const names = ['.bash_profile', '.bash_login', '.profile'];
+  return path.join(o.home, names.find((n) => fs.existsSync(path.join(o.home, n))) ?? '.profile');
+}
+
 function installPosix(o: CliOptions): void {
   try {
     const bin = cliBin(o);
@@ -139,8 +149,7 @@ function installPosix(o: CliOptions): void {
       if (cur !== text) writeFileAtomic(file, text, 0o755);
       fs.chmodSync(file, 0o755);
     }
-    const shell = String(o.env.SHELL ?? '');
-    const profile = path.join(o.home, shell.endsWith('bash') ? '.bash_profile' : '.zprofile');
+    const profile = loginProfile(o);
     const onPath = o.shellPath.split(':').some((d) => d && path.resolve(d.replace(/^~(?=\/|$)/, o.home)) === path.resolve(bin));
     let prof = '';
     try {

@@ -125,7 +125,8 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
 
   // System-wide echo cancellation: the microphone cancels everything the computer plays.
   o.shell.appendSwitch('enable-features', 'WebRtcApmInAudioService,ChromeWideEchoCancellation');
-  if (app.SELFTEST || env.OVU_DATA_DIR) o.shell.setProfileDir(path.join(o.paths.dataDir, 'shell-profile'));
+  // The data folder's own variable as fixed before the environment file was read.
+  if (app.SELFTEST || o.paths.dataDirFromEnv) o.shell.setProfileDir(path.join(o.paths.dataDir, 'shell-profile'));
   else o.shell.setProfileDir(path.join(o.paths.userDataRoot, 'Quenlor Ovu'));
 
   const held = await o.shell.requestSingleInstanceLock();
@@ -134,7 +135,7 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
     return null;
   }
   app.startHidden = argv.includes('--hide');
-  if (app.MAC && !app.SELFTEST) await fixMacPath(app);
+  if (app.MAC) await fixMacPath(app);
 
   for (const area of o.areas ?? []) area(app);
   await runStepsAwaiting(app, 'load', 0, Infinity);
@@ -162,7 +163,16 @@ export function installFailureHandlers(app: App): void {
   process.on('unhandledRejection', (e) => report('unhandledRejection', e));
 }
 
+/** macOS: the login shell's PATH (not in self-tests), then the usual folders after it, in every run. */
 async function fixMacPath(app: App): Promise<void> {
+  if (!app.SELFTEST) await probeLoginPath(app);
+  const home = app.paths.home;
+  const parts = [...String(app.env.PATH ?? '').split(':'), path.join(home, '.local/bin'), '/opt/homebrew/bin', '/usr/local/bin'];
+  const seen = new Set<string>();
+  app.env.PATH = parts.filter((e) => e && !seen.has(e) && seen.add(e)).join(':');
+}
+
+async function probeLoginPath(app: App): Promise<void> {
   const { spawn } = await import('node:child_process');
   const shell = app.env.SHELL || '/bin/zsh';
   const out = await new Promise<string>((resolve) => {
@@ -195,10 +205,6 @@ async function fixMacPath(app: App): Promise<void> {
     app.SHELL_PATH = p;
     if (p) app.env.PATH = p;
   }
-  const home = app.paths.home;
-  const parts = [...String(app.env.PATH ?? '').split(':'), path.join(home, '.local/bin'), '/opt/homebrew/bin', '/usr/local/bin'];
-  const seen = new Set<string>();
-  app.env.PATH = parts.filter((e) => e && !seen.has(e) && seen.add(e)).join(':');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,11 +307,9 @@ export async function claimInstance(app: App): Promise<boolean> {
   try {
     const id = await askIdentity(app.INSTANCE_PORT);
     if (id.service !== INSTANCE_SERVICE) return true;
-    try {
-      await handOverLaunch(app.INSTANCE_PORT, app.argv, readInstanceToken(app.paths.dataDir));
-    } catch {
-      /* whatever the answer, this launch leaves */
-    }
+    // Whatever the answer, this launch leaves; a hand-over that gets no answer (refused, cut off,
+    // timed out) lets it run as an instance without the port.
+    await handOverLaunch(app.INSTANCE_PORT, app.argv, readInstanceToken(app.paths.dataDir));
     app.log(`another Vorlek runs here (${id.packaged ? 'installed' : 'from source'} ${String(id.version ?? '')}): handed over`);
     return false;
   } catch {

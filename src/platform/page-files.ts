@@ -24,7 +24,7 @@ export function defaultPageRoots(appRoot: string): PageRoots {
 /** True when target lies inside folder (the folder itself excluded). */
 export function isInside(folder: string, target: string): boolean {
   const rel = path.relative(path.resolve(folder), path.resolve(target));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
 /** The file behind an address path, or null when it points outside the served folders. */

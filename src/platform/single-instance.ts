@@ -21,10 +21,14 @@ export interface InstanceLock {
   release(): void;
 }
 
-function handOver(addr: string, argv: string[], timeoutMs: number): Promise<'handed' | 'absent'> {
+/** 'handed': the holder took the command line; 'silent': a live holder accepted the connection but
+ * did not answer in time; 'absent': nobody listens there (no socket, a stale one, or a holder that
+ * hung up on us while going away). */
+function handOver(addr: string, argv: string[], timeoutMs: number): Promise<'handed' | 'silent' | 'absent'> {
   return new Promise((resolve) => {
     let done = false;
-    const finish = (v: 'handed' | 'absent') => {
+    let connected = false;
+    const finish = (v: 'handed' | 'silent' | 'absent') => {
       if (done) return;
       done = true;
       clearTimeout(t);
@@ -32,13 +36,14 @@ function handOver(addr: string, argv: string[], timeoutMs: number): Promise<'han
       resolve(v);
     };
     const sock = net.connect(addr);
-    const t = setTimeout(() => finish('absent'), timeoutMs);
+    const t = setTimeout(() => finish(connected ? 'silent' : 'absent'), timeoutMs);
     sock.on('connect', () => {
+      connected = true;
       sock.write(JSON.stringify({ argv }) + '\n');
     });
     sock.on('data', () => finish('handed'));
     sock.on('error', () => finish('absent'));
-    sock.on('close', () => finish(done ? 'handed' : 'absent'));
+    sock.on('close', () => finish('absent'));
   });
 }
 
@@ -50,7 +55,9 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock> {
   const addr = lockAddress(profileDir);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if ((await handOver(addr, argv, 1500)) === 'handed') return { held: false, release() {} };
+    // A holder that is alive but busy still holds the lock: its socket is never taken from it.
+    const r = await handOver(addr, argv, 1500);
+    if (r !== 'absent') return { held: false, release() {} };
     if (process.platform !== 'win32') {
       try {
         fs.unlinkSync(addr);
