@@ -9,12 +9,14 @@ import { voiceArea } from './voice-area.ts';
 import { GeminiVoice } from './gemini-voice.ts';
 import { watchArea } from './voice-watch.ts';
 import { windowArea } from './window-area.ts';
+import { settingsViewArea } from './settings-view.ts';
 import { installWork } from './work.ts';
 import { runnerArea, runnerSessionOptions } from './runner-area.ts';
 
 export const AREAS: Array<(app: App) => void> = [
   coreArea,
   windowArea,
+  settingsViewArea,
   voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }),
   watchArea,
   claudeArea,
