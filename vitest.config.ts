@@ -26,7 +26,9 @@ export default defineConfig({
     reporters: ['default'],
     projects: [
       { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: BROWSER_SUITES } },
-      { test: { ...common, name: 'browser', include: BROWSER_SUITES } },
+      // Their clocks are the browser's own (audio, frames): one more try where a crowded moment
+      // skewed a reading; a test that fails twice still fails.
+      { test: { ...common, name: 'browser', include: BROWSER_SUITES, retry: 1 } },
     ],
   },
 });

@@ -20,5 +20,5 @@ if (extra.length) {
 } else {
   // Unit suites side by side; the suites that drive Chromium after them, a few at a time.
   run('npx', ['vitest', 'run', '--project', 'unit']);
-  run('npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '4']);
+  run('npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3']);
 }

@@ -251,8 +251,11 @@ describe('Player', () => {
     expect(r.level).toBeGreaterThan(0.3);
     expect(r.log.map((l: any) => l.state)).toEqual(['speaking', 'idle']);
     expect(r.pieces.length).toBe(3);
-    // the first 30 ms ahead, each next one exactly where the one before ends
-    expect(r.pieces[0].when - r.pieces[0].calledAt).toBeCloseTo(0.03, 3);
+    // the first 30 ms ahead, each next one exactly where the one before ends; the audio clock moves
+    // in render quanta of its own, so the test's reading may be one quantum (256 frames) later
+    const lead = r.pieces[0].when - r.pieces[0].calledAt;
+    expect(lead).toBeGreaterThan(0.03 - 256 / 24000 - 0.0005);
+    expect(lead).toBeLessThan(0.0305);
     for (let i = 1; i < 3; i++) expect(Math.abs(r.pieces[i].when - r.pieces[i - 1].end)).toBeLessThan(1e-6);
     const idleAfter = r.log[1].t - r.pieces[2].end;
     expect(idleAfter).toBeGreaterThanOrEqual(0.34);
