@@ -11,17 +11,14 @@ import { startVoice } from '../src/main/voice-session.ts';
 import { GeminiGenerateServer, promptLine } from './standins/gemini-generate.ts';
 import { startHub, type HubServer } from './standins/hub-server.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
-import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { waitFor } from './support/net.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { ev } from './support/stream-events.ts';
-import { tmpDir } from './support/tmp.ts';
 
 let live: LiveServer;
 let hub: HubServer;
 let gemini: GeminiGenerateServer;
 let run: RunningApp;
-let logFile = '';
 let releaseReading: () => void = () => undefined;
 
 beforeAll(async () => {
@@ -35,27 +32,17 @@ beforeAll(async () => {
     return { json: { instruction: 'Gửi báo cáo doanh thu cho Quenlor', needs_clarification: false, corrections: [{ heard: 'quen lo', meant: 'Quenlor' }], lien_quan: 0, song_song: false } };
   });
   setBaseUrl('gemini', live.url);
-  const dir = tmpDir('bellu-intake-e2e-');
-  const scenario = path.join(dir, 'scenario.json');
-  logFile = path.join(dir, 'fake-claude.log');
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({
+  run = await startRunningApp({
+    claudeScenario: {
       turns: [
         [{ emit: ev.assistantText('Em soạn báo cáo.') }, { sleep: 1500 }, { result: { result: 'Đã soạn báo cáo.' } }],
         [{ result: { result: 'Đã gửi báo cáo doanh thu cho Quenlor.' } }],
       ],
-    }),
-  );
-  run = await startRunningApp({
+    },
     env: {
       GEMINI_API_KEY: '',
       OVU_HUB_URL: hub.url,
       OVU_HUB_DEVICE: 'device-e2e',
-      OVU_CLAUDE_PATH: FAKE_CLAUDE,
-      FAKE_CLAUDE_SCENARIO: scenario,
-      FAKE_CLAUDE_LOG: logFile,
-      FAKE_CLAUDE_MAX_MS: '60000',
       XDG_DOCUMENTS_DIR: '',
     },
   });
@@ -75,12 +62,8 @@ const answer = (id: string, status: string) => (m: any) => {
 };
 
 function stdinMessages(): string[] {
-  if (!fs.existsSync(logFile)) return [];
-  return fs
-    .readFileSync(logFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
+  return run
+    .claudeRecords()
     .filter((r) => r.kind === 'stdin')
     .map((r) => String(r.message?.message?.content ?? ''));
 }

@@ -8,26 +8,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBaseUrl } from '../src/main/endpoints.ts';
 import { startVoice, voiceOf } from '../src/main/voice-session.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
-import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { ev } from './support/stream-events.ts';
-import { tmpDir } from './support/tmp.ts';
 
 const LONG = `# Kế hoạch marketing quý một\n\nBản kế hoạch này gồm mục tiêu, kênh, ngân sách và lịch làm việc cho ba tháng tới.\n\n${'Nội dung chi tiết của kế hoạch, từng tuần một. '.repeat(30)}`.trim();
 
 let live: LiveServer;
 let run: RunningApp;
-let logFile = '';
 
 beforeAll(async () => {
   live = await startLive();
   setBaseUrl('gemini', live.url);
-  const dir = tmpDir('bellu-work-');
-  const scenario = path.join(dir, 'scenario.json');
-  logFile = path.join(dir, 'fake-claude.log');
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({
+  run = await startRunningApp({
+    claudeScenario: {
       turns: [
         [
           { emit: ev.assistantText('Em xem thư mục Tải về.') },
@@ -38,15 +31,9 @@ beforeAll(async () => {
         ],
         [{ result: { result: LONG } }],
       ],
-    }),
-  );
-  run = await startRunningApp({
+    },
     env: {
       GEMINI_API_KEY: 'AIzaE2ETEST000000000000000000000000000',
-      OVU_CLAUDE_PATH: FAKE_CLAUDE,
-      FAKE_CLAUDE_SCENARIO: scenario,
-      FAKE_CLAUDE_LOG: logFile,
-      FAKE_CLAUDE_MAX_MS: '60000',
       XDG_DOCUMENTS_DIR: '',
     },
   });
@@ -115,12 +102,7 @@ describe('work in the running app', () => {
       steps: [{ id: 'toolu_1', tool: 'Bash', label: 'Đếm file trong Tải về', status: 'done' }],
     });
     expect(journal[0].sessionId).toMatch(/^sess-/);
-    const stdin = fs
-      .readFileSync(logFile, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l))
-      .filter((r) => r.kind === 'stdin');
+    const stdin = run.claudeRecords().filter((r) => r.kind === 'stdin');
     expect(stdin[0].message.message.content).toMatch(/^Đếm số file trong thư mục Tải về\n\n\(Nguyên văn nhận dạng giọng nói, có thể sai chính tả: "đếm giúp chị số file trong thư mục tải về"\)/);
 
     // The voice says it: the result is no longer waiting to be said.

@@ -6,14 +6,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../src/main/app.ts';
 import { confirmArea } from '../src/main/confirm-area.ts';
-import { loadApp } from '../src/main/main.ts';
 import { windowArea } from '../src/main/window-area.ts';
-import { ChromiumShell, type ChromiumWindow } from '../src/platform/chromium-shell.ts';
 import { claudeWorld, doneOf } from './support/claude-world.ts';
-import { freePort } from './support/net.ts';
-import { APP_ROOT } from './support/page-host.ts';
+import { startRunningApp } from './support/running-app.ts';
 import { artifactDir } from './support/sphere-harness.ts';
-import { tmpPaths } from './support/tmp.ts';
 
 const stops: Array<() => unknown> = [];
 afterAll(async () => {
@@ -22,24 +18,11 @@ afterAll(async () => {
 
 /** The app with its window and confirmation areas, its sphere page open in headless Chromium. */
 async function startApp(): Promise<{ app: App; page: Page }> {
-  const paths = tmpPaths();
-  const base = path.dirname(paths.home);
-  const env: NodeJS.ProcessEnv = { ...process.env, OVU_DATA_DIR: paths.dataDir, OVU_INSTANCE_PORT: String(await freePort()), HOME: paths.home, DISPLAY: '', OVU_PLAIN_OVU: '1' };
-  const shell = new ChromiumShell({
-    appRoot: APP_ROOT,
-    headless: true,
-    env,
-    home: paths.home,
-    pageRoots: { pages: path.join(base, 'pages') },
-    keyFile: path.join(base, 'keys', 'master.key'),
-    workArea: { x: 0, y: 0, width: 1280, height: 800 },
-    opener: 'record',
-    exitOnQuit: false,
-  });
-  stops.push(() => shell.close());
-  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: [windowArea, confirmArea], processHandlers: false })) as App;
+  const run = await startRunningApp({ areas: [windowArea, confirmArea], onboarded: false, workArea: { x: 0, y: 0, width: 1280, height: 800 }, env: { OVU_PLAIN_OVU: '1' } });
+  stops.push(() => run.stop());
+  const app = run.app;
   await expect.poll(() => app.ready && !!app.confirmServer, { timeout: 20_000 }).toBe(true);
-  const page = (await (app.win as ChromiumWindow).whenOpen())!;
+  const page = (await run.win.whenOpen())!;
   await page.waitForFunction(() => typeof (window as any).ovu?.answer === 'function');
   return { app, page };
 }

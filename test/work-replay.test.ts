@@ -2,26 +2,20 @@
 // bridge, the task runner hands a request to the stand-in Claude Code, and the page shows what the runner sends:
 // the understanding card, the plan, the steps with their clocks, a file written live in the step detail, a
 // risky step's question whose yes reaches the agent, and the result. A screenshot of each state is kept.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../src/main/app.ts';
 import { claudeArea } from '../src/main/claude-area.ts';
 import { confirmArea } from '../src/main/confirm-area.ts';
-import { loadApp } from '../src/main/main.ts';
 import { runnerArea, runnerOf, runnerSessionOptions } from '../src/main/runner-area.ts';
 import type { Job } from '../src/main/runner.ts';
 import { sessionsArea } from '../src/main/sessions.ts';
 import { windowArea } from '../src/main/window-area.ts';
 import { installWork } from '../src/main/work.ts';
-import { ChromiumShell, type ChromiumWindow } from '../src/platform/chromium-shell.ts';
-import { FAKE_CLAUDE } from './support/claude-world.ts';
-import { freePort } from './support/net.ts';
-import { APP_ROOT } from './support/page-host.ts';
+import { startRunningApp } from './support/running-app.ts';
 import { artifactDir } from './support/sphere-harness.ts';
 import { ev, streamedCall } from './support/stream-events.ts';
-import { tmpPaths } from './support/tmp.ts';
 
 const stops: Array<() => unknown> = [];
 afterAll(async () => {
@@ -78,50 +72,14 @@ function scenario() {
 }
 
 async function startApp() {
-  const paths = tmpPaths();
-  const base = path.dirname(paths.home);
-  const scenarioFile = path.join(base, 'scenario.json');
-  const logFile = path.join(base, 'fake-claude.log');
-  fs.writeFileSync(scenarioFile, JSON.stringify(scenario()));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    OVU_DATA_DIR: paths.dataDir,
-    OVU_INSTANCE_PORT: String(await freePort()),
-    HOME: paths.home,
-    DISPLAY: '',
-    OVU_PLAIN_OVU: '1',
-    OVU_CLAUDE_PATH: FAKE_CLAUDE,
-    FAKE_CLAUDE_SCENARIO: scenarioFile,
-    FAKE_CLAUDE_LOG: logFile,
-    FAKE_CLAUDE_MAX_MS: '60000',
-  };
-  const shell = new ChromiumShell({
-    appRoot: APP_ROOT,
-    headless: true,
-    env,
-    home: paths.home,
-    pageRoots: { pages: path.join(base, 'pages') },
-    keyFile: path.join(base, 'keys', 'master.key'),
-    workArea: { x: 0, y: 0, width: 1400, height: 900 },
-    opener: 'record',
-    exitOnQuit: false,
-  });
-  stops.push(() => shell.close());
   const areas = [windowArea, claudeArea, confirmArea, (app: App) => sessionsArea(runnerSessionOptions(app))(app), installWork, runnerArea()];
-  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas, processHandlers: false })) as App;
-  stops.push(() => app.sessions?.killAll());
+  const run = await startRunningApp({ areas, onboarded: false, claudeScenario: scenario(), workArea: { x: 0, y: 0, width: 1400, height: 900 }, env: { OVU_PLAIN_OVU: '1' } });
+  stops.push(() => run.stop());
+  const app = run.app;
   await expect.poll(() => app.ready && !!app.confirmServer && !!app.files, { timeout: 20_000 }).toBe(true);
-  const page = (await (app.win as ChromiumWindow).whenOpen())!;
+  const page = (await run.win.whenOpen())!;
   await page.waitForFunction(() => typeof (window as any).ovu?.openStep === 'function');
-  const records = () =>
-    fs.existsSync(logFile)
-      ? fs
-          .readFileSync(logFile, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l))
-      : [];
-  return { app, page, records };
+  return { app, page, records: run.claudeRecords };
 }
 
 const visible = (page: Page, id: string) => page.waitForFunction((i) => !document.getElementById(i)!.classList.contains('hidden'), id, { timeout: 30_000 });

@@ -6,6 +6,7 @@ import type { App } from '../../src/main/app.ts';
 import { AREAS } from '../../src/main/areas.ts';
 import { loadApp, onWillQuit } from '../../src/main/main.ts';
 import { ChromiumShell, type ChromiumWindow } from '../../src/platform/chromium-shell.ts';
+import { FAKE_CLAUDE } from './claude-world.ts';
 import { freePort } from './net.ts';
 import { APP_ROOT } from './page-host.ts';
 import { tmpPaths, writeJson } from './tmp.ts';
@@ -15,6 +16,8 @@ export interface RunningApp {
   shell: ChromiumShell;
   win: ChromiumWindow;
   logs: () => string;
+  /** What the stand-in Claude Code recorded (its arguments, input lines, hooks), when it is used. */
+  claudeRecords: () => any[];
   stop: () => Promise<void>;
 }
 
@@ -24,6 +27,11 @@ export interface RunningAppOptions {
   settings?: Record<string, unknown>;
   /** Extra switches for the page engine, e.g. a sound file as the microphone. */
   switches?: Array<[name: string, value?: string]>;
+  /** The areas plugged in (every area unless given). */
+  areas?: Array<(app: App) => void>;
+  workArea?: { x: number; y: number; width: number; height: number };
+  /** The stand-in Claude Code's scenario: when given, the app runs it as its Claude Code. */
+  claudeScenario?: unknown;
 }
 
 export async function startRunningApp(o: RunningAppOptions = {}): Promise<RunningApp> {
@@ -31,12 +39,25 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
   const base = path.dirname(paths.home);
   if (o.onboarded !== false) writeJson(paths.profileFile, { onboarded: true, name: 'Lan', callName: 'chị' });
   if (o.settings) writeJson(paths.settingsFile, o.settings);
+  const claudeLog = path.join(base, 'fake-claude.log');
+  const claudeEnv: NodeJS.ProcessEnv = {};
+  if (o.claudeScenario !== undefined) {
+    const scenarioFile = path.join(base, 'scenario.json');
+    fs.writeFileSync(scenarioFile, JSON.stringify(o.claudeScenario));
+    Object.assign(claudeEnv, {
+      OVU_CLAUDE_PATH: FAKE_CLAUDE,
+      FAKE_CLAUDE_SCENARIO: scenarioFile,
+      FAKE_CLAUDE_LOG: claudeLog,
+      FAKE_CLAUDE_MAX_MS: '60000',
+    });
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     OVU_DATA_DIR: paths.dataDir,
     OVU_INSTANCE_PORT: String(await freePort()),
     HOME: paths.home,
     DISPLAY: '',
+    ...claudeEnv,
     ...(o.env ?? {}),
   };
   const shell = new ChromiumShell({
@@ -46,12 +67,12 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
     home: paths.home,
     pageRoots: { pages: path.join(base, 'pages') },
     keyFile: path.join(base, 'keys', 'master.key'),
-    workArea: { x: 0, y: 0, width: 1024, height: 700 },
+    workArea: o.workArea ?? { x: 0, y: 0, width: 1024, height: 700 },
     opener: 'record',
     exitOnQuit: false,
   });
   for (const [name, value] of o.switches ?? []) shell.appendSwitch(name, value);
-  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: AREAS, processHandlers: false })) as App;
+  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: o.areas ?? AREAS, processHandlers: false })) as App;
   const end = Date.now() + 30_000;
   while (!app.ready) {
     if (Date.now() > end) throw new Error('the app did not get ready');
@@ -63,11 +84,20 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
     const d = path.join(paths.dataDir, 'logs');
     return fs.existsSync(d) ? fs.readdirSync(d).map((f) => fs.readFileSync(path.join(d, f), 'utf8')).join('') : '';
   };
+  const claudeRecords = () =>
+    fs.existsSync(claudeLog)
+      ? fs
+          .readFileSync(claudeLog, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
   return {
     app,
     shell,
     win,
     logs,
+    claudeRecords,
     stop: async () => {
       if (!app.quitting) onWillQuit(app);
       await shell.close();
