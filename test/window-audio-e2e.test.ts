@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { instrumentPage, micFrames, pageRecord, startAudioApp, type AudioApp } from './support/audio-app.ts';
 import { readWav } from './support/audio-page.ts';
-import { voiced } from './support/speech.ts';
+import { voiced, corr } from './support/speech.ts';
 import { tmpDir } from './support/tmp.ts';
 
 const SPEECH_S = 3;
@@ -28,18 +28,6 @@ function micWav(dir: string): string {
   const wav = path.join(dir, 'mic.wav');
   sox(talk, quiet, loud, quiet, wav);
   return wav;
-}
-
-function corr(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  let xy = 0;
-  let xx = 0;
-  let yy = 0;
-  for (let i = 0; i < a.length; i++) {
-    xy += a[i] * b[i];
-    xx += a[i] * a[i];
-    yy += b[i] * b[i];
-  }
-  return xy / Math.sqrt(xx * yy + 1e-12);
 }
 
 async function until(cond: () => boolean, what: string, ms: number): Promise<void> {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAudioPage, readWav, type AudioPage } from './support/audio-page.ts';
-import { speech } from './support/speech.ts';
+import { speech, corr } from './support/speech.ts';
 import { tmpDir } from './support/tmp.ts';
 
 declare const lab: any;
@@ -30,19 +30,6 @@ function tone(seconds: number, f = 220, amp = 0.4): Float32Array {
   const x = new Float32Array(Math.round(seconds * 24000));
   for (let i = 0; i < x.length; i++) x[i] = amp * Math.sin((2 * Math.PI * f * i) / 24000);
   return x;
-}
-
-/** Normalized correlation of two equally long stretches. */
-function corr(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  let xy = 0;
-  let xx = 0;
-  let yy = 0;
-  for (let i = 0; i < a.length; i++) {
-    xy += a[i] * b[i];
-    xx += a[i] * a[i];
-    yy += b[i] * b[i];
-  }
-  return xy / Math.sqrt(xx * yy + 1e-12);
 }
 
 /** RMS over frames of 160 samples (10 ms at 16 kHz). */

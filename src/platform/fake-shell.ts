@@ -8,17 +8,16 @@ import type {
   IpcInvokeHandler,
   IpcSendHandler,
   KeyStore,
-  MessageBoxOptions,
-  OpenDialogOptions,
   Point,
   Rect,
   Shell,
   ShellWindow,
-  Tray,
-  TrayMenuItem,
   WindowEvent,
   WindowOptions,
 } from './shell.ts';
+import { FakeTray, RecordedDesktop } from './recorded-desktop.ts';
+
+export { FakeTray };
 
 export class FakeWindow implements ShellWindow {
   static seq = 0;
@@ -119,52 +118,6 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-export class FakeTray implements Tray {
-  tooltip = '';
-  menu: TrayMenuItem[] = [];
-  balloons: Array<{ title: string; content: string }> = [];
-  destroyed = false;
-  size: number | undefined;
-  menuPopups = 0;
-  private click: (() => void) | null = null;
-  constructor(readonly icon: string) {}
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.menu = items;
-  }
-  displayBalloon(o: { title: string; content: string }): void {
-    this.balloons.push({ title: o.title, content: o.content });
-  }
-  onClick(fn: () => void): void {
-    this.click = fn;
-  }
-  popUpContextMenu(): void {
-    this.menuPopups++;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  /** Test hook: a click on the icon. */
-  clickIcon(): void {
-    this.click?.();
-  }
-  /** Test hook: a click on the menu item with this label (a disabled item does nothing). */
-  clickItem(label: string): void {
-    const it = this.menu.find((m) => m.label === label);
-    if (!it) throw new Error('no tray item ' + label);
-    if (it.enabled === false) return;
-    if (it.type === 'checkbox') it.checked = !it.checked;
-    it.click?.();
-  }
-  /** The menu's items that are not separators, as label and enablement. */
-  items(): Array<{ label: string; enabled: boolean; checked?: boolean }> {
-    return this.menu
-      .filter((m) => m.type !== 'separator')
-      .map((m) => ({ label: m.label ?? '', enabled: m.enabled !== false, ...(m.type === 'checkbox' ? { checked: !!m.checked } : {}) }));
-  }
-}
 
 /** AES-GCM under a key held in memory: enough for tests of what is stored. */
 export class MemoryKeyStore implements KeyStore {
@@ -188,28 +141,20 @@ export class MemoryKeyStore implements KeyStore {
   }
 }
 
-export class FakeShell implements Shell {
+export class FakeShell extends RecordedDesktop implements Shell {
   readonly kind = 'fake' as const;
   platform: NodeJS.Platform = process.platform;
   switches: Array<[string, string | undefined]> = [];
   profileDir = '';
   lockHeld = true;
   windows: FakeWindow[] = [];
-  trays: FakeTray[] = [];
-  hotkeys = new Map<string, () => void>();
-  /** Accelerators that fail to register. */
-  hotkeyTaken = new Set<string>();
   opened: string[] = [];
   shownInFolder: string[] = [];
   external: string[] = [];
-  dialogs: Array<{ kind: 'open' | 'message'; opts: OpenDialogOptions | MessageBoxOptions }> = [];
-  /** Answers for the next dialogs, in order. */
-  dialogAnswers: Array<{ canceled?: boolean; filePaths?: string[]; response?: number }> = [];
   quitCalls = 0;
   exitCodes: number[] = [];
   appUserModelId = '';
   dockHidden = false;
-  loginItem = false;
   work: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
   cursor: Point = { x: 0, y: 0 };
   keyStore = new MemoryKeyStore();
@@ -290,30 +235,6 @@ export class FakeShell implements Shell {
   onDisplayChanged(fn: () => void): void {
     this.displays.push(fn);
   }
-  createTray(iconPath: string, opts?: { size?: number }): FakeTray {
-    const t = new FakeTray(iconPath);
-    t.size = opts?.size;
-    this.trays.push(t);
-    return t;
-  }
-  registerHotkey(accelerator: string, fn: () => void): boolean {
-    if (this.hotkeyTaken.has(accelerator)) return false;
-    this.hotkeys.set(accelerator, fn);
-    return true;
-  }
-  unregisterAllHotkeys(): void {
-    this.hotkeys.clear();
-  }
-  async showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    this.dialogs.push({ kind: 'open', opts });
-    const a = this.dialogAnswers.shift() ?? { canceled: true };
-    return { canceled: !!a.canceled, filePaths: a.filePaths ?? [] };
-  }
-  async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
-    this.dialogs.push({ kind: 'message', opts });
-    const a = this.dialogAnswers.shift();
-    return { response: a?.response ?? opts.cancelId ?? 0 };
-  }
   async openPath(p: string): Promise<string> {
     this.opened.push(p);
     return '';
@@ -323,12 +244,6 @@ export class FakeShell implements Shell {
   }
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
-  }
-  getLoginItem(): boolean {
-    return this.loginItem;
-  }
-  setLoginItem(on: boolean): void {
-    this.loginItem = on;
   }
   paths(): { home: string; documents: string; appData: string } {
     return { home: this.home, documents: path.join(this.home, 'Documents'), appData: path.join(this.home, '.config') };

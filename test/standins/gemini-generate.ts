@@ -10,6 +10,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HubAnswer, HubRequest } from './hub-server.ts';
+import { readBody } from './read-body.ts';
 
 export interface GenerateRequest {
   via: 'gemini' | 'hub';
@@ -216,16 +217,8 @@ export class GeminiGenerateServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const c of req) {
-      size += (c as Buffer).length;
-      if (size > MAX_BODY) {
-        res.writeHead(413).end();
-        return;
-      }
-      chunks.push(c as Buffer);
-    }
+    const raw = await readBody(req, res, MAX_BODY);
+    if (!raw) return;
     const url = new URL(req.url ?? '/', 'http://x');
     const m = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(url.pathname);
     if (req.method !== 'POST' || !m) {
@@ -234,7 +227,7 @@ export class GeminiGenerateServer {
     }
     let body: any = {};
     try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+      body = JSON.parse(raw.toString('utf8') || '{}');
     } catch {
       this.send(res, 400, { error: { code: 400, message: 'body is not JSON', status: 'INVALID_ARGUMENT' } });
       return;

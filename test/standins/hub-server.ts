@@ -3,6 +3,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './read-body.ts';
 
 export interface HubRequest {
   method: string;
@@ -84,17 +85,9 @@ export class HubServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const c of req) {
-      size += (c as Buffer).length;
-      if (size > MAX_BODY) {
-        res.writeHead(413).end();
-        return;
-      }
-      chunks.push(c as Buffer);
-    }
-    const rawBody = Buffer.concat(chunks).toString('utf8');
+    const raw = await readBody(req, res, MAX_BODY);
+    if (!raw) return;
+    const rawBody = raw.toString('utf8');
     let body: any = undefined;
     try {
       body = rawBody ? JSON.parse(rawBody) : undefined;

@@ -35,3 +35,16 @@ export function voiced(seconds: number, f0 = 150, rate = 24000): Float32Array {
   }
   return out;
 }
+
+/** Normalized correlation of two equally long stretches. */
+export function corr(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let xy = 0;
+  let xx = 0;
+  let yy = 0;
+  for (let i = 0; i < a.length; i++) {
+    xy += a[i] * b[i];
+    xx += a[i] * a[i];
+    yy += b[i] * b[i];
+  }
+  return xy / Math.sqrt(xx * yy + 1e-12);
+}

@@ -12,13 +12,11 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { isPageInvoke, isPageSend } from '../../bridge/channels.ts';
 import { decodeWire, encodeWire } from '../../bridge/wire.ts';
-import { FakeTray } from '../fake-shell.ts';
+import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import type {
   IpcInvokeHandler,
   IpcSendHandler,
-  MessageBoxOptions,
-  OpenDialogOptions,
   Point,
   Rect,
   Shell,
@@ -33,7 +31,7 @@ import { FileKeyStore } from './keystore.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 
 /** A tray that records what the app shows in it; tests click its items. */
-export class RecordedTray extends FakeTray {}
+export { FakeTray as RecordedTray };
 
 export interface ChromiumShellOptions {
   /** The app's folder (pages, assets, the entry script). */
@@ -330,7 +328,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-export class ChromiumShell implements Shell {
+export class ChromiumShell extends RecordedDesktop implements Shell {
   readonly kind = 'chromium' as const;
   readonly platform: NodeJS.Platform = process.platform;
   readonly headless: boolean;
@@ -364,17 +362,11 @@ export class ChromiumShell implements Shell {
   switches: Array<[string, string | undefined]> = [];
   profileDir = '';
   windows: ChromiumWindow[] = [];
-  trays: RecordedTray[] = [];
-  hotkeys = new Map<string, () => void>();
-  dialogs: Array<{ kind: 'open' | 'message'; opts: OpenDialogOptions | MessageBoxOptions }> = [];
-  /** Answers for the next dialogs, in order; a dialog without one is cancelled. */
-  dialogAnswers: Array<{ canceled?: boolean; filePaths?: string[]; response?: number }> = [];
   opened: string[] = [];
   shownInFolder: string[] = [];
   external: string[] = [];
   appUserModelId = '';
   dockHidden = false;
-  loginItem = false;
   invokeHandlers = new Map<string, IpcInvokeHandler>();
   sendHandlers = new Map<string, IpcSendHandler[]>();
   readonly keyStore: FileKeyStore;
@@ -383,6 +375,7 @@ export class ChromiumShell implements Shell {
   executablePath: string | undefined;
 
   constructor(readonly opts: ChromiumShellOptions) {
+    super();
     this.env = opts.env ?? process.env;
     this.argv = opts.argv ?? process.argv;
     this.appRoot = opts.appRoot;
@@ -711,30 +704,6 @@ export class ChromiumShell implements Shell {
   // ---------------------------------------------------------------------------------------------
   // tray, hotkeys, dialogs: recorded
 
-  createTray(iconPath: string, opts?: { size?: number }): RecordedTray {
-    const t = new RecordedTray(iconPath);
-    t.size = opts?.size;
-    this.trays.push(t);
-    return t;
-  }
-  registerHotkey(accelerator: string, fn: () => void): boolean {
-    if (this.hotkeys.has(accelerator)) return false;
-    this.hotkeys.set(accelerator, fn);
-    return true;
-  }
-  unregisterAllHotkeys(): void {
-    this.hotkeys.clear();
-  }
-  async showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    this.dialogs.push({ kind: 'open', opts });
-    const a = this.dialogAnswers.shift() ?? { canceled: true };
-    return { canceled: !!a.canceled, filePaths: a.canceled ? [] : (a.filePaths ?? []) };
-  }
-  async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
-    this.dialogs.push({ kind: 'message', opts });
-    const a = this.dialogAnswers.shift();
-    return { response: a?.response ?? opts.cancelId ?? 0 };
-  }
 
   // ---------------------------------------------------------------------------------------------
   // opener
@@ -764,12 +733,6 @@ export class ChromiumShell implements Shell {
     this.xdgOpen(url);
   }
 
-  getLoginItem(): boolean {
-    return this.loginItem;
-  }
-  setLoginItem(on: boolean): void {
-    this.loginItem = on;
-  }
 
   paths(): { home: string; documents: string; appData: string } {
     return {
@@ -820,11 +783,5 @@ export class ChromiumShell implements Shell {
   fireDisplayChanged(work?: Rect): void {
     if (work) this.work = { ...work };
     for (const fn of this.displayFns) fn();
-  }
-  /** A press of a registered global hotkey. */
-  pressHotkey(accelerator: string): boolean {
-    const fn = this.hotkeys.get(accelerator);
-    fn?.();
-    return !!fn;
   }
 }
