@@ -7,8 +7,8 @@
 // Run: node --import tsx bench/claude-turn.ts
 
 import { performance } from 'node:perf_hooks';
-import { FakeClock } from '../src/main/clock.ts';
-import { Turn } from '../src/main/turn.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { Turn } from '../src/main/agents/turn.ts';
 import { claudeWorld, doneOf } from '../test/support/claude-world.ts';
 import { ev } from '../test/support/stream-events.ts';
 

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeClock } from '../src/main/clock.ts';
-import { Journal, KEEP, MAX_STEPS } from '../src/main/journal.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { Journal, KEEP, MAX_STEPS } from '../src/main/work/journal.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-bench-journal-'));
 const file = path.join(dir, 'tasks.json');

@@ -11,7 +11,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { GeminiVoice } from '../src/main/gemini-voice.ts';
+import { GeminiVoice } from '../src/main/voice/gemini-voice.ts';
 import { startLive, type LiveConn } from '../test/standins/live-server.ts';
 
 const MIC_BYTES = 3200; // 100 ms of 16 kHz 16-bit mono

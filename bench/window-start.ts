@@ -17,8 +17,8 @@ const REST_MS = 5000;
 
 async function child(): Promise<void> {
   const t0 = performance.timeOrigin;
-  const { computePaths } = await import('../src/main/config.ts');
-  const { loadApp } = await import('../src/main/main.ts');
+  const { computePaths } = await import('../src/main/core/config.ts');
+  const { loadApp } = await import('../src/main/frame/lifecycle.ts');
   const { AREAS } = await import('../src/main/areas.ts');
   const { ChromiumShell } = await import('../src/platform/chromium-shell.ts');
   const paths = computePaths({ env: process.env, home: process.env.HOME, appRoot: ROOT });

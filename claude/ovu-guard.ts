@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GUARD_WAIT_MS } from '../src/main/confirm-bounds.ts';
+import { GUARD_WAIT_MS } from '../src/main/asking/confirm-bounds.ts';
 import { type GuardChoices, type ToolInput, choices, classify, eraseStep, summaryOf, tidyPath } from './guard.ts';
 
 export interface HookOutput {

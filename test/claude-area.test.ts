@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { App } from '../src/main/app.ts';
-import { claudeArea } from '../src/main/claude-area.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { TOAST_GUARD, afterReady, loadApp, onWillQuit } from '../src/main/main.ts';
+import type { App } from '../src/main/frame/app.ts';
+import { claudeArea } from '../src/main/agents/area.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { TOAST_GUARD, afterReady, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 
 const apps: App[] = [];
 afterEach(() => {

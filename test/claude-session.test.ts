@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLAUDE_BUSY, claudeArgs } from '../src/main/claude-session.ts';
-import type { EraseKeys } from '../src/main/claude.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { eraseKeys, eraseKid } from '../src/main/erase-consent.ts';
-import type { SessionInit, TurnStep } from '../src/main/turn.ts';
+import { CLAUDE_BUSY, claudeArgs } from '../src/main/agents/claude-session.ts';
+import type { EraseKeys } from '../src/main/agents/claude.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { eraseKeys, eraseKid } from '../src/main/asking/erase-consent.ts';
+import type { SessionInit, TurnStep } from '../src/main/agents/turn.ts';
 import { claudeWorld, doneOf, type ClaudeWorld } from './support/claude-world.ts';
 import { running, until } from './support/procs.ts';
 import { ev } from './support/stream-events.ts';

@@ -17,8 +17,8 @@ import {
   scrubMcpConfig,
   startMcpConfig,
   versionIn,
-} from '../src/main/claude.ts';
-import { computePaths, DEFAULT_APP_ROOT, loadConfig, type Config } from '../src/main/config.ts';
+} from '../src/main/agents/claude.ts';
+import { computePaths, DEFAULT_APP_ROOT, loadConfig, type Config } from '../src/main/core/config.ts';
 import { FAKE_CLAUDE, claudeWorld } from './support/claude-world.ts';
 import { tmpDir } from './support/tmp.ts';
 

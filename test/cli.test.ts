@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { installCommand, psq, shq, windowsScript, type CliOptions } from '../src/main/cli.ts';
+import { installCommand, psq, shq, windowsScript, type CliOptions } from '../src/main/desktop/cli.ts';
 import { tmpDir } from './support/tmp.ts';
 
 const STANDINS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'standins');

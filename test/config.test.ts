@@ -14,11 +14,11 @@ import {
   saveSettings,
   storeDbFor,
   voiceRate,
-} from '../src/main/config.ts';
-import { newer } from '../src/main/versions.ts';
-import { loadApp } from '../src/main/main.ts';
+} from '../src/main/core/config.ts';
+import { newer } from '../src/main/base/versions.ts';
+import { loadApp } from '../src/main/frame/lifecycle.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
-import { FakeClock } from '../src/main/clock.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
 import { tmpAppRoot, tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 
 describe('.env', () => {

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, flush } from '../src/main/clock.ts';
-import { BODY_LIMIT, ConfirmServer, type ConfirmQuestion } from '../src/main/confirm-server.ts';
-import { EraseKeyRegistry } from '../src/main/erase-consent.ts';
+import { FakeClock, flush } from '../src/main/base/clock.ts';
+import { BODY_LIMIT, ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
+import { EraseKeyRegistry } from '../src/main/asking/erase-consent.ts';
 import { request } from './support/confirm-kit.ts';
 
 const servers: ConfirmServer[] = [];
@@ -250,8 +250,8 @@ describe('ConfirmServer over HTTP', () => {
 
 describe('the nested bounds', () => {
   it('the server answers first, then the hook gives up, then Claude Code', async () => {
-    const b = await import('../src/main/confirm-bounds.ts');
-    const { WAIT_MS } = await import('../src/main/confirm-server.ts');
+    const b = await import('../src/main/asking/confirm-bounds.ts');
+    const { WAIT_MS } = await import('../src/main/asking/confirm-server.ts');
     expect([WAIT_MS, b.CONFIRM_WAIT_MS, b.GUARD_WAIT_MS, b.HOOK_TIMEOUT_S]).toEqual([170_000, 170_000, 185_000, 200]);
   });
 });

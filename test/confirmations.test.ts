@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flush } from '../src/main/clock.ts';
-import { confirmArea } from '../src/main/confirm-area.ts';
-import { ConfirmServer, type ConfirmAnswer } from '../src/main/confirm-server.ts';
-import { quoted, saysYes, wireConfirmations } from '../src/main/confirmations.ts';
-import { said, voiceOf, type VoiceLink } from '../src/main/voice-session.ts';
-import { toolServices } from '../src/main/tool-dispatch.ts';
-import { watchOf } from '../src/main/voice-watch.ts';
+import { FakeClock, flush } from '../src/main/base/clock.ts';
+import { confirmArea } from '../src/main/asking/area.ts';
+import { ConfirmServer, type ConfirmAnswer } from '../src/main/asking/confirm-server.ts';
+import { quoted, saysYes, wireConfirmations } from '../src/main/asking/confirmations.ts';
+import { said, voiceOf, type VoiceLink } from '../src/main/voice/session.ts';
+import { toolServices } from '../src/main/voice/tool-dispatch.ts';
+import { watchOf } from '../src/main/voice/watch.ts';
 import { attachWindow, makeApp } from './support/confirm-kit.ts';
 
 /** A voice link that records the text turns it is given. */
@@ -307,7 +307,7 @@ describe('the confirmation area at start-up and quit', () => {
 
 describe('agents are given the running server', () => {
   it("the worker sessions hand the server's address and token to every agent program", async () => {
-    const { installSessions } = await import('../src/main/sessions.ts');
+    const { installSessions } = await import('../src/main/agents/sessions.ts');
     const clock = new FakeClock();
     const { app } = makeApp(clock);
     const sessions = installSessions(app, { makeClaude: () => ({}) as never });

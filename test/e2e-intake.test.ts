@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setBaseUrl } from '../src/main/endpoints.ts';
-import { startVoice } from '../src/main/voice-session.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
+import { startVoice } from '../src/main/voice/session.ts';
 import { GeminiGenerateServer, promptLine } from './standins/gemini-generate.ts';
 import { startHub, type HubServer } from './standins/hub-server.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';

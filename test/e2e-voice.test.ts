@@ -2,7 +2,7 @@
 // stand-in voice says a sentence (its audio reaches the page in order), calls `now`, gets the
 // answer, and a second click turns the voice off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setBaseUrl } from '../src/main/endpoints.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { pcm, startLive, type LiveServer } from './standins/live-server.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setBaseUrl } from '../src/main/endpoints.ts';
-import { startVoice, voiceOf } from '../src/main/voice-session.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
+import { startVoice, voiceOf } from '../src/main/voice/session.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { ev } from './support/stream-events.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, flush } from '../src/main/clock.ts';
-import { ConfirmServer, type ConfirmQuestion } from '../src/main/confirm-server.ts';
+import { FakeClock, flush } from '../src/main/base/clock.ts';
+import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
 import {
   EraseKeyRegistry,
   checkEraseRequest,
@@ -10,7 +10,7 @@ import {
   newEraseKey,
   parseChallenge,
   previewMac,
-} from '../src/main/erase-consent.ts';
+} from '../src/main/asking/erase-consent.ts';
 import { StandinMemory, expectedConfirmation, signPreview } from './standins/memory-server.ts';
 import { request } from './support/confirm-kit.ts';
 
@@ -364,7 +364,7 @@ describe('the stand-in memory server as a program', () => {
   it('refuses an erase with a challenge the app reads, then erases with the confirmation the app made', async () => {
     const { spawn } = await import('node:child_process');
     const path = await import('node:path');
-    const { DEFAULT_APP_ROOT } = await import('../src/main/config.ts');
+    const { DEFAULT_APP_ROOT } = await import('../src/main/core/config.ts');
     const { tmpDir } = await import('./support/confirm-kit.ts');
     const registry = new EraseKeyRegistry();
     const server = new ConfirmServer({ registry }); // the real clock: the program's challenges use it

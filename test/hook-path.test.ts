@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { claudeEnv, guardCheck } from '../src/main/claude.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
+import { claudeEnv, guardCheck } from '../src/main/agents/claude.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { claudeWorld, doneOf, type ClaudeWorld } from './support/claude-world.ts';
 import { tmpDir } from './support/tmp.ts';
 

@@ -3,8 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUILD, Hub, HubError, buildFor, newer } from '../src/main/hub.ts';
-import { SecretsFile, secretsPath } from '../src/main/secrets.ts';
+import { BUILD, Hub, HubError, buildFor, newer } from '../src/main/core/hub.ts';
+import { SecretsFile, secretsPath } from '../src/main/core/secrets.ts';
 import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
 import { type HubServer, startHub } from './standins/hub-server.ts';
 

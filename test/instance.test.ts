@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { App } from '../src/main/app.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { instancePort } from '../src/main/instance.ts';
-import { instanceServerOf, loadApp, onWillQuit } from '../src/main/main.ts';
+import type { App } from '../src/main/frame/app.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { instancePort } from '../src/main/frame/instance.ts';
+import { instanceServerOf, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
-import type { Paths } from '../src/main/config.ts';
+import type { Paths } from '../src/main/core/config.ts';
 
 const apps: App[] = [];
 afterEach(() => {

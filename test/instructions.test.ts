@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, type Config } from '../src/main/config.ts';
-import { geminiMeetingInstruction, geminiSystemInstruction, onboardingKickoff } from '../src/main/instructions.ts';
+import { loadConfig, type Config } from '../src/main/core/config.ts';
+import { geminiMeetingInstruction, geminiSystemInstruction, onboardingKickoff } from '../src/main/voice/instructions.ts';
 import { tmpPaths } from './support/tmp.ts';
 
 const base = loadConfig(tmpPaths());

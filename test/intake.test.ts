@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
-import { loadConfig, type Config } from '../src/main/config.ts';
-import { setBaseUrl } from '../src/main/endpoints.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { loadConfig, type Config } from '../src/main/core/config.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import {
   cut,
   foldWords,
@@ -21,10 +21,10 @@ import {
   type IntakeSeams,
   type Job,
   type TaskState,
-} from '../src/main/intake.ts';
-import { Interpreter, READING_TIMEOUT_MS } from '../src/main/interpreter.ts';
-import { Journal, WITHDRAWN_RESULT } from '../src/main/journal.ts';
-import type { ProviderId } from '../src/main/providers.ts';
+} from '../src/main/work/intake.ts';
+import { Interpreter, READING_TIMEOUT_MS } from '../src/main/work/interpreter.ts';
+import { Journal, WITHDRAWN_RESULT } from '../src/main/work/journal.ts';
+import type { ProviderId } from '../src/main/agents/providers.ts';
 import { echoReading, GeminiGenerateServer, promptBlock, promptLine, type GenerateAnswer, type GenerateRequest } from './standins/gemini-generate.ts';
 import { waitFor } from './support/net.ts';
 import { RecordingVoice } from './support/recording-voice.ts';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
-import { loadConfig } from '../src/main/config.ts';
-import { setBaseUrl } from '../src/main/endpoints.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { loadConfig } from '../src/main/core/config.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import {
   baseVocabulary,
   Interpreter,
@@ -11,10 +11,10 @@ import {
   makeInterpreter,
   READING_TIMEOUT_MS,
   type GenerationRequest,
-} from '../src/main/interpreter.ts';
+} from '../src/main/work/interpreter.ts';
 import { GeminiGenerateServer, promptBlock, promptLine } from './standins/gemini-generate.ts';
-import { Hub } from '../src/main/hub.ts';
-import { secretsPath } from '../src/main/secrets.ts';
+import { Hub } from '../src/main/core/hub.ts';
+import { secretsPath } from '../src/main/core/secrets.ts';
 import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
 import { startHub, type HubServer } from './standins/hub-server.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';

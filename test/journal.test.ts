@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
-import { Journal, KEEP, MAX_STEPS, UNFINISHED } from '../src/main/journal.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { Journal, KEEP, MAX_STEPS, UNFINISHED } from '../src/main/work/journal.ts';
 import { tmpDir } from './support/tmp.ts';
 
 function fresh(content?: string) {

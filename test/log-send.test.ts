@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { App } from '../src/main/app.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { formatLine, makeLog } from '../src/main/log.ts';
+import { App } from '../src/main/frame/app.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { formatLine, makeLog } from '../src/main/base/log.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 

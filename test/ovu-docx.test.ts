@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { cleanArg, defaultOutput, ovuDocx, USAGE } from '../claude/ovu-docx.ts';
 import { tmpDir } from './support/tmp.ts';
 

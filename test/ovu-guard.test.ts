@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { choices, type GuardMode } from '../claude/guard.ts';
 import { decide } from '../claude/ovu-guard.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
-import { ConfirmServer, type ConfirmQuestion } from '../src/main/confirm-server.ts';
-import { EraseKeyRegistry, newEraseKey } from '../src/main/erase-consent.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
+import { EraseKeyRegistry, newEraseKey } from '../src/main/asking/erase-consent.ts';
 import { StandinMemory, expectedConfirmation } from './standins/memory-server.ts';
 import { tmpDir } from './support/confirm-kit.ts';
 

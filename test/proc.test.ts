@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
-import { childEnv, killTree, runCapture, startProcess, type Spawner } from '../src/main/proc.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { childEnv, killTree, runCapture, startProcess, type Spawner } from '../src/main/base/proc.ts';
 import { pgidOf, running, until } from './support/procs.ts';
 import { tmpDir } from './support/tmp.ts';
 

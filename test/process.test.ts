@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
 import { tmpDir } from './support/tmp.ts';
 

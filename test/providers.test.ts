@@ -16,8 +16,8 @@ import {
   type ModelEntry,
   type ProviderId,
   type RequestError,
-} from '../src/main/providers.ts';
-import { setBaseUrl } from '../src/main/endpoints.ts';
+} from '../src/main/agents/providers.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
 
 const ids = (...list: string[]): ModelEntry[] => list.map((id) => ({ id }));

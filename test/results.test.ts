@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { answerTitle, CLAIM_WITHOUT_STEPS, localDoubt, SAID_NOTHING, taskFiles, withoutFilesLine } from '../src/main/results.ts';
-import type { Job, TurnStep } from '../src/main/runner.ts';
+import { answerTitle, CLAIM_WITHOUT_STEPS, localDoubt, SAID_NOTHING, taskFiles, withoutFilesLine } from '../src/main/work/results.ts';
+import type { Job, TurnStep } from '../src/main/work/runner.ts';
 import { runnerKit } from './support/runner-kit.ts';
 
 const call = (o: Partial<Job> = {}): Job => ({ callId: 'c1', epoch: 1, at: 0, spoken: 'làm việc', heard: '', ...o });

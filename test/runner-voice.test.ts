@@ -2,10 +2,10 @@
 // reach the voice model as answers to its call, the voice tools for progress and stopping answer,
 // and a result the voice says is no longer pending.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runnerArea, runnerOf } from '../src/main/runner-area.ts';
-import type { Job } from '../src/main/runner.ts';
-import { installSessions } from '../src/main/sessions.ts';
-import { startVoice, stopVoice, voiceOf } from '../src/main/voice-session.ts';
+import { runnerArea, runnerOf } from '../src/main/work/runner-area.ts';
+import type { Job } from '../src/main/work/runner.ts';
+import { installSessions } from '../src/main/agents/sessions.ts';
+import { startVoice, stopVoice, voiceOf } from '../src/main/voice/session.ts';
 import { startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
 import { ScriptedSession, type ScriptedTurn } from './support/scripted-worker.ts';
 import { voiceApp } from './support/voice-app.ts';

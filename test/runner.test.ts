@@ -2,7 +2,7 @@ process.env.TZ = 'Asia/Ho_Chi_Minh';
 
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { trimDeep, type Job } from '../src/main/runner.ts';
+import { trimDeep, type Job } from '../src/main/work/runner.ts';
 import { runnerKit } from './support/runner-kit.ts';
 
 const call = (o: Partial<Job> = {}): Job => ({ callId: 'c1', epoch: 1, at: 0, spoken: 'mở thư mục tải về', heard: '', ...o });

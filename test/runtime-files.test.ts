@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claudeSystemPrompt, removeStaleStartConfigs, writeRuntimeFiles } from '../src/main/runtime-files.ts';
+import { claudeSystemPrompt, removeStaleStartConfigs, writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
 import { claudeWorld } from './support/claude-world.ts';
 import { tmpDir } from './support/tmp.ts';
 

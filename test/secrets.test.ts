@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecretsFile, Usage, secretsPath } from '../src/main/secrets.ts';
+import { SecretsFile, Usage, secretsPath } from '../src/main/core/secrets.ts';
 import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
 
 let dir: string;

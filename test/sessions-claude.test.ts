@@ -2,11 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { App } from '../src/main/app.ts';
-import type { ClaudeSession } from '../src/main/claude-session.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { writeRuntimeFiles } from '../src/main/runtime-files.ts';
-import { installSessions, REST_MS, type WorkerSessions } from '../src/main/sessions.ts';
+import { App } from '../src/main/frame/app.ts';
+import type { ClaudeSession } from '../src/main/agents/claude-session.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
+import { installSessions, REST_MS, type WorkerSessions } from '../src/main/agents/sessions.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE, doneOf, type FakeRecord } from './support/claude-world.ts';
 import { running, until } from './support/procs.ts';

@@ -4,11 +4,11 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { App } from '../src/main/app.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { loadConfig, type Config, type Paths } from '../src/main/config.ts';
-import { metaPayload } from '../src/main/main.ts';
-import type { ProviderId } from '../src/main/providers.ts';
+import { App } from '../src/main/frame/app.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { loadConfig, type Config, type Paths } from '../src/main/core/config.ts';
+import { metaPayload } from '../src/main/frame/lifecycle.ts';
+import type { ProviderId } from '../src/main/agents/providers.ts';
 import {
   installSessions,
   LONG_CONVERSATION,
@@ -19,9 +19,9 @@ import {
   type RecentTask,
   type SessionInit,
   type WorkerSession,
-} from '../src/main/sessions.ts';
-import { Turn } from '../src/main/turn.ts';
-import type { WorkerSessionEvents } from '../src/main/worker-types.ts';
+} from '../src/main/agents/sessions.ts';
+import { Turn } from '../src/main/agents/turn.ts';
+import type { WorkerSessionEvents } from '../src/main/agents/worker-types.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
-import { micRms, onAudio } from '../src/main/talk-over.ts';
-import { startVoice, stopVoice } from '../src/main/voice-session.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { micRms, onAudio } from '../src/main/voice/talk-over.ts';
+import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
 

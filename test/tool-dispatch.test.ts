@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
-import { toolServices } from '../src/main/tool-dispatch.ts';
-import { startVoice, stopVoice } from '../src/main/voice-session.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { toolServices } from '../src/main/voice/tool-dispatch.ts';
+import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, waitUntil, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
 
@@ -46,7 +46,7 @@ describe('tool dispatch', () => {
     ['UTC', 'GMT+0'],
     ['America/Sao_Paulo', 'GMT-3'],
   ])('now in %s gives %s', (tz, want) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', "import('./src/main/tool-dispatch.ts').then(m => console.log(JSON.stringify(m.nowAnswer())))"], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', "import('./src/main/voice/tool-dispatch.ts').then(m => console.log(JSON.stringify(m.nowAnswer())))"], {
       cwd: DEFAULT_APP_ROOT,
       env: { ...process.env, TZ: tz },
       encoding: 'utf8',

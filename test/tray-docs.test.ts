@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { App } from '../src/main/app.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { docsHome, docsPlace, meetingsDir } from '../src/main/docs.ts';
-import { buildTray, refreshTray, trayTooltip } from '../src/main/tray.ts';
-import { createWindow } from '../src/main/window.ts';
+import { App } from '../src/main/frame/app.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { docsHome, docsPlace, meetingsDir } from '../src/main/core/docs.ts';
+import { buildTray, refreshTray, trayTooltip } from '../src/main/desktop/tray.ts';
+import { createWindow } from '../src/main/desktop/window.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
 import {
   Turn,
   clip,
@@ -11,7 +11,7 @@ import {
   type TurnOwner,
   type TurnResult,
   type TurnStep,
-} from '../src/main/turn.ts';
+} from '../src/main/agents/turn.ts';
 import { ev, streamedCall } from './support/stream-events.ts';
 
 function owner(cost = 0): TurnOwner & { cancels: number } {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
-import { setBaseUrl } from '../src/main/endpoints.ts';
-import { onAudio } from '../src/main/talk-over.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
+import { onAudio } from '../src/main/voice/talk-over.ts';
 import {
   onOvuClick,
   reply,
@@ -11,7 +11,7 @@ import {
   stopVoice,
   userWordsSince,
   voiceOf,
-} from '../src/main/voice-session.ts';
+} from '../src/main/voice/session.ts';
 import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
 import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
 import { TEST_KEY, voiceApp } from './support/voice-app.ts';

@@ -6,7 +6,7 @@ import {
   NON_BLOCKING,
   TOOL_DECLARATIONS,
   toolsFor,
-} from '../src/main/voice-tools.ts';
+} from '../src/main/voice/tools.ts';
 
 // name: { param: type[, enum] }, required list, offered in meetings
 type P = [type: 'STRING' | 'BOOLEAN', values?: string[]];

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
-import { startVoice, stopVoice, voiceOf } from '../src/main/voice-session.ts';
-import { awaitAnswer, maybeRefreshVoice, voiceWatch, watchOf } from '../src/main/voice-watch.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { startVoice, stopVoice, voiceOf } from '../src/main/voice/session.ts';
+import { awaitAnswer, maybeRefreshVoice, voiceWatch, watchOf } from '../src/main/voice/watch.ts';
 import { pcm, startLive, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
 

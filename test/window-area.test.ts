@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { App } from '../src/main/app.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { loadApp, onWillQuit } from '../src/main/main.ts';
-import { windowArea } from '../src/main/window-area.ts';
+import type { App } from '../src/main/frame/app.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { windowArea } from '../src/main/desktop/area.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpPaths } from './support/tmp.ts';

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../src/main/app.ts';
-import { FakeClock } from '../src/main/clock.ts';
-import { ABSENT_SERVICE, clampBar, overZone, wireIpc } from '../src/main/ipc.ts';
-import { buildTray } from '../src/main/tray.ts';
-import { createWindow, fitToScreen, hideOvu, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from '../src/main/window.ts';
+import { App } from '../src/main/frame/app.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { ABSENT_SERVICE, clampBar, overZone, wireIpc } from '../src/main/desktop/channels.ts';
+import { buildTray } from '../src/main/desktop/tray.ts';
+import { createWindow, fitToScreen, hideOvu, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from '../src/main/desktop/window.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 
@@ -367,7 +367,7 @@ describe('channels', () => {
 
   it('byok:save stores the Anthropic key encrypted, removes it when empty, and tells whether one is stored', async () => {
     const { app, shell } = makeApp();
-    const { Usage, secretsPath } = await import('../src/main/secrets.ts');
+    const { Usage, secretsPath } = await import('../src/main/core/secrets.ts');
     expect(await shell.pageInvoke('byok:save', 'sk-ant-1')).toEqual({ error: ABSENT_SERVICE });
     app.usage = new Usage(shell.keyStore, secretsPath(app.paths.dataDir));
     expect(await shell.pageInvoke('byok:save', ' sk-ant-1 ')).toEqual({ byok: true });

@@ -4,9 +4,9 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { App } from '../src/main/app.ts';
-import { confirmArea } from '../src/main/confirm-area.ts';
-import { windowArea } from '../src/main/window-area.ts';
+import type { App } from '../src/main/frame/app.ts';
+import { confirmArea } from '../src/main/asking/area.ts';
+import { windowArea } from '../src/main/desktop/area.ts';
 import { claudeWorld, doneOf } from './support/claude-world.ts';
 import { startRunningApp } from './support/running-app.ts';
 import { artifactDir } from './support/sphere-harness.ts';

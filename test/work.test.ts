@@ -1,23 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/main/clock.ts';
-import { coreArea } from '../src/main/core-area.ts';
-import { Interpreter } from '../src/main/interpreter.ts';
-import { loadApp, onWillQuit } from '../src/main/main.ts';
-import { installWork } from '../src/main/work.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { coreArea } from '../src/main/core/area.ts';
+import { Interpreter } from '../src/main/work/interpreter.ts';
+import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { installWork } from '../src/main/work/area.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { GeminiVoice } from '../src/main/gemini-voice.ts';
-import { setBaseUrl } from '../src/main/endpoints.ts';
-import { voiceArea } from '../src/main/voice-area.ts';
-import { startVoice, stopVoice } from '../src/main/voice-session.ts';
+import { GeminiVoice } from '../src/main/voice/gemini-voice.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
+import { voiceArea } from '../src/main/voice/area.ts';
+import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { GeminiGenerateServer, promptLine } from './standins/gemini-generate.ts';
 import { startHub } from './standins/hub-server.ts';
 import { startLive } from './standins/live-server.ts';
-import { RESULT_GUARD_DOWN, TOAST_GUARD_DOWN } from '../src/main/intake.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/config.ts';
+import { RESULT_GUARD_DOWN, TOAST_GUARD_DOWN } from '../src/main/work/intake.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 
 describe('work on request in the frame', () => {
   it('makes the journal and the interpreter at ready, remakes the interpreter on reload, marks work interrupted on quit', async () => {

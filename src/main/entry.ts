@@ -2,7 +2,7 @@
 // it runs the given script instead of opening the app; otherwise it starts the app.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SCRIPT_RUNNER_SWITCH } from './script-runner.ts';
+import { SCRIPT_RUNNER_SWITCH } from './base/script-runner.ts';
 
 export { SCRIPT_RUNNER_SWITCH };
 
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     await import(pathToFileURL(path.resolve(script)).href);
     return;
   }
-  const { runApp } = await import('./main.ts');
+  const { runApp } = await import('./frame/lifecycle.ts');
   await runApp();
 }
 

@@ -5,7 +5,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setBaseUrl, type BaseName } from '../../src/main/endpoints.ts';
+import { setBaseUrl, type BaseName } from '../../src/main/core/endpoints.ts';
 
 export type Vendor = 'anthropic' | 'openai' | 'gemini' | 'deepseek' | 'xai';
 export const VENDORS: readonly Vendor[] = ['anthropic', 'openai', 'gemini', 'deepseek', 'xai'];

@@ -3,7 +3,7 @@
 // instrumented to see what it schedules and captures; the stand-in records what the app sent.
 
 import type { Page } from 'playwright-core';
-import type { App } from '../../src/main/app.ts';
+import type { App } from '../../src/main/frame/app.ts';
 import type { ChromiumShell } from '../../src/platform/chromium-shell.ts';
 import { startLive, type LiveServer } from '../standins/live-server.ts';
 import { startRunningApp } from './running-app.ts';

@@ -2,11 +2,11 @@
 // files written, and the stand-in Claude Code program with its scenario and record.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ClaudeSession, type ClaudeSessionOptions } from '../../src/main/claude-session.ts';
-import { findClaude } from '../../src/main/claude.ts';
-import { computePaths, DEFAULT_APP_ROOT, loadConfig, type Config, type Paths } from '../../src/main/config.ts';
-import { writeRuntimeFiles, type RuntimeFiles } from '../../src/main/runtime-files.ts';
-import type { Turn, TurnResult } from '../../src/main/turn.ts';
+import { ClaudeSession, type ClaudeSessionOptions } from '../../src/main/agents/claude-session.ts';
+import { findClaude } from '../../src/main/agents/claude.ts';
+import { computePaths, DEFAULT_APP_ROOT, loadConfig, type Config, type Paths } from '../../src/main/core/config.ts';
+import { writeRuntimeFiles, type RuntimeFiles } from '../../src/main/agents/runtime-files.ts';
+import type { Turn, TurnResult } from '../../src/main/agents/turn.ts';
 import { tmpDir } from './tmp.ts';
 
 export const FAKE_CLAUDE = path.join(DEFAULT_APP_ROOT, 'test', 'standins', 'fake-claude');

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { App } from '../../src/main/app.ts';
-import type { Clock } from '../../src/main/clock.ts';
-import { DEFAULT_APP_ROOT, computePaths } from '../../src/main/config.ts';
+import { App } from '../../src/main/frame/app.ts';
+import type { Clock } from '../../src/main/base/clock.ts';
+import { DEFAULT_APP_ROOT, computePaths } from '../../src/main/core/config.ts';
 import { FakeShell, FakeWindow } from '../../src/platform/fake-shell.ts';
 
 export function tmpDir(prefix = 'ovu-confirm-'): string {

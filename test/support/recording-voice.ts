@@ -1,7 +1,7 @@
 // The voice session as task intake sees it, kept in memory for tests: what the user said and is
 // saying, the recent exchange, and every answer handed to the voice (recorded, in order).
-import type { Clock } from '../../src/main/clock.ts';
-import type { IntakeVoice, Job, ReplyOptions, TaskReply } from '../../src/main/intake.ts';
+import type { Clock } from '../../src/main/base/clock.ts';
+import type { IntakeVoice, Job, ReplyOptions, TaskReply } from '../../src/main/work/intake.ts';
 
 export interface VoiceAnswer {
   via: 'reply' | 'respond';

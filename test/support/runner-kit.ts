@@ -2,12 +2,12 @@
 // temporary folders, scripted worker sessions, and a voice that records what it is told.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FakeClock } from '../../src/main/clock.ts';
-import { loadConfig, type Config, type Paths } from '../../src/main/config.ts';
-import { Journal } from '../../src/main/journal.ts';
-import { docsHome } from '../../src/main/docs.ts';
-import { freshRunnerState, TaskRunner, type Job, type ReplyOptions, type RunnerSeams, type TaskReply } from '../../src/main/runner.ts';
-import { WorkerSessions, type WorkerSession } from '../../src/main/sessions.ts';
+import { FakeClock } from '../../src/main/base/clock.ts';
+import { loadConfig, type Config, type Paths } from '../../src/main/core/config.ts';
+import { Journal } from '../../src/main/work/journal.ts';
+import { docsHome } from '../../src/main/core/docs.ts';
+import { freshRunnerState, TaskRunner, type Job, type ReplyOptions, type RunnerSeams, type TaskReply } from '../../src/main/work/runner.ts';
+import { WorkerSessions, type WorkerSession } from '../../src/main/agents/sessions.ts';
 import { writeDocx } from '../../claude/docx.ts';
 import { ScriptedSession, type ScriptedTurn } from './scripted-worker.ts';
 import { tmpPaths, writeJson } from './tmp.ts';

@@ -2,9 +2,9 @@
 // a temporary home and data folder, for end-to-end tests against the stand-ins.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { App } from '../../src/main/app.ts';
+import type { App } from '../../src/main/frame/app.ts';
 import { AREAS } from '../../src/main/areas.ts';
-import { loadApp, onWillQuit } from '../../src/main/main.ts';
+import { loadApp, onWillQuit } from '../../src/main/frame/lifecycle.ts';
 import { ChromiumShell, type ChromiumWindow } from '../../src/platform/chromium-shell.ts';
 import { FAKE_CLAUDE } from './claude-world.ts';
 import { freePort } from './net.ts';

@@ -1,10 +1,10 @@
 // A worker session whose tasks the test drives by hand. Each run gives a real Turn; the test adds
 // steps, drafts, the plan and words to it directly (as a session's stream would) and ends it.
 import { EventEmitter } from 'node:events';
-import type { Clock } from '../../src/main/clock.ts';
-import type { ClaudeOptions } from '../../src/main/sessions.ts';
-import { Turn } from '../../src/main/turn.ts';
-import type { PlanItem, TurnEnd, TurnStep, WorkerSession, WorkerSessionEvents } from '../../src/main/worker-types.ts';
+import type { Clock } from '../../src/main/base/clock.ts';
+import type { ClaudeOptions } from '../../src/main/agents/sessions.ts';
+import { Turn } from '../../src/main/agents/turn.ts';
+import type { PlanItem, TurnEnd, TurnStep, WorkerSession, WorkerSessionEvents } from '../../src/main/agents/worker-types.ts';
 
 export class ScriptedTurn extends Turn {
   constructor(

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { computePaths, DEFAULT_APP_ROOT, type Paths } from '../../src/main/config.ts';
+import { computePaths, DEFAULT_APP_ROOT, type Paths } from '../../src/main/core/config.ts';
 
 const made: string[] = [];
 let cleanup = false;

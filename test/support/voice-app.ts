@@ -1,11 +1,11 @@
 // An App with the voice session wired to the real Live client, which talks to the Live stand-in.
-import { App } from '../../src/main/app.ts';
-import type { Clock } from '../../src/main/clock.ts';
-import { GeminiVoice } from '../../src/main/gemini-voice.ts';
-import { Usage, secretsPath } from '../../src/main/secrets.ts';
-import { voiceArea } from '../../src/main/voice-area.ts';
-import { watchArea } from '../../src/main/voice-watch.ts';
-import { wireVoiceChannels } from '../../src/main/voice-session.ts';
+import { App } from '../../src/main/frame/app.ts';
+import type { Clock } from '../../src/main/base/clock.ts';
+import { GeminiVoice } from '../../src/main/voice/gemini-voice.ts';
+import { Usage, secretsPath } from '../../src/main/core/secrets.ts';
+import { voiceArea } from '../../src/main/voice/area.ts';
+import { watchArea } from '../../src/main/voice/watch.ts';
+import { wireVoiceChannels } from '../../src/main/voice/session.ts';
 import { FakeShell } from '../../src/platform/fake-shell.ts';
 import type { LiveServer } from '../standins/live-server.ts';
 import { tmpPaths } from './tmp.ts';

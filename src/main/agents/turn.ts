@@ -1,0 +1,509 @@
+// One task of a worker session. Takes the agent's output as Claude Code's streaming JSON events
+// (the other sessions make up events of the same shape) and turns it into the steps the agent
+// takes with their Vietnamese labels, the agent's plan, the sentences it writes and one result.
+
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
+import type { Outdated, PlanItem, PlanStatus, TurnEnd, TurnOwner, TurnResult, TurnStatus, TurnStep } from './worker-types.ts';
+
+export type {
+  McpServerState,
+  Outdated,
+  PlanItem,
+  PlanStatus,
+  SessionInit,
+  StepStatus,
+  TurnEnd,
+  TurnOwner,
+  TurnResult,
+  TurnStatus,
+  TurnStep,
+  WorkerSession,
+  WorkerSessionEvents,
+} from './worker-types.ts';
+
+/** How long a result after an addition is held, in case the agent goes on with the addition. */
+export const STEER_HOLD_MS = 2500;
+
+export const TEXT_CANCELLED = 'Đã dừng việc theo yêu cầu.';
+export const TEXT_ERROR_NO_WORDS = 'Claude báo lỗi mà không có mô tả.';
+export const TEXT_DONE_EMPTY = 'Đã xong.';
+export const LABEL_PREPARING = 'Đang chuẩn bị…';
+
+export const DRAFT_FIELDS = [
+  'description',
+  'command',
+  'file_path',
+  'content',
+  'old_string',
+  'new_string',
+  'pattern',
+  'path',
+  'query',
+  'url',
+  'prompt',
+  'skill',
+  'notebook_path',
+] as const;
+
+export const ESCAPES: Record<string, string> = {
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  b: '\b',
+  f: '\f',
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Small text helpers
+
+/** White space runs made one blank, trimmed, and cut to n characters with "…". */
+export function clip(text: unknown, n = 90): string {
+  const s = String(text ?? '').replace(/\s+/g, ' ').trim();
+  return s.length > n ? s.slice(0, n - 1) + '…' : s;
+}
+
+/** The last part of a path, or the text itself when that is empty; empty for nothing. */
+export function base(p: unknown): string {
+  if (p === undefined || p === null) return '';
+  const s = String(p);
+  if (!s) return '';
+  return path.basename(s) || s;
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const fieldRes = new Map<string, RegExp>();
+
+const ESCAPE_RE = /\\(?:u(.{4})|(.))/gs;
+
+function unescapeJson(raw: string): string {
+  return raw.replace(ESCAPE_RE, (_m, hex: string | undefined, c: string | undefined) =>
+    hex !== undefined ? String.fromCharCode(parseInt(hex, 16)) : (ESCAPES[c as string] ?? (c as string)),
+  );
+}
+
+/** One text field read out of JSON that may be cut off anywhere. In complete-only mode a value
+ * whose closing quote has not arrived gives nothing. An escape cut off at the end stops the
+ * reading there. */
+export function partialField(text: string, field: string, completeOnly = false): string | undefined {
+  let re = fieldRes.get(field);
+  if (!re) {
+    re = new RegExp(`"${escapeRe(field)}"\\s*:\\s*"`);
+    fieldRes.set(field, re);
+  }
+  const m = re.exec(text);
+  if (!m) return undefined;
+  return readValue(text, m.index + m[0].length, completeOnly);
+}
+
+/** The text value that begins at start (just after its opening quote). */
+function readValue(text: string, start: number, completeOnly: boolean): string | undefined {
+  const n = text.length;
+  // Find where the value ends: its closing quote, a cut-off escape, or the end of the text.
+  // Each of the next quote and the next backslash is looked for once per step past it.
+  let stop = n;
+  let closed = false;
+  let q = text.indexOf('"', start);
+  let b = text.indexOf('\\', start);
+  for (;;) {
+    if (b < 0 || (q >= 0 && q < b)) {
+      if (q >= 0) {
+        stop = q;
+        closed = true;
+      }
+      break;
+    }
+    let next: number;
+    if (b + 1 >= n) {
+      stop = b;
+      break;
+    }
+    if (text[b + 1] === 'u') {
+      if (b + 6 > n) {
+        stop = b;
+        break;
+      }
+      next = b + 6;
+    } else next = b + 2;
+    if (q >= 0 && q < next) q = text.indexOf('"', next);
+    b = text.indexOf('\\', next);
+  }
+  if (!closed && completeOnly) return undefined;
+  const raw = text.slice(start, stop);
+  return raw.includes('\\') ? unescapeJson(raw) : raw;
+}
+
+/** Every field of DRAFT_FIELDS in one pass: a quote, the name, a quote, a colon and the value's
+ * opening quote, with white space between (matches may overlap, as each field is looked for on
+ * its own). */
+const DRAFT_RE = new RegExp(`"(${DRAFT_FIELDS.map(escapeRe).join('|')})"\\s*:\\s*"`, 'g');
+
+/** The fields of DRAFT_FIELDS that can be read out of incomplete JSON, each from its first place. */
+export function draftInput(text: string, completeOnly = false): Record<string, string> {
+  const at = new Map<string, number>();
+  DRAFT_RE.lastIndex = 0;
+  for (let m = DRAFT_RE.exec(text); m; m = DRAFT_RE.exec(text)) {
+    if (!at.has(m[1])) at.set(m[1], m.index + m[0].length);
+    DRAFT_RE.lastIndex = m.index + 1;
+    if (at.size === DRAFT_FIELDS.length) break;
+  }
+  const out: Record<string, string> = {};
+  for (const f of DRAFT_FIELDS) {
+    const start = at.get(f);
+    if (start === undefined) continue;
+    const v = readValue(text, start, completeOnly);
+    if (v !== undefined) out[f] = v;
+  }
+  return out;
+}
+
+/** A tool result as text. */
+export function resultText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (content === undefined || content === null) return '';
+  if (!Array.isArray(content)) return JSON.stringify(content, null, 2);
+  return content
+    .map((el) => {
+      if (typeof el === 'string') return el;
+      const e = (el ?? {}) as Record<string, unknown>;
+      if (e.type === 'text') return typeof e.text === 'string' ? e.text : '';
+      if (e.type === 'image') return '[ảnh]';
+      return `[${String(e.type)}]`;
+    })
+    .join('\n');
+}
+
+/** Claude Code's refusal of a version too old for the model: the version it has and the one
+ * needed (either null when not named), or null when the text is no such refusal. */
+export function tooOld(text: unknown): Outdated | null {
+  const s = String(text ?? '');
+  const low = s.toLowerCase();
+  if (!low.includes('does not support this model') && !low.includes('or newer is required') && !/run .?claude update/.test(low)) return null;
+  const have = /claude code\s*v?(\d+\.\d+\.\d+)\b/i.exec(s);
+  const need = /version\s*v?(\d+\.\d+\.\d+)\S* or newer/i.exec(s);
+  return { have: have ? have[1] : null, need: need ? need[1] : null };
+}
+
+function field(input: Record<string, unknown> | undefined, k: string): string {
+  const v = input?.[k];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+const MEMORY_PREFIX = 'mcp__ovu-memory__';
+
+/** The short Vietnamese label of a step. */
+export function stepLabel(tool: string, input?: Record<string, unknown>): string {
+  const f = (k: string) => field(input, k);
+  switch (tool) {
+    case 'Bash':
+    case 'PowerShell': {
+      const d = clip(f('description'), 90);
+      return d || clip(`Chạy lệnh ${clip(f('command'), 50)}`, 90);
+    }
+    case 'Read':
+      return `Đọc ${base(f('file_path'))}`;
+    case 'Write':
+      return `Tạo ${base(f('file_path'))}`;
+    case 'Edit':
+    case 'MultiEdit':
+      return `Sửa ${base(f('file_path'))}`;
+    case 'NotebookEdit':
+      return `Sửa ${base(f('notebook_path'))}`;
+    case 'Glob':
+      return `Tìm file ${clip(f('pattern'), 50)}`;
+    case 'Grep':
+      return `Tìm "${clip(f('pattern'), 40)}"`;
+    case 'WebSearch':
+      return `Tìm trên web: ${clip(f('query'), 60)}`;
+    case 'WebFetch': {
+      let host = '';
+      try {
+        host = new URL(f('url')).hostname;
+      } catch {
+        host = '';
+      }
+      return host ? `Đọc trang ${host}` : 'Đọc trang web';
+    }
+    case 'Agent':
+    case 'Task':
+      return `Giao việc phụ: ${clip(f('description'), 60)}`;
+    case 'TodoWrite':
+      return 'Cập nhật kế hoạch';
+    case 'Skill': {
+      const skill = f('skill');
+      return skill.endsWith('ovu-memory') ? 'Mở trí nhớ dài hạn' : `Dùng kỹ năng ${skill}`;
+    }
+    case 'ToolSearch':
+      return 'Chuẩn bị công cụ';
+  }
+  if (tool.startsWith(MEMORY_PREFIX)) {
+    const verb = tool.split('__')[2] ?? '';
+    if (verb === 'recall') return `Nhớ lại: ${clip(f('query'), 60)}`;
+    if (verb === 'remember') return `Ghi nhớ: ${clip(f('content'), 60)}`;
+    return `Trí nhớ: ${verb}`;
+  }
+  if (tool.startsWith('mcp__')) {
+    const parts = tool.split('__');
+    const server = (parts[1] ?? '')
+      .replace(/^claude_ai_/, '')
+      .replace(/^plugin_[^_]+_/, '')
+      .replace(/_/g, ' ');
+    const verb = parts.slice(2).join('__').replace(/[_-]/g, ' ');
+    return `${server}: ${verb}`;
+  }
+  return tool;
+}
+
+function planStatus(s: unknown): PlanStatus {
+  return s === 'in_progress' || s === 'completed' ? s : 'pending';
+}
+
+function planItem(raw: { text?: unknown; active?: unknown; status?: unknown }): PlanItem {
+  const item: PlanItem = { text: String(raw.text ?? ''), status: planStatus(raw.status) };
+  if (typeof raw.active === 'string' && raw.active) item.active = raw.active;
+  return item;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The turn
+
+export interface TurnEvents {
+  say: [string];
+  step: [TurnStep];
+  draft: [TurnStep];
+  plan: [PlanItem[]];
+  done: [TurnResult];
+}
+
+type Block = { kind: 'tool'; id: string; name: string; json: string } | { kind: 'text'; text: string };
+
+type Rec = Record<string, unknown>;
+
+function rec(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+
+export class Turn extends EventEmitter<TurnEvents> {
+  readonly session: TurnOwner;
+  readonly steps = new Map<string, TurnStep>();
+  plan: PlanItem[] = [];
+  lastText = '';
+  readonly startedAt: number;
+  finished = false;
+  readonly costAtStart: number;
+  steered = 0;
+  private readonly clock: Clock;
+  private blocks = new Map<number, Block>();
+  private held: TurnEnd | null = null;
+  private holdTimer: TimerHandle | null = null;
+
+  constructor(session: TurnOwner, o: { clock?: Clock } = {}) {
+    super();
+    this.session = session;
+    this.clock = o.clock ?? new RealClock();
+    this.startedAt = this.clock.now();
+    this.costAtStart = session.costSoFar;
+  }
+
+  /** One streaming JSON event. */
+  handle(ev: unknown): void {
+    const e = rec(ev);
+    if (e.parent_tool_use_id !== undefined && e.parent_tool_use_id !== null) return;
+    if (this.held && (e.type === 'assistant' || (e.type === 'stream_event' && rec(e.event).type === 'message_start'))) {
+      this.dropHold();
+    }
+    switch (e.type) {
+      case 'stream_event':
+        this.stream(rec(e.event));
+        return;
+      case 'assistant': {
+        const content = rec(e.message).content;
+        if (!Array.isArray(content)) return;
+        for (const raw of content) {
+          const b = rec(raw);
+          if (b.type === 'text') {
+            const t = typeof b.text === 'string' ? b.text.trim() : '';
+            if (t) {
+              this.lastText = t;
+              this.emit('say', t);
+            }
+          } else if (b.type === 'tool_use') {
+            this.toolUse(String(b.id ?? ''), String(b.name ?? ''), rec(b.input));
+          }
+        }
+        return;
+      }
+      case 'user': {
+        const content = rec(e.message).content;
+        if (!Array.isArray(content)) return;
+        for (const raw of content) {
+          const b = rec(raw);
+          if (b.type !== 'tool_result') continue;
+          const step = this.steps.get(String(b.tool_use_id ?? ''));
+          if (!step) continue;
+          const isError = b.is_error === true;
+          step.status = isError ? 'failed' : 'done';
+          step.ms = this.clock.now() - step.at;
+          step.result = resultText(b.content);
+          step.isError = isError;
+          this.emit('step', step);
+        }
+        return;
+      }
+      case 'result':
+        this.result(e);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private stream(ev: Rec): void {
+    switch (ev.type) {
+      case 'message_start':
+        this.blocks.clear();
+        return;
+      case 'content_block_start': {
+        const cb = rec(ev.content_block);
+        const index = Number(ev.index);
+        if (cb.type === 'tool_use') {
+          const b: Block = { kind: 'tool', id: String(cb.id ?? ''), name: String(cb.name ?? ''), json: '' };
+          this.blocks.set(index, b);
+          this.compose(b.id, b.name, '');
+        } else if (cb.type === 'text') {
+          this.blocks.set(index, { kind: 'text', text: '' });
+        }
+        return;
+      }
+      case 'content_block_delta': {
+        const b = this.blocks.get(Number(ev.index));
+        if (!b) return;
+        const d = rec(ev.delta);
+        if (d.type === 'input_json_delta' && b.kind === 'tool') {
+          b.json += typeof d.partial_json === 'string' ? d.partial_json : '';
+          this.compose(b.id, b.name, b.json);
+        } else if (d.type === 'text_delta' && b.kind === 'text') {
+          b.text += typeof d.text === 'string' ? d.text : '';
+          this.lastText = b.text.trim();
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private compose(id: string, name: string, json: string): void {
+    let step = this.steps.get(id);
+    if (step && step.status !== 'composing') return;
+    const label = stepLabel(name, draftInput(json, true)).trim();
+    const fresh = !step;
+    if (!step) {
+      step = { id, tool: name, status: 'composing', at: this.clock.now(), why: this.lastText, label: '' };
+      this.steps.set(id, step);
+    }
+    step.json = json;
+    const shown = label.length > 5 ? label : LABEL_PREPARING;
+    if (fresh || shown !== step.label) {
+      step.label = shown;
+      this.emit('step', step);
+    }
+    this.emit('draft', step);
+  }
+
+  private toolUse(id: string, name: string, input: Rec): void {
+    let step = this.steps.get(id);
+    if (!step) {
+      step = { id, tool: name, status: 'running', at: this.clock.now(), why: this.lastText, label: '' };
+      this.steps.set(id, step);
+    }
+    step.input = input;
+    step.label = stepLabel(name, input);
+    step.status = 'running';
+    delete step.json;
+    this.emit('step', step);
+    if (name === 'TodoWrite' && Array.isArray(input.todos)) {
+      this.plan = input.todos.map((t) => {
+        const r = rec(t);
+        return planItem({ text: r.content, active: r.activeForm, status: r.status });
+      });
+      this.emit('plan', this.plan);
+    }
+  }
+
+  private result(e: Rec): void {
+    const total = typeof e.total_cost_usd === 'number' && Number.isFinite(e.total_cost_usd) ? e.total_cost_usd : 0;
+    this.session.costSoFar = total;
+    const isError = e.is_error === true;
+    const said = typeof e.result === 'string' ? e.result.trim() : '';
+    const end: TurnEnd = {
+      ok: !isError && e.subtype === 'success',
+      text: said || (isError ? TEXT_ERROR_NO_WORDS : TEXT_DONE_EMPTY),
+      empty: !said,
+      costUsd: Math.max(0, total - this.costAtStart),
+      turns: typeof e.num_turns === 'number' ? e.num_turns : undefined,
+    };
+    if (end.turns === undefined) delete end.turns;
+    if (this.steered === 0) {
+      this.finish(end);
+      return;
+    }
+    this.dropHold();
+    this.held = end;
+    this.holdTimer = this.clock.setTimeout(() => {
+      const r = this.held;
+      this.holdTimer = null;
+      if (r) this.finish(r);
+    }, STEER_HOLD_MS);
+  }
+
+  private dropHold(): void {
+    if (this.holdTimer) this.clock.clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.held = null;
+  }
+
+  /** A plan reported directly by an engine. */
+  setPlan(items: Array<{ text?: unknown; active?: unknown; status?: unknown }>): void {
+    this.plan = (Array.isArray(items) ? items : []).map((i) => planItem(rec(i)));
+    this.emit('plan', this.plan);
+  }
+
+  /** Ends the turn; a second call does nothing. */
+  finish(r: TurnEnd): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.dropHold();
+    const outdated = r.ok || r.cancelled ? null : tooOld(r.text);
+    this.emit('done', {
+      ...r,
+      outdated,
+      sessionId: this.session.sessionId,
+      ms: this.clock.now() - this.startedAt,
+      steps: this.steps.size,
+    });
+  }
+
+  cancel(): void {
+    this.session.cancel();
+  }
+
+  status(): TurnStatus {
+    const steps = [...this.steps.values()];
+    return {
+      seconds: Math.round((this.clock.now() - this.startedAt) / 1000),
+      stepsDone: steps.filter((s) => s.status === 'done').length,
+      running: steps.filter((s) => s.status === 'running').map((s) => s.label),
+      plan: this.plan.map((p) => `${p.status === 'completed' ? '✓' : p.status === 'in_progress' ? '→' : '·'} ${p.text}`),
+    };
+  }
+}

@@ -1,0 +1,507 @@
+// Configuration and the data folder: where the app's own files are, where the user's data
+// lives, the environment file, adoption of an old source copy's data, the one-time retirement of
+// the former assistant name, and the effective configuration built from the shipped defaults,
+// settings.json and profile.json. Every read here is synchronous and nothing is cached.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
+
+export const FORMER_NAME = 'Vorlek';
+export const RENAMED_IN = '0.12.0';
+export const PRODUCTION_DB = 'ovu-memory.db';
+export const DEV_DB = 'ovu-memory.dev.db';
+export const RATE_MIN = 0.8;
+export const RATE_MAX = 1.6;
+
+export const LANGUAGES: Record<string, string> = {
+  'vi-VN': 'tiếng Việt',
+  'en-US': 'tiếng Anh',
+  'ja-JP': 'tiếng Nhật',
+  'ko-KR': 'tiếng Hàn',
+  'cmn-CN': 'tiếng Trung',
+  'fr-FR': 'tiếng Pháp',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Folders
+
+export interface Paths {
+  appRoot: string;
+  packaged: boolean;
+  resources: string;
+  userDataRoot: string;
+  dataDir: string;
+  /** OVU_DATA_DIR was set: a throwaway run. */
+  dataDirFromEnv: boolean;
+  oldSourceData: string;
+  appVersion: string;
+  settingsFile: string;
+  profileFile: string;
+  home: string;
+  platform: NodeJS.Platform;
+}
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** Three levels above the core modules (src/main/core). */
+export const DEFAULT_APP_ROOT = path.resolve(HERE, '..', '..', '..');
+
+export function userDataRootFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+export function computePaths(
+  opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; home?: string; appRoot?: string; packaged?: boolean } = {},
+): Paths {
+  const env = opts.env ?? process.env;
+  const platform = opts.platform ?? process.platform;
+  const home = opts.home ?? os.homedir();
+  const appRoot = opts.appRoot ?? DEFAULT_APP_ROOT;
+  const packaged = opts.packaged ?? env.OVU_PACKAGED === '1';
+  const resources = packaged && (process as { resourcesPath?: string }).resourcesPath
+    ? (process as { resourcesPath?: string }).resourcesPath!
+    : path.join(appRoot, 'build');
+  const userDataRoot = userDataRootFor(platform, env, home);
+  const fromEnv = !!env.OVU_DATA_DIR;
+  const dataDir = fromEnv ? path.resolve(env.OVU_DATA_DIR!) : path.join(userDataRoot, 'Quenlor Ovu', 'data');
+  const pkg = readJSON<{ version?: unknown }>(path.join(appRoot, 'package.json'), {});
+  const appVersion = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  return {
+    appRoot,
+    packaged,
+    resources,
+    userDataRoot,
+    dataDir,
+    dataDirFromEnv: fromEnv,
+    oldSourceData: path.join(appRoot, 'data'),
+    appVersion,
+    settingsFile: path.join(dataDir, 'settings.json'),
+    profileFile: path.join(dataDir, 'profile.json'),
+    home,
+    platform,
+  };
+}
+
+/** Fixed when this module loads, before the environment file is read: .env cannot move them. */
+export const PATHS: Paths = computePaths();
+export const APP_ROOT = PATHS.appRoot;
+export const PACKAGED = PATHS.packaged;
+export const RESOURCES = PATHS.resources;
+export const USER_DATA_ROOT = PATHS.userDataRoot;
+export const DATA_DIR = PATHS.dataDir;
+export const APP_VERSION = PATHS.appVersion;
+
+// ---------------------------------------------------------------------------------------------
+// JSON files
+
+export function readJSON<T = unknown>(file: string, fallback: T): T {
+  try {
+    let s = fs.readFileSync(file, 'utf8');
+    if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
+    return JSON.parse(s) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Writes a value as JSON indented by two spaces, in place. */
+export function writeJSON(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(value, null, 2));
+}
+
+/** Writes through a temporary file beside the target and one rename, so a crash mid-write
+ * leaves either the old file or the new one. */
+export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
+    try {
+      fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (mode !== undefined) fs.chmodSync(tmp, mode);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
+    throw e;
+  }
+}
+
+export function writeJSONAtomic(file: string, value: unknown, mode?: number): void {
+  writeFileAtomic(file, JSON.stringify(value, null, 2), mode);
+}
+
+type JsonRead<T> = { state: 'missing' } | { state: 'bad' } | { state: 'ok'; value: T };
+
+function readJSONState<T>(file: string): JsonRead<T> {
+  let s: string;
+  try {
+    s = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'bad' };
+  }
+  if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
+  try {
+    return { state: 'ok', value: JSON.parse(s) as T };
+  } catch {
+    return { state: 'bad' };
+  }
+}
+
+/** Moves an unreadable file aside under a new name so the next write does not destroy it.
+ * Returns the new path, or null when nothing was moved. */
+export function keepUnreadable(file: string, now = Date.now()): string | null {
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  const dest = `${file}.unreadable-${stamp}`;
+  try {
+    fs.renameSync(file, dest);
+    return dest;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Deep merge: records key by key, everything else in the patch replaces. */
+export function merge<T = Record<string, unknown>>(base: unknown, patch: unknown): T {
+  if (!isRecord(base) || !isRecord(patch)) return (patch === undefined ? base : patch) as T;
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === undefined) continue;
+    out[k] = isRecord(out[k]) && isRecord(v) ? merge(out[k], v) : v;
+  }
+  return out as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The environment file
+
+const ENV_LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/;
+
+/** Parses NAME=value lines: comments, one pair of matching quotes removed, no escapes. */
+export function parseEnv(text: string): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const raw of text.split(/\r?\n/)) {
+    if (/^\s*#/.test(raw)) continue;
+    const m = ENV_LINE.exec(raw);
+    if (!m) continue;
+    let v = m[2];
+    if (v.length >= 2 && (v[0] === '"' || v[0] === "'") && v[v.length - 1] === v[0]) v = v.slice(1, -1);
+    out.push([m[1], v]);
+  }
+  return out;
+}
+
+/** Reads the environment file into the environment; a variable already set is never overridden. */
+export function loadEnv(file = path.join(APP_ROOT, '.env'), env: NodeJS.ProcessEnv = process.env): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  for (const [k, v] of parseEnv(text)) if (!(k in env)) env[k] = v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings and profile
+
+export type LogLike = (...parts: unknown[]) => void;
+
+function readSettingsForWrite(paths: Paths, log?: LogLike): Record<string, unknown> {
+  const r = readJSONState<unknown>(paths.settingsFile);
+  if (r.state === 'ok' && isRecord(r.value)) return r.value;
+  if (r.state === 'bad' || r.state === 'ok') {
+    const kept = keepUnreadable(paths.settingsFile);
+    log?.('settings unreadable, kept as', kept ?? '(could not move)');
+  }
+  return {};
+}
+
+/** Merges a partial settings record into settings.json (through a temporary file). */
+export function saveSettings(paths: Paths, patch: Record<string, unknown>, log?: LogLike): void {
+  const cur = readSettingsForWrite(paths, log);
+  writeJSONAtomic(paths.settingsFile, merge(cur, patch));
+}
+
+export interface Profile {
+  onboarded?: boolean;
+  name?: string;
+  callName?: string;
+  company?: string;
+  field?: string;
+  role?: string;
+  city?: string;
+  goals?: string;
+  notes?: string;
+  instructions?: string;
+  onboardedAt?: string;
+  introducedAt?: string;
+  [k: string]: unknown;
+}
+
+export function loadProfile(paths: Paths): Profile {
+  const p = readJSON<unknown>(paths.profileFile, null);
+  return isRecord(p) ? (p as Profile) : { onboarded: false };
+}
+
+export function saveProfile(paths: Paths, profile: Profile, log?: LogLike): void {
+  const r = readJSONState<unknown>(paths.profileFile);
+  if (r.state === 'bad' || (r.state === 'ok' && !isRecord(r.value))) {
+    const kept = keepUnreadable(paths.profileFile);
+    log?.('profile unreadable, kept as', kept ?? '(could not move)');
+  }
+  writeJSONAtomic(paths.profileFile, profile);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Adoption of an old source copy's data
+
+const SKIP_ADOPT = new Set(['runtime', 'selftest', 'remote', 'bin']);
+
+function copyTree(from: string, to: string): void {
+  fs.mkdirSync(to, { recursive: true });
+  for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+    if (SKIP_ADOPT.has(e.name)) continue;
+    const s = path.join(from, e.name);
+    const d = path.join(to, e.name);
+    if (e.isDirectory()) copyTree(s, d);
+    else if (e.isFile()) fs.copyFileSync(s, d);
+  }
+}
+
+export function adoptSourceData(paths: Paths, log: LogLike, now = Date.now()): boolean {
+  if (paths.packaged || paths.dataDirFromEnv) return false;
+  if (!fs.existsSync(path.join(paths.oldSourceData, 'profile.json'))) return false;
+  if (fs.existsSync(paths.profileFile) || fs.existsSync(paths.settingsFile)) return false;
+  copyTree(paths.oldSourceData, paths.dataDir);
+  writeJSONAtomic(path.join(paths.dataDir, 'adopted.json'), { from: paths.oldSourceData, at: new Date(now).toISOString() });
+  log('data adopted from the source copy', paths.oldSourceData);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Retiring the former name
+
+export function renameAssistant(paths: Paths, newer: (a: string, b: string) => boolean): boolean {
+  const note = readJSON<{ version?: unknown } | null>(path.join(paths.dataDir, 'version.json'), null);
+  let prev: string | null = null;
+  if (note && typeof note.version === 'string') prev = note.version;
+  else if (fs.existsSync(paths.profileFile)) prev = '0';
+  if (prev === null) return false;
+  if (!newer(RENAMED_IN, prev)) return false;
+  const r = readJSONState<unknown>(paths.settingsFile);
+  let settings: Record<string, unknown>;
+  if (r.state === 'missing') settings = {};
+  else if (r.state === 'ok' && isRecord(r.value)) settings = r.value;
+  else return false;
+  if ('formerName' in settings) return false;
+  const name = (typeof settings.assistantName === 'string' ? settings.assistantName : 'assistantName' in settings ? String(settings.assistantName ?? '') : FORMER_NAME).trim();
+  if (name.toLowerCase() !== FORMER_NAME.toLowerCase()) return false;
+  delete settings.assistantName;
+  settings.formerName = FORMER_NAME;
+  writeJSONAtomic(paths.settingsFile, settings);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The memory store
+
+export function varnexBuild(root: string): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(root, 'SOURCE.txt'), 'utf8');
+  } catch {
+    return 'unknown';
+  }
+  for (const line of text.split('\n')) {
+    const m = /^[ \t]*build:[ \t]*(\S+)[ \t]*\r?$/.exec(line);
+    if (m) return m[1].toUpperCase();
+  }
+  return 'legacy';
+}
+
+export type StoreMode = 'production' | 'dev';
+
+export function storeModeFor(packaged: boolean, build: string): StoreMode {
+  return packaged && build !== 'DEV' ? 'production' : 'dev';
+}
+
+function namesProduction(name: string): boolean {
+  let n = name;
+  const c = n.indexOf(':');
+  if (c >= 0) n = n.slice(0, c);
+  n = n.replace(/[. ]+$/, '').toLowerCase();
+  return n === PRODUCTION_DB;
+}
+
+export function storeDbFor(db: string, mode: StoreMode): string {
+  if (mode === 'production') return db;
+  let real: string | null = null;
+  try {
+    real = fs.realpathSync.native(db);
+  } catch {
+    real = null;
+  }
+  const isProd = namesProduction(path.basename(db)) || (real !== null && namesProduction(path.basename(real)));
+  return isProd ? path.join(path.dirname(db), DEV_DB) : db;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The effective configuration
+
+export function voiceRate(voice: Record<string, unknown> | undefined): number {
+  const v = voice ?? {};
+  let r = 1;
+  if (typeof v.rate === 'number' && Number.isFinite(v.rate) && v.rate !== 0) r = v.rate;
+  else if (v.speed === 'cham') r = 0.85;
+  else if (v.speed === 'nhanh') r = 1.2;
+  r = Math.min(RATE_MAX, Math.max(RATE_MIN, r));
+  return Math.round(r * 100) / 100;
+}
+
+const ADDRESS_FORMS = new Set(['anh', 'chị', 'cô', 'chú', 'bác', 'em', 'bạn', 'ông', 'bà']);
+
+export interface Config {
+  assistantName: string;
+  formerName?: string;
+  ownerName: string;
+  company: string;
+  userCallName: string;
+  selfCallName: string;
+  autoUpdate: boolean;
+  ui: {
+    ovu: { x: number | null; y: number | null; scale: number };
+    theme: { name: string; a: string; b: string };
+    mode?: string;
+    bar?: Record<string, unknown>;
+    [k: string]: unknown;
+  };
+  voice: {
+    model: string;
+    interpreterModel: string;
+    voiceName: string;
+    languageCode: string;
+    idleSleepMinutes: number;
+    captions: boolean;
+    halfDuplex: boolean;
+    bargeIn: boolean;
+    filterSystemAudio: boolean;
+    style: string;
+    patience: string;
+    interpreter: boolean;
+    micId: string;
+    speakerId: string;
+    rate: number;
+    vocabulary?: unknown;
+    [k: string]: unknown;
+  };
+  claude: { model: string; effort: string; cwd: string; resumeWithinHours: number; maxBudgetUsd: number | null; [k: string]: unknown };
+  memory: {
+    python: string;
+    varnexRoot: string;
+    db: string;
+    tenant: string;
+    workspace: string;
+    build: string;
+    storeMode: StoreMode;
+    [k: string]: unknown;
+  };
+  hotkeys: Record<string, string>;
+  chat: { readAloud: boolean; [k: string]: unknown };
+  guard: { protectedDrives: string[]; mode?: string; [k: string]: unknown };
+  hub: { url: string; [k: string]: unknown };
+  capabilities: Record<string, boolean | undefined>;
+  connectors: { permissions: Record<string, string>; custom: unknown[]; [k: string]: unknown };
+  privacy: { logConversation: boolean; [k: string]: unknown };
+  system: Record<string, unknown>;
+  brain: { provider: ProviderId; [k: string]: unknown };
+  providers: Record<string, Record<string, unknown>>;
+  workerName: string;
+  workerLabel: string;
+  profile: Profile;
+  onboarded: boolean;
+  [k: string]: unknown;
+}
+
+export function defaultsFile(paths: Paths): string {
+  return path.join(paths.appRoot, 'config', 'ovu.config.json');
+}
+
+export function loadConfig(paths: Paths): Config {
+  const defaults = readJSON<Record<string, unknown> | null>(defaultsFile(paths), null);
+  if (!defaults) throw new Error('shipped defaults missing: ' + defaultsFile(paths));
+  const settingsRaw = readJSON<unknown>(paths.settingsFile, {});
+  const settings = isRecord(settingsRaw) ? settingsRaw : {};
+  const cfg = merge<Config>(defaults, settings);
+
+  cfg.claude = { ...(cfg.claude ?? {}) } as Config['claude'];
+  if (!cfg.claude.cwd || cfg.claude.cwd === '~') cfg.claude.cwd = paths.home;
+
+  const mem = { ...(cfg.memory ?? {}) } as Config['memory'];
+  let db = String(mem.db ?? 'data/memory/ovu-memory.db');
+  if (!path.isAbsolute(db)) {
+    const rel = path.relative('data', path.normalize(db));
+    db = path.join(paths.dataDir, rel);
+  }
+  const win = paths.platform === 'win32';
+  const ownPython = win ? path.join(paths.resources, 'python', 'python.exe') : path.join(paths.resources, 'python', 'bin', 'python3');
+  if (paths.packaged && fs.existsSync(ownPython)) {
+    mem.python = ownPython;
+    mem.varnexRoot = path.join(paths.resources, 'varnex');
+  } else {
+    if (!mem.python || !fs.existsSync(String(mem.python))) mem.python = win ? 'python' : 'python3';
+    if (!mem.varnexRoot || !fs.existsSync(path.join(String(mem.varnexRoot), 'varnex_os', 'hosts', 'mcp_stdio.py'))) {
+      mem.varnexRoot = path.join(paths.appRoot, 'vendor', 'varnex');
+    }
+  }
+  mem.build = varnexBuild(mem.varnexRoot);
+  mem.storeMode = storeModeFor(paths.packaged, mem.build);
+  mem.db = storeDbFor(db, mem.storeMode);
+  cfg.memory = mem;
+
+  cfg.guard = { ...(cfg.guard ?? {}) } as Config['guard'];
+  if (!Array.isArray(cfg.guard.protectedDrives)) cfg.guard.protectedDrives = [];
+  cfg.hub = { ...(cfg.hub ?? {}) } as Config['hub'];
+  if (typeof cfg.hub.url !== 'string') cfg.hub.url = '';
+  cfg.voice = { ...(cfg.voice ?? {}) } as Config['voice'];
+  cfg.voice.rate = voiceRate(cfg.voice);
+
+  const brain: Record<string, unknown> = isRecord(cfg.brain) ? { ...cfg.brain } : {};
+  const provider = isProviderId(brain.provider) ? brain.provider : 'claude';
+  cfg.brain = { ...brain, provider };
+  if (!isRecord(cfg.providers)) cfg.providers = {};
+
+  const entry = (cfg.providers[provider] ?? {}) as Record<string, unknown>;
+  cfg.workerName = PROVIDERS[provider].name;
+  const model = provider === 'claude' ? (typeof entry.model === 'string' && entry.model) || cfg.claude.model : (entry.model as string | undefined);
+  const list = Array.isArray(entry.models) ? (entry.models as ModelEntry[]) : undefined;
+  cfg.workerLabel = model ? `${cfg.workerName} ${modelName(provider, String(model), list)}` : cfg.workerName;
+
+  const profile = loadProfile(paths);
+  if (typeof profile.callName === 'string' && profile.callName) cfg.userCallName = profile.callName;
+  if (typeof profile.name === 'string' && profile.name) {
+    cfg.ownerName = ADDRESS_FORMS.has(String(cfg.userCallName).toLowerCase()) ? `${cfg.userCallName} ${profile.name}` : profile.name;
+  }
+  if (typeof profile.company === 'string' && profile.company) cfg.company = profile.company;
+  cfg.profile = profile;
+  cfg.onboarded = profile.onboarded === true;
+  return cfg;
+}

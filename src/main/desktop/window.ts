@@ -1,0 +1,230 @@
+// The sphere window: made at start and again whenever something needs it after it closed; its two
+// modes (the sphere or the slim bar); showing, hiding and focusing it; the panels and the
+// settings and chat it opens on request.
+
+import path from 'node:path';
+import type { App } from '../frame/app.ts';
+import { saveSettings } from '../core/config.ts';
+import { cliReady, CLI } from './cli.ts';
+import { refreshTray } from './tray.ts';
+import type { ShellWindow } from '../../platform/shell.ts';
+
+export const WINDOW_TITLE = 'Quenlor Ovu';
+export const SPHERE_PAGE = 'index.html';
+
+export function appIcon(app: App): string {
+  return path.join(app.paths.appRoot, 'assets', 'logo-quenlor.png');
+}
+
+export function assistantName(app: App): string {
+  return String(app.cfg.assistantName ?? '').trim() || 'Bellu';
+}
+
+/** The window when it exists and is not destroyed. */
+export function liveWin(app: App): ShellWindow | null {
+  const w = app.win;
+  return w && !w.isDestroyed() ? w : null;
+}
+
+/** Lets clicks through the window (pointer moves still reach the page) or catches them. */
+export function setPassThrough(app: App, through: boolean): void {
+  const w = liveWin(app);
+  if (!w) return;
+  w.setIgnoreMouseEvents(through, { forward: true });
+  app.passThrough = through;
+}
+
+export function createWindow(app: App): ShellWindow {
+  const wa = app.shell.workArea();
+  const bounds = app.SELFTEST ? { x: -wa.width - 200, y: -wa.height - 200, width: wa.width, height: wa.height } : wa;
+  const w = app.shell.createWindow({
+    page: SPHERE_PAGE,
+    query: app.env.OVU_PLAIN_OVU === '1' ? { ovu: '2d' } : undefined,
+    bounds,
+    transparent: true,
+    frameless: true,
+    hasShadow: false,
+    backgroundColor: '#00000000',
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    alwaysOnTop: true,
+    level: 'floating',
+    show: false,
+    title: WINDOW_TITLE,
+    iconPath: appIcon(app),
+    noThrottling: true,
+    autoplay: true,
+    bridge: 'ovu',
+  });
+  app.win = w;
+  app.wantsMouse = false;
+  app.overZone = false;
+  app.dropZones = [];
+  setPassThrough(app, true);
+  w.on('ready-to-show', () => {
+    if (app.startHidden) {
+      app.startHidden = false;
+      return;
+    }
+    if (w.isDestroyed()) return;
+    w.showInactive();
+    refreshTray(app);
+  });
+  w.on('did-finish-load', () => {
+    app.clock.setTimeout(() => {
+      if (w.isDestroyed()) return;
+      w.pageGlobal('__ovuMode').then(
+        (mode) => app.log('ovu drawn with', mode),
+        () => {},
+      );
+    }, 1000);
+  });
+  w.on('closed', () => {
+    if (app.win === w) app.win = null;
+    refreshTray(app);
+  });
+  return w;
+}
+
+/** The window, made first when there is none; `made` tells which. */
+function ensureWindow(app: App): { w: ShellWindow; made: boolean } {
+  const w = liveWin(app);
+  if (w) return { w, made: false };
+  return { w: createWindow(app), made: true };
+}
+
+/** Sends to the page now, or once a window just made has loaded its page. */
+function sendWhenLoaded(app: App, w: ShellWindow, made: boolean, channel: string, payload: unknown): void {
+  if (!made) {
+    app.send(channel, payload);
+    return;
+  }
+  let done = false;
+  w.on('did-finish-load', () => {
+    if (done || app.win !== w) return;
+    done = true;
+    app.send(channel, payload);
+  });
+}
+
+export function fitToScreen(app: App): void {
+  if (app.SELFTEST) return;
+  const w = liveWin(app);
+  if (w) w.setBounds(app.shell.workArea());
+}
+
+export function setMode(app: App, mode: unknown, save = true): void {
+  app.uiMode = mode === 'bar' ? 'bar' : 'ovu';
+  if (save) {
+    try {
+      saveSettings(app.paths, { ui: { mode: app.uiMode } }, app.log);
+    } catch (e) {
+      app.log('mode not saved', (e as Error).message);
+    }
+    app.cfg.ui.mode = app.uiMode;
+  }
+  const w = liveWin(app);
+  if (!w) {
+    createWindow(app);
+    return;
+  }
+  if (!w.isVisible()) w.showInactive();
+  app.send('ui:mode', app.uiMode);
+  refreshTray(app);
+}
+
+export function toggleWindow(app: App): void {
+  const w = liveWin(app);
+  if (!w) {
+    createWindow(app);
+    return;
+  }
+  if (!w.isVisible()) {
+    w.showInactive();
+    refreshTray(app);
+    return;
+  }
+  setMode(app, app.uiMode === 'bar' ? 'ovu' : 'bar');
+}
+
+export function showOvu(app: App, opts: { focus?: boolean } = {}): void {
+  const w = liveWin(app);
+  if (!w) {
+    createWindow(app);
+    return;
+  }
+  if (opts.focus) {
+    w.show();
+    focusWin(app);
+  } else w.showInactive();
+  refreshTray(app);
+}
+
+/** The balloon's text: how to bring the window back. */
+export function hideTip(app: App): { title: string; content: string } {
+  const hotkey = String(app.cfg.hotkeys?.toggleWindow ?? '').replace('Control', 'Ctrl');
+  let content = `Nhấn ${hotkey} hoặc bấm biểu tượng Quenlor ở góc phải thanh tác vụ để hiện lại`;
+  if (cliReady(app)) content += `, hoặc gõ ${CLI} trong terminal`;
+  return { title: `${assistantName(app)} vẫn đang chạy`, content: content + '.' };
+}
+
+export function hideOvu(app: App, opts: { balloon?: boolean } = {}): void {
+  const w = liveWin(app);
+  if (!w || !w.isVisible()) return;
+  w.hide();
+  refreshTray(app);
+  if (opts.balloon && app.tray && !app.hideTipShown) {
+    app.hideTipShown = true;
+    app.tray.displayBalloon({ ...hideTip(app), iconPath: appIcon(app) });
+  }
+}
+
+export function focusWin(app: App): void {
+  const w = liveWin(app);
+  if (!w) return;
+  if (app.MAC) app.shell.focusApp();
+  w.focus();
+}
+
+export function openSettings(app: App, section: string | null = null): void {
+  const { w, made } = ensureWindow(app);
+  w.show();
+  focusWin(app);
+  refreshTray(app);
+  sendWhenLoaded(app, w, made, 'settings:open', section ?? null);
+}
+
+export function openChat(app: App): void {
+  const { w, made } = ensureWindow(app);
+  const wasFocused = !made && w.isVisible() && w.isFocused();
+  w.show();
+  focusWin(app);
+  refreshTray(app);
+  sendWhenLoaded(app, w, made, 'chat:toggle', { wasFocused });
+}
+
+/** What a panel's page is given of the settings. */
+export function panelData(app: App): Record<string, unknown> {
+  const v = app.cfg.voice ?? ({} as App['cfg']['voice']);
+  return {
+    assistantName: assistantName(app),
+    voiceName: v.voiceName,
+    captions: v.captions,
+    halfDuplex: v.halfDuplex !== false,
+    idleSleepMinutes: v.idleSleepMinutes,
+    model: app.cfg.claude?.model,
+    effort: app.cfg.claude?.effort,
+  };
+}
+
+export function openPanel(app: App, name: unknown): void {
+  const panel = String(name ?? '');
+  const { w, made } = ensureWindow(app);
+  w.show();
+  focusWin(app);
+  refreshTray(app);
+  if (panel === 'wake' && app.voiceState !== 'off' && !app.services.meetingActive?.()) app.services.stopVoice?.();
+  const data = { settings: panelData(app), wake: app.services.wakeView?.() ?? null };
+  sendWhenLoaded(app, w, made, 'panel', { name: panel, data });
+}

@@ -1,0 +1,125 @@
+// The microphone gate: every chunk passes here on its way to the voice (and a meeting's
+// transcriber), and a voice clearly louder than the room while the assistant speaks means the
+// user is talking over it.
+
+import type { App } from '../frame/app.ts';
+import { voiceOf } from './session.ts';
+
+export interface BargeState {
+  floor: number;
+  loud: number;
+  active: boolean;
+  stopping: boolean;
+  at: number;
+  lastLoud: number;
+  recent: Uint8Array[];
+}
+
+export interface GateHooks {
+  /** The running meeting's transcriber, when a meeting runs. */
+  meetingFeed?: (chunk: Uint8Array) => void;
+  /** A meeting runs where the voice hears only after a tap (wakeByName false and no tap). */
+  meetingVoiceClosed?: () => boolean;
+}
+
+const barges = new WeakMap<App, { barge: BargeState; hooks: GateHooks }>();
+export function gateOf(app: App): { barge: BargeState; hooks: GateHooks } {
+  let g = barges.get(app);
+  if (!g) {
+    g = { barge: { floor: 0, loud: 0, active: false, stopping: false, at: 0, lastLoud: 0, recent: [] }, hooks: {} };
+    barges.set(app, g);
+  }
+  return g;
+}
+
+export const RECENT_CHUNKS = 5;
+
+/** Root mean square of 16-bit little-endian samples over 32768; an odd last byte is ignored. */
+export function micRms(chunk: Uint8Array): number {
+  const n = chunk.length >> 1;
+  if (!n) return 0;
+  const dv = new DataView(chunk.buffer, chunk.byteOffset, n * 2);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const s = dv.getInt16(i * 2, true);
+    sum += s * s;
+  }
+  return Math.sqrt(sum / n) / 32768;
+}
+
+export function hearMic(app: App, chunk: Uint8Array): void {
+  const g = gateOf(app);
+  g.hooks.meetingFeed?.(chunk);
+  if (g.hooks.meetingVoiceClosed?.()) return;
+  voiceOf(app).link?.sendAudio(chunk);
+}
+
+export function talkingOver(app: App, chunk: Uint8Array): 'start' | 'on' | undefined {
+  const b = gateOf(app).barge;
+  const r = micRms(chunk);
+  const loud = r > Math.max(0.018, 3.5 * b.floor);
+  const now = app.clock.now();
+  if (!b.active) {
+    if (!loud) {
+      b.loud = 0;
+      b.floor = b.floor === 0 ? r : 0.8 * b.floor + 0.2 * r;
+      return undefined;
+    }
+    b.loud++;
+    if (b.loud < 2) return undefined;
+    b.active = true;
+    b.stopping = false;
+    b.at = now;
+    b.lastLoud = now;
+    app.send('audio:duck');
+    app.log('talked over: ducking', r.toFixed(3), 'floor', b.floor.toFixed(3));
+    return 'start';
+  }
+  if (loud) b.lastLoud = now;
+  if (!b.stopping && now - b.at > 1500 && now - b.lastLoud > 700) {
+    app.send('audio:unduck');
+    app.log('talked over: not speech, back up');
+    b.active = false;
+    b.loud = 0;
+    return undefined;
+  }
+  return 'on';
+}
+
+export function notTalkingOver(app: App): void {
+  const b = gateOf(app).barge;
+  if (b.active || b.loud || b.recent.length) {
+    b.active = false;
+    b.stopping = false;
+    b.loud = 0;
+    b.recent = [];
+  }
+}
+
+/** The voice model dropped its answer: the fade-out follows. */
+export function onVoiceInterrupted(app: App): void {
+  const b = gateOf(app).barge;
+  b.stopping = b.active;
+}
+
+export function onAudio(app: App, chunk: Uint8Array): void {
+  if (app.micMuted) return;
+  const v = voiceOf(app);
+  const speaking = v.speaking;
+  const held = speaking && app.cfg.voice.halfDuplex !== false;
+  let result: 'start' | 'on' | undefined;
+  if (speaking && v.link && app.cfg.voice.bargeIn !== false) result = talkingOver(app, chunk);
+  else notTalkingOver(app);
+  const b = gateOf(app).barge;
+  if (held && !result) {
+    b.recent.push(chunk);
+    if (b.recent.length > RECENT_CHUNKS) b.recent.splice(0, b.recent.length - RECENT_CHUNKS);
+    return;
+  }
+  if (held && result === 'start') {
+    const list = b.recent;
+    b.recent = [];
+    for (const c of list) hearMic(app, c);
+  }
+  hearMic(app, chunk);
+}

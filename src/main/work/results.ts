@@ -1,0 +1,507 @@
+// How a task ends: the paths of what the work made, the worker's answer cleaned of its machine
+// lines, a local model's claim of success doubted when nothing it did backs it up, an answer of a
+// document's length kept as a Word file in the assistant's Documents folder, the journal, the
+// result card, the answer to the voice (or to the app's own caller) and the watch that makes sure
+// the voice really says it. Then the next queued task starts.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { WITHDRAWN_RESULT } from './journal.ts';
+import { cap, shorten } from '../base/text.ts';
+import type { Job, PlanItem, TaskRunner, TurnResult, TurnStep } from './runner.ts';
+import type { TimerHandle } from '../base/clock.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+/** From this many characters an answer is kept as a Word file. */
+export const LONG_ANSWER = 1200;
+/** A task keeps at most this many paths. */
+export const FILES_MAX = 12;
+export const RESULT_MAX = 1500;
+export const UNSAID_MS = 20_000;
+export const RESEND_AFTER_MS = 9000;
+export const REFRESH_AFTER_MS = 14_000;
+export const META_AFTER_MS = 1500;
+
+export const SAID_NOTHING =
+  'AI Local kết thúc mà không báo lại gì: có thể một bước đã bị mất giữa đường (chương trình chạy model không đọc được lệnh), việc nhiều khả năng chưa xong';
+export const CLAIM_WITHOUT_STEPS = 'AI Local trả lời là đã làm, nhưng không thực hiện bước nào trên máy: nhiều khả năng việc chưa được làm';
+
+/** A line naming the files a script wrote: "[TỆP] a; b". */
+const FILES_LINE = /^[ \t]*\[(?:TỆP|TEP|FILE|FILES)\][ \t]*(.*)$/imu;
+const FILES_LINES = new RegExp(FILES_LINE.source, 'gimu');
+
+/** A document the work itself left. */
+const DOCUMENT_FILE = /\.(?:doc|docx|md|txt|pdf|rtf|odt|htm|html|xls|xlsx|ppt|pptx)$/i;
+
+const ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\/)/;
+
+const CLAIM_VERBS =
+  'tạo|xoá|xóa|sửa|ghi|lưu|gửi|chạy|cài|mở|đổi|chuyển|tải|thêm|cập nhật|di chuyển|sao chép|chép|đặt|tắt|bật|dọn|gỡ|dừng|đóng';
+const CLAIMS = new RegExp(
+  `(?:^|[\\s,.;:("'\`])(?:đã|vừa)\\s+(?:được\\s+)?(?:${CLAIM_VERBS})|successfully|has been\\s+(?:created|deleted|removed|saved|sent|updated|written)`,
+  'iu',
+);
+const ADMITS =
+  /không thể|chưa\s+(?:thể|làm|xoá|xóa|tạo|gửi|được)|không[^.]{0,14}được|từ chối|thất bại|báo lỗi|gặp lỗi|failed|could not|couldn't|cannot|unable|denied|refused/iu;
+
+// ---------------------------------------------------------------------------------------------
+// State of results
+
+export interface PendingResult {
+  notice: string;
+  at: number;
+  text: string;
+  skip: number;
+}
+
+export interface ResultState {
+  /** A result given to the voice and not yet heard. */
+  pendingResult: PendingResult | null;
+  watchTimer: TimerHandle | null;
+}
+
+export function freshResultState(): ResultState {
+  return { pendingResult: null, watchTimer: null };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files and answers
+
+function stepsOf(steps: Iterable<TurnStep> | Map<string, TurnStep>): TurnStep[] {
+  return steps instanceof Map ? [...steps.values()] : [...steps];
+}
+
+/** The full paths of what the task made or changed: the last 12, in the order first seen. */
+export function taskFiles(steps: Iterable<TurnStep> | Map<string, TurnStep>, text: string): string[] {
+  const seen = new Set<string>();
+  const add = (p: unknown) => {
+    if (typeof p === 'string' && p && !seen.has(p)) seen.add(p);
+  };
+  for (const s of stepsOf(steps)) {
+    if (s.status === 'failed') continue;
+    const input = s.input ?? {};
+    for (const k of ['file_path', 'notebook_path']) {
+      const v = input[k];
+      if (typeof v === 'string' && ABSOLUTE.test(v)) add(v);
+    }
+    const changes = input.changes;
+    if (Array.isArray(changes)) for (const c of changes) if (typeof c === 'string' && ABSOLUTE.test(c)) add(c);
+  }
+  for (const m of String(text ?? '').matchAll(FILES_LINES)) {
+    for (const piece of m[1].split(/[;|]/)) {
+      const p = piece.trim();
+      if (!/^(?:[A-Za-z]:[\\/]|\/|~)/.test(p)) continue;
+      add(p.replace(/[.,]$/, ''));
+    }
+  }
+  return [...seen].slice(-FILES_MAX);
+}
+
+/** The text with every files line removed, trimmed. */
+export function withoutFilesLine(text: string): string {
+  return String(text ?? '')
+    .split('\n')
+    .filter((line) => !FILES_LINE.test(line.replace(/\r$/, '').normalize('NFC')))
+    .join('\n')
+    .trim();
+}
+
+/** What contradicts a local model's answer, or an empty text. */
+export function localDoubt(steps: Iterable<TurnStep> | Map<string, TurnStep>, text: string, empty: boolean): string {
+  if (empty) return SAID_NOTHING;
+  const t = String(text ?? '').normalize('NFC');
+  if (ADMITS.test(t)) return '';
+  const list = stepsOf(steps);
+  if (!list.some((s) => s.status === 'done' || s.status === 'failed')) return CLAIMS.test(t) ? CLAIM_WITHOUT_STEPS : '';
+  for (let i = 0; i < list.length; i++) {
+    const s = list[i];
+    if (s.status !== 'failed') continue;
+    if (list.slice(i + 1).some((x) => x.tool === s.tool && x.status === 'done')) continue;
+    return `bước "${s.label}" báo lỗi và không được làm lại: kết quả có thể chưa đúng`;
+  }
+  return '';
+}
+
+/** Runs of markup characters become blanks, white space one blank, trimmed. */
+export function plainForm(text: string): string {
+  return String(text ?? '')
+    .replace(/[#*_`|>]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The title a long answer's file is named by. */
+export function answerTitle(body: string, instruction: string): string {
+  const m = /^#{1,3} (.*)$/m.exec(body);
+  const raw = m ? m[1] : instruction;
+  const t = plainForm(raw)
+    .replace(/[<>:"/\\|?*]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 70)
+    .trim();
+  return t || 'Nội dung';
+}
+
+/** The first paragraph fit to stand for the whole: 8 words or more, a closing mark, 400 at most. */
+export function leadOf(body: string): string | null {
+  const paragraphs = body
+    .split(/\n\s*\n/)
+    .map(plainForm)
+    .filter(Boolean);
+  for (const p of paragraphs) {
+    if (p.split(' ').filter(Boolean).length >= 8 && /[.:!?…]$/.test(p) && p.length <= 400) return p;
+  }
+  return null;
+}
+
+function exists(p: string): boolean {
+  try {
+    fs.statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "{date} {title}.docx" in the folder, numbered " (2)", " (3)"... while such a file exists. */
+export function freeDocName(folder: string, date: string, title: string): string {
+  const stem = `${date} ${title}`;
+  let name = `${stem}.docx`;
+  for (let n = 2; exists(path.join(folder, name)); n++) name = `${stem} (${n}).docx`;
+  return name;
+}
+
+function isoDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** Saves a long answer as a Word file; the new answer text, or null when nothing was saved. */
+export function saveLongAnswer(rt: TaskRunner, job: Job, text: string): { file: string; text: string } | null {
+  const body = String(text ?? '').trim();
+  if (body.length < LONG_ANSWER) return null;
+  if ((job.files ?? []).some((f) => DOCUMENT_FILE.test(f))) return null;
+  try {
+    const seams = rt.seams;
+    if (!seams.docsHome || !seams.writeDocx) throw new Error('no Documents folder');
+    const folder = seams.docsHome();
+    const title = answerTitle(body, String(job.instruction ?? job.spoken ?? ''));
+    const name = freeDocName(folder, isoDay(rt.now()), title);
+    const file = seams.writeDocx(body, path.join(folder, name), { title });
+    const lead = leadOf(body);
+    rt.log('long answer kept as a file', { file, length: body.length });
+    const place = `Toàn bộ nội dung (${viNumberOf(body.length)} ký tự) đã được lưu trong file Word "${name}", thư mục Tài liệu › ${path.basename(folder)}.`;
+    return { file, text: lead ? `${lead} ${place}` : place };
+  } catch (e) {
+    rt.log('long answer not kept', (e as Error)?.message ?? String(e));
+    return null;
+  }
+}
+
+/** A text cut to a bound, its line breaks kept: its first characters and "…" in the last place. */
+function cutTo(text: string, max: number): string {
+  const t = String(text ?? '');
+  return t.length <= max ? t : t.slice(0, Math.max(0, max - 1)) + '…';
+}
+
+function viNumberOf(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ending a task
+
+/** The last part of a path, whichever separator it was written with. */
+export function baseName(p: string): string {
+  return p.split(/[\\/]/).filter(Boolean).pop() ?? p;
+}
+
+function statusOf(r: TurnResult): 'da_dung' | 'xong' | 'bi_ngat' | 'loi' {
+  return r.cancelled ? 'da_dung' : r.ok ? 'xong' : r.crashed ? 'bi_ngat' : 'loi';
+}
+
+/** The end of the current task. */
+export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
+  const s = rt.state;
+  const cfg = rt.cfg();
+  const seams = rt.seams;
+  const sessions = rt.sessions();
+  const journal = rt.journal();
+  const quitting = rt.quitting();
+  let r: TurnResult = { ...result };
+
+  // Too old for the model: the update takes over.
+  if (r.outdated && !job.rerun && !quitting && seams.updateBrain && s.current?.job === job) {
+    rt.updateAndRetry(job, r);
+    return;
+  }
+
+  const cur = s.current && s.current.job === job ? s.current : null;
+
+  // Withdrawn for a question: nothing is said or shown.
+  if (job.retracted) {
+    rt.log('task withdrawn for a question');
+    if (cur) s.current = null;
+    if (quitting) return;
+    if (job.id) journal?.update(job.id, { status: 'cancelled', endedAt: rt.now(), result: WITHDRAWN_RESULT });
+    rt.send('task:withdrawn');
+    rt.runNext();
+    if (!s.current) sessions?.scheduleClaudeRest();
+    rt.refreshTray();
+    return;
+  }
+
+  const turn = cur?.task ?? null;
+  const steps = turn ? [...turn.steps.values()] : [];
+  const plan: PlanItem[] = turn ? [...turn.plan] : [];
+  rt.lastSteps = turn ? new Map(turn.steps) : new Map();
+  rt.lastPlan = plan;
+  const model = cur?.model ?? sessions?.workerInfo() ?? { provider: 'claude', model: null, label: 'Claude', color: '', title: 'Claude' };
+  const local = model.provider === 'local';
+  const self = cfg.selfCallName;
+  const user = cfg.userCallName;
+
+  if (job.looped) {
+    r = {
+      ...r,
+      ok: false,
+      cancelled: false,
+      text: `${model.label} lặp lại mãi một bước («${shorten(job.looped, 80)}») mà không tiến thêm, nên ${self} đã dừng việc này. ${cap(user)} thử giao lại, hoặc giao cho AI khác mạnh hơn.`,
+    };
+  }
+
+  job.files = taskFiles(steps, r.text);
+
+  let skillLine: string | null = null;
+  if (job.skill && seams.skillLine) {
+    try {
+      skillLine = seams.skillLine(r.text) || null;
+    } catch (e) {
+      rt.log('skill line not read', (e as Error)?.message ?? String(e));
+    }
+  }
+
+  let cleaned = withoutFilesLine(r.text);
+  if (skillLine) cleaned = cleaned.split('\n').filter((l) => l.trim() !== skillLine!.trim()).join('\n').trim();
+  const silent = local && r.ok && (!!r.empty || !cleaned);
+  let text = silent ? `${model.label} không nói gì khi kết thúc.` : cleaned || (r.ok ? 'Đã xong.' : r.text);
+
+  const doubt = local && r.ok && !job.internal ? localDoubt(steps, cleaned, silent) : '';
+
+  if (r.ok && !job.internal && !job.onDone) {
+    const saved = saveLongAnswer(rt, job, text);
+    if (saved) {
+      job.files = [...job.files.filter((f) => f !== saved.file), saved.file].slice(-FILES_MAX);
+      text = saved.text;
+    }
+  }
+
+  if (doubt) text += `\n(Hệ thống ghi nhận: ${doubt}.)`;
+
+  // Routines learn from a plain success of the user's own request (asynchronously).
+  const learn = r.ok && !doubt && !job.internal && !job.onDone && !job.looped && !!String(job.spoken ?? '').trim() && cfg.capabilities?.routines !== false;
+
+  let kept = false;
+  if (r.ok && !doubt && !job.looped && !quitting && seams.keepTrace) {
+    try {
+      kept = seams.keepTrace({ job, steps, plan, text, model }) === true;
+    } catch (e) {
+      rt.log('trace not kept', (e as Error)?.message ?? String(e));
+    }
+  }
+
+  const seconds = Math.round((r.ms ?? 0) / 1000);
+  rt.log('task done', {
+    instruction: job.instruction,
+    ok: r.ok,
+    cancelled: !!r.cancelled,
+    crashed: !!r.crashed,
+    seconds,
+    cost: r.costUsd ?? 0,
+    text: shorten(text, 300),
+    files: job.files,
+    skill: job.skill?.name ?? null,
+  });
+
+  const now = rt.now();
+  if (!job.internal) {
+    s.lastDone = { job, text, at: now };
+    sessions?.rememberSession(r.sessionId);
+    rt.lastTaskEnd = now;
+  } else {
+    sessions?.closeInternal();
+  }
+
+  if (cur) s.current = null;
+  if (quitting) return;
+
+  if (job.id && journal) {
+    const status = r.cancelled ? 'cancelled' : r.crashed ? 'interrupted' : r.ok ? 'done' : 'failed';
+    journal.update(job.id, {
+      status,
+      endedAt: now,
+      ...(r.crashed ? {} : { result: text }),
+      costUsd: r.costUsd ?? 0,
+      ...(job.files.length ? { files: job.files } : {}),
+    });
+  }
+
+  const shown = job.internal
+    ? `${job.instruction ?? ''}: ${r.ok ? 'xong' : r.cancelled ? 'đã dừng' : 'chưa xong'}.`
+    : r.crashed
+      ? `Bị ngắt giữa chừng: ${text}`
+      : text;
+  rt.send('task:done', {
+    ok: r.ok,
+    cancelled: !!r.cancelled,
+    text: shown,
+    seconds,
+    model,
+    taskId: kept ? (job.id ?? null) : null,
+    skill: job.skill?.name ?? null,
+  });
+
+  if (!job.internal && seams.refreshMeta) {
+    rt.o.clock.setTimeout(() => {
+      Promise.resolve()
+        .then(() => seams.refreshMeta?.())
+        .catch((e) => rt.log('memory stats failed', (e as Error)?.message ?? String(e)));
+    }, META_AFTER_MS);
+  }
+
+  try {
+    seams.skillAfter?.(job, { ok: r.ok && !doubt, kept, line: skillLine });
+  } catch (e) {
+    rt.log('skill not updated', (e as Error)?.message ?? String(e));
+  }
+
+  const status = statusOf(r);
+  const finish = (learned: { name: string } | null) => {
+    if (learned) rt.send('toast', `Việc quen mới: «${learned.name}». Lần sau ${self} làm ngay, không cần chờ AI.`);
+    if (job.onDone) rt.callBack(job, { ...r, text });
+    else tellVoice(rt, job, r, status, text, !!doubt, !!learned);
+    rt.voice?.addConvo(`Kết quả: ${text}`);
+    rt.voice?.noteTalk();
+    rt.runNext();
+    if (local && !job.internal && !r.crashed && !s.current && !s.queue.length && sessions) {
+      sessions.newConversation();
+      try {
+        seams.warmBrain?.();
+      } catch (e) {
+        rt.log('brain not warmed', (e as Error)?.message ?? String(e));
+      }
+    }
+    if (!s.current) sessions?.scheduleClaudeRest();
+    if (r.crashed && !s.current) {
+      try {
+        seams.offerResume?.();
+      } catch (e) {
+        rt.log('resume offer failed', (e as Error)?.message ?? String(e));
+      }
+    }
+    rt.refreshTray();
+  };
+
+  if (learn && seams.observeRoutine) {
+    let learned: { name: string } | null = null;
+    try {
+      const out = seams.observeRoutine(job, steps);
+      if (out && typeof (out as Promise<unknown>).then === 'function') {
+        // The routine is learned on the side: the result does not wait for it.
+        (out as Promise<{ name: string } | null>)
+          .then((l) => {
+            if (l) rt.send('toast', `Việc quen mới: «${l.name}». Lần sau ${self} làm ngay, không cần chờ AI.`);
+          })
+          .catch((e) => rt.log('routine not learned', (e as Error)?.message ?? String(e)));
+      } else learned = (out as { name: string } | null) ?? null;
+    } catch (e) {
+      rt.log('routine not learned', (e as Error)?.message ?? String(e));
+    }
+    finish(learned);
+  } else finish(null);
+}
+
+function moiNoi(rt: TaskRunner, status: string, doubt: boolean, learned: boolean): string {
+  const cfg = rt.cfg();
+  const w = cfg.workerName;
+  const u = cfg.userCallName;
+  if (status === 'xong' && doubt)
+    return `KHÔNG báo là đã xong. Nói thật trong 1 đến 2 câu: ${w} đã trả lời như trên nhưng hệ thống ghi nhận điều đáng ngờ, mời ${u} kiểm tra lại, hoặc giao việc này cho AI mạnh hơn (Claude).`;
+  if (status === 'xong')
+    return (
+      `Báo kết quả như MC khép lại một phần việc, lịch sự và rõ ràng trong 1 đến 3 câu: ${w} đã làm gì và kết quả chính (con số, tên file, nằm ở đâu); nếu hợp thì gợi ý bước tiếp theo hoặc hỏi ${u} có muốn làm việc liên quan không.` +
+      (learned ? ` Thêm đúng một câu ngắn: ${cfg.selfCallName} đã biết việc này, lần sau làm ngay không cần chờ.` : '')
+    );
+  if (status === 'da_dung') return 'Một câu: đã dừng việc theo yêu cầu.';
+  return 'Báo lịch sự là việc chưa thành, lý do chính, và gợi ý bước tiếp theo.';
+}
+
+function tellVoice(rt: TaskRunner, job: Job, r: TurnResult, status: string, text: string, doubt: boolean, learned: boolean): void {
+  const cfg = rt.cfg();
+  const now = rt.now();
+  const notice = `[HỆ THỐNG] Việc "${cutTo(job.instruction ?? job.spoken ?? '', 200)}" ${status === 'xong' ? 'đã xong' : 'không thành'}: ${cutTo(text, RESULT_MAX)} Báo lại ${cfg.userCallName} ngắn gọn, lịch sự.`;
+  let unsaidAt = 0;
+  try {
+    unsaidAt = rt.seams.narration?.unsaid() ?? 0;
+  } catch {
+    unsaidAt = 0;
+  }
+  const unsaid = unsaidAt > 0 && now - unsaidAt < UNSAID_MS;
+  const voice = rt.voice;
+  const cut = unsaid && !(voice?.speaking() ?? false);
+  const payload: Record<string, unknown> = { status, ket_qua: cutTo(text, RESULT_MAX) };
+  if (job.files?.length) payload.tep = job.files.map(baseName);
+  payload.thoi_gian_giay = Math.round((r.ms ?? 0) / 1000);
+  payload.moi_noi = moiNoi(rt, status, doubt, learned);
+  rt.reply(job, payload as { status: string }, { scheduling: cut ? 'INTERRUPT' : 'WHEN_IDLE' }, notice);
+  const pending: PendingResult = { notice, at: now, text, skip: unsaid ? 1 : 0 };
+  rt.results.pendingResult = pending;
+  if (voice?.running()) watchResult(rt, pending);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Making sure the result is said
+
+/** Every second while the result is pending and a voice runs: resent once after 9 s of quiet,
+ * then the voice is started afresh after 14 s more. */
+export function watchResult(rt: TaskRunner, pending: PendingResult): void {
+  const st = rt.results;
+  const clock = rt.o.clock;
+  if (st.watchTimer) clock.clearInterval(st.watchTimer);
+  let resentAt = 0;
+  const stop = () => {
+    if (st.watchTimer) clock.clearInterval(st.watchTimer);
+    st.watchTimer = null;
+  };
+  st.watchTimer = clock.setInterval(() => {
+    const voice = rt.voice;
+    if (st.pendingResult !== pending || !voice?.running()) {
+      stop();
+      return;
+    }
+    const now = clock.now();
+    const quietSince = Math.max(voice.lastOvuWords(), pending.at, resentAt);
+    if (voice.speaking()) return;
+    if (!resentAt) {
+      if (now - quietSince < RESEND_AFTER_MS) return;
+      rt.log('result said again: the voice had not said it');
+      resentAt = now;
+      try {
+        voice.sendText(pending.notice);
+      } catch (e) {
+        rt.log('result not resent', (e as Error)?.message ?? String(e));
+      }
+      return;
+    }
+    if (now - quietSince < REFRESH_AFTER_MS) return;
+    stop();
+    rt.log('result still unsaid: the voice is started afresh');
+    try {
+      voice.refresh();
+    } catch (e) {
+      rt.log('voice not refreshed', (e as Error)?.message ?? String(e));
+    }
+  }, 1000);
+}
