@@ -204,6 +204,25 @@ export interface WakeConfig {
   loose?: unknown;
 }
 
+/** A panel to open over the sphere, with the settings it shows. */
+export interface PanelOpen {
+  name: string;
+  data: {
+    settings: {
+      assistantName: string;
+      voiceName: string;
+      captions: boolean;
+      halfDuplex: boolean;
+      idleSleepMinutes: number;
+      /** The worker's model and effort. */
+      model?: string;
+      effort?: string;
+    };
+    /** The call phrase as its panel shows it; null when there is none. */
+    wake: { phrase: string; listening: boolean; [k: string]: unknown } | null;
+  };
+}
+
 /** The call phrase's engine and models, read from the install. */
 export interface WakeAssets {
   wasm: Uint8Array;
