@@ -1,4 +1,8 @@
-// Types that both the page and the main process use.
+// Types that both the page and the main process use: the records the channels carry.
+
+import type { ThemeChoice } from '../renderer/themes.ts';
+
+export type { ThemeChoice };
 
 /** A place where files may be dropped, in page pixels: a circle or a rectangle. */
 export type DropZone = { x: number; y: number; r: number } | { l: number; t: number; w: number; h: number };
@@ -14,4 +18,252 @@ export interface OvuPlace {
 export interface BarPlace {
   fx: number;
   bottom: number;
+}
+
+/** The window's form: the sphere, or the slim bar. */
+export type UiMode = 'ovu' | 'bar';
+
+export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
+
+/** What the page's player reports: its voice is playing, or it has run dry. */
+export type PlaybackState = 'speaking' | 'idle';
+
+/** What a request answers when it failed: its handler threw, or its service is not in this build. */
+export interface ErrorRecord {
+  error: string;
+}
+
+// ---------- work ----------
+
+/** The model a task runs on, as its chip shows it. */
+export interface WorkerInfo {
+  /** The platform: claude, chatgpt, gemini, deepseek, grok or local. */
+  provider: string;
+  model: string | null;
+  label: string;
+  /** The vendor's colour (a CSS colour), '' for none. */
+  color: string;
+  title: string;
+}
+
+/** A word the interpreter heard and the word it took the user to mean. */
+export interface Correction {
+  heard: string;
+  meant: string;
+}
+
+export type StepStatus = 'composing' | 'running' | 'done' | 'failed';
+
+/** One row of the step list: a tool call of the running task. */
+export interface StepRecord {
+  id: string;
+  tool: string;
+  label: string;
+  status: StepStatus;
+  /** When the step first appeared (milliseconds since the epoch). */
+  at: number;
+  /** How long it took, once it ended. */
+  ms?: number;
+}
+
+/** The open step in full, for the step detail. */
+export interface StepDetail extends StepRecord {
+  /** What the agent said just before the step (may be empty). */
+  why: string;
+  /** The tool's input, long texts cut; while composing, the fields read so far. */
+  input: Record<string, unknown>;
+  result?: string;
+  isError?: boolean;
+}
+
+export type PlanStatus = 'pending' | 'in_progress' | 'completed';
+
+export interface PlanItem {
+  text: string;
+  /** The item in the present tense, when the agent gives one. */
+  active?: string;
+  status: PlanStatus;
+}
+
+/** A task that begins: the instruction as understood, and the model it runs on. */
+export interface TaskStart {
+  instruction: string;
+  corrections: Correction[];
+  /** Cut-off work taken up again. */
+  resumed: boolean;
+  model: WorkerInfo;
+  /** The saved skill it follows. */
+  skill?: string;
+}
+
+/** How a task ended. */
+export interface TaskEnd {
+  ok: boolean;
+  cancelled: boolean;
+  /** The result as the card shows it. */
+  text: string;
+  seconds: number;
+}
+
+export interface TaskDone extends TaskEnd {
+  model: WorkerInfo;
+  /** The task whose trace was kept (it may be saved as a skill), else null. */
+  taskId: string | null;
+  skill: string | null;
+}
+
+/** The side task that begins beside the main one. */
+export interface SideStart {
+  instruction: string;
+  model?: WorkerInfo | null;
+}
+
+/** A step of the side task: the card shows its label unless it failed. */
+export type SideStep = Pick<StepRecord, 'label' | 'status'> & Partial<StepRecord>;
+
+/** The offer to take up work that was cut off. */
+export interface ResumeOffer {
+  instruction: string;
+  /** When the work was given (milliseconds since the epoch). */
+  at?: number;
+  stepsDone: number;
+  lastStep?: string;
+  /** How many more tasks wait behind it. */
+  more: number;
+  /** The countdown before it goes on by itself; 0 waits for the user. */
+  seconds: number;
+}
+
+/** A question that waits for the user's yes before a risky action. */
+export interface ConfirmQuestion {
+  id: string;
+  tool: string;
+  summary: string;
+  reason: string;
+  detail: string;
+  askedAt?: number;
+}
+
+export interface ConfirmAnswer {
+  id: string;
+  approved: boolean;
+}
+
+/** A saved skill as a list shows it. */
+export interface SavedSkill {
+  id: string;
+  name: string;
+  [k: string]: unknown;
+}
+
+/** How saving a finished task as a skill went. */
+export interface SkillSaved {
+  taskId: string;
+  ok: boolean;
+  name?: string;
+  error?: string;
+}
+
+/** What the getting-acquainted card shows: the facts learned so far, or that it goes away. */
+export interface ProfileCard {
+  hide?: boolean;
+  profile?: { [fact: string]: string | string[] | undefined };
+  /** The facts learned just now. */
+  fresh?: string[];
+  /** The conversation is still learning. */
+  learning?: boolean;
+  /** The facts are saved to the long-term memory. */
+  done?: boolean;
+}
+
+// ---------- sphere, voice and files ----------
+
+export interface Caption {
+  who: 'user' | 'ovu';
+  text: string;
+}
+
+/** The memory's size, as its chip shows it. */
+export interface MemoryInfo {
+  count: number;
+  bytes: number;
+}
+
+export interface Meta {
+  worker: WorkerInfo | null;
+  memory: MemoryInfo | null;
+}
+
+/** The call phrase's settings for the page's listener. */
+export interface WakeConfig {
+  on?: boolean;
+  phrase?: string;
+  templates?: unknown;
+  anti?: unknown;
+  sure?: unknown;
+  loose?: unknown;
+}
+
+/** A panel to open over the sphere, with the settings it shows. */
+export interface PanelOpen {
+  name: string;
+  data: {
+    settings: {
+      assistantName: string;
+      voiceName: string;
+      captions: boolean;
+      halfDuplex: boolean;
+      idleSleepMinutes: number;
+      /** The worker's model and effort. */
+      model?: string;
+      effort?: string;
+    };
+    /** The call phrase as its panel shows it; null when there is none. */
+    wake: { phrase: string; listening: boolean; [k: string]: unknown } | null;
+  };
+}
+
+/** The call phrase's engine and models, read from the install. */
+export interface WakeAssets {
+  wasm: Uint8Array;
+  mel: Uint8Array;
+  emb: Uint8Array;
+  cohort: string;
+}
+
+/** A file attached to a message, as its chip shows it. */
+export interface FileChip {
+  path: string;
+  [k: string]: unknown;
+}
+
+// ---------- settings ----------
+
+/** The voice settings the page applies. */
+export interface VoiceSettings {
+  captions: boolean;
+  micId: string;
+  speakerId: string;
+  /** Keep the computer's own sound out of the microphone. */
+  filterSystemAudio: boolean;
+  rate: number;
+  voiceName: string;
+  [k: string]: unknown;
+}
+
+/** The settings record the page reads at start-up (`settings:get`). Fields marked "repeats" carry a value
+ * that the record also holds under another name; the page reads the other name first. */
+export interface SettingsView {
+  /** Repeats assistant.name, voice.captions and voice.voiceName. */
+  settings?: { assistantName?: string; captions?: boolean; voiceName?: string };
+  assistant: { name: string; selfCallName: string };
+  voice: VoiceSettings;
+  hotkeys: Record<string, string>;
+  /** Repeats hotkeys. */
+  system?: { hotkeys?: Record<string, string> };
+  chat: { readAloud: boolean };
+  savedSkills: SavedSkill[];
+  /** Repeats ui.theme and ui.ovu.scale. */
+  ovu?: { theme?: ThemeChoice; scale?: number };
+  ui: { ovu: OvuPlace; bar: BarPlace | null; mode: UiMode | null; theme: ThemeChoice };
 }

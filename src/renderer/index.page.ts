@@ -30,7 +30,7 @@ function main(): void {
     onChange: () => void syncMic(),
   });
   window.__wakeCheck = () => page.wake.check();
-  const withCentre = new Proxy(api, { get: (t, k) => (k === 'center' ? centre : (t as any)[k]) });
+  const withCentre = new Proxy(api, { get: (t, k) => (k === 'center' ? centre : Reflect.get(t, k)) });
   page.settingsPage = initSettings({
     api: withCentre,
     $,

@@ -1,14 +1,9 @@
 // The call-phrase listener. Recognising the taught phrase inside the page is the wake-phrase engine's work and
 // is not wired in yet: until then the listener never listens, holds nothing and never needs the microphone.
 
-export interface WakeConfig {
-  on?: boolean;
-  phrase?: string;
-  templates?: unknown;
-  anti?: unknown;
-  sure?: unknown;
-  loose?: unknown;
-}
+import type { WakeConfig } from '../bridge/types.ts';
+
+export type { WakeConfig };
 
 export interface WakeOptions {
   api: unknown;

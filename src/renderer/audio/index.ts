@@ -2,6 +2,7 @@
 // the wiring of the main process's audio channels to a `Player`. The page makes one of each and
 // decides where the microphone's chunks go; the player's state callback is the page's to forward.
 
+import type { Subscribe } from '../../bridge/contract.ts';
 import type { Player } from './player.ts';
 
 export { Mic, type ChunkSink } from './mic.ts';
@@ -10,7 +11,7 @@ export { Stretch } from './stretch.ts';
 
 /** What the wiring needs of the bridge `ovu`. */
 export interface AudioChannels {
-  on(channel: string, fn: (payload: any) => void): () => void;
+  on: Subscribe;
 }
 
 /** Subscribes a player to the main process's audio channels; returns the unsubscription. */

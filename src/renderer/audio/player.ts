@@ -2,9 +2,10 @@
 // slower at the same pitch through the time stretch, ducked to a murmur or faded out on command.
 // It reports "speaking" from the first piece until 350 ms after the last sound, then "idle".
 
+import type { PlaybackState } from '../../bridge/types.ts';
 import { Stretch } from './stretch.ts';
 
-export type PlaybackState = 'speaking' | 'idle';
+export type { PlaybackState };
 
 export const VOICE_RATE = 24000;
 /** A piece that arrives with nothing queued starts this far ahead (s). */

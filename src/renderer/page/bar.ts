@@ -1,6 +1,8 @@
 // The slim bar, the power menu with its quit question, the fade before quitting, taking the settings the page
 // needs, opening the settings page, and the page's start-up.
 
+import type { Subscribe } from '../../bridge/contract.ts';
+import type { SettingsView } from '../../bridge/types.ts';
 import { hooks, page, st } from './state.ts';
 import { $, assistantName, clamp, clearTimer, show, timer } from './util.ts';
 import { keyLabel } from '../settings-page.ts';
@@ -213,16 +215,19 @@ async function askQuit(force: boolean, which: 'power' | 'bar'): Promise<void> {
     toast(String((e as Error)?.message ?? e));
     return;
   }
-  if (answer?.busy) {
+  // A page without the main side gets no answer at all.
+  const reply = typeof answer === 'object' && answer ? answer : null;
+  const busy = reply && 'busy' in reply ? reply.busy : undefined;
+  if (busy) {
     const text =
-      answer.busy === 'meeting'
+      busy === 'meeting'
         ? 'Đang ghi cuộc họp. Tắt thì biên bản được viết nốt lần mở sau.'
         : `${assistantName()} đang làm dở việc. Lần mở sau sẽ làm tiếp.`;
     const t = $(which === 'power' ? 'power-confirm-text' : 'bar-confirm-text');
     if (t) t.textContent = text;
     show($(which === 'power' ? 'power-confirm' : 'bar-confirm'), true);
     if (which === 'power') placePowerMenu();
-  } else if (answer?.error) toast(answer.error);
+  } else if (reply && 'error' in reply && reply.error) toast(reply.error);
 }
 
 function menuAction(act: string, which: 'power' | 'bar'): void {
@@ -288,7 +293,12 @@ function wireBar(): void {
 // ---------- settings ----------
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const obj = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : null);
+/** A part of the settings view as the page reads it: the main side's values are checked as they are taken, and
+ * anything that is not a record reads as none. */
+const rec = <T extends object>(v: T | null | undefined): Partial<T> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+/** Whether an answer of settings:get is the view itself (not an error record, nor nothing). */
+const isView = (v: unknown): v is SettingsView => !!v && typeof v === 'object' && !Array.isArray(v) && !(v as { error?: unknown }).error;
 
 /** The chat field's hint. */
 export function chatPlaceholder(): void {
@@ -303,16 +313,16 @@ export function chatPlaceholder(): void {
 }
 
 /** Takes what the page needs from a settings view; called at start-up and after every save. */
-export function takeSettings(view: unknown): void {
-  const v = obj(view);
+export function takeSettings(view: Partial<SettingsView> | null | undefined): void {
+  const v = rec(view);
   if (!v) return;
-  const s = obj(v.settings) ?? {};
-  const voice = obj(v.voice) ?? {};
+  const s = rec(v.settings) ?? {};
+  const voice = rec(v.voice) ?? {};
   const old = st.settings;
-  const name = str(obj(v.assistant)?.name) || str(s.assistantName) || old.assistantName;
+  const name = str(rec(v.assistant)?.name) || str(s.assistantName) || old.assistantName;
   const captions = typeof voice.captions === 'boolean' ? voice.captions : typeof s.captions === 'boolean' ? s.captions : old.captions;
   st.settings = { ...old, ...s, assistantName: name, captions };
-  st.hotkeys = obj(v.hotkeys) ?? obj(obj(v.system)?.hotkeys) ?? st.hotkeys;
+  st.hotkeys = rec(v.hotkeys) ?? rec(rec(v.system)?.hotkeys) ?? st.hotkeys;
 
   const mic = page.mic;
   const deviceId = str(voice.micId);
@@ -328,7 +338,7 @@ export function takeSettings(view: unknown): void {
   page.player.setSink(str(voice.speakerId));
   page.player.setRate(voice.rate);
 
-  const chat = obj(v.chat);
+  const chat = rec(v.chat);
   if (chat) hooks.setReadAloud(!!chat.readAloud);
   if (Array.isArray(v.savedSkills)) st.skillCount = v.savedSkills.length;
   chatPlaceholder();
@@ -347,7 +357,7 @@ export function takeSettings(view: unknown): void {
 }
 
 function wireBarChannels(): void {
-  const on = (ch: string, fn: (p: any) => void) => page.api.on(ch, fn);
+  const on: Subscribe = (channel, fn) => page.api.on(channel, fn);
   const sp = () => page.settingsPage;
   on('ui:mode', (m) => setCompact(m === 'bar', true));
   on('ovu:theme', (t) => applyTheme(t));
@@ -373,16 +383,16 @@ export async function startUp(): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       view = await page.api.getSettings();
-      if (obj(view) && !obj(view)?.error) break;
+      if (isView(view)) break;
     } catch {}
     if (attempt >= 4) break;
     await new Promise((r) => setTimeout(r, 250 * (attempt + 1)));
   }
-  const v = obj(view) ?? {};
+  const v: Partial<SettingsView> = isView(view) ? view : {};
   takeSettings(v);
-  applyTheme(obj(v.ovu)?.theme ?? obj(v.ui)?.theme);
-  const ui = obj(v.ui) ?? {};
-  const ovu = obj(ui.ovu);
+  applyTheme(rec(v.ovu)?.theme ?? rec(v.ui)?.theme);
+  const ui = rec(v.ui) ?? {};
+  const ovu = rec(ui.ovu);
   if (ovu) {
     if (finite(ovu.x) && finite(ovu.y)) {
       st.layout.x = ovu.x;
@@ -390,7 +400,7 @@ export async function startUp(): Promise<void> {
     }
     if (finite(ovu.scale) && ovu.scale !== 0) st.layout.scale = clamp(ovu.scale, 0.45, 1.8);
   }
-  const bar = obj(ui.bar);
+  const bar = rec(ui.bar);
   if (bar) {
     if (finite(bar.fx)) st.barAt.fx = clamp(bar.fx, 0, 1);
     if (finite(bar.bottom)) st.barAt.bottom = bar.bottom;

@@ -1,26 +1,9 @@
-// The window bridge as the sphere page sees it (placed in the page by the window's start-up script).
+// The window bridge as the sphere page sees it (placed in the page by the window's start-up script), typed by
+// the channel contract.
 
-export interface OvuBridge {
-  on(channel: string, fn: (payload: any) => void): () => void;
-  send?(channel: string, ...args: unknown[]): void;
-  invoke?(channel: string, ...args: unknown[]): Promise<any>;
-  ready(): void;
-  click(): void;
-  hide(): void;
-  setMode(mode: 'bar' | 'ovu'): void;
-  layout(place: { x: number | null; y: number | null; scale: number }): void;
-  barLayout(place: { fx: number; bottom: number }): void;
-  interactive(on: boolean): void;
-  dropZones(zones: unknown[]): void;
-  quit(force: boolean): Promise<{ busy?: 'task' | 'meeting'; ok?: boolean; error?: string } | null | undefined>;
-  toggleMic(): void;
-  sendAudio(chunk: Uint8Array): void;
-  playback(state: 'speaking' | 'idle'): void;
-  wakeSpoke(): void;
-  cancelTask(): void;
-  getSettings(): Promise<any>;
-  [name: string]: any;
-}
+import type { Ovu } from '../../bridge/ovu-api.ts';
+
+export type OvuBridge = Ovu;
 
 declare global {
   interface Window {

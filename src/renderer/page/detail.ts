@@ -3,6 +3,7 @@
 // or its raw input) and then its result. The main process watches the one open step and sends it again as it
 // changes; every text from it is shown as plain text.
 
+import type { MainEvents } from '../../bridge/contract.ts';
 import { page, st } from './state.ts';
 import { $, escapeHtml, fmtS, show } from './util.ts';
 import { place } from './shell.ts';
@@ -285,19 +286,6 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined
 
 // ---------- the card ----------
 
-export interface StepDetail {
-  id?: unknown;
-  tool?: unknown;
-  label?: unknown;
-  status?: unknown;
-  at?: unknown;
-  ms?: unknown;
-  why?: unknown;
-  input?: unknown;
-  result?: unknown;
-  isError?: unknown;
-}
-
 /** What the state line shows and the clock advances. */
 const shown = { status: '', at: null as number | null, ms: null as number | null };
 
@@ -343,7 +331,7 @@ export function tickDetail(): void {
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The tool's own sections. */
-function toolSections(tool: string, input: Record<string, any>, composing: boolean): Box[] {
+function toolSections(tool: string, input: Record<string, unknown>, composing: boolean): Box[] {
   const live = composing ? LIVE : '';
   const path = () => `<div class="path">${escapeHtml(input.file_path)}</div>`;
   switch (tool) {
@@ -366,7 +354,7 @@ function toolSections(tool: string, input: Record<string, any>, composing: boole
     case 'MultiEdit': {
       const edits = Array.isArray(input.edits) ? input.edits : [];
       const lang = langOf(input.file_path);
-      return [sectionBox(`Thay đổi trong ${escapeHtml(baseName(input.file_path))}`, path(), ...edits.map((e: any) => diffBlock(e?.old_string, e?.new_string, lang)))];
+      return [sectionBox(`Thay đổi trong ${escapeHtml(baseName(input.file_path))}`, path(), ...edits.map((e: { old_string?: unknown; new_string?: unknown } | null) => diffBlock(e?.old_string, e?.new_string, lang)))];
     }
     case 'Read':
       return [sectionBox('Đọc', kv([['File', input.file_path], ['Từ dòng', input.offset], ['Số dòng', input.limit]]))];
@@ -388,7 +376,7 @@ function toolSections(tool: string, input: Record<string, any>, composing: boole
     }
     case 'TodoWrite': {
       const todos = Array.isArray(input.todos) ? input.todos : [];
-      const rows = todos.map((t: any) => {
+      const rows = todos.map((t: { status?: unknown; content?: unknown } | null) => {
         const s = t?.status;
         const mark = s === 'completed' ? '✓' : s === 'in_progress' ? '→' : '·';
         return `<div class="ln${s === 'completed' ? ' done' : ''}"><span class="tx">${mark} ${escapeHtml(t?.content)}</span></div>`;
@@ -406,7 +394,7 @@ function toolSections(tool: string, input: Record<string, any>, composing: boole
 }
 
 /** Draws the card for the open step (a detail for any other step is ignored). */
-export function renderDetail(d: StepDetail | null | undefined): void {
+export function renderDetail(d: MainEvents['step:detail'] | null | undefined): void {
   if (!d || typeof d !== 'object' || st.openStepId === null || d.id === undefined || d.id === null || String(d.id) !== st.openStepId) return;
   const status = str(d.status);
   const composing = status === 'composing';
@@ -423,7 +411,7 @@ export function renderDetail(d: StepDetail | null | undefined): void {
   if (stateEl) stateEl.className = `corner st-${status}`;
   tickDetail();
 
-  const input = (d.input && typeof d.input === 'object' ? d.input : {}) as Record<string, any>;
+  const input: Record<string, unknown> = d.input && typeof d.input === 'object' ? d.input : {};
   const sections: Box[] = [];
   const why = str(d.why);
   if (why) sections.push(sectionBox('Claude định làm', `<p class="why">${escapeHtml(why)}</p>`));

@@ -2,6 +2,7 @@
 // toasts, the sound level and the bar's waveform, the call phrase's glow and chime, the microphone's routing,
 // and the channels from the main process that carry voice, audio and sphere events.
 
+import type { MainEvents, Subscribe } from '../../bridge/contract.ts';
 import { BASE, WAVE_BARS, hooks, page, st, type VoiceState } from './state.ts';
 import { $, assistantName, clamp, clearTimer, escapeHtml, lastChars, show, timer } from './util.ts';
 import { keyLabel } from '../settings-page.ts';
@@ -411,8 +412,8 @@ export function toast(text: unknown, ms?: number): void {
 }
 
 /** The running words of a turn. */
-export function caption(payload: unknown): void {
-  const p = (payload && typeof payload === 'object' ? payload : {}) as { who?: unknown; text?: unknown };
+export function caption(payload: MainEvents['caption']): void {
+  const p: Partial<MainEvents['caption']> = payload && typeof payload === 'object' ? payload : {};
   const who = p.who === 'user' ? 'user' : 'ovu';
   const text = p.text === undefined || p.text === null ? '' : String(p.text);
   if (st.chatOpen) {
@@ -578,7 +579,7 @@ export function rmsOver(chunk: Uint8Array, limit: number): boolean {
 }
 
 /** The voice takes the microphone (true) or gives it back (false). */
-export function handOver(on: unknown): void {
+export function handOver(on: MainEvents['mic']): void {
   st.micForVoice = !!on;
   if (st.micForVoice) {
     let loud = 0;
@@ -643,16 +644,16 @@ export function replayAwaken(ms: number): void {
   timer('awaken', ms, () => wrap.classList.remove('awaken'));
 }
 
-function awaken(p: unknown): void {
+function awaken(p: MainEvents['ovu:awaken']): void {
   replayAwaken(2500);
   ripple('burst');
-  if ((p as { first?: unknown } | null)?.first) status(dotStatus('Xin chào'));
+  if (p?.first) status(dotStatus('Xin chào'));
 }
 
 // ---------- channels ----------
 
-function setVoice(v: unknown): void {
-  st.voice = VOICES.includes(v as VoiceState) ? (v as VoiceState) : 'off';
+function setVoice(v: MainEvents['voice:state']): void {
+  st.voice = VOICES.includes(v) ? v : 'off';
   paint();
   restingStatus();
   if (st.voice === 'off') {
@@ -663,7 +664,7 @@ function setVoice(v: unknown): void {
   void syncMic();
 }
 
-function setMuted(v: unknown): void {
+function setMuted(v: MainEvents['mic:muted']): void {
   const on = !!v;
   const changed = on !== st.muted;
   st.muted = on;
@@ -678,7 +679,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 
 /** Subscribes the shell to its channels. */
 export function wireShellChannels(): void {
-  const on = (ch: string, fn: (p: any) => void) => page.api.on(ch, fn);
+  const on: Subscribe = (channel, fn) => page.api.on(channel, fn);
   on('voice:state', setVoice);
   on('mic:muted', setMuted);
   on('mic', handOver);
@@ -692,7 +693,7 @@ export function wireShellChannels(): void {
   on('ovu:zoom', (v) => setScale(Number(v) > 0 ? st.layout.scale * 1.15 : st.layout.scale / 1.15));
   on('ovu:center', () => centre());
   on('ovu:place', (p) => {
-    const q = (p && typeof p === 'object' ? p : {}) as { x?: unknown; y?: unknown; scale?: unknown };
+    const q: MainEvents['ovu:place'] = p && typeof p === 'object' ? p : {};
     const s = num(q.scale);
     if (s) st.layout.scale = clamp(s, 0.45, 1.8);
     st.layout.x = num(q.x);

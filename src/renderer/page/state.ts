@@ -1,6 +1,7 @@
 // The sphere page's state and the objects it owns. The page is one script on one thread; its modules share
 // this state object instead of scattering variables over files.
 
+import type { MemoryInfo, VoiceState, WorkerInfo } from '../../bridge/types.ts';
 import type { OvuBridge } from './bridge.ts';
 import type { Ovu } from '../ovu.ts';
 import type { Mic, Player } from '../audio/index.ts';
@@ -11,20 +12,12 @@ import type { SettingsPage } from '../settings-page.ts';
 export const BASE = 320;
 export const WAVE_BARS = 23;
 
-export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
+export type { VoiceState, WorkerInfo };
 
 export interface Layout {
   x: number | null;
   y: number | null;
   scale: number;
-}
-
-export interface WorkerInfo {
-  provider?: string;
-  model?: string | null;
-  label?: string;
-  color?: string;
-  title?: string;
 }
 
 export const st = {
@@ -34,8 +27,8 @@ export const st = {
   muted: false,
   meetingOn: null as { startedAt: number } | null,
   testLevel: null as number | null,
-  settings: { captions: false, assistantName: 'Bellu' } as Record<string, any> & { captions: boolean; assistantName: string },
-  hotkeys: {} as Record<string, string>,
+  settings: { captions: false, assistantName: 'Bellu' } as Record<string, unknown> & { captions: boolean; assistantName: string },
+  hotkeys: {} as Partial<Record<string, string>>,
   timers: {} as Record<string, ReturnType<typeof setTimeout>>,
   layout: { x: null, y: null, scale: 1 } as Layout,
   compact: false,
@@ -48,7 +41,7 @@ export const st = {
   held: false,
   statusHtml: '',
   barNote: null as ReturnType<typeof setTimeout> | null,
-  meta: { worker: null, memory: null } as { worker: WorkerInfo | null; memory: { count?: number; bytes?: number } | null },
+  meta: { worker: null, memory: null } as { worker: WorkerInfo | null; memory: Partial<MemoryInfo> | null },
   micLevel: 0,
   barLevel: 0,
   waveH: new Array<number>(WAVE_BARS).fill(0),

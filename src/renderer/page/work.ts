@@ -2,6 +2,8 @@
 // side task, the result with its save-as-skill offer, the offer to resume cut-off work, the question waiting for
 // the user's yes, and the getting-acquainted card. Every text from the main process is shown as plain text.
 
+import type { MainEvents, Subscribe } from '../../bridge/contract.ts';
+import type { Correction, StepStatus } from '../../bridge/types.ts';
 import { hooks, page, st, type WorkerInfo } from './state.ts';
 import { $, clearTimer, escapeHtml, fmtS, show, timer } from './util.ts';
 import { dotStatus, fadeOut, labelStatus, paint, place, restingStatus, status, toast } from './shell.ts';
@@ -9,8 +11,12 @@ import { closeDetail, openDetail, tickDetail, wireDetail } from './detail.ts';
 import { KICON } from '../settings-page.ts';
 
 const body = () => document.body;
-const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
+/** A payload as the record it should be; anything else reads as an empty one. Its values are still checked as
+ * they are shown, since the page never trusts what crosses the bridge. */
+const obj = <T extends object>(v: T | null | undefined): Partial<T> => (v && typeof v === 'object' ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+/** A task's time on its card: "<n>s", or nothing when it has none. */
+const secs = (v: unknown): string => (v === undefined || v === null || v === '' ? '' : `${v}s`);
 const setText = (id: string, text: unknown) => {
   const el = $(id);
   if (el) el.textContent = str(text);
@@ -60,10 +66,10 @@ export function skillTag(): string {
   return st.workSkill ? `<span class="chip skill">${KICON}Kỹ năng «${escapeHtml(st.workSkill)}»</span>` : '';
 }
 
-function correctionChips(list: unknown, filter: boolean): string {
+function correctionChips(list: readonly Correction[] | undefined, filter: boolean): string {
   if (!Array.isArray(list)) return '';
   return list
-    .map(obj)
+    .map((c) => obj(c))
     .filter((c) => !filter || (str(c.heard).trim() && str(c.meant).trim() && str(c.heard) !== str(c.meant)))
     .map((c) => `<span class="fix"><s>${escapeHtml(c.heard)}</s> → <b>${escapeHtml(c.meant)}</b></span>`)
     .join('');
@@ -89,7 +95,7 @@ export function clearWork(): void {
 
 // ---------- the main task ----------
 
-function onStart(p: unknown): void {
+function onStart(p: MainEvents['task:start']): void {
   const d = obj(p);
   clearTimer('result');
   body().classList.remove('resulted');
@@ -111,14 +117,14 @@ function onStart(p: unknown): void {
   place();
 }
 
-function onUnderstood(p: unknown): void {
+function onUnderstood(p: MainEvents['task:understood']): void {
   const d = obj(p);
   setText('understood-text', instructionParts(d.instruction).proper);
   setHtml('understood-fixes', skillTag() + correctionChips(d.corrections, false));
   place();
 }
 
-function onAdded(p: unknown): void {
+function onAdded(p: MainEvents['task:added']): void {
   const d = obj(p);
   const text = str(d.text);
   if (d.side) toast(`Đã thêm vào việc làm song song: ${text}`, 4000);
@@ -143,8 +149,8 @@ function onWithdrawn(): void {
 }
 
 /** Draws the plan card and the bar's plan counter. */
-export function renderPlan(items: unknown): void {
-  const list = Array.isArray(items) ? items.map(obj) : [];
+export function renderPlan(items: MainEvents['task:plan']): void {
+  const list = Array.isArray(items) ? items.map((i) => obj(i)) : [];
   const done = list.filter((i) => i.status === 'completed').length;
   const count = `${done}/${list.length}`;
   setText('plan-count', count);
@@ -160,10 +166,10 @@ export function renderPlan(items: unknown): void {
   place();
 }
 
-const STEP_STATES = ['running', 'composing', 'done', 'failed'];
+const STEP_STATES: readonly StepStatus[] = ['running', 'composing', 'done', 'failed'];
 
 /** Adds or updates one row of the step list, and the status line. */
-export function upsertStep(p: unknown): void {
+export function upsertStep(p: MainEvents['task:step']): void {
   const s = obj(p);
   const list = $('steps');
   if (!list || s.id === undefined || s.id === null) return;
@@ -181,7 +187,7 @@ export function upsertStep(p: unknown): void {
     });
     list.appendChild(row);
   }
-  const state = STEP_STATES.includes(s.status) ? s.status : 'done';
+  const state: StepStatus = s.status !== undefined && STEP_STATES.includes(s.status) ? s.status : 'done';
   for (const c of STEP_STATES) row.classList.toggle(c, c === state);
   row.classList.toggle('open', st.openStepId === id);
   if (typeof s.at === 'number' && Number.isFinite(s.at)) row.dataset.at = String(s.at);
@@ -215,7 +221,7 @@ export function tickClocks(): void {
   tickDetail();
 }
 
-function onDone(p: unknown): void {
+function onDone(p: MainEvents['task:done']): void {
   const d = obj(p);
   const ok = d.ok === true;
   st.working = false;
@@ -237,7 +243,7 @@ function onDone(p: unknown): void {
     card.classList.remove('leaving');
   }
   setText('result-title', d.cancelled === true ? 'Đã dừng' : ok ? 'Xong' : 'Chưa làm được');
-  setText('result-time', d.seconds === undefined || d.seconds === null || d.seconds === '' ? '' : `${d.seconds}s`);
+  setText('result-time', secs(d.seconds));
   setText('result-text', d.text);
   show(card, true);
   setBarPlan('');
@@ -284,17 +290,17 @@ async function skillSubmit(): Promise<void> {
   if (!task) return;
   const name = (($('skill-name') as HTMLInputElement | null)?.value ?? '').trim();
   skillForm('saving', '<i class="spin"></i><span>Đang ghi lại cách làm…</span>');
-  let reply: any;
+  let reply: Awaited<ReturnType<typeof page.api.skillSave>> | undefined;
   try {
     reply = await page.api.skillSave?.(task, name);
   } catch (e) {
     reply = { error: (e as Error)?.message ?? String(e) };
   }
-  const error = reply && typeof reply === 'object' && reply.error !== undefined && reply.error !== null ? str(reply.error) : '';
+  const error = reply && typeof reply === 'object' && 'error' in reply && reply.error !== undefined && reply.error !== null ? str(reply.error) : '';
   if (error && st.resultTask === task && $('skill')?.dataset.state === 'saving') skillForm('error', `<span>${escapeHtml(error)}</span>`);
 }
 
-function onSkillSaved(p: unknown): void {
+function onSkillSaved(p: MainEvents['skill:saved']): void {
   const d = obj(p);
   hooks.skillsStale();
   const name = str(d.name);
@@ -311,7 +317,7 @@ function onSkillSaved(p: unknown): void {
 
 // ---------- the side task ----------
 
-function onSideStart(p: unknown): void {
+function onSideStart(p: MainEvents['side:start']): void {
   const d = obj(p);
   st.sideAt = Date.now();
   clearTimer('side');
@@ -332,12 +338,12 @@ function onSideStart(p: unknown): void {
   tick();
 }
 
-function onSideStep(p: unknown): void {
+function onSideStep(p: MainEvents['side:step']): void {
   const d = obj(p);
   if (str(d.label) && d.status !== 'failed') setText('side-step', d.label);
 }
 
-function onSideDone(p: unknown): void {
+function onSideDone(p: MainEvents['side:done']): void {
   const d = obj(p);
   const ok = d.ok === true;
   clearTimer('sideTick');
@@ -349,7 +355,7 @@ function onSideDone(p: unknown): void {
     card.classList.toggle('stopped', d.cancelled === true);
   }
   setText('side-title', d.cancelled === true ? 'Việc song song đã dừng' : ok ? 'Việc song song xong' : 'Việc song song chưa làm được');
-  setText('side-time', d.seconds === undefined || d.seconds === null || d.seconds === '' ? '' : `${d.seconds}s`);
+  setText('side-time', secs(d.seconds));
   setText('side-step', d.text);
   show(card, true);
   place();
@@ -363,7 +369,7 @@ function resumeWhen(at: unknown): string {
   return new Date(at).toLocaleString('vi-VN', { hour: '2-digit', minute: '2-digit', day: '2-digit', month: '2-digit' });
 }
 
-function onResumeShow(p: unknown): void {
+function onResumeShow(p: MainEvents['resume:show']): void {
   const d = obj(p);
   setText('resume-text', d.instruction);
   setText('resume-at', resumeWhen(d.at));
@@ -413,7 +419,7 @@ function onResumeHide(): void {
 
 // ---------- the confirmation card ----------
 
-function onConfirmShow(p: unknown): void {
+function onConfirmShow(p: MainEvents['confirm:show']): void {
   const d = obj(p);
   st.confirmId = d.id === undefined || d.id === null ? null : String(d.id);
   setText('confirm-text', d.summary);
@@ -426,7 +432,7 @@ function onConfirmShow(p: unknown): void {
   place();
 }
 
-function onConfirmHide(p: unknown): void {
+function onConfirmHide(p: MainEvents['confirm:hide']): void {
   const d = obj(p);
   if (st.confirmId === null || d.id === undefined || d.id === null || String(d.id) !== st.confirmId) return;
   st.confirmId = null;
@@ -455,7 +461,7 @@ const FACTS: [string, string][] = [
 const factText = (v: unknown): string => (Array.isArray(v) ? v.map(str).filter(Boolean).join(', ') : typeof v === 'object' ? '' : str(v).trim());
 
 /** The getting-acquainted card. */
-export function showProfile(p: unknown): void {
+export function showProfile(p: MainEvents['profile:show']): void {
   const d = obj(p);
   if (d.hide) {
     hideProfile();
@@ -498,7 +504,7 @@ export function hideProfile(): void {
 
 /** Subscribes the cards to their channels and wires their buttons (once, at load). */
 export function wireWork(): void {
-  const on = (ch: string, fn: (p: any) => void) => page.api.on(ch, fn);
+  const on: Subscribe = (channel, fn) => page.api.on(channel, fn);
   on('task:start', onStart);
   on('task:understood', onUnderstood);
   on('task:added', onAdded);
