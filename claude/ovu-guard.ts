@@ -8,8 +8,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GUARD_WAIT_MS } from '../src/main/asking/confirm-bounds.ts';
+import { GUARD_WAIT_MS } from '../src/main/base/confirm-bounds.ts';
 import { type GuardChoices, type ToolInput, choices, classify, eraseStep, summaryOf, tidyPath } from './guard.ts';
+import { errText } from '../src/main/base/errors.ts';
 
 export interface HookOutput {
   hookSpecificOutput: {
@@ -161,7 +162,7 @@ export async function decide(text: string, o: HookOptions = {}): Promise<HookOut
       `Anh KHÔNG đồng ý thao tác này (${verdict.reason}). ${noteOf(a)} Bỏ qua bước này, không tìm cách khác để làm, và báo lại trong câu kết.`,
     );
   } catch (e) {
-    return decision(false, `Bộ bảo vệ gặp lỗi (${(e as Error)?.message ?? String(e)}); bước này bị chặn cho an toàn.`);
+    return decision(false, `Bộ bảo vệ gặp lỗi (${errText(e)}); bước này bị chặn cho an toàn.`);
   }
 }
 
@@ -183,7 +184,7 @@ async function main(): Promise<void> {
   try {
     out = await decide(await readStdin());
   } catch (e) {
-    out = decision(false, `Bộ bảo vệ gặp lỗi (${(e as Error)?.message ?? String(e)}); bước này bị chặn cho an toàn.`);
+    out = decision(false, `Bộ bảo vệ gặp lỗi (${errText(e)}); bước này bị chặn cho an toàn.`);
   }
   if (out) await new Promise<void>((r) => process.stdout.write(JSON.stringify(out), () => r()));
 }

@@ -9,12 +9,26 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { OVU_FUNCTIONS } from '../src/bridge/channels.ts';
 import type { App } from '../src/main/frame/app.ts';
 import { loadApp } from '../src/main/frame/lifecycle.ts';
-import { windowArea } from '../src/main/desktop/area.ts';
+import { ABSENT_SERVICE } from '../src/main/frame/page.ts';
+import type { Area } from '../src/main/frame/phases.ts';
+import { desktopArea } from '../src/main/desktop/area.ts';
 import { ChromiumShell, type ChromiumWindow } from '../src/platform/chromium-shell.ts';
 import { freePort } from './support/net.ts';
 import { alphaAt, readPng } from './support/png.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { APP_ROOT } from './support/page-host.ts';
+
+/** A stand-in area whose one page invoke fails: the saved skills' list, busy. */
+const failingArea: Area = {
+  name: 'failing',
+  install(app) {
+    app.during('channels', 'failing channel', () =>
+      app.page.handle('skills:list', () => {
+        throw new Error('Sổ kỹ năng đang bận.');
+      }),
+    );
+  },
+};
 
 async function startApp(o: { headless: boolean; display?: string; screenArea?: boolean }) {
   const paths = tmpPaths();
@@ -37,7 +51,7 @@ async function startApp(o: { headless: boolean; display?: string; screenArea?: b
     opener: 'record',
     exitOnQuit: false,
   });
-  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: [windowArea], processHandlers: false })) as App;
+  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: [desktopArea, failingArea], processHandlers: false })) as App;
   expect(app).not.toBe(null);
   const logFile = () => {
     const dir = path.join(paths.dataDir, 'logs');
@@ -76,12 +90,11 @@ describe('the sphere window at start', () => {
     for (const [x, y] of [[0, 0], [1023, 0], [0, 699], [1023, 699], [512, 650], [100, 252]]) expect(alphaAt(png, x, y)).toBe(0);
     expect(alphaAt(png, 512, 252)).toBeGreaterThan(100); // the sphere's middle, at 36 % of the height
 
-    // A failing request answers its error record in the real page.
-    app.services.skillsList = () => {
-      throw new Error('Sổ kỹ năng đang bận.');
-    };
+    // A failing request answers its error record in the real page; one no area handles, the absent answer.
     const r = await page.evaluate(() => (window as unknown as { ovu: { skillsList(): Promise<unknown> } }).ovu.skillsList());
     expect(r).toEqual({ error: 'Sổ kỹ năng đang bận.' });
+    const absent = await page.evaluate(() => (window as unknown as { ovu: { brainStatus(): Promise<unknown> } }).ovu.brainStatus());
+    expect(absent).toEqual({ error: ABSENT_SERVICE });
   }, 40_000);
 
   const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/main/frame/app.ts';
-import { claudeArea } from '../src/main/agents/area.ts';
+import { agentsArea, TOAST_GUARD } from '../src/main/agents/area.ts';
+import { AGENTS } from '../src/main/agents/face.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { TOAST_GUARD, afterReady, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { afterReady, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, waitFor } from './support/net.ts';
@@ -27,28 +28,31 @@ async function start(env: NodeJS.ProcessEnv, appRoot?: string) {
     argv: ['node', 'entry.ts'],
     env: { ...env, OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },
     processHandlers: false,
-    areas: [claudeArea],
+    areas: [agentsArea()],
   }))!;
   apps.push(app);
   const toasts: unknown[] = [];
   app.observer = (ch, p) => ch === 'toast' && toasts.push(p);
   shell.fireReady();
   await waitFor(() => app.started);
-  return { app, toasts };
+  const agents = app.get(AGENTS);
+  return { app, agents, toasts };
 }
 
 describe('Claude Code at start-up', () => {
   it('chooses the copy, writes the runtime files and rewrites them at a reload; a working guard raises nothing', async () => {
-    const { app, toasts } = await start({ ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE });
-    await waitFor(() => app.claudeCopy);
-    expect(app.claudeCopy).toEqual({ exe: FAKE_CLAUDE, version: '2.1.280' });
-    expect(app.files?.mcpConfig).toBe(path.join(app.paths.dataDir, 'runtime', 'mcp.json'));
+    const { app, agents, toasts } = await start({ ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE });
+    await waitFor(() => agents.claudeCopy());
+    expect(agents.claudeCopy()).toEqual({ exe: FAKE_CLAUDE, version: '2.1.280' });
+    // written by the start-up, not by the first ask
+    expect(fs.existsSync(path.join(app.paths.dataDir, 'runtime', 'mcp.json'))).toBe(true);
+    expect(agents.files().mcpConfig).toBe(path.join(app.paths.dataDir, 'runtime', 'mcp.json'));
     fs.writeFileSync(app.paths.settingsFile, JSON.stringify({ capabilities: { memory: false } }));
     app.reloadConfig();
-    expect(JSON.parse(fs.readFileSync(app.files!.mcpConfig, 'utf8'))).toEqual({ mcpServers: {} });
+    expect(JSON.parse(fs.readFileSync(agents.files().mcpConfig, 'utf8'))).toEqual({ mcpServers: {} });
     afterReady(app);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(app.guardOk).toBe(true);
+    expect(agents.guardOk()).toBe(true);
     expect(toasts).toEqual([]);
   });
 
@@ -57,9 +61,9 @@ describe('Claude Code at start-up', () => {
     const root = tmpDir();
     fs.mkdirSync(path.join(root, 'config'));
     fs.copyFileSync(path.join(DEFAULT_APP_ROOT, 'config', 'ovu.config.json'), path.join(root, 'config', 'ovu.config.json'));
-    const { app, toasts } = await start({ PATH: process.env.PATH, OVU_CLAUDE_PATH: FAKE_CLAUDE }, root);
+    const { app, agents, toasts } = await start({ PATH: process.env.PATH, OVU_CLAUDE_PATH: FAKE_CLAUDE }, root);
     afterReady(app);
-    await waitFor(() => !app.guardOk);
+    await waitFor(() => !agents.guardOk());
     expect(toasts).toEqual([TOAST_GUARD]);
   });
 });

@@ -250,7 +250,7 @@ describe('ConfirmServer over HTTP', () => {
 
 describe('the nested bounds', () => {
   it('the server answers first, then the hook gives up, then Claude Code', async () => {
-    const b = await import('../src/main/asking/confirm-bounds.ts');
+    const b = await import('../src/main/base/confirm-bounds.ts');
     const { WAIT_MS } = await import('../src/main/asking/confirm-server.ts');
     expect([WAIT_MS, b.CONFIRM_WAIT_MS, b.GUARD_WAIT_MS, b.HOOK_TIMEOUT_S]).toEqual([170_000, 170_000, 185_000, 200]);
   });

@@ -1,34 +1,49 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flush } from '../src/main/base/clock.ts';
-import { confirmArea } from '../src/main/asking/area.ts';
+import type { App } from '../src/main/frame/app.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
+import type { Phase } from '../src/main/frame/phases.ts';
+import { agentsArea } from '../src/main/agents/area.ts';
+import { AGENTS } from '../src/main/agents/face.ts';
+import { askingArea } from '../src/main/asking/area.ts';
 import { ConfirmServer, type ConfirmAnswer } from '../src/main/asking/confirm-server.ts';
 import { quoted, saysYes, wireConfirmations } from '../src/main/asking/confirmations.ts';
+import { ASKING, PRE_APPROVED } from '../src/main/asking/face.ts';
+import { voiceArea } from '../src/main/voice/area.ts';
+import { HOLD_FRESH, KEEP_AWAKE } from '../src/main/voice/face.ts';
 import { said, voiceOf, type VoiceLink } from '../src/main/voice/session.ts';
-import { toolServices } from '../src/main/voice/tool-dispatch.ts';
-import { watchOf } from '../src/main/voice/watch.ts';
+import { onToolCall } from '../src/main/voice/tool-dispatch.ts';
 import { attachWindow, makeApp } from './support/confirm-kit.ts';
 
-/** A voice link that records the text turns it is given. */
-function recordingLink(): VoiceLink & { texts: string[] } {
+/** A voice link that records the text turns and the tool answers it is given. */
+function recordingLink(): VoiceLink & { texts: string[]; answers: Array<[string, string, unknown]> } {
   const texts: string[] = [];
+  const answers: Array<[string, string, unknown]> = [];
   return {
     texts,
+    answers,
     epoch: 1,
     connect: async () => undefined,
     close: () => undefined,
     sendAudio: () => undefined,
     endAudio: () => undefined,
     sendText: (t: string) => void texts.push(t),
-    respondTool: () => undefined,
+    respondTool: (id: string, name: string, payload: unknown) => void answers.push([id, name, payload]),
     refresh: () => false,
-    on: () => undefined,
+    // the test emits nothing on the link
+    on: (() => undefined) as unknown as VoiceLink['on'],
   };
+}
+
+/** Runs one named step of a phase, as the start-up or the quit would. */
+async function step(app: App, phase: Phase, name: string): Promise<void> {
+  await app.steps.find((s) => s.phase === phase && s.name === name)!.fn();
 }
 
 function setup(o: { voice?: boolean } = {}) {
   const clock = new FakeClock();
   const t = makeApp(clock);
-  confirmArea(t.app); // the voice hooks; the server is made here instead of at start-up
+  t.app.install([voiceArea()]); // the voice the card talks to; the server is made here instead of at start-up
   const server = new ConfirmServer({ clock });
   const c = wireConfirmations(t.app, server);
   const link = recordingLink();
@@ -121,7 +136,7 @@ describe('pre-approval by the running job', () => {
   it('answers yes at once without showing, except an erase', async () => {
     const { app, server, shown, logs } = setup();
     const asked: string[] = [];
-    app.hooks.currentApprove = () => (tool) => (asked.push(tool), true);
+    app.vote(PRE_APPROVED, () => (tool) => (asked.push(tool), true));
     const a = server.question(bash);
     expect(await a.answered).toEqual({ approved: true, note: 'Người dùng đã yêu cầu việc này.' });
     expect(logs.some((l) => l[0] === 'confirm skipped (the user asked for this)' && l[1] === 'Bash')).toBe(true);
@@ -132,11 +147,12 @@ describe('pre-approval by the running job', () => {
 
   it('a test that says no, or throws, leaves the question to the user', () => {
     const { app, server, shown } = setup();
-    app.hooks.currentApprove = () => (tool) => tool === 'Write';
+    let test: (tool: string) => boolean = (tool) => tool === 'Write';
+    app.vote(PRE_APPROVED, () => test);
     const a = server.question(bash);
     expect(shown()).toEqual([a.id]);
     server.answer(a.id, false);
-    app.hooks.currentApprove = () => () => {
+    test = () => {
       throw new Error('x');
     };
     const b = server.question(bash);
@@ -219,16 +235,24 @@ describe('spoken answers', () => {
   it('the voice tool confirm_action reaches voiceAnswer through the dispatch; open questions keep the voice awake', async () => {
     const clock = new FakeClock();
     const { app } = makeApp(clock);
-    confirmArea(app);
-    const server = new ConfirmServer({ clock });
-    app.confirmServer = server;
-    await app.steps.ready.find((s) => s.name === 'confirmations')!.fn();
-    const w = watchOf(app).hooks;
-    expect([w.pendingQuestions!(), w.busyForIdle!()]).toEqual([0, false]);
-    server.question(bash);
-    expect([w.pendingQuestions!(), w.busyForIdle!()]).toEqual([1, true]);
-    said(app, 'có', clock.now());
-    expect(await toolServices(app).voiceAnswer!(true)).toEqual({ status: 'da_ghi_nhan_dong_y' });
+    app.install([voiceArea(), askingArea]);
+    const link = recordingLink();
+    voiceOf(app).link = link;
+    await step(app, 'services', 'confirmation server');
+    await step(app, 'channels', 'confirmations');
+    const asking = app.get(ASKING);
+    const server = asking.server()!;
+    try {
+      expect([asking.asking(), app.any(KEEP_AWAKE), app.any(HOLD_FRESH)]).toEqual([false, false, false]);
+      server.question(bash);
+      expect([asking.asking(), app.any(KEEP_AWAKE), app.any(HOLD_FRESH)]).toEqual([true, true, true]);
+      said(app, 'có', clock.now());
+      await onToolCall(app, { id: 'call-1', name: 'confirm_action', args: { approved: true } }, link);
+      expect(link.answers).toEqual([['call-1', 'confirm_action', { status: 'da_ghi_nhan_dong_y' }]]);
+      expect(server.pendingList()).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 });
 
@@ -279,27 +303,19 @@ describe('quoted', () => {
 });
 
 describe('the confirmation area at start-up and quit', () => {
-  it('starts the server, adds /camera when a camera is there, and answers open questions no at quit', async () => {
+  it('starts the server, serves no camera, and answers open questions no at quit', async () => {
     const { request } = await import('./support/confirm-kit.ts');
     const clock = new FakeClock();
-    const { app, logs } = makeApp(clock);
-    let fail = false;
-    app.hooks.cameraSnap = async () => {
-      if (fail) throw new Error('Máy này không có camera (hoặc camera chưa được cắm).');
-      return '/tmp/camera-1.jpg';
-    };
-    confirmArea(app);
-    for (const s of app.steps.ready) await s.fn();
-    const server = app.confirmServer!;
+    const { app } = makeApp(clock);
+    app.install([askingArea]);
+    for (const s of app.steps.filter((x) => x.phase === 'services')) await s.fn();
+    const server = app.get(ASKING).server()!;
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/confirm$/);
-    const ok = await request(server.url, { path: '/camera', body: { token: server.token } }).done;
-    expect(JSON.parse(ok.body)).toEqual({ file: '/tmp/camera-1.jpg' });
-    fail = true;
-    const bad = await request(server.url, { path: '/camera', body: { token: server.token } }).done;
-    expect([bad.status, JSON.parse(bad.body)]).toEqual([200, { error: 'Máy này không có camera (hoặc camera chưa được cắm).' }]);
-    expect(logs.some((l) => l[0] === 'camera failed')).toBe(true);
+    // the camera is not in this build: the server has no such route
+    const camera = await request(server.url, { path: '/camera', body: { token: server.token } }).done;
+    expect(camera.status).toBe(404);
     const q = server.question(bash);
-    for (const s of app.steps.willQuit) await s.fn();
+    onWillQuit(app);
     expect(await q.answered).toEqual({ approved: false, note: 'Ứng dụng đóng.' });
     expect((await request(server.url, { body: {} }).done).dropped).toBe(true);
   });
@@ -307,14 +323,13 @@ describe('the confirmation area at start-up and quit', () => {
 
 describe('agents are given the running server', () => {
   it("the worker sessions hand the server's address and token to every agent program", async () => {
-    const { installSessions } = await import('../src/main/agents/sessions.ts');
     const clock = new FakeClock();
     const { app } = makeApp(clock);
-    const sessions = installSessions(app, { makeClaude: () => ({}) as never });
+    app.install([agentsArea({ makeClaude: () => ({}) as never }), askingArea]);
+    const sessions = app.get(AGENTS).sessions()!;
     expect(sessions.brainEnv('claude').env.OVU_CONFIRM_URL).toBeUndefined();
-    confirmArea(app);
-    await app.steps.ready.find((s) => s.name === 'confirmation server')!.fn();
-    const server = app.confirmServer!;
+    await step(app, 'services', 'confirmation server');
+    const server = app.get(ASKING).server()!;
     try {
       const { env } = sessions.brainEnv('claude');
       expect([env.OVU_CONFIRM_URL, env.OVU_CONFIRM_TOKEN]).toEqual([server.url, server.token]);

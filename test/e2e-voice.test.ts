@@ -3,6 +3,7 @@
 // answer, and a second click turns the voice off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
+import { voiceOf } from '../src/main/voice/session.ts';
 import { pcm, startLive, type LiveServer } from './standins/live-server.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 
@@ -38,7 +39,7 @@ describe('a conversation in the running app', () => {
     await page.mouse.click(512, 252);
     const c = await live.conn(1, 15_000);
     await c.waitSetup();
-    await expect.poll(() => run.app.voiceState, { timeout: 10_000 }).toBe('listening');
+    await expect.poll(() => voiceOf(run.app).state, { timeout: 10_000 }).toBe('listening');
     expect(c.setup.systemInstruction.parts[0].text).toContain('Bạn là Bellu, trợ lý AI bằng giọng nói của chị Lan');
 
     for (let i = 0; i < 10; i++) {
@@ -59,9 +60,9 @@ describe('a conversation in the running app', () => {
 
     // the sentence is heard (a second of sound, then the player's quiet): the voice listens again
     await expect.poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states.includes('speaking')), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => run.app.voiceState, { timeout: 10_000 }).toBe('listening');
+    await expect.poll(() => voiceOf(run.app).state, { timeout: 10_000 }).toBe('listening');
     await page.mouse.click(512, 252);
-    await expect.poll(() => run.app.voiceState, { timeout: 10_000 }).toBe('off');
+    await expect.poll(() => voiceOf(run.app).state, { timeout: 10_000 }).toBe('off');
     await c.waitClosed(10_000);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states), { timeout: 5000 })

@@ -9,8 +9,10 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
-import { confirmArea } from '../src/main/asking/area.ts';
+import { askingArea } from '../src/main/asking/area.ts';
 import type { ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
+import { wireConfirmations, type Confirmations } from '../src/main/asking/confirmations.ts';
+import { ASKING, PRE_APPROVED } from '../src/main/asking/face.ts';
 import { newEraseKey, registerEraseKey, forgetEraseKey } from '../src/main/asking/erase-consent.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
@@ -55,13 +57,18 @@ afterEach(async () => {
   await live.stop();
 });
 
-/** The app with its voice on the Live stand-in and its confirmation server running. */
-async function world() {
+/** The app with its voice on the Live stand-in and its confirmation server running. With
+ * `ownCard` the test wires the card itself (as the start-up would) and holds it, for the answers
+ * that have no page or voice channel here (a phone's). */
+async function world(o: { ownCard?: boolean } = {}) {
   const clock = new FakeClock();
   const t = voiceApp(live, { clock, platform: 'linux' });
-  confirmArea(t.app);
-  for (const s of t.app.steps.ready) if (s.name === 'confirmation server' || s.name === 'confirmations') await s.fn();
-  const server = t.app.confirmServer!;
+  t.app.install([askingArea]);
+  await t.app.steps.find((s) => s.phase === 'services' && s.name === 'confirmation server')!.fn();
+  const server = t.app.get(ASKING).server()!;
+  let card: Confirmations | null = null;
+  if (o.ownCard) card = wireConfirmations(t.app, server);
+  else await t.app.steps.find((s) => s.phase === 'channels' && s.name === 'confirmations')!.fn();
   cleanups.push(() => server.stop(), () => stopVoice(t.app));
   await startVoice(t.app);
   const conn = await live.conn(1);
@@ -69,7 +76,7 @@ async function world() {
   /** The text turns the voice model was given. */
   const voiceTexts = () => conn.kind('clientContent').map((c: any) => c.turns[0].parts[0].text as string);
   const env = { OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token, OVU_GUARD_MODE: 'auto', OVU_PROTECTED_DRIVES: '' };
-  return { ...t, clock, server, conn, shown, voiceTexts, env };
+  return { ...t, clock, server, card, conn, shown, voiceTexts, env };
 }
 
 async function until(check: () => boolean, ms = 30_000) {
@@ -106,10 +113,10 @@ describe('a risky step waits for the user', () => {
   });
 
   it('a phone answer lets it through', async () => {
-    const w = await world();
+    const w = await world({ ownCard: true });
     const hook = startHook(RM, w.env);
     await until(() => w.shown().length === 1);
-    expect(w.app.confirmations!.phoneAnswer({ id: w.shown()[0]!.id, ok: true })).toBe(true);
+    expect(w.card!.phoneAnswer({ id: w.shown()[0]!.id, ok: true })).toBe(true);
     expect(decisionOf((await hook).out).permissionDecision).toBe('allow');
     await w.conn.waitFrames((m) => 'clientContent' in m, 2);
     expect(w.voiceTexts()[1]).toBe('[HỆ THỐNG] Bạn đã bấm ĐỒNG Ý trên điện thoại, không cần hỏi lại.');
@@ -147,7 +154,7 @@ describe('a risky step waits for the user', () => {
 
   it('a permanent memory erase is never pre-approved, even when the job approves everything', async () => {
     const w = await world();
-    w.app.hooks.currentApprove = () => () => true;
+    w.app.vote(PRE_APPROVED, () => () => true);
     const key = newEraseKey();
     const kid = registerEraseKey(key);
     cleanups.push(() => forgetEraseKey(kid));

@@ -6,6 +6,9 @@ import type { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { instancePort } from '../src/main/frame/instance.ts';
 import { instanceServerOf, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { BUSY, LAUNCHED } from '../src/main/frame/votes.ts';
+import type { Area } from '../src/main/frame/phases.ts';
+import { voiceArea } from '../src/main/voice/area.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
@@ -20,7 +23,9 @@ async function start(port: number, o: { argv?: string[]; paths?: Paths } = {}) {
   const shell = new FakeShell();
   const clock = new FakeClock();
   const paths = o.paths ?? tmpPaths();
-  const launches: string[][] = [];
+  const launches: string[] = [];
+  /** Records what later launches asked of the window (the desktop area would show or hide it). */
+  const launchesArea: Area = { name: 'launches', install: (a) => a.on(LAUNCHED, (l) => launches.push(l.hide ? 'hide' : 'show')) };
   const app = (await loadApp({
     paths,
     shell,
@@ -28,12 +33,7 @@ async function start(port: number, o: { argv?: string[]; paths?: Paths } = {}) {
     argv: o.argv ?? ['node', 'entry.ts'],
     env: { OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },
     processHandlers: false,
-    areas: [
-      (a) => {
-        a.hooks.showWindow = (x) => launches.push(['show', String(x.focus)]);
-        a.hooks.hideWindow = (x) => launches.push(['hide', String(x.balloon)]);
-      },
-    ],
+    areas: [launchesArea],
   }))!;
   apps.push(app);
   shell.fireReady();
@@ -77,10 +77,7 @@ describe('instance port', () => {
     }
     await httpReq(port, { method: 'POST', path: '/launch', headers: { 'x-ovu': '1', 'x-ovu-token': token }, body: '{}' });
     await waitFor(() => launches.length >= 2);
-    expect(launches).toEqual([
-      ['show', 'false'],
-      ['show', 'false'],
-    ]);
+    expect(launches).toEqual(['show', 'show']);
   });
 
   it('makes a new token at each claim', async () => {
@@ -99,12 +96,12 @@ describe('instance port', () => {
     const port = await freePort();
     const paths = tmpPaths();
     const first = await start(port, { paths });
-    first.app.hooks.busy = () => 'task';
+    first.app.vote(BUSY, () => 'task' as const);
     const second = await start(port, { paths, argv: ['node', 'entry.ts', '--hide'] });
     expect(second.shell.quitCalls).toBe(1);
     expect(second.app.started).toBe(false);
     await waitFor(() => first.launches.length === 1);
-    expect(first.launches[0]).toEqual(['hide', 'false']);
+    expect(first.launches[0]).toBe('hide');
     const logs = fs.readdirSync(path.join(paths.dataDir, 'logs'));
     const text = logs.map((f) => fs.readFileSync(path.join(paths.dataDir, 'logs', f), 'utf8')).join('');
     expect(text).toContain(`another Vorlek runs here (from source ${first.app.paths.appVersion}): handed over`);
@@ -191,7 +188,7 @@ describe('page ready', () => {
       argv: ['node', 'entry.ts'],
       env: { OVU_INSTANCE_PORT: String(port) },
       processHandlers: false,
-      areas: [(a) => a.addStep('afterReady', 5, 'count', () => after++)],
+      areas: [voiceArea(), { name: 'count', install: (a) => a.during('eventually', 'count', () => after++) }],
     }))!;
     apps.push(app);
     shell.fireReady();

@@ -25,6 +25,7 @@ import {
 import { Interpreter, READING_TIMEOUT_MS } from '../src/main/work/interpreter.ts';
 import { Journal, WITHDRAWN_RESULT } from '../src/main/work/journal.ts';
 import type { ProviderId } from '../src/main/agents/providers.ts';
+import type { CurrentTask } from '../src/main/work/runner.ts';
 import { echoReading, GeminiGenerateServer, promptBlock, promptLine, type GenerateAnswer, type GenerateRequest } from './standins/gemini-generate.ts';
 import { waitFor } from './support/net.ts';
 import { RecordingVoice } from './support/recording-voice.ts';
@@ -56,6 +57,9 @@ const reading = (o: Record<string, unknown>) => (req: GenerateRequest): Generate
   json: { instruction: promptLine(req.prompt, 'TRỢ LÝ DIỄN GIẢI') ?? '', needs_clarification: false, lien_quan: 0, song_song: false, ...o },
 });
 
+/** The running task as intake reads it: the Job, and the task's cancel when there is one. */
+const runningTask = (job: Job, task: { cancel(): unknown } | null = null) => ({ job, task }) as unknown as CurrentTask;
+
 const pause = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
 function setup(o: { seams?: IntakeSeams; cfg?: Partial<Config> } = {}) {
@@ -75,8 +79,8 @@ function setup(o: { seams?: IntakeSeams; cfg?: Partial<Config> } = {}) {
     reader: () => interpreter,
     cfg: () => cfg,
     clock,
-    log: (...p) => logs.push(p),
-    send: (c, p) => sent.push([c, p]),
+    log: (...p) => void logs.push(p),
+    send: (c, ...p) => void sent.push([c, p[0]]),
     seams,
   });
   const channels = () => sent.map(([c]) => c);
@@ -89,7 +93,7 @@ function startingRunner(t: { state: TaskState; sent: Array<[string, unknown]> },
   return () => {
     if (t.state.current || !t.state.queue.length) return;
     const job = t.state.queue.shift()!;
-    t.state.current = { job, task: { cancel: () => cancels.push(job) } };
+    t.state.current = runningTask(job, { cancel: () => cancels.push(job) });
     t.sent.push(['task:start', { instruction: job.instruction }]);
   };
 }
@@ -310,7 +314,7 @@ describe('reading first', () => {
   const running = (t: ReturnType<typeof setup>, instruction: string) => {
     const job: Job = { id: 'run-1', spoken: instruction, instruction, at: t.clock.now() - 60_000 };
     t.journal.add({ id: job.id!, instruction, spoken: instruction, heard: '' });
-    t.state.current = { job };
+    t.state.current = runningTask(job);
     return job;
   };
 
@@ -488,8 +492,8 @@ describe('the intake chain survives', () => {
       reader: () => null,
       cfg: () => t.cfg,
       clock: t.clock,
-      log: (...p) => t.logs.push(p),
-      send: (c, p) => t.sent.push([c, p]),
+      log: (...p) => void t.logs.push(p),
+      send: (c, ...p) => void t.sent.push([c, p[0]]),
       seams: t.seams,
     });
     await intake.onRunTask('c1', 'Mở nhạc');

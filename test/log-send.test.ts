@@ -58,14 +58,14 @@ describe('send', () => {
   it('without a window the observer and the phones still get the event', () => {
     const { app, seen, phones } = make();
     app.send('toast', 'xin chào');
-    app.send('confirm:hide');
+    app.send('audio:duck');
     expect(seen).toEqual([
       ['toast', 'xin chào'],
-      ['confirm:hide', undefined],
+      ['audio:duck', undefined],
     ]);
     expect(phones).toEqual([
       ['toast', 'xin chào'],
-      ['confirm:hide', null],
+      ['audio:duck', null],
     ]);
   });
 
@@ -75,7 +75,7 @@ describe('send', () => {
     app.win = w;
     app.send('task:say', 'x');
     app.send('audio:play', Buffer.alloc(4));
-    app.send('task:step', { id: 1 });
+    app.send('task:step', { id: 's1', tool: 'Bash', label: 'Chạy lệnh', status: 'running', at: 1 });
     expect(phones.map((p) => p[0])).toEqual(['task:step']);
     expect(w.sent.map((s) => s.channel)).toEqual(['task:say', 'audio:play', 'task:step']);
     expect(app.lastAudio).toBe(app.clock.now());

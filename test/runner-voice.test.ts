@@ -1,11 +1,12 @@
-// The runner in an app whose voice session talks to the Live stand-in: the start and the result
-// reach the voice model as answers to its call, the voice tools for progress and stopping answer,
-// and a result the voice says is no longer pending.
+// The runner in an app whose voice session talks to the Live stand-in: the voice's run_task call
+// starts the work, the start and the result reach the voice model as answers to its call, the
+// voice tools for progress and stopping answer, and a result the voice says is no longer pending.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runnerArea, runnerOf } from '../src/main/work/runner-area.ts';
-import type { Job } from '../src/main/work/runner.ts';
-import { installSessions } from '../src/main/agents/sessions.ts';
-import { startVoice, stopVoice, voiceOf } from '../src/main/voice/session.ts';
+import { agentsArea } from '../src/main/agents/area.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { workArea } from '../src/main/work/area.ts';
+import { WORK } from '../src/main/work/face.ts';
+import { startVoice, voiceOf } from '../src/main/voice/session.ts';
 import { startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
 import { ScriptedSession, type ScriptedTurn } from './support/scripted-worker.ts';
 import { voiceApp } from './support/voice-app.ts';
@@ -23,25 +24,20 @@ afterEach(async () => {
 async function world() {
   const t = voiceApp(live);
   t.shell.home = t.app.paths.home;
-  runnerArea()(t.app);
   const turns: ScriptedTurn[] = [];
-  installSessions(t.app, { makeClaude: (o) => new ScriptedSession(o, t.app.clock, (x) => turns.push(x)) });
+  // The work area with the agents' sessions, whose Claude Code is a scripted one.
+  t.app.install([agentsArea({ makeClaude: (o) => new ScriptedSession(o, t.app.clock, (x) => turns.push(x)) }), workArea()]);
   await startVoice(t.app);
-  stops.push(() => {
-    runnerOf(t.app)?.stop();
-    stopVoice(t.app);
-  });
+  stops.push(() => onWillQuit(t.app));
   const c = await live.conn(1);
   const epoch = voiceOf(t.app).link!.epoch;
-  return { ...t, c, epoch, turns, runner: runnerOf(t.app)! };
+  return { ...t, c, epoch, turns, work: t.app.get(WORK) };
 }
 
 describe('the runner and the voice', () => {
   it('bat_dau and the result answer the call; the said result is no longer pending', async () => {
     const w = await world();
-    const job: Job = { callId: 'call-1', epoch: w.epoch, at: Date.now(), spoken: 'đếm file', instruction: 'Đếm file trong Tải về', heard: '' };
-    w.runner.state.queue.push(job);
-    w.runner.runNext();
+    w.c.toolCall([{ id: 'call-1', name: 'run_task', args: { instruction: 'Đếm file trong Tải về' } }]);
     const [start] = await w.c.waitFrames((m) => 'toolResponse' in m);
     expect(start.toolResponse.functionResponses[0]).toMatchObject({
       id: 'call-1',
@@ -57,6 +53,7 @@ describe('the runner and the voice', () => {
     const status = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === 't1');
     expect(status[0].toolResponse.functionResponses[0].response).toMatchObject({ status: 'dang_lam', viec: 'Đếm file trong Tải về', hang_doi: 0 });
 
+    await waitUntil(() => w.turns.length === 1, 'the worker turn');
     w.turns[0].finish({ ok: true, text: 'Có 3 file.' });
     const done = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.response?.status === 'xong');
     expect(done[0].toolResponse.functionResponses[0]).toMatchObject({
@@ -66,12 +63,12 @@ describe('the runner and the voice', () => {
     });
     expect(w.on('task:done')).toEqual([expect.objectContaining({ ok: true, text: 'Có 3 file.' })]);
     expect(voiceOf(w.app).convo.at(-1)).toBe('Kết quả: Có 3 file.');
-    expect(w.runner.results.pendingResult?.text).toBe('Có 3 file.');
+    expect(w.work.pendingResult()?.text).toBe('Có 3 file.');
 
     await new Promise((r) => setTimeout(r, 600));
     w.c.outputText('Dạ, trong Tải về có 3 file ạ.');
     w.c.turnComplete();
-    await waitUntil(() => w.runner.results.pendingResult === null, 'result said');
+    await waitUntil(() => w.work.pendingResult() === null, 'result said');
 
     w.c.toolCall([{ id: 't2', name: 'cancel_task', args: {} }]);
     const stop = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === 't2');
@@ -80,14 +77,18 @@ describe('the runner and the voice', () => {
 
   it('a result for a call of a replaced connection is said as its notice', async () => {
     const w = await world();
-    const job: Job = { callId: 'old-call', epoch: w.epoch - 1, at: Date.now(), spoken: 'x', instruction: 'Gửi thư', heard: '' };
-    w.runner.state.queue.push(job);
-    w.runner.runNext();
+    w.c.toolCall([{ id: 'old-call', name: 'run_task', args: { instruction: 'Gửi thư' } }]);
+    await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.response?.status === 'bat_dau');
+    await waitUntil(() => w.turns.length === 1, 'the worker turn');
+    // The connection is replaced while the task runs.
+    w.c.close(1011, 'The service is currently unavailable');
+    await waitUntil(() => (voiceOf(w.app).link?.epoch ?? 0) > w.epoch && live.conns.length >= 2 && live.conns[1].setupAnswered, 'reconnect');
+    const c2 = live.conns[1];
     w.turns[0].finish({ ok: false, text: 'Không gửi được: mất mạng.' });
-    const [text] = await w.c.waitFrames((m) => 'clientContent' in m);
+    const [text] = await c2.waitFrames((m) => 'clientContent' in m);
     expect(text.clientContent.turns[0].parts[0].text).toBe(
       '[HỆ THỐNG] Việc "Gửi thư" không thành: Không gửi được: mất mạng. Báo lại bạn ngắn gọn, lịch sự.',
     );
-    expect(w.c.frames.some((m) => 'toolResponse' in m)).toBe(false);
+    expect(c2.frames.some((m) => 'toolResponse' in m)).toBe(false);
   });
 });

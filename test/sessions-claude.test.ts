@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { App } from '../src/main/frame/app.ts';
 import type { ClaudeSession } from '../src/main/agents/claude-session.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
-import { installSessions, REST_MS, type WorkerSessions } from '../src/main/agents/sessions.ts';
+import { installAgents } from '../src/main/agents/area.ts';
+import { AGENTS } from '../src/main/agents/face.ts';
+import { REST_MS, type WorkerSessions } from '../src/main/agents/sessions.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE, doneOf, type FakeRecord } from './support/claude-world.ts';
 import { running, until } from './support/procs.ts';
@@ -37,13 +38,14 @@ function world(settings: Record<string, unknown> = {}) {
   const clock = new FakeClock(Date.now());
   const lines: unknown[][] = [];
   const app = new App({ paths, shell: new FakeShell(), clock, env, log: (...p) => lines.push(p) });
-  app.files = writeRuntimeFiles(app.cfg, app.paths);
   const connectors: unknown[] = [];
-  const sessions = installSessions(app, {
+  const sessions = installAgents(app, {
     confirm: () => ({ url: 'http://127.0.0.1:5555', token: 'run-token' }),
     anthropicKey: () => 'sk-ant-test-key-0000000000',
-    noteConnectors: (l) => connectors.push(l),
-  });
+    noteConnectors: (l) => void connectors.push(l),
+  }) as unknown as WorkerSessions<ClaudeSession>;
+  // the runtime files, as the start-up writes them
+  app.get(AGENTS).files();
   made.push(sessions);
   const records = (kind: string): FakeRecord[] =>
     fs.existsSync(logFile)

@@ -7,10 +7,12 @@ import { describe, expect, it } from 'vitest';
 import { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { loadConfig, type Config, type Paths } from '../src/main/core/config.ts';
-import { metaPayload } from '../src/main/frame/lifecycle.ts';
+import { metaPayload } from '../src/main/frame/votes.ts';
 import type { ProviderId } from '../src/main/agents/providers.ts';
+import { installAgents } from '../src/main/agents/area.ts';
+import { AGENTS } from '../src/main/agents/face.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import {
-  installSessions,
   LONG_CONVERSATION,
   REST_MS,
   WorkerSessions,
@@ -24,6 +26,11 @@ import { Turn } from '../src/main/agents/turn.ts';
 import type { WorkerSessionEvents } from '../src/main/agents/worker-types.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
+
+/** The agents area installed with test sessions (the area itself keeps plain worker sessions). */
+function installSessions<S extends WorkerSession>(app: App, o: { makeClaude: (o: ClaudeOptions) => S }): WorkerSessions<S> {
+  return installAgents(app, o) as unknown as WorkerSessions<S>;
+}
 
 const HOUR = 3_600_000;
 const MIN = 60_000;
@@ -469,8 +476,8 @@ describe('workerInfo and meta', () => {
     expect([a.closed, sessions.claude]).toEqual([1, null]);
     const b = sessions.claudeSession();
     const own = sessions.internalSession();
-    for (const step of app.steps.willQuit) step.fn();
+    onWillQuit(app);
     expect([b.killed, own.killed]).toEqual([1, 1]);
-    expect(app.sessions).toBe(sessions);
+    expect(app.get(AGENTS).sessions()).toBe(sessions);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { micRms, onAudio } from '../src/main/voice/talk-over.ts';
-import { startVoice, stopVoice } from '../src/main/voice/session.ts';
+import { startVoice, stopVoice, voiceOf } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
 
@@ -107,7 +107,7 @@ describe('the microphone gate', () => {
   it('a muted microphone reaches nobody', async () => {
     await setup();
     t.shell.pageSend('playback:state', 'idle');
-    t.app.micMuted = true;
+    voiceOf(t.app).micMuted = true;
     onAudio(t.app, chunk(LOUD));
     await settle();
     expect(arrived()).toEqual([]);

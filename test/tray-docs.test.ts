@@ -6,8 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { docsHome, docsPlace, meetingsDir } from '../src/main/core/docs.ts';
+import { desktopArea } from '../src/main/desktop/area.ts';
+import { desk } from '../src/main/desktop/state.ts';
 import { buildTray, refreshTray, trayTooltip } from '../src/main/desktop/tray.ts';
 import { createWindow } from '../src/main/desktop/window.ts';
+import { VOICE, type VoiceFace, type VoiceState } from '../src/main/voice/face.ts';
+import { WORK, type WorkFace } from '../src/main/work/face.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 
@@ -16,7 +20,28 @@ function makeApp() {
   const shell = new FakeShell();
   shell.home = paths.home;
   const app = new App({ paths, shell, clock: new FakeClock(), env: {}, log: () => {} });
+  app.install([desktopArea]);
   return { app, shell };
+}
+
+/** Stand-ins for the voice and work faces the tray reads: the state a test sets, the acts it records. */
+function standIns(app: App, did: string[] = []) {
+  const s = {
+    voice: 'off' as VoiceState,
+    muted: false,
+    work: { running: false, waiting: false, side: false },
+  };
+  app.provide(VOICE, {
+    state: () => s.voice,
+    micMuted: () => s.muted,
+    toggle: () => void did.push('listen'),
+    toggleMute: () => void did.push('mute'),
+  } as Partial<VoiceFace> as VoiceFace);
+  app.provide(WORK, {
+    workState: () => s.work,
+    cancelAll: (r: string) => (did.push('cancel ' + r), true),
+  } as Partial<WorkFace> as WorkFace);
+  return s;
 }
 
 const BASE = [
@@ -51,40 +76,33 @@ describe('the tray', () => {
     expect(t.menu.find((m) => m.label === 'Thu gọn thành thanh')!.accelerator).toBe('Control+Alt+H');
   });
 
-  it('follows the state: voice, mute, work, side task, meeting, update, call phrase, mode, window', () => {
+  it('follows the state: voice, mute, work, side task, mode, window', () => {
     const { app, shell } = makeApp();
-    let work = { running: false, waiting: false, side: true };
-    let meeting = true;
-    app.services.workState = () => work;
-    app.services.meetingActive = () => meeting;
-    app.services.updateVersion = () => '0.13.0';
-    app.services.wakeView = () => ({ phrase: 'ê Bellu', listening: true });
-    app.voiceState = 'speaking';
-    app.micMuted = true;
-    app.uiMode = 'bar';
+    const s = standIns(app);
+    s.work = { running: false, waiting: false, side: true };
+    s.voice = 'speaking';
+    s.muted = true;
+    desk(app).uiMode = 'bar';
     createWindow(app);
     (app.win as FakeWindow).visible = true;
     buildTray(app);
     const t = shell.trays[0];
     expect(t.tooltip).toBe('Quenlor Ovu · mic đang tắt · đang làm việc');
-    expect(t.menu[0].label).toBe('Cập nhật lên bản 0.13.0');
-    expect(t.menu[1].type).toBe('separator');
-    expect(t.menu.length).toBe(21); // the table's 20 rows, the first one with its separator
+    expect(t.menu[0].label).toBe('Tắt nghe');
+    expect(t.menu.length).toBe(19); // the table's 16 rows and 3 separators
     const byLabel = Object.fromEntries(t.items().map((i) => [i.label, i]));
     expect(byLabel['Tắt nghe'].enabled).toBe(true);
     expect(byLabel['Bật mic lại'].enabled).toBe(true);
-    expect(byLabel['Nghe câu gọi «ê Bellu»']).toEqual({ label: 'Nghe câu gọi «ê Bellu»', enabled: true, checked: true });
+    expect(byLabel['Gọi bằng giọng nói…'].enabled).toBe(true);
     expect(byLabel['Hiện quả cầu'].enabled).toBe(true);
     expect(byLabel['Ẩn hẳn'].enabled).toBe(true);
     expect(byLabel['Phóng to quả cầu'].enabled).toBe(false);
     expect(byLabel['Thu nhỏ quả cầu'].enabled).toBe(false);
     expect(byLabel['Đưa quả cầu về giữa màn hình'].enabled).toBe(false);
     expect(byLabel['Dừng việc đang làm'].enabled).toBe(false); // a side task alone
-    expect(byLabel['Kết thúc cuộc họp và viết biên bản'].enabled).toBe(true);
 
-    app.micMuted = false;
-    work = { running: false, waiting: true, side: false };
-    meeting = false;
+    s.muted = false;
+    s.work = { running: false, waiting: true, side: false };
     refreshTray(app);
     expect(t.tooltip).toBe('Quenlor Ovu · đang nghe');
     expect(t.items().find((i) => i.label === 'Dừng việc đang làm')!.enabled).toBe(true);
@@ -92,22 +110,22 @@ describe('the tray', () => {
     expect(trayTooltip(app)).toBe('Quenlor Ovu · đang nghe');
   });
 
-  it('its items act: listen, mode, hide with the balloon, zoom and centre, stop, settings, logs, quit', () => {
+  it('its items act: listen, mute, mode, hide with the balloon, zoom and centre, stop, settings, logs, quit', () => {
     const { app, shell } = makeApp();
     const did: string[] = [];
-    app.services.toggleListen = () => did.push('listen');
-    app.services.cancelAll = (r) => did.push('cancel ' + r);
-    app.services.startMeeting = () => did.push('meeting');
-    app.services.newConversation = () => did.push('new');
-    app.services.onboardingAgain = () => did.push('onboarding');
-    app.services.workState = () => ({ running: true, waiting: false, side: false });
+    const s = standIns(app, did);
+    s.work = { running: true, waiting: false, side: false };
     createWindow(app);
     const w = app.win as FakeWindow;
     w.visible = true;
     buildTray(app);
     const t = shell.trays[0];
-    for (const l of ['Bật nghe', 'Dừng việc đang làm', 'Bắt đầu cuộc họp', 'Phiên làm việc mới', 'Làm quen lại từ đầu']) t.clickItem(l);
-    expect(did).toEqual(['listen', 'cancel Người dùng bấm dừng.', 'meeting', 'new', 'onboarding']);
+    t.clickItem('Bật nghe');
+    s.voice = 'listening';
+    refreshTray(app);
+    // Meetings, a new conversation and getting acquainted again are not in this build: a click does nothing.
+    for (const l of ['Tắt mic (Bellu vẫn báo kết quả)', 'Dừng việc đang làm', 'Bắt đầu cuộc họp', 'Phiên làm việc mới', 'Làm quen lại từ đầu']) t.clickItem(l);
+    expect(did).toEqual(['listen', 'mute', 'cancel Người dùng bấm dừng.']);
     t.clickItem('Phóng to quả cầu');
     t.clickItem('Thu nhỏ quả cầu');
     t.clickItem('Đưa quả cầu về giữa màn hình');
@@ -117,7 +135,7 @@ describe('the tray', () => {
       { channel: 'ovu:center', payload: undefined },
     ]);
     t.clickItem('Thu gọn thành thanh');
-    expect(app.uiMode).toBe('bar');
+    expect(desk(app).uiMode).toBe('bar');
     expect(t.items().some((i) => i.label === 'Hiện quả cầu')).toBe(true);
     t.clickItem('Ẩn hẳn');
     expect(w.visible).toBe(false);

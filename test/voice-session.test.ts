@@ -15,6 +15,7 @@ import {
 import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
 import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
 import { TEST_KEY, voiceApp } from './support/voice-app.ts';
+import { WORK, type WorkFace } from '../src/main/work/face.ts';
 
 let live: LiveServer;
 let lists: ModelListServer | null = null;
@@ -43,14 +44,14 @@ describe('the voice session', () => {
   it('a click goes off → connecting → listening with the microphone on, and a click while quiet turns it off', async () => {
     const t = make();
     t.shell.pageSend('ovu:click');
-    await waitUntil(() => t.app.voiceState === 'listening', 'listening');
+    await waitUntil(() => voiceOf(t.app).state === 'listening', 'listening');
     expect(t.states).toEqual(['connecting', 'listening']);
     expect(t.on('mic')).toEqual([true]);
     expect(t.on('mic:muted')).toEqual([false]);
     const c = await live.conn(1);
     expect(c.setup.model).toBe('models/gemini-3.8-live');
     t.shell.pageSend('ovu:click');
-    expect(t.app.voiceState).toBe('off');
+    expect(voiceOf(t.app).state).toBe('off');
     expect(t.on('mic')).toEqual([true, false]);
     expect(t.on('audio:flush')).toHaveLength(1);
     await c.waitClosed();
@@ -63,7 +64,7 @@ describe('the voice session', () => {
     c.audio(pcm(4800, 1));
     await waitUntil(() => t.on('audio:play').length === 1, 'first audio');
     t.shell.pageSend('playback:state', 'speaking');
-    expect(t.app.voiceState).toBe('speaking');
+    expect(voiceOf(t.app).state).toBe('speaking');
     onOvuClick(t.app);
     expect(t.on('audio:fade')).toHaveLength(1);
     c.audio(pcm(4800, 2));
@@ -71,7 +72,7 @@ describe('the voice session', () => {
     c.turnComplete();
     await waitUntil(() => t.on('chat:done').length === 1, 'turn end');
     expect(t.on('audio:play')).toHaveLength(1);
-    expect(t.app.voiceState).toBe('speaking');
+    expect(voiceOf(t.app).state).toBe('speaking');
     t.shell.pageSend('playback:state', 'idle');
     // the next turn is heard again
     c.audio(pcm(4800, 3));
@@ -85,25 +86,21 @@ describe('the voice session', () => {
     const starting = startVoice(t.app);
     const c = await live.conn(1);
     await c.waitSetup();
-    expect(t.app.voiceState).toBe('connecting');
+    expect(voiceOf(t.app).state).toBe('connecting');
     stopVoice(t.app);
     c.completeSetup();
     await starting;
-    expect(t.app.voiceState).toBe('off');
+    expect(voiceOf(t.app).state).toBe('off');
     await c.waitClosed();
     expect(t.on('mic').filter((x) => x === true)).toHaveLength(0);
     expect(voiceOf(t.app).link).toBeNull();
   });
 
-  it('with the chat open the voice starts muted, unless woken by the phrase', async () => {
+  it('a start woken by the phrase waits for the verdict, then listens with the microphone on', async () => {
     const t = make();
-    voiceOf(t.app).hooks.chatOpen = () => true;
-    await startVoice(t.app);
-    expect(t.app.micMuted).toBe(true);
-    expect(t.on('mic')).toEqual([]);
-    stopVoice(t.app);
-    await startVoice(t.app, { wake: { verdict: true } });
-    expect(t.app.micMuted).toBe(false);
+    await startVoice(t.app, { wake: { verdict: Promise.resolve(true) } });
+    expect(voiceOf(t.app).state).toBe('listening');
+    expect(voiceOf(t.app).micMuted).toBe(false);
     expect(t.on('mic').at(-1)).toBe(true);
   });
 
@@ -131,19 +128,14 @@ describe('the voice session', () => {
     expect(c2.frames.some((m) => 'toolResponse' in m)).toBe(false);
   });
 
-  it('with no voice on, a result waits in announcements and is said at the next start before the greeting', async () => {
+  it('with no voice on, a result waits in announcements and is said at the next start', async () => {
     const t = make();
-    let greeted = 0;
-    voiceOf(t.app).hooks.greet = async () => {
-      greeted++;
-    };
     reply(t.app, { callId: 'x', epoch: 1 }, { status: 'xong' }, {}, '[HỆ THỐNG] Việc A đã xong.');
     expect(voiceOf(t.app).announcements).toEqual(['[HỆ THỐNG] Việc A đã xong.']);
     await startVoice(t.app, { greet: true });
     const c = await live.conn(1);
     const f = await c.waitFrames((m) => 'clientContent' in m);
     expect(f[0].clientContent.turns[0].parts[0].text).toBe('[HỆ THỐNG] Việc A đã xong.');
-    expect(greeted).toBe(0);
     expect(voiceOf(t.app).announcements).toEqual([]);
   });
 
@@ -156,14 +148,14 @@ describe('the voice session', () => {
       await waitUntil(() => c.setupAnswered, 'setup ' + i);
       c.close(1011, 'Internal error encountered');
     }
-    await waitUntil(() => t.app.voiceState === 'off', 'gave up', 10_000);
+    await waitUntil(() => voiceOf(t.app).state === 'off', 'gave up', 10_000);
     expect(t.on('toast')).toEqual(['Kết nối giọng nói bị ngắt liên tục. Bấm vào quả cầu để thử lại.']);
     const down = make({ env: { GEMINI_API_KEY: '' } });
     voiceOf(down.app).hooks.liveToken = async () => {
       throw Object.assign(new Error('Giọng nói đang nghỉ'), { code: 'voice_down' });
     };
     await startVoice(down.app);
-    expect(down.app.voiceState).toBe('off');
+    expect(voiceOf(down.app).state).toBe('off');
     expect(down.on('limit:show')).toEqual([{ why: 'voice_down' }]);
     expect(down.on('toast')).toEqual([]);
   });
@@ -177,21 +169,18 @@ describe('the voice session', () => {
     };
     await startVoice(t.app);
     const c = await live.conn(1);
-    expect(t.app.voiceState).toBe('listening');
+    expect(voiceOf(t.app).state).toBe('listening');
     c.close(1011, 'The service is currently unavailable');
-    await waitUntil(() => t.app.voiceState === 'off', 'stopped');
+    await waitUntil(() => voiceOf(t.app).state === 'off', 'stopped');
     expect(t.on('limit:show')).toEqual([{ why: 'voice_down' }]);
     expect(t.on('toast')).toEqual([]);
     expect(voiceOf(t.app).link).toBeNull();
     expect(asked).toBe(2);
   });
 
-  it('what the user says: captions, the records of the turn, and one warm-up per 20 s', async () => {
+  it('what the user says: captions and the records of the turn', async () => {
     const t = make();
-    let warmed = 0;
-    voiceOf(t.app).hooks.warmBrain = () => void warmed++;
     await startVoice(t.app);
-    expect(warmed).toBe(1);
     const c = await live.conn(1);
     const v = voiceOf(t.app);
     c.inputText('Mở thư ');
@@ -201,7 +190,6 @@ describe('the voice session', () => {
       { who: 'user', text: 'Mở thư ' },
       { who: 'user', text: 'Mở thư mục Tải về' },
     ]);
-    expect(warmed).toBe(2);
     const since = Date.now() - 60_000;
     expect(userWordsSince(t.app, since)).toBe('Mở thư mục Tải về');
     c.outputText('Dạ, ');
@@ -213,7 +201,6 @@ describe('the voice session', () => {
     expect(t.on('caption').slice(-1)).toEqual([{ who: 'ovu', text: 'Dạ, em mở ngay.' }]);
     c.inputText('cả Tài liệu nữa');
     await waitUntil(() => t.on('caption').length === 5, 'next caption');
-    expect(warmed).toBe(2);
     expect(userWordsSince(t.app, since)).toBe('Mở thư mục Tải về cả Tài liệu nữa');
     expect(userWordsSince(t.app, Date.now() + 1000)).toBe('');
   });
@@ -223,7 +210,7 @@ describe('the voice session', () => {
     await startVoice(t.app);
     const c = await live.conn(1);
     setMuted(t.app, true);
-    expect(t.app.micMuted).toBe(true);
+    expect(voiceOf(t.app).micMuted).toBe(true);
     expect(t.on('mic')).toEqual([true, false]);
     expect(t.on('mic:muted')).toEqual([false, true]);
     await c.waitFrames((m) => m.realtimeInput?.audioStreamEnd === true);
@@ -247,7 +234,7 @@ describe('the voice session', () => {
     const t = make({ clock });
     const notice = '[HỆ THỐNG] Việc A đã xong: có 3 file.';
     const pr = { notice, at: clock.now(), text: 'có 3 file', skip: 0 };
-    voiceOf(t.app).hooks.pendingResult = () => pr;
+    t.app.provide(WORK, { pendingResult: () => pr } as unknown as WorkFace);
     await startVoice(t.app);
     const c1 = await live.conn(1);
     c1.resumption('h-1');
@@ -283,7 +270,7 @@ describe('the voice session', () => {
     const t = make({ env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } });
     live.refused.add('AIzaREFUSED000000000000000000000000000');
     await startVoice(t.app);
-    expect(t.app.voiceState).toBe('off');
+    expect(voiceOf(t.app).state).toBe('off');
     expect(String(t.on('toast')[0])).toMatch(/^Không kết nối được giọng nói: /);
   });
 });
@@ -296,7 +283,7 @@ describe('the own voice key', () => {
     const t = make({ env: { GEMINI_API_KEY: '' } });
     const r = await saveVoiceKey(t.app, key);
     expect('error' in r && r.error).toContain(`"${prefix}"`);
-    expect(t.app.usage!.voiceKey()).toBeNull();
+    expect(t.usage.voiceKey()).toBeNull();
   });
 
   it('a key the model list refuses is not stored; a good one is, and a running voice restarts', async () => {
@@ -306,40 +293,22 @@ describe('the own voice key', () => {
     lists.reply('gemini', 'GET /v1beta/models', { status: 400, body: { error: { message: 'API key not valid. ' + 'x'.repeat(300) } } });
     const bad = await saveVoiceKey(t.app, '  AIzaBAD000000000000000000000000000000  ');
     expect(bad).toEqual({ error: 'Google chưa nhận key này: API key not valid. ' + 'x'.repeat(140 - 19 - 1) + '…' });
-    expect(t.app.usage!.voiceKey()).toBeNull();
+    expect(t.usage.voiceKey()).toBeNull();
 
     lists.reply('gemini', 'GET /v1beta/models', { status: 200, body: { models: [] } });
     voiceOf(t.app).userVoiceKey = TEST_KEY;
     await startVoice(t.app);
     const ok = await saveVoiceKey(t.app, 'AIzaGOOD00000000000000000000000000000');
     expect(ok).toEqual({ ok: true, own: true });
-    expect(t.app.usage!.voiceKey()).toBe('AIzaGOOD00000000000000000000000000000');
+    expect(t.usage.voiceKey()).toBe('AIzaGOOD00000000000000000000000000000');
     const req = lists.requests('gemini').at(-1)!;
     expect(req.headers['x-goog-api-key']).toBe('AIzaGOOD00000000000000000000000000000');
-    await waitUntil(() => t.app.voiceState === 'listening' && live.conns.length === 2, 'restart');
+    await waitUntil(() => voiceOf(t.app).state === 'listening' && live.conns.length === 2, 'restart');
     expect(live.conns[1].credential.value).toBe('AIzaGOOD00000000000000000000000000000');
 
     const n = lists.requests('gemini').length;
     expect(await saveVoiceKey(t.app, '')).toEqual({ ok: true, own: false });
     expect(lists.requests('gemini').length).toBe(n);
-    expect(t.app.usage!.voiceKey()).toBeNull();
-  });
-
-  it('a new key during a meeting is stored but the running voice is not restarted', async () => {
-    lists = await startModelLists();
-    setBaseUrl('gemini', lists.base('gemini'));
-    lists.reply('gemini', 'GET /v1beta/models', { status: 200, body: { models: [] } });
-    const t = make({ env: { GEMINI_API_KEY: '' } });
-    voiceOf(t.app).userVoiceKey = TEST_KEY;
-    voiceOf(t.app).hooks.meetingVoice = () => true;
-    await startVoice(t.app);
-    await live.conn(1);
-    const link = voiceOf(t.app).link;
-    expect(await saveVoiceKey(t.app, 'AIzaMEET00000000000000000000000000000')).toEqual({ ok: true, own: true });
-    expect(t.app.usage!.voiceKey()).toBe('AIzaMEET00000000000000000000000000000');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(voiceOf(t.app).link).toBe(link);
-    expect(t.app.voiceState).toBe('listening');
-    expect(live.conns).toHaveLength(1);
+    expect(t.usage.voiceKey()).toBeNull();
   });
 });

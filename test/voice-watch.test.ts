@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { startVoice, stopVoice, voiceOf } from '../src/main/voice/session.ts';
 import { awaitAnswer, maybeRefreshVoice, voiceWatch, watchOf } from '../src/main/voice/watch.ts';
+import { HOLD_FRESH, KEEP_AWAKE } from '../src/main/voice/face.ts';
 import { pcm, startLive, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
 
@@ -44,20 +45,20 @@ describe('idle sleep', () => {
   it('0 minutes never sleeps', async () => {
     await setup({ idle: 0 });
     await clock.advance(3 * 3600_000);
-    expect(t.app.voiceState).toBe('listening');
+    expect(voiceOf(t.app).state).toBe('listening');
   });
 
   it('5 minutes stops the voice, except while something is open', async () => {
     await setup({ idle: 5 });
     let busy = true;
-    watchOf(t.app).hooks.busyForIdle = () => busy;
+    t.app.vote(KEEP_AWAKE, () => busy);
     await clock.advance(5 * 60_000 + 10);
-    expect(t.app.voiceState).toBe('listening');
+    expect(voiceOf(t.app).state).toBe('listening');
     busy = false;
     await clock.advance(5 * 60_000 - 100);
-    expect(t.app.voiceState).toBe('listening');
+    expect(voiceOf(t.app).state).toBe('listening');
     await clock.advance(200);
-    expect(t.app.voiceState).toBe('off');
+    expect(voiceOf(t.app).state).toBe('off');
   });
 });
 
@@ -72,7 +73,7 @@ describe('renewal at a prompt size', () => {
     c.usage({ promptTokenCount: 700 });
     await new Promise((r) => setTimeout(r, 30));
     let busy = true;
-    watchOf(t.app).hooks.busyForRefresh = () => busy;
+    t.app.vote(HOLD_FRESH, () => busy);
     maybeRefreshVoice(t.app);
     expect(watchOf(t.app).refreshes).toBe(0);
     busy = false;

@@ -1,4 +1,4 @@
-// The window area in the frame: the channels wired before the window, the window, the tray and the
+// The desktop area in the frame: the channels wired before the window, the window, the tray and the
 // terminal command at their places in the start; later launches show or hide the window.
 
 import fs from 'node:fs';
@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import type { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
-import { windowArea } from '../src/main/desktop/area.ts';
+import { desktopArea } from '../src/main/desktop/area.ts';
+import { desk } from '../src/main/desktop/state.ts';
+import { voiceArea } from '../src/main/voice/area.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpPaths } from './support/tmp.ts';
@@ -26,16 +28,19 @@ async function start(argv: string[] = ['node', 'entry.ts'], settings?: unknown) 
   shell.handle = (ch, fn) => (order.push('handle ' + ch), origHandle(ch, fn));
   const origCreate = shell.createWindow.bind(shell);
   shell.createWindow = (o) => (order.push('window'), origCreate(o));
-  const app = (await loadApp({ paths, shell, clock: new FakeClock(), argv, env, processHandlers: false, areas: [windowArea] })) as App;
+  const app = (await loadApp({ paths, shell, clock: new FakeClock(), argv, env, processHandlers: false, areas: [desktopArea, voiceArea()] })) as App;
   shell.fireReady();
   await waitFor(() => app.started);
   return { app, shell, paths, order };
 }
 
-describe('the window area', () => {
+describe('the desktop area', () => {
   it('wires every channel before the window is made, then the tray and the terminal command', async () => {
     const { app, shell, paths, order } = await start();
     try {
+      // The desktop's own invokes, then the absent answer of those no area handles, then the window.
+      expect(order.indexOf('handle settings:get')).toBeGreaterThanOrEqual(0);
+      expect(order.indexOf('window')).toBeGreaterThan(order.indexOf('handle settings:get'));
       expect(order.indexOf('window')).toBeGreaterThan(order.indexOf('handle chat:pick'));
       expect(order.filter((o) => o === 'window').length).toBe(1);
       expect(shell.trays.length).toBe(1);
@@ -67,7 +72,7 @@ describe('the window area', () => {
 
   it('takes the saved mode at load; self-tests get no tray and no terminal command', async () => {
     const a = await start(['node', 'entry.ts'], { ui: { mode: 'bar' } });
-    expect(a.app.uiMode).toBe('bar');
+    expect(desk(a.app).uiMode).toBe('bar');
     onWillQuit(a.app);
     const b = await start(['node', 'entry.ts', '--selftest-cli-probe']);
     expect(b.shell.trays.length).toBe(0);

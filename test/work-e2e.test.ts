@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../src/main/frame/app.ts';
-import { confirmArea } from '../src/main/asking/area.ts';
-import { windowArea } from '../src/main/desktop/area.ts';
+import { askingArea } from '../src/main/asking/area.ts';
+import { ASKING } from '../src/main/asking/face.ts';
+import { desktopArea } from '../src/main/desktop/area.ts';
 import { claudeWorld, doneOf } from './support/claude-world.ts';
 import { startRunningApp } from './support/running-app.ts';
 import { artifactDir } from './support/sphere-harness.ts';
@@ -16,12 +17,12 @@ afterAll(async () => {
   for (const s of stops.reverse()) await s();
 });
 
-/** The app with its window and confirmation areas, its sphere page open in headless Chromium. */
+/** The app with its desktop and asking areas, its sphere page open in headless Chromium. */
 async function startApp(): Promise<{ app: App; page: Page }> {
-  const run = await startRunningApp({ areas: [windowArea, confirmArea], onboarded: false, workArea: { x: 0, y: 0, width: 1280, height: 800 }, env: { OVU_PLAIN_OVU: '1' } });
+  const run = await startRunningApp({ areas: [desktopArea, askingArea], onboarded: false, workArea: { x: 0, y: 0, width: 1280, height: 800 }, env: { OVU_PLAIN_OVU: '1' } });
   stops.push(() => run.stop());
   const app = run.app;
-  await expect.poll(() => app.ready && !!app.confirmServer, { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => app.ready && !!app.get(ASKING).server(), { timeout: 20_000 }).toBe(true);
   const page = (await run.win.whenOpen())!;
   await page.waitForFunction(() => typeof (window as any).ovu?.answer === 'function');
   return { app, page };
@@ -30,7 +31,7 @@ async function startApp(): Promise<{ app: App; page: Page }> {
 describe('a risky step of the stand-in Claude Code on the real page', () => {
   it('shows on the confirmation card; its yes reaches the agent and the card hides', async () => {
     const { app, page } = await startApp();
-    const server = app.confirmServer!;
+    const server = app.get(ASKING).server()!;
     const cw = claudeWorld({
       scenario: {
         turns: [

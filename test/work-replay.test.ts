@@ -2,17 +2,16 @@
 // bridge, the task runner hands a request to the stand-in Claude Code, and the page shows what the runner sends:
 // the understanding card, the plan, the steps with their clocks, a file written live in the step detail, a
 // risky step's question whose yes reaches the agent, and the result. A screenshot of each state is kept.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { App } from '../src/main/frame/app.ts';
-import { claudeArea } from '../src/main/agents/area.ts';
-import { confirmArea } from '../src/main/asking/area.ts';
-import { runnerArea, runnerOf, runnerSessionOptions } from '../src/main/work/runner-area.ts';
-import type { Job } from '../src/main/work/runner.ts';
-import { sessionsArea } from '../src/main/agents/sessions.ts';
-import { windowArea } from '../src/main/desktop/area.ts';
-import { installWork } from '../src/main/work/area.ts';
+import { agentsArea } from '../src/main/agents/area.ts';
+import { askingArea } from '../src/main/asking/area.ts';
+import { ASKING } from '../src/main/asking/face.ts';
+import { desktopArea } from '../src/main/desktop/area.ts';
+import { workArea } from '../src/main/work/area.ts';
+import { WORK } from '../src/main/work/face.ts';
 import { startRunningApp } from './support/running-app.ts';
 import { artifactDir } from './support/sphere-harness.ts';
 import { ev, streamedCall } from './support/stream-events.ts';
@@ -72,11 +71,14 @@ function scenario() {
 }
 
 async function startApp() {
-  const areas = [windowArea, claudeArea, confirmArea, (app: App) => sessionsArea(runnerSessionOptions(app))(app), installWork, runnerArea()];
-  const run = await startRunningApp({ areas, onboarded: false, claudeScenario: scenario(), workArea: { x: 0, y: 0, width: 1400, height: 900 }, env: { OVU_PLAIN_OVU: '1' } });
+  const areas = [desktopArea, agentsArea(), askingArea, workArea()];
+  // No key and no hub: the request is not read, the work starts on the words as they were handed over.
+  const env = { OVU_PLAIN_OVU: '1', GEMINI_API_KEY: '' };
+  const run = await startRunningApp({ areas, onboarded: false, claudeScenario: scenario(), workArea: { x: 0, y: 0, width: 1400, height: 900 }, env });
   stops.push(() => run.stop());
   const app = run.app;
-  await expect.poll(() => app.ready && !!app.confirmServer && !!app.files, { timeout: 20_000 }).toBe(true);
+  const runtimeFiles = path.join(app.paths.dataDir, 'runtime', 'mcp.json');
+  await expect.poll(() => app.ready && !!app.get(ASKING).server() && fs.existsSync(runtimeFiles), { timeout: 20_000 }).toBe(true);
   const page = (await run.win.whenOpen())!;
   await page.waitForFunction(() => typeof (window as any).ovu?.openStep === 'function');
   return { app, page, records: run.claudeRecords };
@@ -95,12 +97,8 @@ describe('a real run of the stand-in Claude Code through the runner, on the real
     const { app, page, records } = await startApp();
     // The sphere high on the left, so that the column has room below it and the detail opens beside it.
     app.send('ovu:place', { x: 400, y: 140, scale: 1 });
-    const runner = runnerOf(app)!;
-    const job: Job = { id: 'job-1', instruction: 'Dọn file tạm trong thư mục Tải về\nBổ sung: viết sẵn công cụ dọn', spoken: 'dọn file tạm', heard: '', corrections: [{ heard: 'tải dề', meant: 'Tải về' }] };
-    // Queued the way intake queues a request: its journal entry first.
-    app.journal?.add({ id: job.id!, instruction: job.instruction!, spoken: job.spoken, heard: '' });
-    runner.state.queue.push(job);
-    runner.runNext();
+    // The voice's run_task: intake journals and queues it, the runner hands it to the stand-in Claude Code.
+    void app.get(WORK).runTask('call-1', 'Dọn file tạm trong thư mục Tải về\nBổ sung: viết sẵn công cụ dọn', '');
 
     // The understanding card.
     await visible(page, 'understood');

@@ -163,6 +163,12 @@ export type MainEvents = Types<typeof MAIN_EVENTS>;
 export type MainEvent = keyof MainEvents;
 
 /** Subscribes to a main → page channel; returns the unsubscription. */
+/** What a send to the page takes after its channel: nothing where the channel carries nothing. */
+export type EventArgs<C extends MainEvent> = [MainEvents[C]] extends [Nothing] ? [payload?: Nothing] : [payload: MainEvents[C]];
+
+/** The main process's send to the page, checked against the channel's type. */
+export type SendToPage = <C extends MainEvent>(channel: C, ...payload: EventArgs<C>) => void;
+
 export type Subscribe = <C extends MainEvent>(channel: C, listener: (payload: MainEvents[C]) => void) => () => void;
 
 /** Main → page channels the page may subscribe to. */

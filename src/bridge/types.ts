@@ -254,16 +254,10 @@ export interface VoiceSettings {
 /** The settings record the page reads at start-up (`settings:get`). Fields marked "repeats" carry a value
  * that the record also holds under another name; the page reads the other name first. */
 export interface SettingsView {
-  /** Repeats assistant.name, voice.captions and voice.voiceName. */
-  settings?: { assistantName?: string; captions?: boolean; voiceName?: string };
   assistant: { name: string; selfCallName: string };
   voice: VoiceSettings;
   hotkeys: Record<string, string>;
-  /** Repeats hotkeys. */
-  system?: { hotkeys?: Record<string, string> };
   chat: { readAloud: boolean };
   savedSkills: SavedSkill[];
-  /** Repeats ui.theme and ui.ovu.scale. */
-  ovu?: { theme?: ThemeChoice; scale?: number };
   ui: { ovu: OvuPlace; bar: BarPlace | null; mode: UiMode | null; theme: ThemeChoice };
 }

@@ -18,7 +18,8 @@ async function main(): Promise<void> {
     return;
   }
   const { runApp } = await import('./frame/lifecycle.ts');
-  await runApp();
+  const { AREAS } = await import('./areas.ts');
+  await runApp(AREAS);
 }
 
 void main();

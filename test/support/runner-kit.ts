@@ -6,7 +6,7 @@ import { FakeClock } from '../../src/main/base/clock.ts';
 import { loadConfig, type Config, type Paths } from '../../src/main/core/config.ts';
 import { Journal } from '../../src/main/work/journal.ts';
 import { docsHome } from '../../src/main/core/docs.ts';
-import { freshRunnerState, TaskRunner, type Job, type ReplyOptions, type RunnerSeams, type TaskReply } from '../../src/main/work/runner.ts';
+import { freshTaskState, TaskRunner, type Job, type ReplyOptions, type RunnerSeams, type TaskReply } from '../../src/main/work/runner.ts';
 import { WorkerSessions, type WorkerSession } from '../../src/main/agents/sessions.ts';
 import { writeDocx } from '../../claude/docx.ts';
 import { ScriptedSession, type ScriptedTurn } from './scripted-worker.ts';
@@ -64,7 +64,7 @@ export function runnerKit(o: { settings?: Record<string, unknown>; seams?: Runne
     lastOvuWords: 0,
     refreshed: 0,
   };
-  const state = freshRunnerState();
+  const state = freshTaskState();
   let quitting = false;
   const seams: RunnerSeams = {
     voice: {

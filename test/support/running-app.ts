@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../../src/main/frame/app.ts';
 import { AREAS } from '../../src/main/areas.ts';
+import type { Area } from '../../src/main/frame/phases.ts';
 import { loadApp, onWillQuit } from '../../src/main/frame/lifecycle.ts';
 import { ChromiumShell, type ChromiumWindow } from '../../src/platform/chromium-shell.ts';
 import { FAKE_CLAUDE } from './claude-world.ts';
@@ -28,7 +29,7 @@ export interface RunningAppOptions {
   /** Extra switches for the page engine, e.g. a sound file as the microphone. */
   switches?: Array<[name: string, value?: string]>;
   /** The areas plugged in (every area unless given). */
-  areas?: Array<(app: App) => void>;
+  areas?: readonly Area[];
   workArea?: { x: number; y: number; width: number; height: number };
   /** The stand-in Claude Code's scenario: when given, the app runs it as its Claude Code. */
   claudeScenario?: unknown;

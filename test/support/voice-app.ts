@@ -4,7 +4,7 @@ import type { Clock } from '../../src/main/base/clock.ts';
 import { GeminiVoice } from '../../src/main/voice/gemini-voice.ts';
 import { Usage, secretsPath } from '../../src/main/core/secrets.ts';
 import { voiceArea } from '../../src/main/voice/area.ts';
-import { watchArea } from '../../src/main/voice/watch.ts';
+import { CORE, type CoreFace } from '../../src/main/core/face.ts';
 import { wireVoiceChannels } from '../../src/main/voice/session.ts';
 import { FakeShell } from '../../src/platform/fake-shell.ts';
 import type { LiveServer } from '../standins/live-server.ts';
@@ -17,9 +17,10 @@ export function voiceApp(live: LiveServer, o: { clock?: Clock; env?: NodeJS.Proc
   const paths = tmpPaths({ platform: o.platform });
   const env = { GEMINI_API_KEY: TEST_KEY, ...(o.env ?? {}) };
   const app = new App({ paths, shell, clock: o.clock, env });
-  voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })(app);
-  watchArea(app);
-  app.usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
+  // The key store of the core area, made at once instead of at start-up.
+  const core: CoreFace = { usage: new Usage(shell.keyStore, secretsPath(paths.dataDir)), hub: null };
+  app.provide(CORE, core);
+  app.install([voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })]);
   wireVoiceChannels(app);
   const win = shell.createWindow({ page: 'index.html', bounds: { x: 0, y: 0, width: 100, height: 100 } });
   app.win = win;
@@ -30,5 +31,5 @@ export function voiceApp(live: LiveServer, o: { clock?: Clock; env?: NodeJS.Proc
     if (c === 'voice:state') states.push(String(p));
   };
   const on = (ch: string) => sent.filter((s) => s[0] === ch).map((s) => s[1]);
-  return { app, shell, win, states, sent, on };
+  return { app, shell, win, states, sent, on, usage: core.usage! };
 }

@@ -23,6 +23,7 @@ import { hasExited, killGroupRemains, killTree, startProcess } from '../base/pro
 import type { RuntimeFiles } from './runtime-files.ts';
 import { TEXT_CANCELLED, Turn, clip } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
+import { errText } from '../base/errors.ts';
 
 export const CLAUDE_BUSY = 'Claude đang bận với việc khác';
 export const CLOSE_GRACE_MS = 5000;
@@ -179,7 +180,7 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     } catch (e) {
       endStart();
       this.proc = null;
-      const msg = (e as Error).message;
+      const msg = errText(e);
       queueMicrotask(() => {
         if (this.starts === start) this.failTurn(`Không chạy được Claude: ${msg}`);
       });

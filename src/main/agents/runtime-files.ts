@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LANGUAGES, PATHS, type Config, type Paths } from '../core/config.ts';
 import { START_CONFIG_RE, guardCmd, lostStepCmd, mcpSlug } from './claude.ts';
-import { HOOK_TIMEOUT_S } from '../asking/confirm-bounds.ts';
+import { HOOK_TIMEOUT_S } from '../base/confirm-bounds.ts';
 
 export interface RuntimeFiles {
   systemPrompt: string;

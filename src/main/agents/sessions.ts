@@ -12,9 +12,11 @@ import type { Clock, TimerHandle } from '../base/clock.ts';
 import { readJSON, writeJSON, type Config } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
 import { PROVIDERS, isProviderId, modelName, type EngineName, type ModelEntry, type ProviderId } from './providers.ts';
-import { writeRuntimeFiles, type RuntimeFiles } from './runtime-files.ts';
+import type { RuntimeFiles } from './runtime-files.ts';
 import { clip } from './turn.ts';
 import type { SessionInit, WorkerSession } from './worker-types.ts';
+import { errText } from '../base/errors.ts';
+import { when } from '../base/text.ts';
 
 export type { SessionInit, WorkerSession };
 
@@ -121,10 +123,6 @@ const ENGINE_TITLES: Record<string, string> = { codex: 'Codex', gemini: 'Gemini 
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
-/** "hh:mm dd/mm" as the Vietnamese locale writes it. */
-function when(ms: number): string {
-  return new Date(ms).toLocaleString('vi-VN', { hour: '2-digit', minute: '2-digit', day: '2-digit', month: '2-digit' });
-}
 
 const NOTE_HEAD =
   '(Đây là cuộc trò chuyện mới của trợ lý làm việc. Việc gần đây có thể do một AI khác làm trên cùng máy này. Các việc gần nhất, cũ trước mới sau:';
@@ -329,7 +327,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
       const base = cur && typeof cur === 'object' && !Array.isArray(cur) ? (cur as Record<string, unknown>) : {};
       writeJSON(this.stateFile, { ...base, lastSession: this.lastSession });
     } catch (e) {
-      this.o.log('state not saved', (e as Error).message);
+      this.o.log('state not saved', errText(e));
     }
   }
 
@@ -411,7 +409,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
       try {
         s?.kill();
       } catch (e) {
-        this.o.log('brain kill failed', (e as Error).message);
+        this.o.log('brain kill failed', errText(e));
       }
     }
   }
@@ -419,9 +417,9 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
 
 function closeQuietly(s: WorkerSession, log: LogFn): void {
   try {
-    void Promise.resolve(s.close()).catch((e) => log('brain close failed', (e as Error)?.message ?? String(e)));
+    void Promise.resolve(s.close()).catch((e) => log('brain close failed', errText(e)));
   } catch (e) {
-    log('brain close failed', (e as Error)?.message ?? String(e));
+    log('brain close failed', errText(e));
   }
 }
 
@@ -441,50 +439,16 @@ function readLastSession(file: string): LastSession | null {
 export type SessionsAreaOptions<S extends WorkerSession = WorkerSession> = Partial<SessionsOptions<S>>;
 
 /** The app's Claude Code session maker: the copy chosen at start, the app's clock and folders. */
-export function appClaudeMaker(app: App): (o: ClaudeOptions) => ClaudeSession {
+export function appClaudeMaker(app: App, files: () => RuntimeFiles): (o: ClaudeOptions) => ClaudeSession {
   return (o) =>
     new ClaudeSession({
       cfg: o.cfg,
       // Written at start-up; a session asked for before that writes them first.
-      files: o.files ?? (app.files = writeRuntimeFiles(app.cfg, app.paths)),
+      files: o.files ?? files(),
       env: o.env,
       resume: o.resume,
       clock: app.clock,
       paths: app.paths,
       exe: () => findClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform }),
     });
-}
-
-/** Makes the app's worker sessions: `meta` shows the worker, a configuration reload closes an idle
- * session, and quitting stops every session's program. */
-export function installSessions<S extends WorkerSession = ClaudeSession>(app: App, o: SessionsAreaOptions<S> = {}): WorkerSessions<S> {
-  const sessions = new WorkerSessions<S>({
-    cfg: () => app.cfg,
-    dataDir: app.paths.dataDir,
-    home: app.paths.home,
-    clock: app.clock,
-    log: app.log,
-    env: app.env,
-    files: () => app.files,
-    anthropicKey: () => app.usage?.apiKey() ?? null,
-    confirm: () => (app.confirmServer?.url ? { url: app.confirmServer.url, token: app.confirmServer.token } : null),
-    makeClaude: appClaudeMaker(app) as unknown as (o: ClaudeOptions) => S,
-    ...o,
-  });
-  app.sessions = sessions as unknown as WorkerSessions;
-  const idle = () => !(o.taskRunning ? o.taskRunning() : !!sessions.claude?.busy);
-  (app.hooks.onConfigReloaded ??= []).push(() => {
-    if (idle()) sessions.closeClaude();
-  });
-  const before = app.hooks.meta;
-  app.hooks.meta = () => ({ worker: sessions.workerInfo(), memory: before?.().memory ?? null });
-  app.addStep('willQuit', 6, 'worker sessions', () => sessions.killAll());
-  return sessions;
-}
-
-/** The worker sessions as an area of the app. */
-export function sessionsArea(o: SessionsAreaOptions = {}): (app: App) => void {
-  return (app) => {
-    installSessions(app, o);
-  };
 }

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import type { Outdated, PlanItem, PlanStatus, TurnEnd, TurnOwner, TurnResult, TurnStatus, TurnStep } from './worker-types.ts';
+import { shorten } from '../base/text.ts';
 
 export type {
   McpServerState,
@@ -63,8 +64,7 @@ export const ESCAPES: Record<string, string> = {
 
 /** White space runs made one blank, trimmed, and cut to n characters with "…". */
 export function clip(text: unknown, n = 90): string {
-  const s = String(text ?? '').replace(/\s+/g, ' ').trim();
-  return s.length > n ? s.slice(0, n - 1) + '…' : s;
+  return shorten(text, n);
 }
 
 /** The last part of a path, or the text itself when that is empty; empty for nothing. */

@@ -1,59 +1,47 @@
-// Plugs the confirmation server and asking the user into the frame: the server starts when the
-// shell is ready (before the page messages are wired), its questions reach the card, the phones and
-// the voice, open questions keep the voice awake, and at quit every open question is answered no
-// before the agents are killed; the server itself stops last.
+// Asking the user: the confirmation server starts when the shell is ready (before the page
+// channels are wired), its questions reach the card, the phones and the voice, open questions
+// keep the voice awake, and at quit every open question is answered no before the agents are
+// killed; the server itself stops after every area has stopped.
 
 import type { App } from '../frame/app.ts';
+import type { Area } from '../frame/phases.ts';
+import { HOLD_FRESH, KEEP_AWAKE } from '../voice/face.ts';
 import { ConfirmServer } from './confirm-server.ts';
-import { wireConfirmations } from './confirmations.ts';
-import { toolServices } from '../voice/tool-dispatch.ts';
-import { voiceOf, userWordsSince } from '../voice/session.ts';
-import { watchOf } from '../voice/watch.ts';
+import { wireConfirmations, type Confirmations } from './confirmations.ts';
+import { ASKING, type AskingFace } from './face.ts';
 
-export function confirmArea(app: App): void {
-  app.hooks.voiceNotice = (text) => {
-    const link = voiceOf(app).link;
-    if (link) link.sendText(text);
-  };
-  app.hooks.userWordsSince = (t) => userWordsSince(app, t);
+export const QUIT_REASON = 'Ứng dụng đóng.';
 
-  app.addStep(
-    'ready',
-    15,
-    'confirmation server',
-    async () => {
-      const server = new ConfirmServer({ clock: app.clock });
-      await server.start();
-      app.confirmServer = server;
-      app.log('confirmation server', server.url.replace(/\/confirm$/, ''));
-      const snap = app.hooks.cameraSnap;
-      if (snap) {
-        server.route('/camera', async () => {
-          try {
-            return { file: await snap() };
-          } catch (e) {
-            const message = (e as Error)?.message ?? String(e);
-            app.log('camera failed', message);
-            return { error: message };
-          }
-        });
-      }
-    },
-    { await: true },
-  );
-  app.addStep('ready', 16.5, 'confirmations', () => {
-    const server = app.confirmServer;
-    if (!server) return;
-    const c = wireConfirmations(app, server);
-    toolServices(app).voiceAnswer = (approved) => ({ ...c.voiceAnswer(approved) });
-    const w = watchOf(app).hooks;
-    w.pendingQuestions = () => server.pendingList().length;
-    const before = w.busyForIdle;
-    w.busyForIdle = () => c.asking() || !!before?.();
-    // The question on the card holds a fresh session back as well as an open one at the server.
-    const refreshBefore = w.busyForRefresh;
-    w.busyForRefresh = () => c.asking() || !!refreshBefore?.();
-  });
-  app.addStep('willQuit', 5, 'open questions', () => app.confirmServer?.cancelAll('Ứng dụng đóng.'));
-  app.addStep('willQuit', 10, 'confirmation server', () => app.confirmServer?.stop());
-}
+export const askingArea: Area = {
+  name: 'asking',
+  install(app: App): void {
+    let server: ConfirmServer | null = null;
+    let card: Confirmations | null = null;
+    const face: AskingFace = {
+      server: () => server,
+      cancelAll: (reason) => server?.cancelAll(reason),
+      voiceAnswer: (approved) => (card ? { ...card.voiceAnswer(approved) } : { status: 'khong_co_yeu_cau_nao' }),
+      asking: () => !!card?.asking(),
+    };
+    app.provide(ASKING, face);
+    // The question on the card holds a fresh voice session back as well as an open one at the server.
+    app.vote(KEEP_AWAKE, () => face.asking());
+    app.vote(HOLD_FRESH, () => face.asking());
+    app.during(
+      'services',
+      'confirmation server',
+      async () => {
+        const s = new ConfirmServer({ clock: app.clock });
+        await s.start();
+        server = s;
+        app.log('confirmation server', s.url.replace(/\/confirm$/, ''));
+      },
+      { await: true },
+    );
+    app.during('channels', 'confirmations', () => {
+      if (server) card = wireConfirmations(app, server);
+    });
+    app.during('quit', 'open questions', () => server?.cancelAll(QUIT_REASON));
+    app.during('stopped', 'confirmation server', () => server?.stop());
+  },
+};

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import crypto from 'node:crypto';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { RealClock } from '../base/clock.ts';
-import { CONFIRM_WAIT_MS } from './confirm-bounds.ts';
+import { CONFIRM_WAIT_MS } from '../base/confirm-bounds.ts';
 import {
   ERASE_NOTES,
   MAX_ERASE_BATCH,
@@ -24,6 +24,7 @@ import {
   mintErase,
   sameText,
 } from './erase-consent.ts';
+import { errText } from '../base/errors.ts';
 
 export const WAIT_MS = CONFIRM_WAIT_MS;
 export const BODY_LIMIT = 256 * 1024;
@@ -165,7 +166,7 @@ export class ConfirmServer extends EventEmitter {
       }
       p.then(
         (v) => json(res, 200, v === undefined || v === null ? {} : v),
-        (e) => json(res, 500, { error: (e as Error)?.message ?? String(e) }),
+        (e) => json(res, 500, { error: errText(e) }),
       );
     });
   }

@@ -6,6 +6,11 @@
 
 import type { App } from '../frame/app.ts';
 import { type ConfirmQuestion, type ConfirmServer, ERASE_TOOL } from './confirm-server.ts';
+import { errText } from '../base/errors.ts';
+import { cap, shorten } from '../base/text.ts';
+import { DESKTOP } from '../desktop/face.ts';
+import { VOICE } from '../voice/face.ts';
+import { PRE_APPROVED } from './face.ts';
 
 export const NEXT_QUESTION_MS = 600;
 
@@ -58,14 +63,9 @@ export function quoted(text: unknown, n = 180): string {
   s = s.normalize('NFC');
   s = s.replace(/[[\]{}<>"“”«»`]/g, ' ');
   s = s.replace(/h[eệ]\s*th[oố]ng|confirm_action|moi_noi|approved/giu, '…');
-  s = s.replace(/\s+/g, ' ').trim();
-  return s.length > n ? s.slice(0, n - 1) + '…' : s;
+  return shorten(s, n);
 }
 
-/** The text with its first letter in upper case. */
-function cap(text: string): string {
-  return text ? text.charAt(0).toUpperCase() + text.slice(1) : text;
-}
 
 function toolWord(tool: unknown): string {
   const t = typeof tool === 'string' ? tool : String(tool ?? '');
@@ -91,9 +91,9 @@ export class Confirmations {
 
   private voice(text: string): void {
     try {
-      this.app.hooks.voiceNotice?.(text);
+      this.app.find(VOICE)?.sendText(text);
     } catch (e) {
-      this.app.log('voice notice failed', (e as Error)?.message ?? String(e));
+      this.app.log('voice notice failed', errText(e));
     }
   }
 
@@ -101,7 +101,7 @@ export class Confirmations {
     if (q.tool !== ERASE_TOOL) {
       let approve: ((tool: string) => boolean) | null | undefined;
       try {
-        approve = this.app.hooks.currentApprove?.();
+        approve = this.app.poll(PRE_APPROVED)[0];
       } catch {
         approve = null;
       }
@@ -147,10 +147,11 @@ export class Confirmations {
     const w = app.win;
     if (w && !w.isDestroyed() && !w.isVisible()) {
       try {
-        if (app.hooks.showWindow) app.hooks.showWindow({ focus: false });
+        const desktop = app.find(DESKTOP);
+        if (desktop) desktop.showWindow({ focus: false });
         else w.showInactive();
       } catch (e) {
-        app.log('show window failed', (e as Error)?.message ?? String(e));
+        app.log('show window failed', errText(e));
       }
     }
     app.send('confirm:show', q);
@@ -183,7 +184,7 @@ export class Confirmations {
     if (open.length > 1) return { status: 'can_bam_nut', loi_nhan: VOICE_MESSAGES.several };
     let words = '';
     try {
-      words = this.app.hooks.userWordsSince?.(q.askedAt ?? 0) ?? '';
+      words = this.app.find(VOICE)?.userWordsSince(q.askedAt ?? 0) ?? '';
     } catch {
       words = '';
     }
@@ -223,10 +224,8 @@ export class Confirmations {
  * start-up, right after the server has started. */
 export function wireConfirmations(app: App, server: ConfirmServer): Confirmations {
   const c = new Confirmations(app, server);
-  app.confirmServer = server;
-  app.confirmations = c;
   server.on('request', (q) => c.onRequest(q));
   server.on('resolved', (r) => c.onResolved(r));
-  app.shell.on('confirm:answer', (payload) => c.cardAnswer(payload));
+  app.page.on('confirm:answer', (payload) => c.cardAnswer(payload));
   return c;
 }

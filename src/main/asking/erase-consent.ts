@@ -5,6 +5,7 @@
 // says it holds.
 
 import crypto from 'node:crypto';
+import { cut } from '../base/text.ts';
 
 export const MAX_ERASE_KEYS = 16;
 export const MAX_CHALLENGE_S = 3600;
@@ -234,16 +235,12 @@ export function mintErase(v: VerifiedErase, o: EraseCheckOptions): string | null
   return eraseMac(key, v.challenge, v.memoryId, 'erase', v.parsed.expiry);
 }
 
-/** A text longer than n keeps its first n − 1 characters and gets "…". */
-export function cutEllipsis(text: string, n: number): string {
-  return text.length > n ? text.slice(0, n - 1) + '…' : text;
-}
 
 /** The detail of the question for one erase. */
 export function eraseDetail(v: VerifiedErase): string {
-  let d = `«${cutEllipsis(v.preview, 160)}» · ${cutEllipsis(v.memoryId, 40)}`;
+  let d = `«${cut(v.preview, 160)}» · ${cut(v.memoryId, 40)}`;
   const reason = v.reason.trim();
-  if (reason) d += ` · lý do: ${cutEllipsis(reason, 200)}`;
+  if (reason) d += ` · lý do: ${cut(reason, 200)}`;
   return d;
 }
 
@@ -251,7 +248,7 @@ export function eraseDetail(v: VerifiedErase): string {
 export function eraseBatchDetail(previews: string[]): string {
   let d = previews
     .slice(0, 3)
-    .map((p) => `«${cutEllipsis(p, 120)}»`)
+    .map((p) => `«${cut(p, 120)}»`)
     .join(' · ');
   if (previews.length > 3) d += ` · và ${previews.length - 3} ký ức khác`;
   return d;

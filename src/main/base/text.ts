@@ -1,10 +1,15 @@
 // Small text helpers shared across the main process.
 
-/** White space runs become one blank and the ends are trimmed; a longer text keeps its first
- * n − 1 characters and ends in "…" (so it is never longer than n). */
-export function shorten(text: unknown, n: number): string {
-  const t = String(text ?? '').replace(/\s+/g, ' ').trim();
+/** A text cut to a bound, its line breaks kept: a longer text keeps its first n − 1 characters
+ * and ends in "…" (so it is never longer than n). */
+export function cut(text: unknown, n: number): string {
+  const t = String(text ?? '');
   return t.length > n ? t.slice(0, Math.max(0, n - 1)) + '…' : t;
+}
+
+/** White space runs become one blank and the ends are trimmed, then the text is cut to n. */
+export function shorten(text: unknown, n: number): string {
+  return cut(String(text ?? '').replace(/\s+/g, ' ').trim(), n);
 }
 
 /** A time as the Vietnamese locale writes a two-digit hour, minute, day and month. */
@@ -36,4 +41,14 @@ export function statusWords(status: string): string {
 export function envMs(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
   const v = Number(env[name]);
   return Number.isFinite(v) && v !== 0 && env[name] !== undefined && String(env[name]).trim() !== '' ? v : dflt;
+}
+
+/** A plain object (not a list, not null). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A value as text: a missing value gives ''. */
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
 }

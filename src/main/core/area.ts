@@ -1,19 +1,26 @@
 // The key store and the hub client, made when the shell is ready.
 import type { App } from '../frame/app.ts';
+import type { Area } from '../frame/phases.ts';
+import { CORE, type CoreFace } from './face.ts';
 import { Hub } from './hub.ts';
 import { secretsPath, Usage } from './secrets.ts';
 
-export function coreArea(app: App): void {
-  app.addStep('ready', 5, 'key store', () => {
-    app.usage = new Usage(app.shell.keyStore, secretsPath(app.paths.dataDir));
-  });
-  app.addStep('ready', 6, 'hub client', () => {
-    app.hub = new Hub({
-      keyStore: app.shell.keyStore,
-      secretsFile: secretsPath(app.paths.dataDir),
-      configUrl: app.cfg.hub.url,
-      env: app.env,
-      version: app.paths.appVersion,
+export const coreArea: Area = {
+  name: 'core',
+  install(app: App): void {
+    const core: { usage: Usage | null; hub: Hub | null } = { usage: null, hub: null };
+    app.provide<CoreFace>(CORE, core);
+    app.during('services', 'key store', () => {
+      core.usage = new Usage(app.shell.keyStore, secretsPath(app.paths.dataDir));
     });
-  });
-}
+    app.during('services', 'hub client', () => {
+      core.hub = new Hub({
+        keyStore: app.shell.keyStore,
+        secretsFile: secretsPath(app.paths.dataDir),
+        configUrl: app.cfg.hub.url,
+        env: app.env,
+        version: app.paths.appVersion,
+      });
+    });
+  },
+};

@@ -9,6 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
+import { isRecord } from '../base/text.ts';
 
 export const FORMER_NAME = 'Vorlek';
 export const RENAMED_IN = '0.12.0';
@@ -172,10 +173,6 @@ export function keepUnreadable(file: string, now = Date.now()): string | null {
   } catch {
     return null;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Deep merge: records key by key, everything else in the patch replaces. */

@@ -5,6 +5,7 @@ import { APP_VERSION } from './config.ts';
 import { SecretsFile } from './secrets.ts';
 import { isDottedVersion, newer } from '../base/versions.ts';
 import type { KeyStore } from '../../platform/shell.ts';
+import { isRecord } from '../base/text.ts';
 
 export { newer };
 
@@ -69,10 +70,6 @@ const DOWNLOAD_TIMEOUT = 20 * 60_000;
 
 function stripSlashes(u: string): string {
   return u.replace(/\/+$/, '');
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** An UpdateInfo the rest of the app may trust: the version must be dotted digits, since it

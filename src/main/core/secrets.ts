@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadable, writeJSONAtomic } from './config.ts';
 import type { KeyStore } from '../../platform/shell.ts';
+import { isRecord } from '../base/text.ts';
 
 export const SECRETS_FILE = 'secrets.json';
 
@@ -18,10 +19,6 @@ export function secretsPath(dataDir: string): string {
 }
 
 type Read = { record: Record<string, unknown>; unreadable: boolean };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The file of secrets, shared by every writer that keeps a field in it. */
 export class SecretsFile {

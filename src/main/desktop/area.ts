@@ -1,37 +1,56 @@
-// Plugs the window, its channels, the tray and the terminal command into the frame's stages.
+// The desktop area: the sphere window, its page channels, the tray and the terminal command; the
+// window's face for the other areas.
 
 import type { App } from '../frame/app.ts';
+import { CONFIG_RELOADED } from '../frame/app.ts';
+import type { Area } from '../frame/phases.ts';
+import { LAUNCHED } from '../frame/votes.ts';
+import { VOICE_CHANGED } from '../voice/face.ts';
+import { WORK_CHANGED } from '../work/face.ts';
+import { wireFileChannels, wireKeyChannels, wireWakeChannels, wireWindowChannels, wireWorkChannels, openHttps } from './channels.ts';
 import { installCli } from './cli.ts';
-import { wireIpc } from './channels.ts';
+import { DESKTOP, type DesktopFace } from './face.ts';
+import { settingsView } from './settings-view.ts';
+import { desk, DESKTOP_STATE, freshDesktop } from './state.ts';
 import { buildTray, refreshTray } from './tray.ts';
 import { createWindow, fitToScreen, hideOvu, openPanel, openSettings, showOvu } from './window.ts';
-import { toolServices } from '../voice/tool-dispatch.ts';
-import { stopVoice, toggleMute, toggleVoice, voiceOf } from '../voice/session.ts';
 
-export function windowArea(app: App): void {
-  app.uiMode = app.cfg.ui?.mode === 'bar' ? 'bar' : 'ovu';
-  app.hooks.showWindow = (o) => showOvu(app, o);
-  app.hooks.hideWindow = (o) => hideOvu(app, o);
-  (app.hooks.onConfigReloaded ??= []).push(() => refreshTray(app));
-  // The voice session's changes show in the tray, and the tray's voice items reach the session.
-  voiceOf(app).hooks.refreshTray = () => refreshTray(app);
-  app.services.toggleListen ??= () => toggleVoice(app);
-  app.services.toggleMute ??= () => toggleMute(app);
-  app.services.stopVoice ??= () => stopVoice(app);
-  // The voice's tools open the settings, a panel or a page in the browser.
-  const tools = toolServices(app);
-  tools.openSettings ??= (section) => openSettings(app, section ?? null);
-  tools.openPanel ??= (name) => openPanel(app, name);
-  tools.openExternal ??= (url) => {
-    if (/^https:\/\//i.test(url)) void app.shell.openExternal(url);
-  };
-  app.addStep('ready', 16, 'window channels', () => wireIpc(app));
-  app.addStep('ready', 17, 'window', () => {
-    createWindow(app);
-    app.shell.onDisplayChanged(() => fitToScreen(app));
-  });
-  app.addStep('ready', 19, 'tray', () => buildTray(app));
-  app.addStep('ready', 21, 'terminal command', () => {
-    void installCli(app);
-  });
-}
+export const desktopArea: Area = {
+  name: 'desktop',
+  install(app: App): void {
+    app.provide(DESKTOP_STATE, freshDesktop(app.cfg.ui?.mode === 'bar' ? 'bar' : 'ovu'));
+    const face: DesktopFace = {
+      showWindow: (o) => showOvu(app, o),
+      hideWindow: (o) => hideOvu(app, o),
+      openSettings: (section) => openSettings(app, section ?? null),
+      openPanel: (name) => openPanel(app, name),
+      openExternal: (url) => void openHttps(app, url),
+      watchedStep: () => desk(app).watchedStep,
+      setWatchedStep: (id) => {
+        desk(app).watchedStep = id;
+      },
+    };
+    app.provide(DESKTOP, face);
+    // What the tray shows follows the configuration, the voice and the work.
+    app.on(CONFIG_RELOADED, () => refreshTray(app));
+    app.on(VOICE_CHANGED, () => refreshTray(app));
+    app.on(WORK_CHANGED, () => refreshTray(app));
+    app.on(LAUNCHED, (l) => (l.hide ? hideOvu(app, { balloon: false }) : showOvu(app, { focus: false })));
+    app.during('channels', 'window channels', () => {
+      wireWindowChannels(app);
+      wireFileChannels(app);
+      wireWorkChannels(app);
+      wireKeyChannels(app);
+      wireWakeChannels(app);
+      app.page.handle('settings:get', () => settingsView(app));
+    });
+    app.during('window', 'window', () => {
+      createWindow(app);
+      app.shell.onDisplayChanged(() => fitToScreen(app));
+    });
+    app.during('afterWindow', 'tray', () => buildTray(app));
+    app.during('afterWindow', 'terminal command', () => {
+      void installCli(app);
+    });
+  },
+};

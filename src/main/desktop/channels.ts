@@ -1,31 +1,32 @@
-// The main side of the window's channels: every page message of the sphere window gets its
-// handler here (the settings page's are registered by the settings area), and the 100 ms poll
-// lets files be dropped on the sphere, the bar and the chat while clicks pass through.
+// The desktop area's page channels: the window and the sphere, the files attached in this run,
+// the work cards, the own key and the wake phrase's files; and the 100 ms poll that lets files be
+// dropped on the sphere, the bar and the chat while clicks pass through.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import { saveSettings } from '../core/config.ts';
 import { fileKind, OPEN_KINDS } from '../base/file-kinds.ts';
-import { quitVorlek } from '../frame/lifecycle.ts';
+import { requestQuit } from '../frame/lifecycle.ts';
+import { ABSENT_SERVICE } from '../frame/page.ts';
+import { errText } from '../base/errors.ts';
+import { isRecord, text } from '../base/text.ts';
+import { CORE } from '../core/face.ts';
+import { WORK } from '../work/face.ts';
+import { desk } from './state.ts';
+import type { Answer } from '../../bridge/contract.ts';
+import type { WakeAssets } from '../../bridge/types.ts';
 import { hideOvu, liveWin, openPanel, setMode, setPassThrough } from './window.ts';
 import { STOP_REASON } from './tray.ts';
 import type { BarPlace, DropZone, OvuPlace } from '../../bridge/types.ts';
 
-/** The answer of a request whose service is not in this build yet. */
-export const ABSENT_SERVICE = 'Chức năng này chưa có trong bản này.';
 export const MAX_FILES = 20;
 export const MAX_ZONES = 8;
 export const MAX_PASTE = 40_000_000;
 export const LAYOUT_SAVE_MS = 400;
 export const ZONE_POLL_MS = 100;
-export const PICK_TITLE = 'Thêm tệp vào tin nhắn';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // ---------------------------------------------------------------------------------------------
 // Places and zones
@@ -66,15 +67,15 @@ export function overZone(zone: unknown, x: number, y: number): boolean {
 /** One look at the pointer against the zones; the pass-through is set again only on a change. */
 export function pollZones(app: App): void {
   const w = liveWin(app);
-  if (!w || !w.isVisible() || app.dropZones.length === 0) return;
+  if (!w || !w.isVisible() || desk(app).dropZones.length === 0) return;
   const p = app.shell.cursorPoint();
   const b = w.getContentBounds();
   const x = p.x - b.x;
   const y = p.y - b.y;
-  const over = app.dropZones.some((z) => overZone(z, x, y));
-  if (over === app.overZone) return;
-  app.overZone = over;
-  setPassThrough(app, !(app.wantsMouse || over));
+  const over = desk(app).dropZones.some((z) => overZone(z, x, y));
+  if (over === desk(app).overZone) return;
+  desk(app).overZone = over;
+  setPassThrough(app, !(desk(app).wantsMouse || over));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -91,7 +92,7 @@ export async function openAttached(app: App, p: unknown): Promise<void> {
   const raw = text(p);
   if (!raw) return;
   const file = absolute(raw);
-  if (!app.attachedPaths.has(file)) return;
+  if (!desk(app).attachedPaths.has(file)) return;
   let st: fs.Stats;
   try {
     st = await fs.promises.stat(file);
@@ -107,191 +108,104 @@ export async function openAttached(app: App, p: unknown): Promise<void> {
   else app.shell.showItemInFolder(file);
 }
 
-async function describe(app: App, paths: string[]): Promise<unknown> {
-  const info = app.services.fileInfo;
-  if (!info) return { error: ABSENT_SERVICE };
-  const out: unknown[] = [];
-  for (const p of paths.slice(0, MAX_FILES)) {
-    try {
-      const chip = await info(absolute(p));
-      if (chip) out.push(chip);
-    } catch {
-      /* one it cannot describe is left out */
-    }
-  }
-  return out;
-}
-
 // ---------------------------------------------------------------------------------------------
-// Wiring
+// Wiring: each function registers one group of the window's channels
 
-/** Registers the window's handlers and starts the drop-zone poll. Run once at start. */
-export function wireIpc(app: App): void {
-  const { shell } = app;
-  const s = app.services;
-  const on = (channel: string, fn: (...args: unknown[]) => void | Promise<void>) =>
-    shell.on(channel, (...args) => {
-      try {
-        const r = fn(...args);
-        if (r && typeof (r as Promise<void>).catch === 'function') {
-          (r as Promise<void>).catch((e) => app.log('handler failed', channel, (e as Error)?.message ?? String(e)));
-        }
-      } catch (e) {
-        app.log('handler failed', channel, (e as Error)?.message ?? String(e));
-      }
-    });
-  /** Request/reply: a failure answers a record with the error's text instead of throwing. */
-  const handle = (channel: string, fn: (...args: unknown[]) => unknown) =>
-    shell.handle(channel, async (...args) => {
-      try {
-        return await fn(...args);
-      } catch (e) {
-        return { error: (e as Error)?.message || String(e) || ABSENT_SERVICE };
-      }
-    });
-  const absent = { error: ABSENT_SERVICE };
-
-  // window and sphere (ui:ready is the frame's)
-  on('ovu:hide', () => hideOvu(app, { balloon: true }));
-  on('ui:mode:set', (mode) => setMode(app, text(mode)));
-  on('ovu:layout', (place) => {
+/** The window, the sphere and the bar: hiding, mode, saved places, the pointer, drop zones, quit,
+ * panels and pages in the browser. Starts the drop-zone poll. */
+export function wireWindowChannels(app: App): void {
+  const page = app.page;
+  page.on('ovu:hide', () => hideOvu(app, { balloon: true }));
+  page.on('ui:mode:set', (mode) => setMode(app, text(mode)));
+  page.on('ovu:layout', (place) => {
     const p = ovuPlace(place);
     if (!p) return;
-    app.clock.clearTimeout(app.layoutTimer);
-    app.layoutTimer = app.clock.setTimeout(() => {
-      app.layoutTimer = null;
+    const d = desk(app);
+    app.clock.clearTimeout(d.layoutTimer);
+    d.layoutTimer = app.clock.setTimeout(() => {
+      d.layoutTimer = null;
       try {
         saveSettings(app.paths, { ui: { ovu: p } }, app.log);
         app.cfg.ui.ovu = p;
       } catch (e) {
-        app.log('place not saved', (e as Error).message);
+        app.log('place not saved', errText(e));
       }
     }, LAYOUT_SAVE_MS);
   });
-  on('bar:layout', (place) => {
+  page.on('bar:layout', (place) => {
     const b = clampBar(place);
     saveSettings(app.paths, { ui: { bar: b } }, app.log);
     app.cfg.ui.bar = { ...b };
   });
-  on('mouse:interactive', (want) => {
-    app.wantsMouse = want === true;
-    setPassThrough(app, !(app.wantsMouse || app.overZone));
+  page.on('mouse:interactive', (want) => {
+    const d = desk(app);
+    d.wantsMouse = want === true;
+    setPassThrough(app, !(d.wantsMouse || d.overZone));
   });
-  on('drop:zones', (zones) => {
-    app.dropZones = Array.isArray(zones) ? (zones.slice(0, MAX_ZONES) as DropZone[]) : [];
+  page.on('drop:zones', (zones) => {
+    desk(app).dropZones = Array.isArray(zones) ? (zones.slice(0, MAX_ZONES) as DropZone[]) : [];
   });
-  handle('app:quit', (force) => quitVorlek(app, force === true));
-  on('panel:open', (name) => openPanel(app, text(name)));
-  on('open:external', (address) => {
-    const a = text(address);
-    if (!/^https:\/\//i.test(a)) return;
-    let u: URL;
-    try {
-      u = new URL(a);
-    } catch {
-      return;
-    }
-    if (u.protocol !== 'https:') return;
-    return shell.openExternal(u.href);
-  });
+  page.handle('app:quit', (force) => requestQuit(app, force === true));
+  page.on('panel:open', (name) => openPanel(app, text(name)));
+  page.on('open:external', (address) => openHttps(app, address));
+  app.every(ZONE_POLL_MS, () => pollZones(app));
+}
 
-  // voice and audio: ovu:click, mic:toggle, playback:state, voicekey:save and the hand-over of
-  // audio:chunk to the talking-over gate are the voice session's own (wired by the voice area).
-  on('audio:chunk', () => {
-    app.micChunks++;
-  });
+/** Opens an https:// address in the browser; anything else is ignored. */
+export function openHttps(app: App, address: unknown): Promise<void> | undefined {
+  const a = text(address);
+  if (!/^https:\/\//i.test(a)) return;
+  let u: URL;
+  try {
+    u = new URL(a);
+  } catch {
+    return;
+  }
+  if (u.protocol !== 'https:') return;
+  return app.shell.openExternal(u.href);
+}
 
-  // chat and files
-  handle('chat:send', (t, paths, skill) =>
-    s.chatSend ? s.chatSend(text(t), Array.isArray(paths) ? paths.map(text) : [], skill === null || skill === undefined ? null : text(skill)) : absent,
-  );
-  handle('chat:files', (paths) => describe(app, Array.isArray(paths) ? paths.map(text) : []));
-  handle('chat:pick', async () => {
-    const r = await shell.showOpenDialog({ title: PICK_TITLE, properties: ['openFile', 'multiSelections'] });
-    if (r.canceled || !r.filePaths.length) return [];
-    return describe(app, r.filePaths);
-  });
-  handle('chat:paste', (bytes, type, name) => {
-    const b = Buffer.isBuffer(bytes) ? bytes : bytes instanceof Uint8Array ? Buffer.from(bytes) : null;
-    if (!b || b.length === 0 || b.length >= MAX_PASTE) return null;
-    return s.savePasted ? s.savePasted(b, text(type), text(name)) : absent;
-  });
-  on('chat:staged', (paths) => {
+/** Files the user attached in this run: the chat's staged files, and opening one. */
+export function wireFileChannels(app: App): void {
+  app.page.on('chat:staged', (paths) => {
+    const d = desk(app);
     const list = (Array.isArray(paths) ? paths.map(text) : []).filter(Boolean).map(absolute);
-    const kept = [...new Set(list.filter((p) => app.attachedPaths.has(p)))].slice(0, MAX_FILES);
-    app.stagedFiles = kept.length ? { files: kept, at: app.clock.now() } : null;
+    const kept = [...new Set(list.filter((p) => d.attachedPaths.has(p)))].slice(0, MAX_FILES);
+    d.stagedFiles = kept.length ? { files: kept, at: app.clock.now() } : null;
   });
-  on('file:open', (p) => openAttached(app, p));
-  on('chat:mode', (v) => s.setChat?.(v === true));
-  on('chat:aloud', (v) => s.setReadAloud?.(v === true));
-  on('chat:typing', () => s.onTyping?.());
+  app.page.on('file:open', (p) => openAttached(app, p));
+}
 
-  // work
-  on('confirm:answer', (payload) => {
-    const p = isRecord(payload) ? payload : {};
-    const id = text(p.id);
-    if (!id || !s.confirmAnswer) return;
-    const yes = p.approved === true;
-    const wasOpen = s.confirmAnswer(id, yes, yes ? 'Người dùng bấm đồng ý.' : 'Người dùng bấm từ chối.');
-    if (!wasOpen || app.voiceState === 'off') return;
-    const who = String(app.cfg.userCallName ?? '');
-    const call = who ? who[0].toUpperCase() + who.slice(1) : who;
-    s.voiceText?.(`[HỆ THỐNG] ${call} đã bấm ${yes ? 'ĐỒNG Ý' : 'TỪ CHỐI'} trên màn hình, không cần hỏi lại.`);
-  });
-  on('task:cancel', () => s.cancelAll?.(STOP_REASON));
-  on('resume:go', () => s.resumeUnfinished?.());
-  on('resume:skip', () => s.dismissUnfinished?.());
-  on('step:open', (id) => {
+/** The work cards: stopping, and the step view the page watches. */
+export function wireWorkChannels(app: App): void {
+  app.page.on('task:cancel', () => app.find(WORK)?.cancelAll(STOP_REASON));
+  app.page.on('step:open', (id) => {
     const step = text(id);
-    app.watchedStep = step || null;
+    const d = desk(app);
+    d.watchedStep = step || null;
     if (!step) return;
-    const detail = s.stepDetail?.(step);
+    const detail = app.find(WORK)?.stepDetail(step);
     if (detail) app.send('step:detail', detail);
   });
-  on('step:close', () => {
-    app.watchedStep = null;
+  app.page.on('step:close', () => {
+    desk(app).watchedStep = null;
   });
+}
 
-  // saved skills
-  handle('skills:list', () => (s.skillsList ? s.skillsList() : absent));
-  handle('skills:save', (taskId, name) => (s.skillSave ? s.skillSave(text(taskId), text(name)) : absent));
-  handle('skills:edit', (id, patch) => (s.skillEdit ? s.skillEdit(text(id), isRecord(patch) ? patch : {}) : absent));
-  handle('skills:remove', (id) => (s.skillRemove ? s.skillRemove(text(id)) : absent));
+/** The user's own Anthropic key, kept in the key store. */
+export function wireKeyChannels(app: App): void {
+  app.page.handle('byok:save', (key) => {
+    const usage = app.find(CORE)?.usage;
+    if (!usage) return { error: ABSENT_SERVICE };
+    usage.setApiKey(text(key));
+    return { byok: !!usage.apiKey() };
+  });
+}
 
-  // wake phrase
-  handle('wake:assets', () => readWakeAssets(app));
-  on('wake:heard', async (what) => {
-    try {
-      await s.onWakeHeard?.(what);
-    } catch (e) {
-      app.log('wake failed', (e as Error)?.message ?? String(e));
-    }
-  });
-  handle('wake:save', (phrase) => (s.wakeSave ? s.wakeSave(phrase) : absent));
-  on('wake:failed', (reason) => app.log('wake listening failed', text(reason).slice(0, 200)));
-  on('wake:spoke', () => {
-    app.wakeSpokeAt = app.clock.now();
-  });
-
-  // worker platforms
-  handle('brain:action', (payload) => {
-    const p = isRecord(payload) ? payload : {};
-    return s.brainAction ? s.brainAction(p.action, p.value) : absent;
-  });
-  handle('brain:status', () => (s.brainStatus ? s.brainStatus() : absent));
-  handle('platform:action', (payload) => {
-    const p = isRecord(payload) ? payload : {};
-    return s.platformAction ? s.platformAction(p.action, p.id, p.value) : absent;
-  });
-  handle('platforms:state', () => (s.platformsState ? s.platformsState() : absent));
-  handle('byok:save', (key) => {
-    if (s.saveApiKey) return s.saveApiKey(text(key));
-    if (!app.usage) return absent;
-    app.usage.setApiKey(text(key));
-    return { byok: !!app.usage.apiKey() };
-  });
-
-  if (!app.timers.dropZones) app.timers.dropZones = app.clock.setInterval(() => pollZones(app), ZONE_POLL_MS);
+/** The wake phrase's model files, and its failures logged. */
+export function wireWakeChannels(app: App): void {
+  app.page.handle('wake:assets', () => readWakeAssets(app));
+  app.page.on('wake:failed', (reason) => app.log('wake listening failed', text(reason).slice(0, 200)));
 }
 
 /** The wake phrase's files: the inference runtime's WebAssembly engine and, in assets/wake, the
@@ -303,7 +217,7 @@ export const WAKE_FILES = {
   cohort: path.join('assets', 'wake', 'cohort.json'),
 };
 
-export async function readWakeAssets(app: App): Promise<unknown> {
+export async function readWakeAssets(app: App): Promise<Answer<WakeAssets>> {
   const at = (f: string) => path.join(app.paths.appRoot, f);
   try {
     const [wasm, mel, emb, cohort] = await Promise.all([
@@ -314,7 +228,7 @@ export async function readWakeAssets(app: App): Promise<unknown> {
     ]);
     return { wasm, mel, emb, cohort };
   } catch (e) {
-    app.log('wake assets missing', (e as Error).message);
+    app.log('wake assets missing', errText(e));
     return { error: 'Thiếu tệp mô hình câu gọi trong bộ cài.' };
   }
 }

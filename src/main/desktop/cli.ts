@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import { readJSON, writeFileAtomic, writeJSONAtomic } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
+import { errText } from '../base/errors.ts';
 
 export const CLI = 'bellu';
 export const CLI_OLD = 'vorlek';
@@ -86,7 +87,7 @@ export function cliReady(app: App | CliOptions): boolean {
 /** Puts the terminal command in place (once per start, never in self-tests). */
 export function installCli(app: App): Promise<void> {
   if (app.SELFTEST) return Promise.resolve();
-  return installCommand(cliOptions(app)).catch((e) => app.log(`${CLI} command failed`, (e as Error)?.message ?? String(e)));
+  return installCommand(cliOptions(app)).catch((e) => app.log(`${CLI} command failed`, errText(e)));
 }
 
 export function installCommand(o: CliOptions): Promise<void> {
@@ -164,7 +165,7 @@ function installPosix(o: CliOptions): void {
     }
     writeRecord(o, bin, null);
   } catch (e) {
-    o.log(`${CLI} command (mac) failed`, (e as Error)?.message ?? String(e));
+    o.log(`${CLI} command (mac) failed`, errText(e));
   }
 }
 
@@ -235,7 +236,7 @@ function installWindows(o: CliOptions): Promise<void> {
       try {
         writeRecord(o, bin, !found || found.toLowerCase() === own ? null : found);
       } catch (e) {
-        o.log(`${CLI} command record not written`, (e as Error).message);
+        o.log(`${CLI} command record not written`, errText(e));
       }
       resolve();
     };

@@ -1,24 +1,19 @@
 // The settings record the sphere page reads at start-up (`settings:get`): names, voice, hotkeys,
-// chat, theme and the saved layout, from the effective configuration of the moment.
+// chat, theme and the saved layout, from the effective configuration of the moment; each value
+// once.
 import type { App } from '../frame/app.ts';
+import type { SettingsView, UiMode } from '../../bridge/types.ts';
+import { clampBar } from './channels.ts';
 
-export function settingsView(app: App): Record<string, unknown> {
+export function settingsView(app: App): SettingsView {
   const c = app.cfg;
+  const mode: UiMode | null = c.ui.mode === 'bar' || c.ui.mode === 'ovu' ? c.ui.mode : null;
   return {
-    settings: { assistantName: c.assistantName, captions: !!c.voice.captions, voiceName: c.voice.voiceName },
     assistant: { name: c.assistantName, selfCallName: c.selfCallName },
     voice: { ...c.voice },
     hotkeys: { ...c.hotkeys },
-    system: { hotkeys: { ...c.hotkeys } },
     chat: { readAloud: !!c.chat?.readAloud },
     savedSkills: [],
-    ovu: { theme: c.ui.theme, scale: c.ui.ovu?.scale ?? 1 },
-    ui: { ovu: c.ui.ovu, bar: c.ui.bar ?? null, mode: c.ui.mode ?? null, theme: c.ui.theme },
+    ui: { ovu: c.ui.ovu, bar: c.ui.bar ? clampBar(c.ui.bar) : null, mode, theme: c.ui.theme },
   };
-}
-
-export function settingsViewArea(app: App): void {
-  app.addStep('ready', 16.3, 'settings record', () => {
-    app.shell.handle('settings:get', () => settingsView(app));
-  });
 }

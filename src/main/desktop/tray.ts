@@ -3,51 +3,47 @@
 
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
+import { errText } from '../base/errors.ts';
+import { VOICE } from '../voice/face.ts';
+import { WORK } from '../work/face.ts';
+import { desk } from './state.ts';
 import type { TrayMenuItem } from '../../platform/shell.ts';
 import { appIcon, assistantName, hideOvu, liveWin, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from './window.ts';
 
 export const STOP_REASON = 'Người dùng bấm dừng.';
 
 function work(app: App): { running: boolean; waiting: boolean; side: boolean } {
-  return app.services.workState?.() ?? { running: false, waiting: false, side: false };
+  return app.find(WORK)?.workState() ?? { running: false, waiting: false, side: false };
 }
 
 export function trayTooltip(app: App): string {
-  const on = app.voiceState !== 'off';
-  const state = on ? (app.micMuted ? 'mic đang tắt' : 'đang nghe') : 'đang nghỉ';
+  const voice = app.find(VOICE);
+  const on = !!voice && voice.state() !== 'off';
+  const state = on ? (voice.micMuted() ? 'mic đang tắt' : 'đang nghe') : 'đang nghỉ';
   const w = work(app);
   return `Quenlor Ovu · ${state}${w.running || w.side ? ' · đang làm việc' : ''}`;
 }
 
 export function trayMenu(app: App): TrayMenuItem[] {
-  const s = app.services;
+  const voice = app.find(VOICE);
   const name = assistantName(app);
   const keys = app.cfg.hotkeys ?? {};
-  const voiceOn = app.voiceState !== 'off';
-  const bar = app.uiMode === 'bar';
+  const voiceOn = !!voice && voice.state() !== 'off';
+  const bar = desk(app).uiMode === 'bar';
   const visible = !!liveWin(app)?.isVisible();
   const w = work(app);
-  const meeting = !!s.meetingActive?.();
-  const update = s.updateVersion?.() ?? null;
-  const wake = s.wakeView?.() ?? null;
   const items: TrayMenuItem[] = [];
-  if (update) {
-    items.push({ label: `Cập nhật lên bản ${update}`, click: () => s.installUpdate?.() }, { type: 'separator' });
-  }
   items.push(
-    { label: voiceOn ? 'Tắt nghe' : 'Bật nghe', accelerator: keys.toggleListen, click: () => s.toggleListen?.() },
+    { label: voiceOn ? 'Tắt nghe' : 'Bật nghe', accelerator: keys.toggleListen, click: () => voice?.toggle() },
     {
-      label: app.micMuted ? 'Bật mic lại' : `Tắt mic (${name} vẫn báo kết quả)`,
+      label: voice?.micMuted() ? 'Bật mic lại' : `Tắt mic (${name} vẫn báo kết quả)`,
       accelerator: keys.toggleMute,
       enabled: voiceOn,
-      click: () => s.toggleMute?.(),
+      click: () => voice?.toggleMute(),
     },
     { label: `Nhắn tin với ${name}`, accelerator: keys.openChat, click: () => openChat(app) },
+    { label: 'Gọi bằng giọng nói…', click: () => openPanel(app, 'wake') },
   );
-  if (wake?.phrase) {
-    const listening = !!wake.listening;
-    items.push({ label: `Nghe câu gọi «${wake.phrase}»`, type: 'checkbox', checked: listening, click: () => s.setWakeEnabled?.(!listening) });
-  } else items.push({ label: 'Gọi bằng giọng nói…', click: () => openPanel(app, 'wake') });
   items.push(
     { label: bar ? 'Hiện quả cầu' : 'Thu gọn thành thanh', accelerator: keys.toggleWindow, click: () => setMode(app, bar ? 'ovu' : 'bar') },
     { label: visible ? 'Ẩn hẳn' : 'Hiện lại', click: () => (visible ? hideOvu(app, { balloon: true }) : showOvu(app)) },
@@ -55,13 +51,12 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { label: 'Thu nhỏ quả cầu', enabled: !bar, click: () => app.send('ovu:zoom', -1) },
     { label: 'Đưa quả cầu về giữa màn hình', enabled: !bar, click: () => app.send('ovu:center') },
     { type: 'separator' },
-    { label: 'Dừng việc đang làm', enabled: w.running || w.waiting, click: () => s.cancelAll?.(STOP_REASON) },
-    {
-      label: meeting ? 'Kết thúc cuộc họp và viết biên bản' : 'Bắt đầu cuộc họp',
-      click: () => (meeting ? s.endMeeting?.() : s.startMeeting?.()),
-    },
-    { label: 'Phiên làm việc mới', click: () => s.newConversation?.() },
-    { label: 'Làm quen lại từ đầu', click: () => s.onboardingAgain?.() },
+    { label: 'Dừng việc đang làm', enabled: w.running || w.waiting, click: () => app.find(WORK)?.cancelAll(STOP_REASON) },
+    // Meetings, a new conversation and getting acquainted again are not in this build: the items
+    // are shown, and a click does nothing.
+    { label: 'Bắt đầu cuộc họp', click: () => undefined },
+    { label: 'Phiên làm việc mới', click: () => undefined },
+    { label: 'Làm quen lại từ đầu', click: () => undefined },
     { type: 'separator' },
     { label: 'Cài đặt', click: () => openSettings(app, null) },
     { label: 'Mở thư mục nhật ký', click: () => void app.shell.openPath(path.join(app.paths.dataDir, 'logs')) },
@@ -73,21 +68,21 @@ export function trayMenu(app: App): TrayMenuItem[] {
 
 /** Rebuilds the tooltip and the menu; nothing without a tray. */
 export function refreshTray(app: App): void {
-  const t = app.tray;
+  const t = desk(app).tray;
   if (!t) return;
   try {
     t.setToolTip(trayTooltip(app));
     t.setContextMenu(trayMenu(app));
   } catch (e) {
-    app.log('tray update failed', (e as Error)?.message ?? String(e));
+    app.log('tray update failed', errText(e));
   }
 }
 
 /** Makes the tray icon (never in self-tests): a click toggles the window, on macOS opens the menu. */
 export function buildTray(app: App): void {
-  if (app.SELFTEST || app.tray) return;
+  if (app.SELFTEST || desk(app).tray) return;
   const t = app.shell.createTray(appIcon(app), { size: app.MAC ? 18 : 32 });
-  app.tray = t;
+  desk(app).tray = t;
   t.onClick(() => (app.MAC ? t.popUpContextMenu() : toggleWindow(app)));
   refreshTray(app);
 }

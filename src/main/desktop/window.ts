@@ -4,10 +4,15 @@
 
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
+import { VOICE } from '../voice/face.ts';
+import type { EventArgs, MainEvent } from '../../bridge/contract.ts';
+import type { PanelOpen } from '../../bridge/types.ts';
+import { desk } from './state.ts';
 import { saveSettings } from '../core/config.ts';
 import { cliReady, CLI } from './cli.ts';
 import { refreshTray } from './tray.ts';
 import type { ShellWindow } from '../../platform/shell.ts';
+import { errText } from '../base/errors.ts';
 
 export const WINDOW_TITLE = 'Quenlor Ovu';
 export const SPHERE_PAGE = 'index.html';
@@ -31,7 +36,7 @@ export function setPassThrough(app: App, through: boolean): void {
   const w = liveWin(app);
   if (!w) return;
   w.setIgnoreMouseEvents(through, { forward: true });
-  app.passThrough = through;
+  desk(app).passThrough = through;
 }
 
 export function createWindow(app: App): ShellWindow {
@@ -58,9 +63,9 @@ export function createWindow(app: App): ShellWindow {
     bridge: 'ovu',
   });
   app.win = w;
-  app.wantsMouse = false;
-  app.overZone = false;
-  app.dropZones = [];
+  desk(app).wantsMouse = false;
+  desk(app).overZone = false;
+  desk(app).dropZones = [];
   setPassThrough(app, true);
   w.on('ready-to-show', () => {
     if (app.startHidden) {
@@ -95,16 +100,16 @@ function ensureWindow(app: App): { w: ShellWindow; made: boolean } {
 }
 
 /** Sends to the page now, or once a window just made has loaded its page. */
-function sendWhenLoaded(app: App, w: ShellWindow, made: boolean, channel: string, payload: unknown): void {
+function sendWhenLoaded<C extends MainEvent>(app: App, w: ShellWindow, made: boolean, channel: C, ...payload: EventArgs<C>): void {
   if (!made) {
-    app.send(channel, payload);
+    app.send(channel, ...payload);
     return;
   }
   let done = false;
   w.on('did-finish-load', () => {
     if (done || app.win !== w) return;
     done = true;
-    app.send(channel, payload);
+    app.send(channel, ...payload);
   });
 }
 
@@ -115,14 +120,14 @@ export function fitToScreen(app: App): void {
 }
 
 export function setMode(app: App, mode: unknown, save = true): void {
-  app.uiMode = mode === 'bar' ? 'bar' : 'ovu';
+  desk(app).uiMode = mode === 'bar' ? 'bar' : 'ovu';
   if (save) {
     try {
-      saveSettings(app.paths, { ui: { mode: app.uiMode } }, app.log);
+      saveSettings(app.paths, { ui: { mode: desk(app).uiMode } }, app.log);
     } catch (e) {
-      app.log('mode not saved', (e as Error).message);
+      app.log('mode not saved', errText(e));
     }
-    app.cfg.ui.mode = app.uiMode;
+    app.cfg.ui.mode = desk(app).uiMode;
   }
   const w = liveWin(app);
   if (!w) {
@@ -130,7 +135,7 @@ export function setMode(app: App, mode: unknown, save = true): void {
     return;
   }
   if (!w.isVisible()) w.showInactive();
-  app.send('ui:mode', app.uiMode);
+  app.send('ui:mode', desk(app).uiMode);
   refreshTray(app);
 }
 
@@ -145,7 +150,7 @@ export function toggleWindow(app: App): void {
     refreshTray(app);
     return;
   }
-  setMode(app, app.uiMode === 'bar' ? 'ovu' : 'bar');
+  setMode(app, desk(app).uiMode === 'bar' ? 'ovu' : 'bar');
 }
 
 export function showOvu(app: App, opts: { focus?: boolean } = {}): void {
@@ -174,9 +179,10 @@ export function hideOvu(app: App, opts: { balloon?: boolean } = {}): void {
   if (!w || !w.isVisible()) return;
   w.hide();
   refreshTray(app);
-  if (opts.balloon && app.tray && !app.hideTipShown) {
-    app.hideTipShown = true;
-    app.tray.displayBalloon({ ...hideTip(app), iconPath: appIcon(app) });
+  const d = desk(app);
+  if (opts.balloon && d.tray && !d.hideTipShown) {
+    d.hideTipShown = true;
+    d.tray.displayBalloon({ ...hideTip(app), iconPath: appIcon(app) });
   }
 }
 
@@ -205,12 +211,12 @@ export function openChat(app: App): void {
 }
 
 /** What a panel's page is given of the settings. */
-export function panelData(app: App): Record<string, unknown> {
+export function panelData(app: App): PanelOpen['data']['settings'] {
   const v = app.cfg.voice ?? ({} as App['cfg']['voice']);
   return {
     assistantName: assistantName(app),
     voiceName: v.voiceName,
-    captions: v.captions,
+    captions: !!v.captions,
     halfDuplex: v.halfDuplex !== false,
     idleSleepMinutes: v.idleSleepMinutes,
     model: app.cfg.claude?.model,
@@ -224,7 +230,9 @@ export function openPanel(app: App, name: unknown): void {
   w.show();
   focusWin(app);
   refreshTray(app);
-  if (panel === 'wake' && app.voiceState !== 'off' && !app.services.meetingActive?.()) app.services.stopVoice?.();
-  const data = { settings: panelData(app), wake: app.services.wakeView?.() ?? null };
+  // The wake panel needs the microphone.
+  const voice = app.find(VOICE);
+  if (panel === 'wake' && voice && voice.state() !== 'off') voice.stop();
+  const data = { settings: panelData(app), wake: null };
   sendWhenLoaded(app, w, made, 'panel', { name: panel, data });
 }

@@ -1,31 +1,21 @@
-// The process-wide state of the main process, in one object. The main module makes one App;
-// each test makes its own. Area modules receive the App and keep their state on it.
+// What every area of the main process shares: paths, the shell, the clock, the environment, the
+// log, the configuration and `send`; and the registry through which areas reach each other's
+// faces, the steps they add to the named phases, the events they tell and the votes they cast.
+// The frame knows no area: each one installs itself from the composition root's list.
 
 import path from 'node:path';
-import type { Clock } from '../base/clock.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
 import { RealClock } from '../base/clock.ts';
-import { type Config, type Paths, loadConfig } from '../core/config.ts';
+import { errText } from '../base/errors.ts';
 import { type LogFn, makeLog } from '../base/log.ts';
+import { type Config, type Paths, loadConfig } from '../core/config.ts';
 import type { Shell, ShellWindow } from '../../platform/shell.ts';
-import { REMOTE_CHANNELS } from './remote-channels.ts';
-import type { Tray } from '../../platform/shell.ts';
-import type { DropZone } from '../../bridge/types.ts';
-import type { WindowServices } from '../desktop/window-services.ts';
-import type { TimerHandle } from '../base/clock.ts';
-import type { Usage } from '../core/secrets.ts';
-import type { Hub } from '../core/hub.ts';
-import type { WorkerSessions } from '../agents/sessions.ts';
-import type { ClaudeCopy } from '../agents/claude.ts';
-import type { RuntimeFiles } from '../agents/runtime-files.ts';
-import type { ConfirmServer } from '../asking/confirm-server.ts';
-import type { Confirmations } from '../asking/confirmations.ts';
-import type { Journal } from '../work/journal.ts';
-import type { RequestReader } from '../work/interpreter.ts';
-import type { CurrentTask, IntakeSeams, Job, LastDone, SideTask, TaskIntake } from '../work/intake.ts';
+import { REMOTE_CHANNELS, type EventArgs, type MainEvent } from '../../bridge/contract.ts';
+import { event, type Event, type Face, type Vote } from './faces.ts';
+import { PageGate } from './page.ts';
+import type { Area, Phase, Step } from './phases.ts';
 
-export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
-
-/** What the remote server offers the fan-out (filled when remote control lands). */
+/** What the phone link offers the fan-out. */
 export interface RemoteBroadcast {
   broadcast(channel: string, payload: unknown): void;
 }
@@ -39,6 +29,9 @@ export interface AppOptions {
   log?: LogFn;
 }
 
+/** The configuration was read again (after a settings or profile change). */
+export const CONFIG_RELOADED = event<Config>('configReloaded');
+
 export class App {
   readonly paths: Paths;
   readonly shell: Shell;
@@ -48,96 +41,37 @@ export class App {
   log: LogFn;
   cfg: Config;
 
-  // frame
   SELFTEST = false;
   startHidden = false;
   readonly WIN: boolean;
   readonly MAC: boolean;
+  /** The login shell's PATH on macOS, when it was read. */
   SHELL_PATH = '';
   INSTANCE_PORT = 8139;
+  /** The page reported ready once; the shell is ready and every start-up phase ran; the quit began. */
   ready = false;
-  quitting = false;
   started = false;
+  quitting = false;
 
-  // window and fan-out
+  /** Where `send` delivers to the page: the sphere window, once it exists. */
   win: ShellWindow | null = null;
+  /** Sees every message to the page (self-tests, tests). */
   observer: ((channel: string, payload: unknown) => void) | null = null;
+  /** The paired phones, which mirror some channels. */
   remote: RemoteBroadcast | null = null;
+  /** When audio was last sent to the page. */
   lastAudio = 0;
+  /** Where areas register the page channels they own. */
+  readonly page: PageGate;
 
-  // voice (the session's state lives here so every area can read it)
-  voiceState: VoiceState = 'off';
-  micMuted = false;
-
-  // desktop shell and window bridge
-  /** "ovu" (the sphere) or "bar" (the slim bar). */
-  uiMode: 'ovu' | 'bar' = 'ovu';
-  /** The balloon explaining how to bring the window back was shown in this run. */
-  hideTipShown = false;
-  tray: Tray | null = null;
-  /** The page wants the mouse; the pointer is over a drop zone; what pass-through was set last. */
-  wantsMouse = false;
-  overZone = false;
-  passThrough: boolean | null = null;
-  dropZones: DropZone[] = [];
-  layoutTimer: TimerHandle | null = null;
-  watchedStep: string | null = null;
-  /** Files waiting in the chat's tray, not sent yet. */
-  stagedFiles: { files: string[]; at: number } | null = null;
-  /** Paths the user gave through the chat in this run (dropped, picked, pasted). */
-  readonly attachedPaths = new Set<string>();
-  /** When words followed the call phrase last. */
-  wakeSpokeAt = 0;
-  /** Microphone chunks received from the page. */
-  micChunks = 0;
-  /** The services the window's channels and the tray reach; each area fills in its own. */
-  readonly services: WindowServices = {};
-  // core services made when the shell is ready
-  usage: Usage | null = null;
-  hub: Hub | null = null;
-
-  // worker sessions: the user's conversation and the app's own jobs
-  sessions: WorkerSessions | null = null;
-
-  /** Whether the guard hook can run on this machine (set by the guard check). */
-  guardOk = true;
-
-  // Claude Code: the copy chosen at start, and the agents' runtime files last written
-  claudeCopy: ClaudeCopy | null = null;
-  files: RuntimeFiles | null = null;
-
-  // asking the user: the confirmation server and the card, phone and voice answers
-  confirmServer: ConfirmServer | null = null;
-  confirmations: Confirmations | null = null;
-
-  // work on request: the journal, the interpreter and task intake
-  journal: Journal | null = null;
-  /** The interpreter (or a self-test's own reader), rebuilt when the configuration or key changes. */
-  interpreter: RequestReader | null = null;
-  intake: TaskIntake | null = null;
-  /** The Jobs waiting their turn, in order. */
-  queue: Job[] = [];
-  current: CurrentTask | null = null;
-  side: SideTask | null = null;
-  /** The latest task that ended, with its result text and end time. */
-  lastDone: LastDone | null = null;
-  /** The Jobs still in intake. */
-  understanding = new Set<Job>();
-
-  /** Repeating timers of the frame. */
-  timers: Record<string, ReturnType<Clock['setInterval']> | null> = {};
-
-  /** Hooks that later areas install: each is called where the frame's order says, when set. */
-  readonly hooks: AppHooks = {};
-
-  /** Steps that areas add to the frame's stages; run in ascending order among the frame's own. */
-  readonly steps: Record<Stage, Step[]> = { load: [], ready: [], uiReady: [], afterReady: [], willQuit: [] };
-
-  /** Adds a step to a stage at a position (the frame's own steps sit at whole numbers). */
-  addStep(stage: Stage, order: number, name: string, fn: () => unknown, opts: { await?: boolean } = {}): void {
-    this.steps[stage].push({ order, name, fn, await: !!opts.await });
-    this.steps[stage].sort((a, b) => a.order - b.order);
-  }
+  private readonly faces = new Map<object, unknown>();
+  private readonly listeners = new Map<object, Array<(v: unknown) => void>>();
+  private readonly voters = new Map<object, Array<() => unknown>>();
+  private readonly needs: Array<{ area: string; face: { area: string; name: string } }> = [];
+  private readonly repeating: TimerHandle[] = [];
+  /** The steps of every phase, in the order they were added. */
+  readonly steps: Step[] = [];
+  private installing = '';
 
   constructor(o: AppOptions) {
     this.paths = o.paths;
@@ -149,29 +83,139 @@ export class App {
     this.MAC = o.paths.platform === 'darwin';
     this.log = o.log ?? makeLog(() => path.join(this.paths.dataDir, 'logs'), this.clock);
     this.cfg = loadConfig(this.paths);
+    this.page = new PageGate(this.shell, (...p) => this.log(...p));
   }
 
-  /** Reads the configuration again (after a settings or profile change). */
-  reloadConfig(): Config {
-    this.cfg = loadConfig(this.paths);
-    for (const fn of this.hooks.onConfigReloaded ?? []) {
+  // ---------------------------------------------------------------------------------------------
+  // Areas and their faces
+
+  /** Installs the areas in order, then checks that every face an area said it needs is there. */
+  install(areas: readonly Area[]): void {
+    for (const a of areas) {
+      this.installing = a.name;
       try {
-        fn(this.cfg);
-      } catch (e) {
-        this.log('config hook failed', (e as Error).message);
+        a.install(this);
+      } finally {
+        this.installing = '';
       }
     }
+    for (const n of this.needs) {
+      if (!this.faces.has(n.face)) throw new Error(`area "${n.area}" needs "${n.face.name}" of area "${n.face.area}", which is not installed`);
+    }
+  }
+
+  provide<T>(key: Face<T>, impl: T): T {
+    if (this.faces.has(key)) throw new Error(`"${key.name}" of area "${key.area}" is provided twice`);
+    this.faces.set(key, impl);
+    return impl;
+  }
+
+  /** A face the caller cannot do without; throws with the area's name when it is not installed. */
+  get<T>(key: Face<T>): T {
+    if (!this.faces.has(key)) throw new Error(`area "${key.area}" is not installed ("${key.name}" asked for)`);
+    return this.faces.get(key) as T;
+  }
+
+  /** A face of an area that may be absent. */
+  find<T>(key: Face<T>): T | null {
+    return (this.faces.get(key) as T | undefined) ?? null;
+  }
+
+  /** Declares, while an area installs, a face it will `get` later (checked once every area is in). */
+  need(...keys: Array<Face<any>>): void {
+    for (const face of keys) this.needs.push({ area: this.installing || '?', face });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Phases
+
+  /** Adds a step to a phase; `await` makes the phase wait for its promise. */
+  during(phase: Phase, name: string, fn: () => unknown, o: { await?: boolean } = {}): void {
+    this.steps.push({ phase, area: this.installing || 'frame', name, fn, await: !!o.await });
+  }
+
+  /** A repeating timer that the quit stops. */
+  every(ms: number, fn: () => void): TimerHandle {
+    const t = this.clock.setInterval(() => {
+      try {
+        fn();
+      } catch (e) {
+        this.log('timer failed', errText(e));
+      }
+    }, ms);
+    this.repeating.push(t);
+    return t;
+  }
+
+  /** Stops the repeating timers (the last act of the quit). */
+  stopTimers(): void {
+    for (const t of this.repeating.splice(0)) this.clock.clearInterval(t);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Events and votes
+
+  on<T>(ev: Event<T>, fn: (v: T) => void): void {
+    const list = this.listeners.get(ev) ?? [];
+    list.push(fn as (v: unknown) => void);
+    this.listeners.set(ev, list);
+  }
+
+  /** Tells every listener; one that throws is logged and the others still hear it. */
+  emit<T>(ev: Event<T>, ...v: T extends void ? [] : [T]): void {
+    for (const fn of this.listeners.get(ev) ?? []) {
+      try {
+        fn(v[0]);
+      } catch (e) {
+        this.log(`${ev.name} listener failed`, errText(e));
+      }
+    }
+  }
+
+  vote<T>(v: Vote<T>, fn: () => T | null | undefined): void {
+    const list = this.voters.get(v) ?? [];
+    list.push(fn);
+    this.voters.set(v, list);
+  }
+
+  /** Every answer given, in the order the voters came; a voter that throws abstains. */
+  poll<T>(v: Vote<T>): T[] {
+    const out: T[] = [];
+    for (const fn of this.voters.get(v) ?? []) {
+      try {
+        const r = fn() as T | null | undefined;
+        if (r !== null && r !== undefined) out.push(r);
+      } catch (e) {
+        this.log(`${v.name} vote failed`, errText(e));
+      }
+    }
+    return out;
+  }
+
+  /** Whether any voter answers true. */
+  any(v: Vote<boolean>): boolean {
+    return this.poll(v).some((x) => x === true);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Configuration and the page
+
+  /** Reads the configuration again (after a settings or profile change) and tells the areas. */
+  reloadConfig(): Config {
+    this.cfg = loadConfig(this.paths);
+    this.emit(CONFIG_RELOADED, this.cfg);
     return this.cfg;
   }
 
   /** The one way to tell the window's page something; also feeds the phones. Never throws. */
-  send(channel: string, payload?: unknown): void {
+  send<C extends MainEvent>(channel: C, ...args: EventArgs<C>): void {
+    const payload: unknown = args[0];
     if (channel === 'audio:play') this.lastAudio = this.clock.now();
     if (this.observer) {
       try {
         this.observer(channel, payload);
       } catch (e) {
-        this.log('observer failed', (e as Error)?.message ?? String(e));
+        this.log('observer failed', errText(e));
       }
     }
     const w = this.win;
@@ -179,14 +223,14 @@ export class App {
       try {
         w.send(channel, payload);
       } catch (e) {
-        this.log('send failed', channel, (e as Error)?.message ?? String(e));
+        this.log('send failed', channel, errText(e));
       }
     }
     if (channel !== 'audio:play' && this.remote && REMOTE_CHANNELS.has(channel)) {
       try {
         this.remote.broadcast(channel, payload === undefined ? null : payload);
       } catch (e) {
-        this.log('remote broadcast failed', (e as Error)?.message ?? String(e));
+        this.log('remote broadcast failed', errText(e));
       }
     }
   }
@@ -194,47 +238,4 @@ export class App {
   sleep(ms: number): Promise<void> {
     return this.clock.sleep(ms);
   }
-}
-
-export type Stage = 'load' | 'ready' | 'uiReady' | 'afterReady' | 'willQuit';
-
-export interface Step {
-  order: number;
-  name: string;
-  fn: () => unknown;
-  await: boolean;
-}
-
-/** Seams between the frame and the areas that plug into it. Each list runs in order. */
-export interface AppHooks {
-  // asking the user (each does nothing while its area is absent)
-  /** Tells the voice session a text turn ("[HỆ THỐNG] …") when a voice session exists. */
-  voiceNotice?: (text: string) => void;
-  /** What the user said or typed since the moment t (ms), joined by blanks. */
-  userWordsSince?: (t: number) => string;
-  /** The running main task's job's test of the actions the user already asked for, if any. */
-  currentApprove?: () => ((tool: string) => boolean) | null | undefined;
-  /** Takes a camera photo and gives its path (the camera command's /camera route). */
-  cameraSnap?: () => Promise<string>;
-
-  onConfigReloaded?: Array<(cfg: Config) => void>;
-  /** `meta`'s payload parts (worker and memory). */
-  meta?: () => { worker: unknown; memory: unknown };
-  /** The Gemini key in use (GEMINI_API_KEY, else the user's own voice key), or empty. */
-  geminiKey?: () => string;
-  /** Whether a task runs or waits in the queue; whether a meeting runs. */
-  busy?: () => 'task' | 'meeting' | null;
-  /** A later launch handed over an https:// address: true when a sign-in in progress took it. */
-  signInAddress?: (url: string) => boolean;
-  /** The window shown (made first when there is none), optionally without taking the focus. */
-  showWindow?: (o: { focus: boolean }) => void;
-  /** The window hidden, with or without the explaining balloon. */
-  hideWindow?: (o: { balloon: boolean }) => void;
-  /** The voice's refresh check (every 5 s) and stall watch (every 2 s). */
-  refreshCheck?: () => void;
-  stallWatch?: () => void;
-  /** The voice model dropped its answer: the talking-over detector's stopping mark. */
-  talkOverStopped?: () => void;
-  /** The services that task intake calls (voice session, worker, side task, runner, routines...). */
-  intake?: IntakeSeams;
 }

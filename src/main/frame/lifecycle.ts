@@ -1,6 +1,6 @@
-// The main module: start-up in its three stages (load, shell ready, page ready), later launches,
-// the orderly quit and the steps on the way out. Areas plug their own steps into the stages with
-// app.addStep; this module keeps the order.
+// The app's life: loading, the phases of start-up once the shell is ready, every page ready,
+// later launches, and the one orderly quit. Areas add their steps to the phases (app.during); this
+// module runs them in order.
 
 import http from 'node:http';
 import path from 'node:path';
@@ -12,7 +12,12 @@ import {
   renameAssistant,
   type Paths,
 } from '../core/config.ts';
-import { App, type Stage } from './app.ts';
+import { App } from './app.ts';
+import { BUSY, LAUNCHED, metaPayload, STARTED_NOTE } from './votes.ts';
+
+export { metaPayload };
+import type { Area, Phase, Step } from './phases.ts';
+import { errStack, errText } from '../base/errors.ts';
 import { makeLog } from '../base/log.ts';
 import { newer } from '../base/versions.ts';
 import {
@@ -29,9 +34,8 @@ import type { Clock } from '../base/clock.ts';
 import type { Shell } from '../../platform/shell.ts';
 
 export const TOAST_UNCAUGHT = 'Có lỗi nhỏ, em đã ghi vào nhật ký và vẫn chạy tiếp.';
-export const TOAST_GUARD = 'Bộ bảo vệ chưa chạy được trên máy này. Hãy cài lại Quenlor Ovu.';
 
-/** The frame's state beyond App's common fields. */
+/** The frame's own state: the instance port's server and token, the quit under way. */
 interface FrameState {
   instanceServer: http.Server | null;
   launchToken: string | null;
@@ -52,37 +56,42 @@ export function instanceServerOf(app: App): http.Server | null {
   return frame(app).instanceServer;
 }
 
-function runSteps(app: App, stage: Stage, from: number, to: number): Promise<void>[] {
-  const waits: Promise<void>[] = [];
-  for (const s of app.steps[stage]) {
-    if (s.order < from || s.order >= to) continue;
-    try {
-      const r = s.fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') {
-        const p = (r as Promise<unknown>).then(
-          () => undefined,
-          (e) => app.log(`${s.name} failed`, (e as Error)?.stack ?? String(e)),
-        );
-        if (s.await) waits.push(p);
-      }
-    } catch (e) {
-      app.log(`${s.name} failed`, (e as Error)?.stack ?? String(e));
-    }
-  }
-  return waits;
+function stepsOf(app: App, phase: Phase): Step[] {
+  const steps = app.steps.filter((s) => s.phase === phase);
+  if (phase !== 'quit') return steps;
+  // What started last stops first: the areas in reverse, each area's steps in its own order.
+  const areas: string[] = [];
+  for (const s of steps) if (!areas.includes(s.area)) areas.push(s.area);
+  return areas.reverse().flatMap((a) => steps.filter((s) => s.area === a));
 }
 
-async function runStepsAwaiting(app: App, stage: Stage, from: number, to: number): Promise<void> {
-  for (const s of app.steps[stage]) {
-    if (s.order < from || s.order >= to) continue;
+function failed(app: App, s: Step, e: unknown): void {
+  app.log(`${s.name} failed`, errStack(e));
+}
+
+/** Runs a phase's steps without waiting for any (a rejection is logged). */
+export function runPhase(app: App, phase: Phase): void {
+  for (const s of stepsOf(app, phase)) {
+    try {
+      const r = s.fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((e) => failed(app, s, e));
+    } catch (e) {
+      failed(app, s, e);
+    }
+  }
+}
+
+/** Runs a phase's steps in order, waiting for those that asked for it. */
+export async function runPhaseAwaiting(app: App, phase: Phase): Promise<void> {
+  for (const s of stepsOf(app, phase)) {
     try {
       const r = s.fn();
       if (r && typeof (r as Promise<unknown>).then === 'function') {
         if (s.await) await r;
-        else (r as Promise<unknown>).catch((e) => app.log(`${s.name} failed`, (e as Error)?.stack ?? String(e)));
+        else (r as Promise<unknown>).catch((e) => failed(app, s, e));
       }
     } catch (e) {
-      app.log(`${s.name} failed`, (e as Error)?.stack ?? String(e));
+      failed(app, s, e);
     }
   }
 }
@@ -96,8 +105,8 @@ export interface StartOptions {
   clock?: Clock;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
-  /** Areas to plug in before the stages run (each adds its steps and hooks). */
-  areas?: Array<(app: App) => void>;
+  /** The areas, in install order (each adds its faces and steps). */
+  areas?: readonly Area[];
   /** Process-wide handlers for uncaught errors (off in unit tests that run in-process). */
   processHandlers?: boolean;
 }
@@ -137,8 +146,8 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
   app.startHidden = argv.includes('--hide');
   if (app.MAC) await fixMacPath(app);
 
-  for (const area of o.areas ?? []) area(app);
-  await runStepsAwaiting(app, 'load', 0, Infinity);
+  app.install(o.areas ?? []);
+  await runPhaseAwaiting(app, 'load');
 
   if (o.processHandlers !== false) installFailureHandlers(app);
   o.shell.onReady(() => {
@@ -149,14 +158,13 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
     /* the app keeps running in the tray */
   });
   o.shell.onWillQuit(() => onWillQuit(app));
-  o.shell.on('ui:ready', () => onUiReady(app));
+  app.page.on('ui:ready', () => onUiReady(app));
   return app;
 }
 
 export function installFailureHandlers(app: App): void {
   const report = (name: string, e: unknown) => {
-    const text = e instanceof Error ? e.stack || e.message : String(e);
-    app.log(name, text);
+    app.log(name, e instanceof Error ? e.stack || e.message : String(e));
     app.send('toast', TOAST_UNCAUGHT);
   };
   process.on('uncaughtException', (e) => report('uncaughtException', e));
@@ -222,62 +230,41 @@ export async function onAppReady(app: App): Promise<void> {
   if (app.WIN) app.shell.setAppUserModelId('ai.quenlor.ovu');
   if (app.MAC) app.shell.hideDock();
   app.shell.setPermissionHandler((p) => p === 'media');
-  await runStepsAwaiting(app, 'ready', 4, 7);
-  if (!app.timers.refresh) app.timers.refresh = app.clock.setInterval(() => app.hooks.refreshCheck?.(), 5000);
-  if (!app.timers.stall) app.timers.stall = app.clock.setInterval(() => app.hooks.stallWatch?.(), 2000);
-  await runStepsAwaiting(app, 'ready', 7, 17);
+  await runPhaseAwaiting(app, 'services');
+  await runPhaseAwaiting(app, 'channels');
+  app.page.answerAbsent();
   // The window comes after every channel is wired.
-  await runStepsAwaiting(app, 'ready', 17, 18);
+  await runPhaseAwaiting(app, 'window');
   if (app.SELFTEST) {
-    await runStepsAwaiting(app, 'ready', 18, 19);
     app.started = true;
     return;
   }
-  await runStepsAwaiting(app, 'ready', 19, 23);
-  const key = app.hooks.geminiKey?.() || app.env.GEMINI_API_KEY || '';
+  await runPhaseAwaiting(app, 'afterWindow');
   app.log('started', {
     version: app.paths.appVersion,
     packaged: app.paths.packaged,
-    voice: key ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}`,
-    claude: app.cfg.claude.model,
+    ...Object.assign({}, ...app.poll(STARTED_NOTE)),
     onboarded: app.cfg.onboarded,
   });
-  await runStepsAwaiting(app, 'ready', 23, Infinity);
   app.started = true;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Page ready
 
-export function metaPayload(app: App): { worker: unknown; memory: unknown } {
-  return app.hooks.meta?.() ?? { worker: null, memory: null };
-}
-
 export function onUiReady(app: App): void {
-  app.send('voice:state', app.voiceState);
-  app.send('mic:muted', app.micMuted);
+  runPhase(app, 'pageReady');
   app.send('meta', metaPayload(app));
-  runSteps(app, 'uiReady', 2, 3);
   if (app.SELFTEST && !app.argv.includes('--selftest-resume')) return;
   if (app.cfg.onboarded) app.send('ovu:awaken', { first: false });
-  runSteps(app, 'uiReady', 3, Infinity);
   if (!app.ready) afterReady(app);
 }
 
+/** The first page ready: the steps that may wait for it (checks, offers, upkeep) run once. */
 export function afterReady(app: App): void {
   if (app.ready) return;
   app.ready = true;
-  // Guard check, install, meeting minutes, remote control, update checks, upkeep, memory stats,
-  // the return from an update, getting acquainted, the offer of interrupted work: each area adds
-  // its own step here at its place.
-  runSteps(app, 'afterReady', 2, Infinity);
-}
-
-/** The guard check's report: called by the worker area when the guard cannot run. */
-export function guardCannotRun(app: App, detail: unknown): void {
-  app.guardOk = false;
-  app.log('guard cannot run', detail);
-  app.send('toast', TOAST_GUARD);
+  runPhase(app, 'eventually');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -298,7 +285,7 @@ export async function claimInstance(app: App): Promise<boolean> {
     try {
       writeInstanceToken(app.paths.dataDir, token);
     } catch (e) {
-      app.log('instance token not written', (e as Error).message);
+      app.log('instance token not written', errText(e));
     }
     return true;
   } catch {
@@ -320,25 +307,23 @@ export async function claimInstance(app: App): Promise<boolean> {
 export function onLaunch(app: App, argv: string[]): void {
   const url = argv.find((a) => /^https:\/\//i.test(a));
   if (url) {
-    if (!app.hooks.signInAddress?.(url)) app.log('an address was handed over with no sign-in open', url.slice(0, 60));
+    app.log('an address was handed over with no sign-in open', url.slice(0, 60));
     return;
   }
   if (argv.includes('--quit')) {
-    quitVorlek(app, true);
+    requestQuit(app, true);
     return;
   }
-  if (argv.includes('--hide')) {
-    app.hooks.hideWindow?.({ balloon: false });
-    return;
-  }
-  app.hooks.showWindow?.({ focus: false });
+  app.emit(LAUNCHED, { hide: argv.includes('--hide') });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Quitting
 
-export function quitVorlek(app: App, force: boolean): { busy: 'task' | 'meeting' } | { ok: true } {
-  const busy = app.hooks.busy?.() ?? null;
+/** The one orderly quit: refused while something is busy unless forced; the page says goodbye
+ * first and the shell quits shortly after. */
+export function requestQuit(app: App, force: boolean): { busy: 'task' | 'meeting' } | { ok: true } {
+  const busy = app.poll(BUSY)[0] ?? null;
   if (busy && !force) return { busy };
   app.send('ovu:leaving');
   const f = frame(app);
@@ -358,22 +343,18 @@ export function onWillQuit(app: App): void {
     f.instanceServer = null;
   }
   app.quitting = true;
-  // Journal, confirmations, sessions, tunnel and remote, memory, voice, confirmation server:
-  // each area's stop runs here; none waits for another.
-  runSteps(app, 'willQuit', 4, Infinity);
-  for (const k of Object.keys(app.timers)) {
-    app.clock.clearInterval(app.timers[k]);
-    app.timers[k] = null;
-  }
+  // Every area's stop runs here, the last installed first; none waits for another.
+  runPhase(app, 'quit');
+  runPhase(app, 'stopped');
+  app.stopTimers();
 }
 
 // ---------------------------------------------------------------------------------------------
 // The process
 
-export async function runApp(): Promise<void> {
+export async function runApp(areas: readonly Area[]): Promise<void> {
   const { createShell } = await import('../../platform/index.ts');
   const paths = PATHS ?? computePaths();
   const shell = createShell({ argv: process.argv });
-  const { AREAS } = await import('../areas.ts');
-  await loadApp({ paths, shell, areas: AREAS });
+  await loadApp({ paths, shell, areas });
 }

@@ -1,41 +1,104 @@
-// Plugs the voice session and the tool dispatch into the frame.
+// The voice area: the voice session with its link, the watchers, the talking-over gate and the
+// tool dispatch; its page channels; its face for the other areas.
 import type { App } from '../frame/app.ts';
+import { STARTED_NOTE } from '../frame/votes.ts';
+import type { Area } from '../frame/phases.ts';
+import { CORE } from '../core/face.ts';
 import { onToolCall } from './tool-dispatch.ts';
-import { onAudio, onVoiceInterrupted } from './talk-over.ts';
-import { stopVoice, voiceOf, wireVoiceChannels, type VoiceLink, type VoiceLinkOptions } from './session.ts';
+import { onAudio } from './talk-over.ts';
+import { freshBarge, VOICE_BARGE } from './talk-over.ts';
+import { installWatch } from './watch.ts';
+import { VOICE, type VoiceFace } from './face.ts';
+import {
+  closeUserTurn,
+  CONVO_LINES,
+  freshVoiceSession,
+  geminiKey,
+  NO_HUB,
+  reply,
+  startVoice,
+  stopVoice,
+  toggleMute,
+  toggleVoice,
+  userWordsSince,
+  VOICE_SESSION,
+  wireVoiceChannels,
+  type VoiceLink,
+  type VoiceLinkOptions,
+} from './session.ts';
 
 export interface VoiceAreaOptions {
   makeLink?: (app: App, o: VoiceLinkOptions) => VoiceLink;
 }
 
-export function voiceArea(o: VoiceAreaOptions = {}) {
-  return (app: App): void => {
-    const v = voiceOf(app);
-    const h = v.hooks;
-    if (o.makeLink) h.makeLink = (x) => o.makeLink!(app, x);
-    h.onToolCall = (call, link) => onToolCall(app, call, link);
-    app.hooks.talkOverStopped = () => onVoiceInterrupted(app);
-    h.liveToken = async (model) => {
-      if (!app.hub) throw new Error('Chưa có địa chỉ máy chủ Quenlor');
-      return app.hub.liveToken(model);
-    };
-    h.readVoiceKey = () => app.usage?.voiceKey() ?? null;
-    h.storeVoiceKey = (key) => {
-      if (!app.usage) throw new Error('Kho khoá chưa sẵn sàng');
-      app.usage.setVoiceKey(key);
-    };
-    app.addStep('ready', 5.5, 'own voice key', () => {
-      v.userVoiceKey = h.readVoiceKey?.() ?? null;
-    });
-    app.hooks.geminiKey = () => (app.env.GEMINI_API_KEY || '').trim() || v.userVoiceKey || '';
-    app.addStep('ready', 16.1, 'voice channels', () => {
-      wireVoiceChannels(app);
-      app.shell.on('audio:chunk', (chunk) => {
-        if (chunk instanceof Uint8Array) onAudio(app, chunk);
+export function voiceArea(o: VoiceAreaOptions = {}): Area {
+  return {
+    name: 'voice',
+    install(app: App): void {
+      const v = app.provide(VOICE_SESSION, freshVoiceSession());
+      app.provide(VOICE_BARGE, freshBarge());
+      const h = v.hooks;
+      if (o.makeLink) h.makeLink = (x) => o.makeLink!(app, x);
+      h.onToolCall = (call, link) => onToolCall(app, call, link);
+      h.liveToken = async (model) => {
+        const hub = app.find(CORE)?.hub;
+        if (!hub) throw new Error(NO_HUB);
+        return hub.liveToken(model);
+      };
+      installWatch(app);
+      const face: VoiceFace = {
+        state: () => v.state,
+        micMuted: () => v.micMuted,
+        running: () => !!v.link,
+        epoch: () => v.link?.epoch ?? null,
+        start: (x) => startVoice(app, x),
+        stop: () => stopVoice(app),
+        toggle: () => toggleVoice(app),
+        toggleMute: () => toggleMute(app),
+        sendText: (text) => v.link?.sendText(text),
+        respond: (callId, name, payload, x) => v.link?.respondTool(callId, name, payload, x),
+        reply: (to, payload, x, notice) => reply(app, to, payload, x, notice ?? null),
+        refresh: () => {
+          v.link?.refresh();
+        },
+        speaking: () => v.speaking || !!v.ovuSaying.trim() || !!v.userSaying.trim(),
+        lastWordsAt: () => v.lastOvuWords,
+        heard: () => v.heard,
+        takeHeard: () => v.heard.splice(0),
+        convo: () => v.convo,
+        addConvo: (line) => {
+          v.convo.push(line);
+          if (v.convo.length > CONVO_LINES) v.convo.splice(0, v.convo.length - CONVO_LINES);
+        },
+        userSaying: () => v.userSaying,
+        ovuSaying: () => v.ovuSaying,
+        userWordsSince: (t) => userWordsSince(app, t),
+        closeUserTurn: () => closeUserTurn(app),
+        setNote: (text) => {
+          v.voiceNote = text;
+        },
+        noteTalk: () => h.bumpIdle?.(),
+        geminiKey: () => geminiKey(app),
+      };
+      app.provide(VOICE, face);
+      app.vote(STARTED_NOTE, () => ({ voice: geminiKey(app) ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}` }));
+      app.during('services', 'own voice key', () => {
+        v.userVoiceKey = app.find(CORE)?.usage?.voiceKey() ?? null;
       });
-    });
-    app.addStep('willQuit', 9, 'voice', () => {
-      if (v.link) stopVoice(app);
-    });
+      app.during('channels', 'voice channels', () => {
+        wireVoiceChannels(app);
+        app.page.on('audio:chunk', (chunk) => {
+          v.micChunks++;
+          if (chunk instanceof Uint8Array) onAudio(app, chunk);
+        });
+      });
+      app.during('pageReady', 'voice state', () => {
+        app.send('voice:state', v.state);
+        app.send('mic:muted', v.micMuted);
+      });
+      app.during('quit', 'voice', () => {
+        if (v.link) stopVoice(app);
+      });
+    },
   };
 }

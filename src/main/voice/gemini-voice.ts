@@ -17,6 +17,8 @@ import { type Clock, RealClock, type TimerHandle } from '../base/clock.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import type { LogFn } from '../base/log.ts';
 import { toolsFor } from './tools.ts';
+import type { RespondOptions, TokenRecord, ToolCall, VoiceEvents, VoiceLink } from './link.ts';
+import { errText } from '../base/errors.ts';
 
 export const API_VERSION = 'v1alpha';
 
@@ -48,23 +50,7 @@ export const GAVE_UP = 'Kết nối giọng nói bị ngắt liên tục';
 
 const FRESH_REASONS = /unavailable|internal|error|exhausted|quota|deadline/i;
 
-export interface TokenRecord {
-  token: string;
-  expireTime: string;
-}
-
-export interface ToolCall {
-  id: string;
-  name: string;
-  args: Record<string, unknown>;
-}
-
-export type Scheduling = 'SILENT' | 'WHEN_IDLE' | 'INTERRUPT';
-
-export interface RespondOptions {
-  scheduling?: Scheduling;
-  willContinue?: boolean;
-}
+export type { ResumedInfo, RespondOptions, Scheduling, TokenRecord, ToolCall, VoiceEvents } from './link.ts';
 
 export interface GeminiVoiceOptions {
   apiKey?: string | null;
@@ -81,29 +67,6 @@ export interface GeminiVoiceOptions {
   log?: LogFn;
   /** The Gemini API's address (the endpoints table's unless given). */
   baseUrl?: string;
-}
-
-export interface ResumedInfo {
-  fresh: boolean;
-  held?: number;
-}
-
-export interface VoiceEvents {
-  open: [];
-  audio: [data: Buffer, mimeType: string];
-  inputText: [text: string];
-  outputText: [text: string];
-  turnComplete: [];
-  interrupted: [];
-  toolCall: [call: ToolCall];
-  toolCancel: [ids: string[]];
-  usage: [usage: Record<string, unknown>];
-  goAway: [timeLeft: unknown];
-  close: [reason: string];
-  error: [error: unknown];
-  warn: [error: unknown];
-  resumed: [info: ResumedInfo];
-  failed: [error: Error];
 }
 
 type Held =
@@ -138,7 +101,7 @@ export function rateOf(mimeType: string | undefined): number {
   return m ? Number(m[1]) : 24000;
 }
 
-export class GeminiVoice extends EventEmitter<VoiceEvents> {
+export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink {
   private readonly o: GeminiVoiceOptions;
   private readonly clock: Clock;
   private readonly log: LogFn;
@@ -570,14 +533,14 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> {
 
   private emitError(e: unknown): void {
     if (this.listenerCount('error') > 0) this.safeEmit('error', e);
-    else this.log('voice error', (e as Error)?.message ?? String(e));
+    else this.log('voice error', errText(e));
   }
 
   private safeEmit<K extends keyof VoiceEvents>(ev: K, ...args: VoiceEvents[K]): void {
     try {
       (this.emit as (e: K, ...a: VoiceEvents[K]) => boolean)(ev, ...args);
     } catch (e) {
-      if (ev === 'warn') this.log('voice warn handler failed', (e as Error)?.message ?? String(e));
+      if (ev === 'warn') this.log('voice warn handler failed', errText(e));
       else this.safeEmit('warn', e);
     }
   }

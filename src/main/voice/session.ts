@@ -1,110 +1,48 @@
 // The voice session's life in the main process: one voice link at a time, its states, the
 // microphone mute, what the user and the assistant said, and how answers reach the voice model.
 
-import type { App, VoiceState } from '../frame/app.ts';
-import { geminiMeetingInstruction, geminiSystemInstruction, onboardingKickoff } from './instructions.ts';
-import { saveProfile } from '../core/config.ts';
+import type { App } from '../frame/app.ts';
+import { face } from '../frame/faces.ts';
+import { VOICE_CHANGED, VOICE_KEY_CHANGED, type VoiceState } from './face.ts';
+import { AGENTS } from '../agents/face.ts';
+import { CORE } from '../core/face.ts';
+import { WORK } from '../work/face.ts';
+import { geminiSystemInstruction } from './instructions.ts';
 import { cap, shorten } from '../base/text.ts';
+import { errStack, errText } from '../base/errors.ts';
+import { onVoiceInterrupted } from './talk-over.ts';
 import { baseUrl } from '../core/endpoints.ts';
+import type { RespondOptions, ToolCall, VoiceLink, VoiceLinkOptions } from './link.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The link as this module uses it
 
-export interface ToolCall {
-  id: string;
-  name: string;
-  args: Record<string, unknown>;
-}
-
-export interface RespondOptions {
-  scheduling?: 'SILENT' | 'WHEN_IDLE' | 'INTERRUPT';
-  willContinue?: boolean;
-}
-
-export interface VoiceLinkOptions {
-  apiKey?: string | null;
-  tokens?: () => Promise<{ token: string; expireTime: string }>;
-  model: string;
-  voiceName: string;
-  languageCode?: string | null;
-  systemInstruction: string;
-  instruction?: () => string;
-  meeting?: boolean;
-  patience?: string;
-  onboarding?: boolean;
-  log?: (...parts: unknown[]) => void;
-}
-
-export interface VoiceLink {
-  readonly epoch: number;
-  connect(): Promise<unknown>;
-  close(): void;
-  sendAudio(chunk: Uint8Array): void;
-  endAudio(): void;
-  sendText(text: string, turnComplete?: boolean): void;
-  respondTool(id: string, name: string, response: Record<string, unknown>, opts?: RespondOptions): void;
-  refresh(): boolean;
-  on(event: string, fn: (...args: any[]) => void): unknown;
-}
+export type { RespondOptions, ToolCall, VoiceLink, VoiceLinkOptions } from './link.ts';
 
 // ---------------------------------------------------------------------------------------------
 // State
 
+/** How the voice area's parts reach each other (filled by the area when it installs). */
 export interface VoiceHooks {
   /** Makes the link (the Live client). */
   makeLink?: (o: VoiceLinkOptions) => VoiceLink;
   /** A short-lived Live token from the vendor hub for the model. */
   liveToken?: (model: string) => Promise<{ token: string; expireTime: string }>;
-  /** The stored own voice key, and its change in the key store. */
-  readVoiceKey?: () => string | null;
-  storeVoiceKey?: (key: string) => void;
   /** Tries a Gemini key by listing one model; rejects with the service's message. */
   checkGeminiKey?: (key: string) => Promise<void>;
-  /** Idle sleep and signs of an answer (the idle area). */
+  /** The tool dispatch. */
+  onToolCall?: (call: ToolCall, link: VoiceLink) => Promise<unknown>;
+  /** Idle sleep, the stall watch's signs of an answer, and the typed message awaiting one. */
   bumpIdle?: () => void;
   armIdle?: () => void;
   stopIdle?: () => void;
   modelAlive?: (answer: boolean) => void;
-  /** The tool dispatch. */
-  onToolCall?: (call: ToolCall, link: VoiceLink) => Promise<unknown>;
-  /** The conversation memory: the note for a new session and the log of exchanges. */
-  memoryNote?: () => string;
-  logConversation?: (who: string, text: string) => void;
-  /** Meetings, getting acquainted, chat, wake phrase, phones, greeting, news: when their areas land. */
-  meetingVoice?: () => boolean;
-  meetingAsk?: () => void;
-  clearMeetingAsk?: () => void;
-  onboarding?: () => boolean;
-  endOnboardingIfKnown?: (reason: string) => void;
-  chatOpen?: () => boolean;
-  clearChatVoice?: () => void;
-  applyQuietMode?: () => void;
-  wakeConfigToWindow?: () => void;
-  phoneTalking?: () => boolean;
-  phoneSendAudio?: (chunk: Buffer) => void;
-  greet?: (link: VoiceLink) => Promise<void>;
-  greetingPending?: () => boolean;
-  recordGreetingWords?: (words: string) => void;
-  forgetGreeting?: () => void;
-  noteStopped?: () => void;
-  whatsNew?: () => string | null;
-  warmBrain?: () => void;
-  workerAlive?: () => boolean;
-  taskRunning?: () => boolean;
-  refreshTray?: () => void;
-  rebuildInterpreter?: () => void;
-  dropFlashClient?: () => void;
-  /** The result waiting to be said (results area). */
-  pendingResult?: () => { notice: string; at: number; text: string; skip: number } | null;
-  clearPendingResult?: () => void;
-  useResultSkip?: () => void;
-  clearMcUnsaid?: () => void;
-  /** A message this voice did not answer (typed chat). */
   clearAwaiting?: () => void;
-  askMacMicrophone?: () => Promise<boolean>;
 }
 
 export interface VoiceSessionState {
+  state: VoiceState;
+  micMuted: boolean;
   link: VoiceLink | null;
   starting: Promise<unknown> | null;
   speaking: boolean;
@@ -118,59 +56,66 @@ export interface VoiceSessionState {
   userWords: Array<{ t: number; text: string }>;
   heard: string[];
   convo: string[];
-  warmedAt: number;
   userVoiceKey: string | null;
   soundEnds: number;
   lastPrompt: number;
+  /** Microphone chunks received from the page. */
+  micChunks: number;
   hooks: VoiceHooks;
 }
 
-const states = new WeakMap<App, VoiceSessionState>();
+export function freshVoiceSession(): VoiceSessionState {
+  return {
+    state: 'off',
+    micMuted: false,
+    link: null,
+    starting: null,
+    speaking: false,
+    muteUntilTurnEnds: false,
+    announcements: [],
+    voiceNote: null,
+    userSaying: '',
+    userSayingSince: 0,
+    ovuSaying: '',
+    lastOvuWords: 0,
+    userWords: [],
+    heard: [],
+    convo: [],
+    userVoiceKey: null,
+    soundEnds: 0,
+    lastPrompt: 0,
+    micChunks: 0,
+    hooks: {},
+  };
+}
+
+/** The voice area's own record of the session (its parts share it; other areas use VOICE). */
+export const VOICE_SESSION = face<VoiceSessionState>('voice', 'voice session');
 
 export function voiceOf(app: App): VoiceSessionState {
-  let s = states.get(app);
-  if (!s) {
-    s = {
-      link: null,
-      starting: null,
-      speaking: false,
-      muteUntilTurnEnds: false,
-      announcements: [],
-      voiceNote: null,
-      userSaying: '',
-      userSayingSince: 0,
-      ovuSaying: '',
-      lastOvuWords: 0,
-      userWords: [],
-      heard: [],
-      convo: [],
-      warmedAt: 0,
-      userVoiceKey: null,
-      soundEnds: 0,
-      lastPrompt: 0,
-      hooks: {},
-    };
-    states.set(app, s);
-  }
-  return s;
+  return app.get(VOICE_SESSION);
 }
 
 export const CONVO_LINES = 12;
 export const USER_WORDS = 30;
-export const WARM_SPACING_MS = 20_000;
 
-export const TOAST_MAC_MIC = (name: string) =>
-  `Mac chưa cho ${name} nghe micro. Bật trong Cài đặt hệ thống → Quyền riêng tư & Bảo mật → Micro → Quenlor Ovu.`;
+/** Why the voice cannot ask the hub for a token. */
+export const NO_HUB = 'Chưa có địa chỉ máy chủ Quenlor';
 
 /** The key the voice uses: GEMINI_API_KEY, else the user's own voice key, else none. */
 export function geminiKey(app: App): string {
   return (app.env.GEMINI_API_KEY || '').trim() || voiceOf(app).userVoiceKey || '';
 }
 
+function changed(app: App): void {
+  const v = voiceOf(app);
+  app.emit(VOICE_CHANGED, { state: v.state, muted: v.micMuted });
+}
+
 export function setVoiceState(app: App, state: VoiceState): void {
-  app.voiceState = state;
+  voiceOf(app).state = state;
   app.send('voice:state', state);
-  voiceOf(app).hooks.refreshTray?.();
+  changed(app);
 }
 
 function trimConvo(v: VoiceSessionState): void {
@@ -198,15 +143,13 @@ export function closeUserTurn(app: App): void {
   v.heard.push(text);
   const who = cap(String(app.cfg.userCallName || 'bạn'));
   v.convo.push(`${who}: ${text}`);
-  v.hooks.logConversation?.(who, text);
   v.userSaying = '';
   v.userSayingSince = 0;
   trimConvo(v);
 }
 
-function instructionFor(app: App, meeting: boolean): string {
-  const note = voiceOf(app).hooks.memoryNote?.() ?? '';
-  return meeting ? geminiMeetingInstruction(app.cfg, note, app.paths.appVersion) : geminiSystemInstruction(app.cfg, note, app.paths.appVersion);
+function instructionFor(app: App): string {
+  return geminiSystemInstruction(app.cfg, '', app.paths.appVersion);
 }
 
 function errCode(e: unknown): string | undefined {
@@ -214,9 +157,6 @@ function errCode(e: unknown): string | undefined {
   return typeof c === 'string' ? c : undefined;
 }
 
-function errMessage(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Start and stop
@@ -230,30 +170,23 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
   const v = voiceOf(app);
   const h = v.hooks;
   if (v.link) return;
-  if (h.onboarding?.()) h.endOnboardingIfKnown?.('phiên nói mới, đã biết đủ');
-  if (app.MAC && !app.SELFTEST && h.askMacMicrophone) {
-    const ok = await h.askMacMicrophone();
-    if (v.link) return;
-    if (!ok) app.send('toast', TOAST_MAC_MIC(app.cfg.assistantName));
-  }
   if (!h.makeLink) {
     app.log('voice connect failed', 'no voice client');
     app.send('toast', 'Không kết nối được giọng nói: chưa có kết nối giọng nói');
     return;
   }
   setVoiceState(app, 'connecting');
-  const meeting = !!h.meetingVoice?.();
   const key = geminiKey(app);
   const link = h.makeLink({
     apiKey: key || null,
-    tokens: key ? undefined : () => (h.liveToken ? h.liveToken(app.cfg.voice.model) : Promise.reject(new Error('Chưa có địa chỉ máy chủ Quenlor'))),
+    tokens: key ? undefined : () => (h.liveToken ? h.liveToken(app.cfg.voice.model) : Promise.reject(new Error(NO_HUB))),
     model: app.cfg.voice.model,
     voiceName: app.cfg.voice.voiceName,
     languageCode: app.cfg.voice.languageCode,
-    systemInstruction: instructionFor(app, meeting),
-    instruction: () => instructionFor(app, meeting),
-    meeting,
-    onboarding: !!h.onboarding?.() || !app.cfg.onboarded,
+    systemInstruction: instructionFor(app),
+    instruction: () => instructionFor(app),
+    meeting: false,
+    onboarding: !app.cfg.onboarded,
     patience: String(app.cfg.voice.patience || 'vua'),
     log: app.log,
   });
@@ -265,7 +198,7 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     await connecting;
   } catch (e) {
     v.starting = null;
-    app.log('voice connect failed', errMessage(e));
+    app.log('voice connect failed', errText(e));
     try {
       link.close();
     } catch {
@@ -276,7 +209,7 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
       setVoiceState(app, 'off');
     }
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
-    else app.send('toast', `Không kết nối được giọng nói: ${errMessage(e)}`);
+    else app.send('toast', `Không kết nối được giọng nói: ${errText(e)}`);
     return;
   }
   v.starting = null;
@@ -293,47 +226,17 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     if (!ok || v.link !== link) return;
   }
   setVoiceState(app, 'listening');
-  const woken = !!o.wake;
-  app.micMuted = !!h.chatOpen?.() && !woken;
-  app.send('mic:muted', app.micMuted);
-  if (!h.phoneTalking?.() && !app.micMuted) app.send('mic', true);
-  h.applyQuietMode?.();
+  v.micMuted = false;
+  app.send('mic:muted', v.micMuted);
+  app.send('mic', true);
   h.armIdle?.();
-  const onboarding = !!h.onboarding?.();
-  const profile = app.cfg.profile ?? {};
-  if (onboarding && !profile.introducedAt) {
-    link.sendText(onboardingKickoff());
-    try {
-      const p = { ...profile, introducedAt: new Date(app.clock.now()).toISOString() };
-      saveProfile(app.paths, p, app.log);
-      app.cfg.profile = p;
-    } catch (e) {
-      app.log('profile not saved', errMessage(e));
-    }
-  } else if (!onboarding) {
-    h.warmBrain?.();
-  }
-  if (app.cfg.onboarded && !onboarding && !meeting && (!h.chatOpen?.() || woken)) {
-    const news = h.whatsNew?.();
-    if (news) v.announcements.push(news);
-  }
-  if (o.greet && v.announcements.length === 0 && h.greet) {
-    try {
-      await h.greet(link);
-    } catch (e) {
-      app.log('greeting failed', errMessage(e));
-    }
-  }
   const notices = v.announcements.splice(0);
   for (const n of notices) link.sendText(n);
 }
 
-export function stopVoice(app: App, o: { counted?: boolean } = {}): void {
+export function stopVoice(app: App): void {
   const v = voiceOf(app);
   const h = v.hooks;
-  const counted = o.counted !== false;
-  if (counted && v.link) h.noteStopped?.();
-  h.forgetGreeting?.();
   v.lastPrompt = 0;
   h.clearAwaiting?.();
   v.soundEnds = 0;
@@ -356,12 +259,9 @@ export function stopVoice(app: App, o: { counted?: boolean } = {}): void {
   }
   v.speaking = false;
   h.stopIdle?.();
+  v.micMuted = false;
   setVoiceState(app, 'off');
-  app.micMuted = false;
   app.send('mic:muted', false);
-  h.clearChatVoice?.();
-  h.applyQuietMode?.();
-  h.wakeConfigToWindow?.();
 }
 
 /** Starts the voice when there is none, or waits for a start in progress; returns the link. */
@@ -382,7 +282,7 @@ export function toggleVoice(app: App): void {
 
 export function toggleMute(app: App): void {
   if (!voiceOf(app).link) void startVoice(app, { greet: true });
-  else setMuted(app, !app.micMuted);
+  else setMuted(app, !voiceOf(app).micMuted);
 }
 
 export function onOvuClick(app: App): void {
@@ -392,8 +292,6 @@ export function onOvuClick(app: App): void {
   } else if (v.speaking) {
     v.muteUntilTurnEnds = true;
     app.send('audio:fade');
-  } else if (v.hooks.meetingVoice?.()) {
-    v.hooks.meetingAsk?.();
   } else {
     stopVoice(app);
   }
@@ -402,14 +300,12 @@ export function onOvuClick(app: App): void {
 export function setMuted(app: App, on: boolean): void {
   const v = voiceOf(app);
   if (!v.link) return;
-  app.micMuted = on;
+  v.micMuted = on;
   if (!app.SELFTEST) app.send('mic', !on);
   if (on) v.link.endAudio();
-  else v.hooks.clearChatVoice?.();
   app.send('mic:muted', on);
   app.log(on ? 'mic muted' : 'mic unmuted');
-  v.hooks.applyQuietMode?.();
-  v.hooks.refreshTray?.();
+  changed(app);
 }
 
 /** The player's report: "speaking" or "idle". */
@@ -439,21 +335,17 @@ function attachLink(app: App, link: VoiceLink): void {
       v.soundEnds = Math.max(v.soundEnds, now) + dur;
     }
     if (v.muteUntilTurnEnds || !current()) return;
-    if (h().phoneTalking?.() && h().phoneSendAudio) h().phoneSendAudio!(bytes);
-    else app.send('audio:play', bytes);
+    app.send('audio:play', bytes);
     h().bumpIdle?.();
   });
   link.on('interrupted', () => {
     if (!current()) return;
     v.soundEnds = 0;
-    app.hooks.talkOverStopped?.();
+    onVoiceInterrupted(app);
     app.send('audio:fade');
   });
   link.on('inputText', (text: string) => {
-    if (!v.userSaying.trim()) {
-      v.userSayingSince = app.clock.now();
-      warmIfCold(app);
-    }
+    if (!v.userSaying.trim()) v.userSayingSince = app.clock.now();
     v.userSaying += text;
     app.send('caption', { who: 'user', text: v.userSaying });
     h().bumpIdle?.();
@@ -475,35 +367,36 @@ function attachLink(app: App, link: VoiceLink): void {
     h().modelAlive?.(true);
     const d = h().onToolCall;
     if (!d) return;
-    d(call, link).catch((e) => app.log('toolCall failed', (e as Error)?.stack ?? String(e)));
+    d(call, link).catch((e) => app.log('toolCall failed', errStack(e)));
   });
   link.on('usage', (u: { promptTokenCount?: number }) => {
     const n = Number(u?.promptTokenCount ?? 0);
     if (n > v.lastPrompt) v.lastPrompt = n;
     if (app.env.OVU_LOG_USAGE) app.log('voice usage', u);
   });
-  link.on('error', (e: unknown) => app.log('voice error', errMessage(e)));
-  link.on('warn', (e: unknown) => app.log('voice warn', (e as Error)?.stack ?? String(e)));
+  link.on('error', (e: unknown) => app.log('voice error', errText(e)));
+  link.on('warn', (e: unknown) => app.log('voice warn', errStack(e)));
   link.on('close', (reason: string) => app.log('voice closed', reason));
   link.on('resumed', (r: { fresh?: boolean; held?: number }) => {
     app.log('voice resumed', r);
     if (r?.fresh) v.lastPrompt = 0;
-    const pr = h().pendingResult?.();
-    if (!pr || app.clock.now() - pr.at > 10 * 60_000) return;
+    const work = app.find(WORK);
+    const pr = work?.pendingResult();
+    if (!work || !pr || app.clock.now() - pr.at > 10 * 60_000) return;
     const at = app.clock.now();
     const wait = r?.fresh && !r?.held ? 1500 : 5000;
     app.clock.setTimeout(() => {
-      if (!current() || h().pendingResult?.() !== pr || v.lastOvuWords > at) return;
+      if (!current() || work.pendingResult() !== pr || v.lastOvuWords > at) return;
       app.log('result said again after the voice reconnected');
       link.sendText(pr.notice);
     }, wait);
   });
   link.on('failed', (e: unknown) => {
-    app.log('voice failed', errMessage(e));
+    app.log('voice failed', errText(e));
     if (!current()) return;
     stopVoice(app);
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
-    else app.send('toast', `${errMessage(e)}. Bấm vào quả cầu để thử lại.`);
+    else app.send('toast', `${errText(e)}. Bấm vào quả cầu để thử lại.`);
   });
 }
 
@@ -536,20 +429,16 @@ function onTurnComplete(app: App): void {
   h.modelAlive?.(false);
   v.soundEnds = 0;
   v.muteUntilTurnEnds = false;
-  h.clearMeetingAsk?.();
   closeUserTurn(app);
   const words = v.ovuSaying.trim();
-  const pr = h.pendingResult?.();
-  if (words && pr && app.clock.now() - pr.at > 500) {
-    if (pr.skip > 0 && wordOverlap(words, pr.text) < 0.5) h.useResultSkip?.();
-    else h.clearPendingResult?.();
+  const work = app.find(WORK);
+  const pr = work?.pendingResult();
+  if (work && words && pr && app.clock.now() - pr.at > 500) {
+    if (pr.skip > 0 && wordOverlap(words, pr.text) < 0.5) work.useResultSkip();
+    else work.clearPendingResult();
   }
   if (words) {
-    h.clearMcUnsaid?.();
-    if (h.greetingPending?.()) h.recordGreetingWords?.(words);
-    const name = app.cfg.assistantName;
-    v.convo.push(`${name}: ${words}`);
-    h.logConversation?.(name, words);
+    v.convo.push(`${app.cfg.assistantName}: ${words}`);
     h.bumpIdle?.();
   }
   v.ovuSaying = '';
@@ -604,7 +493,7 @@ export async function checkGeminiKeyHttp(key: string, timeoutMs = 15_000): Promi
   try {
     r = await fetch(url, { headers: { 'x-goog-api-key': key }, signal: AbortSignal.timeout(timeoutMs) });
   } catch (e) {
-    throw new Error(`không kết nối được (${(e as Error).message})`);
+    throw new Error(`không kết nối được (${errText(e)})`);
   }
   if (r.ok) return;
   let msg = `lỗi ${r.status}`;
@@ -628,40 +517,31 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
     try {
       await (h.checkGeminiKey ?? checkGeminiKeyHttp)(key);
     } catch (e) {
-      return { error: `Google chưa nhận key này: ${shorten(errMessage(e), 140)}` };
+      return { error: `Google chưa nhận key này: ${shorten(errText(e), 140)}` };
     }
   }
+  const usage = app.find(CORE)?.usage;
+  if (!usage) return { error: 'Kho khoá chưa sẵn sàng' };
   try {
-    h.storeVoiceKey?.(key);
+    usage.setVoiceKey(key);
   } catch (e) {
-    return { error: errMessage(e) };
+    return { error: errText(e) };
   }
   v.userVoiceKey = key || null;
-  h.dropFlashClient?.();
-  h.rebuildInterpreter?.();
+  app.emit(VOICE_KEY_CHANGED);
   app.log(key ? 'own Gemini voice key saved' : 'own Gemini voice key removed');
-  if (v.link && !h.meetingVoice?.()) {
+  if (v.link) {
     stopVoice(app);
     void startVoice(app);
   }
   return { ok: true, own: !!key };
 }
 
-export function warmIfCold(app: App): void {
-  const v = voiceOf(app);
-  const h = v.hooks;
-  if (h.onboarding?.() || h.meetingVoice?.() || h.taskRunning?.() || h.workerAlive?.()) return;
-  const now = app.clock.now();
-  if (v.warmedAt && now - v.warmedAt < WARM_SPACING_MS) return;
-  v.warmedAt = now;
-  h.warmBrain?.();
-}
-
 /** Wires the window's voice channels. */
 export function wireVoiceChannels(app: App): void {
-  app.shell.on('ovu:click', () => onOvuClick(app));
-  app.shell.on('mic:toggle', () => toggleMute(app));
-  app.shell.on('playback:state', (s) => onPlaybackState(app, s));
-  app.shell.handle('voicekey:save', (k) => saveVoiceKey(app, k));
+  app.page.on('ovu:click', () => onOvuClick(app));
+  app.page.on('mic:toggle', () => toggleMute(app));
+  app.page.on('playback:state', (s) => onPlaybackState(app, s));
+  app.page.handle('voicekey:save', (k) => saveVoiceKey(app, k));
 }
 

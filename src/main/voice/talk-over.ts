@@ -3,6 +3,7 @@
 // user is talking over it.
 
 import type { App } from '../frame/app.ts';
+import { face } from '../frame/faces.ts';
 import { voiceOf } from './session.ts';
 
 export interface BargeState {
@@ -15,21 +16,15 @@ export interface BargeState {
   recent: Uint8Array[];
 }
 
-export interface GateHooks {
-  /** The running meeting's transcriber, when a meeting runs. */
-  meetingFeed?: (chunk: Uint8Array) => void;
-  /** A meeting runs where the voice hears only after a tap (wakeByName false and no tap). */
-  meetingVoiceClosed?: () => boolean;
+export function freshBarge(): BargeState {
+  return { floor: 0, loud: 0, active: false, stopping: false, at: 0, lastLoud: 0, recent: [] };
 }
 
-const barges = new WeakMap<App, { barge: BargeState; hooks: GateHooks }>();
-export function gateOf(app: App): { barge: BargeState; hooks: GateHooks } {
-  let g = barges.get(app);
-  if (!g) {
-    g = { barge: { floor: 0, loud: 0, active: false, stopping: false, at: 0, lastLoud: 0, recent: [] }, hooks: {} };
-    barges.set(app, g);
-  }
-  return g;
+/** The talking-over detector's record (the voice area's own). */
+export const VOICE_BARGE = face<BargeState>('voice', 'talking over');
+
+export function bargeOf(app: App): BargeState {
+  return app.get(VOICE_BARGE);
 }
 
 export const RECENT_CHUNKS = 5;
@@ -48,14 +43,11 @@ export function micRms(chunk: Uint8Array): number {
 }
 
 export function hearMic(app: App, chunk: Uint8Array): void {
-  const g = gateOf(app);
-  g.hooks.meetingFeed?.(chunk);
-  if (g.hooks.meetingVoiceClosed?.()) return;
   voiceOf(app).link?.sendAudio(chunk);
 }
 
 export function talkingOver(app: App, chunk: Uint8Array): 'start' | 'on' | undefined {
-  const b = gateOf(app).barge;
+  const b = bargeOf(app);
   const r = micRms(chunk);
   const loud = r > Math.max(0.018, 3.5 * b.floor);
   const now = app.clock.now();
@@ -87,7 +79,7 @@ export function talkingOver(app: App, chunk: Uint8Array): 'start' | 'on' | undef
 }
 
 export function notTalkingOver(app: App): void {
-  const b = gateOf(app).barge;
+  const b = bargeOf(app);
   if (b.active || b.loud || b.recent.length) {
     b.active = false;
     b.stopping = false;
@@ -98,19 +90,19 @@ export function notTalkingOver(app: App): void {
 
 /** The voice model dropped its answer: the fade-out follows. */
 export function onVoiceInterrupted(app: App): void {
-  const b = gateOf(app).barge;
+  const b = bargeOf(app);
   b.stopping = b.active;
 }
 
 export function onAudio(app: App, chunk: Uint8Array): void {
-  if (app.micMuted) return;
   const v = voiceOf(app);
+  if (v.micMuted) return;
   const speaking = v.speaking;
   const held = speaking && app.cfg.voice.halfDuplex !== false;
   let result: 'start' | 'on' | undefined;
   if (speaking && v.link && app.cfg.voice.bargeIn !== false) result = talkingOver(app, chunk);
   else notTalkingOver(app);
-  const b = gateOf(app).barge;
+  const b = bargeOf(app);
   if (held && !result) {
     b.recent.push(chunk);
     if (b.recent.length > RECENT_CHUNKS) b.recent.splice(0, b.recent.length - RECENT_CHUNKS);

@@ -2,20 +2,11 @@
 // prompt has grown, and the stall watch for a voice that stopped answering.
 
 import type { App } from '../frame/app.ts';
+import { face } from '../frame/faces.ts';
+import { HOLD_FRESH, KEEP_AWAKE } from './face.ts';
 import type { TimerHandle } from '../base/clock.ts';
 import { envMs } from '../base/text.ts';
 import { stopVoice, voiceOf } from './session.ts';
-
-export interface WatchHooks {
-  /** Anything open that keeps the voice awake: a task, a side task, a question, a meeting. */
-  busyForIdle?: () => boolean;
-  /** Anything that forbids a refresh now: meeting, tasks, queue, open confirmation, unsaid result. */
-  busyForRefresh?: () => boolean;
-  meetingRunning?: () => boolean;
-  /** Open questions of the confirmation server. */
-  pendingQuestions?: () => number;
-  logConversation?: (who: string, text: string) => void;
-}
 
 export interface WatchState {
   idleTimer: TimerHandle | null;
@@ -24,17 +15,17 @@ export interface WatchState {
   lastModelAt: number;
   awaiting: { text: string; at: number; retried: boolean } | null;
   stalls: number;
-  hooks: WatchHooks;
 }
 
-const watches = new WeakMap<App, WatchState>();
+export function freshWatch(): WatchState {
+  return { idleTimer: null, lastTalk: 0, refreshes: 0, lastModelAt: 0, awaiting: null, stalls: 0 };
+}
+
+/** The watchers' record (the voice area's own). */
+export const VOICE_WATCH = face<WatchState>('voice', 'voice watch');
+
 export function watchOf(app: App): WatchState {
-  let w = watches.get(app);
-  if (!w) {
-    w = { idleTimer: null, lastTalk: 0, refreshes: 0, lastModelAt: 0, awaiting: null, stalls: 0, hooks: {} };
-    watches.set(app, w);
-  }
-  return w;
+  return app.get(VOICE_WATCH);
 }
 
 export const refreshTokens = (app: App) => envMs(app.env, 'OVU_REFRESH_TOKENS', 11000);
@@ -50,7 +41,7 @@ export function bumpIdle(app: App): void {
   if (!(Number.isFinite(minutes) && minutes > 0)) return;
   w.idleTimer = app.clock.setTimeout(() => {
     w.idleTimer = null;
-    if (w.hooks.busyForIdle?.()) bumpIdle(app);
+    if (app.any(KEEP_AWAKE)) bumpIdle(app);
     else if (voiceOf(app).link) stopVoice(app);
   }, minutes * 60_000);
 }
@@ -77,11 +68,10 @@ export function maybeRefreshVoice(app: App): void {
   const v = voiceOf(app);
   const w = watchOf(app);
   if (!v.link || v.starting) return;
-  if (w.hooks.busyForRefresh?.()) return;
+  if (app.any(HOLD_FRESH)) return;
   if (v.lastPrompt < refreshTokens(app)) return;
   if (v.speaking || v.ovuSaying.trim() || v.userSaying.trim()) return;
   if (app.clock.now() - w.lastTalk < refreshQuietMs(app)) return;
-  if ((w.hooks.pendingQuestions?.() ?? 0) > 0) return;
   if (!v.link.refresh()) return;
   w.refreshes++;
   app.log('voice refreshed', { promptTokens: v.lastPrompt });
@@ -93,9 +83,8 @@ export function voiceWatch(app: App): void {
   const w = watchOf(app);
   const now = app.clock.now();
   const stall = stallMs(app);
-  const meeting = !!w.hooks.meetingRunning?.();
-  if (w.awaiting && (meeting || now - w.awaiting.at > 6 * stall)) w.awaiting = null;
-  if (!v.link || v.starting || meeting) return;
+  if (w.awaiting && now - w.awaiting.at > 6 * stall) w.awaiting = null;
+  if (!v.link || v.starting) return;
   const midSentence = !!v.ovuSaying.trim() && now - Math.max(w.lastModelAt, v.soundEnds) > stall;
   const noAnswer = !!w.awaiting && now - w.awaiting.at > stall;
   if (!midSentence && !noAnswer) return;
@@ -106,7 +95,6 @@ export function voiceWatch(app: App): void {
     const name = app.cfg.assistantName;
     v.convo.push(`${name}: ${words}`);
     if (v.convo.length > 12) v.convo.splice(0, v.convo.length - 12);
-    (w.hooks.logConversation ?? v.hooks.logConversation)?.(name, words);
     v.ovuSaying = '';
     app.send('chat:done');
   }
@@ -126,8 +114,9 @@ export function voiceWatch(app: App): void {
   }
 }
 
-/** Plugs the watchers into the voice session and the frame's timers. */
-export function watchArea(app: App): void {
+/** Plugs the watchers into the voice session and starts their timers. */
+export function installWatch(app: App): void {
+  app.provide(VOICE_WATCH, freshWatch());
   const h = voiceOf(app).hooks;
   h.bumpIdle = () => bumpIdle(app);
   h.armIdle = () => bumpIdle(app);
@@ -136,6 +125,8 @@ export function watchArea(app: App): void {
   h.clearAwaiting = () => {
     watchOf(app).awaiting = null;
   };
-  app.hooks.refreshCheck = () => maybeRefreshVoice(app);
-  app.hooks.stallWatch = () => voiceWatch(app);
+  app.during('services', 'voice watch', () => {
+    app.every(5000, () => maybeRefreshVoice(app));
+    app.every(2000, () => voiceWatch(app));
+  });
 }

@@ -1,64 +1,71 @@
-// Work on request in the frame: the journal and the interpreter are made at ready (after the
-// memory client, before the routines and skills), the interpreter is made again whenever the
-// configuration is reloaded or the own voice key changes, task intake takes the voice's run_task
-// calls, and on quit the work under way is marked interrupted in the journal so it is offered
-// again at the next start.
+// Work on request: the journal and the interpreter are made when the shell is ready, the
+// interpreter is made again whenever the configuration is reloaded or the own voice key changes,
+// task intake takes the voice's run_task calls, the runner runs them on the worker sessions, and
+// on quit the work under way is marked interrupted in the journal so it is offered again at the
+// next start.
 
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
-import { guardCheck } from '../agents/claude.ts';
-import { TaskIntake, type IntakeVoice } from './intake.ts';
-import { makeInterpreter } from './interpreter.ts';
+import { CONFIG_RELOADED } from '../frame/app.ts';
+import type { Area } from '../frame/phases.ts';
+import { BUSY, metaPayload } from '../frame/votes.ts';
+import { AGENTS, GUARD_CHECKED } from '../agents/face.ts';
+import { ASKING, PRE_APPROVED } from '../asking/face.ts';
+import { CORE } from '../core/face.ts';
+import { docsHome } from '../core/docs.ts';
+import { DESKTOP } from '../desktop/face.ts';
+import { HOLD_FRESH, KEEP_AWAKE, VOICE, VOICE_KEY_CHANGED } from '../voice/face.ts';
+import { writeDocx } from '../../../claude/docx.ts';
+import { WORK, WORK_CHANGED, type JournalView, type WorkFace } from './face.ts';
+import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './intake.ts';
+import { makeInterpreter, type RequestReader } from './interpreter.ts';
 import { Journal, type TaskEntry } from './journal.ts';
-import { toolServices, type JournalView } from '../voice/tool-dispatch.ts';
-import { closeUserTurn, reply, userWordsSince, voiceOf } from '../voice/session.ts';
-
-/** Builds the process's interpreter from the current configuration and key (and sets it). */
-export function rebuildInterpreter(app: App): void {
-  const key = app.hooks.geminiKey?.() || app.env.GEMINI_API_KEY || '';
-  const hub = app.hub;
-  app.interpreter = makeInterpreter({
-    cfg: app.cfg,
-    geminiKey: key,
-    generate: hub ? (req) => hub.generate(req) : null,
-    appRoot: app.paths.appRoot,
-    clock: app.clock,
-  });
-}
+import { TaskRunner, type RunnerSeams, type RunnerVoice } from './runner.ts';
 
 /** The running task, the side task and every queued task become interrupted, then one save. */
-export function markInterrupted(app: App): void {
-  const j = app.journal;
-  if (!j) return;
-  const at = app.clock.now();
-  for (const job of [app.current?.job, app.side?.job, ...app.queue]) {
-    if (job?.id) j.update(job.id, { status: 'interrupted', interruptedAt: at });
+export function markInterrupted(journal: Journal | null, state: TaskState, now: number): void {
+  if (!journal) return;
+  for (const job of [state.current?.job, state.side?.job, ...state.queue]) {
+    if (job?.id) journal.update(job.id, { status: 'interrupted', interruptedAt: now });
   }
-  j.save();
+  journal.save();
 }
 
-/** The voice session as intake uses it. */
+/** The voice session as intake uses it (a silent one while the voice area is absent). */
 export function intakeVoice(app: App): IntakeVoice {
-  const v = voiceOf(app);
+  const v = () => app.find(VOICE);
   return {
-    epoch: () => v.link?.epoch ?? null,
+    epoch: () => v()?.epoch() ?? null,
     respond: (job, payload, o) => {
-      if (v.link && job.callId) v.link.respondTool(job.callId, 'run_task', payload, o);
+      if (job.callId) v()?.respond(job.callId, 'run_task', payload, o);
     },
     reply: (job, payload, o, notice) => {
       if (!job.callId) return;
-      reply(app, { callId: job.callId, epoch: job.epoch ?? -1 }, payload, o, notice ?? null);
+      v()?.reply({ callId: job.callId, epoch: job.epoch ?? -1 }, payload, o, notice ?? null);
     },
-    heard: () => v.heard,
-    takeHeard: () => v.heard.splice(0),
-    convo: () => v.convo,
-    userSaying: () => v.userSaying,
-    ovuSaying: () => v.ovuSaying,
-    userWordsSince: (t) => userWordsSince(app, t),
-    closeUserTurn: () => closeUserTurn(app),
-    setVoiceNote: (text) => {
-      v.voiceNote = text;
-    },
+    heard: () => v()?.heard() ?? [],
+    takeHeard: () => v()?.takeHeard() ?? [],
+    convo: () => v()?.convo() ?? [],
+    userSaying: () => v()?.userSaying() ?? '',
+    ovuSaying: () => v()?.ovuSaying() ?? '',
+    userWordsSince: (t) => v()?.userWordsSince(t) ?? '',
+    closeUserTurn: () => v()?.closeUserTurn(),
+    setVoiceNote: (text) => v()?.setNote(text),
+  };
+}
+
+/** The voice session as the runner and the results use it. */
+export function runnerVoice(app: App): RunnerVoice {
+  const v = () => app.find(VOICE);
+  return {
+    reply: (job, payload, o, notice) => v()?.reply({ callId: job.callId ?? '', epoch: job.epoch ?? -1 }, payload, o, notice ?? null),
+    running: () => !!v()?.running(),
+    speaking: () => !!v()?.speaking(),
+    lastOvuWords: () => v()?.lastWordsAt() ?? 0,
+    sendText: (text) => v()?.sendText(text),
+    refresh: () => v()?.refresh(),
+    addConvo: (line) => v()?.addConvo(line),
+    noteTalk: () => v()?.noteTalk(),
   };
 }
 
@@ -66,38 +73,122 @@ function view(e: TaskEntry): JournalView {
   return { ...e, instruction: String(e.instruction ?? '') };
 }
 
-export function installWork(app: App): void {
-  app.addStep('ready', 14.2, 'journal', () => {
-    app.journal = new Journal(path.join(app.paths.dataDir, 'tasks.json'), { clock: app.clock });
-  });
-  app.addStep('ready', 14.9, 'interpreter', () => rebuildInterpreter(app));
-  (app.hooks.onConfigReloaded ??= []).push(() => rebuildInterpreter(app));
-  voiceOf(app).hooks.rebuildInterpreter = () => rebuildInterpreter(app);
+export interface WorkAreaOptions {
+  /** The runner's seams a test fills (the app's own otherwise). */
+  seams?: RunnerSeams;
+}
 
-  const seams = (app.hooks.intake ??= {});
-  seams.voice ??= intakeVoice(app);
-  seams.steer ??= (text) => app.sessions?.claude?.steer(text) ?? false;
-  seams.guardCheck ??= () => guardCheck(app.cfg, { paths: app.paths, env: app.env });
-  const vh = voiceOf(app).hooks;
-  seams.acquainting ??= () => !!vh.onboarding?.();
-  seams.nameKnown ??= () => !!(app.cfg.profile?.name || app.cfg.profile?.callName);
-  seams.endAcquainting ??= (reason) => vh.endOnboardingIfKnown?.(reason);
-  seams.refreshTray ??= () => vh.refreshTray?.();
-  app.intake = new TaskIntake({
-    state: app,
-    journal: () => app.journal,
-    reader: () => app.interpreter,
-    cfg: () => app.cfg,
-    clock: app.clock,
-    log: (...parts) => app.log(...parts),
-    send: (channel, payload) => app.send(channel, payload),
-    seams: () => app.hooks.intake ?? {},
-  });
+export function workArea(o: WorkAreaOptions = {}): Area {
+  return {
+    name: 'work',
+    install(app: App): void {
+      const state = freshTaskState();
+      let journal: Journal | null = null;
+      let reader: RequestReader | null = null;
+      const rebuildInterpreter = (): void => {
+        const key = app.find(VOICE)?.geminiKey() || app.env.GEMINI_API_KEY || '';
+        const hub = app.find(CORE)?.hub ?? null;
+        reader = makeInterpreter({
+          cfg: app.cfg,
+          geminiKey: key,
+          generate: hub ? (req) => hub.generate(req) : null,
+          appRoot: app.paths.appRoot,
+          clock: app.clock,
+        });
+      };
+      const changed = () => app.emit(WORK_CHANGED);
 
-  const tools = toolServices(app);
-  tools.onRunTask = (callId, instruction, skill) => app.intake!.onRunTask(callId, instruction, skill);
-  tools.journalRecent = (n) => (app.journal?.recent(n) ?? []).map(view);
-  tools.journalUnfinished = () => (app.journal?.unfinished() ?? []).map(view);
+      const seams: RunnerSeams = {
+        voice: runnerVoice(app),
+        docsHome: () => docsHome(app),
+        refreshMeta: () => app.send('meta', metaPayload(app)),
+        refreshTray: changed,
+        cancelConfirmations: (reason) => app.find(ASKING)?.cancelAll(reason),
+        writeDocx: (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) }),
+        ...o.seams,
+      };
+      const runner = new TaskRunner({
+        state,
+        journal: () => journal,
+        sessions: () => app.find(AGENTS)?.sessions() ?? null,
+        cfg: () => app.cfg,
+        clock: app.clock,
+        log: (...parts) => app.log(...parts),
+        send: (channel, ...payload) => app.send(channel, ...payload),
+        quitting: () => app.quitting,
+        seams: () => seams,
+        watch: {
+          get: () => app.find(DESKTOP)?.watchedStep() ?? null,
+          set: (id) => app.find(DESKTOP)?.setWatchedStep(id),
+        },
+      });
+      const intake = new TaskIntake({
+        state,
+        journal: () => journal,
+        reader: () => reader,
+        cfg: () => app.cfg,
+        clock: app.clock,
+        log: (...parts) => app.log(...parts),
+        send: (channel, ...payload) => app.send(channel, ...payload),
+        seams: () => ({
+          voice: intakeVoice(app),
+          steer: (text) => app.find(AGENTS)?.steer(text) ?? false,
+          guardCheck: async () => app.get(AGENTS).guardCheck(),
+          nameKnown: () => !!(app.cfg.profile?.name || app.cfg.profile?.callName),
+          refreshTray: changed,
+          runNext: () => runner.runNext(),
+        }),
+      });
 
-  app.addStep('willQuit', 4, 'journal', () => markInterrupted(app));
+      const face: WorkFace = {
+        journal: () => journal,
+        runTask: (callId, instruction, skill) => intake.onRunTask(callId, instruction, skill),
+        statusReport: () => runner.statusReport(),
+        cancelAll: (reason) => runner.cancelAll(reason),
+        journalRecent: (n) => (journal?.recent(n) ?? []).map(view),
+        journalUnfinished: () => (journal?.unfinished() ?? []).map(view),
+        stepDetail: (id) => runner.stepDetail(id),
+        workState: () => ({
+          running: !!state.current,
+          waiting: state.queue.length > 0 || runner.waitingForBrain || runner.waitingForEngine,
+          side: !!state.side,
+        }),
+        taskRunning: () => !!state.current,
+        lastTaskEnd: () => runner.lastTaskEnd,
+        noteTaskSession: (id) => {
+          const job = state.current?.job;
+          if (job?.id && !job.internal) journal?.update(job.id, { sessionId: id });
+        },
+        pendingResult: () => runner.results.pendingResult,
+        clearPendingResult: () => {
+          runner.results.pendingResult = null;
+        },
+        useResultSkip: () => {
+          const pr = runner.results.pendingResult;
+          if (pr) pr.skip = Math.max(0, pr.skip - 1);
+        },
+      };
+      app.provide(WORK, face);
+      app.need(AGENTS);
+
+      // A confirmation for a step the current app's own job already asked for is answered yes.
+      app.vote(PRE_APPROVED, () => state.current?.job.approve ?? null);
+      // Work under way keeps the voice awake; work and an unsaid result hold a fresh session back.
+      app.vote(KEEP_AWAKE, () => !!(state.current || state.side));
+      app.vote(HOLD_FRESH, () => !!(state.current || state.side || state.queue.length || runner.results.pendingResult));
+      app.vote(BUSY, () => (state.current || state.side || state.queue.length ? 'task' : null));
+      app.on(GUARD_CHECKED, (r) => {
+        state.guardOk = r.ok;
+      });
+      app.on(CONFIG_RELOADED, rebuildInterpreter);
+      app.on(VOICE_KEY_CHANGED, rebuildInterpreter);
+
+      app.during('services', 'journal', () => {
+        journal = new Journal(path.join(app.paths.dataDir, 'tasks.json'), { clock: app.clock });
+      });
+      app.during('services', 'interpreter', rebuildInterpreter);
+      app.during('quit', 'journal', () => markInterrupted(journal, state, app.clock.now()));
+      app.during('quit', 'task runner', () => runner.stop());
+    },
+  };
 }

@@ -15,7 +15,13 @@ import type { Config } from '../core/config.ts';
 import type { CompiledRequest, Correction, RequestReader } from './interpreter.ts';
 import { WITHDRAWN_RESULT, type Journal, type TaskSkill } from './journal.ts';
 import type { LogFn } from '../base/log.ts';
+import type { CurrentTask } from './runner.ts';
+import type { SendToPage } from '../../bridge/contract.ts';
 import { PROVIDERS, type ProviderId } from '../agents/providers.ts';
+import { errStack, errText } from '../base/errors.ts';
+import { cut } from '../base/text.ts';
+
+export { cut };
 
 // ---------------------------------------------------------------------------------------------
 // Types shared by the task pipeline
@@ -62,13 +68,6 @@ export interface Job {
   saveAs?: string;
 }
 
-/** The running task as intake sees it (the runner keeps more). */
-export interface CurrentTask {
-  job: Job;
-  task?: { cancel(): unknown } | null;
-  [k: string]: unknown;
-}
-
 export interface SideTask {
   job: Job;
   task?: { cancel(): unknown } | null;
@@ -81,7 +80,7 @@ export interface LastDone {
   at: number;
 }
 
-/** The main process's task state that intake reads and changes. */
+/** The task state that intake and the runner share. */
 export interface TaskState {
   queue: Job[];
   current: CurrentTask | null;
@@ -91,6 +90,10 @@ export interface TaskState {
   understanding: Set<Job>;
   /** Whether the guard hook can run on this machine. */
   guardOk: boolean;
+}
+
+export function freshTaskState(): TaskState {
+  return { queue: [], current: null, side: null, lastDone: null, understanding: new Set(), guardOk: true };
 }
 
 /** What intake uses of the voice session. */
@@ -208,10 +211,6 @@ export function overlap(a: unknown, b: unknown): number {
   return n / Math.min(A.size, B.size);
 }
 
-/** A text cut to a bound: its first characters, "…" in the last place. */
-export function cut(text: string, max: number): string {
-  return text.length <= max ? text : text.slice(0, Math.max(0, max - 1)) + '…';
-}
 
 // ---------------------------------------------------------------------------------------------
 // Intake
@@ -223,7 +222,7 @@ export interface IntakeOptions {
   cfg: () => Config;
   clock: Clock;
   log: LogFn;
-  send: (channel: string, payload?: unknown) => void;
+  send: SendToPage;
   seams?: IntakeSeams | (() => IntakeSeams);
 }
 
@@ -255,7 +254,7 @@ export class TaskIntake {
     try {
       this.voice?.reply(job, payload, o, null);
     } catch (e) {
-      this.o.log('reply failed', (e as Error).message);
+      this.o.log('reply failed', errText(e));
     }
   }
 
@@ -263,7 +262,7 @@ export class TaskIntake {
     try {
       this.voice?.respond(job, payload, o);
     } catch (e) {
-      this.o.log('reply failed', (e as Error).message);
+      this.o.log('reply failed', errText(e));
     }
   }
 
@@ -351,7 +350,7 @@ export class TaskIntake {
       await Promise.allSettled(before);
       await this.acceptTask(job, words);
     } catch (e) {
-      this.o.log('intake failed', (e as Error)?.stack ?? String(e));
+      this.o.log('intake failed', errStack(e));
     } finally {
       this.state.understanding.delete(job);
       settle();
@@ -378,7 +377,7 @@ export class TaskIntake {
       try {
         if (await seams.tryRoutine(job, spoken)) return;
       } catch (e) {
-        this.o.log('routine failed', (e as Error).message);
+        this.o.log('routine failed', errText(e));
       }
     }
 
@@ -402,7 +401,7 @@ export class TaskIntake {
       try {
         connected = await seams.brainConnected();
       } catch (e) {
-        this.o.log('worker check failed', (e as Error).message);
+        this.o.log('worker check failed', errText(e));
       }
       if (!connected) {
         const provider = this.provider();
@@ -414,7 +413,7 @@ export class TaskIntake {
           try {
             seams.showBrain?.({ speak: false });
           } catch (e) {
-            this.o.log('connect card failed', (e as Error).message);
+            this.o.log('connect card failed', errText(e));
           }
         }
         this.reply(job, { status: 'chua_ket_noi_bo_nao', loi_nhan: notConnectedMessage(provider, c) }, { scheduling: 'INTERRUPT' });
@@ -435,7 +434,7 @@ export class TaskIntake {
     // Fast path: nothing under way; the work starts on the voice's words and the reading follows.
     if (!active.length && !s.current && !s.queue.length && !this.acquainting() && !this.meetingRunning() && !NO_STEER_PLATFORMS.has(this.provider())) {
       const reading = this.read({ instruction: spoken, heard: job.heard, recent: this.recentLines(), active: [] }).catch((e) => {
-        this.o.log('interpreter failed, the work goes on as the voice put it', (e as Error)?.message ?? String(e));
+        this.o.log('interpreter failed, the work goes on as the voice put it', errText(e));
         return null;
       });
       this.enqueue(job, null);
@@ -454,7 +453,7 @@ export class TaskIntake {
         active: active.map((j) => ({ instruction: j.instruction!, running: j === s.current?.job || j === s.side?.job })),
       });
     } catch (e) {
-      this.o.log('interpreter failed, using the spoken instruction', (e as Error)?.message ?? String(e));
+      this.o.log('interpreter failed, using the spoken instruction', errText(e));
       r = { instruction: spoken, needs_clarification: false };
     }
     this.o.log('understood', { spoken, heard: job.heard, reading: r });
@@ -529,7 +528,7 @@ export class TaskIntake {
         try {
           s.current?.task?.cancel();
         } catch (e) {
-          this.o.log('cancel failed', (e as Error).message);
+          this.o.log('cancel failed', errText(e));
         }
       }
       this.askBack(job, question);
@@ -555,7 +554,7 @@ export class TaskIntake {
     try {
       return !!this.seams.steer?.(text);
     } catch (e) {
-      this.o.log('steer failed', (e as Error).message);
+      this.o.log('steer failed', errText(e));
       return false;
     }
   }
@@ -564,7 +563,7 @@ export class TaskIntake {
     try {
       return !!this.seams.steerSide?.(text);
     } catch (e) {
-      this.o.log('steer failed', (e as Error).message);
+      this.o.log('steer failed', errText(e));
       return false;
     }
   }
@@ -624,7 +623,7 @@ export class TaskIntake {
       try {
         this.seams.runNext?.();
       } catch (e) {
-        this.o.log('runNext failed', (e as Error)?.stack ?? String(e));
+        this.o.log('runNext failed', errStack(e));
       }
     }
     this.seams.refreshTray?.();

@@ -7,9 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { WITHDRAWN_RESULT } from './journal.ts';
-import { cap, shorten } from '../base/text.ts';
-import type { Job, PlanItem, TaskRunner, TurnResult, TurnStep } from './runner.ts';
+import { cap, cut, shorten } from '../base/text.ts';
+import type { CurrentTask, Job, PlanItem, TaskRunner, TurnResult, TurnStep } from './runner.ts';
+import type { WorkerInfo } from '../agents/sessions.ts';
 import type { TimerHandle } from '../base/clock.ts';
+import { errText } from '../base/errors.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -195,16 +197,11 @@ export function saveLongAnswer(rt: TaskRunner, job: Job, text: string): { file: 
     const place = `Toàn bộ nội dung (${viNumberOf(body.length)} ký tự) đã được lưu trong file Word "${name}", thư mục Tài liệu › ${path.basename(folder)}.`;
     return { file, text: lead ? `${lead} ${place}` : place };
   } catch (e) {
-    rt.log('long answer not kept', (e as Error)?.message ?? String(e));
+    rt.log('long answer not kept', errText(e));
     return null;
   }
 }
 
-/** A text cut to a bound, its line breaks kept: its first characters and "…" in the last place. */
-function cutTo(text: string, max: number): string {
-  const t = String(text ?? '');
-  return t.length <= max ? t : t.slice(0, Math.max(0, max - 1)) + '…';
-}
 
 function viNumberOf(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
@@ -223,36 +220,62 @@ function statusOf(r: TurnResult): 'da_dung' | 'xong' | 'bi_ngat' | 'loi' {
 }
 
 /** The end of the current task. */
+/** What a task's end makes of its result: the text to show and tell, its files, the doubt about a
+ * local model's claim, the skill line, and the worker's record of steps and plan. */
+interface Outcome {
+  r: TurnResult;
+  text: string;
+  doubt: string;
+  skillLine: string | null;
+  steps: TurnStep[];
+  plan: PlanItem[];
+  model: WorkerInfo;
+  local: boolean;
+  kept: boolean;
+  seconds: number;
+}
+
+/** A task's end: the update when the worker was too old, else the withdrawn task's quiet end,
+ * else its result composed, recorded, shown and told. */
 export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
   const s = rt.state;
+  const quitting = rt.quitting();
+  // Too old for the model: the update takes over.
+  if (result.outdated && !job.rerun && !quitting && rt.seams.updateBrain && s.current?.job === job) {
+    rt.updateAndRetry(job, { ...result });
+    return;
+  }
+  const cur = s.current && s.current.job === job ? s.current : null;
+  if (job.retracted) return endWithdrawn(rt, job, !!cur);
+  const out = composeResult(rt, job, { ...result }, cur);
+  recordResult(rt, job, out);
+  if (cur) s.current = null;
+  if (quitting) return;
+  journalResult(rt, job, out);
+  showResult(rt, job, out);
+  learnThenTell(rt, job, out);
+}
+
+/** Withdrawn for a question: nothing is said or shown; the next task may start. */
+function endWithdrawn(rt: TaskRunner, job: Job, wasCurrent: boolean): void {
+  const s = rt.state;
+  rt.log('task withdrawn for a question');
+  if (wasCurrent) s.current = null;
+  if (rt.quitting()) return;
+  if (job.id) rt.journal()?.update(job.id, { status: 'cancelled', endedAt: rt.now(), result: WITHDRAWN_RESULT });
+  rt.send('task:withdrawn');
+  rt.runNext();
+  if (!s.current) rt.sessions()?.scheduleClaudeRest();
+  rt.refreshTray();
+}
+
+/** The result's text, files, doubt and skill line; a long answer goes to a document; the trace
+ * is kept for saving as a skill. Sets the job's files and the runner's last steps and plan. */
+function composeResult(rt: TaskRunner, job: Job, result: TurnResult, cur: CurrentTask | null): Outcome {
   const cfg = rt.cfg();
   const seams = rt.seams;
   const sessions = rt.sessions();
-  const journal = rt.journal();
-  const quitting = rt.quitting();
-  let r: TurnResult = { ...result };
-
-  // Too old for the model: the update takes over.
-  if (r.outdated && !job.rerun && !quitting && seams.updateBrain && s.current?.job === job) {
-    rt.updateAndRetry(job, r);
-    return;
-  }
-
-  const cur = s.current && s.current.job === job ? s.current : null;
-
-  // Withdrawn for a question: nothing is said or shown.
-  if (job.retracted) {
-    rt.log('task withdrawn for a question');
-    if (cur) s.current = null;
-    if (quitting) return;
-    if (job.id) journal?.update(job.id, { status: 'cancelled', endedAt: rt.now(), result: WITHDRAWN_RESULT });
-    rt.send('task:withdrawn');
-    rt.runNext();
-    if (!s.current) sessions?.scheduleClaudeRest();
-    rt.refreshTray();
-    return;
-  }
-
+  let r = result;
   const turn = cur?.task ?? null;
   const steps = turn ? [...turn.steps.values()] : [];
   const plan: PlanItem[] = turn ? [...turn.plan] : [];
@@ -260,15 +283,13 @@ export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
   rt.lastPlan = plan;
   const model = cur?.model ?? sessions?.workerInfo() ?? { provider: 'claude', model: null, label: 'Claude', color: '', title: 'Claude' };
   const local = model.provider === 'local';
-  const self = cfg.selfCallName;
-  const user = cfg.userCallName;
 
   if (job.looped) {
     r = {
       ...r,
       ok: false,
       cancelled: false,
-      text: `${model.label} lặp lại mãi một bước («${shorten(job.looped, 80)}») mà không tiến thêm, nên ${self} đã dừng việc này. ${cap(user)} thử giao lại, hoặc giao cho AI khác mạnh hơn.`,
+      text: `${model.label} lặp lại mãi một bước («${shorten(job.looped, 80)}») mà không tiến thêm, nên ${cfg.selfCallName} đã dừng việc này. ${cap(cfg.userCallName)} thử giao lại, hoặc giao cho AI khác mạnh hơn.`,
     };
   }
 
@@ -279,7 +300,7 @@ export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
     try {
       skillLine = seams.skillLine(r.text) || null;
     } catch (e) {
-      rt.log('skill line not read', (e as Error)?.message ?? String(e));
+      rt.log('skill line not read', errText(e));
     }
   }
 
@@ -300,54 +321,61 @@ export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
 
   if (doubt) text += `\n(Hệ thống ghi nhận: ${doubt}.)`;
 
-  // Routines learn from a plain success of the user's own request (asynchronously).
-  const learn = r.ok && !doubt && !job.internal && !job.onDone && !job.looped && !!String(job.spoken ?? '').trim() && cfg.capabilities?.routines !== false;
-
   let kept = false;
-  if (r.ok && !doubt && !job.looped && !quitting && seams.keepTrace) {
+  if (r.ok && !doubt && !job.looped && !rt.quitting() && seams.keepTrace) {
     try {
       kept = seams.keepTrace({ job, steps, plan, text, model }) === true;
     } catch (e) {
-      rt.log('trace not kept', (e as Error)?.message ?? String(e));
+      rt.log('trace not kept', errText(e));
     }
   }
+  return { r, text, doubt, skillLine, steps, plan, model, local, kept, seconds: Math.round((r.ms ?? 0) / 1000) };
+}
 
-  const seconds = Math.round((r.ms ?? 0) / 1000);
+/** The log line, the last task done and the conversation kept (the app's own job's session closed). */
+function recordResult(rt: TaskRunner, job: Job, o: Outcome): void {
+  const { r, text } = o;
   rt.log('task done', {
     instruction: job.instruction,
     ok: r.ok,
     cancelled: !!r.cancelled,
     crashed: !!r.crashed,
-    seconds,
+    seconds: o.seconds,
     cost: r.costUsd ?? 0,
     text: shorten(text, 300),
     files: job.files,
     skill: job.skill?.name ?? null,
   });
-
+  const sessions = rt.sessions();
   const now = rt.now();
   if (!job.internal) {
-    s.lastDone = { job, text, at: now };
+    rt.state.lastDone = { job, text, at: now };
     sessions?.rememberSession(r.sessionId);
     rt.lastTaskEnd = now;
   } else {
     sessions?.closeInternal();
   }
+}
 
-  if (cur) s.current = null;
-  if (quitting) return;
+/** The journal entry's end: its status, result, cost and files. */
+function journalResult(rt: TaskRunner, job: Job, o: Outcome): void {
+  const journal = rt.journal();
+  if (!job.id || !journal) return;
+  const { r } = o;
+  const status = r.cancelled ? 'cancelled' : r.crashed ? 'interrupted' : r.ok ? 'done' : 'failed';
+  journal.update(job.id, {
+    status,
+    endedAt: rt.now(),
+    ...(r.crashed ? {} : { result: o.text }),
+    costUsd: r.costUsd ?? 0,
+    ...(job.files?.length ? { files: job.files } : {}),
+  });
+}
 
-  if (job.id && journal) {
-    const status = r.cancelled ? 'cancelled' : r.crashed ? 'interrupted' : r.ok ? 'done' : 'failed';
-    journal.update(job.id, {
-      status,
-      endedAt: now,
-      ...(r.crashed ? {} : { result: text }),
-      costUsd: r.costUsd ?? 0,
-      ...(job.files.length ? { files: job.files } : {}),
-    });
-  }
-
+/** The card's end on the page, the meta line read again, and the saved skill told how it went. */
+function showResult(rt: TaskRunner, job: Job, o: Outcome): void {
+  const { r, text } = o;
+  const seams = rt.seams;
   const shown = job.internal
     ? `${job.instruction ?? ''}: ${r.ok ? 'xong' : r.cancelled ? 'đã dừng' : 'chưa xong'}.`
     : r.crashed
@@ -357,9 +385,9 @@ export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
     ok: r.ok,
     cancelled: !!r.cancelled,
     text: shown,
-    seconds,
-    model,
-    taskId: kept ? (job.id ?? null) : null,
+    seconds: o.seconds,
+    model: o.model,
+    taskId: o.kept ? (job.id ?? null) : null,
     skill: job.skill?.name ?? null,
   });
 
@@ -367,60 +395,76 @@ export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
     rt.o.clock.setTimeout(() => {
       Promise.resolve()
         .then(() => seams.refreshMeta?.())
-        .catch((e) => rt.log('memory stats failed', (e as Error)?.message ?? String(e)));
+        .catch((e) => rt.log('memory stats failed', errText(e)));
     }, META_AFTER_MS);
   }
 
   try {
-    seams.skillAfter?.(job, { ok: r.ok && !doubt, kept, line: skillLine });
+    seams.skillAfter?.(job, { ok: r.ok && !o.doubt, kept: o.kept, line: o.skillLine });
   } catch (e) {
-    rt.log('skill not updated', (e as Error)?.message ?? String(e));
+    rt.log('skill not updated', errText(e));
   }
+}
 
-  const status = statusOf(r);
-  const finish = (learned: { name: string } | null) => {
-    if (learned) rt.send('toast', `Việc quen mới: «${learned.name}». Lần sau ${self} làm ngay, không cần chờ AI.`);
-    if (job.onDone) rt.callBack(job, { ...r, text });
-    else tellVoice(rt, job, r, status, text, !!doubt, !!learned);
-    rt.voice?.addConvo(`Kết quả: ${text}`);
-    rt.voice?.noteTalk();
-    rt.runNext();
-    if (local && !job.internal && !r.crashed && !s.current && !s.queue.length && sessions) {
-      sessions.newConversation();
-      try {
-        seams.warmBrain?.();
-      } catch (e) {
-        rt.log('brain not warmed', (e as Error)?.message ?? String(e));
-      }
-    }
-    if (!s.current) sessions?.scheduleClaudeRest();
-    if (r.crashed && !s.current) {
-      try {
-        seams.offerResume?.();
-      } catch (e) {
-        rt.log('resume offer failed', (e as Error)?.message ?? String(e));
-      }
-    }
-    rt.refreshTray();
-  };
+/** Routines learn from a plain success of the user's own request (a promise on the side), then
+ * the result is told. */
+function learnThenTell(rt: TaskRunner, job: Job, o: Outcome): void {
+  const cfg = rt.cfg();
+  const { r } = o;
+  const observe = rt.seams.observeRoutine;
+  const learn = r.ok && !o.doubt && !job.internal && !job.onDone && !job.looped && !!String(job.spoken ?? '').trim() && cfg.capabilities?.routines !== false;
+  if (!learn || !observe) return tellResult(rt, job, o, null);
+  let learned: { name: string } | null = null;
+  try {
+    const out = observe(job, o.steps);
+    if (out && typeof (out as Promise<unknown>).then === 'function') {
+      // The routine is learned on the side: the result does not wait for it.
+      (out as Promise<{ name: string } | null>)
+        .then((l) => {
+          if (l) rt.send('toast', newRoutineToast(l.name, cfg.selfCallName));
+        })
+        .catch((e) => rt.log('routine not learned', errText(e)));
+    } else learned = (out as { name: string } | null) ?? null;
+  } catch (e) {
+    rt.log('routine not learned', errText(e));
+  }
+  tellResult(rt, job, o, learned);
+}
 
-  if (learn && seams.observeRoutine) {
-    let learned: { name: string } | null = null;
+function newRoutineToast(name: string, self: string): string {
+  return `Việc quen mới: «${name}». Lần sau ${self} làm ngay, không cần chờ AI.`;
+}
+
+/** The result to the voice (or the job's own callback), the next task, the worker's rest, and the
+ * offer to resume work the worker was cut off from. */
+function tellResult(rt: TaskRunner, job: Job, o: Outcome, learned: { name: string } | null): void {
+  const s = rt.state;
+  const seams = rt.seams;
+  const sessions = rt.sessions();
+  const { r, text } = o;
+  if (learned) rt.send('toast', newRoutineToast(learned.name, rt.cfg().selfCallName));
+  if (job.onDone) rt.callBack(job, { ...r, text });
+  else tellVoice(rt, job, r, statusOf(r), text, !!o.doubt, !!learned);
+  rt.voice?.addConvo(`Kết quả: ${text}`);
+  rt.voice?.noteTalk();
+  rt.runNext();
+  if (o.local && !job.internal && !r.crashed && !s.current && !s.queue.length && sessions) {
+    sessions.newConversation();
     try {
-      const out = seams.observeRoutine(job, steps);
-      if (out && typeof (out as Promise<unknown>).then === 'function') {
-        // The routine is learned on the side: the result does not wait for it.
-        (out as Promise<{ name: string } | null>)
-          .then((l) => {
-            if (l) rt.send('toast', `Việc quen mới: «${l.name}». Lần sau ${self} làm ngay, không cần chờ AI.`);
-          })
-          .catch((e) => rt.log('routine not learned', (e as Error)?.message ?? String(e)));
-      } else learned = (out as { name: string } | null) ?? null;
+      seams.warmBrain?.();
     } catch (e) {
-      rt.log('routine not learned', (e as Error)?.message ?? String(e));
+      rt.log('brain not warmed', errText(e));
     }
-    finish(learned);
-  } else finish(null);
+  }
+  if (!s.current) sessions?.scheduleClaudeRest();
+  if (r.crashed && !s.current) {
+    try {
+      seams.offerResume?.();
+    } catch (e) {
+      rt.log('resume offer failed', errText(e));
+    }
+  }
+  rt.refreshTray();
 }
 
 function moiNoi(rt: TaskRunner, status: string, doubt: boolean, learned: boolean): string {
@@ -441,7 +485,7 @@ function moiNoi(rt: TaskRunner, status: string, doubt: boolean, learned: boolean
 function tellVoice(rt: TaskRunner, job: Job, r: TurnResult, status: string, text: string, doubt: boolean, learned: boolean): void {
   const cfg = rt.cfg();
   const now = rt.now();
-  const notice = `[HỆ THỐNG] Việc "${cutTo(job.instruction ?? job.spoken ?? '', 200)}" ${status === 'xong' ? 'đã xong' : 'không thành'}: ${cutTo(text, RESULT_MAX)} Báo lại ${cfg.userCallName} ngắn gọn, lịch sự.`;
+  const notice = `[HỆ THỐNG] Việc "${cut(job.instruction ?? job.spoken ?? '', 200)}" ${status === 'xong' ? 'đã xong' : 'không thành'}: ${cut(text, RESULT_MAX)} Báo lại ${cfg.userCallName} ngắn gọn, lịch sự.`;
   let unsaidAt = 0;
   try {
     unsaidAt = rt.seams.narration?.unsaid() ?? 0;
@@ -450,12 +494,12 @@ function tellVoice(rt: TaskRunner, job: Job, r: TurnResult, status: string, text
   }
   const unsaid = unsaidAt > 0 && now - unsaidAt < UNSAID_MS;
   const voice = rt.voice;
-  const cut = unsaid && !(voice?.speaking() ?? false);
-  const payload: Record<string, unknown> = { status, ket_qua: cutTo(text, RESULT_MAX) };
+  const interrupt = unsaid && !(voice?.speaking() ?? false);
+  const payload: Record<string, unknown> = { status, ket_qua: cut(text, RESULT_MAX) };
   if (job.files?.length) payload.tep = job.files.map(baseName);
   payload.thoi_gian_giay = Math.round((r.ms ?? 0) / 1000);
   payload.moi_noi = moiNoi(rt, status, doubt, learned);
-  rt.reply(job, payload as { status: string }, { scheduling: cut ? 'INTERRUPT' : 'WHEN_IDLE' }, notice);
+  rt.reply(job, payload as { status: string }, { scheduling: interrupt ? 'INTERRUPT' : 'WHEN_IDLE' }, notice);
   const pending: PendingResult = { notice, at: now, text, skip: unsaid ? 1 : 0 };
   rt.results.pendingResult = pending;
   if (voice?.running()) watchResult(rt, pending);
@@ -491,7 +535,7 @@ export function watchResult(rt: TaskRunner, pending: PendingResult): void {
       try {
         voice.sendText(pending.notice);
       } catch (e) {
-        rt.log('result not resent', (e as Error)?.message ?? String(e));
+        rt.log('result not resent', errText(e));
       }
       return;
     }
@@ -501,7 +545,7 @@ export function watchResult(rt: TaskRunner, pending: PendingResult): void {
     try {
       voice.refresh();
     } catch (e) {
-      rt.log('voice not refreshed', (e as Error)?.message ?? String(e));
+      rt.log('voice not refreshed', errText(e));
     }
   }, 1000);
 }

@@ -20,7 +20,8 @@ import { shorten } from '../base/text.ts';
 import { onTaskDone, type ResultState, freshResultState } from './results.ts';
 import { draftInput, type Turn } from '../agents/turn.ts';
 import type { PlanItem, StepStatus, TurnResult, TurnStatus, TurnStep } from '../agents/worker-types.ts';
-import type { Job, LastDone, ReplyOptions, SideTask, TaskReply } from './intake.ts';
+import type { Job, ReplyOptions, TaskReply, TaskState } from './intake.ts';
+import { errText, errStack } from '../base/errors.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The worker's task record as the runner reads it
@@ -47,7 +48,8 @@ export const asRunTurn = (t: Turn): RunTurn => t;
 // ---------------------------------------------------------------------------------------------
 // Jobs and the task state
 
-export type { Job, LastDone, ReplyOptions, Scheduling, SideTask, TaskReply } from './intake.ts';
+export { freshTaskState } from './intake.ts';
+export type { Job, LastDone, ReplyOptions, Scheduling, SideTask, TaskReply, TaskState } from './intake.ts';
 
 /** The narration's bookkeeping of one task. */
 export interface McState {
@@ -75,17 +77,6 @@ export type CurrentTask = {
   stopped: boolean;
 };
 
-/** The main process's task state that the runner reads and changes. */
-export interface RunnerState {
-  queue: Job[];
-  current: CurrentTask | null;
-  side: SideTask | null;
-  lastDone: LastDone | null;
-}
-
-export function freshRunnerState(): RunnerState {
-  return { queue: [], current: null, side: null, lastDone: null };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Seams
@@ -199,7 +190,11 @@ export function viNumber(n: number): string {
 }
 
 /** A copy of a value for display: long texts cut with a note of how much, lists to 200 items. */
-export function trimDeep(value: unknown, max: number): unknown {
+export function trimDeep<T>(value: T, max: number): T {
+  return trimAny(value, max) as T;
+}
+
+function trimAny(value: unknown, max: number): unknown {
   if (typeof value === 'string') {
     if (value.length <= max) return value;
     return `${value.slice(0, max)}\n… (còn ${viNumber(value.length - max)} ký tự)`;
@@ -213,30 +208,21 @@ export function trimDeep(value: unknown, max: number): unknown {
   return value;
 }
 
-export interface StepDetail {
-  id: string;
-  tool: string;
-  label: string;
-  status: StepStatus;
-  at: number;
-  ms?: number;
-  why: string;
-  input: unknown;
-  result?: unknown;
-  isError?: boolean;
-}
+export type { StepDetail } from '../../bridge/types.ts';
+import type { StepDetail } from '../../bridge/types.ts';
+import type { EventArgs, MainEvent, SendToPage } from '../../bridge/contract.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The runner
 
 export interface RunnerOptions {
-  state: RunnerState;
+  state: TaskState;
   journal: () => Journal | null;
   sessions: () => WorkerSessions | null;
   cfg: () => Config;
   clock: Clock;
   log: LogFn;
-  send: (channel: string, payload?: unknown) => void;
+  send: SendToPage;
   quitting: () => boolean;
   seams?: RunnerSeams | (() => RunnerSeams);
   /** Where the id of the step open in the step view is kept (the runner's own field by default). */
@@ -272,7 +258,7 @@ export class TaskRunner {
     else this.ownWatched = id;
   }
 
-  get state(): RunnerState {
+  get state(): TaskState {
     return this.o.state;
   }
 
@@ -297,8 +283,8 @@ export class TaskRunner {
     this.o.log(...parts);
   }
 
-  send(channel: string, payload?: unknown): void {
-    this.o.send(channel, payload);
+  send<C extends MainEvent>(channel: C, ...payload: EventArgs<C>): void {
+    this.o.send(channel, ...payload);
   }
 
   quitting(): boolean {
@@ -317,7 +303,7 @@ export class TaskRunner {
     try {
       this.voice?.reply(job, payload, o, notice);
     } catch (e) {
-      this.log('reply failed', (e as Error)?.message ?? String(e));
+      this.log('reply failed', errText(e));
     }
   }
 
@@ -325,7 +311,7 @@ export class TaskRunner {
     try {
       this.seams.refreshTray?.();
     } catch (e) {
-      this.log('tray not refreshed', (e as Error)?.message ?? String(e));
+      this.log('tray not refreshed', errText(e));
     }
   }
 
@@ -348,7 +334,7 @@ export class TaskRunner {
       try {
         connected = await check();
       } catch (e) {
-        this.log('worker check failed', (e as Error)?.message ?? String(e));
+        this.log('worker check failed', errText(e));
       }
       if (!connected) return { ok: false, text: TEXT_NOT_CONNECTED };
     }
@@ -412,10 +398,10 @@ export class TaskRunner {
     try {
       install = Promise.resolve(engines.install(engine));
     } catch (e) {
-      install = Promise.resolve({ ok: false, error: (e as Error)?.message ?? String(e) });
+      install = Promise.resolve({ ok: false, error: errText(e) });
     }
     install
-      .catch((e) => ({ ok: false, error: (e as Error)?.message ?? String(e) }))
+      .catch((e) => ({ ok: false, error: errText(e) }))
       .then((r) => {
         this.waitingForEngine = false;
         if (r.ok) {
@@ -438,7 +424,7 @@ export class TaskRunner {
     try {
       job.onDone?.(r);
     } catch (e) {
-      this.log('job callback failed', (e as Error)?.stack ?? String(e));
+      this.log('job callback failed', errStack(e));
     }
   }
 
@@ -456,7 +442,7 @@ export class TaskRunner {
       try {
         m += this.seams.skillNoteOf(job.skill, cfg.userCallName, !!job.skill.sure);
       } catch (e) {
-        this.log('skill note failed', (e as Error)?.message ?? String(e));
+        this.log('skill note failed', errText(e));
       }
     }
     return m;
@@ -492,7 +478,7 @@ export class TaskRunner {
         turn = session.run(message) as RunTurn;
       }
     } catch (e) {
-      const text = (e as Error)?.message ?? String(e);
+      const text = errText(e);
       this.log('task not started', text);
       this.startFailed(job, text, sessions);
       return;
@@ -548,7 +534,7 @@ export class TaskRunner {
       try {
         this.seams.narration?.tick();
       } catch (e) {
-        this.log('narration failed', (e as Error)?.message ?? String(e));
+        this.log('narration failed', errText(e));
       }
     }, NARRATION_TICK_MS);
   }
@@ -584,7 +570,7 @@ export class TaskRunner {
             n.step?.(step);
             n.tick();
           } catch (e) {
-            this.log('narration failed', (e as Error)?.message ?? String(e));
+            this.log('narration failed', errText(e));
           }
         }
       }
@@ -601,7 +587,7 @@ export class TaskRunner {
       try {
         narration()?.tick();
       } catch (e) {
-        this.log('narration failed', (e as Error)?.message ?? String(e));
+        this.log('narration failed', errText(e));
       }
     });
     turn.on('say', (words: string) => {
@@ -636,9 +622,8 @@ export class TaskRunner {
   // 5. Step details -------------------------------------------------------------------------
 
   detailOf(step: TurnStep): StepDetail {
-    let input: unknown = step.input;
+    let input: Record<string, unknown> = step.input ?? {};
     if (step.status === 'composing') input = (this.seams.draftInput ?? draftInput)(step.json ?? '');
-    else if (input === undefined) input = {};
     const d: StepDetail = {
       id: step.id,
       tool: step.tool,
@@ -717,10 +702,10 @@ export class TaskRunner {
     try {
       run = update ? Promise.resolve(update({ need: r.outdated?.need ?? null })) : Promise.resolve({ ok: false, error: 'Chưa cập nhật được Claude Code trên máy này.' });
     } catch (e) {
-      run = Promise.resolve({ ok: false, error: (e as Error)?.message ?? String(e) });
+      run = Promise.resolve({ ok: false, error: errText(e) });
     }
     run
-      .catch((e): UpdateOutcome => ({ ok: false, error: (e as Error)?.message ?? String(e) }))
+      .catch((e): UpdateOutcome => ({ ok: false, error: errText(e) }))
       .then((u) => {
         const ms = this.now() - at;
         if (u.ok) this.send('task:step', { id, tool: 'Update', label: `Cập nhật Claude Code ${u.from ?? ''} → ${u.to ?? ''}`, status: 'done', at, ms });
@@ -775,7 +760,7 @@ export class TaskRunner {
     try {
       this.seams.cancelConfirmations?.(reason);
     } catch (e) {
-      this.log('confirmations not cancelled', (e as Error)?.message ?? String(e));
+      this.log('confirmations not cancelled', errText(e));
     }
     const cur = s.current;
     if (cur?.updating) cur.stopped = true;
@@ -783,7 +768,7 @@ export class TaskRunner {
       try {
         cur.task.cancel();
       } catch (e) {
-        this.log('cancel failed', (e as Error)?.message ?? String(e));
+        this.log('cancel failed', errText(e));
       }
     }
     const side = s.side;
@@ -791,7 +776,7 @@ export class TaskRunner {
       try {
         side.task.cancel();
       } catch (e) {
-        this.log('cancel failed', (e as Error)?.message ?? String(e));
+        this.log('cancel failed', errText(e));
       }
     }
     for (const job of queued) if (job.onDone) this.callBack(job, { ok: false, cancelled: true, text: TEXT_STOPPED });

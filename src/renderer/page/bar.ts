@@ -316,13 +316,12 @@ export function chatPlaceholder(): void {
 export function takeSettings(view: Partial<SettingsView> | null | undefined): void {
   const v = rec(view);
   if (!v) return;
-  const s = rec(v.settings) ?? {};
   const voice = rec(v.voice) ?? {};
   const old = st.settings;
-  const name = str(rec(v.assistant)?.name) || str(s.assistantName) || old.assistantName;
-  const captions = typeof voice.captions === 'boolean' ? voice.captions : typeof s.captions === 'boolean' ? s.captions : old.captions;
-  st.settings = { ...old, ...s, assistantName: name, captions };
-  st.hotkeys = rec(v.hotkeys) ?? rec(rec(v.system)?.hotkeys) ?? st.hotkeys;
+  const name = str(rec(v.assistant)?.name) || old.assistantName;
+  const captions = typeof voice.captions === 'boolean' ? voice.captions : old.captions;
+  st.settings = { ...old, assistantName: name, captions };
+  st.hotkeys = rec(v.hotkeys) ?? st.hotkeys;
 
   const mic = page.mic;
   const deviceId = str(voice.micId);
@@ -390,7 +389,7 @@ export async function startUp(): Promise<void> {
   }
   const v: Partial<SettingsView> = isView(view) ? view : {};
   takeSettings(v);
-  applyTheme(rec(v.ovu)?.theme ?? rec(v.ui)?.theme);
+  applyTheme(rec(v.ui)?.theme);
   const ui = rec(v.ui) ?? {};
   const ovu = rec(ui.ovu);
   if (ovu) {

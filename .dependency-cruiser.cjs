@@ -1,0 +1,55 @@
+// Rules of the main process's layers, checked over the import graph by the test suite.
+// Type-only imports vanish at compile time and are not counted: faces may name each other's types.
+const AREAS = '(core|voice|work|agents|asking|desktop|meetings|wake|chat|memory|skills|routines|settings|remote|selftest)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'frame-knows-no-area',
+      comment: 'The frame imports no area (it reads only the shared configuration module).',
+      severity: 'error',
+      from: { path: '^src/main/frame/' },
+      to: { path: `^src/main/${AREAS}/`, pathNot: '^src/main/core/config\\.ts$' },
+    },
+    {
+      name: 'base-is-below-everything',
+      comment: 'The helpers in base/ import nothing of the main process outside base/.',
+      severity: 'error',
+      from: { path: '^src/main/base/' },
+      to: { path: '^src/main/', pathNot: '^src/main/base/' },
+    },
+    {
+      name: 'nothing-below-reaches-up',
+      comment: 'The page, the bridge, the platform layer and the agents\' commands never import the main process.',
+      severity: 'error',
+      from: { path: '^(src/renderer|src/bridge|src/platform|claude)/' },
+      to: { path: '^src/main/', pathNot: '^src/main/(base|core/config\\.ts$)' },
+    },
+    {
+      name: 'main-never-imports-the-page',
+      severity: 'error',
+      from: { path: '^src/main/' },
+      to: { path: '^src/renderer/' },
+    },
+    {
+      name: 'areas-list-only-at-the-root',
+      comment: 'Only the composition root knows every area.',
+      severity: 'error',
+      from: { path: '^src/main/', pathNot: '^src/main/(entry|areas)\\.ts$' },
+      to: { path: '^src/main/areas\\.ts$' },
+    },
+    {
+      name: 'no-loop-through-the-frame',
+      comment: 'No import loop runs through a module of the frame.',
+      severity: 'error',
+      from: { path: '^src/main/frame/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: false,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.mjs', '.js'] },
+  },
+};

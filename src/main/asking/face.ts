@@ -1,0 +1,22 @@
+// What asking the user offers: the confirmation server's address and token for the agents' hooks,
+// answering every open question no, and the voice's answer to the question on the card.
+import { face, vote } from '../frame/faces.ts';
+import type { ConfirmServer } from './confirm-server.ts';
+import type { ConfirmActionAnswer } from './confirmations.ts';
+
+export interface AskingFace {
+  /** The running confirmation server (null before it started or after it stopped). */
+  server(): ConfirmServer | null;
+  /** Answers every open question no, with the reason. */
+  cancelAll(reason: string): void;
+  /** The voice's confirm_action. */
+  voiceAnswer(approved: boolean): ConfirmActionAnswer;
+  /** Whether the user is being asked something now. */
+  asking(): boolean;
+}
+
+export const ASKING = face<AskingFace>('asking');
+
+/** A question the running work already has the user's yes for: the test of the running main
+ * task's job (or none). */
+export const PRE_APPROVED = vote<(tool: string) => boolean>('preApproved');

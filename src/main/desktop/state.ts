@@ -1,0 +1,48 @@
+// The desktop area's own record: the window's mode and pointer state, the tray, the drop zones,
+// the step the page watches and the files the user attached in this run.
+import { face } from '../frame/faces.ts';
+import type { TimerHandle } from '../base/clock.ts';
+import type { App } from '../frame/app.ts';
+import type { DropZone } from '../../bridge/types.ts';
+import type { Tray } from '../../platform/shell.ts';
+
+export interface DesktopState {
+  /** "ovu" (the sphere) or "bar" (the slim bar). */
+  uiMode: 'ovu' | 'bar';
+  /** The balloon explaining how to bring the window back was shown in this run. */
+  hideTipShown: boolean;
+  tray: Tray | null;
+  /** The page wants the mouse; the pointer is over a drop zone; what pass-through was set last. */
+  wantsMouse: boolean;
+  overZone: boolean;
+  passThrough: boolean | null;
+  dropZones: DropZone[];
+  layoutTimer: TimerHandle | null;
+  watchedStep: string | null;
+  /** Files waiting in the chat's tray, not sent yet. */
+  stagedFiles: { files: string[]; at: number } | null;
+  /** Paths the user gave through the chat in this run (dropped, picked, pasted). */
+  readonly attachedPaths: Set<string>;
+}
+
+export function freshDesktop(mode: 'ovu' | 'bar'): DesktopState {
+  return {
+    uiMode: mode,
+    hideTipShown: false,
+    tray: null,
+    wantsMouse: false,
+    overZone: false,
+    passThrough: null,
+    dropZones: [],
+    layoutTimer: null,
+    watchedStep: null,
+    stagedFiles: null,
+    attachedPaths: new Set(),
+  };
+}
+
+export const DESKTOP_STATE = face<DesktopState>('desktop', 'desktop state');
+
+export function desk(app: App): DesktopState {
+  return app.get(DESKTOP_STATE);
+}

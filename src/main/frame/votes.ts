@@ -1,0 +1,19 @@
+// The frame's own questions to every area, and what it tells them.
+import type { App } from './app.ts';
+import type { Meta } from '../../bridge/types.ts';
+import { event, vote } from './faces.ts';
+
+/** The meta line's parts; each area answers with the parts it knows. */
+export type MetaLine = Meta;
+export const META = vote<Partial<MetaLine>>('meta');
+/** Fields for the "started" line of the log (voice, worker), in the order of the areas. */
+export const STARTED_NOTE = vote<Record<string, unknown>>('startedNote');
+/** Why the app should not quit unasked now: a task runs or waits, a meeting runs. */
+export const BUSY = vote<'task' | 'meeting'>('busy');
+/** Another launch asked to show the window (argv without --hide or --quit), or to hide it. */
+export const LAUNCHED = event<{ hide: boolean }>('launched');
+
+/** The meta line the page shows: every area's part of it, merged. */
+export function metaPayload(app: App): MetaLine {
+  return Object.assign({ worker: null, memory: null }, ...app.poll(META));
+}

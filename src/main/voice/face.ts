@@ -1,0 +1,66 @@
+// What the voice session offers the other areas, and what it tells them.
+import { event, face, vote } from '../frame/faces.ts';
+
+export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
+
+export interface VoiceReplyOptions {
+  scheduling?: 'SILENT' | 'WHEN_IDLE' | 'INTERRUPT';
+  willContinue?: boolean;
+}
+
+export interface VoiceFace {
+  state(): VoiceState;
+  micMuted(): boolean;
+  /** A voice link is open. */
+  running(): boolean;
+  /** The open link's number, or null. */
+  epoch(): number | null;
+  /** Starts the voice (with a greeting when asked); nothing when one runs. */
+  start(o?: { greet?: boolean }): Promise<void>;
+  stop(): void;
+  /** Stops the voice when on, else starts it with a greeting. */
+  toggle(): void;
+  /** Flips the mute, or starts the voice with a greeting when there is none. */
+  toggleMute(): void;
+  /** A text turn to the open link; nothing without one. */
+  sendText(text: string): void;
+  /** A tool answer straight to the open link: no note rides along, nothing without a voice. */
+  respond(callId: string, name: string, payload: Record<string, unknown>, o?: VoiceReplyOptions): void;
+  /** A run_task answer through the session's delivery: the note rides along, a replaced link
+   * gets the notice as text, no voice keeps the notice for the next session. */
+  reply(to: { callId: string; epoch: number }, payload: Record<string, unknown>, o?: VoiceReplyOptions, notice?: string | null): void;
+  /** The open link starts a fresh session where it can. */
+  refresh(): void;
+  /** The voice or the user is saying something now. */
+  speaking(): boolean;
+  /** When the voice last said words (0 for never). */
+  lastWordsAt(): number;
+  /** What the user said or typed since a request last took it, and the same emptied. */
+  heard(): readonly string[];
+  takeHeard(): string[];
+  /** The recent exchange, one line a turn; a line added to it. */
+  convo(): readonly string[];
+  addConvo(line: string): void;
+  userSaying(): string;
+  ovuSaying(): string;
+  /** What the user said or typed since the moment t (ms), joined by blanks. */
+  userWordsSince(t: number): string;
+  closeUserTurn(): void;
+  /** A note for the voice model that rides once on the next reply. */
+  setNote(text: string): void;
+  /** Talk happened: the idle timer starts again. */
+  noteTalk(): void;
+  /** The Gemini key in use: GEMINI_API_KEY, else the user's own voice key, else ''. */
+  geminiKey(): string;
+}
+
+export const VOICE = face<VoiceFace>('voice');
+
+/** The voice's state or mute changed. */
+export const VOICE_CHANGED = event<{ state: VoiceState; muted: boolean }>('voiceChanged');
+/** The user's own voice key was saved or removed. */
+export const VOICE_KEY_CHANGED = event('voiceKeyChanged');
+/** Something open keeps the voice awake (a task, a side task, a question). */
+export const KEEP_AWAKE = vote<boolean>('keepAwake');
+/** Something forbids starting a fresh voice session now (work, a queue, a question, an unsaid result). */
+export const HOLD_FRESH = vote<boolean>('holdFresh');

@@ -1,0 +1,71 @@
+// The voice link as the voice session uses it: what it is made with, what it does, and the
+// events it emits, each with its arguments. The Live client implements it; tests can script one.
+import type { EventEmitter } from 'node:events';
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+}
+
+export type Scheduling = 'SILENT' | 'WHEN_IDLE' | 'INTERRUPT';
+
+export interface RespondOptions {
+  scheduling?: Scheduling;
+  willContinue?: boolean;
+}
+
+export interface TokenRecord {
+  token: string;
+  expireTime: string;
+}
+
+export interface VoiceLinkOptions {
+  apiKey?: string | null;
+  tokens?: () => Promise<TokenRecord>;
+  model: string;
+  voiceName: string;
+  languageCode?: string | null;
+  systemInstruction: string;
+  instruction?: () => string;
+  meeting?: boolean;
+  patience?: string;
+  onboarding?: boolean;
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface ResumedInfo {
+  fresh: boolean;
+  held?: number;
+}
+
+/** The link's events and their arguments. */
+export interface VoiceEvents {
+  open: [];
+  audio: [data: Buffer, mimeType: string];
+  inputText: [text: string];
+  outputText: [text: string];
+  turnComplete: [];
+  interrupted: [];
+  toolCall: [call: ToolCall];
+  toolCancel: [ids: string[]];
+  usage: [usage: Record<string, unknown>];
+  goAway: [timeLeft: unknown];
+  close: [reason: string];
+  error: [error: unknown];
+  warn: [error: unknown];
+  resumed: [info: ResumedInfo];
+  failed: [error: Error];
+}
+
+export interface VoiceLink {
+  readonly epoch: number;
+  connect(): Promise<unknown>;
+  close(): void;
+  sendAudio(chunk: Uint8Array): void;
+  endAudio(): void;
+  sendText(text: string, turnComplete?: boolean): void;
+  respondTool(id: string, name: string, response: Record<string, unknown>, opts?: RespondOptions): void;
+  refresh(): boolean;
+  on: EventEmitter<VoiceEvents>['on'];
+}

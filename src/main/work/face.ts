@@ -1,0 +1,48 @@
+// What work on request offers the other areas: the voice's task tools, the window's stop button,
+// step view and tray, the result still to be said, and whether work runs.
+import { event, face } from '../frame/faces.ts';
+import type { Journal } from './journal.ts';
+import type { PendingResult } from './results.ts';
+import type { StepDetail } from './runner.ts';
+
+/** A journal entry as the voice tools read it. */
+export interface JournalView {
+  id: string;
+  instruction: string;
+  status: string;
+  createdAt: number;
+  steps?: Array<{ label?: string; status?: string }>;
+  result?: string | null;
+}
+
+export interface WorkFace {
+  /** The task journal (null before the shell is ready). */
+  journal(): Journal | null;
+  /** The voice's run_task call. */
+  runTask(callId: string, instruction: string, skill: string): Promise<void>;
+  /** The voice's task_status. */
+  statusReport(): Record<string, unknown>;
+  /** Stops the running, side and queued tasks; true when there was one. */
+  cancelAll(reason: string): boolean;
+  journalRecent(n: number): JournalView[];
+  journalUnfinished(): JournalView[];
+  /** A step's whole record for the step view, or null. */
+  stepDetail(id: string): StepDetail | null;
+  /** What the tray shows of the work. */
+  workState(): { running: boolean; waiting: boolean; side: boolean };
+  /** A task of the user's conversation runs now. */
+  taskRunning(): boolean;
+  /** When the last task of the user's conversation ended (0 when none yet). */
+  lastTaskEnd(): number;
+  /** The conversation id reported while a task runs: its journal entry gets it. */
+  noteTaskSession(id: string): void;
+  /** The result waiting to be said, and how the voice settles it. */
+  pendingResult(): PendingResult | null;
+  clearPendingResult(): void;
+  useResultSkip(): void;
+}
+
+export const WORK = face<WorkFace>('work');
+
+/** The work under way changed: a task started, ended, queued or left the queue. */
+export const WORK_CHANGED = event('workChanged');

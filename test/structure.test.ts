@@ -1,0 +1,84 @@
+// The shape of the main process, checked over its code: the import rules of its layers, casts
+// that would hide a wiring error between areas, and one listener per page channel.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...sources(p));
+    else if (e.name.endsWith('.ts')) out.push(p);
+  }
+  return out;
+}
+
+const MAIN = path.join(DEFAULT_APP_ROOT, 'src', 'main');
+
+describe('the structure of the main process', () => {
+  it('keeps the import rules of its layers (dependency-cruiser)', () => {
+    const bin = path.join(DEFAULT_APP_ROOT, 'node_modules', '.bin', 'depcruise');
+    const r = spawnSync(bin, ['src', 'claude', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], {
+      cwd: DEFAULT_APP_ROOT,
+      encoding: 'utf8',
+    });
+    expect(r.stdout + r.stderr).toContain('no dependency violations found');
+    expect(r.status).toBe(0);
+  }, 60_000);
+
+  it('has no double cast where areas meet (their faces, their installers, the frame)', () => {
+    const meeting = sources(MAIN).filter((f) => /[\\/](face|area|areas)\.ts$/.test(f) || f.includes(`${path.sep}frame${path.sep}`));
+    expect(meeting.length).toBeGreaterThan(10);
+    const found = meeting.filter((f) => /\bas unknown as\b/.test(fs.readFileSync(f, 'utf8')));
+    expect(found.map((f) => path.relative(DEFAULT_APP_ROOT, f))).toEqual([]);
+  });
+
+  it('registers every page channel of the main process once', () => {
+    const seen = new Map<string, string[]>();
+    for (const f of sources(MAIN)) {
+      const text = fs.readFileSync(f, 'utf8');
+      for (const m of text.matchAll(/\b(?:page|shell)\.(?:on|handle)\(\s*'([^']+)'/g)) {
+        const list = seen.get(m[1]) ?? [];
+        list.push(path.relative(DEFAULT_APP_ROOT, f));
+        seen.set(m[1], list);
+      }
+    }
+    expect(seen.get('confirm:answer')).toEqual(['src/main/asking/confirmations.ts']);
+    const twice = [...seen].filter(([, files]) => files.length > 1);
+    expect(twice).toEqual([]);
+  });
+});
+
+describe('the page channel contract', () => {
+  it("binds both sides: a change of task:step's payload breaks the runner and the work cards", () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-contract-'));
+    try {
+      fs.cpSync(path.join(DEFAULT_APP_ROOT, 'src'), path.join(tmp, 'src'), { recursive: true });
+      fs.cpSync(path.join(DEFAULT_APP_ROOT, 'claude'), path.join(tmp, 'claude'), { recursive: true });
+      fs.symlinkSync(path.join(DEFAULT_APP_ROOT, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
+      const contract = path.join(tmp, 'src', 'bridge', 'contract.ts');
+      const text = fs.readFileSync(contract, 'utf8');
+      const line = "'task:step': of<StepRecord>(),";
+      expect(text).toContain(line);
+      fs.writeFileSync(contract, text.replace(line, "'task:step': of<{ step: StepRecord }>(),"));
+      const cfg = JSON.parse(fs.readFileSync(path.join(DEFAULT_APP_ROOT, 'tsconfig.json'), 'utf8'));
+      cfg.include = ['src/main/work/runner.ts', 'src/renderer/page/work.ts'];
+      fs.writeFileSync(path.join(tmp, 'tsconfig.json'), JSON.stringify(cfg));
+      const tsc = path.join(DEFAULT_APP_ROOT, 'node_modules', '.bin', 'tsc');
+      const broken = spawnSync(tsc, ['-p', 'tsconfig.json'], { cwd: tmp, encoding: 'utf8' }).stdout;
+      expect(broken).toMatch(/^src\/main\/work\/runner\.ts\(\d+,\d+\): error/m);
+      expect(broken).toMatch(/^src\/renderer\/page\/work\.ts\(\d+,\d+\): error/m);
+      // The same two files type-check with the contract as it is.
+      fs.writeFileSync(contract, text);
+      const clean = spawnSync(tsc, ['-p', 'tsconfig.json'], { cwd: tmp, encoding: 'utf8' });
+      expect(clean.stdout).toBe('');
+      expect(clean.status).toBe(0);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
