@@ -296,7 +296,7 @@ describe('the own voice key', () => {
     expect(t.usage.voiceKey()).toBeNull();
 
     lists.reply('gemini', 'GET /v1beta/models', { status: 200, body: { models: [] } });
-    voiceOf(t.app).userVoiceKey = TEST_KEY;
+    t.usage.setVoiceKey(TEST_KEY);
     await startVoice(t.app);
     const ok = await saveVoiceKey(t.app, 'AIzaGOOD00000000000000000000000000000');
     expect(ok).toEqual({ ok: true, own: true });

@@ -399,7 +399,7 @@ describe('channels', () => {
     const { Usage, secretsPath } = await import('../src/main/core/secrets.ts');
     expect(await shell.pageInvoke('byok:save', 'sk-ant-1')).toEqual({ error: ABSENT_SERVICE });
     // The core area's key store before start-up made it, then made.
-    const core: { usage: InstanceType<typeof Usage> | null; hub: null } = { usage: null, hub: null };
+    const core: { usage: InstanceType<typeof Usage> | null; hub: null; geminiKey: () => string } = { usage: null, hub: null, geminiKey: () => '' };
     app.provide<CoreFace>(CORE, core);
     expect(await shell.pageInvoke('byok:save', 'sk-ant-1')).toEqual({ error: ABSENT_SERVICE });
     const usage = new Usage(shell.keyStore, secretsPath(app.paths.dataDir));

@@ -2,7 +2,7 @@
 import { App } from '../../src/main/frame/app.ts';
 import type { Clock } from '../../src/main/base/clock.ts';
 import { GeminiVoice } from '../../src/main/voice/gemini-voice.ts';
-import { Usage, secretsPath } from '../../src/main/core/secrets.ts';
+import { geminiKeyOf, Usage, secretsPath } from '../../src/main/core/secrets.ts';
 import { voiceArea } from '../../src/main/voice/area.ts';
 import { CORE, type CoreFace } from '../../src/main/core/face.ts';
 import { wireVoiceChannels } from '../../src/main/voice/session.ts';
@@ -18,7 +18,8 @@ export function voiceApp(live: LiveServer, o: { clock?: Clock; env?: NodeJS.Proc
   const env = { GEMINI_API_KEY: TEST_KEY, ...(o.env ?? {}) };
   const app = new App({ paths, shell, clock: o.clock, env });
   // The key store of the core area, made at once instead of at start-up.
-  const core: CoreFace = { usage: new Usage(shell.keyStore, secretsPath(paths.dataDir)), hub: null };
+  const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
+  const core: CoreFace = { usage, hub: null, geminiKey: () => geminiKeyOf(env, usage) };
   app.provide(CORE, core);
   app.install([voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })]);
   wireVoiceChannels(app);
@@ -31,5 +32,5 @@ export function voiceApp(live: LiveServer, o: { clock?: Clock; env?: NodeJS.Proc
     if (c === 'voice:state') states.push(String(p));
   };
   const on = (ch: string) => sent.filter((s) => s[0] === ch).map((s) => s[1]);
-  return { app, shell, win, states, sent, on, usage: core.usage! };
+  return { app, shell, win, states, sent, on, usage };
 }

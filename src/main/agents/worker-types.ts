@@ -4,7 +4,10 @@
 import type { EventEmitter } from 'node:events';
 import type { Turn } from './turn.ts';
 
-export type StepStatus = 'composing' | 'running' | 'done' | 'failed';
+import type { StepStatus } from '../../bridge/types.ts';
+
+// What the page is shown of a step's state and of the plan: the channel contract's own records.
+export type { PlanItem, PlanStatus, StepStatus } from '../../bridge/types.ts';
 
 /** One tool call of a turn. The same object is changed in place and carried by every `step` and
  * `draft` event, so a listener that keeps a step copies it. */
@@ -24,15 +27,6 @@ export interface TurnStep {
   ms?: number;
   result?: string;
   isError?: boolean;
-}
-
-export type PlanStatus = 'pending' | 'in_progress' | 'completed';
-
-export interface PlanItem {
-  text: string;
-  /** The item in the present tense, when the agent gives one. */
-  active?: string;
-  status: PlanStatus;
 }
 
 export interface Outdated {

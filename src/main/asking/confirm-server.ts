@@ -35,15 +35,10 @@ export const NOTE_STOPPED = 'Việc đã bị dừng.';
 
 export const ERASE_TOOL = 'ovu-memory-erase';
 
-/** An open question. `askedAt` is written in when the question is shown to the user. */
-export interface ConfirmQuestion {
-  id: string;
-  tool: string;
-  summary: string;
-  reason: string;
-  detail: string;
-  askedAt?: number;
-}
+/** An open question (the record the card shows). `askedAt` is written in when the question is
+ * shown to the user. */
+export type { ConfirmQuestion } from '../../bridge/types.ts';
+import type { ConfirmQuestion } from '../../bridge/types.ts';
 
 export interface ConfirmAnswer {
   approved: boolean;

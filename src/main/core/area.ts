@@ -3,12 +3,16 @@ import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
 import { CORE, type CoreFace } from './face.ts';
 import { Hub } from './hub.ts';
-import { secretsPath, Usage } from './secrets.ts';
+import { geminiKeyOf, secretsPath, Usage } from './secrets.ts';
 
 export const coreArea: Area = {
   name: 'core',
   install(app: App): void {
-    const core: { usage: Usage | null; hub: Hub | null } = { usage: null, hub: null };
+    const core: CoreFace & { usage: Usage | null; hub: Hub | null } = {
+      usage: null,
+      hub: null,
+      geminiKey: () => geminiKeyOf(app.env, core.usage),
+    };
     app.provide<CoreFace>(CORE, core);
     app.during('services', 'key store', () => {
       core.usage = new Usage(app.shell.keyStore, secretsPath(app.paths.dataDir));

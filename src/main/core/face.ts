@@ -7,6 +7,9 @@ import type { Usage } from './secrets.ts';
 export interface CoreFace {
   readonly usage: Usage | null;
   readonly hub: Hub | null;
+  /** The Gemini key in use, decided here alone: GEMINI_API_KEY, else the user's own voice key,
+   * else ''. */
+  geminiKey(): string;
 }
 
 export const CORE = face<CoreFace>('core');

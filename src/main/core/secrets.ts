@@ -128,3 +128,8 @@ export class Usage {
 function trimmed(key: string | null | undefined): string {
   return typeof key === 'string' ? key.trim() : '';
 }
+
+/** The Gemini key in use: GEMINI_API_KEY, else the user's own voice key from the key store, else ''. */
+export function geminiKeyOf(env: NodeJS.ProcessEnv, usage: Pick<Usage, 'voiceKey'> | null): string {
+  return (env.GEMINI_API_KEY || '').trim() || usage?.voiceKey() || '';
+}

@@ -82,9 +82,6 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
       };
       app.provide(VOICE, face);
       app.vote(STARTED_NOTE, () => ({ voice: geminiKey(app) ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}` }));
-      app.during('services', 'own voice key', () => {
-        v.userVoiceKey = app.find(CORE)?.usage?.voiceKey() ?? null;
-      });
       app.during('channels', 'voice channels', () => {
         wireVoiceChannels(app);
         app.page.on('audio:chunk', (chunk) => {

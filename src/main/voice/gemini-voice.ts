@@ -17,7 +17,7 @@ import { type Clock, RealClock, type TimerHandle } from '../base/clock.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import type { LogFn } from '../base/log.ts';
 import { toolsFor } from './tools.ts';
-import type { RespondOptions, TokenRecord, ToolCall, VoiceEvents, VoiceLink } from './link.ts';
+import type { RespondOptions, TokenRecord, ToolCall, VoiceEvents, VoiceLink, VoiceLinkOptions } from './link.ts';
 import { errText } from '../base/errors.ts';
 
 export const API_VERSION = 'v1alpha';
@@ -52,17 +52,9 @@ const FRESH_REASONS = /unavailable|internal|error|exhausted|quota|deadline/i;
 
 export type { ResumedInfo, RespondOptions, Scheduling, TokenRecord, ToolCall, VoiceEvents } from './link.ts';
 
-export interface GeminiVoiceOptions {
-  apiKey?: string | null;
-  tokens?: () => Promise<TokenRecord>;
-  model: string;
-  voiceName: string;
-  languageCode?: string | null;
-  systemInstruction: string;
+/** What the voice session makes a link with, and what the Live client takes beside it. */
+export interface GeminiVoiceOptions extends Omit<VoiceLinkOptions, 'instruction' | 'log'> {
   instruction?: (() => string | Promise<string>) | null;
-  meeting?: boolean;
-  patience?: string;
-  onboarding?: boolean;
   clock?: Clock;
   log?: LogFn;
   /** The Gemini API's address (the endpoints table's unless given). */

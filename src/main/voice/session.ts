@@ -56,7 +56,6 @@ export interface VoiceSessionState {
   userWords: Array<{ t: number; text: string }>;
   heard: string[];
   convo: string[];
-  userVoiceKey: string | null;
   soundEnds: number;
   lastPrompt: number;
   /** Microphone chunks received from the page. */
@@ -81,7 +80,6 @@ export function freshVoiceSession(): VoiceSessionState {
     userWords: [],
     heard: [],
     convo: [],
-    userVoiceKey: null,
     soundEnds: 0,
     lastPrompt: 0,
     micChunks: 0,
@@ -102,9 +100,9 @@ export const USER_WORDS = 30;
 /** Why the voice cannot ask the hub for a token. */
 export const NO_HUB = 'Chưa có địa chỉ máy chủ Quenlor';
 
-/** The key the voice uses: GEMINI_API_KEY, else the user's own voice key, else none. */
+/** The key the voice uses (the core area decides it; none without the core area). */
 export function geminiKey(app: App): string {
-  return (app.env.GEMINI_API_KEY || '').trim() || voiceOf(app).userVoiceKey || '';
+  return app.find(CORE)?.geminiKey() ?? '';
 }
 
 function changed(app: App): void {
@@ -527,7 +525,6 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
   } catch (e) {
     return { error: errText(e) };
   }
-  v.userVoiceKey = key || null;
   app.emit(VOICE_KEY_CHANGED);
   app.log(key ? 'own Gemini voice key saved' : 'own Gemini voice key removed');
   if (v.link) {

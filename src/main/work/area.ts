@@ -86,7 +86,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
       let journal: Journal | null = null;
       let reader: RequestReader | null = null;
       const rebuildInterpreter = (): void => {
-        const key = app.find(VOICE)?.geminiKey() || app.env.GEMINI_API_KEY || '';
+        const key = app.find(CORE)?.geminiKey() ?? '';
         const hub = app.find(CORE)?.hub ?? null;
         reader = makeInterpreter({
           cfg: app.cfg,
