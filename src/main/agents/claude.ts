@@ -35,9 +35,6 @@ export function lostStepCmd(platform: Platform = process.platform): string {
   return platform === 'win32' ? 'ovu-lost-step.cmd' : 'ovu-lost-step';
 }
 
-export const GUARD_BIN = guardBin();
-export const GUARD_CMD = guardCmd();
-export const LOST_STEP_CMD = lostStepCmd();
 
 /** The tools of a lean session (a small model on the user's machine). */
 export function leanTools(platform: Platform = process.platform): string[] {

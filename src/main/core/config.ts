@@ -91,10 +91,6 @@ export function computePaths(
 /** Fixed when this module loads, before the environment file is read: .env cannot move them. */
 export const PATHS: Paths = computePaths();
 export const APP_ROOT = PATHS.appRoot;
-export const PACKAGED = PATHS.packaged;
-export const RESOURCES = PATHS.resources;
-export const USER_DATA_ROOT = PATHS.userDataRoot;
-export const DATA_DIR = PATHS.dataDir;
 export const APP_VERSION = PATHS.appVersion;
 
 // ---------------------------------------------------------------------------------------------

@@ -44,7 +44,3 @@ export function baseUrl(name: BaseName): string {
   return String(u).replace(/\/+$/, '');
 }
 
-/** True when the service was pointed elsewhere than its production address. */
-export function isOverridden(name: BaseName): boolean {
-  return overrides.has(name) || name in envOverrides();
-}

@@ -22,7 +22,6 @@ import type { BarPlace, DropZone, OvuPlace } from '../../bridge/types.ts';
 
 export const MAX_FILES = 20;
 export const MAX_ZONES = 8;
-export const MAX_PASTE = 40_000_000;
 export const LAYOUT_SAVE_MS = 400;
 export const ZONE_POLL_MS = 100;
 

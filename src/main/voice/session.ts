@@ -262,17 +262,6 @@ export function stopVoice(app: App): void {
   app.send('mic:muted', false);
 }
 
-/** Starts the voice when there is none, or waits for a start in progress; returns the link. */
-export async function voiceReady(app: App): Promise<VoiceLink | null> {
-  const v = voiceOf(app);
-  if (!v.link) {
-    await startVoice(app).catch(() => undefined);
-  } else if (v.starting) {
-    await v.starting.catch(() => undefined);
-  }
-  return voiceOf(app).link;
-}
-
 export function toggleVoice(app: App): void {
   if (voiceOf(app).link) stopVoice(app);
   else void startVoice(app, { greet: true });

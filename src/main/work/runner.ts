@@ -42,9 +42,6 @@ export interface RunTurn {
   status(): TurnStatus;
 }
 
-/** Every worker's Turn is a RunTurn. */
-export const asRunTurn = (t: Turn): RunTurn => t;
-
 // ---------------------------------------------------------------------------------------------
 // Jobs and the task state
 
