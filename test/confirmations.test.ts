@@ -28,6 +28,7 @@ function recordingLink(): VoiceLink & { texts: string[]; answers: Array<[string,
     sendAudio: () => undefined,
     endAudio: () => undefined,
     sendText: (t: string) => void texts.push(t),
+    sendNotice: (t: string) => void texts.push(t),
     respondTool: (id: string, name: string, payload: unknown) => void answers.push([id, name, payload]),
     refresh: () => false,
     // the test emits nothing on the link

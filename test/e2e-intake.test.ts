@@ -24,6 +24,7 @@ let releaseReading: () => void = () => undefined;
 beforeAll(async () => {
   live = await startLive();
   hub = await startHub();
+  hub.live = live;
   gemini = new GeminiGenerateServer();
   hub.on('POST /api/gemini/generate', gemini.hubRoute());
   const gate = new Promise<void>((r) => (releaseReading = r));

@@ -9,7 +9,19 @@ import { secretsPath } from '../src/main/core/secrets.ts';
 import type { VoiceLink, VoiceLinkOptions } from '../src/main/voice/session.ts';
 import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
 import { type HubServer, startHub } from './standins/hub-server.ts';
-import { type LiveConn, type LiveServer, pcm, startLive, waitUntil } from './standins/live-server.ts';
+import { WebSocket } from 'ws';
+import {
+  BAD_CREDENTIAL,
+  DENIED,
+  INVALID,
+  NO_CREDENTIAL,
+  POLICY,
+  type LiveConn,
+  type LiveServer,
+  pcm,
+  startLive,
+  waitUntil,
+} from './standins/live-server.ts';
 
 let live: LiveServer;
 let hubServer: HubServer;
@@ -24,6 +36,7 @@ const EVENTS = ['open', 'audio', 'inputText', 'outputText', 'turnComplete', 'int
 beforeEach(async () => {
   live = await startLive();
   hubServer = await startHub();
+  hubServer.live = live;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovu-voice-'));
   hub = new Hub({ keyStore: new MemoryKeyStore(), secretsFile: secretsPath(dir), env: {}, configUrl: hubServer.url });
   clock = new FakeClock(Date.now());
@@ -104,8 +117,11 @@ describe('session setup', () => {
     expect(s.sessionResumption).toEqual({});
     expect(s.contextWindowCompression).toEqual({ triggerTokens: '20000', slidingWindow: { targetTokens: '10000' } });
     expect(s.tools).toHaveLength(1);
-    const run = s.tools[0].functionDeclarations.find((d: any) => d.name === 'run_task');
-    expect(run.behavior).toBe('NON_BLOCKING');
+    // The live model takes a function without a declared behaviour as non-blocking: each says.
+    const behaviours = Object.fromEntries(s.tools[0].functionDeclarations.map((d: any) => [d.name, d.behavior]));
+    expect(Object.entries(behaviours).filter(([, b]) => b !== 'BLOCKING')).toEqual([['run_task', 'NON_BLOCKING']]);
+    expect(Object.keys(behaviours)).toHaveLength(25);
+    expect([...c.blocking].filter(([, b]) => !b).map(([n]) => n)).toEqual(['run_task']);
     expect(named('open')).toHaveLength(1);
   });
 
@@ -209,14 +225,16 @@ describe('sending', () => {
 });
 
 describe('server messages', () => {
-  it('emits every part of a message in order: toolCall before audio', async () => {
+  it('emits every part of each message in order', async () => {
     const v = link({ apiKey: 'k' });
     const c = await connected(v);
     const a1 = pcm(4800, 1);
     const a2 = pcm(960, 2);
+    // The service sends one message type a frame (usage beside it): such a frame is refused here.
+    expect(() => c.send({ sessionResumptionUpdate: { newHandle: 'x', resumable: true }, toolCall: { functionCalls: [] } })).toThrow(/one message type/);
+    c.resumption('handle-1');
+    c.toolCall([{ id: 't1', name: 'now' }, { id: 't2', name: 'run_task', args: { instruction: 'mở Excel' } }]);
     c.send({
-      sessionResumptionUpdate: { newHandle: 'handle-1', resumable: true },
-      toolCall: { functionCalls: [{ id: 't1', name: 'now' }, { id: 't2', name: 'run_task', args: { instruction: 'mở Excel' } }] },
       usageMetadata: { promptTokenCount: 1234, totalTokenCount: 1300 },
       serverContent: {
         interrupted: true,
@@ -449,7 +467,7 @@ describe('giving up', () => {
     let asked = 0;
     hubServer.on('POST /api/gemini/live-token', () =>
       ++asked === 1
-        ? { json: { token: 'auth_tokens/only', expireTime: new Date(Date.now() + 3_600_000).toISOString() } }
+        ? { json: live.issueToken({ name: 'auth_tokens/only', expireMs: 3_600_000 }) }
         : { status: 503, json: { error: 'Giọng nói đang tạm ngưng', code: 'voice_down' } },
     );
     const v = link();
@@ -462,5 +480,218 @@ describe('giving up', () => {
     expect(asked).toBe(2);
     expect(named('error')).toEqual([]);
     expect(live.conns).toHaveLength(1);
+  });
+});
+
+describe('the Live stand-in refuses what the service refuses', () => {
+  const SETUP = { setup: { model: 'models/gemini-3.8-live', generationConfig: { responseModalities: ['AUDIO'] } } };
+  const path = (version: string, method: string, cred = '') =>
+    `/ws/google.ai.generativelanguage.${version}.GenerativeService.${method}${cred ? `?${cred}` : ''}`;
+
+  /** A bare client: sends the frames once open and tells how the connection ended (still open
+   * after 300 ms with its setup answered: "open"; an upgrade refused: the HTTP status). */
+  function raw(p: string, frames: unknown[]): Promise<{ code: number; reason: string } | 'open' | number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(live.url.replace('http', 'ws') + p);
+      let answered = false;
+      const done = (r: { code: number; reason: string } | 'open' | number) => {
+        clearTimeout(timer);
+        resolve(r);
+        ws.terminate();
+      };
+      const timer = setTimeout(() => done(answered ? 'open' : { code: 0, reason: 'no answer' }), 300);
+      ws.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0));
+      ws.on('error', () => {});
+      ws.on('open', () => {
+        for (const f of frames) ws.send(typeof f === 'string' ? f : JSON.stringify(f));
+      });
+      ws.on('message', (d) => {
+        if (String(d).includes('setupComplete')) answered = true;
+      });
+      ws.on('close', (code, reason) => done({ code, reason: reason.toString() }));
+    });
+  }
+
+  it.each([
+    ['a key on the plain method, v1beta', () => path('v1beta', 'BidiGenerateContent', 'key=k'), [SETUP], 'open'],
+    ['no credential', () => path('v1alpha', 'BidiGenerateContent'), [SETUP], { code: POLICY, reason: NO_CREDENTIAL }],
+    ['a token on the plain method', () => path('v1alpha', 'BidiGenerateContent', `access_token=${live.issueToken().token}`), [SETUP], { code: POLICY, reason: BAD_CREDENTIAL }],
+    ['a key on the constrained method', () => path('v1alpha', 'BidiGenerateContentConstrained', 'key=k'), [SETUP], { code: POLICY, reason: DENIED }],
+    ['a token it never issued', () => path('v1alpha', 'BidiGenerateContentConstrained', 'access_token=auth_tokens/made-up'), [SETUP], { code: POLICY, reason: DENIED }],
+    ['another API version', () => path('v1', 'BidiGenerateContent', 'key=k'), [SETUP], 404],
+    ['the constrained method outside v1alpha', () => path('v1beta', 'BidiGenerateContentConstrained', `access_token=${live.issueToken().token}`), [SETUP], 404],
+    ['a setup with an unknown field', () => path('v1alpha', 'BidiGenerateContent', 'key=k'), [{ setup: { ...SETUP.setup, turnTaking: true } }], INVALID],
+    ['a model without models/', () => path('v1alpha', 'BidiGenerateContent', 'key=k'), [{ setup: { model: 'gemini-3.8-live' } }], INVALID],
+    ['an unknown behaviour', () => path('v1alpha', 'BidiGenerateContent', 'key=k'), [{ setup: { ...SETUP.setup, tools: [{ functionDeclarations: [{ name: 'f', behavior: 'SOMETIMES' }] }] } }], INVALID],
+    ['a frame before the setup', () => path('v1alpha', 'BidiGenerateContent', 'key=k'), [{ realtimeInput: { text: 'a' } }, SETUP], INVALID],
+    ['two messages in one frame', () => path('v1alpha', 'BidiGenerateContent', 'key=k'), [{ ...SETUP, clientContent: { turnComplete: true } }], INVALID],
+    ['a second setup', () => path('v1alpha', 'BidiGenerateContent', 'key=k'), [SETUP, SETUP], INVALID],
+    ['a frame that is not JSON', () => path('v1alpha', 'BidiGenerateContent', 'key=k'), [SETUP, '{nope'], INVALID],
+  ] as const)('%s', async (_what, p, frames, want) => {
+    const got = await raw(p(), [...frames]);
+    if (typeof want === 'number' && want < 1100 && want > 999) expect(got).toMatchObject({ code: want });
+    else expect(got).toEqual(want);
+  });
+
+  it("a token's uses, its new-session deadline and its expiry; a resume is no new use", async () => {
+    let now = Date.now();
+    live.now = () => now;
+    const constrained = (t: string, setup: object = SETUP) => raw(path('v1alpha', 'BidiGenerateContentConstrained', `access_token=${t}`), [setup]);
+    const once = live.issueToken();
+    expect(await constrained(once.token)).toBe('open');
+    expect(await constrained(once.token)).toEqual({ code: POLICY, reason: DENIED });
+    const twice = live.issueToken({ uses: 2, newSessionMs: 60_000, expireMs: 600_000 });
+    expect(await constrained(twice.token)).toBe('open');
+    // A handle the service gave resumes on the spent token; one it never gave is refused.
+    live.conns.at(-1)!.resumption('h-1');
+    now += 61_000;
+    expect(await constrained(twice.token)).toEqual({ code: POLICY, reason: DENIED });
+    expect(await constrained(twice.token, { setup: { ...SETUP.setup, sessionResumption: { handle: 'h-1' } } })).toBe('open');
+    expect(await constrained(twice.token, { setup: { ...SETUP.setup, sessionResumption: { handle: 'h-unknown' } } })).toMatchObject({ code: INVALID });
+    now += 600_000;
+    expect(await constrained(twice.token, { setup: { ...SETUP.setup, sessionResumption: { handle: 'h-1' } } })).toEqual({ code: POLICY, reason: DENIED });
+  });
+
+  it('a handle is stale two hours after its session ended', async () => {
+    let now = Date.now();
+    live.now = () => now;
+    const keyed = (setup: object) => raw(path('v1alpha', 'BidiGenerateContent', 'key=k'), [setup]);
+    const resume = { setup: { ...SETUP.setup, sessionResumption: { handle: 'h-old' } } };
+    const v = link({ apiKey: 'k' });
+    const c = await connected(v);
+    c.resumption('h-old');
+    v.close();
+    await c.waitClosed();
+    now += 2 * 3600_000 - 1000;
+    expect(await keyed(resume)).toBe('open');
+    now += 2000;
+    expect(await keyed(resume)).toMatchObject({ code: INVALID });
+  });
+
+  it('the connection ends when the time a go-away gave is up', async () => {
+    live.timeScale = 0.01;
+    const v = link({ apiKey: 'k' });
+    const c = await connected(v);
+    c.stall(); // the link's own close does not get through: the service's end comes first
+    c.goAway('5s');
+    await waitUntil(() => c.closedBy !== null, 'the end after the go-away', 2000);
+    expect(c.closedBy).toEqual({ code: 1000, reason: '' });
+    c.unstall();
+  });
+});
+
+describe('the model and its turns', () => {
+  it('a blocking call still unanswered is cancelled by new input; a non-blocking one is not', async () => {
+    const v = link({ apiKey: 'k' });
+    const c = await connected(v);
+    c.toolCall([{ id: 'b1', name: 'now' }, { id: 'n1', name: 'run_task', args: { instruction: 'x' } }]);
+    await waitUntil(() => named('toolCall').length === 2, 'calls');
+    c.userSpeaks();
+    await waitUntil(() => named('toolCancel').length === 1, 'cancellation');
+    expect(named('toolCancel')[0][1]).toEqual(['b1']);
+    v.respondTool('b1', 'now', { hien_tai: 'muộn' });
+    v.respondTool('n1', 'run_task', { status: 'bat_dau' }, { scheduling: 'SILENT', willContinue: true });
+    await c.waitFrames((f) => !!f.toolResponse, 2);
+    await waitUntil(() => c.ignored.length === 1, 'ignored answer');
+    expect(c.ignored.map((r) => r.id)).toEqual(['b1']);
+    expect(c.openCalls).toEqual(['n1']);
+  });
+
+  it('a notice waits for the end of the turn the model is saying; an interrupting one cuts in', async () => {
+    const v = link({ apiKey: 'k' });
+    const c = await connected(v);
+    c.outputText('Dạ, em đang kể');
+    await waitUntil(() => named('outputText').length === 1, 'words');
+    v.sendNotice('[HỆ THỐNG] Việc A đã xong.');
+    v.sendNotice('[HỆ THỐNG] Việc B đã xong.');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.kind('clientContent')).toEqual([]);
+    c.turnComplete();
+    const f = await c.waitFrames((m) => !!m.clientContent);
+    expect(f[0].clientContent).toEqual({
+      turns: [
+        { role: 'user', parts: [{ text: '[HỆ THỐNG] Việc A đã xong.' }] },
+        { role: 'user', parts: [{ text: '[HỆ THỐNG] Việc B đã xong.' }] },
+      ],
+      turnComplete: true,
+    });
+    expect(c.interruptions).toBe(0);
+    // The model answers the notices; a notice asked to cut in goes at once.
+    c.outputText('Dạ, việc A');
+    await waitUntil(() => named('outputText').length === 2, 'answer');
+    v.sendNotice('[HỆ THỐNG] Cần hỏi lại.', { interrupt: true });
+    await c.waitFrames((m) => !!m.clientContent, 2);
+    await waitUntil(() => c.interruptions === 1, 'interruption');
+    expect(named('interrupted')).toHaveLength(1);
+  });
+
+  it('a waiting notice goes after 20 s without a sign of the model, and one held across a reconnect is handed over', async () => {
+    const v = link({ apiKey: 'k' });
+    const c1 = await connected(v);
+    c1.resumption('h-1');
+    c1.outputText('Dạ');
+    await waitUntil(() => named('outputText').length === 1 && v.resumeHandle === 'h-1', 'words');
+    v.sendNotice('[HỆ THỐNG] một');
+    await clock.advance(19_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(c1.kind('clientContent')).toEqual([]);
+    await clock.advance(1000);
+    await c1.waitFrames((m) => !!m.clientContent);
+    // The model answers it; a notice sent meanwhile waits, and the connection drops.
+    c1.outputText('Dạ, việc một');
+    await waitUntil(() => named('outputText').length === 2, 'answer');
+    v.sendNotice('[HỆ THỐNG] hai');
+    c1.close(1000, 'bye');
+    const c2 = await reconnected(v, 2);
+    const f = await c2.waitFrames((m) => !!m.clientContent);
+    expect(f[0].clientContent.turns[0].parts[0].text).toBe('[HỆ THỐNG] hai');
+    expect(named('resumed')[0][1]).toEqual({ fresh: false, held: 1 });
+  });
+});
+
+describe('refusals before the setup completes', () => {
+  it('a resume refused with the reused token gets a fresh token and resumes', async () => {
+    live.now = () => clock.now();
+    // The service's token ends sooner than the hub says: the link cannot know it will be refused.
+    hubServer.on('POST /api/gemini/live-token', () => {
+      const t = live.issueToken({ name: `auth_tokens/short-${++hubServer.tokensIssued}`, expireMs: 120_000 });
+      return { json: { token: t.token, expireTime: new Date(clock.now() + 30 * 60_000).toISOString() } };
+    });
+    const v = link();
+    const c1 = await connected(v);
+    c1.resumption('h-1');
+    await waitUntil(() => v.resumeHandle === 'h-1', 'handle');
+    await clock.advance(180_000);
+    c1.close(1000, 'bye');
+    await settle(() => named('error').length === 1, 'refused resume');
+    expect(live.conns[1].closedBy).toEqual({ code: POLICY, reason: DENIED });
+    expect(live.conns[1].credential.value).toBe('auth_tokens/short-1');
+    const c3 = await reconnected(v, 3, 1);
+    expect(c3.credential.value).toBe('auth_tokens/short-2');
+    expect(c3.setup.sessionResumption).toEqual({ handle: 'h-1' });
+    expect(named('resumed')).toEqual([['resumed', { fresh: false }]]);
+    expect(named('failed')).toEqual([]);
+  });
+
+  it('a resume refused twice in a row drops its handle and starts afresh', async () => {
+    let skew = 0;
+    live.now = () => clock.now() + skew;
+    // From the second connection on, the service's clock is three hours on: the handle is stale.
+    live.onFrame = (c) => {
+      if (c.index >= 2) skew = 3 * 3600_000;
+    };
+    const v = link({ apiKey: 'k', instruction: () => 'Lời dặn mới' });
+    const c1 = await connected(v);
+    c1.resumption('h-1');
+    await waitUntil(() => v.resumeHandle === 'h-1', 'handle');
+    c1.close(1000, 'bye');
+    const c4 = await reconnected(v, 4, 1);
+    expect([live.conns[1], live.conns[2]].map((c) => [c.setup.sessionResumption, c.closedBy?.code])).toEqual([
+      [{ handle: 'h-1' }, INVALID],
+      [{ handle: 'h-1' }, INVALID],
+    ]);
+    expect(c4.setup.sessionResumption).toEqual({});
+    expect(c4.setup.systemInstruction.parts[0].text).toBe('Lời dặn mới');
+    expect(named('resumed')).toEqual([['resumed', { fresh: true }]]);
   });
 });

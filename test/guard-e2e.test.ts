@@ -75,8 +75,13 @@ async function world(o: { ownCard?: boolean } = {}) {
   const shown = () => t.on('confirm:show') as ConfirmQuestion[];
   /** The text turns the voice model was given. */
   const voiceTexts = () => conn.kind('clientContent').map((c: any) => c.turns[0].parts[0].text as string);
+  /** The model says its answer to a notice and ends its turn (the next notice waits for that). */
+  const modelAnswers = (words: string) => {
+    conn.outputText(words);
+    conn.turnComplete();
+  };
   const env = { OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token, OVU_GUARD_MODE: 'auto', OVU_PROTECTED_DRIVES: '' };
-  return { ...t, clock, server, card, conn, shown, voiceTexts, env };
+  return { ...t, clock, server, card, conn, shown, voiceTexts, modelAnswers, env };
 }
 
 async function until(check: () => boolean, ms = 30_000) {
@@ -101,6 +106,7 @@ describe('a risky step waits for the user', () => {
     expect(w.shown()[0]).toMatchObject({ tool: 'Bash', summary: 'Xoá thư mục build', reason: 'xoá dữ liệu', detail: 'rm -rf build' });
     await w.conn.waitFrames((m) => 'clientContent' in m);
     expect(w.voiceTexts()).toEqual([NOTICE]);
+    w.modelAnswers('Anh có đồng ý xoá thư mục build không?');
     const id = w.shown()[0]!.id;
     w.shell.pageSend('confirm:answer', { id, approved: true });
     const r = await hook;
@@ -116,6 +122,8 @@ describe('a risky step waits for the user', () => {
     const w = await world({ ownCard: true });
     const hook = startHook(RM, w.env);
     await until(() => w.shown().length === 1);
+    await w.conn.waitFrames((m) => 'clientContent' in m);
+    w.modelAnswers('Anh có đồng ý không?');
     expect(w.card!.phoneAnswer({ id: w.shown()[0]!.id, ok: true })).toBe(true);
     expect(decisionOf((await hook).out).permissionDecision).toBe('allow');
     await w.conn.waitFrames((m) => 'clientContent' in m, 2);

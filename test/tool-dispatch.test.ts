@@ -28,10 +28,12 @@ afterEach(async () => {
 
 async function call(name: string, args: Record<string, unknown> = {}): Promise<any> {
   const id = `call-${++seq}`;
-  conn.toolCall([{ id, name, args }]);
+  // A name outside the declarations stands for a call the dispatch must still answer.
+  conn.toolCall([{ id, name, args }], { undeclared: !conn.blocking.has(name) });
   const f = await conn.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === id);
   const r = f[0].toolResponse.functionResponses[0];
   expect(r.name).toBe(name);
+  expect(conn.ignored).toEqual([]);
   expect(r.scheduling).toBeUndefined();
   return r.response;
 }

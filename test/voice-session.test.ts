@@ -16,6 +16,7 @@ import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-serv
 import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
 import { TEST_KEY, voiceApp } from './support/voice-app.ts';
 import { WORK, type WorkFace } from '../src/main/work/face.ts';
+import { VOICE } from '../src/main/voice/face.ts';
 
 let live: LiveServer;
 let lists: ModelListServer | null = null;
@@ -110,6 +111,9 @@ describe('the voice session', () => {
     const c1 = await live.conn(1);
     const v = voiceOf(t.app);
     const epoch = v.link!.epoch;
+    voiceOf(t.app).hooks.onToolCall = undefined; // no intake here: the test answers the call itself
+    c1.toolCall([{ id: 'c1', name: 'run_task', args: { instruction: 'Đếm file' } }]);
+    await waitUntil(() => c1.openCalls.includes('c1'), 'call');
     v.voiceNote = 'ghi chú một lần';
     reply(t.app, { callId: 'c1', epoch }, { status: 'bat_dau', hieu_la: 'x' }, { scheduling: 'WHEN_IDLE', willContinue: true }, '[HỆ THỐNG] không dùng');
     reply(t.app, { callId: 'c1', epoch }, { status: 'dang_lam' }, { scheduling: 'SILENT', willContinue: true });
@@ -118,6 +122,7 @@ describe('the voice session', () => {
     expect(r1).toMatchObject({ id: 'c1', name: 'run_task', scheduling: 'WHEN_IDLE', willContinue: true });
     expect(r1.response).toMatchObject({ status: 'bat_dau', ghi_chu_he_thong: 'ghi chú một lần' });
     expect(tr[1].toolResponse.functionResponses[0].response.ghi_chu_he_thong).toBeUndefined();
+    expect(c1.ignored).toEqual([]);
     // the connection is replaced: the same job's answer becomes a text turn
     c1.close(1011, 'The service is currently unavailable');
     await waitUntil(() => (v.link?.epoch ?? 0) > epoch && live.conns.length >= 2 && live.conns[1].setupAnswered, 'reconnect');
@@ -164,7 +169,7 @@ describe('the voice session', () => {
     const t = make({ env: { GEMINI_API_KEY: '' } });
     let asked = 0;
     voiceOf(t.app).hooks.liveToken = async () => {
-      if (++asked === 1) return { token: 'auth_tokens/first', expireTime: new Date(Date.now() + 3_600_000).toISOString() };
+      if (++asked === 1) return live.issueToken({ name: 'auth_tokens/first', expireMs: 3_600_000 });
       throw Object.assign(new Error('Giọng nói đang nghỉ'), { code: 'voice_down' });
     };
     await startVoice(t.app);
@@ -272,6 +277,57 @@ describe('the voice session', () => {
     await startVoice(t.app);
     expect(voiceOf(t.app).state).toBe('off');
     expect(String(t.on('toast')[0])).toMatch(/^Không kết nối được giọng nói: /);
+  });
+});
+
+describe('notices and cancelled calls', () => {
+  it("the app's notices wait for the end of what the voice is saying; a result asked to interrupt cuts in", async () => {
+    const t = make();
+    await startVoice(t.app);
+    const c1 = await live.conn(1);
+    const v = voiceOf(t.app);
+    const epoch = v.link!.epoch;
+    c1.close(1011, 'The service is currently unavailable');
+    await waitUntil(() => (v.link?.epoch ?? 0) > epoch && live.conns.length >= 2 && live.conns[1].setupAnswered, 'reconnect');
+    const c2 = live.conns[1];
+    c2.outputText('Dạ, em đang kể dở');
+    await waitUntil(() => v.ovuSaying !== '', 'the voice speaks');
+    reply(t.app, { callId: 'old', epoch }, { status: 'xong' }, { scheduling: 'WHEN_IDLE' }, '[HỆ THỐNG] Việc A đã xong.');
+    t.app.get(VOICE).sendText('[HỆ THỐNG] Có câu hỏi xác nhận.');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c2.kind('clientContent')).toEqual([]);
+    c2.turnComplete();
+    const f = await c2.waitFrames((m) => !!m.clientContent);
+    expect(f[0].clientContent.turns.map((x: any) => x.parts[0].text)).toEqual(['[HỆ THỐNG] Việc A đã xong.', '[HỆ THỐNG] Có câu hỏi xác nhận.']);
+    expect(c2.interruptions).toBe(0);
+    expect(t.on('audio:fade')).toEqual([]);
+    c2.outputText('Dạ, việc A');
+    await waitUntil(() => v.ovuSaying !== '', 'the voice answers');
+    reply(t.app, { callId: 'old', epoch }, { status: 'can_hoi_lai' }, { scheduling: 'INTERRUPT' }, '[HỆ THỐNG] Hỏi lại ngay.');
+    await c2.waitFrames((m) => !!m.clientContent, 2);
+    await waitUntil(() => t.on('audio:fade').length === 1, 'cut off');
+    expect(c2.interruptions).toBe(1);
+  });
+
+  it('a blocking call the service cancels on new input is not answered afterwards', async () => {
+    const t = make();
+    await startVoice(t.app);
+    const c = await live.conn(1);
+    voiceOf(t.app).hooks.onToolCall = undefined; // the answers come later, from the test
+    c.toolCall([{ id: 'b1', name: 'confirm_action', args: { approved: true } }]);
+    await waitUntil(() => c.openCalls.includes('b1'), 'call');
+    c.userSpeaks();
+    await waitUntil(() => voiceOf(t.app).cancelledCalls.has('b1'), 'cancellation reached the session');
+    expect(c.cancelled).toEqual(['b1']);
+    c.toolCall([{ id: 'b2', name: 'now' }]);
+    await waitUntil(() => c.openCalls.includes('b2'), 'second call');
+    t.app.get(VOICE).respond('b1', 'confirm_action', { status: 'da_ghi_nhan_dong_y' });
+    t.app.get(VOICE).respond('b2', 'now', { hien_tai: 'bây giờ' });
+    const f = await c.waitFrames((m) => !!m.toolResponse);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(c.kind('toolResponse').map((x) => x.functionResponses[0].id)).toEqual(['b2']);
+    expect(f).toHaveLength(1);
+    expect(c.ignored).toEqual([]);
   });
 });
 

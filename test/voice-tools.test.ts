@@ -63,7 +63,7 @@ describe('TOOL_DECLARATIONS', () => {
     );
     expect(got).toEqual(params);
     expect(t.parameters.required ?? []).toEqual(required);
-    expect(t.behavior).toBe(name === 'run_task' ? 'NON_BLOCKING' : undefined);
+    expect(t.behavior).toBe(name === 'run_task' ? 'NON_BLOCKING' : 'BLOCKING');
     expect(MEETING_HIDDEN.has(name)).toBe(!inMeeting);
   });
 

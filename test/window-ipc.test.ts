@@ -52,6 +52,7 @@ class RecordingLink extends EventEmitter<VoiceEvents> implements VoiceLink {
   sendAudio = () => undefined;
   endAudio = () => undefined;
   sendText = (t: string) => void this.texts.push(t);
+  sendNotice = (t: string) => void this.texts.push(t);
   respondTool = () => undefined;
   refresh = () => false;
 }

@@ -110,6 +110,7 @@ describe('a spoken request in the running app', () => {
   async function running(o: { appRoot?: string } = {}) {
     const live = await startLive();
     const hub = await startHub();
+    hub.live = live;
     const gemini = await new GeminiGenerateServer().start();
     hub.on('POST /api/gemini/generate', gemini.hubRoute());
     setBaseUrl('gemini', gemini.url);

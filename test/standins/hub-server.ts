@@ -36,6 +36,8 @@ export class HubServer {
   readonly routes = new Map<string, HubRoute>();
   /** Counter for live tokens handed out. */
   tokensIssued = 0;
+  /** The Live stand-in whose tokens the hub hands out (the service knows only tokens it made). */
+  live: { issueToken(o: { name: string }): { token: string; expireTime: string } } | null = null;
   installer = Buffer.from('installer bytes for the newest build');
   private server: http.Server | null = null;
   url = '';
@@ -55,7 +57,12 @@ export class HubServer {
     this.routes.set('POST /api/device', () => ({ json: { ok: true } }));
     this.routes.set('POST /api/gemini/live-token', () => {
       const n = ++this.tokensIssued;
-      return { json: { token: `auth_tokens/hub-token-${n}`, expireTime: new Date(Date.now() + 30 * 60_000).toISOString() } };
+      const name = `auth_tokens/hub-token-${n}`;
+      if (this.live) {
+        const t = this.live.issueToken({ name });
+        return { json: { token: t.token, expireTime: t.expireTime } };
+      }
+      return { json: { token: name, expireTime: new Date(Date.now() + 30 * 60_000).toISOString() } };
     });
     this.routes.set('POST /api/gemini/generate', (r) => ({ json: { text: `generated: ${JSON.stringify(r.body?.contents ?? null)}` } }));
     this.routes.set('GET /api/update', () => ({ raw: this.installer, contentType: 'application/octet-stream' }));

@@ -16,6 +16,7 @@ import {
   geminiKey,
   NO_HUB,
   reply,
+  respondOnLink,
   startVoice,
   stopVoice,
   toggleMute,
@@ -55,8 +56,8 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         stop: () => stopVoice(app),
         toggle: () => toggleVoice(app),
         toggleMute: () => toggleMute(app),
-        sendText: (text) => v.link?.sendText(text),
-        respond: (callId, name, payload, x) => v.link?.respondTool(callId, name, payload, x),
+        sendText: (text, x) => v.link?.sendNotice(text, x),
+        respond: (callId, name, payload, x) => respondOnLink(app, callId, name, payload, x),
         reply: (to, payload, x, notice) => reply(app, to, payload, x, notice ?? null),
         refresh: () => {
           v.link?.refresh();

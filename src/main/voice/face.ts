@@ -22,8 +22,9 @@ export interface VoiceFace {
   toggle(): void;
   /** Flips the mute, or starts the voice with a greeting when there is none. */
   toggleMute(): void;
-  /** A text turn to the open link; nothing without one. */
-  sendText(text: string): void;
+  /** A notice to the open link, as a text turn that does not cut off what the voice is saying
+   * (it waits for the voice's turn to end) unless `interrupt` asks for that; nothing without one. */
+  sendText(text: string, o?: { interrupt?: boolean }): void;
   /** A tool answer straight to the open link: no note rides along, nothing without a voice. */
   respond(callId: string, name: string, payload: Record<string, unknown>, o?: VoiceReplyOptions): void;
   /** A run_task answer through the session's delivery: the note rides along, a replaced link

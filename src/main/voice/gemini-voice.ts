@@ -45,6 +45,11 @@ export const RETRY_MS = 3000;
 export const TOKEN_MARGIN_MS = 60_000;
 /** A session that has not opened by then counts as a failed opening. */
 export const OPEN_TIMEOUT_MS = 20_000;
+/** A notice waiting for the model's turn to end goes anyway once the model has given no sign for
+ * this long (a turn whose end never comes must not keep it back for good). */
+export const NOTICE_WAIT_MS = 20_000;
+/** Resumes refused before their setup completed, in a row, after which the handle is dropped. */
+export const RESUME_REFUSALS = 2;
 
 export const GAVE_UP = 'Kết nối giọng nói bị ngắt liên tục';
 
@@ -63,7 +68,7 @@ export interface GeminiVoiceOptions extends Omit<VoiceLinkOptions, 'instruction'
 
 type Held =
   | { kind: 'audio'; at: number; data: Buffer }
-  | { kind: 'text'; at: number; text: string; turnComplete: boolean };
+  | { kind: 'text'; at: number; text: string; turnComplete: boolean; notice?: boolean };
 
 /** The SDK's socket, as its factory makes it. */
 interface SdkSocket {
@@ -115,6 +120,16 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   private opening: { fail: (e: unknown) => void } | null = null;
   /** Sessions this link closed itself: their close is no word from the service. */
   private readonly closedByUs = new WeakSet<Session>();
+  /** The model's turn is under way on the open session (it spoke or called, or was given a
+   * complete turn to answer) and has not ended. */
+  private modelTurn = false;
+  /** When the model last gave a sign on the open session. */
+  private lastModelAt = 0;
+  /** Notices waiting for the model's turn to end, oldest first. */
+  private notices: string[] = [];
+  private noticeTimer: TimerHandle | null = null;
+  /** Resumes refused before their setup completed, in a row. */
+  private resumeRefusals = 0;
 
   constructor(o: GeminiVoiceOptions) {
     super();
@@ -218,11 +233,14 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       return this;
     }
     this.session = session;
+    this.modelTurn = false;
+    this.resumeRefusals = 0;
     this.heldTexts = this.handOver();
     return this;
   }
 
   private open(client: GoogleGenAI, my: number): Promise<Session> {
+    const resuming = !!this.resumeHandle;
     return new Promise<Session>((resolve, reject) => {
       let settled = false;
       let session: Session | null = null;
@@ -233,6 +251,9 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
         settled = true;
         this.clock.clearTimeout(timer);
         if (this.opening?.fail === fail) this.opening = null;
+        // A session that did not open may have been refused for its token, whatever the words of
+        // the refusal: the next opening asks for a fresh one.
+        this.tokenRec = null;
         // The SDK never hands over a session that did not open: close its socket here.
         try {
           socket?.close();
@@ -270,8 +291,13 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
             onclose: (ev: CloseLike) => {
               const reason = reasonText(ev);
               if (!settled) {
-                // Closed before the session opened: a failed opening, not a connection ending.
-                if (/token/i.test(reason)) this.tokenRec = null;
+                // Closed before the session opened: a refusal, not a connection ending. A resume
+                // refused again with a fresh token is refused for its handle: start afresh.
+                if (resuming && this.active && ++this.resumeRefusals >= RESUME_REFUSALS) {
+                  this.resumeRefusals = 0;
+                  this.resumeHandle = null;
+                  this.fresh = true;
+                }
                 const err = new Error(reason || `Live connection closed (${ev?.code ?? 'no code'})`) as Error & { code?: number };
                 err.code = ev?.code;
                 fail(err);
@@ -314,7 +340,8 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       try {
         if (it.kind === 'audio') this.sendAudio(it.data);
         else {
-          this.sendText(it.text, it.turnComplete);
+          if (it.notice) this.sendNotice(it.text);
+          else this.sendText(it.text, it.turnComplete);
           texts++;
         }
       } catch (e) {
@@ -365,6 +392,59 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       return;
     }
     s.sendClientContent({ turns: [{ role: 'user', parts: [{ text }] }], turnComplete });
+    // A complete turn is answered: the model's turn begins.
+    if (turnComplete) this.modelMoved();
+  }
+
+  /** A notice goes at once while the model is quiet; while its turn is under way it waits for the
+   * turn's end, since a complete turn cuts off what the model is saying. With `interrupt` it goes
+   * at once whatever the model is doing. Without a session it is held. */
+  sendNotice(text: string, o: { interrupt?: boolean } = {}): void {
+    if (!this.session) {
+      this.hold({ kind: 'text', at: this.clock.now(), text, turnComplete: true, notice: true });
+      return;
+    }
+    if (o.interrupt || !this.modelTurn) {
+      this.sendText(text, true);
+      return;
+    }
+    this.notices.push(text);
+    this.armNotices();
+  }
+
+  private modelMoved(): void {
+    this.modelTurn = true;
+    this.lastModelAt = this.clock.now();
+  }
+
+  private armNotices(): void {
+    if (this.noticeTimer || !this.notices.length) return;
+    const wait = Math.max(1, this.lastModelAt + NOTICE_WAIT_MS - this.clock.now());
+    this.noticeTimer = this.clock.setTimeout(() => {
+      this.noticeTimer = null;
+      if (this.clock.now() - this.lastModelAt >= NOTICE_WAIT_MS) this.flushNotices();
+      else this.armNotices();
+    }, wait);
+  }
+
+  /** The waiting notices go as one complete turn, each its own user turn. */
+  private flushNotices(): void {
+    this.clock.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    const s = this.session;
+    if (!s || !this.notices.length) return;
+    const texts = this.notices.splice(0);
+    s.sendClientContent({ turns: texts.map((text) => ({ role: 'user', parts: [{ text }] })), turnComplete: true });
+    this.modelMoved();
+  }
+
+  /** The session is gone: waiting notices are held for the next one. */
+  private parkNotices(): void {
+    this.clock.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    this.modelTurn = false;
+    const now = this.clock.now();
+    for (const text of this.notices.splice(0)) this.hold({ kind: 'text', at: now, text, turnComplete: true, notice: true });
   }
 
   respondTool(id: string, name: string, response: Record<string, unknown>, opts?: RespondOptions): void {
@@ -395,6 +475,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       this.planned = true;
       void this.reconnect();
     }
+    if (m.toolCall?.functionCalls?.length) this.modelMoved();
     for (const fc of m.toolCall?.functionCalls ?? []) {
       this.emit('toolCall', { id: String(fc.id ?? ''), name: String(fc.name ?? ''), args: (fc.args as Record<string, unknown>) ?? {} });
     }
@@ -407,14 +488,22 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       const d = p.inlineData;
       if (d?.data) this.emit('audio', Buffer.from(d.data, 'base64'), d.mimeType ?? '');
     }
+    if (sc.modelTurn?.parts?.length || sc.outputTranscription?.text) this.modelMoved();
     if (sc.inputTranscription?.text) this.emit('inputText', sc.inputTranscription.text);
     if (sc.outputTranscription?.text) this.emit('outputText', sc.outputTranscription.text);
-    if (sc.turnComplete) this.emit('turnComplete');
+    if (sc.turnComplete) {
+      this.modelTurn = false;
+      this.flushNotices();
+      this.emit('turnComplete');
+    }
   }
 
   private onClose(s: Session, code: number | undefined, reason: string): void {
     const ours = this.closedByUs.has(s);
-    if (this.session === s) this.session = null;
+    if (this.session === s) {
+      this.session = null;
+      this.parkNotices();
+    }
     this.safeEmit('close', reason);
     if (/token/i.test(reason)) this.tokenRec = null;
     if (this.active && !this.planned && !ours && (FRESH_REASONS.test(reason) || code !== 1000)) {
@@ -508,6 +597,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   private dropSession(): void {
     const s = this.session;
     this.session = null;
+    this.parkNotices();
     if (s) this.closeQuietly(s);
   }
 

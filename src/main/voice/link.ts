@@ -65,6 +65,9 @@ export interface VoiceLink {
   sendAudio(chunk: Uint8Array): void;
   endAudio(): void;
   sendText(text: string, turnComplete?: boolean): void;
+  /** One of the app's notices to the model: a complete text turn that does not cut off what the
+   * model is saying (it waits for the model's turn to end), unless `interrupt` asks for that. */
+  sendNotice(text: string, o?: { interrupt?: boolean }): void;
   respondTool(id: string, name: string, response: Record<string, unknown>, opts?: RespondOptions): void;
   refresh(): boolean;
   on: EventEmitter<VoiceEvents>['on'];

@@ -60,6 +60,9 @@ export interface VoiceSessionState {
   lastPrompt: number;
   /** Microphone chunks received from the page. */
   micChunks: number;
+  /** Calls of the current link that the service cancelled (new input came while they blocked):
+   * their answers are not sent. */
+  cancelledCalls: Set<string>;
   hooks: VoiceHooks;
 }
 
@@ -83,6 +86,7 @@ export function freshVoiceSession(): VoiceSessionState {
     soundEnds: 0,
     lastPrompt: 0,
     micChunks: 0,
+    cancelledCalls: new Set(),
     hooks: {},
   };
 }
@@ -95,6 +99,8 @@ export function voiceOf(app: App): VoiceSessionState {
 }
 
 export const CONVO_LINES = 12;
+/** Cancelled call ids remembered per link. */
+export const MAX_CANCELLED = 200;
 export const USER_WORDS = 30;
 
 /** Why the voice cannot ask the hub for a token. */
@@ -189,6 +195,7 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     log: app.log,
   });
   v.link = link;
+  v.cancelledCalls = new Set();
   attachLink(app, link);
   const connecting = link.connect();
   v.starting = connecting;
@@ -229,7 +236,7 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
   app.send('mic', true);
   h.armIdle?.();
   const notices = v.announcements.splice(0);
-  for (const n of notices) link.sendText(n);
+  for (const n of notices) link.sendNotice(n);
 }
 
 export function stopVoice(app: App): void {
@@ -356,6 +363,14 @@ function attachLink(app: App, link: VoiceLink): void {
     if (!d) return;
     d(call, link).catch((e) => app.log('toolCall failed', errStack(e)));
   });
+  link.on('toolCancel', (ids: string[]) => {
+    if (!current()) return;
+    app.log('tool calls cancelled', ids);
+    for (const id of ids) v.cancelledCalls.add(String(id));
+    if (v.cancelledCalls.size > MAX_CANCELLED) {
+      for (const id of [...v.cancelledCalls].slice(0, v.cancelledCalls.size - MAX_CANCELLED)) v.cancelledCalls.delete(id);
+    }
+  });
   link.on('usage', (u: { promptTokenCount?: number }) => {
     const n = Number(u?.promptTokenCount ?? 0);
     if (n > v.lastPrompt) v.lastPrompt = n;
@@ -375,7 +390,7 @@ function attachLink(app: App, link: VoiceLink): void {
     app.clock.setTimeout(() => {
       if (!current() || work.pendingResult() !== pr || v.lastOvuWords > at) return;
       app.log('result said again after the voice reconnected');
-      link.sendText(pr.notice);
+      link.sendNotice(pr.notice);
     }, wait);
   });
   link.on('failed', (e: unknown) => {
@@ -454,6 +469,12 @@ export function reply(
     if (notice) v.announcements.push(notice);
     return;
   }
+  if (job.epoch === link.epoch && v.cancelledCalls.has(job.callId)) {
+    // The service cancelled the call: no answer goes; a result is still told.
+    app.log('answer to a cancelled call dropped', job.callId);
+    if (notice) link.sendNotice(notice, { interrupt: opts.scheduling === 'INTERRUPT' });
+    return;
+  }
   if (job.epoch === link.epoch) {
     const p = { ...payload };
     if (v.voiceNote) {
@@ -463,7 +484,19 @@ export function reply(
     link.respondTool(job.callId, 'run_task', p, opts);
     return;
   }
-  if (notice) link.sendText(notice);
+  if (notice) link.sendNotice(notice, { interrupt: opts.scheduling === 'INTERRUPT' });
+}
+
+/** A tool answer on the current link, unless the service cancelled the call. */
+export function respondOnLink(app: App, id: string, name: string, response: Record<string, unknown>, opts?: RespondOptions): void {
+  const v = voiceOf(app);
+  const link = v.link;
+  if (!link) return;
+  if (v.cancelledCalls.has(id)) {
+    app.log('answer to a cancelled call dropped', id, name);
+    return;
+  }
+  link.respondTool(id, name, response, opts);
 }
 
 // ---------------------------------------------------------------------------------------------

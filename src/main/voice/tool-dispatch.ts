@@ -5,7 +5,7 @@ import { ASKING } from '../asking/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { WORK } from '../work/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
-import { voiceOf, type ToolCall, type VoiceLink } from './session.ts';
+import { respondOnLink, voiceOf, type ToolCall, type VoiceLink } from './session.ts';
 
 export const SETTINGS_SECTIONS: Record<string, string> = {
   giong: 'giong',
@@ -44,9 +44,7 @@ export function nowAnswer(date = new Date()): { hien_tai: string; mui_gio: strin
 
 
 function answer(app: App, call: ToolCall, a: Answer): void {
-  const link = voiceOf(app).link;
-  if (!link) return;
-  link.respondTool(call.id, call.name, a);
+  respondOnLink(app, call.id, call.name, a);
 }
 
 function text(v: unknown): string {

@@ -19,7 +19,9 @@ export interface ToolDeclaration {
     properties: Record<string, ParamSchema>;
     required?: string[];
   };
-  behavior?: 'NON_BLOCKING';
+  /** Whether the model waits for the answer (BLOCKING) or talks on and takes it in later. The live
+   * model treats an undeclared behaviour as NON_BLOCKING, so every declaration states its own. */
+  behavior: 'BLOCKING' | 'NON_BLOCKING';
 }
 
 /** One item `doi_cai_dat` can change: the fixed words it takes and, where it also takes a free
@@ -108,7 +110,8 @@ const S = (description: string, values?: string[]): ParamSchema =>
   values ? { type: 'STRING', enum: values, description } : { type: 'STRING', description };
 const B = (description: string): ParamSchema => ({ type: 'BOOLEAN', description });
 
-export const TOOL_DECLARATIONS: readonly ToolDeclaration[] = [
+/** The declarations as written: run_task alone is marked non-blocking; the rest block. */
+const DECLARED: ReadonlyArray<Omit<ToolDeclaration, 'behavior'> & { behavior?: 'NON_BLOCKING' }> = [
   {
     name: 'run_task',
     description:
@@ -362,6 +365,8 @@ export const TOOL_DECLARATIONS: readonly ToolDeclaration[] = [
     parameters: NONE,
   },
 ];
+
+export const TOOL_DECLARATIONS: readonly ToolDeclaration[] = DECLARED.map((t) => ({ ...t, behavior: t.behavior ?? 'BLOCKING' }));
 
 /** The tools whose calls the model does not wait for. */
 export const NON_BLOCKING: ReadonlySet<string> = new Set(
