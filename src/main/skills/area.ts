@@ -3,35 +3,24 @@
 // skills channels are registered here; the fast model writes the skills through the Gemini key
 // in use, else through the hub.
 import path from 'node:path';
-import { GoogleGenAI } from '@google/genai';
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
 import { CORE } from '../core/face.ts';
-import { baseUrl } from '../core/endpoints.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
 import { DEFAULT_INTERPRETER_MODEL } from '../work/interpreter.ts';
 import { text } from '../base/text.ts';
 import { SKILLS, type SkillsFace } from './face.ts';
 import { SkillWork } from './skill-work.ts';
-import { Skills, type GenerationRequest } from './store.ts';
+import { flashGenerate, type FlashRoute } from './flash.ts';
+import { Skills } from './store.ts';
 import { Traces } from './traces.ts';
 
-/** One generation request to the fast model: straight to the Gemini API with the key in use, else
- * through the hub; null when neither is there. */
-function generator(app: App): ((req: GenerationRequest) => Promise<string>) | null {
-  return async (req) => {
-    const core = app.find(CORE);
-    const key = core?.geminiKey() ?? '';
-    if (key) {
-      const ai = new GoogleGenAI({ apiKey: key, httpOptions: { baseUrl: baseUrl('gemini') } });
-      const model = typeof app.cfg.voice?.interpreterModel === 'string' && app.cfg.voice.interpreterModel ? app.cfg.voice.interpreterModel : DEFAULT_INTERPRETER_MODEL;
-      const r = await ai.models.generateContent({ model, contents: req.contents, config: req.config });
-      return r.text ?? '';
-    }
-    if (core?.hub) return core.hub.generate(req);
-    throw new Error('no way to the fast model: no key and no hub');
-  };
+/** The fast model's route of the moment: the key in use, else the hub. */
+function flashRoute(app: App): FlashRoute {
+  const core = app.find(CORE);
+  const m = app.cfg.voice?.interpreterModel;
+  return { key: core?.geminiKey() ?? '', hub: core?.hub ?? null, model: typeof m === 'string' && m ? m : DEFAULT_INTERPRETER_MODEL };
 }
 
 export function skillsArea(): Area {
@@ -64,7 +53,7 @@ export function skillsArea(): Area {
           log: (...p) => app.log(...p),
           send: (channel, ...payload) => app.send(channel, ...payload),
           names: () => ({ userCallName: app.cfg.userCallName, selfCallName: app.cfg.selfCallName }),
-          generate: generator(app),
+          generate: (req) => flashGenerate(flashRoute(app), req),
           voice: () => app.find(VOICE),
           runningJob: () => app.find(WORK)?.userJob() ?? null,
         });
