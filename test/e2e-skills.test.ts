@@ -1,7 +1,8 @@
 // End to end in the running app (every area, headless Chromium) against the Live stand-in, the hub
 // stand-in's generation and the stand-in Claude Code: a finished task is saved as a skill from the
 // result card on the real page, the skill shows in the chat card's "/" list, and a later request
-// naming it brings its steps to the worker.
+// naming it brings its steps to the worker; the voice renames it; a request the worker twice did by
+// only opening a file is learned as a routine and done the third time without the worker.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,9 +24,11 @@ let gemini: GeminiGenerateServer;
 let run: RunningApp;
 const work = tmpDir();
 const script = path.join(work, 'tinh.py');
+const report = path.join(work, 'Báo cáo tháng 9.docx');
 
 beforeAll(async () => {
   fs.writeFileSync(script, 'print("doanh thu")\n');
+  fs.writeFileSync(report, 'PK');
   live = await startLive();
   hub = await startHub();
   gemini = new GeminiGenerateServer();
@@ -47,6 +50,13 @@ beforeAll(async () => {
           { result: { result: 'Đã làm báo cáo tuần: doanh thu 120 triệu.' } },
         ],
         [{ result: { result: 'Đã làm báo cáo tuần 52.' } }],
+        ...[3, 4].map((n) => [
+          { emit: ev.toolUse(`toolu_o${n}`, 'Bash', { command: `ls '${work}'`, description: 'Xem thư mục' }) },
+          { emit: ev.toolResult(`toolu_o${n}`, 'Báo cáo tháng 9.docx') },
+          { emit: ev.toolUse(`toolu_p${n}`, 'Bash', { command: `ovu-open '${report}'`, description: 'Mở báo cáo' }) },
+          { emit: ev.toolResult(`toolu_p${n}`, `Đã mở ${report}`) },
+          { result: { result: 'Đã mở báo cáo tháng 9.' } },
+        ]),
       ],
     },
     env: { GEMINI_API_KEY: '', OVU_HUB_URL: hub.url, OVU_HUB_DEVICE: 'device-e2e', XDG_DOCUMENTS_DIR: '' },
@@ -66,7 +76,7 @@ const answer = (id: string, status: string) => (m: any) => {
 };
 
 describe('saved skills in the running app', () => {
-  it('a finished task is saved from the result card, listed under "/", and a request naming it brings the steps to the worker', async () => {
+  it('a finished task is saved from the result card, listed under "/", named again with its steps and renamed by voice; an open-only request learned and then done without the worker', async () => {
     const page = (await run.win.whenOpen())!;
     const shots = artifactDir();
     await page.evaluate(() => {
@@ -161,5 +171,34 @@ describe('saved skills in the running app', () => {
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(run.app.paths.dataDir, 'skills.json'), 'utf8')).skills[0].uses, { timeout: 5000 }).toBe(1);
     const journal = JSON.parse(fs.readFileSync(path.join(run.app.paths.dataDir, 'tasks.json'), 'utf8'));
     expect(journal.at(-1).skill).toEqual({ id: skill.id, name: 'báo cáo tuần', sure: true });
+
+    // The settings view lists it; the voice renames it through ky_nang.
+    const view = await page.evaluate(() => (window as unknown as { ovu: { getSettings: () => Promise<any> } }).ovu.getSettings());
+    expect(view.savedSkills.map((r: any) => [r.name, r.uses])).toEqual([['báo cáo tuần', 1]]);
+    c.toolCall([{ id: 'call-3', name: 'ky_nang', args: { viec: 'doi_ten', ten: 'báo cáo tuần', ten_moi: 'báo cáo doanh thu' } }]);
+    const renamed = await c.waitFrames(answer('call-3', 'da_doi_ten'), 1, 10_000);
+    expect(renamed[0].toolResponse.functionResponses[0].response).toEqual({ status: 'da_doi_ten', ten_cu: 'báo cáo tuần', ten_moi: 'báo cáo doanh thu' });
+    await expect.poll(() => got('skills:changed').then((l) => l.at(-1)?.[0]?.name), { timeout: 5000 }).toBe('báo cáo doanh thu');
+
+    // Routines: the same open-only request twice through Claude Code teaches it; the third time no
+    // worker is asked.
+    for (const [i, words] of ['mở file báo cáo tháng 9', 'mở giúp chị file báo cáo tháng 9 nhé'].entries()) {
+      c.inputText(words);
+      c.toolCall([{ id: `call-o${i}`, name: 'run_task', args: { instruction: words } }]);
+      await c.waitFrames(answer(`call-o${i}`, 'xong'), 1, 20_000);
+    }
+    const routines = JSON.parse(fs.readFileSync(path.join(run.app.paths.dataDir, 'routines.json'), 'utf8'));
+    expect(routines.routines).toMatchObject([{ key: 'mở file báo cáo tháng 9', targets: [report], uses: 0 }]);
+    const asked = run.claudeRecords().filter((r) => r.kind === 'stdin').length;
+    c.inputText('Mở file báo cáo tháng 9');
+    const t0 = Date.now();
+    c.toolCall([{ id: 'call-o3', name: 'run_task', args: { instruction: 'Mở file báo cáo tháng 9' } }]);
+    const quick = await c.waitFrames(answer('call-o3', 'xong'), 1, 10_000);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(quick[0].toolResponse.functionResponses[0].response).toMatchObject({ viec_quen: true, ket_qua: 'Đã mở Báo cáo tháng 9.docx.' });
+    expect(run.claudeRecords().filter((r) => r.kind === 'stdin').length).toBe(asked);
+    expect(run.shell.opened.at(-1)).toBe(report);
+    await expect.poll(() => got('task:done').then((l) => l.at(-1)?.model?.label), { timeout: 5000 }).toBe('Việc quen');
+    await page.locator('#result').screenshot({ animations: 'disabled', path: path.join(shots, 'routine-done.png') });
   }, 120_000);
 });
