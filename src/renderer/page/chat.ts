@@ -86,6 +86,7 @@ export async function skillMenuFor(query: string): Promise<void> {
     }
     skillList = Array.isArray(rows) ? (rows as SavedSkill[]).map(rowOf) : [];
     st.skillCount = skillList.length;
+    chatPlaceholder();
   }
   const q = foldName(query).trim();
   const all = skillList;
