@@ -247,6 +247,21 @@ describe('the voice tool ky_nang', () => {
   });
 });
 
+describe('the window channels', () => {
+  it('skills:edit answers the store\'s error as it is, else the rows with skills:changed; skills:remove answers the rows', () => {
+    const k = kit();
+    const a = k.skills.put({ name: 'báo cáo tuần', recipe: '1.' });
+    expect(k.work.edit(a.id, { recipe: '' })).toEqual({ error: 'Các bước làm không được để trống.' });
+    expect(k.on('skills:changed')).toEqual([]);
+    const r = k.work.edit(a.id, { phrases: 'làm báo cáo; báo cáo tuần này' });
+    expect(r).toMatchObject({ ok: true, list: [{ id: a.id, phrases: ['làm báo cáo', 'báo cáo tuần này'] }] });
+    expect(k.on('skills:changed')).toHaveLength(1);
+    expect(k.work.edit(a.id, 'not a patch')).toMatchObject({ ok: true });
+    expect(k.work.remove(a.id)).toEqual([]);
+    expect(k.on('skills:changed').at(-1)).toEqual([]);
+  });
+});
+
 describe('after a task that used a skill', () => {
   it('the use is counted; a marked line in the answer writes the skill again and shows the toast', async () => {
     const k = kit();

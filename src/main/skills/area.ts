@@ -38,7 +38,7 @@ export function skillsArea(): Area {
         skillNoteOf: (skill, u) => work?.skillNoteOf(skill, u) ?? '',
         skillLine: (t) => work?.skillLine(t) ?? null,
         skillAfter: (job, o) => work?.skillAfter(job, o),
-        skillTool: (args) => need().skillTool(args),
+        skillTool: (args) => (work ? work.skillTool(args) : { status: 'khong_ho_tro' }),
         skillRows: () => work?.skillRows() ?? [],
         typedPick: (id) => work?.typedPick(id),
       };
