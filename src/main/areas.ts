@@ -9,6 +9,8 @@ import { desktopArea } from './desktop/area.ts';
 import { GeminiVoice } from './voice/gemini-voice.ts';
 import { voiceArea } from './voice/area.ts';
 import { workArea } from './work/area.ts';
+import { routinesArea } from './routines/area.ts';
+import { skillsArea } from './skills/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -17,4 +19,6 @@ export const AREAS: readonly Area[] = [
   agentsArea(),
   askingArea,
   workArea(),
+  routinesArea(),
+  skillsArea(),
 ];

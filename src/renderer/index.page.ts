@@ -11,6 +11,7 @@ import { $, escapeHtml, show } from './page/util.ts';
 import { applyTheme, centre, onMicChunk, startShell, syncMic, toast, wakeGlow, wireShellChannels } from './page/shell.ts';
 import { startUp, takeSettings } from './page/bar.ts';
 import { wireWork } from './page/work.ts';
+import { wireChat } from './page/chat.ts';
 
 function main(): void {
   const api = bridge();
@@ -42,6 +43,7 @@ function main(): void {
   });
   wireShellChannels();
   wireWork();
+  wireChat();
   startShell();
   void startUp();
 }

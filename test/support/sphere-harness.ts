@@ -93,6 +93,7 @@ const RECORDING_BRIDGE = `(() => {
     closeStep: () => send('step:close'),
     skillSave: (taskId, name) => invoke('skills:save', String(taskId ?? ''), String(name ?? '')),
     skillsList: () => invoke('skills:list'),
+    chatMode: (on) => send('chat:mode', !!on),
   };
 })();`;
 

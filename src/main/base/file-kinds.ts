@@ -21,3 +21,15 @@ export function fileKind(p: string): string {
   for (const [kind, exts] of FILE_KINDS) if (exts.some((e) => lower.endsWith('.' + e))) return kind;
   return 'file';
 }
+
+/** Files that run code when opened as a double click would: scripts and programs. */
+export const CODE_KINDS: Array<[kind: string, exts: string[]]> = [
+  ['script', ['py', 'pyw', 'ps1', 'psm1', 'js', 'mjs', 'cjs', 'jse', 'ts', 'sh', 'bash', 'zsh', 'command', 'bat', 'cmd', 'vbs', 'vbe', 'wsf', 'ahk', 'pl', 'rb', 'php', 'r', 'sql', 'applescript', 'scpt']],
+  ['executable', ['exe', 'com', 'scr', 'msi', 'msc', 'cpl', 'lnk', 'pif', 'hta', 'jar', 'app', 'appimage', 'run', 'bin', 'deb', 'rpm', 'pkg', 'dmg', 'desktop']],
+];
+
+/** Whether opening the path would run code (its name ends, any letter case, as a script's or a program's). */
+export function runsCode(p: string): boolean {
+  const lower = p.replace(/[\\/]+$/, '').toLowerCase();
+  return CODE_KINDS.some(([, exts]) => exts.some((e) => lower.endsWith('.' + e)));
+}

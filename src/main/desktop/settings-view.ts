@@ -4,6 +4,7 @@
 import type { App } from '../frame/app.ts';
 import type { SettingsView, UiMode } from '../../bridge/types.ts';
 import { clampBar } from './channels.ts';
+import { SKILLS } from '../skills/face.ts';
 
 export function settingsView(app: App): SettingsView {
   const c = app.cfg;
@@ -13,7 +14,7 @@ export function settingsView(app: App): SettingsView {
     voice: { ...c.voice },
     hotkeys: { ...c.hotkeys },
     chat: { readAloud: !!c.chat?.readAloud },
-    savedSkills: [],
+    savedSkills: app.find(SKILLS)?.skillRows() ?? [],
     ui: { ovu: c.ui.ovu, bar: c.ui.bar ? clampBar(c.ui.bar) : null, mode, theme: c.ui.theme },
   };
 }

@@ -3,6 +3,7 @@
 import type { App } from '../frame/app.ts';
 import { ASKING } from '../asking/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
+import { SKILLS } from '../skills/face.ts';
 import { WORK } from '../work/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
 import { respondOnLink, voiceOf, type ToolCall, type VoiceLink } from './session.ts';
@@ -93,8 +94,12 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
       });
       app.clock.setTimeout(() => app.find(DESKTOP)?.openPanel('wake'), 2500);
       return;
+    case 'ky_nang': {
+      const skills = app.find(SKILLS);
+      return answer(app, call, skills ? skills.skillTool(args) : { error: 'khong_ho_tro' });
+    }
     default:
-      // Skills, settings by voice, the profile, meetings, platforms, connectors and the phones
+      // Settings by voice, the profile, meetings, platforms, connectors and the phones
       // are not in this build.
       return answer(app, call, { error: 'khong_ho_tro' });
   }

@@ -16,6 +16,9 @@ import { docsHome } from '../core/docs.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { HOLD_FRESH, KEEP_AWAKE, VOICE, VOICE_KEY_CHANGED } from '../voice/face.ts';
 import { writeDocx } from '../../../claude/docx.ts';
+import { ROUTINES } from '../routines/face.ts';
+import type { RoutineContext } from '../routines/run.ts';
+import { SKILLS } from '../skills/face.ts';
 import { WORK, WORK_CHANGED, type JournalView, type WorkFace } from './face.ts';
 import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './intake.ts';
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
@@ -105,6 +108,13 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         refreshTray: changed,
         cancelConfirmations: (reason) => app.find(ASKING)?.cancelAll(reason),
         writeDocx: (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) }),
+        // Saved skills: the note for the worker, the marked line, the trace and what follows a task.
+        skillNoteOf: (skill, u) => app.find(SKILLS)?.skillNoteOf(skill, u) ?? '',
+        skillLine: (text) => app.find(SKILLS)?.skillLine(text) ?? null,
+        keepTrace: (t) => app.find(SKILLS)?.keepTrace(t) ?? false,
+        skillAfter: (job, x) => app.find(SKILLS)?.skillAfter(job, x),
+        // Learned routines: a task that ended well is shown to them.
+        observeRoutine: (job, steps) => app.find(ROUTINES)?.observe({ request: String(job.spoken ?? ''), steps }) ?? null,
         ...o.seams,
       };
       const runner = new TaskRunner({
@@ -137,8 +147,32 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           nameKnown: () => !!(app.cfg.profile?.name || app.cfg.profile?.callName),
           refreshTray: changed,
           runNext: () => runner.runNext(),
+          // Saved skills: the skill a request goes with.
+          skillFor: (named, spoken) => app.find(SKILLS)?.pickSkill(named, spoken),
+          // Learned routines: a matching routine does the request without the worker.
+          tryRoutine: async (job, spoken) => {
+            const routines = app.find(ROUTINES);
+            const routine = routines?.match(spoken);
+            return routine ? routines!.run(job, routine, spoken, routineContext) : false;
+          },
         }),
       });
+
+      // What a routine done without the worker uses of the work under way.
+      const routineContext: RoutineContext = {
+        journal: () => journal,
+        voice: {
+          reply: (job, payload, x, notice) => intakeVoice(app).reply(job, payload, x, notice),
+          closeUserTurn: () => app.find(VOICE)?.closeUserTurn(),
+          takeHeard: () => app.find(VOICE)?.takeHeard() ?? [],
+          addConvo: (line) => app.find(VOICE)?.addConvo(line),
+          noteTalk: () => app.find(VOICE)?.noteTalk(),
+        },
+        noteDone: (job, text, at) => {
+          state.lastDone = { job, text, at };
+        },
+        refreshTray: changed,
+      };
 
       const face: WorkFace = {
         journal: () => journal,
@@ -154,6 +188,10 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           side: !!state.side,
         }),
         taskRunning: () => !!state.current,
+        userJob: () => {
+          const job = state.current?.job ?? state.side?.job ?? null;
+          return job && !job.internal ? job : null;
+        },
         lastTaskEnd: () => runner.lastTaskEnd,
         noteTaskSession: (id) => {
           const job = state.current?.job;

@@ -32,6 +32,8 @@ export interface WorkFace {
   workState(): { running: boolean; waiting: boolean; side: boolean };
   /** A task of the user's conversation runs now. */
   taskRunning(): boolean;
+  /** The user's task running now, else the side task's; null for none or the app's own job. */
+  userJob(): import('./intake.ts').Job | null;
   /** When the last task of the user's conversation ended (0 when none yet). */
   lastTaskEnd(): number;
   /** The conversation id reported while a task runs: its journal entry gets it. */
