@@ -21,6 +21,9 @@ import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
 import { Journal, type TaskEntry } from './journal.ts';
 import { TaskRunner, type RunnerSeams, type RunnerVoice } from './runner.ts';
+import { Narration } from './narration.ts';
+import { SideTasks } from './side.ts';
+import { Resumer } from './resume.ts';
 
 /** The running task, the side task and every queued task become interrupted, then one save. */
 export function markInterrupted(journal: Journal | null, state: TaskState, now: number): void {
@@ -73,6 +76,9 @@ function view(e: TaskEntry): JournalView {
   return { ...e, instruction: String(e.instruction ?? '') };
 }
 
+/** The offer of cut-off work comes this long after the first page ready. */
+export const RESUME_OFFER_MS = 1500;
+
 export interface WorkAreaOptions {
   /** The runner's seams a test fills (the app's own otherwise). */
   seams?: RunnerSeams;
@@ -105,6 +111,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         refreshTray: changed,
         cancelConfirmations: (reason) => app.find(ASKING)?.cancelAll(reason),
         writeDocx: (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) }),
+        // Narration, the side task and resuming cut-off work (below) fill their seams here.
+        offerResume: () => resumer.offerResume(),
         ...o.seams,
       };
       const runner = new TaskRunner({
@@ -122,6 +130,19 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           set: (id) => app.find(DESKTOP)?.setWatchedStep(id),
         },
       });
+      // --- Narration, the side task and resuming cut-off work -------------------------------
+      const narration = new Narration({
+        state,
+        cfg: () => app.cfg,
+        clock: app.clock,
+        reply: (job, payload, ro) => runner.reply(job, payload, ro),
+        meetingRunning: () => !!seams.meetingRunning?.(),
+      });
+      seams.narration ??= narration;
+      const side = new SideTasks(runner);
+      const resumer = new Resumer(runner, { clearConvo: () => app.find(VOICE)?.clearConvo() });
+      // ---------------------------------------------------------------------------------------
+
       const intake = new TaskIntake({
         state,
         journal: () => journal,
@@ -137,6 +158,10 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           nameKnown: () => !!(app.cfg.profile?.name || app.cfg.profile?.callName),
           refreshTray: changed,
           runNext: () => runner.runNext(),
+          // The side task.
+          canRunSide: () => side.canRunSide(),
+          startSide: (job, reading) => side.startSide(job, reading),
+          steerSide: (text) => side.steerSide(text),
         }),
       });
 
@@ -167,6 +192,11 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           const pr = runner.results.pendingResult;
           if (pr) pr.skip = Math.max(0, pr.skip - 1);
         },
+        // Narration and resuming cut-off work.
+        voiceSpoke: () => narration.said(),
+        resumeUnfinished: () => resumer.resumeUnfinished(),
+        dismissUnfinished: () => resumer.dismissUnfinished(),
+        newConversation: () => resumer.newConversation(),
       };
       app.provide(WORK, face);
       app.need(AGENTS);
@@ -187,6 +217,17 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         journal = new Journal(path.join(app.paths.dataDir, 'tasks.json'), { clock: app.clock });
       });
       app.during('services', 'interpreter', rebuildInterpreter);
+      // Resuming cut-off work: the resume card's buttons, and the offer 1.5 s after the first page
+      // ready for a user already acquainted.
+      app.during('channels', 'resume card', () => {
+        app.page.on('resume:go', () => resumer.resumeUnfinished());
+        app.page.on('resume:skip', () => resumer.dismissUnfinished());
+      });
+      app.during('eventually', 'resume offer', () => {
+        if (app.cfg.onboarded) app.clock.setTimeout(() => resumer.offerResume(), RESUME_OFFER_MS);
+      });
+      app.during('quit', 'resume offer', () => resumer.stop());
+
       app.during('quit', 'journal', () => markInterrupted(journal, state, app.clock.now()));
       app.during('quit', 'task runner', () => runner.stop());
     },
