@@ -260,3 +260,23 @@ describe('resuming in the frame', () => {
     }
   }, 30_000);
 });
+
+describe('the stand-in Claude Code, as strict as the real one about conversations', () => {
+  it('refuses --resume of a conversation it holds no transcript of; a conversation it began can be continued', async () => {
+    const { claudeWorld, doneOf } = await import('./support/claude-world.ts');
+    const w = claudeWorld();
+    try {
+      const refused = await doneOf(w.session({ resume: 'sess-unknown' }).run('làm tiếp'));
+      expect(refused.ok).toBe(false);
+      expect(w.records('resume-refused')).toMatchObject([{ id: 'sess-unknown' }]);
+      const first = w.session();
+      expect((await doneOf(first.run('việc một'))).ok).toBe(true);
+      const id = first.sessionId!;
+      first.kill();
+      const again = await doneOf(w.session({ resume: id }).run('việc hai'));
+      expect(again).toMatchObject({ ok: true, sessionId: id });
+    } finally {
+      await w.cleanup();
+    }
+  }, 30_000);
+});

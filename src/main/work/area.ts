@@ -206,7 +206,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
       // Work under way keeps the voice awake; work and an unsaid result hold a fresh session back.
       app.vote(KEEP_AWAKE, () => !!(state.current || state.side));
       app.vote(HOLD_FRESH, () => !!(state.current || state.side || state.queue.length || runner.results.pendingResult));
-      app.vote(BUSY, () => (state.current || state.side || state.queue.length ? 'task' : null));
+      // Quitting asks first while a task runs or waits; a side task alone does not hold the quit.
+      app.vote(BUSY, () => (state.current || state.queue.length ? 'task' : null));
       app.on(GUARD_CHECKED, (r) => {
         state.guardOk = r.ok;
       });
