@@ -155,4 +155,36 @@ describe('work cut off by a killed app', () => {
     expect(done).toMatchObject({ resumeCount: 1, sessionId: cut.sessionId, result: 'Đã làm tiếp việc bị dở: hợp đồng đã xong.' });
     expect(run.logs()).toContain('resuming {"instruction":"Soạn hợp đồng thuê nhà từ mẫu","conversation":"' + cut.sessionId + '","attempt":1}');
   }, 150_000);
+
+  it('a task already continued twice waits on the card for a choice; "Bỏ qua" on the page dismisses it', async () => {
+    const paths = tmpPaths();
+    writeJson(path.join(paths.dataDir, 'tasks.json'), [
+      {
+        id: 'twice',
+        instruction: 'Dọn thư mục Tải về',
+        status: 'interrupted',
+        createdAt: Date.now() - 3_600_000,
+        resumeCount: 2,
+        steps: [{ id: 's1', tool: 'Bash', label: 'Liệt kê file', status: 'done' }],
+      },
+    ]);
+    const run = await startRunningApp({ paths, claudeScenario: {} });
+    cleanups.push(() => run.stop());
+    const page = (await run.win.whenOpen())!;
+    await page.waitForFunction(() => !document.getElementById('resume')!.classList.contains('hidden'), undefined, { timeout: 15_000 });
+    expect(await page.evaluate(() => [document.getElementById('resume-go-label')!.textContent, document.getElementById('resume-progress')!.textContent])).toEqual([
+      'Làm tiếp',
+      'đã xong 1 bước · bước cuối: Liệt kê file',
+    ]);
+    await page.evaluate(() => (document.documentElement.style.background = 'linear-gradient(135deg, #1d2a44, #3a2f4f)'));
+    await page.locator('#resume').screenshot({ animations: 'disabled', path: path.join(artifactDir(), 'e2e-resume-waiting.png') });
+    // Nothing continues by itself.
+    await new Promise((r) => setTimeout(r, 7000));
+    expect(run.claudeRecords().filter((r) => r.kind === 'start')).toEqual([]);
+    await page.click('#resume-skip');
+    await page.waitForFunction(() => document.getElementById('resume')!.classList.contains('hidden'));
+    const entry = JSON.parse(fs.readFileSync(path.join(paths.dataDir, 'tasks.json'), 'utf8'))[0];
+    expect(entry).toMatchObject({ status: 'dismissed', resumeCount: 2 });
+    expect(typeof entry.endedAt).toBe('number');
+  }, 60_000);
 });
