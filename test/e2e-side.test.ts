@@ -12,22 +12,34 @@ import { ev } from './support/stream-events.ts';
 
 let gemini: GeminiGenerateServer;
 let run: RunningApp;
+const stops: Array<() => unknown> = [];
 
 beforeAll(async () => {
   gemini = await new GeminiGenerateServer().start();
   setBaseUrl('gemini', gemini.url);
+});
+
+afterAll(async () => {
+  for (const s of stops.reverse()) await s();
+  setBaseUrl('gemini', null);
+  await gemini?.stop();
+});
+
+/** The running app with a stand-in Claude Code whose first process runs the main task and whose
+ * second runs the side task. */
+async function start(): Promise<void> {
   run = await startRunningApp({
     env: { GEMINI_API_KEY: 'AIzaE2ETEST000000000000000000000000000', XDG_DOCUMENTS_DIR: '' },
     claudeScenario: {
       processes: [
         // the main task: long enough for the side task to start and end beside it
-        { turns: [[{ sleep: 9000 }, { result: { result: 'Đã soạn xong báo cáo.' } }]] },
+        { turns: [[{ sleep: 25_000 }, { result: { result: 'Đã soạn xong báo cáo.' } }]] },
         // the side task
         {
           turns: [
             [
               { emit: ev.toolUse('toolu_s1', 'Bash', { command: 'find ~/Pictures -name "*.png" -newer ~/.hom-qua', description: 'Tìm ảnh chụp màn hình hôm qua' }) },
-              { sleep: 1500 },
+              { sleep: 4000 },
               { emit: ev.toolResult('toolu_s1', '/tmp/a.png\n/tmp/b.png') },
               { result: { result: 'Tìm thấy 2 ảnh chụp màn hình hôm qua.\n[TỆP] /tmp/a.png; /tmp/b.png' } },
             ],
@@ -36,13 +48,8 @@ beforeAll(async () => {
       ],
     },
   });
-}, 60_000);
-
-afterAll(async () => {
-  await run?.stop();
-  setBaseUrl('gemini', null);
-  await gemini?.stop();
-});
+  stops.push(() => run.stop());
+}
 
 const readAs = (song_song: boolean) => (req: GenerateRequest) => ({
   json: { instruction: promptLine(req.prompt, 'TRỢ LÝ DIỄN GIẢI') ?? '', needs_clarification: false, lien_quan: 0, song_song },
@@ -56,22 +63,24 @@ async function shot(name: string): Promise<void> {
 
 describe('the side task in the running app', () => {
   it('starts beside the running task in its own Claude Code, shows its card, and ends with its own result and seconds', async () => {
+    await start();
+    gemini.script.splice(0);
     const page = (await run.win.whenOpen())!;
     const work = run.app.get(WORK);
     gemini.answer(readAs(false), readAs(true));
     await work.runTask('call-1', 'Soạn báo cáo doanh thu quý ba', '');
-    await expect.poll(() => work.taskRunning(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => work.taskRunning(), { timeout: 20_000 }).toBe(true);
     await work.runTask('call-2', 'Tìm ảnh chụp màn hình hôm qua', '');
     expect(work.workState()).toEqual({ running: true, waiting: false, side: true });
 
-    await page.waitForFunction(() => document.getElementById('side-step')!.textContent === 'Tìm ảnh chụp màn hình hôm qua', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('side-step')!.textContent === 'Tìm ảnh chụp màn hình hôm qua', undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => [document.getElementById('side-title')!.textContent, document.getElementById('side-text')!.textContent])).toEqual([
       'Làm song song',
       'Tìm ảnh chụp màn hình hôm qua',
     ]);
     await shot('side-running');
 
-    await page.waitForFunction(() => document.getElementById('side-title')!.textContent === 'Việc song song xong', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('side-title')!.textContent === 'Việc song song xong', undefined, { timeout: 30_000 });
     const card = await page.evaluate(() => [document.getElementById('side-step')!.textContent, document.getElementById('side-time')!.textContent]);
     expect(card[0]).toBe('Tìm thấy 2 ảnh chụp màn hình hôm qua.');
     expect(card[1]).toMatch(/^\d+(\.\d)?s$/);
@@ -86,5 +95,5 @@ describe('the side task in the running app', () => {
     expect(side.sessionId).toBeUndefined();
     const stdin = run.claudeRecords().filter((r) => r.kind === 'stdin' && r.pid === starts[1].pid);
     expect(stdin[0].message.message.content).toContain('(Một việc khác đang chạy song song: «Soạn báo cáo doanh thu quý ba». Không đụng vào tệp hay thứ mà việc đó đang làm.)');
-  }, 60_000);
+  }, 90_000);
 });
