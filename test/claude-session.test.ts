@@ -71,6 +71,7 @@ describe('ClaudeSession against the stand-in', () => {
 
   it('a lean start has the lean files, the tools, no plug-in folder and only the app’s own servers', async () => {
     const w = world({ settings: { claude: { effort: '' } } });
+    w.knownConversation('sess-old');
     const s = w.session({ lean: true, resume: 'sess-old' });
     await doneOf(s.run('xin chào'));
     const [start] = w.records('start');

@@ -91,4 +91,30 @@ describe('the runner and the voice', () => {
     );
     expect(c2.frames.some((m) => 'toolResponse' in m)).toBe(false);
   });
+
+  it('a narration line goes on the open call; once the voice has spoken, the result no longer cuts in', async () => {
+    const w = await world();
+    w.c.toolCall([{ id: 'call-1', name: 'run_task', args: { instruction: 'Soạn báo cáo quý' } }]);
+    await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.response?.status === 'bat_dau');
+    await waitUntil(() => w.turns.length === 1, 'the worker turn');
+    w.turns[0].setItems([
+      { text: 'Đọc số liệu', status: 'in_progress' },
+      { text: 'Tính tổng', status: 'pending' },
+      { text: 'Viết báo cáo', status: 'pending' },
+    ]);
+    // A three-item plan is told on the first tick after 5 s.
+    const [line] = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.response?.status === 'dang_lam', 1, 12_000);
+    expect(line.toolResponse.functionResponses[0]).toMatchObject({
+      id: 'call-1',
+      scheduling: 'WHEN_IDLE',
+      willContinue: true,
+      response: { viec: 'Soạn báo cáo quý', ke_hoach: ['→ Đọc số liệu', '· Tính tổng', '· Viết báo cáo'] },
+    });
+    w.c.outputText('Dạ, việc này gồm ba phần ạ.');
+    w.c.turnComplete();
+    await waitUntil(() => voiceOf(w.app).convo.at(-1) === 'Bellu: Dạ, việc này gồm ba phần ạ.', 'the line said');
+    w.turns[0].finish({ ok: true, text: 'Đã soạn xong.' });
+    const [done] = await w.c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.response?.status === 'xong');
+    expect(done.toolResponse.functionResponses[0].scheduling).toBe('WHEN_IDLE');
+  }, 30_000);
 });

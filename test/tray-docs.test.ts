@@ -40,6 +40,7 @@ function standIns(app: App, did: string[] = []) {
   app.provide(WORK, {
     workState: () => s.work,
     cancelAll: (r: string) => (did.push('cancel ' + r), true),
+    newConversation: () => void did.push('new conversation'),
   } as Partial<WorkFace> as WorkFace);
   return s;
 }
@@ -123,9 +124,9 @@ describe('the tray', () => {
     t.clickItem('Bật nghe');
     s.voice = 'listening';
     refreshTray(app);
-    // Meetings, a new conversation and getting acquainted again are not in this build: a click does nothing.
+    // Meetings and getting acquainted again are not in this build: a click does nothing.
     for (const l of ['Tắt mic (Bellu vẫn báo kết quả)', 'Dừng việc đang làm', 'Bắt đầu cuộc họp', 'Phiên làm việc mới', 'Làm quen lại từ đầu']) t.clickItem(l);
-    expect(did).toEqual(['listen', 'mute', 'cancel Người dùng bấm dừng.']);
+    expect(did).toEqual(['listen', 'mute', 'cancel Người dùng bấm dừng.', 'new conversation']);
     t.clickItem('Phóng to quả cầu');
     t.clickItem('Thu nhỏ quả cầu');
     t.clickItem('Đưa quả cầu về giữa màn hình');

@@ -115,6 +115,12 @@ export interface TaskDone extends TaskEnd {
 /** The side task that begins beside the main one. */
 export interface SideStart {
   instruction: string;
+  corrections?: Correction[];
+  model?: WorkerInfo | null;
+}
+
+/** The side task ended, and the model it ran on. */
+export interface SideDone extends TaskEnd {
   model?: WorkerInfo | null;
 }
 

@@ -13,9 +13,16 @@
 // Actions: {emit: event} {emitAll: [events]} {result: {result, cost, isError, subtype, turns}}
 //   {sleep: ms} {stderr: text} {crash: code} {hang: true} {grandchild: {ignoreTerm}}
 //   {hook: {tool, input, id, output}} {init: true} {mark: name} (records the monotonic time)
+//
+// Like Claude Code, every conversation is kept as a transcript, one JSON line per message, in
+// <CLAUDE_CONFIG_DIR or ~/.claude>/projects/<the working folder, each character other than a
+// letter or digit as "-">/<session id>.jsonl; --resume of a conversation without one is refused
+// ("No conversation found with session ID: ...", exit code 1).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
 
 type Action = Record<string, any>;
@@ -226,6 +233,23 @@ async function runActions(list: Action[]): Promise<void> {
 
 record('start', { args, cwd: process.cwd(), env: process.env, mcpConfig: readMaybe(argValue('--mcp-config')) });
 
+const transcript = path.join(
+  process.env.CLAUDE_CONFIG_DIR || path.join(process.env.HOME || os.homedir(), '.claude'),
+  'projects',
+  process.cwd().replace(/[^A-Za-z0-9]/g, '-'),
+  `${sessionId}.jsonl`,
+);
+if (argValue('--resume') && !fs.existsSync(transcript)) {
+  record('resume-refused', { id: sessionId });
+  process.stderr.write(`No conversation found with session ID: ${sessionId}\n`);
+  process.exit(1);
+}
+
+function keep(line: Record<string, unknown>): void {
+  fs.mkdirSync(path.dirname(transcript), { recursive: true });
+  fs.appendFileSync(transcript, JSON.stringify({ ...line, sessionId }) + '\n');
+}
+
 function readMaybe(file: string | undefined): string | null {
   try {
     return file ? fs.readFileSync(file, 'utf8') : null;
@@ -249,6 +273,7 @@ rl.on('line', (line) => {
     return;
   }
   record('stdin', { message: msg });
+  keep({ type: 'user', message: msg?.message ?? null });
   const n = turnNo++;
   chain = chain.then(async () => {
     if (!initSent && (scenario.initAt ?? 'message') === 'message') init();

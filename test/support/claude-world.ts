@@ -30,6 +30,8 @@ export interface ClaudeWorld {
   session(o?: Partial<ClaudeSessionOptions>): ClaudeSession;
   /** Kills every session made here. */
   cleanup(): Promise<void>;
+  /** A conversation the stand-in holds a transcript of, so that --resume of it is accepted. */
+  knownConversation(id: string): void;
 }
 
 export function claudeWorld(o: { settings?: Record<string, unknown>; scenario?: object } = {}): ClaudeWorld {
@@ -81,6 +83,11 @@ export function claudeWorld(o: { settings?: Record<string, unknown>; scenario?: 
     },
     cleanup: async () => {
       for (const s of made) s.kill();
+    },
+    knownConversation: (id) => {
+      const dir = path.join(home, '.claude', 'projects', String(cfg.claude.cwd).replace(/[^A-Za-z0-9]/g, '-'));
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${id}.jsonl`), '');
     },
   };
   w.scenario(o.scenario ?? {});

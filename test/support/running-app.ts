@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../../src/main/frame/app.ts';
+import type { Paths } from '../../src/main/core/config.ts';
 import { AREAS } from '../../src/main/areas.ts';
 import type { Area } from '../../src/main/frame/phases.ts';
 import { loadApp, onWillQuit } from '../../src/main/frame/lifecycle.ts';
@@ -33,10 +34,12 @@ export interface RunningAppOptions {
   workArea?: { x: number; y: number; width: number; height: number };
   /** The stand-in Claude Code's scenario: when given, the app runs it as its Claude Code. */
   claudeScenario?: unknown;
+  /** The home and data folders of an earlier run (fresh temporary ones unless given). */
+  paths?: Paths;
 }
 
 export async function startRunningApp(o: RunningAppOptions = {}): Promise<RunningApp> {
-  const paths = tmpPaths();
+  const paths = o.paths ?? tmpPaths();
   const base = path.dirname(paths.home);
   if (o.onboarded !== false) writeJson(paths.profileFile, { onboarded: true, name: 'Lan', callName: 'chị' });
   if (o.settings) writeJson(paths.settingsFile, o.settings);

@@ -139,6 +139,8 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
   claudeIdle: TimerHandle | null = null;
   lastSession: LastSession | null;
   internalClaude: S | null = null;
+  /** The side task's session, or null. */
+  side: S | null = null;
 
   private readonly o: SessionsOptions<S>;
 
@@ -402,10 +404,34 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
     if (s) closeQuietly(s, this.o.log);
   }
 
+  // -------------------------------------------------------------------------------------------
+  // The side task
+
+  /** A new session on the chosen platform for a task beside the user's: its own conversation,
+   * never a continued one, never the conversation to continue. */
+  sideSession(): S {
+    this.closeSide();
+    const p = this.activeProvider();
+    const { env, apiKey } = this.brainEnv(p);
+    const s =
+      p === 'claude'
+        ? this.o.makeClaude({ cfg: this.o.cfg(), files: this.o.files?.() ?? null, env, resume: null })
+        : this.makeOther(p, { env, apiKey, model: this.workerModel(p), resume: null });
+    s.on('warn', (e: Error) => this.o.log('side brain warn', e?.message ?? String(e)));
+    this.side = s;
+    return s;
+  }
+
+  closeSide(): void {
+    const s = this.side;
+    this.side = null;
+    if (s) closeQuietly(s, this.o.log);
+  }
+
   /** At quit: every session's program is stopped at once. */
   killAll(): void {
     this.stopRest();
-    for (const s of [this.claude, this.internalClaude]) {
+    for (const s of [this.claude, this.side, this.internalClaude]) {
       try {
         s?.kill();
       } catch (e) {

@@ -52,10 +52,10 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { label: 'Đưa quả cầu về giữa màn hình', enabled: !bar, click: () => app.send('ovu:center') },
     { type: 'separator' },
     { label: 'Dừng việc đang làm', enabled: w.running || w.waiting, click: () => app.find(WORK)?.cancelAll(STOP_REASON) },
-    // Meetings, a new conversation and getting acquainted again are not in this build: the items
-    // are shown, and a click does nothing.
+    // Meetings and getting acquainted again are not in this build: the items are shown, and a
+    // click does nothing.
     { label: 'Bắt đầu cuộc họp', click: () => undefined },
-    { label: 'Phiên làm việc mới', click: () => undefined },
+    { label: 'Phiên làm việc mới', click: () => app.find(WORK)?.newConversation() },
     { label: 'Làm quen lại từ đầu', click: () => undefined },
     { type: 'separator' },
     { label: 'Cài đặt', click: () => openSettings(app, null) },

@@ -71,6 +71,9 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
           v.convo.push(line);
           if (v.convo.length > CONVO_LINES) v.convo.splice(0, v.convo.length - CONVO_LINES);
         },
+        clearConvo: () => {
+          v.convo.splice(0);
+        },
         userSaying: () => v.userSaying,
         ovuSaying: () => v.ovuSaying,
         userWordsSince: (t) => userWordsSince(app, t),

@@ -42,6 +42,8 @@ export interface VoiceFace {
   /** The recent exchange, one line a turn; a line added to it. */
   convo(): readonly string[];
   addConvo(line: string): void;
+  /** The recent exchange emptied (a new conversation). */
+  clearConvo(): void;
   userSaying(): string;
   ovuSaying(): string;
   /** What the user said or typed since the moment t (ms), joined by blanks. */

@@ -442,6 +442,7 @@ function onTurnComplete(app: App): void {
   if (words) {
     v.convo.push(`${app.cfg.assistantName}: ${words}`);
     h.bumpIdle?.();
+    work?.voiceSpoke();
   }
   v.ovuSaying = '';
   trimConvo(v);

@@ -87,6 +87,16 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
     }
     case 'recent_tasks':
       return answer(app, call, recentTasks(app));
+    case 'resume_unfinished':
+      if (!work) break;
+      return answer(app, call, { status: work.resumeUnfinished() ? 'dang_lam_tiep' : 'khong_co_viec_do' });
+    case 'dismiss_unfinished':
+      if (!work) break;
+      return answer(app, call, { status: work.dismissUnfinished() ? 'da_bo_qua' : 'khong_co_viec_do' });
+    case 'new_conversation':
+      if (!work) break;
+      work.newConversation();
+      return answer(app, call, { status: 'phien_moi' });
     case 'setup_wake_word':
       answer(app, call, {
         status: 'dang_mo',
@@ -99,10 +109,11 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
       return answer(app, call, skills ? skills.skillTool(args) : { error: 'khong_ho_tro' });
     }
     default:
-      // Settings by voice, the profile, meetings, platforms, connectors and the phones
-      // are not in this build.
-      return answer(app, call, { error: 'khong_ho_tro' });
+      break;
   }
+  // Settings by voice, the profile, meetings, platforms, connectors and the phones are not in
+  // this build, nor the work tools while the work area is absent.
+  return answer(app, call, { error: 'khong_ho_tro' });
 }
 
 function recentTasks(app: App): Answer {

@@ -24,6 +24,9 @@ import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
 import { Journal, type TaskEntry } from './journal.ts';
 import { TaskRunner, type RunnerSeams, type RunnerVoice } from './runner.ts';
+import { Narration } from './narration.ts';
+import { SideTasks } from './side.ts';
+import { Resumer } from './resume.ts';
 
 /** The running task, the side task and every queued task become interrupted, then one save. */
 export function markInterrupted(journal: Journal | null, state: TaskState, now: number): void {
@@ -76,6 +79,9 @@ function view(e: TaskEntry): JournalView {
   return { ...e, instruction: String(e.instruction ?? '') };
 }
 
+/** The offer of cut-off work comes this long after the first page ready. */
+export const RESUME_OFFER_MS = 1500;
+
 export interface WorkAreaOptions {
   /** The runner's seams a test fills (the app's own otherwise). */
   seams?: RunnerSeams;
@@ -115,6 +121,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         skillAfter: (job, x) => app.find(SKILLS)?.skillAfter(job, x),
         // Learned routines: a task that ended well is shown to them.
         observeRoutine: (job, steps) => app.find(ROUTINES)?.observe({ request: String(job.spoken ?? ''), steps }) ?? null,
+        // Narration, the side task and resuming cut-off work (below) fill their seams here.
+        offerResume: () => resumer.offerResume(),
         ...o.seams,
       };
       const runner = new TaskRunner({
@@ -132,6 +140,19 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           set: (id) => app.find(DESKTOP)?.setWatchedStep(id),
         },
       });
+      // --- Narration, the side task and resuming cut-off work -------------------------------
+      const narration = new Narration({
+        state,
+        cfg: () => app.cfg,
+        clock: app.clock,
+        reply: (job, payload, ro) => runner.reply(job, payload, ro),
+        meetingRunning: () => !!seams.meetingRunning?.(),
+      });
+      seams.narration ??= narration;
+      const side = new SideTasks(runner);
+      const resumer = new Resumer(runner, { clearConvo: () => app.find(VOICE)?.clearConvo() });
+      // ---------------------------------------------------------------------------------------
+
       const intake = new TaskIntake({
         state,
         journal: () => journal,
@@ -155,6 +176,10 @@ export function workArea(o: WorkAreaOptions = {}): Area {
             const routine = routines?.match(spoken);
             return routine ? routines!.run(job, routine, spoken, routineContext) : false;
           },
+          // The side task.
+          canRunSide: () => side.canRunSide(),
+          startSide: (job, reading) => side.startSide(job, reading),
+          steerSide: (text) => side.steerSide(text),
         }),
       });
 
@@ -205,6 +230,11 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           const pr = runner.results.pendingResult;
           if (pr) pr.skip = Math.max(0, pr.skip - 1);
         },
+        // Narration and resuming cut-off work.
+        voiceSpoke: () => narration.said(),
+        resumeUnfinished: () => resumer.resumeUnfinished(),
+        dismissUnfinished: () => resumer.dismissUnfinished(),
+        newConversation: () => resumer.newConversation(),
       };
       app.provide(WORK, face);
       app.need(AGENTS);
@@ -214,7 +244,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
       // Work under way keeps the voice awake; work and an unsaid result hold a fresh session back.
       app.vote(KEEP_AWAKE, () => !!(state.current || state.side));
       app.vote(HOLD_FRESH, () => !!(state.current || state.side || state.queue.length || runner.results.pendingResult));
-      app.vote(BUSY, () => (state.current || state.side || state.queue.length ? 'task' : null));
+      // Quitting asks first while a task runs or waits; a side task alone does not hold the quit.
+      app.vote(BUSY, () => (state.current || state.queue.length ? 'task' : null));
       app.on(GUARD_CHECKED, (r) => {
         state.guardOk = r.ok;
       });
@@ -225,6 +256,17 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         journal = new Journal(path.join(app.paths.dataDir, 'tasks.json'), { clock: app.clock });
       });
       app.during('services', 'interpreter', rebuildInterpreter);
+      // Resuming cut-off work: the resume card's buttons, and the offer 1.5 s after the first page
+      // ready for a user already acquainted.
+      app.during('channels', 'resume card', () => {
+        app.page.on('resume:go', () => resumer.resumeUnfinished());
+        app.page.on('resume:skip', () => resumer.dismissUnfinished());
+      });
+      app.during('eventually', 'resume offer', () => {
+        if (app.cfg.onboarded) app.clock.setTimeout(() => resumer.offerResume(), RESUME_OFFER_MS);
+      });
+      app.during('quit', 'resume offer', () => resumer.stop());
+
       app.during('quit', 'journal', () => markInterrupted(journal, state, app.clock.now()));
       app.during('quit', 'task runner', () => runner.stop());
     },

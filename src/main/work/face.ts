@@ -42,6 +42,14 @@ export interface WorkFace {
   pendingResult(): PendingResult | null;
   clearPendingResult(): void;
   useResultSkip(): void;
+  /** The voice ended a turn having said something: a narration line asked for is no longer owed. */
+  voiceSpoke(): void;
+  /** Cut-off work: continued (false when the journal held none), or dismissed (false when there
+   * was none to dismiss). */
+  resumeUnfinished(): boolean;
+  dismissUnfinished(): boolean;
+  /** The next task starts a new worker conversation. */
+  newConversation(): void;
 }
 
 export const WORK = face<WorkFace>('work');

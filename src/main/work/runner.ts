@@ -180,6 +180,11 @@ export const TEXT_STOPPED = 'Đã dừng việc theo yêu cầu.';
 export const LABEL_UPDATE = 'Cập nhật Claude Code lên bản mới';
 export const RAW_LINE_HEAD = '(Nguyên văn nhận dạng giọng nói, có thể sai chính tả: ';
 
+/** The note of the files sent with a request: their full paths, to be read where they are. */
+export function attachmentsNote(files: readonly string[], userCallName: string): string {
+  return `\n\nTệp ${userCallName} gửi kèm (đường dẫn đầy đủ, đọc thẳng từ đó, không cần tìm):\n${files.map((f) => `- ${f}`).join('\n')}`;
+}
+
 /** A whole number with full stops between the thousands. */
 export function viNumber(n: number): string {
   const s = String(Math.trunc(Math.abs(n)));
@@ -434,7 +439,7 @@ export class TaskRunner {
     const heard = String(job.heard ?? '');
     if (heard.trim() && heard.trim() !== instruction.trim()) m += `\n\n${RAW_LINE_HEAD}"${heard}")`;
     const files = (job.attachments ?? []).filter((f) => typeof f === 'string' && f);
-    if (files.length) m += `\n\nTệp ${cfg.userCallName} gửi kèm (đường dẫn đầy đủ, đọc thẳng từ đó, không cần tìm):\n${files.map((f) => `- ${f}`).join('\n')}`;
+    if (files.length) m += attachmentsNote(files, cfg.userCallName);
     if (job.skill && this.seams.skillNoteOf) {
       try {
         m += this.seams.skillNoteOf(job.skill, cfg.userCallName, !!job.skill.sure);
