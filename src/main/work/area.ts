@@ -184,7 +184,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
       app.on(VOICE_KEY_CHANGED, rebuildInterpreter);
 
       app.during('services', 'journal', () => {
-        journal = new Journal(path.join(app.paths.dataDir, 'tasks.json'), { clock: app.clock });
+        journal = new Journal(path.join(app.paths.dataDir, 'tasks.json'), { clock: app.clock, log: app.log });
       });
       app.during('services', 'interpreter', rebuildInterpreter);
       app.during('quit', 'journal', () => markInterrupted(journal, state, app.clock.now()));

@@ -413,7 +413,9 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         this.server = await startPageServer(this.roots);
         if (this.exitOnQuit) {
           // Ended from the terminal or by the session: the orderly quit, as the desktop runtime does.
-          for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.quit());
+          // Every signal is caught, a repeated one too (the terminal and the start script both
+          // send one on Ctrl+C): the quit under way goes on.
+          for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => this.quit());
         }
         this.isReady = true;
         for (const fn of this.readyFns.splice(0)) fn();
@@ -440,6 +442,14 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       for (const fn of this.secondFns) fn(argv);
     });
     return this.lock.held;
+  }
+  preflight(): string | null {
+    try {
+      findChromium({ setting: this.executablePath, env: this.env });
+      return null;
+    } catch (e) {
+      return (e as Error).message;
+    }
   }
   onReady(fn: () => void): void {
     if (this.isReady) setImmediate(fn);
