@@ -206,7 +206,7 @@ export function removeCutShortWrites(dataDir: string, log?: LogLike, depth = 4):
     }
   };
   walk(dataDir, depth);
-  if (removed.length) log?.('temporary files of cut-short writes removed', removed.map((f) => path.relative(dataDir, f)));
+  if (removed.length) log?.('temporary files of cut-short writes removed', removed.map((f) => path.relative(dataDir, f)).sort());
   return removed;
 }
 
