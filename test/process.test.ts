@@ -97,6 +97,28 @@ describe('the app process', () => {
     }
   }, 60_000);
 
+  it('an unreadable tasks.json is kept aside beside it and logged; the app starts with an empty journal', async () => {
+    const dataDir = tmpDir();
+    const port = await freePort();
+    const env = { ...process.env, OVU_DATA_DIR: dataDir, OVU_INSTANCE_PORT: String(port), HOME: tmpDir() };
+    const broken = '[{"id":"t1","status":"running","instruction":"Dọn thư mục';
+    fs.writeFileSync(path.join(dataDir, 'tasks.json'), broken);
+    const app = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env, stdio: 'ignore' });
+    const exited = new Promise<number | null>((r) => app.on('exit', (c) => r(c)));
+    try {
+      await waitFor(() => readLogs(dataDir).includes(' started {'), 30_000);
+      const kept = fs.readdirSync(dataDir).filter((f) => /^tasks\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/.test(f));
+      expect(kept).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, kept[0]), 'utf8')).toBe(broken);
+      expect(readLogs(dataDir)).toContain(` tasks unreadable, kept as ${path.join(dataDir, kept[0])}\n`);
+      const quit = spawnSync(process.execPath, ['--import', 'tsx', ENTRY, '--quit'], { env, timeout: 20_000 });
+      expect(quit.status).toBe(0);
+      expect(await exited).toBe(0);
+    } finally {
+      app.kill('SIGKILL');
+    }
+  }, 60_000);
+
   it('a throw in a timer and an unhandled rejection are logged with the stack, the process runs on', () => {
     const dataDir = tmpDir();
     const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(DEFAULT_APP_ROOT, 'test/fixtures/crashy.ts')], {
