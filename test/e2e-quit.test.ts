@@ -131,8 +131,14 @@ async function startWithTask(w: World, mark: string, port: number): Promise<{ ch
 }
 
 describe('asked to stop, the app runs its one orderly quit', () => {
-  it('SIGINT twice to the process group while a task runs: the task is interrupted, nothing it started remains', async () => {
-    const w = world(LONG_TASK);
+  it.each([
+    ['an agent that stops when told', LONG_TASK],
+    [
+      'an agent and its program that ignore SIGTERM',
+      { ...LONG_TASK, ignoreTerm: true, turns: [[{ grandchild: { ignoreTerm: true } }, { sleep: 80_000 }]] },
+    ],
+  ])('SIGINT twice to the process group while a task runs (%s): the task is interrupted, nothing it started remains', async (_name, scenario) => {
+    const w = world(scenario);
     const mark = `int-${process.pid}-${Date.now()}`;
     const { child, exited } = await startWithTask(w, mark, await freePort());
     try {
