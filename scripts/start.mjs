@@ -13,5 +13,11 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/m
   cwd: root,
   stdio: 'inherit',
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+// This script stays until the app has gone, whatever it is sent: the app runs its own orderly quit
+// on each of these signals (a repeated one too), so each is passed on and this script waits.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(sig, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(sig);
+  });
+}
 child.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));

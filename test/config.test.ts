@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  removeCutShortWrites,
   adoptSourceData,
   computePaths,
   loadConfig,
@@ -282,5 +283,33 @@ describe('derived values', () => {
     expect(loadConfig(p).memory.python).toBe('python3');
     const w = tmpPaths({ platform: 'win32' });
     expect(loadConfig(w).memory.python).toBe('python');
+  });
+});
+
+describe('writes cut short', () => {
+  it('their temporary files are removed at start, in the data folder and below; nothing else is touched', async () => {
+    const paths = tmpPaths();
+    const d = paths.dataDir;
+    const put = (rel: string) => {
+      fs.mkdirSync(path.dirname(path.join(d, rel)), { recursive: true });
+      fs.writeFileSync(path.join(d, rel), '{"half":');
+    };
+    const gone = ['settings.json.4242.0a1b2c3d.tmp', 'skills/abc/skill.json.77.deadbeef.tmp', 'runtime/process-groups.json.9.00ff00ff.tmp'];
+    const kept = [
+      'settings.json',
+      `tasks.json.${process.pid}.12345678.tmp`, // this process's own write under way
+      'shell-profile/chromium/Local State.1.12345678.tmp', // the page engine's own
+      'notes.tmp',
+      'tasks.json.unreadable-2026-01-01T00-00-00-000Z',
+    ];
+    for (const f of [...gone, ...kept]) put(f);
+    const shell = new FakeShell();
+    const app = await loadApp({ paths, shell, argv: ['node', 'x'], env: {}, processHandlers: false });
+    expect(app).not.toBeNull();
+    for (const f of gone) expect(fs.existsSync(path.join(d, f)), f).toBe(false);
+    for (const f of kept) expect(fs.existsSync(path.join(d, f)), f).toBe(true);
+    const logs = fs.readdirSync(path.join(d, 'logs')).map((f) => fs.readFileSync(path.join(d, 'logs', f), 'utf8')).join('');
+    expect(logs).toContain(` temporary files of cut-short writes removed ${JSON.stringify([...gone].sort())}`);
+    expect(removeCutShortWrites(d)).toEqual([]);
   });
 });

@@ -141,6 +141,32 @@ describe('the task journal', () => {
     expect(onDisk(file)).toEqual([]);
   });
 
+  it.each([
+    ['not JSON', '[{"id":"a","status":"running"'],
+    ['not a list', '{"id":"a"}'],
+  ])('an unreadable file (%s) is kept aside under its own name, logged, and a fresh journal starts', (_what, content) => {
+    const dir = tmpDir('bellu-journal-');
+    const file = path.join(dir, 'tasks.json');
+    fs.writeFileSync(file, content);
+    const clock = new FakeClock();
+    const logged: unknown[][] = [];
+    const journal = new Journal(file, { clock, log: (...p) => logged.push(p) });
+    const kept = path.join(dir, `tasks.json.unreadable-${new Date(clock.now()).toISOString().replace(/[:.]/g, '-')}`);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
+    expect(logged).toEqual([['tasks unreadable, kept as', kept]]);
+    expect(journal.unfinished()).toEqual([]);
+    journal.add({ id: 'b' });
+    expect(onDisk(file).map((e: { id: string }) => e.id)).toEqual(['b']);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
+  });
+
+  it('a missing file starts an empty journal and logs nothing', () => {
+    const logged: unknown[][] = [];
+    const journal = new Journal(path.join(tmpDir('bellu-journal-'), 'tasks.json'), { log: (...p) => logged.push(p) });
+    expect(journal.recent()).toEqual([]);
+    expect(logged).toEqual([]);
+  });
+
   it('goes on in memory when the folder cannot be written', () => {
     const dir = tmpDir('bellu-journal-');
     const blocker = path.join(dir, 'not-a-folder');

@@ -1,5 +1,6 @@
 // Screenshots of the sphere's moods and of the bar, kept under test-artifacts/sphere, each checked for a round
-// sphere centred at its place on a transparent background.
+// sphere centred at its place on a transparent background. The pages are see-through windows, as the app's
+// sphere window is, and the screenshots keep whatever background the page draws: one of its own shows.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +10,19 @@ let host: SphereHost;
 let lab: SpherePage;
 const out = artifactDir();
 
+/** The screenshots this file keeps; each run removes them first, so that only this run's are counted. */
+const MOODS = ['off', 'listening', 'speaking', 'working', 'question'];
+const KEPT = [
+  ...['off', 'listening', 'speaking', 'bar'].map((n) => `page-${n}.png`),
+  'bar-close.png',
+  'power-menu.png',
+  ...['webgl', '2d'].flatMap((d) => MOODS.map((m) => `${d}-${m}.png`)),
+];
+
 beforeAll(async () => {
+  for (const f of KEPT) fs.rmSync(path.join(out, f), { force: true });
   host = await SphereHost.start();
-  lab = await host.open({ lab: true });
+  lab = await host.open({ lab: true, transparent: true });
 });
 afterAll(async () => {
   await lab?.close();
@@ -85,14 +96,14 @@ describe('the sphere page (2D here)', () => {
     ['listening', [['voice:state', 'listening']]],
     ['speaking', [['voice:state', 'speaking'], ['test:level', 0.6]]],
   ] as const)('mood %s', async (name, events) => {
-    const p = await host.open({ settings: defaultView({ ui: { ovu: { x: 500, y: 360, scale: 1 }, mode: 'ovu' } }) });
+    const p = await host.open({ transparent: true, settings: defaultView({ ui: { ovu: { x: 500, y: 360, scale: 1 }, mode: 'ovu' } }) });
     try {
       for (const [ch, v] of events) await p.push(ch, v);
       await p.page.waitForTimeout(1200);
-      await p.page.screenshot({ omitBackground: true, animations: 'disabled', path: path.join(out, `page-${name}.png`) });
+      await p.page.screenshot({ animations: 'disabled', path: path.join(out, `page-${name}.png`) });
       // The sphere alone (its rim buttons and status line set aside) is round and at its place.
       const hide = await p.page.addStyleTag({ content: '#status, #caption, .rim { visibility: hidden !important; }' });
-      const png = await p.page.screenshot({ omitBackground: true, animations: 'disabled' });
+      const png = await p.page.screenshot({ animations: 'disabled' });
       await hide.evaluate((el) => (el as Element).remove());
       expectRound(await shape(png), 500, 360, 96);
       expect(await p.page.evaluate(() => (window as any).__ovuMode)).toBe('2d');
@@ -103,12 +114,12 @@ describe('the sphere page (2D here)', () => {
   });
 
   it('the bar', async () => {
-    const p = await host.open({ settings: defaultView({ ui: { ovu: { x: null, y: null, scale: 1 }, bar: { fx: 0.5, bottom: 10 }, mode: 'bar' } }) });
+    const p = await host.open({ transparent: true, settings: defaultView({ ui: { ovu: { x: null, y: null, scale: 1 }, bar: { fx: 0.5, bottom: 10 }, mode: 'bar' } }) });
     try {
       await p.push('voice:state', 'listening');
       await p.push('test:level', 0.5);
       await p.page.waitForTimeout(600);
-      const png = await p.page.screenshot({ omitBackground: true, animations: 'disabled', path: path.join(out, 'page-bar.png') });
+      const png = await p.page.screenshot({ animations: 'disabled', path: path.join(out, 'page-bar.png') });
       const s = await shape(png, 100);
       // Only the bar shows: 620 × 46 at the bottom centre.
       expect(s.bbox[0]).toBeGreaterThanOrEqual(328);
@@ -116,7 +127,7 @@ describe('the sphere page (2D here)', () => {
       expect(s.bbox[1]).toBeGreaterThanOrEqual(743);
       expect(s.bbox[3]).toBeLessThanOrEqual(791);
       expect(s.corners).toEqual([0, 0, 0, 0]);
-      await p.page.screenshot({ omitBackground: true, animations: 'disabled', clip: { x: 310, y: 730, width: 660, height: 70 }, path: path.join(out, 'bar-close.png') });
+      await p.page.screenshot({ animations: 'disabled', clip: { x: 310, y: 730, width: 660, height: 70 }, path: path.join(out, 'bar-close.png') });
     } finally {
       await p.close();
     }
@@ -145,7 +156,7 @@ it('the power menu with its quit question', async () => {
 });
 
 describe('the two drawings, mood by mood', () => {
-  const moods: Record<string, Record<string, number>> = {
+  const moods: Record<(typeof MOODS)[number], Record<string, number>> = {
     off: { dim: 0.6, energy: 0.15, work: 0, tint: 0, level: 0 },
     listening: { dim: 0, energy: 0.45, work: 0, tint: 0, level: 0.1 },
     speaking: { dim: 0, energy: 1, work: 0, tint: 0, level: 0.6 },
@@ -178,13 +189,21 @@ describe('the two drawings, mood by mood', () => {
         },
         [v, drawing === 'webgl'] as const,
       );
-      const png = await lab.page.locator('#shot').screenshot({ omitBackground: true, path: path.join(out, `${drawing}-${mood}.png`) });
+      const png = await lab.page.locator('#shot').screenshot({ path: path.join(out, `${drawing}-${mood}.png`) });
       // The work sparks circle outside the sphere; count only the body.
       expectRound(await shape(png, mood === 'off' ? 150 : 200, mood === 'working' ? { x: 160, y: 160, r: 0.33 * 320 } : undefined), 160, 160, 96);
     });
   }
 });
 
-it('keeps its screenshots', () => {
-  expect(fs.readdirSync(out).filter((f) => f.endsWith('.png')).length).toBeGreaterThanOrEqual(16);
+it('keeps its screenshots: every one of this run, each a picture of its page', () => {
+  const sizes = KEPT.map((f) => {
+    const file = path.join(out, f);
+    if (!fs.existsSync(file)) return [f, 'missing'];
+    const b = fs.readFileSync(file);
+    return [f, b.readUInt32BE(0) === 0x89504e47 ? `${b.readUInt32BE(16)}x${b.readUInt32BE(20)}` : 'not a PNG'];
+  });
+  const want = (f: string) =>
+    f === 'bar-close.png' ? '660x70' : f === 'power-menu.png' ? '700x420' : f.startsWith('page-') ? '1280x800' : '320x320';
+  expect(sizes).toEqual(KEPT.map((f) => [f, want(f)]));
 });

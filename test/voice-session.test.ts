@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
@@ -13,6 +15,8 @@ import {
   voiceOf,
 } from '../src/main/voice/session.ts';
 import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
+import { HubError } from '../src/main/core/hub.ts';
+import { freePort } from './support/net.ts';
 import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
 import { TEST_KEY, voiceApp } from './support/voice-app.ts';
 import { WORK, type WorkFace } from '../src/main/work/face.ts';
@@ -328,6 +332,56 @@ describe('notices and cancelled calls', () => {
     expect(c.kind('toolResponse').map((x) => x.functionResponses[0].id)).toEqual(['b2']);
     expect(f).toHaveLength(1);
     expect(c.ignored).toEqual([]);
+  });
+});
+
+describe('a voice that cannot connect', () => {
+  const logsOf = (t: ReturnType<typeof make>) => {
+    const d = path.join(t.app.paths.dataDir, 'logs');
+    return fs.existsSync(d) ? fs.readdirSync(d).map((f: string) => fs.readFileSync(path.join(d, f), 'utf8')).join('') : '';
+  };
+
+  it.each([
+    [
+      'no answer from the address (own key)',
+      { env: {} },
+      'closed',
+      'Không kết nối được giọng nói: chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc. Anh chị kiểm tra mạng rồi bấm vào quả cầu để thử lại.',
+      /voice connect failed .*ECONNREFUSED/,
+    ],
+    [
+      'the key refused',
+      { env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } },
+      'refused',
+      'Không kết nối được giọng nói: Google không nhận key Gemini đang dùng. Anh chị kiểm tra lại key Gemini của mình.',
+      /voice connect failed /,
+    ],
+    [
+      'the hub out of reach (no own key)',
+      { env: { GEMINI_API_KEY: '' } },
+      'hub',
+      'Không kết nối được giọng nói: chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc. Anh chị kiểm tra mạng rồi bấm vào quả cầu để thử lại hoặc dùng key Gemini của riêng mình.',
+      /voice connect failed Không kết nối được máy chủ Quenlor \(ENOTFOUND\)/,
+    ],
+    [
+      "the hub's own Vietnamese answer",
+      { env: { GEMINI_API_KEY: '' } },
+      'hub-said',
+      'Không kết nối được giọng nói: Hôm nay anh chị đã dùng hết lượt giọng nói',
+      /voice connect failed Hôm nay/,
+    ],
+  ] as const)('%s: the toast says it in plain Vietnamese with what to do; the reason is logged', async (_name, o, how, toast, logged) => {
+    const closed = `http://127.0.0.1:${await freePort()}`;
+    const t = how === 'closed' ? voiceApp({ url: closed } as LiveServer, o) : make(o);
+    if (how === 'closed') apps.push(t);
+    if (how === 'refused') live.refused.add('AIzaREFUSED000000000000000000000000000');
+    const hub = voiceOf(t.app).hooks;
+    if (how === 'hub') hub.liveToken = async () => Promise.reject(new HubError(0, 'Không kết nối được máy chủ Quenlor (ENOTFOUND)'));
+    if (how === 'hub-said') hub.liveToken = async () => Promise.reject(new HubError(429, 'Hôm nay anh chị đã dùng hết lượt giọng nói'));
+    await startVoice(t.app);
+    expect(voiceOf(t.app).state).toBe('off');
+    expect(t.on('toast')).toEqual([toast]);
+    expect(logsOf(t)).toMatch(logged);
   });
 });
 

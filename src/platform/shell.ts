@@ -130,6 +130,9 @@ export interface Shell {
   /** Where the page engine keeps its profile; must be set before the lock is taken. */
   setProfileDir(dir: string): void;
   requestSingleInstanceLock(): Promise<boolean>;
+  /** What keeps this shell from running here (the user's own words: what is wrong, what to do),
+   * or null when nothing does. Asked once the lock is held. */
+  preflight?(): string | null;
   onReady(fn: () => void): void;
   onSecondInstance(fn: (argv: string[]) => void): void;
   onWindowAllClosed(fn: () => void): void;

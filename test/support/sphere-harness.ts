@@ -49,6 +49,8 @@ export interface OpenOptions {
   waitReady?: boolean;
   /** The lab page (the drawer alone) instead of the sphere page. */
   lab?: boolean;
+  /** A see-through window, as the app's sphere window is: the page's own background alone shows. */
+  transparent?: boolean;
 }
 
 /**
@@ -161,6 +163,10 @@ export class SphereHost {
       deviceScaleFactor: opts.deviceScaleFactor ?? 1,
     });
     const page = await context.newPage();
+    if (opts.transparent) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => {

@@ -20,10 +20,39 @@ export const KILL_GRACE_MS = 1500;
 
 const GONE_POLL_MS = 25;
 
+/** Where the process groups started here are recorded (the app's own process sets one). */
+export interface GroupBook {
+  started(pgid: number): void;
+  ended(pgid: number): void;
+}
+
+let groupBook: GroupBook | null = null;
+
+/** Records every process group startProcess starts from now on (null stops recording). */
+export function recordGroupsIn(book: GroupBook | null): void {
+  groupBook = book;
+}
+
+/** How often a group whose leader has exited is looked at again before it leaves the record. */
+const GROUP_RECHECK_MS = 1000;
+
+function recordGroup(child: ChildProcess, book: GroupBook): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  book.started(pid);
+  const check = (): void => {
+    if (!groupAlive(pid)) book.ended(pid);
+    else setTimeout(check, GROUP_RECHECK_MS).unref();
+  };
+  child.once('exit', check);
+}
+
 /** Starts a child: a hidden console window on Windows, a process group of its own elsewhere. */
 export function startProcess(cmd: string, args: readonly string[], opts: SpawnOptions & ProcPlatform = {}): ChildProcess {
   const { platform = process.platform, spawner = spawn, ...rest } = opts;
-  return spawner(cmd, args, { windowsHide: true, ...rest, detached: platform !== 'win32' });
+  const child = spawner(cmd, args, { windowsHide: true, ...rest, detached: platform !== 'win32' });
+  if (groupBook && platform !== 'win32' && spawner === spawn) recordGroup(child, groupBook);
+  return child;
 }
 
 /** The child has exited (or was never started). */

@@ -2,6 +2,7 @@
 // later launches, and the one orderly quit. Areas add their steps to the phases (app.during); this
 // module runs them in order.
 
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import {
@@ -9,9 +10,11 @@ import {
   computePaths,
   loadEnv,
   PATHS,
+  removeCutShortWrites,
   renameAssistant,
   type Paths,
 } from '../core/config.ts';
+import { superviseGroups } from '../base/groups.ts';
 import { App } from './app.ts';
 import { BUSY, LAUNCHED, metaPayload, STARTED_NOTE } from './votes.ts';
 
@@ -35,11 +38,57 @@ import type { Shell } from '../../platform/shell.ts';
 
 export const TOAST_UNCAUGHT = 'Có lỗi nhỏ, em đã ghi vào nhật ký và vẫn chạy tiếp.';
 
+/** Said on the terminal by a launch that found the app running and handed it its command. */
+export const HANDED_OVER = 'Bellu đang chạy rồi: em đã chuyển lệnh cho Bellu đang chạy.';
+
+/** The data folder cannot be written: what is wrong and what to do. */
+export function dataUnwritable(dir: string): string {
+  return (
+    `Bellu không ghi được vào thư mục dữ liệu ${dir}. ` +
+    'Hãy cấp quyền ghi cho thư mục này (hoặc đặt biến OVU_DATA_DIR là một thư mục ghi được) rồi mở lại Bellu.'
+  );
+}
+
+/** Why the data folder cannot be written (a short technical reason), or null when it can. */
+export function dataFolderProblem(dir: string): string | null {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(probe, '');
+    fs.unlinkSync(probe);
+    return null;
+  } catch (e) {
+    return errText(e);
+  }
+}
+
+/** This launch cannot run: the text goes to the log (when it can be written) and the terminal, the
+ * lock is let go and the process ends with an error code. */
+function cannotStart(app: App, text: string, reason: string): void {
+  app.log('cannot start', reason, text);
+  try {
+    process.stderr.write(text + '\n');
+  } catch {
+    /* no terminal */
+  }
+  app.shell.exit(1);
+}
+
+function sayHandedOver(): void {
+  try {
+    process.stdout.write(HANDED_OVER + '\n');
+  } catch {
+    /* no terminal */
+  }
+}
+
 /** The frame's own state: the instance port's server and token, the quit under way. */
 interface FrameState {
   instanceServer: http.Server | null;
   launchToken: string | null;
   quitTimer: ReturnType<Clock['setTimeout']> | null;
+  /** This app is the process's own (it owns the terminal and the process groups). */
+  ownProcess?: boolean;
 }
 
 const frames = new WeakMap<App, FrameState>();
@@ -140,9 +189,21 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
 
   const held = await o.shell.requestSingleInstanceLock();
   if (!held) {
+    if (o.processHandlers !== false) sayHandedOver();
     o.shell.exit(0);
     return null;
   }
+  const unwritable = dataFolderProblem(o.paths.dataDir);
+  if (unwritable) {
+    cannotStart(app, dataUnwritable(o.paths.dataDir), unwritable);
+    return null;
+  }
+  const missing = o.shell.preflight?.() ?? null;
+  if (missing) {
+    cannotStart(app, missing, 'the shell cannot run here');
+    return null;
+  }
+  removeCutShortWrites(o.paths.dataDir, app.log);
   app.startHidden = argv.includes('--hide');
   if (app.MAC) await fixMacPath(app);
 
@@ -298,6 +359,7 @@ export async function claimInstance(app: App): Promise<boolean> {
     // timed out) lets it run as an instance without the port.
     await handOverLaunch(app.INSTANCE_PORT, app.argv, readInstanceToken(app.paths.dataDir));
     app.log(`another Vorlek runs here (${id.packaged ? 'installed' : 'from source'} ${String(id.version ?? '')}): handed over`);
+    if (frame(app).ownProcess) sayHandedOver();
     return false;
   } catch {
     return true;
@@ -343,6 +405,7 @@ export function onWillQuit(app: App): void {
     f.instanceServer = null;
   }
   app.quitting = true;
+  app.log('quitting');
   // Every area's stop runs here, the last installed first; none waits for another.
   runPhase(app, 'quit');
   runPhase(app, 'stopped');
@@ -352,9 +415,14 @@ export function onWillQuit(app: App): void {
 // ---------------------------------------------------------------------------------------------
 // The process
 
-export async function runApp(areas: readonly Area[]): Promise<void> {
+export async function runApp(areas: readonly Area[]): Promise<App | null> {
   const { createShell } = await import('../../platform/index.ts');
   const paths = PATHS ?? computePaths();
   const shell = createShell({ argv: process.argv });
-  await loadApp({ paths, shell, areas });
+  const app = await loadApp({ paths, shell, areas });
+  if (!app) return null;
+  frame(app).ownProcess = true;
+  // What a dead run left is ended, and this run's process groups are recorded, before any starts.
+  await superviseGroups(paths.dataDir, app.log);
+  return app;
 }

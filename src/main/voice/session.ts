@@ -156,6 +156,41 @@ function instructionFor(app: App): string {
   return geminiSystemInstruction(app.cfg, '', app.paths.appVersion);
 }
 
+// ---------------------------------------------------------------------------------------------
+// What a failure to connect tells the user
+
+/** A system error's marks: an error code, a resolver's or socket's words, or English alone. */
+const TECHNICAL = /\b(E[A-Z]{2,}[A-Z_]*|getaddrinfo|fetch failed|socket|ECONN\w*|[A-Z][a-z]+Error)\b/;
+const NETWORK = /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EPIPE|getaddrinfo|fetch failed|socket hang up|network|timed? ?out|did not open in time|Không kết nối được máy chủ/i;
+const KEY_REFUSED = /\b(401|403)\b|api key|api_key|permission|unauthenticated|unauthori[sz]ed|forbidden|credential/i;
+/** Letters of Vietnamese that English has not: a text with none is not one of ours. */
+const VIETNAMESE = /[ăâđêôơưàáảãạằắẳẵặầấẩẫậèéẻẽẹềếểễệìíỉĩịòóỏõọồốổỗộờớởỡợùúủũụừứửữựỳýỷỹỵ]/i;
+
+/** The text a connection failure puts in the toast: the voice's own Vietnamese message as it is,
+ * and in place of a system error, plain words with what the user can do (check the network, use
+ * an own Gemini key, type instead where the chat is there). */
+export function voiceFailureText(app: App, e: unknown): { text: string; plain: boolean } {
+  const raw = errText(e);
+  const bare = raw.replace(/\s*\((E[A-Z_]+|[A-Za-z]+Error)\)\s*$/, '').trim();
+  if (bare === raw && VIETNAMESE.test(raw) && !TECHNICAL.test(raw)) return { text: raw, plain: false };
+  const ownKey = !!geminiKey(app);
+  const typed = app.page.handles('chat:send');
+  const refused = !NETWORK.test(raw) && KEY_REFUSED.test(raw);
+  const reason = refused
+    ? ownKey
+      ? 'Google không nhận key Gemini đang dùng'
+      : 'máy chủ giọng nói không cho kết nối'
+    : NETWORK.test(raw)
+      ? 'chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc'
+      : 'máy chủ giọng nói chưa trả lời được';
+  const todo = [refused && ownKey ? 'kiểm tra lại key Gemini của mình' : 'kiểm tra mạng rồi bấm vào quả cầu để thử lại'];
+  if (!ownKey) todo.push('dùng key Gemini của riêng mình');
+  if (typed) todo.push('nhắn tin thay vì nói');
+  const last = todo.pop()!;
+  const advice = todo.length ? `${todo.join(', ')} hoặc ${last}` : last;
+  return { text: `${reason}. Anh chị ${advice}`, plain: true };
+}
+
 function errCode(e: unknown): string | undefined {
   const c = (e as { code?: unknown })?.code;
   return typeof c === 'string' ? c : undefined;
@@ -214,7 +249,10 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
       setVoiceState(app, 'off');
     }
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
-    else app.send('toast', `Không kết nối được giọng nói: ${errText(e)}`);
+    else {
+      const f = voiceFailureText(app, e);
+      app.send('toast', `Không kết nối được giọng nói: ${f.text}${f.plain ? '.' : ''}`);
+    }
     return;
   }
   v.starting = null;
@@ -398,7 +436,10 @@ function attachLink(app: App, link: VoiceLink): void {
     if (!current()) return;
     stopVoice(app);
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
-    else app.send('toast', `${errText(e)}. Bấm vào quả cầu để thử lại.`);
+    else {
+      const f = voiceFailureText(app, e);
+      app.send('toast', f.plain ? `${cap(f.text)}.` : `${f.text}. Bấm vào quả cầu để thử lại.`);
+    }
   });
 }
 

@@ -253,7 +253,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
       app.on(VOICE_KEY_CHANGED, rebuildInterpreter);
 
       app.during('services', 'journal', () => {
-        journal = new Journal(path.join(app.paths.dataDir, 'tasks.json'), { clock: app.clock });
+        journal = new Journal(path.join(app.paths.dataDir, 'tasks.json'), { clock: app.clock, log: app.log });
       });
       app.during('services', 'interpreter', rebuildInterpreter);
       // Resuming cut-off work: the resume card's buttons, and the offer 1.5 s after the first page

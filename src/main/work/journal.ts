@@ -4,7 +4,7 @@
 // Every write goes through a temporary file beside tasks.json and one rename.
 
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
-import { readJSON, writeJSONAtomic } from '../core/config.ts';
+import { keepUnreadable, readJSONState, writeJSONAtomic } from '../core/config.ts';
 
 /** How many entries are kept; an addition beyond it drops the oldest, whatever their status. */
 export const KEEP = 200;
@@ -70,6 +70,7 @@ export interface StepLike {
 
 export interface JournalOptions {
   clock?: Clock;
+  log?: (...parts: unknown[]) => void;
 }
 
 function isEntry(v: unknown): v is TaskEntry {
@@ -93,7 +94,13 @@ export class Journal {
   constructor(file: string, o: JournalOptions = {}) {
     this.file = file;
     this.clock = o.clock ?? new RealClock();
-    const raw = readJSON<unknown>(file, []);
+    const r = readJSONState<unknown>(file);
+    if (r.state === 'bad' || (r.state === 'ok' && !Array.isArray(r.value))) {
+      // Kept aside, never overwritten: the next save starts a fresh journal beside it.
+      const kept = keepUnreadable(file, this.clock.now());
+      o.log?.('tasks unreadable, kept as', kept ?? '(could not move)');
+    }
+    const raw = r.state === 'ok' ? r.value : [];
     this.entries = Array.isArray(raw) ? raw.filter(isEntry) : [];
     for (const e of this.entries) if (!Array.isArray(e.steps)) e.steps = [];
   }

@@ -72,6 +72,46 @@ const BASE_FLAGS = [
 
 type Post = { kind: string; channel: string; body: string };
 
+/** Chromium's windows on this desktop cannot be see-through: a transparent window is drawn on this
+ * dark backdrop instead (the page's light texts are made for a dark desktop), not on white. */
+export const OPAQUE_BACKDROP = { r: 12, g: 16, b: 30, a: 1 };
+
+/** The page's language: told to the browser so that nothing offers to translate the page. */
+const PAGE_LOCALE = 'vi-VN';
+
+/** How far off the screen a hidden window goes where minimising does nothing (no window manager). */
+const OFF_SCREEN = 20_000;
+
+/** Puts the page's language first among the profile's languages, so that the browser does not
+ * take the page for a foreign one and offer to translate it. The rest of the profile's
+ * preferences stay as they are; a file that cannot be read is left alone. */
+export function acceptPageLanguage(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return;
+  const intl = (prefs.intl && typeof prefs.intl === 'object' ? prefs.intl : {}) as Record<string, unknown>;
+  const langs = String(intl.accept_languages ?? '').split(',').map((l) => l.trim()).filter(Boolean);
+  const want = [PAGE_LOCALE, PAGE_LOCALE.split('-')[0]];
+  // The languages the user reads, which are never offered for translation.
+  const known = Array.isArray(prefs.translate_blocked_languages) ? prefs.translate_blocked_languages.map(String) : [];
+  if (want.every((l, i) => langs[i] === l) && known.includes(want[1])) return;
+  intl.accept_languages = [...want, ...langs.filter((l) => !want.includes(l))].join(',');
+  intl.selected_languages = intl.accept_languages;
+  prefs.intl = intl;
+  if (!known.includes(want[1])) prefs.translate_blocked_languages = [want[1], ...known];
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* the bubble may show; nothing else depends on it */
+  }
+}
+
 export class ChromiumWindow implements ShellWindow {
   static seq = 0;
   readonly id = ++ChromiumWindow.seq;
@@ -133,7 +173,10 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.cdp = await page.context().newCDPSession(page);
     if (this.opts.transparent || this.opts.backgroundColor === '#00000000') {
-      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      // Headless pages are composed as images, where transparency holds; a window on this
+      // desktop is opaque, and gets the backdrop.
+      const color = this.shell.headless ? { r: 0, g: 0, b: 0, a: 0 } : OPAQUE_BACKDROP;
+      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
     }
     if (this.shell.headless) {
       await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
@@ -142,7 +185,7 @@ export class ChromiumWindow implements ShellWindow {
         const w = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.windowId = w.windowId;
         if (!isAppWindow || this.opts.hidden) await this.applyBounds();
-        if (this.opts.hidden || this.opts.show === false) await this.setWindowState('minimized');
+        if (this.opts.hidden || this.opts.show === false) await this.putAway();
       } catch (e) {
         this.shell.logLine('window bounds unavailable', (e as Error).message);
       }
@@ -171,6 +214,24 @@ export class ChromiumWindow implements ShellWindow {
   private async setWindowState(state: 'minimized' | 'normal'): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  /** Hides the window: moved off every screen first (without a window manager minimising does
+   * nothing), then minimised where a window manager can. */
+  private async putAway(): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    const b = this.bounds;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await this.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -OFF_SCREEN, top: -OFF_SCREEN, width: b.width, height: b.height } })
+      .catch(() => {});
+    await this.setWindowState('minimized').catch(() => {});
+  }
+
+  /** Shows the window where it belongs. */
+  private async bringBack(): Promise<void> {
+    await this.setWindowState('normal');
+    await this.applyBounds();
   }
 
   private headed(fn: () => Promise<unknown>): void {
@@ -229,7 +290,8 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.focused = true;
     this.headed(async () => {
-      await this.setWindowState('normal');
+      if (!was) await this.bringBack();
+      else await this.setWindowState('normal');
       await this.page!.bringToFront();
     });
     if (!was) this.emit('show');
@@ -238,14 +300,14 @@ export class ChromiumWindow implements ShellWindow {
   showInactive(): void {
     const was = this.visible;
     this.visible = true;
-    this.headed(() => this.setWindowState('normal'));
+    this.headed(() => (was ? this.setWindowState('normal') : this.bringBack()));
     if (!was) this.emit('show');
   }
   hide(): void {
     const was = this.visible;
     this.visible = false;
     this.focused = false;
-    this.headed(() => this.setWindowState('minimized'));
+    this.headed(() => this.putAway());
     if (was) this.emit('hide');
   }
   focus(): void {
@@ -301,7 +363,9 @@ export class ChromiumWindow implements ShellWindow {
   async capture(): Promise<Buffer> {
     const p = await this.attached;
     if (!p || this.destroyed) throw new Error('window closed');
-    return p.screenshot({ type: 'png', omitBackground: true });
+    // The page as it is drawn, with the background it has (leaving the background out would hide
+    // a window that is not transparent, and would reset the window's own background afterwards).
+    return p.screenshot({ type: 'png' });
   }
   async pageGlobal(name: string): Promise<unknown> {
     const p = await this.attached;
@@ -413,7 +477,9 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         this.server = await startPageServer(this.roots);
         if (this.exitOnQuit) {
           // Ended from the terminal or by the session: the orderly quit, as the desktop runtime does.
-          for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.quit());
+          // Every signal is caught, a repeated one too (the terminal and the start script both
+          // send one on Ctrl+C): the quit under way goes on.
+          for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => this.quit());
         }
         this.isReady = true;
         for (const fn of this.readyFns.splice(0)) fn();
@@ -440,6 +506,14 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       for (const fn of this.secondFns) fn(argv);
     });
     return this.lock.held;
+  }
+  preflight(): string | null {
+    try {
+      findChromium({ setting: this.executablePath, env: this.env });
+      return null;
+    } catch (e) {
+      return (e as Error).message;
+    }
   }
   onReady(fn: () => void): void {
     if (this.isReady) setImmediate(fn);
@@ -521,8 +595,11 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         const exe = findChromium({ setting: this.executablePath, env: this.env });
         const userDataDir = path.join(this.profileDir || fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-chromium-')), 'chromium');
         fs.mkdirSync(userDataDir, { recursive: true });
-        const args = [...BASE_FLAGS];
+        acceptPageLanguage(userDataDir);
+        const args = [...BASE_FLAGS, `--lang=${PAGE_LOCALE}`];
         if (process.getuid?.() === 0) args.push('--no-sandbox');
+        // A window of ours is no browser: no bar about command-line flags (the sandbox's, as root).
+        if (!this.headless) args.push('--test-type');
         for (const [name, value] of this.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
         if (!this.headless) {
           const b = this.work;
@@ -533,6 +610,7 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
           headless: this.headless,
           args,
           viewport: this.headless ? { width: this.work.width, height: this.work.height } : null,
+          locale: PAGE_LOCALE,
           ignoreDefaultArgs: ['--enable-automation'],
           handleSIGINT: false,
           handleSIGTERM: false,

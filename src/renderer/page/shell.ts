@@ -368,6 +368,7 @@ export function restoreBarLine(): void {
 
 /** Puts the resting text on the status line, unless work shows. */
 export function restingStatus(): void {
+  offerWhatIsThere();
   if (st.working) return;
   const name = escapeHtml(assistantName());
   const off = st.voice === 'off';
@@ -375,8 +376,11 @@ export function restingStatus(): void {
   if (st.meetingOn && st.voice !== 'speaking') html = labelStatus('đang họp', `${name} đang ghi chép · gọi tên hoặc bấm quả cầu để hỏi`);
   else if (off && page.wake?.listening()) {
     html = labelStatus('nghỉ', `Gọi «${escapeHtml(page.wake.phrase())}» hoặc bấm ${st.compact ? 'quả cầu nhỏ' : 'quả cầu'} để nói`);
-  } else if (off && st.compact) html = labelStatus('nghỉ', `Bấm quả cầu nhỏ để gọi ${name}, hoặc nhắn tin`);
-  else if (off) html = labelStatus('nghỉ', `Bấm để nói · nút nhắn tin để gõ chữ${escapeHtml(shortcut('openChat'))} · kéo để di chuyển`);
+  } else if (off && st.compact) html = labelStatus('nghỉ', `Bấm quả cầu nhỏ để gọi ${name}${hooks.chatOn ? ', hoặc nhắn tin' : ''}`);
+  else if (off) {
+    const typing = hooks.chatOn ? ` · nút nhắn tin để gõ chữ${escapeHtml(shortcut('openChat'))}` : '';
+    html = labelStatus('nghỉ', `Bấm để nói${typing} · kéo để di chuyển`);
+  }
   else if (st.voice === 'connecting') html = dotStatus('Đang kết nối…');
   else if (st.chatOpen && st.muted) html = labelStatus('nhắn tin', `${name} trả lời bằng chữ · bật mic nếu muốn nói`);
   else if (st.voice === 'speaking') html = dotStatus('Đang nói');
@@ -732,7 +736,22 @@ export function wireShellChannels(): void {
 }
 
 /** Wires the pointer, the resize handling and the level loop (once, at load). */
+/** Buttons only for what this page has: the chat buttons with the chat card, the gear buttons with
+ * the settings page. Looked at again whenever the resting status is set, so a card that comes
+ * later brings its buttons. */
+export function offerWhatIsThere(): void {
+  for (const id of ['chat-btn', 'bar-chat']) {
+    const el = $(id);
+    if (el) el.hidden = !hooks.chatOn;
+  }
+  for (const id of ['gear-btn', 'bar-gear']) {
+    const el = $(id);
+    if (el) el.hidden = !page.settingsPage?.built;
+  }
+}
+
 export function startShell(): void {
+  offerWhatIsThere();
   wirePointer();
   window.addEventListener('resize', () => {
     if (st.compact) sizeWave();

@@ -84,6 +84,9 @@ export const hooks = {
   chatCaption: (_who: string, _text: string): void => {},
   /** The chat's typing dots stop (the voice went off). */
   chatTypingOff: (): void => {},
+  /** The chat card is on the page (set with toggleChat): the chat buttons and the status line's
+   * hint to type show only then. */
+  chatOn: false,
   /** Opens or closes the chat card. */
   toggleChat: (): void => {},
   /** The chat's read-aloud box. */
