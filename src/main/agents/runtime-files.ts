@@ -144,8 +144,13 @@ export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS): RuntimeFil
   Object.assign(servers, custom);
   const secret = Object.values(custom).some((s) => s.headers !== undefined);
   writeJSONPlain(files.mcpConfig, { mcpServers: servers }, secret);
-  const guard = { matcher: '*', hooks: [{ type: 'command', command: guardCmd(paths.platform), timeout: HOOK_TIMEOUT_S }] };
-  const settings = { skipDangerousModePermissionPrompt: true, hooks: { PreToolUse: [guard] } };
+  // A guard that cannot start, crashes or runs past its time blocks the step (onFailure), and
+  // these settings, given on the command line, outrank a user's or a project's disableAllHooks.
+  const guard = {
+    matcher: '*',
+    hooks: [{ type: 'command', command: guardCmd(paths.platform), timeout: HOOK_TIMEOUT_S, onFailure: 'block' }],
+  };
+  const settings = { skipDangerousModePermissionPrompt: true, disableAllHooks: false, hooks: { PreToolUse: [guard] } };
   writeJSONPlain(files.settings, settings);
   writeJSONPlain(files.settingsLean, {
     ...settings,
