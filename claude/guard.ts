@@ -1183,7 +1183,7 @@ export function cut(text: string, n = 300): string {
 /** The text around a place in it: what matched is near the start, so that a cut shows it. */
 export function around(text: string, at: number, n = 300): string {
   if (text.length <= n) return text;
-  const start = Math.max(0, Math.min(at - 60, text.length - n));
+  const start = Math.max(0, at - 60);
   const end = Math.min(text.length, start + n);
   return (start > 0 ? '…' : '') + text.slice(start, end) + (end < text.length ? '…' : '');
 }
