@@ -12,6 +12,7 @@ import { voiceArea } from '../src/main/voice/area.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { OTHER_UID, canBeOtherUser, listenAsOther } from './support/other-user.ts';
 import type { Paths } from '../src/main/core/config.ts';
 
 const apps: App[] = [];
@@ -186,6 +187,23 @@ describe('instance port', () => {
       expect(shell.quitCalls).toBe(0);
     } finally {
       holder.close();
+    }
+  });
+
+  it.skipIf(!canBeOtherUser)('another local user (the "nobody" account) holding the port receives nothing from a launch', async () => {
+    const port = await freePort();
+    const paths = tmpPaths();
+    writeInstanceToken(paths.dataDir, 'd'.repeat(64));
+    const other = await listenAsOther({ port });
+    try {
+      expect(portHolderUid(port)).toBe(OTHER_UID);
+      const { app, shell } = await start(port, { paths, argv: ['node', 'entry.ts', '--secret-arg'] });
+      expect(app.started).toBe(true);
+      expect(shell.quitCalls).toBe(0);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(other.heard()).toBe('');
+    } finally {
+      other.stop();
     }
   });
 
