@@ -127,6 +127,8 @@ export function tidyFsPath(p: string, cwd: string, vars: Map<string, string>, ho
   s = s.replace(/\$env:([A-Za-z_][A-Za-z0-9_]*)/gi, (m, n: string) => vars.get(n.toUpperCase()) ?? vars.get(n) ?? m);
   s = s.replace(/\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g, (m, n: string) => vars.get(n) ?? m);
   s = s.replace(/\\/g, '/');
+  // Git Bash writes C:\ as /c/ (only where the home folder says this is Windows)
+  if (/^[A-Za-z]:/.test(home) && /^\/[A-Za-z](?:\/|$)/.test(s)) s = `${s[1]}:${s.slice(2) || '/'}`;
   if (/^file:\/\//i.test(s)) s = s.replace(/^file:\/\/(?:localhost)?/i, '');
   const abs = s.startsWith('/') || /^[A-Za-z]:\//.test(s);
   if (!abs && cwd) s = cwd.replace(/\\/g, '/') + '/' + s;
@@ -196,6 +198,7 @@ const NAME_CHAR = /[A-Za-z0-9_]/;
 
 class ShellReader {
   i = 0;
+  private skipName = false;
   private heredocs: Array<{ delim: string; strip: boolean; quoted: boolean; cmd: SimpleCommand }> = [];
   constructor(
     readonly s: string,
@@ -308,6 +311,15 @@ class ShellReader {
     if (m && !cmd.words.length) {
       this.st.vars.set(m[1]!, m[2]!);
       for (const x of w.inner) this.st.out.push(x);
+      return;
+    }
+    if (this.skipName) {
+      // `function name { … }`: the name is no command, the body's commands are
+      this.skipName = false;
+      return;
+    }
+    if (!cmd.words.length && w.text === 'function') {
+      this.skipName = true;
       return;
     }
     if (!cmd.words.length && (w.text === '{' || w.text === '}' || w.text === '!' || KEYWORDS.has(w.text))) return;
@@ -540,7 +552,7 @@ class ShellReader {
   }
 }
 
-const KEYWORDS = new Set(['if', 'then', 'else', 'elif', 'fi', 'do', 'done', 'while', 'until', 'in', 'esac', 'function']);
+const KEYWORDS = new Set(['if', 'then', 'else', 'elif', 'fi', 'do', 'done', 'while', 'until', 'in', 'esac']);
 
 function tooDeep(): SimpleCommand {
   return { words: [{ text: UNKNOWN, inner: [] }], writes: [], reads: [], stdin: [], at: -1, pipe: -1, stage: 0, nested: true };
@@ -628,6 +640,8 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
     }
   };
   for (let round = 0; round < 16 && words.length; round++) {
+    const alias = ctx.aliases.get(words[0]!);
+    if (alias) words = [...alias, ...words.slice(1)];
     const name = programName(words[0]!);
     if (name.includes(UNKNOWN) || words[0] === UNKNOWN) {
       step.unknownProgram = true;
@@ -703,6 +717,12 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
   let name = programName(words[0]!);
   let args = words.slice(1);
   if (name.includes(UNKNOWN)) step.unknownProgram = true;
+  if (name === 'alias') {
+    for (const a of args) {
+      const m = /^([^=\s]+)=([\s\S]*)$/.exec(a);
+      if (m) ctx.aliases.set(m[1]!, (shellCommands(m[2]!, new Map(ctx.vars), depth + 1, -1)[0]?.words ?? []).map((w) => w.text));
+    }
+  }
   // git: options before the sub-command do not change what it does
   if (name === 'git') {
     const rest: string[] = [];
@@ -787,6 +807,8 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
 interface ReadContext {
   vars: Map<string, string>;
   pipes: number;
+  /** Aliases made earlier in the command: name → the words it stands for. */
+  aliases: Map<string, string[]>;
 }
 
 /** A word quoted for the shell, so that a list of words read again stays the same words. */
@@ -800,7 +822,7 @@ const MAX_STEPS = 20_000;
 /** Every step of a shell command, wrappers off, `sh -c` and `eval` texts read too; null when
  * there are more than the guard reads. */
 export function commandSteps(command: string, vars: Map<string, string>): Step[] | null {
-  const ctx: ReadContext = { vars, pipes: 0 };
+  const ctx: ReadContext = { vars, pipes: 0, aliases: new Map() };
   const queue = shellCommands(command, vars);
   const steps: Step[] = [];
   for (let i = 0; i < queue.length; i++) {
