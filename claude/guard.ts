@@ -1176,6 +1176,8 @@ export function placeOf(p: string, ch: GuardChoices): Place {
     if (!SSH_PLAIN.test(rest)) return 'secret';
   }
   if (inHome(SECRET_HOME)) return 'secret';
+  const xdg = ch.vars.get('XDG_CONFIG_HOME');
+  if (xdg && under(p, `${tidyFsPath(xdg, '/', ch.vars)}/quenlor-ovu-keys`)) return 'secret';
   if (ch.protectedPaths.some((r) => p.includes(r))) return 'own';
   if (inHome(AGENT_HOME) || /(?:^|\/)\.claude(?:\/|$)/.test(p)) return 'agent';
   if (inHome(LATER_HOME) || LATER_ABS.some((r) => under(p.replace(/^[a-z]:/, ''), r))) return 'later';

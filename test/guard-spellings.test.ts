@@ -36,8 +36,9 @@ describe('reasons, details and paths', () => {
     ['cat ~/.ssh/id_rsa', 'đọc khoá, mật khẩu hoặc dữ liệu đăng nhập của anh'],
     ['echo {} > ~/.claude/settings.json', 'sửa cài đặt của chính tác nhân AI (có thể tắt bộ bảo vệ)'],
     ['chmod -R 777 .', 'đổi quyền của cả một thư mục'],
+    ['cat /srv/cfg/quenlor-ovu-keys/master.key', 'đọc khoá, mật khẩu hoặc dữ liệu đăng nhập của anh'],
   ])('%s → %s', (command, reason) => {
-    expect(classify('Bash', { command }, ch('auto'))?.reason).toBe(reason);
+    expect(classify('Bash', { command }, choices({ mode: 'auto', cwd: CWD }, { ...ENV, XDG_CONFIG_HOME: '/srv/cfg' }))?.reason).toBe(reason);
   });
 
   it('the detail shows the text around what matched, the summary the real command', () => {
