@@ -109,10 +109,11 @@ function sibling(url: string | undefined, p: string): string | undefined {
 export async function decide(text: string, o: HookOptions = {}): Promise<HookOutput | null> {
   const env = o.env ?? process.env;
   try {
-    const ch = o.choices ?? choices({}, env);
     const t = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     const raw: unknown = t === '' ? {} : JSON.parse(t);
-    const obj = (raw && typeof raw === 'object' ? raw : {}) as { tool_name?: unknown; tool_input?: unknown };
+    const obj = (raw && typeof raw === 'object' ? raw : {}) as { tool_name?: unknown; tool_input?: unknown; cwd?: unknown };
+    // relative paths in the step are the session's working folder's
+    const ch = o.choices ?? choices(typeof obj.cwd === 'string' && obj.cwd ? { cwd: obj.cwd } : {}, env);
     const tool = typeof obj.tool_name === 'string' ? obj.tool_name : '';
     const ti = obj.tool_input;
     const input: ToolInput = ti && typeof ti === 'object' && !Array.isArray(ti) ? (ti as ToolInput) : {};
@@ -150,7 +151,7 @@ export async function decide(text: string, o: HookOptions = {}): Promise<HookOut
       {
         token: env.OVU_CONFIRM_TOKEN ?? '',
         tool,
-        summary: summaryOf(tool, input),
+        summary: summaryOf(tool, input, verdict),
         reason: verdict.reason,
         detail: verdict.detail,
       },

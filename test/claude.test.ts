@@ -153,10 +153,11 @@ describe('the worker environment and tools', () => {
     expect(claudeEnv({}, cfgWith({}).cfg, { paths }).OVU_GUARD_MODE).toBe('auto');
   });
 
-  it('protectedPaths: the data folder, the engines folder and the remote folder; the app folder only when installed', () => {
+  it('protectedPaths: the app (installed, or its source tree), the data folder, the engines folder and the remote folder', () => {
     const home = tmpDir();
     const paths = computePaths({ env: {}, home, platform: 'linux', appRoot: DEFAULT_APP_ROOT });
     expect(protectedPaths(paths, {})).toEqual([
+      DEFAULT_APP_ROOT,
       path.join(home, '.config', 'Quenlor Ovu', 'data'),
       path.join(home, '.config', 'Quenlor Ovu', 'engines'),
       path.join(home, '.config', 'Quenlor', 'remote'),

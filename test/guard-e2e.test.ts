@@ -103,7 +103,7 @@ describe('a risky step waits for the user', () => {
     const w = await world();
     const hook = startHook(RM, w.env);
     await until(() => w.shown().length === 1);
-    expect(w.shown()[0]).toMatchObject({ tool: 'Bash', summary: 'Xoá thư mục build', reason: 'xoá dữ liệu', detail: 'rm -rf build' });
+    expect(w.shown()[0]).toMatchObject({ tool: 'Bash', summary: 'Xoá thư mục build · lệnh: rm -rf build', reason: 'xoá dữ liệu', detail: 'rm -rf build' });
     await w.conn.waitFrames((m) => 'clientContent' in m);
     expect(w.voiceTexts()).toEqual([NOTICE]);
     w.modelAnswers('Anh có đồng ý xoá thư mục build không?');
@@ -207,7 +207,7 @@ describe('the agent end to end', () => {
     const w = await world();
     const { cw, s, done } = await agent(w);
     await until(() => w.shown().length === 1);
-    expect(w.shown()[0]).toMatchObject({ tool: 'Bash', summary: 'Xoá thư mục build', reason: 'xoá dữ liệu', detail: 'rm -rf build' });
+    expect(w.shown()[0]).toMatchObject({ tool: 'Bash', summary: 'Xoá thư mục build · lệnh: rm -rf build', reason: 'xoá dữ liệu', detail: 'rm -rf build' });
     await w.conn.waitFrames((m) => 'clientContent' in m);
     expect(w.voiceTexts()).toEqual([NOTICE]);
     w.shell.pageSend('confirm:answer', { id: w.shown()[0]!.id, approved: true });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { instancePort } from '../src/main/frame/instance.ts';
+import { instancePort, instanceProof, portHolderUid, writeInstanceToken } from '../src/main/frame/instance.ts';
 import { instanceServerOf, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { BUSY, LAUNCHED } from '../src/main/frame/votes.ts';
 import type { Area } from '../src/main/frame/phases.ts';
@@ -12,6 +12,7 @@ import { voiceArea } from '../src/main/voice/area.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { OTHER_UID, canBeOtherUser, listenAsOther } from './support/other-user.ts';
 import type { Paths } from '../src/main/core/config.ts';
 
 const apps: App[] = [];
@@ -139,19 +140,23 @@ describe('instance port', () => {
   });
 
   it('a hand-over that gets no answer starts this launch without the port; any answer makes it leave', async () => {
-    const identity = JSON.stringify({ service: 'vorlek-instance', version: '0.12.0', packaged: true });
+    const token = 'a'.repeat(64);
+    const identity = (q: http.IncomingMessage) =>
+      JSON.stringify({ service: 'vorlek-instance', version: '0.12.0', packaged: true, proof: instanceProof(token, String(q.headers['x-ovu-challenge'])) });
     for (const [answer, leaves] of [['cut', false], ['404', true]] as const) {
       const port = await freePort();
+      const paths = tmpPaths();
+      writeInstanceToken(paths.dataDir, token);
       const posts: string[] = [];
       const holder = http.createServer((q, r) => {
-        if (q.method === 'GET') return r.end(identity);
+        if (q.method === 'GET') return r.end(identity(q));
         posts.push(String(q.url));
         if (answer === 'cut') return q.socket.destroy();
         r.writeHead(404).end();
       });
       await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
       try {
-        const { app, shell } = await start(port);
+        const { app, shell } = await start(port, { paths });
         expect(posts).toEqual(['/launch']);
         expect(shell.quitCalls).toBe(leaves ? 1 : 0);
         expect(app.started).toBe(!leaves);
@@ -161,6 +166,57 @@ describe('instance port', () => {
         holder.close();
       }
     }
+  });
+
+  it('a holder that does not prove the launch token gets neither the token nor the command line', async () => {
+    const port = await freePort();
+    const paths = tmpPaths();
+    writeInstanceToken(paths.dataDir, 'b'.repeat(64));
+    const seen: Array<{ method?: string; url?: string; headers: http.IncomingHttpHeaders }> = [];
+    const holder = http.createServer((q, r) => {
+      seen.push({ method: q.method, url: q.url, headers: q.headers });
+      // an impostor: the right service name, a proof made without the token
+      r.end(JSON.stringify({ service: 'vorlek-instance', version: '9', packaged: true, proof: instanceProof('c'.repeat(64), String(q.headers['x-ovu-challenge'])) }));
+    });
+    await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
+    try {
+      const { app, shell } = await start(port, { paths, argv: ['node', 'entry.ts', '--secret-arg'] });
+      expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /']);
+      expect(seen[0]!.headers['x-ovu-token']).toBeUndefined();
+      expect(app.started).toBe(true);
+      expect(shell.quitCalls).toBe(0);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it.skipIf(!canBeOtherUser)('another local user (the "nobody" account) holding the port receives nothing from a launch', async () => {
+    const port = await freePort();
+    const paths = tmpPaths();
+    writeInstanceToken(paths.dataDir, 'd'.repeat(64));
+    const other = await listenAsOther({ port });
+    try {
+      expect(portHolderUid(port)).toBe(OTHER_UID);
+      const { app, shell } = await start(port, { paths, argv: ['node', 'entry.ts', '--secret-arg'] });
+      expect(app.started).toBe(true);
+      expect(shell.quitCalls).toBe(0);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(other.heard()).toBe('');
+    } finally {
+      other.stop();
+    }
+  });
+
+  it('the port holder is known by its user id (Linux)', async () => {
+    const port = await freePort();
+    const s = http.createServer();
+    await new Promise<void>((r) => s.listen(port, '127.0.0.1', () => r()));
+    try {
+      expect(portHolderUid(port)).toBe(process.platform === 'linux' ? process.getuid!() : null);
+    } finally {
+      s.close();
+    }
+    expect(portHolderUid(port)).toBeNull();
   });
 
   it.each([

@@ -45,7 +45,7 @@ describe('the guard hook', () => {
     expect(await decide(text, { env, choices: ch('auto') })).toEqual({
       hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', permissionDecisionReason: 'Anh đã đồng ý (xoá dữ liệu).' },
     });
-    expect(asked[0]).toMatchObject({ tool: 'Bash', summary: 'Xoá thư mục build', reason: 'xoá dữ liệu', detail: 'rm -rf build' });
+    expect(asked[0]).toMatchObject({ tool: 'Bash', summary: 'Xoá thư mục build · lệnh: rm -rf build', reason: 'xoá dữ liệu', detail: 'rm -rf build' });
     expect((await decide(text, { env, choices: ch('ask') }))!.hookSpecificOutput).toEqual({
       hookEventName: 'PreToolUse',
       permissionDecision: 'deny',

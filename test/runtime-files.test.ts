@@ -36,10 +36,11 @@ describe('runtime files', () => {
     });
     expect(read(f.mcpConfig)).toEqual({ mcpServers: { 'ovu-memory': mem, CRM_n_i_b_: { type: 'http', url: 'https://crm.example.vn/mcp' } } });
     expect(fs.readFileSync(f.mcpConfig, 'utf8')).toContain('\n  "mcpServers"');
-    const guard = { matcher: '*', hooks: [{ type: 'command', command: 'ovu-guard', timeout: 200 }] };
-    expect(read(f.settings)).toEqual({ skipDangerousModePermissionPrompt: true, hooks: { PreToolUse: [guard] } });
+    const guard = { matcher: '*', hooks: [{ type: 'command', command: 'ovu-guard', timeout: 200, onFailure: 'block' }] };
+    expect(read(f.settings)).toEqual({ skipDangerousModePermissionPrompt: true, disableAllHooks: false, hooks: { PreToolUse: [guard] } });
     expect(read(f.settingsLean)).toEqual({
       skipDangerousModePermissionPrompt: true,
+      disableAllHooks: false,
       hooks: { PreToolUse: [guard], Stop: [{ hooks: [{ type: 'command', command: 'ovu-lost-step', timeout: 30 }] }] },
     });
     expect(f.pluginDir).toBe(path.join(w.paths.appRoot, 'claude', 'plugin'));

@@ -1,5 +1,6 @@
 // The work cards in headless Chromium with a recording bridge: events pushed as the main process sends them,
 // the page's fake clock moved by the test, a screenshot of each card state kept under test-artifacts.
+import { choices, classify, summaryOf } from '../claude/guard.ts';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SphereHost, artifactDir, defaultView, type SpherePage } from './support/sphere-harness.ts';
@@ -522,6 +523,21 @@ describe('the confirmation card', () => {
       expect(await toastText(p)).toBe('Đã đồng ý, đang làm tiếp');
       await run(p, 3100);
       expect(await p.visible('toast')).toBe(false);
+    });
+  });
+
+  it("a long risky command: the card shows the guard's summary and the text around what it asks about", async () => {
+    const command = `cd ~/proj && npm ci && npm run build ${'--flag '.repeat(60)}&& /bin/rm -rf ~/Documents && echo xong`;
+    const input = { command, description: 'Dựng lại dự án' };
+    const v = classify('Bash', input, choices({ mode: 'auto', cwd: '/home/u/proj' }, { HOME: '/home/u', OVU_PROTECTED_DRIVES: '' }))!;
+    await withPage({}, async (p) => {
+      await p.push('confirm:show', { id: 'q3', tool: 'Bash', summary: summaryOf('Bash', input, v), reason: v.reason, detail: v.detail, askedAt: 1 });
+      expect(await p.text('confirm-text')).toBe('Dựng lại dự án · lệnh: /bin/rm -rf ~/Documents && echo xong');
+      expect(await p.text('confirm-reason')).toBe('xoá dữ liệu');
+      const detail = await p.text('confirm-detail');
+      expect(detail.startsWith('…')).toBe(true);
+      expect(detail).toContain('/bin/rm -rf ~/Documents');
+      await shot(p, 'confirm-long');
     });
   });
 

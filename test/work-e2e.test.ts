@@ -53,7 +53,7 @@ describe('a risky step of the stand-in Claude Code on the real page', () => {
       detail: document.getElementById('confirm-detail')!.textContent,
       confirming: document.body.classList.contains('confirming'),
     }));
-    expect(card).toEqual({ text: 'Xoá thư mục build', reason: 'xoá dữ liệu', detail: 'rm -rf build', confirming: true });
+    expect(card).toEqual({ text: 'Xoá thư mục build · lệnh: rm -rf build', reason: 'xoá dữ liệu', detail: 'rm -rf build', confirming: true });
     await page.locator('#confirm').screenshot({ animations: 'disabled', path: path.join(artifactDir(), 'e2e-confirm.png') });
     // Nothing has reached the agent yet: the hook still waits.
     expect(cw.records('hook')).toEqual([]);

@@ -136,7 +136,7 @@ describe('a real run of the stand-in Claude Code through the runner, on the real
 
     // The risky step waits on the card; the yes reaches the agent.
     await visible(page, 'confirm');
-    expect(await page.evaluate(() => document.getElementById('confirm-text')!.textContent)).toBe('Xoá file tạm trong Tải về');
+    expect(await page.evaluate(() => document.getElementById('confirm-text')!.textContent)).toBe('Xoá file tạm trong Tải về · lệnh: rm -rf ~/Downloads/*.tmp');
     await shot(page, 'confirm');
     expect(records().filter((r) => r.kind === 'hook')).toEqual([]);
     await page.click('#confirm-yes');

@@ -24,7 +24,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { isPageInvoke, isPageSend } from '../bridge/channels.ts';
-import { defaultPageRoots, resolvePageFile, type PageRoots } from './page-files.ts';
+import { defaultPageRoots, realPageFile, type PageRoots } from './page-files.ts';
 import type {
   IpcInvokeHandler,
   IpcSendHandler,
@@ -171,7 +171,7 @@ export class ElectronShell implements Shell {
     void app.whenReady().then(() => {
       protocol.handle(SCHEME, (req) => {
         const u = new URL(req.url);
-        const file = u.host === 'app' ? resolvePageFile(this.roots, u.pathname) : null;
+        const file = u.host === 'app' ? realPageFile(this.roots, u.pathname) : null;
         if (!file || !fs.existsSync(file)) return new Response('not found', { status: 404 });
         return net.fetch(pathToFileURL(file).href);
       });

@@ -2,6 +2,7 @@
 // (build/pages/*.js) and the app's assets. Both shells resolve a page address through here, so a
 // request can never leave those folders.
 
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface PageRoots {
@@ -29,6 +30,25 @@ export function isInside(folder: string, target: string): boolean {
 
 /** The file behind an address path, or null when it points outside the served folders. */
 export function resolvePageFile(roots: PageRoots, urlPath: string): string | null {
+  return locate(roots, urlPath)?.file ?? null;
+}
+
+/** The page file as resolvePageFile finds it, with every symbolic link on the way followed: null
+ * when the file does not exist or, links followed, lies outside its folder (a link inside the
+ * page folder cannot hand out a file from elsewhere). */
+export function realPageFile(roots: PageRoots, urlPath: string): string | null {
+  const found = locate(roots, urlPath);
+  if (!found) return null;
+  try {
+    const base = fs.realpathSync(found.base);
+    const file = fs.realpathSync(found.file);
+    return isInside(base, file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function locate(roots: PageRoots, urlPath: string): { base: string; file: string } | null {
   let p: string;
   try {
     p = decodeURIComponent(urlPath);
@@ -52,7 +72,7 @@ export function resolvePageFile(roots: PageRoots, urlPath: string): string | nul
     if (!/\.(html|css|svg|png|woff2?)$/i.test(rest)) return null;
   }
   const file = path.resolve(base, rest);
-  return isInside(base, file) ? file : null;
+  return isInside(base, file) ? { base, file } : null;
 }
 
 export const MIME: Record<string, string> = {

@@ -303,11 +303,12 @@ export function enginesDir(paths: Paths = PATHS, env: NodeJS.ProcessEnv = proces
   return path.join(paths.userDataRoot, 'Quenlor Ovu', 'engines');
 }
 
-/** The app's own folders that a worker changes only with the user's yes. */
+/** The app's own folders that a worker changes only with the user's yes: the installed app (or,
+ * run from source, the source tree), the data, engines and remote-control folders. */
 export function protectedPaths(paths: Paths = PATHS, env: NodeJS.ProcessEnv = process.env): string[] {
   const P = pathFor(paths.platform);
   return [
-    ...(paths.packaged ? [P.dirname(process.execPath)] : []),
+    paths.packaged ? P.dirname(process.execPath) : paths.appRoot,
     paths.dataDir,
     enginesDir(paths, env),
     P.join(paths.userDataRoot, 'Quenlor', 'remote'),

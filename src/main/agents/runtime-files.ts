@@ -7,6 +7,7 @@ import path from 'node:path';
 import { LANGUAGES, PATHS, type Config, type Paths } from '../core/config.ts';
 import { START_CONFIG_RE, guardCmd, lostStepCmd, mcpSlug } from './claude.ts';
 import { HOOK_TIMEOUT_S } from '../base/confirm-bounds.ts';
+import { privateDir, writePrivateFile } from '../base/private-files.ts';
 
 export interface RuntimeFiles {
   systemPrompt: string;
@@ -78,21 +79,10 @@ export function customServers(cfg: Config): Record<string, McpServer> {
   return out;
 }
 
-function writeJSONPlain(file: string, value: unknown, secret = false): void {
-  const text = JSON.stringify(value, null, 2);
-  if (!secret) {
-    fs.writeFileSync(file, text);
-    return;
-  }
-  // A file with a connector's authorization header is readable by the user alone, from before
-  // the secret is in it.
-  const fd = fs.openSync(file, 'w', 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
-  }
+/** The runtime files say which commands the agents run and may hold a connector's authorization
+ * header: the user's alone, from before anything is in them. */
+function writeJSONPlain(file: string, value: unknown): void {
+  writePrivateFile(file, JSON.stringify(value, null, 2));
 }
 
 function processRuns(pid: number): boolean {
@@ -132,9 +122,10 @@ export function removeStaleStartConfigs(dir: string, ownPid = process.pid): stri
 export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS): RuntimeFiles {
   const files = runtimeFilesAt(paths);
   const dir = runtimeDir(paths);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(files.systemPrompt, claudeSystemPrompt(cfg, { platform: paths.platform }));
-  fs.writeFileSync(files.systemPromptLean, claudeSystemPrompt(cfg, { lean: true, platform: paths.platform }));
+  privateDir(paths.dataDir);
+  privateDir(dir);
+  writePrivateFile(files.systemPrompt, claudeSystemPrompt(cfg, { platform: paths.platform }));
+  writePrivateFile(files.systemPromptLean, claudeSystemPrompt(cfg, { lean: true, platform: paths.platform }));
   const memory = memoryServerEntry(cfg, paths);
   writeJSONPlain(files.memoryServer, { mcpServers: { 'ovu-memory': memory } });
   removeStaleStartConfigs(dir);
@@ -142,10 +133,14 @@ export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS): RuntimeFil
   if (cfg.capabilities?.memory !== false) servers['ovu-memory'] = memory;
   const custom = customServers(cfg);
   Object.assign(servers, custom);
-  const secret = Object.values(custom).some((s) => s.headers !== undefined);
-  writeJSONPlain(files.mcpConfig, { mcpServers: servers }, secret);
-  const guard = { matcher: '*', hooks: [{ type: 'command', command: guardCmd(paths.platform), timeout: HOOK_TIMEOUT_S }] };
-  const settings = { skipDangerousModePermissionPrompt: true, hooks: { PreToolUse: [guard] } };
+  writeJSONPlain(files.mcpConfig, { mcpServers: servers });
+  // A guard that cannot start, crashes or runs past its time blocks the step (onFailure), and
+  // these settings, given on the command line, outrank a user's or a project's disableAllHooks.
+  const guard = {
+    matcher: '*',
+    hooks: [{ type: 'command', command: guardCmd(paths.platform), timeout: HOOK_TIMEOUT_S, onFailure: 'block' }],
+  };
+  const settings = { skipDangerousModePermissionPrompt: true, disableAllHooks: false, hooks: { PreToolUse: [guard] } };
   writeJSONPlain(files.settings, settings);
   writeJSONPlain(files.settingsLean, {
     ...settings,

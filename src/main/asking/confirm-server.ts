@@ -25,6 +25,7 @@ import {
   sameText,
 } from './erase-consent.ts';
 import { errText } from '../base/errors.ts';
+import { localServer, type LocalServerBounds } from '../base/local-server.ts';
 
 export const WAIT_MS = CONFIRM_WAIT_MS;
 export const BODY_LIMIT = 256 * 1024;
@@ -58,6 +59,8 @@ export interface ConfirmServerOptions {
   clock?: Clock;
   /** The erase keys to sign with (the process's shared registry by default). */
   registry?: EraseKeyRegistry;
+  /** How long a client may take to send its request (the app's bounds by default). */
+  bounds?: LocalServerBounds;
 }
 
 interface Open {
@@ -83,9 +86,11 @@ export class ConfirmServer extends EventEmitter {
   private server: http.Server | null = null;
   private readonly clock: Clock;
   private readonly registry: EraseKeyRegistry;
+  private readonly bounds: LocalServerBounds;
 
   constructor(o: ConfirmServerOptions = {}) {
     super();
+    this.bounds = o.bounds ?? {};
     this.clock = o.clock ?? new RealClock();
     this.registry = o.registry ?? eraseKeys;
     this.routes.set('/erase-token', (body, res) => this.eraseToken(body, res));
@@ -93,7 +98,7 @@ export class ConfirmServer extends EventEmitter {
 
   start(): Promise<this> {
     if (this.server) return Promise.resolve(this);
-    const server = http.createServer((req, res) => this.handle(req, res));
+    const server = localServer((req, res) => this.handle(req, res), this.bounds);
     this.server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);

@@ -30,8 +30,9 @@ export function makeLog(logsDir: () => string, clock: Pick<Clock, 'now'>): LogFn
       const now = clock.now();
       const line = formatLine(now, parts);
       const dir = logsDir();
-      fs.mkdirSync(dir, { recursive: true });
-      fs.appendFileSync(path.join(dir, logFileName(now)), line, 'utf8');
+      // the log records commands and answers: the user's alone
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.appendFileSync(path.join(dir, logFileName(now)), line, { encoding: 'utf8', mode: 0o600 });
     } catch {
       // a line that cannot be written is dropped
     }

@@ -108,17 +108,18 @@ export function readJSON<T = unknown>(file: string, fallback: T): T {
 
 /** Writes a value as JSON indented by two spaces, in place. */
 export function writeJSON(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(value, null, 2));
 }
 
 /** Writes through a temporary file beside the target and one rename, so a crash mid-write
  * leaves either the old file or the new one. */
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // folders made here are the user's alone, and so is a file unless a mode is given
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
+    const fd = fs.openSync(tmp, 'w', mode ?? 0o600);
     try {
       fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
       fs.fsyncSync(fd);

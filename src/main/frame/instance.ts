@@ -2,9 +2,11 @@
 // copy finds it there, hands over its command line with the launch token and leaves.
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { readJSON, writeJSONAtomic } from '../core/config.ts';
+import { localServer } from '../base/local-server.ts';
 
 export const INSTANCE_SERVICE = 'vorlek-instance';
 export const DEFAULT_INSTANCE_PORT = 8139;
@@ -45,7 +47,7 @@ function allowedHost(host: string | undefined, port: number): boolean {
 
 /** Listens on 127.0.0.1:port; resolves with the server, rejects when the port cannot be had. */
 export function listenInstance(o: InstanceServerOptions): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
+  const server = localServer((req, res) => {
     const notFound = () => {
       res.writeHead(404, { 'content-length': '0' });
       res.end();
@@ -57,7 +59,11 @@ export function listenInstance(o: InstanceServerOptions): Promise<http.Server> {
       return notFound();
     }
     if (req.method === 'GET' && url === '/') {
-      const body = JSON.stringify(o.identity);
+      // a launch that asks proves to itself that this holder knows the launch token before it
+      // hands anything over: the proof is made from its challenge and the token
+      const ch = req.headers['x-ovu-challenge'];
+      const proof = typeof ch === 'string' && CHALLENGE_RE.test(ch) ? { proof: instanceProof(o.token, ch) } : {};
+      const body = JSON.stringify({ ...o.identity, ...proof });
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
       res.end(body);
       return;
@@ -103,6 +109,44 @@ export function listenInstance(o: InstanceServerOptions): Promise<http.Server> {
   });
 }
 
+const CHALLENGE_RE = /^[0-9a-f]{32,128}$/;
+
+/** What the holder of the launch token answers to a challenge. */
+export function instanceProof(token: string, challenge: string): string {
+  return crypto.createHmac('sha256', token).update(`ovu-instance\0${challenge}`).digest('hex');
+}
+
+/** Whether the port's holder proved that it knows the token (compared in constant time). */
+export function provesToken(id: { proof?: unknown }, token: string, challenge: string): boolean {
+  return typeof id.proof === 'string' && tokenEquals(id.proof, instanceProof(token, challenge));
+}
+
+/** The user id of the process listening on 127.0.0.1:port, where the system says (Linux: its
+ * table of TCP sockets); null where it cannot be known. */
+export function portHolderUid(port: number, tables = ['/proc/net/tcp', '/proc/net/tcp6']): number | null {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const t of tables) {
+    let text: string;
+    try {
+      text = fs.readFileSync(t, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // sl local_address rem_address st tx:rx tr:when retrnsmt uid …; st 0A is LISTEN
+      if (f.length < 8 || f[3] !== '0A') continue;
+      const [addr, p] = (f[1] ?? '').split(':');
+      if (p !== hexPort) continue;
+      if (addr === '0100007F' || addr === '00000000' || addr === '00000000000000000000000000000000' || addr === '0000000000000000FFFF00000100007F' || addr === '00000000000000000000000001000000') {
+        const uid = Number(f[7]);
+        if (Number.isInteger(uid)) return uid;
+      }
+    }
+  }
+  return null;
+}
+
 export function newLaunchToken(): string {
   return crypto.randomBytes(32).toString('hex');
 }
@@ -142,9 +186,10 @@ function request(
   });
 }
 
-/** Asks the port's root who holds it (2 s). Throws on any failure or an answer that is not JSON. */
-export async function askIdentity(port: number): Promise<Partial<InstanceIdentity>> {
-  const r = await request(port, 'GET', '/', {}, null, 2000);
+/** Asks the port's root who holds it (2 s), with a challenge for the holder to answer when one is
+ * given. Throws on any failure or an answer that is not JSON. */
+export async function askIdentity(port: number, challenge?: string): Promise<Partial<InstanceIdentity> & { proof?: unknown }> {
+  const r = await request(port, 'GET', '/', challenge ? { 'x-ovu-challenge': challenge } : {}, null, 2000);
   const v = JSON.parse(r.body);
   if (!v || typeof v !== 'object') throw new Error('identity is not an object');
   return v as Partial<InstanceIdentity>;

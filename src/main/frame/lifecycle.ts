@@ -2,6 +2,7 @@
 // later launches, and the one orderly quit. Areas add their steps to the phases (app.during); this
 // module runs them in order.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -22,10 +23,13 @@ export { metaPayload };
 import type { Area, Phase, Step } from './phases.ts';
 import { errStack, errText } from '../base/errors.ts';
 import { makeLog } from '../base/log.ts';
+import { privateDir } from '../base/private-files.ts';
 import { newer } from '../base/versions.ts';
 import {
   askIdentity,
   handOverLaunch,
+  portHolderUid,
+  provesToken,
   INSTANCE_SERVICE,
   instancePort,
   listenInstance,
@@ -344,6 +348,7 @@ export async function claimInstance(app: App): Promise<boolean> {
     });
     f.launchToken = token;
     try {
+      privateDir(app.paths.dataDir);
       writeInstanceToken(app.paths.dataDir, token);
     } catch (e) {
       app.log('instance token not written', errText(e));
@@ -353,11 +358,26 @@ export async function claimInstance(app: App): Promise<boolean> {
     // taken (or cannot listen): who holds it?
   }
   try {
-    const id = await askIdentity(app.INSTANCE_PORT);
+    // The token and the command line go only to this user's own instance: a port held by another
+    // user's process gets nothing at all, and its holder must prove it knows the token (which only
+    // this user can read) before either is sent. Otherwise this launch runs without the port.
+    const holder = portHolderUid(app.INSTANCE_PORT);
+    const me = process.getuid?.();
+    if (holder !== null && me !== undefined && holder !== me) {
+      app.log('the instance port is held by another user: nothing handed over');
+      return true;
+    }
+    const token = readInstanceToken(app.paths.dataDir);
+    const challenge = crypto.randomBytes(32).toString('hex');
+    const id = await askIdentity(app.INSTANCE_PORT, challenge);
     if (id.service !== INSTANCE_SERVICE) return true;
+    if (!token || !provesToken(id, token, challenge)) {
+      app.log('the instance port holder did not prove the launch token: nothing handed over');
+      return true;
+    }
     // Whatever the answer, this launch leaves; a hand-over that gets no answer (refused, cut off,
     // timed out) lets it run as an instance without the port.
-    await handOverLaunch(app.INSTANCE_PORT, app.argv, readInstanceToken(app.paths.dataDir));
+    await handOverLaunch(app.INSTANCE_PORT, app.argv, token);
     app.log(`another Vorlek runs here (${id.packaged ? 'installed' : 'from source'} ${String(id.version ?? '')}): handed over`);
     if (frame(app).ownProcess) sayHandedOver();
     return false;

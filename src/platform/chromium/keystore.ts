@@ -8,6 +8,14 @@ import type { KeyStore } from '../shell.ts';
 
 const MAGIC = Buffer.from('ov1');
 
+/** Takes group and other rights off a folder or file of ours (outside Windows, where modes do
+ * not say who may read). */
+export function userOnly(p: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  const st = fs.statSync(p);
+  if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(p, mode);
+}
+
 export class FileKeyStore implements KeyStore {
   private key: Buffer | null = null;
   private failed = false;
@@ -17,6 +25,8 @@ export class FileKeyStore implements KeyStore {
     if (this.key || this.failed) return this.key;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      // a folder made earlier with wider modes (or by an older version) is made the user's alone
+      userOnly(path.dirname(this.file), 0o700);
       let k: Buffer;
       try {
         k = fs.readFileSync(this.file);
@@ -33,6 +43,7 @@ export class FileKeyStore implements KeyStore {
         }
       }
       if (k.length !== 32) throw new Error('master key damaged');
+      userOnly(this.file, 0o600);
       this.key = k;
     } catch {
       this.failed = true;

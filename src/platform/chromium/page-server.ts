@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { MIME, PAGE_CSP, resolvePageFile, type PageRoots } from '../page-files.ts';
+import { MIME, PAGE_CSP, realPageFile, type PageRoots } from '../page-files.ts';
+import { localServer } from '../../main/base/local-server.ts';
 
 export interface PageServer {
   port: number;
@@ -16,7 +17,7 @@ export interface PageServer {
 export async function startPageServer(roots: PageRoots): Promise<PageServer> {
   let origin = '';
   let host = '';
-  const server = http.createServer((req, res) => {
+  const server = localServer((req, res) => {
     const refuse = (code: number) => {
       res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(String(code));
@@ -36,7 +37,7 @@ export async function startPageServer(roots: PageRoots): Promise<PageServer> {
       res.end('<!doctype html><meta charset="utf-8"><title>Quenlor Ovu</title><body style="background:transparent"></body>');
       return;
     }
-    const file = resolvePageFile(roots, urlPath);
+    const file = realPageFile(roots, urlPath);
     if (!file) return refuse(404);
     fs.stat(file, (err, st) => {
       if (err || !st.isFile()) return refuse(404);
