@@ -19,6 +19,7 @@ const common = {
   testTimeout: 30_000,
   hookTimeout: 60_000,
   pool: 'forks' as const,
+  globalSetup: ['test/support/build-claude.ts'],
 };
 
 export default defineConfig({

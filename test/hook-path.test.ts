@@ -20,7 +20,7 @@ function appLogs(dataDir: string): string {
 }
 
 describe('the real hook path', () => {
-  it('the stand-in asking to run a tool starts ovu-guard through claude/bin and the app in script-runner mode', async () => {
+  it('the stand-in asking to run a tool starts ovu-guard through claude/bin, prebuilt, not the app', async () => {
     const w = claudeWorld();
     worlds.push(w);
     w.scenario({ turns: [[{ hook: { tool: 'Bash', input: { command: 'ls', description: 'Liệt kê tệp' }, output: 'a.txt' } }, { result: { result: 'Xong.' } }]] });
