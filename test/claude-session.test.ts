@@ -396,6 +396,29 @@ describe('ClaudeSession against a stand-in that does what the real program does'
     expect(w.records('start')).toHaveLength(2);
   });
 
+  it('the hook gets the real input fields, and a denial reads as the real program words it', async () => {
+    const w = world();
+    w.scenario({
+      turns: [
+        [
+          { hook: { tool: 'Write', input: { file_path: 'ghi-chu.md', content: 'x' }, id: 'w1' } },
+          { bash: { command: 'rm -rf build', description: 'Xoá build', id: 'b1' } },
+          { result: {} },
+        ],
+      ],
+    });
+    // no confirmation server: the guard cannot ask, so the risky step is denied
+    const turn = w.session({ env: { ...w.env, OVU_CONFIRM_URL: '', OVU_CONFIRM_TOKEN: '' } }).run('ghi và xoá');
+    await doneOf(turn);
+    const [write, rm] = w.records('hook');
+    expect(write.input.tool_input.file_path).toBe(path.join(fs.realpathSync(w.paths.home), 'ghi-chu.md'));
+    expect(write.input).toMatchObject({ tool_use_id: 'w1', permission_mode: 'bypassPermissions', hook_event_name: 'PreToolUse' });
+    expect(fs.existsSync(write.input.transcript_path)).toBe(true);
+    expect(rm.decision).toBe('deny');
+    expect(turn.steps.get('b1')).toMatchObject({ status: 'failed', result: `PreToolUse:Bash hook error: ${rm.reason}` });
+    expect(w.records('bash')).toEqual([]);
+  });
+
   it('the plan comes from the task tools when the program offers them instead of TodoWrite', async () => {
     const w = world();
     const created = (id: string, n: number, subject: string) => ({
