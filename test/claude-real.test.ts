@@ -128,4 +128,32 @@ describe('the real Claude Code program', () => {
     // the conversation went on: the first task is in what the model was given
     expect(JSON.stringify(w.api.steps.at(-1)!.body.messages)).toContain('Việc một');
   });
+
+  it('a conversation it no longer has: the task begins a new one, with the note', async () => {
+    const w = await world();
+    const s = w.realSession({ resume: '0b0e8a52-5a08-4660-9c93-b667babd52e0', freshNote: () => '\n\n(ghi chú việc gần đây)' });
+    const r = await doneOf(s.run('Việc mới'));
+    expect(r).toMatchObject({ ok: true, text: 'Đã xong.' });
+    expect(s.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(s.sessionId).not.toBe('0b0e8a52-5a08-4660-9c93-b667babd52e0');
+    expect(JSON.stringify(w.api.steps[0].body.messages)).toContain('Việc mới\\n\\n(ghi chú việc gần đây)');
+  });
+
+  it('a sub-agent runs in the foreground: its answer is the step’s result and the task keeps its own result', async () => {
+    const w = await world();
+    w.api.reply = (req) => {
+      const text = lastUserText(req.body);
+      if (text.includes('ĐẾM TỆP')) return { blocks: [{ type: 'text', text: 'Có 3 tệp.' }] };
+      if (!JSON.stringify(req.body.messages).includes('tool_result'))
+        return { blocks: [{ type: 'tool_use', name: 'Agent', input: { description: 'Đếm tệp', prompt: 'ĐẾM TỆP trong thư mục', subagent_type: 'general-purpose' } }] };
+      return { blocks: [{ type: 'text', text: 'Thư mục có 3 tệp.' }] };
+    };
+    const s = w.realSession();
+    const turn = s.run('Đếm tệp giúp anh');
+    const r = await doneOf(turn);
+    expect(r).toMatchObject({ ok: true, text: 'Thư mục có 3 tệp.' });
+    const [step] = [...turn.steps.values()];
+    expect(step).toMatchObject({ tool: 'Agent', status: 'done' });
+    expect(step.result).toContain('Có 3 tệp.');
+  });
 });
