@@ -48,12 +48,16 @@ async function steps(hooked: boolean): Promise<number[]> {
   return times.slice(1);
 }
 
-/** How long Node itself takes to start and end here (the floor of any hook run by Node). */
+/** How long Node itself takes to start and end here, as the wrapper starts it (the floor of any
+ * hook run by Node). */
 function nodeStart(): number[] {
   const out: number[] = [];
   for (let k = 0; k < 10; k++) {
     const t0 = performance.now();
-    spawnSync(process.execPath, ['-e', '0']);
+    const env = { ...process.env };
+    delete env.NODE_EXTRA_CA_CERTS;
+    delete env.NODE_OPTIONS;
+    spawnSync(process.execPath, ['-e', '0'], { env });
     out.push(performance.now() - t0);
   }
   return out;
@@ -64,4 +68,4 @@ const withGuard = stats(await steps(true));
 console.log('a Bash step without the hook:      ', without.text);
 console.log('a Bash step with the guard hook:   ', withGuard.text);
 console.log(`the guard's cost per step (medians): ${(withGuard.median - without.median).toFixed(1)} ms`);
-console.log('node -e 0 on this machine now:     ', stats(nodeStart()).text);
+console.log('node -e 0 as the wrapper starts it:', stats(nodeStart()).text);
