@@ -396,6 +396,19 @@ describe('ClaudeSession against a stand-in that does what the real program does'
     expect(w.records('start')).toHaveLength(2);
   });
 
+  it('a conversation found gone before any task: the next task begins a new one with the note', async () => {
+    const w = world();
+    const s = w.session({ resume: 'sess-gone', freshNote: () => '\n\n(ghi chú)' });
+    s.ensure();
+    expect(await until(() => s.sessionId === null && !s.alive)).toBe(true);
+    const r = await doneOf(s.run('việc một'));
+    expect(r.ok).toBe(true);
+    const starts = w.records('start');
+    expect(starts).toHaveLength(2);
+    expect(starts[1].args).not.toContain('--resume');
+    expect(w.records('stdin').map((x) => x.message.message.content)).toEqual(['việc một\n\n(ghi chú)']);
+  });
+
   it('the hook gets the real input fields, and a denial reads as the real program words it', async () => {
     const w = world();
     w.scenario({

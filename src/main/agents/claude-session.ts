@@ -139,6 +139,8 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
   private taskText = '';
   /** The conversation the running program was started to continue. */
   private resumedFrom: string | null = null;
+  /** The next task begins a conversation that was to be a continued one: it gets the note. */
+  private noteDue = false;
 
   constructor(o: ClaudeSessionOptions) {
     super();
@@ -322,28 +324,39 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     this.turn = turn;
     this.turns++;
     this.taskText = text;
-    this.write(text);
+    const note = this.noteDue ? this.note() : '';
+    this.noteDue = false;
+    this.write(text + note);
     return turn;
   }
 
   /** The conversation to continue is gone: the running task begins a new one in a new process,
-   * told what was done lately. Once only; a program that refuses a fresh start fails the task. */
+   * told what was done lately (when none runs yet, the next task does). Once only; a program
+   * that refuses a fresh start fails the task. */
   private conversationLost(): void {
     const gone = this.resumedFrom;
-    if (!gone || !this.busy) return;
+    if (!gone) return;
     this.warn(new Error(`conversation ${gone} is gone; the task begins a new one`));
+    this.resumedFrom = null;
     this.sessionId = null;
     const old = this.proc;
     this.proc = null;
     if (old) void killTree(old, { platform: this.paths.platform, graceMs: this.killGraceMs, tag: this.tag });
-    let note = '';
-    try {
-      note = this.freshNote?.() ?? '';
-    } catch (e) {
-      this.warn(e);
+    if (!this.busy) {
+      this.noteDue = true;
+      return;
     }
     this.ensure();
-    this.write(this.taskText + note);
+    this.write(this.taskText + this.note());
+  }
+
+  private note(): string {
+    try {
+      return this.freshNote?.() ?? '';
+    } catch (e) {
+      this.warn(e);
+      return '';
+    }
   }
 
   steer(text: string): boolean {
