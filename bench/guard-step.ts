@@ -19,15 +19,18 @@ function stats(xs: number[]): { median: number; text: string } {
   return { median: q(0.5), text: `median ${q(0.5).toFixed(1)} ms, p90 ${q(0.9).toFixed(1)} ms, min ${s[0].toFixed(1)} ms (n=${s.length})` };
 }
 
-async function steps(hooked: boolean): Promise<number[]> {
+/** The steps' times with the app's settings (hook 'guard'), without hooks (null), or with
+ * another command as the only PreToolUse hook. */
+async function steps(hook: string | null): Promise<number[]> {
   const w = await realWorld();
   let files = w.files;
-  if (!hooked) {
-    const bare = path.join(w.base, 'settings-no-hooks.json');
+  if (hook !== 'guard') {
+    const other = path.join(w.base, 'settings-other-hook.json');
     const settings = JSON.parse(fs.readFileSync(w.files.settings, 'utf8'));
-    delete settings.hooks;
-    fs.writeFileSync(bare, JSON.stringify(settings));
-    files = { ...w.files, settings: bare };
+    if (hook) settings.hooks = { PreToolUse: [{ matcher: '*', hooks: [{ type: 'command', command: hook, timeout: 60 }] }] };
+    else delete settings.hooks;
+    fs.writeFileSync(other, JSON.stringify(settings));
+    files = { ...w.files, settings: other };
   }
   let i = 0;
   w.api.reply = () =>
@@ -63,9 +66,13 @@ function nodeStart(): number[] {
   return out;
 }
 
-const without = stats(await steps(false));
-const withGuard = stats(await steps(true));
+const without = stats(await steps(null));
+const shellHook = stats(await steps('cat > /dev/null'));
+const nodeHook = stats(await steps(`env -u NODE_EXTRA_CA_CERTS -u NODE_OPTIONS '${process.execPath}' -e 0 < /dev/null`));
+const withGuard = stats(await steps('guard'));
 console.log('a Bash step without the hook:      ', without.text);
-console.log('a Bash step with the guard hook:   ', withGuard.text);
+console.log('with a hook that only reads (cat): ', shellHook.text);
+console.log('with a hook that starts node -e 0: ', nodeHook.text);
+console.log('with the guard hook:               ', withGuard.text);
 console.log(`the guard's cost per step (medians): ${(withGuard.median - without.median).toFixed(1)} ms`);
 console.log('node -e 0 as the wrapper starts it:', stats(nodeStart()).text);
