@@ -15,20 +15,26 @@ export const BROWSER_SUITES = [
   'test/work-replay*.test.ts',
 ];
 
+// Suites that run the real agents' programs against local stand-ins of their services.
+export const REAL_SUITES = ['test/*-real.test.ts'];
+
 const common = {
   testTimeout: 30_000,
   hookTimeout: 60_000,
   pool: 'forks' as const,
+  globalSetup: ['test/support/build-claude.ts'],
 };
 
 export default defineConfig({
   test: {
     reporters: ['default'],
     projects: [
-      { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: BROWSER_SUITES } },
+      { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: [...BROWSER_SUITES, ...REAL_SUITES] } },
       // Their clocks are the browser's own (audio, frames): one more try where a crowded moment
       // skewed a reading; a test that fails twice still fails.
       { test: { ...common, name: 'browser', include: BROWSER_SUITES, retry: 1 } },
+      // The real programs (installed into a cache folder, reaching only 127.0.0.1).
+      { test: { ...common, name: 'real', include: REAL_SUITES, testTimeout: 120_000 } },
     ],
   },
 });

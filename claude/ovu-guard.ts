@@ -167,9 +167,23 @@ export async function decide(text: string, o: HookOptions = {}): Promise<HookOut
   }
 }
 
+/** The whole input. Read with plain blocking reads: a stream would load machinery that costs a
+ * hook milliseconds at every step. Where reads cannot block (a non-blocking pipe), the rest
+ * comes through the stream. */
 function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  const buf = Buffer.alloc(64 * 1024);
+  try {
+    for (;;) {
+      const n = fs.readSync(0, buf, 0, buf.length, null);
+      if (n === 0) return Promise.resolve(Buffer.concat(chunks).toString('utf8'));
+      chunks.push(Buffer.from(buf.subarray(0, n)));
+    }
+  } catch (e) {
+    // Windows reports a pipe's end as an error
+    if ((e as NodeJS.ErrnoException).code === 'EOF') return Promise.resolve(Buffer.concat(chunks).toString('utf8'));
+  }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     process.stdin.on('data', (c: Buffer) => chunks.push(c));
     process.stdin.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     process.stdin.on('error', reject);

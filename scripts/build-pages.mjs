@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { writeFonts } from './page-fonts.mjs';
+import { buildClaude } from './build-claude.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // OVU_PAGES_OUT puts the bundles elsewhere (page tests build into their own temporary folder).
@@ -47,3 +48,6 @@ if (fs.existsSync(preload)) {
     logLevel: 'warning',
   });
 }
+
+// The agents' commands and hooks, as plain JavaScript beside the pages.
+await buildClaude();

@@ -2,6 +2,7 @@
 // document tools some tests use). Safe to run again: it only installs what is missing.
 import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,31 @@ export function ensureDebian(pkgs) {
   execSync(`${sudo}apt-get install -y -qq --no-install-recommends ${[...new Set(missing)].join(' ')}`, { stdio: 'inherit', env });
 }
 
+/** The Claude Code release the real-program suite runs (npm's @anthropic-ai/claude-code). */
+export const CLAUDE_CODE_VERSION = '2.1.358';
+
+/** The cache folder the suite installs it into (OVU_REAL_CLAUDE_DIR overrides). */
+export function claudeCodeDir() {
+  if (process.env.OVU_REAL_CLAUDE_DIR) return path.resolve(process.env.OVU_REAL_CLAUDE_DIR);
+  const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  return path.join(cache, 'bellu-test', `claude-code-${CLAUDE_CODE_VERSION}`);
+}
+
+/** The real Claude Code program, installed from npm into the cache folder when missing (not a
+ * dependency of the project); its path. */
+export function ensureClaudeCode() {
+  const dir = claudeCodeDir();
+  const exe = path.join(dir, 'node_modules', '.bin', process.platform === 'win32' ? 'claude.cmd' : 'claude');
+  if (fs.existsSync(exe)) return exe;
+  fs.mkdirSync(dir, { recursive: true });
+  execSync(`npm install --prefix . --no-save --no-audit --no-fund --no-package-lock @anthropic-ai/claude-code@${CLAUDE_CODE_VERSION}`, {
+    cwd: dir,
+    stdio: ['ignore', 2, 2],
+  });
+  if (!fs.existsSync(exe)) throw new Error(`Claude Code did not install into ${dir}`);
+  return exe;
+}
+
 export const APP_PKGS = [['chromium', 'chromium']];
 export const TEST_PKGS = [
   ['chromium', 'chromium'],
@@ -48,9 +74,12 @@ export const TEST_PKGS = [
   ['unzip', 'unzip'],
   ['python3', 'python3'],
   ['fc-list', 'fontconfig'],
+  ['ip', 'iproute2'],
 ];
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--claude-code')) {
+  process.stdout.write(ensureClaudeCode() + '\n');
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   ensureNpm();
   ensureDebian(process.argv.includes('--test') ? TEST_PKGS : APP_PKGS);
 }

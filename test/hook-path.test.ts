@@ -20,7 +20,7 @@ function appLogs(dataDir: string): string {
 }
 
 describe('the real hook path', () => {
-  it('the stand-in asking to run a tool starts ovu-guard through claude/bin and the app in script-runner mode', async () => {
+  it('the stand-in asking to run a tool starts ovu-guard through claude/bin, prebuilt, not the app', async () => {
     const w = claudeWorld();
     worlds.push(w);
     w.scenario({ turns: [[{ hook: { tool: 'Bash', input: { command: 'ls', description: 'Liệt kê tệp' }, output: 'a.txt' } }, { result: { result: 'Xong.' } }]] });
@@ -41,6 +41,16 @@ describe('the real hook path', () => {
   it('guardCheck passes through the real wrapper', async () => {
     const w = claudeWorld();
     expect(await guardCheck(w.cfg, { paths: w.paths })).toEqual({ ok: true, detail: 'guard-ok' });
+  });
+
+  it('the wrapper runs the prebuilt script as plain Node: no TypeScript loader, no entry, no CA bundle read', () => {
+    const w = claudeWorld();
+    const env = claudeEnv(process.env, w.cfg, { paths: w.paths });
+    // a loader, an entry and a CA bundle that cannot be read would fail any start that used them
+    const broken = { ...env, OVU_APP_IMPORT: path.join(tmpDir(), 'no-loader.mjs'), OVU_APP_ENTRY: path.join(tmpDir(), 'no-entry.ts'), NODE_EXTRA_CA_CERTS: path.join(tmpDir(), 'no-ca.pem'), NODE_OPTIONS: '--require /no/such/module' };
+    const r = spawnSync('/bin/sh', ['-c', 'ovu-guard --ping'], { env: broken, cwd: tmpDir(), encoding: 'utf8', timeout: 20_000 });
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, 'guard-ok \n', '']);
+    expect(fs.existsSync(path.join(DEFAULT_APP_ROOT, 'build', 'claude', 'ovu-guard.cjs'))).toBe(true);
   });
 
   it('the wrapper falls back to this copy of the app when the app did not say how to start it', () => {

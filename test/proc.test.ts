@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
-import { childEnv, killTree, runCapture, startProcess, type Spawner } from '../src/main/base/proc.ts';
+import { TREE_TAG_VAR, childEnv, killTree, runCapture, startProcess, taggedPids, treeTag, type Spawner } from '../src/main/base/proc.ts';
 import { pgidOf, running, until } from './support/procs.ts';
 import { tmpDir } from './support/tmp.ts';
 
@@ -36,6 +36,26 @@ describe('process helper', () => {
     await killTree(child, { graceMs: 300 });
     expect(Date.now() - t0).toBeLessThan(5000);
     for (const p of Object.values(pids)) expect(await until(() => !running(p), 3000)).toBe(true);
+  });
+
+  it('a marked tree goes whole: a session of its own that ignores SIGTERM, and one left after its leader exited', async () => {
+    const tag = treeTag();
+    const dir = tmpDir();
+    const env = { ...process.env, [TREE_TAG_VAR]: tag };
+    // the grandchildren start their own sessions (setsid through detached), out of the leader's group
+    const script = (name: string) =>
+      `const {spawn}=require('child_process');const g=spawn(process.execPath,['-e',"process.on('SIGTERM',()=>{});setInterval(()=>{},1000)"],{detached:true,stdio:'ignore'});g.unref();require('fs').writeFileSync(${JSON.stringify(path.join(dir, name))},String(g.pid));`;
+    const read = (name: string) => (fs.existsSync(path.join(dir, name)) ? Number(fs.readFileSync(path.join(dir, name), 'utf8')) : 0);
+    const gone = startProcess(process.execPath, ['-e', script('left')], { env, stdio: 'ignore' });
+    await new Promise((r) => gone.once('exit', r));
+    const live = startProcess(process.execPath, ['-e', script('own') + 'setInterval(()=>{},1000)'], { env, stdio: 'ignore' });
+    await until(() => read('left') > 0 && read('own') > 0);
+    const [left, own] = [read('left'), read('own')];
+    expect(pgidOf(own)).not.toBe(live.pid);
+    expect(taggedPids(tag).sort()).toEqual([live.pid, left, own].sort());
+    await killTree(live, { graceMs: 300, tag });
+    for (const p of [live.pid!, left, own]) expect(await until(() => !running(p), 3000)).toBe(true);
+    expect(taggedPids(tag)).toEqual([]);
   });
 
   it('never signals a child that has exited', async () => {

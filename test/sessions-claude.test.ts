@@ -7,7 +7,7 @@ import type { ClaudeSession } from '../src/main/agents/claude-session.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { installAgents } from '../src/main/agents/area.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
-import { REST_MS, type WorkerSessions } from '../src/main/agents/sessions.ts';
+import { REST_MS, type SessionsAreaOptions, type WorkerSessions } from '../src/main/agents/sessions.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE, doneOf, type FakeRecord } from './support/claude-world.ts';
 import { running, until } from './support/procs.ts';
@@ -18,10 +18,11 @@ afterEach(() => {
   for (const s of made.splice(0)) s.killAll();
 });
 
-function world(settings: Record<string, unknown> = {}) {
+function world(settings: Record<string, unknown> = {}, o: { state?: object; recentTasks?: SessionsAreaOptions['recentTasks'] } = {}) {
   const paths = tmpPaths();
   const base = tmpDir('bellu-sessions-');
   writeJson(paths.settingsFile, settings);
+  if (o.state) writeJson(path.join(paths.dataDir, 'state.json'), o.state);
   const logFile = path.join(base, 'fake-claude.log');
   const scenarioFile = path.join(base, 'scenario.json');
   fs.writeFileSync(scenarioFile, JSON.stringify({}));
@@ -43,6 +44,7 @@ function world(settings: Record<string, unknown> = {}) {
     confirm: () => ({ url: 'http://127.0.0.1:5555', token: 'run-token' }),
     anthropicKey: () => 'sk-ant-test-key-0000000000',
     noteConnectors: (l) => void connectors.push(l),
+    ...(o.recentTasks ? { recentTasks: o.recentTasks } : {}),
   }) as unknown as WorkerSessions<ClaudeSession>;
   // the runtime files, as the start-up writes them
   app.get(AGENTS).files();
@@ -82,6 +84,26 @@ describe('worker sessions on Claude Code', () => {
     await doneOf(next.run('Tiếp tục'));
     const second = w.records('start')[1];
     expect(second.args.slice(second.args.indexOf('--resume'), second.args.indexOf('--resume') + 2)).toEqual(['--resume', id]);
+  });
+
+  it('a remembered conversation the program no longer has: the task begins a new one, told the recent work, and that one is remembered', async () => {
+    const at = Date.now();
+    const w = world({}, {
+      state: { lastSession: { id: 'sess-gone', at, provider: 'claude' } },
+      recentTasks: () => [{ createdAt: at, instruction: 'Gửi báo giá', result: 'Đã gửi báo giá cho Lan.' }],
+    });
+    const sessions = w.sessions;
+    const s = sessions.claudeSession();
+    expect(s.sessionId).toBe('sess-gone');
+    const r = await doneOf(s.run('Việc mới'));
+    expect(r.ok).toBe(true);
+    const [gone, fresh] = w.records('start');
+    expect(gone.args.slice(-2)).toEqual(['--resume', 'sess-gone']);
+    expect(fresh.args).not.toContain('--resume');
+    const [task] = w.records('stdin').map((x) => x.message.message.content as string);
+    expect(task.startsWith('Việc mới\n\n(Đây là cuộc trò chuyện mới')).toBe(true);
+    expect(task).toContain('Gửi báo giá → Đã gửi báo giá cho Lan.');
+    expect(await until(() => sessions.lastSession?.id === `sess-${fresh.pid}`)).toBe(true);
   });
 
   it('closes the idle program after the rest time, and the app’s own job never resumes', async () => {

@@ -1,6 +1,7 @@
 @echo off
 rem ovu-docx <input> [output.docx]: a Word document from a text file an agent wrote.
-rem Runs claude\ovu-docx.ts with the app's own executable in script-runner mode.
+rem Runs the prebuilt build\claude\ovu-docx.cjs with the app's own executable as plain Node
+rem (no TypeScript loader); without a build, claude\ovu-docx.ts in script-runner mode.
 setlocal
 set "OVU_RUN_SCRIPT=1"
 rem A crash reporter pipe named by our parent is not ours; the runtime would complain about it.
@@ -8,6 +9,20 @@ set "ELECTRON_CRASHPAD_PIPE_NAME="
 set "BIN=%~dp0"
 set "SCRIPT=%BIN%..\ovu-docx.ts"
 
+rem The prebuilt script: the executable the running app named, else the installed app, else Node.
+set "JS=%BIN%..\..\build\claude\ovu-docx.cjs"
+if not exist "%JS%" goto source
+set "EXE=%OVU_APP_EXE%"
+if not defined EXE if exist "%BIN%..\..\..\..\Quenlor Ovu.exe" set "EXE=%BIN%..\..\..\..\Quenlor Ovu.exe"
+if not defined EXE set "EXE=node"
+set "ELECTRON_RUN_AS_NODE=1"
+rem It reaches nothing beyond the app's loopback server: no CA bundle to read, no foreign options.
+set "NODE_EXTRA_CA_CERTS="
+set "NODE_OPTIONS="
+"%EXE%" "%JS%" %*
+exit /b %ERRORLEVEL%
+
+:source
 rem The executable the running app named for its agents.
 if not defined OVU_APP_EXE goto installed
 set "PRE="

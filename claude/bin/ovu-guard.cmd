@@ -1,6 +1,7 @@
 @echo off
 rem ovu-guard: the step guard hook, run by Claude Code before every tool call (--ping: the guard check).
-rem Runs claude\ovu-guard.ts with the app's own executable in script-runner mode.
+rem Runs the prebuilt build\claude\ovu-guard.cjs with the app's own executable as plain Node
+rem (no TypeScript loader); without a build, claude\ovu-guard.ts in script-runner mode.
 rem A guard that cannot run, or that fails, blocks the step: any end other than 0 is exit code 2.
 setlocal
 set "OVU_RUN_SCRIPT=1"
@@ -9,6 +10,20 @@ set "ELECTRON_CRASHPAD_PIPE_NAME="
 set "BIN=%~dp0"
 set "SCRIPT=%BIN%..\ovu-guard.ts"
 
+rem The prebuilt script: the executable the running app named, else the installed app, else Node.
+set "JS=%BIN%..\..\build\claude\ovu-guard.cjs"
+if not exist "%JS%" goto source
+set "EXE=%OVU_APP_EXE%"
+if not defined EXE if exist "%BIN%..\..\..\..\Quenlor Ovu.exe" set "EXE=%BIN%..\..\..\..\Quenlor Ovu.exe"
+if not defined EXE set "EXE=node"
+set "ELECTRON_RUN_AS_NODE=1"
+rem It reaches nothing beyond the app's loopback server: no CA bundle to read, no foreign options.
+set "NODE_EXTRA_CA_CERTS="
+set "NODE_OPTIONS="
+"%EXE%" "%JS%" %*
+goto done
+
+:source
 rem The executable the running app named for its agents.
 if not defined OVU_APP_EXE goto installed
 set "PRE="

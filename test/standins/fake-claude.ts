@@ -1,27 +1,32 @@
 // A stand-in for the Claude Code program: speaks its streaming JSON lines from a scenario, runs
 // the PreToolUse hooks of its --settings file the way Claude Code does, answers --version,
-// `auth status --json` and `mcp list`, and records what it received.
+// `auth status --json` and `mcp list`, and records what it received. It does what the real
+// program (2.1.358) does where a client can tell: `system/init` and a `system/status` at the
+// start of every turn, one `assistant` event per content block, the hook's input with a real
+// `transcript_path` and absolute file paths, hook denials in the real wording, failures in
+// `errors[]`, a running total cost kept in the conversation's transcript (so it runs on across
+// --resume) beside each result's own cost, a refused --resume of a conversation it does not have,
+// each shell command in a session and process group of its own, and sub-agents in the
+// background unless CLAUDE_CODE_DISABLE_BACKGROUND_TASKS=1, whose end starts a turn of its own.
 //
 // Environment:
 //   FAKE_CLAUDE_SCENARIO  a JSON file (below); without it every task gets a plain result
 //   FAKE_CLAUDE_LOG       a file that gets one JSON line per thing seen (start, stdin, hook, ...)
 //   FAKE_CLAUDE_MAX_MS    the longest this process lives (60000 by default)
 //
-// Scenario: { version, auth, mcpList: {stdout, code}, sessionId, initAt: 'start'|'message'|'never',
-//   ignoreTerm, ignoreStdinClose, onStart: [actions], turns: [[actions], ...],
+// Scenario: { version, auth, mcpList: {stdout, code}, sessionId, initAt: 'turn'|'start'|'message'|'never',
+//   ignoreTerm, ignoreStdinClose, background (sub-agents in the background whatever the
+//   environment says), onStart: [actions], turns: [[actions], ...],
 //   processes: [scenario, ...] (the n-th start of a test takes the n-th; the last one repeats) }
-// Actions: {emit: event} {emitAll: [events]} {result: {result, cost, isError, subtype, turns}}
+// Actions: {emit: event} {emitAll: [events]} {result: {result, cost, isError, subtype, turns, errors}}
 //   {sleep: ms} {stderr: text} {crash: code} {hang: true} {grandchild: {ignoreTerm}}
-//   {hook: {tool, input, id, output}} {init: true} {mark: name} (records the monotonic time)
-//
-// Like Claude Code, every conversation is kept as a transcript, one JSON line per message, in
-// <CLAUDE_CONFIG_DIR or ~/.claude>/projects/<the working folder, each character other than a
-// letter or digit as "-">/<session id>.jsonl; --resume of a conversation without one is refused
-// ("No conversation found with session ID: ...", exit code 1).
+//   {hook: {tool, input, id, output}} {bash: {command, description, id}} (the hook, then the command run)
+//   {agent: {description, answer, afterMs, turnMs}} (a sub-agent: in the foreground, or launched in the
+//   background with its later turn) {init: true} {mark: name} (records the monotonic time)
+// A result's cost is what that result used (0.01 by default); the total adds it up.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -31,9 +36,10 @@ interface Scenario {
   auth?: unknown;
   mcpList?: { stdout?: string; code?: number };
   sessionId?: string;
-  initAt?: 'start' | 'message' | 'never';
+  initAt?: 'turn' | 'start' | 'message' | 'never';
   ignoreTerm?: boolean;
   ignoreStdinClose?: boolean;
+  background?: boolean;
   onStart?: Action[];
   turns?: Action[][];
   processes?: Scenario[];
@@ -91,9 +97,42 @@ if (args[0] === 'mcp' && args[1] === 'list') {
 
 if (scenario.ignoreTerm) process.on('SIGTERM', () => record('sigterm-ignored'));
 
-const sessionId = argValue('--resume') ?? scenario.sessionId ?? `sess-${process.pid}`;
-let totalCost = 0;
+const resumeId = argValue('--resume');
+const sessionId = resumeId ?? scenario.sessionId ?? `sess-${process.pid}`;
 const children: ChildProcess[] = [];
+// `background: true` in the scenario: sub-agents in the background whatever the switch says.
+const background = scenario.background === true || process.env.CLAUDE_CODE_DISABLE_BACKGROUND_TASKS !== '1';
+
+/** Where Claude Code keeps a conversation: its configuration folder, the working folder's name
+ * with every character other than a letter or digit made '-', the conversation's id. */
+function transcriptPath(id: string): string {
+  const config = process.env.CLAUDE_CONFIG_DIR || path.join(process.env.HOME || '', '.claude');
+  return path.join(config, 'projects', process.cwd().replace(/[^A-Za-z0-9]/g, '-'), `${id}.jsonl`);
+}
+
+function note(entry: Record<string, unknown>): void {
+  const file = transcriptPath(sessionId);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.appendFileSync(file, JSON.stringify({ ...entry, sessionId, timestamp: new Date().toISOString() }) + '\n');
+}
+
+/** The total cost the conversation has run up so far (0 for a new one). */
+function costSoFar(): number {
+  let total = 0;
+  try {
+    for (const l of fs.readFileSync(transcriptPath(sessionId), 'utf8').split('\n')) {
+      if (!l) continue;
+      const j = JSON.parse(l);
+      if (typeof j.totalCostUsd === 'number') total = j.totalCostUsd;
+    }
+  } catch {
+    total = 0;
+  }
+  return total;
+}
+
+let totalCost = 0;
+let budgetCost = 0;
 
 function out(ev: Record<string, unknown>): void {
   process.stdout.write(JSON.stringify({ ...ev, session_id: ev.session_id ?? sessionId }) + '\n');
@@ -112,7 +151,21 @@ function mcpServers(): Array<{ name: string; status: string }> {
 let initSent = false;
 function init(): void {
   initSent = true;
-  out({ type: 'system', subtype: 'init', model: argValue('--model'), claude_code_version: scenario.version ?? '2.1.280', mcp_servers: mcpServers(), cwd: process.cwd() });
+  out({ type: 'system', subtype: 'init', model: argValue('--model'), claude_code_version: scenario.version ?? '2.1.280', mcp_servers: mcpServers(), cwd: process.cwd(), permissionMode: argValue('--permission-mode') ?? 'default' });
+  out({ type: 'system', subtype: 'status', status: 'requesting' });
+}
+
+/** A tool's input as the hook sees it: file paths made absolute against the working folder. */
+function hookToolInput(input: Record<string, unknown>): Record<string, unknown> {
+  const o = { ...input };
+  for (const k of ['file_path', 'notebook_path']) if (typeof o[k] === 'string' && o[k]) o[k] = path.resolve(process.cwd(), o[k] as string);
+  return o;
+}
+
+/** The text of a tool result that a hook denied, as the real program words it. */
+function deniedText(tool: string, reason: string): string {
+  const r = reason || 'Blocked by hook';
+  return tool === 'Bash' ? `PreToolUse:${tool} hook error: ${r}` : r;
 }
 
 interface HookOutcome {
@@ -146,7 +199,7 @@ function runHook(command: string, input: unknown, timeoutS: number): Promise<Hoo
 }
 
 /** Runs the PreToolUse hooks for a tool; returns deny with a reason, or allow. */
-async function preToolUse(tool: string, toolInput: unknown): Promise<{ deny: boolean; reason: string }> {
+async function preToolUse(tool: string, toolInput: Record<string, unknown>, toolUseId: string): Promise<{ deny: boolean; reason: string }> {
   const file = argValue('--settings');
   let settings: any = {};
   try {
@@ -160,7 +213,17 @@ async function preToolUse(tool: string, toolInput: unknown): Promise<{ deny: boo
     if (m && m !== '*' && !new RegExp(`^(?:${m})$`).test(tool)) continue;
     for (const hook of entry.hooks ?? []) {
       if (hook.type !== 'command') continue;
-      const input = { session_id: sessionId, transcript_path: '', cwd: process.cwd(), hook_event_name: 'PreToolUse', tool_name: tool, tool_input: toolInput };
+      const input = {
+        session_id: sessionId,
+        transcript_path: transcriptPath(sessionId),
+        cwd: process.cwd(),
+        permission_mode: argValue('--permission-mode') ?? 'default',
+        model: argValue('--model'),
+        hook_event_name: 'PreToolUse',
+        tool_name: tool,
+        tool_input: hookToolInput(toolInput),
+        tool_use_id: toolUseId,
+      };
       const r = await runHook(String(hook.command), input, Number(hook.timeout ?? 60));
       let decision: string | null = null;
       let reason = '';
@@ -201,21 +264,32 @@ async function perform(a: Action): Promise<'stop' | void> {
   }
   if (a.hook) {
     const id = a.hook.id ?? `toolu_${++hookSeq}`;
-    out({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id, name: a.hook.tool, input: a.hook.input ?? {} }] }, parent_tool_use_id: null });
-    const d = await preToolUse(a.hook.tool, a.hook.input ?? {});
-    const content = d.deny ? d.reason || 'blocked by hook' : (a.hook.output ?? 'ok');
+    const input = a.hook.input ?? {};
+    out({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id, name: a.hook.tool, input }] }, parent_tool_use_id: null });
+    const d = await preToolUse(a.hook.tool, input, id);
+    const content = d.deny ? deniedText(a.hook.tool, d.reason) : (a.hook.output ?? 'ok');
     out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content, is_error: d.deny }] }, parent_tool_use_id: null });
   }
+  if (a.bash) await bash(a.bash);
+  if (a.agent) await agent(a.agent);
   if (a.result) {
     const r = a.result;
-    totalCost = typeof r.cost === 'number' ? r.cost : totalCost + 0.01;
+    const cost = typeof r.cost === 'number' ? r.cost : 0.01;
+    totalCost += cost;
+    budgetCost += cost;
+    note({ type: 'result', totalCostUsd: totalCost });
+    const budget = Number(argValue('--max-budget-usd') ?? NaN);
+    const errors: string[] | undefined = Array.isArray(r.errors) ? r.errors : Number.isFinite(budget) && budgetCost >= budget ? [`Reached maximum budget ($${budget})`] : undefined;
+    const failed = !!r.isError || !!errors;
     out({
       type: 'result',
-      subtype: r.subtype ?? (r.isError ? 'error_during_execution' : 'success'),
-      is_error: !!r.isError,
-      result: r.result ?? 'Đã xong.',
+      subtype: r.subtype ?? (errors && !r.errors ? 'error_max_budget_usd' : failed ? 'error_during_execution' : 'success'),
+      is_error: failed,
+      ...(errors ? { errors } : { result: r.result ?? 'Đã xong.' }),
       total_cost_usd: totalCost,
+      model_usage_since_last_result: { [argValue('--model') ?? 'claude']: { costUSD: cost } },
       num_turns: r.turns ?? 1,
+      ...(r.origin ? { origin: r.origin } : {}),
     });
   }
   if (a.crash !== undefined) {
@@ -227,28 +301,66 @@ async function perform(a: Action): Promise<'stop' | void> {
   }
 }
 
+/** A Bash call as the real program makes it: the hook first, then the command in a session
+ * (and so a process group) of its own; it waits for the command, not for what it left behind. */
+async function bash(b: Action): Promise<void> {
+  const id = b.id ?? `toolu_${++hookSeq}`;
+  const input = { command: String(b.command), description: b.description ?? 'Chạy lệnh' };
+  out({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id, name: 'Bash', input }] }, parent_tool_use_id: null });
+  const d = await preToolUse('Bash', input, id);
+  if (d.deny) {
+    out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: deniedText('Bash', d.reason), is_error: true }] }, parent_tool_use_id: null });
+    return;
+  }
+  const sh = spawn('/bin/sh', ['-c', input.command], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  record('bash', { child: sh.pid, command: input.command });
+  let text = '';
+  sh.stdout!.on('data', (x) => (text += x));
+  sh.stderr!.on('data', (x) => (text += x));
+  const code = await new Promise<number | null>((r) => sh.once('exit', (c) => r(c)));
+  await new Promise((r) => setTimeout(r, 20));
+  out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: text.trimEnd() || '(Bash completed with no output)', is_error: code !== 0 }] }, parent_tool_use_id: null });
+}
+
+/** A sub-agent: in the foreground its answer is the tool's result; in the background (the real
+ * program's default) the call returns at once and the agent's end, later, starts a turn of its
+ * own that ends in a result no task asked for. */
+async function agent(g: Action): Promise<void> {
+  const id = g.id ?? `toolu_${++hookSeq}`;
+  const input = { description: String(g.description ?? 'việc phụ'), prompt: String(g.prompt ?? 'làm việc phụ'), subagent_type: 'general-purpose' };
+  out({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id, name: 'Agent', input }] }, parent_tool_use_id: null });
+  const d = await preToolUse('Agent', input, id);
+  if (d.deny) {
+    out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: deniedText('Agent', d.reason), is_error: true }] }, parent_tool_use_id: null });
+    return;
+  }
+  const answer = String(g.answer ?? 'Việc phụ xong.');
+  const taskId = `a${process.pid}${hookSeq}`;
+  if (!background) {
+    out({ type: 'system', subtype: 'task_started', task_id: taskId, tool_use_id: id, description: input.description, is_backgrounded: false, task_type: 'local_agent' });
+    out({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: answer }] }, parent_tool_use_id: id });
+    out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: [{ type: 'text', text: answer }] }] }, parent_tool_use_id: null });
+    return;
+  }
+  out({ type: 'system', subtype: 'task_started', task_id: taskId, tool_use_id: id, description: input.description, is_backgrounded: true, task_type: 'local_agent' });
+  out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: [{ type: 'text', text: `Async agent launched successfully.\nagentId: ${taskId}` }] }] }, parent_tool_use_id: null });
+  setTimeout(() => {
+    chain = chain.then(async () => {
+      out({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: answer }] }, parent_tool_use_id: id });
+      out({ type: 'system', subtype: 'task_notification', task_id: taskId, tool_use_id: id, status: 'completed', summary: answer });
+      init();
+      out({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: `Việc phụ đã xong: ${answer}` }] }, parent_tool_use_id: null });
+      if (g.turnMs) await new Promise((r) => setTimeout(r, Number(g.turnMs)));
+      await perform({ result: { result: `Việc phụ đã xong: ${answer}`, origin: { kind: 'task-notification', producer: 'session-task' } } });
+    });
+  }, Number(g.afterMs ?? 200));
+}
+
 async function runActions(list: Action[]): Promise<void> {
   for (const a of list) await perform(a);
 }
 
 record('start', { args, cwd: process.cwd(), env: process.env, mcpConfig: readMaybe(argValue('--mcp-config')) });
-
-const transcript = path.join(
-  process.env.CLAUDE_CONFIG_DIR || path.join(process.env.HOME || os.homedir(), '.claude'),
-  'projects',
-  process.cwd().replace(/[^A-Za-z0-9]/g, '-'),
-  `${sessionId}.jsonl`,
-);
-if (argValue('--resume') && !fs.existsSync(transcript)) {
-  record('resume-refused', { id: sessionId });
-  process.stderr.write(`No conversation found with session ID: ${sessionId}\n`);
-  process.exit(1);
-}
-
-function keep(line: Record<string, unknown>): void {
-  fs.mkdirSync(path.dirname(transcript), { recursive: true });
-  fs.appendFileSync(transcript, JSON.stringify({ ...line, sessionId }) + '\n');
-}
 
 function readMaybe(file: string | undefined): string | null {
   try {
@@ -258,6 +370,16 @@ function readMaybe(file: string | undefined): string | null {
   }
 }
 
+// A conversation to continue must exist: the real program refuses the start otherwise.
+if (resumeId && !fs.existsSync(transcriptPath(resumeId))) {
+  const why = `No conversation found with session ID: ${resumeId}`;
+  record('resume-refused', { id: resumeId });
+  process.stderr.write(why + '\n');
+  out({ type: 'result', subtype: 'error_during_execution', is_error: true, num_turns: 0, total_cost_usd: 0, errors: [why], startup_failure_reason: 'resume_target_not_found' });
+  process.stdout.write('', () => process.exit(1));
+  await new Promise(() => undefined);
+}
+totalCost = costSoFar();
 let chain: Promise<void> = Promise.resolve();
 let turnNo = 0;
 if (scenario.initAt === 'start') init();
@@ -273,10 +395,11 @@ rl.on('line', (line) => {
     return;
   }
   record('stdin', { message: msg });
-  keep({ type: 'user', message: msg?.message ?? null });
   const n = turnNo++;
   chain = chain.then(async () => {
-    if (!initSent && (scenario.initAt ?? 'message') === 'message') init();
+    const at = scenario.initAt ?? 'turn';
+    if (at === 'turn' || (at === 'message' && !initSent)) init();
+    note({ type: 'user', message: msg?.message ?? null });
     const text = typeof msg?.message?.content === 'string' ? msg.message.content : '';
     const actions = scenario.turns?.[n] ?? [{ result: { result: `Đã xong: ${text}` } }];
     await runActions(actions);

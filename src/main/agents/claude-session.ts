@@ -19,7 +19,7 @@ import {
   type EraseKeys,
   type StartConfig,
 } from './claude.ts';
-import { hasExited, killGroupRemains, killTree, startProcess } from '../base/proc.ts';
+import { TREE_TAG_VAR, hasExited, killGroupRemains, killTagged, killTree, startProcess, treeTag } from '../base/proc.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
 import { TEXT_CANCELLED, Turn, clip } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
@@ -49,6 +49,26 @@ export interface ClaudeSessionOptions {
   exe?: () => string | null;
   /** Time given to the process tree between the termination signal and the kill. */
   killGraceMs?: number;
+  /** The recent-work note for a task that has to begin a new conversation (the one it was to
+   * continue is gone). */
+  freshNote?: () => string;
+}
+
+/** Claude Code's refusal of a --resume whose conversation it no longer has. */
+export function conversationGone(ev: Record<string, unknown>): boolean {
+  if (ev.type !== 'result') return false;
+  if (ev.startup_failure_reason === 'resume_target_not_found') return true;
+  const errors = Array.isArray(ev.errors) ? ev.errors.map(String).join('\n') : '';
+  return /No conversation found with session ID/i.test(errors);
+}
+
+/** A result of a turn the app did not start (one begun by the program itself, such as for a
+ * background task's notification). */
+export function foreignResult(ev: Record<string, unknown>): boolean {
+  const origin = ev.origin;
+  if (!origin || typeof origin !== 'object') return false;
+  const kind = (origin as Record<string, unknown>).kind;
+  return kind !== undefined && kind !== 'user' && kind !== 'prompt';
 }
 
 /** The argument list of one Claude Code start. */
@@ -112,6 +132,15 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
   private readonly keys: EraseKeys;
   private readonly exe: () => string | null;
   private readonly killGraceMs: number | undefined;
+  private readonly freshNote: (() => string) | undefined;
+  /** The mark every process of the running program's tree carries in its environment. */
+  private tag: string | null = null;
+  /** The running turn's task text, as written. */
+  private taskText = '';
+  /** The conversation the running program was started to continue. */
+  private resumedFrom: string | null = null;
+  /** The next task begins a conversation that was to be a continued one: it gets the note. */
+  private noteDue = false;
 
   constructor(o: ClaudeSessionOptions) {
     super();
@@ -125,6 +154,7 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     this.keys = o.keys ?? confirmEraseKeys;
     this.exe = o.exe ?? (() => findClaude());
     this.killGraceMs = o.killGraceMs;
+    this.freshNote = o.freshNote;
   }
 
   get alive(): boolean {
@@ -169,11 +199,14 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     const exe = this.exe() ?? 'claude';
     this.costSoFar = 0;
     this.stderrTail = '';
+    this.resumedFrom = this.sessionId;
+    const tag = treeTag();
+    this.tag = tag;
     let child: ChildProcess;
     try {
       child = startProcess(exe, args, {
         cwd: this.cfg.claude.cwd || this.paths.home,
-        env: claudeEnv(this.env, this.cfg, { paths: this.paths }),
+        env: { ...claudeEnv(this.env, this.cfg, { paths: this.paths }), [TREE_TAG_VAR]: tag },
         stdio: ['pipe', 'pipe', 'pipe'],
         platform: this.paths.platform,
       });
@@ -190,6 +223,8 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     let scrubbed = false;
     const rl = readline.createInterface({ input: child.stdout!, crlfDelay: Infinity });
     rl.on('line', (line) => {
+      // a replaced program's last words are not the running task's
+      if (this.starts !== start) return;
       let ev: Rec;
       try {
         ev = JSON.parse(line) as Rec;
@@ -231,6 +266,8 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
       if (closed) return;
       closed = true;
       endStart();
+      // what its commands left running, in groups of their own, goes with it
+      void killTagged(tag, { platform: this.paths.platform, graceMs: this.killGraceMs });
       if (this.proc === child) this.proc = null;
       if (startFailed || this.starts !== start) return;
       const said = clip(this.stderrTail, 400);
@@ -250,7 +287,13 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
 
   /** One parsed output line. */
   handle(ev: Rec): void {
+    if (ev.type === 'result' && conversationGone(ev)) {
+      this.conversationLost();
+      return;
+    }
     if (typeof ev.session_id === 'string' && ev.session_id) this.sessionId = ev.session_id;
+    // The program's own turns (a background task reporting back) end no task of the app's.
+    if (ev.type === 'result' && foreignResult(ev)) return;
     if (ev.type === 'system' && ev.subtype === 'init') {
       const mcp = Array.isArray(ev.mcp_servers)
         ? (ev.mcp_servers as Rec[]).map((s) => ({ name: String(s?.name ?? ''), status: String(s?.status ?? '') }))
@@ -280,8 +323,40 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     const turn = new Turn(this, { clock: this.clock });
     this.turn = turn;
     this.turns++;
-    this.write(text);
+    this.taskText = text;
+    const note = this.noteDue ? this.note() : '';
+    this.noteDue = false;
+    this.write(text + note);
     return turn;
+  }
+
+  /** The conversation to continue is gone: the running task begins a new one in a new process,
+   * told what was done lately (when none runs yet, the next task does). Once only; a program
+   * that refuses a fresh start fails the task. */
+  private conversationLost(): void {
+    const gone = this.resumedFrom;
+    if (!gone) return;
+    this.warn(new Error(`conversation ${gone} is gone; the task begins a new one`));
+    this.resumedFrom = null;
+    this.sessionId = null;
+    const old = this.proc;
+    this.proc = null;
+    if (old) void killTree(old, { platform: this.paths.platform, graceMs: this.killGraceMs, tag: this.tag });
+    if (!this.busy) {
+      this.noteDue = true;
+      return;
+    }
+    this.ensure();
+    this.write(this.taskText + this.note());
+  }
+
+  private note(): string {
+    try {
+      return this.freshNote?.() ?? '';
+    } catch (e) {
+      this.warn(e);
+      return '';
+    }
   }
 
   steer(text: string): boolean {
@@ -304,26 +379,26 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
   kill(p: ChildProcess | null = this.proc): void {
     if (!p) return;
     if (p === this.proc) this.proc = null;
-    void killTree(p, { platform: this.paths.platform, graceMs: this.killGraceMs });
+    void killTree(p, { platform: this.paths.platform, graceMs: this.killGraceMs, tag: this.tag });
   }
 
   /** Lets Claude Code finish writing and exit; its tree is killed when it has not after 5000 ms. */
   close(): Promise<void> {
     const p = this.proc;
+    const tag = this.tag;
     if (!p) return Promise.resolve();
     this.proc = null;
-    if (hasExited(p)) return Promise.resolve();
+    if (hasExited(p)) return killTagged(tag, { platform: this.paths.platform, graceMs: this.killGraceMs });
     return new Promise<void>((resolve) => {
       let timer: TimerHandle | null = null;
       p.once('exit', () => {
         this.clock.clearTimeout(timer);
         // what its shells left running in the background goes with it
-        void killGroupRemains(p, { platform: this.paths.platform, graceMs: this.killGraceMs });
-        resolve();
+        void killGroupRemains(p, { platform: this.paths.platform, graceMs: this.killGraceMs, tag }).then(resolve, resolve);
       });
       timer = this.clock.setTimeout(() => {
         timer = null;
-        void killTree(p, { platform: this.paths.platform, graceMs: this.killGraceMs });
+        void killTree(p, { platform: this.paths.platform, graceMs: this.killGraceMs, tag });
       }, CLOSE_GRACE_MS);
       try {
         p.stdin?.end();

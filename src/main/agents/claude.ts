@@ -36,9 +36,10 @@ export function lostStepCmd(platform: Platform = process.platform): string {
 }
 
 
-/** The tools of a lean session (a small model on the user's machine). */
+/** The tools of a lean session (a small model on the user's machine); the plan's tools are
+ * TodoWrite or, in the versions that replaced it, TaskCreate and TaskUpdate. */
 export function leanTools(platform: Platform = process.platform): string[] {
-  return ['Bash', ...(platform === 'win32' ? ['PowerShell'] : []), 'Read', 'Write', 'Edit', 'Glob', 'Grep', 'WebFetch', 'TodoWrite'];
+  return ['Bash', ...(platform === 'win32' ? ['PowerShell'] : []), 'Read', 'Write', 'Edit', 'Glob', 'Grep', 'WebFetch', 'TodoWrite', 'TaskCreate', 'TaskUpdate'];
 }
 
 /** A per-start MCP configuration's name: the app's process id and 12 random hex characters. */
@@ -353,6 +354,9 @@ export function claudeEnv(baseEnv: NodeJS.ProcessEnv, cfg: Config, o: EnvOptions
   env.OVU_GUARD_ALLOW = permitted(cfg, 'allow').join(',');
   env.OVU_GUARD_ASK = permitted(cfg, 'ask').join(',');
   Object.assign(env, appLauncher(paths));
+  // Sub-agents and commands in the foreground: a background one that finishes later starts a
+  // turn of its own, which no task of the app's asked for.
+  env.CLAUDE_CODE_DISABLE_BACKGROUND_TASKS = '1';
   return env;
 }
 

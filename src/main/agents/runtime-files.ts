@@ -225,7 +225,7 @@ export function claudeSystemPrompt(cfg: Config, o: BriefOptions = {}): string {
       : 'Trước mỗi bước (chạy lệnh, sửa tệp), hãy nói một câu tiếng Việt ngắn về việc sắp làm, vì người dùng thấy câu đó trên màn hình.',
   );
   rules.push(
-    `Việc có từ ba bước trở lên thì lập kế hoạch trước ${claude ? 'bằng TodoWrite' : 'bằng công cụ lập kế hoạch của bạn'}; ` +
+    `Việc có từ ba bước trở lên thì lập kế hoạch trước ${claude ? 'bằng TodoWrite, hoặc bằng TaskCreate (mỗi mục một lần) và TaskUpdate khi không có TodoWrite' : 'bằng công cụ lập kế hoạch của bạn'}; ` +
       'người dùng thấy kế hoạch và từng mục khi được đánh dấu xong.',
   );
   if (!memoryOn) {

@@ -74,6 +74,8 @@ export interface ClaudeOptions {
   files: RuntimeFiles | null;
   env: NodeJS.ProcessEnv;
   resume: string | null;
+  /** The recent-work note, for a task whose conversation turned out to be gone. */
+  freshNote?: () => string;
 }
 
 export interface OtherOptions {
@@ -244,7 +246,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
       const resume = opts.fresh ? null : this.resumable(p);
       const made =
         p === 'claude'
-          ? this.o.makeClaude({ cfg: this.o.cfg(), files: this.o.files?.() ?? null, env, resume })
+          ? this.o.makeClaude({ cfg: this.o.cfg(), files: this.o.files?.() ?? null, env, resume, freshNote: () => this.recentWorkNote() })
           : this.makeOther(p, { env, apiKey, model, resume });
       const s = Object.assign(made, { provider: p, isNew: !resume }) as KeptSession<S>;
       this.claudeKey = key;
@@ -473,6 +475,7 @@ export function appClaudeMaker(app: App, files: () => RuntimeFiles): (o: ClaudeO
       files: o.files ?? files(),
       env: o.env,
       resume: o.resume,
+      freshNote: o.freshNote,
       clock: app.clock,
       paths: app.paths,
       exe: () => findClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform }),

@@ -237,7 +237,10 @@ export function stepLabel(tool: string, input?: Record<string, unknown>): string
     case 'Task':
       return `Giao việc phụ: ${clip(f('description'), 60)}`;
     case 'TodoWrite':
+    case 'TaskUpdate':
       return 'Cập nhật kế hoạch';
+    case 'TaskCreate':
+      return 'Thêm vào kế hoạch';
     case 'Skill': {
       const skill = f('skill');
       return skill.endsWith('ovu-memory') ? 'Mở trí nhớ dài hạn' : `Dùng kỹ năng ${skill}`;
@@ -261,6 +264,29 @@ export function stepLabel(tool: string, input?: Record<string, unknown>): string
     return `${server}: ${verb}`;
   }
   return tool;
+}
+
+/** The cost of one result as Claude Code reports it (the sum over the models it used since the
+ * last result), or null when it does not say. */
+export function resultCost(e: Record<string, unknown>): number | null {
+  const per = e.model_usage_since_last_result;
+  if (!per || typeof per !== 'object' || Array.isArray(per)) return null;
+  let sum = 0;
+  for (const m of Object.values(per as Record<string, unknown>)) {
+    const c = (m as Record<string, unknown> | null)?.costUSD;
+    if (typeof c === 'number' && Number.isFinite(c) && c > 0) sum += c;
+  }
+  return sum;
+}
+
+/** The reasons of a failed result's errors[], one text. */
+export function errorsText(errors: unknown): string {
+  if (!Array.isArray(errors)) return '';
+  return errors
+    .map((x) => (typeof x === 'string' ? x : typeof (x as Rec)?.message === 'string' ? String((x as Rec).message) : ''))
+    .map((x) => x.trim())
+    .filter(Boolean)
+    .join('; ');
 }
 
 function planStatus(s: unknown): PlanStatus {
@@ -303,6 +329,10 @@ export class Turn extends EventEmitter<TurnEvents> {
   steered = 0;
   private readonly clock: Clock;
   private blocks = new Map<number, Block>();
+  /** The plan as the task tools (TaskCreate, TaskUpdate) keep it, by task id. */
+  private tasks = new Map<string, PlanItem>();
+  /** What the results so far reported as spent (a held result's cost stays counted). */
+  private spent = 0;
   private held: TurnEnd | null = null;
   private holdTimer: TimerHandle | null = null;
 
@@ -356,6 +386,7 @@ export class Turn extends EventEmitter<TurnEvents> {
           step.result = resultText(b.content);
           step.isError = isError;
           this.emit('step', step);
+          if (step.tool === 'TaskCreate' && !isError) this.taskCreated(step, e.tool_use_result);
         }
         return;
       }
@@ -432,24 +463,66 @@ export class Turn extends EventEmitter<TurnEvents> {
     delete step.json;
     this.emit('step', step);
     if (name === 'TodoWrite' && Array.isArray(input.todos)) {
+      this.tasks.clear();
       this.plan = input.todos.map((t) => {
         const r = rec(t);
         return planItem({ text: r.content, active: r.activeForm, status: r.status });
       });
       this.emit('plan', this.plan);
+    } else if (name === 'TaskUpdate') {
+      this.taskUpdate(input);
     }
+  }
+
+  /** A task of the plan made by TaskCreate, known once its result names its id. */
+  private taskCreated(step: TurnStep, useResult: unknown): void {
+    const input = step.input ?? {};
+    const subject = typeof input.subject === 'string' ? input.subject : '';
+    if (!subject) return;
+    const task = rec(rec(useResult).task);
+    let id = typeof task.id === 'string' || typeof task.id === 'number' ? String(task.id) : '';
+    if (!id) id = /#(\d+)/.exec(step.result ?? '')?.[1] ?? String(this.tasks.size + 1);
+    const item: PlanItem = { text: subject, status: 'pending' };
+    if (typeof input.activeForm === 'string' && input.activeForm) item.active = input.activeForm;
+    this.tasks.set(id, item);
+    this.emitTasks();
+  }
+
+  /** TaskUpdate: a new status, subject or active form of a task of the plan; deleted drops it. */
+  private taskUpdate(input: Rec): void {
+    const id = typeof input.taskId === 'string' || typeof input.taskId === 'number' ? String(input.taskId) : '';
+    const item = this.tasks.get(id);
+    if (!item) return;
+    if (input.status === 'deleted') this.tasks.delete(id);
+    else {
+      if (input.status !== undefined) item.status = planStatus(input.status);
+      if (typeof input.subject === 'string' && input.subject) item.text = input.subject;
+      if (typeof input.activeForm === 'string' && input.activeForm) item.active = input.activeForm;
+    }
+    this.emitTasks();
+  }
+
+  private emitTasks(): void {
+    this.plan = [...this.tasks.values()].map((t) => ({ ...t }));
+    this.emit('plan', this.plan);
   }
 
   private result(e: Rec): void {
     const total = typeof e.total_cost_usd === 'number' && Number.isFinite(e.total_cost_usd) ? e.total_cost_usd : 0;
+    // Claude Code's total runs on across --resume, so the cost of this result is what it says
+    // this result used; a program that does not say so is counted by its total's growth.
+    const own = resultCost(e);
+    this.spent += own ?? Math.max(0, total - this.session.costSoFar);
     this.session.costSoFar = total;
     const isError = e.is_error === true;
+    const ok = !isError && e.subtype === 'success';
     const said = typeof e.result === 'string' ? e.result.trim() : '';
+    const reason = ok ? '' : errorsText(e.errors);
     const end: TurnEnd = {
-      ok: !isError && e.subtype === 'success',
-      text: said || (isError ? TEXT_ERROR_NO_WORDS : TEXT_DONE_EMPTY),
+      ok,
+      text: said || reason || (isError || !ok ? TEXT_ERROR_NO_WORDS : TEXT_DONE_EMPTY),
       empty: !said,
-      costUsd: Math.max(0, total - this.costAtStart),
+      costUsd: this.spent,
       turns: typeof e.num_turns === 'number' ? e.num_turns : undefined,
     };
     if (end.turns === undefined) delete end.turns;

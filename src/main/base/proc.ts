@@ -3,7 +3,9 @@
 // the group stops the shells and programs it started; on Windows the tree is ended by taskkill.
 // A process that has already exited is never signalled: its id may belong to another program.
 
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { ELECTRON_RUNNER_SWITCH, SCRIPT_RUNNER_SWITCH } from './script-runner.ts';
 
 export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
@@ -82,6 +84,110 @@ function signalGroup(child: ChildProcess, sig: NodeJS.Signals): boolean {
 export interface KillOptions extends ProcPlatform {
   /** Time between the termination signal and the kill (KILL_GRACE_MS by default). */
   graceMs?: number;
+  /** The tree's mark (see treeTag): every process carrying it goes too, whatever its group. */
+  tag?: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Marked trees. A program may start processes in sessions and groups of their own (Claude Code
+// runs each shell command so), and those are reparented once their shell exits: neither the
+// group nor the parent links find them. Every process inherits its parent's environment, so a
+// mark set there at start finds the whole tree, outside Windows, whatever became of its groups.
+
+/** The environment variable that carries a tree's mark. */
+export const TREE_TAG_VAR = 'OVU_TREE_TAG';
+
+/** A new mark for one started tree. */
+export function treeTag(): string {
+  return crypto.randomBytes(12).toString('hex');
+}
+
+function environOf(pid: number): string | null {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
+  } catch {
+    return null;
+  }
+}
+
+/** The ids of the live processes (not this one) whose environment carries the mark. Linux reads
+ * /proc; macOS asks ps for every process's environment. Empty on Windows. */
+export function taggedPids(tag: string, platform: NodeJS.Platform = process.platform): number[] {
+  if (!tag || platform === 'win32') return [];
+  const needle = `${TREE_TAG_VAR}=${tag}`;
+  const out: number[] = [];
+  if (platform === 'linux') {
+    let names: string[];
+    try {
+      names = fs.readdirSync('/proc');
+    } catch {
+      return [];
+    }
+    for (const n of names) {
+      if (!/^\d+$/.test(n)) continue;
+      const pid = Number(n);
+      if (pid === process.pid) continue;
+      const env = environOf(pid);
+      if (env && env.split('\0').includes(needle)) out.push(pid);
+    }
+    return out;
+  }
+  const r = spawnSync('ps', ['-Aww', '-E', '-o', 'pid=,command='], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 10_000 });
+  for (const line of String(r.stdout ?? '').split('\n')) {
+    const m = /^\s*(\d+)\s(.*)$/.exec(line);
+    if (m && Number(m[1]) !== process.pid && m[2].split(' ').includes(needle)) out.push(Number(m[1]));
+  }
+  return out;
+}
+
+/** Whether the process still carries the mark (so its id has not passed to another program). */
+function stillTagged(pid: number, tag: string, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux') return taggedPids(tag, platform).includes(pid);
+  const env = environOf(pid);
+  return !!env && env.split('\0').includes(`${TREE_TAG_VAR}=${tag}`);
+}
+
+/**
+ * Stops every process carrying the mark: the termination signal, then the kill after the grace
+ * for those still there. Resolves once none is left or all were killed.
+ */
+export async function killTagged(tag: string | null | undefined, o: KillOptions = {}): Promise<void> {
+  const platform = o.platform ?? process.platform;
+  if (!tag || platform === 'win32') return;
+  const first = taggedPids(tag, platform);
+  if (!first.length) return;
+  for (const pid of first) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const end = Date.now() + (o.graceMs ?? KILL_GRACE_MS);
+  let left = first;
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, GONE_POLL_MS));
+    left = taggedPids(tag, platform).filter((p) => !isZombie(p));
+    if (!left.length) return;
+  }
+  for (const pid of taggedPids(tag, platform)) {
+    if (!stillTagged(pid, tag, platform)) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+}
+
+/** A process that has ended but was not reaped yet (Linux; elsewhere never). */
+function isZombie(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -89,7 +195,15 @@ export interface KillOptions extends ProcPlatform {
  * outright; nothing is done when the child has already exited.
  */
 export async function killTree(child: ChildProcess | null | undefined, o: KillOptions = {}): Promise<void> {
-  if (!child || hasExited(child)) return;
+  if (!child) return;
+  if (!o.tag) return killOwnTree(child, o);
+  // The marked processes get the signal with the group, so that none is left to start others.
+  await Promise.all([killOwnTree(child, o), killTagged(o.tag, o)]);
+  await killTagged(o.tag, { ...o, graceMs: 0 });
+}
+
+async function killOwnTree(child: ChildProcess, o: KillOptions): Promise<void> {
+  if (hasExited(child)) return;
   const pid = child.pid as number;
   const platform = o.platform ?? process.platform;
   if (platform === 'win32') {
@@ -152,7 +266,9 @@ async function stopGroupAfterGrace(pid: number, grace: number): Promise<void> {
  */
 export async function killGroupRemains(child: ChildProcess, o: KillOptions = {}): Promise<void> {
   const platform = o.platform ?? process.platform;
-  if (platform === 'win32' || child.pid === undefined || !groupAlive(child.pid)) return;
+  if (platform === 'win32' || child.pid === undefined) return;
+  if (o.tag) await killTagged(o.tag, o);
+  if (!groupAlive(child.pid)) return;
   try {
     process.kill(-child.pid, 'SIGTERM');
   } catch {

@@ -1,0 +1,11 @@
+// Vitest's global set-up: the agents' commands and hooks built to plain JavaScript first, so
+// that the wrappers in claude/bin run what the sources say now.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export default function setup(): void {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-claude.mjs')], { cwd: root, stdio: 'inherit' });
+}
