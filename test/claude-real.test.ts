@@ -156,4 +156,34 @@ describe('the real Claude Code program', () => {
     expect(step).toMatchObject({ tool: 'Agent', status: 'done' });
     expect(step.result).toContain('Có 3 tệp.');
   });
+
+  it('a budget reached: the task fails with the program’s own reason', async () => {
+    const w = await world({ settings: { claude: { maxBudgetUsd: 0.001 } } });
+    script(w, [bash('true', 'Chạy thử'), bash('true', 'Chạy lại')]);
+    const r = await doneOf(w.realSession().run('Chạy thử'));
+    expect(r).toMatchObject({ ok: false, text: 'Reached maximum budget ($0.001)' });
+  });
+
+  it('the plan from the task tools the program offers in place of TodoWrite', async () => {
+    const w = await world();
+    script(w, [
+      { blocks: [{ type: 'tool_use', name: 'ToolSearch', input: { query: 'select:TaskCreate,TaskUpdate', max_results: 5 } }] },
+      { blocks: [{ type: 'tool_use', name: 'TaskCreate', input: { subject: 'Đọc hợp đồng', description: 'Đọc kỹ', activeForm: 'Đang đọc hợp đồng' } }] },
+      { blocks: [{ type: 'tool_use', name: 'TaskCreate', input: { subject: 'Tóm tắt', description: 'Viết tóm tắt' } }] },
+      { blocks: [{ type: 'tool_use', name: 'TaskUpdate', input: { taskId: '1', status: 'completed' } }] },
+    ]);
+    const turn = w.realSession().run('Đọc rồi tóm tắt hợp đồng');
+    const r = await doneOf(turn);
+    expect(r.ok).toBe(true);
+    expect([...turn.steps.values()].map((x) => [x.tool, x.status])).toEqual([
+      ['ToolSearch', 'done'],
+      ['TaskCreate', 'done'],
+      ['TaskCreate', 'done'],
+      ['TaskUpdate', 'done'],
+    ]);
+    expect(turn.plan).toEqual([
+      { text: 'Đọc hợp đồng', status: 'completed', active: 'Đang đọc hợp đồng' },
+      { text: 'Tóm tắt', status: 'pending' },
+    ]);
+  });
 });
