@@ -1,6 +1,7 @@
 // Installs what a fresh machine lacks: the npm packages and Debian's Chromium (plus the sound and
 // document tools some tests use). Safe to run again: it only installs what is missing.
 import { execSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,15 +13,19 @@ function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
+/** Installs the npm packages unless the installed ones were installed from this very lock file
+ * (its contents, not its date: a fresh checkout of the same lock needs nothing). */
 export function ensureNpm() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const marker = path.join(root, 'node_modules', '.bellu-lock-sha256');
   const lock = path.join(root, 'package-lock.json');
-  if (fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs) return;
-  execSync(fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
+  const sum = fs.existsSync(lock) ? crypto.createHash('sha256').update(fs.readFileSync(lock)).digest('hex') : '';
+  if (sum && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === sum) return;
+  execSync(sum ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
   });
+  if (sum) fs.writeFileSync(marker, sum + '\n');
 }
 
 export function ensureDebian(pkgs) {

@@ -262,13 +262,14 @@ describe('resuming in the frame', () => {
 });
 
 describe('the stand-in Claude Code, as strict as the real one about conversations', () => {
-  it('refuses --resume of a conversation it holds no transcript of; a conversation it began can be continued', async () => {
+  it('refuses --resume of a conversation it holds no transcript of (the task then runs in a new one); a conversation it began can be continued', async () => {
     const { claudeWorld, doneOf } = await import('./support/claude-world.ts');
     const w = claudeWorld();
     try {
       const refused = await doneOf(w.session({ resume: 'sess-unknown' }).run('làm tiếp'));
-      expect(refused.ok).toBe(false);
       expect(w.records('resume-refused')).toMatchObject([{ id: 'sess-unknown' }]);
+      expect(refused.ok).toBe(true);
+      expect(refused.sessionId).not.toBe('sess-unknown');
       const first = w.session();
       expect((await doneOf(first.run('việc một'))).ok).toBe(true);
       const id = first.sessionId!;

@@ -218,6 +218,9 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
     this.retryTimer = null;
     if (this.session) this.dropSession();
     const my = ++this._epoch;
+    // A new connection starts with the model quiet; what it says once open (which may arrive
+    // before this opening resumes) marks its turn.
+    this.modelTurn = false;
     const client = await this.chooseClient();
     if (!this.active || this._epoch !== my) return this;
     this.log('voice connecting', { epoch: my, resume: !!this.resumeHandle, auth: this.keyClient ? 'key' : 'token' });
@@ -233,7 +236,6 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       return this;
     }
     this.session = session;
-    this.modelTurn = false;
     this.resumeRefusals = 0;
     this.heldTexts = this.handOver();
     return this;
