@@ -31,6 +31,8 @@ beforeAll(async () => {
   fs.writeFileSync(report, 'PK');
   live = await startLive();
   hub = await startHub();
+  // The hub hands out tokens the Live service issued.
+  hub.live = live;
   gemini = new GeminiGenerateServer();
   // The writer's request gets a skill; every other request (the interpreter's reading) its echo.
   gemini.fallback = (req: GenerateRequest) =>
