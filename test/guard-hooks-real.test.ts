@@ -4,7 +4,7 @@
 // whether the step ran.
 //
 // The stand-in here is the least these tests need (one tool call, then a closing text); the
-// project's shared stand-in and installer may replace it.
+// project's shared Messages API stand-in may replace it.
 
 import { execSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -21,22 +21,11 @@ import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-
 import { EraseKeyRegistry } from '../src/main/asking/erase-consent.ts';
 import { computePaths, DEFAULT_APP_ROOT, loadConfig } from '../src/main/core/config.ts';
 import { readBody } from './standins/read-body.ts';
+import { realClaude } from './support/real-claude.ts';
 import { tmpDir } from './support/confirm-kit.ts';
 
-const VERSION = '2.1.358';
 const MODEL = 'claude-sonnet-4-5';
 
-/** The real program, installed into the cache folder when it is not there yet. */
-function realClaude(): string {
-  const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
-  const dir = process.env.OVU_REAL_CLAUDE_DIR || path.join(cache, 'bellu-test', `claude-code-${VERSION}`);
-  const exe = path.join(dir, 'node_modules', '.bin', 'claude');
-  if (!fs.existsSync(exe)) {
-    fs.mkdirSync(dir, { recursive: true });
-    execSync(`npm install --prefix . --no-save --no-audit --no-fund --no-package-lock @anthropic-ai/claude-code@${VERSION}`, { cwd: dir, stdio: 'ignore', timeout: 300_000 });
-  }
-  return exe;
-}
 
 /** The Messages API as Claude Code speaks it: the key checked, answers streamed as server-sent
  * events. A request that offers tools and carries no tool result yet gets the step; every other
