@@ -36,19 +36,9 @@ export const SCRIPT_MAX_BYTES = 200 * 1024;
 export const NOT_WRITTEN = 'chưa viết lại được các bước, thử lại sau';
 export const NO_TRACE = 'Không còn ghi chép của việc này để lưu.';
 
-/** A skill as the window's lists show it. */
-export type SkillRow = {
-  id: string;
-  name: string;
-  summary: string;
-  phrases: string[];
-  inputs: string[];
-  recipe: string;
-  files: string[];
-  uses: number;
+/** A skill as the window's lists show it: every field present, the unset ones null. */
+export type SkillRow = Omit<SkillEntry, 'from' | 'lastUsedAt'> & {
   lastUsedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
   from: SkillEntry['from'] | null;
 };
 

@@ -269,6 +269,26 @@ function endWithdrawn(rt: TaskRunner, job: Job, wasCurrent: boolean): void {
   rt.refreshTray();
 }
 
+/** A worker's answer without its files line and, for a job that followed a saved skill, the
+ * skill line it wrote (read, then taken out of the text). */
+export function answerParts(rt: TaskRunner, job: Job, answer: string): { skillLine: string | null; cleaned: string } {
+  let skillLine: string | null = null;
+  const read = rt.seams.skillLine;
+  if (job.skill && read) {
+    try {
+      skillLine = read(answer) || null;
+    } catch (e) {
+      rt.log('skill line not read', errText(e));
+    }
+  }
+  let cleaned = withoutFilesLine(answer);
+  if (skillLine) {
+    const line = skillLine.trim();
+    cleaned = cleaned.split('\n').filter((l) => l.trim() !== line).join('\n').trim();
+  }
+  return { skillLine, cleaned };
+}
+
 /** The result's text, files, doubt and skill line; a long answer goes to a document; the trace
  * is kept for saving as a skill. Sets the job's files and the runner's last steps and plan. */
 function composeResult(rt: TaskRunner, job: Job, result: TurnResult, cur: CurrentTask | null): Outcome {
@@ -295,17 +315,7 @@ function composeResult(rt: TaskRunner, job: Job, result: TurnResult, cur: Curren
 
   job.files = taskFiles(steps, r.text);
 
-  let skillLine: string | null = null;
-  if (job.skill && seams.skillLine) {
-    try {
-      skillLine = seams.skillLine(r.text) || null;
-    } catch (e) {
-      rt.log('skill line not read', errText(e));
-    }
-  }
-
-  let cleaned = withoutFilesLine(r.text);
-  if (skillLine) cleaned = cleaned.split('\n').filter((l) => l.trim() !== skillLine!.trim()).join('\n').trim();
+  const { skillLine, cleaned } = answerParts(rt, job, r.text);
   const silent = local && r.ok && (!!r.empty || !cleaned);
   let text = silent ? `${model.label} không nói gì khi kết thúc.` : cleaned || (r.ok ? 'Đã xong.' : r.text);
 

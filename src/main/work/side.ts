@@ -11,7 +11,7 @@ import { cut, shorten } from '../base/text.ts';
 import { errText } from '../base/errors.ts';
 import type { CompiledRequest } from './interpreter.ts';
 import { validCorrections, type Job, type SideTask } from './intake.ts';
-import { baseName, FILES_MAX, RESULT_MAX, saveLongAnswer, taskFiles, withoutFilesLine } from './results.ts';
+import { answerParts, baseName, FILES_MAX, RESULT_MAX, saveLongAnswer, taskFiles } from './results.ts';
 import type { RunTurn, TaskRunner, TurnResult, TurnStep } from './runner.ts';
 
 /** The platforms that may run a second task beside the first. */
@@ -141,16 +141,8 @@ export class SideTasks {
     rt.sessions()?.closeSide();
     const steps = [...side.task.steps.values()];
     job.files = taskFiles(steps, r.text);
-    let skillLine: string | null = null;
-    if (job.skill && seams.skillLine) {
-      try {
-        skillLine = seams.skillLine(r.text) || null;
-      } catch (e) {
-        rt.log('skill line not read', errText(e));
-      }
-    }
-    let text = withoutFilesLine(r.text);
-    if (skillLine) text = text.split('\n').filter((l) => l.trim() !== skillLine!.trim()).join('\n').trim();
+    const { skillLine, cleaned } = answerParts(rt, job, r.text);
+    let text = cleaned;
     if (!text) text = r.ok ? 'Đã xong.' : r.text;
     if (r.ok) {
       const saved = saveLongAnswer(rt, job, text);
