@@ -469,7 +469,7 @@ export class TaskRunner {
       if (job.internal) {
         const session = sessions.internalSession();
         model = sessions.workerInfo('claude');
-        turn = session.run(message) as RunTurn;
+        turn = session.run(message);
       } else {
         const session = sessions.claudeSession();
         if (!ready && session.isNew && !session.noted) {
@@ -477,7 +477,7 @@ export class TaskRunner {
           session.noted = true;
         }
         model = sessions.workerInfo();
-        turn = session.run(message) as RunTurn;
+        turn = session.run(message);
       }
     } catch (e) {
       const text = errText(e);

@@ -92,7 +92,7 @@ export class SideTasks {
         rt.buildMessage(job) +
         `\n\n(Một việc khác đang chạy song song: «${cut(beside, 200)}». Không đụng vào tệp hay thứ mà việc đó đang làm.)` +
         sessions.recentWorkNote();
-      turn = session.run(message) as unknown as RunTurn;
+      turn = session.run(message);
     } catch (e) {
       const text = errText(e);
       rt.log('side task not started', text);
