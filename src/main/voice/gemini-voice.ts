@@ -5,14 +5,7 @@
 // source, and reports everything as events.
 
 import { EventEmitter } from 'node:events';
-import {
-  type FunctionDeclaration,
-  GoogleGenAI,
-  Modality,
-  type LiveConnectConfig,
-  type LiveServerMessage,
-  type Session,
-} from '@google/genai';
+import type { FunctionDeclaration, GoogleGenAI, LiveConnectConfig, LiveServerMessage, Modality, Session } from '@google/genai';
 import { type Clock, RealClock, type TimerHandle } from '../base/clock.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import type { LogFn } from '../base/log.ts';
@@ -98,11 +91,18 @@ export function rateOf(mimeType: string | undefined): number {
   return m ? Number(m[1]) : 24000;
 }
 
+let sdk: Promise<typeof import('@google/genai')> | null = null;
+/** The SDK is large and the voice connects only when asked: it is loaded at the first connection. */
+function loadSdk(): Promise<typeof import('@google/genai')> {
+  return (sdk ??= import('@google/genai'));
+}
+
 export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink {
   private readonly o: GeminiVoiceOptions;
   private readonly clock: Clock;
   private readonly log: LogFn;
-  private readonly keyClient: GoogleGenAI | null;
+  /** The client for a fixed key, made at the first connection. */
+  private keyClient: GoogleGenAI | null = null;
   private tokenRec: TokenRecord | null = null;
   resumeHandle: string | null = null;
   private session: Session | null = null;
@@ -137,7 +137,6 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
     this.clock = o.clock ?? new RealClock();
     this.log = o.log ?? (() => {});
     this.instructionText = o.systemInstruction;
-    this.keyClient = o.apiKey ? this.makeClient(o.apiKey) : null;
   }
 
   /** The connection counter: raised by every connection. */
@@ -155,7 +154,8 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
     return this.instructionText;
   }
 
-  private makeClient(key: string): GoogleGenAI {
+  private async makeClient(key: string): Promise<GoogleGenAI> {
+    const { GoogleGenAI } = await loadSdk();
     return new GoogleGenAI({
       apiKey: key,
       vertexai: false,
@@ -170,7 +170,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   setupConfig(): LiveConnectConfig {
     const meeting = !!this.o.meeting;
     const cfg: LiveConnectConfig = {
-      responseModalities: [Modality.AUDIO],
+      responseModalities: ['AUDIO' as Modality],
       speechConfig: {
         voiceConfig: { prebuiltVoiceConfig: { voiceName: this.o.voiceName } },
         ...(this.o.languageCode ? { languageCode: this.o.languageCode } : {}),
@@ -198,7 +198,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   // connecting
 
   private async chooseClient(): Promise<GoogleGenAI> {
-    if (this.keyClient) return this.keyClient;
+    if (this.o.apiKey) return (this.keyClient ??= await this.makeClient(this.o.apiKey));
     const t = this.tokenRec;
     const reusable =
       !!t && !!this.resumeHandle && Date.parse(t.expireTime) - this.clock.now() > TOKEN_MARGIN_MS;
@@ -223,7 +223,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
     this.modelTurn = false;
     const client = await this.chooseClient();
     if (!this.active || this._epoch !== my) return this;
-    this.log('voice connecting', { epoch: my, resume: !!this.resumeHandle, auth: this.keyClient ? 'key' : 'token' });
+    this.log('voice connecting', { epoch: my, resume: !!this.resumeHandle, auth: this.o.apiKey ? 'key' : 'token' });
     let session: Session;
     try {
       session = await this.open(client, my);
