@@ -36,7 +36,7 @@ async function child(): Promise<void> {
   await new Promise((r) => setTimeout(r, 200));
   const m = process.memoryUsage();
   process.stdout.write(
-    JSON.stringify({ startToReady: tReady - t0, loadToReady: tReady - tLoad, loadToPage: tPage - tLoad, rss: m.rss, heapUsed: m.heapUsed, external: m.external }) + '\n',
+    JSON.stringify({ startToReady: tReady - t0, startToLoad: tLoad - t0, loadToReady: tReady - tLoad, loadToPage: tPage - tLoad, rss: m.rss, heapUsed: m.heapUsed, external: m.external }) + '\n',
   );
   await shell.close();
   process.exit(0);

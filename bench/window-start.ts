@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   for (const [k] of kinds.slice(1)) {
     line('process start → ui:ready', k, 'startToReady', ms, '= bare Chromium page loaded');
     line(`main-process RSS ${REST_MS / 1000} s after ui:ready, after a GC`, k, 'rss', mib, '= bare node + playwright-core + Chromium');
-    console.log(`  [${k}] app load → page loaded ${ms(median(rows[k], 'loadToPage'))}, app load → ui:ready ${ms(median(rows[k], 'loadToReady'))}, heap used ${mib(median(rows[k], 'heapUsed'))}`);
+    console.log(`  [${k}] start → modules loaded ${ms(median(rows[k], 'startToLoad'))}, app load → page loaded ${ms(median(rows[k], 'loadToPage'))}, app load → ui:ready ${ms(median(rows[k], 'loadToReady'))}, heap used ${mib(median(rows[k], 'heapUsed'))}`);
   }
 }
 

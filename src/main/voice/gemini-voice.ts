@@ -5,7 +5,8 @@
 // source, and reports everything as events.
 
 import { EventEmitter } from 'node:events';
-import type { FunctionDeclaration, GoogleGenAI, LiveConnectConfig, LiveServerMessage, Modality, Session } from '@google/genai';
+import type { FunctionDeclaration, GoogleGenAI, LiveConnectConfig, LiveServerMessage, Session } from '@google/genai';
+import { loadGenai, Modality } from '../base/genai.ts';
 import { type Clock, RealClock, type TimerHandle } from '../base/clock.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import type { LogFn } from '../base/log.ts';
@@ -91,12 +92,6 @@ export function rateOf(mimeType: string | undefined): number {
   return m ? Number(m[1]) : 24000;
 }
 
-let sdk: Promise<typeof import('@google/genai')> | null = null;
-/** The SDK is large and the voice connects only when asked: it is loaded at the first connection. */
-function loadSdk(): Promise<typeof import('@google/genai')> {
-  return (sdk ??= import('@google/genai'));
-}
-
 export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink {
   private readonly o: GeminiVoiceOptions;
   private readonly clock: Clock;
@@ -155,7 +150,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   }
 
   private async makeClient(key: string): Promise<GoogleGenAI> {
-    const { GoogleGenAI } = await loadSdk();
+    const { GoogleGenAI } = await loadGenai();
     return new GoogleGenAI({
       apiKey: key,
       vertexai: false,
@@ -170,7 +165,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   setupConfig(): LiveConnectConfig {
     const meeting = !!this.o.meeting;
     const cfg: LiveConnectConfig = {
-      responseModalities: ['AUDIO' as Modality],
+      responseModalities: [Modality.AUDIO],
       speechConfig: {
         voiceConfig: { prebuiltVoiceConfig: { voiceName: this.o.voiceName } },
         ...(this.o.languageCode ? { languageCode: this.o.languageCode } : {}),
