@@ -8,12 +8,12 @@ import { spawnSync } from 'node:child_process';
 import { MAIN_BUNDLE } from './build-main.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const STAMP = path.join(root, 'build', '.built');
+const stampOf = (base) => path.join(base, 'build', '.built');
 
 /** What a build is made from: folders walked for files, and single files. */
 const SOURCES = ['src', 'claude', 'scripts', 'package.json', 'package-lock.json'];
 /** What a build makes: any one missing makes it stale. */
-const OUTPUTS = [MAIN_BUNDLE, path.join(root, 'build', 'pages', 'bridge.js'), path.join(root, 'build', 'claude', 'ovu-guard.cjs')];
+const OUTPUTS = [path.relative(root, MAIN_BUNDLE), 'build/pages/bridge.js', 'build/claude/ovu-guard.cjs'];
 
 function newest(p) {
   let st;
@@ -28,15 +28,15 @@ function newest(p) {
   return n;
 }
 
-/** Why the build is stale ('' when it is not). */
+/** Why the build in the app's folder (base) is stale ('' when it is not). */
 export function staleReason(base = root) {
   let built = 0;
   try {
-    built = fs.statSync(STAMP).mtimeMs;
+    built = fs.statSync(stampOf(base)).mtimeMs;
   } catch {
     return 'never built';
   }
-  for (const o of OUTPUTS) if (!fs.existsSync(o)) return `${path.relative(base, o)} missing`;
+  for (const o of OUTPUTS) if (!fs.existsSync(path.join(base, o))) return `${o} missing`;
   for (const s of SOURCES) if (newest(path.join(base, s)) > built) return `${s} changed`;
   return '';
 }
@@ -49,8 +49,8 @@ export async function buildIfStale() {
   if (b.status !== 0) throw new Error('page build failed');
   const { buildMain } = await import('./build-main.mjs');
   await buildMain();
-  fs.writeFileSync(STAMP, '');
-  fs.utimesSync(STAMP, began, began);
+  fs.writeFileSync(stampOf(root), '');
+  fs.utimesSync(stampOf(root), began, began);
   return true;
 }
 

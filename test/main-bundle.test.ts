@@ -120,3 +120,38 @@ describe('the Gemini SDK, loaded at the first call', () => {
     expect(lazy.Modality).toEqual({ ...sdk.Modality });
   });
 });
+
+describe('the start script builds only when stale', () => {
+  it('tells a fresh build from a missing, an unfinished and an outdated one', async () => {
+    const { staleReason } = (await import(pathToFileURL(path.join(DEFAULT_APP_ROOT, 'scripts', 'build-app.mjs')).href)) as {
+      staleReason: (base: string) => string;
+    };
+    const base = tmpDir('bellu-stale-');
+    const t = Date.now() / 1000 - 100;
+    const put = (f: string, at: number) => {
+      fs.mkdirSync(path.dirname(path.join(base, f)), { recursive: true });
+      fs.writeFileSync(path.join(base, f), '');
+      fs.utimesSync(path.join(base, f), at, at);
+      // a folder counts as changed when a file is added to it or removed: these were made before
+      for (let d = path.dirname(f); d !== '.'; d = path.dirname(d)) fs.utimesSync(path.join(base, d), t, t);
+    };
+    for (const f of ['src/main/entry.ts', 'claude/ovu-guard.ts', 'scripts/start.mjs', 'package.json', 'package-lock.json']) put(f, t);
+    expect(staleReason(base)).toBe('never built');
+    put('build/.built', t + 10);
+    expect(staleReason(base)).toBe('build/main/entry.cjs missing');
+    for (const f of ['build/main/entry.cjs', 'build/pages/bridge.js', 'build/claude/ovu-guard.cjs']) put(f, t + 5);
+    expect(staleReason(base)).toBe('');
+    const cases: Array<[string, string]> = [
+      ['src/renderer/page/new.ts', 'src changed'],
+      ['claude/ovu-guard.ts', 'claude changed'],
+      ['scripts/build-pages.mjs', 'scripts changed'],
+      ['package-lock.json', 'package-lock.json changed'],
+    ];
+    for (const [f, why] of cases) {
+      put(f, t + 20);
+      expect(staleReason(base)).toBe(why);
+      put(f, t);
+    }
+    expect(staleReason(base)).toBe('');
+  });
+});
