@@ -29,7 +29,8 @@ if (Object.keys(entries).length) {
     format: 'iife',
     target: 'chrome120',
     outdir: out,
-    sourcemap: 'inline',
+    // beside the scripts, fetched only by the developer tools (inline, they would triple the page's load)
+    sourcemap: 'linked',
     logLevel: 'warning',
   });
 }

@@ -1,15 +1,22 @@
-// Starts the app on this machine: installs what is missing, builds the pages, runs the main process.
-import { spawn, spawnSync } from 'node:child_process';
+// Starts the app on this machine: installs what is missing, builds what it runs when that is stale
+// (the pages, the agents' scripts, the main process's bundle) and runs the bundle.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_PKGS, ensureDebian, ensureNpm } from './ensure.mjs';
+import { buildIfStale } from './build-app.mjs';
+import { MAIN_BUNDLE } from './build-main.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNpm();
 ensureDebian(APP_PKGS);
-const b = spawnSync('node', ['scripts/build-pages.mjs'], { cwd: root, stdio: 'inherit' });
-if (b.status !== 0) process.exit(b.status ?? 1);
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/entry.ts'), ...process.argv.slice(2)], {
+try {
+  await buildIfStale();
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
+const child = spawn(process.execPath, [MAIN_BUNDLE, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

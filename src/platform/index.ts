@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { Shell } from './shell.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 
-/** The app's folder: two levels above this module (src/platform). */
+/** The app's folder: two levels above this module (src/platform), or above the main process's
+ * bundle (build/main/entry.cjs) when it runs from that. */
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The shell this process runs in: on this machine Debian's Chromium through playwright-core. */

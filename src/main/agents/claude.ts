@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_ROOT, PATHS, readJSON, writeJSONAtomic, type Config, type Paths } from '../core/config.ts';
+import { APP_ROOT, MAIN_BUNDLE, PATHS, readJSON, writeJSONAtomic, type Config, type Paths } from '../core/config.ts';
 import { childEnv, runCapture, type RunResult } from '../base/proc.ts';
 import { eraseKeys as eraseKeyRegistry, newEraseKey, type EraseKeyRegistry } from '../asking/erase-consent.ts';
 import { APP_ENTRY_VAR, APP_EXE_VAR, APP_IMPORT_VAR } from '../base/script-runner.ts';
@@ -328,7 +328,9 @@ export function appLauncher(paths: Paths = PATHS): Record<string, string> {
   return {
     [APP_EXE_VAR]: process.execPath,
     [APP_IMPORT_VAR]: loader,
-    [APP_ENTRY_VAR]: path.join(paths.appRoot, 'src', 'main', 'entry.ts'),
+    // the running bundle's script-runner switch when the process runs from it (the loader is for
+    // the agents' TypeScript scripts, run without a build)
+    [APP_ENTRY_VAR]: MAIN_BUNDLE && paths.appRoot === APP_ROOT ? MAIN_BUNDLE : path.join(paths.appRoot, 'src', 'main', 'entry.ts'),
   };
 }
 

@@ -46,9 +46,12 @@ export interface Paths {
   platform: NodeJS.Platform;
 }
 
+declare const __OVU_MAIN_BUNDLE__: boolean | undefined;
+/** The main process's bundle (build/main/entry.cjs) when the process runs from it, else ''. */
+export const MAIN_BUNDLE = typeof __OVU_MAIN_BUNDLE__ !== 'undefined' && __OVU_MAIN_BUNDLE__ ? fileURLToPath(import.meta.url) : '';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-/** Three levels above the core modules (src/main/core). */
-export const DEFAULT_APP_ROOT = path.resolve(HERE, '..', '..', '..');
+/** Three levels above the core modules (src/main/core); from the bundle, two above it (build/main). */
+export const DEFAULT_APP_ROOT = MAIN_BUNDLE ? path.resolve(HERE, '..', '..') : path.resolve(HERE, '..', '..', '..');
 
 export function userDataRootFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { ThinkingLevel, Type } from '@google/genai';
+import { ThinkingLevel, Type } from '../base/genai.ts';
 import { readJSON, writeJSONAtomic } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
 import { cap } from '../base/text.ts';

@@ -5,14 +5,8 @@
 // source, and reports everything as events.
 
 import { EventEmitter } from 'node:events';
-import {
-  type FunctionDeclaration,
-  GoogleGenAI,
-  Modality,
-  type LiveConnectConfig,
-  type LiveServerMessage,
-  type Session,
-} from '@google/genai';
+import type { FunctionDeclaration, GoogleGenAI, LiveConnectConfig, LiveServerMessage, Session } from '@google/genai';
+import { loadGenai, Modality } from '../base/genai.ts';
 import { type Clock, RealClock, type TimerHandle } from '../base/clock.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import type { LogFn } from '../base/log.ts';
@@ -102,7 +96,8 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   private readonly o: GeminiVoiceOptions;
   private readonly clock: Clock;
   private readonly log: LogFn;
-  private readonly keyClient: GoogleGenAI | null;
+  /** The client for a fixed key, made at the first connection. */
+  private keyClient: GoogleGenAI | null = null;
   private tokenRec: TokenRecord | null = null;
   resumeHandle: string | null = null;
   private session: Session | null = null;
@@ -137,7 +132,6 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
     this.clock = o.clock ?? new RealClock();
     this.log = o.log ?? (() => {});
     this.instructionText = o.systemInstruction;
-    this.keyClient = o.apiKey ? this.makeClient(o.apiKey) : null;
   }
 
   /** The connection counter: raised by every connection. */
@@ -155,7 +149,8 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
     return this.instructionText;
   }
 
-  private makeClient(key: string): GoogleGenAI {
+  private async makeClient(key: string): Promise<GoogleGenAI> {
+    const { GoogleGenAI } = await loadGenai();
     return new GoogleGenAI({
       apiKey: key,
       vertexai: false,
@@ -198,7 +193,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   // connecting
 
   private async chooseClient(): Promise<GoogleGenAI> {
-    if (this.keyClient) return this.keyClient;
+    if (this.o.apiKey) return (this.keyClient ??= await this.makeClient(this.o.apiKey));
     const t = this.tokenRec;
     const reusable =
       !!t && !!this.resumeHandle && Date.parse(t.expireTime) - this.clock.now() > TOKEN_MARGIN_MS;
@@ -223,7 +218,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
     this.modelTurn = false;
     const client = await this.chooseClient();
     if (!this.active || this._epoch !== my) return this;
-    this.log('voice connecting', { epoch: my, resume: !!this.resumeHandle, auth: this.keyClient ? 'key' : 'token' });
+    this.log('voice connecting', { epoch: my, resume: !!this.resumeHandle, auth: this.o.apiKey ? 'key' : 'token' });
     let session: Session;
     try {
       session = await this.open(client, my);

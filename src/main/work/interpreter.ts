@@ -7,7 +7,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { GoogleGenAI, ThinkingLevel, Type, type Schema } from '@google/genai';
+import type { Schema, ThinkingLevel as ThinkingLevelType } from '@google/genai';
+import { loadGenai, ThinkingLevel, Type } from '../base/genai.ts';
 import { RealClock, type Clock } from '../base/clock.ts';
 import { DEFAULT_APP_ROOT, readJSON, type Config } from '../core/config.ts';
 import { baseUrl } from '../core/endpoints.ts';
@@ -55,7 +56,7 @@ export interface CompileInput {
 export interface GenerationConfig {
   responseMimeType: string;
   responseSchema: Schema;
-  thinkingConfig: { thinkingLevel: ThinkingLevel };
+  thinkingConfig: { thinkingLevel: ThinkingLevelType };
   temperature: number;
 }
 
@@ -211,6 +212,7 @@ export class Interpreter implements RequestReader {
     if (this.generate) {
       text = await this.bounded(this.generate(req), abort);
     } else if (this.apiKey) {
+      const { GoogleGenAI } = await loadGenai();
       const ai = new GoogleGenAI({ apiKey: this.apiKey, httpOptions: { baseUrl: baseUrl('gemini') } });
       const call = ai.models
         .generateContent({ model: this.model, contents: req.contents, config: { ...req.config, abortSignal: abort.signal } })

@@ -36,6 +36,9 @@ export { FakeTray as RecordedTray };
 export interface ChromiumShellOptions {
   /** The app's folder (pages, assets, the entry script). */
   appRoot: string;
+  /** The browser starts as soon as this process holds the single-instance lock (default), not at
+   * the first window. */
+  launchEarly?: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   /** Headless when no display is set, unless told. */
@@ -155,8 +158,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async open(): Promise<Page> {
-    const { page, isAppWindow } = await this.shell.newPage(this);
-    if (this.destroyed) {
+    const { page, isAppWindow } = await this.shell.newPage(this);    if (this.destroyed) {
       await page.close().catch(() => {});
       throw new Error('window closed before it opened');
     }
@@ -191,8 +193,7 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     const url = this.shell.pageUrl(this.opts);
-    await page.goto(url, { waitUntil: 'commit' });
-    this.deliverable = true;
+    await page.goto(url, { waitUntil: 'commit' });    this.deliverable = true;
     void this.flush();
     return page;
   }
@@ -505,6 +506,10 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     this.lock = await acquireInstanceLock(dir, this.argv, (argv) => {
       for (const fn of this.secondFns) fn(argv);
     });
+    // This process is the app: its browser starts now, while the app loads its areas, instead of
+    // at its first window (its flags and profile are set before the lock is asked for). A launch
+    // that fails here is tried again, and reported, by the first window.
+    if (this.lock.held && this.opts.launchEarly !== false) this.launch().catch(() => {});
     return this.lock.held;
   }
   preflight(): string | null {
@@ -623,7 +628,10 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         const bridge = fs.readFileSync(path.join(this.roots.pages, 'bridge.js'), 'utf8');
         await ctx.addInitScript({ content: `if (location.origin === ${JSON.stringify(this.origin)}) {\n${bridge}\n}` });
         await this.applyPermissions(ctx);
-        if (!this.headless) {
+        // Headless, the page the browser opened with is the first window's (a new one costs a round
+        // of the protocol); under a display, the app window opened on the blank page.
+        if (this.headless) this.appPage = ctx.pages().find((p) => p.url() === 'about:blank') ?? null;
+        else {
           this.appPage = ctx.pages().find((p) => p.url().includes('/blank.html')) ?? null;
           for (const p of ctx.pages()) if (p !== this.appPage) await p.close().catch(() => {});
           if (this.appPage && !this.opts.workArea) this.watchScreen(this.appPage, ctx);

@@ -55,10 +55,12 @@ export class Player {
   /** The last state reported. */
   state: PlaybackState = 'idle';
 
-  readonly ctx: AudioContext;
-  private readonly volume: GainNode;
-  private readonly analyser: AnalyserNode;
-  private readonly out: GainNode;
+  /** The audio context and the output graph, made when first needed (making a context at the
+   * page's load costs it tens of milliseconds). */
+  private g: { ctx: AudioContext; volume: GainNode; analyser: AnalyserNode; out: GainNode } | null = null;
+  private readonly given: AudioContext | undefined;
+  /** The output device asked for before the context was made. */
+  private sink: string | null = null;
   private readonly scope = new Float32Array(ANALYSER_SIZE);
   private readonly sources = new Set<AudioBufferSourceNode>();
   /** Audio-clock time at which the next piece must start; 0 when nothing is queued. */
@@ -73,14 +75,35 @@ export class Player {
     private readonly onState: (state: PlaybackState) => void,
     o: PlayerOptions = {},
   ) {
-    this.ctx = o.context ?? new AudioContext({ sampleRate: VOICE_RATE, latencyHint: 'interactive' });
-    this.volume = this.ctx.createGain();
-    this.analyser = this.ctx.createAnalyser();
-    this.analyser.fftSize = ANALYSER_SIZE;
-    this.out = this.ctx.createGain();
-    this.volume.connect(this.analyser);
-    this.analyser.connect(this.out);
-    this.out.connect(this.ctx.destination);
+    this.given = o.context;
+  }
+
+  private get graph(): NonNullable<Player['g']> {
+    if (this.g) return this.g;
+    const ctx = this.given ?? new AudioContext({ sampleRate: VOICE_RATE, latencyHint: 'interactive' });
+    const volume = ctx.createGain();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = ANALYSER_SIZE;
+    const out = ctx.createGain();
+    volume.connect(analyser);
+    analyser.connect(out);
+    out.connect(ctx.destination);
+    if (this.isSilent) out.gain.value = 0;
+    this.g = { ctx, volume, analyser, out };
+    if (this.sink !== null) this.setSink(this.sink);
+    return this.g;
+  }
+  get ctx(): AudioContext {
+    return this.graph.ctx;
+  }
+  private get volume(): GainNode {
+    return this.graph.volume;
+  }
+  private get analyser(): AnalyserNode {
+    return this.graph.analyser;
+  }
+  private get out(): GainNode {
+    return this.graph.out;
   }
 
   /** Everything plays and is reported, nothing is heard. */
@@ -89,6 +112,7 @@ export class Player {
   }
   set silent(on: boolean) {
     this.isSilent = !!on;
+    if (!this.g) return; // applied when the context is made
     const g = this.out.gain;
     g.cancelScheduledValues(this.ctx.currentTime);
     g.value = this.isSilent ? 0 : 1;
@@ -160,6 +184,10 @@ export class Player {
 
   /** Plays on the given output device ("" for the system default) when the platform can choose. */
   setSink(id: unknown): void {
+    if (!this.g) {
+      this.sink = typeof id === 'string' ? id : '';
+      return;
+    }
     const ctx = this.ctx as AudioContext & { setSinkId?: (id: string) => Promise<void>; sinkId?: unknown };
     if (typeof ctx.setSinkId !== 'function') return;
     const want = typeof id === 'string' ? id : '';
@@ -232,10 +260,11 @@ export class Player {
 
   /** The volume's current value (ducking and fading act on it). */
   get volumeValue(): number {
-    return this.volume.gain.value;
+    return this.g ? this.volume.gain.value : 1;
   }
 
   private ramp(value: number, seconds: number): void {
+    if (!this.g) return; // nothing has played: the volume is at 1
     const g = this.volume.gain;
     const now = this.ctx.currentTime;
     g.cancelScheduledValues(now);
@@ -244,6 +273,7 @@ export class Player {
   }
 
   private volumeNow(value: number): void {
+    if (!this.g && value === 1) return;
     const g = this.volume.gain;
     g.cancelScheduledValues(this.ctx.currentTime);
     g.value = value;

@@ -1,0 +1,35 @@
+// Bundles the main process (src/main/entry.ts and all it loads of our own) into one CommonJS
+// script, build/main/entry.cjs, so that a start neither transpiles TypeScript nor goes through
+// Node's loader for ES modules. The npm packages stay outside the bundle, loaded by require as
+// they are installed (the voice's SDK only when the voice first connects).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MAIN_BUNDLE = path.join(root, 'build', 'main', 'entry.cjs');
+
+/** Builds the main process's bundle (or, given an entry and outfile, another script the same way);
+ * returns its path. */
+export async function buildMain(o = {}) {
+  const outfile = o.outfile ?? MAIN_BUNDLE;
+  const entry = o.entry ?? path.join(root, 'src', 'main', 'entry.ts');
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    // The modules that compute their folders from their own location learn that they run bundled.
+    define: { 'import.meta.url': '__ovuBundleUrl', __OVU_MAIN_BUNDLE__: 'true' },
+    banner: { js: "'use strict';\nconst __ovuBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) await buildMain();
