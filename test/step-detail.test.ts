@@ -280,7 +280,7 @@ describe('the step detail card', () => {
   it('a block whose parts are changed in place as the file grows and its tail moves on shows what a fresh drawing shows', async () => {
     await withPage(async (p) => {
       const content = (n: number, tag = '') => lines(n, (i) => (i % 7 === 0 ? '' : `  const v${i} = "x${tag}"; // ${i}`));
-      const d = (input: Record<string, unknown>, status = 'composing') => ({ id: 'w', tool: 'Write', label: 'Viết', status, at: 1, input });
+      const d = (input: Record<string, unknown>, status = 'composing') => ({ id: 'w', tool: 'Write', label: 'Viết', status, input });
       const html = () => p.page.evaluate(() => document.querySelector('#detail-body')!.innerHTML);
       const fresh = async (x: Record<string, unknown>) => {
         await p.page.evaluate(() => document.querySelector<HTMLElement>('#detail-body')!.replaceChildren());
@@ -296,7 +296,7 @@ describe('the step detail card', () => {
         d({ file_path: 'a.ts', content: content(1800) }, 'done'),
         d({ file_path: 'a.py', content: content(1801) }),
       ];
-      const bash = ['ls', 'ls -la', 'ls -la\n| sort', 'ls -la\n| sort\n| head'].map((command) => ({ id: 'w', tool: 'Bash', label: 'Chạy', status: 'composing', at: 1, input: { command } }));
+      const bash = ['ls', 'ls -la', 'ls -la\n| sort', 'ls -la\n| sort\n| head'].map((command) => ({ id: 'w', tool: 'Bash', label: 'Chạy', status: 'composing', input: { command } }));
       await openWith(p, steps[0]);
       // Drawn one after another (parts changed in place again and again), then each drawn afresh.
       const shown: string[] = [];
@@ -320,6 +320,9 @@ describe('the step detail card', () => {
       await p.push('step:detail', d({ file_path: 'a.ts', content: content(1503) }));
       expect(await tag(false)).toEqual(before);
       expect(before).toHaveLength(16);
+      // Once more at its end, for the eye: the new line with the caret after it, under lines kept from before.
+      await p.push('step:detail', d({ file_path: 'a.ts', content: content(1504) }));
+      await shot(p, 'write-growing');
     });
   });
 

@@ -513,6 +513,13 @@ function toolSections(tool: string, input: Record<string, unknown>, composing: b
 /** Draws the card for the open step (a detail for any other step is ignored). */
 export function renderDetail(d: MainEvents['step:detail'] | null | undefined): void {
   if (!d || typeof d !== 'object' || st.openStepId === null || d.id === undefined || d.id === null || String(d.id) !== st.openStepId) return;
+  // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end
+  // (read before anything of the card changes, so that reading them lays nothing out again).
+  const body = $('detail-body');
+  const before = body?.querySelector<HTMLElement>('.code') ?? null;
+  const bodyTop = body ? body.scrollTop : 0;
+  const blockTop = before ? before.scrollTop : 0;
+  const atEnd = !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
   const status = str(d.status);
   const composing = status === 'composing';
   const tool = str(d.tool);
@@ -541,13 +548,7 @@ export function renderDetail(d: MainEvents['step:detail'] | null | undefined): v
     sections.push(sectionBox('Kết quả', dim('Đang chạy. Kết quả sẽ hiện ở đây khi xong.')));
   }
 
-  const body = $('detail-body');
   if (!body) return;
-  // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end.
-  const before = body.querySelector<HTMLElement>('.code');
-  const bodyTop = body.scrollTop;
-  const blockTop = before ? before.scrollTop : 0;
-  const atEnd = !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
   reconcile(body, sections);
   chunkParts.clear();
   const block = body.querySelector<HTMLElement>('.code');
