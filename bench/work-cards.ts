@@ -12,7 +12,8 @@ const rows: Record<string, string>[] = [];
 let idleTask = 0;
 let idleUpdates = 1;
 
-type Kind = 'idle' | 'step' | 'detail-composing' | 'detail-done';
+type Kind = 'idle' | 'empty' | 'step' | 'detail-composing' | 'detail-done';
+const perUpdateOf: Partial<Record<Kind, number>> = {};
 
 async function run(kind: Kind): Promise<void> {
   const p = await host.open({ query: '?ovu=2d' });
@@ -51,11 +52,12 @@ async function run(kind: Kind): Promise<void> {
           if (n % 2) push('task:step', { id: 'w', tool: 'Write', label: `Tạo file clean.ts (${n})`, status: 'composing', at });
           else push('task:step', { id: `b${n}`, tool: 'Bash', label: `Chạy lệnh ${n}`, status: n % 4 ? 'running' : 'done', at, ms: n % 4 ? undefined : 1200 });
         } else {
-          const composing = k === 'detail-composing';
+          const composing = k !== 'detail-done';
           // While composing the file grows a line an update up to its 2,000 lines; once done it holds 2,000 lines.
           const count = composing ? Math.min(2000, 1700 + n) : 2000;
           const content = all.slice(0, count).join('\n');
-          push('step:detail', {
+          // The floor: the same update delivered on a channel whose handler does nothing.
+          push(k === 'empty' ? 'bench:empty' : 'step:detail', {
             id: 'w',
             tool: 'Write',
             label: 'Tạo file clean.ts',
@@ -110,8 +112,9 @@ async function run(kind: Kind): Promise<void> {
     idleTask = task;
     idleUpdates = r.updates;
   }
+  perUpdateOf[kind] = task / r.updates;
   rows.push({
-    update: kind === 'idle' ? 'none (the page at rest, detail open)' : kind === 'step' ? 'task:step' : kind === 'detail-composing' ? 'step:detail (composing, tail)' : 'step:detail (done, head)',
+    update: kind === 'empty' ? 'an empty handler (the same payload)' : kind === 'idle' ? 'none (the page at rest, detail open)' : kind === 'step' ? 'task:step' : kind === 'detail-composing' ? 'step:detail (composing, tail)' : 'step:detail (done, head)',
     'updates/s': r.perSecond.toFixed(1),
     'handler ms mean': r.mean.toFixed(2),
     'p50': r.p50.toFixed(2),
@@ -126,8 +129,19 @@ async function run(kind: Kind): Promise<void> {
 }
 
 try {
-  for (const k of ['idle', 'step', 'detail-composing', 'detail-done'] as const) await run(k);
+  for (const k of ['idle', 'empty', 'step', 'detail-composing', 'detail-done'] as const) await run(k);
 } finally {
   await host.close();
 }
 console.table(rows);
+// Each update beside its floor from the same run: the main thread's time per update of an empty handler.
+const floor = perUpdateOf.empty ?? 0;
+console.table(
+  (['step', 'detail-composing', 'detail-done'] as const).map((k) => ({
+    update: k === 'step' ? 'task:step' : k === 'detail-composing' ? 'step:detail (composing)' : 'step:detail (done)',
+    'ours ms/update': (perUpdateOf[k] ?? 0).toFixed(2),
+    'floor ms/update (empty handler)': floor.toFixed(2),
+    "the app's share ms": ((perUpdateOf[k] ?? 0) - floor).toFixed(2),
+    ratio: ((perUpdateOf[k] ?? 0) / floor).toFixed(2),
+  })),
+);

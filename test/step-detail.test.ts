@@ -277,6 +277,55 @@ describe('the step detail card', () => {
     });
   });
 
+  it('a block whose parts are changed in place as the file grows and its tail moves on shows what a fresh drawing shows', async () => {
+    await withPage(async (p) => {
+      const content = (n: number, tag = '') => lines(n, (i) => (i % 7 === 0 ? '' : `  const v${i} = "x${tag}"; // ${i}`));
+      const d = (input: Record<string, unknown>, status = 'composing') => ({ id: 'w', tool: 'Write', label: 'Viết', status, input });
+      const html = () => p.page.evaluate(() => document.querySelector('#detail-body')!.innerHTML);
+      const fresh = async (x: Record<string, unknown>) => {
+        await p.page.evaluate(() => document.querySelector<HTMLElement>('#detail-body')!.replaceChildren());
+        await p.push('step:detail', x);
+        return html();
+      };
+      // Growing by one line, by many, past the 1,500 kept lines (the first part loses lines), a changed line, a
+      // shorter text, the step done (the head shown) and a Bash command growing without line numbers.
+      const steps: Record<string, unknown>[] = [
+        ...[1, 2, 3, 99, 100, 101, 150, 1499, 1500, 1501, 1502, 1600, 1699, 1750].map((n) => d({ file_path: 'a.ts', content: content(n) })),
+        d({ file_path: 'a.ts', content: content(1750, 'y') }),
+        d({ file_path: 'a.ts', content: content(1200) }),
+        d({ file_path: 'a.ts', content: content(1800) }, 'done'),
+        d({ file_path: 'a.py', content: content(1801) }),
+      ];
+      const bash = ['ls', 'ls -la', 'ls -la\n| sort', 'ls -la\n| sort\n| head'].map((command) => ({ id: 'w', tool: 'Bash', label: 'Chạy', status: 'composing', input: { command } }));
+      await openWith(p, steps[0]);
+      // Drawn one after another (parts changed in place again and again), then each drawn afresh.
+      const shown: string[] = [];
+      for (const x of [...steps, ...bash]) {
+        await p.push('step:detail', x);
+        shown.push(await html());
+      }
+      const again: string[] = [];
+      for (const x of [...steps, ...bash]) again.push(await fresh(x));
+      expect(shown).toEqual(again);
+      expect(new Set(shown).size).toBe(shown.length);
+      // The parts are kept: the first (losing a line) and the last (gaining one) are the same elements after a line more.
+      const tag = (mark: boolean) =>
+        p.page.evaluate((m) => {
+          const parts = Array.from(document.querySelectorAll('#detail-body .chunk')) as (Element & { __tag?: number })[];
+          if (m) parts.forEach((el, i) => (el.__tag = i + 1));
+          return parts.map((el) => el.__tag ?? 0);
+        }, mark);
+      await p.push('step:detail', steps[10]);
+      const before = await tag(true);
+      await p.push('step:detail', d({ file_path: 'a.ts', content: content(1503) }));
+      expect(await tag(false)).toEqual(before);
+      expect(before).toHaveLength(16);
+      // Once more at its end, for the eye: the new line with the caret after it, under lines kept from before.
+      await p.push('step:detail', d({ file_path: 'a.ts', content: content(1504) }));
+      await shot(p, 'write-growing');
+    });
+  });
+
   it('keeps the reader scrolled up while code is written, and follows the end when the reader is within 24 px of it', async () => {
     await withPage(async (p) => {
       const d = (n: number) => ({ id: 'w', tool: 'Write', label: 'Viết', status: 'composing', input: { file_path: 'a.py', content: lines(n, (i) => `x${i} = ${i}`) } });

@@ -4,6 +4,8 @@ import {
   Turn,
   clip,
   draftInput,
+  DraftReader,
+  LABEL_PREPARING,
   partialField,
   resultText,
   stepLabel,
@@ -249,6 +251,68 @@ describe('reading incomplete JSON', () => {
   it('draftInput keeps only what was found', () => {
     expect(draftInput('{"description":"a","command":"b', true)).toEqual({ description: 'a' });
     expect(draftInput('{"description":"a","command":"b')).toEqual({ description: 'a', command: 'b' });
+  });
+});
+
+describe('the streaming input read a piece at a time', () => {
+  // Each text is fed split in two at every position, then one character at a time; after every
+  // piece the reader must give what draftInput gives on the whole text so far.
+  const texts = [
+    ['plain', '{"description": "Liệt kê tệp", "command": "ls -la /tmp"}'],
+    ['escapes', '{"command": "echo \\"hi\\"\\n\\t\\\\ \\/ \\b\\f\\r", "file_path": "C:\\\\x\\\\y.txt"}'],
+    ['unicode escapes', '{"content": "Xin ch\\u00e0o H\\u00e0 N\\u1ed9i \\ud83d\\ude00", "file_path": "/h/\\u0111.txt"}'],
+    ['raw unicode and astral', '{"file_path": "/home/an/tài liệu/ghi chú 😀.md", "content": "dòng một\\ndòng hai 👍"}'],
+    ['nested objects and lists', '{"edits": [{"old_string": "a\\"b", "new_string": "c"}, {"old_string": "second"}], "file_path": "/x/y.ts", "meta": {"path": "deep"}}'],
+    ['white space around the colon', '{ "pattern"\n\t :  \u00a0"*.ts" ,"path"   :"src"  }'],
+    ['names inside values', '{"content": "say \\"path\\": \\"no\\" and \\\\", "path": "yes", "url": "https://vi.wikipedia.org/wiki/H%C3%A0_N%E1%BB%99i"}'],
+    ['a field twice', '{"query": "first", "query": "second", "prompt": "p"}'],
+    ['not text values', '{"command": 12, "description": null, "skill": "ovu-memory", "url": ["x"], "query": "q"}'],
+    ['names that only start like fields', '{"paths": "a", "xpath": "b", "contents": "c", "path" "d", "path":: "e", "path": "f"}'],
+    ['odd escapes', '{"content": "\\q\\u00zz\\u\\"x", "command": "\\\\\\"", "prompt": "end\\'],
+    ['empty values', '{"description": "", "command": "", "notebook_path": ""}'],
+  ] as const;
+
+  function check(pieces: string[]): void {
+    const r = new DraftReader();
+    let text = '';
+    for (const p of pieces) {
+      text += p;
+      r.feed(p);
+      expect(r.text).toBe(text);
+      expect(r.complete()).toEqual(draftInput(text, true));
+      expect(r.all()).toEqual(draftInput(text));
+    }
+  }
+
+  it.each(texts)('%s: split at every position', (_name, text) => {
+    for (let cut = 0; cut <= text.length; cut++) check([text.slice(0, cut), text.slice(cut)]);
+  });
+
+  it.each(texts)('%s: one character at a time', (_name, text) => {
+    check([...text.split('')]);
+  });
+
+  it('says when a value closed', () => {
+    const r = new DraftReader();
+    expect(['{"description": "a', 'b', '", "command": "x', '"}'].map((p) => r.feed(p))).toEqual([false, false, true, true]);
+  });
+
+  it('the Turn labels a streamed step as a full re-read of its input would', () => {
+    const input = '{"description": "Cài gói \\"vitest\\"", "command": "npm i -D vitest"}';
+    for (const size of [1, 3, 7]) {
+      const r = recorded();
+      r.turn.handle(ev.messageStart());
+      r.turn.handle(ev.toolStart(0, 't1', 'Bash'));
+      const labels: string[] = [];
+      r.turn.on('draft', (s) => labels.push(s.label));
+      for (let i = 0; i < input.length; i += size) {
+        r.turn.handle(ev.json(0, input.slice(i, i + size)));
+        const want = stepLabel('Bash', draftInput(input.slice(0, i + size), true)).trim();
+        expect(labels.at(-1)).toBe(want.length > 5 ? want : LABEL_PREPARING);
+        expect(r.turn.steps.get('t1')!.json).toBe(input.slice(0, i + size));
+      }
+      expect(labels.at(-1)).toBe('Cài gói "vitest"');
+    }
   });
 });
 

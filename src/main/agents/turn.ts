@@ -164,6 +164,126 @@ export function draftInput(text: string, completeOnly = false): Record<string, s
   return out;
 }
 
+/** Whether a character code is white space as `\s` of a regular expression counts it. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+const DRAFT_SET = new Set<string>(DRAFT_FIELDS);
+const NAME_MAX = Math.max(...DRAFT_FIELDS.map((f) => f.length));
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COLON = 58;
+const LETTER_U = 117;
+
+/** A value of DRAFT_FIELDS being read: where it starts in the text and how far its end is known. */
+interface OpenValue {
+  field: string;
+  start: number;
+  /** 0 in plain text, 1 just after a backslash, 2..5 inside the four digits of a \u escape. */
+  escape: number;
+}
+
+/**
+ * draftInput read a piece at a time: each piece of the streaming input is scanned once, so the
+ * whole input costs its length, not its length times the number of pieces. The scan finds every
+ * field's first place the way draftInput's pattern does (a quote, the name, a quote, white space,
+ * a colon, white space and the value's opening quote) and follows each value found to its
+ * closing quote. `complete()` gives draftInput(text, true) and `all()` draftInput(text).
+ */
+export class DraftReader {
+  text = '';
+  private readonly starts = new Map<string, number>();
+  private readonly closed: Record<string, string> = {};
+  private open: OpenValue[] = [];
+  /** The name being read after a quote (null when none), and after a name whether its colon came. */
+  private name: string | null = null;
+  private named: string | null = null;
+  private colon = false;
+
+  /** Reads one more piece; true when a value's closing quote came in it. */
+  feed(piece: string): boolean {
+    const at = this.text.length;
+    this.text += piece;
+    let closedOne = false;
+    const n = piece.length;
+    for (let i = 0; i < n; i++) {
+      const c = piece.charCodeAt(i);
+      // The values being read.
+      if (this.open.length) {
+        for (let k = 0; k < this.open.length; k++) {
+          const v = this.open[k];
+          if (v.escape === 0) {
+            if (c === BACKSLASH) v.escape = 1;
+            else if (c === QUOTE) {
+              this.close(v, at + i);
+              this.open.splice(k--, 1);
+              closedOne = true;
+            }
+          } else if (v.escape === 1) v.escape = c === LETTER_U ? 2 : 0;
+          else v.escape = v.escape === 5 ? 0 : v.escape + 1;
+        }
+      }
+      // The fields' names, as the pattern finds them.
+      if (c === QUOTE) {
+        if (this.named !== null && this.colon) this.found(this.named, at + i + 1);
+        this.named = this.name !== null && DRAFT_SET.has(this.name) ? this.name : null;
+        this.colon = false;
+        this.name = '';
+        continue;
+      }
+      if (this.named !== null) {
+        if (c === COLON && !this.colon) this.colon = true;
+        else if (!isSpace(c)) this.named = null;
+      }
+      if (this.name !== null) {
+        if (this.name.length < NAME_MAX && ((c >= 97 && c <= 122) || c === 95)) this.name += piece[i];
+        else this.name = null;
+      }
+    }
+    return closedOne;
+  }
+
+  private found(field: string, start: number): void {
+    if (this.starts.has(field)) return;
+    this.starts.set(field, start);
+    this.open.push({ field, start, escape: 0 });
+  }
+
+  private close(v: OpenValue, stop: number): void {
+    const raw = this.text.slice(v.start, stop);
+    this.closed[v.field] = raw.includes('\\') ? unescapeJson(raw) : raw;
+  }
+
+  /** The fields whose values have closed, as draftInput(text, true) gives them. */
+  complete(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const f of DRAFT_FIELDS) if (f in this.closed) out[f] = this.closed[f];
+    return out;
+  }
+
+  /** Every field found so far, an open value read to the end, as draftInput(text) gives them. */
+  all(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const f of DRAFT_FIELDS) {
+      if (f in this.closed) out[f] = this.closed[f];
+      else {
+        const v = this.open.find((o) => o.field === f);
+        if (!v) continue;
+        // A cut-off escape ends the reading where it starts.
+        const stop = this.text.length - v.escape;
+        const raw = this.text.slice(v.start, stop);
+        out[f] = raw.includes('\\') ? unescapeJson(raw) : raw;
+      }
+    }
+    return out;
+  }
+}
+
 /** A tool result as text. */
 export function resultText(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -310,7 +430,7 @@ export interface TurnEvents {
   done: [TurnResult];
 }
 
-type Block = { kind: 'tool'; id: string; name: string; json: string } | { kind: 'text'; text: string };
+type Block = { kind: 'tool'; id: string; name: string; reader: DraftReader } | { kind: 'text'; text: string };
 
 type Rec = Record<string, unknown>;
 
@@ -407,9 +527,9 @@ export class Turn extends EventEmitter<TurnEvents> {
         const cb = rec(ev.content_block);
         const index = Number(ev.index);
         if (cb.type === 'tool_use') {
-          const b: Block = { kind: 'tool', id: String(cb.id ?? ''), name: String(cb.name ?? ''), json: '' };
+          const b: Block = { kind: 'tool', id: String(cb.id ?? ''), name: String(cb.name ?? ''), reader: new DraftReader() };
           this.blocks.set(index, b);
-          this.compose(b.id, b.name, '');
+          this.compose(b, true);
         } else if (cb.type === 'text') {
           this.blocks.set(index, { kind: 'text', text: '' });
         }
@@ -420,8 +540,8 @@ export class Turn extends EventEmitter<TurnEvents> {
         if (!b) return;
         const d = rec(ev.delta);
         if (d.type === 'input_json_delta' && b.kind === 'tool') {
-          b.json += typeof d.partial_json === 'string' ? d.partial_json : '';
-          this.compose(b.id, b.name, b.json);
+          const closed = b.reader.feed(typeof d.partial_json === 'string' ? d.partial_json : '');
+          this.compose(b, closed);
         } else if (d.type === 'text_delta' && b.kind === 'text') {
           b.text += typeof d.text === 'string' ? d.text : '';
           this.lastText = b.text.trim();
@@ -433,16 +553,23 @@ export class Turn extends EventEmitter<TurnEvents> {
     }
   }
 
-  private compose(id: string, name: string, json: string): void {
+  /** A step being written. Its label is made of the fields whose values have closed, so it is
+   * made again only when one more has closed (changed says so). */
+  private compose(b: Extract<Block, { kind: 'tool' }>, changed: boolean): void {
+    const { id, name, reader } = b;
     let step = this.steps.get(id);
     if (step && step.status !== 'composing') return;
-    const label = stepLabel(name, draftInput(json, true)).trim();
     const fresh = !step;
     if (!step) {
       step = { id, tool: name, status: 'composing', at: this.clock.now(), why: this.lastText, label: '' };
       this.steps.set(id, step);
     }
-    step.json = json;
+    step.json = reader.text;
+    if (!changed && !fresh) {
+      this.emit('draft', step);
+      return;
+    }
+    const label = stepLabel(name, reader.complete()).trim();
     const shown = label.length > 5 ? label : LABEL_PREPARING;
     if (fresh || shown !== step.label) {
       step.label = shown;

@@ -173,6 +173,48 @@ function highlighted(line: string, lang: Lang): string {
   return h;
 }
 
+/** The highlighted lines of a part, kept for the part's last text: a file being written comes again and again with
+ * the same whole parts, and a part is then one lookup rather than a hundred. */
+const partCache = new Map<string, string>();
+let partChars = 0;
+
+function highlightedPart(lines: string[], from: number, to: number, lang: Lang): string {
+  if (lang === 'text') {
+    const tx: string[] = [];
+    for (let j = from; j < to; j++) tx.push(highlighted(lines[j]!, lang));
+    return tx.join('\n');
+  }
+  const key = lang + '\u0001' + lines.slice(from, to).join('\n');
+  let h = partCache.get(key);
+  if (h === undefined) {
+    const tx: string[] = [];
+    for (let j = from; j < to; j++) tx.push(highlighted(lines[j]!, lang));
+    h = tx.join('\n');
+    if (partChars + key.length + h.length > CACHE_CHARS) {
+      partCache.clear();
+      partChars = 0;
+    }
+    partCache.set(key, h);
+    partChars += key.length + h.length;
+  }
+  return h;
+}
+
+/** What a part of a code block holds, by its HTML, for the parts made since the card was last drawn: a part that
+ * lost lines at its start (the tail moved on) or gained lines at its end (the file grew) is changed in place
+ * rather than made again. */
+interface ChunkParts {
+  lang: Lang;
+  first: number;
+  count: number;
+  numbers: boolean;
+  caret: boolean;
+  /** The block's lines and where the part's lines begin among them. */
+  lines: string[];
+  from: number;
+}
+const chunkParts = new Map<string, ChunkParts>();
+
 /** A code block as pieces: the skip lines and the kept lines in parts of a hundred (by their real numbers). */
 export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): Box {
   const { live = false, numbers = true, max = 1500, tail = false } = opts;
@@ -196,8 +238,7 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
   while (i < lines.length) {
     const first = above + i + 1;
     const end = Math.min(lines.length, i + (CHUNK - ((first - 1) % CHUNK)));
-    const tx: string[] = [];
-    for (let j = i; j < end; j++) tx.push(highlighted(lines[j]!, lang));
+    const tx = highlightedPart(lines, i, end, lang);
     const caret = live && end === lines.length ? CARET : '';
     let no = '';
     if (numbers) {
@@ -205,7 +246,9 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
       for (let j = i; j < end; j++) n.push(String(above + j + 1));
       no = `<pre class="no">${n.join('\n')}</pre>`;
     }
-    kids.push(`<div class="chunk" style="--n:${end - i}">${no}<pre class="tx">${tx.join('\n')}${caret}</pre></div>`);
+    const piece = `<div class="chunk" style="--n:${end - i}">${no}<pre class="tx">${tx}${caret}</pre></div>`;
+    chunkParts.set(piece, { lang, first, count: end - i, numbers, caret: !!caret, lines, from: i });
+    kids.push(piece);
     i = end;
   }
   if (below) kids.push(`<div class="skip">… còn ${viNum(below)} dòng</div>`);
@@ -215,7 +258,9 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
 
 /** A code block: at most max lines (the head or the tail), with skip lines, numbers and a caret while live. */
 export function codeBlock(text: unknown, lang: Lang, opts: CodeOptions = {}): string {
-  return pieceHtml(codePieces(text, lang, opts));
+  const html = pieceHtml(codePieces(text, lang, opts));
+  chunkParts.clear();
+  return html;
 }
 
 /** An edit as a block of every old line marked removed, then every new line marked added. */
@@ -236,7 +281,7 @@ export function section(titleHtml: string, bodyHtml: string): string {
   return pieceHtml(sectionBox(titleHtml, bodyHtml));
 }
 
-type Src = Element & { __src?: string };
+type Src = Element & { __src?: string; __parts?: ChunkParts };
 let maker: HTMLTemplateElement | null = null;
 
 function make(p: Piece): Src {
@@ -244,7 +289,75 @@ function make(p: Piece): Src {
   maker.innerHTML = typeof p === 'string' ? p : p.open + p.close;
   const el = maker.content.firstElementChild as Src;
   el.__src = typeof p === 'string' ? p : p.open;
+  if (typeof p === 'string') {
+    const parts = chunkParts.get(p);
+    if (parts) el.__parts = parts;
+  }
   return el;
+}
+
+/** Same lines of two parts' blocks (each a list of the block's lines from an index). */
+function sameLines(a: ChunkParts, ai: number, b: ChunkParts, bi: number, n: number): boolean {
+  for (let k = 0; k < n; k++) if (a.lines[a.from + ai + k] !== b.lines[b.from + bi + k]) return false;
+  return true;
+}
+
+/** An old part of the block changed in place into the part p: one whose first lines are gone or one that has
+ * lines more at its end; null when no old part is such. */
+function patched(old: Src[], claimed: Set<Src>, p: string): Src | null {
+  const want = chunkParts.get(p);
+  if (!want) return null;
+  const lang = want.lang;
+  for (const el of old) {
+    const had = el.__parts;
+    if (!had || claimed.has(el) || had.numbers !== want.numbers || had.lang !== lang) continue;
+    const tx = el.querySelector('pre.tx');
+    if (!tx) continue;
+    const cut = want.first - had.first;
+    if (cut > 0 && had.first + had.count === want.first + want.count && had.caret === want.caret && sameLines(had, cut, want, 0, want.count)) {
+      dropLines(tx, cut);
+    } else if (cut === 0 && want.count > had.count && sameLines(had, 0, want, 0, had.count)) {
+      if (had.caret) tx.querySelector('.caret')?.remove();
+      const more: string[] = [];
+      for (let j = had.count; j < want.count; j++) more.push(highlighted(want.lines[want.from + j]!, lang));
+      tx.insertAdjacentHTML('beforeend', '\n' + more.join('\n') + (want.caret ? CARET : ''));
+    } else continue;
+    el.setAttribute('style', `--n:${want.count}`);
+    const no = el.querySelector('pre.no');
+    if (no) {
+      const n: string[] = [];
+      for (let j = 0; j < want.count; j++) n.push(String(want.first + j));
+      no.textContent = n.join('\n');
+    }
+    el.__src = p;
+    el.__parts = want;
+    return el;
+  }
+  return null;
+}
+
+/** Takes the first n lines out of a part's text (its lines are parted by new lines in its own text nodes). */
+function dropLines(tx: Element, n: number): void {
+  let left = n;
+  while (left > 0 && tx.firstChild) {
+    const node = tx.firstChild;
+    if (node.nodeType === Node.TEXT_NODE) {
+      const t = (node as Text).data;
+      let pos = 0;
+      while (left > 0) {
+        const at = t.indexOf('\n', pos);
+        if (at < 0) break;
+        left--;
+        pos = at + 1;
+      }
+      if (left === 0) {
+        if (pos < t.length) (node as Text).data = t.slice(pos);
+        else node.remove();
+        return;
+      }
+    }
+    node.remove();
+  }
 }
 
 /** Makes the children of an element show the pieces, keeping every element whose piece did not change. */
@@ -258,8 +371,12 @@ export function reconcile(parent: Element, pieces: Piece[]): void {
     else pool.set(el.__src, [el]);
   }
   const next: Src[] = [];
+  // An old part may be changed into a new one only when no new piece keeps it as it is.
+  const keys = new Set(pieces.map((p) => (typeof p === 'string' ? p : p.open)));
+  const claimed = new Set<Src>(old.filter((el) => el.__src !== undefined && keys.has(el.__src)));
   for (const p of pieces) {
-    const el = pool.get(typeof p === 'string' ? p : p.open)?.shift() ?? make(p);
+    const el = pool.get(typeof p === 'string' ? p : p.open)?.shift() ?? ((typeof p === 'string' && patched(old, claimed, p)) || make(p));
+    claimed.add(el);
     if (typeof p !== 'string') reconcile(el, p.kids);
     next.push(el);
   }
@@ -396,6 +513,13 @@ function toolSections(tool: string, input: Record<string, unknown>, composing: b
 /** Draws the card for the open step (a detail for any other step is ignored). */
 export function renderDetail(d: MainEvents['step:detail'] | null | undefined): void {
   if (!d || typeof d !== 'object' || st.openStepId === null || d.id === undefined || d.id === null || String(d.id) !== st.openStepId) return;
+  // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end
+  // (read before anything of the card changes, so that reading them lays nothing out again).
+  const body = $('detail-body');
+  const before = body?.querySelector<HTMLElement>('.code') ?? null;
+  const bodyTop = body ? body.scrollTop : 0;
+  const blockTop = before ? before.scrollTop : 0;
+  const atEnd = !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
   const status = str(d.status);
   const composing = status === 'composing';
   const tool = str(d.tool);
@@ -412,6 +536,7 @@ export function renderDetail(d: MainEvents['step:detail'] | null | undefined): v
   tickDetail();
 
   const input: Record<string, unknown> = d.input && typeof d.input === 'object' ? d.input : {};
+  chunkParts.clear();
   const sections: Box[] = [];
   const why = str(d.why);
   if (why) sections.push(sectionBox('Claude định làm', `<p class="why">${escapeHtml(why)}</p>`));
@@ -423,14 +548,9 @@ export function renderDetail(d: MainEvents['step:detail'] | null | undefined): v
     sections.push(sectionBox('Kết quả', dim('Đang chạy. Kết quả sẽ hiện ở đây khi xong.')));
   }
 
-  const body = $('detail-body');
   if (!body) return;
-  // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end.
-  const before = body.querySelector<HTMLElement>('.code');
-  const bodyTop = body.scrollTop;
-  const blockTop = before ? before.scrollTop : 0;
-  const atEnd = !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
   reconcile(body, sections);
+  chunkParts.clear();
   const block = body.querySelector<HTMLElement>('.code');
   if (block) block.scrollTop = composing && atEnd ? block.scrollHeight : blockTop;
   body.scrollTop = bodyTop;
