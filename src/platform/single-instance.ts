@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from '../main/base/proc.ts';
 
 export interface LockPlace {
   /** Where the per-user folder is made (the runtime folder or the temporary folder by default). */
@@ -97,14 +98,6 @@ function handOver(addr: string, argv: string[], timeoutMs: number): Promise<'han
   });
 }
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Takes the lock file beside the socket; waits a little while a live process holds it; a lock
  * file left by a process that has gone is removed. */
@@ -130,7 +123,7 @@ async function takeLockFile(file: string): Promise<(() => void) | null> {
     } catch {
       /* removed meanwhile */
     }
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processRuns(pid)) {
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid)) {
       try {
         fs.unlinkSync(file);
       } catch {

@@ -8,6 +8,7 @@ import { LANGUAGES, PATHS, type Config, type Paths } from '../core/config.ts';
 import { START_CONFIG_RE, guardCmd, lostStepCmd, mcpSlug } from './claude.ts';
 import { HOOK_TIMEOUT_S } from '../base/confirm-bounds.ts';
 import { privateDir, writePrivateFile } from '../base/private-files.ts';
+import { processAlive } from '../base/proc.ts';
 
 export interface RuntimeFiles {
   systemPrompt: string;
@@ -85,14 +86,6 @@ function writeJSONPlain(file: string, value: unknown): void {
   writePrivateFile(file, JSON.stringify(value, null, 2));
 }
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes start configs left by app processes that no longer run. */
 export function removeStaleStartConfigs(dir: string, ownPid = process.pid): string[] {
@@ -107,7 +100,7 @@ export function removeStaleStartConfigs(dir: string, ownPid = process.pid): stri
     const m = START_CONFIG_RE.exec(n);
     if (!m) continue;
     const pid = Number(m[1]);
-    if (pid === ownPid || processRuns(pid)) continue;
+    if (pid === ownPid || processAlive(pid)) continue;
     try {
       fs.unlinkSync(path.join(dir, n));
       removed.push(n);

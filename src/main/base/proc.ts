@@ -62,14 +62,25 @@ export function hasExited(child: ChildProcess): boolean {
   return child.pid === undefined || child.exitCode !== null || child.signalCode !== null;
 }
 
-/** Whether any process of the group led by pid still exists. */
-export function groupAlive(pid: number): boolean {
+/** Whether a process (a positive id) or any process of a group (a negative one) still exists;
+ * one of another user's counts as existing. */
+function exists(id: number): boolean {
   try {
-    process.kill(-pid, 0);
+    process.kill(id, 0);
     return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** Whether any process of the group led by pid still exists. */
+export function groupAlive(pid: number): boolean {
+  return exists(-pid);
+}
+
+/** Whether the process still exists. */
+export function processAlive(pid: number): boolean {
+  return exists(pid);
 }
 
 function signalGroup(child: ChildProcess, sig: NodeJS.Signals): boolean {

@@ -80,6 +80,24 @@ export interface LastDone {
   at: number;
 }
 
+/** A Job read and accepted as a task: its id, instruction (the reading's, else the words as
+ * spoken) and corrections set, and its journal entry made. */
+export function enterJob(job: Job, r: CompiledRequest | null, journal: Journal | null): { id: string; instruction: string } {
+  const instruction = r && typeof r.instruction === 'string' && r.instruction.trim() ? r.instruction.trim() : String(job.spoken ?? '');
+  job.id = randomUUID();
+  job.instruction = instruction;
+  job.corrections = r ? validCorrections(r.corrections) : [];
+  journal?.add({
+    id: job.id,
+    instruction,
+    spoken: job.spoken,
+    heard: job.heard ?? '',
+    ...(job.attachments?.length ? { attachments: job.attachments } : {}),
+    ...(job.skill ? { skill: job.skill } : {}),
+  });
+  return { id: job.id, instruction };
+}
+
 /** The task state that intake and the runner share. */
 export interface TaskState {
   queue: Job[];
@@ -602,18 +620,7 @@ export class TaskIntake {
 
   enqueue(job: Job, r: CompiledRequest | null): void {
     const s = this.state;
-    const instruction = r && typeof r.instruction === 'string' && r.instruction.trim() ? r.instruction.trim() : String(job.spoken ?? '');
-    job.id = randomUUID();
-    job.instruction = instruction;
-    job.corrections = r ? validCorrections(r.corrections) : [];
-    this.o.journal()?.add({
-      id: job.id,
-      instruction,
-      spoken: job.spoken,
-      heard: job.heard ?? '',
-      ...(job.attachments?.length ? { attachments: job.attachments } : {}),
-      ...(job.skill ? { skill: job.skill } : {}),
-    });
+    const { instruction } = enterJob(job, r, this.o.journal());
     s.queue.push(job);
     if (s.current) {
       const position = s.queue.length;

@@ -4,13 +4,12 @@
 // like any task; it is not narrated, its steps are not journalled or opened in the step view, and
 // it is never the conversation to continue.
 
-import { randomUUID } from 'node:crypto';
 import type { ProviderId } from '../agents/providers.ts';
 import type { WorkerInfo, WorkerSession } from '../agents/sessions.ts';
 import { cut, shorten } from '../base/text.ts';
 import { errText } from '../base/errors.ts';
 import type { CompiledRequest } from './interpreter.ts';
-import { validCorrections, type Job, type SideTask } from './intake.ts';
+import { enterJob, type Job, type SideTask } from './intake.ts';
 import { answerParts, baseName, FILES_MAX, RESULT_MAX, saveLongAnswer, taskFiles } from './results.ts';
 import type { RunTurn, TaskRunner, TurnResult, TurnStep } from './runner.ts';
 
@@ -67,18 +66,7 @@ export class SideTasks {
   startSide(job: Job, r: CompiledRequest | null): void {
     const rt = this.rt;
     const s = rt.state;
-    const instruction = r && typeof r.instruction === 'string' && r.instruction.trim() ? r.instruction.trim() : String(job.spoken ?? '');
-    job.id = randomUUID();
-    job.instruction = instruction;
-    job.corrections = r ? validCorrections(r.corrections) : [];
-    rt.journal()?.add({
-      id: job.id,
-      instruction,
-      spoken: job.spoken,
-      heard: job.heard ?? '',
-      ...(job.attachments?.length ? { attachments: job.attachments } : {}),
-      ...(job.skill ? { skill: job.skill } : {}),
-    });
+    const { id, instruction } = enterJob(job, r, rt.journal());
     const beside = s.current?.job.instruction ?? '';
     const sessions = rt.sessions();
     let session: WorkerSession;
@@ -97,13 +85,13 @@ export class SideTasks {
       const text = errText(e);
       rt.log('side task not started', text);
       sessions?.closeSide();
-      rt.journal()?.update(job.id, { status: 'failed', endedAt: rt.now(), result: text });
+      rt.journal()?.update(id, { status: 'failed', endedAt: rt.now(), result: text });
       rt.reply(job, { status: 'loi', ket_qua: cut(text, RESULT_MAX), moi_noi: SIDE_SAY.loi }, { scheduling: 'WHEN_IDLE' });
       return;
     }
     const side: RunningSide = { job, task: turn, session, model, startedAt: rt.now() };
     s.side = side;
-    rt.journal()?.update(job.id, { status: 'running', startedAt: side.startedAt });
+    rt.journal()?.update(id, { status: 'running', startedAt: side.startedAt });
     rt.log('side task started', { instruction, beside });
     rt.send('side:start', { instruction, corrections: job.corrections, model });
     turn.on('step', (step: TurnStep) => {
