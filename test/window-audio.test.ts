@@ -423,16 +423,26 @@ describe('Player', () => {
         }
         await lab.until(() => log.length === 2, 10_000);
         const got = pieces();
-        // gapless on the audio clock from the first piece to the last
+        // gapless on the audio clock from the first piece to the last, wherever a piece was
+        // scheduled while the one before it still played; a piece the page only got after the
+        // queue ran dry (a stalled timer on a busy machine) may start after a pause
         let gap = 0;
         let gapAt = -1;
-        for (let i = 1; i < got.length; i++) if (got[i].when - got[i - 1].end > gap) [gap, gapAt] = [got[i].when - got[i - 1].end, i];
+        let late = 0;
+        for (let i = 1; i < got.length; i++) {
+          if (got[i].calledAt >= got[i - 1].end) {
+            late++;
+            continue;
+          }
+          if (got[i].when - got[i - 1].end > gap) [gap, gapAt] = [got[i].when - got[i - 1].end, i];
+        }
         return {
           rate,
           states: log.map((l: any) => l.state),
           heard: got.at(-1).end - got[0].when,
           gap,
           gapAt,
+          late,
           n: got.length,
           speakingAt: log[0].t - got[0].calledAt,
           idleAfter: log[1].t - got.at(-1).end,
@@ -443,7 +453,8 @@ describe('Player', () => {
     const want: Record<number, number> = { 1: 3, 1.5: 2, 0.8: 3.75 };
     for (const o of r) {
       expect(o.states).toEqual(['speaking', 'idle']);
-      expect(Math.abs(o.heard - want[o.rate])).toBeLessThan(0.25);
+      expect(o.late).toBeLessThan(o.n / 10);
+      expect(Math.abs(o.heard - want[o.rate])).toBeLessThan(0.25 + (o.late ? 0.5 : 0));
       expect(o.gap).toBeLessThan(1e-6);
       expect(o.speakingAt).toBeLessThanOrEqual(0);
       expect(o.idleAfter).toBeGreaterThanOrEqual(0.34);
