@@ -10,6 +10,10 @@ import { performance } from 'node:perf_hooks';
 import type { TurnStep } from '../src/main/agents/turn.ts';
 import { doneOf } from '../test/support/claude-world.ts';
 import { realWorld } from '../test/support/real-claude.ts';
+import { ConfirmServer } from '../src/main/asking/confirm-server.ts';
+import { claudeEnv } from '../src/main/agents/claude.ts';
+import { guardHttpHook, serveGuard } from '../src/main/agents/guard-route.ts';
+import { writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
 
 const ROUNDS = Number(process.env.ROUNDS || 20);
 
@@ -19,12 +23,21 @@ function stats(xs: number[]): { median: number; text: string } {
   return { median: q(0.5), text: `median ${q(0.5).toFixed(1)} ms, p90 ${q(0.9).toFixed(1)} ms, min ${s[0].toFixed(1)} ms (n=${s.length})` };
 }
 
-/** The steps' times with the app's settings (hook 'guard'), without hooks (null), or with
- * another command as the only PreToolUse hook. */
+/** The steps' times with the app's settings (hook 'guard': the guard at the confirmation server;
+ * 'guard command': the guard command), without hooks (null), or with another command as the only
+ * PreToolUse hook. */
 async function steps(hook: string | null): Promise<number[]> {
   const w = await realWorld();
   let files = w.files;
-  if (hook !== 'guard') {
+  let env = w.env;
+  let server: ConfirmServer | null = null;
+  if (hook === 'guard') {
+    server = await new ConfirmServer().start();
+    env = { ...w.env, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token };
+    const agentEnv = claudeEnv(env, w.cfg, { paths: w.paths });
+    serveGuard(server, () => agentEnv);
+    files = writeRuntimeFiles(w.cfg, w.paths, { guardHook: guardHttpHook(server.url) });
+  } else if (hook !== 'guard command') {
     const other = path.join(w.base, 'settings-other-hook.json');
     const settings = JSON.parse(fs.readFileSync(w.files.settings, 'utf8'));
     if (hook) settings.hooks = { PreToolUse: [{ matcher: '*', hooks: [{ type: 'command', command: hook, timeout: 60 }] }] };
@@ -35,7 +48,7 @@ async function steps(hook: string | null): Promise<number[]> {
   let i = 0;
   w.api.reply = () =>
     i++ < ROUNDS ? { blocks: [{ type: 'tool_use', name: 'Bash', input: { command: 'true', description: `Bước ${i}` } }] } : { blocks: [{ type: 'text', text: 'Xong.' }] };
-  const s = w.realSession({ files });
+  const s = w.realSession({ files, env });
   const turn = s.run('Chạy các bước');
   const began = new Map<string, number>();
   const times: number[] = [];
@@ -46,6 +59,7 @@ async function steps(hook: string | null): Promise<number[]> {
   const r = await doneOf(turn);
   await s.close();
   await w.cleanup();
+  await server?.stop();
   if (!r.ok || times.length !== ROUNDS) throw new Error(`the task did not run its ${ROUNDS} steps: ${JSON.stringify(r)}`);
   // the first step pays for the program's own first shell; it is not the guard's
   return times.slice(1);
@@ -69,10 +83,13 @@ function nodeStart(): number[] {
 const without = stats(await steps(null));
 const shellHook = stats(await steps('cat > /dev/null'));
 const nodeHook = stats(await steps(`env -u NODE_EXTRA_CA_CERTS -u NODE_OPTIONS '${process.execPath}' -e 0 < /dev/null`));
+const withCommand = stats(await steps('guard command'));
 const withGuard = stats(await steps('guard'));
 console.log('a Bash step without the hook:      ', without.text);
 console.log('with a hook that only reads (cat): ', shellHook.text);
 console.log('with a hook that starts node -e 0: ', nodeHook.text);
-console.log('with the guard hook:               ', withGuard.text);
+console.log('with the guard command:            ', withCommand.text);
+console.log('with the guard at the server:      ', withGuard.text);
+console.log(`the guard command's cost per step (medians): ${(withCommand.median - without.median).toFixed(1)} ms`);
 console.log(`the guard's cost per step (medians): ${(withGuard.median - without.median).toFixed(1)} ms`);
 console.log('node -e 0 as the wrapper starts it:', stats(nodeStart()).text);

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
+import { claudeEnv } from '../src/main/agents/claude.ts';
+import { guardHttpHook, serveGuard } from '../src/main/agents/guard-route.ts';
+import { writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
 import type { TurnStep } from '../src/main/agents/turn.ts';
 import { lastUserText, type ApiReply } from './standins/anthropic-api.ts';
 import { doneOf } from './support/claude-world.ts';
@@ -62,7 +65,7 @@ describe('the real Claude Code program', () => {
     expect(s.sessionId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it('a risky step is asked through the real confirmation server; a no keeps it from running', async () => {
+  it.each(['the server', 'the guard command'])('a risky step is asked through the real confirmation server (guard at %s); a no keeps it from running', async (at) => {
     const w = await world();
     const server = await new ConfirmServer().start();
     servers.push(server);
@@ -71,9 +74,15 @@ describe('the real Claude Code program', () => {
       asked.push(q);
       server.answer(q.id, false, '');
     });
+    const env = { ...w.env, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token };
+    let files = w.files;
+    if (at === 'the server') {
+      serveGuard(server, () => claudeEnv(env, w.cfg, { paths: w.paths }));
+      files = writeRuntimeFiles(w.cfg, w.paths, { guardHook: guardHttpHook(server.url) });
+    }
     fs.mkdirSync(path.join(w.paths.home, 'build', 'x'), { recursive: true });
     script(w, [bash('rm -rf build', 'Xoá thư mục build'), { blocks: [{ type: 'text', text: 'Anh không đồng ý nên em không xoá.' }] }]);
-    const s = w.realSession({ env: { ...w.env, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token } });
+    const s = w.realSession({ env, files });
     const turn = s.run('Xoá thư mục build');
     const r = await doneOf(turn);
     expect(asked).toHaveLength(1);

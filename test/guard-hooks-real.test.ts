@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeArgs } from '../src/main/agents/claude-session.ts';
 import { claudeEnv } from '../src/main/agents/claude.ts';
 import { writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
+import { guardHttpHook, serveGuard } from '../src/main/agents/guard-route.ts';
 import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
 import { EraseKeyRegistry } from '../src/main/asking/erase-consent.ts';
 import { computePaths, DEFAULT_APP_ROOT, loadConfig } from '../src/main/core/config.ts';
@@ -117,11 +118,14 @@ let api: MessagesStandin;
 let server: ConfirmServer;
 let answer: 'no' | 'never' = 'no';
 const asked: ConfirmQuestion[] = [];
+/** The environment of the agent whose steps the server decides now. */
+let agentEnv: NodeJS.ProcessEnv = {};
 
 beforeAll(async () => {
   exe = realClaude();
   api = await new MessagesStandin().start();
   server = await new ConfirmServer({ registry: new EraseKeyRegistry() }).start();
+  serveGuard(server, () => agentEnv);
   server.on('request', (q) => {
     asked.push(q);
     if (answer === 'no') setImmediate(() => server.answer(q.id, false, 'Người dùng bấm từ chối.'));
@@ -143,7 +147,7 @@ interface World {
 
 /** A user of the app: home, data folder and working folder of their own, the runtime files the app
  * writes, and the arguments and environment the app starts Claude Code with. */
-function world(o: { mode?: 'auto' | 'ask'; settings?: (s: any) => void; env?: NodeJS.ProcessEnv } = {}): World {
+function world(o: { mode?: 'auto' | 'ask'; settings?: (s: any) => void; env?: NodeJS.ProcessEnv; hook?: 'http' | 'command' } = {}): World {
   const base = tmpDir('ovu-real-claude-');
   const home = path.join(base, 'home');
   const work = path.join(home, 'work');
@@ -152,7 +156,8 @@ function world(o: { mode?: 'auto' | 'ask'; settings?: (s: any) => void; env?: No
   fs.mkdirSync(paths.dataDir, { recursive: true });
   fs.writeFileSync(paths.settingsFile, JSON.stringify({ guard: { mode: o.mode ?? 'auto' }, capabilities: { memory: false }, claude: { model: MODEL } }));
   const cfg = loadConfig(paths);
-  const files = writeRuntimeFiles(cfg, paths);
+  // the app's hook is the server's own; the guard command is what it falls back on
+  const files = writeRuntimeFiles(cfg, paths, o.hook === 'command' ? {} : { guardHook: guardHttpHook(server.url) });
   if (o.settings) {
     const s = JSON.parse(fs.readFileSync(files.settings, 'utf8'));
     o.settings(s);
@@ -176,6 +181,7 @@ function world(o: { mode?: 'auto' | 'ask'; settings?: (s: any) => void; env?: No
 /** One turn: the model asks to run the command; the answer is whether the step ran. */
 async function turn(w: World, command: string): Promise<{ ran: boolean; result: { content: string; is_error: boolean } | undefined; ms: number }> {
   api.step = { command, description: 'Dọn thư mục' };
+  agentEnv = w.env;
   const before = api.results.length;
   const t0 = Date.now();
   await new Promise<void>((resolve, reject) => {
@@ -231,13 +237,17 @@ describe('the guard with the real Claude Code', () => {
   }, 240_000);
 
   it.each([
-    ['a guard program that crashes', { OVU_APP_EXE: '/bin/false' }],
-    ['a guard program that is missing', { OVU_APP_EXE: '/nonexistent/quenlor-ovu' }],
-  ])('%s blocks the step', async (_n, env) => {
-    const w = world({ env });
+    ['a guard program that crashes', { hook: 'command' as const, env: { OVU_APP_EXE: '/bin/false' } }],
+    ['a guard program that is missing', { hook: 'command' as const, env: { OVU_APP_EXE: '/nonexistent/quenlor-ovu' } }],
+    ['a guard server that cannot be reached', { settings: (s: any) => (s.hooks.PreToolUse[0].hooks[0].url = 'http://127.0.0.1:1/guard') }],
+    ['a guard server given another token', { env: { OVU_CONFIRM_TOKEN: 'f'.repeat(48) } }],
+  ])('%s blocks the step', async (_n, o) => {
+    const w = world(o);
+    const n = asked.length;
     const r = await turn(w, 'rm -f marker.txt');
     expect(r.ran).toBe(false);
     expect(r.result?.is_error).toBe(true);
+    expect(asked.length).toBe(n);
   }, 180_000);
 
   it("a user-level disableAllHooks written by the agent does not silence the guard in the next session", async () => {

@@ -27,6 +27,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -198,7 +199,74 @@ function runHook(command: string, input: unknown, timeoutS: number): Promise<Hoo
   });
 }
 
-/** Runs the PreToolUse hooks for a tool; returns deny with a reason, or allow. */
+interface HttpOutcome {
+  url: string;
+  status: number | null;
+  stdout: string;
+  error: string;
+  ms: number;
+}
+
+/** An `http` hook as the real program runs it: the hook's input POSTed as JSON; `$VAR` and
+ * `${VAR}` in a header's value are filled from the environment only for the variables the hook's
+ * allowedEnvVars lists (any other becomes an empty text); the request is cut at the time-out. */
+function runHttpHook(hook: any, input: unknown, timeoutS: number): Promise<HttpOutcome> {
+  const allowed = new Set<string>(Array.isArray(hook.allowedEnvVars) ? hook.allowedEnvVars.map(String) : []);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  for (const [k, v] of Object.entries((hook.headers ?? {}) as Record<string, unknown>)) {
+    headers[k] = String(v).replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)/g, (_m, a: string, b: string) =>
+      allowed.has(a ?? b) ? (process.env[a ?? b] ?? '') : '',
+    );
+  }
+  return new Promise((resolve) => {
+    const t0 = Date.now();
+    const body = JSON.stringify(input);
+    let done = false;
+    const finish = (status: number | null, stdout: string, error: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve({ url: String(hook.url), status, stdout, error, ms: Date.now() - t0 });
+    };
+    let req: http.ClientRequest;
+    try {
+      req = http.request(String(hook.url), { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } });
+    } catch (e) {
+      return finish(null, '', String(e));
+    }
+    const timer = setTimeout(() => {
+      finish(null, '', 'timed out');
+      req.destroy();
+    }, timeoutS * 1000);
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => finish(res.statusCode ?? null, text, ''));
+      res.on('error', (e) => finish(null, '', String(e)));
+    });
+    req.on('error', (e) => finish(null, '', String(e)));
+    req.end(body);
+  });
+}
+
+/** A hook's answer: its decision in hookSpecificOutput, or the older decision/reason pair. */
+function answerOf(text: string): { decision: string | null; reason: string } {
+  try {
+    const j = JSON.parse(text);
+    const hso = j.hookSpecificOutput ?? {};
+    return {
+      decision: hso.permissionDecision ?? (j.decision === 'block' ? 'deny' : j.decision === 'approve' ? 'allow' : null),
+      reason: hso.permissionDecisionReason ?? j.reason ?? '',
+    };
+  } catch {
+    return { decision: null, reason: '' };
+  }
+}
+
+/** Runs the PreToolUse hooks for a tool; returns deny with a reason, or allow. A hook that fails
+ * (cannot start or be reached, ends with another code than 0 or 2, answers with an HTTP error,
+ * runs past its time) blocks the step only where its settings say `onFailure: "block"`. */
 async function preToolUse(tool: string, toolInput: Record<string, unknown>, toolUseId: string): Promise<{ deny: boolean; reason: string }> {
   const file = argValue('--settings');
   let settings: any = {};
@@ -212,7 +280,7 @@ async function preToolUse(tool: string, toolInput: Record<string, unknown>, tool
     const m = String(entry.matcher ?? '');
     if (m && m !== '*' && !new RegExp(`^(?:${m})$`).test(tool)) continue;
     for (const hook of entry.hooks ?? []) {
-      if (hook.type !== 'command') continue;
+      if (hook.type !== 'command' && hook.type !== 'http') continue;
       const input = {
         session_id: sessionId,
         transcript_path: transcriptPath(sessionId),
@@ -224,23 +292,25 @@ async function preToolUse(tool: string, toolInput: Record<string, unknown>, tool
         tool_input: hookToolInput(toolInput),
         tool_use_id: toolUseId,
       };
-      const r = await runHook(String(hook.command), input, Number(hook.timeout ?? 60));
+      const block = hook.onFailure === 'block';
       let decision: string | null = null;
       let reason = '';
-      if (r.code === 2) {
-        decision = 'deny';
-        reason = r.stderr.trim();
-      } else if (r.code === 0 && r.stdout.trim()) {
-        try {
-          const j = JSON.parse(r.stdout);
-          const hso = j.hookSpecificOutput ?? {};
-          decision = hso.permissionDecision ?? (j.decision === 'block' ? 'deny' : j.decision === 'approve' ? 'allow' : null);
-          reason = hso.permissionDecisionReason ?? j.reason ?? '';
-        } catch {
-          decision = null;
-        }
+      let seen: Record<string, unknown>;
+      if (hook.type === 'http') {
+        const r = await runHttpHook(hook, input, Number(hook.timeout ?? 30));
+        seen = { ...r };
+        if (r.status !== null && r.status >= 200 && r.status < 300) ({ decision, reason } = answerOf(r.stdout));
+        else if (block) [decision, reason] = ['deny', r.status === null ? `HTTP hook failed: ${r.error}` : `HTTP hook failed with status ${r.status}`];
+      } else {
+        const r = await runHook(String(hook.command), input, Number(hook.timeout ?? 60));
+        seen = { ...r };
+        if (r.code === 2) {
+          decision = 'deny';
+          reason = r.stderr.trim();
+        } else if (r.code === 0 && r.stdout.trim()) ({ decision, reason } = answerOf(r.stdout));
+        else if (r.code !== 0 && block) [decision, reason] = ['deny', `Hook failed: ${r.stderr.trim() || `exit code ${r.code}`}`];
       }
-      record('hook', { tool, input, ...r, decision, reason });
+      record('hook', { tool, input, ...seen, decision, reason });
       if (decision === 'deny') return { deny: true, reason };
     }
   }

@@ -10,9 +10,11 @@ import { META, STARTED_NOTE } from '../frame/votes.ts';
 import { ASKING } from '../asking/face.ts';
 import { CORE } from '../core/face.ts';
 import { WORK } from '../work/face.ts';
-import { guardCheck, refreshClaude, type ClaudeCopy } from './claude.ts';
+import { claudeEnv, guardCheck, refreshClaude, type ClaudeCopy } from './claude.ts';
 import { AGENTS, GUARD_CHECKED, type AgentsFace } from './face.ts';
 import { writeRuntimeFiles, type RuntimeFiles } from './runtime-files.ts';
+import { guardHttpHook, serveGuard } from './guard-route.ts';
+import type { Config } from '../core/config.ts';
 import { appClaudeMaker, WorkerSessions, type SessionsAreaOptions } from './sessions.ts';
 
 export const TOAST_GUARD = 'Bộ bảo vệ chưa chạy được trên máy này. Hãy cài lại Quenlor Ovu.';
@@ -28,8 +30,12 @@ function guardCannotRun(app: App, state: { guardOk: boolean }, detail: unknown):
  * configuration reload closes an idle session and rewrites the runtime files, quitting stops
  * every session's program. */
 export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSessions {
-  const state = { files: null as RuntimeFiles | null, copy: null as ClaudeCopy | null, guardOk: true };
-  const files = (): RuntimeFiles => (state.files ??= writeRuntimeFiles(app.cfg, app.paths));
+  const state = { files: null as RuntimeFiles | null, copy: null as ClaudeCopy | null, guardOk: true, guardUrl: '' };
+  // Claude Code's guard is the confirmation server's once it runs (no program started per step),
+  // the guard command before that
+  const write = (cfg: Config): RuntimeFiles =>
+    writeRuntimeFiles(cfg, app.paths, state.guardUrl ? { guardHook: guardHttpHook(state.guardUrl) } : {});
+  const files = (): RuntimeFiles => (state.files ??= write(app.cfg));
   const work = () => app.find(WORK);
   const sessions = new WorkerSessions({
     cfg: () => app.cfg,
@@ -63,7 +69,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   app.provide(AGENTS, face);
   const idle = () => !(o.taskRunning ? o.taskRunning() : (work()?.taskRunning() ?? !!sessions.claude?.busy));
   app.on(CONFIG_RELOADED, (cfg) => {
-    state.files = writeRuntimeFiles(cfg, app.paths);
+    state.files = write(cfg);
     if (idle()) sessions.closeClaude();
   });
   app.vote(META, () => ({ worker: sessions.workerInfo() }));
@@ -74,7 +80,22 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     app.log('claude code', copy);
   });
   app.during('services', 'runtime files', () => {
-    state.files = writeRuntimeFiles(app.cfg, app.paths);
+    state.files = write(app.cfg);
+  });
+  // the steps are decided with the settings the agents are started with
+  let guardEnv: { cfg: Config; env: NodeJS.ProcessEnv } | null = null;
+  app.during('channels', 'step guard', () => {
+    const server = app.find(ASKING)?.server();
+    if (!server?.url) return;
+    serveGuard(server, () => {
+      if (guardEnv?.cfg !== app.cfg) {
+        const env = { ...app.env, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token };
+        guardEnv = { cfg: app.cfg, env: claudeEnv(env, app.cfg, { paths: app.paths }) };
+      }
+      return guardEnv.env;
+    });
+    state.guardUrl = server.url;
+    state.files = write(app.cfg);
   });
   app.during('eventually', 'guard check', async () => {
     const r = await face.guardCheck();

@@ -111,8 +111,14 @@ export function removeStaleStartConfigs(dir: string, ownPid = process.pid): stri
   return removed;
 }
 
+export interface RuntimeFileOptions {
+  /** The step guard as Claude Code's hook entry: the confirmation server's own (an HTTP hook)
+   * when it runs, else the guard command. */
+  guardHook?: Record<string, unknown>;
+}
+
 /** Writes the runtime files and returns their paths. A failure to write throws. */
-export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS): RuntimeFiles {
+export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS, o: RuntimeFileOptions = {}): RuntimeFiles {
   const files = runtimeFilesAt(paths);
   const dir = runtimeDir(paths);
   privateDir(paths.dataDir);
@@ -127,11 +133,12 @@ export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS): RuntimeFil
   const custom = customServers(cfg);
   Object.assign(servers, custom);
   writeJSONPlain(files.mcpConfig, { mcpServers: servers });
-  // A guard that cannot start, crashes or runs past its time blocks the step (onFailure), and
-  // these settings, given on the command line, outrank a user's or a project's disableAllHooks.
+  // A guard that cannot be reached or started, fails or runs past its time blocks the step
+  // (onFailure), and these settings, given on the command line, outrank a user's or a project's
+  // disableAllHooks.
   const guard = {
     matcher: '*',
-    hooks: [{ type: 'command', command: guardCmd(paths.platform), timeout: HOOK_TIMEOUT_S, onFailure: 'block' }],
+    hooks: [o.guardHook ?? { type: 'command', command: guardCmd(paths.platform), timeout: HOOK_TIMEOUT_S, onFailure: 'block' }],
   };
   const settings = { skipDangerousModePermissionPrompt: true, disableAllHooks: false, hooks: { PreToolUse: [guard] } };
   writeJSONPlain(files.settings, settings);

@@ -55,6 +55,15 @@ export interface QuestionInfo {
 
 export type RouteHandler = (body: Record<string, unknown>, res: http.ServerResponse) => unknown;
 
+export interface RouteOptions {
+  /** The largest body the route reads (BODY_LIMIT by default). */
+  limit?: number;
+}
+
+/** The header a client may carry the server's token in, where its body is not its own to shape
+ * (an agent's HTTP hook posts the agent's own record). */
+export const TOKEN_HEADER = 'x-ovu-token';
+
 export interface ConfirmServerOptions {
   clock?: Clock;
   /** The erase keys to sign with (the process's shared registry by default). */
@@ -83,6 +92,7 @@ export class ConfirmServer extends EventEmitter {
   private port = 0;
   private readonly pending = new Map<string, Open>();
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly limits = new Map<string, number>();
   private server: http.Server | null = null;
   private readonly clock: Clock;
   private readonly registry: EraseKeyRegistry;
@@ -111,8 +121,10 @@ export class ConfirmServer extends EventEmitter {
     });
   }
 
-  route(path: string, handler: RouteHandler): void {
+  route(path: string, handler: RouteHandler, o: RouteOptions = {}): void {
     this.routes.set(path, handler);
+    if (o.limit) this.limits.set(path, o.limit);
+    else this.limits.delete(path);
   }
 
   handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -125,13 +137,16 @@ export class ConfirmServer extends EventEmitter {
     const host = req.headers.host;
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return bare(res, 403);
 
+    const header = req.headers[TOKEN_HEADER];
+    if (header !== undefined && (typeof header !== 'string' || !sameText(header, this.token))) return bare(res, 403);
+    const limit = this.limits.get(target) ?? BODY_LIMIT;
     let text = '';
     let tooBig = false;
     req.setEncoding('utf8');
     req.on('data', (piece: string) => {
       if (tooBig) return;
       text += piece;
-      if (text.length > BODY_LIMIT) {
+      if (text.length > limit) {
         tooBig = true;
         text = '';
         req.destroy();
@@ -148,7 +163,8 @@ export class ConfirmServer extends EventEmitter {
       } catch {
         return bare(res, 400);
       }
-      const token = body && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
+      if (!body || typeof body !== 'object' || Array.isArray(body)) return bare(res, 403);
+      const token = typeof header === 'string' ? header : (body as { token?: unknown }).token;
       if (typeof token !== 'string' || !sameText(token, this.token)) return bare(res, 403);
       const b = body as Record<string, unknown>;
       if (route) return this.runRoute(route, b, res);
@@ -174,12 +190,26 @@ export class ConfirmServer extends EventEmitter {
   private openHttpQuestion(b: Record<string, unknown>, res: http.ServerResponse): void {
     const q = { id: crypto.randomUUID(), tool: b.tool, summary: b.summary, reason: b.reason, detail: b.detail } as ConfirmQuestion;
     this.open(q, (a) => json(res, 200, a));
-    res.on('close', () => {
-      if (!res.writableFinished) this.answer(q.id, false, NOTE_GONE);
-    });
+    this.goneWith(q.id, res);
     this.emit('request', q);
     // a client that left before its question was stored gets no 'close' any more
     if (res.destroyed) this.answer(q.id, false, NOTE_GONE);
+  }
+
+  /** A question answered no as soon as the client waiting on `res` goes away. */
+  private goneWith(id: string, res: http.ServerResponse): void {
+    res.on('close', () => {
+      if (!res.writableFinished) this.answer(id, false, NOTE_GONE);
+    });
+  }
+
+  /** Opens a question for a request this server is answering (a route's): it is answered no when
+   * the request's client goes away first. */
+  askFor(info: QuestionInfo, res: http.ServerResponse): Promise<ConfirmAnswer> {
+    const { id, answered } = this.question(info);
+    this.goneWith(id, res);
+    if (res.destroyed) this.answer(id, false, NOTE_GONE);
+    return answered;
   }
 
   /** Stores a question with its timer; `deliver` gets the answer before `resolved` is emitted. */
@@ -270,9 +300,7 @@ export class ConfirmServer extends EventEmitter {
       detail: eraseDetail(v),
     });
     if (res) {
-      res.on('close', () => {
-        if (!res.writableFinished) this.answer(id, false, NOTE_GONE);
-      });
+      this.goneWith(id, res);
       if (res.destroyed) this.answer(id, false, NOTE_GONE);
     }
     const a = await answered;
