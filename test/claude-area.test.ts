@@ -138,7 +138,7 @@ describe('the step guard at the confirmation server', () => {
     const { app, agents } = await start(env, undefined, [agentsArea(), askingArea]);
     const server = app.get(ASKING).server()!;
     server.on('request', (q) => setTimeout(() => server.answer(q.id, true, ''), 50));
-    const s = agents.sessions().claudeSession()!;
+    const s = agents.sessions()!.claudeSession();
     const turn = s.run('xoá thư mục build');
     const r = await new Promise<{ ok: boolean }>((resolve) => turn.once('done', resolve));
     expect(r.ok).toBe(true);
