@@ -1,6 +1,8 @@
 // The memory client against the stand-in memory library, started the real way: the configured
 // Python runs the app's launcher, which runs the library's MCP host over standard input and output.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { ConfirmServer } from '../src/main/asking/confirm-server.ts';
@@ -150,6 +152,34 @@ describe('the MCP handshake and the wire', () => {
     w.script({});
     await expect(client.call('stats')).resolves.toMatchObject({ count: 0 });
     expect(w.starts()).toHaveLength(2);
+  });
+});
+
+describe('the server process', () => {
+  it('an interpreter that cannot be started fails the call with its reason; the next call tries again', async () => {
+    const { w, client } = setup();
+    const entry = JSON.parse(fs.readFileSync(w.configFile, 'utf8'));
+    const good = entry.mcpServers['ovu-memory'].command;
+    entry.mcpServers['ovu-memory'].command = path.join(w.dir, 'no-python');
+    fs.writeFileSync(w.configFile, JSON.stringify(entry));
+    const e = (await client.call('stats').catch((x: unknown) => x)) as Error & { code?: unknown };
+    expect(e.message).toMatch(/^memory server could not start: spawn .*no-python ENOENT$/);
+    expect(e.code).toBe('ENOENT');
+    entry.mcpServers['ovu-memory'].command = good;
+    fs.writeFileSync(w.configFile, JSON.stringify(entry));
+    await expect(client.call('stats')).resolves.toMatchObject({ count: 0 });
+  });
+
+  it('stop closes the server input; one that does not exit within 5 s is stopped outright', async () => {
+    const { client, clock } = setup({ linger_s: 60 });
+    await client.call('stats');
+    const pid = client.pid!;
+    client.stop();
+    expect(client.pid).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(running(pid)).toBe(true);
+    await clock.advance(5_000);
+    expect(await until(() => !running(pid), 5_000)).toBe(true);
   });
 });
 

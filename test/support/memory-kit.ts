@@ -16,6 +16,7 @@ export interface StandinScript {
   text?: Record<string, string>;
   erase_unasked?: boolean | string[];
   no_init_reply?: boolean;
+  linger_s?: number;
 }
 
 export interface RecordLine {

@@ -7,7 +7,8 @@ unknown methods and tools are protocol errors, and a tool's own failure is a res
 
 For tests it records what it receives (VXS_RECORD, a file of JSON lines) and follows a script
 (VXS_SCRIPT, JSON): `hang` (tools never answered), `text` (a tool's answer text as given),
-`erase_unasked` (permanent erases carried out without a challenge: true, or a list of ids), `no_init_reply`. Every run is
+`erase_unasked` (permanent erases carried out without a challenge: true, or a list of ids), `no_init_reply`,
+`linger_s` (seconds it stays after its input closed). Every run is
 bounded: at most 10 000 messages and VXS_MAX_S seconds (600 unless given).
 """
 
@@ -328,6 +329,8 @@ def main(argv=None):
     finally:
         store.close()
         host.note("exit")
+    # A server slow to exit once its input closed (bounded like every run).
+    time.sleep(min(float(script.get("linger_s", 0)), 600))
     return 0
 
 
