@@ -193,6 +193,8 @@ export interface Caption {
 export interface MemoryInfo {
   count: number;
   bytes: number;
+  /** No memory library on this machine: the assistant runs without long-term memory. */
+  absent?: boolean;
 }
 
 export interface Meta {

@@ -11,6 +11,8 @@ import { voiceArea } from './voice/area.ts';
 import { workArea } from './work/area.ts';
 import { routinesArea } from './routines/area.ts';
 import { skillsArea } from './skills/area.ts';
+// Long-term memory: after the agents' runtime files, before the stores of the work area.
+import { memoryArea } from './memory/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -18,6 +20,7 @@ export const AREAS: readonly Area[] = [
   voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }),
   agentsArea(),
   askingArea,
+  memoryArea(),
   workArea(),
   routinesArea(),
   skillsArea(),

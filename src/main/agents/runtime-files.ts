@@ -53,7 +53,7 @@ export function memoryServerEntry(cfg: Config, paths: Paths = PATHS): McpServer 
     OVU_WORKSPACE: String(m.workspace ?? ''),
   };
   if (m.storeMode) env.OVU_STORE_MODE = String(m.storeMode);
-  return { type: 'stdio', command: String(m.python ?? ''), args: [path.join(paths.appRoot, 'memory', 'ovu_memory_mcp')], env };
+  return { type: 'stdio', command: String(m.python ?? ''), args: [path.join(paths.appRoot, 'memory', 'ovu_memory_mcp.py')], env };
 }
 
 interface CustomConnector {

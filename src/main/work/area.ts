@@ -19,6 +19,7 @@ import { writeDocx } from '../../../claude/docx.ts';
 import { ROUTINES } from '../routines/face.ts';
 import type { RoutineContext } from '../routines/run.ts';
 import { SKILLS } from '../skills/face.ts';
+import { MEMORY } from '../memory/face.ts';
 import { WORK, WORK_CHANGED, type JournalView, type WorkFace } from './face.ts';
 import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './intake.ts';
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
@@ -110,7 +111,14 @@ export function workArea(o: WorkAreaOptions = {}): Area {
       const seams: RunnerSeams = {
         voice: runnerVoice(app),
         docsHome: () => docsHome(app),
-        refreshMeta: () => app.send('meta', metaPayload(app)),
+        // The memory figures read again (a failure is logged by the runner), then `meta` sent.
+        refreshMeta: async () => {
+          try {
+            await app.find(MEMORY)?.refreshStats();
+          } finally {
+            app.send('meta', metaPayload(app));
+          }
+        },
         refreshTray: changed,
         cancelConfirmations: (reason) => app.find(ASKING)?.cancelAll(reason),
         writeDocx: (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) }),
