@@ -590,11 +590,13 @@ export class Brain extends EventEmitter {
   }
 
   private async pollLogin(login: ClaudeSignIn, exe: string): Promise<void> {
-    if (this.login !== login || login.polling) return;
+    if (this.login !== login) return;
     if (this.clock.now() - login.started > SIGN_IN_MINUTES * 60_000) {
       this.finishLogin(false, `Quá ${SIGN_IN_MINUTES} phút chưa đăng nhập xong. Bấm Tài khoản Claude để mở lại.`);
       return;
     }
+    // one status question at a time: a slow answer is not asked again on top of itself
+    if (login.polling) return;
     login.polling = true;
     try {
       const a = await claudeAuthStatus(exe, { env: this.env });
