@@ -122,7 +122,9 @@ describe('installing Claude Code', () => {
     expect(new Set(seen).size).toBe(1);
     expect(moves).toContain('download:0/400000');
     expect(moves.filter((m) => m.startsWith('download:') && !m.startsWith('download:0/')).length).toBeGreaterThanOrEqual(2);
-    expect(moves.at(-1)).toBe('setup:400000/400000');
+    // measured every 700 ms until the installer says it sets Claude Code up
+    expect(moves.at(-1)).toMatch(/^setup:\d+\/400000$/);
+    expect(seen[0].received).toBeGreaterThanOrEqual(100_000);
     expect(w.events).toEqual(['changed', 'changed']);
     const s = await w.brain.status();
     expect(s).toMatchObject({ installed: true, installing: false, progress: null, installError: null, connected: false });
