@@ -1,6 +1,6 @@
 // A stand-in for the Claude Code program: speaks its streaming JSON lines from a scenario, runs
 // the PreToolUse hooks of its --settings file the way Claude Code does, answers --version,
-// `auth status --json` and `mcp list`, and records what it received. It does what the real
+// `auth status --json`, `mcp list`, `auth login`, `auth logout` and `update`, and records what it received. It does what the real
 // program (2.1.358) does where a client can tell: `system/init` and a `system/status` at the
 // start of every turn, one `assistant` event per content block, the hook's input with a real
 // `transcript_path` and absolute file paths, hook denials in the real wording, failures in

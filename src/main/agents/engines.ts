@@ -130,7 +130,7 @@ export function runToLog(
   header: string,
   cmd: string,
   args: string[],
-  o: { env: NodeJS.ProcessEnv; timeoutMs: number; keep: number; onLine?: (line: string) => void; onChild?: (c: ChildProcess) => void },
+  o: { env: NodeJS.ProcessEnv; timeoutMs: number; keep: number; onLine?: (line: string) => void },
 ): Promise<StepResult> {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -182,7 +182,6 @@ export function runToLog(
       done({ code: -1, text });
     });
     child.once('close', (code) => done({ code: code ?? -1, text }));
-    o.onChild?.(child);
   });
 }
 
