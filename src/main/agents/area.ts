@@ -29,7 +29,7 @@ function guardCannotRun(app: App, state: { guardOk: boolean }, detail: unknown):
  * every session's program. */
 export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSessions {
   const state = { files: null as RuntimeFiles | null, copy: null as ClaudeCopy | null, guardOk: true };
-  const files = (): RuntimeFiles => (state.files ??= writeRuntimeFiles(app.cfg, app.paths));
+  const files = (): RuntimeFiles => (state.files ??= writeRuntimeFiles(app.cfg, app.paths, app.shell.keyStore));
   const work = () => app.find(WORK);
   const sessions = new WorkerSessions({
     cfg: () => app.cfg,
@@ -63,7 +63,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   app.provide(AGENTS, face);
   const idle = () => !(o.taskRunning ? o.taskRunning() : (work()?.taskRunning() ?? !!sessions.claude?.busy));
   app.on(CONFIG_RELOADED, (cfg) => {
-    state.files = writeRuntimeFiles(cfg, app.paths);
+    state.files = writeRuntimeFiles(cfg, app.paths, app.shell.keyStore);
     if (idle()) sessions.closeClaude();
   });
   app.vote(META, () => ({ worker: sessions.workerInfo() }));
@@ -74,7 +74,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     app.log('claude code', copy);
   });
   app.during('services', 'runtime files', () => {
-    state.files = writeRuntimeFiles(app.cfg, app.paths);
+    state.files = writeRuntimeFiles(app.cfg, app.paths, app.shell.keyStore);
   });
   app.during('eventually', 'guard check', async () => {
     const r = await face.guardCheck();

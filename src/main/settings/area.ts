@@ -1,0 +1,73 @@
+// The settings area: the settings record and its patches, the global hotkeys (registered once the
+// tray exists, never in self-tests), and the settings page's channels, registered before the
+// window exists.
+
+import type { App } from '../frame/app.ts';
+import type { Area } from '../frame/phases.ts';
+import { text } from '../base/text.ts';
+import { ASKING } from '../asking/face.ts';
+import { ROUTINES } from '../routines/face.ts';
+import type { EraseConsent } from '../asking/erase-consent.ts';
+import { applyPatch } from './apply.ts';
+import { askEraseInSettings } from './erase-dialog.ts';
+import { SETTINGS, VIEW_PARTS, type SettingsFace } from './face.ts';
+import { clearData, openFolder, openMeetingFile, pickFolder } from './files.ts';
+import { registerHotkeys } from './hotkeys.ts';
+import { memoryForget, memoryList, memoryStats, type SettingsMemory } from './memory.ts';
+import { listSkills } from './skills-on-disk.ts';
+import { routineRows, settingsData, wakeView } from './view.ts';
+
+export interface SettingsAreaOptions {
+  /** The long-term memory client, once there is one. */
+  memory?: (app: App) => SettingsMemory | null;
+}
+
+export function installSettings(app: App, o: SettingsAreaOptions = {}): SettingsFace {
+  const memory = (): SettingsMemory | null => o.memory?.(app) ?? null;
+  const view = () => settingsData(app, app.poll(VIEW_PARTS));
+  const askErase: SettingsFace['askErase'] = (q) => askEraseInSettings(app.shell, app.win, q);
+  const face: SettingsFace = {
+    view,
+    apply: async (patch) => {
+      applyPatch(app, patch);
+      return view();
+    },
+    registerHotkeys: () => void registerHotkeys(app),
+    wakeView: () => wakeView(app),
+    listSkills: () => listSkills(app.paths.appRoot, app.paths.home),
+    askErase,
+  };
+  app.provide(SETTINGS, face);
+
+  const consent = async (requests: unknown[]): Promise<EraseConsent> => {
+    const server = app.find(ASKING)?.server();
+    if (!server) return { approved: false, note: 'Chưa hỏi được người dùng.' };
+    return server.eraseTokens(requests, { ask: askErase });
+  };
+
+  app.during('channels', 'settings channels', () => {
+    const page = app.page;
+    page.handle('settings:get', () => view());
+    page.handle('settings:save', (patch) => face.apply(patch));
+    page.handle('memory:list', () => memoryList(memory()));
+    page.handle('memory:forget', (ids) => memoryForget(memory(), ids, consent, app.log));
+    page.handle('memory:stats', () => memoryStats(memory()));
+    page.handle('routines:forget', (id) => {
+      const routines = app.find(ROUTINES);
+      const rid = text(id);
+      routines?.remove(rid);
+      app.log('routine removed by the user', rid);
+      return routineRows(app);
+    });
+    page.handle('pick:folder', () => pickFolder(app));
+    page.handle('open:path', (what) => openFolder(app, what));
+    page.handle('data:clear', (what) => clearData(app, what));
+    page.handle('open:file', (file) => openMeetingFile(app, file));
+  });
+  app.during('afterWindow', 'hotkeys', () => registerHotkeys(app));
+  return face;
+}
+
+export function settingsArea(o: SettingsAreaOptions = {}): Area {
+  return { name: 'settings', install: (app) => void installSettings(app, o) };
+}
