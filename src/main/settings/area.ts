@@ -24,7 +24,12 @@ export interface SettingsAreaOptions {
 
 export function installSettings(app: App, o: SettingsAreaOptions = {}): SettingsFace {
   const memory = (): SettingsMemory | null => o.memory?.(app) ?? null;
-  const view = () => settingsData(app, app.poll(VIEW_PARTS));
+  let lastBrain: Record<string, unknown> | null = null;
+  const view = async () => {
+    const v = await settingsData(app, app.poll(VIEW_PARTS));
+    lastBrain = { ...v.brain };
+    return v;
+  };
   const askErase: SettingsFace['askErase'] = (q) => askEraseInSettings(app.shell, app.win, q);
   const face: SettingsFace = {
     view,
@@ -35,6 +40,7 @@ export function installSettings(app: App, o: SettingsAreaOptions = {}): Settings
     registerHotkeys: () => void registerHotkeys(app),
     wakeView: () => wakeView(app),
     listSkills: () => listSkills(app.paths.appRoot, app.paths.home),
+    lastBrainStatus: () => lastBrain,
     askErase,
   };
   app.provide(SETTINGS, face);

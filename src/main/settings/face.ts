@@ -18,6 +18,8 @@ export interface SettingsFace {
   registerHotkeys(): void;
   wakeView(): WakeView;
   listSkills(): SkillOnDisk[];
+  /** The worker's status as the last record built read it (null before the first). */
+  lastBrainStatus(): Record<string, unknown> | null;
   /** The erase question asked in a dialog of the system. */
   askErase(q: EraseQuestion): Promise<{ approved: boolean; note: string }>;
 }

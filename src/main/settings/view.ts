@@ -146,7 +146,9 @@ function connectorsView(app: App, icons: Record<string, string>): SettingsView['
 }
 
 /** What other areas add to the view: each answers the parts it owns. */
-export type ViewParts = Partial<Pick<SettingsView, 'brain' | 'platforms' | 'memoryStats' | 'remote'>> & {
+export type ViewParts = Partial<Pick<SettingsView, 'platforms' | 'memoryStats' | 'remote'>> & {
+  /** The Claude worker's status (its model, effort and folder are added here). */
+  brain?: Record<string, unknown>;
   update?: string | null;
   icons?: Record<string, string>;
 };
