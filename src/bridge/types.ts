@@ -337,6 +337,30 @@ export interface WakeView {
   mac: boolean;
 }
 
+/** The memory's statistics: how many memories, how large the store. */
+export interface MemoryStats {
+  count: number;
+  db_bytes: number;
+}
+
+/** The memories as the settings list them; on a failure no items and the error. */
+export interface MemoryList {
+  items: Array<{ memory_id?: string; content?: string; observed_at?: string; [k: string]: unknown }>;
+  error?: string;
+  [k: string]: unknown;
+}
+
+/** What erasing memories from the settings did. */
+export interface ForgetCounts {
+  forgotten: number;
+  refused: number;
+  failed: number;
+  /** Why the user's consent was not given. */
+  note?: string;
+  /** Why the erase itself failed. */
+  error?: string;
+}
+
 /** A skill of the worker found on disk: the app's own (`vorlek`) or the user's. */
 export interface SkillOnDisk {
   name: string;

@@ -4,19 +4,14 @@
 import { errText } from '../base/errors.ts';
 import type { LogFn } from '../base/log.ts';
 import type { EraseConsent } from '../asking/erase-consent.ts';
+import type { ForgetCounts, MemoryList, MemoryStats } from '../../bridge/types.ts';
 
 export const FORGET_REASON = 'Người dùng xoá trong phần Cài đặt';
 export const LIST_LIMIT = 500;
 /** The answer while this build has no memory client. */
 export const NO_MEMORY = 'Chưa có trí nhớ dài hạn trong bản này.';
 
-export interface ForgetCounts {
-  forgotten: number;
-  refused: number;
-  failed: number;
-  note?: string;
-  error?: string;
-}
+export type { ForgetCounts };
 
 /** What the settings use of the memory client. */
 export interface SettingsMemory {
@@ -26,16 +21,16 @@ export interface SettingsMemory {
     o: { level: 'erase'; reason: string; consent: (requests: unknown[]) => Promise<EraseConsent> },
   ): Promise<ForgetCounts>;
   /** The statistics as last fetched, or null. */
-  stats(): { count: number; db_bytes: number } | null;
+  stats(): MemoryStats | null;
   /** Fetches the statistics again (never fails). */
   refreshStats(): Promise<void>;
 }
 
-export async function memoryList(mem: SettingsMemory | null): Promise<{ items: unknown[]; error?: string }> {
+export async function memoryList(mem: SettingsMemory | null): Promise<MemoryList> {
   if (!mem) return { error: NO_MEMORY, items: [] };
   try {
     const r = (await mem.call('list', { limit: LIST_LIMIT })) as { items?: unknown } | null;
-    return { ...(r ?? {}), items: Array.isArray(r?.items) ? r!.items : [] };
+    return { ...(r ?? {}), items: Array.isArray(r?.items) ? (r!.items as MemoryList['items']) : [] };
   } catch (e) {
     return { error: errText(e), items: [] };
   }
@@ -67,7 +62,7 @@ export async function memoryForget(
   return r;
 }
 
-export async function memoryStats(mem: SettingsMemory | null): Promise<{ count: number; db_bytes: number } | null> {
+export async function memoryStats(mem: SettingsMemory | null): Promise<MemoryStats | null> {
   if (!mem) return null;
   try {
     await mem.refreshStats();
