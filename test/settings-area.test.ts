@@ -20,6 +20,7 @@ import { Journal } from '../src/main/work/journal.ts';
 import { WORK, type WorkFace } from '../src/main/work/face.ts';
 import { customServers } from '../src/main/agents/runtime-files.ts';
 import { settingsArea } from '../src/main/settings/area.ts';
+import { routinesArea } from '../src/main/routines/area.ts';
 import { SETTINGS, VIEW_PARTS, WAKE_SETTINGS_CHANGED } from '../src/main/settings/face.ts';
 import { readVoices } from '../src/main/settings/view.ts';
 import { listSkills } from '../src/main/settings/skills-on-disk.ts';
@@ -40,6 +41,9 @@ interface WorldOptions {
   live?: LiveServer;
   memory?: SettingsMemory;
   asking?: boolean;
+  routines?: boolean;
+  /** Writes files into the data folder before the areas start. */
+  files?: (dataDir: string) => void;
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
   selftest?: boolean;
@@ -53,6 +57,7 @@ async function world(o: WorldOptions = {}) {
   const paths = tmpPaths();
   shell.home = paths.home;
   if (o.settings) writeJson(paths.settingsFile, o.settings);
+  o.files?.(paths.dataDir);
   const env: NodeJS.ProcessEnv = { GEMINI_API_KEY: TEST_KEY, ...(o.env ?? {}) };
   const logs: string[] = [];
   const app = new App({ paths, shell, env, log: (...p) => void logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
@@ -64,9 +69,10 @@ async function world(o: WorldOptions = {}) {
     desktopArea,
     ...(live ? [voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })] : []),
     ...(o.asking ? [askingArea] : []),
+    ...(o.routines ? [routinesArea()] : []),
     settingsArea({ memory: () => o.memory ?? null }),
   ]);
-  if (o.asking) await runPhaseAwaiting(app, 'services');
+  if (o.asking || o.routines) await runPhaseAwaiting(app, 'services');
   if (live) wireVoiceChannels(app);
   runPhase(app, 'channels');
   app.page.answerAbsent();
@@ -632,6 +638,15 @@ describe('folders, files and clearing', () => {
     const want = [w.paths.dataDir, path.join(w.paths.dataDir, 'logs'), path.join(w.paths.home, '.claude', 'skills'), meetings];
     expect(w.shell.opened).toEqual(want);
     for (const d of want) expect(fs.statSync(d).isDirectory()).toBe(true);
+  });
+
+  it('routines:forget removes the routine and answers the rows left', async () => {
+    const routine = (id: string, uses?: number) => ({ id, key: `mở ${id}`, name: `Mở ${id}`, targets: [`/tmp/${id}.pdf`], learnedAt: '2026-01-01T00:00:00.000Z', ...(uses === undefined ? {} : { uses }) });
+    const w = await world({ routines: true, files: (d) => writeJson(path.join(d, 'routines.json'), { routines: [routine('a', 2), routine('b')], seen: [] }) });
+    expect((await w.invoke('settings:get')).routines.map((r: { id: string; uses: number }) => [r.id, r.uses])).toEqual([['a', 2], ['b', 0]]);
+    expect(await w.invoke('routines:forget', 'a')).toEqual([{ id: 'b', name: 'Mở b', targets: ['/tmp/b.pdf'], uses: 0, learnedAt: '2026-01-01T00:00:00.000Z' }]);
+    expect(await w.invoke('routines:forget', null)).toHaveLength(1);
+    expect(w.logs.filter((l) => l.startsWith('routine removed'))).toEqual(['routine removed by the user a', 'routine removed by the user ']);
   });
 
   it('pick:folder opens at the worker folder and answers the choice or null', async () => {
