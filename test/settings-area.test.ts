@@ -21,7 +21,7 @@ import { WORK, type WorkFace } from '../src/main/work/face.ts';
 import { customServers } from '../src/main/agents/runtime-files.ts';
 import { settingsArea } from '../src/main/settings/area.ts';
 import { routinesArea } from '../src/main/routines/area.ts';
-import { SETTINGS, VIEW_PARTS, WAKE_SETTINGS_CHANGED } from '../src/main/settings/face.ts';
+import { SETTINGS, VIEW_PARTS, WAKE_SETTINGS_CHANGED, type SettingsWake } from '../src/main/settings/face.ts';
 import { readVoices } from '../src/main/settings/view.ts';
 import { listSkills } from '../src/main/settings/skills-on-disk.ts';
 import type { ForgetCounts, SettingsMemory } from '../src/main/settings/memory.ts';
@@ -40,6 +40,7 @@ afterEach(async () => {
 interface WorldOptions {
   live?: LiveServer;
   memory?: SettingsMemory;
+  wake?: SettingsWake;
   asking?: boolean;
   routines?: boolean;
   /** Writes files into the data folder before the areas start. */
@@ -70,7 +71,7 @@ async function world(o: WorldOptions = {}) {
     ...(live ? [voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })] : []),
     ...(o.asking ? [askingArea] : []),
     ...(o.routines ? [routinesArea()] : []),
-    settingsArea({ memory: () => o.memory ?? null }),
+    settingsArea({ memory: () => o.memory ?? null, wake: () => o.wake ?? null }),
   ]);
   if (o.asking || o.routines) await runPhaseAwaiting(app, 'services');
   if (live) wireVoiceChannels(app);
@@ -294,6 +295,18 @@ describe('patches', () => {
     expect(w.saved().wake).toEqual({ enabled: true, sensitivity: 'thap' });
     expect(w.on('ovu:theme')).toEqual([{ name: 'lua', a: '#FF7A1A', b: '#FF2D55' }]);
     expect((await w.invoke('settings:get')).wake).toMatchObject({ enabled: true, sensitivity: 'thap' });
+  });
+
+  it("with a call-phrase area, its view and its word on a taught phrase are used, and it sends the configuration", async () => {
+    let sent = 0;
+    const view = { enrolled: true, enabled: true, phrase: 'Mai ơi', suggest: '', sensitivity: 'cao', learned: 0, refuted: 0, stats: {}, since: null, assistantName: 'Mai', mac: false };
+    const w = await world({ wake: { view: () => view, taught: () => true, sendConfig: () => void sent++ } });
+    await w.invoke('settings:save', { wake: { enabled: true } });
+    await w.invoke('settings:save', { wake: { sensitivity: 'rat_cao' } });
+    expect(w.saved().wake).toEqual({ enabled: true });
+    expect(sent).toBe(2);
+    expect((await w.invoke('settings:get')).wake).toEqual(view);
+    expect(w.app.get(SETTINGS).wakeView()).toEqual(view);
   });
 
   it('no login item in self-test mode; a profile patch merged field by field', async () => {
@@ -586,6 +599,8 @@ describe('the memory from the settings', () => {
     expect(l.items).toHaveLength(7);
     expect(l.items[0]).toEqual({ memory_id: 'm1', content: 'Ký ức số 1', observed_at: '2026-01-01' });
     expect(await w.invoke('memory:stats')).toEqual({ count: 7, db_bytes: 4096 });
+    expect((await w.invoke('settings:get')).memoryStats).toEqual({ count: 7, db_bytes: 4096 });
+    expect(w.client.refreshed).toBe(1); // the record reads the statistics as last fetched
   });
 });
 

@@ -10,7 +10,7 @@ import { VOICE } from '../voice/face.ts';
 import { buildPatch, sealedStoredList } from './patch.ts';
 import { registerHotkeys } from './hotkeys.ts';
 import { phraseTaught } from './view.ts';
-import { WAKE_SETTINGS_CHANGED } from './face.ts';
+import { WAKE_SETTINGS_CHANGED, type SettingsWake } from './face.ts';
 
 /** The voice keys whose change needs a new voice session. */
 export const VOICE_KEYS = ['voiceName', 'languageCode', 'style', 'model', 'patience'] as const;
@@ -22,11 +22,11 @@ export function loginProgram(app: App): { path: string; args: string[] } {
 }
 
 /** Applies a patch up to (not including) building the record. */
-export function applyPatch(app: App, raw: unknown): void {
+export function applyPatch(app: App, raw: unknown, wake: SettingsWake | null = null): void {
   const before = app.cfg;
   const storedRaw = readJSON<unknown>(app.paths.settingsFile, {});
   const stored = isRecord(storedRaw) ? storedRaw : {};
-  const ctx = { stored, phraseTaught: phraseTaught(app.paths.dataDir), keyStore: app.shell.keyStore };
+  const ctx = { stored, phraseTaught: wake ? wake.taught() : phraseTaught(app.paths.dataDir), keyStore: app.shell.keyStore };
   const built = buildPatch(raw, ctx);
   // An older file's plain authorization values are sealed at this save.
   if (!isRecord(built.save.connectors) || !('custom' in built.save.connectors)) {
@@ -68,6 +68,7 @@ export function applyPatch(app: App, raw: unknown): void {
   }
   if (built.wake) {
     const w = (after as unknown as { wake?: Record<string, unknown> }).wake ?? {};
+    wake?.sendConfig();
     app.emit(WAKE_SETTINGS_CHANGED, { enabled: w.enabled === true, sensitivity: typeof w.sensitivity === 'string' ? w.sensitivity : 'vua' });
   }
   app.log('settings changed', Object.keys(isRecord(raw) ? raw : {}));

@@ -10,7 +10,7 @@ import { ROUTINES } from '../routines/face.ts';
 import type { EraseConsent } from '../asking/erase-consent.ts';
 import { applyPatch } from './apply.ts';
 import { askEraseInSettings } from './erase-dialog.ts';
-import { SETTINGS, VIEW_PARTS, type SettingsFace } from './face.ts';
+import { SETTINGS, VIEW_PARTS, type SettingsFace, type SettingsWake } from './face.ts';
 import { clearData, openFolder, openMeetingFile, pickFolder } from './files.ts';
 import { registerHotkeys } from './hotkeys.ts';
 import { memoryForget, memoryList, memoryStats, type SettingsMemory } from './memory.ts';
@@ -20,13 +20,18 @@ import { routineRows, settingsData, wakeView } from './view.ts';
 export interface SettingsAreaOptions {
   /** The long-term memory client, once there is one. */
   memory?: (app: App) => SettingsMemory | null;
+  /** The call phrase's area, once there is one. */
+  wake?: (app: App) => SettingsWake | null;
 }
 
 export function installSettings(app: App, o: SettingsAreaOptions = {}): SettingsFace {
   const memory = (): SettingsMemory | null => o.memory?.(app) ?? null;
+  const wake = (): SettingsWake | null => o.wake?.(app) ?? null;
   let lastBrain: Record<string, unknown> | null = null;
   const view = async () => {
-    const v = await settingsData(app, app.poll(VIEW_PARTS));
+    const w = wake();
+    const m = memory();
+    const v = await settingsData(app, app.poll(VIEW_PARTS), { wake: w ? () => w.view() : null, memoryStats: m ? () => m.stats() : null });
     lastBrain = { ...v.brain };
     return v;
   };
@@ -34,11 +39,11 @@ export function installSettings(app: App, o: SettingsAreaOptions = {}): Settings
   const face: SettingsFace = {
     view,
     apply: async (patch) => {
-      applyPatch(app, patch);
+      applyPatch(app, patch, wake());
       return view();
     },
     registerHotkeys: () => void registerHotkeys(app),
-    wakeView: () => wakeView(app),
+    wakeView: () => wake()?.view() ?? wakeView(app),
     listSkills: () => listSkills(app.paths.appRoot, app.paths.home),
     lastBrainStatus: () => lastBrain,
     askErase,

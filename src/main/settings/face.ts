@@ -26,6 +26,15 @@ export interface SettingsFace {
 
 export const SETTINGS = face<SettingsFace>('settings');
 
+/** What the settings use of the call phrase's area. */
+export interface SettingsWake {
+  view(): WakeView;
+  /** A phrase is taught. */
+  taught(): boolean;
+  /** The listening configuration goes to the page. */
+  sendConfig(): void;
+}
+
 /** A patch touched the call phrase's settings: listening is to start or stop at once. */
 export const WAKE_SETTINGS_CHANGED = event<{ enabled: boolean; sensitivity: string }>('wakeSettingsChanged');
 

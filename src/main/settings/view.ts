@@ -153,8 +153,16 @@ export type ViewParts = Partial<Pick<SettingsView, 'platforms' | 'memoryStats' |
   icons?: Record<string, string>;
 };
 
+/** What the record reads of neighbours that may be absent. */
+export interface ViewSources {
+  /** The call phrase's view (read from its file when there is no call-phrase area). */
+  wake?: (() => WakeView) | null;
+  /** The memory's statistics as last fetched. */
+  memoryStats?: (() => SettingsView['memoryStats']) | null;
+}
+
 /** Builds the record. `parts` are the other areas' answers, merged in order. */
-export async function settingsData(app: App, parts: Array<ViewParts | Promise<ViewParts>> = []): Promise<SettingsView> {
+export async function settingsData(app: App, parts: Array<ViewParts | Promise<ViewParts>> = [], from: ViewSources = {}): Promise<SettingsView> {
   const got: ViewParts = Object.assign({}, ...(await Promise.all(parts.map((p) => Promise.resolve(p).catch(() => ({}))))));
   const c = app.cfg;
   const voice = { ...c.voice };
@@ -184,12 +192,12 @@ export async function settingsData(app: App, parts: Array<ViewParts | Promise<Vi
     profile: { ...loadProfile(app.paths) },
     voice,
     voices: readVoices(app.paths.appRoot),
-    wake: wakeView(app),
+    wake: from.wake ? from.wake() : wakeView(app),
     languages: { ...LANGUAGES },
     ovu: { theme: c.ui.theme, scale: typeof c.ui.ovu?.scale === 'number' && c.ui.ovu.scale > 0 ? c.ui.ovu.scale : 1 },
     brain,
     platforms: got.platforms ?? { active: c.brain.provider, list: [] },
-    memoryStats: got.memoryStats ?? null,
+    memoryStats: got.memoryStats ?? from.memoryStats?.() ?? null,
     connectors: connectorsView(app, got.icons ?? {}),
     skills: listSkills(app.paths.appRoot, app.paths.home),
     savedSkills: app.find(SKILLS)?.skillRows() ?? [],
