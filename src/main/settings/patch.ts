@@ -144,7 +144,8 @@ export function buildPatch(raw: unknown, ctx: PatchContext): BuiltPatch {
     if (Object.keys(v).length) save.voice = v;
   }
 
-  const theme = sub(patch, 'ovu') && isRecord(sub(patch, 'ovu')!.theme) ? (sub(patch, 'ovu')!.theme as Record<string, unknown>) : null;
+  const ovu = sub(patch, 'ovu');
+  const theme = ovu && isRecord(ovu.theme) ? ovu.theme : null;
   if (theme) {
     const name = text(theme.name).trim();
     if (/^[a-z][a-z0-9-]*$/.test(name) && COLOUR.test(text(theme.a)) && COLOUR.test(text(theme.b))) {
