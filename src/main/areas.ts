@@ -13,6 +13,7 @@ import { routinesArea } from './routines/area.ts';
 import { skillsArea } from './skills/area.ts';
 // Long-term memory: after the agents' runtime files, before the stores of the work area.
 import { memoryArea } from './memory/area.ts';
+import { settingsArea } from './settings/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -24,4 +25,5 @@ export const AREAS: readonly Area[] = [
   workArea(),
   routinesArea(),
   skillsArea(),
+  settingsArea(),
 ];

@@ -30,6 +30,7 @@ import type {
   IpcSendHandler,
   KeyStore,
   MessageBoxOptions,
+  LoginItemProgram,
   OpenDialogOptions,
   Point,
   Rect,
@@ -315,7 +316,9 @@ export class ElectronShell implements Shell {
     return { canceled: r.canceled, filePaths: r.filePaths };
   }
   async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
-    const r = await dialog.showMessageBox(opts);
+    const { parent, ...rest } = opts;
+    const owner = parent && !parent.isDestroyed() ? BrowserWindow.fromId(parent.id) : null;
+    const r = owner ? await dialog.showMessageBox(owner, rest) : await dialog.showMessageBox(rest);
     return { response: r.response };
   }
 
@@ -332,8 +335,8 @@ export class ElectronShell implements Shell {
   getLoginItem(): boolean {
     return app.getLoginItemSettings().openAtLogin;
   }
-  setLoginItem(on: boolean): void {
-    app.setLoginItemSettings({ openAtLogin: on });
+  setLoginItem(on: boolean, program?: LoginItemProgram): void {
+    app.setLoginItemSettings(program ? { openAtLogin: on, path: program.path, args: program.args } : { openAtLogin: on });
   }
   paths(): { home: string; documents: string; appData: string } {
     return { home: app.getPath('home'), documents: app.getPath('documents'), appData: app.getPath('appData') };

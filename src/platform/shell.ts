@@ -108,6 +108,14 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Modal to this window when it lives; on its own otherwise. */
+  parent?: ShellWindow | null;
+}
+
+/** How the login item starts the program: its path and its arguments. */
+export interface LoginItemProgram {
+  path: string;
+  args: string[];
 }
 
 /** Encryption of short secrets with the system's key store. */
@@ -165,6 +173,7 @@ export interface Shell {
   // tray, hotkeys, dialogs
   /** A tray icon; size is the icon's side in points (18 on macOS, 32 elsewhere). */
   createTray(iconPath: string, opts?: { size?: number }): Tray;
+  /** False when another program holds the combination or the text is no accelerator. */
   registerHotkey(accelerator: string, fn: () => void): boolean;
   unregisterAllHotkeys(): void;
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -178,7 +187,8 @@ export interface Shell {
   keyStore: KeyStore;
 
   getLoginItem(): boolean;
-  setLoginItem(on: boolean): void;
+  /** Opens the program at login (with the given path and arguments) or no longer. */
+  setLoginItem(on: boolean, program?: LoginItemProgram): void;
 
   paths(): { home: string; documents: string; appData: string };
   /** A PNG thumbnail of an image file, at most size pixels on its longer side; null when unreadable. */

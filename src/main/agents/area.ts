@@ -45,7 +45,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   // Claude Code's guard is the confirmation server's once it runs (no program started per step),
   // the guard command before that
   const write = (cfg: Config): RuntimeFiles =>
-    writeRuntimeFiles(cfg, app.paths, state.guardUrl ? { guardHook: guardHttpHook(state.guardUrl) } : {});
+    writeRuntimeFiles(cfg, app.paths, { keyStore: app.shell.keyStore, ...(state.guardUrl ? { guardHook: guardHttpHook(state.guardUrl) } : {}) });
   const files = (): RuntimeFiles => (state.files ??= write(app.cfg));
   const work = () => app.find(WORK);
   const sessions = new WorkerSessions({

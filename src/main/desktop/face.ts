@@ -14,6 +14,14 @@ export interface DesktopFace {
   /** The step whose detail the page shows, or null. */
   watchedStep(): string | null;
   setWatchedStep(id: string | null): void;
+  /** The window hotkey: no window, make it; a hidden one shown without focus; else sphere ⇄ bar. */
+  toggleWindow(): void;
+  /** The window shown and focused, the chat card opened or closed. */
+  openChat(): void;
+  /** The sphere or the bar; saved unless `save` is false (no reload). */
+  setMode(mode: 'ovu' | 'bar', o?: { save?: boolean }): void;
+  /** The tray's tooltip and menu built again. */
+  refreshTray(): void;
 }
 
 export const DESKTOP = face<DesktopFace>('desktop');
