@@ -11,6 +11,8 @@ import { voiceArea } from './voice/area.ts';
 import { workArea } from './work/area.ts';
 import { routinesArea } from './routines/area.ts';
 import { skillsArea } from './skills/area.ts';
+// the camera's route on the confirmation server
+import { cameraArea } from './camera/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -21,4 +23,6 @@ export const AREAS: readonly Area[] = [
   workArea(),
   routinesArea(),
   skillsArea(),
+  // the camera's route on the confirmation server
+  cameraArea,
 ];
