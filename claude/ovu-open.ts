@@ -71,14 +71,16 @@ export function strayMatch(target: string, platform: NodeJS.Platform): string | 
  * than being shown in its folder. */
 export function opensDirectly(target: string): boolean {
   if (WEB.test(target)) return true;
-  if (runsCode(target)) return false;
+  // a name with a stray mark at its end is judged by its kind without the mark, and by both
+  const bare = target.replace(/[`'"\s]+$/, '');
+  if (runsCode(target) || runsCode(bare)) return false;
   let dir = false;
   try {
     dir = fs.statSync(target).isDirectory();
   } catch {
     dir = false;
   }
-  return dir || OPEN_KINDS.has(fileKind(target));
+  return dir || OPEN_KINDS.has(fileKind(bare));
 }
 
 /** The system's opener and its arguments, for opening the target or showing it in its folder. */
