@@ -38,9 +38,25 @@ function ours(row: Row): boolean {
   }
 }
 
+/** How often the model was sent back: Claude Code writes one send back down in several rows (the
+ * feedback as the model reads it, the hook's own record, the request that carried it), so the
+ * rows holding the mark count once until the model answers. */
+function sendsBack(turn: Row[]): number {
+  let n = 0;
+  let counted = false;
+  for (const r of turn) {
+    if (r.type === 'assistant') counted = false;
+    else if (!counted && ours(r)) {
+      n++;
+      counted = true;
+    }
+  }
+  return n;
+}
+
 /** A call Claude Code refused as malformed. */
 function refusedCall(row: Row): boolean {
-  if (!isToolResult(row)) return false;
+  if (row.type !== 'user' || !isToolResult(row)) return false;
   return blocksOf(row).some((b) => {
     if (b.type !== 'tool_result' || b.is_error !== true) return false;
     const text = typeof b.content === 'string' ? b.content : contentText(b.content) || JSON.stringify(b.content ?? '');
@@ -68,7 +84,7 @@ export function lostStep(rows: Row[], active: boolean): string | null {
   const start = turnStart(rows, ours);
   if (start < 0) return null;
   const turn = rows.slice(start + 1);
-  const sent = turn.filter(ours).length;
+  const sent = sendsBack(turn);
   if (sent >= MAX_TIMES || (sent === 0 && active)) return null;
   let lost = -1;
   for (let i = turn.length - 1; i >= 0; i--) {

@@ -23,8 +23,10 @@ function call(name: string, input: Record<string, unknown>, result: string, isEr
     { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, is_error: isError, content: result }] } },
   ];
 }
-/** Our reason as Claude Code feeds a Stop hook's block back. */
-const ours = (): Row => ({ type: 'user', isMeta: true, message: { role: 'user', content: [{ type: 'text', text: `Stop hook feedback:\n${REASON}` }] } });
+/** Our reason as Claude Code feeds a Stop hook's block back; the real program also records the
+ * block as an attachment. */
+const ours = (): Row => ({ type: 'user', isMeta: true, message: { role: 'user', content: `Stop hook feedback:\n${REASON}` } });
+const blockRecord = (): Row => ({ type: 'attachment', attachment: { type: 'hook_blocking_error', hookEvent: 'Stop', blockingError: { blockingError: REASON } } });
 
 const malformed = () => call('Write', { file_path: 'index.html' }, 'InputValidationError: Write failed due to the following issue:\nThe required parameter `content` is missing', true);
 const claims = said('Đã ghi tệp index.html cho anh.');
@@ -48,7 +50,9 @@ describe('lostStep', () => {
     ['no turn at all', [said('Chào anh')], false, false],
     ['sent back once, and still nothing done', [task, ...malformed(), claims, ours(), ...call('Bash', { command: 'ls' }, 'a'), claims], true, true],
     ['sent back once, and then the step was done', [task, ...malformed(), claims, ours(), ...call('Write', { file_path: 'a', content: 'b' }, 'ok'), said('Đã ghi.')], true, false],
+    ['one send back written down in several rows counts once', [task, ...malformed(), claims, ours(), blockRecord(), claims], true, true],
     ['after two sends back the model may stop', [task, ...malformed(), claims, ours(), claims, ours(), claims], true, false],
+    ['two sends back, each written down twice', [task, ...malformed(), claims, ours(), blockRecord(), claims, ours(), blockRecord(), claims], true, false],
     ['another Stop hook keeps it going, none of ours', [task, ...malformed(), claims], true, false],
   ];
   it.each(cases)('%s', (_name, rows, active, blocks) => {
