@@ -4,11 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { R_CAMERA } from '../claude/camera-step.ts';
 import { MARK, REASON } from '../claude/lost-step.ts';
+import { ASKING } from '../src/main/asking/face.ts';
+import type { ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
 import { parseRows } from '../claude/transcript.ts';
 import { lastUserText, type ApiReply, type ApiRequest } from './standins/anthropic-api.ts';
 import { doneOf } from './support/claude-world.ts';
 import { realWorld, type RealWorld } from './support/real-claude.ts';
+import { startRunningApp } from './support/running-app.ts';
 
 let worlds: RealWorld[] = [];
 afterEach(async () => {
@@ -131,4 +135,52 @@ describe('the plug-in folder in a full session of the real program', () => {
     expect(body).toContain('ovu-memory');
     expect(body).toContain('Trí nhớ lâu dài của Quenlor Ovu.');
   });
+});
+
+describe('the camera step in a full session of the real program, against the running app', () => {
+  const bash = (command: string): ApiReply => ({ blocks: [{ type: 'tool_use', name: 'Bash', input: { command, description: 'Chụp ảnh' } }] });
+
+  it('the guard asks first: a no stops the photo; after a yes the next photo of the task is not asked again', async () => {
+    const app = await startRunningApp({ switches: [['use-fake-device-for-media-stream'], ['use-fake-ui-for-media-stream']] });
+    try {
+      const server = app.app.get(ASKING).server()!;
+      const asked: ConfirmQuestion[] = [];
+      let answer = false;
+      server.on('request', (q) => {
+        asked.push(q);
+        setImmediate(() => server.answer(q.id, answer, answer ? 'Người dùng bấm đồng ý.' : 'Người dùng bấm từ chối.'));
+      });
+      const dir = path.join(app.app.paths.dataDir, 'runtime', 'camera');
+      const photos = () => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+      const w = await world();
+      const env = { ...w.env, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token };
+      const s = w.realSession({ env });
+
+      let replies: ApiReply[] = [bash('ovu-camera'), text('Anh không cho nên em không nhìn.')];
+      let i = 0;
+      w.api.reply = () => replies[i++] ?? text('Đã xong.');
+      const no = s.run('Nhìn xem anh đang cầm gì');
+      await doneOf(no);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatchObject({ tool: 'Bash', reason: R_CAMERA, detail: 'ovu-camera' });
+      const [denied] = [...no.steps.values()];
+      expect(denied).toMatchObject({ status: 'failed' });
+      expect(photos()).toEqual([]);
+
+      answer = true;
+      replies = [bash('ovu-camera'), bash('ovu-camera'), text('Anh đang cầm một cốc cà phê.')];
+      i = 0;
+      const yes = s.run('Nhìn lại đi, anh cho phép');
+      const r = await doneOf(yes);
+      expect(r.ok).toBe(true);
+      // one question for the task, two photos
+      expect(asked).toHaveLength(2);
+      const steps = [...yes.steps.values()];
+      expect(steps.map((st) => st.status)).toEqual(['done', 'done']);
+      expect(photos()).toHaveLength(2);
+      for (const st of steps) expect(String(st.result)).toMatch(/camera-\S+\.jpg/);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
 });
