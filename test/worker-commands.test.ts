@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { R_CAMERA, runsCamera } from '../claude/camera-step.ts';
+import { choices, classify } from '../claude/guard.ts';
 import { openTarget, USAGE } from '../claude/ovu-open.ts';
 import { guardBin } from '../src/main/agents/claude.ts';
 import { RealClock } from '../src/main/base/clock.ts';
@@ -123,6 +125,28 @@ describe('ovu-open', () => {
       [['  '], 'linux', ''],
     ];
     for (const [args, platform, want] of cases) expect(openTarget(args, platform, platform === 'win32' ? 'C:\\work' : '/work'), args.join(' ')).toBe(want);
+  });
+});
+
+describe('the guard before the camera', () => {
+  it('asks about a camera step in every mode but bypass, once a task, named beside what else is asked', () => {
+    const ch = (mode: string, cameraAllowed = false) => ({ ...choices({ drives: '', mode, protect: '' }, {}), cameraAllowed });
+    const cases: Array<[string, string, string, boolean, string | undefined]> = [
+      ['Bash', 'ovu-camera', 'auto', false, R_CAMERA],
+      ['Bash', 'ovu-camera', 'ask', false, R_CAMERA],
+      ['Bash', 'ovu-camera', 'bypass', false, undefined],
+      ['Bash', 'ovu-camera', 'auto', true, undefined],
+      ['Bash', 'ovu-camera', 'ask', true, 'chạy lệnh (anh chọn hỏi trước mọi thay đổi)'],
+      ['Bash', '/opt/Quenlor Ovu/claude/bin/ovu-camera && ls', 'auto', false, R_CAMERA],
+      ['PowerShell', "& 'C:\\App\\claude\\bin\\ovu-camera.cmd'", 'auto', false, R_CAMERA],
+      ['Bash', 'rm -rf anh-cu; ovu-camera', 'auto', false, `xoá dữ liệu, và ${R_CAMERA}`],
+      ['Bash', 'cat ovu-camera-notes.txt', 'auto', false, undefined],
+      ['Write', 'ovu-camera', 'auto', false, undefined],
+    ];
+    for (const [tool, command, mode, allowed, reason] of cases) {
+      expect(classify(tool, { command }, ch(mode, allowed))?.reason, `${tool} ${command} ${mode} ${allowed}`).toBe(reason);
+    }
+    expect(runsCamera('Bash', 'echo ovu-cameras')).toBe(false);
   });
 });
 
