@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guardBin } from '../src/main/agents/claude.ts';
 import { ASKING } from '../src/main/asking/face.ts';
+import { DESKTOP } from '../src/main/desktop/face.ts';
 import type { ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
 import { R_CAMERA } from '../claude/camera-step.ts';
 import { NOT_IN_SESSION } from '../claude/ovu-camera.ts';
@@ -169,6 +170,15 @@ describe('ovu-camera against the running app', () => {
     expect(fs.existsSync(fresh)).toBe(true);
     // the hidden window is gone once the photo is taken
     expect(await settles(() => run.shell.windows.length === windowsBefore)).toBe(true);
+  }, 60_000);
+
+  it('brings a hidden window into sight (without the focus) so that the camera is never on unseen', async () => {
+    run.app.get(DESKTOP).hideWindow({ balloon: false });
+    expect(run.win.isVisible()).toBe(false);
+    const r = await sh('ovu-camera', agentEnv(run));
+    expect(r.code).toBe(0);
+    expect(run.win.isVisible()).toBe(true);
+    expect(run.win.isFocused()).toBe(false);
   }, 60_000);
 
   it('refuses outside a session of the app and with a wrong token', async () => {
