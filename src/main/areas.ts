@@ -14,6 +14,8 @@ import { skillsArea } from './skills/area.ts';
 // Long-term memory: after the agents' runtime files, before the stores of the work area.
 import { memoryArea } from './memory/area.ts';
 import { settingsArea } from './settings/area.ts';
+// the camera's route on the confirmation server
+import { cameraArea } from './camera/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -26,4 +28,6 @@ export const AREAS: readonly Area[] = [
   routinesArea(),
   skillsArea(),
   settingsArea(),
+  // the camera's route on the confirmation server
+  cameraArea,
 ];

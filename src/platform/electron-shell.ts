@@ -18,6 +18,7 @@ import {
   screen,
   session,
   shell as opener,
+  systemPreferences,
   Tray as ElectronTray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -170,13 +171,16 @@ export class ElectronShell implements Shell {
     this.roots = defaultPageRoots(appRoot);
     this.preload = path.join(this.roots.pages, 'preload.js');
     void app.whenReady().then(() => {
-      protocol.handle(SCHEME, (req) => {
-        const u = new URL(req.url);
-        const file = u.host === 'app' ? realPageFile(this.roots, u.pathname) : null;
-        if (!file || !fs.existsSync(file)) return new Response('not found', { status: 404 });
-        return net.fetch(pathToFileURL(file).href);
-      });
+      protocol.handle(SCHEME, (req) => this.serve(req));
     });
+  }
+
+  /** A page file of the app, by its address. */
+  private serve(req: Request): Response | Promise<Response> {
+    const u = new URL(req.url);
+    const file = u.host === 'app' ? realPageFile(this.roots, u.pathname) : null;
+    if (!file || !fs.existsSync(file)) return new Response('not found', { status: 404 });
+    return net.fetch(pathToFileURL(file).href);
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -241,6 +245,7 @@ export class ElectronShell implements Shell {
       title: opts.title,
       icon: opts.iconPath,
       webPreferences: {
+        ...(opts.partition ? { partition: this.partitioned(opts.partition) } : {}),
         preload: (opts.bridge ?? 'ovu') === 'ovu' ? this.preload : undefined,
         contextIsolation: true,
         sandbox: true,
@@ -257,6 +262,21 @@ export class ElectronShell implements Shell {
     const q = new URLSearchParams(opts.query ?? {}).toString();
     void win.loadURL(`${ORIGIN}/${opts.page.replace(/^\/+/, '')}${q ? '?' + q : ''}`);
     return new ElectronWindow(win);
+  }
+
+  private readonly partitions = new Set<string>();
+
+  /** A window's own storage partition: it serves the app's pages too, and its permissions grant
+   * the media permission and nothing else. */
+  private partitioned(name: string): string {
+    if (!this.partitions.has(name)) {
+      this.partitions.add(name);
+      const s = session.fromPartition(name);
+      s.protocol.handle(SCHEME, (req) => this.serve(req));
+      s.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media'));
+      s.setPermissionCheckHandler((_wc, permission) => permission === 'media');
+    }
+    return name;
   }
 
   /** Only the app's own pages in its windows may reach the handlers. */
@@ -340,6 +360,11 @@ export class ElectronShell implements Shell {
   }
   paths(): { home: string; documents: string; appData: string } {
     return { home: app.getPath('home'), documents: app.getPath('documents'), appData: app.getPath('appData') };
+  }
+  async cameraAccess(): Promise<boolean> {
+    if (process.platform !== 'darwin') return true;
+    if (systemPreferences.getMediaAccessStatus('camera') === 'granted') return true;
+    return systemPreferences.askForMediaAccess('camera');
   }
   async thumbnail(file: string, size: number): Promise<Buffer | null> {
     const img = nativeImage.createFromPath(file);

@@ -44,6 +44,9 @@ export interface WindowOptions {
   noThrottling?: boolean;
   /** Sound may play without a gesture of the user. */
   autoplay?: boolean;
+  /** A storage partition of the window's own (the camera page's): its permissions grant the
+   * media permission and nothing else. */
+  partition?: string;
 }
 
 export type WindowEvent = 'closed' | 'did-finish-load' | 'ready-to-show' | 'focus' | 'blur' | 'show' | 'hide';
@@ -193,4 +196,8 @@ export interface Shell {
   paths(): { home: string; documents: string; appData: string };
   /** A PNG thumbnail of an image file, at most size pixels on its longer side; null when unreadable. */
   thumbnail(file: string, size: number): Promise<Buffer | null>;
+
+  /** macOS: whether the system lets the app use the camera, asking the user first when it has not
+   * been decided yet. Absent where the system asks nothing of its own. */
+  cameraAccess?(): Promise<boolean>;
 }
