@@ -11,6 +11,8 @@ import { voiceArea } from './voice/area.ts';
 import { workArea } from './work/area.ts';
 import { routinesArea } from './routines/area.ts';
 import { skillsArea } from './skills/area.ts';
+import { greetingArea } from './greeting/area.ts';
+import { updateArea } from './update/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -21,4 +23,7 @@ export const AREAS: readonly Area[] = [
   workArea(),
   routinesArea(),
   skillsArea(),
+  // The greeting and self-update.
+  greetingArea(),
+  updateArea(),
 ];
