@@ -190,6 +190,13 @@ describe('checking and installing when idle', () => {
     expect(hub!.downloads).toBe(1);
   });
 
+  it('the settings page: update:check answers the version on offer, update:install installs it', async () => {
+    const w = await world({ settings: { autoUpdate: false } });
+    expect(await w.shell.pageInvoke('update:check')).toBe('0.13.0');
+    expect(await w.shell.pageInvoke('update:install')).toEqual({ ok: true });
+    await until(() => w.installs.length === 1, 'the install');
+  });
+
   it('the same version found again gives no second toast and no second download', async () => {
     const w = await world({ settings: { autoUpdate: true } });
     await w.update.checkUpdate();
