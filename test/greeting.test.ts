@@ -249,6 +249,32 @@ describe('greeting on opening the voice', () => {
     expect(n).not.toContain(GREET_STYLES[1]);
   });
 
+  it('three greetings in a row through greet.json: a new manner each time, never the last two topics', async () => {
+    const start = at(2026, 1, 15, 8, 0);
+    const w = await world({ start, city: 'Huế' });
+    weather!.met.points = () => defaultPoints().map((p) => ({ ...p, next1: 'rain' }));
+    const seen: Array<{ style: number; topic: string }> = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await open(w);
+      await pass(w, 3000);
+      await c.waitFrames((m) => 'clientContent' in m);
+      c.outputText(`Lời chào số ${i + 1} ạ.`);
+      c.turnComplete();
+      await pass(w, 300);
+      const g = JSON.parse(fs.readFileSync(w.greetFile, 'utf8'));
+      seen.push({ style: g.style, topic: g.recent[0].topic });
+      stopVoice(w.app);
+      await pass(w, 2 * H + 60_000, 60_000);
+    }
+    const g = JSON.parse(fs.readFileSync(w.greetFile, 'utf8'));
+    expect(g.recent.map((r: GreetRecent) => r.text)).toEqual(['Lời chào số 3 ạ.', 'Lời chào số 2 ạ.', 'Lời chào số 1 ạ.']);
+    expect(g.recent.map((r: GreetRecent) => r.kind)).toEqual(['back', 'back', 'first']);
+    // first: the weather; back with rain: the weather was the last topic, so the time; then
+    // neither of the last two is left but the weather, which the one before last had.
+    expect(seen.map((x) => x.topic)).toEqual(['thoi_tiet', 'thoi_gian', 'thoi_tiet']);
+    expect(seen.map((x) => x.style)).toEqual([2, 0, 3]);
+  });
+
   it.each([
     ['the user types at once', (w: World) => said(w.app, 'mở nhạc giúp em', w.clock.now())],
     ['the user starts talking at once', (_w: World, c: LiveConn) => c.inputText('cho chị hỏi')],

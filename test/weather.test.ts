@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { CITIES, describe as sky, foldCity, Weather } from '../src/main/greeting/weather.ts';
+import { weatherLine } from '../src/main/greeting/greet.ts';
 import { defaultPoints, startWeatherServices, type MetNoStandIn, type PhotonStandIn } from './standins/weather-services.ts';
 import { tmpDir } from './support/tmp.ts';
 
@@ -92,6 +93,7 @@ describe('the weather', () => {
     const w = await weather().now('Hà Nội');
     expect(w?.now).toBe('trời đẹp');
     expect(w?.later).toBe('');
+    expect(weatherLine(w!)).toBe('thời tiết Hà Nội: 28°C, trời đẹp, cao nhất khoảng 31°C');
   });
 
   it('another city is found with the place search, kept a week; the forecast is kept half an hour', async () => {
