@@ -270,6 +270,55 @@ describe('the macOS swap script', () => {
   });
 });
 
+describe('the swap script run by a shell', () => {
+  // The macOS tools it calls are stand-in commands on PATH that record their arguments; sleep
+  // returns at once. The process it waits for has already ended.
+  function sandbox() {
+    const d = tmpDir('bellu-swap-');
+    const bin = path.join(d, 'bin');
+    fs.mkdirSync(bin);
+    const calls = path.join(d, 'calls.log');
+    for (const name of ['open', 'xattr', 'pgrep', 'sleep']) {
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> '${calls}'\nexit 0\n`, { mode: 0o755 });
+    }
+    const bundle = path.join(d, 'Apps', "It's Ovu.app");
+    fs.mkdirSync(path.join(bundle, 'Contents'), { recursive: true });
+    fs.writeFileSync(path.join(bundle, 'Contents', 'v'), 'old');
+    const tmp = path.join(d, 'ovu-update-1');
+    const fresh = path.join(tmp, 'new', 'Quenlor Ovu.app');
+    fs.mkdirSync(path.join(fresh, 'Contents'), { recursive: true });
+    fs.writeFileSync(path.join(fresh, 'Contents', 'v'), 'new');
+    return { d, bin, calls, bundle, tmp, fresh };
+  }
+
+  async function runScript(x: ReturnType<typeof sandbox>, fresh: string): Promise<number | null> {
+    const { spawn, spawnSync } = await import('node:child_process');
+    const gone = spawnSync('true').pid!;
+    const file = path.join(x.d, 'swap.sh');
+    fs.writeFileSync(file, swapScript({ bundle: x.bundle, fresh, tmp: x.tmp, pid: gone }));
+    const child = spawn('/bin/sh', [file], { env: { ...process.env, PATH: `${x.bin}:${process.env.PATH}` }, stdio: 'ignore' });
+    return new Promise((r) => child.on('exit', (code) => r(code)));
+  }
+
+  it('puts the new bundle in place, clears the quarantine, opens it and removes the download', async () => {
+    const x = sandbox();
+    expect(await runScript(x, x.fresh)).toBe(0);
+    expect(fs.readFileSync(path.join(x.bundle, 'Contents', 'v'), 'utf8')).toBe('new');
+    expect(fs.existsSync(`${x.bundle}.old`)).toBe(false);
+    expect(fs.existsSync(x.tmp)).toBe(false);
+    const calls = fs.readFileSync(x.calls, 'utf8').trim().split('\n');
+    expect(calls).toContain(`xattr -dr com.apple.quarantine ${x.bundle}`);
+    expect(calls).toContain(`open ${x.bundle} --args --updated`);
+  });
+
+  it('puts the old bundle back when the new one cannot be moved in', async () => {
+    const x = sandbox();
+    await runScript(x, path.join(x.tmp, 'new', 'missing.app'));
+    expect(fs.readFileSync(path.join(x.bundle, 'Contents', 'v'), 'utf8')).toBe('old');
+    expect(fs.existsSync(`${x.bundle}.old`)).toBe(false);
+  });
+});
+
 describe('back from an update', () => {
   async function back(resume: Record<string, unknown> | null) {
     const w = await world();
