@@ -46,7 +46,9 @@ interface Installed {
   bytes: Buffer;
 }
 
-async function world(o: { platform?: NodeJS.Platform; settings?: Record<string, unknown>; offer?: { version?: string; sha256?: string | null } } = {}) {
+async function world(
+  o: { platform?: NodeJS.Platform; settings?: Record<string, unknown>; offer?: { version?: string; sha256?: string | null }; execPath?: string } = {},
+) {
   hub = await startHub();
   live = await startLive();
   hub.live = live;
@@ -65,7 +67,7 @@ async function world(o: { platform?: NodeJS.Platform; settings?: Record<string, 
     voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live!.url, clock: a.clock }) }),
     agentsArea({ makeClaude: (x) => new ScriptedSession(x, app.clock, (t) => turns.push(t)) }),
     workArea(),
-    updateArea({ tmpRoot: tmpDir('bellu-dl-') }),
+    updateArea({ tmpRoot: tmpDir('bellu-dl-'), execPath: o.execPath }),
   ]);
   for (const s of app.steps.filter((x) => x.phase === 'services' && x.area === 'core')) s.fn();
   await runPhaseAwaiting(app, 'channels');
@@ -188,6 +190,31 @@ describe('checking and installing when idle', () => {
     await until(() => w.installs.length === 1, 'the install from the tray');
     expect(w.toasts()).toContain('Đang tải bản 0.13.0…');
     expect(hub!.downloads).toBe(1);
+  });
+
+  it('told by the voice already: no notice, 3 s for its line to end, then the install', async () => {
+    const w = await world({ settings: { autoUpdate: false } });
+    await startVoice(w.app);
+    const c = await live!.conn(1);
+    await w.update.checkUpdate();
+    void w.update.installUpdate({ automatic: false, told: true });
+    await until(() => w.logText().includes('update downloaded'), 'the download');
+    await pass(w, 2800);
+    expect(w.installs).toEqual([]);
+    await pass(w, 400);
+    expect(w.installs).toHaveLength(1);
+    expect(w.installs[0].talking).toBe(true);
+    expect(c.kind('clientContent')).toEqual([]);
+  });
+
+  it('macOS run from the translocated download place: told to move it to Applications, nothing installed', async () => {
+    const app = '/private/var/folders/ab/AppTranslocation/1234/d/Quenlor Ovu.app';
+    const w = await world({ platform: 'darwin', settings: { autoUpdate: false }, execPath: `${app}/Contents/MacOS/Quenlor Ovu` });
+    await w.update.checkUpdate();
+    await w.update.installUpdate({ automatic: false, told: false });
+    expect(w.toasts().at(-1)).toBe('Không cập nhật được: kéo Quenlor Ovu vào thư mục Applications rồi mở lại');
+    expect(w.installs).toEqual([]);
+    expect(hub!.downloads).toBe(0);
   });
 
   it('the settings page: update:check answers the version on offer, update:install installs it', async () => {
