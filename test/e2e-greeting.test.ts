@@ -9,6 +9,10 @@ import { voiceOf } from '../src/main/voice/session.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
 import { startWeatherServices } from './standins/weather-services.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
+import { startHub } from './standins/hub-server.ts';
+import { Hub } from '../src/main/core/hub.ts';
+import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
+import { Updater } from '../src/main/update/updater.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
 
 let live: LiveServer;
@@ -62,5 +66,54 @@ describe('the greeting in the running app', () => {
     await page.mouse.click(512, 252);
     await expect.poll(() => voiceOf(run.app).state, { timeout: 10_000 }).toBe('off');
     await expect.poll(() => JSON.parse(fs.readFileSync(greetFile, 'utf8')).closedAt, { timeout: 5000 }).toBeGreaterThan(0);
+  });
+
+  it('the update toasts are shown whole on the page', async () => {
+    const page = (await run.win.whenOpen())!;
+    const hub = await startHub();
+    try {
+      hub.offer('0.13.0', Buffer.from('installer'), { sha256: 'ab'.repeat(32) });
+      const client = new Hub({ keyStore: new MemoryKeyStore(), secretsFile: path.join(run.app.paths.dataDir, 'hub-secrets.json'), configUrl: hub.url, env: { OVU_HUB_DEVICE: 'dev-1' }, build: 'win-x64' });
+      // The real updater of a Windows copy, whose toasts go to the running app's page.
+      const updater = new Updater({
+        clock: run.app.clock,
+        log: () => undefined,
+        toast: (t) => run.app.send('toast', t),
+        platform: 'win32',
+        installed: true,
+        version: run.app.paths.appVersion,
+        cfg: () => run.app.cfg,
+        hub: () => client,
+        ownKey: () => false,
+        busy: () => true,
+        voice: () => null,
+        meeting: () => false,
+        changed: () => undefined,
+        resumeFile: path.join(run.app.paths.dataDir, 'update-resume.json'),
+        execPath: process.execPath,
+        quit: () => undefined,
+      });
+      const shots: Array<[string, () => Promise<unknown>, string]> = [
+        ['update-available', () => updater.checkUpdate(), 'Có bản Bellu 0.13.0 mới: Bellu đang tải về và tự cập nhật ngay khi không có việc gì đang chạy.'],
+        ['update-failed', () => updater.installUpdate(false, false), 'Không cập nhật được: file tải về bị lỗi'],
+      ];
+      for (const [name, act, text] of shots) {
+        await act();
+        const toast = page.locator('#toast');
+        await expect.poll(async () => (await toast.isVisible()) && (await toast.textContent()), { timeout: 5000 }).toBe(text);
+        const fit = await page.evaluate(() => {
+          const t = document.getElementById('toast')!;
+          const r = t.getBoundingClientRect();
+          return { text: t.textContent, inside: r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight, clipped: t.scrollWidth > t.clientWidth + 1 };
+        });
+        expect(fit.inside).toBe(true);
+        expect(fit.clipped).toBe(false);
+        expect(fit.text).toBe(text);
+        await page.screenshot({ animations: 'disabled', path: path.join(run.app.paths.appRoot, 'test', 'screenshots', `e2e-${name}.png`) });
+      }
+      run.app.clock.clearTimeout(updater.updateWait);
+    } finally {
+      await hub.stop();
+    }
   });
 });
