@@ -304,6 +304,21 @@ describe('greeting on opening the voice', () => {
     expect(w.logText()).toContain('weather unavailable forecast answered 500');
   });
 
+  it('a greet.json that is unreadable or holds odd entries counts as empty or is read past them', async () => {
+    const w = await world({ start: at(2026, 1, 15, 9, 0) });
+    fs.writeFileSync(w.greetFile, '{"day": ');
+    const c = await open(w);
+    await pass(w, 3000);
+    await c.waitFrames((m) => 'clientContent' in m);
+    expect(notices(c)[0]).toContain('lần đầu trong ngày');
+    stopVoice(w.app);
+    writeJson(w.greetFile, { day: '2000-1-1', recent: [null, { text: 7 }, { at: 1, kind: 'first', topic: 'thoi_gian', text: 'Chào chị!' }] });
+    const c2 = await open(w);
+    await pass(w, 3000);
+    await c2.waitFrames((m) => 'clientContent' in m);
+    expect(notices(c2)[0]).toContain('Những lần chào gần đây: «Chào chị!»');
+  });
+
   it('a greeting not yet said is forgotten when the voice stops', async () => {
     const w = await world({ start: at(2026, 1, 15, 9, 0) });
     const c = await open(w);

@@ -196,7 +196,10 @@ export function readGreet(file: string): GreetState {
     const v = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (!isRecord(v)) return {};
     const s = v as GreetState;
-    if (!Array.isArray(s.recent)) s.recent = [];
+    // Only well-formed greetings count as recent ones.
+    s.recent = Array.isArray(s.recent)
+      ? s.recent.filter((r): r is GreetRecent => isRecord(r) && typeof r.text === 'string' && typeof r.topic === 'string' && typeof r.at === 'number')
+      : [];
     return s;
   } catch {
     return {};
