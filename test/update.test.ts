@@ -285,6 +285,19 @@ describe('checking and installing when idle', () => {
   });
 });
 
+describe('the hub stand-in refuses what the hub refuses', () => {
+  it.each([
+    ['no device token', { authorization: 'Bearer ' }, 'win-x64', 401],
+    ['a build the hub does not make', { authorization: 'Bearer dev-1' }, 'linux-x64', 400],
+    ['a registered machine and a known build', { authorization: 'Bearer dev-1' }, 'mac-arm64', 200],
+  ])('the installer route: %s → %i', async (_what, headers, build, status) => {
+    hub = await startHub();
+    const r = await fetch(`${hub.url}/api/update?build=${build}`, { headers });
+    expect(r.status).toBe(status);
+    expect(hub.downloads).toBe(status === 200 ? 1 : 0);
+  });
+});
+
 describe('the macOS swap script', () => {
   it('quotes every path, an embedded quote included, and puts the old bundle back when the move fails', () => {
     expect(shq("/Applications/It's Ovu.app")).toBe(`'/Applications/It'\\''s Ovu.app'`);
