@@ -217,6 +217,15 @@ describe('checking and installing when idle', () => {
     expect(hub!.downloads).toBe(0);
   });
 
+  it('a quit during the wait for an idle moment installs nothing', async () => {
+    const w = await world();
+    await w.update.checkUpdate();
+    await until(() => downloaded(w), 'the download');
+    onWillQuit(w.app);
+    await pass(w, 10_000, 500);
+    expect(w.installs).toEqual([]);
+  });
+
   it('the settings page: update:check answers the version on offer, update:install installs it', async () => {
     const w = await world({ settings: { autoUpdate: false } });
     expect(await w.shell.pageInvoke('update:check')).toBe('0.13.0');

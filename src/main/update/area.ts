@@ -140,6 +140,11 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
         void updater.checkUpdate();
         app.every(UPDATE_EVERY, () => void updater.checkUpdate());
       });
+      // A quit under way ends the wait for an idle moment: nothing installs on the way out.
+      app.during('quit', 'update wait', () => {
+        app.clock.clearTimeout(updater.updateWait);
+        updater.updateWait = null;
+      });
     },
   };
 }
