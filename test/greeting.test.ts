@@ -26,6 +26,11 @@ import { said, startVoice, stopVoice, voiceOf } from '../src/main/voice/session.
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { defaultPoints, startWeatherServices } from './standins/weather-services.ts';
 import { voiceApp } from './support/voice-app.ts';
+import { ScriptedSession, type ScriptedTurn } from './support/scripted-worker.ts';
+import { agentsArea } from '../src/main/agents/area.ts';
+import { workArea } from '../src/main/work/area.ts';
+import { WORK } from '../src/main/work/face.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { writeJson } from './support/tmp.ts';
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -159,7 +164,7 @@ afterEach(async () => {
   setBaseUrl('photon', null);
 });
 
-async function world(o: { start: number; city?: string; greet?: boolean; state?: GreetState }) {
+async function world(o: { start: number; city?: string; greet?: boolean; state?: GreetState; work?: boolean }) {
   live = await startLive();
   weather = await startWeatherServices();
   setBaseUrl('metno', weather.met.url);
@@ -171,6 +176,8 @@ async function world(o: { start: number; city?: string; greet?: boolean; state?:
   if (o.greet === false) writeJson(t.app.paths.settingsFile, { voice: { greet: false } });
   if (o.state) writeJson(path.join(t.app.paths.dataDir, 'greet.json'), o.state);
   t.app.reloadConfig();
+  const turns: ScriptedTurn[] = [];
+  if (o.work) t.app.install([agentsArea({ makeClaude: (x) => new ScriptedSession(x, clock, (turn) => turns.push(turn)) }), workArea()]);
   t.app.install([greetingArea({ random: () => 0.5 })]);
   for (const s of t.app.steps.filter((x) => x.phase === 'services' && x.area === 'greeting')) s.fn();
   const greetFile = path.join(t.app.paths.dataDir, 'greet.json');
@@ -178,7 +185,7 @@ async function world(o: { start: number; city?: string; greet?: boolean; state?:
     const d = path.join(t.app.paths.dataDir, 'logs');
     return fs.existsSync(d) ? fs.readdirSync(d).map((f) => fs.readFileSync(path.join(d, f), 'utf8')).join('') : '';
   };
-  return { ...t, clock, greetFile, logText };
+  return { ...t, clock, greetFile, logText, turns };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -292,6 +299,19 @@ describe('greeting on opening the voice', () => {
     await pass(w, 4000);
     expect(notices(c)).toEqual([]);
     expect(fs.existsSync(w.greetFile)).toBe(false);
+  });
+
+  it('work still going is the first greeting’s topic', async () => {
+    const w = await world({ start: at(2026, 1, 15, 9, 0), work: true });
+    void w.app.get(WORK).runTask('call-1', 'Đếm file trong Tải về', '');
+    await pass(w, 500);
+    expect(w.turns).toHaveLength(1);
+    const c = await open(w);
+    await pass(w, 3000);
+    await c.waitFrames((m) => 'clientContent' in m);
+    expect(notices(c)[0]).toContain('khéo léo nhắc đúng một điều: Claude vẫn đang làm "Đếm file trong Tải về".');
+    w.turns[0].finish();
+    onWillQuit(w.app);
   });
 
   it('a failing forecast is logged and the greeting goes on without it', async () => {

@@ -30,7 +30,7 @@ export function greetingArea(o: { random?: () => number } = {}): Area {
           return {
             userJob: () => {
               const j = work.jobs();
-              const job = [j.current, j.side, ...j.queued].find((x) => x && !x.internal);
+              const job = [j.current, ...j.queued].find((x) => x && !x.internal);
               return job ? { worker: app.cfg.workerName, instruction: job.instruction || job.spoken || '' } : null;
             },
             runningSince: () => work.jobs().current?.at ?? 0,
