@@ -15,6 +15,7 @@ import {
   partOfDay,
   pickStyle,
   pickTopic,
+  recentWorkLine,
   timeText,
   topicsFor,
   type GreetRecent,
@@ -22,6 +23,7 @@ import {
   type TopicKey,
 } from '../src/main/greeting/greet.ts';
 import type { WeatherNow } from '../src/main/greeting/weather.ts';
+import type { TaskEntry } from '../src/main/work/journal.ts';
 import { said, startVoice, stopVoice, voiceOf } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { defaultPoints, startWeatherServices } from './standins/weather-services.ts';
@@ -101,6 +103,22 @@ describe('topics and manners', () => {
       { key: 'viec_gan_day', detail: 'việc gần nhất (3 tiếng trước): "Gửi thư", xong' },
       { key: 'thoi_gian', detail: 'bây giờ là buổi chiều' },
     ]);
+  });
+
+  it('the recent-work line: the latest of the last four that ended within 36 hours and is the user’s own', () => {
+    const t0 = at(2026, 1, 15, 9);
+    const e = (id: string, status: string, endedAt: number | undefined, o: Partial<TaskEntry> = {}) =>
+      ({ id, instruction: `việc ${id}`, status, createdAt: 0, steps: [], resumeCount: 0, endedAt, ...o }) as TaskEntry;
+    expect(recentWorkLine([e('a', 'done', t0 - 40 * H), e('b', 'failed', t0 - 3 * H), e('c', 'cancelled', t0 - 5 * H)], t0)).toBe(
+      'việc gần nhất (3 tiếng trước): "việc b", không thành',
+    );
+    // Only the last four count; the app's own jobs and work not yet ended never do.
+    const older = e('old', 'done', t0 - 60_000);
+    expect(recentWorkLine([older, e('1', 'done', t0 - 50 * H), e('2', 'running', undefined), e('3', 'done', t0 - 600_000, { internal: true }), e('4', 'interrupted', t0 - 2 * H)], t0)).toBe(
+      'việc gần nhất (2 tiếng trước): "việc 4", bị tắt giữa chừng',
+    );
+    expect(recentWorkLine([e('x', 'done', t0 - 37 * H)], t0)).toBe('');
+    expect(recentWorkLine([e('y', 'done', t0 - 60_000, { instruction: 'a'.repeat(120) })], t0)).toBe(`việc gần nhất (1 phút trước): "${'a'.repeat(89)}…", xong`);
   });
 
   it('three greetings in a row: never the same manner twice running, never either of the last two topics', () => {
