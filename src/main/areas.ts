@@ -16,6 +16,8 @@ import { memoryArea } from './memory/area.ts';
 import { settingsArea } from './settings/area.ts';
 // the camera's route on the confirmation server
 import { cameraArea } from './camera/area.ts';
+import { greetingArea } from './greeting/area.ts';
+import { updateArea } from './update/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -30,4 +32,7 @@ export const AREAS: readonly Area[] = [
   settingsArea(),
   // the camera's route on the confirmation server
   cameraArea,
+  // The greeting and self-update.
+  greetingArea(),
+  updateArea(),
 ];

@@ -55,6 +55,10 @@ export interface VoiceFace {
   noteTalk(): void;
   /** The Gemini key in use: GEMINI_API_KEY, else the user's own voice key, else ''. */
   geminiKey(): string;
+  /** When talk last happened (the idle clock; 0 for never). */
+  lastTalkAt(): number;
+  /** A "[HỆ THỐNG]" notice kept for the voice's next opening. */
+  announce(text: string): void;
 }
 
 export const VOICE = face<VoiceFace>('voice');

@@ -12,6 +12,8 @@ import { cap, shorten } from '../base/text.ts';
 import { errStack, errText } from '../base/errors.ts';
 import { onVoiceInterrupted } from './talk-over.ts';
 import { baseUrl } from '../core/endpoints.ts';
+import { GREETING } from '../greeting/face.ts';
+import { UPDATE } from '../update/face.ts';
 import type { RespondOptions, ToolCall, VoiceLink, VoiceLinkOptions } from './link.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -273,6 +275,18 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
   app.send('mic:muted', v.micMuted);
   app.send('mic', true);
   h.armIdle?.();
+  // What is new since the last version, told once, for an acquainted user.
+  if (app.cfg.onboarded) {
+    const news = app.find(UPDATE)?.takeWhatsNew() ?? null;
+    if (news) v.announcements.push(news);
+  }
+  // The greeting only when no notice waits: the news is said instead.
+  const greeting = app.find(GREETING);
+  if (o.greet && greeting && !v.announcements.length) {
+    greeting
+      .greetOnOpen({ same: () => v.link === link, send: (text) => link.sendNotice(text) })
+      .catch((e) => app.log('greeting failed', errText(e)));
+  }
   const notices = v.announcements.splice(0);
   for (const n of notices) link.sendNotice(n);
 }
@@ -291,6 +305,9 @@ export function stopVoice(app: App): void {
   app.send('mic', false);
   app.send('audio:flush');
   const link = v.link;
+  const greeting = app.find(GREETING);
+  if (link) greeting?.voiceClosedAt(app.clock.now());
+  greeting?.forget();
   v.link = null;
   v.starting = null;
   if (link) {
@@ -481,6 +498,7 @@ function onTurnComplete(app: App): void {
     else work.clearPendingResult();
   }
   if (words) {
+    app.find(GREETING)?.greetingSaid(words);
     v.convo.push(`${app.cfg.assistantName}: ${words}`);
     h.bumpIdle?.();
     work?.voiceSpoke();

@@ -263,6 +263,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         resumeUnfinished: () => resumer.resumeUnfinished(),
         dismissUnfinished: () => resumer.dismissUnfinished(),
         newConversation: () => resumer.newConversation(),
+        jobs: () => ({ current: state.current?.job ?? null, side: state.side?.job ?? null, queued: state.queue }),
       };
       app.provide(WORK, face);
       app.need(AGENTS);
