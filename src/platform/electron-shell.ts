@@ -72,6 +72,9 @@ class ElectronWindow implements ShellWindow {
   focus(): void {
     this.win.focus();
   }
+  blur(): void {
+    this.win.blur();
+  }
   isVisible(): boolean {
     return this.win.isVisible();
   }
@@ -338,9 +341,10 @@ export class ElectronShell implements Shell {
   paths(): { home: string; documents: string; appData: string } {
     return { home: app.getPath('home'), documents: app.getPath('documents'), appData: app.getPath('appData') };
   }
-  async thumbnail(file: string, size: number): Promise<Buffer | null> {
+  async thumbnail(file: string, size: number, fit: 'longest' | 'height' = 'longest'): Promise<Buffer | null> {
     const img = nativeImage.createFromPath(file);
     if (img.isEmpty()) return null;
+    if (fit === 'height') return img.resize({ height: size }).toPNG();
     const { width, height } = img.getSize();
     const k = Math.min(1, size / Math.max(width, height));
     return img.resize({ width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }).toPNG();

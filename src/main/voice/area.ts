@@ -17,6 +17,9 @@ import {
   NO_HUB,
   reply,
   respondOnLink,
+  setMuted,
+  userTyped,
+  voiceReady,
   startVoice,
   stopVoice,
   toggleMute,
@@ -83,6 +86,10 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         },
         noteTalk: () => h.bumpIdle?.(),
         geminiKey: () => geminiKey(app),
+        ready: async () => !!(await voiceReady(app)),
+        setMuted: (on) => setMuted(app, on),
+        playing: () => v.speaking,
+        userTyped: (text) => userTyped(app, text),
       };
       app.provide(VOICE, face);
       app.vote(STARTED_NOTE, () => ({ voice: geminiKey(app) ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}` }));
