@@ -230,7 +230,7 @@ export class Chat {
     const wait = QUESTION.test(lastText) ? 0 : this.gatherMs;
     let due = g.last + wait;
     // Keys pressed before the last message went were that message being written.
-    if (this.typingAt > g.last) due = Math.max(due, this.typingAt + this.typingMs);
+    if (this.typingAt >= g.last) due = Math.max(due, this.typingAt + this.typingMs);
     due = Math.min(due, g.first + GATHER_MAX_MS);
     clock.clearTimeout(g.timer);
     g.timer = clock.setTimeout(() => void this.sendGathered(), Math.max(0, due - clock.now()));
