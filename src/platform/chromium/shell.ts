@@ -327,6 +327,10 @@ export class ChromiumWindow implements ShellWindow {
   isFocused(): boolean {
     return this.focused && this.visible && !this.destroyed;
   }
+  /** Test driver: files dropped on the page at a point (page pixels), as from another program. */
+  async dropFiles(paths: string[], at: Point): Promise<void> {
+    await this.page?.evaluate(([p, x, y]) => (window as unknown as { __ovuDropFiles: (p: string[], x: number, y: number) => void }).__ovuDropFiles(p, x, y), [paths, at.x, at.y] as const);
+  }
   /** The page reported that it gained or lost the focus. */
   pageFocus(on: boolean): void {
     if (this.focused === on) return;
