@@ -167,7 +167,16 @@ export class Chat {
   // ---------------------------------------------------------------------------------------------
   // Sending
 
-  async chatSend(rawText: unknown, rawPaths: unknown, skillId: unknown): Promise<{ ok: boolean } | { error: string }> {
+  /** Desk messages in the order they came: one that waits for the voice's start holds the next. */
+  private sending: Promise<unknown> = Promise.resolve();
+
+  chatSend(rawText: unknown, rawPaths: unknown, skillId: unknown): Promise<{ ok: boolean } | { error: string }> {
+    const next = this.sending.then(() => this.sendNow(rawText, rawPaths, skillId));
+    this.sending = next.catch(() => undefined);
+    return next;
+  }
+
+  private async sendNow(rawText: unknown, rawPaths: unknown, skillId: unknown): Promise<{ ok: boolean } | { error: string }> {
     const app = this.app;
     const paths = this.files.admitted(rawPaths).slice(0, ATTACH_MAX);
     const skill = typeof skillId === 'string' && skillId ? (app.find(SKILLS)?.skillRows().find((r) => r.id === skillId) ?? null) : null;

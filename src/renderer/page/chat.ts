@@ -616,14 +616,20 @@ export function wireChat(): void {
     const chip = (e.target as HTMLElement).closest('.chip.file') as HTMLElement | null;
     if (chip?.dataset.path) page.api.openAttached(chip.dataset.path);
   });
-  log?.addEventListener('scroll', () => {
-    chatPinned = log.scrollHeight - log.scrollTop - log.clientHeight <= 12;
-  });
-  if (log && typeof ResizeObserver !== 'undefined') {
-    new ResizeObserver(() => {
+  // The log stays at its end when its size changes, unless the user scrolled up by more than 12 px: a
+  // scroll that comes with a change of the log's height is the resize, not the user.
+  let seenHeight = 0;
+  const keepEnd = () => {
+    if (!log) return;
+    if (log.clientHeight !== seenHeight) {
+      seenHeight = log.clientHeight;
       if (chatPinned) log.scrollTop = log.scrollHeight;
-    }).observe(log);
-  }
+      return;
+    }
+    chatPinned = log.scrollHeight - log.scrollTop - log.clientHeight <= 12;
+  };
+  log?.addEventListener('scroll', keepEnd);
+  if (log && typeof ResizeObserver !== 'undefined') new ResizeObserver(keepEnd).observe(log);
   document.addEventListener('dragenter', onDragOver);
   document.addEventListener('dragover', onDragOver);
   document.addEventListener('drop', onDrop);
