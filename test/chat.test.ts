@@ -299,6 +299,8 @@ describe('the chat card and the quiet mode', () => {
     expect(await send('chào em')).toEqual({ ok: true });
     t.shell.pageSend('chat:mode', false);
     expect(voiceOf(t.app).state).toBe('listening');
+    // Still the voice of a typed message, its microphone off: its answers stay quiet.
+    expect(t.app.get(CHAT).quiet()).toBe(true);
     task = false;
     t.shell.pageSend('chat:mode', true);
     t.shell.pageSend('chat:mode', false);

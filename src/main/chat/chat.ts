@@ -21,7 +21,6 @@ export const GATHER_MS = 800;
 export const TYPING_MS = 1800;
 export const GATHER_MAX_MS = 30_000;
 export const DESK_MAX = 4000;
-export const PHONE_MAX = 2000;
 /** Typed or staged files older than this go with no request. */
 export const FILES_FRESH_MS = 10 * 60_000;
 export const NOT_CONNECTED = 'Chưa kết nối được. Thử lại sau giây lát.';
@@ -202,13 +201,6 @@ export class Chat {
     this.applyQuiet();
     this.gatherTyped(text, 'desk');
     return { ok: true };
-  }
-
-  /** A message typed on a phone: the voice made ready, then the text gathered. */
-  async phoneTyped(raw: unknown): Promise<void> {
-    const text = (typeof raw === 'string' ? raw : '').trim().slice(0, PHONE_MAX);
-    if (!text) return;
-    if (await this.voice()?.ready()) this.gatherTyped(text, 'phone');
   }
 
   // ---------------------------------------------------------------------------------------------
