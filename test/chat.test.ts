@@ -276,8 +276,11 @@ describe('the chat card and the quiet mode', () => {
     expect(JSON.parse(fs.readFileSync(t.app.paths.settingsFile, 'utf8')).chat).toEqual({ readAloud: true });
     t.shell.pageSend('chat:aloud', false);
     expect(t.on('audio:quiet')).toEqual([true, false, true]);
+    // Keys go to the chat while it is open, and back to what the user was working in after.
+    expect((t.win as any).calls).toEqual(['focus']);
     // Closing unmutes what the chat muted; answers are heard again.
     t.shell.pageSend('chat:mode', false);
+    expect((t.win as any).calls).toEqual(['focus', 'blur']);
     expect(voiceOf(t.app).micMuted).toBe(false);
     expect(t.on('audio:quiet')).toEqual([true, false, true, false]);
     expect(voiceOf(t.app).state).toBe('listening');

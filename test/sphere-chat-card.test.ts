@@ -321,6 +321,14 @@ describe('drag and drop', () => {
       });
       await expect.poll(async () => (await zones()).at(-1)?.[0]).toEqual(bar);
       expect((await zones()).at(-1)).toHaveLength(2);
+      // The chat over the bar, with a message and its answer, reading aloud on.
+      await p.page.locator('#chat-aloud-box').click();
+      await p.page.locator('#chat-input').fill('Mở lịch họp chiều nay');
+      await p.page.locator('#chat-input').press('Enter');
+      await p.push('caption', { who: 'ovu', text: 'Dạ, chiều nay chị có hai cuộc họp: 14 giờ với phòng kinh doanh và 16 giờ với anh Nam.' });
+      await p.push('chat:done');
+      await p.settle();
+      await p.page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'chat-bar.png') });
       await p.page.locator('#chat-close').click();
       await expect.poll(async () => (await zones()).at(-1)).toEqual([bar]);
     });
