@@ -11,6 +11,7 @@ import { startLive, type LiveServer } from './standins/live-server.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { tmpDir } from './support/tmp.ts';
+import { readPng, writePng } from './support/png.ts';
 
 const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
 let live: LiveServer;
@@ -89,6 +90,28 @@ describe('typed chat in the running app', () => {
     const journal = JSON.parse(fs.readFileSync(path.join(run.app.paths.dataDir, 'tasks.json'), 'utf8'));
     expect(journal.at(-1).attachments).toEqual([report]);
     await page.locator('#chat').screenshot({ animations: 'disabled', path: path.join(SHOTS, 'e2e-chat-files-sent.png') });
+
+    // A screenshot pasted into the field is kept in the data folder and shows with its thumbnail.
+    const w = 160;
+    const h = 90;
+    const png = writePng({ width: w, height: h, data: new Uint8Array(w * h * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256)) });
+    await input.focus();
+    await page.evaluate((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+      document.getElementById('chat-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, png.toString('base64'));
+    const thumbSrc = page.locator('#chat-tray .chip.file img');
+    await thumbSrc.waitFor({ timeout: 10_000 });
+    const kept = fs.readdirSync(path.join(run.app.paths.dataDir, 'runtime', 'attachments'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^dan-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
+    expect(fs.readFileSync(path.join(run.app.paths.dataDir, 'runtime', 'attachments', kept[0])).equals(png)).toBe(true);
+    const src = String(await thumbSrc.getAttribute('src'));
+    const t = readPng(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    expect([t.width, t.height]).toEqual([128, 72]);
+    await page.locator('#chat').screenshot({ animations: 'disabled', path: path.join(SHOTS, 'e2e-chat-pasted.png') });
 
     const log = fs
       .readFileSync(path.join(run.app.paths.dataDir, 'conversation.jsonl'), 'utf8')
