@@ -13,7 +13,7 @@ import { skillsArea } from '../src/main/skills/area.ts';
 import { SKILLS } from '../src/main/skills/face.ts';
 import { KEEP_AWAKE } from '../src/main/voice/face.ts';
 import { setMuted, startVoice, stopVoice, voiceOf } from '../src/main/voice/session.ts';
-import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
+import { startLive, waitUntil, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
 import { tmpDir, writeJson } from './support/tmp.ts';
 
@@ -209,7 +209,7 @@ describe('files with the next request', () => {
     expect(await t.shell.pageInvoke('chat:paste', 'not bytes', 'image/png', 'a.png')).toEqual({ error: 'Không đọc được nội dung vừa dán.' });
     // A pasted file is one given through the chat: it may be staged and opened.
     t.shell.pageSend('file:open', chip.path);
-    await io();
+    await waitUntil(() => t.shell.opened.length === 1, 'the pasted file opened');
     expect(t.shell.opened).toEqual([chip.path]);
   });
 
@@ -256,6 +256,7 @@ describe('files with the next request', () => {
       ['ảnh', 'folder', '', null],
     ]);
     for (const p of [doc, script, zip, app_, folder, foreign, path.join(d, 'x', '..', 'bao cao.docx')]) t.shell.pageSend('file:open', p);
+    await waitUntil(() => t.shell.opened.length + t.shell.shownInFolder.length === 6, 'six chips handled');
     await io();
     expect(t.shell.opened.sort()).toEqual([doc, doc, folder].sort());
     expect(t.shell.shownInFolder.sort()).toEqual([script, zip, app_].sort());
