@@ -158,7 +158,7 @@ describe('the sphere window at start', () => {
     for (let py = st.y0; py < st.y1; py++) for (let px = st.x0; px < st.x1; px++) brightest = Math.max(brightest, luminance(rgbaAt(screen, px, py)));
     const behind = luminance([OPAQUE_BACKDROP.r, OPAQUE_BACKDROP.g, OPAQUE_BACKDROP.b]);
     expect((brightest + 0.05) / (behind + 0.05)).toBeGreaterThan(4.5);
-    expect(await page.evaluate(() => document.getElementById('status')!.textContent)).toBe('nghỉBấm để nói · kéo để di chuyển');
+    expect(await page.evaluate(() => document.getElementById('status')!.textContent)).toBe('nghỉBấm để nói · nút nhắn tin để gõ chữ (Ctrl+Alt+K) · kéo để di chuyển');
     // The sphere where it belongs: centred at half the width and 0.36 of the height, its body bright on the backdrop.
     const w = boxes['ovu-wrap'];
     expect([(w.x0 + w.x1) / 2, (w.y0 + w.y1) / 2].map((v) => Math.round(v))).toEqual([512, 252]);

@@ -18,6 +18,7 @@ import { settingsArea } from './settings/area.ts';
 import { cameraArea } from './camera/area.ts';
 import { greetingArea } from './greeting/area.ts';
 import { updateArea } from './update/area.ts';
+import { chatArea } from './chat/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -35,4 +36,5 @@ export const AREAS: readonly Area[] = [
   // The greeting and self-update.
   greetingArea(),
   updateArea(),
+  chatArea(),
 ];

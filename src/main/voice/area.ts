@@ -17,6 +17,9 @@ import {
   NO_HUB,
   reply,
   respondOnLink,
+  setMuted,
+  userTyped,
+  voiceReady,
   startVoice,
   stopVoice,
   toggleMute,
@@ -87,6 +90,10 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         announce: (text) => {
           v.announcements.push(text);
         },
+        ready: async () => !!(await voiceReady(app)),
+        setMuted: (on) => setMuted(app, on),
+        playing: () => v.speaking,
+        userTyped: (text) => userTyped(app, text),
       };
       app.provide(VOICE, face);
       app.vote(STARTED_NOTE, () => ({ voice: geminiKey(app) ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}` }));
