@@ -12,6 +12,7 @@ import type { App } from '../src/main/frame/app.ts';
 import { loadApp } from '../src/main/frame/lifecycle.ts';
 import { ABSENT_SERVICE } from '../src/main/frame/page.ts';
 import type { Area } from '../src/main/frame/phases.ts';
+import { settingsArea } from '../src/main/settings/area.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
 import { ChromiumShell, type ChromiumWindow } from '../src/platform/chromium-shell.ts';
 import { OPAQUE_BACKDROP } from '../src/platform/chromium/shell.ts';
@@ -55,7 +56,7 @@ async function startApp(o: { headless: boolean; display?: string; screenArea?: b
     opener: 'record',
     exitOnQuit: false,
   });
-  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: [desktopArea, failingArea], processHandlers: false })) as App;
+  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: [desktopArea, settingsArea(), failingArea], processHandlers: false })) as App;
   expect(app).not.toBe(null);
   const logFile = () => {
     const dir = path.join(paths.dataDir, 'logs');
