@@ -2,7 +2,9 @@
 // with a 2,000-line Write open in the step detail, in headless Chromium (the sphere page with a recording bridge).
 // Two figures per run: the handler's own time (the event delivered, the page's JavaScript, and the layout that
 // placing the page forces), and the whole main thread's task time per update as Chromium counts it (handlers,
-// style, layout, paint, the clocks and the sphere's drawing in between).
+// style, layout, paint, the clocks and the sphere's drawing in between). The step detail draws at the next
+// animation frame, the newest update once, so its handler only takes the update and its drawing counts in the
+// second figure.
 // Run: node --import tsx bench/work-cards.ts [seconds per run, default 5]
 import { SphereHost } from '../test/support/sphere-harness.ts';
 

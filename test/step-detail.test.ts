@@ -60,20 +60,20 @@ describe('the highlighter and its helpers', () => {
     expect(instructionParts('Làm A\nBổ sung: thêm B\nBổ sung: thêm C\nD')).toEqual({ proper: 'Làm A', additions: ['thêm B', 'thêm C\nD'] });
   });
 
-  it('a code block keeps its head or its tail, counts the rest, and parts its lines by real hundreds', () => {
+  it('a code block keeps its head or its tail, counts the rest, and parts its lines by real twenties', () => {
     const lineCount = (html: string) => [...html.matchAll(/<pre class="tx">([\s\S]*?)<\/pre>/g)].reduce((n, m) => n + m[1]!.split('\n').length, 0);
     const head = codeBlock(lines(2000), 'js');
     expect(lineCount(head)).toBe(1500);
     expect(head.endsWith('<div class="skip">… còn 500 dòng</div></div>')).toBe(true);
     const tail = codeBlock(lines(2000), 'js', { tail: true, live: true });
     expect(lineCount(tail)).toBe(1500);
-    expect(tail.startsWith('<div class="code numbered" style="--gw:4"><div class="skip">… 500 dòng phía trên</div><div class="chunk" style="--n:100"><pre class="no">501\n502\n')).toBe(true);
+    expect(tail.startsWith('<div class="code numbered" style="--gw:4"><div class="skip">… 500 dòng phía trên</div><div class="chunk" style="--n:20"><pre class="no">501\n502\n')).toBe(true);
     expect(tail.match(/class="caret"/g)).toHaveLength(1);
-    expect(tail.match(/class="chunk"/g)).toHaveLength(15);
-    // A tail that moves on by one line keeps the parts of whole hundreds as they were.
+    expect(tail.match(/class="chunk"/g)).toHaveLength(75);
+    // A tail that moves on by one line keeps the parts of whole twenties as they were.
     const next = codeBlock(lines(2001), 'js', { tail: true, live: true });
     expect(next).toContain('<pre class="no">502\n');
-    expect(next).toContain(tail.slice(tail.indexOf('<div class="chunk" style="--n:100"><pre class="no">601\n'), tail.indexOf('<div class="chunk" style="--n:100"><pre class="no">701\n')));
+    expect(next).toContain(tail.slice(tail.indexOf('<div class="chunk" style="--n:20"><pre class="no">601\n'), tail.indexOf('<div class="chunk" style="--n:20"><pre class="no">701\n')));
     expect(codeBlock('a\n\nb', 'text', { numbers: false })).toBe('<div class="code"><div class="chunk" style="--n:3"><pre class="tx">a\n \nb</pre></div></div>');
   });
 });
@@ -319,7 +319,8 @@ describe('the step detail card', () => {
       const before = await tag(true);
       await p.push('step:detail', d({ file_path: 'a.ts', content: content(1503) }));
       expect(await tag(false)).toEqual(before);
-      expect(before).toHaveLength(16);
+      // Lines 3 to 1,502: 18 lines, 74 whole twenties and 2 lines.
+      expect(before).toHaveLength(76);
       // Once more at its end, for the eye: the new line with the caret after it, under lines kept from before.
       await p.push('step:detail', d({ file_path: 'a.ts', content: content(1504) }));
       await shot(p, 'write-growing');
@@ -354,6 +355,42 @@ describe('the step detail card', () => {
       });
       await p.push('step:detail', d(360));
       expect((await block()).top).toBe(up);
+    });
+  });
+
+  it('draws the details that come within one frame once, the newest; one waiting for its frame is dropped when its step closes', async () => {
+    await withPage(async (p) => {
+      const d = (content: string) => ({ id: 'w', tool: 'Write', label: 'Viết', status: 'composing', input: { file_path: 'a.py', content } });
+      await openWith(p, d('x = 1'));
+      // Every text the card takes in from here on.
+      await p.page.evaluate(() => {
+        const w = window as any;
+        w.__seen = [];
+        new MutationObserver((records) => {
+          for (const r of records) {
+            if (r.type === 'characterData') w.__seen.push((r.target as Text).data);
+            for (const n of Array.from(r.addedNodes)) w.__seen.push(n.textContent);
+          }
+        }).observe(document.getElementById('detail-body')!, { childList: true, subtree: true, characterData: true });
+      });
+      const raw = (x: unknown) => p.page.evaluate((v) => (window as any).__push('step:detail', v), x);
+      const code = () => p.page.evaluate(() => document.querySelector('#detail-body pre.tx')?.textContent ?? '');
+      for (const c of ['first = 1', 'second = 2', 'third = 3']) await raw(d(c));
+      expect(await code()).toBe('x = 1');
+      await p.frame();
+      expect(await code()).toBe('third = 3');
+      const seen: string[] = await p.page.evaluate(() => (window as any).__seen);
+      expect(seen.join('|')).toContain('third = 3');
+      expect(seen.join('|')).not.toMatch(/first|second/);
+      // Closed before its frame: nothing of it is drawn, then or after the step is opened again.
+      await raw(d('late = 4'));
+      await p.page.click('#detail-close');
+      await p.frame();
+      await p.page.click('#steps .step[data-id="w"]');
+      await p.frame();
+      expect(await p.text('detail-body')).toBe('Đang mở…');
+      await p.push('step:detail', d('again = 5'));
+      expect(await code()).toBe('again = 5');
     });
   });
 

@@ -200,6 +200,31 @@ describe('the step list', () => {
     });
   });
 
+  it('over a sphere low on the screen, the column is placed again at the next frame after a row is added or trimmed', async () => {
+    await withPage({}, async (p) => {
+      await p.push('ovu:place', { x: 640, y: 700, scale: 1 });
+      await start(p);
+      // The column opens above the sphere: its bottom stays put as it grows, its top moves up.
+      const column = () =>
+        p.page.evaluate(() => {
+          const c = document.getElementById('column')!;
+          const r = c.getBoundingClientRect();
+          return { above: c.classList.contains('above'), top: Math.round(r.top), bottom: Math.round(r.bottom) };
+        });
+      const at = await now(p);
+      await p.push('task:step', { id: 's1', tool: 'Read', label: 'Bước 1', status: 'done', at, ms: 100 });
+      const first = await column();
+      expect(first.above).toBe(true);
+      for (let i = 2; i <= 9; i++) {
+        await p.push('task:step', { id: `s${i}`, tool: 'Read', label: `Bước ${i}`, status: 'done', at, ms: 100 });
+        const c = await column();
+        expect(c).toMatchObject({ above: true, bottom: first.bottom });
+        // Up to seven rows the top moves up a row at each; from then on a row in is a row out.
+        if (i <= 7) expect(c.top).toBeLessThan(first.top - (i - 2) * 20);
+      }
+    });
+  });
+
   it('running and composing rows run their clocks and say so on the status line', async () => {
     await withPage({}, async (p) => {
       await start(p);

@@ -190,7 +190,7 @@ export class SphereHost {
     }
     if (!opts.lab) await page.addInitScript({ content: RECORDING_BRIDGE.replace('__SETTINGS__', () => JSON.stringify(opts.settings ?? defaultView())) });
     await page.goto(`${this.url}/${opts.lab ? 'pages/lab.html' : 'index.html'}${opts.query ?? ''}`);
-    const sp = new SpherePage(context, page, errors);
+    const sp = new SpherePage(context, page, errors, !!opts.fakeClock);
     if (!opts.fakeClock) await page.evaluate(() => document.fonts.ready.then(() => undefined));
     if (!opts.lab && opts.waitReady !== false) {
       if (opts.fakeClock) await page.clock.runFor(50);
@@ -206,16 +206,40 @@ export class SphereHost {
   }
 }
 
+/** Channels whose drawing the page makes at its next animation frame: a push on one moves the page a frame on. */
+const DRAWN_AT_FRAME = new Set(['step:detail', 'task:step']);
+
 export class SpherePage {
   constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     readonly errors: string[],
+    /** Whether the page runs on the fake clock (which also holds its animation frames). */
+    readonly fakeClock = false,
   ) {}
 
   /** Delivers a main-process event to the page's subscribers. */
   async push(channel: string, payload?: unknown): Promise<void> {
     await this.page.evaluate(([ch, p]) => (window as any).__push(ch, p), [channel, payload] as const);
+    if (DRAWN_AT_FRAME.has(channel)) await this.frame();
+  }
+
+  /** Moves the page a frame on: what it put off to its next animation frame is drawn, then laid out. The fake
+   * clock is moved the frame's 16 ms; then the page's next real layout is waited for (an element's first
+   * observation is reported once it is laid out). */
+  async frame(): Promise<void> {
+    if (this.fakeClock) await this.page.clock.runFor(16);
+    else await this.page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => ok())));
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((ok) => {
+          const seen = new ResizeObserver(() => {
+            seen.disconnect();
+            ok();
+          });
+          seen.observe(document.documentElement);
+        }),
+    );
   }
 
   async recorded(): Promise<Recorded> {

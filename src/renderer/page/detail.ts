@@ -128,25 +128,35 @@ export interface CodeOptions {
 const CARET = '<i class="caret"></i>';
 
 /**
- * What the card is drawn from: a piece is one element, given as its HTML, or a box (an element given by its
- * opening and closing tags) around pieces of its own. Redrawing compares pieces with what the card shows and
- * makes only those that changed, so a file written line by line costs the few lines that moved, not the
- * whole block.
+ * What the card is drawn from: a piece is one element, given as its HTML, a box (an element given by its
+ * opening and closing tags) around pieces of its own, or a part of a code block (given by its lines, its HTML
+ * made only when the card has no element for it). Redrawing compares pieces with what the card shows and makes
+ * only those that changed, so a file written line by line costs the few lines that moved, not the whole block.
  */
-export type Piece = string | Box;
+export type Piece = string | Box | Part;
 export interface Box {
   open: string;
   close: string;
   kids: Piece[];
 }
+export interface Part {
+  /** What tells the part from any other: its look, its first line's number and its lines. */
+  key: string;
+  holds: ChunkParts;
+}
+
+/** What a piece is known by among the card's elements. */
+const keyOf = (p: Piece): string => (typeof p === 'string' ? p : 'open' in p ? p.open : p.key);
 
 /** The HTML of a piece. */
 export function pieceHtml(p: Piece): string {
-  return typeof p === 'string' ? p : p.open + p.kids.map(pieceHtml).join('') + p.close;
+  if (typeof p === 'string') return p;
+  if ('open' in p) return p.open + p.kids.map(pieceHtml).join('') + p.close;
+  return partHtml(p.holds);
 }
 
 /** Lines a code block's part holds: each part lays out on its own, and one off screen is not laid out at all. */
-const CHUNK = 100;
+const CHUNK = 20;
 
 /** Highlighted lines seen lately (a file being written comes again and again with the same lines), bounded by
  * the characters they hold; a very long line (a minified file) is highlighted afresh each time. */
@@ -200,10 +210,9 @@ function highlightedPart(lines: string[], from: number, to: number, lang: Lang):
   return h;
 }
 
-/** What a part of a code block holds, by its HTML, for the parts made since the card was last drawn: a part that
- * lost lines at its start (the tail moved on) or gained lines at its end (the file grew) is changed in place
- * rather than made again. */
-interface ChunkParts {
+/** What a part of a code block holds: a part that lost lines at its start (the tail moved on) or gained lines at
+ * its end (the file grew) is changed in place rather than made again. */
+export interface ChunkParts {
   lang: Lang;
   first: number;
   count: number;
@@ -213,9 +222,8 @@ interface ChunkParts {
   lines: string[];
   from: number;
 }
-const chunkParts = new Map<string, ChunkParts>();
 
-/** A code block as pieces: the skip lines and the kept lines in parts of a hundred (by their real numbers). */
+/** A code block as pieces: the skip lines and the kept lines in parts of twenty (by their real numbers). */
 export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): Box {
   const { live = false, numbers = true, max = 1500, tail = false } = opts;
   const all = (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)).split('\n');
@@ -233,22 +241,14 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
   }
   const kids: Piece[] = [];
   if (above) kids.push(`<div class="skip">… ${viNum(above)} dòng phía trên</div>`);
-  // Parts begin at whole hundreds of the real line numbers, so a part keeps its lines as the tail moves on.
+  // Parts begin at whole twenties of the real line numbers, so a part keeps its lines as the tail moves on.
   let i = 0;
   while (i < lines.length) {
     const first = above + i + 1;
     const end = Math.min(lines.length, i + (CHUNK - ((first - 1) % CHUNK)));
-    const tx = highlightedPart(lines, i, end, lang);
-    const caret = live && end === lines.length ? CARET : '';
-    let no = '';
-    if (numbers) {
-      const n: string[] = [];
-      for (let j = i; j < end; j++) n.push(String(above + j + 1));
-      no = `<pre class="no">${n.join('\n')}</pre>`;
-    }
-    const piece = `<div class="chunk" style="--n:${end - i}">${no}<pre class="tx">${tx}${caret}</pre></div>`;
-    chunkParts.set(piece, { lang, first, count: end - i, numbers, caret: !!caret, lines, from: i });
-    kids.push(piece);
+    const caret = live && end === lines.length;
+    const key = `\u0000${lang} ${first} ${end - i}${numbers ? ' n' : ''}${caret ? ' c' : ''}\n${lines.slice(i, end).join('\n')}`;
+    kids.push({ key, holds: { lang, first, count: end - i, numbers, caret, lines, from: i } });
     i = end;
   }
   if (below) kids.push(`<div class="skip">… còn ${viNum(below)} dòng</div>`);
@@ -256,11 +256,21 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
   return { open: `<div class="code${numbers ? ' numbered' : ''}"${gutter}>`, close: '</div>', kids };
 }
 
+/** The HTML of a part of a code block: its numbers, its highlighted lines and the caret while live. */
+function partHtml(p: ChunkParts): string {
+  let no = '';
+  if (p.numbers) {
+    const n: string[] = [];
+    for (let j = 0; j < p.count; j++) n.push(String(p.first + j));
+    no = `<pre class="no">${n.join('\n')}</pre>`;
+  }
+  const tx = highlightedPart(p.lines, p.from, p.from + p.count, p.lang);
+  return `<div class="chunk" style="--n:${p.count}">${no}<pre class="tx">${tx}${p.caret ? CARET : ''}</pre></div>`;
+}
+
 /** A code block: at most max lines (the head or the tail), with skip lines, numbers and a caret while live. */
 export function codeBlock(text: unknown, lang: Lang, opts: CodeOptions = {}): string {
-  const html = pieceHtml(codePieces(text, lang, opts));
-  chunkParts.clear();
-  return html;
+  return pieceHtml(codePieces(text, lang, opts));
 }
 
 /** An edit as a block of every old line marked removed, then every new line marked added. */
@@ -286,13 +296,10 @@ let maker: HTMLTemplateElement | null = null;
 
 function make(p: Piece): Src {
   maker ??= document.createElement('template');
-  maker.innerHTML = typeof p === 'string' ? p : p.open + p.close;
+  maker.innerHTML = typeof p === 'string' ? p : 'open' in p ? p.open + p.close : partHtml(p.holds);
   const el = maker.content.firstElementChild as Src;
-  el.__src = typeof p === 'string' ? p : p.open;
-  if (typeof p === 'string') {
-    const parts = chunkParts.get(p);
-    if (parts) el.__parts = parts;
-  }
+  el.__src = keyOf(p);
+  if (typeof p !== 'string' && 'key' in p) el.__parts = p.holds;
   return el;
 }
 
@@ -304,9 +311,8 @@ function sameLines(a: ChunkParts, ai: number, b: ChunkParts, bi: number, n: numb
 
 /** An old part of the block changed in place into the part p: one whose first lines are gone or one that has
  * lines more at its end; null when no old part is such. */
-function patched(old: Src[], claimed: Set<Src>, p: string): Src | null {
-  const want = chunkParts.get(p);
-  if (!want) return null;
+function patched(old: Src[], claimed: Set<Src>, p: Part): Src | null {
+  const want = p.holds;
   const lang = want.lang;
   for (const el of old) {
     const had = el.__parts;
@@ -316,24 +322,41 @@ function patched(old: Src[], claimed: Set<Src>, p: string): Src | null {
     const cut = want.first - had.first;
     if (cut > 0 && had.first + had.count === want.first + want.count && had.caret === want.caret && sameLines(had, cut, want, 0, want.count)) {
       dropLines(tx, cut);
-    } else if (cut === 0 && want.count > had.count && sameLines(had, 0, want, 0, had.count)) {
+    } else if (cut === 0 && (want.count > had.count || (want.count === had.count && had.caret !== want.caret)) && sameLines(had, 0, want, 0, had.count)) {
       if (had.caret) tx.querySelector('.caret')?.remove();
       const more: string[] = [];
       for (let j = had.count; j < want.count; j++) more.push(highlighted(want.lines[want.from + j]!, lang));
-      tx.insertAdjacentHTML('beforeend', '\n' + more.join('\n') + (want.caret ? CARET : ''));
+      const html = (more.length ? '\n' + more.join('\n') : '') + (want.caret ? CARET : '');
+      if (html) tx.insertAdjacentHTML('beforeend', html);
     } else continue;
-    el.setAttribute('style', `--n:${want.count}`);
+    if (want.count !== had.count) el.setAttribute('style', `--n:${want.count}`);
     const no = el.querySelector('pre.no');
-    if (no) {
-      const n: string[] = [];
-      for (let j = 0; j < want.count; j++) n.push(String(want.first + j));
-      no.textContent = n.join('\n');
-    }
-    el.__src = p;
+    if (no) renumber(no, had, want);
+    el.__src = p.key;
     el.__parts = want;
     return el;
   }
   return null;
+}
+
+/** A part's line numbers changed from what it had to what it wants: the numbers its text lost at its start taken
+ * out, the numbers of its lines more added at its end (its one text node edited, not made again). */
+function renumber(no: Element, had: ChunkParts, want: ChunkParts): void {
+  const text = no.firstChild;
+  const last = want.first + want.count;
+  if (no.childNodes.length !== 1 || text?.nodeType !== Node.TEXT_NODE || want.first < had.first || last < had.first + had.count) {
+    const n: string[] = [];
+    for (let j = want.first; j < last; j++) n.push(String(j));
+    no.textContent = n.join('\n');
+    return;
+  }
+  const t = text as Text;
+  const more: string[] = [];
+  for (let j = had.first + had.count; j < last; j++) more.push(String(j));
+  if (more.length) t.appendData('\n' + more.join('\n'));
+  let pos = 0;
+  for (let k = want.first - had.first; k > 0; k--) pos = t.data.indexOf('\n', pos) + 1;
+  if (pos) t.deleteData(0, pos);
 }
 
 /** Takes the first n lines out of a part's text (its lines are parted by new lines in its own text nodes). */
@@ -351,7 +374,7 @@ function dropLines(tx: Element, n: number): void {
         pos = at + 1;
       }
       if (left === 0) {
-        if (pos < t.length) (node as Text).data = t.slice(pos);
+        if (pos < t.length) (node as Text).deleteData(0, pos);
         else node.remove();
         return;
       }
@@ -372,12 +395,12 @@ export function reconcile(parent: Element, pieces: Piece[]): void {
   }
   const next: Src[] = [];
   // An old part may be changed into a new one only when no new piece keeps it as it is.
-  const keys = new Set(pieces.map((p) => (typeof p === 'string' ? p : p.open)));
+  const keys = new Set(pieces.map(keyOf));
   const claimed = new Set<Src>(old.filter((el) => el.__src !== undefined && keys.has(el.__src)));
   for (const p of pieces) {
-    const el = pool.get(typeof p === 'string' ? p : p.open)?.shift() ?? ((typeof p === 'string' && patched(old, claimed, p)) || make(p));
+    const el = pool.get(keyOf(p))?.shift() ?? ((typeof p !== 'string' && 'key' in p && patched(old, claimed, p)) || make(p));
     claimed.add(el);
-    if (typeof p !== 'string') reconcile(el, p.kids);
+    if (typeof p !== 'string' && 'kids' in p) reconcile(el, p.kids);
     next.push(el);
   }
   const kept = new Set(next);
@@ -410,6 +433,7 @@ const WORDS: Record<string, string> = { composing: 'đang viết', running: 'đa
 
 /** Opens the detail of a step. */
 export function openDetail(id: string): void {
+  dropDue();
   st.openStepId = id;
   for (const row of document.querySelectorAll<HTMLElement>('#steps .step')) row.classList.toggle('open', row.dataset.id === id);
   const d = $('detail');
@@ -429,6 +453,7 @@ export function openDetail(id: string): void {
 
 /** Closes the detail. */
 export function closeDetail(): void {
+  dropDue();
   st.openStepId = null;
   for (const row of document.querySelectorAll('#steps .step.open')) row.classList.remove('open');
   show($('detail'), false);
@@ -442,7 +467,12 @@ export function tickDetail(): void {
   if (!el || st.openStepId === null) return;
   const word = WORDS[shown.status] ?? shown.status;
   const time = shown.ms !== null ? fmtS(shown.ms) : shown.at !== null ? fmtS(Math.max(0, Date.now() - shown.at)) : '';
-  el.textContent = word && time ? `${word} · ${time}` : word || time;
+  setText(el, word && time ? `${word} · ${time}` : word || time);
+}
+
+/** Puts a text into an element unless it shows it already (a text written again is laid out again). */
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -510,11 +540,83 @@ function toolSections(tool: string, input: Record<string, unknown>, composing: b
   }
 }
 
-/** Draws the card for the open step (a detail for any other step is ignored). */
-export function renderDetail(d: MainEvents['step:detail'] | null | undefined): void {
-  if (!d || typeof d !== 'object' || st.openStepId === null || d.id === undefined || d.id === null || String(d.id) !== st.openStepId) return;
+// ---------- drawing once a frame ----------
+
+type Detail = MainEvents['step:detail'];
+
+/** The newest detail not drawn yet: details that come faster than frames are drawn once a frame, the newest. */
+let due: Detail | null = null;
+let dueFrame = 0;
+
+/** Whether a detail is the open step's. */
+const isOpen = (d: Detail | null | undefined): d is Detail =>
+  !!d && typeof d === 'object' && st.openStepId !== null && d.id !== undefined && d.id !== null && String(d.id) === st.openStepId;
+
+/** Forgets a detail waiting for its frame and a drawing waiting to settle (the step it belongs to was closed, or
+ * another was opened). */
+function dropDue(): void {
+  due = null;
+  settle = null;
+  if (dueFrame) cancelAnimationFrame(dueFrame);
+  dueFrame = 0;
+}
+
+/** Takes a detail for the open step (one for any other step is ignored) and draws it at the next frame. */
+export function renderDetail(d: Detail | null | undefined): void {
+  if (!isOpen(d)) return;
+  due = d;
+  if (!dueFrame)
+    dueFrame = requestAnimationFrame(() => {
+      dueFrame = 0;
+      const next = due;
+      due = null;
+      if (isOpen(next)) drawDetail(next);
+    });
+}
+
+/** What is left of a drawing once the page is laid out: the reader's place put back (or the block's end followed)
+ * and the cards placed. Done then, it reads a layout the frame has made anyway instead of forcing one. */
+interface Settle {
+  body: HTMLElement;
+  block: HTMLElement | null;
+  top: number;
+  end: boolean;
+  bodyTop: number;
+}
+let settle: Settle | null = null;
+let laidOut: ResizeObserver | null = null;
+
+/** Settles the drawing once the page is next laid out, before it is painted: a ResizeObserver reports an element's
+ * first observation then (the page's root is always laid out, in bar mode too). */
+function settleAfterLayout(s: Settle): void {
+  settle = s;
+  if (typeof ResizeObserver !== 'function') {
+    settleNow();
+    return;
+  }
+  const root = document.documentElement;
+  laidOut ??= new ResizeObserver(() => {
+    laidOut?.unobserve(root);
+    settleNow();
+  });
+  laidOut.unobserve(root);
+  laidOut.observe(root);
+}
+
+function settleNow(): void {
+  const s = settle;
+  settle = null;
+  if (!s) return;
+  if (s.block) s.block.scrollTop = s.end ? s.block.scrollHeight : s.top;
+  s.body.scrollTop = s.bodyTop;
+  place();
+}
+
+/** Draws the card for the open step. */
+function drawDetail(d: Detail): void {
   // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end
-  // (read before anything of the card changes, so that reading them lays nothing out again).
+  // (read at the frame's start, before anything of the card changes: the layout is the last frame's, so reading it
+  // lays nothing out).
   const body = $('detail-body');
   const before = body?.querySelector<HTMLElement>('.code') ?? null;
   const bodyTop = body ? body.scrollTop : 0;
@@ -523,10 +625,8 @@ export function renderDetail(d: MainEvents['step:detail'] | null | undefined): v
   const status = str(d.status);
   const composing = status === 'composing';
   const tool = str(d.tool);
-  const toolEl = $('detail-tool');
-  if (toolEl) toolEl.textContent = toolName(tool);
-  const titleEl = $('detail-title');
-  if (titleEl) titleEl.textContent = str(d.label);
+  setText($('detail-tool'), toolName(tool));
+  setText($('detail-title'), str(d.label));
 
   shown.status = status;
   shown.at = finite(d.at);
@@ -536,7 +636,6 @@ export function renderDetail(d: MainEvents['step:detail'] | null | undefined): v
   tickDetail();
 
   const input: Record<string, unknown> = d.input && typeof d.input === 'object' ? d.input : {};
-  chunkParts.clear();
   const sections: Box[] = [];
   const why = str(d.why);
   if (why) sections.push(sectionBox('Claude định làm', `<p class="why">${escapeHtml(why)}</p>`));
@@ -550,11 +649,7 @@ export function renderDetail(d: MainEvents['step:detail'] | null | undefined): v
 
   if (!body) return;
   reconcile(body, sections);
-  chunkParts.clear();
-  const block = body.querySelector<HTMLElement>('.code');
-  if (block) block.scrollTop = composing && atEnd ? block.scrollHeight : blockTop;
-  body.scrollTop = bodyTop;
-  place();
+  settleAfterLayout({ body, block: body.querySelector<HTMLElement>('.code'), top: blockTop, end: composing && atEnd, bodyTop });
 }
 
 /** Wires the card's close button, Escape and the self-tests' channel (once, at load). */

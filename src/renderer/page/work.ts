@@ -175,7 +175,6 @@ export function upsertStep(p: MainEvents['task:step']): void {
   if (!list || s.id === undefined || s.id === null) return;
   const id = String(s.id);
   let row = Array.from(list.children).find((r) => (r as HTMLElement).dataset.id === id) as HTMLElement | undefined;
-  const added = !row;
   if (!row) {
     row = document.createElement('div');
     row.className = 'step';
@@ -197,16 +196,14 @@ export function upsertStep(p: MainEvents['task:step']): void {
 
   const rows = Array.from(list.children) as HTMLElement[];
   rows.forEach((r, i) => r.classList.toggle('faded', i < rows.length - BRIGHT_STEPS && r.dataset.id !== st.openStepId));
-  let removed = false;
   while (list.children.length > MAX_STEPS && (list.firstElementChild as HTMLElement).dataset.id !== st.openStepId) {
     list.firstElementChild!.remove();
-    removed = true;
   }
 
   if (state === 'running') status(dotStatus(escapeHtml(s.label)));
   else if (state === 'composing') status(dotStatus(`Đang viết: ${escapeHtml(s.label)}`));
-  // A row of one line keeps its height: the page is placed again only when the list grew or shrank.
-  if (added || removed) place();
+  // The page is placed again by the column's size observer once it is laid out, and only when the list grew or
+  // shrank (a row of one line keeps its height), so that reading the column's height lays nothing out again.
 }
 
 /** Advances the clocks of running and composing rows, then the detail's state line. */
