@@ -225,7 +225,7 @@ export interface PanelOpen {
       effort?: string;
     };
     /** The call phrase as its panel shows it; null when there is none. */
-    wake: { phrase: string; listening: boolean; [k: string]: unknown } | null;
+    wake: WakeView | null;
   };
 }
 
@@ -266,4 +266,44 @@ export interface SettingsView {
   chat: { readAloud: boolean };
   savedSkills: SavedSkill[];
   ui: { ovu: OvuPlace; bar: BarPlace | null; mode: UiMode | null; theme: ThemeChoice };
+}
+
+// ---- the call phrase: what the page and the main process pass about it ----
+
+/** An embedding sequence of the call phrase in compact form. */
+export type { PackedSequence } from '../main/base/wake-detector.ts';
+import type { PackedSequence } from '../main/base/wake-detector.ts';
+
+/** What the window heard as a call: its score, whether sure, the 2.4 s around it, the matched region. */
+export interface WakeCandidate {
+  score: number;
+  sure: boolean;
+  /** 16-bit little-endian 16 kHz mono PCM. */
+  audio: Uint8Array;
+  region: PackedSequence;
+}
+
+/** A phrase the teaching panel learned, as `wake:save` carries it. */
+export interface TaughtPhrase {
+  phrase: string;
+  within: number;
+  near: number;
+  templates: PackedSequence[];
+  /** Each recording as 16-bit PCM bytes, in prompt order. */
+  recordings: Uint8Array[];
+}
+
+/** The call phrase as the teaching panel and the settings show it. */
+export interface WakeView {
+  enrolled: boolean;
+  enabled: boolean;
+  phrase: string;
+  suggest: string;
+  sensitivity: string;
+  learned: number;
+  refuted: number;
+  stats: Record<string, number>;
+  since?: string;
+  assistantName: string;
+  mac: boolean;
 }

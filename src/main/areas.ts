@@ -11,6 +11,7 @@ import { voiceArea } from './voice/area.ts';
 import { workArea } from './work/area.ts';
 import { routinesArea } from './routines/area.ts';
 import { skillsArea } from './skills/area.ts';
+import { wakeArea } from './wake/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -21,4 +22,5 @@ export const AREAS: readonly Area[] = [
   workArea(),
   routinesArea(),
   skillsArea(),
+  wakeArea(),
 ];
