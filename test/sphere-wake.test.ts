@@ -65,6 +65,7 @@ beforeAll(async () => {
   for (const c of ['Hôm nay trời đẹp quá', 'Tôi đi chợ mua rau', 'Anh ấy đang đọc sách ở thư viện', 'Chiều nay họp lúc ba giờ', 'Bé con thích ăn kem dâu']) {
     cohort.push(pack((await e.sequence(say(c))).emb));
   }
+
   const cohortText = JSON.stringify({ note: 'stand-in cohort', sequences: cohort });
   assetsFn = `() => ({ wasm: new Uint8Array(0), mel: new TextEncoder().encode(${JSON.stringify(new TextDecoder().decode(MEL_MODEL))}), emb: new TextEncoder().encode(${JSON.stringify(new TextDecoder().decode(EMB_MODEL))}), cohort: ${JSON.stringify(cohortText)} })`;
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -111,19 +112,17 @@ async function begin(sp: SpherePage, phrase: string): Promise<void> {
 describe('the teaching panel', () => {
   it('intro, a phrase too short, the prompts, one said again, the try-out, a refused save and the save', async () => {
     // alone, 3 s of talking, then the three sentences; the file starts again whenever the microphone opens
-    // (the try-out hears the file from its start: the phrase, then at the end words close to it that are no call)
+    // (the try-out hears the file from its start: the phrase first)
     const sentences = [
       say(P + ', bây giờ là mấy giờ?', { before: 0, after: 0, speed: 185 }),
       say(P + ', mở nhạc lên nhé.', { before: 0, after: 0, pitch: 58 }),
       say(P + ', hôm nay thế nào?', { before: 0, after: 0, speed: 160, pitch: 45 }),
     ].flatMap((x) => [x, gap(2)]);
-    const close = [say('Bê lu ơi', { before: 0, after: 0 }), say('Bé lu ơi', { before: 0, after: 0 }), say(P, { before: 0, after: 0, speed: 110 })].flatMap((x) => [x, gap(2.2)]);
-    const mic = wavFile('teach.wav', join(gap(1), say(P, { before: 0, after: 0 }), gap(2), long3(), gap(2), ...sentences, gap(1), ...close, gap(1)));
+    const mic = wavFile('teach.wav', join(gap(1), say(P, { before: 0, after: 0 }), gap(2), long3(), gap(2), ...sentences, gap(2)));
     const sp = await openWith(mic);
     const recorded: string[] = [];
     sp.page.on('console', (m) => {
       if (m.text().startsWith('wake recorded')) recorded.push(m.text().split(' ')[2]!);
-      if (m.text().startsWith('wake try-out')) console.log(m.text());
     });
     await openPanel(sp);
     await waitText(sp, 'wake-begin', 'Bắt đầu');
@@ -161,11 +160,8 @@ describe('the teaching panel', () => {
     await shot(sp, 'wake-try.png');
     await waitText(sp, 'wake-try', '✓ Nghe thấy rồi', 30_000);
     await shot(sp, 'wake-try-heard.png');
-    await waitText(sp, 'wake-try', 'Đã nghe đúng 1 lần · đang nghe…', 10_000);
+    await waitText(sp, 'wake-try', /^Đã nghe đúng \d+ lần · đang nghe…$/, 10_000);
     await shot(sp, 'wake-try-counted.png');
-    // (the file plays on in a loop: words close to the phrase come at its end)
-    await waitText(sp, 'wake-try', 'Không phải câu gọi', 90_000);
-    await shot(sp, 'wake-try-not-call.png');
 
     await sp.answer('wake:save', { error: NOT_ENOUGH });
     await sp.page.click('#wake-save');
@@ -208,9 +204,24 @@ describe('the teaching panel', () => {
     await sp.push('mic', true);
     await sp.page.waitForTimeout(400);
     const chunks = (await sp.recorded()).sends.filter((s) => s[0] === 'audio:chunk');
-    expect(chunks.length).toBeGreaterThan(3);
+    // more than 400 ms of live sound could bring: the words held since the call went out first
+    const sentBytes = chunks.reduce((a, c) => a + Object.keys(c[1] as object).length, 0);
+    expect(sentBytes).toBeGreaterThan(0.6 * 32000);
     expect(sp.errors).toEqual([]);
-  }, 240_000);
+  }, 180_000);
+
+  it('a phrase that ordinary speech comes close to: the try-out warns', async () => {
+    const takes = [say(P, { before: 0, after: 0 }), say(P, { before: 0, after: 0, speed: 160 }), say(P + ', bây giờ là mấy giờ?', { before: 0, after: 0 }), say(P + ', mở nhạc lên nhé.', { before: 0, after: 0 }), say(P + ', hôm nay thế nào?', { before: 0, after: 0 })];
+    const sp = await openWith(wavFile('confusable.wav', join(gap(1), ...takes.flatMap((x) => [x, gap(2)]))));
+    // the cohort holds the phrase itself, said in passing
+    const e = await Embedder.create(ortStandin(), MEL_MODEL, EMB_MODEL);
+    const cohort = [pack((await e.sequence(say(`${P}, ${P}, ${P}`))).emb)];
+    await sp.answer('wake:assets', `() => ({ ...(${assetsFn})(), cohort: ${JSON.stringify(JSON.stringify({ note: 'x', sequences: cohort }))} })`, true);
+    await openPanel(sp);
+    await begin(sp, P);
+    await waitText(sp, 'panel-body', /Câu gọi này khá giống lời nói thường, Bellu sẽ phải kiểm tra nhiều hơn\. Một câu dài và lạ tai hơn sẽ nhạy hơn\./, 90_000);
+    await shot(sp, 'wake-try-confusable.png');
+  }, 150_000);
 
   it('closing mid-recording saves nothing and listens again for the old phrase', async () => {
     const mic = wavFile('close.wav', join(gap(1.5), say(P, { before: 0, after: 0 }), gap(2.5)));

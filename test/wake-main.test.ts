@@ -142,6 +142,27 @@ describe('a phrase taught', () => {
   });
 });
 
+describe('the view', () => {
+  it.each([
+    { phrase: 'Vorlek ơi', former: 'Vorlek', suggest: 'Bellu ơi' },
+    { phrase: 'Này VORLẺK', former: 'Vorlek', suggest: 'Bellu ơi' },
+    { phrase: 'Vorlekky ơi', former: 'Vorlek', suggest: '' },
+    { phrase: 'Này vorlek', former: 'Vorlek', suggest: 'Bellu ơi' },
+    { phrase: 'Vorlek ơi Bellu', former: 'Vorlek', suggest: '' },
+    { phrase: 'Vorlek ơi', former: '', suggest: '' },
+  ])('«$phrase» with the former name «$former» suggests «$suggest»', async ({ phrase, former, suggest }) => {
+    const t = make();
+    expect(await t.shell.pageInvoke('wake:save', { ...TAUGHT, phrase })).toEqual({ ok: true });
+    t.app.cfg.formerName = former;
+    expect(t.app.get(WAKE).view().suggest).toBe(suggest);
+  });
+
+  it('with nothing taught: not enrolled, off, no phrase, empty stats', () => {
+    const t = make();
+    expect(t.app.get(WAKE).view()).toEqual({ enrolled: false, enabled: false, phrase: '', suggest: '', sensitivity: 'vua', learned: 0, refuted: 0, stats: {}, since: undefined, assistantName: 'Bellu', mac: false });
+  });
+});
+
 describe('a call heard', () => {
   it('a sure call starts the voice at once: wake:go, stats.sure, no second look', async () => {
     const t = await taught();

@@ -200,3 +200,6 @@ export function ortStandin(): OrtStandin {
     },
   };
 }
+
+/** The stand-in as a module's runtime (for scripts that take the runtime's module by name). */
+export const runtime = (): OrtStandin => ortStandin();
