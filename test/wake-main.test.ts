@@ -18,6 +18,8 @@ import { VOICE } from '../src/main/voice/face.ts';
 import { parseWakeCheck, wakeCheckRequest, wavOf, WAKE_CHECK_MODEL } from '../src/main/wake/check.ts';
 import { DIM, pack } from '../src/main/base/wake-detector.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
+import { desktopArea } from '../src/main/desktop/area.ts';
+import { buildTray } from '../src/main/desktop/tray.ts';
 import { startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
 import { GeminiGenerateServer } from './standins/gemini-generate.ts';
 import { HubServer } from './standins/hub-server.ts';
@@ -46,7 +48,7 @@ afterEach(async () => {
 const seq = (n: number, seed: number) => Array.from({ length: n }, (_, i) => Float32Array.from({ length: DIM }, (_, k) => Math.sin(seed * 13 + i * 7 + k)));
 const TAUGHT = { phrase: 'Bellu ơi', within: 0.1, near: 0.3, templates: [1, 2, 3, 4, 5].map((s) => pack(seq(6, s))), recordings: [new Uint8Array(3200), new Uint8Array(6400)] };
 
-function make(o: { key?: boolean; settings?: Record<string, unknown> } = {}) {
+function make(o: { key?: boolean; settings?: Record<string, unknown>; desktop?: boolean } = {}) {
   const shell = new FakeShell();
   const paths = tmpPaths();
   if (o.settings) {
@@ -62,7 +64,7 @@ function make(o: { key?: boolean; settings?: Record<string, unknown> } = {}) {
     geminiKey: () => geminiKeyOf(env, usage),
   };
   app.provide(CORE, core);
-  app.install([voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) }), wakeArea()]);
+  app.install([...(o.desktop ? [desktopArea] : []), voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) }), wakeArea()]);
   app.cfg.onboarded = true;
   runPhase(app, 'services');
   runPhase(app, 'channels');
@@ -139,6 +141,28 @@ describe('a phrase taught', () => {
     expect(fs.statSync(path.join(t.paths.dataDir, 'wake', 'rec-8.wav')).size).toBe(44 + 114);
     expect(t.profile()).toMatchObject({ phrase: 'Này Bellu', learned: [], anti: [], stats: {} });
     expect(JSON.parse(fs.readFileSync(t.paths.settingsFile, 'utf8')).wake).toEqual({ enabled: true, sensitivity: 'thap' });
+  });
+});
+
+describe('the tray', () => {
+  it('without a phrase the item that teaches one; with one a box that turns listening off and on', async () => {
+    const t = make({ desktop: true });
+    buildTray(t.app);
+    const tray = t.shell.trays[0]!;
+    expect(tray.items().find((i) => i.label === 'Gọi bằng giọng nói…')).toBeTruthy();
+    expect(await t.shell.pageInvoke('wake:save', TAUGHT)).toEqual({ ok: true });
+    const BOX = 'Nghe câu gọi «Bellu ơi»';
+    const box = () => tray.items().find((i) => i.label === BOX)!;
+    expect(box()).toEqual({ label: BOX, enabled: true, checked: true });
+    expect(tray.items().some((i) => i.label === 'Gọi bằng giọng nói…')).toBe(false);
+    t.sent.length = 0;
+    tray.clickItem(BOX);
+    expect(box().checked).toBe(false);
+    expect(t.on('wake:config')).toEqual([{ on: false }]);
+    expect(JSON.parse(fs.readFileSync(t.paths.settingsFile, 'utf8')).wake).toEqual({ enabled: false, sensitivity: 'vua' });
+    tray.clickItem(BOX);
+    expect(box().checked).toBe(true);
+    expect(t.on('wake:config').at(-1)).toMatchObject({ on: true, phrase: 'Bellu ơi' });
   });
 });
 

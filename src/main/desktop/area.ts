@@ -24,6 +24,7 @@ export const desktopArea: Area = {
       hideWindow: (o) => hideOvu(app, o),
       openSettings: (section) => openSettings(app, section ?? null),
       openPanel: (name) => openPanel(app, name),
+      refreshTray: () => refreshTray(app),
       openExternal: (url) => void openHttps(app, url),
       watchedStep: () => desk(app).watchedStep,
       setWatchedStep: (id) => {

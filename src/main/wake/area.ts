@@ -150,10 +150,24 @@ export function wakeArea(): Area {
         app.cfg.wake = { ...(isRecord(app.cfg.wake) ? app.cfg.wake : {}), enabled: true, sensitivity };
         app.log('wake phrase taught', phrase, templates.length, within, near);
         sendConfig();
+        app.find(DESKTOP)?.refreshTray();
         return { ok: true };
       };
 
-      const face: WakeFace = { view: wakeView, taught: () => !!store?.taught(), sendConfig };
+      const setEnabled = (want: boolean): void => {
+        const enabled = want && !!store?.taught();
+        const sensitivity = wakeSettings(app).sensitivity;
+        try {
+          saveSettings(app.paths, { wake: { enabled } }, app.log);
+        } catch (e) {
+          app.log('settings not saved', errText(e));
+        }
+        app.cfg.wake = { ...(isRecord(app.cfg.wake) ? app.cfg.wake : {}), enabled, sensitivity };
+        sendConfig();
+        app.find(DESKTOP)?.refreshTray();
+      };
+
+      const face: WakeFace = { view: wakeView, taught: () => !!store?.taught(), sendConfig, setEnabled };
       app.provide(WAKE, face);
 
       app.during('services', 'wake profile', () => {

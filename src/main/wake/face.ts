@@ -9,6 +9,8 @@ export interface WakeFace {
   taught(): boolean;
   /** The listening configuration goes to the page. */
   sendConfig(): void;
+  /** Listening switched on or off (on only while a phrase is taught), saved in the settings. */
+  setEnabled(on: boolean): void;
 }
 
 export const WAKE = face<WakeFace>('wake');
