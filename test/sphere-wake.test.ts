@@ -197,7 +197,8 @@ describe('the teaching panel', () => {
     expect(bytes % 2).toBe(0);
     expect(bytes).toBeGreaterThan(32000);
     expect(bytes).toBeLessThanOrEqual(2.4 * 32000);
-    expect(heard.region.n).toBeGreaterThanOrEqual(3);
+    // at least 0.6 of the shortest template: two points or more
+    expect(heard.region.n).toBeGreaterThanOrEqual(2);
     // the voice takes the microphone: every held chunk goes first, then the live ones
     await sp.page.waitForTimeout(600);
     await sp.push('voice:state', 'listening');
