@@ -103,7 +103,7 @@ describe('the voice session', () => {
 
   it('a start woken by the phrase waits for the verdict, then listens with the microphone on', async () => {
     const t = make();
-    await startVoice(t.app, { wake: { verdict: Promise.resolve(true) } });
+    await startVoice(t.app, { wake: { settle: async () => true } });
     expect(voiceOf(t.app).state).toBe('listening');
     expect(voiceOf(t.app).micMuted).toBe(false);
     expect(t.on('mic').at(-1)).toBe(true);

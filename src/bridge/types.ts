@@ -227,7 +227,7 @@ export interface PanelOpen {
       effort?: string;
     };
     /** The call phrase as its panel shows it; null when there is none. */
-    wake: { phrase: string; listening: boolean; [k: string]: unknown } | null;
+    wake: WakeView | null;
   };
 }
 
@@ -386,3 +386,29 @@ export interface SkillOnDisk {
   source: 'vorlek' | 'user';
   path: string;
 }
+
+// ---- the call phrase: what the page and the main process pass about it ----
+
+/** An embedding sequence of the call phrase in compact form. */
+export type { PackedSequence } from '../main/base/wake-detector.ts';
+import type { PackedSequence } from '../main/base/wake-detector.ts';
+
+/** What the window heard as a call: its score, whether sure, the 2.4 s around it, the matched region. */
+export interface WakeCandidate {
+  score: number;
+  sure: boolean;
+  /** 16-bit little-endian 16 kHz mono PCM. */
+  audio: Uint8Array;
+  region: PackedSequence;
+}
+
+/** A phrase the teaching panel learned, as `wake:save` carries it. */
+export interface TaughtPhrase {
+  phrase: string;
+  within: number;
+  near: number;
+  templates: PackedSequence[];
+  /** Each recording as 16-bit PCM bytes, in prompt order. */
+  recordings: Uint8Array[];
+}
+

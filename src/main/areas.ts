@@ -19,6 +19,7 @@ import { cameraArea } from './camera/area.ts';
 import { greetingArea } from './greeting/area.ts';
 import { updateArea } from './update/area.ts';
 import { chatArea } from './chat/area.ts';
+import { wakeArea } from './wake/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -37,4 +38,5 @@ export const AREAS: readonly Area[] = [
   greetingArea(),
   updateArea(),
   chatArea(),
+  wakeArea(),
 ];

@@ -12,6 +12,7 @@ import { applyTheme, centre, onMicChunk, startShell, syncMic, toast, wakeGlow, w
 import { startUp, takeSettings } from './page/bar.ts';
 import { wireWork } from './page/work.ts';
 import { wireChat } from './page/chat.ts';
+import { wirePanelSheet } from './page/panel-sheet.ts';
 
 function main(): void {
   const api = bridge();
@@ -44,6 +45,7 @@ function main(): void {
   wireShellChannels();
   wireWork();
   wireChat();
+  wirePanelSheet();
   startShell();
   void startUp();
 }

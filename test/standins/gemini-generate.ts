@@ -125,6 +125,21 @@ function promptOf(contents: unknown): string {
   return parts.join('\n');
 }
 
+const INLINE_TYPES = /^(audio\/(wav|mp3|aiff|aac|ogg|flac)|image\/(png|jpeg|webp|heic|heif)|application\/pdf|text\/plain)$/;
+
+/** What the service refuses of inline data: an unsupported MIME type, or data that is not base64. */
+function inlineProblem(contents: unknown): string | null {
+  for (const c of Array.isArray(contents) ? contents : []) {
+    for (const p of Array.isArray(c?.parts) ? c.parts : []) {
+      const d = p?.inlineData;
+      if (!d) continue;
+      if (typeof d.mimeType !== 'string' || !INLINE_TYPES.test(d.mimeType)) return `Unsupported MIME type: ${d.mimeType}`;
+      if (typeof d.data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(d.data) || d.data.length % 4) return 'Invalid value at \'contents[0].parts[0].inline_data.data\' (TYPE_BYTES), Base64 decoding failed';
+    }
+  }
+  return null;
+}
+
 export class GeminiGenerateServer {
   readonly requests: GenerateRequest[] = [];
   /** Answers used in order, one per request; then `fallback`. */
@@ -235,6 +250,11 @@ export class GeminiGenerateServer {
     const rec = this.record('gemini', url.pathname, decodeURIComponent(m[1]), req.headers, body, body.generationConfig);
     if (!req.headers['x-goog-api-key']) {
       this.send(res, 403, { error: { code: 403, message: 'no API key', status: 'PERMISSION_DENIED' } });
+      return;
+    }
+    const bad = inlineProblem(body.contents);
+    if (bad) {
+      this.send(res, 400, { error: { code: 400, message: bad, status: 'INVALID_ARGUMENT' } });
       return;
     }
     this.open.add(res);

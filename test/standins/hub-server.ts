@@ -78,7 +78,16 @@ export class HubServer {
       this.downloads++;
       return { raw: this.installer, contentType: 'application/octet-stream' };
     });
-    this.routes.set('POST /api/gemini/wake', () => ({ json: { goi: false, heard: '' } }));
+    // The call-phrase check refuses what is not a WAV in base64 with the phrase beside it.
+    this.routes.set('POST /api/gemini/wake', (r) => {
+      if (!/^Bearer \S+$/.test(String(r.headers.authorization ?? ''))) return { status: 401, json: { error: 'Thiết bị chưa đăng nhập', code: 'no_device' } };
+      const audio = typeof r.body?.audio === 'string' ? Buffer.from(r.body.audio, 'base64') : null;
+      if (!audio || audio.subarray(0, 4).toString('latin1') !== 'RIFF' || audio.subarray(8, 12).toString('latin1') !== 'WAVE') {
+        return { status: 400, json: { error: 'audio phải là tệp WAV dạng base64', code: 'bad_audio' } };
+      }
+      if (typeof r.body?.phrase !== 'string' || !r.body.phrase.trim()) return { status: 400, json: { error: 'thiếu câu gọi', code: 'bad_phrase' } };
+      return { json: { goi: false, heard: '' } };
+    });
   }
 
   /** Offers a newer build to every system: `me` names the version with its size and the

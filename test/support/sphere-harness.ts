@@ -51,6 +51,8 @@ export interface OpenOptions {
   lab?: boolean;
   /** A see-through window, as the app's sphere window is: the page's own background alone shows. */
   transparent?: boolean;
+  /** Scripts run before the page's own (after the bridge). */
+  initScripts?: string[];
 }
 
 /**
@@ -86,6 +88,10 @@ const RECORDING_BRIDGE = `(() => {
     sendAudio: (c) => send('audio:chunk', Array.from(c || [])),
     playback: (s) => send('playback:state', s),
     wakeSpoke: () => send('wake:spoke'),
+    wakeAssets: () => invoke('wake:assets'),
+    wakeHeard: (what) => send('wake:heard', what),
+    wakeSave: (phrase) => invoke('wake:save', phrase),
+    wakeFailed: (reason) => send('wake:failed', String(reason ?? '')),
     cancelTask: () => send('task:cancel'),
     getSettings: () => invoke('settings:get'),
     answer: (id, approved) => send('confirm:answer', { id, approved: !!approved }),
@@ -118,7 +124,8 @@ export class SphereHost {
   ) {}
 
   /** Bundles the pages, starts the file server and the browser. */
-  static async start(opts: { webgl?: boolean; fakeMedia?: boolean } = {}): Promise<SphereHost> {
+  /** `micFile`: a WAV the fake microphone plays (from its start each time the microphone opens, looped). */
+  static async start(opts: { webgl?: boolean; fakeMedia?: boolean; micFile?: string } = {}): Promise<SphereHost> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovu-pages-'));
     const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-pages.mjs')], {
       env: { ...process.env, OVU_PAGES_OUT: dir },
@@ -161,7 +168,8 @@ export class SphereHost {
     const port = (server.address() as AddressInfo).port;
     const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    if (opts.fakeMedia || opts.micFile) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    if (opts.micFile) args.push(`--use-file-for-fake-audio-capture=${opts.micFile}`);
     if (opts.webgl !== false) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
     const browser = await chromium.launch({ executablePath: process.env.OVU_CHROMIUM ?? '/usr/bin/chromium', args, headless: true });
     return new SphereHost(dir, server, `http://127.0.0.1:${port}`, browser);
@@ -189,6 +197,7 @@ export class SphereHost {
       await page.clock.pauseAt(1_800_000_005_000);
     }
     if (!opts.lab) await page.addInitScript({ content: RECORDING_BRIDGE.replace('__SETTINGS__', () => JSON.stringify(opts.settings ?? defaultView())) });
+    for (const content of opts.initScripts ?? []) await page.addInitScript({ content });
     await page.goto(`${this.url}/${opts.lab ? 'pages/lab.html' : 'index.html'}${opts.query ?? ''}`);
     const sp = new SpherePage(context, page, errors, !!opts.fakeClock);
     if (!opts.fakeClock) await page.evaluate(() => document.fonts.ready.then(() => undefined));

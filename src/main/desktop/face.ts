@@ -9,6 +9,8 @@ export interface DesktopFace {
   hideWindow(o: { balloon: boolean }): void;
   openSettings(section?: string | null): void;
   openPanel(name: string): void;
+  /** The tray's tooltip and menu built again (what they show changed). */
+  refreshTray(): void;
   /** An https:// address in the browser; anything else is ignored. */
   openExternal(url: string): void;
   /** The step whose detail the page shows, or null. */

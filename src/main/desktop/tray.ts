@@ -7,6 +7,7 @@ import { errText } from '../base/errors.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
 import { UPDATE } from '../update/face.ts';
+import { WAKE } from '../wake/face.ts';
 import { desk } from './state.ts';
 import type { TrayMenuItem } from '../../platform/shell.ts';
 import { appIcon, assistantName, hideOvu, liveWin, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from './window.ts';
@@ -52,7 +53,7 @@ export function trayMenu(app: App): TrayMenuItem[] {
       click: () => voice?.toggleMute(),
     },
     { label: `Nhắn tin với ${name}`, accelerator: keys.openChat, click: () => openChat(app) },
-    { label: 'Gọi bằng giọng nói…', click: () => openPanel(app, 'wake') },
+    callPhraseItem(app),
   );
   items.push(
     { label: bar ? 'Hiện quả cầu' : 'Thu gọn thành thanh', accelerator: keys.toggleWindow, click: () => setMode(app, bar ? 'ovu' : 'bar') },
@@ -74,6 +75,14 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { label: 'Thoát', click: () => app.shell.quit() },
   );
   return items;
+}
+
+/** With a call phrase taught, the box that turns listening for it on and off; else the item that teaches one. */
+function callPhraseItem(app: App): TrayMenuItem {
+  const wake = app.find(WAKE);
+  if (!wake?.taught()) return { label: 'Gọi bằng giọng nói…', click: () => openPanel(app, 'wake') };
+  const v = wake.view();
+  return { type: 'checkbox', label: `Nghe câu gọi «${v.phrase}»`, checked: v.enabled, click: () => wake.setEnabled(!v.enabled) };
 }
 
 /** Rebuilds the tooltip and the menu; nothing without a tray. */

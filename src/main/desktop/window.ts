@@ -13,6 +13,7 @@ import { cliReady, CLI } from './cli.ts';
 import { refreshTray } from './tray.ts';
 import type { ShellWindow } from '../../platform/shell.ts';
 import { errText } from '../base/errors.ts';
+import { WAKE } from '../wake/face.ts';
 
 export const WINDOW_TITLE = 'Quenlor Ovu';
 export const SPHERE_PAGE = 'index.html';
@@ -233,6 +234,6 @@ export function openPanel(app: App, name: unknown): void {
   // The wake panel needs the microphone.
   const voice = app.find(VOICE);
   if (panel === 'wake' && voice && voice.state() !== 'off') voice.stop();
-  const data = { settings: panelData(app), wake: null };
+  const data = { settings: panelData(app), wake: app.find(WAKE)?.view() ?? null };
   sendWhenLoaded(app, w, made, 'panel', { name: panel, data });
 }

@@ -17,6 +17,7 @@ import { memoryForget, memoryList, memoryStats, type SettingsMemory } from './me
 import { listSkills } from './skills-on-disk.ts';
 import { routineRows, settingsData, wakeView } from './view.ts';
 import { MEMORY } from '../memory/face.ts';
+import { WAKE } from '../wake/face.ts';
 
 /** The long-term memory as the settings use it: the memory area's client and figures. */
 export function memoryOfApp(app: App): SettingsMemory | null {
@@ -43,7 +44,7 @@ export interface SettingsAreaOptions {
 
 export function installSettings(app: App, o: SettingsAreaOptions = {}): SettingsFace {
   const memory = (): SettingsMemory | null => (o.memory ?? memoryOfApp)(app);
-  const wake = (): SettingsWake | null => o.wake?.(app) ?? null;
+  const wake = (): SettingsWake | null => (o.wake ? o.wake(app) : app.find(WAKE));
   let lastBrain: Record<string, unknown> | null = null;
   const view = async () => {
     const w = wake();

@@ -8,6 +8,12 @@ export interface VoiceReplyOptions {
   willContinue?: boolean;
 }
 
+/** A start woken by the call phrase: once the link is connected, and before anything else, `settle`
+ * decides whether the voice goes on (false: the start ends without a word). */
+export interface WakeStart {
+  settle(): Promise<boolean>;
+}
+
 export interface VoiceFace {
   state(): VoiceState;
   micMuted(): boolean;
@@ -16,7 +22,7 @@ export interface VoiceFace {
   /** The open link's number, or null. */
   epoch(): number | null;
   /** Starts the voice (with a greeting when asked); nothing when one runs. */
-  start(o?: { greet?: boolean }): Promise<void>;
+  start(o?: { greet?: boolean; wake?: WakeStart | null }): Promise<void>;
   stop(): void;
   /** Stops the voice when on, else starts it with a greeting. */
   toggle(): void;

@@ -3,7 +3,7 @@
 
 import type { App } from '../frame/app.ts';
 import { face } from '../frame/faces.ts';
-import { MIC_UNMUTED, START_MUTED, VOICE_CHANGED, VOICE_KEY_CHANGED, type VoiceState } from './face.ts';
+import { MIC_UNMUTED, START_MUTED, VOICE_CHANGED, VOICE_KEY_CHANGED, type VoiceState, type WakeStart } from './face.ts';
 import { CHAT } from '../chat/face.ts';
 import { AGENTS } from '../agents/face.ts';
 import { CORE } from '../core/face.ts';
@@ -232,7 +232,8 @@ function errCode(e: unknown): string | undefined {
 
 export interface StartOptions {
   greet?: boolean;
-  wake?: { verdict?: Promise<boolean> | boolean | null; sure?: boolean; region?: unknown } | null;
+  /** A start woken by the call phrase: once connected, `settle` says whether the voice goes on. */
+  wake?: WakeStart | null;
 }
 
 export async function startVoice(app: App, o: StartOptions = {}): Promise<void> {
@@ -294,8 +295,8 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     }
     return;
   }
-  if (o.wake?.verdict !== undefined && o.wake?.verdict !== null) {
-    const ok = await o.wake.verdict;
+  if (o.wake) {
+    const ok = await o.wake.settle();
     if (!ok || v.link !== link) return;
   }
   // Typing in the open chat keeps the microphone off, unless the phrase woke the voice.
