@@ -14,6 +14,8 @@ import { skillsArea } from './skills/area.ts';
 // Long-term memory: after the agents' runtime files, before the stores of the work area.
 import { memoryArea } from './memory/area.ts';
 import { settingsArea } from './settings/area.ts';
+// Meetings: after the voice, the memory and the work they use.
+import { meetingsArea } from './meetings/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -26,4 +28,5 @@ export const AREAS: readonly Area[] = [
   routinesArea(),
   skillsArea(),
   settingsArea(),
+  meetingsArea(),
 ];

@@ -7,6 +7,7 @@ import type { Area } from '../frame/phases.ts';
 import { LAUNCHED } from '../frame/votes.ts';
 import { VOICE_CHANGED } from '../voice/face.ts';
 import { WORK_CHANGED } from '../work/face.ts';
+import { MEETING_CHANGED } from '../meetings/face.ts';
 import { wireFileChannels, wireKeyChannels, wireWakeChannels, wireWindowChannels, wireWorkChannels, openHttps } from './channels.ts';
 import { installCli } from './cli.ts';
 import { DESKTOP, type DesktopFace } from './face.ts';
@@ -38,6 +39,7 @@ export const desktopArea: Area = {
     app.on(CONFIG_RELOADED, () => refreshTray(app));
     app.on(VOICE_CHANGED, () => refreshTray(app));
     app.on(WORK_CHANGED, () => refreshTray(app));
+    app.on(MEETING_CHANGED, () => refreshTray(app));
     app.on(LAUNCHED, (l) => (l.hide ? hideOvu(app, { balloon: false }) : showOvu(app, { focus: false })));
     app.during('channels', 'window channels', () => {
       wireWindowChannels(app);

@@ -7,7 +7,8 @@ import { VOICE_CHANGED, VOICE_KEY_CHANGED, type VoiceState } from './face.ts';
 import { AGENTS } from '../agents/face.ts';
 import { CORE } from '../core/face.ts';
 import { WORK } from '../work/face.ts';
-import { geminiSystemInstruction } from './instructions.ts';
+import { MEETINGS } from '../meetings/face.ts';
+import { geminiMeetingInstruction, geminiSystemInstruction } from './instructions.ts';
 import { cap, shorten } from '../base/text.ts';
 import { errStack, errText } from '../base/errors.ts';
 import { onVoiceInterrupted } from './talk-over.ts';
@@ -152,8 +153,9 @@ export function closeUserTurn(app: App): void {
   trimConvo(v);
 }
 
-function instructionFor(app: App): string {
-  return geminiSystemInstruction(app.cfg, '', app.paths.appVersion);
+/** In meeting mode the meeting instruction, for the first session and every fresh one. */
+function instructionFor(app: App, meeting = false): string {
+  return meeting ? geminiMeetingInstruction(app.cfg, '', app.paths.appVersion) : geminiSystemInstruction(app.cfg, '', app.paths.appVersion);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,15 +218,16 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
   }
   setVoiceState(app, 'connecting');
   const key = geminiKey(app);
+  const meeting = !!app.find(MEETINGS)?.voiceMode();
   const link = h.makeLink({
     apiKey: key || null,
     tokens: key ? undefined : () => (h.liveToken ? h.liveToken(app.cfg.voice.model) : Promise.reject(new Error(NO_HUB))),
     model: app.cfg.voice.model,
     voiceName: app.cfg.voice.voiceName,
     languageCode: app.cfg.voice.languageCode,
-    systemInstruction: instructionFor(app),
-    instruction: () => instructionFor(app),
-    meeting: false,
+    systemInstruction: instructionFor(app, meeting),
+    instruction: () => instructionFor(app, meeting),
+    meeting,
     onboarding: !app.cfg.onboarded,
     patience: String(app.cfg.voice.patience || 'vua'),
     log: app.log,
@@ -324,6 +327,9 @@ export function onOvuClick(app: App): void {
   } else if (v.speaking) {
     v.muteUntilTurnEnds = true;
     app.send('audio:fade');
+  } else if (app.find(MEETINGS)?.running()) {
+    // In a meeting a tap asks the assistant instead of putting the voice to sleep.
+    app.find(MEETINGS)!.ask();
   } else {
     stopVoice(app);
   }
@@ -472,6 +478,7 @@ function onTurnComplete(app: App): void {
   h.modelAlive?.(false);
   v.soundEnds = 0;
   v.muteUntilTurnEnds = false;
+  app.find(MEETINGS)?.voiceTurnDone();
   closeUserTurn(app);
   const words = v.ovuSaying.trim();
   const work = app.find(WORK);
