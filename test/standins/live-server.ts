@@ -339,6 +339,9 @@ export class LiveServer {
   rejectUpgrade: number | null = null;
   /** Called for every frame received, with the monotonic time (process.hrtime) of its arrival. */
   onFrame: ((c: LiveConn, msg: any, arrivedAt: bigint) => void) | null = null;
+  /** Answers plain HTTP requests on the same address (the generation stand-in's routes, where one
+   * base address serves both, as the service's does). */
+  httpHandler: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | null = null;
   /** Called with each connection once its setup arrived (after the answer unless held). */
   onSetup: ((c: LiveConn) => void) | null = null;
   /** The service's clock, for tokens and handles (a test may put a fake clock's time here). */
@@ -357,7 +360,7 @@ export class LiveServer {
 
   async start(): Promise<this> {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-    this.http = http.createServer((_req, res) => res.writeHead(404).end());
+    this.http = http.createServer((req, res) => (this.httpHandler ? this.httpHandler(req, res) : res.writeHead(404).end()));
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
     await new Promise<void>((resolve) => this.http!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
