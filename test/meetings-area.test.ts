@@ -32,7 +32,7 @@ beforeAll(async () => {
   setBaseUrl('gemini', live.url);
 });
 afterAll(async () => {
-  for (const c of clients) await c.close?.();
+  for (const c of clients) c.stop();
   setBaseUrl('gemini', null);
   await live.stop();
   await gen.stop();
@@ -64,7 +64,8 @@ function world(settings: Record<string, unknown> = {}): World {
   const mem = memoryWorld();
   const client = new MemoryClient(mem.configFile, {});
   clients.push(client);
-  t.app.provide(MEMORY, { remember: (c, o) => client.remember(c, o), client: () => client } as unknown as MemoryFace);
+  const memory: Pick<MemoryFace, 'remember' | 'client'> = { remember: (c, o) => client.remember(c, o), client: () => client };
+  t.app.provide(MEMORY, memory as MemoryFace);
   t.app.install([meetingsArea()]);
   const w = { t, mem, outDir, logs };
   worlds.push(w);
