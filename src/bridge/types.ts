@@ -228,6 +228,9 @@ export interface PanelOpen {
     };
     /** The call phrase as its panel shows it; null when there is none. */
     wake: { phrase: string; listening: boolean; [k: string]: unknown } | null;
+    // The own voice key panel: an own Gemini key is stored; the environment gives one (used first).
+    ownVoiceKey?: boolean;
+    envKey?: boolean;
   };
 }
 

@@ -12,6 +12,8 @@ import { applyTheme, centre, onMicChunk, startShell, syncMic, toast, wakeGlow, w
 import { startUp, takeSettings } from './page/bar.ts';
 import { wireWork } from './page/work.ts';
 import { wireChat } from './page/chat.ts';
+// Meetings, the voice-unavailable card and the panel sheet.
+import { wireMeeting } from './page/meeting.ts';
 
 function main(): void {
   const api = bridge();
@@ -44,6 +46,7 @@ function main(): void {
   wireShellChannels();
   wireWork();
   wireChat();
+  wireMeeting();
   startShell();
   void startUp();
 }

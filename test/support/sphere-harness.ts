@@ -96,6 +96,11 @@ const RECORDING_BRIDGE = `(() => {
     skillSave: (taskId, name) => invoke('skills:save', String(taskId ?? ''), String(name ?? '')),
     skillsList: () => invoke('skills:list'),
     chatMode: (on) => send('chat:mode', !!on),
+    meeting: (action) => invoke('meeting', action),
+    openFile: (file) => invoke('open:file', file),
+    openPanel: (name) => send('panel:open', name),
+    openExternal: (url) => send('open:external', url),
+    saveVoiceKey: (key) => invoke('voicekey:save', key),
   };
 })();`;
 

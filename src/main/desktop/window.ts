@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
+import { CORE } from '../core/face.ts';
 import { VOICE } from '../voice/face.ts';
 import type { EventArgs, MainEvent } from '../../bridge/contract.ts';
 import type { PanelOpen } from '../../bridge/types.ts';
@@ -233,6 +234,10 @@ export function openPanel(app: App, name: unknown): void {
   // The wake panel needs the microphone.
   const voice = app.find(VOICE);
   if (panel === 'wake' && voice && voice.state() !== 'off') voice.stop();
-  const data = { settings: panelData(app), wake: null };
+  const data: PanelOpen['data'] = { settings: panelData(app), wake: null };
+  if (panel === 'voicekey') {
+    data.ownVoiceKey = !!app.find(CORE)?.usage?.voiceKey();
+    data.envKey = !!String(app.env.GEMINI_API_KEY ?? '').trim();
+  }
   sendWhenLoaded(app, w, made, 'panel', { name: panel, data });
 }
