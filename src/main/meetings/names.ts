@@ -15,9 +15,12 @@ const letters = (s: string): string => foldMeeting(s).replace(/[^a-z]/g, '');
 /** The phonetic key of a name: Mark and Mác give "mak", Giang, Dang and Zang "jang"; ư and ơ stay
  * apart from u and o (Mơ gives "mw", Mo "mo"). */
 export function sound(text: string): string {
-  let s = String(text ?? '')
-    .toLowerCase()
-    .normalize('NFD')
+  return soundOfNfd(String(text ?? '').toLowerCase().normalize('NFD'));
+}
+
+/** The key of a text already in lower case and decomposed. */
+function soundOfNfd(nfd: string): string {
+  let s = nfd
     .replace(/[uo]\u031b/g, 'w')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/đ/g, 'd')
@@ -59,15 +62,17 @@ export function afterName(text: string, name: string): string | null {
   if (target.length < 3) return null;
   const key = sound(String(name));
   const words = String(text ?? '').split(/\s+/).filter(Boolean);
+  // The text decomposed once, each word folded once; a span of two is the two folds joined.
+  const nfd = words.map((w) => w.toLowerCase().normalize('NFD'));
+  const folded = nfd.map((w) => w.replace(/[\u0300-\u036f]/g, '').replace(/đ/g, 'd').replace(/[^a-z]/g, ''));
   const limit = target.length >= 7 ? 2 : 1;
   for (let i = 0; i < words.length; i++) {
     for (const span of [1, 2]) {
       if (i + span > words.length) break;
-      const joined = words.slice(i, i + span).join('');
-      const cand = letters(joined);
+      const cand = span === 1 ? folded[i] : folded[i] + folded[i + 1];
       if (!cand || Math.abs(cand.length - target.length) > 2) continue;
       const near = editDistance(cand, target) <= limit;
-      if (!near && !(key.length >= 4 && key === sound(joined))) continue;
+      if (!near && !(key.length >= 4 && key === soundOfNfd(nfd.slice(i, i + span).join('')))) continue;
       let rest = words.slice(i + span).join(' ').normalize('NFC');
       rest = rest.replace(LEAD, '');
       rest = rest.replace(CALL, '');
