@@ -10,6 +10,8 @@ import { BUSY } from '../src/main/frame/votes.ts';
 import { MEMORY, type MemoryFace } from '../src/main/memory/face.ts';
 import { MemoryClient } from '../src/main/memory/client.ts';
 import { meetingsArea, meetingOptions } from '../src/main/meetings/area.ts';
+import { desktopArea } from '../src/main/desktop/area.ts';
+import { buildTray } from '../src/main/desktop/tray.ts';
 import { MEETINGS } from '../src/main/meetings/face.ts';
 import { TRANSCRIBE_MODEL } from '../src/main/meetings/meeting.ts';
 import { onAudio } from '../src/main/voice/talk-over.ts';
@@ -54,7 +56,7 @@ afterEach(() => {
   for (const w of worlds.splice(0)) voiceOf(w.t.app).link?.close();
 });
 
-function world(settings: Record<string, unknown> = {}): World {
+function world(settings: Record<string, unknown> = {}, o: { desktop?: boolean } = {}): World {
   const outDir = path.join(tmpDir('bellu-minutes-'), 'Cuộc họp');
   const t = voiceApp(live, { env: { OVU_MEETINGS_DIR: outDir } });
   writeJson(t.app.paths.settingsFile, settings);
@@ -66,7 +68,7 @@ function world(settings: Record<string, unknown> = {}): World {
   clients.push(client);
   const memory: Pick<MemoryFace, 'remember' | 'client'> = { remember: (c, o) => client.remember(c, o), client: () => client };
   t.app.provide(MEMORY, memory as MemoryFace);
-  t.app.install([meetingsArea()]);
+  t.app.install(o.desktop ? [desktopArea, meetingsArea()] : [meetingsArea()]);
   const w = { t, mem, outDir, logs };
   worlds.push(w);
   return w;
@@ -245,5 +247,27 @@ describe('meetings in the main process', () => {
     expect((await meetings.stop()).status).toBe('da_luu_bien_ban');
     expect(w.t.on('meeting:done')).toHaveLength(1);
     expect(await meetings.stop()).toEqual({ status: 'khong_co_cuoc_hop' });
+  }, 30_000);
+
+  it('the tray item and the window\'s meeting request start and end a meeting', async () => {
+    const w = world({}, { desktop: true });
+    const { app, shell } = w.t;
+    for (const step of app.steps.filter((x) => x.area === 'meetings' && x.phase === 'channels')) step.fn();
+    buildTray(app);
+    const tray = shell.trays[0];
+    const item = (label: string) => tray.menu.find((m) => m.label === label);
+    expect(item('Kết thúc cuộc họp và viết biên bản')).toBeUndefined();
+    item('Bắt đầu cuộc họp')!.click!();
+    await waitUntil(() => app.get(MEETINGS).running() && !!item('Kết thúc cuộc họp và viết biên bản'), 'the meeting from the tray', 10_000);
+    expect(await shell.pageInvoke('meeting', 'state')).toMatchObject({ active: true, title: '' });
+    expect(await shell.pageInvoke('meeting', 'start')).toEqual({ status: 'dang_hop' });
+    expect(await shell.pageInvoke('meeting', 'ask')).toBeNull();
+    expect(await shell.pageInvoke('meeting', 'stop')).toMatchObject({ status: 'da_luu_bien_ban', tieu_de: 'Cuộc họp' });
+    expect(item('Bắt đầu cuộc họp')).toBeTruthy();
+    expect(await shell.pageInvoke('meeting', 'state')).toBeNull();
+    item('Bắt đầu cuộc họp')!.click!();
+    await waitUntil(() => !!item('Kết thúc cuộc họp và viết biên bản'), 'the second meeting', 10_000);
+    item('Kết thúc cuộc họp và viết biên bản')!.click!();
+    await waitUntil(() => w.t.on('meeting:done').length === 2, 'the second minutes', 10_000);
   }, 30_000);
 });
