@@ -324,8 +324,20 @@ describe('drops', () => {
     await live.conn(n + 1);
     expect(troubles.length).toBe(1);
     expect(logs.filter((l) => l.startsWith('meeting transcriber keeps dropping')).length).toBe(1);
-    // a late close from a replaced session does not drop the new one
-    await waitUntil(() => !!m.session, 'the session');
+    // a go-away: the meeting closes the old session itself and opens one new one; the old one's
+    // late close does not drop the new one
+    await waitUntil(() => !!m.session && !m.reconnecting, 'the session');
+    const k = live.conns.length;
+    live.conns[k - 1].goAway('1s');
+    await waitUntil(() => m.reconnecting, 'the reconnect');
+    await clock.advance(400);
+    await live.conn(k + 1);
+    await waitUntil(() => !!m.session && !m.reconnecting, 'the new session');
+    await live.conns[k - 1].waitClosed();
+    await new Promise((r) => setTimeout(r, 100));
+    await clock.advance(5000);
+    expect(live.conns.length).toBe(k + 1);
+    expect(live.conns[k].closed).toBeNull();
     await m.stop();
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import { CORE } from '../core/face.ts';
 import { VOICE } from '../voice/face.ts';
+import { MEETINGS } from '../meetings/face.ts';
 import type { EventArgs, MainEvent } from '../../bridge/contract.ts';
 import type { PanelOpen } from '../../bridge/types.ts';
 import { desk } from './state.ts';
@@ -233,7 +234,8 @@ export function openPanel(app: App, name: unknown): void {
   refreshTray(app);
   // The wake panel needs the microphone.
   const voice = app.find(VOICE);
-  if (panel === 'wake' && voice && voice.state() !== 'off') voice.stop();
+  // (not in a meeting: the voice stays in it)
+  if (panel === 'wake' && voice && voice.state() !== 'off' && !app.find(MEETINGS)?.running()) voice.stop();
   const data: PanelOpen['data'] = { settings: panelData(app), wake: null };
   if (panel === 'voicekey') {
     data.ownVoiceKey = !!app.find(CORE)?.usage?.voiceKey();

@@ -598,7 +598,8 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
   }
   app.emit(VOICE_KEY_CHANGED);
   app.log(key ? 'own Gemini voice key saved' : 'own Gemini voice key removed');
-  if (v.link) {
+  // In a meeting the voice is left as it is (the key is used from its next session).
+  if (v.link && !app.find(MEETINGS)?.running()) {
     stopVoice(app);
     void startVoice(app);
   }
