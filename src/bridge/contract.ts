@@ -40,6 +40,11 @@ import type {
   VoiceState,
   WakeAssets,
   WakeConfig,
+  // meetings
+  MeetingDoneView,
+  MeetingLineView,
+  MeetingNotesView,
+  MeetingStateView,
 } from './types.ts';
 
 declare const carried: unique symbol;
@@ -128,10 +133,10 @@ const MAIN_EVENTS = {
   'wake:go': of<Nothing>(),
   'wake:drop': of<Nothing>(),
   // meetings
-  'meeting:state': of<unknown>(),
-  'meeting:line': of<unknown>(),
-  'meeting:notes': of<unknown>(),
-  'meeting:done': of<unknown>(),
+  'meeting:state': of<MeetingStateView>(),
+  'meeting:line': of<MeetingLineView>(),
+  'meeting:notes': of<MeetingNotesView>(),
+  'meeting:done': of<MeetingDoneView>(),
   // worker platforms
   'brain:state': of<unknown>(),
   'brain:progress': of<unknown>(),

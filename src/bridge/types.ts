@@ -228,6 +228,9 @@ export interface PanelOpen {
     };
     /** The call phrase as its panel shows it; null when there is none. */
     wake: WakeView | null;
+    // The own voice key panel: an own Gemini key is stored; the environment gives one (used first).
+    ownVoiceKey?: boolean;
+    envKey?: boolean;
   };
 }
 
@@ -412,3 +415,41 @@ export interface TaughtPhrase {
   recordings: Uint8Array[];
 }
 
+// ---------------------------------------------------------------------------------------------
+// Meetings
+
+/** A meeting as the window shows it; `finishing` while its minutes are written (with `active` false). */
+export interface MeetingStateView {
+  active: boolean;
+  startedAt: number;
+  title: string;
+  lines: number;
+  /** The words being heard, else the last line's. */
+  last: string;
+  decisions: number;
+  actions: number;
+  finishing?: boolean;
+}
+
+/** A closed transcript line, or the words of the sentence being heard. */
+export type MeetingLineView = { t: number; text: string } | { partial: string };
+
+/** The running notes (the fast model's record) with how many lines they hold. */
+export interface MeetingNotesView {
+  tieu_de?: string;
+  tom_tat: string;
+  nguoi_tham_gia?: string[];
+  diem_chinh: string[];
+  quyet_dinh: string[];
+  viec_can_lam: Array<{ viec: string; ai?: string; han?: string }>;
+  cau_hoi_mo: string[];
+  _upTo: number;
+}
+
+/** The minutes written: the file, its title, the meeting's length in minutes and the summary. */
+export interface MeetingDoneView {
+  file: string;
+  title: string;
+  minutes: number;
+  summary: string;
+}

@@ -20,6 +20,8 @@ import { greetingArea } from './greeting/area.ts';
 import { updateArea } from './update/area.ts';
 import { chatArea } from './chat/area.ts';
 import { wakeArea } from './wake/area.ts';
+// Meetings: after the voice, the memory and the work they use.
+import { meetingsArea } from './meetings/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -39,4 +41,5 @@ export const AREAS: readonly Area[] = [
   updateArea(),
   chatArea(),
   wakeArea(),
+  meetingsArea(),
 ];

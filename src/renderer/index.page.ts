@@ -13,6 +13,8 @@ import { startUp, takeSettings } from './page/bar.ts';
 import { wireWork } from './page/work.ts';
 import { wireChat } from './page/chat.ts';
 import { wirePanelSheet } from './page/panel-sheet.ts';
+// Meetings, the voice-unavailable card and the panel sheet.
+import { wireMeeting } from './page/meeting.ts';
 
 function main(): void {
   const api = bridge();
@@ -46,6 +48,7 @@ function main(): void {
   wireWork();
   wireChat();
   wirePanelSheet();
+  wireMeeting();
   startShell();
   void startUp();
 }

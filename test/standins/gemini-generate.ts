@@ -231,6 +231,11 @@ export class GeminiGenerateServer {
     return { ok: true, text: JSON.stringify(a.json ?? {}) };
   }
 
+  /** Answers a request another server took (the Live stand-in, sharing one base address). */
+  serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    void this.handle(req, res);
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const raw = await readBody(req, res, MAX_BODY);
     if (!raw) return;

@@ -12,7 +12,11 @@
 // - a resumption handle it did not give, or one older than two hours after its session ended;
 // - frames before the setup, a second setup, a frame that is not JSON, a frame with more or other
 //   than one client message, a setup with unknown fields, a model name without "models/", a
-//   declaration behaviour it does not know, and proactive audio turned off (1007).
+//   declaration behaviour it does not know, proactive audio turned off, a setup asking for other
+//   than one known reply modality, and a realtime input with an unknown field or audio that is not
+//   base64 PCM (1007).
+// It sends what transcription sessions get too: input transcriptions and the end of a stretch of
+// speech found by its activity detection (voiceActivity ACTIVITY_END).
 // What it does, as the live model does: a function declared without a behaviour is non-blocking;
 // a blocking call still unanswered is cancelled (toolCallCancellation) by new input; a complete
 // text turn sent while the model's turn is under way interrupts it; answers to calls that are not
@@ -32,7 +36,10 @@ const VERSIONS: Record<Method, readonly string[]> = {
   BidiGenerateContentConstrained: ['v1alpha'],
 };
 const CLIENT_TYPES = ['setup', 'clientContent', 'realtimeInput', 'toolResponse'];
-const SERVER_TYPES = ['setupComplete', 'serverContent', 'toolCall', 'toolCallCancellation', 'goAway', 'sessionResumptionUpdate'];
+const SERVER_TYPES = ['setupComplete', 'serverContent', 'toolCall', 'toolCallCancellation', 'goAway', 'sessionResumptionUpdate', 'voiceActivity'];
+/** The fields a realtime input may carry, and the modalities a setup may ask for. */
+const REALTIME_FIELDS = new Set(['mediaChunks', 'audio', 'video', 'activityStart', 'activityEnd', 'audioStreamEnd', 'text']);
+const MODALITIES = new Set(['TEXT', 'AUDIO', 'IMAGE']);
 const SETUP_FIELDS = new Set([
   'model',
   'generationConfig',
@@ -202,6 +209,10 @@ export class LiveConn {
   turnComplete(): void {
     this.send({ serverContent: { turnComplete: true } });
   }
+  /** The service's activity detection found the end of a stretch of speech. */
+  activityEnd(): void {
+    this.send({ voiceActivity: { voiceActivityType: 'ACTIVITY_END' } });
+  }
   interrupted(): void {
     this.send({ serverContent: { interrupted: true } });
   }
@@ -328,6 +339,9 @@ export class LiveServer {
   rejectUpgrade: number | null = null;
   /** Called for every frame received, with the monotonic time (process.hrtime) of its arrival. */
   onFrame: ((c: LiveConn, msg: any, arrivedAt: bigint) => void) | null = null;
+  /** Answers plain HTTP requests on the same address (the generation stand-in's routes, where one
+   * base address serves both, as the service's does). */
+  httpHandler: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | null = null;
   /** Called with each connection once its setup arrived (after the answer unless held). */
   onSetup: ((c: LiveConn) => void) | null = null;
   /** The service's clock, for tokens and handles (a test may put a fake clock's time here). */
@@ -346,7 +360,7 @@ export class LiveServer {
 
   async start(): Promise<this> {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-    this.http = http.createServer((_req, res) => res.writeHead(404).end());
+    this.http = http.createServer((req, res) => (this.httpHandler ? this.httpHandler(req, res) : res.writeHead(404).end()));
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
     await new Promise<void>((resolve) => this.http!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
@@ -456,6 +470,20 @@ export class LiveServer {
     if (keys.length !== 1) return `Invalid JSON payload received. Oneof field "message_type" is already set. Cannot set "${keys[1] ?? ''}"`;
     if (keys[0] === 'setup' ? c.setup !== null : c.setup === null) return BAD_ARGUMENT;
     if (keys[0] === 'setup') return this.setupFault(msg.setup);
+    if (keys[0] === 'realtimeInput') return this.realtimeFault(msg.realtimeInput);
+    return null;
+  }
+
+  /** A realtime input with an unknown field, or audio that is not base64 PCM, is invalid. */
+  private realtimeFault(r: any): string | null {
+    if (!r || typeof r !== 'object') return BAD_ARGUMENT;
+    const unknown = Object.keys(r).find((k) => !REALTIME_FIELDS.has(k));
+    if (unknown) return `Invalid JSON payload received. Unknown name "${unknown}" at 'realtime_input': Cannot find field.`;
+    if (r.audio !== undefined) {
+      const a = r.audio;
+      if (!a || typeof a.data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(a.data)) return BAD_ARGUMENT;
+      if (typeof a.mimeType !== 'string' || !/^audio\/pcm(;rate=\d+)?$/.test(a.mimeType)) return BAD_ARGUMENT;
+    }
     return null;
   }
 
@@ -471,6 +499,8 @@ export class LiveServer {
     const gen = unknownAt(s.generationConfig, GENERATION_FIELDS, 'setup.generation_config');
     if (gen) return gen;
     if (typeof s.model !== 'string' || !s.model.startsWith('models/')) return BAD_ARGUMENT;
+    const mods = s.generationConfig?.responseModalities;
+    if (mods !== undefined && (!Array.isArray(mods) || mods.length !== 1 || !MODALITIES.has(String(mods[0])))) return BAD_ARGUMENT;
     for (const [ti, t] of (Array.isArray(s.tools) ? s.tools : []).entries()) {
       for (const [di, d] of (Array.isArray(t?.functionDeclarations) ? t.functionDeclarations : []).entries()) {
         const f = unknownAt(d, DECLARATION_FIELDS, `setup.tools[${ti}].function_declarations[${di}]`);

@@ -112,6 +112,11 @@ const RECORDING_BRIDGE = `(() => {
     chatTyping: () => send('chat:typing'),
     // A file of a test's drop or paste carries its path as __path; others have none.
     filePath: (f) => (f && typeof f.__path === 'string' ? f.__path : ''),
+    meeting: (action) => invoke('meeting', action),
+    openFile: (file) => invoke('open:file', file),
+    openPanel: (name) => send('panel:open', name),
+    openExternal: (url) => send('open:external', url),
+    saveVoiceKey: (key) => invoke('voicekey:save', key),
   };
 })();`;
 

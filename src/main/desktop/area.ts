@@ -9,6 +9,7 @@ import { VOICE_CHANGED } from '../voice/face.ts';
 import { WORK_CHANGED } from '../work/face.ts';
 import { UPDATE_CHANGED } from '../update/face.ts';
 import { wireKeyChannels, wireWakeChannels, wireWindowChannels, wireWorkChannels, openHttps } from './channels.ts';
+import { MEETING_CHANGED } from '../meetings/face.ts';
 import { installCli } from './cli.ts';
 import { DESKTOP, type DesktopFace } from './face.ts';
 import { desk, DESKTOP_STATE, freshDesktop } from './state.ts';
@@ -40,6 +41,7 @@ export const desktopArea: Area = {
     app.on(VOICE_CHANGED, () => refreshTray(app));
     app.on(WORK_CHANGED, () => refreshTray(app));
     app.on(UPDATE_CHANGED, () => refreshTray(app));
+    app.on(MEETING_CHANGED, () => refreshTray(app));
     app.on(LAUNCHED, (l) => (l.hide ? hideOvu(app, { balloon: false }) : showOvu(app, { focus: false })));
     app.during('channels', 'window channels', () => {
       wireWindowChannels(app);

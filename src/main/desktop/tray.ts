@@ -8,6 +8,7 @@ import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
 import { UPDATE } from '../update/face.ts';
 import { WAKE } from '../wake/face.ts';
+import { MEETINGS } from '../meetings/face.ts';
 import { desk } from './state.ts';
 import type { TrayMenuItem } from '../../platform/shell.ts';
 import { appIcon, assistantName, hideOvu, liveWin, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from './window.ts';
@@ -24,6 +25,14 @@ export function trayTooltip(app: App): string {
   const state = on ? (voice.micMuted() ? 'mic đang tắt' : 'đang nghe') : 'đang nghỉ';
   const w = work(app);
   return `Quenlor Ovu · ${state}${w.running || w.side ? ' · đang làm việc' : ''}`;
+}
+
+/** Starts a meeting with no title, or ends the one under way and writes its minutes. */
+function meetingItem(app: App): TrayMenuItem {
+  const meetings = app.find(MEETINGS);
+  return meetings?.running()
+    ? { label: 'Kết thúc cuộc họp và viết biên bản', click: () => void meetings.stop() }
+    : { label: 'Bắt đầu cuộc họp', click: () => void meetings?.start('') };
 }
 
 export function trayMenu(app: App): TrayMenuItem[] {
@@ -63,9 +72,8 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { label: 'Đưa quả cầu về giữa màn hình', enabled: !bar, click: () => app.send('ovu:center') },
     { type: 'separator' },
     { label: 'Dừng việc đang làm', enabled: w.running || w.waiting, click: () => app.find(WORK)?.cancelAll(STOP_REASON) },
-    // Meetings and getting acquainted again are not in this build: the items are shown, and a
-    // click does nothing.
-    { label: 'Bắt đầu cuộc họp', click: () => undefined },
+    meetingItem(app),
+    // Getting acquainted again is not in this build: the item is shown, and a click does nothing.
     { label: 'Phiên làm việc mới', click: () => app.find(WORK)?.newConversation() },
     { label: 'Làm quen lại từ đầu', click: () => undefined },
     { type: 'separator' },

@@ -4,7 +4,9 @@
 
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
+import { CORE } from '../core/face.ts';
 import { VOICE } from '../voice/face.ts';
+import { MEETINGS } from '../meetings/face.ts';
 import type { EventArgs, MainEvent } from '../../bridge/contract.ts';
 import type { PanelOpen } from '../../bridge/types.ts';
 import { desk } from './state.ts';
@@ -233,7 +235,12 @@ export function openPanel(app: App, name: unknown): void {
   refreshTray(app);
   // The wake panel needs the microphone.
   const voice = app.find(VOICE);
-  if (panel === 'wake' && voice && voice.state() !== 'off') voice.stop();
-  const data = { settings: panelData(app), wake: app.find(WAKE)?.view() ?? null };
+  // (not in a meeting: the voice stays in it)
+  if (panel === 'wake' && voice && voice.state() !== 'off' && !app.find(MEETINGS)?.running()) voice.stop();
+  const data: PanelOpen['data'] = { settings: panelData(app), wake: app.find(WAKE)?.view() ?? null };
+  if (panel === 'voicekey') {
+    data.ownVoiceKey = !!app.find(CORE)?.usage?.voiceKey();
+    data.envKey = !!String(app.env.GEMINI_API_KEY ?? '').trim();
+  }
   sendWhenLoaded(app, w, made, 'panel', { name: panel, data });
 }

@@ -8,7 +8,8 @@ import { CHAT } from '../chat/face.ts';
 import { AGENTS } from '../agents/face.ts';
 import { CORE } from '../core/face.ts';
 import { WORK } from '../work/face.ts';
-import { geminiSystemInstruction } from './instructions.ts';
+import { MEETINGS } from '../meetings/face.ts';
+import { geminiMeetingInstruction, geminiSystemInstruction } from './instructions.ts';
 import { cap, shorten } from '../base/text.ts';
 import { errStack, errText } from '../base/errors.ts';
 import { onVoiceInterrupted } from './talk-over.ts';
@@ -182,8 +183,11 @@ export async function voiceReady(app: App): Promise<VoiceLink | null> {
   return v.link;
 }
 
-function instructionFor(app: App): string {
-  return geminiSystemInstruction(app.cfg, app.find(CHAT)?.memoryNote() ?? '', app.paths.appVersion);
+/** In meeting mode the meeting instruction, for the first session and every fresh one. */
+function instructionFor(app: App, meeting = false): string {
+  return meeting
+    ? geminiMeetingInstruction(app.cfg, '', app.paths.appVersion)
+    : geminiSystemInstruction(app.cfg, app.find(CHAT)?.memoryNote() ?? '', app.paths.appVersion);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -247,15 +251,16 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
   }
   setVoiceState(app, 'connecting');
   const key = geminiKey(app);
+  const meeting = !!app.find(MEETINGS)?.voiceMode();
   const link = h.makeLink({
     apiKey: key || null,
     tokens: key ? undefined : () => (h.liveToken ? h.liveToken(app.cfg.voice.model) : Promise.reject(new Error(NO_HUB))),
     model: app.cfg.voice.model,
     voiceName: app.cfg.voice.voiceName,
     languageCode: app.cfg.voice.languageCode,
-    systemInstruction: instructionFor(app),
-    instruction: () => instructionFor(app),
-    meeting: false,
+    systemInstruction: instructionFor(app, meeting),
+    instruction: () => instructionFor(app, meeting),
+    meeting,
     onboarding: !app.cfg.onboarded,
     patience: String(app.cfg.voice.patience || 'vua'),
     log: app.log,
@@ -371,6 +376,9 @@ export function onOvuClick(app: App): void {
   } else if (v.speaking) {
     v.muteUntilTurnEnds = true;
     app.send('audio:fade');
+  } else if (app.find(MEETINGS)?.running()) {
+    // In a meeting a tap asks the assistant instead of putting the voice to sleep.
+    app.find(MEETINGS)!.ask();
   } else {
     stopVoice(app);
   }
@@ -520,6 +528,7 @@ function onTurnComplete(app: App): void {
   h.modelAlive?.(false);
   v.soundEnds = 0;
   v.muteUntilTurnEnds = false;
+  app.find(MEETINGS)?.voiceTurnDone();
   closeUserTurn(app);
   const words = v.ovuSaying.trim();
   const work = app.find(WORK);
@@ -641,7 +650,8 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
   }
   app.emit(VOICE_KEY_CHANGED);
   app.log(key ? 'own Gemini voice key saved' : 'own Gemini voice key removed');
-  if (v.link) {
+  // In a meeting the voice is left as it is (the key is used from its next session).
+  if (v.link && !app.find(MEETINGS)?.running()) {
     stopVoice(app);
     void startVoice(app);
   }

@@ -4,6 +4,7 @@
 
 import type { App } from '../frame/app.ts';
 import { face } from '../frame/faces.ts';
+import { MEETINGS } from '../meetings/face.ts';
 import { voiceOf } from './session.ts';
 
 export interface BargeState {
@@ -42,7 +43,11 @@ export function micRms(chunk: Uint8Array): number {
   return Math.sqrt(sum / n) / 32768;
 }
 
+/** A chunk that passed the gate: a meeting's transcriber first, then the voice (in a meeting with
+ * the call by name off, only after a tap on the sphere). */
 export function hearMic(app: App, chunk: Uint8Array): void {
+  const meetings = app.find(MEETINGS);
+  if (meetings && !meetings.hear(chunk)) return;
   voiceOf(app).link?.sendAudio(chunk);
 }
 

@@ -4,6 +4,7 @@ import type { App } from '../frame/app.ts';
 import { ASKING } from '../asking/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { MEMORY } from '../memory/face.ts';
+import { MEETINGS } from '../meetings/face.ts';
 import { SKILLS } from '../skills/face.ts';
 import { WORK } from '../work/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
@@ -111,10 +112,26 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
       const skills = app.find(SKILLS);
       return answer(app, call, skills ? skills.skillTool(args) : { error: 'khong_ho_tro' });
     }
+    // Meetings: the start and the stop restart the voice, whose new session gets the answer.
+    case 'meeting_start': {
+      const meetings = app.find(MEETINGS);
+      if (!meetings) break;
+      return answer(app, call, await meetings.start(text(args.tieu_de)));
+    }
+    case 'meeting_stop': {
+      const meetings = app.find(MEETINGS);
+      if (!meetings) break;
+      return answer(app, call, await meetings.stop());
+    }
+    case 'meeting_recall': {
+      const meetings = app.find(MEETINGS);
+      if (!meetings) break;
+      return answer(app, call, await meetings.recall(text(args.cau_hoi)));
+    }
     default:
       break;
   }
-  // Settings by voice, the profile, meetings, platforms, connectors and the phones are not in
+  // Settings by voice, the profile, platforms, connectors and the phones are not in
   // this build, nor the work tools while the work area is absent.
   return answer(app, call, { error: 'khong_ho_tro' });
 }

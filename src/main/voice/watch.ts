@@ -4,6 +4,7 @@
 import type { App } from '../frame/app.ts';
 import { face } from '../frame/faces.ts';
 import { HOLD_FRESH, KEEP_AWAKE } from './face.ts';
+import { MEETINGS } from '../meetings/face.ts';
 import type { TimerHandle } from '../base/clock.ts';
 import { envMs } from '../base/text.ts';
 import { stopVoice, voiceOf } from './session.ts';
@@ -85,6 +86,11 @@ export function voiceWatch(app: App): void {
   const now = app.clock.now();
   const stall = stallMs(app);
   if (w.awaiting && now - w.awaiting.at > 6 * stall) w.awaiting = null;
+  // No stall watch in a meeting: the voice is quiet on purpose, and a typed message is forgotten.
+  if (app.find(MEETINGS)?.running()) {
+    w.awaiting = null;
+    return;
+  }
   if (!v.link || v.starting) return;
   const midSentence = !!v.ovuSaying.trim() && now - Math.max(w.lastModelAt, v.soundEnds) > stall;
   const noAnswer = !!w.awaiting && now - w.awaiting.at > stall;

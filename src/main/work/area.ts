@@ -26,6 +26,7 @@ import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
 import { Journal, type TaskEntry } from './journal.ts';
 import { TaskRunner, type RunnerSeams, type RunnerVoice } from './runner.ts';
+import { MEETINGS } from '../meetings/face.ts';
 import { Narration } from './narration.ts';
 import { SideTasks } from './side.ts';
 import { Resumer } from './resume.ts';
@@ -152,6 +153,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           },
           title: (name) => engineTitle(name),
         },
+        // Meetings: a running meeting holds back the fast paths, the side task and the commentary.
+        meetingRunning: () => !!app.find(MEETINGS)?.running(),
         ...o.seams,
       };
       const runner = new TaskRunner({
