@@ -176,6 +176,7 @@ describe('the frame', () => {
         expect(await p.text('cap')).toBe('Nhấn tổ hợp phím…');
       };
       await cap();
+      await shot(p, 'settings-hotkey-recording.png');
       await p.page.keyboard.press('Control'); // a modifier alone: still waiting
       expect(await p.text('cap')).toBe('Nhấn tổ hợp phím…');
       await p.page.keyboard.press('Escape');
@@ -189,6 +190,8 @@ describe('the frame', () => {
       await cap();
       await p.page.keyboard.press('k');
       expect(await p.text('toast')).toBe('Cần có Ctrl, Alt hoặc Shift đi kèm.');
+      expect(await p.visible('toast')).toBe(true);
+      await shot(p, 'settings-hotkey-refused.png');
       expect(await saves(p)).toEqual([]);
       expect(await isShown(p)).toBe(true);
 
@@ -198,6 +201,66 @@ describe('the frame', () => {
       expect(await saves(p)).toEqual([
         { system: { hotkeys: { toggleListen: 'Control+Up', toggleWindow: 'Control+Alt+H', toggleMute: 'Control+Alt+M', openChat: 'Control+Alt+K' } } },
       ]);
+    });
+  });
+
+  it('links, copies and Claude account pages, wherever a section shows them; the window coming back refreshes the connectors', async () => {
+    await withSheet({ fakeClock: true }, async (p) => {
+      await p.page.evaluate(() => {
+        document.querySelector('#settings-body .lead')!.insertAdjacentHTML(
+          'afterend',
+          '<button id="u" data-url="https://example.com/a">Mở ↗</button><button id="c" data-copy="mã 123">Chép</button>' +
+            '<button id="k" data-connect-url="https://claude.ai/settings/connectors">Kết nối</button>',
+        );
+      });
+      await p.page.click('#u');
+      expect(await p.sent('open:external')).toEqual(['https://example.com/a']);
+      await p.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await p.page.click('#c');
+      expect(await p.text('c')).toBe('Đã chép');
+      await p.page.clock.runFor(1500);
+      expect(await p.text('c')).toBe('Chép');
+      await p.page.click('#k');
+      expect(await p.sent('open:external')).toEqual(['https://example.com/a', 'https://claude.ai/settings/connectors']);
+      expect(await p.text('toast')).toBe('Trang claude.ai đang mở: bấm Connect (hoặc Reconnect) rồi quay lại đây, danh sách tự cập nhật.');
+      await p.answer('connectors:refresh', { at: 1, servers: [] });
+      await p.clear();
+      await p.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await p.page.waitForFunction(() => (window as any).__rec.invokes.filter((i: unknown[]) => i[0] === 'settings:get').length === 1);
+      expect((await p.recorded()).invokes.map((i) => i[0])).toEqual(['connectors:refresh', 'settings:get']);
+      expect(await p.text('toast')).toBe('Đang cập nhật danh sách kết nối từ tài khoản Claude…');
+      // Once only: a second return reads nothing.
+      await p.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      expect((await p.recorded()).invokes).toHaveLength(2);
+      // The voice opened an account page: the same on the next return.
+      await p.push('settings:expect-connect');
+      await p.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await p.page.waitForFunction(() => (window as any).__rec.invokes.length === 4);
+    });
+  });
+
+  it.each([
+    ['brain-switch', [['brain:action', { action: 'account' }]], false],
+    ['brain-key', [], false],
+    ['brain-off', [['brain:action', { action: 'disconnect' }], ['settings:get']], true],
+  ])('the action %s, which no section shows, is handled all the same', async (act, invokes, stays) => {
+    await withSheet({}, async (p) => {
+      await p.page.evaluate((a) => {
+        (window as any).__brainKey = 0;
+        window.addEventListener('ovu:brain-key', () => (window as any).__brainKey++);
+        document.querySelector('#settings-body .lead')!.insertAdjacentHTML('afterend', `<button id="x" data-act="${a}">x</button>`);
+      }, act);
+      const asked: string[] = [];
+      p.page.once('dialog', (d) => {
+        asked.push(d.message());
+        void d.accept();
+      });
+      await p.page.click('#x');
+      await p.page.waitForTimeout(100);
+      expect((await p.recorded()).invokes.map((i) => (i[1] === undefined ? [i[0]] : [i[0], JSON.parse(JSON.stringify(i[1]))]))).toEqual(invokes);
+      expect(await isShown(p)).toBe(stays);
+      expect(await p.page.evaluate(() => (window as any).__brainKey)).toBe(act === 'brain-key' ? 1 : 0);
+      expect(asked).toEqual(act === 'brain-off' ? ['Ngắt kết nối bộ não? Bellu sẽ không làm được việc trên máy cho tới khi kết nối lại.'] : []);
     });
   });
 
