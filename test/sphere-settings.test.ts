@@ -358,6 +358,8 @@ describe('Giọng nói', () => {
 
   it('"Suy nghĩ kỹ hơn" saves the two model ids; switches and choices save at once; clearing "Tự nghỉ sau" saves 0', async () => {
     await withSheet({ fakeClock: true }, async (p) => {
+      await p.page.locator('[data-bind="assistant.name"]').evaluate((el) => el.closest('.group')!.scrollIntoView());
+      await shot(p, 'settings-giong-assistant.png');
       const thinking = p.page.locator('[data-bind="voice.thinking"]');
       await thinking.check();
       await thinking.uncheck();
@@ -532,7 +534,9 @@ describe('Hồ sơ', () => {
   });
 
   it('"Làm quen lại từ đầu" closes the sheet and asks to get acquainted again', async () => {
-    await withSheet({ section: 'ho-so' }, async (p) => {
+    await withSheet({ section: 'ho-so', settings: view({ profile: { name: 'Lan', instructions: 'Báo số tiền theo triệu đồng.' } }) }, async (p) => {
+      await p.page.locator('[data-act="onboard"]').scrollIntoViewIfNeeded();
+      await shot(p, 'settings-ho-so-end.png');
       await p.page.click('[data-act="onboard"]');
       expect(await isShown(p)).toBe(false);
       expect((await p.recorded()).invokes.map((i) => i[0])).toEqual(['onboarding:again']);
