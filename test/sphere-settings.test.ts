@@ -602,6 +602,7 @@ describe('with a screen reader and the keyboard', () => {
       await p.page.focus('#bar-gear');
       await p.page.keyboard.press('Enter');
       await p.page.waitForFunction(() => !document.getElementById('settings')!.classList.contains('hidden'));
+      expect(await p.page.evaluate(() => getComputedStyle(document.getElementById('settings')!).opacity)).toBe('1');
       expect(await p.page.evaluate(() => document.activeElement?.textContent)).toBe('Giọng nói');
       await p.page.keyboard.press('Tab');
       expect(await p.page.evaluate(() => document.activeElement?.textContent)).toBe('Quả cầu');
