@@ -12,16 +12,6 @@ export function setPath(key: string, value: unknown): Record<string, unknown> {
   return out as Record<string, unknown>;
 }
 
-/** The value under a dotted key of a record, or undefined. */
-export function getPath(rec: unknown, key: string): unknown {
-  let cur: unknown = rec;
-  for (const p of key.split('.')) {
-    if (!cur || typeof cur !== 'object') return undefined;
-    cur = (cur as Record<string, unknown>)[p];
-  }
-  return cur;
-}
-
 /** How much of the slider's track a rate fills, as a percentage with one decimal ("25.0%" for 1). */
 export function rateFill(rate: number): string {
   return `${(((rate - RATE.min) / (RATE.max - RATE.min)) * 100).toFixed(1)}%`;
