@@ -309,6 +309,17 @@ describe('Giọng nói', () => {
     });
   });
 
+  it('"Phát thử" plays the chosen voice\'s sample with no button marked, even on a speaker that is gone', async () => {
+    await withSheet({ settings: view({ voice: { ...(view().voice as object), voiceName: 'Puck', speakerId: 'thiet-bi-da-rut' } }) }, async (p) => {
+      const fetched = p.page.waitForRequest((r) => new URL(r.url()).pathname === '/assets/voices/Puck.ogg');
+      await p.page.click('[data-act="test-speaker"]');
+      await fetched;
+      expect(await p.page.locator('#settings-body .voice.playing').count()).toBe(0);
+      expect(await saves(p)).toEqual([]);
+      expect(await p.visible('toast')).toBe(false);
+    });
+  });
+
   it('the filter lists only the voices of one gender; the chosen voice stays chosen while hidden', async () => {
     await withSheet({}, async (p) => {
       await p.page.click('[data-seg="nữ"]');
