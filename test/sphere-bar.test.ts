@@ -53,14 +53,14 @@ describe('start-up', () => {
       expect(await p.visible('bar')).toBe(true);
       expect(await barBox(p)).toEqual({ left: 330, top: 800 - 10 - 46, width: 620, height: 46, atTop: false });
       expect(await p.text('bar-text')).toBe('nghỉBấm quả cầu nhỏ để gọi Bellu, hoặc nhắn tin');
-      // Only the bar's buttons that work in this build: the chat, no settings page yet.
+      // Only the bar's buttons that work in this build: the chat and the settings page's gear.
       const buttons = await p.page.evaluate(() =>
         Array.from(document.querySelectorAll('#bar > button'))
           .filter((b) => (b as HTMLElement).getClientRects().length > 0)
           .map((b) => b.id),
       );
       expect(buttons).toContain('bar-chat');
-      expect(buttons).not.toContain('bar-gear');
+      expect(buttons).toContain('bar-gear');
       expect(buttons).toContain('bar-mic');
       // ui:ready comes only after the settings were read.
       const r = await p.recorded();

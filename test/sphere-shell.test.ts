@@ -160,7 +160,7 @@ describe('placement and the pointer', () => {
     });
   });
 
-  it('over the sphere the rim shows only the buttons that work in this build: the mic, the power and the chat button', async () => {
+  it('over the sphere the rim shows only the buttons that work in this build: the mic, the gear, the power and the chat button', async () => {
     await withPage({}, async (p) => {
       await p.page.mouse.move(640, 288);
       await p.page.waitForFunction(() => getComputedStyle(document.getElementById('power-btn')!).visibility === 'visible');
@@ -171,7 +171,7 @@ describe('placement and the pointer', () => {
           return el.getClientRects().length > 0 && cs.visibility === 'visible' && cs.display !== 'none';
         }),
       );
-      expect(shown).toEqual(['mic-btn', 'power-btn', 'chat-btn']);
+      expect(shown).toEqual(['mic-btn', 'gear-btn', 'power-btn', 'chat-btn']);
     });
   });
 

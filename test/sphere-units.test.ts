@@ -3,6 +3,7 @@ import { THEMES, themeOrDefault } from '../src/renderer/themes.ts';
 import { hex, mix, plainFromQuery, rgba, softwareRenderer } from '../src/renderer/ovu.ts';
 import { clamp, escapeHtml, fmtS } from '../src/renderer/page/util.ts';
 import { keyLabel } from '../src/renderer/settings-page.ts';
+import { accelerator, ago, bareLink, day, monogram, progressBar, progressFill, progressText, rateFill, rateText, setPath } from '../src/renderer/settings/helpers.ts';
 import { memSize, rmsOver } from '../src/renderer/page/shell.ts';
 
 describe('themes', () => {
@@ -87,6 +88,81 @@ describe('page helpers', () => {
     ['', false, ''],
     [undefined, false, ''],
   ])('keyLabel(%s, mac %s) is %s', (accel, mac, text) => expect(keyLabel(accel, mac)).toBe(text));
+
+  it.each([
+    ['CommandOrControl+Shift+O', false, 'Ctrl+Shift+O'],
+    ['Control+Alt+J', true, '⌃⌥J'],
+    ['Super+Shift+Space', true, '⌘⇧Space'],
+  ])('keyLabel(%s, mac %s) is %s, as the settings write it', (accel, mac, text) => expect(keyLabel(accel, mac)).toBe(text));
+
+  it.each([
+    [0.8, '0,8×', '0.0%'],
+    [1, '1×', '25.0%'],
+    [1.25, '1,25×', '56.2%'],
+    [1.2, '1,2×', '50.0%'],
+    [1.333, '1,33×', '66.6%'],
+    [1.6, '1,6×', '100.0%'],
+  ])('the rate %d reads %s and fills %s of the slider', (r, text, fill) => {
+    expect(rateText(r)).toBe(text);
+    expect(rateFill(r)).toBe(fill);
+  });
+
+  it.each([
+    ['', '?'],
+    ['&&& !!', '?'],
+    ['Google Drive', 'GD'],
+    ['notion.so', 'NS'],
+    ['  slack  ', 'S'],
+    ['đà nẵng travel co', 'ĐN'],
+    ['<b>x</b> y', 'BY'],
+  ])('the initials of %j are %s', (name, letters) => expect(monogram(name).letters).toBe(letters));
+
+  it('an initials tile has the same hue for the same name, from the name\'s code points', () => {
+    let h = 0;
+    for (const ch of 'Google Drive') h = (h * 31 + ch.codePointAt(0)!) % 360;
+    expect(monogram('Google Drive').hue).toBe(h);
+    expect(monogram('Google Drive').hue).toBe(monogram('Google Drive').hue);
+    expect(monogram('Google Drive').hue).not.toBe(monogram('Google Drivf').hue);
+  });
+
+  it.each([
+    [null, 'Codex…', 0, false],
+    [{ phase: 'setup' }, 'Codex: đang cài đặt…', 100, true],
+    [{ phase: 'download', received: 12_400_000, total: 30_000_000 }, 'Codex: 41% · 12/30 MB', 41.33, false],
+    [{ phase: 'download', received: 30_000_000, total: 30_000_000 }, 'Codex: 99% · 30/30 MB', 100, false],
+    [{ phase: 'download', received: 7_600_000, total: 0 }, 'Codex: 8 MB', 0, true],
+  ])('progress %j reads %s', (p, text, fill, sweep) => {
+    expect(progressText(p, 'Codex')).toBe(text);
+    const f = progressFill(p);
+    expect(f.fill).toBeCloseTo(fill, 1);
+    expect(f.sweep).toBe(sweep);
+    expect(progressBar(p, 'Codex', escapeHtml)).toContain(`data-label="Codex">${text}</div>`);
+  });
+
+  it.each([
+    [{ key: 'ArrowUp', ctrlKey: true, altKey: false, shiftKey: false, metaKey: false }, 'Control+Up', 1],
+    [{ key: 'j', ctrlKey: true, altKey: true, shiftKey: false, metaKey: false }, 'Control+Alt+J', 2],
+    [{ key: 'K', ctrlKey: false, altKey: false, shiftKey: true, metaKey: true }, 'Shift+Super+K', 2],
+    [{ key: 'F5', ctrlKey: false, altKey: false, shiftKey: false, metaKey: false }, 'F5', 0],
+    [{ key: ' ', ctrlKey: false, altKey: true, shiftKey: false, metaKey: false }, 'Alt+Space', 1],
+  ])('the key press %j records %s', (e, accel, mods) => expect(accelerator(e)).toEqual({ accel, modifiers: mods }));
+
+  it('a modifier alone records nothing yet', () => {
+    for (const key of ['Control', 'Alt', 'Shift', 'Meta']) expect(accelerator({ key, ctrlKey: true, altKey: false, shiftKey: false, metaKey: false })).toBeNull();
+  });
+
+  it('patches from dotted keys, dates and bare addresses', () => {
+    expect(setPath('voice.rate', 1.2)).toEqual({ voice: { rate: 1.2 } });
+    expect(setPath('profile.city', 'Huế')).toEqual({ profile: { city: 'Huế' } });
+    const t = new Date(2026, 2, 5, 9, 7).getTime();
+    expect(ago(t)).toMatch(/05\/03\/2026/);
+    expect(ago(t)).toMatch(/09:07/);
+    expect(day(t)).toMatch(/^05\D03$/);
+    expect([ago(null), ago('không phải ngày'), day(undefined)]).toEqual(['', '', '']);
+    expect(bareLink('https://ovu.example.com/app/')).toBe('ovu.example.com/app');
+    expect(bareLink('http://a.b')).toBe('a.b');
+    expect(bareLink(undefined)).toBe('');
+  });
 
   it.each([
     [999_999, '1000 KB'],

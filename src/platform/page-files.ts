@@ -91,6 +91,7 @@ export const MIME: Record<string, string> = {
   '.onnx': 'application/octet-stream',
   '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };

@@ -34,6 +34,8 @@ function main(): void {
     onChange: () => void syncMic(),
   });
   window.__wakeCheck = () => page.wake.check();
+  // The voice player's speed, read by the page tests (the settings page changes it as its slider moves).
+  window.__playerRate = () => page.player.rate;
   const withCentre = new Proxy(api, { get: (t, k) => (k === 'center' ? centre : Reflect.get(t, k)) });
   page.settingsPage = initSettings({
     api: withCentre,

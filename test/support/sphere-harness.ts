@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RENDERER = path.join(ROOT, 'src', 'renderer');
+const ASSETS = path.join(ROOT, 'assets');
 const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' blob: mediastream:; font-src 'self'; object-src 'none'; base-uri 'none'";
 
@@ -24,6 +25,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
+  '.ogg': 'audio/ogg',
 };
 
 const LAB_HTML = `<!doctype html><html><head><meta charset="utf-8">
@@ -117,6 +119,12 @@ const RECORDING_BRIDGE = `(() => {
     openPanel: (name) => send('panel:open', name),
     openExternal: (url) => send('open:external', url),
     saveVoiceKey: (key) => invoke('voicekey:save', key),
+    // the settings page
+    saveSettings: (patch) => invoke('settings:save', patch),
+    onboardingAgain: () => invoke('onboarding:again'),
+    brain: (action, value) => invoke('brain:action', { action, value }),
+    remote: (action, value) => invoke('remote', { action, value }),
+    connectorsRefresh: () => invoke('connectors:refresh'),
   };
 })();`;
 
@@ -154,10 +162,11 @@ export class SphereHost {
       // The main process's layout: bundles (and the lab) under /pages/, documents and style sheets beside them.
       const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       const inPages = name.startsWith('/pages/');
-      const base = inPages ? dir : RENDERER;
-      const rest = path.normalize(name.slice(inPages ? '/pages/'.length : 1));
+      const inAssets = name.startsWith('/assets/');
+      const base = inPages ? dir : inAssets ? ASSETS : RENDERER;
+      const rest = path.normalize(name.slice(inPages ? '/pages/'.length : inAssets ? '/assets/'.length : 1));
       const file = path.join(base, rest);
-      const allowed = inPages || /\.(html|css|svg|png|woff2?)$/i.test(rest);
+      const allowed = inPages || inAssets || /\.(html|css|svg|png|woff2?)$/i.test(rest);
       if (allowed && !rest.startsWith('..') && file.startsWith(base + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
         res.writeHead(200, {
           'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',

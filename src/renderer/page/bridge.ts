@@ -10,6 +10,7 @@ declare global {
     ovu: OvuBridge;
     __ovuMode?: 'webgl' | '2d';
     __wakeCheck?: () => Promise<unknown>;
+    __playerRate?: () => number;
   }
 }
 
