@@ -80,11 +80,13 @@ export function safeName(name: string): string {
   return name.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
+// The shell is a path without blanks (quoted or not) whose last part is the shell's own name.
+const DIR = String.raw`(?:[^\s"]*[\\/])?`;
+const PS_SWITCHES = String.raw`(?:\s+(?:-NoProfile|-NoLogo|-NonInteractive|-ExecutionPolicy\s+\S+))*`;
 const SHELL_FORMS: RegExp[] = [
-  /^\s*"?\S*?powershell(?:\.exe)?"?(?:\s+(?:-NoProfile|-NoLogo|-NonInteractive|-ExecutionPolicy\s+\S+))*\s+(?:-Command|-c)\s+([\s\S]*)$/i,
-  /^\s*"?\S*?pwsh(?:\.exe)?"?(?:\s+(?:-NoProfile|-NoLogo|-NonInteractive|-ExecutionPolicy\s+\S+))*\s+(?:-Command|-c)\s+([\s\S]*)$/i,
-  /^\s*"?\S*?cmd(?:\.exe)?"?\s+\/[cCsS]\s+([\s\S]*)$/,
-  /^\s*"?\S*?(?:bash|zsh|sh)"?\s+-l?c\s+([\s\S]*)$/,
+  new RegExp(String.raw`^\s*"?${DIR}(?:powershell|pwsh)(?:\.exe)?"?${PS_SWITCHES}\s+(?:-Command|-c)\s+([\s\S]*)$`, 'i'),
+  new RegExp(String.raw`^\s*"?${DIR}cmd(?:\.exe)?"?\s+\/[cCsS]\s+([\s\S]*)$`),
+  new RegExp(String.raw`^\s*"?${DIR}(?:bash|zsh|sh)"?\s+-l?c\s+([\s\S]*)$`),
 ];
 
 /** A command as the step list shows it: the script inside the shell Codex wraps it in. */
