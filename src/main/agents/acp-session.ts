@@ -324,7 +324,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     return turn;
   }
 
-  steer(): boolean {
+  /** ACP has no way to add words to a running prompt: the caller sends them as a follow-up. */
+  steer(_text?: string): boolean {
     return false;
   }
 
