@@ -294,3 +294,12 @@ describe('starting', () => {
     expect(await watch(s.run('x')).done).toMatchObject({ ok: false, crashed: true, text: 'Error: quota exhausted' });
   });
 });
+
+describe('a program that cannot start', () => {
+  it('fails the task as crashed with its start error', async () => {
+    const s = new AcpSession({ name: 'Grok', command: { cmd: '/nonexistent/grok', args: ['agent', 'stdio'], env: {} }, cwd: tmpDir('acp-none-'), approve: async () => false });
+    made.push(s);
+    const r = await watch(s.run('việc')).done;
+    expect(r).toMatchObject({ ok: false, crashed: true, text: expect.stringMatching(/^Không chạy được Grok: spawn \/nonexistent\/grok ENOENT/) });
+  });
+});

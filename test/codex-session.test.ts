@@ -355,3 +355,13 @@ describe('sign-in, models, threads', () => {
     expect(slow.sent('account/login/cancel')[0]).toEqual({ loginId: p.loginId });
   });
 });
+
+describe('a program that cannot start', () => {
+  it('fails the task as crashed with its start error', async () => {
+    const s = new CodexSession({ command: { cmd: '/nonexistent/codex', args: ['app-server'], env: {} }, cwd: tmpDir('codex-none-') });
+    sessions.push(s);
+    const r = await watch(s.run('việc')).done;
+    expect(r).toMatchObject({ ok: false, crashed: true, text: expect.stringMatching(/^Không chạy được Codex: spawn \/nonexistent\/codex ENOENT/) });
+    expect(s.alive).toBe(false);
+  });
+});

@@ -209,6 +209,11 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
       this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
     });
 
+    // a program that could not be started says so once its error comes (the turn fails with it)
+    if (child.pid === undefined) {
+      const e = await new Promise<Error>((r) => child.once('error', r));
+      throw new Error(`Không chạy được ${this.name}: ${e.message}`);
+    }
     const init = rec(
       await peer.request(
         'initialize',

@@ -289,6 +289,11 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
       if (this.peer !== peer) return;
       this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
     });
+    // a program that could not be started says so once its error comes (the turn fails with it)
+    if (child.pid === undefined) {
+      const e = await new Promise<Error>((r) => child.once('error', r));
+      throw new Error(`Không chạy được ${this.name}: ${e.message}`);
+    }
     await peer.request('initialize', {
       clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
       capabilities: { optOutNotificationMethods: QUIET },
@@ -518,7 +523,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
   private notification(method: string, p: Rec): void {
     if (method === 'turn/started') {
       const id = str(rec(p.turn).id);
-      if (id && this.busy) this.turnId = id;
+      if (id) this.turnId = id;
       return;
     }
     const turn = this.turn;
