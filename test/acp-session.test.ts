@@ -139,7 +139,7 @@ describe('permissions', () => {
         signedIn: true,
         turns: [
           [
-            { permission: { toolCall: { toolCallId: 'e1', title: 'Shell', kind: 'execute', rawInput: { command: 'rm -rf build' } }, then: { status: 'completed' } } },
+            { permission: { announce: false, toolCall: { toolCallId: 'e1', title: 'Shell', kind: 'execute', rawInput: { command: 'rm -rf build' } }, then: { status: 'completed' } } },
             {
               permission: {
                 toolCall: { toolCallId: 'e2', title: 'Shell', kind: 'execute', rawInput: { command: 'ls' } },

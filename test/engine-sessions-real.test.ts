@@ -13,6 +13,7 @@ import { RpcPeer } from '../src/main/agents/rpc-peer.ts';
 import type { TurnResult } from '../src/main/agents/worker-types.ts';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { tmpDir } from './support/tmp.ts';
+import { GeminiStream } from './standins/gemini-stream.ts';
 
 const ENSURE = path.join(DEFAULT_APP_ROOT, 'scripts', 'ensure.mjs');
 const LOADER = path.join(DEFAULT_APP_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
@@ -166,4 +167,62 @@ describe('the real Gemini CLI over ACP', () => {
     expect((fi.authMethods as Array<{ id: string }>).map((m) => m.id)).toEqual((ri.authMethods as Array<{ id: string }>).map((m) => m.id));
     expect(fi.agentCapabilities).toMatchObject({ loadSession: (ri.agentCapabilities as Record<string, unknown>).loadSession });
   }, 180_000);
+
+  it('runs a prompt against a loopback Gemini API: a refused shell command fails its step and the prompt goes on; the stand-in does the same', async () => {
+    const script = geminiScript();
+    const api = await new GeminiStream().start();
+    own.push({ kill: () => void api.stop() });
+    const steps = async (cmd: { cmd: string; args: string[]; env: Record<string, string> }, baseEnv: NodeJS.ProcessEnv) => {
+      const asked: unknown[] = [];
+      const s = new AcpSession({
+        name: 'Gemini',
+        command: cmd,
+        cwd: tmpDir('gemini-work-'),
+        auth: { key: 'AIzaSy-dummy-key-for-tests' },
+        model: 'gemini-2.5-pro',
+        approve: async (tool, input, title) => {
+          asked.push({ tool, input, title });
+          return false;
+        },
+        baseEnv,
+      });
+      own.push(s);
+      const turn = s.run('xoá thư mục build');
+      const r = await new Promise<TurnResult>((res) => turn.once('done', res));
+      return { r, asked, steps: [...turn.steps.values()].map((x) => ({ tool: x.tool, input: x.input, status: x.status, result: x.result })) };
+    };
+    api.replies = [{ call: { name: 'run_shell_command', args: { command: 'rm -rf build', description: 'Xoá build' } } }, { text: 'Anh không cho xoá nên em dừng.' }];
+    const home = tmpDir('gemini-home-');
+    const real = await steps(
+      { cmd: process.execPath, args: [script, '--acp'], env: { GEMINI_CLI_HOME: home, GEMINI_CLI_TRUST_WORKSPACE: 'true', NO_BROWSER: '' } },
+      { PATH: process.env.PATH, HOME: home, GOOGLE_GEMINI_BASE_URL: api.url },
+    );
+    expect(real.r).toMatchObject({ ok: true, text: 'Anh không cho xoá nên em dừng.' });
+    expect(real.asked).toEqual([{ tool: 'Bash', input: { command: 'rm -rf build', description: '' }, title: 'rm -rf build' }]);
+    expect(real.steps).toEqual([{ tool: 'Bash', input: { command: 'rm -rf build', description: '' }, status: 'failed', result: 'Tool "run_shell_command" was canceled by the user.' }]);
+    expect(api.requests.filter((q) => q.path.endsWith(':streamGenerateContent')).every((q) => q.key === 'AIzaSy-dummy-key-for-tests')).toBe(true);
+
+    const id = 'run_shell_command__run_shell_command_1_0';
+    const fake = await steps(
+      { cmd: process.execPath, args: ['--import', LOADER, STANDIN('acp')], env: {} },
+      {
+        PATH: process.env.PATH,
+        FAKE_ACP_SCENARIO: writeJSON({
+          variant: 'gemini',
+          turns: [
+            [
+              {
+                permission: {
+                  toolCall: { toolCallId: id, title: 'rm -rf build', kind: 'execute', locations: [], content: [{ type: 'content', content: { type: 'text', text: '[current working directory /w] (Xoá build)' } }] },
+                },
+              },
+              { say: 'Anh không cho xoá nên em dừng.' },
+            ],
+          ],
+        }),
+      },
+    );
+    expect({ asked: fake.asked, steps: fake.steps, ok: fake.r.ok, text: fake.r.text }).toEqual({ asked: real.asked, steps: real.steps, ok: real.r.ok, text: real.r.text });
+  }, 180_000);
 });
+

@@ -17,7 +17,8 @@
 //   signedIn (an earlier sign-in of its own counts), turns: [[actions], ...] (the n-th prompt of
 //   this process takes the n-th; the last repeats), processes: [scenario, ...] (per start) }
 // Actions (sessionId is filled in): {update: {...}} (a session/update) {say: text}
-//   {permission: {toolCall, options}} (asks and waits; options default to the variant's)
+//   {permission: {toolCall, options, announce, then}} (announces the call as Gemini CLI does unless
+//   announce is false, asks and waits; options default to Gemini CLI's; `then` is the update after a yes)
 //   {sleep: ms} {stderr: text} {exit: code} {hang: true} {stop: reason} (ends the prompt; a turn
 //   whose actions end without one stops with "end_turn")
 
@@ -95,7 +96,7 @@ const MODELS = {
   ],
 };
 const OPTIONS = [
-  { optionId: 'proceed_always', name: 'Allow always', kind: 'allow_always' },
+  { optionId: 'proceed_always', name: 'Allow for this session', kind: 'allow_always' },
   { optionId: 'proceed_once', name: 'Allow', kind: 'allow_once' },
   { optionId: 'cancel', name: 'Reject', kind: 'reject_once' },
 ];
@@ -152,6 +153,8 @@ async function prompt(t: NonNullable<typeof running>): Promise<void> {
     else if (a.say !== undefined) update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: a.say } });
     else if (a.permission) {
       const options: Rec[] = a.permission.options ?? OPTIONS;
+      // Gemini CLI announces the call before it asks (Grok Build asks straight away)
+      if (variant === 'gemini' && a.permission.announce !== false) update({ sessionUpdate: 'tool_call', ...a.permission.toolCall, status: 'pending' });
       const answer = await ask('session/request_permission', { sessionId: t.sessionId, toolCall: a.permission.toolCall, options });
       record('answer', { answer });
       const o = answer.outcome ?? {};
@@ -165,7 +168,8 @@ async function prompt(t: NonNullable<typeof running>): Promise<void> {
       const callId = a.permission.toolCall?.toolCallId;
       if (!allowed) {
         t.refused = true;
-        update({ sessionUpdate: 'tool_call_update', toolCallId: callId, status: 'failed', content: [{ type: 'content', content: { type: 'text', text: 'Bị từ chối.' } }] });
+        const tool = String(callId ?? '').split('__')[0] || 'tool';
+        update({ sessionUpdate: 'tool_call_update', toolCallId: callId, status: 'failed', content: [{ type: 'content', content: { type: 'text', text: `Tool "${tool}" was canceled by the user.` } }], kind: a.permission.toolCall?.kind });
         // Grok Build ends the prompt at a refused step
         if (variant === 'grok') return stop('cancelled');
       } else if (a.permission.then) {
