@@ -118,6 +118,8 @@ describe('what the program reports becomes steps', () => {
   it.each([
     [{ kind: 'execute', title: 'run_shell_command: ls -la', rawInput: {} }, 'Bash', { command: 'ls -la', description: '' }],
     [{ kind: 'execute', title: 'x', rawInput: { command: 'npm test', description: 'Chạy kiểm thử' } }, 'Bash', { command: 'npm test', description: 'Chạy kiểm thử' }],
+    [{ kind: 'execute', title: 'Shell - git status' }, 'Bash', { command: 'git status', description: '' }],
+    [{ kind: 'execute', title: 'runner.sh --all' }, 'Bash', { command: 'runner.sh --all', description: '' }],
     [{ kind: 'edit', title: 'WriteFile', content: [{ type: 'diff', path: '/w/a.md', oldText: null, newText: 'x' }] }, 'Edit', { file_path: '/w/a.md' }],
     [{ kind: 'move', title: 'Move', rawInput: { path: '/w/b' } }, 'Edit', { file_path: '/w/b' }],
     [{ kind: 'delete', title: 'Delete', locations: [{ path: '/w/old/x.log' }] }, 'Bash', { command: 'rm "/w/old/x.log"', description: 'Xoá x.log' }],

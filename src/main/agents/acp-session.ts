@@ -86,7 +86,7 @@ export function acpTool(call: Rec): { name: string; input: Rec } {
   const place = placeOf(call, raw);
   switch (call.kind) {
     case 'execute': {
-      const command = str(raw.command) || str(raw.cmd) || title.replace(/^(?:shell|run_shell_command|bash|run)[\s:-]*/i, '');
+      const command = str(raw.command) || str(raw.cmd) || title.replace(/^(?:shell|run_shell_command|bash|run)(?=[\s:-]|$)[\s:-]*/i, '');
       return { name: 'Bash', input: { command, description: str(raw.description) } };
     }
     case 'read':
