@@ -87,7 +87,7 @@ let initialized = false;
 let account: Rec | null = sc.account === undefined ? { type: 'apiKey' } : sc.account;
 const threads = new Set<string>(sc.threads ?? []);
 let turnNo = 0;
-let running: { threadId: string; turnId: string; interrupted: boolean; done: boolean } | null = null;
+let running: { threadId: string; turnId: string; interrupted: boolean; done: boolean; input: unknown[] } | null = null;
 let nextOwnId = 1000;
 const waiting = new Map<number, (answer: Rec) => void>();
 
@@ -150,8 +150,12 @@ async function runTurn(t: NonNullable<typeof running>): Promise<void> {
     write({ method: 'turn/completed', params: { threadId: t.threadId, turn: { id: t.turnId, items: [], status, error } } });
   };
   write({ method: 'turn/started', params: { threadId: t.threadId, turn: { id: t.turnId, items: [], status: 'inProgress', error: null } } });
+  // the user's own words come first as an item, as the real server sends them
+  const said = { type: 'userMessage', id: uuid(), clientId: null, content: t.input };
+  write({ method: 'item/started', params: { ...base, item: said, startedAtMs: Date.now() } });
+  write({ method: 'item/completed', params: { ...base, item: said, completedAtMs: Date.now() } });
   if (!account) {
-    write({ method: 'error', params: { ...base, willRetry: false, error: { message: 'unexpected status 401 Unauthorized: Missing bearer or basic authentication in header', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } } } } });
+    write({ method: 'error', params: { ...base, willRetry: false, error: { message: 'unexpected status 401 Unauthorized: Missing bearer or basic authentication in header', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } }, additionalDetails: null } } });
     complete('failed', { message: 'unexpected status 401 Unauthorized', codexErrorInfo: null });
     return;
   }
@@ -247,7 +251,7 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
       if (running) return refuse(id, 'a turn is already running on this thread');
       turnNo++;
       const turnId = uuid();
-      const t = { threadId: p.threadId, turnId, interrupted: false, done: false };
+      const t = { threadId: p.threadId, turnId, interrupted: false, done: false, input: p.input };
       running = t;
       write({ id, result: { turn: { id: turnId, items: [], status: 'inProgress', error: null } } });
       void runTurn(t);
