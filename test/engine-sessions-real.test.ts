@@ -6,7 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { AcpSession } from '../src/main/agents/acp-session.ts';
 import { CodexSession, TEXT_NOT_SIGNED_IN } from '../src/main/agents/codex-session.ts';
 import { RpcPeer } from '../src/main/agents/rpc-peer.ts';
@@ -25,12 +25,17 @@ afterEach(() => {
   for (const s of own.splice(0)) s.kill();
 });
 
+const homes: string[] = [];
+afterAll(() => {
+  for (const d of homes.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
 /** A folder outside the system's temporary folder (Codex will not make its helpers under it). */
 function homeDir(prefix: string): string {
   const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
   fs.mkdirSync(path.join(cache, 'bellu-test', 'homes'), { recursive: true });
   const d = fs.mkdtempSync(path.join(cache, 'bellu-test', 'homes', prefix));
-  process.on('exit', () => fs.rmSync(d, { recursive: true, force: true }));
+  homes.push(d);
   return d;
 }
 
