@@ -5,6 +5,7 @@ import { ASKING } from '../asking/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { SKILLS } from '../skills/face.ts';
+import { SETTINGS } from '../settings/face.ts';
 import { WORK } from '../work/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
 import { respondOnLink, voiceOf, type ToolCall, type VoiceLink } from './session.ts';
@@ -110,6 +111,22 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
     case 'ky_nang': {
       const skills = app.find(SKILLS);
       return answer(app, call, skills ? skills.skillTool(args) : { error: 'khong_ho_tro' });
+    }
+    // The voice's own tools on the app, answered by the settings.
+    case 'xem_cai_dat': {
+      const settings = app.find(SETTINGS);
+      if (!settings) break;
+      return answer(app, call, settings.appState());
+    }
+    case 'doi_cai_dat': {
+      const settings = app.find(SETTINGS);
+      if (!settings) break;
+      return settings.changeSetting(call.id, call.name, args);
+    }
+    case 'dieu_khien': {
+      const settings = app.find(SETTINGS);
+      if (!settings) break;
+      return settings.controlApp(call.id, call.name, args);
     }
     default:
       break;
