@@ -19,6 +19,8 @@ import { cameraArea } from './camera/area.ts';
 import { greetingArea } from './greeting/area.ts';
 import { updateArea } from './update/area.ts';
 import { chatArea } from './chat/area.ts';
+// Getting acquainted and the profile.
+import { profileArea } from './profile/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -37,4 +39,6 @@ export const AREAS: readonly Area[] = [
   greetingArea(),
   updateArea(),
   chatArea(),
+  // Getting acquainted and the profile.
+  profileArea,
 ];

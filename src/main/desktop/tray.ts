@@ -7,6 +7,7 @@ import { errText } from '../base/errors.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
 import { UPDATE } from '../update/face.ts';
+import { PROFILE } from '../profile/face.ts';
 import { desk } from './state.ts';
 import type { TrayMenuItem } from '../../platform/shell.ts';
 import { appIcon, assistantName, hideOvu, liveWin, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from './window.ts';
@@ -62,11 +63,10 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { label: 'Đưa quả cầu về giữa màn hình', enabled: !bar, click: () => app.send('ovu:center') },
     { type: 'separator' },
     { label: 'Dừng việc đang làm', enabled: w.running || w.waiting, click: () => app.find(WORK)?.cancelAll(STOP_REASON) },
-    // Meetings and getting acquainted again are not in this build: the items are shown, and a
-    // click does nothing.
+    // Meetings are not in this build: the item is shown, and a click does nothing.
     { label: 'Bắt đầu cuộc họp', click: () => undefined },
     { label: 'Phiên làm việc mới', click: () => app.find(WORK)?.newConversation() },
-    { label: 'Làm quen lại từ đầu', click: () => undefined },
+    { label: 'Làm quen lại từ đầu', click: () => app.find(PROFILE)?.beginOnboarding(true) },
     { type: 'separator' },
     { label: 'Cài đặt', click: () => openSettings(app, null) },
     { label: 'Mở thư mục nhật ký', click: () => void app.shell.openPath(path.join(app.paths.dataDir, 'logs')) },
