@@ -21,6 +21,8 @@ import { updateArea } from './update/area.ts';
 import { chatArea } from './chat/area.ts';
 // Getting acquainted and the profile.
 import { profileArea } from './profile/area.ts';
+// The worker's connector list and its logos.
+import { connectorsArea } from './connectors/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -41,4 +43,6 @@ export const AREAS: readonly Area[] = [
   chatArea(),
   // Getting acquainted and the profile.
   profileArea,
+  // The worker's connector list and its logos.
+  connectorsArea(),
 ];
