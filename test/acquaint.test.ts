@@ -16,6 +16,13 @@ import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, waitUntil, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { memoryWorld, type MemoryWorld } from './support/memory-kit.ts';
 import { voiceApp } from './support/voice-app.ts';
+import { startHub } from './standins/hub-server.ts';
+import { tmpPaths } from './support/tmp.ts';
+import { App } from '../src/main/frame/app.ts';
+import { FakeShell } from '../src/platform/fake-shell.ts';
+import { CORE } from '../src/main/core/face.ts';
+import { Hub } from '../src/main/core/hub.ts';
+import { Usage, secretsPath } from '../src/main/core/secrets.ts';
 
 let live: LiveServer;
 let t: ReturnType<typeof voiceApp>;
@@ -181,5 +188,31 @@ describe('getting acquainted', () => {
     expect(loadProfile(t.app.paths)).toMatchObject({ onboarded: true });
     expect(t.on('profile:show').at(-1)).toEqual({ hide: true });
     expect(t.app.cfg.onboarded).toBe(true);
+  });
+});
+
+describe('the hub hears the user’s name', () => {
+  it.each([
+    ['through the hub', '', 1],
+    ['with an own voice key', 'AIzaOWNKEY', 0],
+  ])('when getting acquainted is finished %s: %s request', async (_how, ownKey, requests) => {
+    const hubServer = await startHub();
+    try {
+      const paths = tmpPaths({ platform: 'linux' });
+      const shell = new FakeShell();
+      const app = new App({ paths, shell, clock: new FakeClock(Date.now()), env: {} });
+      const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
+      const hub = new Hub({ keyStore: shell.keyStore, secretsFile: secretsPath(paths.dataDir), configUrl: hubServer.url, env: { OVU_HUB_DEVICE: 'dev-1' } });
+      app.provide(CORE, { usage, hub, geminiKey: () => ownKey });
+      app.install([profileArea]);
+      saveProfile(paths, { onboarded: false, name: 'Quang' });
+      app.reloadConfig();
+      await app.get(PROFILE).finishOnboarding({ tom_tat: 'x' });
+      await new Promise((r) => setTimeout(r, 300));
+      const sent = hubServer.requests.filter((r) => r.method === 'POST' && r.path === '/api/device');
+      expect(sent.map((r) => r.body)).toEqual(requests ? [{ person: 'Quang' }] : []);
+    } finally {
+      await hubServer.stop();
+    }
   });
 });
