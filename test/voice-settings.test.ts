@@ -135,6 +135,8 @@ describe('doi_cai_dat', () => {
     ['kha_nang', 'tri_nho', 'Viết tên khả năng kèm bật hoặc tắt, ví dụ "tri_nho tat". Có: tri_nho, tim_web, doc_trang_web, chay_lenh, tao_sua_file, viec_phu, ket_noi, viec_quen, lam_song_song.'],
     ['che_do_hoi_truoc', 'tuỳ', 'Chế độ là hỏi trước hoặc tự động.'],
     ['mau_tim', 'x', 'Không có mục "mau_tim".'],
+    ['model', 'gpt', 'Claude không có model "gpt". Có: Opus 5.5, Fable 5.1, Sonnet 5.5, Sonnet 5, Haiku 5.5, Haiku 4.5.'],
+    ['mau_qua_cau', 'xanh', 'Màu là: Quenlor, Ngọc, Hoàng hôn, Tím sen, Lửa, Rừng, Đêm, Bạc.'],
   ])('%s %s is refused and nothing is saved', async (muc, value, why) => {
     expect(await call('doi_cai_dat', { muc, gia_tri: value })).toEqual({ status: 'khong_doi_duoc', ly_do: why });
     expect(settingsFile()).toEqual({});
@@ -149,6 +151,9 @@ describe('doi_cai_dat', () => {
     ['mau_qua_cau', 'hoàng hôn', { ui: { theme: { name: 'hoang-hon', a: '#FFB547', b: '#FF5E7E' } } }, 'màu quả cầu thành Hoàng hôn'],
     ['nghe_cau_goi', 'tắt', { wake: { enabled: false } }, 'nghe câu gọi thành tắt'],
     ['do_nhay_cau_goi', 'cao', { wake: { sensitivity: 'cao' } }, 'độ nhạy câu gọi thành Dễ gọi'],
+    ['model', 'sonnet 5.5', { claude: { model: 'claude-sonnet-5-5' } }, 'model của Claude thành Sonnet 5.5'],
+    ['model', 'haiku', { claude: { model: 'claude-haiku-5-5' } }, 'model của Claude thành Haiku 5.5'],
+    ['dan_chuyen', 'nhiều', { voice: { narration: 'nhieu' } }, 'mức dẫn chuyện khi làm việc thành Nhiều'],
   ])('%s %s is applied at once', async (muc, value, saved, what) => {
     const r = await call('doi_cai_dat', { muc, gia_tri: value });
     expect(r).toMatchObject({ status: 'da_doi', da_doi: what });

@@ -252,8 +252,8 @@ function plan(app: App, muc: string, sv: SpokenValue, s: ByVoiceSources): Plan {
       const folded = fold(raw);
       let pick = voices.find((x) => fold(x.id) === folded && folded !== '');
       if (!pick) {
-        const female = /^(nu|giong_nu)(_|$)/.test(val);
-        const male = !female && /^(nam|giong_nam)(_|$)/.test(val);
+        const female = val.startsWith('nu') || val.startsWith('giong_nu');
+        const male = !female && (val.startsWith('nam') || val.startsWith('giong_nam'));
         if (female || male) pick = voices.find((x) => fold(x.gioi) === (female ? 'nu' : 'nam') && x.id !== c.voice.voiceName);
       }
       if (!pick) return refuse(`Không có giọng "${raw}". Các giọng: ${voices.map((x) => x.id).join(', ')}.`);
