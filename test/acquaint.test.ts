@@ -13,6 +13,7 @@ import { FIRST_MEETING } from '../src/main/profile/acquaint.ts';
 import { profileArea } from '../src/main/profile/area.ts';
 import { PROFILE } from '../src/main/profile/face.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
+import { VOICE } from '../src/main/voice/face.ts';
 import { startLive, waitUntil, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { memoryWorld, type MemoryWorld } from './support/memory-kit.ts';
 import { voiceApp } from './support/voice-app.ts';
@@ -130,12 +131,19 @@ describe('getting acquainted', () => {
     await conn.waitClosed();
     expect(t.on('ovu:awaken')).toEqual([{ first: true }]);
     expect(t.on('profile:show')).toEqual([{ profile: { onboarded: false }, learning: true }]);
+    t.app.get(VOICE).announce('[HỆ THỐNG] Một thông báo chờ sẵn.');
     await clock.advance(1599);
     expect(live.conns.length).toBe(1);
     await clock.advance(1);
     const next = await live.conn(2);
+    // A notice queued before comes first, then the first-meeting notice, once.
+    const text = (f: any): string => f.clientContent.turns[0].parts[0].text;
     const [first] = await next.waitFrames((m) => 'clientContent' in m);
-    expect(JSON.stringify(first)).toContain(FIRST_MEETING);
+    expect(text(first)).toBe('[HỆ THỐNG] Một thông báo chờ sẵn.');
+    next.outputText('Dạ.');
+    next.turnComplete();
+    const texts = (await next.waitFrames((m) => 'clientContent' in m, 2)).map(text);
+    expect(texts).toEqual(['[HỆ THỐNG] Một thông báo chờ sẵn.', FIRST_MEETING]);
     await waitUntil(() => typeof loadProfile(t.app.paths).introducedAt === 'string', 'introducedAt stored');
     expect(t.app.get(PROFILE).onboarding()).toBe(true);
 

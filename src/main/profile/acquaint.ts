@@ -8,6 +8,7 @@ import { CORE } from '../core/face.ts';
 import { errText } from '../base/errors.ts';
 import { cap, text } from '../base/text.ts';
 import { VOICE } from '../voice/face.ts';
+import { ONBOARDING_KICKOFF } from '../voice/instructions.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { AGENTS } from '../agents/face.ts';
@@ -30,8 +31,7 @@ export const PROFILE_FIELDS: ReadonlyArray<readonly [string, keyof Profile & str
 ];
 
 /** The first-meeting notice a voice session gets before the assistant has introduced itself. */
-export const FIRST_MEETING =
-  '[HỆ THỐNG] Lần đầu gặp: người dùng vừa mở Quenlor Ovu lần đầu tiên. Hãy chủ động chào, giới thiệu bản thân, rồi bắt đầu làm quen.';
+export const FIRST_MEETING = ONBOARDING_KICKOFF;
 
 const has = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
 
@@ -133,9 +133,10 @@ export class Acquaint {
     const p = this.profile();
     if (introduced(p) && knownEnough(p)) return this.end('phiên nói mới, đã biết đủ');
     if (introduced(p)) return;
-    voice.sendText(FIRST_MEETING);
     saveProfile(this.app.paths, { ...p, introducedAt: new Date(this.app.clock.now()).toISOString() }, this.app.log);
     this.app.reloadConfig();
+    // After the notices the start sends first.
+    queueMicrotask(() => voice.sendText(FIRST_MEETING));
   }
 
   async saveProfileTool(args: Record<string, unknown>): Promise<Record<string, unknown>> {
