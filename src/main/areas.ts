@@ -22,6 +22,10 @@ import { chatArea } from './chat/area.ts';
 import { wakeArea } from './wake/area.ts';
 // Meetings: after the voice, the memory and the work they use.
 import { meetingsArea } from './meetings/area.ts';
+// Getting acquainted and the profile.
+import { profileArea } from './profile/area.ts';
+// The worker's connector list and its logos.
+import { connectorsArea } from './connectors/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -42,4 +46,8 @@ export const AREAS: readonly Area[] = [
   chatArea(),
   wakeArea(),
   meetingsArea(),
+  // Getting acquainted and the profile.
+  profileArea,
+  // The worker's connector list and its logos.
+  connectorsArea(),
 ];

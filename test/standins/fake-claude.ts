@@ -101,6 +101,7 @@ if (args[0] === 'auth' && args[1] === 'login') {
   process.exit(0);
 } else if (args[0] === 'update') updateCommand();
 if (args[0] === 'mcp' && args[1] === 'list') {
+  record('mcp list', { argv: args });
   process.stdout.write(scenario.mcpList?.stdout ?? '');
   process.exit(scenario.mcpList?.code ?? 0);
 }

@@ -12,6 +12,7 @@ import { FAKE_CLAUDE } from './claude-world.ts';
 import { freePort } from './net.ts';
 import { APP_ROOT } from './page-host.ts';
 import { tmpPaths, writeJson } from './tmp.ts';
+import { DEFAULT_BASE_URLS, baseUrl, setBaseUrl } from '../../src/main/core/endpoints.ts';
 
 export interface RunningApp {
   app: App;
@@ -79,6 +80,10 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
     exitOnQuit: false,
   });
   for (const [name, value] of o.switches ?? []) shell.appendSwitch(name, value);
+  // The connector logos never leave this machine: unless a test gave its own stand-in, the
+  // site-icon addresses point at a closed port on 127.0.0.1.
+  const closedIcons = (['icons', 'productIcons'] as const).filter((n) => baseUrl(n) === DEFAULT_BASE_URLS[n]);
+  for (const n of closedIcons) setBaseUrl(n, 'http://127.0.0.1:9');
   const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: o.areas ?? AREAS, processHandlers: false })) as App;
   const end = Date.now() + 30_000;
   while (!app.ready) {
@@ -108,6 +113,7 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
     stop: async () => {
       if (!app.quitting) onWillQuit(app);
       await shell.close();
+      for (const n of closedIcons) setBaseUrl(n, null);
     },
   };
 }

@@ -10,6 +10,7 @@ import { META, STARTED_NOTE } from '../frame/votes.ts';
 import { ASKING } from '../asking/face.ts';
 import { CORE } from '../core/face.ts';
 import { WORK } from '../work/face.ts';
+import { CONNECTORS } from '../connectors/face.ts';
 import { claudeEnv, guardCheck, refreshClaude, type ClaudeCopy } from './claude.ts';
 import { AGENTS, GUARD_CHECKED, type AgentsFace } from './face.ts';
 import { HANDED_ADDRESS } from '../frame/votes.ts';
@@ -76,6 +77,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     lastTaskEnd: () => work()?.lastTaskEnd() ?? 0,
     taskRunning: () => !!work()?.taskRunning(),
     noteTaskSession: (id) => work()?.noteTaskSession(id),
+    noteConnectors: (list) => app.find(CONNECTORS)?.note(list),
     ...o,
   });
   const face: AgentsFace = {

@@ -14,6 +14,8 @@ export const DEFAULT_BASE_URLS = {
   metno: 'https://api.met.no',
   photon: 'https://photon.komoot.io',
   icons: 'https://www.google.com/s2/favicons',
+  /** Google's own product icons (the connector logos of Gmail, Calendar, Drive and the others). */
+  productIcons: 'https://www.gstatic.com/images/branding/product/2x',
   cloudflare: 'https://api.cloudflare.com',
   vercel: 'https://api.vercel.com',
   // The agents' programs: Claude Code's release server and download site, the npm registry,

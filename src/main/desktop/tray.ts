@@ -9,6 +9,7 @@ import { WORK } from '../work/face.ts';
 import { UPDATE } from '../update/face.ts';
 import { WAKE } from '../wake/face.ts';
 import { MEETINGS } from '../meetings/face.ts';
+import { PROFILE } from '../profile/face.ts';
 import { desk } from './state.ts';
 import type { TrayMenuItem } from '../../platform/shell.ts';
 import { appIcon, assistantName, hideOvu, liveWin, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from './window.ts';
@@ -73,9 +74,8 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { type: 'separator' },
     { label: 'Dừng việc đang làm', enabled: w.running || w.waiting, click: () => app.find(WORK)?.cancelAll(STOP_REASON) },
     meetingItem(app),
-    // Getting acquainted again is not in this build: the item is shown, and a click does nothing.
     { label: 'Phiên làm việc mới', click: () => app.find(WORK)?.newConversation() },
-    { label: 'Làm quen lại từ đầu', click: () => undefined },
+    { label: 'Làm quen lại từ đầu', click: () => app.find(PROFILE)?.beginOnboarding(true) },
     { type: 'separator' },
     { label: 'Cài đặt', click: () => openSettings(app, null) },
     { label: 'Mở thư mục nhật ký', click: () => void app.shell.openPath(path.join(app.paths.dataDir, 'logs')) },

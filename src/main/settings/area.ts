@@ -18,6 +18,7 @@ import { listSkills } from './skills-on-disk.ts';
 import { routineRows, settingsData, wakeView } from './view.ts';
 import { MEMORY } from '../memory/face.ts';
 import { WAKE } from '../wake/face.ts';
+import { appState, changeSetting, controlApp, type ByVoiceSources } from './by-voice.ts';
 
 /** The long-term memory as the settings use it: the memory area's client and figures. */
 export function memoryOfApp(app: App): SettingsMemory | null {
@@ -53,6 +54,11 @@ export function installSettings(app: App, o: SettingsAreaOptions = {}): Settings
     lastBrain = { ...v.brain };
     return v;
   };
+  const byVoice: ByVoiceSources = {
+    wake: () => face.wakeView(),
+    apply: (patch) => face.apply(patch),
+    brainStatus: () => lastBrain,
+  };
   const askErase: SettingsFace['askErase'] = (q) => askEraseInSettings(app.shell, app.win, q);
   const face: SettingsFace = {
     view,
@@ -65,6 +71,9 @@ export function installSettings(app: App, o: SettingsAreaOptions = {}): Settings
     listSkills: () => listSkills(app.paths.appRoot, app.paths.home),
     lastBrainStatus: () => lastBrain,
     askErase,
+    appState: () => appState(app, byVoice),
+    changeSetting: (id, name, args) => changeSetting(app, byVoice, id, name, args),
+    controlApp: (id, name, args) => controlApp(app, id, name, args),
   };
   app.provide(SETTINGS, face);
 

@@ -22,6 +22,13 @@ export interface SettingsFace {
   lastBrainStatus(): Record<string, unknown> | null;
   /** The erase question asked in a dialog of the system. */
   askErase(q: EraseQuestion): Promise<{ approved: boolean; note: string }>;
+  // The voice's own tools on the app
+  /** Every setting and state as one record (xem_cai_dat). */
+  appState(): Record<string, unknown>;
+  /** One setting changed (doi_cai_dat); answers the call itself. */
+  changeSetting(id: string, name: string, args: Record<string, unknown>): Promise<void>;
+  /** An action on the app (dieu_khien); answers the call itself. */
+  controlApp(id: string, name: string, args: Record<string, unknown>): Promise<void>;
 }
 
 export const SETTINGS = face<SettingsFace>('settings');

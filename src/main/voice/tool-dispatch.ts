@@ -6,6 +6,8 @@ import { DESKTOP } from '../desktop/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { MEETINGS } from '../meetings/face.ts';
 import { SKILLS } from '../skills/face.ts';
+import { SETTINGS } from '../settings/face.ts';
+import { PROFILE } from '../profile/face.ts';
 import { WORK } from '../work/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
 import { respondOnLink, voiceOf, type ToolCall, type VoiceLink } from './session.ts';
@@ -127,6 +129,31 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
       const meetings = app.find(MEETINGS);
       if (!meetings) break;
       return answer(app, call, await meetings.recall(text(args.cau_hoi)));
+    }
+    // What the voice hears about the user and others, and the end of getting acquainted.
+    case 'save_profile':
+    case 'ghi_nho':
+    case 'finish_onboarding': {
+      const profile = app.find(PROFILE);
+      if (!profile) break;
+      const run = call.name === 'save_profile' ? profile.saveProfile : call.name === 'ghi_nho' ? profile.rememberFact : profile.finishOnboarding;
+      return answer(app, call, await run(args));
+    }
+    // The voice's own tools on the app, answered by the settings.
+    case 'xem_cai_dat': {
+      const settings = app.find(SETTINGS);
+      if (!settings) break;
+      return answer(app, call, settings.appState());
+    }
+    case 'doi_cai_dat': {
+      const settings = app.find(SETTINGS);
+      if (!settings) break;
+      return settings.changeSetting(call.id, call.name, args);
+    }
+    case 'dieu_khien': {
+      const settings = app.find(SETTINGS);
+      if (!settings) break;
+      return settings.controlApp(call.id, call.name, args);
     }
     default:
       break;

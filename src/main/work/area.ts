@@ -31,6 +31,7 @@ import { Narration } from './narration.ts';
 import { SideTasks } from './side.ts';
 import { Resumer } from './resume.ts';
 import { engineTitle, isEngine } from '../agents/engines.ts';
+import { PROFILE } from '../profile/face.ts';
 
 /** The running task, the side task and every queued task become interrupted, then one save. */
 export function markInterrupted(journal: Journal | null, state: TaskState, now: number): void {
@@ -200,6 +201,9 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           steer: (text) => app.find(AGENTS)?.steer(text) ?? false,
           guardCheck: async () => app.get(AGENTS).guardCheck(),
           nameKnown: () => !!(app.cfg.profile?.name || app.cfg.profile?.callName),
+          // Getting acquainted ends when real work is handed over.
+          acquainting: () => !!app.find(PROFILE)?.onboarding(),
+          endAcquainting: (reason) => app.find(PROFILE)?.endOnboarding(reason),
           refreshTray: changed,
           runNext: () => runner.runNext(),
           // Saved skills: the skill a request goes with.
