@@ -19,6 +19,8 @@ import { cameraArea } from './camera/area.ts';
 import { greetingArea } from './greeting/area.ts';
 import { updateArea } from './update/area.ts';
 import { chatArea } from './chat/area.ts';
+// Remote control: the phone link server and the phones' actions.
+import { remoteArea } from './remote/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -37,4 +39,6 @@ export const AREAS: readonly Area[] = [
   greetingArea(),
   updateArea(),
   chatArea(),
+  // Remote control: the phone link server and the phones' actions.
+  remoteArea(),
 ];

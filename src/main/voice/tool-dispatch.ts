@@ -6,6 +6,7 @@ import { DESKTOP } from '../desktop/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { SKILLS } from '../skills/face.ts';
 import { WORK } from '../work/face.ts';
+import { REMOTE } from '../remote/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
 import { respondOnLink, voiceOf, type ToolCall, type VoiceLink } from './session.ts';
 
@@ -110,6 +111,12 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
     case 'ky_nang': {
       const skills = app.find(SKILLS);
       return answer(app, call, skills ? skills.skillTool(args) : { error: 'khong_ho_tro' });
+    }
+    case 'remote_control': {
+      // null: it needs turning remote control on, which is not in this build
+      const a = app.find(REMOTE)?.tool(text(args.viec) || 'trang_thai');
+      if (a) return answer(app, call, a);
+      break;
     }
     default:
       break;
