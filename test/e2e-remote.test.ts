@@ -10,7 +10,15 @@ import { qrEncode, qrSvg } from '../src/main/remote/qr.ts';
 import { RemoteServer } from '../src/main/remote/server.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { APP_ROOT } from './support/page-host.ts';
-import { tmpDir } from './support/tmp.ts';
+import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { App } from '../src/main/frame/app.ts';
+import { FakeShell } from '../src/platform/fake-shell.ts';
+import { askingArea } from '../src/main/asking/area.ts';
+import { remoteArea } from '../src/main/remote/area.ts';
+import { REMOTE } from '../src/main/remote/face.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { Phone } from './support/phone.ts';
+import { SphereHost } from './support/sphere-harness.ts';
 
 const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
 const PHONE = path.join(APP_ROOT, 'test', 'fixtures', 'remote-phone');
@@ -99,5 +107,44 @@ describe('the pairing QR code', () => {
     // the smallest version that holds the text at level M
     expect([qrEncode('a'.repeat(14)).version, qrEncode('a'.repeat(15)).version, qrEncode(links[0]!).version]).toEqual([1, 2, 7]);
     await page.close();
+  });
+});
+
+describe('the pairing question', () => {
+  it('shows on the real confirmation card with its summary and reason; the card\'s yes lets the phone register', async () => {
+    const port = await freePort();
+    const shell = new FakeShell();
+    const app = new App({ paths: tmpPaths(), shell, env: { OVU_REMOTE_PORT: String(port) } });
+    app.install([askingArea, remoteArea()]);
+    for (const phase of ['load', 'services', 'channels'] as const) for (const st of app.steps.filter((x) => x.phase === phase)) await st.fn();
+    const shown: any[] = [];
+    app.observer = (ch, p) => {
+      if (ch === 'confirm:show') shown.push(p);
+    };
+    const host = await SphereHost.start({ webgl: false });
+    try {
+      await app.get(REMOTE).start();
+      const phone = await Phone.open(port, { ip: '203.0.113.20' });
+      phone.send({ t: 'pair-request', label: 'Galaxy của Minh', ua: 'Mozilla/5.0 (Linux; Android 15)' });
+      const q = await waitFor(() => shown[0]);
+      const p = await host.open({ query: '?ovu=2d', fakeClock: true });
+      await p.push('confirm:show', q);
+      expect([await p.text('confirm-text'), await p.text('confirm-reason')]).toEqual([`Cho Galaxy của Minh điều khiển ${app.cfg.assistantName} từ xa`, 'một điện thoại mới xin kết nối']);
+      expect(await p.text('confirm-detail')).toMatch(/^Galaxy của Minh · 203\.0\.113\.20 · \d{2}:\d{2}$/);
+      await p.page.evaluate(() => (document.documentElement.style.background = 'linear-gradient(135deg, #1d2a44, #3a2f4f)'));
+      await p.page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()));
+      await p.page.locator('#column').screenshot({ animations: 'disabled', path: path.join(SHOTS, 'remote-pairing-card.png') });
+      await p.page.click('#confirm-yes');
+      const [answer] = (await p.sent('confirm:answer')) as unknown[];
+      shell.pageSend('confirm:answer', answer);
+      const reg = await phone.next('register');
+      expect(reg.options.user.name).toBe('Galaxy của Minh');
+      expect(p.errors).toEqual([]);
+      await p.close();
+      phone.close();
+    } finally {
+      await host.close();
+      await onWillQuit(app);
+    }
   });
 });
