@@ -184,6 +184,12 @@ describe('phones and the assistant', () => {
     await waitUntil(() => voiceOf(w.app).state === 'listening' && w.client(0).audio, 'again');
     a.close();
     await waitUntil(() => voiceOf(w.app).state === 'off', 'stopped on disconnect');
+    // mute: with a voice the computer's microphone mute flips; without one it starts the voice
+    b.act('mute');
+    await live!.conn(3);
+    await waitUntil(() => voiceOf(w.app).state === 'listening', 'started by mute');
+    b.act('mute');
+    await waitUntil(() => voiceOf(w.app).micMuted, 'muted');
     // a failing action is logged and answered nothing
     b.act('meeting-start');
     await waitFor(() => w.logs.some((l) => l[0] === 'remote action failed' && l[1] === 'meeting-start'));
@@ -251,6 +257,24 @@ describe('settings and the voice', () => {
     await again.remoteAction({ action: 'unpair', value: id });
     expect(again.remoteState().devices.map((d) => d.id)).not.toContain(id);
     await again.stop();
+  });
+
+  it('remoteSecret stores encrypted, reads back, deletes, and counts an undecryptable value as absent', async () => {
+    const w = await world();
+    const rc = new RemoteControl(w.app);
+    expect(rc.remoteSecret('cloudflareToken')).toBeNull();
+    expect(rc.remoteSecret('cloudflareToken', 'cf-secret-1')).toBe('cf-secret-1');
+    const file = path.join(w.app.paths.dataDir, 'secrets.json');
+    const raw = fs.readFileSync(file, 'utf8');
+    expect(raw).not.toContain('cf-secret-1');
+    expect(JSON.parse(raw).cloudflareToken).toMatch(/^[A-Za-z0-9+/=]+$/);
+    expect(raw).toBe(JSON.stringify(JSON.parse(raw), null, 2));
+    expect(rc.remoteSecret('cloudflareToken')).toBe('cf-secret-1');
+    fs.writeFileSync(file, JSON.stringify({ cloudflareToken: Buffer.from('not encrypted').toString('base64') }));
+    expect(rc.remoteSecret('cloudflareToken')).toBeNull();
+    rc.remoteSecret('vercelToken', 'v1');
+    rc.remoteSecret('vercelToken', '');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).not.toHaveProperty('vercelToken');
   });
 
   it('an unreadable state.json is an empty setup and is kept beside at the next save', async () => {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { RemoteServer, type RemoteServerOptions } from '../src/main/remote/server.ts';
 import { sha256Hex } from '../src/main/remote/passkey.ts';
+import { REMOTE_CHANNELS } from '../src/bridge/contract.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
 import { Phone, rawUpgrade, SoftAuthenticator } from './support/phone.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -409,6 +410,16 @@ describe('pairing requests', () => {
 });
 
 describe('sending', () => {
+  it('mirrors exactly the 23 channels', () => {
+    expect([...REMOTE_CHANNELS].sort()).toEqual(
+      [
+        'voice:state', 'mic:muted', 'caption', 'toast', 'task:understanding', 'task:clarify', 'task:queued', 'task:start', 'task:step', 'task:plan', 'task:done',
+        'confirm:show', 'confirm:hide', 'brain:state', 'meeting:state', 'meeting:line', 'meeting:notes', 'meeting:done', 'ovu:theme', 'voice:rate',
+        'audio:duck', 'audio:unduck', 'audio:fade',
+      ].sort(),
+    );
+  });
+
   it('mirrors only the 23 channels, to admitted phones; the voice framed or bare; sound skipped over 48 KiB', async () => {
     const { s, port } = await serve();
     const a = s.pair();
