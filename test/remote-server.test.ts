@@ -472,6 +472,19 @@ describe('sending', () => {
     for (const p of [pa, pb, stranger]) p.close();
   });
 
+  it('a message over 256 KiB from an admitted phone ends its connection', async () => {
+    const { s, port } = await serve();
+    const p = await admitted(port, s.pair().token);
+    await waitFor(() => s.clients.size === 1);
+    const heard: number[] = [];
+    s.on('audio', (_c, b) => heard.push(b.length));
+    p.send(Buffer.alloc(256 * 1024));
+    await waitFor(() => heard.length === 1);
+    p.send(Buffer.alloc(256 * 1024 + 1));
+    expect((await p.closed).code).toBe(1009);
+    expect(heard).toEqual([256 * 1024]);
+  });
+
   it('stop closes the phones with 1001 and a later start listens again', async () => {
     const { s, port } = await serve();
     const p = await admitted(port, s.pair().token);

@@ -366,7 +366,8 @@ export class RemoteControl {
       this.app.log('remote action failed', action, msg);
       if (action !== 'link' && action !== 'pair') this.error = msg;
       else {
-        this.pushRemote();
+        // the error is shown with the view instead of the link, and kept nowhere else
+        if (action === 'pair') this.pushRemote();
         return { ...this.remoteState(), error: msg };
       }
     }
