@@ -277,6 +277,26 @@ describe('settings and the voice', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).not.toHaveProperty('vercelToken');
   });
 
+  it('comes back on at start when it was on, never in self-test mode or when off', async () => {
+    const w = await world();
+    const file = new RemoteControl(w.app).stateFile;
+    const rc = new RemoteControl(w.app);
+    await rc.resumeRemote();
+    expect(rc.server).toBeNull();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ enabled: true }));
+    w.app.SELFTEST = true;
+    const st = new RemoteControl(w.app);
+    await st.resumeRemote();
+    expect(st.server).toBeNull();
+    w.app.SELFTEST = false;
+    const on = new RemoteControl(w.app);
+    await on.resumeRemote();
+    expect(on.server).not.toBeNull();
+    expect(w.logs.map((l) => l[0])).toContain('remote control resumed');
+    await on.stop();
+  });
+
   it('an unreadable state.json is an empty setup and is kept beside at the next save', async () => {
     const w = await world();
     const file = new RemoteControl(w.app).stateFile;
