@@ -113,6 +113,8 @@ export const TEST_PKGS = [
   ['python3', 'python3'],
   ['fc-list', 'fontconfig'],
   ['ip', 'iproute2'],
+  // reads the pairing QR codes back from screenshots
+  ['zbarimg', 'zbar-tools'],
 ];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--claude-code')) {

@@ -213,6 +213,8 @@ export const REMOTE_CHANNELS: ReadonlySet<MainEvent> = new Set<MainEvent>([
   'audio:duck',
   'audio:unduck',
   'audio:fade',
+  // a speed change is heard at once on the phones too
+  'voice:rate',
 ]);
 
 // ---------------------------------------------------------------------------------------------

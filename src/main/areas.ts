@@ -26,6 +26,8 @@ import { meetingsArea } from './meetings/area.ts';
 import { profileArea } from './profile/area.ts';
 // The worker's connector list and its logos.
 import { connectorsArea } from './connectors/area.ts';
+// Remote control: the phone link server and the phones' actions.
+import { remoteArea } from './remote/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -50,4 +52,6 @@ export const AREAS: readonly Area[] = [
   profileArea,
   // The worker's connector list and its logos.
   connectorsArea(),
+  // Remote control: the phone link server and the phones' actions.
+  remoteArea(),
 ];

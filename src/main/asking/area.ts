@@ -22,6 +22,7 @@ export const askingArea: Area = {
       cancelAll: (reason) => server?.cancelAll(reason),
       voiceAnswer: (approved) => (card ? { ...card.voiceAnswer(approved) } : { status: 'khong_co_yeu_cau_nao' }),
       asking: () => !!card?.asking(),
+      phoneAnswer: (payload) => !!card?.phoneAnswer(payload),
     };
     app.provide(ASKING, face);
     // The question on the card holds a fresh voice session back as well as an open one at the server.

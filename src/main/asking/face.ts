@@ -13,6 +13,8 @@ export interface AskingFace {
   voiceAnswer(approved: boolean): ConfirmActionAnswer;
   /** Whether the user is being asked something now. */
   asking(): boolean;
+  /** A paired phone's answer ({id, ok}); whether that question was open. */
+  phoneAnswer(payload: unknown): boolean;
 }
 
 export const ASKING = face<AskingFace>('asking');

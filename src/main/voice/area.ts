@@ -15,6 +15,7 @@ import {
   freshVoiceSession,
   geminiKey,
   NO_HUB,
+  onPlaybackState,
   reply,
   respondOnLink,
   setMuted,
@@ -94,6 +95,14 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         setMuted: (on) => setMuted(app, on),
         playing: () => v.speaking,
         userTyped: (text) => userTyped(app, text),
+        hear: (chunk) => onAudio(app, chunk),
+        dropAnswer: () => {
+          v.muteUntilTurnEnds = true;
+        },
+        playback: (state) => onPlaybackState(app, state),
+        setPhones: (phones) => {
+          h.phones = phones;
+        },
       };
       app.provide(VOICE, face);
       app.vote(STARTED_NOTE, () => ({ voice: geminiKey(app) ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}` }));

@@ -76,6 +76,15 @@ export interface VoiceFace {
   /** A typed text as the user's turn: into the records, an answer awaited, and to the link as a
    * user text turn that completes the turn (held while the link has no connection). */
   userTyped(text: string): void;
+  // The paired phones
+  /** A microphone chunk from the phone that talks: the same path as the window's. */
+  hear(chunk: Uint8Array): void;
+  /** The rest of the answer being spoken is dropped. */
+  dropAnswer(): void;
+  /** The phone's player reports "speaking" or "idle". */
+  playback(state: unknown): void;
+  /** While a phone talks, the voice's sound goes to it instead of the window (null: none). */
+  setPhones(phones: { talking(): boolean; sendAudio(bytes: Uint8Array): void } | null): void;
 }
 
 export const VOICE = face<VoiceFace>('voice');

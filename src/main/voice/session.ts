@@ -44,6 +44,14 @@ export interface VoiceHooks {
   clearAwaiting?: () => void;
   /** A typed message waits for an answer to begin. */
   awaitAnswer?: (text: string) => void;
+  /** The paired phones: while one talks, the voice's sound goes to it instead of the window. */
+  phones?: PhoneAudio | null;
+}
+
+/** What the voice uses of the phone that talks. */
+export interface PhoneAudio {
+  talking(): boolean;
+  sendAudio(bytes: Uint8Array): void;
 }
 
 export interface VoiceSessionState {
@@ -308,7 +316,8 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
   v.micMuted = !o.wake && app.any(START_MUTED);
   setVoiceState(app, 'listening');
   app.send('mic:muted', v.micMuted);
-  if (!v.micMuted) app.send('mic', true);
+  // A phone that talks is the microphone: the window's stays off.
+  if (!v.micMuted && !h.phones?.talking()) app.send('mic', true);
   h.armIdle?.();
   // What is new since the last version, told once, for an acquainted user.
   if (app.cfg.onboarded) {
@@ -423,7 +432,9 @@ function attachLink(app: App, link: VoiceLink): void {
       v.soundEnds = Math.max(v.soundEnds, now) + dur;
     }
     if (v.muteUntilTurnEnds || !current()) return;
-    app.send('audio:play', bytes);
+    const phones = h().phones;
+    if (phones?.talking()) phones.sendAudio(bytes);
+    else app.send('audio:play', bytes);
     h().bumpIdle?.();
   });
   link.on('interrupted', () => {

@@ -9,6 +9,7 @@ import { SKILLS } from '../skills/face.ts';
 import { SETTINGS } from '../settings/face.ts';
 import { PROFILE } from '../profile/face.ts';
 import { WORK } from '../work/face.ts';
+import { REMOTE } from '../remote/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
 import { respondOnLink, voiceOf, type ToolCall, type VoiceLink } from './session.ts';
 
@@ -154,6 +155,12 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
       const settings = app.find(SETTINGS);
       if (!settings) break;
       return settings.controlApp(call.id, call.name, args);
+    }
+    case 'remote_control': {
+      // null: it needs turning remote control on, which is not in this build
+      const a = app.find(REMOTE)?.tool(text(args.viec) || 'trang_thai');
+      if (a) return answer(app, call, a);
+      break;
     }
     default:
       break;

@@ -1,0 +1,32 @@
+// Remote control: the remote folder's setup read at load, the settings page's `remote` channel,
+// the remote part of the settings record, resuming at start and the server stopped at quit.
+import type { App } from '../frame/app.ts';
+import type { Area } from '../frame/phases.ts';
+import { VIEW_PARTS } from '../settings/face.ts';
+import { RemoteControl } from './control.ts';
+import { REMOTE, type RemoteFace } from './face.ts';
+
+export function remoteArea(): Area {
+  return {
+    name: 'remote',
+    install(app: App): void {
+      let rc: RemoteControl | null = null;
+      const need = () => (rc ??= new RemoteControl(app));
+      const face: RemoteFace = {
+        state: () => need().remoteState(),
+        action: (req) => need().remoteAction(req),
+        tool: (viec) => need().remoteTool(viec),
+        start: () => need().startRemoteServer(),
+        server: () => rc?.server ?? null,
+      };
+      app.provide(REMOTE, face);
+      app.during('load', 'remote setup', () => need());
+      app.vote(VIEW_PARTS, () => ({ remote: need().remoteState() }));
+      app.during('channels', 'remote channel', () => {
+        app.page.handle('remote', (req) => need().remoteAction(req) as Promise<never>);
+      });
+      app.during('eventually', 'remote control resumed', () => need().resumeRemote());
+      app.during('quit', 'remote server', () => rc?.stop(), { await: true });
+    },
+  };
+}

@@ -1,0 +1,511 @@
+// The phone link server against real WebSocket phones: HTTP answers and headers, the upgrade's
+// checks, admission by token, passkey and approved pairing with its limits and close codes,
+// blocks per address, mirroring, and the voice and the computer's sound as binary messages.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { RemoteServer, type RemoteServerOptions } from '../src/main/remote/server.ts';
+import { sha256Hex } from '../src/main/remote/passkey.ts';
+import { REMOTE_CHANNELS } from '../src/bridge/contract.ts';
+import { freePort, httpReq, waitFor } from './support/net.ts';
+import { Phone, rawUpgrade, SoftAuthenticator } from './support/phone.ts';
+import { tmpDir } from './support/tmp.ts';
+
+const open: RemoteServer[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.stop();
+});
+
+async function serve(o: Partial<RemoteServerOptions> = {}) {
+  const dir = tmpDir('remote-');
+  const port = await freePort();
+  const logs: unknown[][] = [];
+  const clock = new FakeClock();
+  const s = new RemoteServer({ port, storeFile: path.join(dir, 'devices.json'), name: 'Bellu', log: (...p) => logs.push(p), clock, ...o });
+  open.push(s);
+  await s.start();
+  const origin = `http://127.0.0.1:${port}`;
+  const refused = () => logs.filter((l) => l[0] === 'remote refused').map((l) => l[1]);
+  return { s, port, dir, logs, clock, origin, refused };
+}
+
+async function admitted(port: number, token: string, o: { ip?: string } = {}): Promise<Phone> {
+  const p = await Phone.open(port, o);
+  p.send({ t: 'hello', token, ua: 'Test phone', label: 'Máy của Lan' });
+  return p;
+}
+
+const SECURITY = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' };
+
+describe('HTTP', () => {
+  it('answers health, the app files with their types and caching, and nothing unpublished', async () => {
+    const dir = tmpDir('remote-app-');
+    const files: Record<string, string> = {};
+    for (const [name, body] of [
+      ['index.html', '<!doctype html><title>x</title>'],
+      ['app.js', 'console.log(1)'],
+      ['style.css', 'body{}'],
+      ['manifest.webmanifest', '{}'],
+      ['icon-192.png', 'PNG'],
+      ['fonts/a.woff2', 'W'],
+      ['logo.svg', '<svg/>'],
+      ['data.json', '[]'],
+      ['other.bin', 'B'],
+    ]) {
+      const f = path.join(dir, name.replace('/', '_'));
+      fs.writeFileSync(f, body);
+      files[name] = f;
+    }
+    // a file beside the published ones that is never served
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'no');
+    const { port } = await serve({ files, config: 'window.VORLEK_REMOTE = {"api":"x"};\n', build: { version: '1.2.3', hash: 'ab' } });
+    const h = await httpReq(port, { path: '/health' });
+    expect(JSON.parse(h.body)).toEqual({ ok: true, service: 'vorlek-remote', name: 'Bellu' });
+    expect(h.headers['access-control-allow-origin']).toBe('*');
+    expect(h.headers['cache-control']).toBe('no-store');
+    const table: Array<[string, number, string | undefined, string | undefined]> = [
+      ['/', 200, 'text/html; charset=utf-8', 'no-store'],
+      ['/app', 200, 'text/html; charset=utf-8', 'no-store'],
+      ['/app/', 200, 'text/html; charset=utf-8', 'no-store'],
+      ['/app/app.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=300'],
+      ['/app/style.css', 200, 'text/css; charset=utf-8', 'public, max-age=300'],
+      ['/app/manifest.webmanifest', 200, 'application/manifest+json', 'public, max-age=300'],
+      ['/app/icon-192.png', 200, 'image/png', 'public, max-age=300'],
+      ['/app/fonts/a.woff2', 200, 'font/woff2', 'public, max-age=300'],
+      ['/app/logo.svg', 200, 'image/svg+xml', 'public, max-age=300'],
+      ['/app/data.json', 200, 'application/json', 'public, max-age=300'],
+      ['/app/other.bin', 200, 'application/octet-stream', 'public, max-age=300'],
+      ['/app/config.js', 200, 'text/javascript; charset=utf-8', 'no-store'],
+      ['/app/files.json', 200, 'application/json', 'no-store'],
+      ['/app/build.json', 200, 'application/json', 'no-store'],
+      ['/app/secret.txt', 404, undefined, undefined],
+      ['/app/../secret.txt', 404, undefined, undefined],
+      ['/app/settings', 302, undefined, undefined],
+      ['/app/settings/', 404, undefined, undefined],
+      ['/elsewhere', 404, undefined, undefined],
+    ];
+    for (const [p, status, type, cache] of table) {
+      const r = await httpReq(port, { path: p });
+      expect([p, r.status], p).toEqual([p, status]);
+      for (const [k, v] of Object.entries(SECURITY)) expect(r.headers[k], `${p} ${k}`).toBe(v);
+      if (type) expect(r.headers['content-type'], p).toBe(type);
+      if (cache) expect(r.headers['cache-control'], p).toBe(cache);
+      if (status === 404) expect(r.body).toBe('not found');
+      if (status === 302) expect(r.headers.location).toBe('/app/settings/');
+    }
+    expect((await httpReq(port, { path: '/app/app.js' })).body).toBe('console.log(1)');
+    expect(JSON.parse((await httpReq(port, { path: '/app/files.json' })).body)).toEqual([...Object.keys(files), 'build.json']);
+    expect(JSON.parse((await httpReq(port, { path: '/app/build.json' })).body)).toEqual({ version: '1.2.3', hash: 'ab' });
+    expect((await httpReq(port, { path: '/app/config.js' })).body).toBe('window.VORLEK_REMOTE = {"api":"x"};\n');
+  });
+
+  it('a failed listen rejects, is forgotten and is tried again by the next start', async () => {
+    const port = await freePort();
+    const blocker = new RemoteServer({ port });
+    open.push(blocker);
+    await blocker.start();
+    const s = new RemoteServer({ port });
+    open.push(s);
+    await expect(s.start()).rejects.toThrow(/EADDRINUSE/);
+    await blocker.stop();
+    await s.start();
+    expect((await httpReq(port, { path: '/health' })).status).toBe(200);
+  });
+});
+
+describe('upgrade', () => {
+  it('refuses a wrong path, a foreign origin and a blocked address with the bare 403', async () => {
+    const { s, port, origin } = await serve({ origins: ['https://lan.example.com'] });
+    for (const o of [{ path: '/other' }, { origin: 'https://evil.example.com' }, { origin: 'http://127.0.0.1:1' }]) {
+      const r = await rawUpgrade(port, o);
+      expect(r.text, JSON.stringify(o)).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      expect(r.ended).toBe(true);
+    }
+    // none, the trailing-slash spelling and an extra origin are taken
+    for (const o of [{ origin: null }, { origin: `${origin}/` }, { origin: 'https://lan.example.com' }, { origin: `http://localhost:${port}` }]) {
+      const p = await Phone.open(port, o);
+      p.close();
+    }
+    for (let i = 0; i < 10; i++) s.failed('203.0.113.9');
+    expect((await rawUpgrade(port, { ip: '203.0.113.9' })).text).toContain('403 Forbidden');
+    expect((await rawUpgrade(port, { ip: '203.0.113.10' })).text).toContain('101 Switching Protocols');
+  });
+});
+
+describe('admission', () => {
+  it('closes with the code and reason of each wrong start, counting only what counts', async () => {
+    const { s, port, clock, refused } = await serve();
+    const { token } = s.pair('Điện thoại');
+    const cases: Array<[string, (p: Phone) => void | Promise<void>, number, string, boolean]> = [
+      ['silence', () => clock.advance(5000), 4000, 'no hello', true],
+      ['binary', (p) => p.send(Buffer.from([1, 2, 3])), 4000, 'hello first', false],
+      ['not json', (p) => p.send('{nope'), 4000, 'bad hello', false],
+      ['unknown token', (p) => p.send({ t: 'hello', token: 'x'.repeat(43) }), 4003, 'not paired', true],
+      ['no token', (p) => p.send({ t: 'hello' }), 4003, 'not paired', true],
+      ['act first', (p) => p.send({ t: 'act', a: 'cancel' }), 4000, 'hello first', false],
+      ['assert first', (p) => p.send({ t: 'assert' }), 4000, 'hello first', false],
+      ['register-skip first', (p) => p.send({ t: 'register-skip' }), 4000, 'hello first', false],
+      ['unknown passkey', (p) => p.send({ t: 'login', credentialId: 'nope' }), 4003, 'not paired', true],
+    ];
+    for (const [name, act, code, reason, counted] of cases) {
+      const ip = `198.51.100.${cases.findIndex((c) => c[0] === name) + 1}`;
+      const p = await Phone.open(port, { ip });
+      await act(p);
+      expect(await p.closed, name).toEqual({ code, reason });
+      expect(s.failures.get(ip)?.n ?? 0, name).toBe(counted ? 1 : 0);
+    }
+    expect(refused()).toEqual(['token', 'token', 'passkey unknown']);
+    // the right token is admitted, once, and the device takes what the phone told
+    const p = await admitted(port, token);
+    await waitFor(() => s.clients.size === 1);
+    const d = s.store.devices[0]!;
+    expect([d.label, d.ua, typeof d.lastSeen]).toEqual(['Máy của Lan', 'Test phone', 'string']);
+    expect(s.devices()[0]).toMatchObject({ online: true, passkey: false, listening: false });
+    const saved = JSON.parse(fs.readFileSync(s.o.storeFile!, 'utf8'));
+    expect(saved.devices[0].tokenHash).toBe(sha256Hex(token));
+    expect(saved.devices[0]).not.toHaveProperty('token');
+    p.close();
+  });
+
+  it('ten counted failures in ten minutes block the address for thirty minutes; a later window starts again', async () => {
+    const { s, port, clock } = await serve();
+    const ip = '192.0.2.7';
+    for (let i = 0; i < 9; i++) {
+      const p = await Phone.open(port, { ip });
+      p.send({ t: 'hello', token: 'bad' });
+      await p.closed;
+    }
+    // closes that count nothing do not add to it
+    for (const m of ['{x', JSON.stringify({ t: 'assert' })]) {
+      const p = await Phone.open(port, { ip });
+      p.send(m);
+      await p.closed;
+    }
+    expect(s.failures.get(ip)!.n).toBe(9);
+    const tenth = await Phone.open(port, { ip });
+    await clock.advance(5000);
+    expect(await tenth.closed).toEqual({ code: 4000, reason: 'no hello' });
+    expect((await rawUpgrade(port, { ip })).text).toContain('403 Forbidden');
+    await clock.advance(30 * 60_000);
+    const again = await Phone.open(port, { ip });
+    again.send({ t: 'hello', token: 'bad' });
+    await again.closed;
+    expect(s.failures.get(ip)!.n).toBe(1);
+  });
+
+  it('a device that made a passkey is no longer opened by its token', async () => {
+    const { s, port, origin } = await serve();
+    const { token } = s.pair();
+    const auth = new SoftAuthenticator(-7);
+    s.store.devices[0]!.credential = { id: auth.id, publicKey: auth.spki, alg: -7, rpId: '127.0.0.1', counter: 0, createdAt: '' };
+    delete s.store.devices[0]!.tokenHash;
+    const p = await admitted(port, token);
+    expect(await p.closed).toEqual({ code: 4003, reason: 'not paired' });
+    // login then a registration message is not how a login ends
+    for (const m of [{ t: 'register-skip' }, { t: 'register-done' }]) {
+      const q = await Phone.open(port);
+      q.send({ t: 'login', credentialId: auth.id });
+      await q.next('challenge');
+      q.send(m);
+      expect(await q.closed).toEqual({ code: 4000, reason: 'hello first' });
+    }
+    void origin;
+  });
+});
+
+describe('passkeys', () => {
+  it('logs in with ES256, RS256 and Ed25519 keys and keeps the new counter', async () => {
+    const { s, port, origin } = await serve();
+    for (const [alg, start] of [
+      [-7, 0],
+      [-257, 5],
+      [-8, 0],
+    ] as const) {
+      s.pair();
+      const d = s.store.devices.at(-1)!;
+      const auth = new SoftAuthenticator(alg, { counter: start });
+      d.credential = { id: auth.id, publicKey: auth.spki, alg, rpId: '127.0.0.1', counter: start, createdAt: '' };
+      for (let round = 0; round < 2; round++) {
+        const p = await Phone.open(port);
+        p.send({ t: 'login', credentialId: auth.id, label: 'L', ua: 'U' });
+        const ch = await p.next('challenge');
+        expect(ch).toMatchObject({ rpId: '127.0.0.1', credentialId: auth.id });
+        expect(ch.challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        p.send(auth.assert(ch.challenge, origin));
+        await waitFor(() => s.clients.size === 1);
+        expect(d.credential.counter, String(alg)).toBe(auth.counter);
+        p.close();
+        await waitFor(() => s.clients.size === 0);
+      }
+    }
+  });
+
+  it('refuses each wrong login with its message', async () => {
+    const { s, port, origin, refused } = await serve({ origins: ['https://lan.example.com'] });
+    s.pair();
+    const d = s.store.devices[0]!;
+    const auth = new SoftAuthenticator(-7, { counter: 7 });
+    const other = new SoftAuthenticator(-7, { counter: 100 });
+    const reset = () => (d.credential = { id: auth.id, publicKey: auth.spki, alg: -7, rpId: '127.0.0.1', counter: 7, createdAt: '' });
+    const cases: Array<[string, (challenge: string) => Record<string, unknown>]> = [
+      ['wrong type', (c) => auth.assert(c, origin, { type: 'webauthn.create' })],
+      ['wrong challenge', () => auth.assert('A'.repeat(43), origin)],
+      ['origin http://127.0.0.1:9', (c) => auth.assert(c, 'http://127.0.0.1:9')],
+      ['other site', (c) => auth.assert(c, 'https://lan.example.com')],
+      ['short authenticator data', (c) => auth.assert(c, origin, { authData: Buffer.alloc(36) })],
+      ['wrong site', (c) => auth.assert(c, origin, { rpId: 'evil.example.com' })],
+      ['screen lock not used', (c) => auth.assert(c, origin, { flags: 0x01 })],
+      ['signature count went back (a copied key?)', (c) => auth.assert(c, origin, { counter: 7 })],
+      ['bad signature', (c) => auth.assert(c, origin, { tamper: true })],
+      ['bad signature', (c) => ({ ...other.assert(c, origin), credentialId: auth.id })],
+      ['other passkey', (c) => ({ ...auth.assert(c, origin), credentialId: other.id })],
+    ];
+    let i = 0;
+    for (const [msg, make] of cases) {
+      reset();
+      const p = await Phone.open(port, { ip: `10.9.0.${++i}` });
+      p.send({ t: 'login', credentialId: auth.id });
+      const ch = await p.next('challenge');
+      p.send(make(ch.challenge));
+      expect(await p.closed, msg).toEqual({ code: 4003, reason: 'not paired' });
+      expect(refused().at(-1), msg).toBe(msg === 'other passkey' ? 'passkey: other passkey' : `passkey: ${msg}`);
+    }
+    // an authenticator that always reports 0 passes every time
+    const zero = new SoftAuthenticator(-8);
+    d.credential = { id: zero.id, publicKey: zero.spki, alg: -8, rpId: '127.0.0.1', counter: 0, createdAt: '' };
+    for (let k = 0; k < 2; k++) {
+      const p = await Phone.open(port);
+      p.send({ t: 'login', credentialId: zero.id });
+      p.send(zero.assert((await p.next('challenge')).challenge, origin));
+      await waitFor(() => s.clients.size === 1);
+      p.close();
+      await waitFor(() => s.clients.size === 0);
+    }
+  });
+
+  it('an approved pairing registers a passkey with the options given; wrong registrations are refused', async () => {
+    const { s, port, origin, refused, logs } = await serve();
+    s.on('pair-request', (_r, answer) => answer(true));
+    const cases: Array<[string | null, (a: SoftAuthenticator, c: string) => Record<string, unknown>]> = [
+      [null, (a, c) => a.register(c, origin)],
+      ['wrong type', (a, c) => a.register(c, origin, { clientDataJSON: SoftAuthenticator.clientData('webauthn.get', c, origin) })],
+      ['wrong challenge', (a) => a.register('B'.repeat(43), origin)],
+      ['unsupported key', (a, c) => a.register(c, origin, { alg: -35 })],
+      ['bad credential id', (a, c) => a.register(c, origin, { id: 'x'.repeat(1025) })],
+      ['bad credential id', (a, c) => a.register(c, origin, { id: '' })],
+      ['screen lock not used', (a, c) => a.register(c, origin, { authenticatorData: Buffer.from(SoftAuthenticator.authData('127.0.0.1', 0x41, 0)).toString('base64url') })],
+    ];
+    let i = 0;
+    for (const [msg, make] of cases) {
+      // one address per case: three requests from an address in ten minutes are the most
+      const p = await Phone.open(port, { ip: `10.8.0.${++i}` });
+      p.send({ t: 'pair-request', label: 'Pixel của Lan', ua: 'Mozilla/5.0 Test' });
+      const reg = await p.next('register');
+      expect(reg.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const dev = s.store.devices.at(-1)!;
+      expect(reg.options).toEqual({
+        challenge: reg.options.challenge,
+        rp: { id: '127.0.0.1', name: 'Bellu' },
+        user: { id: Buffer.from(dev.id).toString('base64url'), name: 'Pixel của Lan', displayName: 'Pixel của Lan' },
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+          { type: 'public-key', alg: -8 },
+        ],
+        authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'preferred' },
+        attestation: 'none',
+        timeout: 120000,
+      });
+      const auth = new SoftAuthenticator(-257);
+      p.send(make(auth, reg.options.challenge));
+      if (msg === null) {
+        await waitFor(() => s.clients.size === 1);
+        expect(dev.credential).toMatchObject({ id: auth.id, publicKey: auth.spki, alg: -257, rpId: '127.0.0.1', counter: 0 });
+        expect(dev).not.toHaveProperty('tokenHash');
+        expect(logs.some((l) => l[0] === 'remote passkey made' && l[2] === '127.0.0.1')).toBe(true);
+        p.close();
+        await waitFor(() => s.clients.size === 0);
+      } else {
+        expect(await p.closed, msg).toEqual({ code: 4003, reason: 'not paired' });
+        expect(refused().at(-1)).toBe(`passkey: ${msg}`);
+      }
+    }
+    // a public key that is not SubjectPublicKeyInfo gives the parser's own message
+    const p = await Phone.open(port, { ip: '10.8.1.1' });
+    p.send({ t: 'pair-request' });
+    const reg = await p.next('register');
+    p.send(new SoftAuthenticator(-7).register(reg.options.challenge, origin, { publicKey: Buffer.from('junk').toString('base64url') }));
+    await p.closed;
+    expect(refused().at(-1)).toMatch(/^passkey: .+/);
+    expect(refused().at(-1)).not.toMatch(/^passkey: (wrong|bad|unsupported)/);
+  });
+});
+
+describe('pairing requests', () => {
+  it('busy while one is asked, busy from the fourth request of an address, declined without a listener or a yes', async () => {
+    const { s, port } = await serve();
+    // no listener: declined
+    const lone = await Phone.open(port, { ip: '10.1.0.1' });
+    lone.send({ t: 'pair-request' });
+    expect(await lone.closed).toEqual({ code: 4003, reason: 'declined' });
+    const answers: Array<(ok: boolean) => void> = [];
+    const asked: unknown[] = [];
+    s.on('pair-request', (r, answer) => {
+      asked.push(r);
+      answers.push(answer);
+    });
+    const first = await Phone.open(port, { ip: '10.1.0.2' });
+    first.send({ t: 'pair-request', label: 'A'.repeat(50), ua: 'U'.repeat(200) });
+    await waitFor(() => answers.length === 1);
+    expect(asked[0]).toEqual({ label: 'A'.repeat(40), ip: '10.1.0.2', ua: 'U'.repeat(120) });
+    const second = await Phone.open(port, { ip: '10.1.0.3' });
+    second.send({ t: 'pair-request' });
+    expect(await second.closed).toEqual({ code: 4029, reason: 'busy' });
+    answers[0]!(false);
+    expect(await first.closed).toEqual({ code: 4003, reason: 'declined' });
+    // approved after the phone closed: no device
+    const gone = await Phone.open(port, { ip: '10.1.0.2' });
+    gone.send({ t: 'pair-request' });
+    await waitFor(() => answers.length === 2);
+    gone.close();
+    await gone.closed;
+    await waitFor(() => s.pairing === 1);
+    answers[1]!(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.store.devices).toEqual([]);
+    // the third from 10.1.0.2 is still asked; the fourth is busy whatever the answers
+    const third = await Phone.open(port, { ip: '10.1.0.2' });
+    third.send({ t: 'pair-request' });
+    await waitFor(() => answers.length === 3);
+    answers[2]!(false);
+    await third.closed;
+    const fourth = await Phone.open(port, { ip: '10.1.0.2' });
+    fourth.send({ t: 'pair-request' });
+    expect(await fourth.closed).toEqual({ code: 4029, reason: 'busy' });
+    expect(s.failures.size).toBe(0);
+  });
+
+  it('register-skip admits the device with its token, which opens it again later', async () => {
+    const { s, port, logs } = await serve();
+    s.on('pair-request', (_r, a) => a(true));
+    const p = await Phone.open(port);
+    p.send({ t: 'pair-request', label: 'iPhone' });
+    const reg = await p.next('register');
+    p.send({ t: 'register-skip' });
+    await waitFor(() => s.clients.size === 1);
+    p.close();
+    await waitFor(() => s.clients.size === 0);
+    const again = await admitted(port, reg.token);
+    await waitFor(() => s.clients.size === 1, 3000).catch((e) => {
+      throw new Error(`${e}: ${JSON.stringify(logs)}`);
+    });
+    expect(s.store.devices.map((d) => d.label)).toEqual(['iPhone']);
+    // unpair closes its connection
+    s.unpair(s.store.devices[0]!.id);
+    expect(await again.closed).toEqual({ code: 4001, reason: 'unpaired' });
+    expect(JSON.parse(fs.readFileSync(s.o.storeFile!, 'utf8'))).toEqual({ devices: [] });
+  });
+});
+
+describe('sending', () => {
+  it('mirrors exactly the 23 channels', () => {
+    expect([...REMOTE_CHANNELS].sort()).toEqual(
+      [
+        'voice:state', 'mic:muted', 'caption', 'toast', 'task:understanding', 'task:clarify', 'task:queued', 'task:start', 'task:step', 'task:plan', 'task:done',
+        'confirm:show', 'confirm:hide', 'brain:state', 'meeting:state', 'meeting:line', 'meeting:notes', 'meeting:done', 'ovu:theme', 'voice:rate',
+        'audio:duck', 'audio:unduck', 'audio:fade',
+      ].sort(),
+    );
+  });
+
+  it('mirrors only the 23 channels, to admitted phones; the voice framed or bare; sound skipped over 48 KiB', async () => {
+    const { s, port } = await serve();
+    const a = s.pair();
+    const b = s.pair();
+    const pa = await admitted(port, a.token);
+    const pb = await admitted(port, b.token);
+    const stranger = await Phone.open(port);
+    await waitFor(() => s.clients.size === 2);
+    for (const ch of ['audio:play', 'chat:user', 'settings:open', 'voice:state', 'task:step', 'audio:duck']) s.broadcast(ch, ch === 'audio:duck' ? undefined : { x: ch });
+    await waitFor(() => pb.msgs.filter((m) => m.t === 'ev').length === 3);
+    expect(pa.msgs.filter((m) => m.t === 'ev').map((m) => [m.ch, m.p])).toEqual([
+      ['voice:state', { x: 'voice:state' }],
+      ['task:step', { x: 'task:step' }],
+      ['audio:duck', null],
+    ]);
+    expect(stranger.msgs).toEqual([]);
+    // the voice: a is framed, b is bare; only phones that talk get it
+    const [ca, cb] = [...s.clients];
+    ca!.framed = true;
+    ca!.audio = true;
+    cb!.audio = true;
+    s.sendAudio(Buffer.from([9, 8, 7, 6]));
+    await waitFor(() => pa.bins.length === 1 && pb.bins.length === 1);
+    expect([...pa.bins[0]!]).toEqual([0, 9, 8, 7, 6]);
+    expect([...pb.bins[0]!]).toEqual([9, 8, 7, 6]);
+    // the computer's sound: batch, singles, pcm; none for an unframed phone or over the backlog
+    cb!.audio = false;
+    ca!.pcAudio = 'opus';
+    ca!.batch = true;
+    s.sendPcAudio('opus', [Buffer.from([1]), Buffer.from([2, 2])]);
+    await waitFor(() => pa.bins.length === 2);
+    expect([...pa.bins[1]!]).toEqual([3, 2, 1, 0, 1, 2, 0, 2, 2]);
+    ca!.batch = false;
+    s.sendPcAudio('opus', [Buffer.from([1]), Buffer.from([2, 2])]);
+    await waitFor(() => pa.bins.length === 4);
+    expect(pa.bins.slice(2).map((x) => [...x])).toEqual([[1, 1], [1, 2, 2]]);
+    ca!.pcAudio = 'pcm';
+    cb!.pcAudio = 'pcm';
+    s.sendPcAudio('pcm', [Buffer.from([5, 5]), Buffer.from([6, 6])]);
+    await waitFor(() => pa.bins.length === 5);
+    expect([...pa.bins[4]!]).toEqual([2, 5, 5, 6, 6]);
+    Object.defineProperty(ca!.ws, 'bufferedAmount', { get: () => 48 * 1024 + 1 });
+    s.sendPcAudio('pcm', [Buffer.from([7])]);
+    s.sendAudio(Buffer.from([1, 1]));
+    await waitFor(() => pa.bins.length === 6);
+    // the voice is never skipped; the sound group was
+    expect([...pa.bins[5]!]).toEqual([0, 1, 1]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pb.bins.length).toBe(1);
+    for (const p of [pa, pb, stranger]) p.close();
+  });
+
+  it('a message over 256 KiB from an admitted phone ends its connection', async () => {
+    const { s, port } = await serve();
+    const p = await admitted(port, s.pair().token);
+    await waitFor(() => s.clients.size === 1);
+    const heard: number[] = [];
+    s.on('audio', (_c, b) => heard.push(b.length));
+    p.send(Buffer.alloc(256 * 1024));
+    await waitFor(() => heard.length === 1);
+    p.send(Buffer.alloc(256 * 1024 + 1));
+    expect((await p.closed).code).toBe(1009);
+    expect(heard).toEqual([256 * 1024]);
+  });
+
+  it('stop closes the phones with 1001 and a later start listens again', async () => {
+    const { s, port } = await serve();
+    const p = await admitted(port, s.pair().token);
+    await waitFor(() => s.clients.size === 1);
+    await s.stop();
+    expect(await p.closed).toEqual({ code: 1001, reason: 'stopping' });
+    await s.start();
+    expect((await httpReq(port, { path: '/health' })).status).toBe(200);
+  });
+
+  it('an unreadable devices.json reads as none and is kept beside when the next save replaces it', async () => {
+    const dir = tmpDir('remote-bad-');
+    const file = path.join(dir, 'devices.json');
+    fs.writeFileSync(file, '{broken');
+    const s = new RemoteServer({ storeFile: file });
+    expect(s.store.devices).toEqual([]);
+    s.pair();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).devices).toHaveLength(1);
+    const kept = fs.readdirSync(dir).filter((f) => f.startsWith('devices.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, kept[0]!), 'utf8')).toBe('{broken');
+    void crypto;
+  });
+});
