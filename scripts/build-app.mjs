@@ -13,7 +13,7 @@ const stampOf = (base) => path.join(base, 'build', '.built');
 /** What a build is made from: folders walked for files, and single files. */
 const SOURCES = ['src', 'claude', 'scripts', 'package.json', 'package-lock.json'];
 /** What a build makes: any one missing makes it stale. */
-const OUTPUTS = [path.relative(root, MAIN_BUNDLE), 'build/pages/bridge.js', 'build/claude/ovu-guard.cjs', 'build/pages/wake/embedding_model.onnx'];
+const OUTPUTS = [path.relative(root, MAIN_BUNDLE), 'build/pages/bridge.js', 'build/claude/ovu-guard.cjs'];
 
 function newest(p) {
   let st;
