@@ -19,9 +19,12 @@ it('the page self-test of the call phrase answers from the real runtime and mode
   const page = (await run.win.whenOpen())!;
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`.trim());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
   // the page's script has run once its self-test hook is there
   await page.waitForFunction(() => typeof (window as unknown as { __wakeCheck?: unknown }).__wakeCheck === 'function', undefined, { timeout: 30_000 });
   const check = (await page.evaluate(() => (window as unknown as { __wakeCheck: () => Promise<unknown> }).__wakeCheck())) as Record<string, unknown>;
