@@ -4,10 +4,13 @@
 // Vietnamese sentences under the same noise, and the CPU time per 80 ms frame in Node and in
 // Chromium's page.
 //
-//   node --import tsx bench/wake.ts [--runtime onnxruntime-web] [--models assets/wake]
+//   node --import tsx bench/wake.ts [--runtime onnxruntime-web] [--models build/pages/wake] [--cohort assets/wake/cohort.json]
 //
 // --runtime names the ONNX runtime's module (or a module whose `runtime()` gives one); the models
-// are melspectrogram.onnx and embedding_model.onnx in --models.
+// are melspectrogram.onnx and embedding_model.onnx in --models (the page build copies them there).
+// The cohort is the app's file; when it is missing, one is spoken here as the script does. With the
+// runtime's own module, the page runs it as the app's page does (its web module, the engine's
+// bytes given).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
-import { CHUNK, Embedder, RATE, WakeListener, enroll, thresholds, type OrtRuntime, type Sequence } from '../src/main/base/wake-detector.ts';
+import { CHUNK, Embedder, RATE, WakeListener, enroll, thresholds, unpack, type OrtRuntime, type PackedSequence, type Sequence } from '../src/main/base/wake-detector.ts';
 import { SENTENCES as COHORT_SENTENCES } from '../scripts/make-wake-cohort.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -94,15 +97,17 @@ async function hits(e: Embedder, templates: Sequence[], t: { sure: number; loose
 
 async function main(): Promise<void> {
   const spec = arg('runtime', 'onnxruntime-web');
-  const models = path.resolve(arg('models', path.join(ROOT, 'assets', 'wake')));
+  const models = path.resolve(arg('models', path.join(ROOT, 'build', 'pages', 'wake')));
   const mel = fs.readFileSync(path.join(models, 'melspectrogram.onnx'));
   const embBytes = fs.readFileSync(path.join(models, 'embedding_model.onnx'));
   const e = await Embedder.create(await runtimeFrom(spec), mel, embBytes);
   console.log(`runtime ${spec}, models ${models}`);
 
-  const cohort: Sequence[] = [];
-  // the cohort as the script makes it: each two everyday sentences spoken as one, 24 to 40 points kept
-  for (let i = 0; i + 1 < COHORT_SENTENCES.length; i += 2) {
+  const cohortFile = path.resolve(arg('cohort', path.join(ROOT, 'assets', 'wake', 'cohort.json')));
+  const shipped = fs.existsSync(cohortFile) ? (JSON.parse(fs.readFileSync(cohortFile, 'utf8')) as { sequences: PackedSequence[] }).sequences.map(unpack) : null;
+  const cohort: Sequence[] = shipped ?? [];
+  // without the app's file, a cohort as the script makes it: each two everyday sentences spoken as one, 24 to 40 points kept
+  for (let i = 0; !shipped && i + 1 < COHORT_SENTENCES.length; i += 2) {
     const { emb } = await e.sequence(speak(`${COHORT_SENTENCES[i]}, ${COHORT_SENTENCES[i + 1]!.toLowerCase()}`, { pad: 0.3, voice: i % 4 ? 'vi-vn-x-south' : 'vi' }));
     if (emb.length >= 24) cohort.push(emb.slice(0, 40));
   }
@@ -165,11 +170,17 @@ async function main(): Promise<void> {
   const bundle = await esbuild.build({
     stdin: {
       contents: `import { Embedder, WakeListener, unpack } from './src/main/base/wake-detector.ts';
-        import * as R from ${JSON.stringify(spec)};
-        window.run = async (mel, emb, templates, samples) => {
-          const ort = R.InferenceSession ? R : R.default?.InferenceSession ? R.default : R.runtime();
-          if (ort.env?.wasm) ort.env.wasm.numThreads = 1;
-          const e = await Embedder.create(ort, new Uint8Array(mel), new Uint8Array(emb));
+        import { loadRuntime } from './src/renderer/wake-runtime.ts';
+        import * as R from ${JSON.stringify(spec === 'onnxruntime-web' ? './src/renderer/wake-runtime.ts' : spec)};
+        const bytes = async (name) => new Uint8Array(await (await fetch(name)).arrayBuffer());
+        window.run = async (templates, samples) => {
+          let ort;
+          if (R.loadRuntime) ort = await loadRuntime(await bytes('/ort.wasm'));
+          else {
+            ort = R.InferenceSession ? R : R.default?.InferenceSession ? R.default : R.runtime();
+            if (ort.env?.wasm) ort.env.wasm.numThreads = 1;
+          }
+          const e = await Embedder.create(ort, await bytes('/mel.onnx'), await bytes('/emb.onnx'));
           const l = new WakeListener({ embedder: e, templates: templates.map(unpack), sure: 0, loose: 0, onWake: () => {} });
           const x = Float32Array.from(samples);
           const t0 = performance.now();
@@ -190,9 +201,22 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.OVU_CHROMIUM ?? '/usr/bin/chromium', args, headless: true });
   try {
     const page = await browser.newPage();
+    // one made-up origin whose files are the models, the runtime's engine and the bundle's page
+    const files: Record<string, [Buffer | string, string]> = {
+      '/': ['<!doctype html><meta charset="utf-8"><title>wake bench</title>', 'text/html'],
+      '/mel.onnx': [mel, 'application/octet-stream'],
+      '/emb.onnx': [embBytes, 'application/octet-stream'],
+    };
+    const wasmFile = path.join(models, 'ort-wasm-simd-threaded.wasm');
+    if (fs.existsSync(wasmFile)) files['/ort.wasm'] = [fs.readFileSync(wasmFile), 'application/wasm'];
+    await page.route('http://bench.local/**', (route) => {
+      const f = files[new URL(route.request().url()).pathname];
+      return f ? route.fulfill({ status: 200, body: f[0], contentType: f[1] }) : route.fulfill({ status: 404, body: '' });
+    });
+    await page.goto('http://bench.local/');
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const { pack } = await import('../src/main/base/wake-detector.ts');
-    const ms = await page.evaluate(([a, b, c, d]) => (window as any).run(a, b, c, d), [Array.from(mel), Array.from(embBytes), r.templates.map((t) => pack(t)), Array.from(all)] as const);
+    const ms = await page.evaluate(([c, d]) => (window as any).run(c, d), [r.templates.map((t) => pack(t)), Array.from(all)] as const);
     console.log(`page: ${ms.toFixed(2)} ms per 80 ms frame (wall, one thread)`);
   } finally {
     await browser.close();

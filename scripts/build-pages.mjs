@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { writeFonts } from './page-fonts.mjs';
 import { buildClaude } from './build-claude.mjs';
+import { copyWakeFiles } from './wake-files.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // OVU_PAGES_OUT puts the bundles elsewhere (page tests build into their own temporary folder).
@@ -22,6 +23,8 @@ const micWorklet = path.join(pagesDir, 'audio', 'mic-worklet.ts');
 if (fs.existsSync(micWorklet)) entries['mic-worklet'] = micWorklet;
 fs.mkdirSync(out, { recursive: true });
 writeFonts(root, out);
+// the call phrase's runtime engine and speech models, read by the main process and given to the page
+copyWakeFiles(root, path.join(out, 'wake'));
 if (Object.keys(entries).length) {
   await esbuild.build({
     entryPoints: entries,

@@ -1,5 +1,5 @@
-// Makes assets/wake/cohort.json: everyday Vietnamese sentences spoken by espeak-ng's Vietnamese
-// voices, resampled to 16 kHz by sox, embedded by the two wake models, each kept as a packed
+// Makes assets/wake/cohort.json: everyday Vietnamese sentences spoken by each of espeak-ng's
+// Vietnamese voices, resampled to 16 kHz by sox, embedded by the two wake models, each kept as a packed
 // sequence of 24 to 40 embeddings. The call-phrase teaching measures how close ordinary speech
 // comes to the user's phrase against these.
 //
@@ -96,18 +96,18 @@ export async function makeCohort(o: { runtime: string; models: string; out: stri
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-cohort-'));
   const sequences: PackedSequence[] = [];
   try {
-    // a sentence too short for 24 points is spoken together with the next one
-    let i = 0;
-    let n = 0;
-    while (i < SENTENCES.length) {
-      let text = SENTENCES[i++]!;
-      const voice = VOICES[n++ % VOICES.length]!;
-      let { emb } = await embedder.sequence(spoken(text, voice, dir));
-      while (emb.length < MIN && i < SENTENCES.length) {
-        text += `, ${SENTENCES[i++]!.toLowerCase()}`;
-        ({ emb } = await embedder.sequence(spoken(text, voice, dir)));
+    // every voice speaks every sentence; one too short for 24 points is spoken together with the next one
+    for (const voice of VOICES) {
+      let i = 0;
+      while (i < SENTENCES.length) {
+        let text = SENTENCES[i++]!;
+        let { emb } = await embedder.sequence(spoken(text, voice, dir));
+        while (emb.length < MIN && i < SENTENCES.length) {
+          text += `, ${SENTENCES[i++]!.toLowerCase()}`;
+          ({ emb } = await embedder.sequence(spoken(text, voice, dir)));
+        }
+        if (emb.length >= MIN) sequences.push(pack(emb.slice(0, MAX)));
       }
-      if (emb.length >= MIN) sequences.push(pack(emb.slice(0, MAX)));
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -5,6 +5,8 @@
 export const BIN_KEY = '__ovuBin';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_CODES = Uint8Array.from(B64, (ch) => ch.charCodeAt(0));
+const PAD = 61; // '='
 const B64_INDEX = (() => {
   const t = new Int16Array(128).fill(-1);
   for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
@@ -12,22 +14,22 @@ const B64_INDEX = (() => {
 })();
 
 export function bytesToBase64(b: Uint8Array): string {
-  let out = '';
+  // the characters' codes written into one array and read as text at once: large payloads (the
+  // call phrase's 14 MB engine) take milliseconds, not seconds of string building
   const n = b.length;
-  const parts: string[] = [];
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
   for (let i = 0; i < n; i += 3) {
     const a = b[i];
     const c = i + 1 < n ? b[i + 1] : 0;
     const d = i + 2 < n ? b[i + 2] : 0;
     const v = (a << 16) | (c << 8) | d;
-    out += B64[(v >> 18) & 63] + B64[(v >> 12) & 63] + (i + 1 < n ? B64[(v >> 6) & 63] : '=') + (i + 2 < n ? B64[v & 63] : '=');
-    if (out.length >= 8192) {
-      parts.push(out);
-      out = '';
-    }
+    out[o++] = B64_CODES[(v >> 18) & 63];
+    out[o++] = B64_CODES[(v >> 12) & 63];
+    out[o++] = i + 1 < n ? B64_CODES[(v >> 6) & 63] : PAD;
+    out[o++] = i + 2 < n ? B64_CODES[v & 63] : PAD;
   }
-  parts.push(out);
-  return parts.join('');
+  return new TextDecoder().decode(out);
 }
 
 export function base64ToBytes(s: string): Uint8Array {

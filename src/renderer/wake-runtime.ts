@@ -1,7 +1,8 @@
-// The inference runtime the call-phrase engine runs on: the ONNX runtime's web module, one thread,
-// its compiled engine given as bytes (the main process reads it from the install). This build does
-// not bundle that module yet: a host that provides one (a page test with the runtime stand-in, a
-// self-test) sets `window.__ovuOrt`; otherwise loading fails with a sentence the callers show.
+// The inference runtime the call-phrase engine runs on: the ONNX runtime's web module (its CPU
+// back end only), one thread, no worker, its compiled engine given as bytes (the main process reads
+// it from the build), so the page fetches nothing. A host may put another in its place through
+// `window.__ovuOrt` (the page tests' runtime stand-in).
+import * as ortWeb from 'onnxruntime-web/wasm';
 import type { OrtRuntime } from '../main/base/wake-detector.ts';
 
 declare global {
@@ -12,8 +13,19 @@ declare global {
 
 export const NO_RUNTIME = 'bộ chạy mô hình nghe câu gọi chưa có trong bản này';
 
+let given: Uint8Array | null = null;
+
 export async function loadRuntime(wasm: Uint8Array): Promise<OrtRuntime> {
-  const given = typeof window !== 'undefined' ? window.__ovuOrt : undefined;
-  if (given) return given(wasm);
-  throw new Error(NO_RUNTIME);
+  const host = typeof window !== 'undefined' ? window.__ovuOrt : undefined;
+  if (host) return host(wasm);
+  if (!wasm?.byteLength) throw new Error(NO_RUNTIME);
+  // the engine starts once per page life, with the first bytes given
+  if (!given) {
+    given = wasm;
+    const w = ortWeb.env.wasm;
+    w.numThreads = 1;
+    w.proxy = false;
+    w.wasmBinary = wasm;
+  }
+  return ortWeb as unknown as OrtRuntime;
 }

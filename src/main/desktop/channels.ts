@@ -163,12 +163,13 @@ export function wireWakeChannels(app: App): void {
   app.page.on('wake:failed', (reason) => app.log('wake listening failed', text(reason).slice(0, 200)));
 }
 
-/** The wake phrase's files: the inference runtime's WebAssembly engine and, in assets/wake, the
- * two models and the cohort of ordinary speech. */
+/** The wake phrase's files: the inference runtime's WebAssembly engine and the two models, copied
+ * from the install into build/pages/wake by the page build, and in assets/wake the cohort of
+ * ordinary speech. */
 export const WAKE_FILES = {
-  wasm: path.join('assets', 'wake', 'ort-wasm-simd.wasm'),
-  mel: path.join('assets', 'wake', 'melspectrogram.onnx'),
-  emb: path.join('assets', 'wake', 'embedding_model.onnx'),
+  wasm: path.join('build', 'pages', 'wake', 'ort-wasm-simd-threaded.wasm'),
+  mel: path.join('build', 'pages', 'wake', 'melspectrogram.onnx'),
+  emb: path.join('build', 'pages', 'wake', 'embedding_model.onnx'),
   cohort: path.join('assets', 'wake', 'cohort.json'),
 };
 
