@@ -84,6 +84,22 @@ export function ensureGeminiTarball() {
   return file;
 }
 
+/** The Codex release whose app server the real-program suite runs (npm's @openai/codex, with its
+ * platform binary). */
+export const CODEX_VERSION = '0.177.3';
+
+/** The real Codex program, installed from npm into the cache folder when missing; its path. */
+export function ensureCodex() {
+  const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  const dir = path.join(cache, 'bellu-test', `codex-${CODEX_VERSION}`);
+  const exe = path.join(dir, 'node_modules', '.bin', process.platform === 'win32' ? 'codex.cmd' : 'codex');
+  if (fs.existsSync(exe)) return exe;
+  fs.mkdirSync(dir, { recursive: true });
+  execSync(`npm install --prefix . --no-save --no-audit --no-fund --no-package-lock @openai/codex@${CODEX_VERSION}`, { cwd: dir, stdio: ['ignore', 2, 2] });
+  if (!fs.existsSync(exe)) throw new Error(`Codex did not install into ${dir}`);
+  return exe;
+}
+
 export const APP_PKGS = [['chromium', 'chromium']];
 export const TEST_PKGS = [
   ['chromium', 'chromium'],
@@ -103,6 +119,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   process.stdout.write(ensureClaudeCode() + '\n');
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--gemini-cli')) {
   process.stdout.write(ensureGeminiTarball() + '\n');
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--codex')) {
+  process.stdout.write(ensureCodex() + '\n');
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   ensureNpm();
   ensureDebian(process.argv.includes('--test') ? TEST_PKGS : APP_PKGS);

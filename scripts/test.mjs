@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureClaudeCode, ensureDebian, ensureGeminiTarball, ensureNpm, TEST_PKGS } from './ensure.mjs';
+import { ensureClaudeCode, ensureCodex, ensureDebian, ensureGeminiTarball, ensureNpm, TEST_PKGS } from './ensure.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNpm();
@@ -30,6 +30,7 @@ function offline(cmd, args) {
 function runReal() {
   ensureClaudeCode();
   ensureGeminiTarball();
+  ensureCodex();
   const [cmd, args] = offline('npx', ['vitest', 'run', '--project', 'real']);
   run(cmd, args);
 }

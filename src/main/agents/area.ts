@@ -20,6 +20,7 @@ import { writeRuntimeFiles, type RuntimeFiles } from './runtime-files.ts';
 import { guardHttpHook, serveGuard } from './guard-route.ts';
 import type { Config } from '../core/config.ts';
 import { appClaudeMaker, WorkerSessions, type SessionsAreaOptions } from './sessions.ts';
+import { otherSessionMaker } from './other-sessions.ts';
 
 export const TOAST_GUARD = 'Bộ bảo vệ chưa chạy được trên máy này. Hãy cài lại Quenlor Ovu.';
 
@@ -62,6 +63,15 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
       return server?.url ? { url: server.url, token: server.token } : null;
     },
     makeClaude: appClaudeMaker(app, files),
+    // Codex, Gemini CLI and Grok Build, started with the engines' commands
+    otherSession: otherSessionMaker({
+      cfg: () => app.cfg,
+      paths: app.paths,
+      log: app.log,
+      engines: () => state.engines,
+      server: () => app.find(ASKING)?.server() ?? null,
+      keyStore: app.shell.keyStore,
+    }),
     recentTasks: (n) => work()?.journal()?.recent(n) ?? [],
     lastTaskEnd: () => work()?.lastTaskEnd() ?? 0,
     taskRunning: () => !!work()?.taskRunning(),

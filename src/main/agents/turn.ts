@@ -453,6 +453,8 @@ export class Turn extends EventEmitter<TurnEvents> {
   private tasks = new Map<string, PlanItem>();
   /** What the results so far reported as spent (a held result's cost stays counted). */
   private spent = 0;
+  /** The session's total as this turn last counted it. */
+  private counted: number;
   private held: TurnEnd | null = null;
   private holdTimer: TimerHandle | null = null;
 
@@ -462,6 +464,7 @@ export class Turn extends EventEmitter<TurnEvents> {
     this.clock = o.clock ?? new RealClock();
     this.startedAt = this.clock.now();
     this.costAtStart = session.costSoFar;
+    this.counted = session.costSoFar;
   }
 
   /** One streaming JSON event. */
@@ -638,8 +641,11 @@ export class Turn extends EventEmitter<TurnEvents> {
     const total = typeof e.total_cost_usd === 'number' && Number.isFinite(e.total_cost_usd) ? e.total_cost_usd : 0;
     // Claude Code's total runs on across --resume, so the cost of this result is what it says
     // this result used; a program that does not say so is counted by its total's growth.
+    // A session that keeps costSoFar itself (an engine reporting its usage as it goes) has it at
+    // the total already: the growth is then counted from what this turn last counted.
     const own = resultCost(e);
-    this.spent += own ?? Math.max(0, total - this.session.costSoFar);
+    this.spent += own ?? Math.max(0, total - Math.min(this.session.costSoFar, this.counted));
+    this.counted = total;
     this.session.costSoFar = total;
     const isError = e.is_error === true;
     const ok = !isError && e.subtype === 'success';

@@ -1,0 +1,488 @@
+// Gemini CLI and Grok Build over the Agent Client Protocol: one long-lived process and one ACP
+// conversation, each task one prompt. What the program reports (text, tool calls, a plan, usage)
+// becomes the Claude Code events a Turn reads; every step the program asks permission for goes to
+// the approve callback, and an option that would stop the program asking is never chosen.
+
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { RealClock, type Clock } from '../base/clock.ts';
+import { errText } from '../base/errors.ts';
+import { childEnv, killTree, startProcess } from '../base/proc.ts';
+import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
+import { safeName, type Approve, type SessionLog } from './codex-session.ts';
+import type { EngineCommand } from './engines.ts';
+import { RpcPeer } from './rpc-peer.ts';
+import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
+import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
+
+type Rec = Record<string, unknown>;
+
+export const ACP_CANCEL_KILL_MS = 6000;
+export const TEXT_STEP_REFUSED = 'Anh không đồng ý bước đó nên em dừng lại, không làm tiếp.';
+export const TEXT_REFUSAL = 'Mô hình từ chối việc này.';
+export const TEXT_TOO_LONG = 'Việc dài quá giới hạn một lượt.';
+export const THINK_TOOL = 'Suy nghĩ';
+
+export type AcpMcpServer =
+  | { type: 'http'; name: string; url: string; headers: Array<{ name: string; value: string }> }
+  | { name: string; command: string; args: string[]; env: Array<{ name: string; value: string }> };
+
+export interface AcpModel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface AcpSessionOptions {
+  name: string;
+  command: EngineCommand;
+  cwd: string;
+  auth?: { key?: string | null };
+  model?: string | null;
+  mcpServers?: AcpMcpServer[];
+  instructions?: string | null;
+  approve: Approve;
+  log?: SessionLog;
+  resume?: string | null;
+  env?: Record<string, string>;
+  /** The base environment (the app's own by default). */
+  baseEnv?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+  killGraceMs?: number;
+}
+
+function rec(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+const KEY_METHOD = /apikey|api-key|api_key|api\.key/i;
+const NOT_OWN_SIGN_IN = /apikey|api-key|api_key|api\.key|vertex|gateway/i;
+
+interface Call {
+  call: Rec;
+  shown: boolean;
+  done: boolean;
+}
+
+/** Where a call works: its first location, a diff's path, or a path of its input. */
+function placeOf(call: Rec, raw: Rec): string {
+  const loc = Array.isArray(call.locations) ? rec(call.locations[0]) : {};
+  if (str(loc.path)) return str(loc.path);
+  const diff = (Array.isArray(call.content) ? call.content.map(rec) : []).find((c) => c.type === 'diff');
+  if (diff && str(diff.path)) return str(diff.path);
+  return str(raw.file_path) || str(raw.absolute_path) || str(raw.path);
+}
+
+const MCP_TITLE = /^(\S+) \((.+) MCP Server\)$/i;
+
+/** An ACP tool call as a tool of the step list. */
+export function acpTool(call: Rec): { name: string; input: Rec } {
+  const title = (str(call.title) || str(call.name)).trim();
+  const raw = rec(call.rawInput);
+  const place = placeOf(call, raw);
+  switch (call.kind) {
+    case 'execute': {
+      const command = str(raw.command) || str(raw.cmd) || title.replace(/^(?:shell|run_shell_command|bash|run)[\s:-]*/i, '');
+      return { name: 'Bash', input: { command, description: str(raw.description) } };
+    }
+    case 'read':
+      return { name: 'Read', input: { file_path: place || title } };
+    case 'edit':
+    case 'move':
+      return { name: 'Edit', input: { file_path: place || title } };
+    case 'delete': {
+      const p = place || title;
+      return { name: 'Bash', input: { command: `rm "${p}"`, description: `Xoá ${base(p)}` } };
+    }
+    case 'search':
+      return { name: 'Grep', input: { pattern: str(raw.pattern) || str(raw.query) || title } };
+    case 'fetch':
+      if (str(raw.url) || /^https?:\/\//i.test(title)) return { name: 'WebFetch', input: { url: str(raw.url) || title } };
+      return { name: 'WebSearch', input: { query: str(raw.query) || title } };
+    case 'think':
+      return { name: THINK_TOOL, input: {} };
+    default: {
+      const m = MCP_TITLE.exec(title);
+      if (m) return { name: `mcp__${safeName(m[2])}__${m[1]}`, input: raw };
+      return { name: title || 'Công cụ', input: raw };
+    }
+  }
+}
+
+/** A call's content as text. */
+export function contentText(call: Rec): string {
+  const parts = (Array.isArray(call.content) ? call.content.map(rec) : []).map((c) =>
+    c.type === 'content' ? str(rec(c.content).text) : c.type === 'diff' ? str(c.path) : str(c.text),
+  );
+  return parts.filter(Boolean).join('\n');
+}
+
+export class AcpSession extends EventEmitter<WorkerSessionEvents> implements WorkerSession {
+  readonly name: string;
+  sessionId: string | null = null;
+  turn: Turn | null = null;
+  costSoFar = 0;
+  /** The program's version, from the handshake. */
+  version: string | null = null;
+  authMethods: string[] = [];
+  models: AcpModel[] = [];
+  currentModel: string | null = null;
+  modes: string[] = [];
+  currentMode: string | null = null;
+  private readonly o: AcpSessionOptions;
+  private readonly log: SessionLog;
+  private readonly clock: Clock;
+  private readonly resumeId: string | null;
+  private proc: ChildProcess | null = null;
+  private peer: RpcPeer | null = null;
+  private starting: Promise<void> | null = null;
+  private isNew = false;
+  private calls = new Map<string, Call>();
+  private text = '';
+  private refused = 0;
+  private stopAsked = false;
+
+  constructor(o: AcpSessionOptions) {
+    super();
+    this.o = o;
+    this.name = o.name;
+    this.log = o.log ?? (() => undefined);
+    this.clock = o.clock ?? new RealClock();
+    this.resumeId = o.resume ?? null;
+  }
+
+  get alive(): boolean {
+    return !!this.peer && this.peer.alive;
+  }
+
+  get busy(): boolean {
+    return !!this.turn && !this.turn.finished;
+  }
+
+  ensure(): this {
+    this.start().catch((e: unknown) => this.log(`${this.name}: not started ahead`, errText(e)));
+    return this;
+  }
+
+  start(): Promise<void> {
+    if (this.starting) return this.starting;
+    const p = this.doStart();
+    this.starting = p;
+    p.catch(() => {
+      if (this.starting === p) {
+        this.starting = null;
+        this.kill();
+      }
+    });
+    return p;
+  }
+
+  private environment(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...childEnv(this.o.baseEnv ?? process.env), ...this.o.command.env, ...(this.o.env ?? {}) };
+    // only a command that runs a script through the app's own executable keeps the switch
+    for (const k of [SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH]) if (!(k in this.o.command.env)) delete env[k];
+    return env;
+  }
+
+  private async doStart(): Promise<void> {
+    const child = startProcess(this.o.command.cmd, this.o.command.args, {
+      cwd: this.o.cwd,
+      env: this.environment(),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      platform: this.o.platform,
+    });
+    const peer = new RpcPeer(child, { wire2: true, clock: this.clock });
+    this.proc = child;
+    this.peer = peer;
+    this.sessionId = null;
+    peer.handle('session/request_permission', (p) => this.permission(p));
+    peer.on('notification', (m, p) => {
+      if (m === 'session/update') this.update(p);
+    });
+    peer.on('exit', (code, signal) => this.exited(peer, code, signal));
+    peer.on('error', (e) => {
+      if (this.peer !== peer) return;
+      this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
+    });
+
+    // a program that could not be started says so once its error comes (the turn fails with it)
+    if (child.pid === undefined) {
+      const e = await new Promise<Error>((r) => child.once('error', r));
+      throw new Error(`Không chạy được ${this.name}: ${e.message}`);
+    }
+    const init = rec(
+      await peer.request(
+        'initialize',
+        {
+          protocolVersion: 1,
+          clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+          clientInfo: { name: 'quenlor-ovu', title: 'Quenlor Ovu', version: '1' },
+        },
+        90_000,
+      ),
+    );
+    this.version = str(rec(init.agentInfo).version) || null;
+    this.authMethods = (Array.isArray(init.authMethods) ? init.authMethods.map(rec) : []).map((m) => str(m.id)).filter(Boolean);
+    const canLoad = rec(init.agentCapabilities).loadSession === true;
+
+    if (this.authMethods.length) {
+      const key = this.o.auth?.key;
+      const method = key ? this.authMethods.find((id) => KEY_METHOD.test(id)) : this.authMethods.find((id) => !NOT_OWN_SIGN_IN.test(id));
+      if (!key && !method) throw new Error(`${this.name} chưa được đăng nhập.`);
+      if (method) {
+        const params: Rec = { methodId: method };
+        if (key) params._meta = { 'api-key': key };
+        await peer.request('authenticate', params, 10 * 60_000);
+      }
+    }
+
+    const mcpServers = this.o.mcpServers ?? [];
+    let opened: Rec | null = null;
+    if (this.resumeId && canLoad) {
+      try {
+        opened = rec(await peer.request('session/load', { sessionId: this.resumeId, cwd: this.o.cwd, mcpServers }, 180_000));
+        this.sessionId = this.resumeId;
+        this.isNew = false;
+      } catch (e) {
+        this.log(`${this.name}: conversation not resumed`, errText(e));
+        opened = null;
+      }
+    }
+    if (!this.sessionId) {
+      opened = rec(await peer.request('session/new', { cwd: this.o.cwd, mcpServers }, 180_000));
+      this.sessionId = str(opened.sessionId) || null;
+      this.isNew = true;
+    }
+    const models = rec(opened?.models);
+    this.models = (Array.isArray(models.availableModels) ? models.availableModels.map(rec) : []).map((m) => ({
+      id: str(m.modelId),
+      name: str(m.name),
+      description: str(m.description),
+    }));
+    this.currentModel = str(models.currentModelId) || null;
+    if (this.o.model && this.o.model !== this.currentModel) await this.setModel(this.o.model);
+    const modes = rec(opened?.modes);
+    this.modes = (Array.isArray(modes.availableModes) ? modes.availableModes.map(rec) : []).map((m) => str(m.id));
+    this.currentMode = str(modes.currentModeId) || null;
+    if (this.currentMode && this.currentMode !== 'default' && this.modes.includes('default')) {
+      try {
+        await peer.request('session/set_mode', { sessionId: this.sessionId, modeId: 'default' }, 30_000);
+        this.currentMode = 'default';
+      } catch (e) {
+        this.log(`${this.name}: mode not reset`, errText(e));
+      }
+    }
+    const ready: SessionInit = { sessionId: this.sessionId, model: this.currentModel ?? this.o.model ?? null, version: this.version, mcp: [] };
+    this.emit('init', ready);
+  }
+
+  async setModel(modelId: string): Promise<void> {
+    try {
+      await this.peer!.request('session/set_model', { sessionId: this.sessionId, modelId }, 30_000);
+      this.currentModel = modelId;
+    } catch (e) {
+      this.log(`${this.name}: model not set`, modelId, errText(e));
+    }
+  }
+
+  async listModels(): Promise<AcpModel[]> {
+    await this.start();
+    return this.models;
+  }
+
+  private exited(peer: RpcPeer, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.peer !== peer) return;
+    this.peer = null;
+    this.proc = null;
+    this.starting = null;
+    this.sessionId = null;
+    this.failTurn(peer.lastError || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
+  }
+
+  // --- tasks ---------------------------------------------------------------------------------
+
+  run(instruction: string): Turn {
+    if (this.busy) throw new Error(`${this.name} đang bận với việc khác`);
+    const turn = new Turn(this, { clock: this.clock });
+    this.turn = turn;
+    this.text = '';
+    this.calls.clear();
+    this.refused = 0;
+    this.stopAsked = false;
+    void (async () => {
+      try {
+        await this.start();
+        if (turn.finished) return;
+        const brief = this.o.instructions;
+        const prompt = this.isNew && brief ? `${brief}\n\n---\n\n${instruction}` : instruction;
+        this.isNew = false;
+        const r = rec(await this.peer!.request('session/prompt', { sessionId: this.sessionId, prompt: [{ type: 'text', text: prompt }] }, 0));
+        if (this.turn === turn) this.endTurn(turn, str(r.stopReason));
+      } catch (e) {
+        if (this.turn === turn && !turn.finished) this.endTurn(turn, 'error', e);
+      }
+    })();
+    return turn;
+  }
+
+  /** ACP has no way to add words to a running prompt: the caller sends them as a follow-up. */
+  steer(_text?: string): boolean {
+    return false;
+  }
+
+  cancel(): void {
+    const turn = this.turn;
+    if (!turn || turn.finished) return;
+    this.stopAsked = true;
+    if (this.peer) this.peer.notify('session/cancel', { sessionId: this.sessionId });
+    this.clock.setTimeout(() => {
+      if (turn.finished) return;
+      this.kill();
+      turn.finish({ ok: false, cancelled: true, text: TEXT_CANCELLED });
+    }, ACP_CANCEL_KILL_MS);
+  }
+
+  failTurn(text: string): void {
+    if (this.busy) this.turn!.finish({ ok: false, crashed: true, text });
+  }
+
+  kill(): void {
+    const p = this.proc;
+    this.proc = null;
+    this.peer = null;
+    this.starting = null;
+    if (p) void killTree(p, { platform: this.o.platform, graceMs: this.o.killGraceMs });
+  }
+
+  close(): Promise<void> {
+    this.kill();
+    return Promise.resolve();
+  }
+
+  // --- what the program reports --------------------------------------------------------------
+
+  private flush(turn: Turn): void {
+    const t = this.text.trim();
+    this.text = '';
+    if (t) turn.handle({ type: 'assistant', message: { content: [{ type: 'text', text: t }] } });
+  }
+
+  private update(p: Rec): void {
+    const turn = this.turn;
+    if (!turn || turn.finished) return;
+    if (typeof p.sessionId === 'string' && p.sessionId !== this.sessionId) return;
+    const u = rec(p.update);
+    switch (u.sessionUpdate) {
+      case 'agent_message_chunk': {
+        const c = rec(u.content);
+        if (c.type !== 'text') return;
+        const t = str(c.text);
+        if (/^\s*\[MODE_UPDATE\]/.test(t)) return;
+        this.text += t;
+        turn.lastText = this.text.trim();
+        return;
+      }
+      case 'tool_call':
+      case 'tool_call_update':
+        this.toolCall(turn, u);
+        return;
+      case 'plan': {
+        const entries = Array.isArray(u.entries) ? u.entries.map(rec) : [];
+        turn.setPlan(entries.map((e) => ({ text: e.content, status: e.status })));
+        return;
+      }
+      case 'usage_update': {
+        const amount = Number(rec(u.cost).amount);
+        if (Number.isFinite(amount) && amount !== 0) this.costSoFar = amount;
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private toolCall(turn: Turn, u: Rec): Call {
+    const id = str(u.toolCallId);
+    let known = this.calls.get(id);
+    if (!known) {
+      known = { call: {}, shown: false, done: false };
+      this.calls.set(id, known);
+    }
+    for (const [k, v] of Object.entries(u)) if (v !== undefined && v !== null && k !== 'sessionUpdate') known.call[k] = v;
+    const c = known.call;
+    if (!known.shown && c.kind !== 'think') {
+      this.flush(turn);
+      const tool = acpTool(c);
+      known.shown = true;
+      turn.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id, name: tool.name, input: tool.input }] } });
+    }
+    if ((c.status === 'completed' || c.status === 'failed') && known.shown && !known.done) {
+      known.done = true;
+      let text = contentText(c);
+      if (!text) text = typeof c.rawOutput === 'string' ? c.rawOutput : c.rawOutput === undefined ? '' : JSON.stringify(c.rawOutput, null, 2);
+      turn.handle({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content: text, is_error: c.status === 'failed' }] } });
+    }
+    return known;
+  }
+
+  private async permission(p: Rec): Promise<Rec> {
+    const cancelled = { outcome: { outcome: 'cancelled' } };
+    const turn = this.turn;
+    if (!turn || turn.finished) return cancelled;
+    const known = this.toolCall(turn, { ...rec(p.toolCall), status: 'pending' });
+    const tool = acpTool(known.call);
+    let yes = false;
+    try {
+      yes = (await this.o.approve(tool.name, tool.input, str(known.call.title))) === true;
+    } catch (e) {
+      this.log(`${this.name}: approval failed`, errText(e));
+    }
+    if (turn.finished) return cancelled;
+    if (!yes) this.refused++;
+    const options = (Array.isArray(p.options) ? p.options.map(rec) : []);
+    const option = yes ? options.find((o) => o.kind === 'allow_once') : (options.find((o) => o.kind === 'reject_once') ?? options.find((o) => o.kind === 'reject_always'));
+    return option ? { outcome: { outcome: 'selected', optionId: option.optionId } } : cancelled;
+  }
+
+  private endTurn(turn: Turn, stopReason: string, failure?: unknown): void {
+    if (turn.finished) return;
+    for (const [id, k] of this.calls) {
+      if (!k.shown || k.done) continue;
+      k.done = true;
+      turn.handle({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content: '', is_error: stopReason !== 'end_turn' }] } });
+    }
+    const text = this.text.trim();
+    this.text = '';
+    const refused = this.refused;
+    this.refused = 0;
+    if (stopReason === 'cancelled' && !this.stopAsked && refused > 0) {
+      turn.handle({ type: 'result', subtype: 'success', is_error: false, result: text || TEXT_STEP_REFUSED, total_cost_usd: this.costSoFar });
+      return;
+    }
+    if (stopReason === 'cancelled' || this.stopAsked) {
+      this.stopAsked = false;
+      turn.finish({ ok: false, cancelled: true, text: TEXT_CANCELLED });
+      return;
+    }
+    const ok = stopReason === 'end_turn';
+    const reason =
+      stopReason === 'error'
+        ? errText(failure)
+        : stopReason === 'refusal'
+          ? TEXT_REFUSAL
+          : stopReason === 'max_tokens' || stopReason === 'max_turn_requests'
+            ? TEXT_TOO_LONG
+            : '';
+    if (text) turn.handle({ type: 'assistant', message: { content: [{ type: 'text', text }] } });
+    const result = ok ? text || turn.lastText || TEXT_DONE_EMPTY : [reason, text].filter(Boolean).join(' ');
+    turn.handle(
+      ok
+        ? { type: 'result', subtype: 'success', is_error: false, result, total_cost_usd: this.costSoFar }
+        : { type: 'result', subtype: 'error', is_error: true, result, total_cost_usd: this.costSoFar },
+    );
+  }
+}

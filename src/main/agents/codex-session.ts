@@ -1,0 +1,692 @@
+// Codex run as its app server: one long-lived process, one thread per conversation, one turn per
+// task. Codex's items and notifications become the Claude Code events a Turn reads, so its steps,
+// plan and answer show as Claude Code's do; each approval Codex asks for goes to the approve
+// callback. The same process signs in (ChatGPT or an API key), signs out and lists the models.
+
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
+import { errText } from '../base/errors.ts';
+import { childEnv, killTree, startProcess } from '../base/proc.ts';
+import type { EngineCommand } from './engines.ts';
+import { RpcPeer } from './rpc-peer.ts';
+import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
+import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
+
+type Rec = Record<string, unknown>;
+export type Approve = (tool: string, input: Rec, title: string) => Promise<boolean>;
+export type SessionLog = (...parts: unknown[]) => void;
+
+export const CODEX_BUSY = 'Codex đang bận với việc khác';
+export const TEXT_NOT_SIGNED_IN = 'Chưa đăng nhập ChatGPT cho Quenlor Ovu.';
+export const TEXT_CODEX_FAILED = 'Codex không làm xong việc này.';
+export const TEXT_USAGE_LIMIT =
+  'ChatGPT báo tài khoản này đã dùng hết lượt của gói hiện tại. Anh có thể đợi lượt được làm mới, nâng gói ChatGPT, hoặc chuyển sang Claude, Gemini hay tài khoản ChatGPT khác trong Cài đặt.';
+export const SIGN_IN_WAIT_MINUTES = 15;
+export const TEXT_SIGN_IN_TOO_LONG = `Quá ${SIGN_IN_WAIT_MINUTES} phút chưa đăng nhập xong. Bấm Tài khoản ChatGPT để mở lại.`;
+export const CANCEL_KILL_MS = 8000;
+export const MODELS_CAP = 500;
+
+/** The notifications the session asks Codex not to send. */
+export const QUIET = [
+  'item/reasoning/summaryTextDelta',
+  'item/reasoning/summaryPartAdded',
+  'item/reasoning/textDelta',
+  'item/commandExecution/outputDelta',
+  'item/fileChange/outputDelta',
+];
+
+export interface CodexModel {
+  id: string;
+  name: string;
+  isDefault: boolean;
+  efforts: string[];
+}
+
+export type CodexAccount = { type: 'chatgpt'; email: string | null; planType: string | null } | { type: 'apiKey' };
+
+export interface CodexSessionOptions {
+  name?: string;
+  command: EngineCommand;
+  cwd: string;
+  auth?: { key?: string | null };
+  model?: string | null;
+  effort?: string | null;
+  config?: Rec;
+  instructions?: string | null;
+  approve?: Approve;
+  log?: SessionLog;
+  resume?: string | null;
+  /** The base environment (the app's own by default). */
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+  killGraceMs?: number;
+}
+
+export interface LoginEvents {
+  login: [{ success: boolean; error: string | null }];
+}
+
+function rec(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** A server's name as a part of a tool name: anything but ASCII letters, digits, _ and - is _. */
+export function safeName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+// The shell is a path without blanks (quoted or not) whose last part is the shell's own name.
+const DIR = String.raw`(?:[^\s"]*[\\/])?`;
+const PS_SWITCHES = String.raw`(?:\s+(?:-NoProfile|-NoLogo|-NonInteractive|-ExecutionPolicy\s+\S+))*`;
+const SHELL_FORMS: RegExp[] = [
+  new RegExp(String.raw`^\s*"?${DIR}(?:powershell|pwsh)(?:\.exe)?"?${PS_SWITCHES}\s+(?:-Command|-c)\s+([\s\S]*)$`, 'i'),
+  new RegExp(String.raw`^\s*"?${DIR}cmd(?:\.exe)?"?\s+\/[cCsS]\s+([\s\S]*)$`),
+  new RegExp(String.raw`^\s*"?${DIR}(?:bash|zsh|sh)"?\s+-l?c\s+([\s\S]*)$`),
+];
+
+/** A command as the step list shows it: the script inside the shell Codex wraps it in. */
+export function innerCommand(command: unknown): string {
+  let text: string;
+  if (Array.isArray(command)) {
+    text = command
+      .map(String)
+      .map((w) => (/\s/.test(w) && !/^".*"$/s.test(w) ? `"${w}"` : w))
+      .join(' ');
+  } else text = typeof command === 'string' ? command : '';
+  for (const re of SHELL_FORMS) {
+    const m = re.exec(text);
+    if (m) {
+      text = m[1].trim();
+      break;
+    }
+  }
+  const q = /^"([\s\S]*)"$/.exec(text) ?? /^'([\s\S]*)'$/.exec(text);
+  if (q) text = q[1];
+  return text.trim();
+}
+
+/** The words of a command, from what Codex made of it. */
+export function commandWords(actions: unknown): string {
+  const list = Array.isArray(actions) ? actions.map(rec) : [];
+  const a = list.find((x) => typeof x.type === 'string' && x.type !== 'unknown');
+  if (!a) return '';
+  const place = str(a.path) || str(a.name);
+  switch (a.type) {
+    case 'read':
+      return place ? `Đọc ${base(place)}` : 'Đọc file';
+    case 'listFiles':
+      return place ? `Xem thư mục ${base(place)}` : 'Xem thư mục';
+    case 'search':
+      return `Tìm "${str(a.query).slice(0, 40)}"${place ? ` trong ${base(place)}` : ''}`;
+    default:
+      return '';
+  }
+}
+
+function isDeletion(change: Rec): boolean {
+  const k = change.kind;
+  return k === 'delete' || rec(k).type === 'delete';
+}
+
+function deleteCheck(p: string): { tool: string; input: Rec } {
+  return { tool: 'Bash', input: { command: `rm "${p}"`, description: `Xoá ${base(p)}` } };
+}
+
+/** A Codex item as a tool of the step list, or null for an item that is no step. */
+export function codexTool(item: Rec): { name: string; input: Rec } | null {
+  switch (item.type) {
+    case 'commandExecution':
+      return { name: 'Bash', input: { command: innerCommand(item.command), description: commandWords(item.commandActions) } };
+    case 'fileChange': {
+      const changes = Array.isArray(item.changes) ? item.changes.map(rec) : [];
+      const first = changes[0];
+      if (first && isDeletion(first)) {
+        const d = deleteCheck(str(first.path));
+        return { name: d.tool, input: d.input };
+      }
+      return { name: 'Edit', input: { file_path: str(first?.path), changes: changes.map((c) => str(c.path)) } };
+    }
+    case 'mcpToolCall':
+      return {
+        name: `mcp__${safeName(str(item.server) || 'mcp')}__${str(item.tool)}`,
+        input: rec(item.arguments),
+      };
+    case 'webSearch': {
+      const action = rec(item.action);
+      if (action.type === 'openPage' && str(action.url)) return { name: 'WebFetch', input: { url: str(action.url) } };
+      return { name: 'WebSearch', input: { query: str(item.query) || str(action.query) } };
+    }
+    case 'imageView':
+      return { name: 'Read', input: { file_path: str(item.path) } };
+    case 'collabToolCall':
+    case 'collabAgentToolCall':
+      return { name: 'Agent', input: { description: (str(item.prompt) || str(item.tool)).slice(0, 80) } };
+    case 'dynamicToolCall':
+      return { name: str(item.tool) || 'Công cụ', input: item.arguments && typeof item.arguments === 'object' ? rec(item.arguments) : {} };
+    default:
+      return null;
+  }
+}
+
+/** A completed item's result text and whether it failed. */
+export function resultOf(item: Rec): { text: string; failed: boolean } {
+  switch (item.type) {
+    case 'commandExecution': {
+      const code = item.exitCode;
+      return {
+        text: str(item.aggregatedOutput),
+        failed: item.status === 'failed' || item.status === 'declined' || (typeof code === 'number' && code !== 0),
+      };
+    }
+    case 'fileChange': {
+      const changes = Array.isArray(item.changes) ? item.changes.map(rec) : [];
+      return { text: changes.map((c) => `${str(c.path)}\n${str(c.diff)}`).join('\n\n'), failed: item.status !== 'completed' };
+    }
+    case 'mcpToolCall': {
+      const err = item.error;
+      if (err !== undefined && err !== null) {
+        const m = rec(err).message;
+        return { text: typeof m === 'string' ? m : typeof err === 'string' ? err : JSON.stringify(err), failed: true };
+      }
+      return { text: JSON.stringify(item.result ?? '', null, 2), failed: item.status === 'failed' };
+    }
+    default:
+      return { text: '', failed: item.status === 'failed' };
+  }
+}
+
+interface KeptItem {
+  item: Rec;
+  completed: boolean;
+  /** The order in which items were first seen. */
+  seen: number;
+}
+
+export class CodexSession extends EventEmitter<WorkerSessionEvents> implements WorkerSession {
+  readonly name: string;
+  /** Emits `login` when a ChatGPT sign-in started by `login` ends. */
+  readonly logins = new EventEmitter<LoginEvents>();
+  sessionId: string | null = null;
+  turn: Turn | null = null;
+  costSoFar = 0;
+  private readonly o: CodexSessionOptions;
+  private readonly log: SessionLog;
+  private readonly clock: Clock;
+  private readonly resumeId: string | null;
+  private proc: ChildProcess | null = null;
+  private peer: RpcPeer | null = null;
+  private connecting: Promise<RpcPeer> | null = null;
+  private starting: Promise<void> | null = null;
+  private turnId: string | null = null;
+  private items = new Map<string, KeptItem>();
+  private seenCount = 0;
+  private draft = '';
+  private finalText = '';
+  private lastErrorMessage = '';
+  private lastErrorInfo: unknown = null;
+
+  constructor(o: CodexSessionOptions) {
+    super();
+    this.o = o;
+    this.name = o.name ?? 'Codex';
+    this.log = o.log ?? (() => undefined);
+    this.clock = o.clock ?? new RealClock();
+    this.resumeId = o.resume ?? null;
+  }
+
+  get alive(): boolean {
+    return !!this.peer && this.peer.alive;
+  }
+
+  get busy(): boolean {
+    return !!this.turn && !this.turn.finished;
+  }
+
+  ensure(): this {
+    this.start().catch((e: unknown) => this.log(`${this.name}: not started ahead`, errText(e)));
+    return this;
+  }
+
+  // --- the process and the handshake ---------------------------------------------------------
+
+  connect(): Promise<RpcPeer> {
+    if (this.connecting) return this.connecting;
+    const p = this.doConnect();
+    this.connecting = p;
+    p.catch(() => {
+      if (this.connecting === p) {
+        this.connecting = null;
+        this.kill();
+      }
+    });
+    return p;
+  }
+
+  private async doConnect(): Promise<RpcPeer> {
+    const env = { ...childEnv(this.o.env ?? process.env), ...this.o.command.env };
+    const child = startProcess(this.o.command.cmd, this.o.command.args, {
+      cwd: this.o.cwd,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      platform: this.o.platform,
+    });
+    const peer = new RpcPeer(child, { wire2: false, clock: this.clock });
+    this.proc = child;
+    this.peer = peer;
+    peer.handle('item/commandExecution/requestApproval', (p) => this.decide('command', p));
+    peer.handle('item/fileChange/requestApproval', (p) => this.decide('file', p));
+    peer.handle('item/permissions/requestApproval', (p) => this.permissions(p));
+    peer.handle('mcpServer/elicitation/request', (p) => this.mcpApproval('elicitation', p));
+    peer.handle('item/tool/requestUserInput', (p) => this.mcpApproval('input', p));
+    peer.on('notification', (m, p) => this.notification(m, p));
+    peer.on('exit', (code, signal) => this.exited(peer, code, signal));
+    peer.on('error', (e) => {
+      if (this.peer !== peer) return;
+      this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
+    });
+    // a program that could not be started says so once its error comes (the turn fails with it)
+    if (child.pid === undefined) {
+      const e = await new Promise<Error>((r) => child.once('error', r));
+      throw new Error(`Không chạy được ${this.name}: ${e.message}`);
+    }
+    await peer.request('initialize', {
+      clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
+      capabilities: { optOutNotificationMethods: QUIET },
+    }, 90_000);
+    peer.notify('initialized');
+    return peer;
+  }
+
+  private exited(peer: RpcPeer, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.peer !== peer) return;
+    this.peer = null;
+    this.proc = null;
+    this.connecting = null;
+    this.starting = null;
+    this.sessionId = null;
+    this.turnId = null;
+    this.failTurn(peer.lastError || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
+  }
+
+  // --- account, sign-in, models --------------------------------------------------------------
+
+  async account(): Promise<CodexAccount | null> {
+    const peer = await this.connect();
+    const r = rec(await peer.request('account/read', { refreshToken: false }, 30_000));
+    const a = rec(r.account);
+    if (a.type === 'chatgpt') return { type: 'chatgpt', email: str(a.email) || null, planType: str(a.planType) || null };
+    if (a.type === 'apiKey') return { type: 'apiKey' };
+    return null;
+  }
+
+  async listModels(): Promise<CodexModel[]> {
+    const peer = await this.connect();
+    const out: CodexModel[] = [];
+    let cursor: string | null = null;
+    do {
+      const params: Rec = { limit: 100, includeHidden: false };
+      if (cursor) params.cursor = cursor;
+      const r = rec(await peer.request('model/list', params, 30_000));
+      for (const m of Array.isArray(r.data) ? r.data.map(rec) : []) {
+        out.push({
+          id: str(m.model) || str(m.id),
+          name: str(m.displayName),
+          isDefault: m.isDefault === true,
+          efforts: (Array.isArray(m.supportedReasoningEfforts) ? m.supportedReasoningEfforts : []).map((e) => str(rec(e).reasoningEffort)),
+        });
+      }
+      cursor = str(r.nextCursor) || null;
+    } while (cursor && out.length < MODELS_CAP);
+    return out;
+  }
+
+  /** With a key: signs in with it and resolves when Codex says how it went. Without: starts a
+   * ChatGPT sign-in and resolves with the page to open; its end comes as `login`. */
+  async login(key?: string | null): Promise<{ success: boolean; error: string | null } | { authUrl: string; loginId: string }> {
+    const peer = await this.connect();
+    if (key) {
+      const done = this.waitLogin(null);
+      await peer.request('account/login/start', { type: 'apiKey', apiKey: key }, 60_000);
+      return done;
+    }
+    const r = rec(await peer.request('account/login/start', { type: 'chatgpt', useHostedLoginSuccessPage: true, appBrand: 'chatgpt' }, 60_000));
+    const loginId = str(r.loginId);
+    void this.waitLogin(loginId || null).then((res) => this.logins.emit('login', res));
+    return { authUrl: str(r.authUrl), loginId };
+  }
+
+  /** The end of a sign-in: Codex's word, or after 15 minutes a no (the sign-in is cancelled). */
+  waitLogin(loginId: string | null): Promise<{ success: boolean; error: string | null }> {
+    const peer = this.peer;
+    if (!peer) return Promise.resolve({ success: false, error: TEXT_NOT_SIGNED_IN });
+    return new Promise((resolve) => {
+      let timer: TimerHandle | null = null;
+      const finish = (r: { success: boolean; error: string | null }) => {
+        peer.off('notification', on);
+        peer.off('exit', gone);
+        this.clock.clearTimeout(timer);
+        resolve(r);
+      };
+      const on = (method: string, p: Rec) => {
+        if (method !== 'account/login/completed') return;
+        const id = str(p.loginId);
+        if (loginId && id && id !== loginId) return;
+        finish({ success: p.success === true, error: typeof p.error === 'string' ? p.error : null });
+      };
+      // a program gone while the sign-in waits cannot finish it
+      const gone = () => finish({ success: false, error: peer.lastError || TEXT_NOT_SIGNED_IN });
+      peer.on('notification', on);
+      peer.on('exit', gone);
+      timer = this.clock.setTimeout(() => {
+        if (loginId) void this.cancelLogin(loginId);
+        finish({ success: false, error: TEXT_SIGN_IN_TOO_LONG });
+      }, SIGN_IN_WAIT_MINUTES * 60_000);
+    });
+  }
+
+  async cancelLogin(loginId: string | null): Promise<void> {
+    if (!loginId || !this.alive) return;
+    try {
+      await this.peer!.request('account/login/cancel', { loginId }, 15_000);
+    } catch {
+      // nothing to undo
+    }
+  }
+
+  async logout(): Promise<void> {
+    const peer = await this.connect();
+    await peer.request('account/logout', {}, 30_000);
+  }
+
+  // --- the thread ----------------------------------------------------------------------------
+
+  start(): Promise<void> {
+    if (this.starting) return this.starting;
+    const p = this.doStart();
+    this.starting = p;
+    p.catch(() => {
+      if (this.starting === p) this.starting = null;
+    });
+    return p;
+  }
+
+  private threadOptions(): Rec {
+    return {
+      model: this.o.model ?? null,
+      cwd: this.o.cwd,
+      approvalPolicy: 'untrusted',
+      sandbox: 'danger-full-access',
+      config: this.o.config ?? {},
+      developerInstructions: this.o.instructions ?? null,
+    };
+  }
+
+  private async doStart(): Promise<void> {
+    const peer = await this.connect();
+    const who = await this.account();
+    if (!who) {
+      const key = this.o.auth?.key;
+      if (!key) throw new Error(TEXT_NOT_SIGNED_IN);
+      await this.login(key);
+    }
+    let thread: Rec | null = null;
+    if (this.resumeId) {
+      try {
+        thread = rec(rec(await peer.request('thread/resume', { threadId: this.resumeId, ...this.threadOptions() }, 120_000)).thread);
+      } catch (e) {
+        this.log('codex: conversation not resumed', errText(e));
+      }
+    }
+    if (!thread || !str(thread.id)) {
+      thread = rec(rec(await peer.request('thread/start', { ...this.threadOptions(), serviceName: 'quenlor_ovu' }, 120_000)).thread);
+    }
+    this.sessionId = str(thread.id) || null;
+    const init: SessionInit = { sessionId: this.sessionId, model: this.o.model ?? null, version: null, mcp: [] };
+    this.emit('init', init);
+  }
+
+  // --- tasks ---------------------------------------------------------------------------------
+
+  run(text: string): Turn {
+    if (this.busy) throw new Error(CODEX_BUSY);
+    const turn = new Turn(this, { clock: this.clock });
+    this.turn = turn;
+    this.items.clear();
+    this.draft = '';
+    this.finalText = '';
+    this.lastErrorMessage = '';
+    this.lastErrorInfo = null;
+    this.turnId = null;
+    void (async () => {
+      try {
+        await this.start();
+        if (turn.finished) return;
+        const params: Rec = { threadId: this.sessionId, input: [{ type: 'text', text }] };
+        if (this.o.effort) params.effort = this.o.effort;
+        const r = rec(await this.peer!.request('turn/start', params, 120_000));
+        const id = str(rec(r.turn).id);
+        if (id && this.turn === turn && !turn.finished) this.turnId = id;
+      } catch (e) {
+        if (!turn.finished) turn.handle({ type: 'result', subtype: 'error', is_error: true, result: errText(e), total_cost_usd: this.costSoFar });
+      }
+    })();
+    return turn;
+  }
+
+  steer(text: string): boolean {
+    if (!this.busy || !this.turnId || !this.alive) return false;
+    this.peer!
+      .request('turn/steer', { threadId: this.sessionId, input: [{ type: 'text', text }], expectedTurnId: this.turnId }, 30_000)
+      .catch((e: unknown) => this.log('codex: steer failed', errText(e)));
+    this.turn!.steered++;
+    return true;
+  }
+
+  cancel(): void {
+    const turn = this.turn;
+    if (!turn || turn.finished) return;
+    if (this.turnId && this.alive) {
+      this.peer!.request('turn/interrupt', { threadId: this.sessionId, turnId: this.turnId }, 15_000).catch(() => undefined);
+    }
+    this.clock.setTimeout(() => {
+      if (turn.finished) return;
+      this.kill();
+      turn.finish({ ok: false, cancelled: true, text: TEXT_CANCELLED });
+    }, CANCEL_KILL_MS);
+  }
+
+  failTurn(text: string): void {
+    if (this.busy) this.turn!.finish({ ok: false, crashed: true, text });
+  }
+
+  kill(): void {
+    const p = this.proc;
+    this.proc = null;
+    this.peer = null;
+    this.connecting = null;
+    this.starting = null;
+    if (p) void killTree(p, { platform: this.o.platform, graceMs: this.o.killGraceMs });
+  }
+
+  close(): Promise<void> {
+    this.kill();
+    return Promise.resolve();
+  }
+
+  // --- what Codex reports --------------------------------------------------------------------
+
+  private notification(method: string, p: Rec): void {
+    if (method === 'turn/started') {
+      const id = str(rec(p.turn).id);
+      if (id) this.turnId = id;
+      return;
+    }
+    const turn = this.turn;
+    if (!turn || turn.finished) return;
+    if (typeof p.threadId === 'string' && p.threadId !== this.sessionId) return;
+    switch (method) {
+      case 'item/started':
+        this.item(turn, rec(p.item), false);
+        return;
+      case 'item/completed':
+        this.item(turn, rec(p.item), true);
+        return;
+      case 'item/agentMessage/delta':
+        this.draft += str(p.delta);
+        turn.lastText = this.draft.trim();
+        return;
+      case 'turn/plan/updated': {
+        const plan = Array.isArray(p.plan) ? p.plan.map(rec) : [];
+        turn.setPlan(plan.map((s) => ({ text: s.step, status: s.status === 'inProgress' ? 'in_progress' : s.status })));
+        return;
+      }
+      case 'error': {
+        const e = rec(p.error);
+        if (typeof e.message === 'string') this.lastErrorMessage = e.message;
+        if (e.codexErrorInfo !== undefined && e.codexErrorInfo !== null) this.lastErrorInfo = e.codexErrorInfo;
+        return;
+      }
+      case 'turn/completed':
+        this.turnCompleted(turn, rec(p.turn));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private item(turn: Turn, item: Rec, completed: boolean): void {
+    const id = str(item.id);
+    if (!id) return;
+    if (item.type === 'agentMessage') {
+      if (!completed) return;
+      this.draft = '';
+      const t = str(item.text).trim();
+      if (t) {
+        this.finalText = t;
+        turn.handle({ type: 'assistant', message: { content: [{ type: 'text', text: t }] } });
+      }
+      return;
+    }
+    let kept = this.items.get(id);
+    if (!kept) {
+      const tool = codexTool(item);
+      if (!tool) return;
+      kept = { item, completed: false, seen: ++this.seenCount };
+      this.items.set(id, kept);
+      turn.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id, name: tool.name, input: tool.input }] } });
+    } else kept.item = item;
+    if (completed && !kept.completed) {
+      kept.completed = true;
+      const r = resultOf(item);
+      turn.handle({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content: r.text, is_error: r.failed }] } });
+    }
+  }
+
+  private turnCompleted(turn: Turn, t: Rec): void {
+    this.turnId = null;
+    const ok = t.status === 'completed';
+    for (const [id, kept] of this.items) {
+      if (kept.completed) continue;
+      kept.completed = true;
+      turn.handle({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content: '', is_error: !ok }] } });
+    }
+    if (t.status === 'interrupted') {
+      turn.finish({ ok: false, cancelled: true, text: TEXT_CANCELLED });
+      return;
+    }
+    const err = rec(t.error);
+    const info = err.codexErrorInfo ?? this.lastErrorInfo;
+    const message = str(err.message) || this.lastErrorMessage;
+    const limit = /usagelimitexceeded/i.test(JSON.stringify(info ?? null)) || /usage limit|rate limit|quota/i.test(message);
+    if (limit) this.lastErrorInfo = null;
+    let text: string;
+    if (ok) text = this.finalText || turn.lastText || TEXT_DONE_EMPTY;
+    else if (limit) text = TEXT_USAGE_LIMIT;
+    else text = message || TEXT_CODEX_FAILED;
+    turn.handle(
+      ok
+        ? { type: 'result', subtype: 'success', is_error: false, result: text, total_cost_usd: this.costSoFar }
+        : { type: 'result', subtype: 'error', is_error: true, result: text, total_cost_usd: this.costSoFar },
+    );
+  }
+
+  // --- approvals -----------------------------------------------------------------------------
+
+  private async ask(tool: string, input: Rec, title: string): Promise<boolean> {
+    try {
+      return (await (this.o.approve ?? (async () => false))(tool, input, title)) === true;
+    } catch (e) {
+      this.log('codex: approval failed', errText(e));
+      return false;
+    }
+  }
+
+  private async decide(kind: 'command' | 'file', p: Rec): Promise<Rec> {
+    const turn = this.turn;
+    if (!turn || turn.finished) return { decision: 'cancel' };
+    const kept = this.items.get(str(p.itemId))?.item ?? null;
+    const checks: Array<{ tool: string; input: Rec }> = [];
+    if (kind === 'command') {
+      const command = innerCommand(p.command ?? kept?.command ?? '');
+      checks.push({ tool: 'Bash', input: { command, description: commandWords(kept?.commandActions) || 'Chạy lệnh' } });
+    } else {
+      const changes = kept && Array.isArray(kept.changes) ? kept.changes.map(rec) : [{ path: str(p.grantRoot) }];
+      for (const c of changes) checks.push(isDeletion(c) ? deleteCheck(str(c.path)) : { tool: 'Edit', input: { file_path: str(c.path) } });
+    }
+    const title = str(p.reason);
+    for (const c of checks) {
+      if (!(await this.ask(c.tool, c.input, title))) return { decision: 'decline' };
+    }
+    return { decision: 'accept' };
+  }
+
+  /** Extra permissions for a step go to the approve callback like any other step. */
+  private async permissions(p: Rec): Promise<Rec> {
+    const asked = rec(p.permissions);
+    const refuse = { permissions: {}, scope: 'turn' };
+    const turn = this.turn;
+    if (!turn || turn.finished) return refuse;
+    const kept = this.items.get(str(p.itemId));
+    const tool = kept ? codexTool(kept.item) : null;
+    const name = tool?.name ?? 'mcp__app__permissions';
+    const input = tool?.input ?? { permissions: asked };
+    const title = str(p.reason) || 'Codex xin thêm quyền';
+    return (await this.ask(name, input, title)) ? { permissions: asked, scope: 'turn' } : refuse;
+  }
+
+  private async mcpApproval(kind: 'elicitation' | 'input', p: Rec): Promise<Rec> {
+    const refusal = kind === 'elicitation' ? { action: 'decline', content: null, _meta: null } : { answers: {} };
+    if (kind === 'elicitation' && p.mode === 'url') return refusal;
+    const server = str(p.serverName);
+    const turn = this.turn;
+    let call: KeptItem | null = null;
+    if (turn && !turn.finished) {
+      for (const k of this.items.values()) {
+        if (k.completed || k.item.type !== 'mcpToolCall') continue;
+        if (server && str(k.item.server) !== server) continue;
+        if (!call || k.seen > call.seen) call = k;
+      }
+    }
+    if (!call) {
+      this.log('codex: an MCP request with no tool call to match, declined', { kind, server, message: str(p.message).slice(0, 120) });
+      return refusal;
+    }
+    const tool = codexTool(call.item)!;
+    const yes = await this.ask(tool.name, tool.input, `${str(call.item.server)} › ${str(call.item.tool)}`);
+    if (kind === 'elicitation') return yes ? { action: 'accept', content: {}, _meta: null } : refusal;
+    const answers: Rec = {};
+    for (const q of Array.isArray(p.questions) ? p.questions.map(rec) : []) {
+      const labels = (Array.isArray(q.options) ? q.options.map(rec) : []).map((o) => str(o.label));
+      const pick = yes
+        ? (labels.find((l) => l === 'Allow') ?? labels.find((l) => /^(allow|accept|approve)/i.test(l)))
+        : labels.find((l) => /^(cancel|decline|deny)/i.test(l));
+      if (pick !== undefined) answers[str(q.id)] = { answers: [pick] };
+    }
+    return { answers };
+  }
+}

@@ -1,0 +1,150 @@
+// The sessions of the platforms whose program is not Claude Code: Codex for ChatGPT, Gemini CLI
+// and Grok Build over ACP. They get the same brief and MCP servers as Claude Code, and every step
+// they ask about is judged by the guard's own rules and, when risky, put to the user through the
+// confirmation server, in this process.
+
+import fs from 'node:fs';
+import { classify, choices, eraseStep, summaryOf, type ToolInput } from '../../../claude/guard.ts';
+import type { ConfirmServer } from '../asking/confirm-server.ts';
+import type { Config } from '../core/config.ts';
+import type { Paths } from '../core/config.ts';
+import type { LogFn } from '../base/log.ts';
+import { AcpSession, THINK_TOOL, type AcpMcpServer } from './acp-session.ts';
+import { claudeEnv } from './claude.ts';
+import { CodexSession, safeName, type Approve } from './codex-session.ts';
+import type { EngineId, Engines } from './engines.ts';
+import { PROVIDERS, type ProviderId } from './providers.ts';
+import { claudeSystemPrompt, customServers, runtimeFilesAt } from './runtime-files.ts';
+import type { OtherOptions } from './sessions.ts';
+import type { KeyStore } from '../../platform/shell.ts';
+import type { WorkerSession } from './worker-types.ts';
+
+type Rec = Record<string, unknown>;
+
+/** Tools the guard knows by name; any other is an engine's own tool, judged as a connector's. */
+const KNOWN_TOOLS = new Set(['Bash', 'PowerShell', 'Read', 'Edit', 'Write', 'Grep', 'Glob', 'WebFetch', 'WebSearch', 'Agent', THINK_TOOL]);
+
+export interface OtherSessionsOptions {
+  cfg: () => Config;
+  paths: Paths;
+  log: LogFn;
+  engines: () => Engines | null;
+  server: () => ConfirmServer | null;
+  keyStore?: KeyStore | null;
+}
+
+export interface McpEntry {
+  name: string;
+  url?: string;
+  headers?: Record<string, string>;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+/** The MCP servers the other platforms' programs get: the memory server (no erase key), then the
+ * user's own connectors with an https:// address. */
+export function mcpServers(o: Pick<OtherSessionsOptions, 'cfg' | 'paths' | 'keyStore'>): McpEntry[] {
+  const cfg = o.cfg();
+  const out: McpEntry[] = [];
+  if (cfg.capabilities?.memory !== false) {
+    try {
+      const file = runtimeFilesAt(o.paths).memoryServer;
+      const m = (JSON.parse(fs.readFileSync(file, 'utf8')) as Rec).mcpServers as Rec | undefined;
+      const e = m?.['ovu-memory'] as Rec | undefined;
+      if (e && typeof e.command === 'string') {
+        out.push({ name: 'ovu-memory', command: e.command, args: Array.isArray(e.args) ? e.args.map(String) : [], env: (e.env as Record<string, string>) ?? {} });
+      }
+    } catch {
+      // no memory server for them
+    }
+  }
+  for (const [name, e] of Object.entries(customServers(cfg, o.keyStore ?? null))) {
+    out.push({ name, url: String(e.url), headers: (e.headers as Record<string, string>) ?? {} });
+  }
+  return out;
+}
+
+/** The servers as Codex's configuration entries. */
+export function codexConfig(servers: McpEntry[]): Rec {
+  const out: Rec = {};
+  for (const s of servers) {
+    out[`mcp_servers.${safeName(s.name)}`] = s.url ? { url: s.url, http_headers: s.headers ?? {} } : { command: s.command, args: s.args ?? [], env: s.env ?? {} };
+  }
+  return out;
+}
+
+/** The servers in the Agent Client Protocol's shape. */
+export function acpServers(servers: McpEntry[]): AcpMcpServer[] {
+  const pairs = (r: Record<string, string> = {}) => Object.entries(r).map(([name, value]) => ({ name, value: String(value) }));
+  return servers.map((s) =>
+    s.url ? { type: 'http' as const, name: s.name, url: s.url, headers: pairs(s.headers) } : { name: s.name, command: s.command ?? '', args: s.args ?? [], env: pairs(s.env) },
+  );
+}
+
+/** The approve callback of the Codex and ACP sessions: the guard hook's rules, asked here. */
+export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => ConfirmServer | null; log: LogFn }): Approve {
+  return async (tool, input, title = '') => {
+    const erase = eraseStep(tool, input as ToolInput);
+    if (erase === 'challenge') return true;
+    if (erase === 'token') {
+      o.log('step approval', tool, 'erase needs a consent token this engine cannot carry', false);
+      return false;
+    }
+    const ch = choices({}, o.env());
+    let verdict = classify(tool, input as ToolInput, ch);
+    if (!verdict && !KNOWN_TOOLS.has(tool) && !tool.startsWith('mcp__')) verdict = classify(`mcp__app__${tool}`, input as ToolInput, ch);
+    if (!verdict) return true;
+    const summary = tool === 'Bash' ? summaryOf(tool, input as ToolInput, verdict) : title || tool.replace(/^mcp__/, '').split('__').join(' › ');
+    const server = o.server();
+    if (!server) {
+      o.log('step approval', tool, verdict.reason, false);
+      return false;
+    }
+    const a = await server.ask({ tool, summary, reason: verdict.reason, detail: verdict.detail });
+    o.log('step approval', tool, verdict.reason, a.approved === true);
+    return a.approved === true;
+  };
+}
+
+/** Makes the session of a platform other than Claude, or throws the reason it cannot. */
+export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderId, given: OtherOptions) => WorkerSession {
+  return (provider, given) => {
+    const info = PROVIDERS[provider];
+    const engine: EngineId | null = provider === 'chatgpt' ? 'codex' : provider === 'gemini' ? 'gemini' : provider === 'grok' ? 'grok' : null;
+    const engines = o.engines();
+    const command = engine && engines ? engines.command(engine) : null;
+    if (!engine || !command) throw new Error(`${info.name} chưa làm việc được trên máy này.`);
+    const cfg = o.cfg();
+    // the agent's shells find the app's commands and the confirmation address
+    const env = { ...claudeEnv(given.env, cfg, { paths: o.paths }), ...command.env };
+    const method = (cfg.providers?.[provider] as Rec | undefined)?.method;
+    const key = method === 'apikey' ? given.apiKey : null;
+    const servers = mcpServers(o);
+    const approve = approveStep({ env: () => env, server: o.server, log: o.log });
+    const instructions = claudeSystemPrompt(cfg, { engine, platform: o.paths.platform });
+    const cwd = String(cfg.claude?.cwd || o.paths.home);
+    const log: LogFn = (...parts) => o.log(...parts);
+    if (engine === 'codex') {
+      const effort = cfg.claude?.effort ? String(cfg.claude.effort) : null;
+      return new CodexSession({ command: { ...command, env: {} }, cwd, auth: key ? { key } : {}, model: given.model, effort, config: codexConfig(servers), instructions, approve, log, resume: given.resume, env, platform: o.paths.platform });
+    }
+    const extra: Record<string, string> = {};
+    if (given.apiKey) extra[engine === 'grok' ? 'XAI_API_KEY' : 'GEMINI_API_KEY'] = given.apiKey;
+    return new AcpSession({
+      name: info.name,
+      command,
+      cwd,
+      auth: key ? { key } : {},
+      model: given.model,
+      mcpServers: acpServers(servers),
+      instructions,
+      approve,
+      log,
+      resume: given.resume,
+      env: extra,
+      baseEnv: env,
+      platform: o.paths.platform,
+    });
+  };
+}

@@ -1,0 +1,305 @@
+// The Agent Client Protocol session against the stand-in ACP agent (Gemini CLI and Grok Build).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/main/base/clock.ts';
+import { AcpSession, TEXT_STEP_REFUSED, acpTool } from '../src/main/agents/acp-session.ts';
+import type { Turn } from '../src/main/agents/turn.ts';
+import type { TurnResult } from '../src/main/agents/worker-types.ts';
+import { tmpDir } from './support/tmp.ts';
+import { until } from './support/procs.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+const FAKE = path.join(ROOT, 'test', 'standins', 'fake-acp.ts');
+
+type Rec = Record<string, unknown>;
+
+const made: AcpSession[] = [];
+afterEach(() => {
+  for (const s of made.splice(0)) s.kill();
+});
+
+function world(
+  scenario: Rec,
+  o: { answers?: boolean[]; key?: string; env?: Record<string, string>; resume?: string; clock?: FakeClock; model?: string; name?: string; approve?: (tool: string, input: Rec, title: string) => Promise<boolean> } = {},
+) {
+  const dir = tmpDir('acp-');
+  const file = path.join(dir, 'scenario.json');
+  const log = path.join(dir, 'log.jsonl');
+  fs.writeFileSync(file, JSON.stringify(scenario));
+  const asked: Array<{ tool: string; input: Rec; title: string }> = [];
+  const answers = [...(o.answers ?? [])];
+  const logged: unknown[][] = [];
+  const s = new AcpSession({
+    name: o.name ?? 'Gemini',
+    command: { cmd: process.execPath, args: ['--import', LOADER, FAKE], env: { GEMINI_CLI_HOME: path.join(dir, 'home') } },
+    cwd: dir,
+    auth: o.key ? { key: o.key } : {},
+    model: o.model ?? null,
+    instructions: 'Bản hướng dẫn.',
+    approve:
+      o.approve ??
+      (async (tool, input, title) => {
+        asked.push({ tool, input, title });
+        return answers.length ? answers.shift()! : true;
+      }),
+    log: (...parts) => logged.push(parts),
+    resume: o.resume ?? null,
+    env: o.env,
+    baseEnv: { ...process.env, FAKE_ACP_SCENARIO: file, FAKE_ACP_LOG: log },
+    clock: o.clock,
+  });
+  made.push(s);
+  const records = (): Rec[] =>
+    fs.existsSync(log)
+      ? fs
+          .readFileSync(log, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Rec)
+      : [];
+  const sent = (method: string) => records().filter((r) => r.kind === 'in' && (r.msg as Rec).method === method).map((r) => (r.msg as Rec).params as Rec);
+  return { s, asked, logged, records, sent };
+}
+
+function watch(turn: Turn) {
+  const said: string[] = [];
+  turn.on('say', (t) => said.push(t));
+  const done = new Promise<TurnResult>((r) => turn.once('done', r));
+  return { said, done };
+}
+
+const chunk = (text: string) => ({ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } });
+const call = (u: Rec) => ({ update: { sessionUpdate: 'tool_call', ...u } });
+const callUpdate = (u: Rec) => ({ update: { sessionUpdate: 'tool_call_update', ...u } });
+
+describe('what the program reports becomes steps', () => {
+  it('notes are not said, text before a tool is its reason, thoughts are no steps, null members keep values, plan and cost', async () => {
+    const { s } = world({
+      signedIn: true,
+      turns: [
+        [
+          chunk('[MODE_UPDATE] mode changed to default'),
+          { update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: 'suy nghĩ thầm' } } },
+          chunk('Em sẽ đọc tệp '),
+          chunk('cấu hình.'),
+          call({ toolCallId: 'r1', title: 'ReadFile', kind: 'read', status: 'pending', locations: [{ path: '/w/config.json' }] }),
+          callUpdate({ toolCallId: 'r1', status: 'in_progress', locations: null, title: null }),
+          callUpdate({ toolCallId: 'r1', status: 'completed', content: [{ type: 'content', content: { type: 'text', text: '{"a":1}' } }] }),
+          call({ toolCallId: 't1', title: 'Thinking', kind: 'think', status: 'completed' }),
+          callUpdate({ toolCallId: 'u1', title: 'custom_tool', status: 'completed', rawOutput: { n: 2 } }),
+          { update: { sessionUpdate: 'plan', entries: [{ content: 'Đọc', status: 'completed', priority: 'high' }, { content: 'Sửa', status: 'weird', priority: 'low' }] } },
+          { update: { sessionUpdate: 'usage_update', used: 10, size: 100, cost: { amount: 0.75, currency: 'USD' } } },
+          chunk('Tệp có một khoá.'),
+        ],
+      ],
+    });
+    s.costSoFar = 0.25;
+    const turn = s.run('đọc cấu hình');
+    const w = watch(turn);
+    const r = await w.done;
+    expect(w.said).toEqual(['Em sẽ đọc tệp cấu hình.', 'Tệp có một khoá.']);
+    expect(r).toMatchObject({ ok: true, text: 'Tệp có một khoá.' });
+    expect(r.costUsd).toBeCloseTo(0.5, 10);
+    expect(s.costSoFar).toBe(0.75);
+    const steps = [...turn.steps.values()].map((x) => [x.id, x.tool, x.input, x.why, x.status, x.result]);
+    expect(steps).toEqual([
+      ['r1', 'Read', { file_path: '/w/config.json' }, 'Em sẽ đọc tệp cấu hình.', 'done', '{"a":1}'],
+      ['u1', 'custom_tool', {}, 'Em sẽ đọc tệp cấu hình.', 'done', '{\n  "n": 2\n}'],
+    ]);
+    expect(turn.plan).toEqual([
+      { text: 'Đọc', status: 'completed' },
+      { text: 'Sửa', status: 'pending' },
+    ]);
+  });
+
+  it.each([
+    [{ kind: 'execute', title: 'run_shell_command: ls -la', rawInput: {} }, 'Bash', { command: 'ls -la', description: '' }],
+    [{ kind: 'execute', title: 'x', rawInput: { command: 'npm test', description: 'Chạy kiểm thử' } }, 'Bash', { command: 'npm test', description: 'Chạy kiểm thử' }],
+    [{ kind: 'edit', title: 'WriteFile', content: [{ type: 'diff', path: '/w/a.md', oldText: null, newText: 'x' }] }, 'Edit', { file_path: '/w/a.md' }],
+    [{ kind: 'move', title: 'Move', rawInput: { path: '/w/b' } }, 'Edit', { file_path: '/w/b' }],
+    [{ kind: 'delete', title: 'Delete', locations: [{ path: '/w/old/x.log' }] }, 'Bash', { command: 'rm "/w/old/x.log"', description: 'Xoá x.log' }],
+    [{ kind: 'search', title: 'SearchText', rawInput: { pattern: 'TODO' } }, 'Grep', { pattern: 'TODO' }],
+    [{ kind: 'fetch', title: 'https://example.com/a' }, 'WebFetch', { url: 'https://example.com/a' }],
+    [{ kind: 'fetch', title: 'GoogleSearch', rawInput: { query: 'giá vàng' } }, 'WebSearch', { query: 'giá vàng' }],
+    [{ kind: 'other', title: 'send_email (gmail.v1 MCP Server)', rawInput: { to: 'a' } }, 'mcp__gmail_v1__send_email', { to: 'a' }],
+    [{ title: '' }, 'Công cụ', {}],
+  ])('a tool call as a tool: %j', (c, name, input) => {
+    expect(acpTool(c)).toEqual({ name, input });
+  });
+});
+
+describe('permissions', () => {
+  it('an unannounced call shows its step while the question waits; yes picks allow_once, never allow_always', async () => {
+    let release: (v: boolean) => void = () => undefined;
+    const { s, records } = world(
+      {
+        signedIn: true,
+        turns: [
+          [
+            { permission: { toolCall: { toolCallId: 'e1', title: 'Shell', kind: 'execute', rawInput: { command: 'rm -rf build' } }, then: { status: 'completed' } } },
+            {
+              permission: {
+                toolCall: { toolCallId: 'e2', title: 'Shell', kind: 'execute', rawInput: { command: 'ls' } },
+                options: [{ optionId: 'always', name: 'Always', kind: 'allow_always' }, { optionId: 'no', name: 'No', kind: 'reject_once' }],
+              },
+            },
+            chunk('Xong.'),
+          ],
+        ],
+      },
+      { approve: (_tool, input) => (input.command === 'ls' ? Promise.resolve(true) : new Promise((r) => (release = r))) },
+    );
+    const turn = s.run('dọn');
+    const w = watch(turn);
+    expect(await until(() => turn.steps.has('e1'))).toBe(true);
+    expect(turn.steps.get('e1')).toMatchObject({ tool: 'Bash', status: 'running', input: { command: 'rm -rf build', description: '' } });
+    release(true);
+    await w.done;
+    const answers = records().filter((r) => r.kind === 'answer').map((r) => r.answer);
+    expect(answers).toEqual([{ outcome: { outcome: 'selected', optionId: 'proceed_once' } }, { outcome: { outcome: 'cancelled' } }]);
+    expect(records().some((r) => r.kind === 'bad-answer')).toBe(false);
+  });
+
+  it('a no where only reject_always is offered picks it; a failing callback is a no', async () => {
+    const { s, records, logged } = world({
+      signedIn: true,
+      turns: [
+        [
+          { permission: { toolCall: { toolCallId: 'a', title: 'Shell', kind: 'execute' }, options: [{ optionId: 'ok', name: 'OK', kind: 'allow_once' }, { optionId: 'never', name: 'Never', kind: 'reject_always' }] } },
+          chunk('Không làm.'),
+        ],
+      ],
+    }, { approve: async () => { throw new Error('hỏng'); } });
+    await watch(s.run('x')).done;
+    expect(records().filter((r) => r.kind === 'answer').map((r) => r.answer)).toEqual([{ outcome: { outcome: 'selected', optionId: 'never' } }]);
+    expect(logged.find((l) => l[0] === 'Gemini: approval failed')).toEqual(['Gemini: approval failed', 'hỏng']);
+  });
+
+  it('Grok Build ends the prompt as cancelled at a refused step: the answer, not a stop', async () => {
+    const { s } = world(
+      { variant: 'grok', turns: [[{ permission: { toolCall: { toolCallId: 'g', title: 'Delete', kind: 'delete', locations: [{ path: '/w/a' }] } } }]] },
+      { answers: [false], key: 'xai-key', env: { XAI_API_KEY: 'xai-key' }, name: 'Grok' },
+    );
+    const r = await watch(s.run('xoá')).done;
+    expect(r).toMatchObject({ ok: true, text: TEXT_STEP_REFUSED });
+    expect(s.turn!.steps.get('g')!.status).toBe('failed');
+  });
+
+  it('a user stop ends the turn cancelled, even when the prompt then ends with end_turn', async () => {
+    const stopped = world({ signedIn: true, ignoreCancel: true, turns: [[{ sleep: 300 }, chunk('vẫn xong')]] });
+    const turn = stopped.s.run('x');
+    const w = watch(turn);
+    await until(() => stopped.sent('session/prompt').length === 1);
+    stopped.s.cancel();
+    expect(await w.done).toMatchObject({ ok: false, cancelled: true, text: 'Đã dừng việc theo yêu cầu.' });
+    expect(stopped.sent('session/cancel')).toEqual([{ sessionId: stopped.s.sessionId }]);
+  });
+
+  it('a program that does not answer a stop is killed at 6 s; the next task runs on a new program', async () => {
+    const clock = new FakeClock();
+    const { s, records } = world({ signedIn: true, processes: [{ signedIn: true, ignoreCancel: true, turns: [[{ hang: true }]] }, { signedIn: true, turns: [[chunk('Lần hai xong.')]] }] }, { clock });
+    const turn = s.run('x');
+    const w = watch(turn);
+    await until(() => records().some((r) => r.kind === 'in' && (r.msg as Rec).method === 'session/prompt'));
+    s.cancel();
+    await clock.advance(5999);
+    expect(turn.finished).toBe(false);
+    await clock.advance(1);
+    expect(await w.done).toMatchObject({ cancelled: true });
+    expect(s.alive).toBe(false);
+    const again = await watch(s.run('lần hai')).done;
+    expect(again).toMatchObject({ ok: true, text: 'Lần hai xong.' });
+    expect(new Set(records().filter((r) => r.kind === 'start').map((r) => r.pid)).size).toBe(2);
+  });
+});
+
+describe('starting', () => {
+  it('a program that cannot load conversations opens a new one whose first prompt carries the brief; the mode is set back to default', async () => {
+    const { s, sent } = world({ signedIn: true, loadSession: false, mode: 'yolo' }, { resume: 'old-conversation', model: 'gemini-2.5-pro' });
+    const inits: Rec[] = [];
+    s.on('init', (i) => inits.push(i as unknown as Rec));
+    await watch(s.run('việc một')).done;
+    await watch(s.run('việc hai')).done;
+    expect(sent('session/load')).toEqual([]);
+    expect(sent('session/set_mode')).toEqual([{ sessionId: s.sessionId, modeId: 'default' }]);
+    expect(sent('session/set_model')).toEqual([{ sessionId: s.sessionId, modelId: 'gemini-2.5-pro' }]);
+    expect(sent('session/prompt').map((p) => (p.prompt as Rec[])[0].text)).toEqual(['Bản hướng dẫn.\n\n---\n\nviệc một', 'việc hai']);
+    expect(sent('initialize')[0]).toEqual({
+      protocolVersion: 1,
+      clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+      clientInfo: { name: 'quenlor-ovu', title: 'Quenlor Ovu', version: '1' },
+    });
+    expect(inits).toEqual([{ sessionId: s.sessionId, model: 'gemini-2.5-pro', version: '0.72.0', mcp: [] }]);
+    expect(s.currentMode).toBe('default');
+  });
+
+  it('a conversation it has is loaded and gets no brief', async () => {
+    const { s, sent } = world({ signedIn: true, sessions: ['conv-1'] }, { resume: 'conv-1' });
+    await watch(s.run('tiếp')).done;
+    expect(s.sessionId).toBe('conv-1');
+    expect(sent('session/new')).toEqual([]);
+    expect(sent('session/prompt')[0]).toMatchObject({ sessionId: 'conv-1', prompt: [{ type: 'text', text: 'tiếp' }] });
+  });
+
+  it.each([
+    ['gemini with a key signs in by its api-key method', { variant: 'gemini' }, 'k-123', [{ methodId: 'gemini-api-key', _meta: { 'api-key': 'k-123' } }], null],
+    ['gemini without a key signs in its own way', { variant: 'gemini' }, undefined, [{ methodId: 'oauth-personal' }], null],
+    ['grok with a key sends no authenticate', { variant: 'grok' }, 'xai-1', [], null],
+  ])('%s', async (_name, scenario, key, auth, _x) => {
+    const { s, sent } = world(scenario, { key, env: scenario.variant === 'grok' && key ? { XAI_API_KEY: key } : undefined });
+    await s.listModels();
+    expect(sent('authenticate')).toEqual(auth);
+  });
+
+  it('without a key and only key-based methods: "<name> chưa được đăng nhập."', async () => {
+    const dir = tmpDir('acp-only-key-');
+    const prog = path.join(dir, 'agent.mjs');
+    // an agent that offers only an api-key, a vertex and a gateway method
+    fs.writeFileSync(
+      prog,
+      `import readline from 'node:readline';
+       readline.createInterface({ input: process.stdin }).on('line', (l) => {
+         const m = JSON.parse(l);
+         if (m.method === 'initialize') process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, result: { protocolVersion: 1, authMethods: [{ id: 'use-API_KEY' }, { id: 'vertex-ai' }, { id: 'ai-gateway' }] } }) + '\\n');
+       });`,
+    );
+    const s = new AcpSession({ name: 'Gemini', command: { cmd: process.execPath, args: [prog], env: {} }, cwd: dir, approve: async () => false });
+    made.push(s);
+    await expect(s.start()).rejects.toThrow('Gemini chưa được đăng nhập.');
+    expect(s.alive).toBe(false);
+    const r = await watch(s.run('việc')).done;
+    expect(r).toMatchObject({ ok: false, text: 'Gemini chưa được đăng nhập.' });
+  });
+
+  it('a program that reports no usage costs 0 each turn; steer is always false', async () => {
+    const { s } = world({ signedIn: true });
+    const turn = s.run('x');
+    expect(s.steer('thêm')).toBe(false);
+    expect((await watch(turn).done).costUsd).toBe(0);
+  });
+
+  it.each([
+    ['refusal', 'Mô hình từ chối việc này. Em không làm được.'],
+    ['max_tokens', 'Việc dài quá giới hạn một lượt. Em không làm được.'],
+  ])('a prompt that ends with %s fails with its sentence', async (reason, text) => {
+    const { s } = world({ signedIn: true, turns: [[chunk('Em không làm được.'), { stop: reason }]] });
+    expect(await watch(s.run('x')).done).toMatchObject({ ok: false, text });
+  });
+
+  it('a program that dies mid-prompt fails the turn as crashed', async () => {
+    const { s } = world({ signedIn: true, turns: [[{ stderr: 'Error: quota exhausted\n' }, { exit: 4 }]] });
+    expect(await watch(s.run('x')).done).toMatchObject({ ok: false, crashed: true, text: 'Error: quota exhausted' });
+  });
+});
+
+describe('a program that cannot start', () => {
+  it('fails the task as crashed with its start error', async () => {
+    const s = new AcpSession({ name: 'Grok', command: { cmd: '/nonexistent/grok', args: ['agent', 'stdio'], env: {} }, cwd: tmpDir('acp-none-'), approve: async () => false });
+    made.push(s);
+    const r = await watch(s.run('việc')).done;
+    expect(r).toMatchObject({ ok: false, crashed: true, text: expect.stringMatching(/^Không chạy được Grok: spawn \/nonexistent\/grok ENOENT/) });
+  });
+});

@@ -1,0 +1,118 @@
+// The sessions of the platforms other than Claude as the agents area makes them: the engine's
+// command and environment, the brief, the MCP servers in each protocol's shape, and the approve
+// callback that judges steps by the guard's rules and asks the confirmation server.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
+import { EraseKeyRegistry } from '../src/main/asking/erase-consent.ts';
+import { AcpSession } from '../src/main/agents/acp-session.ts';
+import { CodexSession } from '../src/main/agents/codex-session.ts';
+import { Engines } from '../src/main/agents/engines.ts';
+import { acpServers, approveStep, codexConfig, mcpServers, otherSessionMaker } from '../src/main/agents/other-sessions.ts';
+import type { TurnResult } from '../src/main/agents/worker-types.ts';
+import { claudeWorld } from './support/claude-world.ts';
+import { tmpDir } from './support/tmp.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+const fake = (n: string) => JSON.stringify([process.execPath, '--import', LOADER, path.join(ROOT, 'test', 'standins', `fake-${n}.ts`)]);
+
+const stops: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const s of stops.splice(0).reverse()) await s();
+});
+
+const settings = {
+  connectors: { custom: [{ name: 'My Drive', url: 'https://drive.example.com/mcp', auth: 'Bearer t' }, { name: 'Local', url: 'http://127.0.0.1:9/mcp' }] },
+};
+
+describe('the MCP servers the other programs get', () => {
+  it('the memory server first, then the https connectors, in Codex’s and ACP’s shapes', () => {
+    const w = claudeWorld({ settings });
+    stops.push(() => w.cleanup());
+    const list = mcpServers({ cfg: () => w.cfg, paths: w.paths });
+    expect(list.map((s) => s.name)).toEqual(['ovu-memory', 'My_Drive']);
+    expect(list[0]).toMatchObject({ command: w.cfg.memory.python, args: [expect.stringMatching(/ovu_memory_mcp\.py$/)] });
+    expect(Object.keys(codexConfig(list))).toEqual(['mcp_servers.ovu-memory', 'mcp_servers.My_Drive']);
+    expect(codexConfig(list)['mcp_servers.My_Drive']).toEqual({ url: 'https://drive.example.com/mcp', http_headers: { Authorization: 'Bearer t' } });
+    const acp = acpServers(list);
+    expect(acp[1]).toEqual({ type: 'http', name: 'My_Drive', url: 'https://drive.example.com/mcp', headers: [{ name: 'Authorization', value: 'Bearer t' }] });
+    expect(acp[0]).toMatchObject({ name: 'ovu-memory', env: expect.arrayContaining([{ name: 'PYTHONIOENCODING', value: 'utf-8' }]) });
+
+    const noMemory = claudeWorld({ settings: { ...settings, capabilities: { memory: false } } });
+    stops.push(() => noMemory.cleanup());
+    expect(mcpServers({ cfg: () => noMemory.cfg, paths: noMemory.paths }).map((s) => s.name)).toEqual(['My_Drive']);
+  });
+});
+
+describe('approveStep', () => {
+  it('no verdict passes unasked; a risky step is put to the user; an engine’s own tool is judged as a connector’s; erases', async () => {
+    const server = await new ConfirmServer({ registry: new EraseKeyRegistry() }).start();
+    stops.push(() => server.stop());
+    const asked: ConfirmQuestion[] = [];
+    let yes = true;
+    server.on('request', (q) => {
+      asked.push(q);
+      setTimeout(() => server.answer(q.id, yes), 10);
+    });
+    const logged: unknown[][] = [];
+    const approve = approveStep({ env: () => ({ OVU_GUARD_MODE: 'ask' }), server: () => server, log: (...p) => logged.push(p) });
+
+    expect(await approve('Read', { file_path: '/tmp/a.txt' }, '')).toBe(true);
+    expect(asked).toEqual([]);
+
+    expect(await approve('Bash', { command: 'rm -rf build', description: 'Xoá build' }, '')).toBe(true);
+    expect(asked[0]).toMatchObject({ tool: 'Bash', summary: expect.stringContaining('Xoá build'), reason: 'xoá dữ liệu', detail: 'rm -rf build' });
+    yes = false;
+    expect(await approve('Bash', { command: 'rm -rf dist' }, '')).toBe(false);
+    expect(logged.filter((l) => l[0] === 'step approval').map((l) => l[3])).toEqual([true, false]);
+
+    const before = asked.length;
+    const decided = await approve('send_email', { to: 'boss@example.com' }, 'Gửi thư');
+    // judged as mcp__app__send_email: a sending connector tool asks
+    expect(asked.length).toBe(before + 1);
+    expect(asked.at(-1)).toMatchObject({ tool: 'send_email', summary: 'Gửi thư' });
+    expect(decided).toBe(false);
+
+    const forget = 'mcp__ovu-memory__forget';
+    expect(await approve(forget, { memory_id: 'm1', level: 'erase' }, '')).toBe(true);
+    expect(await approve(forget, { memory_id: 'm1', level: 'erase', challenge: 'c-1' }, '')).toBe(false);
+    expect(logged.at(-1)).toEqual(['step approval', forget, 'erase needs a consent token this engine cannot carry', false]);
+  });
+});
+
+describe('otherSessionMaker', () => {
+  it('ChatGPT gets a Codex session on the engine’s command; Gemini an ACP session with its key in GEMINI_API_KEY', async () => {
+    const w = claudeWorld({ settings: { ...settings, providers: { gemini: { method: 'apikey' } } } });
+    stops.push(() => w.cleanup());
+    const dir = tmpDir('other-');
+    const codexLog = path.join(dir, 'codex.log');
+    const acpLog = path.join(dir, 'acp.log');
+    const env = { ...process.env, OVU_ENGINE_CODEX: fake('codex'), OVU_ENGINE_GEMINI: fake('acp'), FAKE_CODEX_LOG: codexLog, FAKE_ACP_LOG: acpLog };
+    const engines = new Engines({ dir: path.join(dir, 'engines'), dataDir: w.paths.dataDir, env, paths: w.paths });
+    const make = otherSessionMaker({ cfg: () => w.cfg, paths: w.paths, log: () => undefined, engines: () => engines, server: () => null });
+
+    const codex = make('chatgpt', { env, apiKey: null, model: 'gpt-test-1', resume: null });
+    stops.push(() => codex.close());
+    expect(codex).toBeInstanceOf(CodexSession);
+    const r1 = await new Promise<TurnResult>((res) => codex.run('chào').once('done', res));
+    expect(r1).toMatchObject({ ok: true, text: 'Xong.' });
+    const thread = fs.readFileSync(codexLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((r) => r.msg?.method === 'thread/start');
+    expect(thread.msg.params.config).toHaveProperty(['mcp_servers.My_Drive']);
+    expect(thread.msg.params.developerInstructions).toEqual(expect.any(String));
+
+    const gemini = make('gemini', { env, apiKey: 'AIza-key', model: null, resume: null });
+    stops.push(() => gemini.close());
+    expect(gemini).toBeInstanceOf(AcpSession);
+    const r2 = await new Promise<TurnResult>((res) => gemini.run('chào').once('done', res));
+    expect(r2).toMatchObject({ ok: true, text: 'Xong.' });
+    const acp = fs.readFileSync(acpLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    expect(acp.find((r) => r.kind === 'start').env).toMatchObject({ GEMINI_API_KEY: 'AIza-key', OVU_RUN_SCRIPT: null });
+    expect(acp.find((r) => r.msg?.method === 'authenticate').msg.params).toEqual({ methodId: 'gemini-api-key', _meta: { 'api-key': 'AIza-key' } });
+    expect(acp.find((r) => r.msg?.method === 'session/new').msg.params.mcpServers.map((s: { name: string }) => s.name)).toEqual(['ovu-memory', 'My_Drive']);
+
+    expect(() => make('grok', { env: { PATH: process.env.PATH }, apiKey: null, model: null, resume: null })).toThrow('Grok chưa làm việc được trên máy này.');
+  });
+});
