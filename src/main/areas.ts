@@ -19,6 +19,8 @@ import { cameraArea } from './camera/area.ts';
 import { greetingArea } from './greeting/area.ts';
 import { updateArea } from './update/area.ts';
 import { chatArea } from './chat/area.ts';
+// The worker platforms: connecting them, picking models, local model servers.
+import { platformsArea } from './platforms/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -37,4 +39,6 @@ export const AREAS: readonly Area[] = [
   greetingArea(),
   updateArea(),
   chatArea(),
+  // The worker platforms (after the agents, whose programs' managers they use).
+  platformsArea(),
 ];
