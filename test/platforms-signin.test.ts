@@ -65,8 +65,9 @@ function kit(scenario: { codex?: object; acp?: object } = {}) {
     FAKE_ACP_LOG: acpLog,
     FAKE_CODEX_MAX_MS: '20000',
     FAKE_ACP_MAX_MS: '20000',
-    // the engine's home, as the real Codex command sets it
+    // the engines' homes, as the real programs' commands set them
     CODEX_HOME: path.join(enginesDir, 'codex'),
+    GEMINI_CLI_HOME: path.join(enginesDir, 'gemini'),
   };
   const engines = new Engines({ dir: enginesDir, dataDir, env });
   const k = {
@@ -166,6 +167,12 @@ describe('Gemini through Gemini CLI over ACP', () => {
     const auth = readLog(k.acpLog).find((l) => l.kind === 'in' && l.msg?.method === 'authenticate');
     expect(auth?.msg?.params?.methodId).toBe('oauth-personal');
     expect(k.p.choice('gemini')).toMatchObject({ method: 'account', account: 'Tài khoản Google' });
+    expect((k.p.choice('gemini').models ?? []).length).toBeGreaterThan(0);
+    expect(k.p.status('gemini')).toMatchObject({ connected: true, method: 'account', label: 'Tài khoản Google', signingIn: null });
+    // a disconnect deletes Gemini CLI's sign-in files and keeps the list
+    await k.p.disconnect('gemini');
+    expect(fs.existsSync(path.join(k.engines.home('gemini'), '.gemini', 'oauth_creds.json'))).toBe(false);
+    expect(k.p.status('gemini').connected).toBe(false);
     expect((k.p.choice('gemini').models ?? []).length).toBeGreaterThan(0);
   });
 });

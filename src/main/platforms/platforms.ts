@@ -528,6 +528,8 @@ export class Platforms extends EventEmitter {
 
   private async signInCodex(a: SignInAttempt, still: () => boolean): Promise<void> {
     const s = this.codexLink();
+    // once the page is known, a cancel asks Codex to cancel that login before the session closes
+    let cancelling: Promise<void> | null = null;
     a.cancel = () => void s.close().catch(() => undefined);
     try {
       const started = await Promise.race([s.login(), a.stopped]);
@@ -535,7 +537,9 @@ export class Platforms extends EventEmitter {
       if (!still()) return;
       const ended = new Promise<{ success: boolean; error: string | null }>((resolve) => s.logins.once('login', resolve));
       a.url = started.authUrl;
-      a.cancel = () => void s.cancelLogin(started.loginId).catch(() => undefined).finally(() => void s.close().catch(() => undefined));
+      a.cancel = () => {
+        cancelling = s.cancelLogin(started.loginId).catch(() => undefined);
+      };
       this.openPage(started.authUrl);
       this.emit('changed');
       const r = await Promise.race([ended, a.stopped]);
@@ -549,6 +553,7 @@ export class Platforms extends EventEmitter {
       const account = [email, plan ? `gói ${plan}` : null].filter(Boolean).join(' · ') || 'Tài khoản ChatGPT';
       await this.adopt('chatgpt', models, { method: 'account', account });
     } finally {
+      if (cancelling) await cancelling;
       await s.close().catch(() => undefined);
     }
   }
