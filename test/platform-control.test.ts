@@ -171,7 +171,7 @@ describe('starting the worker ahead', () => {
   it('the voice opening starts the worker; the user speaking starts it at most once in 20 s, never while it runs', async () => {
     const w = await world();
     const sessions = w.app.get(AGENTS).sessions()!;
-    w.app.emit(VOICE_CHANGED, { state: 'listening', muted: false });
+    w.app.emit(VOICE_CHANGED, { state: 'listening' as const, muted: false });
     expect(w.made).toHaveLength(1);
     expect(sessions.claude?.alive).toBe(true);
     const face = w.app.get(PLATFORMS);
