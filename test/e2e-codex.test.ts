@@ -52,12 +52,17 @@ beforeAll(async () => {
       ],
     }),
   );
+  // ChatGPT connected by its account: Codex keeps its sign-in file in the engine's home
+  const engines = path.join(dir, 'engines');
+  fs.mkdirSync(path.join(engines, 'codex'), { recursive: true });
+  fs.writeFileSync(path.join(engines, 'codex', 'auth.json'), '{}');
   run = await startRunningApp({
-    settings: { brain: { provider: 'chatgpt' } },
+    settings: { brain: { provider: 'chatgpt' }, providers: { chatgpt: { method: 'account' } } },
     workArea: { x: 0, y: 0, width: 1280, height: 800 },
     env: {
       GEMINI_API_KEY: 'AIzaE2ETEST000000000000000000000000000',
       OVU_ENGINE_CODEX: JSON.stringify([process.execPath, '--import', LOADER, FAKE]),
+      OVU_ENGINES_DIR: engines,
       FAKE_CODEX_SCENARIO: scenario,
       FAKE_CODEX_LOG: codexLog,
       OVU_GUARD_MODE: 'auto',

@@ -28,6 +28,8 @@ import { profileArea } from './profile/area.ts';
 import { connectorsArea } from './connectors/area.ts';
 // Remote control: the phone link server and the phones' actions.
 import { remoteArea } from './remote/area.ts';
+// The worker platforms: connecting them, picking models, local model servers.
+import { platformsArea } from './platforms/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -54,4 +56,6 @@ export const AREAS: readonly Area[] = [
   connectorsArea(),
   // Remote control: the phone link server and the phones' actions.
   remoteArea(),
+  // The worker platforms (after the agents, whose programs' managers they use).
+  platformsArea(),
 ];

@@ -205,6 +205,11 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
       if (!m) return fail(id, -32602, `Invalid auth method: ${p.methodId}`);
       if (m.id === 'gemini-api-key' && !p._meta?.['api-key'] && !process.env.GEMINI_API_KEY) return fail(id, -32000, 'Gemini API key is missing or not configured.');
       signedIn = true;
+      // Gemini CLI keeps a Google sign-in in <GEMINI_CLI_HOME>/.gemini/oauth_creds.json
+      if (m.id === 'oauth-personal' && process.env.GEMINI_CLI_HOME) {
+        fs.mkdirSync(`${process.env.GEMINI_CLI_HOME}/.gemini`, { recursive: true });
+        fs.writeFileSync(`${process.env.GEMINI_CLI_HOME}/.gemini/oauth_creds.json`, JSON.stringify({ token_type: 'Bearer' }), { mode: 0o600 });
+      }
       return write({ id, result: {} });
     }
     case 'session/new':

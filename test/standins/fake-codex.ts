@@ -220,6 +220,11 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
         if (sc.loginCompleteMs !== undefined) {
           setTimeout(() => {
             account = { type: 'chatgpt', email: 'ovu@example.com', planType: 'plus' };
+            // Codex keeps a ChatGPT sign-in in CODEX_HOME/auth.json
+            if (process.env.CODEX_HOME) {
+              fs.mkdirSync(process.env.CODEX_HOME, { recursive: true });
+              fs.writeFileSync(`${process.env.CODEX_HOME}/auth.json`, JSON.stringify({ auth_mode: 'chatgpt' }), { mode: 0o600 });
+            }
             write({ method: 'account/login/completed', params: { loginId, success: true, error: null } });
           }, sc.loginCompleteMs);
         }
@@ -231,6 +236,7 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
       return write({ id, result: { status: 'canceled' } });
     case 'account/logout':
       account = null;
+      if (process.env.CODEX_HOME) fs.rmSync(`${process.env.CODEX_HOME}/auth.json`, { force: true });
       return write({ id, result: {} });
     case 'thread/start': {
       if (!checkThreadParams(id, p)) return;

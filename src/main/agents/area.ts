@@ -22,6 +22,7 @@ import { guardHttpHook, serveGuard } from './guard-route.ts';
 import type { Config } from '../core/config.ts';
 import { appClaudeMaker, WorkerSessions, type SessionsAreaOptions } from './sessions.ts';
 import { otherSessionMaker } from './other-sessions.ts';
+import { PLATFORMS } from '../platforms/face.ts';
 
 export const TOAST_GUARD = 'Bộ bảo vệ chưa chạy được trên máy này. Hãy cài lại Quenlor Ovu.';
 
@@ -73,6 +74,14 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
       server: () => app.find(ASKING)?.server() ?? null,
       keyStore: app.shell.keyStore,
     }),
+    // the platforms' keys and how each is connected, from the platforms manager
+    platformKey: (p) => app.find(PLATFORMS)?.platforms()?.key(p) ?? null,
+    signInMethod: (p) => {
+      const platforms = app.find(PLATFORMS)?.platforms();
+      if (platforms && p !== 'claude') return platforms.method(p);
+      const m = app.cfg.providers?.[p]?.method;
+      return typeof m === 'string' && m ? m : null;
+    },
     recentTasks: (n) => work()?.journal()?.recent(n) ?? [],
     lastTaskEnd: () => work()?.lastTaskEnd() ?? 0,
     taskRunning: () => !!work()?.taskRunning(),

@@ -32,6 +32,7 @@ import { SideTasks } from './side.ts';
 import { Resumer } from './resume.ts';
 import { engineTitle, isEngine } from '../agents/engines.ts';
 import { PROFILE } from '../profile/face.ts';
+import { PLATFORMS } from '../platforms/face.ts';
 
 /** The running task, the side task and every queued task become interrupted, then one save. */
 export function markInterrupted(journal: Journal | null, state: TaskState, now: number): void {
@@ -156,6 +157,12 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         },
         // Meetings: a running meeting holds back the fast paths, the side task and the commentary.
         meetingRunning: () => !!app.find(MEETINGS)?.running(),
+        // The worker platform: whether it can take work, its program started ahead.
+        brainConnected: async () => {
+          const platforms = app.find(PLATFORMS);
+          return platforms ? platforms.brainConnected() : true;
+        },
+        warmBrain: () => app.find(PLATFORMS)?.warmBrain(),
         ...o.seams,
       };
       const runner = new TaskRunner({
@@ -198,6 +205,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         send: (channel, ...payload) => app.send(channel, ...payload),
         seams: () => ({
           voice: intakeVoice(app),
+          // The worker platform: whether it can take work.
+          ...(app.find(PLATFORMS) ? { brainConnected: () => app.get(PLATFORMS).brainConnected() } : {}),
           steer: (text) => app.find(AGENTS)?.steer(text) ?? false,
           guardCheck: async () => app.get(AGENTS).guardCheck(),
           nameKnown: () => !!(app.cfg.profile?.name || app.cfg.profile?.callName),
