@@ -11,6 +11,7 @@ import { voiceArea } from './voice/area.ts';
 import { workArea } from './work/area.ts';
 import { routinesArea } from './routines/area.ts';
 import { skillsArea } from './skills/area.ts';
+import { selftestArea } from './selftest/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -21,4 +22,6 @@ export const AREAS: readonly Area[] = [
   workArea(),
   routinesArea(),
   skillsArea(),
+  // last: its check starts once every other area has made its window and channels
+  selftestArea,
 ];

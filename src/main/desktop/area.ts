@@ -13,7 +13,7 @@ import { DESKTOP, type DesktopFace } from './face.ts';
 import { settingsView } from './settings-view.ts';
 import { desk, DESKTOP_STATE, freshDesktop } from './state.ts';
 import { buildTray, refreshTray } from './tray.ts';
-import { createWindow, fitToScreen, hideOvu, openPanel, openSettings, showOvu } from './window.ts';
+import { createWindow, fitToScreen, hideOvu, openPanel, openSettings, showOvu, toggleWindow } from './window.ts';
 
 export const desktopArea: Area = {
   name: 'desktop',
@@ -24,6 +24,8 @@ export const desktopArea: Area = {
       hideWindow: (o) => hideOvu(app, o),
       openSettings: (section) => openSettings(app, section ?? null),
       openPanel: (name) => openPanel(app, name),
+      toggleWindow: () => toggleWindow(app),
+      uiMode: () => desk(app).uiMode,
       openExternal: (url) => void openHttps(app, url),
       watchedStep: () => desk(app).watchedStep,
       setWatchedStep: (id) => {

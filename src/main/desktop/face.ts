@@ -14,6 +14,10 @@ export interface DesktopFace {
   /** The step whose detail the page shows, or null. */
   watchedStep(): string | null;
   setWatchedStep(id: string | null): void;
+  // the window's form
+  /** The window hotkey's function: the window shown, else the sphere and the bar swapped (saved). */
+  toggleWindow(): void;
+  uiMode(): 'ovu' | 'bar';
 }
 
 export const DESKTOP = face<DesktopFace>('desktop');

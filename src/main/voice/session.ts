@@ -271,7 +271,8 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
   setVoiceState(app, 'listening');
   v.micMuted = false;
   app.send('mic:muted', v.micMuted);
-  app.send('mic', true);
+  // a self-check feeds the microphone's audio itself, except when the call phrase woke the voice
+  if (!app.SELFTEST || o.wake) app.send('mic', true);
   h.armIdle?.();
   const notices = v.announcements.splice(0);
   for (const n of notices) link.sendNotice(n);
