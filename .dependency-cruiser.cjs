@@ -1,6 +1,6 @@
 // Rules of the main process's layers, checked over the import graph by the test suite.
 // Type-only imports vanish at compile time and are not counted: faces may name each other's types.
-const AREAS = '(core|voice|work|agents|asking|desktop|meetings|wake|chat|memory|skills|routines|settings|remote|selftest)';
+const AREAS = '(core|voice|work|agents|asking|desktop|meetings|wake|chat|memory|skills|routines|settings|remote|selftest|camera)';
 
 module.exports = {
   forbidden: [

@@ -7,6 +7,8 @@ import http from 'node:http';
 import { GUARD_WAIT_MS } from '../src/main/base/confirm-bounds.ts';
 import { type GuardChoices, type ToolInput, choices, classify, eraseStep, summaryOf, tidyPath } from './guard.ts';
 import { errText } from '../src/main/base/errors.ts';
+import { cameraRanInTurn, runsCamera } from './camera-step.ts';
+import { readRows } from './transcript.ts';
 
 export interface HookOutput {
   hookSpecificOutput: {
@@ -120,12 +122,14 @@ export async function decide(given: string | Record<string, unknown>, o: HookOpt
       const t = given.charCodeAt(0) === 0xfeff ? given.slice(1) : given;
       raw = t === '' ? {} : JSON.parse(t);
     }
-    const obj = (raw && typeof raw === 'object' ? raw : {}) as { tool_name?: unknown; tool_input?: unknown; cwd?: unknown };
+    const obj = (raw && typeof raw === 'object' ? raw : {}) as { tool_name?: unknown; tool_input?: unknown; cwd?: unknown; transcript_path?: unknown };
     // relative paths in the step are the session's working folder's
-    const ch = o.choices ?? choices(typeof obj.cwd === 'string' && obj.cwd ? { cwd: obj.cwd } : {}, env);
+    let ch = o.choices ?? choices(typeof obj.cwd === 'string' && obj.cwd ? { cwd: obj.cwd } : {}, env);
     const tool = typeof obj.tool_name === 'string' ? obj.tool_name : '';
     const ti = obj.tool_input;
     const input: ToolInput = ti && typeof ti === 'object' && !Array.isArray(ti) ? (ti as ToolInput) : {};
+    // a camera step is asked once in each task: the turn's transcript tells whether one already ran
+    if (runsCamera(tool, input.command) && cameraRanInTurn(readRows(obj.transcript_path) ?? [])) ch = { ...ch, cameraAllowed: true };
 
     const erase = eraseStep(tool, input);
     if (erase === 'challenge') return null;

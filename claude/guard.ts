@@ -5,6 +5,8 @@
 // The guard hook (ovu-guard.ts) and the main process (engine steps) both use this module; it does
 // nothing by itself.
 
+import { R_CAMERA, runsCamera } from './camera-step.ts';
+
 export type GuardMode = 'ask' | 'auto' | 'bypass';
 
 export interface GuardChoices {
@@ -19,6 +21,8 @@ export interface GuardChoices {
   cwd: string;
   /** Variables whose values the guard knows (the ones the app gives its agents). */
   vars: Map<string, string>;
+  /** The user already let the camera look in this task (an earlier camera step of the turn ran). */
+  cameraAllowed?: boolean;
 }
 
 export interface Verdict {
@@ -908,6 +912,7 @@ const R_LATER = 'đặt một việc tự chạy về sau';
 const R_SECRET = 'đọc khoá, mật khẩu hoặc dữ liệu đăng nhập của anh';
 const R_PERMS = 'đổi quyền của cả một thư mục';
 const R_TOO_LONG = 'lệnh quá dài, không đọc trước được';
+const R_ASK_COMMAND = 'chạy lệnh (anh chọn hỏi trước mọi thay đổi)';
 
 /** The command rules, in order. Each is tested on every step of a command as the step reads once
  * its wrappers are off (the program's base name and its arguments, unquoted), from its start. */
@@ -1506,7 +1511,7 @@ function shellVerdict(tool: string, command: string, ch: GuardChoices): Verdict 
   if (OUTBOUND.test(command) && !onlyLocal(command)) return { reason: R_OUT, detail: cut(command) };
   if (touchesOwn(command, ch) && WRITES.test(command)) return { reason: R_OWN, detail: cut(command) };
   if (ch.mode === 'ask' && !commandLooks(command, ch)) {
-    return { reason: 'chạy lệnh (anh chọn hỏi trước mọi thay đổi)', detail: cut(command) };
+    return { reason: R_ASK_COMMAND, detail: cut(command) };
   }
   return undefined;
 }
@@ -1556,7 +1561,12 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
 
   if (SHELL_TOOLS.has(tool)) {
     const command = typeof inp.command === 'string' ? inp.command : '';
-    return shellVerdict(tool, command, ch);
+    const verdict = shellVerdict(tool, command, ch);
+    if (ch.cameraAllowed || !runsCamera(tool, command)) return verdict;
+    // the camera is asked about the first time in each task, named beside whatever else of the
+    // command is asked about
+    if (!verdict || verdict.reason === R_ASK_COMMAND) return { reason: R_CAMERA, detail: cut(command) };
+    return { ...verdict, reason: `${verdict.reason}, và ${R_CAMERA}` };
   }
 
   if (FILE_TOOLS.has(tool)) {

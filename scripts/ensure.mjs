@@ -67,6 +67,23 @@ export function ensureClaudeCode() {
   return exe;
 }
 
+/** The Gemini CLI release whose npm tarball the real-program suite installs through the app's own
+ * installer, with the integrity the registry publishes for it. */
+export const GEMINI_CLI_VERSION = '0.72.0';
+export const GEMINI_CLI_INTEGRITY = 'sha512-xPmxRGr5Aur4/Kru8qdLNYxpXgc68UcHeQiu4Kt96HqH+5SMU32ND66tZCtgTkYeCC2uKrGP6MzIepOk/yl5ww==';
+
+/** Gemini CLI's npm tarball, fetched by `npm pack` into the cache folder when missing; its path. */
+export function ensureGeminiTarball() {
+  const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  const dir = path.join(cache, 'bellu-test', `gemini-cli-${GEMINI_CLI_VERSION}`);
+  const file = path.join(dir, `google-gemini-cli-${GEMINI_CLI_VERSION}.tgz`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(dir, { recursive: true });
+  execSync(`npm pack --silent @google/gemini-cli@${GEMINI_CLI_VERSION}`, { cwd: dir, stdio: ['ignore', 'ignore', 2] });
+  if (!fs.existsSync(file)) throw new Error(`Gemini CLI's tarball did not arrive in ${dir}`);
+  return file;
+}
+
 export const APP_PKGS = [['chromium', 'chromium']];
 export const TEST_PKGS = [
   ['chromium', 'chromium'],
@@ -84,6 +101,8 @@ export const TEST_PKGS = [
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--claude-code')) {
   process.stdout.write(ensureClaudeCode() + '\n');
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--gemini-cli')) {
+  process.stdout.write(ensureGeminiTarball() + '\n');
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   ensureNpm();
   ensureDebian(process.argv.includes('--test') ? TEST_PKGS : APP_PKGS);

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureClaudeCode, ensureDebian, ensureNpm, TEST_PKGS } from './ensure.mjs';
+import { ensureClaudeCode, ensureDebian, ensureGeminiTarball, ensureNpm, TEST_PKGS } from './ensure.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNpm();
@@ -29,6 +29,7 @@ function offline(cmd, args) {
 /** The real agents' programs against their local stand-ins, with no network beyond loopback. */
 function runReal() {
   ensureClaudeCode();
+  ensureGeminiTarball();
   const [cmd, args] = offline('npx', ['vitest', 'run', '--project', 'real']);
   run(cmd, args);
 }

@@ -312,7 +312,7 @@ describe('the confirmation area at start-up and quit', () => {
     for (const s of app.steps.filter((x) => x.phase === 'services')) await s.fn();
     const server = app.get(ASKING).server()!;
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/confirm$/);
-    // the camera is not in this build: the server has no such route
+    // without the camera area the server has no such route
     const camera = await request(server.url, { path: '/camera', body: { token: server.token } }).done;
     expect(camera.status).toBe(404);
     const q = server.question(bash);

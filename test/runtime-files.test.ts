@@ -22,7 +22,7 @@ describe('runtime files', () => {
     expect(mem).toEqual({
       type: 'stdio',
       command: w.cfg.memory.python,
-      args: [path.join(w.paths.appRoot, 'memory', 'ovu_memory_mcp')],
+      args: [path.join(w.paths.appRoot, 'memory', 'ovu_memory_mcp.py')],
       env: {
         PYTHONPATH: w.cfg.memory.varnexRoot,
         OVU_VARNEX_ROOT: w.cfg.memory.varnexRoot,

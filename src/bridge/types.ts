@@ -193,6 +193,8 @@ export interface Caption {
 export interface MemoryInfo {
   count: number;
   bytes: number;
+  /** No memory library on this machine: the assistant runs without long-term memory. */
+  absent?: boolean;
 }
 
 export interface Meta {
@@ -265,5 +267,106 @@ export interface SettingsView {
   hotkeys: Record<string, string>;
   chat: { readAloud: boolean };
   savedSkills: SavedSkill[];
-  ui: { ovu: OvuPlace; bar: BarPlace | null; mode: UiMode | null; theme: ThemeChoice };
+  ui: { ovu: OvuPlace; bar: BarPlace | null; mode: UiMode | null; theme: ThemeChoice; [k: string]: unknown };
+  // ---- the settings page's part of the record ----
+  app: AppInfo;
+  profile: Record<string, unknown>;
+  voices: VoiceChoice[];
+  wake: WakeView;
+  languages: Record<string, string>;
+  ovu: { theme: ThemeChoice; scale: number };
+  /** The Claude worker's status with its model, effort and working folder. */
+  brain: Record<string, unknown> & { model: string; effort: string; cwd: string };
+  platforms: unknown;
+  memoryStats: { count: number; db_bytes: number } | null;
+  connectors: {
+    at: number;
+    servers: Array<{ name: string; status: string; url?: string }>;
+    icons: Record<string, string>;
+    permissions: Record<string, string>;
+    /** `auth` only says whether an authorization value is stored. */
+    custom: Array<{ name: string; url: string; auth: boolean }>;
+  };
+  skills: SkillOnDisk[];
+  routines: Array<{ id: string; name: string; targets: string[]; uses: number; learnedAt: string }>;
+  capabilities: Record<string, boolean | undefined>;
+  guard: { mode: string; protectedDrives: string[] };
+  privacy: { logConversation: boolean };
+  meeting: Record<string, unknown>;
+  remote: unknown;
+  system: { hotkeys: Record<string, string>; openAtLogin: boolean; autoUpdate: boolean };
+  /** Repeats `assistant.name`, `voice.captions` and `voice.voiceName`. */
+  settings: { assistantName: string; captions: boolean; voiceName: string };
+}
+
+/** The running copy: its version, where its data is, how to open it again. */
+export interface AppInfo {
+  version: string;
+  packaged: boolean;
+  platform: string;
+  dataDir: string;
+  hub: { host: string; device: string } | null;
+  update: string | null;
+  open: {
+    command: string | null;
+    oldCommand: string | null;
+    shadowedBy: string | null;
+    exe: string | null;
+    source: string | null;
+    hotkey: string;
+  };
+}
+
+/** A prebuilt voice: its id, a short description, nam or nữ. */
+export interface VoiceChoice {
+  id: string;
+  ta: string;
+  gioi: string;
+}
+
+/** The call phrase's state as the settings and the teaching panel show it. */
+export interface WakeView {
+  enrolled: boolean;
+  enabled: boolean;
+  phrase: string;
+  suggest: string;
+  sensitivity: string;
+  learned: number;
+  refuted: number;
+  stats: Record<string, unknown>;
+  since: string | null;
+  assistantName: string;
+  mac: boolean;
+}
+
+/** The memory's statistics: how many memories, how large the store. */
+export interface MemoryStats {
+  count: number;
+  db_bytes: number;
+}
+
+/** The memories as the settings list them; on a failure no items and the error. */
+export interface MemoryList {
+  items: Array<{ memory_id?: string; content?: string; observed_at?: string; [k: string]: unknown }>;
+  error?: string;
+  [k: string]: unknown;
+}
+
+/** What erasing memories from the settings did. */
+export interface ForgetCounts {
+  forgotten: number;
+  refused: number;
+  failed: number;
+  /** Why the user's consent was not given. */
+  note?: string;
+  /** Why the erase itself failed. */
+  error?: string;
+}
+
+/** A skill of the worker found on disk: the app's own (`vorlek`) or the user's. */
+export interface SkillOnDisk {
+  name: string;
+  description: string;
+  source: 'vorlek' | 'user';
+  path: string;
 }

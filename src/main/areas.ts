@@ -11,6 +11,11 @@ import { voiceArea } from './voice/area.ts';
 import { workArea } from './work/area.ts';
 import { routinesArea } from './routines/area.ts';
 import { skillsArea } from './skills/area.ts';
+// Long-term memory: after the agents' runtime files, before the stores of the work area.
+import { memoryArea } from './memory/area.ts';
+import { settingsArea } from './settings/area.ts';
+// the camera's route on the confirmation server
+import { cameraArea } from './camera/area.ts';
 import { selftestArea } from './selftest/area.ts';
 
 export const AREAS: readonly Area[] = [
@@ -19,9 +24,13 @@ export const AREAS: readonly Area[] = [
   voiceArea({ makeLink: (app, o) => new GeminiVoice({ ...o, clock: app.clock, log: app.log }) }),
   agentsArea(),
   askingArea,
+  memoryArea(),
   workArea(),
   routinesArea(),
   skillsArea(),
+  settingsArea(),
+  // the camera's route on the confirmation server
+  cameraArea,
   // last: its check starts once every other area has made its window and channels
   selftestArea,
 ];

@@ -18,6 +18,7 @@ import {
   screen,
   session,
   shell as opener,
+  systemPreferences,
   Tray as ElectronTray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -30,6 +31,7 @@ import type {
   IpcSendHandler,
   KeyStore,
   MessageBoxOptions,
+  LoginItemProgram,
   OpenDialogOptions,
   Point,
   Rect,
@@ -169,13 +171,16 @@ export class ElectronShell implements Shell {
     this.roots = defaultPageRoots(appRoot);
     this.preload = path.join(this.roots.pages, 'preload.js');
     void app.whenReady().then(() => {
-      protocol.handle(SCHEME, (req) => {
-        const u = new URL(req.url);
-        const file = u.host === 'app' ? realPageFile(this.roots, u.pathname) : null;
-        if (!file || !fs.existsSync(file)) return new Response('not found', { status: 404 });
-        return net.fetch(pathToFileURL(file).href);
-      });
+      protocol.handle(SCHEME, (req) => this.serve(req));
     });
+  }
+
+  /** A page file of the app, by its address. */
+  private serve(req: Request): Response | Promise<Response> {
+    const u = new URL(req.url);
+    const file = u.host === 'app' ? realPageFile(this.roots, u.pathname) : null;
+    if (!file || !fs.existsSync(file)) return new Response('not found', { status: 404 });
+    return net.fetch(pathToFileURL(file).href);
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -240,6 +245,7 @@ export class ElectronShell implements Shell {
       title: opts.title,
       icon: opts.iconPath,
       webPreferences: {
+        ...(opts.partition ? { partition: this.partitioned(opts.partition) } : {}),
         preload: (opts.bridge ?? 'ovu') === 'ovu' ? this.preload : undefined,
         contextIsolation: true,
         sandbox: true,
@@ -256,6 +262,21 @@ export class ElectronShell implements Shell {
     const q = new URLSearchParams(opts.query ?? {}).toString();
     void win.loadURL(`${ORIGIN}/${opts.page.replace(/^\/+/, '')}${q ? '?' + q : ''}`);
     return new ElectronWindow(win);
+  }
+
+  private readonly partitions = new Set<string>();
+
+  /** A window's own storage partition: it serves the app's pages too, and its permissions grant
+   * the media permission and nothing else. */
+  private partitioned(name: string): string {
+    if (!this.partitions.has(name)) {
+      this.partitions.add(name);
+      const s = session.fromPartition(name);
+      s.protocol.handle(SCHEME, (req) => this.serve(req));
+      s.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media'));
+      s.setPermissionCheckHandler((_wc, permission) => permission === 'media');
+    }
+    return name;
   }
 
   /** Only the app's own pages in its windows may reach the handlers. */
@@ -315,7 +336,9 @@ export class ElectronShell implements Shell {
     return { canceled: r.canceled, filePaths: r.filePaths };
   }
   async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
-    const r = await dialog.showMessageBox(opts);
+    const { parent, ...rest } = opts;
+    const owner = parent && !parent.isDestroyed() ? BrowserWindow.fromId(parent.id) : null;
+    const r = owner ? await dialog.showMessageBox(owner, rest) : await dialog.showMessageBox(rest);
     return { response: r.response };
   }
 
@@ -332,11 +355,16 @@ export class ElectronShell implements Shell {
   getLoginItem(): boolean {
     return app.getLoginItemSettings().openAtLogin;
   }
-  setLoginItem(on: boolean): void {
-    app.setLoginItemSettings({ openAtLogin: on });
+  setLoginItem(on: boolean, program?: LoginItemProgram): void {
+    app.setLoginItemSettings(program ? { openAtLogin: on, path: program.path, args: program.args } : { openAtLogin: on });
   }
   paths(): { home: string; documents: string; appData: string } {
     return { home: app.getPath('home'), documents: app.getPath('documents'), appData: app.getPath('appData') };
+  }
+  async cameraAccess(): Promise<boolean> {
+    if (process.platform !== 'darwin') return true;
+    if (systemPreferences.getMediaAccessStatus('camera') === 'granted') return true;
+    return systemPreferences.askForMediaAccess('camera');
   }
   async thumbnail(file: string, size: number): Promise<Buffer | null> {
     const img = nativeImage.createFromPath(file);

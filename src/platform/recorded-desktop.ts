@@ -1,7 +1,43 @@
 // What the desktop gives that this machine has no counterpart for (tray, balloons, global
 // hotkeys, dialogs, the login item) is recorded here, for the fake shell and the Chromium shell
 // alike; tests read what the app asked and drive it (a tray click, a dialog's answer, a hotkey).
-import type { MessageBoxOptions, OpenDialogOptions, Tray, TrayMenuItem } from './shell.ts';
+import type { LoginItemProgram, MessageBoxOptions, OpenDialogOptions, Tray, TrayMenuItem } from './shell.ts';
+
+// The accelerator grammar of the desktop runtime's global shortcuts: modifiers joined by "+",
+// then exactly one key code. Names are compared without regard to case.
+const MODIFIERS = new Set(['command', 'cmd', 'control', 'ctrl', 'commandorcontrol', 'cmdorctrl', 'alt', 'option', 'altgr', 'shift', 'super', 'meta']);
+const NAMED_KEYS = new Set([
+  'plus', 'space', 'tab', 'capslock', 'numlock', 'scrolllock', 'backspace', 'delete', 'insert', 'return', 'enter',
+  'up', 'down', 'left', 'right', 'home', 'end', 'pageup', 'pagedown', 'escape', 'esc',
+  'volumeup', 'volumedown', 'volumemute', 'medianexttrack', 'mediaprevioustrack', 'mediastop', 'mediaplaypause', 'printscreen',
+  'numadd', 'numsub', 'nummult', 'numdiv', 'numdec',
+]);
+const PUNCTUATION = new Set([...')!@#$%^&*(:;:+=<,_->.?/~`{][|\\}"\'']);
+
+/** Whether a text is one key code of the grammar. */
+function isKeyCode(k: string): boolean {
+  const l = k.toLowerCase();
+  if (/^[a-z0-9]$/.test(l) || PUNCTUATION.has(k) || NAMED_KEYS.has(l)) return true;
+  if (/^num[0-9]$/.test(l)) return true;
+  const f = /^f([0-9]{1,2})$/.exec(l);
+  return !!f && Number(f[1]) >= 1 && Number(f[1]) <= 24;
+}
+
+/** Whether the desktop runtime takes the text as a global shortcut: any modifiers, none repeated,
+ * then one key code ("Control+Alt+J", "F5", "CommandOrControl+Shift+Space"). */
+export function isAccelerator(accelerator: string): boolean {
+  if (typeof accelerator !== 'string' || !accelerator || /\s/.test(accelerator)) return false;
+  // "+" is a key of its own only at the end ("Control++" is Control and Plus).
+  const parts = accelerator.endsWith('++') ? [...accelerator.slice(0, -2).split('+'), '+'] : accelerator.split('+');
+  const key = parts.pop()!;
+  const seen = new Set<string>();
+  for (const m of parts) {
+    const l = m.toLowerCase();
+    if (!MODIFIERS.has(l) || seen.has(l)) return false;
+    seen.add(l);
+  }
+  return isKeyCode(key);
+}
 
 export class FakeTray implements Tray {
   tooltip = '';
@@ -59,6 +95,8 @@ export class RecordedDesktop {
   /** Answers for the next dialogs, in order; a dialog without one is cancelled. */
   dialogAnswers: Array<{ canceled?: boolean; filePaths?: string[]; response?: number }> = [];
   loginItem = false;
+  /** The program the login item was last set to start, and its arguments. */
+  loginProgram: LoginItemProgram | null = null;
 
   createTray(iconPath: string, opts?: { size?: number }): FakeTray {
     const t = new FakeTray(iconPath);
@@ -67,6 +105,7 @@ export class RecordedDesktop {
     return t;
   }
   registerHotkey(accelerator: string, fn: () => void): boolean {
+    if (!isAccelerator(accelerator)) return false;
     if (this.hotkeyTaken.has(accelerator) || this.hotkeys.has(accelerator)) return false;
     this.hotkeys.set(accelerator, fn);
     return true;
@@ -87,8 +126,9 @@ export class RecordedDesktop {
   getLoginItem(): boolean {
     return this.loginItem;
   }
-  setLoginItem(on: boolean): void {
+  setLoginItem(on: boolean, program?: LoginItemProgram): void {
     this.loginItem = on;
+    this.loginProgram = program ? { path: program.path, args: [...program.args] } : null;
   }
   /** A press of a registered global hotkey. */
   pressHotkey(accelerator: string): boolean {

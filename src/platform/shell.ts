@@ -44,6 +44,9 @@ export interface WindowOptions {
   noThrottling?: boolean;
   /** Sound may play without a gesture of the user. */
   autoplay?: boolean;
+  /** A storage partition of the window's own (the camera page's): its permissions grant the
+   * media permission and nothing else. */
+  partition?: string;
 }
 
 export type WindowEvent = 'closed' | 'did-finish-load' | 'ready-to-show' | 'focus' | 'blur' | 'show' | 'hide';
@@ -132,6 +135,14 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Modal to this window when it lives; on its own otherwise. */
+  parent?: ShellWindow | null;
+}
+
+/** How the login item starts the program: its path and its arguments. */
+export interface LoginItemProgram {
+  path: string;
+  args: string[];
 }
 
 /** Encryption of short secrets with the system's key store. */
@@ -189,6 +200,7 @@ export interface Shell {
   // tray, hotkeys, dialogs
   /** A tray icon; size is the icon's side in points (18 on macOS, 32 elsewhere). */
   createTray(iconPath: string, opts?: { size?: number }): Tray;
+  /** False when another program holds the combination or the text is no accelerator. */
   registerHotkey(accelerator: string, fn: () => void): boolean;
   unregisterAllHotkeys(): void;
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -202,11 +214,16 @@ export interface Shell {
   keyStore: KeyStore;
 
   getLoginItem(): boolean;
-  setLoginItem(on: boolean): void;
+  /** Opens the program at login (with the given path and arguments) or no longer. */
+  setLoginItem(on: boolean, program?: LoginItemProgram): void;
 
   paths(): { home: string; documents: string; appData: string };
   /** A PNG thumbnail of an image file, at most size pixels on its longer side; null when unreadable. */
   thumbnail(file: string, size: number): Promise<Buffer | null>;
   /** Every process of the program now (the self-checks' usage measure; shells that can, only). */
   processes?(): Promise<ProcessSample[]>;
+
+  /** macOS: whether the system lets the app use the camera, asking the user first when it has not
+   * been decided yet. Absent where the system asks nothing of its own. */
+  cameraAccess?(): Promise<boolean>;
 }

@@ -1,6 +1,6 @@
 // A stand-in for the Claude Code program: speaks its streaming JSON lines from a scenario, runs
 // the PreToolUse hooks of its --settings file the way Claude Code does, answers --version,
-// `auth status --json` and `mcp list`, and records what it received. It does what the real
+// `auth status --json`, `mcp list`, `auth login`, `auth logout` and `update`, and records what it received. It does what the real
 // program (2.1.358) does where a client can tell: `system/init` and a `system/status` at the
 // start of every turn, one `assistant` event per content block, the hook's input with a real
 // `transcript_path` and absolute file paths, hook denials in the real wording, failures in
@@ -85,13 +85,102 @@ if (args[0] === '--version') {
   process.exit(0);
 }
 if (args[0] === 'auth' && args[1] === 'status') {
-  const a = scenario.auth ?? { loggedIn: true, authMethod: 'claude.ai', email: 'a@b.vn', subscriptionType: 'max' };
-  process.stdout.write(typeof a === 'string' ? a : JSON.stringify(a));
-  process.exit(0);
+  const a = accountFile() ? readAccount() : (scenario.auth ?? { loggedIn: true, authMethod: 'claude.ai', email: 'a@b.vn', subscriptionType: 'max' });
+  process.stdout.write(typeof a === 'string' ? a : JSON.stringify(a, null, 2) + '\n');
+  // as the real program: a signed-out status ends with exit code 1
+  process.exit(typeof a === 'object' && a && (a as { loggedIn?: unknown }).loggedIn === false ? 1 : 0);
 }
+if (args[0] === 'auth' && args[1] === 'login') {
+  signInCommand();
+  await new Promise(() => undefined); // the sign-in lives on its own events until it exits
+} else if (args[0] === 'auth' && args[1] === 'logout') {
+  record('logout', { argv: args });
+  const f = accountFile();
+  if (f) fs.rmSync(f, { force: true });
+  process.stdout.write('Successfully logged out from your Anthropic account.\n');
+  process.exit(0);
+} else if (args[0] === 'update') updateCommand();
 if (args[0] === 'mcp' && args[1] === 'list') {
   process.stdout.write(scenario.mcpList?.stdout ?? '');
   process.exit(scenario.mcpList?.code ?? 0);
+}
+
+// ---- sign-in, sign-out and update ----------------------------------------------------------------
+// As Claude Code 2.1 does them: `auth login --claudeai` prints where to go, hands the page that
+// finishes by itself to $BROWSER (or opens the browser itself without one), then waits for a
+// pasted code on standard input; `auth logout` forgets the account; `update` replaces the program.
+// The account lives in FAKE_CLAUDE_ACCOUNT (a JSON file) when that is set.
+// Scenario: login: { code: 'a#b' (the code that is right), email, plan, handOver: false (no
+//   hand-over), handOverMs, approveMs (the browser finishes by itself after this long),
+//   failure: text (printed as Claude Code's own failure, exit 1) }
+//   update: { to: version (the program's new version), stderr, code }
+
+function accountFile(): string | undefined {
+  return process.env.FAKE_CLAUDE_ACCOUNT || undefined;
+}
+
+function readAccount(): unknown {
+  const signedOut = { loggedIn: false, authMethod: 'none', apiProvider: 'firstParty' };
+  try {
+    return JSON.parse(fs.readFileSync(accountFile()!, 'utf8'));
+  } catch {
+    return signedOut;
+  }
+}
+
+function signInCommand(): void {
+  const l = (scenario as { login?: Record<string, any> }).login ?? {};
+  record('login', { argv: args, browser: process.env.BROWSER ?? null, apiKey: process.env.ANTHROPIC_API_KEY ?? null });
+  const unknown = args.slice(2).find((a) => !['--claudeai', '--console', '--sso'].includes(a));
+  if (unknown) {
+    process.stderr.write(`error: unknown option '${unknown}'\n`);
+    process.exit(1);
+  }
+  const challenge = Math.random().toString(36).slice(2);
+  const manual = `https://claude.ai/oauth/authorize?code=true&client_id=fake&response_type=code&redirect_uri=https%3A%2F%2Fplatform.claude.com%2Foauth%2Fcode%2Fcallback&state=${challenge}`;
+  const auto = `https://claude.com/cai/oauth/authorize?code=true&client_id=fake&response_type=code&redirect_uri=http%3A%2F%2Flocalhost%3A45555%2Fcallback&state=${challenge}`;
+  process.stdout.write(`Opening browser to sign in…\nIf the browser didn't open, visit:\n${manual}\nPaste code here if prompted > `);
+  const signedIn = () => {
+    const f = accountFile();
+    if (f) fs.writeFileSync(f, JSON.stringify({ loggedIn: true, authMethod: 'claude.ai', apiProvider: 'firstParty', email: l.email ?? 'a@b.vn', subscriptionType: l.plan ?? 'pro' }));
+    process.stdout.write('Login successful.\n');
+    record('login-ok');
+    process.exit(0);
+  };
+  if (l.failure) {
+    process.stderr.write(`Login failed: ${l.failure}\n`);
+    process.exit(1);
+  }
+  const browser = process.env.BROWSER;
+  if (browser && l.handOver !== false) {
+    setTimeout(() => {
+      const c = spawn(browser, [auto], { stdio: 'ignore', detached: true });
+      c.on('error', (e) => record('browser-failed', { message: e.message }));
+      c.unref();
+    }, Number(l.handOverMs ?? 50));
+  } else if (!browser) record('browser-self', { url: auto });
+  if (l.approveMs !== undefined) setTimeout(signedIn, Number(l.approveMs));
+  const rl = readline.createInterface({ input: process.stdin });
+  rl.on('line', (line) => {
+    record('code', { code: line });
+    if (l.code && line.trim() === l.code) signedIn();
+    else process.stderr.write('Invalid code. Make sure the full code was copied\n');
+  });
+}
+
+function updateCommand(): void {
+  const u = (scenario as { update?: Record<string, any> }).update ?? {};
+  record('update', { argv: args });
+  const have = scenario.version ?? '2.1.280';
+  process.stdout.write(`Current version: ${have}\nChecking for updates...\n`);
+  if (u.stderr) process.stderr.write(String(u.stderr) + '\n');
+  if (u.to && process.env.FAKE_CLAUDE_SCENARIO) {
+    const file = process.env.FAKE_CLAUDE_SCENARIO;
+    const s = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...s, version: u.to }));
+    process.stdout.write(`Successfully updated from ${have} to version ${u.to}\n`);
+  } else if (!u.stderr) process.stdout.write(`Claude Code is up to date (${have})\n`);
+  process.exit(u.code ?? 0);
 }
 
 // ---- streaming mode -----------------------------------------------------------------------------

@@ -12,6 +12,10 @@ import { CORE } from '../core/face.ts';
 import { WORK } from '../work/face.ts';
 import { claudeEnv, guardCheck, refreshClaude, type ClaudeCopy } from './claude.ts';
 import { AGENTS, GUARD_CHECKED, type AgentsFace } from './face.ts';
+import { HANDED_ADDRESS } from '../frame/votes.ts';
+import { Brain } from './brain.ts';
+import { Engines } from './engines.ts';
+import { enginesDir } from './claude.ts';
 import { writeRuntimeFiles, type RuntimeFiles } from './runtime-files.ts';
 import { guardHttpHook, serveGuard } from './guard-route.ts';
 import type { Config } from '../core/config.ts';
@@ -30,11 +34,18 @@ function guardCannotRun(app: App, state: { guardOk: boolean }, detail: unknown):
  * configuration reload closes an idle session and rewrites the runtime files, quitting stops
  * every session's program. */
 export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSessions {
-  const state = { files: null as RuntimeFiles | null, copy: null as ClaudeCopy | null, guardOk: true, guardUrl: '' };
+  const state = {
+    files: null as RuntimeFiles | null,
+    copy: null as ClaudeCopy | null,
+    guardOk: true,
+    guardUrl: '',
+    brain: null as Brain | null,
+    engines: null as Engines | null,
+  };
   // Claude Code's guard is the confirmation server's once it runs (no program started per step),
   // the guard command before that
   const write = (cfg: Config): RuntimeFiles =>
-    writeRuntimeFiles(cfg, app.paths, state.guardUrl ? { guardHook: guardHttpHook(state.guardUrl) } : {});
+    writeRuntimeFiles(cfg, app.paths, { keyStore: app.shell.keyStore, ...(state.guardUrl ? { guardHook: guardHttpHook(state.guardUrl) } : {}) });
   const files = (): RuntimeFiles => (state.files ??= write(app.cfg));
   const work = () => app.find(WORK);
   const sessions = new WorkerSessions({
@@ -65,8 +76,11 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     guardCheck: () => guardCheck(app.cfg, { paths: app.paths, env: app.env }),
     workerAlive: () => !!sessions.claude?.alive,
     steer: (text) => sessions.claude?.steer(text) ?? false,
+    brain: () => state.brain,
+    engines: () => state.engines,
   };
   app.provide(AGENTS, face);
+  installPrograms(app, state);
   const idle = () => !(o.taskRunning ? o.taskRunning() : (work()?.taskRunning() ?? !!sessions.claude?.busy));
   app.on(CONFIG_RELOADED, (cfg) => {
     state.files = write(cfg);
@@ -104,6 +118,28 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   });
   app.during('quit', 'worker sessions', () => sessions.killAll());
   return sessions;
+}
+
+/** Claude Code's manager and the engines, made once the key store is; a sign-in page handed over
+ * by a later launch goes to the open sign-in. */
+function installPrograms(app: App, state: { brain: Brain | null; engines: Engines | null }): void {
+  app.during('services', 'agent programs', () => {
+    state.engines = new Engines({ log: app.log, dir: enginesDir(app.paths, app.env), dataDir: app.paths.dataDir, env: app.env, platform: app.paths.platform, paths: app.paths });
+    state.brain = new Brain({
+      usage: app.find(CORE)?.usage ?? null,
+      log: app.log,
+      // the installed app is the program Claude Code opens its sign-in page with; run from
+      // source, Claude Code opens the browser itself
+      browser: app.paths.packaged ? process.execPath : null,
+      open: (url) => void app.shell.openExternal(url).catch((e: unknown) => app.log('sign-in page not opened', String(e))),
+      dataDir: app.paths.dataDir,
+      home: app.paths.home,
+      clock: app.clock,
+      env: app.env,
+      platform: app.paths.platform,
+    });
+  });
+  app.vote(HANDED_ADDRESS, () => (url: string) => state.brain?.handOver(url) ?? false);
 }
 
 export function agentsArea(o: SessionsAreaOptions = {}): Area {

@@ -2,6 +2,8 @@
 // copy chosen at start, and whether the guard hook can run here.
 import { event, face } from '../frame/faces.ts';
 import type { ClaudeCopy, GuardCheck } from './claude.ts';
+import type { Brain } from './brain.ts';
+import type { Engines } from './engines.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
 import type { WorkerSessions } from './sessions.ts';
 
@@ -20,6 +22,10 @@ export interface AgentsFace {
   workerAlive(): boolean;
   /** Words handed to the running task of the user's session; false when refused. */
   steer(text: string): boolean;
+  // The agents' programs: Claude Code's manager and the other platforms' engines (null before
+  // the shell is ready).
+  brain(): Brain | null;
+  engines(): Engines | null;
 }
 
 export const AGENTS = face<AgentsFace>('agents');

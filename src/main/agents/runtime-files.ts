@@ -9,6 +9,8 @@ import { START_CONFIG_RE, guardCmd, lostStepCmd, mcpSlug } from './claude.ts';
 import { HOOK_TIMEOUT_S } from '../base/confirm-bounds.ts';
 import { privateDir, writePrivateFile } from '../base/private-files.ts';
 import { processAlive } from '../base/proc.ts';
+import { connectorAuth } from '../core/secrets.ts';
+import type { KeyStore } from '../../platform/shell.ts';
 
 export interface RuntimeFiles {
   systemPrompt: string;
@@ -53,7 +55,7 @@ export function memoryServerEntry(cfg: Config, paths: Paths = PATHS): McpServer 
     OVU_WORKSPACE: String(m.workspace ?? ''),
   };
   if (m.storeMode) env.OVU_STORE_MODE = String(m.storeMode);
-  return { type: 'stdio', command: String(m.python ?? ''), args: [path.join(paths.appRoot, 'memory', 'ovu_memory_mcp')], env };
+  return { type: 'stdio', command: String(m.python ?? ''), args: [path.join(paths.appRoot, 'memory', 'ovu_memory_mcp.py')], env };
 }
 
 interface CustomConnector {
@@ -62,8 +64,9 @@ interface CustomConnector {
   auth?: unknown;
 }
 
-/** The user's own connectors that may be used: named, with an https:// address. */
-export function customServers(cfg: Config): Record<string, McpServer> {
+/** The user's own connectors that may be used: named, with an https:// address; a sealed
+ * authorization value is opened with the key store. */
+export function customServers(cfg: Config, keyStore: KeyStore | null = null): Record<string, McpServer> {
   const out: Record<string, McpServer> = {};
   const list = Array.isArray(cfg.connectors?.custom) ? (cfg.connectors.custom as CustomConnector[]) : [];
   for (const c of list) {
@@ -72,7 +75,8 @@ export function customServers(cfg: Config): Record<string, McpServer> {
     const url = typeof c.url === 'string' ? c.url.trim() : '';
     if (!name || !url.startsWith('https://')) continue;
     const entry: McpServer = { type: 'http', url };
-    if (typeof c.auth === 'string' && c.auth) entry.headers = { Authorization: c.auth };
+    const auth = connectorAuth(c, keyStore);
+    if (auth) entry.headers = { Authorization: auth };
     const slug = mcpSlug(name);
     delete out[slug];
     out[slug] = entry;
@@ -115,6 +119,8 @@ export interface RuntimeFileOptions {
   /** The step guard as Claude Code's hook entry: the confirmation server's own (an HTTP hook)
    * when it runs, else the guard command. */
   guardHook?: Record<string, unknown>;
+  /** Opens the custom connectors' sealed authorization values. */
+  keyStore?: KeyStore | null;
 }
 
 /** Writes the runtime files and returns their paths. A failure to write throws. */
@@ -130,7 +136,7 @@ export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS, o: RuntimeF
   removeStaleStartConfigs(dir);
   const servers: Record<string, McpServer> = {};
   if (cfg.capabilities?.memory !== false) servers['ovu-memory'] = memory;
-  const custom = customServers(cfg);
+  const custom = customServers(cfg, o.keyStore ?? null);
   Object.assign(servers, custom);
   writeJSONPlain(files.mcpConfig, { mcpServers: servers });
   // A guard that cannot be reached or started, fails or runs past its time blocks the step

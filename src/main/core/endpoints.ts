@@ -16,6 +16,15 @@ export const DEFAULT_BASE_URLS = {
   icons: 'https://www.google.com/s2/favicons',
   cloudflare: 'https://api.cloudflare.com',
   vercel: 'https://api.vercel.com',
+  // The agents' programs: Claude Code's release server and download site, the npm registry,
+  // OpenAI's site (Codex's install scripts), xAI's site (Grok Build) and the cloud storage host
+  // of Grok Build's fallback release channel.
+  claudeReleases: 'https://storage.googleapis.com/claude-code-dist-86c565f3-f756-42ad-8dfa-d59b1c096819/claude-code-releases',
+  claudeDownloads: 'https://claude.ai',
+  npm: 'https://registry.npmjs.org',
+  openaiSite: 'https://chatgpt.com',
+  xaiSite: 'https://x.ai',
+  gcs: 'https://storage.googleapis.com',
 } as const;
 
 export type BaseName = keyof typeof DEFAULT_BASE_URLS;

@@ -133,3 +133,34 @@ function trimmed(key: string | null | undefined): string {
 export function geminiKeyOf(env: NodeJS.ProcessEnv, usage: Pick<Usage, 'voiceKey'> | null): string {
   return (env.GEMINI_API_KEY || '').trim() || usage?.voiceKey() || '';
 }
+
+// ---------------------------------------------------------------------------------------------
+// Secrets kept inside settings.json: a custom connector's authorization value
+
+/** The field of a custom connector in settings.json that holds its sealed authorization value. */
+export const SEALED_AUTH = 'authSealed';
+
+/** Base64 of the key store's ciphertext of a text; throws when the key store cannot be used. */
+export function sealText(keyStore: KeyStore, value: string): string {
+  if (!keyStore.isAvailable()) throw new Error(KEYSTORE_UNAVAILABLE);
+  return keyStore.encrypt(value).toString('base64');
+}
+
+/** The text of a sealed value, or null when it cannot be opened. */
+export function openSealed(keyStore: KeyStore, sealed: unknown): string | null {
+  if (typeof sealed !== 'string' || !sealed) return null;
+  try {
+    if (!keyStore.isAvailable()) return null;
+    return keyStore.decrypt(Buffer.from(sealed, 'base64'));
+  } catch {
+    return null;
+  }
+}
+
+/** A custom connector's authorization value: the sealed one, else a plain one an older
+ * settings.json still holds; null when there is none. */
+export function connectorAuth(entry: unknown, keyStore: KeyStore | null): string | null {
+  if (!isRecord(entry)) return null;
+  if (entry[SEALED_AUTH] !== undefined) return keyStore ? openSealed(keyStore, entry[SEALED_AUTH]) : null;
+  return typeof entry.auth === 'string' && entry.auth ? entry.auth : null;
+}

@@ -10,10 +10,9 @@ import { WORK_CHANGED } from '../work/face.ts';
 import { wireFileChannels, wireKeyChannels, wireWakeChannels, wireWindowChannels, wireWorkChannels, openHttps } from './channels.ts';
 import { installCli } from './cli.ts';
 import { DESKTOP, type DesktopFace } from './face.ts';
-import { settingsView } from './settings-view.ts';
 import { desk, DESKTOP_STATE, freshDesktop } from './state.ts';
 import { buildTray, refreshTray } from './tray.ts';
-import { createWindow, fitToScreen, hideOvu, openPanel, openSettings, showOvu, toggleWindow } from './window.ts';
+import { createWindow, fitToScreen, hideOvu, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from './window.ts';
 
 export const desktopArea: Area = {
   name: 'desktop',
@@ -24,13 +23,16 @@ export const desktopArea: Area = {
       hideWindow: (o) => hideOvu(app, o),
       openSettings: (section) => openSettings(app, section ?? null),
       openPanel: (name) => openPanel(app, name),
-      toggleWindow: () => toggleWindow(app),
       uiMode: () => desk(app).uiMode,
       openExternal: (url) => void openHttps(app, url),
       watchedStep: () => desk(app).watchedStep,
       setWatchedStep: (id) => {
         desk(app).watchedStep = id;
       },
+      toggleWindow: () => toggleWindow(app),
+      openChat: () => openChat(app),
+      setMode: (mode, o) => setMode(app, mode, o?.save !== false),
+      refreshTray: () => refreshTray(app),
     };
     app.provide(DESKTOP, face);
     // What the tray shows follows the configuration, the voice and the work.
@@ -44,7 +46,6 @@ export const desktopArea: Area = {
       wireWorkChannels(app);
       wireKeyChannels(app);
       wireWakeChannels(app);
-      app.page.handle('settings:get', () => settingsView(app));
     });
     app.during('window', 'window', () => {
       createWindow(app);

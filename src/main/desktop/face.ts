@@ -14,9 +14,14 @@ export interface DesktopFace {
   /** The step whose detail the page shows, or null. */
   watchedStep(): string | null;
   setWatchedStep(id: string | null): void;
-  // the window's form
-  /** The window hotkey's function: the window shown, else the sphere and the bar swapped (saved). */
+  /** The window hotkey: no window, make it; a hidden one shown without focus; else sphere ⇄ bar. */
   toggleWindow(): void;
+  /** The window shown and focused, the chat card opened or closed. */
+  openChat(): void;
+  /** The sphere or the bar; saved unless `save` is false (no reload). */
+  setMode(mode: 'ovu' | 'bar', o?: { save?: boolean }): void;
+  /** The tray's tooltip and menu built again. */
+  refreshTray(): void;
   uiMode(): 'ovu' | 'bar';
 }
 

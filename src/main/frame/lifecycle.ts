@@ -17,7 +17,7 @@ import {
 } from '../core/config.ts';
 import { superviseGroups } from '../base/groups.ts';
 import { App } from './app.ts';
-import { BUSY, LAUNCHED, metaPayload, STARTED_NOTE } from './votes.ts';
+import { BUSY, HANDED_ADDRESS, LAUNCHED, metaPayload, STARTED_NOTE } from './votes.ts';
 
 export { metaPayload };
 import type { Area, Phase, Step } from './phases.ts';
@@ -393,7 +393,15 @@ export async function claimInstance(app: App): Promise<boolean> {
 export function onLaunch(app: App, argv: string[]): void {
   const url = argv.find((a) => /^https:\/\//i.test(a));
   if (url) {
-    app.log('an address was handed over with no sign-in open', url.slice(0, 60));
+    const taken = app.poll(HANDED_ADDRESS).some((take) => {
+      try {
+        return take(url) === true;
+      } catch (e) {
+        app.log('handed address not taken', errText(e));
+        return false;
+      }
+    });
+    if (!taken) app.log('an address was handed over with no sign-in open', url.slice(0, 60));
     return;
   }
   if (argv.includes('--quit')) {

@@ -12,6 +12,9 @@ export const STARTED_NOTE = vote<Record<string, unknown>>('startedNote');
 export const BUSY = vote<'task' | 'meeting'>('busy');
 /** Another launch asked to show the window (argv without --hide or --quit), or to hide it. */
 export const LAUNCHED = event<{ hide: boolean }>('launched');
+/** A later launch handed over an https:// address (an agent's sign-in page): each answer is a taker
+ * that says whether it took the address. */
+export const HANDED_ADDRESS = vote<(url: string) => boolean>('handedAddress');
 
 /** The meta line the page shows: every area's part of it, merged. */
 export function metaPayload(app: App): MetaLine {

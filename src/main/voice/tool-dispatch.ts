@@ -3,6 +3,7 @@
 import type { App } from '../frame/app.ts';
 import { ASKING } from '../asking/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
+import { MEMORY } from '../memory/face.ts';
 import { SKILLS } from '../skills/face.ts';
 import { WORK } from '../work/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
@@ -71,10 +72,12 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
       desktop?.openSettings(sec);
       return answer(app, call, { status: 'da_mo' });
     }
-    case 'tra_tri_nho':
-      // The long-term memory is not in this build.
+    case 'tra_tri_nho': {
       if (app.cfg.capabilities?.memory === false) return answer(app, call, { status: 'tri_nho_dang_tat' });
-      return answer(app, call, { status: 'loi', ly_do: 'Trí nhớ chưa sẵn sàng.' });
+      const memory = app.find(MEMORY);
+      if (!memory) return answer(app, call, { status: 'loi', ly_do: 'Trí nhớ chưa sẵn sàng.' });
+      return answer(app, call, await memory.recallForVoice(text(args.cau_hoi)));
+    }
     case 'task_status':
       return answer(app, call, work ? work.statusReport() : { status: 'khong_co_viec' });
     case 'cancel_task': {

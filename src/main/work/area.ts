@@ -19,6 +19,7 @@ import { writeDocx } from '../../../claude/docx.ts';
 import { ROUTINES } from '../routines/face.ts';
 import type { RoutineContext } from '../routines/run.ts';
 import { SKILLS } from '../skills/face.ts';
+import { MEMORY } from '../memory/face.ts';
 import { WORK, WORK_CHANGED, type JournalView, type WorkFace } from './face.ts';
 import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './intake.ts';
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
@@ -27,6 +28,7 @@ import { TaskRunner, type RunnerSeams, type RunnerVoice } from './runner.ts';
 import { Narration } from './narration.ts';
 import { SideTasks } from './side.ts';
 import { Resumer } from './resume.ts';
+import { engineTitle, isEngine } from '../agents/engines.ts';
 
 /** The running task, the side task and every queued task become interrupted, then one save. */
 export function markInterrupted(journal: Journal | null, state: TaskState, now: number): void {
@@ -110,7 +112,14 @@ export function workArea(o: WorkAreaOptions = {}): Area {
       const seams: RunnerSeams = {
         voice: runnerVoice(app),
         docsHome: () => docsHome(app),
-        refreshMeta: () => app.send('meta', metaPayload(app)),
+        // The memory figures read again (a failure is logged by the runner), then `meta` sent.
+        refreshMeta: async () => {
+          try {
+            await app.find(MEMORY)?.refreshStats();
+          } finally {
+            app.send('meta', metaPayload(app));
+          }
+        },
         refreshTray: changed,
         cancelConfirmations: (reason) => app.find(ASKING)?.cancelAll(reason),
         writeDocx: (text, file, x) => writeDocx(text, file, { title: x.title, date: new Date(app.clock.now()) }),
@@ -123,6 +132,25 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         observeRoutine: (job, steps) => app.find(ROUTINES)?.observe({ request: String(job.spoken ?? ''), steps }) ?? null,
         // Narration, the side task and resuming cut-off work (below) fill their seams here.
         offerResume: () => resumer.offerResume(),
+        // The agents' programs: a Claude Code update under way is waited for, an update is asked
+        // of Claude Code's manager, a missing engine is installed first.
+        brainUpdating: () => app.find(AGENTS)?.brain()?.updating ?? null,
+        updateBrain: ({ need }) => {
+          const brain = app.find(AGENTS)?.brain();
+          return brain ? brain.update(need) : Promise.resolve({ ok: false, error: 'Chưa có Claude Code trên máy.' });
+        },
+        engines: {
+          installed: (name) => {
+            const engines = app.find(AGENTS)?.engines();
+            return !engines || !isEngine(name) || engines.installed(name);
+          },
+          busy: (name) => isEngine(name) && !!app.find(AGENTS)?.engines()?.busy.has(name),
+          install: (name) => {
+            const engines = app.find(AGENTS)?.engines();
+            return engines && isEngine(name) ? engines.install(name) : Promise.resolve({ ok: false, error: 'Chưa cài được chương trình này.' });
+          },
+          title: (name) => engineTitle(name),
+        },
         ...o.seams,
       };
       const runner = new TaskRunner({

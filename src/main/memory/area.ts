@@ -1,0 +1,109 @@
+// Long-term memory: at start-up the store is copied when a new build of the memory library is
+// about to open it (not in self-tests), then the client is made with the memory server's
+// configuration file from the agents' runtime files. The store's figures are read 8 s after the
+// page is first ready and after each of the user's tasks; the server stops when the app quits.
+// On a machine without the memory library the assistant runs without long-term memory: said once
+// in the log and in `meta`.
+
+import type { App } from '../frame/app.ts';
+import type { Area } from '../frame/phases.ts';
+import { META, metaPayload } from '../frame/votes.ts';
+import { AGENTS } from '../agents/face.ts';
+import { runtimeFilesAt } from '../agents/runtime-files.ts';
+import { errText } from '../base/errors.ts';
+import { isRecord } from '../base/text.ts';
+import type { MemoryInfo } from '../../bridge/types.ts';
+import { MemoryClient, type MemoryError } from './client.ts';
+import { MEMORY, type MemoryFace } from './face.ts';
+import { recallForVoice } from './recall.ts';
+import { snapshotBeforeUpgrade } from './snapshot.ts';
+
+/** When the store's figures are first read, after the first page ready. */
+export const STATS_AFTER_MS = 8000;
+/** The launcher's exit status when the memory library (or its host) cannot be loaded. */
+export const NO_LIBRARY_EXIT = 69;
+export const LOG_NO_LIBRARY = 'no long-term memory: the memory library is not installed here';
+
+/** A start that failed because no memory library can run here (the launcher found none, or
+ * the interpreter itself is missing). */
+export function libraryMissing(e: unknown): boolean {
+  const code = (e as MemoryError | null)?.code;
+  return code === NO_LIBRARY_EXIT || code === 'ENOENT';
+}
+
+export interface MemoryAreaOptions {
+  /** The memory server's configuration file (the agents' runtime file unless given). */
+  mcpConfigFile?: (app: App) => string;
+}
+
+export function memoryArea(o: MemoryAreaOptions = {}): Area {
+  return {
+    name: 'memory',
+    install(app: App): void {
+      let client: MemoryClient | null = null;
+      let figures: MemoryInfo | null = null;
+      let absent = false;
+      let told = false;
+
+      const noteFailure = (e: unknown): void => {
+        if (!libraryMissing(e)) return;
+        absent = true;
+        if (told) return;
+        told = true;
+        app.log(LOG_NO_LIBRARY, (e as MemoryError).detail || errText(e));
+        app.send('meta', metaPayload(app));
+      };
+      const call = async (tool: string, args: Record<string, unknown>): Promise<unknown> => {
+        if (!client) throw new Error('memory client not made yet');
+        try {
+          const r = await client.call(tool, args);
+          absent = false;
+          return r;
+        } catch (e) {
+          noteFailure(e);
+          throw e;
+        }
+      };
+      const refreshStats = async (): Promise<void> => {
+        const r = await call('stats', {});
+        if (isRecord(r)) figures = { count: Number(r.count) || 0, bytes: Number(r.db_bytes) || 0 };
+      };
+      const face: MemoryFace = {
+        client: () => client,
+        remember: (content, x = {}) => call('remember', { content, subject: x.subject, kind: x.kind, source: x.source, idempotency_key: x.key }),
+        recallForVoice: (question) => recallForVoice({ on: () => app.cfg.capabilities?.memory !== false, call }, question),
+        figures: () => figures,
+        refreshStats,
+      };
+      app.provide(MEMORY, face);
+      app.vote(META, () => {
+        if (figures && !absent) return { memory: figures };
+        if (absent) return { memory: { count: 0, bytes: 0, absent: true } };
+        return null;
+      });
+
+      app.during(
+        'services',
+        'memory snapshot',
+        async () => {
+          if (app.SELFTEST) return;
+          const m = app.cfg.memory;
+          await snapshotBeforeUpgrade({ db: m.db, python: m.python, varnexRoot: m.varnexRoot, log: app.log, clock: app.clock, env: app.env });
+        },
+        { await: true },
+      );
+      app.during('services', 'memory client', () => {
+        const file = o.mcpConfigFile?.(app) ?? app.find(AGENTS)?.files().memoryServer ?? runtimeFilesAt(app.paths).memoryServer;
+        client = new MemoryClient(file, { env: app.env, clock: app.clock, log: app.log });
+      });
+      app.during('eventually', 'memory stats', () => {
+        app.clock.setTimeout(() => {
+          refreshStats()
+            .catch((e) => app.log('memory stats', errText(e)))
+            .finally(() => app.send('meta', metaPayload(app)));
+        }, STATS_AFTER_MS);
+      });
+      app.during('quit', 'memory server', () => client?.stop());
+    },
+  };
+}

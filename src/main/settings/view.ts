@@ -1,0 +1,216 @@
+// The one settings record (`SettingsView`) that the settings page and the sphere page read, built
+// anew on every call from the effective configuration, a few small files and what the other areas
+// answer for their parts.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { App } from '../frame/app.ts';
+import { LANGUAGES, loadProfile, readJSON } from '../core/config.ts';
+import { CORE } from '../core/face.ts';
+import { SEALED_AUTH } from '../core/secrets.ts';
+import { isRecord, text } from '../base/text.ts';
+import { baseVocabulary } from '../work/interpreter.ts';
+import { SKILLS } from '../skills/face.ts';
+import { ROUTINES } from '../routines/face.ts';
+import { AGENTS } from '../agents/face.ts';
+import { clampBar } from '../desktop/channels.ts';
+import { CLI, CLI_OLD, CLI_RECORD, cliBin, cliOptions, cliReady } from '../desktop/cli.ts';
+import { CAPABILITY_KEYS } from './patch.ts';
+import { listSkills } from './skills-on-disk.ts';
+import type { AppInfo, SettingsView, UiMode, VoiceChoice, WakeView } from '../../bridge/types.ts';
+
+export const VOICES_FILE = path.join('config', 'voices.json');
+export const CONNECTORS_FILE = path.join('runtime', 'connectors.json');
+export const WAKE_PROFILE_FILE = path.join('wake', 'profile.json');
+
+/** The prebuilt voices of voices.json, in order; empty when the file is missing or broken. */
+export function readVoices(appRoot: string): VoiceChoice[] {
+  const v = readJSON<unknown>(path.join(appRoot, VOICES_FILE), null);
+  const list = isRecord(v) && Array.isArray(v.voices) ? v.voices : [];
+  return list.filter((x): x is Record<string, unknown> => isRecord(x) && typeof x.id === 'string').map((x) => ({ id: x.id as string, ta: text(x.ta), gioi: text(x.gioi) }));
+}
+
+/** A name in the form spoken names are compared in: no accents, đ as d, lower case, other
+ * characters as blanks, blanks collapsed. */
+export function spokenForm(s: unknown): string {
+  return text(s)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+const names = (phrase: string, name: string): boolean => !!name && ` ${phrase} `.includes(` ${name} `);
+
+/** The taught call phrase's record, or null when none is taught or the file cannot be read. */
+export function wakeProfile(dataDir: string): Record<string, unknown> | null {
+  const p = readJSON<unknown>(path.join(dataDir, WAKE_PROFILE_FILE), null);
+  return isRecord(p) ? p : null;
+}
+
+export function phraseTaught(dataDir: string): boolean {
+  const p = wakeProfile(dataDir);
+  return !!p && Array.isArray(p.templates) && p.templates.length > 0;
+}
+
+/** The call phrase's state for the settings, the teaching panel and the voice. */
+export function wakeView(app: App): WakeView {
+  const p = wakeProfile(app.paths.dataDir);
+  const enrolled = !!p && Array.isArray(p.templates) && p.templates.length > 0;
+  const phrase = enrolled ? text(p!.phrase) : '';
+  const cfg = app.cfg as unknown as { wake?: Record<string, unknown> };
+  const wake = isRecord(cfg.wake) ? cfg.wake : {};
+  const name = String(app.cfg.assistantName ?? '').trim() || 'Bellu';
+  const former = String(app.cfg.formerName ?? '').trim();
+  const folded = spokenForm(phrase);
+  const old = enrolled && !!former && names(folded, spokenForm(former)) && !names(folded, spokenForm(name));
+  const stats = p && isRecord(p.stats) ? p.stats : {};
+  return {
+    enrolled,
+    enabled: wake.enabled === true && enrolled,
+    phrase,
+    suggest: old ? `${name} ơi` : '',
+    sensitivity: typeof wake.sensitivity === 'string' ? wake.sensitivity : 'vua',
+    learned: p && Array.isArray(p.learned) ? p.learned.length : 0,
+    refuted: p && Array.isArray(p.anti) ? p.anti.length : 0,
+    stats,
+    since: p && typeof p.createdAt === 'string' ? p.createdAt : null,
+    assistantName: name,
+    mac: app.MAC,
+  };
+}
+
+/** The learned routines as the settings list them. */
+export function routineRows(app: App): SettingsView['routines'] {
+  const list = app.find(ROUTINES)?.list() ?? [];
+  return list.map((r) => ({ id: r.id, name: r.name, targets: [...r.targets], uses: typeof r.uses === 'number' ? r.uses : 0, learnedAt: r.learnedAt }));
+}
+
+/** How to open the assistant again: the terminal command (an installed copy's), the program. */
+export function appOpen(app: App): AppInfo['open'] {
+  const packaged = app.paths.packaged;
+  const ready = packaged && cliReady(app);
+  const o = cliOptions(app);
+  const bin = cliBin(o);
+  const oldFile = path.join(bin, app.paths.platform === 'win32' ? `${CLI_OLD}.cmd` : CLI_OLD);
+  const note = readJSON<unknown>(path.join(app.paths.dataDir, CLI_RECORD), null);
+  const shadowed = ready && isRecord(note) && typeof note.shadowedBy === 'string' && note.shadowedBy ? note.shadowedBy : null;
+  return {
+    command: ready ? CLI : null,
+    oldCommand: ready && fs.existsSync(oldFile) ? CLI_OLD : null,
+    shadowedBy: shadowed,
+    exe: packaged ? (app.shell.selfCommand()[0] ?? null) : null,
+    source: packaged ? null : app.paths.appRoot,
+    hotkey: text(app.cfg.hotkeys?.toggleWindow),
+  };
+}
+
+/** The hub's host and this device's name while the voice goes through the hub; else null. */
+function hubInfo(app: App): AppInfo['hub'] {
+  const core = app.find(CORE);
+  const hub = core?.hub;
+  if (!core || !hub || core.geminiKey() || !hub.token) return null;
+  let host = hub.url;
+  try {
+    host = new URL(hub.url).host || hub.url;
+  } catch {
+    /* the whole address */
+  }
+  return { host, device: text(hub.device?.name) };
+}
+
+/** The Claude worker's status as far as this build knows it: connected by a stored key, or not. */
+export function plainBrainStatus(app: App): Record<string, unknown> {
+  const key = app.find(CORE)?.usage?.apiKey() ?? null;
+  const copy = app.find(AGENTS)?.claudeCopy() ?? null;
+  return key
+    ? { installed: !!copy, connected: true, method: 'apikey', label: `API key …${key.slice(-4)}`, keySaved: true }
+    : { installed: !!copy, connected: false, method: null, label: '', keySaved: false };
+}
+
+/** The view's record of connectors: the last known list, the logos, the permissions and the
+ * user's own connectors, which say only whether an authorization value is stored. */
+function connectorsView(app: App, icons: Record<string, string>): SettingsView['connectors'] {
+  const file = readJSON<unknown>(path.join(app.paths.dataDir, CONNECTORS_FILE), null);
+  const at = isRecord(file) && typeof file.at === 'number' ? file.at : 0;
+  const servers = isRecord(file) && Array.isArray(file.servers) ? (file.servers.filter(isRecord) as SettingsView['connectors']['servers']) : [];
+  const c = app.cfg.connectors ?? { permissions: {}, custom: [] };
+  const custom = (Array.isArray(c.custom) ? c.custom : []).filter(isRecord).map((e) => ({
+    name: text(e.name),
+    url: text(e.url),
+    auth: (typeof e[SEALED_AUTH] === 'string' && !!e[SEALED_AUTH]) || (typeof e.auth === 'string' && !!e.auth),
+  }));
+  return { at, servers, icons, permissions: isRecord(c.permissions) ? { ...(c.permissions as Record<string, string>) } : {}, custom };
+}
+
+/** What other areas add to the view: each answers the parts it owns. */
+export type ViewParts = Partial<Pick<SettingsView, 'platforms' | 'memoryStats' | 'remote'>> & {
+  /** The Claude worker's status (its model, effort and folder are added here). */
+  brain?: Record<string, unknown>;
+  update?: string | null;
+  icons?: Record<string, string>;
+};
+
+/** What the record reads of neighbours that may be absent. */
+export interface ViewSources {
+  /** The call phrase's view (read from its file when there is no call-phrase area). */
+  wake?: (() => WakeView) | null;
+  /** The memory's statistics as last fetched. */
+  memoryStats?: (() => SettingsView['memoryStats']) | null;
+}
+
+/** Builds the record. `parts` are the other areas' answers, merged in order. */
+export async function settingsData(app: App, parts: Array<ViewParts | Promise<ViewParts>> = [], from: ViewSources = {}): Promise<SettingsView> {
+  const got: ViewParts = Object.assign({}, ...(await Promise.all(parts.map((p) => Promise.resolve(p).catch(() => ({}))))));
+  const c = app.cfg;
+  const voice = { ...c.voice };
+  if (!Array.isArray(c.voice.vocabulary)) voice.vocabulary = baseVocabulary(app.paths.appRoot);
+  const mode: UiMode | null = c.ui.mode === 'bar' || c.ui.mode === 'ovu' ? c.ui.mode : null;
+  const hotkeys = { ...c.hotkeys };
+  const caps: Record<string, boolean | undefined> = { ...c.capabilities };
+  for (const k of CAPABILITY_KEYS) caps[k] = c.capabilities?.[k] !== false;
+  const brain = {
+    ...(got.brain ?? plainBrainStatus(app)),
+    model: text((c.providers?.claude as Record<string, unknown> | undefined)?.model) || c.claude.model,
+    effort: c.claude.effort,
+    cwd: c.claude.cwd,
+  };
+  const meeting = isRecord((c as Record<string, unknown>).meeting) ? { ...((c as Record<string, unknown>).meeting as Record<string, unknown>) } : {};
+  return {
+    app: {
+      version: app.paths.appVersion,
+      packaged: app.paths.packaged,
+      platform: app.paths.platform,
+      dataDir: app.paths.dataDir,
+      hub: hubInfo(app),
+      update: got.update ?? null,
+      open: appOpen(app),
+    },
+    assistant: { name: c.assistantName, selfCallName: c.selfCallName },
+    profile: { ...loadProfile(app.paths) },
+    voice,
+    voices: readVoices(app.paths.appRoot),
+    wake: from.wake ? from.wake() : wakeView(app),
+    languages: { ...LANGUAGES },
+    ovu: { theme: c.ui.theme, scale: typeof c.ui.ovu?.scale === 'number' && c.ui.ovu.scale > 0 ? c.ui.ovu.scale : 1 },
+    brain,
+    platforms: got.platforms ?? { active: c.brain.provider, list: [] },
+    memoryStats: got.memoryStats ?? from.memoryStats?.() ?? null,
+    connectors: connectorsView(app, got.icons ?? {}),
+    skills: listSkills(app.paths.appRoot, app.paths.home),
+    savedSkills: app.find(SKILLS)?.skillRows() ?? [],
+    routines: routineRows(app),
+    capabilities: caps,
+    guard: { mode: typeof c.guard.mode === 'string' && c.guard.mode ? c.guard.mode : 'auto', protectedDrives: [...c.guard.protectedDrives] },
+    privacy: { logConversation: c.privacy?.logConversation !== false },
+    meeting,
+    remote: got.remote ?? null,
+    system: { hotkeys: { ...hotkeys }, openAtLogin: app.shell.getLoginItem(), autoUpdate: c.autoUpdate !== false },
+    ui: { ...c.ui, ovu: c.ui.ovu, bar: c.ui.bar ? clampBar(c.ui.bar) : null, mode, theme: c.ui.theme },
+    settings: { assistantName: c.assistantName, captions: !!c.voice.captions, voiceName: c.voice.voiceName },
+    hotkeys,
+    chat: { readAloud: c.chat?.readAloud === true },
+  };
+}

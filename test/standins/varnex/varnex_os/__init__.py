@@ -1,0 +1,1 @@
+"""A stand-in of the memory library for tests: the same module names, the standard library only."""
