@@ -11,7 +11,8 @@ import { pickRun, type CheckRow } from './flags.ts';
 import { selftestRehearsal } from './rehearsal.ts';
 import { SELFTEST, type SelftestFace } from './face.ts';
 
-export const REHEARSAL_ROW: CheckRow = { flag: '--selftest', name: 'selftest', file: 'console-errors.txt', prefix: 'none', exit: 'zero', prints: false };
+/** The rehearsal writes files of its own; it has no notes' file. */
+export const REHEARSAL_ROW: CheckRow = { flag: '--selftest', name: 'selftest', file: '', prefix: 'none', exit: 'zero', prints: false };
 /** The rehearsal's whole run takes about two minutes; the wake engine alone may take one. */
 export const REHEARSAL_DEADLINE_MS = 6 * 60_000;
 export const REFUSAL =

@@ -91,7 +91,8 @@ export class CheckRun {
     this.ended = true;
     for (const r of this.results) this.note(`${r.ok ? 'PASS' : 'FAIL'}  ${r.label}`);
     try {
-      fs.writeFileSync(path.join(this.dir, this.row.file), this.notes.map((l) => l + '\n').join(''));
+      if (this.row.file) fs.writeFileSync(path.join(this.dir, this.row.file), this.notes.map((l) => l + '\n').join(''));
+      else if (this.results.some((r) => !r.ok)) process.stderr.write(this.notes.join('\n') + '\n');
     } catch (e) {
       this.app.log('selftest result not written', errText(e));
     }
