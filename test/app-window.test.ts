@@ -12,6 +12,7 @@ import type { App } from '../src/main/frame/app.ts';
 import { loadApp } from '../src/main/frame/lifecycle.ts';
 import { ABSENT_SERVICE } from '../src/main/frame/page.ts';
 import type { Area } from '../src/main/frame/phases.ts';
+import { settingsArea } from '../src/main/settings/area.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
 import { ChromiumShell, type ChromiumWindow } from '../src/platform/chromium-shell.ts';
 import { OPAQUE_BACKDROP } from '../src/platform/chromium/shell.ts';
@@ -55,7 +56,7 @@ async function startApp(o: { headless: boolean; display?: string; screenArea?: b
     opener: 'record',
     exitOnQuit: false,
   });
-  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: [desktopArea, failingArea], processHandlers: false })) as App;
+  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: [desktopArea, settingsArea(), failingArea], processHandlers: false })) as App;
   expect(app).not.toBe(null);
   const logFile = () => {
     const dir = path.join(paths.dataDir, 'logs');
@@ -158,7 +159,7 @@ describe('the sphere window at start', () => {
     for (let py = st.y0; py < st.y1; py++) for (let px = st.x0; px < st.x1; px++) brightest = Math.max(brightest, luminance(rgbaAt(screen, px, py)));
     const behind = luminance([OPAQUE_BACKDROP.r, OPAQUE_BACKDROP.g, OPAQUE_BACKDROP.b]);
     expect((brightest + 0.05) / (behind + 0.05)).toBeGreaterThan(4.5);
-    expect(await page.evaluate(() => document.getElementById('status')!.textContent)).toBe('nghỉBấm để nói · kéo để di chuyển');
+    expect(await page.evaluate(() => document.getElementById('status')!.textContent)).toBe('nghỉBấm để nói · nút nhắn tin để gõ chữ (Ctrl+Alt+K) · kéo để di chuyển');
     // The sphere where it belongs: centred at half the width and 0.36 of the height, its body bright on the backdrop.
     const w = boxes['ovu-wrap'];
     expect([(w.x0 + w.x1) / 2, (w.y0 + w.y1) / 2].map((v) => Math.round(v))).toEqual([512, 252]);

@@ -171,6 +171,9 @@ describe('the shell around a real page', () => {
     const th = await host.shell.thumbnail(f, 72);
     const p = readPng(th!);
     expect([p.width, p.height]).toEqual([72, 54]);
+    // By height: 72 pixels high, the width in proportion (the window is 4 : 3).
+    const tall = readPng((await host.shell.thumbnail(f, 72, 'height'))!);
+    expect([tall.width, tall.height]).toEqual([96, 72]);
     fs.writeFileSync(path.join(host.dir, 'bad.png'), 'not a picture');
     expect(await host.shell.thumbnail(path.join(host.dir, 'bad.png'), 72)).toBe(null);
     expect(await host.shell.thumbnail(path.join(host.dir, 'missing.png'), 72)).toBe(null);

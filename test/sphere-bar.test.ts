@@ -52,20 +52,20 @@ describe('start-up', () => {
       expect(await p.page.evaluate(() => document.getElementById('ovu-wrap')!.classList.contains('awaken'))).toBe(false);
       expect(await p.visible('bar')).toBe(true);
       expect(await barBox(p)).toEqual({ left: 330, top: 800 - 10 - 46, width: 620, height: 46, atTop: false });
-      expect(await p.text('bar-text')).toBe('nghỉBấm quả cầu nhỏ để gọi Bellu');
-      // Only the bar's buttons that work in this build: no chat, no settings page yet.
+      expect(await p.text('bar-text')).toBe('nghỉBấm quả cầu nhỏ để gọi Bellu, hoặc nhắn tin');
+      // Only the bar's buttons that work in this build: the chat, no settings page yet.
       const buttons = await p.page.evaluate(() =>
         Array.from(document.querySelectorAll('#bar > button'))
           .filter((b) => (b as HTMLElement).getClientRects().length > 0)
           .map((b) => b.id),
       );
-      expect(buttons).not.toContain('bar-chat');
+      expect(buttons).toContain('bar-chat');
       expect(buttons).not.toContain('bar-gear');
       expect(buttons).toContain('bar-mic');
       // ui:ready comes only after the settings were read.
       const r = await p.recorded();
       expect(r.invokes[0]![0]).toBe('settings:get');
-      expect(r.sends.map((s) => s[0])).toEqual(['ui:ready']);
+      expect(r.sends.map((s) => s[0]).filter((c) => c !== 'drop:zones')).toEqual(['ui:ready']);
     } finally {
       await p.close();
     }
@@ -164,7 +164,7 @@ describe('the bar', () => {
       await p.page.click('#bar-ovu');
       await p.page.click('#bar-mic');
       await p.page.click('#bar-expand');
-      expect((await p.recorded()).sends.map((s) => s[0]).filter((c) => c !== 'mouse:interactive')).toEqual([
+      expect((await p.recorded()).sends.map((s) => s[0]).filter((c) => c !== 'mouse:interactive' && c !== 'drop:zones')).toEqual([
         'ui:ready',
         'ovu:click',
         'mic:toggle',
@@ -179,7 +179,7 @@ describe('the bar', () => {
       expect(await p.text('bar-text')).toBe('Đã lưu.');
       expect(await p.visible('toast')).toBe(false);
       await p.page.clock.runFor(4100);
-      expect(await p.text('bar-text')).toBe('nghỉBấm quả cầu nhỏ để gọi Bellu');
+      expect(await p.text('bar-text')).toBe('nghỉBấm quả cầu nhỏ để gọi Bellu, hoặc nhắn tin');
       const long = 'a'.repeat(40) + 'b'.repeat(30);
       await p.push('caption', { who: 'ovu', text: long });
       expect(await p.text('bar-text')).toBe('…' + long.slice(-55));

@@ -160,7 +160,7 @@ describe('placement and the pointer', () => {
     });
   });
 
-  it('over the sphere the rim shows only the buttons that work in this build: the mic and the power button', async () => {
+  it('over the sphere the rim shows only the buttons that work in this build: the mic, the power and the chat button', async () => {
     await withPage({}, async (p) => {
       await p.page.mouse.move(640, 288);
       await p.page.waitForFunction(() => getComputedStyle(document.getElementById('power-btn')!).visibility === 'visible');
@@ -171,14 +171,14 @@ describe('placement and the pointer', () => {
           return el.getClientRects().length > 0 && cs.visibility === 'visible' && cs.display !== 'none';
         }),
       );
-      expect(shown).toEqual(['mic-btn', 'power-btn']);
+      expect(shown).toEqual(['mic-btn', 'power-btn', 'chat-btn']);
     });
   });
 
   it('with the voice off the status line is invisible until the pointer is over the sphere', async () => {
     await withPage({}, async (p) => {
       const opacity = () => p.page.evaluate(() => getComputedStyle(document.getElementById('status')!).opacity);
-      expect(await p.text('status')).toBe('nghỉBấm để nói · kéo để di chuyển');
+      expect(await p.text('status')).toBe('nghỉBấm để nói · nút nhắn tin để gõ chữ (Ctrl+Alt+K) · kéo để di chuyển');
       await p.page.waitForTimeout(300);
       expect(await opacity()).toBe('0');
       await p.page.mouse.move(640, 288);
@@ -274,7 +274,7 @@ describe('the status line at rest and work notices', () => {
         ['voice:state', 'speaking', 'Đang nói'],
         ['mic:muted', true, 'Đang nói'],
         ['voice:state', 'listening', 'mic tắtBellu vẫn báo kết quả · bấm nút mic để nói tiếp'],
-        ['voice:state', 'off', 'nghỉBấm để nói · kéo để di chuyển'],
+        ['voice:state', 'off', 'nghỉBấm để nói · nút nhắn tin để gõ chữ (Ctrl+Alt+K) · kéo để di chuyển'],
       ];
       for (const [ch, v, text] of rows) {
         await p.push(ch, v);

@@ -334,53 +334,6 @@ describe('channels', () => {
     expect(shell.external).toEqual(['https://quenlor.ai/x?y=1']);
   });
 
-  it('file:open opens only paths attached in this run, and only the kinds that open', async () => {
-    const { app, shell } = makeApp();
-    const d = tmpDir();
-    const mk = (name: string, dir = false) => {
-      const p = path.join(d, name);
-      if (dir) fs.mkdirSync(p);
-      else fs.writeFileSync(p, 'x');
-      return p;
-    };
-    const doc = mk('bao cao.docx');
-    const script = mk('run.sh');
-    const app_ = mk('Tool.APP', true);
-    const folder = mk('ảnh', true);
-    const foreign = mk('la.pdf');
-    const gone = path.join(d, 'gone.pdf');
-    for (const p of [doc, script, app_, folder, gone]) desk(app).attachedPaths.add(p);
-    for (const p of [doc, script, app_, folder, foreign, gone, path.join(d, 'x', '..', 'bao cao.docx')]) shell.pageSend('file:open', p);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(shell.opened).toEqual([doc, folder, doc]);
-    expect(shell.shownInFolder).toEqual([script, app_]);
-  });
-
-  it('chat:paste, whose service is not in this build, answers the absent-service error', async () => {
-    const { shell } = makeApp();
-    expect(await shell.pageInvoke('chat:paste', Buffer.alloc(10), 'image/png', 'a.png')).toEqual({ error: ABSENT_SERVICE });
-    expect(await shell.pageInvoke('chat:paste', Buffer.alloc(0), 'image/png', 'a.png')).toEqual({ error: ABSENT_SERVICE });
-  });
-
-  it('chat:pick and chat:files, whose services are not in this build, answer the absent-service error and open no dialog', async () => {
-    const { shell } = makeApp();
-    expect(await shell.pageInvoke('chat:pick')).toEqual({ error: ABSENT_SERVICE });
-    expect(shell.dialogs).toEqual([]);
-    expect(await shell.pageInvoke('chat:files', ['/d/f1'])).toEqual({ error: ABSENT_SERVICE });
-    expect(await shell.pageInvoke('chat:files', 'x')).toEqual({ error: ABSENT_SERVICE });
-  });
-
-  it('chat:staged keeps only paths given through the chat in this run, at most 20', () => {
-    const { app, shell, clock } = makeApp();
-    for (let i = 0; i < 30; i++) desk(app).attachedPaths.add(path.resolve(`/d/f${i}`));
-    shell.pageSend('chat:staged', ['/d/f1', '/etc/passwd', '/d/x/../f2']);
-    expect(desk(app).stagedFiles).toEqual({ files: [path.resolve('/d/f1'), path.resolve('/d/f2')], at: clock.now() });
-    shell.pageSend('chat:staged', Array.from({ length: 30 }, (_, i) => `/d/f${i}`));
-    expect(desk(app).stagedFiles!.files.length).toBe(20);
-    shell.pageSend('chat:staged', ['/etc/passwd']);
-    expect(desk(app).stagedFiles).toBe(null);
-  });
-
   it('an invoke answers the handler’s record; a failing handler gives a record with error', async () => {
     const { shell } = makeApp({
       handlers: (app) => {

@@ -7,6 +7,7 @@
 import type {
   BarPlace,
   Caption,
+  ChatUser,
   ConfirmAnswer,
   ConfirmQuestion,
   Correction,
@@ -96,8 +97,8 @@ const MAIN_EVENTS = {
   toast: of<string>(),
   meta: of<Meta>(),
   // chat
-  'chat:user': of<unknown>(),
-  'chat:files:sent': of<unknown>(),
+  'chat:user': of<ChatUser>(),
+  'chat:files:sent': of<{ files: FileChip[] }>(),
   // work
   'task:understanding': of<{ spoken: string }>(),
   'task:clarify': of<{ question: string }>(),
@@ -259,7 +260,7 @@ type Reply = Answer<unknown>;
 const INVOKES = {
   'app:quit': call<[force: boolean], Answer<{ busy: 'task' | 'meeting' } | { ok: true }>>(),
   'voicekey:save': call<[key: string], Answer<{ ok: true; own: boolean }>>(),
-  'chat:send': call<[text: string, paths: string[], skill: string | null], Reply>(),
+  'chat:send': call<[text: string, paths: string[], skill: string | null], Answer<{ ok: boolean }>>(),
   'chat:files': call<[paths: string[]], Answer<FileChip[]>>(),
   'chat:pick': call<[], Answer<FileChip[]>>(),
   /** Saves pasted bytes as a file; null when there were none or too many. */

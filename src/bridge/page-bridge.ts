@@ -64,11 +64,33 @@ const g = window as unknown as { ovu?: unknown; __ovuPost?: Post };
         set!.delete(own);
       };
     },
-    filePath() {
-      // A browser page cannot learn where a dropped file lives on disk.
-      return '';
+    filePath(file) {
+      // A browser page cannot learn where a dropped file lives on disk; only files dropped by the
+      // shell's test driver (below) have one.
+      return file instanceof File ? (testDropped.get(file) ?? '') : '';
     },
   };
+
+  // The shell's test driver: files dropped at a point of the page, as a drag from another
+  // program would drop them (dragenter, dragover, then drop on the element under the point).
+  const testDropped = new WeakMap<File, string>();
+  Object.defineProperty(window, '__ovuDropFiles', {
+    value: (paths: string[], x: number, y: number) => {
+      const dt = new DataTransfer();
+      for (const p of paths) {
+        const f = new File([], p.split(/[\\/]/).pop() || p);
+        testDropped.set(f, p);
+        dt.items.add(f);
+      }
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        const el = document.elementFromPoint(x, y) ?? document.body;
+        el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, dataTransfer: dt }));
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   const ovu = Object.freeze(makeOvu(transport));
   Object.defineProperty(window, 'ovu', { value: ovu, enumerable: true, configurable: false, writable: false });

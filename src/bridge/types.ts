@@ -241,8 +241,24 @@ export interface WakeAssets {
 
 /** A file attached to a message, as its chip shows it. */
 export interface FileChip {
+  /** Absolute. */
   path: string;
-  [k: string]: unknown;
+  /** The base name (the path when it has none). */
+  name: string;
+  /** Bytes; null for a folder. */
+  size: number | null;
+  /** A kind of the file kinds' table, "file" when none matches, "folder" for a folder. */
+  kind: string;
+  /** The extension in capitals, at most 4 characters; empty for a folder or a name without one. */
+  ext: string;
+  /** A picture's thumbnail, 72 px high, as a data address; else null. */
+  thumb: string | null;
+}
+
+/** A message typed elsewhere (a phone) shown in the desk's chat. */
+export interface ChatUser {
+  text: string;
+  from: string;
 }
 
 // ---------- settings ----------

@@ -16,6 +16,9 @@ import { memoryArea } from './memory/area.ts';
 import { settingsArea } from './settings/area.ts';
 // the camera's route on the confirmation server
 import { cameraArea } from './camera/area.ts';
+import { greetingArea } from './greeting/area.ts';
+import { updateArea } from './update/area.ts';
+import { chatArea } from './chat/area.ts';
 import { selftestArea } from './selftest/area.ts';
 
 export const AREAS: readonly Area[] = [
@@ -31,6 +34,10 @@ export const AREAS: readonly Area[] = [
   settingsArea(),
   // the camera's route on the confirmation server
   cameraArea,
+  // The greeting and self-update.
+  greetingArea(),
+  updateArea(),
+  chatArea(),
   // last: its check starts once every other area has made its window and channels
   selftestArea,
 ];

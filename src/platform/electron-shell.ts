@@ -74,6 +74,9 @@ class ElectronWindow implements ShellWindow {
   focus(): void {
     this.win.focus();
   }
+  blur(): void {
+    this.win.blur();
+  }
   isVisible(): boolean {
     return this.win.isVisible();
   }
@@ -366,9 +369,10 @@ export class ElectronShell implements Shell {
     if (systemPreferences.getMediaAccessStatus('camera') === 'granted') return true;
     return systemPreferences.askForMediaAccess('camera');
   }
-  async thumbnail(file: string, size: number): Promise<Buffer | null> {
+  async thumbnail(file: string, size: number, fit: 'longest' | 'height' = 'longest'): Promise<Buffer | null> {
     const img = nativeImage.createFromPath(file);
     if (img.isEmpty()) return null;
+    if (fit === 'height') return img.resize({ height: size }).toPNG();
     const { width, height } = img.getSize();
     const k = Math.min(1, size / Math.max(width, height));
     return img.resize({ width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }).toPNG();

@@ -64,6 +64,10 @@ export class FakeWindow implements ShellWindow {
     this.calls.push('focus');
     this.focused = true;
   }
+  blur(): void {
+    this.calls.push('blur');
+    this.focused = false;
+  }
   isVisible(): boolean {
     return this.visible;
   }

@@ -60,6 +60,8 @@ export interface ShellWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Gives the focus back to what the user was working in. */
+  blur(): void;
   isVisible(): boolean;
   isFocused(): boolean;
   close(): void;
@@ -218,8 +220,9 @@ export interface Shell {
   setLoginItem(on: boolean, program?: LoginItemProgram): void;
 
   paths(): { home: string; documents: string; appData: string };
-  /** A PNG thumbnail of an image file, at most size pixels on its longer side; null when unreadable. */
-  thumbnail(file: string, size: number): Promise<Buffer | null>;
+  /** A PNG thumbnail of an image file, at most size pixels on its longer side (or, with fit
+   * 'height', exactly size pixels high, its width in proportion); null when unreadable. */
+  thumbnail(file: string, size: number, fit?: 'longest' | 'height'): Promise<Buffer | null>;
   /** Every process of the program now (the self-checks' usage measure; shells that can, only). */
   processes?(): Promise<ProcessSample[]>;
 

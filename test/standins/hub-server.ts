@@ -1,6 +1,7 @@
 // A stand-in for the vendor hub: HTTP on 127.0.0.1 (port 0) answering every route the client
 // calls. Each route has a default answer that a test may replace; every request is recorded.
 
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readBody } from './read-body.ts';
@@ -28,6 +29,7 @@ export interface HubAnswer {
 export type HubRoute = (req: HubRequest) => HubAnswer | Promise<HubAnswer>;
 
 const MAX_BODY = 8 * 1024 * 1024;
+const BUILDS = ['win-x64', 'mac-arm64', 'mac-x64'];
 const MAX_RECORDED = 10_000;
 
 export class HubServer {
@@ -38,7 +40,9 @@ export class HubServer {
   tokensIssued = 0;
   /** The Live stand-in whose tokens the hub hands out (the service knows only tokens it made). */
   live: { issueToken(o: { name: string }): { token: string; expireTime: string } } | null = null;
-  installer = Buffer.from('installer bytes for the newest build');
+  installer: Buffer = Buffer.from('installer bytes for the newest build');
+  /** Installers served. */
+  downloads = 0;
   private server: http.Server | null = null;
   url = '';
 
@@ -65,8 +69,27 @@ export class HubServer {
       return { json: { token: name, expireTime: new Date(Date.now() + 30 * 60_000).toISOString() } };
     });
     this.routes.set('POST /api/gemini/generate', (r) => ({ json: { text: `generated: ${JSON.stringify(r.body?.contents ?? null)}` } }));
-    this.routes.set('GET /api/update', () => ({ raw: this.installer, contentType: 'application/octet-stream' }));
+    // The installer route serves only a registered machine (a device token) and one of the builds
+    // the hub makes; the body is the installer with its length.
+    this.routes.set('GET /api/update', (r) => {
+      const token = /^Bearer (\S+)$/.exec(String(r.headers.authorization ?? ''));
+      if (!token) return { status: 401, json: { error: 'Máy này chưa đăng ký với máy chủ Quenlor', code: 'no_device' } };
+      if (!BUILDS.includes(r.query.build)) return { status: 400, json: { error: 'Không có bản dựng này', code: 'bad_build' } };
+      this.downloads++;
+      return { raw: this.installer, contentType: 'application/octet-stream' };
+    });
     this.routes.set('POST /api/gemini/wake', () => ({ json: { goi: false, heard: '' } }));
+  }
+
+  /** Offers a newer build to every system: `me` names the version with its size and the
+   * installer's SHA-256 (or the one given, or none with null), and the route serves the bytes. */
+  offer(version: string, bytes: Buffer, o: { sha256?: string | null } = {}): this {
+    this.installer = bytes;
+    const sha = o.sha256 === undefined ? crypto.createHash('sha256').update(bytes).digest('hex') : o.sha256;
+    const info = { version, size: bytes.length, ...(sha === null ? {} : { sha256: sha }) };
+    return this.on('GET /api/me', {
+      json: { device: { name: 'Máy của Lan', host: 'hub.test', id: 'dev-1' }, builds: Object.fromEntries(BUILDS.map((b) => [b, info])), latest: info },
+    });
   }
 
   /** Replaces a route's answer ("POST /api/gemini/live-token"). */

@@ -42,6 +42,9 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
   const paths = o.paths ?? tmpPaths();
   const base = path.dirname(paths.home);
   if (o.onboarded !== false) writeJson(paths.profileFile, { onboarded: true, name: 'Lan', callName: 'chị' });
+  // The acquainted user already runs this version and has heard its news.
+  const versionNote = path.join(paths.dataDir, 'version.json');
+  if (o.onboarded !== false && !fs.existsSync(versionNote)) writeJson(versionNote, { version: paths.appVersion, newsSaid: paths.appVersion });
   if (o.settings) writeJson(paths.settingsFile, o.settings);
   const claudeLog = path.join(base, 'fake-claude.log');
   const claudeEnv: NodeJS.ProcessEnv = {};

@@ -96,6 +96,16 @@ const RECORDING_BRIDGE = `(() => {
     skillSave: (taskId, name) => invoke('skills:save', String(taskId ?? ''), String(name ?? '')),
     skillsList: () => invoke('skills:list'),
     chatMode: (on) => send('chat:mode', !!on),
+    chat: (text, paths, skill) => invoke('chat:send', String(text ?? ''), Array.from(paths || []), skill ?? null),
+    fileInfo: (paths) => invoke('chat:files', Array.from(paths || [])),
+    pickFiles: () => invoke('chat:pick'),
+    savePasted: (bytes, type, name) => invoke('chat:paste', Array.from(bytes || []), String(type ?? ''), String(name ?? '')),
+    stageFiles: (paths) => send('chat:staged', Array.from(paths || [])),
+    openAttached: (p) => send('file:open', String(p ?? '')),
+    chatAloud: (on) => send('chat:aloud', !!on),
+    chatTyping: () => send('chat:typing'),
+    // A file of a test's drop or paste carries its path as __path; others have none.
+    filePath: (f) => (f && typeof f.__path === 'string' ? f.__path : ''),
   };
 })();`;
 

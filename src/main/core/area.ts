@@ -2,7 +2,7 @@
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
 import { CORE, type CoreFace } from './face.ts';
-import { Hub } from './hub.ts';
+import { buildFor, Hub } from './hub.ts';
 import { geminiKeyOf, secretsPath, Usage } from './secrets.ts';
 
 export const coreArea: Area = {
@@ -24,6 +24,7 @@ export const coreArea: Area = {
         configUrl: app.cfg.hub.url,
         env: app.env,
         version: app.paths.appVersion,
+        build: buildFor(app.paths.platform, process.arch),
       });
     });
   },

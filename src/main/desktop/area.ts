@@ -7,7 +7,8 @@ import type { Area } from '../frame/phases.ts';
 import { LAUNCHED } from '../frame/votes.ts';
 import { VOICE_CHANGED } from '../voice/face.ts';
 import { WORK_CHANGED } from '../work/face.ts';
-import { wireFileChannels, wireKeyChannels, wireWakeChannels, wireWindowChannels, wireWorkChannels, openHttps } from './channels.ts';
+import { UPDATE_CHANGED } from '../update/face.ts';
+import { wireKeyChannels, wireWakeChannels, wireWindowChannels, wireWorkChannels, openHttps } from './channels.ts';
 import { installCli } from './cli.ts';
 import { DESKTOP, type DesktopFace } from './face.ts';
 import { desk, DESKTOP_STATE, freshDesktop } from './state.ts';
@@ -39,10 +40,10 @@ export const desktopArea: Area = {
     app.on(CONFIG_RELOADED, () => refreshTray(app));
     app.on(VOICE_CHANGED, () => refreshTray(app));
     app.on(WORK_CHANGED, () => refreshTray(app));
+    app.on(UPDATE_CHANGED, () => refreshTray(app));
     app.on(LAUNCHED, (l) => (l.hide ? hideOvu(app, { balloon: false }) : showOvu(app, { focus: false })));
     app.during('channels', 'window channels', () => {
       wireWindowChannels(app);
-      wireFileChannels(app);
       wireWorkChannels(app);
       wireKeyChannels(app);
       wireWakeChannels(app);

@@ -1,12 +1,10 @@
-// The desktop area's page channels: the window and the sphere, the files attached in this run,
-// the work cards, the own key and the wake phrase's files; and the 100 ms poll that lets files be
+// The desktop area's page channels: the window and the sphere, the work cards, the own key and the wake phrase's files; and the 100 ms poll that lets files be
 // dropped on the sphere, the bar and the chat while clicks pass through.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import { saveSettings } from '../core/config.ts';
-import { fileKind, OPEN_KINDS } from '../base/file-kinds.ts';
 import { requestQuit } from '../frame/lifecycle.ts';
 import { ABSENT_SERVICE } from '../frame/page.ts';
 import { errText } from '../base/errors.ts';
@@ -20,7 +18,6 @@ import { hideOvu, liveWin, openPanel, setMode, setPassThrough } from './window.t
 import { STOP_REASON } from './tray.ts';
 import type { BarPlace, DropZone, OvuPlace } from '../../bridge/types.ts';
 
-export const MAX_FILES = 20;
 export const MAX_ZONES = 8;
 export const LAYOUT_SAVE_MS = 400;
 export const ZONE_POLL_MS = 100;
@@ -78,36 +75,6 @@ export function pollZones(app: App): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Files
-
-/** Absolute form of a path from the page. */
-function absolute(p: string): string {
-  return path.resolve(p);
-}
-
-/** Opens a file the user attached in this run: a document in its program, a folder in the file
- * manager; programs, scripts, code, archives and application folders are only shown. */
-export async function openAttached(app: App, p: unknown): Promise<void> {
-  const raw = text(p);
-  if (!raw) return;
-  const file = absolute(raw);
-  if (!desk(app).attachedPaths.has(file)) return;
-  let st: fs.Stats;
-  try {
-    st = await fs.promises.stat(file);
-  } catch {
-    return;
-  }
-  if (st.isDirectory()) {
-    if (file.toLowerCase().replace(/[\\/]+$/, '').endsWith('.app')) app.shell.showItemInFolder(file);
-    else await app.shell.openPath(file);
-    return;
-  }
-  if (OPEN_KINDS.has(fileKind(file))) await app.shell.openPath(file);
-  else app.shell.showItemInFolder(file);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Wiring: each function registers one group of the window's channels
 
 /** The window, the sphere and the bar: hiding, mode, saved places, the pointer, drop zones, quit,
@@ -162,17 +129,6 @@ export function openHttps(app: App, address: unknown): Promise<void> | undefined
   }
   if (u.protocol !== 'https:') return;
   return app.shell.openExternal(u.href);
-}
-
-/** Files the user attached in this run: the chat's staged files, and opening one. */
-export function wireFileChannels(app: App): void {
-  app.page.on('chat:staged', (paths) => {
-    const d = desk(app);
-    const list = (Array.isArray(paths) ? paths.map(text) : []).filter(Boolean).map(absolute);
-    const kept = [...new Set(list.filter((p) => d.attachedPaths.has(p)))].slice(0, MAX_FILES);
-    d.stagedFiles = kept.length ? { files: kept, at: app.clock.now() } : null;
-  });
-  app.page.on('file:open', (p) => openAttached(app, p));
 }
 
 /** The work cards: stopping, and the step view the page watches. */

@@ -1,5 +1,5 @@
 // The desktop area's own record: the window's mode and pointer state, the tray, the drop zones,
-// the step the page watches and the files the user attached in this run.
+// the step the page watches.
 import { face } from '../frame/faces.ts';
 import type { TimerHandle } from '../base/clock.ts';
 import type { App } from '../frame/app.ts';
@@ -19,10 +19,6 @@ export interface DesktopState {
   dropZones: DropZone[];
   layoutTimer: TimerHandle | null;
   watchedStep: string | null;
-  /** Files waiting in the chat's tray, not sent yet. */
-  stagedFiles: { files: string[]; at: number } | null;
-  /** Paths the user gave through the chat in this run (dropped, picked, pasted). */
-  readonly attachedPaths: Set<string>;
 }
 
 export function freshDesktop(mode: 'ovu' | 'bar'): DesktopState {
@@ -36,8 +32,6 @@ export function freshDesktop(mode: 'ovu' | 'bar'): DesktopState {
     dropZones: [],
     layoutTimer: null,
     watchedStep: null,
-    stagedFiles: null,
-    attachedPaths: new Set(),
   };
 }
 

@@ -6,6 +6,7 @@ import type { App } from '../frame/app.ts';
 import { errText } from '../base/errors.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
+import { UPDATE } from '../update/face.ts';
 import { desk } from './state.ts';
 import type { TrayMenuItem } from '../../platform/shell.ts';
 import { appIcon, assistantName, hideOvu, liveWin, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from './window.ts';
@@ -33,6 +34,15 @@ export function trayMenu(app: App): TrayMenuItem[] {
   const visible = !!liveWin(app)?.isVisible();
   const w = work(app);
   const items: TrayMenuItem[] = [];
+  // A newer build on offer comes first (never where there is no self-update).
+  const updates = app.find(UPDATE);
+  const offer = updates?.offered();
+  if (updates && offer) {
+    items.push(
+      { label: `Cập nhật lên bản ${offer.version}`, click: () => void updates.installUpdate({ automatic: false, told: false }) },
+      { type: 'separator' },
+    );
+  }
   items.push(
     { label: voiceOn ? 'Tắt nghe' : 'Bật nghe', accelerator: keys.toggleListen, click: () => voice?.toggle() },
     {

@@ -10,6 +10,7 @@ import type { PageProbe, ProcessSample, Rect } from '../../platform/shell.ts';
 import { errText } from '../base/errors.ts';
 import { metaPayload } from '../frame/votes.ts';
 import { DESKTOP } from '../desktop/face.ts';
+import { CHAT } from '../chat/face.ts';
 import { saveSettings } from '../core/config.ts';
 import type { CheckRun } from './check.ts';
 import type { StepRecord, WorkerInfo } from '../../bridge/types.ts';
@@ -411,7 +412,8 @@ export async function selftestRehearsal(c: CheckRun): Promise<void> {
   await probe.click('bar-chat').catch((e) => errors.push(`bar-chat: ${errText(e)}`));
   await wait(500);
   v = await look();
-  verdict(v.chat === true, "the bar's chat button opens the chat", v);
+  const chatOpen = app.find(CHAT)?.chatOpen() ?? false;
+  verdict(v.chat === true && chatOpen, "the bar's chat button opens the chat", { ...v, chatOpen });
   await probe.click('bar-chat').catch(() => undefined);
   desk?.toggleWindow();
   await wait(900);

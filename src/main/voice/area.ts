@@ -7,7 +7,7 @@ import { CORE } from '../core/face.ts';
 import { onToolCall } from './tool-dispatch.ts';
 import { onAudio } from './talk-over.ts';
 import { freshBarge, VOICE_BARGE } from './talk-over.ts';
-import { installWatch } from './watch.ts';
+import { installWatch, VOICE_WATCH } from './watch.ts';
 import { VOICE, type VoiceFace } from './face.ts';
 import {
   closeUserTurn,
@@ -17,6 +17,9 @@ import {
   NO_HUB,
   reply,
   respondOnLink,
+  setMuted,
+  userTyped,
+  voiceReady,
   startVoice,
   stopVoice,
   toggleMute,
@@ -83,6 +86,14 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         },
         noteTalk: () => h.bumpIdle?.(),
         geminiKey: () => geminiKey(app),
+        lastTalkAt: () => app.get(VOICE_WATCH).lastTalk,
+        announce: (text) => {
+          v.announcements.push(text);
+        },
+        ready: async () => !!(await voiceReady(app)),
+        setMuted: (on) => setMuted(app, on),
+        playing: () => v.speaking,
+        userTyped: (text) => userTyped(app, text),
       };
       app.provide(VOICE, face);
       app.vote(STARTED_NOTE, () => ({ voice: geminiKey(app) ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}` }));

@@ -55,6 +55,21 @@ export interface VoiceFace {
   noteTalk(): void;
   /** The Gemini key in use: GEMINI_API_KEY, else the user's own voice key, else ''. */
   geminiKey(): string;
+  /** When talk last happened (the idle clock; 0 for never). */
+  lastTalkAt(): number;
+  /** A "[HỆ THỐNG]" notice kept for the voice's next opening. */
+  announce(text: string): void;
+  // Typed chat
+  /** Starts the voice when there is none, or waits for the start under way (its failure
+   * swallowed); whether a link exists then. */
+  ready(): Promise<boolean>;
+  /** Mutes or unmutes the microphone while a link exists. */
+  setMuted(on: boolean): void;
+  /** The voice's answer is being played now. */
+  playing(): boolean;
+  /** A typed text as the user's turn: into the records, an answer awaited, and to the link as a
+   * user text turn that completes the turn (held while the link has no connection). */
+  userTyped(text: string): void;
 }
 
 export const VOICE = face<VoiceFace>('voice');
@@ -67,3 +82,7 @@ export const VOICE_KEY_CHANGED = event('voiceKeyChanged');
 export const KEEP_AWAKE = vote<boolean>('keepAwake');
 /** Something forbids starting a fresh voice session now (work, a queue, a question, an unsaid result). */
 export const HOLD_FRESH = vote<boolean>('holdFresh');
+/** Something wants a voice that starts to keep the microphone off (typing in the open chat). */
+export const START_MUTED = vote<boolean>('startMuted');
+/** The microphone was unmuted while a voice is on. */
+export const MIC_UNMUTED = event('micUnmuted');

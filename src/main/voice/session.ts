@@ -3,7 +3,8 @@
 
 import type { App } from '../frame/app.ts';
 import { face } from '../frame/faces.ts';
-import { VOICE_CHANGED, VOICE_KEY_CHANGED, type VoiceState } from './face.ts';
+import { MIC_UNMUTED, START_MUTED, VOICE_CHANGED, VOICE_KEY_CHANGED, type VoiceState } from './face.ts';
+import { CHAT } from '../chat/face.ts';
 import { AGENTS } from '../agents/face.ts';
 import { CORE } from '../core/face.ts';
 import { WORK } from '../work/face.ts';
@@ -12,6 +13,8 @@ import { cap, shorten } from '../base/text.ts';
 import { errStack, errText } from '../base/errors.ts';
 import { onVoiceInterrupted } from './talk-over.ts';
 import { baseUrl } from '../core/endpoints.ts';
+import { GREETING } from '../greeting/face.ts';
+import { UPDATE } from '../update/face.ts';
 import type { RespondOptions, ToolCall, VoiceLink, VoiceLinkOptions } from './link.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -38,6 +41,8 @@ export interface VoiceHooks {
   stopIdle?: () => void;
   modelAlive?: (answer: boolean) => void;
   clearAwaiting?: () => void;
+  /** A typed message waits for an answer to begin. */
+  awaitAnswer?: (text: string) => void;
 }
 
 export interface VoiceSessionState {
@@ -147,13 +152,38 @@ export function closeUserTurn(app: App): void {
   v.heard.push(text);
   const who = cap(String(app.cfg.userCallName || 'bạn'));
   v.convo.push(`${who}: ${text}`);
+  app.find(CHAT)?.logConversation(who, text);
   v.userSaying = '';
   v.userSayingSince = 0;
   trimConvo(v);
 }
 
+/** A typed text as the user's turn: the recent words, heard, the recent exchange, an answer
+ * awaited (the stall watch asks again when none begins), then the text to the link. */
+export function userTyped(app: App, text: string): void {
+  const v = voiceOf(app);
+  said(app, text, app.clock.now());
+  v.heard.push(text);
+  v.convo.push(`${cap(String(app.cfg.userCallName || 'bạn'))}: ${text}`);
+  trimConvo(v);
+  v.hooks.awaitAnswer?.(text);
+  v.link?.sendText(text, true);
+}
+
+/** Starts the voice when there is none, or waits for the start under way; the link then. */
+export async function voiceReady(app: App): Promise<VoiceLink | null> {
+  const v = voiceOf(app);
+  try {
+    if (!v.link) await startVoice(app);
+    else if (v.starting) await v.starting;
+  } catch {
+    /* the start's failure was told where it happened */
+  }
+  return v.link;
+}
+
 function instructionFor(app: App): string {
-  return geminiSystemInstruction(app.cfg, '', app.paths.appVersion);
+  return geminiSystemInstruction(app.cfg, app.find(CHAT)?.memoryNote() ?? '', app.paths.appVersion);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -268,12 +298,25 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     const ok = await o.wake.verdict;
     if (!ok || v.link !== link) return;
   }
+  // Typing in the open chat keeps the microphone off, unless the phrase woke the voice.
+  v.micMuted = !o.wake && app.any(START_MUTED);
   setVoiceState(app, 'listening');
-  v.micMuted = false;
   app.send('mic:muted', v.micMuted);
   // a self-check feeds the microphone's audio itself, except when the call phrase woke the voice
-  if (!app.SELFTEST || o.wake) app.send('mic', true);
+  if (!v.micMuted && (!app.SELFTEST || o.wake)) app.send('mic', true);
   h.armIdle?.();
+  // What is new since the last version, told once, for an acquainted user.
+  if (app.cfg.onboarded) {
+    const news = app.find(UPDATE)?.takeWhatsNew() ?? null;
+    if (news) v.announcements.push(news);
+  }
+  // The greeting only when no notice waits: the news is said instead.
+  const greeting = app.find(GREETING);
+  if (o.greet && greeting && !v.announcements.length) {
+    greeting
+      .greetOnOpen({ same: () => v.link === link, send: (text) => link.sendNotice(text) })
+      .catch((e) => app.log('greeting failed', errText(e)));
+  }
   const notices = v.announcements.splice(0);
   for (const n of notices) link.sendNotice(n);
 }
@@ -292,6 +335,9 @@ export function stopVoice(app: App): void {
   app.send('mic', false);
   app.send('audio:flush');
   const link = v.link;
+  const greeting = app.find(GREETING);
+  if (link) greeting?.voiceClosedAt(app.clock.now());
+  greeting?.forget();
   v.link = null;
   v.starting = null;
   if (link) {
@@ -338,6 +384,7 @@ export function setMuted(app: App, on: boolean): void {
   if (on) v.link.endAudio();
   app.send('mic:muted', on);
   app.log(on ? 'mic muted' : 'mic unmuted');
+  if (!on) app.emit(MIC_UNMUTED);
   changed(app);
 }
 
@@ -482,7 +529,9 @@ function onTurnComplete(app: App): void {
     else work.clearPendingResult();
   }
   if (words) {
+    app.find(GREETING)?.greetingSaid(words);
     v.convo.push(`${app.cfg.assistantName}: ${words}`);
+    app.find(CHAT)?.logConversation(app.cfg.assistantName, words);
     h.bumpIdle?.();
     work?.voiceSpoke();
   }

@@ -7,6 +7,7 @@ import { HOLD_FRESH, KEEP_AWAKE } from './face.ts';
 import type { TimerHandle } from '../base/clock.ts';
 import { envMs } from '../base/text.ts';
 import { stopVoice, voiceOf } from './session.ts';
+import { CHAT } from '../chat/face.ts';
 
 export interface WatchState {
   idleTimer: TimerHandle | null;
@@ -94,6 +95,7 @@ export function voiceWatch(app: App): void {
     const words = v.ovuSaying.trim();
     const name = app.cfg.assistantName;
     v.convo.push(`${name}: ${words}`);
+    app.find(CHAT)?.logConversation(name, words);
     if (v.convo.length > 12) v.convo.splice(0, v.convo.length - 12);
     v.ovuSaying = '';
     app.send('chat:done');
@@ -125,6 +127,7 @@ export function installWatch(app: App): void {
   h.clearAwaiting = () => {
     watchOf(app).awaiting = null;
   };
+  h.awaitAnswer = (text) => awaitAnswer(app, text);
   app.during('services', 'voice watch', () => {
     app.every(5000, () => maybeRefreshVoice(app));
     app.every(2000, () => voiceWatch(app));

@@ -20,6 +20,7 @@ import { ROUTINES } from '../routines/face.ts';
 import type { RoutineContext } from '../routines/run.ts';
 import { SKILLS } from '../skills/face.ts';
 import { MEMORY } from '../memory/face.ts';
+import { CHAT } from '../chat/face.ts';
 import { WORK, WORK_CHANGED, type JournalView, type WorkFace } from './face.ts';
 import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './intake.ts';
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
@@ -175,6 +176,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         clock: app.clock,
         reply: (job, payload, ro) => runner.reply(job, payload, ro),
         meetingRunning: () => !!seams.meetingRunning?.(),
+        // Typed chat: answers written, not spoken.
+        typing: () => !!app.find(CHAT)?.quiet(),
       });
       seams.narration ??= narration;
       const side = new SideTasks(runner);
@@ -198,6 +201,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           runNext: () => runner.runNext(),
           // Saved skills: the skill a request goes with.
           skillFor: (named, spoken) => app.find(SKILLS)?.pickSkill(named, spoken),
+          // Typed chat: the files a typed message or the chat's tray holds for this request.
+          attachmentsFor: () => app.find(CHAT)?.takeFiles() ?? undefined,
           // Learned routines: a matching routine does the request without the worker.
           tryRoutine: async (job, spoken) => {
             const routines = app.find(ROUTINES);
@@ -263,6 +268,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         resumeUnfinished: () => resumer.resumeUnfinished(),
         dismissUnfinished: () => resumer.dismissUnfinished(),
         newConversation: () => resumer.newConversation(),
+        jobs: () => ({ current: state.current?.job ?? null, side: state.side?.job ?? null, queued: state.queue }),
       };
       app.provide(WORK, face);
       app.need(AGENTS);

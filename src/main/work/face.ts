@@ -50,6 +50,8 @@ export interface WorkFace {
   dismissUnfinished(): boolean;
   /** The next task starts a new worker conversation. */
   newConversation(): void;
+  /** The jobs under way: the current task's, the side task's and the queue (the greeting's topics). */
+  jobs(): { current: import('./intake.ts').Job | null; side: import('./intake.ts').Job | null; queued: readonly import('./intake.ts').Job[] };
 }
 
 export const WORK = face<WorkFace>('work');

@@ -320,11 +320,20 @@ export class ChromiumWindow implements ShellWindow {
     this.headed(() => this.page!.bringToFront());
     this.emit('focus');
   }
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
   isFocused(): boolean {
     return this.focused && this.visible && !this.destroyed;
+  }
+  /** Test driver: files dropped on the page at a point (page pixels), as from another program. */
+  async dropFiles(paths: string[], at: Point): Promise<void> {
+    await this.page?.evaluate(([p, x, y]) => (window as unknown as { __ovuDropFiles: (p: string[], x: number, y: number) => void }).__ovuDropFiles(p, x, y), [paths, at.x, at.y] as const);
   }
   /** The page reported that it gained or lost the focus. */
   pageFocus(on: boolean): void {
@@ -872,7 +881,7 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   }
 
   /** Reads an image with the browser's own decoder and scales it down. */
-  async thumbnail(file: string, size: number): Promise<Buffer | null> {
+  async thumbnail(file: string, size: number, fit: 'longest' | 'height' = 'longest'): Promise<Buffer | null> {
     let data: Buffer;
     try {
       data = await fs.promises.readFile(file);
@@ -884,10 +893,10 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       if (!this.thumbPage) this.thumbPage = this.launch().then((ctx) => ctx.newPage());
       const page = await this.thumbPage;
       const b64 = await page.evaluate(
-        async ({ d, s }) => {
+        async ({ d, s, byHeight }) => {
           const bytes = Uint8Array.from(atob(d), (c) => c.charCodeAt(0));
           const bmp = await createImageBitmap(new Blob([bytes]));
-          const k = Math.min(1, s / Math.max(bmp.width, bmp.height));
+          const k = byHeight ? s / bmp.height : Math.min(1, s / Math.max(bmp.width, bmp.height));
           const w = Math.max(1, Math.round(bmp.width * k));
           const h = Math.max(1, Math.round(bmp.height * k));
           const c = new OffscreenCanvas(w, h);
@@ -898,7 +907,7 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
           for (let i = 0; i < out.length; i += 0x8000) bin += String.fromCharCode(...out.subarray(i, i + 0x8000));
           return btoa(bin);
         },
-        { d: data.toString('base64'), s: size },
+        { d: data.toString('base64'), s: size, byHeight: fit === 'height' },
       );
       return Buffer.from(b64, 'base64');
     } catch {
