@@ -166,7 +166,12 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.page = page;
     page.on('close', () => this.markClosed());
-    page.on('console', (m) => this.consoleLine(m.type(), m.text()));
+    page.on('console', (m) => {
+      // a failed load names no address in its text: the message's place does
+      const at = m.location()?.url;
+      const text = m.text();
+      this.consoleLine(m.type(), at && /^Failed to load resource/.test(text) ? `${text} (${at})` : text);
+    });
     page.on('pageerror', (e) => this.consoleLine('error', e?.message ?? String(e)));
     page.on('load', () => {
       if (!this.isOwnUrl(page.url())) return;
