@@ -9,7 +9,6 @@ import { CheckRun, runCheck, type CheckFn } from './check.ts';
 import { BUILT_CHECKS } from './checks.ts';
 import { pickRun, type CheckRow } from './flags.ts';
 import { selftestRehearsal } from './rehearsal.ts';
-import { SELFTEST, type SelftestFace } from './face.ts';
 
 /** The rehearsal writes files of its own; it has no notes' file. */
 export const REHEARSAL_ROW: CheckRow = { flag: '--selftest', name: 'selftest', file: '', prefix: 'none', exit: 'zero', prints: false };
@@ -57,8 +56,6 @@ export function dispatch(app: App, o: DispatchOptions = {}): { row: CheckRow; ru
 export const selftestArea: Area = {
   name: 'selftest',
   install(app: App): void {
-    const face: SelftestFace = { hooks: { stubTasks: null, mcProbe: null, updateInstallHook: null, wakeEvents: [] } };
-    app.provide(SELFTEST, face);
     if (!app.SELFTEST) return;
     app.during('window', 'self-test', () => void dispatch(app));
   },
