@@ -41,8 +41,10 @@ if (extra.length) {
   run('npx', ['vitest', 'run', ...extra]);
 } else {
   // Unit suites side by side; the suites that drive Chromium after them, a few at a time; then
-  // the real agents' programs.
+  // the real agents' programs; then the app's self-checks.
   run('npx', ['vitest', 'run', '--project', 'unit']);
   run('npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3']);
   runReal();
+  // the app's own self-checks: the real program started with each check's flag
+  run('node', ['scripts/selftest.mjs']);
 }

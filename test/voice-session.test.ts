@@ -46,6 +46,17 @@ function make(o: Parameters<typeof voiceApp>[1] = {}) {
 }
 
 describe('the voice session', () => {
+  it('in a self-check the microphone stays closed unless the call phrase woke the voice', async () => {
+    for (const [wake, mic] of [[null, []], [{ settle: async () => true }, [true]]] as const) {
+      const t = make();
+      t.app.SELFTEST = true;
+      await startVoice(t.app, { wake });
+      await waitUntil(() => voiceOf(t.app).state === 'listening', 'listening');
+      expect(t.on('mic')).toEqual(mic);
+      stopVoice(t.app);
+    }
+  });
+
   it('a click goes off → connecting → listening with the microphone on, and a click while quiet turns it off', async () => {
     const t = make();
     t.shell.pageSend('ovu:click');

@@ -30,6 +30,7 @@ import { connectorsArea } from './connectors/area.ts';
 import { remoteArea } from './remote/area.ts';
 // The worker platforms: connecting them, picking models, local model servers.
 import { platformsArea } from './platforms/area.ts';
+import { selftestArea } from './selftest/area.ts';
 
 export const AREAS: readonly Area[] = [
   coreArea,
@@ -58,4 +59,6 @@ export const AREAS: readonly Area[] = [
   remoteArea(),
   // The worker platforms (after the agents, whose programs' managers they use).
   platformsArea(),
+  // last: its check starts once every other area has made its window and channels
+  selftestArea,
 ];

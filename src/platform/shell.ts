@@ -77,6 +77,30 @@ export interface ShellWindow {
   /** The value of one global of the page (a plain value), read after it has loaded. */
   pageGlobal(name: string): Promise<unknown>;
   on(ev: WindowEvent, fn: () => void): void;
+  /** What the app's self-checks do with the page (shells that can, only). */
+  probe?(): PageProbe;
+}
+
+/** The self-checks' hands on a window's page. */
+export interface PageProbe {
+  /** Runs a script (an expression, awaited when it is a promise) in the page, as a user gesture,
+   * and answers its value as plain data. */
+  run(script: string): Promise<unknown>;
+  /** A press on the element with this id, as the user's. */
+  click(id: string): Promise<void>;
+  /** A PNG of a rectangle of the page in its own pixels (the whole page when none). */
+  capture(rect?: Rect | null): Promise<Buffer>;
+  /** Every message the page prints to its console, with its level ("error", "warning", "log"…). */
+  onConsole(fn: (level: string, text: string) => void): void;
+}
+
+/** One process of the program at one moment: its kind, its processor time so far (seconds) and
+ * its working set (kilobytes). */
+export interface ProcessSample {
+  pid: number;
+  kind: string;
+  cpuSeconds: number;
+  workingSetKB: number;
 }
 
 export interface TrayMenuItem {
@@ -199,6 +223,8 @@ export interface Shell {
   /** A PNG thumbnail of an image file, at most size pixels on its longer side (or, with fit
    * 'height', exactly size pixels high, its width in proportion); null when unreadable. */
   thumbnail(file: string, size: number, fit?: 'longest' | 'height'): Promise<Buffer | null>;
+  /** Every process of the program now (the self-checks' usage measure; shells that can, only). */
+  processes?(): Promise<ProcessSample[]>;
 
   /** macOS: whether the system lets the app use the camera, asking the user first when it has not
    * been decided yet. Absent where the system asks nothing of its own. */

@@ -25,6 +25,7 @@ export const desktopArea: Area = {
       hideWindow: (o) => hideOvu(app, o),
       openSettings: (section) => openSettings(app, section ?? null),
       openPanel: (name) => openPanel(app, name),
+      uiMode: () => desk(app).uiMode,
       openExternal: (url) => void openHttps(app, url),
       watchedStep: () => desk(app).watchedStep,
       setWatchedStep: (id) => {

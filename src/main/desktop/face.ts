@@ -24,6 +24,7 @@ export interface DesktopFace {
   setMode(mode: 'ovu' | 'bar', o?: { save?: boolean }): void;
   /** The tray's tooltip and menu built again. */
   refreshTray(): void;
+  uiMode(): 'ovu' | 'bar';
 }
 
 export const DESKTOP = face<DesktopFace>('desktop');

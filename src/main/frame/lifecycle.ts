@@ -187,6 +187,10 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
 
   // System-wide echo cancellation: the microphone cancels everything the computer plays.
   o.shell.appendSwitch('enable-features', 'WebRtcApmInAudioService,ChromeWideEchoCancellation');
+  // Self-checks of the camera and the call phrase: the page engine's fake devices, the call
+  // phrase's microphone a sound file played once. Each looks at its own flag.
+  if (argv.includes('--selftest-camera') || argv.includes('--selftest-wake')) o.shell.appendSwitch('use-fake-device-for-media-stream');
+  if (argv.includes('--selftest-wake')) o.shell.appendSwitch('use-file-for-fake-audio-capture', `${env.OVU_FAKE_MIC || 'missing.wav'}%noloop`);
   // The data folder's own variable as fixed before the environment file was read.
   if (app.SELFTEST || o.paths.dataDirFromEnv) o.shell.setProfileDir(path.join(o.paths.dataDir, 'shell-profile'));
   else o.shell.setProfileDir(path.join(o.paths.userDataRoot, 'Quenlor Ovu'));

@@ -316,8 +316,9 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
   v.micMuted = !o.wake && app.any(START_MUTED);
   setVoiceState(app, 'listening');
   app.send('mic:muted', v.micMuted);
-  // A phone that talks is the microphone: the window's stays off.
-  if (!v.micMuted && !h.phones?.talking()) app.send('mic', true);
+  // A phone that talks is the microphone: the window's stays off; a self-check feeds the
+  // microphone's audio itself, except when the call phrase woke the voice.
+  if (!v.micMuted && !h.phones?.talking() && (!app.SELFTEST || o.wake)) app.send('mic', true);
   h.armIdle?.();
   // What is new since the last version, told once, for an acquainted user.
   if (app.cfg.onboarded) {

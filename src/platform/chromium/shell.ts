@@ -17,7 +17,9 @@ import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import type {
   IpcInvokeHandler,
   IpcSendHandler,
+  PageProbe,
   Point,
+  ProcessSample,
   Rect,
   Shell,
   ShellWindow,
@@ -164,6 +166,13 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.page = page;
     page.on('close', () => this.markClosed());
+    page.on('console', (m) => {
+      // a failed load names no address in its text: the message's place does
+      const at = m.location()?.url;
+      const text = m.text();
+      this.consoleLine(m.type(), at && /^Failed to load resource/.test(text) ? `${text} (${at})` : text);
+    });
+    page.on('pageerror', (e) => this.consoleLine('error', e?.message ?? String(e)));
     page.on('load', () => {
       if (!this.isOwnUrl(page.url())) return;
       this.loads++;
@@ -385,6 +394,40 @@ export class ChromiumWindow implements ShellWindow {
       if (v === undefined || typeof v === 'function') return null;
       return JSON.parse(JSON.stringify(v)) as unknown;
     }, name);
+  }
+  /** The page's console so far (the last 500 lines) and who listens to it. */
+  private consoleSeen: Array<[string, string]> = [];
+  private consoleFns: Array<(level: string, text: string) => void> = [];
+  private consoleLine(level: string, text: string): void {
+    this.consoleSeen.push([level, text]);
+    if (this.consoleSeen.length > 500) this.consoleSeen.shift();
+    for (const fn of this.consoleFns) fn(level, text);
+  }
+  probe(): PageProbe {
+    const page = async () => {
+      const p = await this.attached;
+      if (!p || this.destroyed) throw new Error('window closed');
+      return p;
+    };
+    return {
+      run: async (script) => (await page()).evaluate(script),
+      click: async (id) => (await page()).click(`#${id}`, { timeout: 5000 }),
+      capture: async (rect) => {
+        const p = await page();
+        const vp = p.viewportSize();
+        if (!rect) return p.screenshot({ type: 'png' });
+        // a rectangle reaching past the page is cut at its edge
+        const x = Math.max(0, Math.round(rect.x));
+        const y = Math.max(0, Math.round(rect.y));
+        const width = Math.max(1, Math.min(Math.round(rect.width), (vp?.width ?? rect.width + x) - x));
+        const height = Math.max(1, Math.min(Math.round(rect.height), (vp?.height ?? rect.height + y) - y));
+        return p.screenshot({ type: 'png', clip: { x, y, width, height } });
+      },
+      onConsole: (fn) => {
+        for (const [l, t] of this.consoleSeen) fn(l, t);
+        this.consoleFns.push(fn);
+      },
+    };
   }
   on(ev: WindowEvent, fn: () => void): void {
     const l = this.handlers.get(ev) ?? [];
@@ -701,6 +744,11 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     return { page, isAppWindow };
   }
 
+  /** The program's processes: this one and the browser's tree, read from /proc (Linux). */
+  async processes(): Promise<ProcessSample[]> {
+    return programProcesses(process.pid);
+  }
+
   pageUrl(opts: WindowOptions): string {
     const q = new URLSearchParams(opts.query ?? {}).toString();
     return `${this.origin}/${opts.page.replace(/^\/+/, '')}${q ? '?' + q : ''}`;
@@ -879,4 +927,63 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     if (work) this.work = { ...work };
     for (const fn of this.displayFns) fn();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The program's processes
+
+const TICKS = 100;
+
+function procStat(pid: number): { ppid: number; cpu: number } | null {
+  try {
+    const t = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = t.slice(t.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / TICKS };
+  } catch {
+    return null;
+  }
+}
+
+function procKB(pid: number): number {
+  try {
+    const m = /^VmRSS:\s+(\d+)\s*kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function procArgs(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** This process ("main") and the browser it drives with every process under it, each named by
+ * its kind as the browser names it (browser, renderer, gpu-process, utility, zygote…). The agents'
+ * programs, also under this process, are not the program's. */
+export function programProcesses(own: number): ProcessSample[] {
+  if (process.platform !== 'linux') return [];
+  const parent = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const st = procStat(Number(name));
+    if (!st) continue;
+    parent.set(Number(name), st.ppid);
+    cpu.set(Number(name), st.cpu);
+  }
+  const children = (pid: number) => [...parent].filter(([, pp]) => pp === pid).map(([c]) => c);
+  const out: ProcessSample[] = [{ pid: own, kind: 'main', cpuSeconds: cpu.get(own) ?? 0, workingSetKB: procKB(own) }];
+  const browsers = children(own).filter((c) => procArgs(c).some((a) => a === '--remote-debugging-pipe'));
+  const walk = (pid: number) => {
+    // the browser's helpers may rewrite their command line as one text
+    const type = /(?:^|\s)--type=(\S+)/.exec(procArgs(pid).join(' '))?.[1] ?? 'browser';
+    out.push({ pid, kind: type, cpuSeconds: cpu.get(pid) ?? 0, workingSetKB: procKB(pid) });
+    for (const c of children(pid)) walk(c);
+  };
+  for (const b of browsers) walk(b);
+  return out;
 }

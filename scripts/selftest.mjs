@@ -1,0 +1,168 @@
+// Runs the app's own self-checks: each is the real program started with its flag against a data
+// folder of its own (and a remote port of its own), a few at a time, each under a wall-clock
+// limit. It gathers each check's result lines and exit code, asserts the key notes of the checks
+// that only take notes, keeps each result folder under test-artifacts/selftest, and prints
+// "N passed, N failed"; it exits 1 when any check failed.
+// Run: node scripts/selftest.mjs [name ...]   (names: see CHECKS below; none runs them all)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildIfStale } from './build-app.mjs';
+import { MAIN_BUNDLE } from './build-main.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ARTIFACTS = path.join(root, 'test-artifacts', 'selftest');
+const AT_ONCE = 3;
+let nextPort = 18140 + 100 + (process.pid % 500);
+
+/** One launch of the program; its exit code (null when it was killed at the limit) and output. */
+function launch(args, o) {
+  return new Promise((resolve) => {
+    const env = { ...process.env, ...o.env };
+    delete env.DISPLAY;
+    const p = spawn(process.execPath, [MAIN_BUNDLE, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.stderr.on('data', (d) => (out += d));
+    const kill = setTimeout(() => p.kill('SIGKILL'), o.limitMs);
+    p.on('close', (code, signal) => {
+      clearTimeout(kill);
+      resolve({ code: signal ? null : code, out });
+    });
+    o.started?.(p);
+  });
+}
+
+function world(name) {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), `bellu-selftest-${name}-`));
+  const dataDir = path.join(base, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  return { base, dataDir, env: { OVU_DATA_DIR: dataDir, OVU_REMOTE_PORT: String(nextPort++), HOME: path.join(base, 'home') } };
+}
+
+const read = (f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null);
+const resultLines = (text) => (text ?? '').split('\n').filter((l) => /(^|\s)(PASS|FAIL)(\s|$)/.test(l));
+const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+async function until(test, ms) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (test()) return true;
+    await wait(100);
+  }
+  return test();
+}
+
+const USAGE = /^(ovu|bar) at rest: \d+\.\d% of one core, \d+ MB in \d+ processes \((?:[\w-]+ \d+ MB)(?:, [\w-]+ \d+ MB)*\)$/;
+const SHOTS = [
+  '0-awaken', '0-getting-acquainted', '1-listening-hover', '1-zoomed-out', '1c-mic-on', '1d-mic-muted', '0b-brain', '0b2-brain-downloading',
+  '0b3-brain-page-open', '0b4-brain-code', '0c-brain-apikey', '0d-brain-done', '2-working', '2b-working-side', '2c-side-done',
+  '6-detail-command', '7-detail-writing', '3-confirm', '4-done', '4b-corner', '5-voice-key', '9-theme-sunset', '10-power-menu',
+  '11a-chat-button', '11b-chat-empty', '11c-chat-typing', '11d-chat-working', '12a-bar-rest', '12b-bar-listening', '12c-bar-speaking',
+  '12d-bar-working', '12e-bar-confirm', '12f-bar-result', '12g-bar-chat', '12h-bar-menu', '12i-ovu-again',
+];
+
+/** Each check: how it runs and what its run must show; answers a list of [ok, label]. */
+const CHECKS = {
+  async rehearsal() {
+    const w = world('rehearsal');
+    const r = await launch(['--selftest'], { env: w.env, limitMs: 7 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('rehearsal', dir);
+    const metrics = (read(path.join(dir, 'metrics.txt')) ?? '').split('\n');
+    const bar = resultLines(read(path.join(dir, 'bar.txt')));
+    const errors = read(path.join(dir, 'console-errors.txt'));
+    const missing = SHOTS.filter((s) => !fs.existsSync(path.join(dir, `${s}.png`)));
+    return [
+      [r.code === 0, `the window rehearsal ends with 0 (${r.code})`],
+      [['webgl', '2d'].includes(read(path.join(dir, 'ovu-mode.txt')) ?? ''), `ovu-mode.txt names the drawing mode (${read(path.join(dir, 'ovu-mode.txt'))})`],
+      [metrics.length === 3 && metrics[2] === '' && USAGE.test(metrics[0]) && USAGE.test(metrics[1]), 'metrics.txt holds its two usage lines'],
+      [bar.length === 4 && bar.every((l) => l.startsWith('PASS')), `bar.txt: four PASS (${bar.join(' | ')})`],
+      [missing.length === 0, `every picture is written${missing.length ? ` (missing ${missing.join(', ')})` : ''}`],
+      [errors === '', `console-errors.txt is empty (${JSON.stringify((errors ?? 'missing').slice(0, 300))})`],
+    ];
+  },
+
+  async cli() {
+    const w = world('cli');
+    const file = path.join(w.dataDir, 'selftest', 'cli.txt');
+    const main = launch(['--selftest-cli'], { env: w.env, limitMs: 3 * 60_000 });
+    const ready = await until(() => read(file) === 'ready\n', 60_000);
+    const got = [[ready, 'cli.txt says "ready"']];
+    const step = async (flags, line) => {
+      const before = read(file) ?? '';
+      const later = await launch(['--selftest-cli-probe', ...flags], { env: w.env, limitMs: 30_000 });
+      const seen = await until(() => (read(file) ?? '').split('\n').includes(line) && read(file) !== before, 10_000);
+      got.push([seen && later.code === 0, `${line} (the later launch ended with ${later.code})`]);
+    };
+    if (ready) {
+      await step(['--hide'], '--hide → window hidden');
+      await step([], '(no flag) → window visible');
+      await step(['--quit'], '--quit → window visible');
+    }
+    const end = await Promise.race([main, wait(20_000).then(() => null)]);
+    keep('cli', path.join(w.dataDir, 'selftest'));
+    const lines = (read(file) ?? '').split('\n');
+    got.push([end !== null && lines.at(-2) === 'quit', `the program quits and cli.txt ends with "quit" (${JSON.stringify(lines.slice(-3))})`]);
+    return got;
+  },
+
+  async refusal() {
+    // no data folder of its own: a check other than the rehearsal and cli does not start
+    const w = world('refusal');
+    const env = { ...w.env, OVU_DATA_DIR: '' };
+    const r = await launch(['--selftest-live'], { env, limitMs: 2 * 60_000 });
+    const userData = path.join(w.env.HOME);
+    const wrote = fs.existsSync(userData) ? listFiles(userData).filter((f) => f.includes(`${path.sep}selftest${path.sep}`)) : [];
+    return [
+      [r.code === 2 && /self-test refused: OVU_DATA_DIR is not set/.test(r.out), `a check without OVU_DATA_DIR refuses with exit 2 (${r.code})`],
+      [wrote.length === 0, `nothing written into the user's own self-test folder (${wrote.length})`],
+    ];
+  },
+};
+
+function listFiles(dir) {
+  const out = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...listFiles(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+/** The result folder kept as the run's artefacts. */
+function keep(name, dir) {
+  const to = path.join(ARTIFACTS, name);
+  fs.rmSync(to, { recursive: true, force: true });
+  if (fs.existsSync(dir)) fs.cpSync(dir, to, { recursive: true });
+}
+
+await buildIfStale();
+fs.mkdirSync(ARTIFACTS, { recursive: true });
+const names = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(CHECKS);
+for (const n of names) if (!CHECKS[n]) throw new Error(`no self-check named ${n}`);
+let passed = 0;
+let failed = 0;
+const queue = [...names];
+await Promise.all(
+  Array.from({ length: Math.min(AT_ONCE, queue.length) }, async () => {
+    while (queue.length) {
+      const n = queue.shift();
+      let lines;
+      try {
+        lines = await CHECKS[n]();
+      } catch (e) {
+        lines = [[false, `the check's driver failed: ${e?.stack ?? e}`]];
+      }
+      for (const [ok, label] of lines) {
+        console.log(`${ok ? 'PASS' : 'FAIL'}  ${n}: ${label}`);
+        if (ok) passed++;
+        else failed++;
+      }
+    }
+  }),
+);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,8 @@
+// The self-checks this build holds, by their short names (the flag table names every check; a
+// flag whose check is not here ends its run with a FAIL line saying so).
+import type { CheckFn } from './check.ts';
+import { selftestCli } from './cli.ts';
+
+export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
+  cli: selftestCli,
+};
