@@ -46,12 +46,17 @@ beforeAll(async () => {
       ],
     }),
   );
+  // Gemini connected by its account: Gemini CLI keeps its sign-in file in the engine's home
+  const engines = path.join(dir, 'engines');
+  fs.mkdirSync(path.join(engines, 'gemini', '.gemini'), { recursive: true });
+  fs.writeFileSync(path.join(engines, 'gemini', '.gemini', 'oauth_creds.json'), '{}');
   run = await startRunningApp({
-    settings: { brain: { provider: 'gemini' } },
+    settings: { brain: { provider: 'gemini' }, providers: { gemini: { method: 'account' } } },
     workArea: { x: 0, y: 0, width: 1280, height: 800 },
     env: {
       GEMINI_API_KEY: 'AIzaE2ETEST000000000000000000000000000',
       OVU_ENGINE_GEMINI: JSON.stringify([process.execPath, '--import', LOADER, FAKE]),
+      OVU_ENGINES_DIR: engines,
       FAKE_ACP_SCENARIO: scenario,
       FAKE_ACP_LOG: acpLog,
       OVU_GUARD_MODE: 'auto',
