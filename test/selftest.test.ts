@@ -119,27 +119,27 @@ describe('the frame of a check', () => {
   });
 
   it('a check that throws ends with a FAIL line naming the error and exit 1', async () => {
-    const { app, dir } = appAt(['--selftest-memory']);
+    const { app, dir } = appAt(['--selftest-setup']);
     const codes: number[] = [];
-    const c = new CheckRun(app, row('memory'), (n) => codes.push(n));
+    const c = new CheckRun(app, row('setup'), (n) => codes.push(n));
     await runCheck(c, async (k) => {
       k.note('bắt đầu');
       throw new Error('không mở được kho');
     });
     expect(codes).toEqual([1]);
-    expect(fs.readFileSync(path.join(dir, 'memory.txt'), 'utf8')).toBe('bắt đầu\nFAIL  the check failed: không mở được kho\n');
+    expect(fs.readFileSync(path.join(dir, 'setup.txt'), 'utf8')).toBe('bắt đầu\nFAIL  the check failed: không mở được kho\n');
   });
 
   it('a check past its deadline is ended with a FAIL line and exit 1', async () => {
-    const { app, clock, dir } = appAt(['--selftest-rate']);
+    const { app, clock, dir } = appAt(['--selftest-chat']);
     const codes: number[] = [];
-    const c = new CheckRun(app, row('rate'), (n) => codes.push(n));
+    const c = new CheckRun(app, row('chat'), (n) => codes.push(n));
     void runCheck(c, (k) => k.until(() => false, 3_600_000).then(() => undefined), 60_000);
     await clock.advance(59_000);
     expect(codes).toEqual([]);
     await clock.advance(2_000);
     expect(codes).toEqual([1]);
-    expect(fs.readFileSync(path.join(dir, 'rate.txt'), 'utf8')).toMatch(/^ +\d+\.\ds {2}FAIL {2}the check ran past its deadline of 60 s\n$/);
+    expect(fs.readFileSync(path.join(dir, 'chat.txt'), 'utf8')).toMatch(/^ +\d+\.\ds {2}FAIL {2}the check ran past its deadline of 60 s\n$/);
   });
 });
 
@@ -167,11 +167,11 @@ describe('the dispatch', () => {
   });
 
   it('a check this build lacks ends with a FAIL line saying so; the probe quits', () => {
-    const a = appAt(['--selftest-skill']);
+    const a = appAt(['--selftest-followup']);
     const codes: number[] = [];
     dispatch(a.app, { exit: (n) => codes.push(n), checks: {} });
     expect(codes).toEqual([1]);
-    expect(fs.readFileSync(path.join(a.dir, 'skill.txt'), 'utf8')).toMatch(/^ +0\.0s {2}FAIL {2}the check skill is not part of this build\n$/);
+    expect(fs.readFileSync(path.join(a.dir, 'followup.txt'), 'utf8')).toMatch(/^ +0\.0s {2}FAIL {2}the check followup is not part of this build\n$/);
     const b = appAt(['--selftest-cli-probe', '--hide']);
     dispatch(b.app, { exit: (n) => codes.push(n) });
     expect(b.shell.quitCalls).toBeGreaterThan(0);
