@@ -33,6 +33,17 @@ export interface HookOptions {
   ask?: Asker;
 }
 
+/** Whether a camera step already ran in the turn. The program writes its transcript a moment
+ * after a step's result, and the next step may be asked about sooner (a guard served in process
+ * answers in milliseconds): a transcript that does not show it yet is read again a few times. */
+async function cameraRan(transcript: unknown): Promise<boolean> {
+  for (let i = 0; ; i++) {
+    if (cameraRanInTurn(readRows(transcript) ?? [])) return true;
+    if (i >= 6) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export interface ServerAnswer {
   approved?: unknown;
   note?: unknown;
@@ -129,7 +140,7 @@ export async function decide(given: string | Record<string, unknown>, o: HookOpt
     const ti = obj.tool_input;
     const input: ToolInput = ti && typeof ti === 'object' && !Array.isArray(ti) ? (ti as ToolInput) : {};
     // a camera step is asked once in each task: the turn's transcript tells whether one already ran
-    if (runsCamera(tool, input.command) && cameraRanInTurn(readRows(obj.transcript_path) ?? [])) ch = { ...ch, cameraAllowed: true };
+    if (runsCamera(tool, input.command) && (await cameraRan(obj.transcript_path))) ch = { ...ch, cameraAllowed: true };
 
     const erase = eraseStep(tool, input);
     if (erase === 'challenge') return null;
