@@ -1,10 +1,8 @@
 // ovu-camera: takes one photo with the computer's camera and prints the JPEG's path. The running
 // app takes it (its confirmation server's /camera route); the agent then looks at the file.
 // Exit codes: 0 the path printed, 1 the app said no or could not be asked, 2 not started by the app.
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isMainModule } from './main-module.ts';
 
 export const NOT_IN_SESSION = 'ovu-camera chỉ chạy trong phiên Claude do Quenlor Ovu mở.';
 
@@ -81,17 +79,8 @@ export async function ovuCamera(io: CameraIO): Promise<number> {
   return 0;
 }
 
-function isMain(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try {
-    return fs.realpathSync(path.resolve(arg)).toLowerCase() === fs.realpathSync(fileURLToPath(import.meta.url)).toLowerCase();
-  } catch {
-    return false;
-  }
-}
 
-if (isMain()) {
+if (isMainModule(import.meta.url)) {
   void ovuCamera({ out: (s) => process.stdout.write(s), err: (s) => process.stderr.write(s), env: process.env }).then(
     (code) => {
       process.exitCode = code;

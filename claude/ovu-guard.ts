@@ -5,11 +5,10 @@
 // the step. `ovu-guard --ping` says whether it can run and which drives it protects.
 
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { choices } from './guard.ts';
 import { decide, decision, type HookOutput } from './guard-decide.ts';
 import { errText } from '../src/main/base/errors.ts';
+import { isMainModule } from './main-module.ts';
 
 export * from './guard-decide.ts';
 
@@ -50,17 +49,8 @@ async function main(): Promise<void> {
   if (out) await new Promise<void>((r) => process.stdout.write(JSON.stringify(out), () => r()));
 }
 
-function isMain(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try {
-    return fs.realpathSync(path.resolve(arg)) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isMain()) {
+if (isMainModule(import.meta.url)) {
   main().then(
     () => process.exit(0),
     () => process.exit(0),

@@ -2,11 +2,9 @@
 // hook's payload from standard input and the turn's transcript, and writes {decision: "block",
 // reason} when the model is to go on because a step it reported never ran; otherwise nothing.
 // It never keeps the model from stopping by failing: every end is exit code 0.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { lostStep } from './lost-step.ts';
 import { readRows } from './transcript.ts';
+import { isMainModule } from './main-module.ts';
 
 export interface StopDecision {
   decision: 'block';
@@ -39,17 +37,8 @@ function readStdin(): Promise<string> {
   });
 }
 
-function isMain(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try {
-    return fs.realpathSync(path.resolve(arg)) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isMain()) {
+if (isMainModule(import.meta.url)) {
   readStdin()
     .then((text) => {
       const out = decideStop(text);

@@ -7,8 +7,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { OPEN_KINDS, fileKind, runsCode } from '../src/main/base/file-kinds.ts';
+import { isMainModule } from './main-module.ts';
 
 export const USAGE = 'Cách dùng: ovu-open <đường dẫn tệp, thư mục, hoặc địa chỉ web>';
 
@@ -141,17 +141,8 @@ export async function ovuOpen(args: string[], io: OpenIO): Promise<number> {
   return 0;
 }
 
-function isMain(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try {
-    return fs.realpathSync(path.resolve(arg)).toLowerCase() === fs.realpathSync(fileURLToPath(import.meta.url)).toLowerCase();
-  } catch {
-    return false;
-  }
-}
 
-if (isMain()) {
+if (isMainModule(import.meta.url)) {
   void ovuOpen(process.argv.slice(2), {
     out: (s) => process.stdout.write(s),
     err: (s) => process.stderr.write(s),
