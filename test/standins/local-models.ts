@@ -27,6 +27,17 @@ export interface StandInModel {
   parameters?: string;
 }
 
+/** One answer of POST /v1/messages (Ollama's Anthropic-compatible endpoint): a stream of raw
+ * server-sent event texts (a function in the list is awaited before the next text is written), a
+ * whole JSON answer, or raw bytes with a status and content type. */
+export interface MessagesAnswer {
+  sse?: Array<string | (() => Promise<void>)>;
+  json?: unknown;
+  raw?: string;
+  status?: number;
+  contentType?: string;
+}
+
 export interface Received {
   method: string;
   path: string;
@@ -72,6 +83,12 @@ export class LocalModelServer {
   versionDelay = 0;
   /** Models whose /api/show fails with status 500. */
   readonly showFails = new Set<string>();
+  /** The answers of POST /v1/messages, one per request in turn (the last one repeats); a
+   * function is asked with the request's body. */
+  messages: Array<MessagesAnswer | ((body: Record<string, unknown>) => MessagesAnswer | Promise<MessagesAnswer>)> = [];
+  private messagesSeen = 0;
+  /** Requests to /v1/messages whose connection closed before their answer was finished. */
+  messagesCut = 0;
   private token: string | null;
   private server = http.createServer((req, res) => void this.serve(req, res));
   private port = 0;
@@ -217,6 +234,36 @@ export class LocalModelServer {
         const size = m.size ?? 0;
         this.running.set(m.name, { size, vram: Math.round(size * this.onCard) });
         return json(200, { model: m.name, created_at: new Date().toISOString(), response: '', done: true, done_reason: 'load' });
+      }
+      case 'POST /v1/messages': {
+        // Anthropic's envelope for errors, as Ollama answers on this endpoint
+        const fail = (status: number, type: string, message: string) => json(status, { type: 'error', error: { type, message } });
+        if (typeof b.model !== 'string' || !b.model) return fail(400, 'invalid_request_error', 'model is required');
+        if (!this.find(b.model)) return fail(404, 'not_found_error', `model '${b.model}' not found`);
+        if (!Array.isArray(b.messages)) return fail(400, 'invalid_request_error', 'messages is required');
+        const list = this.messages;
+        const pick = list[Math.min(this.messagesSeen++, list.length - 1)];
+        if (!pick) return fail(500, 'api_error', 'no answer scripted');
+        const a = typeof pick === 'function' ? await pick(b) : pick;
+        res.on('close', () => {
+          if (!res.writableFinished) this.messagesCut++;
+        });
+        if (a.sse) {
+          res.writeHead(a.status ?? 200, { 'content-type': a.contentType ?? 'text/event-stream' });
+          for (const item of a.sse) {
+            if (res.destroyed) return;
+            if (typeof item === 'function') await item();
+            else res.write(item);
+          }
+          res.end();
+          return;
+        }
+        if (a.raw !== undefined) {
+          res.writeHead(a.status ?? 200, { 'content-type': a.contentType ?? 'text/plain' });
+          res.end(a.raw);
+          return;
+        }
+        return json(a.status ?? 200, a.json ?? {});
       }
       case 'GET /api/ps':
         return json(200, {
