@@ -73,6 +73,9 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
       engines: () => state.engines,
       server: () => app.find(ASKING)?.server() ?? null,
       keyStore: app.shell.keyStore,
+      // DeepSeek through Claude Code; AI Local's lean session from the platforms area
+      makeClaude: appClaudeMaker(app, files),
+      local: () => app.find(PLATFORMS)?.local() ?? null,
     }),
     // the platforms' keys and how each is connected, from the platforms manager
     platformKey: (p) => app.find(PLATFORMS)?.platforms()?.key(p) ?? null,

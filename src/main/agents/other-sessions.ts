@@ -15,7 +15,11 @@ import { CodexSession, safeName, type Approve } from './codex-session.ts';
 import type { EngineId, Engines } from './engines.ts';
 import { PROVIDERS, type ProviderId } from './providers.ts';
 import { claudeSystemPrompt, customServers, runtimeFilesAt } from './runtime-files.ts';
-import type { OtherOptions } from './sessions.ts';
+import type { ClaudeOptions, OtherOptions } from './sessions.ts';
+import { compatEnv } from './providers.ts';
+import { enginesDir } from './claude.ts';
+import type { AiLocal } from '../platforms/ai-local.ts';
+import path from 'node:path';
 import type { KeyStore } from '../../platform/shell.ts';
 import type { WorkerSession } from './worker-types.ts';
 
@@ -31,6 +35,10 @@ export interface OtherSessionsOptions {
   engines: () => Engines | null;
   server: () => ConfirmServer | null;
   keyStore?: KeyStore | null;
+  /** Makes a Claude Code session (DeepSeek's worker). */
+  makeClaude?: (o: ClaudeOptions) => WorkerSession;
+  /** AI Local's lean session. */
+  local?: () => AiLocal | null;
 }
 
 export interface McpEntry {
@@ -111,6 +119,12 @@ export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => Con
 export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderId, given: OtherOptions) => WorkerSession {
   return (provider, given) => {
     const info = PROVIDERS[provider];
+    if (provider === 'local') {
+      const local = o.local?.();
+      if (!local || !given.model) throw new Error(`${info.name} chưa làm việc được trên máy này.`);
+      return local.localSession(given.model, { env: given.env, resume: given.resume });
+    }
+    if (provider === 'deepseek') return deepseekSession(o, given);
     const engine: EngineId | null = provider === 'chatgpt' ? 'codex' : provider === 'gemini' ? 'gemini' : provider === 'grok' ? 'grok' : null;
     const engines = o.engines();
     const command = engine && engines ? engines.command(engine) : null;
@@ -147,4 +161,23 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
       platform: o.paths.platform,
     });
   };
+}
+
+/** DeepSeek's worker: Claude Code against DeepSeek's Anthropic-compatible API, with a configuration
+ * folder of its own so that the user's Claude sign-in stays out of it, and no effort. */
+function deepseekSession(o: OtherSessionsOptions, given: OtherOptions): WorkerSession {
+  if (!o.makeClaude) throw new Error(`${PROVIDERS.deepseek.name} chưa làm việc được trên máy này.`);
+  const cfg = o.cfg();
+  const model = given.model ?? '';
+  const fast = (cfg.providers?.deepseek as Rec | undefined)?.fast;
+  const env = compatEnv(given.env, {
+    baseUrl: given.env.OVU_DEEPSEEK_URL || String(PROVIDERS.deepseek.baseUrl),
+    key: given.apiKey,
+    model,
+    fast: typeof fast === 'string' && fast ? fast : null,
+    configDir: path.join(enginesDir(o.paths, given.env), 'deepseek-claude'),
+  });
+  const claude = { ...cfg.claude, model } as Config['claude'];
+  delete (claude as { effort?: unknown }).effort;
+  return o.makeClaude({ cfg: { ...cfg, claude }, files: null, env, resume: given.resume });
 }

@@ -9,7 +9,7 @@ import { metaPayload } from '../frame/votes.ts';
 import { defaultsFile, loadConfig, readJSON, saveSettings } from '../core/config.ts';
 import { CORE } from '../core/face.ts';
 import { AGENTS } from '../agents/face.ts';
-import { findClaude } from '../agents/claude.ts';
+import { enginesDir, findClaude } from '../agents/claude.ts';
 import type { ProviderId } from '../agents/providers.ts';
 import { VIEW_PARTS } from '../settings/face.ts';
 import { VOICE, VOICE_CHANGED } from '../voice/face.ts';
@@ -18,13 +18,14 @@ import { PlatformControl } from './control.ts';
 import { PLATFORMS, type PlatformsFace } from './face.ts';
 import { acpLinks, codexLinks } from './links.ts';
 import { Platforms } from './platforms.ts';
+import { AiLocal } from './ai-local.ts';
 
 export function installPlatforms(app: App): PlatformControl {
   let platforms: Platforms | null = null;
   const sendMeta = () => {
     if (platforms) app.send('meta', metaPayload(app));
   };
-  const control = new PlatformControl({
+  const control: PlatformControl = new PlatformControl({
     cfg: () => app.cfg,
     saveSettings: (patch) => saveSettings(app.paths, patch, app.log),
     reload: () => void app.reloadConfig(),
@@ -47,6 +48,26 @@ export function installPlatforms(app: App): PlatformControl {
     sendMeta,
     clock: app.clock,
     log: app.log,
+    local: (): AiLocal => local,
+  });
+  const local: AiLocal = new AiLocal({
+    platforms: () => platforms,
+    cfg: () => app.cfg,
+    paths: app.paths,
+    env: app.env,
+    log: app.log,
+    clock: app.clock,
+    files: () => app.get(AGENTS).files(),
+    enginesDir: () => enginesDir(app.paths, app.env),
+    findClaude: () => findClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform }),
+    taskRunning: () => {
+      const work = app.find(WORK);
+      return work ? work.taskRunning() : !!app.find(AGENTS)?.sessions()?.claude?.busy;
+    },
+    activeProvider: () => control.activeProvider(),
+    setProvider: (p) => control.setProvider(p),
+    closeClaude: () => control.closeClaude(),
+    sendState: () => app.send('platforms:state', control.platformsState()),
   });
 
   const face: PlatformsFace = {
@@ -60,6 +81,7 @@ export function installPlatforms(app: App): PlatformControl {
     platformAction: (req) => control.platformAction(req),
     refreshModels: (p) => control.refreshModels(p),
     localReady: () => control.localReady(),
+    local: () => local,
   };
   app.provide(PLATFORMS, face);
 
@@ -87,6 +109,9 @@ export function installPlatforms(app: App): PlatformControl {
       now: () => app.clock.now(),
     });
     control.adoptClaudeChoice();
+    // the proxy in front of AI Local's server, when one is connected
+    const address = platforms.choice('local').address;
+    if (typeof address === 'string' && address) void local.localProxyFor(address);
     platforms.on('changed', () => app.send('platforms:state', control.platformsState()));
     platforms.on('progress', (p) => app.send('platforms:progress', p));
     platforms.on('connected', (id: ProviderId) => control.onPlatformConnected(id));
@@ -112,6 +137,7 @@ export function installPlatforms(app: App): PlatformControl {
   app.during('quit', 'platform sign-ins', () => {
     for (const id of platforms?.signing.keys() ?? []) platforms?.cancelSignIn(id);
   });
+  app.during('quit', 'local proxy', () => local.close());
   return control;
 }
 

@@ -12,6 +12,7 @@ import type { BrainStatus } from '../agents/brain.ts';
 import type { WorkerSessions } from '../agents/sessions.ts';
 import { CLAUDE_FAST_MODEL, FALLBACK_MODELS, PROVIDERS, isProviderId, listModelsWithKey, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
 import { probe } from './local-ai.ts';
+import type { AiLocal } from './ai-local.ts';
 import { ENGINE, OTHERS, type EnginesLike, type PlatformChoice, type PlatformStatus, type Platforms } from './platforms.ts';
 
 /** Claude's model when nothing else is known. */
@@ -62,6 +63,8 @@ export interface ControlOptions {
   sendMeta: () => void;
   clock: Clock;
   log: LogFn;
+  /** AI Local: its proxy, try-outs and actions. */
+  local?: () => AiLocal | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -125,6 +128,12 @@ export class PlatformControl {
         const address = str(c.address);
         const r = address ? await probe(address, { token: this.o.platforms()?.key('local') ?? null }) : null;
         this.localSeen = { at: this.o.clock.now(), ok: !!r };
+      }
+      if (this.localSeen.ok) {
+        // the proxy in front of the server, and a run an earlier version prepared made again
+        const local = this.o.local?.();
+        await local?.localProxyFor(str(rec(this.providers().local).address));
+        void local?.refreshOldRun();
       }
       return this.localSeen.ok;
     }
@@ -316,6 +325,12 @@ export class PlatformControl {
   private async otherAction(id: ProviderId, action: string, value: unknown): Promise<void> {
     const platforms = this.o.platforms();
     if (!platforms) throw new Error('Chưa sẵn sàng, thử lại sau giây lát.');
+    const local = id === 'local' ? this.o.local?.() : null;
+    if (local && ['key', 'look', 'model', 'auto'].includes(action)) {
+      const r = await local.localAction(action, value);
+      if (r && 'error' in r && r.error) throw new Error(r.error);
+      return;
+    }
     switch (action) {
       case 'use':
         if (!platforms.method(id)) throw new Error(`Hãy kết nối ${PROVIDERS[id].name} trước.`);
@@ -393,7 +408,16 @@ export class PlatformControl {
   async refreshModels(p: ProviderId): Promise<PlatformChoice | null> {
     const platforms = this.o.platforms();
     if (!platforms) return null;
-    if (p !== 'claude') return platforms.refresh(p);
+    if (p !== 'claude') {
+      const record = await platforms.refresh(p);
+      // a model of a list read again that has not passed its try-out is tried now
+      const model = str(record?.model);
+      const local = p === 'local' ? this.o.local?.() : null;
+      if (local && record && model && rec(rec(record.checks)[model]).ok !== true && !this.o.taskRunning()) {
+        void local.settleLocal({ use: false }).catch((e: unknown) => this.o.log('local model not settled', errText(e)));
+      }
+      return record;
+    }
     let list: readonly ModelEntry[] = FALLBACK_MODELS.claude ?? [];
     const key = this.o.anthropicKey();
     if (key) {

@@ -5,6 +5,7 @@ import { face } from '../frame/faces.ts';
 import type { ProviderId } from '../agents/providers.ts';
 import type { PlatformsState, PlatformsReply } from './control.ts';
 import type { PlatformChoice, Platforms } from './platforms.ts';
+import type { AiLocal } from './ai-local.ts';
 
 export interface PlatformsFace {
   /** The platforms manager (null before the shell is ready). */
@@ -24,6 +25,8 @@ export interface PlatformsFace {
   refreshModels(p: ProviderId): Promise<PlatformChoice | null>;
   /** AI Local's chosen model passed its try-out. */
   localReady(): boolean;
+  /** AI Local: the proxy, the lean session, try-outs and actions. */
+  local(): AiLocal;
 }
 
 export const PLATFORMS = face<PlatformsFace>('platforms');

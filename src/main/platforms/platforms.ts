@@ -51,6 +51,12 @@ export function textNoAnswer(address: string): string {
 /** The result of trying a local model (written by the try-out; read here for the picks). */
 export interface LocalCheck {
   ok: boolean;
+  /** Whole seconds the try took. */
+  seconds?: number;
+  /** When it was tried (ms since the epoch). */
+  at?: number;
+  /** Why it failed, for people. */
+  error?: string;
   [k: string]: unknown;
 }
 
