@@ -92,7 +92,8 @@ describe('otherSessionMaker', () => {
     const acpLog = path.join(dir, 'acp.log');
     const env = { ...process.env, OVU_ENGINE_CODEX: fake('codex'), OVU_ENGINE_GEMINI: fake('acp'), FAKE_CODEX_LOG: codexLog, FAKE_ACP_LOG: acpLog };
     const engines = new Engines({ dir: path.join(dir, 'engines'), dataDir: w.paths.dataDir, env, paths: w.paths });
-    const make = otherSessionMaker({ cfg: () => w.cfg, paths: w.paths, log: () => undefined, engines: () => engines, server: () => null });
+    const logged: unknown[][] = [];
+    const make = otherSessionMaker({ cfg: () => w.cfg, paths: w.paths, log: (...p) => logged.push(p), engines: () => engines, server: () => null });
 
     const codex = make('chatgpt', { env, apiKey: null, model: 'gpt-test-1', resume: null });
     stops.push(() => codex.close());
@@ -113,6 +114,68 @@ describe('otherSessionMaker', () => {
     expect(acp.find((r) => r.msg?.method === 'authenticate').msg.params).toEqual({ methodId: 'gemini-api-key', _meta: { 'api-key': 'AIza-key' } });
     expect(acp.find((r) => r.msg?.method === 'session/new').msg.params.mcpServers.map((s: { name: string }) => s.name)).toEqual(['ovu-memory', 'My_Drive']);
 
+    // a connector's authorization: never logged, and only in files that are the user's alone
+    expect(JSON.stringify(logged)).not.toContain('Bearer t');
+    const holding: string[] = [];
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const f = path.join(d, e.name);
+        if (e.isDirectory()) walk(f);
+        // (the settings file is the test's own, written in the clear above)
+        else if (e.isFile() && f !== w.paths.settingsFile && fs.readFileSync(f, 'utf8').includes('Bearer t')) holding.push(f);
+      }
+    };
+    walk(w.base);
+    if (fs.existsSync(path.join(dir, 'engines'))) walk(path.join(dir, 'engines'));
+    expect(holding.length).toBeGreaterThan(0);
+    for (const f of holding) expect([f, fs.statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+
     expect(() => make('grok', { env: { PATH: process.env.PATH }, apiKey: null, model: null, resume: null })).toThrow('Grok chưa làm việc được trên máy này.');
+  });
+});
+
+describe('DeepSeek and AI Local through Claude Code', () => {
+  it('DeepSeek: its base address from OVU_DEEPSEEK_URL, its own configuration folder, the model and no effort; a resumed conversation', async () => {
+    const w = claudeWorld({ settings: { claude: { effort: 'high' }, providers: { deepseek: { fast: 'deepseek-v4-flash' } } } });
+    stops.push(() => w.cleanup());
+    w.knownConversation('conv-1');
+    const make = otherSessionMaker({
+      cfg: () => w.cfg,
+      paths: w.paths,
+      log: () => undefined,
+      engines: () => null,
+      server: () => null,
+      makeClaude: (co) => w.session({ cfg: co.cfg, env: co.env, resume: co.resume }),
+    });
+    const env = { ...w.env, OVU_DEEPSEEK_URL: 'http://127.0.0.1:9/anthropic', ANTHROPIC_API_KEY: 'sk-ant-user' };
+    const s = make('deepseek', { env, apiKey: 'sk-deep', model: 'deepseek-v4-pro', resume: 'conv-1' });
+    stops.push(() => s.close());
+    await new Promise<TurnResult>((res) => s.run('chào').once('done', res));
+    const start = w.records('start')[0];
+    expect(start.env).toMatchObject({
+      ANTHROPIC_BASE_URL: 'http://127.0.0.1:9/anthropic',
+      ANTHROPIC_AUTH_TOKEN: 'sk-deep',
+      ANTHROPIC_MODEL: 'deepseek-v4-pro',
+      ANTHROPIC_DEFAULT_HAIKU_MODEL: 'deepseek-v4-flash',
+      CLAUDE_CONFIG_DIR: path.join(w.paths.dataDir, 'engines', 'deepseek-claude'),
+    });
+    // the user's own Anthropic key stays out
+    expect(start.env.ANTHROPIC_API_KEY).toBeUndefined();
+    expect(start.args).toEqual(expect.arrayContaining(['--model', 'deepseek-v4-pro', '--resume', 'conv-1', '--plugin-dir']));
+    expect(start.args).not.toContain('--effort');
+
+    // without the address override: the platform table's
+    const s2 = make('deepseek', { env: w.env, apiKey: 'sk-deep', model: 'deepseek-v4-pro', resume: null });
+    stops.push(() => s2.close());
+    await new Promise<TurnResult>((res) => s2.run('chào').once('done', res));
+    expect(w.records('start').at(-1)!.env.ANTHROPIC_BASE_URL).toBe('https://api.deepseek.com/anthropic');
+  });
+
+  it('AI Local without its area or a chosen model cannot work yet', () => {
+    const w = claudeWorld();
+    stops.push(() => w.cleanup());
+    const make = otherSessionMaker({ cfg: () => w.cfg, paths: w.paths, log: () => undefined, engines: () => null, server: () => null });
+    expect(() => make('local', { env: w.env, apiKey: null, model: 'qwen3:8b', resume: null })).toThrow('AI Local chưa làm việc được trên máy này.');
+    expect(() => make('deepseek', { env: w.env, apiKey: null, model: 'x', resume: null })).toThrow('DeepSeek chưa làm việc được trên máy này.');
   });
 });
