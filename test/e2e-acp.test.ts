@@ -43,6 +43,15 @@ beforeAll(async () => {
           },
           { say: 'Đã xoá thư mục build.' },
         ],
+        // the second request: its deletion is refused, and the program ends the prompt there
+        [
+          {
+            permission: {
+              toolCall: { toolCallId: 'rm-2', title: 'rm -rf dist', kind: 'execute', locations: [], content: [{ type: 'content', content: { type: 'text', text: '[current working directory /w] (Xoá dist)' } }] },
+            },
+          },
+          { stop: 'cancelled' },
+        ],
       ],
     }),
   );
@@ -132,5 +141,22 @@ describe('Gemini as the worker, over ACP', () => {
       ['ls-1', 'Read'],
       ['rm-1', 'Bash'],
     ]);
+  }, 90_000);
+
+  it('a no on the confirmation card ends the work with the refusal’s text, told to the voice', async () => {
+    const page = (await run.win.whenOpen())!;
+    const c = await live.conn(1, 15_000);
+    c.inputText('xoá luôn thư mục dist');
+    c.toolCall([{ id: 'call-2', name: 'run_task', args: { instruction: 'Xoá thư mục dist' } }]);
+    await page.waitForFunction(() => !document.getElementById('confirm')!.classList.contains('hidden'), undefined, { timeout: 30_000 });
+    expect(await page.evaluate(() => document.getElementById('confirm-detail')!.textContent)).toBe('rm -rf dist');
+    await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'e2e-acp-confirm-no.png') });
+    await page.click('#confirm-no');
+    const done = await c.waitFrames((m: any) => m.toolResponse?.functionResponses?.[0]?.id === 'call-2' && m.toolResponse.functionResponses[0].response?.status !== 'bat_dau', 1, 20_000);
+    expect(done[0].toolResponse.functionResponses[0].response).toMatchObject({ status: 'xong', ket_qua: 'Anh không đồng ý bước đó nên em dừng lại, không làm tiếp.' });
+    // the refusal went back as Gemini CLI's reject option
+    expect(acpRecords().filter((r) => r.kind === 'answer').map((r) => r.answer).at(-1)).toEqual({ outcome: { outcome: 'selected', optionId: 'cancel' } });
+    await page.waitForFunction(() => document.getElementById('confirm')!.classList.contains('hidden'));
+    await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'e2e-acp-refused.png') });
   }, 90_000);
 });
