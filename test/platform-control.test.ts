@@ -17,6 +17,7 @@ import { PLATFORMS } from '../src/main/platforms/face.ts';
 import { VOICE_CHANGED } from '../src/main/voice/face.ts';
 import type { PlatformsReply } from '../src/main/platforms/control.ts';
 import { FALLBACK_MODELS } from '../src/main/agents/providers.ts';
+import { ClaudeSession } from '../src/main/agents/claude-session.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
@@ -53,7 +54,7 @@ interface World {
   sent: Array<{ channel: string; payload: unknown }>;
 }
 
-async function world(o: { settings?: Record<string, unknown> } = {}): Promise<World> {
+async function world(o: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Promise<World> {
   const shell = new FakeShell();
   const paths = tmpPaths();
   if (o.settings) {
@@ -76,6 +77,7 @@ async function world(o: { settings?: Record<string, unknown> } = {}): Promise<Wo
       FAKE_CLAUDE_MAX_MS: '20000',
       OVU_INSTANCE_PORT: String(await freePort()),
       OVU_DATA_DIR: paths.dataDir,
+      ...o.env,
     },
     processHandlers: false,
     areas: [
@@ -241,21 +243,37 @@ describe('AI Local', () => {
   it('cannot be the worker before a model passed its try-out; then the server is asked at most every 15 s', async () => {
     const s = await startLocalServer({ models: [{ name: 'qwen3:8b', parameterSize: '8.2B', contextLength: 40960, capabilities: ['completion', 'tools'] }] });
     servers.push(s);
-    const w = await world();
+    // the stand-in Claude Code answers the try-out's task without making its file
+    const scenario = path.join(tmpDir(), 'scenario.json');
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [[{ result: { result: 'xong' } }]] }));
+    const w = await world({ env: { FAKE_CLAUDE_SCENARIO: scenario } });
     const r = await w.act('key', 'local', s.url);
-    expect(r.error).toBeUndefined();
-    expect(r.list.find((x) => x.id === 'local')).toMatchObject({ connected: true, model: 'qwen3:8b' });
+    expect(r.error).toBe(`Chưa có model nào trên máy chạy được với ${w.app.cfg.assistantName}: xem từng model bên dưới.`);
+    const row = r.list.find((x) => x.id === 'local')!;
+    expect(row).toMatchObject({ connected: true, error: r.error, checking: null });
+    expect(row.models.find((m) => m.id === 'qwen3:8b')?.check).toMatchObject({ ok: false, error: 'trả lời được nhưng không làm được việc (không gọi công cụ)' });
     expect(r.active).toBe('claude');
     expect((await w.act('use', 'local')).error).toBe('Chưa có model nào trên máy chạy được: chọn một model bên dưới để thử.');
 
-    const platforms = w.app.get(PLATFORMS).platforms()!;
-    platforms.setLocalCheck('qwen3:8b', { ok: true });
+    // picked by the user, the model now does the task: it can be the worker
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [[{ bash: { command: 'printf ok > ovu-thu.txt' } }, { result: { result: 'xong' } }]] }));
+    const picked = await w.act('model', 'local', 'qwen3:8b');
+    expect(picked.error).toBeUndefined();
+    expect(picked.list.find((x) => x.id === 'local')).toMatchObject({ model: 'qwen3:8b', auto: false });
+    expect(w.app.get(PLATFORMS).localReady()).toBe(true);
+    expect(sentOn(w, 'platforms:state').some((st) => (st as PlatformsReply).list.find((x) => x.id === 'local')?.checking === 'qwen3:8b')).toBe(true);
     expect((await w.act('use', 'local')).active).toBe('local');
     const face = w.app.get(PLATFORMS);
     const asked = () => s.requests('GET', '/api/version').length;
     const before = asked();
     expect(await face.brainConnected()).toBe(true);
     expect(asked()).toBe(before + 1);
+    expect(face.local().localProxy?.target).toBe(s.url);
+    // the worker session is the lean Claude Code against the model
+    const session = w.app.get(AGENTS).sessions()!.claudeSession();
+    expect(session).toBeInstanceOf(ClaudeSession);
+    expect((session as unknown as ClaudeSession).lean).toBe(true);
+    w.app.get(AGENTS).sessions()!.closeClaude();
     await s.close();
     servers.splice(0);
     expect(await face.brainConnected()).toBe(true);
