@@ -29,7 +29,7 @@ const ask = (port: number, o: { path?: string; stream?: boolean; tools?: boolean
   httpReq(port, {
     method: 'POST',
     path: o.path ?? '/v1/messages',
-    headers: { 'content-type': 'application/json', 'x-api-key': 'local' },
+    headers: { 'content-type': 'application/json', 'x-api-key': 'local', 'accept-encoding': 'gzip, br' },
     body: JSON.stringify({
       model: MODEL,
       max_tokens: 100,
@@ -71,6 +71,8 @@ describe('forwarding', () => {
     server.messages = [{ sse: [start(), ...textBlock(0, 'chào'), ...end('end_turn')] }];
     const q = await ask(port, { path: '/v1/messages?beta=true' });
     expect(q.status).toBe(200);
+    // the relay reads the answer: asked for uncompressed, whatever the client accepts
+    expect(server.requests('POST', '/v1/messages').at(-1)!.headers['accept-encoding']).toBe('identity');
     expect(kinds(q.body)).toEqual(['message_start', 'content_block_start', 'content_block_delta', 'content_block_stop', 'message_delta', 'message_stop']);
     // an unknown model: the server's own error reaches the client, asked once
     const before = server.requests('POST', '/v1/messages').length;

@@ -168,11 +168,13 @@ class Relay {
     });
   }
 
-  /** Sends the request (as received) to the server; resolves with its answer's head. */
-  private forward(): Promise<http.IncomingMessage> {
+  /** Sends the request (as received) to the server; resolves with its answer's head. The
+   * Messages relay reads the answer, so it asks for it uncompressed. */
+  private forward(readable = false): Promise<http.IncomingMessage> {
     const url = new URL(this.req.url ?? '/', this.target);
     const headers: http.OutgoingHttpHeaders = { ...this.req.headers };
     delete headers['transfer-encoding'];
+    if (readable) headers['accept-encoding'] = 'identity';
     headers.host = this.target.host;
     headers['content-length'] = String(this.body.length);
     const lib = url.protocol === 'https:' ? https : http;
@@ -211,7 +213,7 @@ class Relay {
       // no schemas: nothing to mend against
     }
     for (let attempt = 0; attempt < 2; attempt++) {
-      const up = await this.forward();
+      const up = await this.forward(true);
       if (up.statusCode !== 200) return this.pipe(up);
       const mayAsk = attempt === 0;
       const streamed = String(up.headers['content-type'] ?? '').includes('event-stream');
