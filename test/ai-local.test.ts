@@ -150,7 +150,7 @@ describe('preparing and loading', () => {
 
 describe('the try-out', () => {
   it('a model that writes the file passes through the proxy; one that only says "xong" does not do the work', async () => {
-    const k = await kit({ turns: [WRITES_OK, ONLY_SAYS] });
+    const k = await kit({ turns: [WRITES_OK, ONLY_SAYS, [{ bash: { command: 'printf nope > ovu-thu.txt' } }, { result: { result: 'xong' } }]] });
     await connect(k);
     const ok = await k.local.checkLocal('qwen3:8b');
     expect(ok).toEqual({ ok: true, seconds: expect.any(Number), at: expect.any(Number) });
@@ -177,6 +177,9 @@ describe('the try-out', () => {
     // put away to free the card
     expect(k.server.running.size).toBe(0);
     expect(fs.readdirSync(k.tmp)).toEqual([]);
+    // a file without ok in it is not the work either
+    expect(await k.local.checkLocal('qwen3:8b')).toMatchObject({ ok: false, error: TEXT_NOT_DONE });
+    expect(k.w.records('bash').map((b) => b.command)).toEqual(['printf OK > ovu-thu.txt', 'printf nope > ovu-thu.txt']);
   });
 
   it('a try still running after 90 s is too slow and its turn is cancelled', async () => {

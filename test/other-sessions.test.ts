@@ -80,6 +80,8 @@ describe('approveStep', () => {
     expect(await approve(forget, { memory_id: 'm1', level: 'erase' }, '')).toBe(true);
     expect(await approve(forget, { memory_id: 'm1', level: 'erase', challenge: 'c-1' }, '')).toBe(false);
     expect(logged.at(-1)).toEqual(['step approval', forget, 'erase needs a consent token this engine cannot carry', false]);
+    // neither erase call was put to the user
+    expect(asked.length).toBe(before + 1);
   });
 });
 
