@@ -282,6 +282,21 @@ describe('AI Local', () => {
   });
 });
 
+describe('AI Local at start-up', () => {
+  it('with an address saved, the proxy in front of the server starts with the app and stops at quit', async () => {
+    const s = await startLocalServer({ models: [{ name: 'qwen3:8b', parameterSize: '8.2B', capabilities: ['completion', 'tools'] }] });
+    servers.push(s);
+    const w = await world({ settings: { providers: { local: { method: 'local', address: s.url, kind: 'ollama' } } } });
+    const local = w.app.get(PLATFORMS).local();
+    const proxy = await waitFor(() => local.localProxy);
+    expect(proxy.target).toBe(s.url);
+    expect((await fetch(`${proxy.url}/api/tags`)).status).toBe(200);
+    onWillQuit(w.app);
+    await waitFor(() => local.localProxy === null);
+    await expect(fetch(`${proxy.url}/api/tags`)).rejects.toThrow();
+  });
+});
+
 describe('new models', () => {
   it('three new models or more are announced by their first three names, with the switch', async () => {
     const w = await world();
