@@ -52,7 +52,7 @@ describe('AI Local with the real Claude Code', () => {
     const program = realClaude();
     const w = claudeWorld({ settings: { capabilities: { memory: false } } });
     stops.push(() => w.cleanup());
-    const server = await startLocalServer({ models: [{ name: 'qwen3:8b', parameterSize: '8.2B', size: 5e9, contextLength: 40960, capabilities: ['completion', 'tools'] }] });
+    const server = await startLocalServer({ version: '0.14.2', models: [{ name: 'qwen3:8b', parameterSize: '8.2B', size: 5e9, contextLength: 40960, capabilities: ['completion', 'tools'] }] });
     stops.push(() => server.close());
     // the steps of the conversation (requests that offer tools), in turn; side questions get a line
     const steps: Block[][] = [

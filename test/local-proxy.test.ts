@@ -17,7 +17,7 @@ const MODEL = 'qwen3:8b';
 const WRITE_SCHEMA = { type: 'object', properties: { file_path: { type: 'string' }, content: { type: 'string' } }, required: ['file_path', 'content'] };
 
 async function world(): Promise<{ server: LocalModelServer; proxy: LocalProxy; logged: unknown[][]; port: number }> {
-  const server = await startLocalServer({ models: [{ name: MODEL, parameterSize: '8.2B' }] });
+  const server = await startLocalServer({ version: '0.14.2', models: [{ name: MODEL, parameterSize: '8.2B' }] });
   stops.push(() => server.close());
   const logged: unknown[][] = [];
   const proxy = await startLocalProxy({ target: server.url, log: (...p) => logged.push(p) });

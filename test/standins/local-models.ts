@@ -27,7 +27,7 @@ export interface StandInModel {
   parameters?: string;
 }
 
-/** One answer of POST /v1/messages (Ollama's Anthropic-compatible endpoint): a stream of raw
+/** One answer of POST /v1/messages (Ollama's Anthropic-compatible endpoint, from 0.14.0): a stream of raw
  * server-sent event texts (a function in the list is awaited before the next text is written), a
  * whole JSON answer, or raw bytes with a status and content type. */
 export interface MessagesAnswer {
@@ -236,6 +236,13 @@ export class LocalModelServer {
         return json(200, { model: m.name, created_at: new Date().toISOString(), response: '', done: true, done_reason: 'load' });
       }
       case 'POST /v1/messages': {
+        // Ollama speaks the Anthropic Messages API from 0.14.0 on; an older one has no such route
+        const [maj, min] = this.version.split('.').map(Number);
+        if (maj === 0 && min < 14) {
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          res.end('404 page not found');
+          return;
+        }
         // Anthropic's envelope for errors, as Ollama answers on this endpoint
         const fail = (status: number, type: string, message: string) => json(status, { type: 'error', error: { type, message } });
         if (typeof b.model !== 'string' || !b.model) return fail(400, 'invalid_request_error', 'model is required');
