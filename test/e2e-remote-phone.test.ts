@@ -50,8 +50,29 @@ describe('the pairing link', () => {
     expect(await visible(p.page, 'offline')).toBe(false);
     expect(pc.server.store.devices.find((d) => d.id === device.id)?.ua).toContain('Android');
     expect(await p.page.title()).toBe('Bellu');
+    // installable: the worker took the page, the manifest names the app
+    await expect.poll(() => p.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active)).toBe(true);
+    const manifest = await p.page.evaluate(async () => {
+      const r = await fetch('manifest.webmanifest');
+      return { type: r.headers.get('content-type'), body: await r.json() };
+    });
+    expect(manifest).toMatchObject({ type: 'application/manifest+json', body: { name: 'Bellu · Quenlor', short_name: 'Bellu', start_url: './', display: 'standalone' } });
     expect(p.errors).toEqual([]);
     await p.context.close();
+  });
+
+  it('publishes one folder: the page, its modules, the shared sphere and audio modules, the worklet, the fonts and icons', async () => {
+    const list: string[] = await (await fetch(`${pc.api}/app/files.json`)).json();
+    for (const f of ['index.html', 'app.js', 'app.css', 'ovu.js', 'audio.js', 'mic-worklet.js', 'fonts.css', 'manifest.webmanifest', 'sw.js', 'icon-180.png', 'icon-192.png', 'icon-512.png']) expect(list).toContain(f);
+    expect(list.some((f) => /^fonts\/.+\.woff2$/.test(f))).toBe(true);
+    expect(list.at(-1)).toBe('build.json');
+    // the app imports the sphere page's own modules instead of carrying copies
+    const app = await (await fetch(`${pc.api}/app/app.js`)).text();
+    expect(app).toMatch(/from "\.\/audio\.js"/);
+    expect(app).toMatch(/from "\.\/ovu\.js"/);
+    expect(app).not.toContain('class Player');
+    const cfg = await fetch(`${pc.api}/app/config.js`);
+    expect(await cfg.text()).toBe(`window.VORLEK_REMOTE = ${JSON.stringify({ api: pc.api })};\n`);
   });
 });
 
