@@ -167,6 +167,31 @@ describe('the screen', () => {
     expect(await text(p.page, 'result-title')).toBe('Biên bản đã lưu trên máy tính');
     expect(await text(p.page, 'result-text')).toBe('Họp kế hoạch. Đã chốt ngân sách.');
   });
+
+  it('a meeting already running on the computer shows from the welcome, its clock counting from its start', async () => {
+    const startedAt = (await p.page.evaluate(() => Date.now())) - 65_000;
+    const before = pc.welcome;
+    pc.welcome = { ...before, state: { voice: 'listening', muted: false, meeting: { active: true, startedAt, title: 'Họp sáng', lines: 3, last: 'chào cả nhà', decisions: 0, actions: 1 } } };
+    try {
+      await p.page.reload();
+      await expect.poll(() => shown(p.page, 'meeting')).toBe(true);
+      expect(await text(p.page, 'meeting-title')).toBe('Họp sáng');
+      expect(await text(p.page, 'meeting-stats')).toBe('3 câu · 1 việc cần làm');
+      const secs = async () => {
+        const m = /^00:01:(\d\d)$/.exec(await text(p.page, 'meet-clock'));
+        return m ? Number(m[1]) : -1;
+      };
+      const first = await secs();
+      expect(first).toBeGreaterThanOrEqual(5);
+      expect(first).toBeLessThanOrEqual(8);
+      await p.page.clock.runFor(2000);
+      expect((await secs()) - first).toBeGreaterThanOrEqual(2);
+      expect((await secs()) - first).toBeLessThanOrEqual(3);
+      expect(await p.page.evaluate(() => document.body.classList.contains('meeting'))).toBe(true);
+    } finally {
+      pc.welcome = before;
+    }
+  });
 });
 
 describe('talking', () => {
@@ -224,5 +249,29 @@ describe('talking', () => {
     const order = pc.acts.map((a) => a.a).filter((a) => a === 'talk-start' || a === 'text');
     expect(order).toEqual(['talk-start', 'text']);
     expect(await p.page.inputValue('#say-text')).toBe('');
+  });
+
+  it('the meeting button talks first, then starts a meeting', async () => {
+    await p.page.click('#meet');
+    await expect.poll(() => pc.acts.map((a) => a.a).filter((a) => a === 'talk-start' || a === 'meeting-start')).toEqual(['talk-start', 'meeting-start']);
+  });
+});
+
+describe('a refused microphone', () => {
+  it('shows how to allow it, for 8 s, and the phone does not start talking', async () => {
+    // the browser refuses the microphone, as it does when the user said no
+    await p.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 100);
+    await p.page.click('#ovu');
+    await expect.poll(() => text(p.page, 'toast')).toBe('Chưa được dùng micro: bấm biểu tượng ổ khoá cạnh địa chỉ trang, cho phép Micro, rồi chạm quả cầu lại.');
+    expect(acts('talk-start')).toEqual([]);
+    expect(await text(p.page, 'status')).toBe('Chạm vào quả cầu để nói');
+    await shot(p.page, 'phone-mic-refused');
+    await p.page.clock.runFor(7800);
+    expect(await shown(p.page, 'toast')).toBe(true);
+    await p.page.clock.runFor(300);
+    expect(await shown(p.page, 'toast')).toBe(false);
   });
 });
