@@ -222,6 +222,10 @@ describe('talking', () => {
     // three seconds of a tone at 24 kHz, framed as voice
     const pcm = Buffer.alloc(24000 * 2 * 3);
     for (let i = 0; i < pcm.length / 2; i++) pcm.writeInt16LE(Math.round(Math.sin((i / 24000) * 2 * Math.PI * 220) * 8000), i * 2);
+    // on a framed link only kind 0 is the voice: another kind (the computer's sound) never reaches the voice's player
+    for (const cl of pc.clients()) cl.ws.send(Buffer.concat([Buffer.of(2), pcm.subarray(0, 9600)]));
+    await p.page.waitForTimeout(700);
+    expect(acts('playback')).toEqual([]);
     pc.server.sendAudio(pcm);
     await expect.poll(() => acts('playback').map((a) => a.state)).toEqual(['speaking']);
     await ev('voice:state', 'speaking');
@@ -254,6 +258,22 @@ describe('talking', () => {
   it('the meeting button talks first, then starts a meeting', async () => {
     await p.page.click('#meet');
     await expect.poll(() => pc.acts.map((a) => a.a).filter((a) => a === 'talk-start' || a === 'meeting-start')).toEqual(['talk-start', 'meeting-start']);
+  });
+});
+
+describe('toasts', () => {
+  it('one at a time for 3.5 s; a brain that is not connected says so', async () => {
+    await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 100);
+    await ev('toast', 'Đã lưu');
+    await ev('brain:state', { installed: true, connected: true });
+    expect(await text(p.page, 'toast')).toBe('Đã lưu');
+    await ev('brain:state', { installed: true, connected: false });
+    expect(await text(p.page, 'toast')).toBe('Bộ não làm việc chưa được kết nối trên máy tính.');
+    await shot(p.page, 'phone-toast');
+    await p.page.clock.runFor(3400);
+    expect(await shown(p.page, 'toast')).toBe(true);
+    await p.page.clock.runFor(200);
+    expect(await shown(p.page, 'toast')).toBe(false);
   });
 });
 
