@@ -11,9 +11,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stampOf = (base) => path.join(base, 'build', '.built');
 
 /** What a build is made from: folders walked for files, and single files. */
-const SOURCES = ['src', 'claude', 'scripts', 'package.json', 'package-lock.json'];
+const SOURCES = ['src', 'claude', 'scripts', 'remote-app', 'package.json', 'package-lock.json'];
 /** What a build makes: any one missing makes it stale. */
-const OUTPUTS = [path.relative(root, MAIN_BUNDLE), 'build/pages/bridge.js', 'build/claude/ovu-guard.cjs'];
+const OUTPUTS = [path.relative(root, MAIN_BUNDLE), 'build/pages/bridge.js', 'build/claude/ovu-guard.cjs', 'build/remote-app/app.js'];
 
 function newest(p) {
   let st;

@@ -6,6 +6,7 @@ import * as esbuild from 'esbuild';
 import { writeFonts } from './page-fonts.mjs';
 import { buildClaude } from './build-claude.mjs';
 import { copyWakeFiles } from './wake-files.mjs';
+import { buildRemoteApp } from './build-remote-app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // OVU_PAGES_OUT puts the bundles elsewhere (page tests build into their own temporary folder).
@@ -52,6 +53,10 @@ if (fs.existsSync(preload)) {
     logLevel: 'warning',
   });
 }
+
+// The phone app, in a folder of its own (build/remote-app, or OVU_REMOTE_APP_OUT); a build of the
+// pages into a folder elsewhere leaves it alone.
+if (process.env.OVU_REMOTE_APP_OUT || !process.env.OVU_PAGES_OUT) await buildRemoteApp(process.env.OVU_REMOTE_APP_OUT ? path.resolve(process.env.OVU_REMOTE_APP_OUT) : undefined);
 
 // The agents' commands and hooks, as plain JavaScript beside the pages.
 await buildClaude();

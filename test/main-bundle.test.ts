@@ -139,12 +139,13 @@ describe('the start script builds only when stale', () => {
     expect(staleReason(base)).toBe('never built');
     put('build/.built', t + 10);
     expect(staleReason(base)).toBe('build/main/entry.cjs missing');
-    for (const f of ['build/main/entry.cjs', 'build/pages/bridge.js', 'build/claude/ovu-guard.cjs']) put(f, t + 5);
+    for (const f of ['build/main/entry.cjs', 'build/pages/bridge.js', 'build/claude/ovu-guard.cjs', 'build/remote-app/app.js']) put(f, t + 5);
     expect(staleReason(base)).toBe('');
     const cases: Array<[string, string]> = [
       ['src/renderer/page/new.ts', 'src changed'],
       ['claude/ovu-guard.ts', 'claude changed'],
       ['scripts/build-pages.mjs', 'scripts changed'],
+      ['remote-app/src/app.ts', 'remote-app changed'],
       ['package-lock.json', 'package-lock.json changed'],
     ];
     for (const [f, why] of cases) {

@@ -11,6 +11,7 @@ import { CHAT } from '../chat/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
+import { builtAppFiles, remoteAppDir } from './app-files.ts';
 import { qrSvg } from './qr.ts';
 import { DEFAULT_LABEL, RemoteServer, type DeviceView, type PairRequest, type RemoteClient } from './server.ts';
 import {
@@ -175,7 +176,7 @@ export class RemoteControl {
       const s = new RemoteServer({
         port: this.port,
         storeFile: this.devicesFile,
-        files: () => new Map<string, string>(),
+        files: () => builtAppFiles(remoteAppDir(app.paths.appRoot)),
         config: () => appConfig(this.apiAddress()),
         build: () => ({ version: app.paths.appVersion }),
         origins: () => this.origins(),
