@@ -9,6 +9,9 @@ import { agentsArea } from '../src/main/agents/area.ts';
 import { askingArea } from '../src/main/asking/area.ts';
 import { ASKING } from '../src/main/asking/face.ts';
 import { chatArea } from '../src/main/chat/area.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
+import { meetingsArea } from '../src/main/meetings/area.ts';
+import { MEETINGS } from '../src/main/meetings/face.ts';
 import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { RemoteControl } from '../src/main/remote/control.ts';
 import { remoteArea } from '../src/main/remote/area.ts';
@@ -30,7 +33,7 @@ afterEach(async () => {
   live = null;
 });
 
-async function world(o: { env?: NodeJS.ProcessEnv } = {}) {
+async function world(o: { env?: NodeJS.ProcessEnv; meetings?: boolean } = {}) {
   live = await startLive();
   const port = await freePort();
   const t = voiceApp(live, { env: { OVU_REMOTE_PORT: String(port), OVU_GATHER_MS: '50', ...(o.env ?? {}) } });
@@ -42,6 +45,7 @@ async function world(o: { env?: NodeJS.ProcessEnv } = {}) {
     askingArea,
     workArea(),
     chatArea(),
+    ...(o.meetings ? [meetingsArea()] : []),
     remoteArea(),
   ]);
   for (const phase of ['load', 'services', 'channels'] as const) {
@@ -190,9 +194,29 @@ describe('phones and the assistant', () => {
     await waitUntil(() => voiceOf(w.app).state === 'listening', 'started by mute');
     b.act('mute');
     await waitUntil(() => voiceOf(w.app).micMuted, 'muted');
-    // a failing action is logged and answered nothing
+    // without a meetings area a meeting action does nothing
     b.act('meeting-start');
-    await waitFor(() => w.logs.some((l) => l[0] === 'remote action failed' && l[1] === 'meeting-start'));
+    await waitFor(() => w.logs.some((l) => l[0] === 'remote action' && l[1] === 'meeting-start'));
+    expect(w.logs.some((l) => l[0] === 'remote action failed')).toBe(false);
+  });
+
+  it('a phone starts a meeting, sees it in its welcome, and ends it', async () => {
+    const w = await world({ meetings: true });
+    // the meeting's transcriber and minutes go to the Live stand-in's address
+    setBaseUrl('gemini', live!.url);
+    stops.push(() => setBaseUrl('gemini', null));
+    const a = await w.phone('Pixel');
+    a.act('meeting-start');
+    await waitUntil(() => w.on('meeting:state').some((m: any) => m.active), 'the meeting runs');
+    expect(w.logs.filter((l) => String(l[0]).includes('fail'))).toEqual([]);
+    expect(w.app.get(MEETINGS).running()).toBe(true);
+    const b = await w.phone('iPhone');
+    const welcome = await b.next('welcome');
+    expect(welcome.state.meeting).toMatchObject({ active: true });
+    a.act('ask');
+    a.act('meeting-stop');
+    await waitUntil(() => !w.app.get(MEETINGS).running(), 'the meeting ended');
+    expect(w.logs.filter((l) => l[0] === 'remote action failed')).toEqual([]);
   });
 
   it('a pairing request asks on the card, and the card\'s yes sends the passkey creation', async () => {

@@ -9,6 +9,7 @@ import { SecretsFile, secretsPath } from '../core/secrets.ts';
 import { ASKING } from '../asking/face.ts';
 import { CHAT } from '../chat/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
+import { MEETINGS } from '../meetings/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
 import { builtAppFiles, remoteAppDir } from './app-files.ts';
@@ -214,13 +215,12 @@ export class RemoteControl {
       name: app.cfg.assistantName,
       theme: { name: t.name, a: t.a, b: t.b },
       rate: app.cfg.voice.rate,
-      state: { voice: voice?.state() ?? 'off', muted: voice?.micMuted() ?? false, meeting: null },
+      state: { voice: voice?.state() ?? 'off', muted: voice?.micMuted() ?? false, meeting: app.find(MEETINGS)?.state() ?? null },
     });
   }
 
-  /** No meeting area in this build: no meeting ever runs. */
   private meetingRuns(): boolean {
-    return false;
+    return this.app.find(MEETINGS)?.running() ?? false;
   }
 
   private onDisconnect(c: RemoteClient): void {
@@ -303,9 +303,14 @@ export class RemoteControl {
         server.send(c, { t: 'caps', framed: c.framed, pcAudio: app.WIN });
         return;
       case 'ask':
+        app.find(MEETINGS)?.ask();
+        return;
       case 'meeting-start':
+        await app.find(MEETINGS)?.start('');
+        return;
       case 'meeting-stop':
-        throw new Error('no meetings in this build');
+        await app.find(MEETINGS)?.stop();
+        return;
       case 'pc-audio':
         throw new Error("no computer's sound in this build");
       case 'pc-audio-stats': {
