@@ -103,6 +103,17 @@ describe('connecting a platform by key on the settings page', () => {
     expect(text).toContain('Bellu đang dùng bộ não này');
     expect(text).toContain('Gemini 3.8 Flash');
     await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'e2e-settings-brain-gemini.png') });
+    // "Chọn…": the folder picker's choice becomes the working folder; a cancelled picker changes nothing.
+    const folder = path.join(dir, 'work');
+    fs.mkdirSync(folder, { recursive: true });
+    run.shell.dialogAnswers.push({ filePaths: [folder] });
+    await page.click('[data-act="pick-cwd"]');
+    await page.waitForFunction((f) => document.querySelector('#settings-body .cwd')?.textContent === f, folder);
+    expect(JSON.parse(fs.readFileSync(run.app.paths.settingsFile, 'utf8')).claude.cwd).toBe(folder);
+    run.shell.dialogAnswers.push({ canceled: true });
+    await page.click('[data-act="pick-cwd"]');
+    await page.waitForTimeout(200);
+    expect(await page.textContent('#settings-body .cwd')).toBe(folder);
     await page.keyboard.press('Escape');
 
     await startVoice(run.app);

@@ -290,6 +290,32 @@ describe('Bộ não', () => {
     });
   });
 
+  it('signing in shows the code to copy and the page to open again; "Huỷ" sends cancel; "Làm mới danh sách" sends refresh', async () => {
+    const signing = withPlatform('chatgpt', { signingIn: { url: 'https://auth.example.com/device', code: 'ABCD-1234' } });
+    await withSheet({ section: 'bo-nao:chatgpt', settings: view({ platforms: signing }) }, async (p) => {
+      const text = await body(p);
+      expect(text).toContain('Đang đăng nhập ChatGPT…');
+      expect(text).toContain('trang đăng nhập đã mở trong trình duyệt');
+      expect(await p.page.textContent('.pcode code')).toBe('ABCD-1234');
+      expect(await p.page.getAttribute('[data-url="https://auth.example.com/device"]', 'class')).toContain('link');
+      await shot(p, 'settings-brain-signing-in.png');
+      await p.clear();
+      await p.answer('platform:action', withPlatform('chatgpt', {}));
+      await p.page.click('[data-pact="cancel"]');
+      await p.page.waitForFunction(() => !document.querySelector('.pcode'));
+      expect(await invokes(p, 'platform:action')).toEqual([[{ action: 'cancel', id: 'chatgpt' }]]);
+      await p.page.click('[data-ptab="claude"]');
+      await p.page.click('[data-pact="refresh"]');
+      expect((await invokes(p, 'platform:action')).at(-1)).toEqual([{ action: 'refresh', id: 'claude' }]);
+    });
+    const preparing = withPlatform('chatgpt', { signingIn: {} });
+    await withSheet({ section: 'bo-nao:chatgpt', settings: view({ platforms: preparing }) }, async (p) => {
+      expect(await body(p)).toContain('đang chuẩn bị');
+      expect(await p.page.locator('.pcode').count()).toBe(0);
+      expect(await p.page.locator('[data-url]').count()).toBe(0);
+    });
+  });
+
   it('AI Local connected shows each model\'s try and a warning line for one that failed', async () => {
     const local = withPlatform('local', {
       connected: true,
