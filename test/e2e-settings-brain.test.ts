@@ -114,6 +114,12 @@ describe('connecting a platform by key on the settings page', () => {
     await page.click('[data-act="pick-cwd"]');
     await page.waitForTimeout(200);
     expect(await page.textContent('#settings-body .cwd')).toBe(folder);
+    // With Gemini at work, opening at AI Local shows AI Local.
+    run.app.send('settings:open', 'bo-nao:local');
+    await page.waitForFunction(() => !!document.querySelector('#settings-body [data-ptab="local"][aria-pressed="true"]'));
+    expect(await page.textContent('#settings-body .pstate')).toContain('Chưa kết nối');
+    expect(await page.textContent('#settings-body [data-ptab="gemini"]')).toContain('đang dùng');
+    await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'e2e-settings-brain-local.png') });
     await page.keyboard.press('Escape');
 
     await startVoice(run.app);
