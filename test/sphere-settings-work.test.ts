@@ -120,6 +120,9 @@ function view(over: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
+/** A one-pixel PNG, as the main process hands logos over. */
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
 const MERGING_SAVE = `(patch) => {
   const merge = (a, b) => { for (const [k, v] of Object.entries(b)) {
     if (v && typeof v === 'object' && !Array.isArray(v) && a[k] && typeof a[k] === 'object' && !Array.isArray(a[k])) merge(a[k], v); else a[k] = v; } return a; };
@@ -400,7 +403,7 @@ describe('Kết nối', () => {
     );
 
   it('names, kinds, order and permissions; search hides rows only; a disconnected connector keeps its saved permission', async () => {
-    const settings = view({ connectors: { at: Date.UTC(2026, 11, 20, 8, 30), servers, icons: {}, permissions: { 'claude.ai Gmail': 'ask' }, custom: [] } });
+    const settings = view({ connectors: { at: Date.UTC(2026, 11, 20, 8, 30), servers, icons: { 'claude.ai Gmail': PNG }, permissions: { 'claude.ai Gmail': 'ask' }, custom: [] } });
     await withSheet({ section: 'ket-noi', settings }, async (p) => {
       expect(await rows(p)).toEqual([
         ['Asana', 'Web', false, false],
@@ -419,6 +422,9 @@ describe('Kết nối', () => {
       expect(text).toContain('2 kết nối từ plugin · 1 đang dùng');
       expect(await p.page.inputValue('[data-perm="claude.ai Gmail"]')).toBe('ask');
       expect(await p.page.inputValue('[data-perm="claude.ai Ăn uống"]')).toBe('auto');
+      // A logo where there is one, else the initials tile.
+      expect(await p.page.getAttribute('tr:has-text("Gmail") img.clogo', 'src')).toBe(PNG);
+      expect(await p.page.textContent('tr:has-text("Slack") .mono-tile')).toBe('S');
       expect(await p.page.innerText('tr:has-text("Asana") .cstate')).toContain('Thử lại');
       expect(await p.page.innerText('tr:has-text("Slack") .cstate')).toContain('Kết nối lại');
       await p.page.click('.cfold summary');
@@ -438,6 +444,14 @@ describe('Kết nối', () => {
       expect((await rows(p)).find((r) => r[0] === 'Gmail')).toEqual(['Gmail', 'Web', false, false]);
       await p.push('settings:connectors', { servers });
       expect(await p.page.inputValue('[data-perm="claude.ai Gmail"]')).toBe('ask');
+      // "Làm mới": the list is read again, then the record, then the section is drawn.
+      await p.clear();
+      await p.answer('connectors:refresh', `() => new Promise((ok) => setTimeout(() => ok({ at: 2, servers: [] }), 300))`, true);
+      await p.page.click('[data-act="refresh-connectors"]');
+      expect(await p.page.textContent('[data-act="refresh-connectors"]')).toBe('Đang làm mới…');
+      expect(await p.page.isDisabled('[data-act="refresh-connectors"]')).toBe(true);
+      await p.page.waitForFunction(() => document.querySelector('[data-act="refresh-connectors"]')?.textContent === 'Làm mới');
+      expect((await p.recorded()).invokes.map((i) => i[0])).toEqual(['connectors:refresh', 'settings:get']);
     });
   });
 
