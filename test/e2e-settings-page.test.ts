@@ -62,8 +62,8 @@ describe('the settings sheet in the running app', () => {
     // The record came from the main process: the profile the data folder holds.
     expect(await page.locator('[data-bind="profile.name"]').inputValue()).toBe('Lan');
     await shot('settings-e2e-ho-so.png');
-    // A section this build does not draw (Bộ não) leaves the sheet where it was, and so does an open without one.
-    await openAt('bo-nao:local');
+    // A section id the page does not know leaves the sheet where it was, and so does an open without one.
+    await openAt('khong-co');
     expect(await sectionTitle()).toBe('Hồ sơ');
     await page.keyboard.press('Escape');
     expect(await shown()).toBe(false);

@@ -78,6 +78,13 @@ describe('the frame', () => {
         'Giọng nói',
         'Quả cầu',
         'Hồ sơ',
+        'Bộ não',
+        'Kết nối',
+        'Kỹ năng',
+        'Khả năng',
+        'Trí nhớ',
+        'Cuộc họp',
+        'Riêng tư',
       ]);
       expect(await title(p)).toBe('Giọng nói');
       await p.push('settings:open', 'ho-so');
@@ -89,8 +96,8 @@ describe('the frame', () => {
       await p.page.evaluate(() => document.getElementById('gear-btn')!.click());
       await p.page.waitForFunction(() => !document.getElementById('settings')!.classList.contains('hidden'));
       expect(await title(p)).toBe('Hồ sơ');
-      // A section this page does not draw keeps the one shown.
-      await p.push('settings:open', 'bo-nao:local');
+      // A section id the page does not know keeps the one shown.
+      await p.push('settings:open', 'khong-co');
       await p.page.waitForTimeout(100);
       expect(await title(p)).toBe('Hồ sơ');
       // The record is read at every opening.

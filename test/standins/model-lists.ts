@@ -90,6 +90,7 @@ export function defaultReplies(): Record<string, Reply> {
 export class ModelListServer {
   readonly received: Received[] = [];
   private replies = defaultReplies();
+  private accepted = new Map<string, Set<string>>();
   private server = http.createServer((req, res) => this.serve(req, res));
   private timers = new Set<NodeJS.Timeout>();
   private port = 0;
@@ -121,6 +122,12 @@ export class ModelListServer {
     this.replies[`${vendor} ${route}`] = r;
   }
 
+  /** From now on only these keys are let through for the vendor; any other is refused as the vendor
+   * refuses a key it does not know (Gemini: 400 INVALID_ARGUMENT; the others: 401). */
+  acceptKeys(vendor: Vendor, keys: string[]): void {
+    this.accepted.set(vendor, new Set(keys));
+  }
+
   /** The requests one vendor received, oldest first. */
   requests(vendor: Vendor): Received[] {
     return this.received.filter((r) => r.vendor === vendor);
@@ -140,7 +147,22 @@ export class ModelListServer {
     const rest = (m?.[2] ?? '/') + (m?.[3] ?? '');
     const pathOnly = m?.[2] ?? '/';
     if (this.received.length < MAX_RECORDS) this.received.push({ vendor, method: req.method ?? '', url: rest, headers: req.headers });
-    const r = this.replies[`${vendor} ${req.method} ${pathOnly}`];
+    let r = this.replies[`${vendor} ${req.method} ${pathOnly}`];
+    const allowed = this.accepted.get(vendor);
+    if (allowed && r) {
+      const query = new URLSearchParams(m?.[3]?.slice(1) ?? '');
+      const given =
+        vendor === 'gemini'
+          ? String(req.headers['x-goog-api-key'] ?? query.get('key') ?? '')
+          : vendor === 'anthropic'
+            ? String(req.headers['x-api-key'] ?? '')
+            : String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
+      if (!allowed.has(given))
+        r =
+          vendor === 'gemini'
+            ? { status: 400, body: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } } }
+            : { status: 401, body: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } } };
+    }
     const send = () => {
       if (res.destroyed) return;
       if (!r) {

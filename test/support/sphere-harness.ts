@@ -125,6 +125,16 @@ const RECORDING_BRIDGE = `(() => {
     brain: (action, value) => invoke('brain:action', { action, value }),
     remote: (action, value) => invoke('remote', { action, value }),
     connectorsRefresh: () => invoke('connectors:refresh'),
+    // the work sections of the settings page
+    platform: (action, id, value) => invoke('platform:action', { action, id, value }),
+    skillEdit: (id, patch) => invoke('skills:edit', String(id ?? ''), patch),
+    skillRemove: (id) => invoke('skills:remove', String(id ?? '')),
+    routineForget: (id) => invoke('routines:forget', id),
+    memoryList: () => invoke('memory:list'),
+    memoryForget: (ids) => invoke('memory:forget', Array.from(ids || [])),
+    pickFolder: () => invoke('pick:folder'),
+    openPath: (what) => invoke('open:path', what),
+    clearData: (what) => invoke('data:clear', what),
   };
 })();`;
 

@@ -138,11 +138,13 @@ export function ago(t: unknown): string {
   return d.toLocaleString('vi-VN', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
-/** Day and month with two digits; empty when invalid. */
+/** Day and month with two digits, as Vietnamese write them ("05/03"; the runtime's locale data may join
+ * them with a dash); empty when invalid. */
 export function day(t: unknown): string {
   const d = validTime(t);
   if (!d) return '';
-  return d.toLocaleDateString('vi-VN', { day: '2-digit', month: '2-digit' });
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
 }
 
 /** An address as said aloud or typed on a phone: no http(s) scheme, no trailing slash. */
