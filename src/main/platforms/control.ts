@@ -73,6 +73,7 @@ export class PlatformControl {
   localSeen = { at: 0, ok: false };
   lastClaudeStatus: BrainStatus | null = null;
   warmedAt = 0;
+  private claudeReads = 0;
 
   constructor(private readonly o: ControlOptions) {}
 
@@ -198,7 +199,11 @@ export class PlatformControl {
     this.brainCache.at = 0;
     const brain = this.o.brain();
     if (!brain) return;
+    // reads overlap (each asks Claude Code): only the latest one asked for is sent, so that an
+    // older answer arriving late does not undo a newer one on the card
+    const read = ++this.claudeReads;
     const st = await brain.status();
+    if (read !== this.claudeReads) return;
     this.lastClaudeStatus = st;
     this.o.send('brain:state', st);
     if (this.o.platforms()) this.o.send('platforms:state', this.platformsState(st));
