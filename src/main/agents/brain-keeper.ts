@@ -168,8 +168,15 @@ export class BrainKeeper {
     if (v?.running()) v.sendText(text);
   }
 
+  /** Never rejects: a status that cannot be read is logged and shows nothing. */
   async showBrain(speak = true): Promise<void> {
-    const st = await this.status();
+    let st: BrainStatus | null;
+    try {
+      st = await this.status();
+    } catch (e) {
+      this.o.log('connect card failed', errText(e));
+      return;
+    }
     if (!st) return;
     this.o.send('brain:state', { ...st, show: true });
     if (st.connected || this.brainShown) return;
