@@ -60,6 +60,8 @@ export interface ControlOptions {
   voice: () => { running(): boolean; sendText(text: string): void } | null;
   send: (channel: 'platforms:state' | 'toast' | 'brain:state', payload: unknown) => void;
   sendMeta: () => void;
+  /** Claude's connect card, shown without the voice's word. */
+  showBrain?: () => void;
   clock: Clock;
   log: LogFn;
 }
@@ -298,6 +300,7 @@ export class PlatformControl {
         return;
       case 'signin':
         brain?.signIn();
+        this.o.showBrain?.();
         return;
       case 'key':
         if (!brain) throw new Error('Chưa có Claude Code trên máy.');
