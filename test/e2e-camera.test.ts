@@ -63,7 +63,8 @@ function photos(r: RunningApp): string[] {
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  run = await startRunningApp({ switches: FAKE_CAMERA });
+  // Claude is connected (the stand-in Claude Code): no connect card pushes the question off the window
+  run = await startRunningApp({ switches: FAKE_CAMERA, claudeScenario: {} });
   run.app.observer = (channel, payload) => seen.push([channel, payload]);
 }, 90_000);
 afterAll(async () => {

@@ -36,7 +36,8 @@ function drawn(p: Pixels, limit = 150, area?: { x0: number; y0: number; x1: numb
 
 async function start(settings: Record<string, unknown>): Promise<RunningApp> {
   const t0 = Date.now();
-  run = await startRunningApp({ workArea: { x: 0, y: 0, width: 1024, height: 700 }, settings });
+  // Claude is connected (the stand-in Claude Code), so that no connect card comes up over the sphere
+  run = await startRunningApp({ workArea: { x: 0, y: 0, width: 1024, height: 700 }, settings, claudeScenario: {} });
   expect(Date.now() - t0).toBeLessThan(20_000);
   expect(run.logs()).not.toContain('settings:get failed');
   const page = (await run.win.whenOpen())!;

@@ -21,6 +21,7 @@ import { ClaudeSession } from '../src/main/agents/claude-session.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { until } from './support/procs.ts';
 import { ScriptedSession } from './support/scripted-worker.ts';
 import { ModelListServer, startModelLists } from './standins/model-lists.ts';
 import { LocalModelServer, startLocalServer } from './standins/local-models.ts';
@@ -225,6 +226,16 @@ describe('Claude', () => {
   ])('an older configuration: %s', async (_t, model, record) => {
     const w = await world({ settings: { claude: { model } } });
     expect(w.app.cfg.providers.claude).toEqual(record);
+  });
+
+  it("Claude's sign-in from the settings page brings up its connect card, without the voice's word", async () => {
+    const w = await world();
+    fs.writeFileSync(w.account, JSON.stringify({ loggedIn: false, authMethod: 'none' }));
+    await w.act('signin', 'claude');
+    expect(await until(() => sentOn(w, 'brain:state').some((s) => (s as { show?: boolean }).show === true))).toBe(true);
+    expect(sentOn(w, 'brain:state').find((s) => (s as { show?: boolean }).show === true)).toMatchObject({ signingIn: true, connected: false });
+    expect(w.app.get(AGENTS).keeper().brainShown).toBe(true);
+    w.app.get(AGENTS).brain()!.cancelSignIn();
   });
 
   it('two readiness checks within a minute read the status once', async () => {

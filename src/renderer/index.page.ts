@@ -15,6 +15,8 @@ import { wireChat } from './page/chat.ts';
 import { wirePanelSheet } from './page/panel-sheet.ts';
 // Meetings, the voice-unavailable card and the panel sheet.
 import { wireMeeting } from './page/meeting.ts';
+// The worker card.
+import { wireBrainCard } from './page/brain-card.ts';
 
 function main(): void {
   const api = bridge();
@@ -51,6 +53,7 @@ function main(): void {
   wireChat();
   wirePanelSheet();
   wireMeeting();
+  wireBrainCard();
   startShell();
   void startUp();
 }

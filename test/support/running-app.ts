@@ -84,6 +84,9 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
   // site-icon addresses point at a closed port on 127.0.0.1.
   const closedIcons = (['icons', 'productIcons'] as const).filter((n) => baseUrl(n) === DEFAULT_BASE_URLS[n]);
   for (const n of closedIcons) setBaseUrl(n, 'http://127.0.0.1:9');
+  // Claude Code's download is asked for at start: unless a test serves it, it is asked of a closed port.
+  const closedDownloads = (['claudeReleases', 'claudeDownloads'] as const).filter((n) => baseUrl(n) === DEFAULT_BASE_URLS[n]);
+  for (const n of closedDownloads) setBaseUrl(n, 'http://127.0.0.1:9');
   const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: o.areas ?? AREAS, processHandlers: false })) as App;
   const end = Date.now() + 30_000;
   while (!app.ready) {
@@ -114,6 +117,7 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
       if (!app.quitting) onWillQuit(app);
       await shell.close();
       for (const n of closedIcons) setBaseUrl(n, null);
+      for (const n of closedDownloads) setBaseUrl(n, null);
     },
   };
 }

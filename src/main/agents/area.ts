@@ -23,6 +23,8 @@ import type { Config } from '../core/config.ts';
 import { appClaudeMaker, WorkerSessions, type SessionsAreaOptions } from './sessions.ts';
 import { otherSessionMaker } from './other-sessions.ts';
 import { PLATFORMS } from '../platforms/face.ts';
+// Keeping the workers' programs current and Claude's connect card.
+import { makeKeeper, wireBrainCard } from './brain-card.ts';
 
 export const TOAST_GUARD = 'Bộ bảo vệ chưa chạy được trên máy này. Hãy cài lại Quenlor Ovu.';
 
@@ -102,9 +104,13 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     steer: (text) => sessions.claude?.steer(text) ?? false,
     brain: () => state.brain,
     engines: () => state.engines,
+    // Keeping the workers' programs current and Claude's connect card.
+    keeper: () => keeper,
   };
+  const keeper = makeKeeper(app, state, sessions);
   app.provide(AGENTS, face);
   installPrograms(app, state);
+  wireBrainCard(app, state, keeper);
   const idle = () => !(o.taskRunning ? o.taskRunning() : (work()?.taskRunning() ?? !!sessions.claude?.busy));
   app.on(CONFIG_RELOADED, (cfg) => {
     state.files = write(cfg);

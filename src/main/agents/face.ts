@@ -4,6 +4,7 @@ import { event, face } from '../frame/faces.ts';
 import type { ClaudeCopy, GuardCheck } from './claude.ts';
 import type { Brain } from './brain.ts';
 import type { Engines } from './engines.ts';
+import type { BrainKeeper } from './brain-keeper.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
 import type { WorkerSessions } from './sessions.ts';
 
@@ -26,6 +27,9 @@ export interface AgentsFace {
   // the shell is ready).
   brain(): Brain | null;
   engines(): Engines | null;
+  /** Keeping the workers' programs current and Claude's connect card (`showBrain`,
+   * `brainAction`, `keepBrainCurrent`). */
+  keeper(): BrainKeeper;
 }
 
 export const AGENTS = face<AgentsFace>('agents');

@@ -46,6 +46,8 @@ export function installPlatforms(app: App): PlatformControl {
     voice: () => app.find(VOICE),
     send: (channel, payload) => app.send(channel, payload as never),
     sendMeta,
+    // Claude's sign-in from the settings page brings up its connect card
+    showBrain: () => void app.find(AGENTS)?.keeper().showBrain(false),
     clock: app.clock,
     log: app.log,
     local: (): AiLocal => local,

@@ -61,6 +61,8 @@ export interface ControlOptions {
   voice: () => { running(): boolean; sendText(text: string): void } | null;
   send: (channel: 'platforms:state' | 'toast' | 'brain:state', payload: unknown) => void;
   sendMeta: () => void;
+  /** Claude's connect card, shown without the voice's word. */
+  showBrain?: () => void;
   clock: Clock;
   log: LogFn;
   /** AI Local: its proxy, try-outs and actions. */
@@ -76,6 +78,7 @@ export class PlatformControl {
   localSeen = { at: 0, ok: false };
   lastClaudeStatus: BrainStatus | null = null;
   warmedAt = 0;
+  private claudeReads = 0;
 
   constructor(private readonly o: ControlOptions) {}
 
@@ -207,7 +210,11 @@ export class PlatformControl {
     this.brainCache.at = 0;
     const brain = this.o.brain();
     if (!brain) return;
+    // reads overlap (each asks Claude Code): only the latest one asked for is sent, so that an
+    // older answer arriving late does not undo a newer one on the card
+    const read = ++this.claudeReads;
     const st = await brain.status();
+    if (read !== this.claudeReads) return;
     this.lastClaudeStatus = st;
     this.o.send('brain:state', st);
     if (this.o.platforms()) this.o.send('platforms:state', this.platformsState(st));
@@ -302,6 +309,7 @@ export class PlatformControl {
         return;
       case 'signin':
         brain?.signIn();
+        this.o.showBrain?.();
         return;
       case 'key':
         if (!brain) throw new Error('Chưa có Claude Code trên máy.');

@@ -232,7 +232,9 @@ export class Acquaint {
     const status = await this.workerStatus();
     if (status.connected !== true) {
       // The Claude worker's connect card, without a spoken line.
-      this.send('brain:state', { ...status, show: true });
+      const keeper = app.find(AGENTS)?.keeper();
+      if (keeper && app.find(AGENTS)?.brain()) await keeper.showBrain(false);
+      else this.send('brain:state', { ...status, show: true });
       return {
         ok: true,
         bo_nao: 'chua_ket_noi',

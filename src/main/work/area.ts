@@ -207,6 +207,9 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           voice: intakeVoice(app),
           // The worker platform: whether it can take work.
           ...(app.find(PLATFORMS) ? { brainConnected: () => app.get(PLATFORMS).brainConnected() } : {}),
+          // Claude's connect card, for a request that found no worker.
+          showBrain: (o) => app.find(AGENTS)?.keeper().showBrain(o.speak),
+          clearBrainShown: () => app.find(AGENTS)?.keeper().clearShown(),
           steer: (text) => app.find(AGENTS)?.steer(text) ?? false,
           guardCheck: async () => app.get(AGENTS).guardCheck(),
           nameKnown: () => !!(app.cfg.profile?.name || app.cfg.profile?.callName),
