@@ -8,6 +8,8 @@ import type { App } from '../src/main/frame/app.ts';
 import { agentsArea } from '../src/main/agents/area.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
 import { coreArea } from '../src/main/core/area.ts';
+import { desktopArea } from '../src/main/desktop/area.ts';
+import { connectBrain } from '../src/main/voice/connect-brain.ts';
 import { CORE as CORE_FACE } from '../src/main/core/face.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
@@ -55,7 +57,7 @@ interface World {
   sent: Array<{ channel: string; payload: unknown }>;
 }
 
-async function world(o: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Promise<World> {
+async function world(o: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv; desktop?: boolean } = {}): Promise<World> {
   const shell = new FakeShell();
   const paths = tmpPaths();
   if (o.settings) {
@@ -83,6 +85,7 @@ async function world(o: { settings?: Record<string, unknown>; env?: NodeJS.Proce
     processHandlers: false,
     areas: [
       coreArea,
+      ...(o.desktop ? [desktopArea] : []),
       agentsArea({
         makeClaude: (co) => {
           const s = new ScriptedSession(co, clock);
@@ -318,3 +321,71 @@ describe('new models', () => {
   });
 });
 
+
+describe('connecting the worker by voice', () => {
+  const opened = (w: World) => w.shell.windows.flatMap((win) => win.sent.filter((m) => m.channel === 'settings:open').map((m) => m.payload));
+
+  it('a platform not connected opens its tab: its key box, or its sign-in when that is the way', async () => {
+    const w = await world({ desktop: true });
+    const platforms = w.app.get(PLATFORMS).platforms()!;
+    // DeepSeek has no sign-in: asked for one, its key box still opens
+    expect(await connectBrain(w.app, { nen_tang: 'deepseek', cach: 'tai_khoan' })).toEqual({
+      status: 'cho_dan_key',
+      cach_ho_tro: ['api_key'],
+      loi_nhan: 'DeepSeek chỉ kết nối bằng API key DeepSeek. Cài đặt đang mở ở mục DeepSeek: dán API key DeepSeek vào ô rồi bấm Kết nối.',
+    });
+    // Gemini's key is the way when none is said, and no sign-in starts
+    const g = await connectBrain(w.app, { nen_tang: 'gemini', cach: '' });
+    expect(g).toMatchObject({ status: 'cho_dan_key', cach_ho_tro: ['tai_khoan', 'api_key'] });
+    expect(g.loi_nhan).toMatch(/^Gemini kết nối được bằng tài khoản \(.+\) hoặc bằng .+\. Cài đặt đang mở ở mục Gemini: dán .+ vào ô rồi bấm Kết nối, hoặc bấm Đăng nhập .+\.$/);
+    expect(platforms.status('gemini').signingIn).toBeFalsy();
+    await waitFor(() => opened(w).length === 2);
+    expect(opened(w)).toEqual(['bo-nao:deepseek', 'bo-nao:gemini']);
+    expect(w.app.cfg.brain.provider).toBe('claude');
+  });
+
+  it('a connected platform becomes the worker without a word; an unknown platform is Claude, whose card opens', async () => {
+    const w = await world();
+    await w.act('key', 'deepseek', DEEPSEEK_KEY);
+    await w.act('use', 'claude');
+    expect(await connectBrain(w.app, { nen_tang: 'deepseek' })).toEqual({ status: 'da_doi_bo_nao', loi_nhan: 'Đã chuyển sang làm việc bằng DeepSeek Reasoner.' });
+    expect(w.app.cfg.brain.provider).toBe('deepseek');
+    // Claude (connected through the stand-in's account) while another works: back to Claude
+    const back = await connectBrain(w.app, { nen_tang: 'khong-co' });
+    expect(back.status).toBe('da_doi_bo_nao');
+    expect(w.app.cfg.brain.provider).toBe('claude');
+    // Claude the worker, asked for its key: the card without a word and its key box focused
+    expect(await connectBrain(w.app, { cach: 'api_key' })).toEqual({ status: 'cho_dan_key', loi_nhan: 'Ô dán API key đang mở trên thẻ.' });
+    expect(sentOn(w, 'brain:state').at(-1)).toMatchObject({ show: true });
+    expect(sentOn(w, 'brain:focus')).toEqual(['apikey']);
+  });
+
+  it('AI Local is looked for and tried in the background, and becomes the worker when a model passes', async () => {
+    const s = await startLocalServer({ models: [{ name: 'qwen3:8b', parameterSize: '8.2B', contextLength: 40960, capabilities: ['completion', 'tools'] }] });
+    servers.push(s);
+    const scenario = path.join(tmpDir(), 'scenario.json');
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [[{ bash: { command: 'printf ok > ovu-thu.txt' } }, { result: { result: 'xong' } }]] }));
+    const w = await world({ env: { FAKE_CLAUDE_SCENARIO: scenario }, settings: { providers: { local: { address: s.url, kind: 'ollama' } } } });
+    const r = await connectBrain(w.app, { nen_tang: 'local' });
+    expect(r.status).toBe('dang_tim_ai_local');
+    await until(() => w.app.cfg.brain.provider === 'local', 20_000);
+    expect(w.app.get(PLATFORMS).localReady()).toBe(true);
+    // ready now: made the worker at once (it is already)
+    expect((await connectBrain(w.app, { nen_tang: 'local' })).status).toBe('da_doi_bo_nao');
+  });
+
+  it('AI Local that cannot be reached: logged, and its tab opened', async () => {
+    const port = await freePort();
+    const w = await world({ desktop: true, settings: { providers: { local: { address: `http://127.0.0.1:${port}`, kind: 'ollama' } } } });
+    const logs: unknown[][] = [];
+    const log0 = w.app.log;
+    w.app.log = (...p: unknown[]) => {
+      logs.push(p);
+      log0(...p);
+    };
+    expect((await connectBrain(w.app, { nen_tang: 'local' })).status).toBe('dang_tim_ai_local');
+    await until(() => logs.some((l) => l[0] === 'local AI not connected'), 10_000);
+    await waitFor(() => opened(w).includes('bo-nao:local'));
+    expect(w.app.cfg.brain.provider).toBe('claude');
+  });
+});

@@ -11,6 +11,7 @@ import { PROFILE } from '../profile/face.ts';
 import { WORK } from '../work/face.ts';
 import { REMOTE } from '../remote/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
+import { connectBrain } from './connect-brain.ts';
 import { respondOnLink, voiceOf, type ToolCall, type VoiceLink } from './session.ts';
 
 export const SETTINGS_SECTIONS: Record<string, string> = {
@@ -156,6 +157,8 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
       if (!settings) break;
       return settings.controlApp(call.id, call.name, args);
     }
+    case 'connect_brain':
+      return answer(app, call, await connectBrain(app, args));
     case 'remote_control': {
       // null: it needs turning remote control on, which is not in this build
       const a = app.find(REMOTE)?.tool(text(args.viec) || 'trang_thai');
