@@ -6,6 +6,9 @@ import { FakeClock } from '../src/main/base/clock.ts';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { DESKTOP, type DesktopFace } from '../src/main/desktop/face.ts';
 import { WORK, type JournalView, type WorkFace } from '../src/main/work/face.ts';
+import { AGENTS, type AgentsFace } from '../src/main/agents/face.ts';
+import { CONNECTORS, type ConnectorsFace } from '../src/main/connectors/face.ts';
+import { when } from '../src/main/base/text.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
@@ -145,15 +148,67 @@ describe('setup_wake_word', () => {
 describe('tools whose service is not in this build', () => {
   it.each([
     ['phone_audio', { viec: 'bat' }],
-    ['connect_brain', { nen_tang: 'claude', cach: 'api_key' }],
-    ['connect_brain', { nen_tang: 'local' }],
-    ['connect_service', { ten: 'Notion' }],
-    ['list_connections', {}],
   ] as Array<[string, Record<string, unknown>]>)('%s answers khong_ho_tro', async (name, args) => {
     expect(await call(name, args)).toEqual({ error: 'khong_ho_tro' });
     expect(t.on('settings:open')).toEqual([]);
     expect(t.on('settings:expect-connect')).toEqual([]);
     await new Promise((r) => setTimeout(r, 20));
     expect(conn.frames.some((m) => 'clientContent' in m)).toBe(false);
+  });
+});
+
+describe('the Claude account\'s connectors by voice', () => {
+  const AT = Date.UTC(2026, 11, 28, 7, 5);
+  function world(method: 'account' | 'apikey' | null) {
+    const list = {
+      at: AT,
+      servers: [
+        { name: 'claude.ai Gmail', status: 'connected' },
+        { name: 'claude.ai Notion', status: 'needs-auth' },
+        { name: 'local-files', status: 'connected' },
+      ],
+    };
+    t.app.provide(CONNECTORS, { list: () => list } as Partial<ConnectorsFace> as ConnectorsFace);
+    const status = { connected: method !== null, method, label: 'an@vi.vn' };
+    t.app.provide(AGENTS, { brain: () => ({ status: async () => status }) } as unknown as AgentsFace);
+    const opened: string[] = [];
+    const settings: Array<string | null | undefined> = [];
+    desktopWith({ openExternal: (u) => void opened.push(u), openSettings: (sec) => void settings.push(sec) });
+    return { opened, settings };
+  }
+
+  it('list_connections: the account, what is connected and what needs signing in again, and when it was read', async () => {
+    world('account');
+    expect(await call('list_connections')).toEqual({ tai_khoan_claude: 'an@vi.vn', dang_dung: ['Gmail'], can_dang_nhap_lai: ['Notion'], cap_nhat: when(AT) });
+  });
+
+  it('list_connections with an API key or no Claude', async () => {
+    world('apikey');
+    expect((await call('list_connections')).tai_khoan_claude).toBe('API key (không có kết nối của claude.ai)');
+  });
+
+  it.each([
+    // name, again, method, status, the page opened, the button named
+    ['gmail', false, 'account', 'da_ket_noi_san', null, null],
+    ['Notion', false, 'apikey', 'can_tai_khoan_claude', null, null],
+    ['Notion', false, null, 'can_tai_khoan_claude', null, null],
+    ['Notion', false, 'account', 'da_mo_trang_claude', 'https://claude.ai/customize/connectors', 'Reconnect'],
+    ['Gmail', true, 'account', 'da_mo_trang_claude', 'https://claude.ai/customize/connectors', 'Reconnect'],
+    ['Figma', false, 'account', 'da_mo_trang_claude', 'https://claude.ai/directory/connectors', 'Connect'],
+  ] as const)('connect_service %s (again %s, Claude by %s) → %s', async (ten, again, method, status, page, button) => {
+    const w = world(method);
+    const r = await call('connect_service', { ten, ket_noi_lai: again });
+    expect(r.status).toBe(status);
+    if (status === 'da_ket_noi_san') expect(r.ten).toBe('Gmail');
+    expect(w.opened).toEqual(page ? [page] : []);
+    if (page) {
+      expect(w.settings).toEqual(['ket-noi']);
+      expect(t.on('settings:expect-connect')).toHaveLength(1);
+      expect(r.loi_nhan).toBe(`Trang kết nối của claude.ai đã mở trong trình duyệt. Nói đúng một câu: tìm ${ten}, bấm ${button} rồi quay lại, ${t.app.cfg.selfCallName} tự cập nhật.`);
+    }
+  });
+
+  it('connect_brain without the platforms says it is not ready', async () => {
+    expect((await call('connect_brain', { nen_tang: 'gemini' })).status).toBe('loi');
   });
 });

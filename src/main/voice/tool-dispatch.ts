@@ -12,6 +12,7 @@ import { WORK } from '../work/face.ts';
 import { REMOTE } from '../remote/face.ts';
 import { shorten, statusWords, when } from '../base/text.ts';
 import { connectBrain } from './connect-brain.ts';
+import { connectService, listConnections } from '../connectors/voice-tools.ts';
 import { respondOnLink, voiceOf, type ToolCall, type VoiceLink } from './session.ts';
 
 export const SETTINGS_SECTIONS: Record<string, string> = {
@@ -159,6 +160,10 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
     }
     case 'connect_brain':
       return answer(app, call, await connectBrain(app, args));
+    case 'connect_service':
+      return answer(app, call, await connectService(app, args));
+    case 'list_connections':
+      return answer(app, call, await listConnections(app));
     case 'remote_control': {
       // null: it needs turning remote control on, which is not in this build
       const a = app.find(REMOTE)?.tool(text(args.viec) || 'trang_thai');
