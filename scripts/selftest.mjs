@@ -122,6 +122,69 @@ const CHECKS = {
   },
 };
 
+// --- The voice, recovery, conduct, memory, meeting, camera, setup and update checks ---------------
+// They talk to the rule-driven Live stand-in (one for the whole run, started on first use) unless
+// GEMINI_API_KEY is set, in which case they talk to the real service as a person's run does.
+let liveStandin = null;
+function liveModel() {
+  liveStandin ??= new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', path.join(root, 'node_modules/tsx/dist/loader.mjs'), path.join(root, 'test/standins/live-model-main.ts')], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    process.on('exit', () => p.kill('SIGTERM'));
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) {
+        try {
+          resolve(JSON.parse(line).url);
+        } catch (e) {
+          reject(e);
+        }
+      }
+    });
+    p.on('exit', (code) => reject(new Error(`the Live stand-in ended with ${code}`)));
+  });
+  return liveStandin;
+}
+
+/** What a check's run needs to reach a voice: the real one with the machine's key, else the stand-in. */
+async function voiceEnv() {
+  if (process.env.GEMINI_API_KEY) return {};
+  return { GEMINI_API_KEY: 'selftest-standin-key', OVU_BASE_URLS: JSON.stringify({ gemini: await liveModel() }) };
+}
+
+/** Runs one check with results: its exit code must say what its lines say, and it must have the
+ * number of results its Part gives it, every one passing. */
+async function resultsCheck(name, want, o = {}) {
+  const w = world(name);
+  const env = { ...w.env, ...(o.voice === false ? {} : await voiceEnv()), ...(o.env ?? {}) };
+  const r = await launch([`--selftest-${name}`], { env, limitMs: o.limitMs ?? 4 * 60_000 });
+  const dir = path.join(w.dataDir, 'selftest');
+  keep(name, dir);
+  const text = read(path.join(dir, `${name}.txt`));
+  const lines = resultLines(text);
+  const failed = lines.filter((l) => /FAIL\s/.test(l));
+  const got = [
+    [text !== null, `${name}.txt is written`],
+    [lines.length === want, `${want} results (${lines.length})`],
+    ...lines.map((l) => [/(^|\s)PASS\s/.test(l), l.replace(/^\s*[\d.]+s\s+/, '').trim()]),
+    [r.code === (failed.length || lines.length !== want ? 1 : 0), `the exit code follows the results (${r.code})`],
+  ];
+  if (r.code === null) got.push([false, `the run was stopped at its limit:\n${r.out.slice(-2000)}`]);
+  return got;
+}
+
+Object.assign(CHECKS, {
+  chat: () => resultsCheck('chat', 4),
+  gather: () => resultsCheck('gather', 4),
+  // the speed check's steps make six results (three speeds, the slider, the slider kept, the next answer)
+  rate: () => resultsCheck('rate', 6, { voice: false }),
+});
+// --- end of the voice, recovery, conduct, memory, meeting, camera, setup and update checks -------
+
 function listFiles(dir) {
   const out = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -2,7 +2,13 @@
 // flag whose check is not here ends its run with a FAIL line saying so).
 import type { CheckFn } from './check.ts';
 import { selftestCli } from './cli.ts';
+// The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
+import { selftestChat, selftestGather, selftestRate } from './voice-checks.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
+  // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
+  chat: selftestChat,
+  gather: selftestGather,
+  rate: selftestRate,
 };

@@ -1,0 +1,255 @@
+// A rule-driven model for the Live stand-in, for end-to-end runs of the whole app (the self-checks):
+// each complete text turn the client sends gets an answer as the live model gives one: its words as
+// output transcription with 24 kHz audio paced over time (faster than it is heard, as the service
+// sends it), a usage record with the prompt's size, then the turn's end. Which function it calls
+// for a text, and what it says, comes from a small table of rules; a function's answer is followed
+// by speech built from it. Loud speech-like microphone input while it talks interrupts it; a short
+// burst of noise does not (the service's activity detection needs speech that lasts).
+import { LiveServer, type LiveConn } from './live-server.ts';
+
+/** Audio the model sends per piece, and how often a piece goes (twice as fast as it is heard). */
+const PIECE_MS = 100;
+const SEND_EVERY_MS = 50;
+/** How long the model's speech lasts per character of its words. */
+const MS_PER_CHAR = 55;
+const MAX_SPEECH_MS = 120_000;
+/** Microphone pieces in a row above this loudness that count as the user speaking. */
+const SPEECH_RMS = 0.02;
+const SPEECH_PIECES = 5;
+/** How long the model thinks before it answers. */
+const THINK_MS = 250;
+
+export interface ModelRule {
+  /** Matched against the folded text (lower case, no accents). */
+  when: RegExp;
+  /** A function to call with the text; its answer is then spoken of. */
+  call?: (text: string) => { name: string; args: Record<string, unknown> };
+  /** What to say straight away. */
+  say?: (text: string) => string;
+}
+
+/** Lower case without accents, đ as d: what the rules match against. */
+export function fold(s: string): string {
+  return s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/đ/g, 'd')
+    .replace(/Đ/g, 'D')
+    .toLowerCase();
+}
+
+const NOTICE = '[HỆ THỐNG]';
+
+/** What the model does with a text of the user's, in order; the first rule that matches. */
+export const USER_RULES: readonly ModelRule[] = [
+  { when: /may gio|gio la/, call: () => ({ name: 'now', args: {} }) },
+  {
+    when: /hop dong|soan|dem |thu muc|camera|thu do|bao cao|lich hop/,
+    call: (text) => ({ name: 'run_task', args: { instruction: text } }),
+  },
+  { when: /cam on|chuc/, say: () => 'Dạ, không có gì ạ. Chúc anh một buổi chiều thật vui nhé.' },
+  { when: /chao/, say: () => 'Dạ, em chào anh ạ. Anh cần em giúp gì không?' },
+  { when: /.*/, say: () => 'Dạ, em nghe rồi ạ.' },
+];
+
+/** What the model says to one of the app's notices, or null to stay quiet. */
+export function noticeAnswer(text: string): string | null {
+  const f = fold(text);
+  if (/vua tu cap nhat xong/.test(f)) return 'Dạ, em vừa cập nhật xong bản mới rồi ạ, mình nói tiếp nhé.';
+  if (/cap nhat ngay bay gio/.test(f)) return 'Dạ, em cập nhật bản mới khoảng nửa phút rồi quay lại ngay ạ.';
+  const at = text.indexOf(' đã xong: ');
+  if (at >= 0) return `Dạ, xong rồi ạ. ${text.slice(at + 10).split(' Báo lại')[0].trim()}`;
+  if (/chao|loi chao/.test(f) && /noi|hay/.test(f)) return 'Dạ, em chào anh ạ.';
+  if (/noi dung mot cau|noi mot cau|bao lai/.test(f)) return 'Dạ, em nói ngắn gọn ạ.';
+  return null;
+}
+
+/** Speech built from a function's answer. */
+export function answerSpeech(name: string, response: Record<string, unknown>): string {
+  const r = (response?.output ?? response ?? {}) as Record<string, unknown>;
+  if (name === 'now') return `Dạ, bây giờ là ${String(r.hien_tai ?? 'không rõ')} ạ.`;
+  if (typeof r.ket_qua === 'string') return `Dạ, xong rồi ạ. ${r.ket_qua}`;
+  if (typeof r.loi_nhan === 'string') return 'Dạ, em đã nhận ạ.';
+  return 'Dạ, em xong rồi ạ.';
+}
+
+/** Sound like a voice: a pitch with harmonics, cut into syllables. */
+function speechPcm(ms: number, t0: number): Buffer {
+  const n = Math.round((24000 * ms) / 1000);
+  const b = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) {
+    const t = (t0 + i) / 24000;
+    const f = 140 * (1 + 0.06 * Math.sin(2 * Math.PI * 0.7 * t));
+    let v = 0;
+    for (let h = 1; h <= 4; h++) v += Math.sin(2 * Math.PI * f * h * t) / h;
+    const syl = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 0.6;
+    b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * syl * 6000))), i * 2);
+  }
+  return b;
+}
+
+function rms(pcm16: Buffer): number {
+  const n = Math.floor(pcm16.length / 2);
+  if (!n) return 0;
+  let s = 0;
+  for (let i = 0; i < n; i++) {
+    const x = pcm16.readInt16LE(i * 2) / 32768;
+    s += x * x;
+  }
+  return Math.sqrt(s / n);
+}
+
+interface Talk {
+  timer: NodeJS.Timeout | null;
+  stopped: boolean;
+}
+
+interface ConnState {
+  talk: Talk | null;
+  /** Characters of the conversation so far (what the prompt grows with). */
+  chars: number;
+  loud: number;
+  calls: Map<string, string>;
+  seq: number;
+}
+
+export interface LiveModelOptions {
+  rules?: readonly ModelRule[];
+  /** Prints what it does (for a person reading a run's output). */
+  log?: (line: string) => void;
+}
+
+/** Serves every connection of a Live stand-in with the rules. */
+export class LiveModel {
+  private readonly states = new Map<LiveConn, ConnState>();
+  private readonly rules: readonly ModelRule[];
+
+  constructor(
+    readonly server: LiveServer,
+    private readonly o: LiveModelOptions = {},
+  ) {
+    this.rules = o.rules ?? USER_RULES;
+    const prev = server.onFrame;
+    server.onFrame = (c, msg, at) => {
+      prev?.(c, msg, at);
+      // the server handles the frame (its interruption of a turn under way) after this; the
+      // model's reply starts after a moment of thought
+      setTimeout(() => this.frame(c, msg), 0);
+    };
+  }
+
+  private state(c: LiveConn): ConnState {
+    let s = this.states.get(c);
+    if (!s) {
+      const instruction = JSON.stringify(c.setup?.systemInstruction ?? '');
+      s = { talk: null, chars: instruction.length, loud: 0, calls: new Map(), seq: 0 };
+      this.states.set(c, s);
+    }
+    return s;
+  }
+
+  private frame(c: LiveConn, msg: any): void {
+    if (!c.open || !c.setupAnswered || msg?.setup) return;
+    const s = this.state(c);
+    if (msg.clientContent) {
+      const turns = Array.isArray(msg.clientContent.turns) ? msg.clientContent.turns : [];
+      const text = turns
+        .flatMap((t: any) => (Array.isArray(t?.parts) ? t.parts : []))
+        .map((p: any) => (typeof p?.text === 'string' ? p.text : ''))
+        .filter(Boolean)
+        .join('\n');
+      s.chars += text.length;
+      if (msg.clientContent.turnComplete === true) {
+        this.stopTalk(s);
+        setTimeout(() => this.onText(c, s, text), THINK_MS);
+      }
+    } else if (msg.toolResponse) {
+      for (const r of Array.isArray(msg.toolResponse.functionResponses) ? msg.toolResponse.functionResponses : []) {
+        const name = s.calls.get(String(r?.id ?? ''));
+        if (!name) continue;
+        s.calls.delete(String(r.id));
+        s.chars += JSON.stringify(r.response ?? {}).length;
+        if ((r.scheduling ?? r.response?.scheduling) === 'SILENT') continue;
+        setTimeout(() => this.speak(c, s, answerSpeech(name, r.response ?? {})), THINK_MS);
+      }
+    } else if (msg.realtimeInput?.audio?.data) {
+      const level = rms(Buffer.from(String(msg.realtimeInput.audio.data), 'base64'));
+      s.loud = level >= SPEECH_RMS ? s.loud + 1 : 0;
+      if (s.loud === SPEECH_PIECES && s.talk) {
+        this.stopTalk(s);
+        c.userSpeaks();
+      }
+    }
+  }
+
+  private onText(c: LiveConn, s: ConnState, text: string): void {
+    if (!c.open) return;
+    const notice = text.trimStart().startsWith(NOTICE);
+    // A notice can carry the user's typed words after it; those decide.
+    const own = notice ? null : text;
+    if (own === null) {
+      const say = noticeAnswer(text);
+      if (say) this.speak(c, s, say);
+      return;
+    }
+    const f = fold(own);
+    const rule = this.rules.find((r) => r.when.test(f));
+    if (!rule) return;
+    this.o.log?.(`rule ${rule.when} for ${JSON.stringify(own.slice(0, 80))}`);
+    if (rule.call) {
+      const { name, args } = rule.call(own);
+      if (!c.blocking.has(name)) return this.speak(c, s, 'Dạ, em chưa làm được việc này ạ.');
+      const id = `call-${c.index}-${++s.seq}`;
+      s.calls.set(id, name);
+      c.toolCall([{ id, name, args }]);
+      return;
+    }
+    if (rule.say) this.speak(c, s, rule.say(own));
+  }
+
+  private stopTalk(s: ConnState): void {
+    if (!s.talk) return;
+    s.talk.stopped = true;
+    if (s.talk.timer) clearTimeout(s.talk.timer);
+    s.talk = null;
+  }
+
+  /** Says the words: audio pieces with the words spread over them, then usage and the turn's end. */
+  speak(c: LiveConn, s: ConnState, words: string): void {
+    this.stopTalk(s);
+    if (!c.open) return;
+    s.chars += words.length;
+    const total = Math.min(MAX_SPEECH_MS, Math.max(600, words.length * MS_PER_CHAR));
+    const pieces = Math.ceil(total / PIECE_MS);
+    const parts = words.split(/(?<=\s)/);
+    const talk: Talk = { timer: null, stopped: false };
+    s.talk = talk;
+    let i = 0;
+    let said = 0;
+    const step = () => {
+      talk.timer = null;
+      if (talk.stopped || !c.open) return;
+      c.audio(speechPcm(PIECE_MS, i * 2400));
+      const upTo = Math.round(((i + 1) / pieces) * parts.length);
+      if (upTo > said) {
+        c.outputText(parts.slice(said, upTo).join(''));
+        said = upTo;
+      }
+      i++;
+      if (i < pieces) {
+        talk.timer = setTimeout(step, SEND_EVERY_MS);
+        return;
+      }
+      s.talk = null;
+      c.usage({ promptTokenCount: Math.round(s.chars / 4), responseTokenCount: Math.round(words.length / 4) });
+      c.turnComplete();
+    };
+    step();
+  }
+}
+
+/** Starts a Live stand-in served by the rules; its address is `server.url`. */
+export async function startLiveModel(o: LiveModelOptions = {}): Promise<{ server: LiveServer; model: LiveModel }> {
+  const server = await new LiveServer().start();
+  return { server, model: new LiveModel(server, o) };
+}
