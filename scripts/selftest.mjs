@@ -182,6 +182,7 @@ Object.assign(CHECKS, {
   gather: () => resultsCheck('gather', 4),
   // the speed check's steps make six results (three speeds, the slider, the slider kept, the next answer)
   rate: () => resultsCheck('rate', 6, { voice: false }),
+  update: () => resultsCheck('update', 5),
 });
 // --- end of the voice, recovery, conduct, memory, meeting, camera, setup and update checks -------
 

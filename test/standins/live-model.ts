@@ -55,7 +55,7 @@ export const USER_RULES: readonly ModelRule[] = [
 /** What the model says to one of the app's notices, or null to stay quiet. */
 export function noticeAnswer(text: string): string | null {
   const f = fold(text);
-  if (/vua tu cap nhat xong/.test(f)) return 'Dạ, em vừa cập nhật xong bản mới rồi ạ, mình nói tiếp nhé.';
+  if (/vua (tu )?(duoc )?cap nhat/.test(f)) return 'Dạ, em vừa cập nhật xong bản mới rồi ạ, mình nói tiếp nhé.';
   if (/cap nhat ngay bay gio/.test(f)) return 'Dạ, em cập nhật bản mới khoảng nửa phút rồi quay lại ngay ạ.';
   const at = text.indexOf(' đã xong: ');
   if (at >= 0) return `Dạ, xong rồi ạ. ${text.slice(at + 10).split(' Báo lại')[0].trim()}`;

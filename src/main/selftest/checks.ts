@@ -4,6 +4,7 @@ import type { CheckFn } from './check.ts';
 import { selftestCli } from './cli.ts';
 // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
 import { selftestChat, selftestGather, selftestRate } from './voice-checks.ts';
+import { selftestUpdate } from './update-checks.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -11,4 +12,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   chat: selftestChat,
   gather: selftestGather,
   rate: selftestRate,
+  update: selftestUpdate,
 };

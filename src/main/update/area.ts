@@ -90,6 +90,15 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
         setInstallHook: (h) => {
           updater.updateInstallHook = h;
         },
+        // Self-test mode only: a version on offer with its installer already here (nothing is
+        // asked of the hub, nothing downloaded), then the wait for an idle moment.
+        offerDownloaded: (v, file) => {
+          if (!app.SELFTEST) return;
+          updater.update = { version: v, size: fs.statSync(file).size };
+          updater.updateFile = { version: v, file, dir: path.dirname(file) };
+          updater.autoUpdateWhenIdle();
+        },
+        backFromUpdate: () => undefined,
       };
       app.provide(UPDATE, face);
 
@@ -118,7 +127,9 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
         }, NOTE_TOAST_DELAY);
       });
 
-      app.during('eventually', 'back from update', () => {
+      /** What a start after an install does: the resume note taken, and the voice back with the
+       * news for a user past getting acquainted who was talking. */
+      const backFromUpdate = (): void => {
         const r = updater.takeResume();
         if (!r) return;
         app.log('back from update', r.from, r.to);
@@ -134,7 +145,9 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
         app.clock.setTimeout(() => {
           if (!voice.running()) void voice.start();
         }, BACK_DELAY);
-      });
+      };
+      face.backFromUpdate = backFromUpdate;
+      app.during('eventually', 'back from update', backFromUpdate);
 
       app.during('eventually', 'update checks', () => {
         void updater.checkUpdate();
