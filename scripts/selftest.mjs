@@ -160,6 +160,7 @@ async function voiceEnv() {
  * number of results its Part gives it, every one passing. */
 async function resultsCheck(name, want, o = {}) {
   const w = world(name);
+  o.prepare?.(w);
   const env = { ...w.env, ...(o.voice === false ? {} : await voiceEnv()), ...(o.env ?? {}) };
   const r = await launch([`--selftest-${name}`], { env, limitMs: o.limitMs ?? 4 * 60_000 });
   const dir = path.join(w.dataDir, 'selftest');
@@ -177,12 +178,56 @@ async function resultsCheck(name, want, o = {}) {
   return got;
 }
 
+/** The memory server of a run: the app's launcher over the stand-in memory library. */
+function standinMemory(w) {
+  const file = path.join(w.dataDir, 'settings.json');
+  const cur = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  cur.memory = { ...(cur.memory ?? {}), varnexRoot: path.join(root, 'test/standins/varnex'), python: process.env.OVU_TEST_PYTHON || 'python3' };
+  fs.writeFileSync(file, JSON.stringify(cur, null, 2));
+}
+
+/** Runs a check that only takes notes: it must end with 0 and its notes must match the patterns,
+ * each pattern by a line of its own, in order. */
+async function notesCheck(name, file, patterns, o = {}) {
+  const w = world(name);
+  o.prepare?.(w);
+  const env = { ...w.env, ...(o.voice === false ? {} : await voiceEnv()), ...(o.env ?? {}) };
+  const r = await launch([`--selftest-${name}`], { env, limitMs: o.limitMs ?? 4 * 60_000 });
+  const dir = path.join(w.dataDir, 'selftest');
+  keep(name, dir);
+  const lines = (read(path.join(dir, file)) ?? '').split('\n');
+  let at = 0;
+  const got = [[r.code === 0, `${name} ends with 0 (${r.code})`]];
+  for (const p of patterns) {
+    const i = lines.findIndex((l, k) => k >= at && p.test(l));
+    got.push([i >= 0, `${file}: a line like ${p}${i >= 0 ? '' : ` (lines: ${JSON.stringify(lines.slice(at, at + 6)).slice(0, 400)})`}`]);
+    if (i >= 0) at = i + 1;
+  }
+  return got;
+}
+
 Object.assign(CHECKS, {
   chat: () => resultsCheck('chat', 4),
   gather: () => resultsCheck('gather', 4),
   // the speed check's steps make six results (three speeds, the slider, the slider kept, the next answer)
   rate: () => resultsCheck('rate', 6, { voice: false }),
   update: () => resultsCheck('update', 5),
+  greet: () => resultsCheck('greet', 6),
+  setup: () =>
+    notesCheck(
+      'setup',
+      'setup.txt',
+      [
+        /^packaged=(true|false) version=\d+\.\d+\.\d+ data=\S/,
+        /^voice: (own key|hub .*)$/,
+        /^brain: \{/,
+        /^guard: \{/,
+        /^claude: /,
+        /^memory python: .+ \(exists (true|false)\)$/,
+        /^memory remember: (?!failed)\S/,
+      ],
+      { voice: false, prepare: standinMemory },
+    ),
 });
 // --- end of the voice, recovery, conduct, memory, meeting, camera, setup and update checks -------
 

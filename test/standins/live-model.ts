@@ -52,9 +52,32 @@ export const USER_RULES: readonly ModelRule[] = [
   { when: /.*/, say: () => 'Dạ, em nghe rồi ạ.' },
 ];
 
-/** What the model says to one of the app's notices, or null to stay quiet. */
-export function noticeAnswer(text: string): string | null {
+const OPENINGS = ['Chào anh', 'Anh ơi', 'Xin chào anh', 'Dạ, em chào anh', 'Ồ, anh đây rồi', 'Kính chào anh'];
+const BODIES: Array<(detail: string) => string> = [
+  (d) => `Chúc anh buổi làm việc suôn sẻ${d ? `, ${d}` : ''}.`,
+  () => 'Mừng anh quay lại, em vẫn sẵn sàng giúp tiếp đây.',
+  () => 'Một ngày mới lại bắt đầu, mình cùng làm thật trọn vẹn nhé.',
+  () => 'Gặp lại anh vui quá, có việc gì cứ giao em.',
+];
+
+/** A greeting as the model makes one from the app's notice: the n-th of the run takes the n-th
+ * manner, and it never opens as the notice says the recent ones did. */
+export function greetingLine(notice: string, n: number): string {
+  const banned = new Set<string>();
+  const m = /không mở đầu bằng (.*?)\.(\s|$)/.exec(notice);
+  for (const o of m ? m[1].matchAll(/«([^»]*)»/g) : []) banned.add(fold(o[1]).replace(/[^a-z0-9 ]+/g, ' ').trim().split(/\s+/).slice(0, 2).join(' '));
+  const first2 = (s: string) => fold(s).replace(/[^a-z0-9 ]+/g, ' ').trim().split(/\s+/).slice(0, 2).join(' ');
+  const opening = OPENINGS.find((o, i) => i >= n % OPENINGS.length && !banned.has(first2(o))) ?? OPENINGS.find((o) => !banned.has(first2(o))) ?? OPENINGS[0];
+  const d = /nhắc đúng một điều: (.*?)\. Cách nói/.exec(notice)?.[1] ?? '';
+  const detail = d && !/\. |hệ thống|bộ não/i.test(d) ? d : '';
+  return `${opening}! ${BODIES[n % BODIES.length](detail)}`;
+}
+
+/** What the model says to one of the app's notices, or null to stay quiet; `greetings` counts the
+ * greetings it made before. */
+export function noticeAnswer(text: string, greetings = 0): string | null {
   const f = fold(text);
+  if (/vua mo .* luc /.test(f) && /chao/.test(f)) return greetingLine(text, greetings);
   if (/vua (tu )?(duoc )?cap nhat/.test(f)) return 'Dạ, em vừa cập nhật xong bản mới rồi ạ, mình nói tiếp nhé.';
   if (/cap nhat ngay bay gio/.test(f)) return 'Dạ, em cập nhật bản mới khoảng nửa phút rồi quay lại ngay ạ.';
   const at = text.indexOf(' đã xong: ');
@@ -123,6 +146,8 @@ export interface LiveModelOptions {
 export class LiveModel {
   private readonly states = new Map<LiveConn, ConnState>();
   private readonly rules: readonly ModelRule[];
+  /** Greetings made in this run (each one in another manner). */
+  private greetings = 0;
 
   constructor(
     readonly server: LiveServer,
@@ -188,7 +213,8 @@ export class LiveModel {
     // A notice can carry the user's typed words after it; those decide.
     const own = notice ? null : text;
     if (own === null) {
-      const say = noticeAnswer(text);
+      const say = noticeAnswer(text, this.greetings);
+      if (say && /vua mo .* luc /.test(fold(text))) this.greetings++;
       if (say) this.speak(c, s, say);
       return;
     }

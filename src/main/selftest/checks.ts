@@ -5,6 +5,7 @@ import { selftestCli } from './cli.ts';
 // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
 import { selftestChat, selftestGather, selftestRate } from './voice-checks.ts';
 import { selftestUpdate } from './update-checks.ts';
+import { selftestGreet, selftestSetup } from './conduct-checks.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -13,4 +14,6 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   gather: selftestGather,
   rate: selftestRate,
   update: selftestUpdate,
+  greet: selftestGreet,
+  setup: selftestSetup,
 };

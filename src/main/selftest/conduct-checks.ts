@@ -1,0 +1,190 @@
+// The checks of how the assistant conducts itself (the line it says when it is opened) and the
+// setup report of what a first start of an installed copy finds.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { errText } from '../base/errors.ts';
+import { loadProfile, saveProfile } from '../core/config.ts';
+import { CORE } from '../core/face.ts';
+import { AGENTS } from '../agents/face.ts';
+import { findClaude } from '../agents/claude.ts';
+import { MEMORY } from '../memory/face.ts';
+import { WORK } from '../work/face.ts';
+import { VOICE } from '../voice/face.ts';
+import { onOvuClick } from '../voice/session.ts';
+import type { CheckRun } from './check.ts';
+import { collectAnswers, typeChat, waitPage } from './kit.ts';
+
+/** A first start's findings, one line each; always 0. */
+export async function selftestSetup(c: CheckRun): Promise<void> {
+  const app = c.app;
+  c.note(`packaged=${app.paths.packaged} version=${app.paths.appVersion} data=${app.paths.dataDir}`);
+  const own = app.find(CORE)?.geminiKey();
+  c.note(own ? 'voice: own key' : `voice: hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}`);
+  const agents = app.find(AGENTS);
+  try {
+    c.note(`brain: ${JSON.stringify((await agents?.brain()?.status()) ?? null)}`);
+  } catch (e) {
+    c.note(`brain: ${JSON.stringify({ error: errText(e) })}`);
+  }
+  try {
+    c.note(`guard: ${JSON.stringify((await agents?.guardCheck()) ?? null)}`);
+  } catch (e) {
+    c.note(`guard: ${JSON.stringify({ error: errText(e) })}`);
+  }
+  c.note(`claude: ${findClaude({ env: app.env }) ?? null}`);
+  const py = app.cfg.memory.python;
+  c.note(`memory python: ${py} (exists ${!!py && (fs.existsSync(py) || !path.isAbsolute(py))})`);
+  const memory = app.find(MEMORY);
+  try {
+    if (!memory) throw new Error('the memory is not part of this build');
+    const a = (await memory.remember('Máy này đã cài Vorlek bằng bộ cài.', { subject: 'Vorlek', kind: 'other', source: 'selftest-setup' })) as Record<string, unknown>;
+    const resolution = a && typeof a === 'object' ? a.resolution : undefined;
+    c.note(`memory remember: ${resolution !== undefined ? String(resolution) : JSON.stringify(a).slice(0, 120)}`);
+  } catch (e) {
+    c.note(`memory remember failed: ${errText(e)}`);
+  }
+  memory?.client()?.stop();
+}
+
+/** The words of a line as the likeness compares them: distinct runs of two or more letters or
+ * digits of its folded form. */
+export function lineWords(s: string): Set<string> {
+  const f = s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ');
+  return new Set(f.split(' ').filter((w) => w.length >= 2));
+}
+
+/** Shared words over the size of the smaller set (over 1 when that set is empty). */
+export function likeness(a: string, b: string): number {
+  const x = lineWords(a);
+  const y = lineWords(b);
+  let shared = 0;
+  for (const w of x) if (y.has(w)) shared++;
+  return shared / Math.max(1, Math.min(x.size, y.size));
+}
+
+/** The first two words of a line's folded form. */
+export function firstTwo(s: string): string {
+  return [...s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim()
+    .split(' ')]
+    .slice(0, 2)
+    .join(' ');
+}
+
+/** Pieces of a line split at runs of ".", "!" or "?" followed by white space. */
+export function sentences(s: string): string[] {
+  return s
+    .trim()
+    .split(/[.!?]+\s+/)
+    .filter((p) => p.trim());
+}
+
+/** The line said when the assistant is opened: first of the day, again at once, back later, a new
+ * day, and opened and typed to at once. */
+export async function selftestGreet(c: CheckRun): Promise<void> {
+  const app = c.app;
+  const profile = loadProfile(app.paths);
+  saveProfile(app.paths, { ...profile, name: 'Quang', callName: 'anh', city: 'Hà Nội', onboarded: true }, app.log);
+  app.reloadConfig();
+  const journal = app.find(WORK)?.journal();
+  if (journal) {
+    const id = crypto.randomUUID();
+    journal.add({ id, instruction: 'Soạn báo cáo doanh thu tháng 9 theo từng khu vực, xuất file Word' });
+    journal.update(id, {
+      status: 'done',
+      endedAt: app.clock.now() - 3 * 3600_000,
+      result: 'Đã xong: doanh thu tháng 9 là 2,1 tỷ đồng, file bao-cao-thang-9.docx trong Documents.',
+    });
+  }
+  const answers = collectAnswers(app, (a) => c.note(`VORLEK: ${a.text}`));
+  const voice = app.get(VOICE);
+  const greetFile = path.join(app.paths.dataDir, 'greet.json');
+  await waitPage(c);
+  app.send('test:mute', true);
+
+  const open = async (ms = 16_000): Promise<string> => {
+    const n = answers.list.length;
+    onOvuClick(app);
+    const came = await c.until(() => answers.list.length > n, ms, 500);
+    if (came) await c.sleep(1000);
+    return answers.list
+      .slice(n)
+      .map((a) => a.text)
+      .join(' ');
+  };
+  const close = async () => {
+    voice.stop();
+    await c.sleep(800);
+  };
+  const shift = (patch: Record<string, unknown>) => {
+    let cur: Record<string, unknown> = {};
+    try {
+      cur = JSON.parse(fs.readFileSync(greetFile, 'utf8'));
+    } catch {
+      /* none yet */
+    }
+    fs.writeFileSync(greetFile, JSON.stringify({ ...cur, ...patch }, null, 2));
+  };
+  const nothing = (s: string) => s || '(nothing)';
+
+  const g1 = await open();
+  c.note(`1. first opening: ${nothing(g1)}`);
+  await close();
+  const g2 = await open(8000);
+  c.note(`2. opened again at once: ${nothing(g2)}`);
+  await close();
+  const ago = (h: number) => app.clock.now() - h * 3600_000;
+  shift({ closedAt: ago(3), at: ago(3) });
+  const g3 = await open();
+  c.note(`3. back after three hours: ${nothing(g3)}`);
+  await close();
+  shift({ day: 'hôm qua', closedAt: ago(10), at: ago(10) });
+  const g4 = await open();
+  c.note(`4. a new day: ${nothing(g4)}`);
+  let topics: string[] = [];
+  try {
+    const st = JSON.parse(fs.readFileSync(greetFile, 'utf8')) as { recent?: Array<{ topic?: string }> };
+    topics = (st.recent ?? []).map((r) => String(r.topic));
+  } catch {
+    /* none */
+  }
+  c.note(`topics: ${topics.join(', ')}`);
+  const o1 = firstTwo(g1);
+  const o3 = firstTwo(g3);
+  const o4 = firstTwo(g4);
+  await close();
+
+  shift({ day: 'hôm qua', closedAt: ago(10), at: ago(10) });
+  const n = answers.list.length;
+  onOvuClick(app);
+  await c.sleep(300);
+  app.send('chat:toggle', { wasFocused: false });
+  await c.sleep(300);
+  await typeChat(c, 'Cho anh hỏi bây giờ là mấy giờ rồi em?');
+  await c.until(() => answers.list.length > n, 20_000, 500);
+  await c.sleep(4000);
+  const g6 = answers.list.slice(n).map((a) => a.text);
+  c.note(`5. opened and typed at once: ${g6.join(' ')}`);
+
+  c.result(!!g1 && sentences(g1).length <= 2 && !/hệ thống|bộ não/i.test(g1), 'the first opening of the day: one short greeting');
+  c.result(!g2, 'opened again at once: nothing said, it just listens');
+  const l13 = likeness(g1, g3);
+  c.result(!!g3 && l13 < 0.6, `back after three hours: a short line, not the same as before (alike ${l13.toFixed(2)})`);
+  const l41 = likeness(g4, g1);
+  const l43 = likeness(g4, g3);
+  c.result(!!g4 && l41 < 0.6 && l43 < 0.6, `a new day: a greeting again, said another way (alike ${l41.toFixed(2)} and ${l43.toFixed(2)})`);
+  c.result(o1 !== o3 && o1 !== o4 && o3 !== o4, `the three greetings begin differently (${o1} / ${o3} / ${o4})`);
+  c.result(g6.length === 1 && /giờ/i.test(g6[0]), 'opened and asked at once: the answer, no greeting before it');
+}
