@@ -213,6 +213,19 @@ Object.assign(CHECKS, {
   rate: () => resultsCheck('rate', 6, { voice: false }),
   update: () => resultsCheck('update', 5),
   greet: () => resultsCheck('greet', 6),
+  onboarding: () =>
+    notesCheck(
+      'onboarding',
+      'onboarding.txt',
+      [
+        /^\s*[\d.]+s  VORLEK: \S/,
+        /^\s*[\d.]+s  USER \(typed\): Chào em\. Anh tên là Quang/,
+        /^\s*[\d.]+s  PASS  no second welcome after a new voice session$/,
+        /^\s*[\d.]+s  profile\.json: \{.*"onboarded":true/,
+        /^\s*[\d.]+s  Varnex recall "Quang Hải Đăng": /,
+      ],
+      { prepare: standinMemory },
+    ),
   setup: () =>
     notesCheck(
       'setup',

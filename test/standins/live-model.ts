@@ -42,6 +42,23 @@ const NOTICE = '[HỆ THỐNG]';
 
 /** What the model does with a text of the user's, in order; the first rule that matches. */
 export const USER_RULES: readonly ModelRule[] = [
+  // getting acquainted: what the user tells of themselves is kept, "enough" ends it
+  { when: /vay la du roi|du roi|bo qua/, call: () => ({ name: 'finish_onboarding', args: { tom_tat: 'Đã làm quen xong.' } }) },
+  {
+    when: /ten la /,
+    call: (text) => {
+      const name = /tên là\s+([^\s,.]+)/i.exec(text)?.[1] ?? '';
+      return { name: 'save_profile', args: { ten: name, cach_goi: /gọi anh là anh|gọi là anh/i.test(text) ? 'anh' : 'anh' } };
+    },
+  },
+  {
+    when: /giam doc|cong ty/,
+    call: (text) => {
+      const firm = /(Công ty[^,.]*)/i.exec(text)?.[1] ?? '';
+      return { name: 'save_profile', args: { cong_ty: firm, vai_tro: /giám đốc/i.test(text) ? 'giám đốc' : '' } };
+    },
+  },
+  { when: /muon em giup/, call: (text) => ({ name: 'save_profile', args: { mong_muon: text } }) },
   { when: /may gio|gio la/, call: () => ({ name: 'now', args: {} }) },
   {
     when: /hop dong|soan|dem |thu muc|camera|thu do|bao cao|lich hop/,
@@ -78,6 +95,7 @@ export function greetingLine(notice: string, n: number): string {
 export function noticeAnswer(text: string, greetings = 0): string | null {
   const f = fold(text);
   if (/vua mo .* luc /.test(f) && /chao/.test(f)) return greetingLine(text, greetings);
+  if (/lan dau gap/.test(f)) return 'Dạ, em chào anh, em là trợ lý mới của anh. Anh cho em biết tên và muốn em gọi anh thế nào nhé?';
   if (/vua (tu )?(duoc )?cap nhat/.test(f)) return 'Dạ, em vừa cập nhật xong bản mới rồi ạ, mình nói tiếp nhé.';
   if (/cap nhat ngay bay gio/.test(f)) return 'Dạ, em cập nhật bản mới khoảng nửa phút rồi quay lại ngay ạ.';
   const at = text.indexOf(' đã xong: ');
@@ -90,6 +108,8 @@ export function noticeAnswer(text: string, greetings = 0): string | null {
 /** Speech built from a function's answer. */
 export function answerSpeech(name: string, response: Record<string, unknown>): string {
   const r = (response?.output ?? response ?? {}) as Record<string, unknown>;
+  if (name === 'save_profile') return 'Dạ, em nhớ rồi ạ. Anh kể thêm cho em về công việc của anh nhé?';
+  if (name === 'finish_onboarding') return 'Dạ, vậy là em biết anh rồi, cần gì anh cứ gọi em nhé.';
   if (name === 'now') return `Dạ, bây giờ là ${String(r.hien_tai ?? 'không rõ')} ạ.`;
   if (typeof r.ket_qua === 'string') return `Dạ, xong rồi ạ. ${r.ket_qua}`;
   if (typeof r.loi_nhan === 'string') return 'Dạ, em đã nhận ạ.';

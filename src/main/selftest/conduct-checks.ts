@@ -14,7 +14,8 @@ import { WORK } from '../work/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { onOvuClick } from '../voice/session.ts';
 import type { CheckRun } from './check.ts';
-import { collectAnswers, typeChat, waitPage } from './kit.ts';
+import { collectAnswers, cut, observe, probeOf, typeChat, voiceState, waitPage } from './kit.ts';
+import { PROFILE } from '../profile/face.ts';
 
 /** A first start's findings, one line each; always 0. */
 export async function selftestSetup(c: CheckRun): Promise<void> {
@@ -187,4 +188,129 @@ export async function selftestGreet(c: CheckRun): Promise<void> {
   c.result(!!g4 && l41 < 0.6 && l43 < 0.6, `a new day: a greeting again, said another way (alike ${l41.toFixed(2)} and ${l43.toFixed(2)})`);
   c.result(o1 !== o3 && o1 !== o4 && o3 !== o4, `the three greetings begin differently (${o1} / ${o3} / ${o4})`);
   c.result(g6.length === 1 && /giờ/i.test(g6[0]), 'opened and asked at once: the answer, no greeting before it');
+}
+
+/** Getting acquainted on a first run: one welcome, none again from a new session mid-way; what
+ * the profile and the long-term memory hold afterwards. Notes for a person; always 0. Its one
+ * result is noted where it is decided; when getting acquainted ends before the restart, nothing
+ * could welcome again, and the result passes. */
+export async function selftestOnboarding(c: CheckRun): Promise<void> {
+  const app = c.app;
+  const voice = app.get(VOICE);
+  observe(app, (ch, p) => {
+    if (ch === 'profile:show' || ch === 'ovu:awaken') c.note(`${ch} ${cut(p ?? null, 240)}`);
+  });
+  let finished = false;
+  let words = '';
+  let spoke = 0;
+  const listened = new WeakSet<object>();
+  const listen = () => {
+    const link = voiceState(app).link;
+    if (!link || listened.has(link)) return;
+    listened.add(link);
+    link.on('outputText', (t: string) => {
+      if (voiceState(app).link === link) words += t;
+    });
+    link.on('toolCall', (call: { name: string; args?: unknown }) => {
+      c.note(`gemini → ${call.name} ${JSON.stringify(call.args ?? {})}`);
+      if (call.name === 'finish_onboarding') finished = true;
+    });
+    link.on('turnComplete', () => {
+      if (voiceState(app).link !== link || !words.trim()) return;
+      c.note(`VORLEK: ${words.trim()}`);
+      words = '';
+      spoke++;
+    });
+  };
+  const nextSpeech = async (ms: number) => {
+    const n = spoke;
+    await c.until(
+      () => {
+        listen();
+        return spoke > n;
+      },
+      ms,
+      200,
+    );
+  };
+  await waitPage(c);
+  app.send('test:mute', true);
+  app.find(PROFILE)?.beginOnboarding();
+  await c.until(
+    () => {
+      listen();
+      return !!voiceState(app).link;
+    },
+    60_000,
+    200,
+  );
+  await nextSpeech(40_000);
+
+  const answers = [
+    'Chào em. Anh tên là Quang, em cứ gọi anh là anh nhé.',
+    'Anh là giám đốc Công ty Cổ phần Công nghệ Hải Đăng, bên anh làm giải pháp AI và ERP cho doanh nghiệp.',
+    'Anh muốn em giúp nhất là quản lý email, lịch làm việc và theo dõi các dự án.',
+    'Ok em, vậy là đủ rồi.',
+  ];
+  let restarted = false;
+  let second = '';
+  for (const [i, a] of answers.entries()) {
+    if (finished) break;
+    if (i === 1) {
+      voice.stop();
+      await voice.start();
+      restarted = true;
+      words = '';
+      const t = app.clock.now();
+      await c.until(
+        () => {
+          listen();
+          return false;
+        },
+        9000,
+        200,
+      );
+      second = (spokeSince(c, t) + ' ' + words).trim();
+      c.note(second ? `new voice session mid-way: Vorlek spoke first: "${second}"` : 'new voice session mid-way: Vorlek waited quietly');
+      c.note(`${second ? 'FAIL' : 'PASS'}  no second welcome after a new voice session`);
+    }
+    await c.sleep(800);
+    c.note(`USER (typed): ${a}`);
+    voice.userTyped(a);
+    await nextSpeech(30_000);
+  }
+  if (!restarted) {
+    // Getting acquainted ended before the restart would have come: nothing could welcome again.
+    c.note('PASS  no second welcome after a new voice session');
+  }
+  if (!finished) await nextSpeech(15_000);
+  await c.sleep(1500);
+  const W = app.win?.getBounds().width ?? 1280;
+  try {
+    fs.writeFileSync(path.join(c.dir, 'onboarding.png'), await probeOf(c).capture({ x: Math.round(W / 2 - 380), y: 0, width: 760, height: 900 }));
+  } catch (e) {
+    c.note(`(no picture onboarding: ${errText(e)})`);
+  }
+  c.note(`profile.json: ${JSON.stringify(loadProfile(app.paths))}`);
+  const memory = app.find(MEMORY);
+  try {
+    const r = (await memory?.client()?.call('recall', { query: 'Quang Hải Đăng' })) as { items?: Array<{ match?: unknown; content?: unknown }> } | undefined;
+    const items = (r?.items ?? []).map((x) => `[${String(x.match ?? '')}] ${String(x.content ?? '')}`);
+    c.note(`Varnex recall "Quang Hải Đăng": ${items.join(' | ')}`);
+  } catch (e) {
+    c.note(`Varnex recall failed: ${errText(e)}`);
+  }
+  memory?.client()?.stop();
+}
+
+/** What the voice said in whole turns since the moment t (its notes "VORLEK: …"). */
+function spokeSince(c: CheckRun, t: number): string {
+  const from = (t - c.t0) / 1000;
+  return c.notes
+    .filter((l) => {
+      const m = /^\s*([\d.]+)s  VORLEK: (.*)$/.exec(l);
+      return !!m && Number(m[1]) >= from;
+    })
+    .map((l) => l.replace(/^.*?VORLEK: /, ''))
+    .join(' ');
 }
