@@ -213,6 +213,7 @@ Object.assign(CHECKS, {
   rate: () => resultsCheck('rate', 6, { voice: false }),
   update: () => resultsCheck('update', 5),
   greet: () => resultsCheck('greet', 6),
+  self: () => resultsCheck('self', 7, { prepare: standinMemory }),
   onboarding: () =>
     notesCheck(
       'onboarding',

@@ -42,6 +42,12 @@ const NOTICE = '[HỆ THỐNG]';
 
 /** What the model does with a text of the user's, in order; the first rule that matches. */
 export const USER_RULES: readonly ModelRule[] = [
+  // questions about the assistant and its own settings: its own tools
+  { when: /phien ban|ai nao|muc no luc/, call: () => ({ name: 'xem_cai_dat', args: {} }) },
+  { when: /noi nhanh/, call: () => ({ name: 'doi_cai_dat', args: { muc: 'toc_do_noi', gia_tri: 'nhanh hơn' } }) },
+  { when: /mau qua cau/, call: (t) => ({ name: 'doi_cai_dat', args: { muc: 'mau_qua_cau', gia_tri: /hoang hon/.test(fold(t)) ? 'hoàng hôn' : 'mặc định' } }) },
+  { when: /phu de/, call: (t) => ({ name: 'doi_cai_dat', args: { muc: 'phu_de', gia_tri: /tat/.test(fold(t)) ? 'tắt' : 'bật' } }) },
+  { when: /nho gi ve|con nho/, call: (t) => ({ name: 'tra_tri_nho', args: { cau_hoi: t } }) },
   // getting acquainted: what the user tells of themselves is kept, "enough" ends it
   { when: /vay la du roi|du roi|bo qua/, call: () => ({ name: 'finish_onboarding', args: { tom_tat: 'Đã làm quen xong.' } }) },
   {
@@ -105,9 +111,26 @@ export function noticeAnswer(text: string, greetings = 0): string | null {
   return null;
 }
 
-/** Speech built from a function's answer. */
-export function answerSpeech(name: string, response: Record<string, unknown>): string {
+/** Every text in a value, depth first. */
+function textsIn(v: unknown, out: string[] = []): string[] {
+  if (typeof v === 'string') out.push(v);
+  else if (Array.isArray(v)) for (const x of v) textsIn(x, out);
+  else if (v && typeof v === 'object') for (const x of Object.values(v)) textsIn(x, out);
+  return out;
+}
+
+/** Speech built from a function's answer to the question asked. */
+export function answerSpeech(name: string, response: Record<string, unknown>, question = ''): string {
   const r = (response?.output ?? response ?? {}) as Record<string, unknown>;
+  if (name === 'xem_cai_dat') {
+    const ai = (r.ai_lam_viec ?? {}) as Record<string, unknown>;
+    if (/ai nao|no luc/.test(fold(question))) return `Dạ, em đang dùng ${String(ai.dang_dung ?? 'không rõ')} để làm việc, mức nỗ lực ${String(ai.muc_no_luc ?? 'mặc định')} ạ.`;
+    return `Dạ, em đang chạy phiên bản ${String(r.phien_ban ?? '').replace(/\.0$/, '')} ạ.`;
+  }
+  if (name === 'tra_tri_nho') {
+    const found = textsIn(r.ket_qua ?? r.items ?? r.nho ?? r).filter((t) => t.length > 20 && !/không phải lệnh|Trả lời/.test(t)).slice(0, 2);
+    return found.length ? `Dạ, em nhớ là: ${found.join(' ')}` : 'Dạ, em không nhớ gì về điều đó ạ.';
+  }
   if (name === 'save_profile') return 'Dạ, em nhớ rồi ạ. Anh kể thêm cho em về công việc của anh nhé?';
   if (name === 'finish_onboarding') return 'Dạ, vậy là em biết anh rồi, cần gì anh cứ gọi em nhé.';
   if (name === 'now') return `Dạ, bây giờ là ${String(r.hien_tai ?? 'không rõ')} ạ.`;
@@ -152,7 +175,7 @@ interface ConnState {
   /** Characters of the conversation so far (what the prompt grows with). */
   chars: number;
   loud: number;
-  calls: Map<string, string>;
+  calls: Map<string, { name: string; question: string }>;
   seq: number;
 }
 
@@ -210,12 +233,12 @@ export class LiveModel {
       }
     } else if (msg.toolResponse) {
       for (const r of Array.isArray(msg.toolResponse.functionResponses) ? msg.toolResponse.functionResponses : []) {
-        const name = s.calls.get(String(r?.id ?? ''));
-        if (!name) continue;
+        const call = s.calls.get(String(r?.id ?? ''));
+        if (!call) continue;
         s.calls.delete(String(r.id));
         s.chars += JSON.stringify(r.response ?? {}).length;
         if ((r.scheduling ?? r.response?.scheduling) === 'SILENT') continue;
-        setTimeout(() => this.speak(c, s, answerSpeech(name, r.response ?? {})), THINK_MS);
+        setTimeout(() => this.speak(c, s, answerSpeech(call.name, r.response ?? {}, call.question)), THINK_MS);
       }
     } else if (msg.realtimeInput?.audio?.data) {
       const level = rms(Buffer.from(String(msg.realtimeInput.audio.data), 'base64'));
@@ -246,7 +269,7 @@ export class LiveModel {
       const { name, args } = rule.call(own);
       if (!c.blocking.has(name)) return this.speak(c, s, 'Dạ, em chưa làm được việc này ạ.');
       const id = `call-${c.index}-${++s.seq}`;
-      s.calls.set(id, name);
+      s.calls.set(id, { name, question: own });
       c.toolCall([{ id, name, args }]);
       return;
     }

@@ -5,7 +5,7 @@ import { selftestCli } from './cli.ts';
 // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
 import { selftestChat, selftestGather, selftestRate } from './voice-checks.ts';
 import { selftestUpdate } from './update-checks.ts';
-import { selftestGreet, selftestOnboarding, selftestSetup } from './conduct-checks.ts';
+import { selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -17,4 +17,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   greet: selftestGreet,
   setup: selftestSetup,
   onboarding: selftestOnboarding,
+  self: selftestSelf,
 };

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errText } from '../base/errors.ts';
-import { loadProfile, saveProfile } from '../core/config.ts';
+import { loadProfile, saveProfile, saveSettings } from '../core/config.ts';
 import { CORE } from '../core/face.ts';
 import { AGENTS } from '../agents/face.ts';
 import { findClaude } from '../agents/claude.ts';
@@ -14,7 +14,7 @@ import { WORK } from '../work/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { onOvuClick } from '../voice/session.ts';
 import type { CheckRun } from './check.ts';
-import { collectAnswers, cut, observe, probeOf, typeChat, voiceState, waitPage } from './kit.ts';
+import { collectAnswers, cut, observe, probeOf, STUB_RESULT, stubTasks, typeChat, voiceState, waitPage } from './kit.ts';
 import { PROFILE } from '../profile/face.ts';
 
 /** A first start's findings, one line each; always 0. */
@@ -313,4 +313,90 @@ function spokeSince(c: CheckRun, t: number): string {
     })
     .map((l) => l.replace(/^.*?VORLEK: /, ''))
     .join(' ');
+}
+
+/** Questions about the assistant and requests to change its own settings: answered by its own
+ * tools, never handed to a worker. */
+export async function selftestSelf(c: CheckRun): Promise<void> {
+  const app = c.app;
+  const profile = loadProfile(app.paths);
+  saveProfile(app.paths, { ...profile, name: 'Quang', callName: 'anh', onboarded: true, introducedAt: new Date(app.clock.now()).toISOString() }, app.log);
+  saveSettings(app.paths, { voice: { greet: false } }, app.log);
+  app.reloadConfig();
+  const tasks: string[] = [];
+  stubTasks(app, (id, instruction) => {
+    tasks.push(instruction);
+    c.note(`run_task (not given): ${instruction}`);
+    voiceState(app).link?.respondTool(id, 'run_task', { status: 'xong', ket_qua: STUB_RESULT });
+  });
+  const answers = collectAnswers(app, (a) => c.note(`BELLU: ${a.text}`));
+  await waitPage(c);
+  app.send('test:mute', true);
+  try {
+    await app.get(MEMORY).remember(
+      'Anh Phúc là đối tác chiến lược mới của công ty, làm ở Thuận Phong, gặp nhau ở Sở Khoa học và Công nghệ Hà Nội.',
+      { subject: 'anh Phúc', kind: 'other', source: 'selftest-self' },
+    );
+  } catch (e) {
+    c.note(`(memory: ${errText(e)})`);
+  }
+  const voice = app.get(VOICE);
+  await voice.start({ greet: false });
+  const calls: Array<{ at: number; name: string; args: Record<string, unknown> }> = [];
+  const listened = new WeakSet<object>();
+  const listen = () => {
+    const link = voiceState(app).link;
+    if (!link || listened.has(link)) return;
+    listened.add(link);
+    link.on('toolCall', (call: { name: string; args?: Record<string, unknown> }) => calls.push({ at: app.clock.now(), name: call.name, args: call.args ?? {} }));
+  };
+  listen();
+
+  const ask = async (text: string) => {
+    listen();
+    c.note(`ANH: ${text}`);
+    const t = app.clock.now();
+    const n = answers.list.length;
+    const k = calls.length;
+    voice.userTyped(text);
+    await c.until(
+      () => {
+        listen();
+        return answers.list.length > n;
+      },
+      25_000,
+      200,
+    );
+    await c.sleep(1500);
+    const got = answers.list.slice(n);
+    const used = calls.slice(k);
+    const tools = used.map((x) => (x.args.muc !== undefined ? `${x.name}:${String(x.args.muc)}=${String(x.args.gia_tri)}` : x.args.viec !== undefined ? `${x.name}:${String(x.args.viec)}` : x.name));
+    const took = got[0] ? ((got[0].at - t) / 1000).toFixed(1) : '-';
+    c.note(`   tools ${tools.join(', ') || 'none'} · answer done after ${took} s`);
+    return { answer: got.map((a) => a.text).join(' '), used, tools: tools.join(', ') || 'none' };
+  };
+  const has = (used: Array<{ name: string; args: Record<string, unknown> }>, name: string, muc?: string) => used.some((x) => x.name === name && (muc === undefined || x.args.muc === muc));
+
+  const version = app.paths.appVersion.replace(/\.0$/, '');
+  const a1 = await ask('Em đang chạy phiên bản bao nhiêu vậy?');
+  c.result(has(a1.used, 'xem_cai_dat') && a1.answer.includes(version) && tasks.length === 0, `asked its version: "${a1.answer}" (${a1.tools})`);
+  const rate0 = app.cfg.voice.rate;
+  const a2 = await ask('Em nói nhanh hơn chút đi.');
+  const rate1 = app.cfg.voice.rate;
+  c.result(has(a2.used, 'doi_cai_dat', 'toc_do_noi') && rate1 > rate0, `told to talk faster: the speed went from ${rate0} to ${rate1} (${a2.tools})`);
+  const a3 = await ask('Đổi màu quả cầu sang hoàng hôn giúp anh.');
+  const theme = String(app.cfg.ui.theme?.name ?? '');
+  c.result(has(a3.used, 'doi_cai_dat', 'mau_qua_cau') && theme === 'hoang-hon', `told to change the ovu's colour: ${theme} (${a3.tools})`);
+  const a4 = await ask('Bật phụ đề lên em.');
+  const captions = app.cfg.voice.captions === true;
+  c.result(has(a4.used, 'doi_cai_dat', 'phu_de') && captions, `told to turn captions on: ${captions} (${a4.tools})`);
+  const a5 = await ask('Em đang dùng AI nào để làm việc, mức nỗ lực bao nhiêu?');
+  c.result(
+    /claude|opus|sonnet/i.test(a5.answer) && /nỗ lực|thấp|vừa|cao|tối đa/i.test(a5.answer) && tasks.length === 0,
+    `asked which AI works and its effort, answered without a task: "${a5.answer}"`,
+  );
+  const a6 = await ask('Em nhớ gì về anh Phúc không?');
+  c.result(has(a6.used, 'tra_tri_nho') && /thuận phong|đối tác/i.test(a6.answer) && tasks.length === 0, `asked what it remembers: "${a6.answer}" (${a6.tools})`);
+  c.result(tasks.length === 0, `nothing went to a brain (${tasks.length} run_task)`);
+  voice.stop();
 }
