@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfStale } from './build-app.mjs';
 import { MAIN_BUNDLE } from './build-main.mjs';
+import { newsFolder, renameFolder } from './selftest-folders.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(root, 'test-artifacts', 'selftest');
@@ -214,6 +215,8 @@ Object.assign(CHECKS, {
   update: () => resultsCheck('update', 5),
   greet: () => resultsCheck('greet', 6),
   self: () => resultsCheck('self', 7, { prepare: standinMemory }),
+  news: () => resultsCheck('news', 5, { prepare: (w) => newsFolder(w.dataDir) }),
+  rename: () => resultsCheck('rename', 8, { prepare: (w) => renameFolder(w.dataDir) }),
   onboarding: () =>
     notesCheck(
       'onboarding',

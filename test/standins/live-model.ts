@@ -48,6 +48,8 @@ export const USER_RULES: readonly ModelRule[] = [
   { when: /mau qua cau/, call: (t) => ({ name: 'doi_cai_dat', args: { muc: 'mau_qua_cau', gia_tri: /hoang hon/.test(fold(t)) ? 'hoàng hôn' : 'mặc định' } }) },
   { when: /phu de/, call: (t) => ({ name: 'doi_cai_dat', args: { muc: 'phu_de', gia_tri: /tat/.test(fold(t)) ? 'tắt' : 'bật' } }) },
   { when: /nho gi ve|con nho/, call: (t) => ({ name: 'tra_tri_nho', args: { cau_hoi: t } }) },
+  { when: /day cau goi|day em cau goi/, call: () => ({ name: 'setup_wake_word', args: {} }) },
+  { when: /ten la gi|ten gi/, say: (_t) => '' },
   // getting acquainted: what the user tells of themselves is kept, "enough" ends it
   { when: /vay la du roi|du roi|bo qua/, call: () => ({ name: 'finish_onboarding', args: { tom_tat: 'Đã làm quen xong.' } }) },
   {
@@ -101,6 +103,16 @@ export function greetingLine(notice: string, n: number): string {
 export function noticeAnswer(text: string, greetings = 0): string | null {
   const f = fold(text);
   if (/vua mo .* luc /.test(f) && /chao/.test(f)) return greetingLine(text, greetings);
+  // what is new after an update, and a new name: told first, with the offer to teach the call phrase
+  const points = /(?:Những điểm mới đáng chú ý|các điểm mới khác, không đọc các con số): (.*?)\.( Kể|$| Sau)/.exec(text)?.[1];
+  const list = points ? points.replace(/\d+\) /g, '').replace(/; /g, ', ') : '';
+  const offer = /setup_wake_word/.test(text) ? ' Anh có muốn em dạy câu gọi của riêng anh ngay bây giờ không?' : '';
+  const renamed = /trợ lý có tên mới: (\S+) giờ tên là (.+?), không còn là/.exec(text);
+  if (renamed) {
+    const taught = /câu gọi mới «([^»]+)»/.exec(text)?.[1];
+    return `Dạ, em có tên mới rồi ạ: giờ em tên là ${renamed[2]}.${taught ? ` Anh có muốn em dạy câu gọi «${taught}» ngay không?` : offer}${list ? ` Ngoài ra: ${list}.` : ''}`;
+  }
+  if (/vua duoc cap nhat, tu ban/.test(f) && list) return `Dạ, em vừa được cập nhật, có mấy điểm mới: ${list}.${offer}`;
   if (/lan dau gap/.test(f)) return 'Dạ, em chào anh, em là trợ lý mới của anh. Anh cho em biết tên và muốn em gọi anh thế nào nhé?';
   if (/vua (tu )?(duoc )?cap nhat/.test(f)) return 'Dạ, em vừa cập nhật xong bản mới rồi ạ, mình nói tiếp nhé.';
   if (/cap nhat ngay bay gio/.test(f)) return 'Dạ, em cập nhật bản mới khoảng nửa phút rồi quay lại ngay ạ.';
@@ -152,6 +164,12 @@ function speechPcm(ms: number, t0: number): Buffer {
     b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * syl * 6000))), i * 2);
   }
   return b;
+}
+
+/** The assistant's name as its instruction gives it ("Bạn là <name>, …"). */
+function nameIn(c: LiveConn): string {
+  const text = textsIn(c.setup?.systemInstruction ?? '').join(' ');
+  return /Bạn là ([^,]+),/.exec(text)?.[1] ?? 'trợ lý của anh';
 }
 
 function rms(pcm16: Buffer): number {
@@ -273,7 +291,10 @@ export class LiveModel {
       c.toolCall([{ id, name, args }]);
       return;
     }
-    if (rule.say) this.speak(c, s, rule.say(own));
+    if (rule.say) {
+      const words = rule.say(own) || `Dạ, em tên là ${nameIn(c)} ạ.`;
+      this.speak(c, s, words);
+    }
   }
 
   private stopTalk(s: ConnState): void {

@@ -4,7 +4,7 @@ import type { CheckFn } from './check.ts';
 import { selftestCli } from './cli.ts';
 // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
 import { selftestChat, selftestGather, selftestRate } from './voice-checks.ts';
-import { selftestUpdate } from './update-checks.ts';
+import { selftestNews, selftestRename, selftestUpdate } from './update-checks.ts';
 import { selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
@@ -14,6 +14,8 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   gather: selftestGather,
   rate: selftestRate,
   update: selftestUpdate,
+  news: selftestNews,
+  rename: selftestRename,
   greet: selftestGreet,
   setup: selftestSetup,
   onboarding: selftestOnboarding,

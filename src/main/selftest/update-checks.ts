@@ -13,7 +13,9 @@ import { UPDATE_QUIET } from '../update/updater.ts';
 import { VOICE } from '../voice/face.ts';
 import { VOICE_WATCH } from '../voice/watch.ts';
 import type { CheckRun } from './check.ts';
-import { observe, voiceState, waitPage } from './kit.ts';
+import { collectAnswers, observe, probeOf, stubAllTasks, voiceState, waitPage } from './kit.ts';
+import { geminiSystemInstruction } from '../voice/instructions.ts';
+import { claudeSystemPrompt } from '../agents/runtime-files.ts';
 
 const secs = (ms: number | null) => (ms === null ? '-' : (ms / 1000).toFixed(1));
 
@@ -100,4 +102,147 @@ export async function selftestUpdate(c: CheckRun): Promise<void> {
     'the voice says it updates, and notes to come back',
   );
   c.result(back && /cập nhật/i.test(said) && !fs.existsSync(resumeFile), 'after the restart the voice comes back and says the update is done');
+}
+
+/** What both the what-is-new and the new-name checks share: utterances and panels watched, the
+ * voice's tool calls recorded, the voice started and stopped. */
+function newsWatch(c: CheckRun, who: string) {
+  const app = c.app;
+  const said: Array<{ at: number; text: string }> = [];
+  const panels: string[] = [];
+  collectAnswers(app, (a) => {
+    said.push(a);
+    c.note(`${who}: ${a.text}`);
+  });
+  observe(app, (ch, p) => {
+    if (ch === 'panel') {
+      const name = String((p as { name?: unknown } | null)?.name ?? '');
+      panels.push(name);
+      c.note(`panel ${name}`);
+    }
+  });
+  const tools: string[] = [];
+  const listened = new WeakSet<object>();
+  const listen = () => {
+    const link = voiceState(app).link;
+    if (!link || listened.has(link)) return;
+    listened.add(link);
+    link.on('toolCall', (call: { name: string }) => tools.push(call.name));
+  };
+  const tick = () => {
+    if (c.done) return;
+    listen();
+    app.clock.setTimeout(tick, 200);
+  };
+  tick();
+  stubAllTasks(c);
+  return { said, panels, tools };
+}
+
+/** After an update, the first opening tells what is new, offers to teach the call phrase, and
+ * says it once. */
+export async function selftestNews(c: CheckRun): Promise<void> {
+  const app = c.app;
+  const noteFile = path.join(app.paths.dataDir, 'version.json');
+  c.note(`version.json before: ${JSON.stringify(readJSON(noteFile, null))}`);
+  app.get(UPDATE).noteVersion();
+  const w = newsWatch(c, 'VORLEK');
+  const voice = app.get(VOICE);
+  await waitPage(c);
+  app.send('test:mute', true);
+  await voice.start({ greet: true });
+  await c.until(() => w.said.length > 0, 40_000, 250);
+  await c.sleep(4000);
+  const news = w.said.map((a) => a.text).join(' ');
+  const yes = 'Có, em dạy câu gọi cho anh đi.';
+  c.note(`ANH: ${yes}`);
+  voice.userTyped(yes);
+  await c.until(() => w.panels.includes('wake'), 25_000, 250);
+  app.send('panel:close');
+  voice.stop();
+  await c.sleep(1500);
+  const from = w.said.length;
+  await voice.start({ greet: false });
+  await c.sleep(12_000);
+  const again = w.said.slice(from).map((a) => a.text);
+  const note = readJSON<Record<string, unknown>>(noteFile, {});
+
+  const POINTS = ['trên máy', 'AI Local', 'Word', 'trí nhớ', 'thanh nhỏ', 'nhanh', 'song song', 'đang làm', 'tức thì', 'mở ngay', 'tốc độ', 'gom', 'cài đặt', 'làm ngay', 'kỹ năng', 'một lần', 'gọi tên', 'cách làm', 'lần sau'];
+  const low = news.toLowerCase();
+  c.result(
+    /câu gọi riêng|câu lệnh riêng/i.test(news) && POINTS.some((p) => low.includes(p.toLowerCase())),
+    'unasked, the voice tells what is new since 0.6.0, the call phrase among it',
+  );
+  c.result(/dạy|muốn/i.test(news), 'and offers to teach the call phrase now');
+  c.result(w.tools.includes('setup_wake_word') && w.panels.includes('wake'), `a "yes" opens the teaching panel (tools: ${w.tools.join(', ') || 'none'})`);
+  c.result(note.newsSaid === app.paths.appVersion, 'it is noted as told');
+  c.result(again.length === 0, `told once: the voice started again says nothing of it (${again.join(' | ') || 'nothing'})`);
+  voice.stop();
+}
+
+/** The new name applied at start and told once; a yes opens the teaching panel with the new
+ * call phrase; asked its name, it says the new one. */
+export async function selftestRename(c: CheckRun): Promise<void> {
+  const app = c.app;
+  const settings = readJSON<Record<string, unknown>>(app.paths.settingsFile, {});
+  const cfg = app.cfg;
+  const instruction = geminiSystemInstruction(cfg, '', app.paths.appVersion);
+  const brief = claudeSystemPrompt(cfg, { platform: app.paths.platform });
+  const noteFile = path.join(app.paths.dataDir, 'version.json');
+  c.note(`version.json before: ${JSON.stringify(readJSON(noteFile, null))}`);
+  app.get(UPDATE).noteVersion();
+  const w = newsWatch(c, 'BELLU');
+  const voice = app.get(VOICE);
+  await waitPage(c);
+  app.send('test:mute', true);
+  await voice.start({ greet: true });
+  await c.until(() => w.said.length > 0, 40_000, 250);
+  await c.sleep(4000);
+  const first = w.said.map((a) => a.text).join(' ');
+  const yes = 'Ừ, em dạy câu gọi Bellu ơi cho anh đi.';
+  c.note(`ANH: ${yes}`);
+  voice.userTyped(yes);
+  await c.until(() => w.panels.includes('wake'), 25_000, 250);
+  await c.sleep(1500);
+  let phrase = '';
+  try {
+    const v = await probeOf(c).run(`(() => { const f = document.getElementById('wake-phrase'); return f ? f.value : ''; })()`);
+    phrase = typeof v === 'string' ? v : '';
+  } catch {
+    /* counts as empty */
+  }
+  app.send('panel:close');
+  voice.stop();
+  await c.sleep(1500);
+  const from = w.said.length;
+  await voice.start({ greet: false });
+  await c.sleep(10_000);
+  const again = w.said.slice(from).map((a) => a.text);
+  const ask = 'Em tên là gì nhỉ?';
+  c.note(`ANH: ${ask}`);
+  const before = w.said.length;
+  voice.userTyped(ask);
+  await c.until(() => w.said.length > before, 25_000, 250);
+  await c.sleep(3000);
+  const answer = w.said
+    .slice(from)
+    .map((a) => a.text)
+    .join(' ');
+  const note = readJSON<Record<string, unknown>>(noteFile, {});
+
+  c.result(
+    cfg.assistantName === 'Bellu' && cfg.formerName === 'Vorlek' && settings.formerName === 'Vorlek' && !('assistantName' in settings),
+    `renamed before the app started: ${cfg.assistantName}, formerly ${cfg.formerName} (settings ${JSON.stringify(settings)})`,
+  );
+  c.result(instruction.includes('Trước đây bạn tên là Vorlek') && brief.includes('trước đây tên là Vorlek'), 'both AIs are told the old name still means them');
+  c.result(/bellu/i.test(first) && /tên mới|đổi tên|tên là bellu|tên bellu/i.test(first), 'unasked, the voice says first that its name is Bellu now');
+  c.result(/dạy|câu gọi/i.test(first), 'and offers to teach «Bellu ơi», the phrase taught saying Vorlek');
+  c.result(!!note.renameTold, 'noted as told');
+  c.result(
+    w.tools.includes('setup_wake_word') && w.panels.includes('wake') && phrase === 'Bellu ơi',
+    `a yes opens the teaching panel with «${phrase}» filled in (tools: ${w.tools.join(', ') || 'none'})`,
+  );
+  c.result(again.length === 0, `told once: the voice started again says nothing of it (${again.join(' | ') || 'nothing'})`);
+  c.result(/bellu/i.test(answer), `asked its name, it says Bellu ("${answer}")`);
+  voice.stop();
 }

@@ -99,6 +99,7 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
           updater.autoUpdateWhenIdle();
         },
         backFromUpdate: () => undefined,
+        noteVersion: () => undefined,
       };
       app.provide(UPDATE, face);
 
@@ -113,8 +114,8 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
         });
       });
 
-      // The version note at the end of start-up (self-tests stop before this phase).
-      app.during('afterWindow', 'version note', () => {
+      /** The version note: the running version kept, and the one before it as the news's start. */
+      const noteVersion = (): void => {
         const note = readNote(noteFile);
         const prev = note.version ?? (fs.existsSync(app.paths.profileFile) ? BEFORE_NOTE : null);
         if (prev === version) return;
@@ -125,7 +126,10 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
           const notes = releaseNotes();
           app.send('toast', `Đã cập nhật lên bản ${version}.${notes ? ` Mới: ${notes}` : ''}`);
         }, NOTE_TOAST_DELAY);
-      });
+      };
+      face.noteVersion = noteVersion;
+      // At the end of start-up (self-tests stop before this phase and run it themselves).
+      app.during('afterWindow', 'version note', noteVersion);
 
       /** What a start after an install does: the resume note taken, and the voice back with the
        * news for a user past getting acquainted who was talking. */

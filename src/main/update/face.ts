@@ -17,6 +17,9 @@ export interface UpdateFace {
   offerDownloaded(version: string, file: string): void;
   /** What a start after an install does with the resume note (the voice back, the news told). */
   backFromUpdate(): void;
+  /** What every start does with version.json: the running version kept, the earlier one as the
+   * start of the news. */
+  noteVersion(): void;
 }
 
 export const UPDATE = face<UpdateFace>('update');
