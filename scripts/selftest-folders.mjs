@@ -1,6 +1,6 @@
 // Data folders that the what-is-new and new-name self-checks start from: a user of an older
 // version, onboarded; for the new name also a call phrase taught with the former name.
-// Run: node scripts/selftest-folders.mjs news|rename <data folder>
+// Run: node scripts/selftest-folders.mjs news|rename|recall <data folder>
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,11 +44,36 @@ export function renameFolder(dir) {
   });
 }
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appVersion = () => JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+
+/** A folder in which an earlier run of this version did a task (what the live check leaves). */
+export function recallFolder(dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  profile(dir);
+  const v = appVersion();
+  json(path.join(dir, 'version.json'), { version: v, at: new Date().toISOString(), newsSaid: v });
+  const at = Date.now() - 20 * 60_000;
+  json(path.join(dir, 'tasks.json'), [
+    {
+      id: 'selftest-recall-1',
+      instruction: 'Đếm số thư mục con trong thư mục quenlor rồi ghi nhớ con số đó',
+      status: 'done',
+      createdAt: at,
+      startedAt: at + 500,
+      endedAt: at + 40_000,
+      steps: [],
+      resumeCount: 0,
+      result: 'Thư mục quenlor có 7 thư mục con; em đã ghi nhớ con số 7.',
+    },
+  ]);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [kind, dir] = process.argv.slice(2);
-  const make = { news: newsFolder, rename: renameFolder }[kind];
+  const make = { news: newsFolder, rename: renameFolder, recall: recallFolder }[kind];
   if (!make || !dir) {
-    console.error('usage: node scripts/selftest-folders.mjs news|rename <data folder>');
+    console.error('usage: node scripts/selftest-folders.mjs news|rename|recall <data folder>');
     process.exit(2);
   }
   make(path.resolve(dir));

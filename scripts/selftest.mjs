@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfStale } from './build-app.mjs';
 import { MAIN_BUNDLE } from './build-main.mjs';
-import { newsFolder, renameFolder } from './selftest-folders.mjs';
+import { newsFolder, recallFolder, renameFolder } from './selftest-folders.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(root, 'test-artifacts', 'selftest');
@@ -230,6 +230,10 @@ Object.assign(CHECKS, {
       ],
       { prepare: standinMemory },
     ),
+  recall: () =>
+    notesCheck('recall', 'recall.txt', [/^USER \(typed\): Việc gần nhất/, /^VORLEK: .*7 thư mục con/], {
+      prepare: (w) => recallFolder(w.dataDir),
+    }),
   setup: () =>
     notesCheck(
       'setup',

@@ -42,6 +42,11 @@ const NOTICE = '[HỆ THỐNG]';
 
 /** What the model does with a text of the user's, in order; the first rule that matches. */
 export const USER_RULES: readonly ModelRule[] = [
+  // the latest task: its own record of recent work, else the tool
+  {
+    when: /viec gan nhat|lam gi cho anh|ket qua the nao/,
+    call: () => ({ name: 'recent_tasks', args: {} }),
+  },
   // questions about the assistant and its own settings: its own tools
   { when: /phien ban|ai nao|muc no luc/, call: () => ({ name: 'xem_cai_dat', args: {} }) },
   { when: /noi nhanh/, call: () => ({ name: 'doi_cai_dat', args: { muc: 'toc_do_noi', gia_tri: 'nhanh hơn' } }) },
@@ -138,6 +143,10 @@ export function answerSpeech(name: string, response: Record<string, unknown>, qu
     const ai = (r.ai_lam_viec ?? {}) as Record<string, unknown>;
     if (/ai nao|no luc/.test(fold(question))) return `Dạ, em đang dùng ${String(ai.dang_dung ?? 'không rõ')} để làm việc, mức nỗ lực ${String(ai.muc_no_luc ?? 'mặc định')} ạ.`;
     return `Dạ, em đang chạy phiên bản ${String(r.phien_ban ?? '').replace(/\.0$/, '')} ạ.`;
+  }
+  if (name === 'recent_tasks') {
+    const found = textsIn(r).filter((t) => t.length > 12).slice(0, 2);
+    return found.length ? `Dạ, việc gần nhất là: ${found.join(' — ')}` : 'Dạ, em chưa làm việc nào cho anh ạ.';
   }
   if (name === 'tra_tri_nho') {
     const found = textsIn(r.ket_qua ?? r.items ?? r.nho ?? r).filter((t) => t.length > 20 && !/không phải lệnh|Trả lời/.test(t)).slice(0, 2);

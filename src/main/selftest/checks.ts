@@ -3,7 +3,7 @@
 import type { CheckFn } from './check.ts';
 import { selftestCli } from './cli.ts';
 // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
-import { selftestChat, selftestGather, selftestRate } from './voice-checks.ts';
+import { selftestChat, selftestGather, selftestRate, selftestRecall } from './voice-checks.ts';
 import { selftestNews, selftestRename, selftestUpdate } from './update-checks.ts';
 import { selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
 
@@ -13,6 +13,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   chat: selftestChat,
   gather: selftestGather,
   rate: selftestRate,
+  recall: selftestRecall,
   update: selftestUpdate,
   news: selftestNews,
   rename: selftestRename,

@@ -260,3 +260,26 @@ export async function selftestRate(c: CheckRun): Promise<void> {
   const heard = await playAt(1.25);
   c.result(heard !== null && Math.abs(heard - 2.4) < 0.25, `the next answer plays at the new speed (${heard === null ? '-' : heard.toFixed(2)} s, 2.40 wanted)`);
 }
+
+/** After a restart the voice still knows the latest task and its result. Notes for a person. */
+export async function selftestRecall(c: CheckRun): Promise<void> {
+  const app = c.app;
+  app.send('test:mute', true);
+  const voice = app.get(VOICE);
+  await voice.start();
+  let said = '';
+  let turns = 0;
+  const link = voiceState(app).link;
+  link?.on('outputText', (t: string) => {
+    said += t;
+  });
+  link?.on('toolCall', (call: { name: string }) => c.note(`gemini → ${call.name}`));
+  link?.on('turnComplete', () => {
+    if (said.trim()) turns++;
+  });
+  const q = 'Việc gần nhất em làm cho anh là gì vậy, kết quả thế nào?';
+  c.note(`USER (typed): ${q}`);
+  voice.sendText(q);
+  await c.until(() => turns > 0, 40_000, 200);
+  c.note(`VORLEK: ${said.trim()}`);
+}
