@@ -42,6 +42,8 @@ const NOTICE = '[HỆ THỐNG]';
 
 /** What the model does with a text of the user's, in order; the first rule that matches. */
 export const USER_RULES: readonly ModelRule[] = [
+  // what was said earlier in the talk: found in this session's texts or the instruction's record
+  { when: /luc nay anh bao|anh vua noi|nay anh noi/, say: () => '' },
   // the latest task: its own record of recent work, else the tool
   {
     when: /viec gan nhat|lam gi cho anh|ket qua the nao/,
@@ -175,10 +177,26 @@ function speechPcm(ms: number, t0: number): Buffer {
   return b;
 }
 
+/** What the user said earlier about the thing asked (eating, a street...), from this session's
+ * texts and the recent exchange its instruction carries. */
+function earlier(c: LiveConn, s: ConnState, question: string): string {
+  const said = [...s.userTexts, ...textsIn(c.setup?.systemInstruction ?? '').flatMap((t) => t.split(/\n/))];
+  const ask = fold(question);
+  const topic = /an gi|pho/.test(ask) ? /phở|bún|cơm|(^|\s)ăn(\s|$)/i : /(^|\s)(phố|đường)(\s|$)/i;
+  const hit = said.reverse().find((t) => topic.test(t) && t !== question);
+  return hit ? `Dạ, anh bảo là: ${hit.replace(/^[^:]{1,12}: /, '')}` : 'Dạ, em không nhớ anh đã nói gì về điều đó ạ.';
+}
+
 /** The assistant's name as its instruction gives it ("Bạn là <name>, …"). */
 function nameIn(c: LiveConn): string {
   const text = textsIn(c.setup?.systemInstruction ?? '').join(' ');
   return /Bạn là ([^,]+),/.exec(text)?.[1] ?? 'trợ lý của anh';
+}
+
+/** The prompt's size as the service counts it: about four characters a token for the setup and
+ * the texts, 32 tokens a second of audio heard or said. */
+function promptTokens(s: ConnState): number {
+  return Math.round(s.chars / 4 + (s.audioMs / 1000) * 32);
 }
 
 function rms(pcm16: Buffer): number {
@@ -203,6 +221,10 @@ interface ConnState {
   chars: number;
   loud: number;
   calls: Map<string, { name: string; question: string }>;
+  /** The user's texts of this session. */
+  userTexts: string[];
+  /** Audio heard and said in this session, in milliseconds. */
+  audioMs: number;
   seq: number;
 }
 
@@ -236,8 +258,9 @@ export class LiveModel {
   private state(c: LiveConn): ConnState {
     let s = this.states.get(c);
     if (!s) {
-      const instruction = JSON.stringify(c.setup?.systemInstruction ?? '');
-      s = { talk: null, chars: instruction.length, loud: 0, calls: new Map(), seq: 0 };
+      // the prompt holds the instruction and the declarations as well as the talk
+      const setup = JSON.stringify({ i: c.setup?.systemInstruction ?? '', t: c.setup?.tools ?? [] });
+      s = { talk: null, chars: setup.length, loud: 0, calls: new Map(), seq: 0, userTexts: [], audioMs: 0 };
       this.states.set(c, s);
     }
     return s;
@@ -270,6 +293,7 @@ export class LiveModel {
     } else if (msg.realtimeInput?.audio?.data) {
       const level = rms(Buffer.from(String(msg.realtimeInput.audio.data), 'base64'));
       s.loud = level >= SPEECH_RMS ? s.loud + 1 : 0;
+      s.audioMs += (Buffer.from(String(msg.realtimeInput.audio.data), 'base64').length / 32000) * 1000;
       if (s.loud === SPEECH_PIECES && s.talk) {
         this.stopTalk(s);
         c.userSpeaks();
@@ -288,6 +312,7 @@ export class LiveModel {
       if (say) this.speak(c, s, say);
       return;
     }
+    s.userTexts.push(own);
     const f = fold(own);
     const rule = this.rules.find((r) => r.when.test(f));
     if (!rule) return;
@@ -301,7 +326,7 @@ export class LiveModel {
       return;
     }
     if (rule.say) {
-      const words = rule.say(own) || `Dạ, em tên là ${nameIn(c)} ạ.`;
+      const words = rule.say(own) || (/ten la gi|ten gi/.test(f) ? `Dạ, em tên là ${nameIn(c)} ạ.` : earlier(c, s, own));
       this.speak(c, s, words);
     }
   }
@@ -329,6 +354,7 @@ export class LiveModel {
       talk.timer = null;
       if (talk.stopped || !c.open) return;
       c.audio(speechPcm(PIECE_MS, i * 2400));
+      s.audioMs += PIECE_MS;
       const upTo = Math.round(((i + 1) / pieces) * parts.length);
       if (upTo > said) {
         c.outputText(parts.slice(said, upTo).join(''));
@@ -340,7 +366,7 @@ export class LiveModel {
         return;
       }
       s.talk = null;
-      c.usage({ promptTokenCount: Math.round(s.chars / 4), responseTokenCount: Math.round(words.length / 4) });
+      c.usage({ promptTokenCount: promptTokens(s), responseTokenCount: Math.round(words.length / 4) });
       c.turnComplete();
     };
     step();

@@ -5,6 +5,7 @@ import { selftestCli } from './cli.ts';
 // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
 import { selftestChat, selftestGather, selftestRate, selftestRecall } from './voice-checks.ts';
 import { selftestNews, selftestRename, selftestUpdate } from './update-checks.ts';
+import { selftestRefresh } from './recovery-checks.ts';
 import { selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
@@ -17,6 +18,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   update: selftestUpdate,
   news: selftestNews,
   rename: selftestRename,
+  refresh: selftestRefresh,
   greet: selftestGreet,
   setup: selftestSetup,
   onboarding: selftestOnboarding,
