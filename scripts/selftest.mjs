@@ -235,6 +235,25 @@ Object.assign(CHECKS, {
     notesCheck('recall', 'recall.txt', [/^USER \(typed\): Việc gần nhất/, /^VORLEK: .*7 thư mục con/], {
       prepare: (w) => recallFolder(w.dataDir),
     }),
+  bargein: () =>
+    notesCheck(
+      'bargein',
+      'barge-in.txt',
+      [
+        /^\s*[\d.]+s  Vorlek speaking: true$/,
+        /^\s*[\d.]+s  the user talks over Vorlek$/,
+        /^\s*[\d.]+s  → audio:duck$/,
+        // the interruption and the fade come together, in either order
+        /^\s*[\d.]+s  (← Gemini: interrupted|→ audio:fade)$/,
+        /^\s*[\d.]+s  (← Gemini: interrupted|→ audio:fade)$/,
+        /^\s*[\d.]+s  VORLEK: .*giờ/,
+        /^\s*[\d.]+s  a door slams/,
+        /^\s*[\d.]+s  → audio:duck$/,
+        /^\s*[\d.]+s  → audio:unduck$/,
+        /^\s*[\d.]+s  after the noise: speaking true$/,
+      ],
+      { limitMs: 5 * 60_000 },
+    ),
   setup: () =>
     notesCheck(
       'setup',

@@ -6,6 +6,7 @@
 // by speech built from it. Loud speech-like microphone input while it talks interrupts it; a short
 // burst of noise does not (the service's activity detection needs speech that lasts).
 import { LiveServer, type LiveConn } from './live-server.ts';
+import { SpeechModel } from './speech-model.ts';
 
 /** Audio the model sends per piece, and how often a piece goes (twice as fast as it is heard). */
 const PIECE_MS = 100;
@@ -79,6 +80,10 @@ export const USER_RULES: readonly ModelRule[] = [
     when: /hop dong|soan|dem |thu muc|camera|thu do|bao cao|lich hop/,
     call: (text) => ({ name: 'run_task', args: { instruction: text } }),
   },
+  {
+    when: /ke cho anh nghe|ke tiep|ke .*that dai|ke .*chi tiet/,
+    say: (t) => (/am thuc/.test(fold(t)) ? STORY_FOOD : STORY_HANOI),
+  },
   { when: /cam on|chuc/, say: () => 'Dạ, không có gì ạ. Chúc anh một buổi chiều thật vui nhé.' },
   { when: /chao/, say: () => 'Dạ, em chào anh ạ. Anh cần em giúp gì không?' },
   { when: /.*/, say: () => 'Dạ, em nghe rồi ạ.' },
@@ -104,6 +109,19 @@ export function greetingLine(notice: string, n: number): string {
   const detail = d && !/\. |hệ thống|bộ não/i.test(d) ? d : '';
   return `${opening}! ${BODIES[n % BODIES.length](detail)}`;
 }
+
+const STORY_HANOI =
+  'Dạ, Hà Nội có lịch sử hơn một nghìn năm. Năm một nghìn không trăm mười, vua Lý Thái Tổ dời đô từ Hoa Lư về thành Đại La và đặt tên là Thăng Long, nghĩa là rồng bay lên. ' +
+  'Qua các triều Lý, Trần, Lê, Thăng Long là trung tâm chính trị, văn hoá và buôn bán của cả nước, với ba mươi sáu phố phường nhộn nhịp quanh hồ Hoàn Kiếm. ' +
+  'Văn Miếu được dựng năm một nghìn không trăm bảy mươi, rồi Quốc Tử Giám, trường đại học đầu tiên, nơi bia tiến sĩ còn ghi tên những người đỗ đạt. ' +
+  'Thời Nguyễn, kinh đô chuyển vào Huế, Thăng Long đổi tên thành Hà Nội, nghĩa là thành phố trong sông. Đầu thế kỷ hai mươi, người Pháp xây cầu Long Biên, nhà hát lớn và những đại lộ rợp bóng cây. ' +
+  'Năm một nghìn chín trăm bốn mươi lăm, tại quảng trường Ba Đình, bản Tuyên ngôn độc lập được đọc, mở ra một thời kỳ mới. ' +
+  'Ngày nay Hà Nội vừa giữ những mái ngói cổ của phố cổ, vừa có những toà nhà cao tầng, những con đường mới mở rộng ra hai bên sông Hồng, và vẫn giữ nếp thanh lịch của người Tràng An.';
+const STORY_FOOD =
+  'Dạ, ẩm thực Hà Nội nổi tiếng nhất là phở, nước dùng trong, ngọt từ xương, thơm quế hồi, ăn cùng bánh phở mềm và thịt bò tái. ' +
+  'Rồi bún chả, chả nướng trên than hoa, ăn với bún, rau sống và nước mắm chua ngọt. Bún thang có trứng, giò, gà xé, nước dùng thanh, là món của ngày Tết. ' +
+  'Chả cá Lã Vọng rán nghệ, ăn cùng thì là và mắm tôm. Cốm làng Vòng vào thu thơm mùi lúa non, gói trong lá sen. ' +
+  'Bánh cuốn Thanh Trì mỏng như lụa, bánh tôm Hồ Tây giòn rụm, và những quán cà phê trứng béo ngậy trong phố cổ. Mỗi món gắn với một con phố, một mùa và một nếp nhà.';
 
 /** What the model says to one of the app's notices, or null to stay quiet; `greetings` counts the
  * greetings it made before. */
@@ -220,6 +238,8 @@ interface ConnState {
   /** Characters of the conversation so far (what the prompt grows with). */
   chars: number;
   loud: number;
+  /** A stretch of loud input under way: when it began (ms) and its length so far. */
+  stretch: { ms: number; quiet: number } | null;
   calls: Map<string, { name: string; question: string }>;
   /** The user's texts of this session. */
   userTexts: string[];
@@ -230,6 +250,8 @@ interface ConnState {
 
 export interface LiveModelOptions {
   rules?: readonly ModelRule[];
+  /** The speech stand-in on the same address, whose utterances the model can hear. */
+  speech?: SpeechModel;
   /** Prints what it does (for a person reading a run's output). */
   log?: (line: string) => void;
 }
@@ -260,7 +282,7 @@ export class LiveModel {
     if (!s) {
       // the prompt holds the instruction and the declarations as well as the talk
       const setup = JSON.stringify({ i: c.setup?.systemInstruction ?? '', t: c.setup?.tools ?? [] });
-      s = { talk: null, chars: setup.length, loud: 0, calls: new Map(), seq: 0, userTexts: [], audioMs: 0 };
+      s = { talk: null, chars: setup.length, loud: 0, calls: new Map(), seq: 0, userTexts: [], audioMs: 0, stretch: null };
       this.states.set(c, s);
     }
     return s;
@@ -294,11 +316,36 @@ export class LiveModel {
       const level = rms(Buffer.from(String(msg.realtimeInput.audio.data), 'base64'));
       s.loud = level >= SPEECH_RMS ? s.loud + 1 : 0;
       s.audioMs += (Buffer.from(String(msg.realtimeInput.audio.data), 'base64').length / 32000) * 1000;
+      const pieceMs = (Buffer.from(String(msg.realtimeInput.audio.data), 'base64').length / 32000) * 1000;
+      if (level >= SPEECH_RMS) {
+        s.stretch ??= { ms: 0, quiet: 0 };
+        s.stretch.ms += pieceMs + s.stretch.quiet;
+        s.stretch.quiet = 0;
+      } else if (s.stretch) {
+        s.stretch.quiet += pieceMs;
+        // the end of a stretch: most of a second of quiet (a pause between sentences is
+        // shorter); speech that lasted is the user's turn
+        if (s.stretch.quiet >= 900) {
+          const heardMs = s.stretch.ms;
+          s.stretch = null;
+          if (heardMs >= SPEECH_PIECES * 100) this.onSpeech(c, s, heardMs);
+        }
+      }
       if (s.loud === SPEECH_PIECES && s.talk) {
         this.stopTalk(s);
         c.userSpeaks();
       }
     }
+  }
+
+  /** Speech that lasted, heard from the microphone: what the speech stand-in said of that length
+   * is taken as the user's words (transcribed, then answered as a text). */
+  private onSpeech(c: LiveConn, s: ConnState, ms: number): void {
+    const said = this.o.speech?.heard(ms);
+    if (!said) return;
+    c.inputText(said.text);
+    c.activityEnd();
+    setTimeout(() => this.onText(c, s, said.text), THINK_MS);
   }
 
   private onText(c: LiveConn, s: ConnState, text: string): void {
@@ -374,7 +421,11 @@ export class LiveModel {
 }
 
 /** Starts a Live stand-in served by the rules; its address is `server.url`. */
-export async function startLiveModel(o: LiveModelOptions = {}): Promise<{ server: LiveServer; model: LiveModel }> {
+export async function startLiveModel(o: LiveModelOptions = {}): Promise<{ server: LiveServer; model: LiveModel; speech: SpeechModel }> {
   const server = await new LiveServer().start();
-  return { server, model: new LiveModel(server, o) };
+  const speech = o.speech ?? new SpeechModel();
+  server.httpHandler = (req, res) => {
+    if (!speech.handle(req, res)) res.writeHead(404).end();
+  };
+  return { server, model: new LiveModel(server, { ...o, speech }), speech };
 }

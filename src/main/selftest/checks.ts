@@ -3,7 +3,7 @@
 import type { CheckFn } from './check.ts';
 import { selftestCli } from './cli.ts';
 // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
-import { selftestChat, selftestGather, selftestRate, selftestRecall } from './voice-checks.ts';
+import { selftestBargeIn, selftestChat, selftestGather, selftestRate, selftestRecall } from './voice-checks.ts';
 import { selftestNews, selftestRename, selftestUpdate } from './update-checks.ts';
 import { selftestRefresh } from './recovery-checks.ts';
 import { selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
@@ -15,6 +15,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   gather: selftestGather,
   rate: selftestRate,
   recall: selftestRecall,
+  bargein: selftestBargeIn,
   update: selftestUpdate,
   news: selftestNews,
   rename: selftestRename,

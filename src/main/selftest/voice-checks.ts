@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errText } from '../base/errors.ts';
+import { baseUrl } from '../core/endpoints.ts';
 import { loadProfile, saveProfile, saveSettings, readJSON } from '../core/config.ts';
 import { CHAT } from '../chat/face.ts';
 import { SETTINGS } from '../settings/face.ts';
@@ -282,4 +283,101 @@ export async function selftestRecall(c: CheckRun): Promise<void> {
   voice.sendText(q);
   await c.until(() => turns > 0, 40_000, 200);
   c.note(`VORLEK: ${said.trim()}`);
+}
+
+/** The speech model's sound of a text, as 16 kHz 16-bit samples for the microphone path. */
+async function speech(app: CheckRun['app'], text: string, voiceName: string): Promise<Buffer> {
+  const key = app.get(VOICE).geminiKey();
+  const res = await fetch(`${baseUrl('gemini')}/v1beta/models/gemini-3.8-flash-tts:generateContent`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-goog-api-key': key },
+    body: JSON.stringify({
+      contents: [{ role: 'user', parts: [{ text }] }],
+      generationConfig: { responseModalities: ['AUDIO'], speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName } } } },
+    }),
+  });
+  if (!res.ok) throw new Error(`the speech model answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
+  const body = (await res.json()) as { candidates?: Array<{ content?: { parts?: Array<{ inlineData?: { data?: string } }> } }> };
+  let pcm = Buffer.from(body.candidates?.[0]?.content?.parts?.[0]?.inlineData?.data ?? '', 'base64');
+  if (pcm.subarray(0, 4).toString('latin1') === 'RIFF') pcm = pcm.subarray(44);
+  return to16k(pcm);
+}
+
+/** 24 kHz samples to 16 kHz: output sample i is input sample ⌊3i / 2⌋. */
+export function to16k(pcm24: Buffer): Buffer {
+  const n = Math.floor(pcm24.length / 2);
+  const m = Math.floor((n * 2) / 3);
+  const out = Buffer.alloc(m * 2);
+  for (let i = 0; i < m; i++) out.writeInt16LE(pcm24.readInt16LE(Math.floor((i * 3) / 2) * 2), i * 2);
+  return out;
+}
+
+/** 100 ms of noise at 16 kHz of the given loudness. */
+export function noise(rms: number): Buffer {
+  const b = Buffer.alloc(3200);
+  for (let i = 0; i < 1600; i++) {
+    const x = Math.round((Math.random() * 2 - 1) * rms * 1.73 * 32768);
+    b.writeInt16LE(Math.max(-32768, Math.min(32767, x)), i * 2);
+  }
+  return b;
+}
+
+/** Talking over a long answer stops it; a loud noise only ducks it. Notes for a person. */
+export async function selftestBargeIn(c: CheckRun): Promise<void> {
+  const app = c.app;
+  const voice = app.get(VOICE);
+  const words = await speech(app, 'Khoan đã, dừng lại chút. Bây giờ là mấy giờ rồi em?', 'Charon');
+  const feed = async (pcm: Buffer) => {
+    for (let at = 0; at < pcm.length; at += 3200) {
+      voice.hear(new Uint8Array(pcm.subarray(at, Math.min(pcm.length, at + 3200))));
+      await c.sleep(100);
+    }
+  };
+  const room = async (seconds: number, rms = 0.004) => {
+    for (let i = 0; i < 10 * seconds; i++) {
+      voice.hear(new Uint8Array(noise(rms)));
+      await c.sleep(100);
+    }
+  };
+  await waitPage(c);
+  app.send('test:silent', true);
+  observe(app, (ch) => {
+    if (ch === 'audio:duck' || ch === 'audio:unduck' || ch === 'audio:fade' || ch === 'audio:flush') c.note(`→ ${ch}`);
+  });
+  await voice.start();
+  const v = voiceState(app);
+  let said = '';
+  const link = v.link;
+  link?.on('interrupted', () => c.note('← Gemini: interrupted'));
+  link?.on('toolCall', (call: { name: string }) => c.note(`← Gemini calls ${call.name}`));
+  link?.on('outputText', (t: string) => {
+    said += t;
+  });
+  link?.on('turnComplete', () => {
+    if (!said.trim()) return;
+    c.note(`VORLEK: ${said.trim().slice(0, 220)}`);
+    said = '';
+  });
+  const waitSpeaking = async () => {
+    await c.until(() => v.speaking, 40_000, 100);
+    c.note(`Vorlek speaking: ${v.speaking}`);
+  };
+  voice.sendText('Kể cho anh nghe thật chi tiết về lịch sử Hà Nội, khoảng hai phút nhé.');
+  await waitSpeaking();
+  await room(3);
+  c.note('the user talks over Vorlek');
+  await feed(words);
+  await room(12, 0.003);
+  c.note(`after the question: speaking ${v.speaking}`);
+
+  voice.sendText('Giờ kể tiếp thật dài về ẩm thực Hà Nội nhé.');
+  await waitSpeaking();
+  await room(3);
+  c.note('a door slams (loud, not speech)');
+  for (let i = 0; i < 3; i++) {
+    voice.hear(new Uint8Array(noise(0.12)));
+    await c.sleep(100);
+  }
+  await room(4, 0.003);
+  c.note(`after the noise: speaking ${v.speaking}`);
 }
