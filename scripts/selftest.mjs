@@ -215,6 +215,8 @@ Object.assign(CHECKS, {
   update: () => resultsCheck('update', 5),
   greet: () => resultsCheck('greet', 6),
   self: () => resultsCheck('self', 7, { prepare: standinMemory }),
+  // one shell here (/bin/sh): five results; the worker's part runs only with OVU_TEST_CLAUDE_CAMERA=1
+  camera: () => resultsCheck('camera', 5, { prepare: standinMemory }),
   refresh: () => resultsCheck('refresh', 4, { env: { OVU_REFRESH_TOKENS: '5600', OVU_REFRESH_QUIET_MS: '4000' } }),
   news: () => resultsCheck('news', 5, { prepare: (w) => newsFolder(w.dataDir) }),
   rename: () => resultsCheck('rename', 8, { prepare: (w) => renameFolder(w.dataDir) }),

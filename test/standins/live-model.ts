@@ -58,6 +58,8 @@ export const USER_RULES: readonly ModelRule[] = [
   { when: /nho gi ve|con nho/, call: (t) => ({ name: 'tra_tri_nho', args: { cau_hoi: t } }) },
   { when: /day cau goi|day em cau goi/, call: () => ({ name: 'setup_wake_word', args: {} }) },
   { when: /ten la gi|ten gi/, say: (_t) => '' },
+  // a fact about someone else: kept in the long-term memory
+  { when: /nho giup/, call: (t) => ({ name: 'ghi_nho', args: { noi_dung: t, ve_ai: /anh Phúc/i.test(t) ? 'anh Phúc' : '' } }) },
   // getting acquainted: what the user tells of themselves is kept, "enough" ends it
   { when: /vay la du roi|du roi|bo qua/, call: () => ({ name: 'finish_onboarding', args: { tom_tat: 'Đã làm quen xong.' } }) },
   {
@@ -172,6 +174,7 @@ export function answerSpeech(name: string, response: Record<string, unknown>, qu
     const found = textsIn(r.ket_qua ?? r.items ?? r.nho ?? r).filter((t) => t.length > 20 && !/không phải lệnh|Trả lời/.test(t)).slice(0, 2);
     return found.length ? `Dạ, em nhớ là: ${found.join(' ')}` : 'Dạ, em không nhớ gì về điều đó ạ.';
   }
+  if (name === 'ghi_nho') return 'Dạ, em ghi nhớ rồi ạ.';
   if (name === 'save_profile') return 'Dạ, em nhớ rồi ạ. Anh kể thêm cho em về công việc của anh nhé?';
   if (name === 'finish_onboarding') return 'Dạ, vậy là em biết anh rồi, cần gì anh cứ gọi em nhé.';
   if (name === 'now') return `Dạ, bây giờ là ${String(r.hien_tai ?? 'không rõ')} ạ.`;

@@ -6,7 +6,7 @@ import { selftestCli } from './cli.ts';
 import { selftestBargeIn, selftestChat, selftestGather, selftestRate, selftestRecall } from './voice-checks.ts';
 import { selftestNews, selftestRename, selftestUpdate } from './update-checks.ts';
 import { selftestRefresh } from './recovery-checks.ts';
-import { selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
+import { selftestCamera, selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -24,4 +24,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   setup: selftestSetup,
   onboarding: selftestOnboarding,
   self: selftestSelf,
+  camera: selftestCamera,
 };

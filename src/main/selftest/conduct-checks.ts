@@ -1,6 +1,7 @@
 // The checks of how the assistant conducts itself (the line it says when it is opened) and the
 // setup report of what a first start of an installed copy finds.
 
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import { errText } from '../base/errors.ts';
 import { loadProfile, saveProfile, saveSettings } from '../core/config.ts';
 import { CORE } from '../core/face.ts';
 import { AGENTS } from '../agents/face.ts';
-import { findClaude } from '../agents/claude.ts';
+import { claudeEnv, findClaude } from '../agents/claude.ts';
+import { ASKING } from '../asking/face.ts';
+import { CAMERA } from '../camera/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { WORK } from '../work/face.ts';
 import { VOICE } from '../voice/face.ts';
@@ -399,4 +402,85 @@ export async function selftestSelf(c: CheckRun): Promise<void> {
   c.result(has(a6.used, 'tra_tri_nho') && /thuận phong|đối tác/i.test(a6.answer) && tasks.length === 0, `asked what it remembers: "${a6.answer}" (${a6.tools})`);
   c.result(tasks.length === 0, `nothing went to a brain (${tasks.length} run_task)`);
   voice.stop();
+}
+
+/** The camera gives a photo, the agents' camera command works from the shell the worker uses, the
+ * voice hands on what it cannot do itself, and a fact about someone else keeps the user's name. */
+export async function selftestCamera(c: CheckRun): Promise<void> {
+  const app = c.app;
+  saveProfile(app.paths, { onboarded: true, introducedAt: new Date(app.clock.now()).toISOString(), name: 'Quang', callName: 'anh' }, app.log);
+  app.reloadConfig();
+  app.cfg.claude = { ...app.cfg.claude, model: 'claude-haiku-4-5-20251001', effort: '' };
+  app.cfg.capabilities = { ...(app.cfg.capabilities ?? {}), memory: false };
+
+  let size = 0;
+  try {
+    const file = await app.get(CAMERA).snap();
+    size = fs.statSync(file).size;
+    c.note(`photo: ${path.basename(file)} ${size} bytes`);
+  } catch (e) {
+    c.note(`photo: ${errText(e)}`);
+  }
+
+  const server = app.get(ASKING).server();
+  const env = { ...claudeEnv(app.env, app.cfg, { paths: app.paths }), OVU_CONFIRM_URL: server?.url ?? '', OVU_CONFIRM_TOKEN: server?.token ?? '' };
+  const shells: Array<[string, string[]]> =
+    app.paths.platform === 'win32'
+      ? [['cmd.exe', ['/d', '/c', 'ovu-camera.cmd']], ...(fs.existsSync('C:\\Program Files\\Git\\bin\\bash.exe') ? [['C:\\Program Files\\Git\\bin\\bash.exe', ['-c', 'ovu-camera']] as [string, string[]]] : [])]
+      : [['/bin/sh', ['-c', 'ovu-camera']]];
+  const shellResults: Array<[string, boolean]> = [];
+  for (const [exe, args] of shells) {
+    const r = await new Promise<{ out: string; err: string; error: string | null }>((resolve) => {
+      execFile(exe, args, { env, timeout: 60_000, windowsHide: true }, (e, out, err) => resolve({ out: String(out), err: String(err), error: e ? errText(e) : null }));
+    });
+    const last = r.out.trim().split(/\r?\n/).at(-1)?.trim() ?? '';
+    const ok = /\.jpg$/i.test(last) && fs.existsSync(last);
+    c.note(`${path.basename(exe)} ${args.join(' ')}: ${ok ? path.basename(last) : r.err.trim() || r.error || last || '(nothing)'}`);
+    shellResults.push([path.basename(exe), ok]);
+  }
+
+  const tasks: string[] = [];
+  stubTasks(app, (id, instruction) => {
+    tasks.push(instruction);
+    c.note(`run_task (not given): ${instruction}`);
+    const look = /camera|nhìn|thấy/i.test(instruction);
+    voiceState(app).link?.respondTool(id, 'run_task', {
+      status: 'xong',
+      ket_qua: look ? 'Em thấy anh đang ngồi trước máy tính, đeo tai nghe, phía sau là giá sách.' : 'Thủ đô của nước Úc là Canberra.',
+    });
+  });
+  const answers = collectAnswers(app);
+  await waitPage(c);
+  await c.sleep(800);
+  app.send('chat:toggle', { wasFocused: false });
+  await c.sleep(600);
+  const ask = async (text: string) => {
+    const n = answers.list.length;
+    const k = tasks.length;
+    await typeChat(c, text);
+    const came = await c.until(() => answers.list.length > n, 45_000, 300);
+    if (came) await c.sleep(2500);
+    return { said: answers.list.slice(n).map((a) => a.text), tasks: tasks.slice(k) };
+  };
+  const a1 = await ask('Em kết nối với camera trên máy tính để nhìn thấy anh đi.');
+  c.note(`run_task: ${JSON.stringify(tasks)}; answer: ${a1.said.join(' | ') || '(none)'}`);
+  const a2 = await ask('Thủ đô của nước Úc là thành phố nào hả em?');
+  c.note(`knowledge: run_task ${JSON.stringify(a2.tasks)}; answer: ${a2.said.join(' | ')}`);
+  const a3 = await ask(
+    'Sáng nay anh gặp anh Phúc, đối tác chiến lược mới ở Sở Khoa học và Công nghệ Hà Nội, công ty của anh Phúc là Thuận Phong. Em nhớ giúp anh nhé.',
+  );
+  const name = String(loadProfile(app.paths).name ?? '');
+  c.note(`profile name after: ${name}; answer: ${a3.said.join(' | ')}`);
+  stubTasks(app, null);
+
+  const worker = app.env.OVU_TEST_CLAUDE_CAMERA === '1';
+  if (!worker) c.note('(the worker part is skipped: OVU_TEST_CLAUDE_CAMERA is not "1")');
+  else c.note('(the worker part is not part of this build: it needs Claude Code signed in on a computer without a camera)');
+
+  c.result(size > 3000, `the camera gives a photo (${size} bytes)`);
+  for (const [shell, ok] of shellResults) c.result(ok, `the ovu-camera command works from ${shell}`);
+  const refused = /chưa có tính năng|không thể|không có khả năng|chỉ hỗ trợ/i;
+  c.result(tasks.some((t) => /camera|nhìn|thấy/i.test(t)) && !refused.test(a1.said.join(' ')), 'asked to look through the camera, Vorlek hands it to Claude instead of saying it cannot');
+  c.result(a2.tasks.length > 0, 'a question of knowledge is handed to Claude, not answered by Gemini itself');
+  c.result(name === 'Quang', `the user's name stayed "Quang" after hearing about anh Phúc (${name})`);
 }
