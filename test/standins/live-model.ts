@@ -60,6 +60,12 @@ export const USER_RULES: readonly ModelRule[] = [
   { when: /ten la gi|ten gi/, say: (_t) => '' },
   // a fact about someone else: kept in the long-term memory
   { when: /nho giup/, call: (t) => ({ name: 'ghi_nho', args: { noi_dung: t, ve_ai: /anh Phúc/i.test(t) ? 'anh Phúc' : '' } }) },
+  // the time, and work for the worker, before what the user tells of themselves
+  { when: /may gio|gio la/, call: () => ({ name: 'now', args: {} }) },
+  {
+    when: /hop dong|soan|dem |thu muc|camera|thu do|bao cao|lich hop/,
+    call: (text) => ({ name: 'run_task', args: { instruction: text } }),
+  },
   // getting acquainted: what the user tells of themselves is kept, "enough" ends it
   { when: /vay la du roi|du roi|bo qua/, call: () => ({ name: 'finish_onboarding', args: { tom_tat: 'Đã làm quen xong.' } }) },
   {
@@ -77,11 +83,6 @@ export const USER_RULES: readonly ModelRule[] = [
     },
   },
   { when: /muon em giup/, call: (text) => ({ name: 'save_profile', args: { mong_muon: text } }) },
-  { when: /may gio|gio la/, call: () => ({ name: 'now', args: {} }) },
-  {
-    when: /hop dong|soan|dem |thu muc|camera|thu do|bao cao|lich hop/,
-    call: (text) => ({ name: 'run_task', args: { instruction: text } }),
-  },
   {
     when: /ke cho anh nghe|ke tiep|ke .*that dai|ke .*chi tiet/,
     say: (t) => (/am thuc/.test(fold(t)) ? STORY_FOOD : STORY_HANOI),
