@@ -187,6 +187,34 @@ function standinMemory(w) {
   fs.writeFileSync(file, JSON.stringify(cur, null, 2));
 }
 
+/** The live check's world: the stand-in memory, a folder to count in the home folder, and the
+ * stand-in Claude Code with the two tasks' turns. */
+function liveWorld(w) {
+  standinMemory(w);
+  const folder = path.join(w.env.HOME, 'quenlor');
+  for (const d of ['du-an', 'hop-dong', 'tai-lieu', 'quenlor-ovu/ban-ghi', 'quenlor-ovu/cau-hinh']) fs.mkdirSync(path.join(folder, d), { recursive: true });
+  const scenario = path.join(w.base, 'claude-scenario.json');
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({
+      turns: [
+        [
+          { bash: { command: `ls -d ${JSON.stringify(folder)}/*/ | wc -l`, description: 'Đếm thư mục con' } },
+          { bash: { command: 'echo 4', description: 'Ghi nhớ con số' } },
+          { result: { result: 'Thư mục quenlor có 4 thư mục con, em đã ghi nhớ con số đó.' } },
+        ],
+        [
+          { bash: { command: `ls ${JSON.stringify(path.join(folder, 'quenlor-ovu'))}`, description: 'Xem thư mục con' } },
+          { result: { result: 'Trong quenlor-ovu có ban-ghi và cau-hinh.' } },
+        ],
+      ],
+    }),
+  );
+  w.env.OVU_CLAUDE_PATH = path.join(root, 'test/standins/fake-claude');
+  w.env.FAKE_CLAUDE_SCENARIO = scenario;
+  w.env.FAKE_CLAUDE_MAX_MS = String(5 * 60_000);
+}
+
 /** Runs a check that only takes notes: it must end with 0 and its notes must match the patterns,
  * each pattern by a line of its own, in order. */
 async function notesCheck(name, file, patterns, o = {}) {
@@ -237,6 +265,21 @@ Object.assign(CHECKS, {
     notesCheck('recall', 'recall.txt', [/^USER \(typed\): Việc gần nhất/, /^VORLEK: .*7 thư mục con/], {
       prepare: (w) => recallFolder(w.dataDir),
     }),
+  live: () =>
+    notesCheck(
+      'live',
+      'live.txt',
+      [
+        /^\s*[\d.]+s  gemini → run_task \{"instruction":"Đếm giúp anh/,
+        /^\s*[\d.]+s  task:done /,
+        /^\s*[\d.]+s  gemini said \(task 1\): .*4 thư mục con/,
+        /^\s*[\d.]+s  gemini → run_task \{"instruction":"Trong thư mục/,
+        /^\s*[\d.]+s  second task round trip: \d+\.\ds$/,
+        /^\s*[\d.]+s  gemini said: .*quenlor-ovu có/,
+        /^\s*[\d.]+s  gemini audio: [1-9]\d* bytes ≈ \d+\.\ds$/,
+      ],
+      { prepare: liveWorld, limitMs: 6 * 60_000 },
+    ),
   bargein: () =>
     notesCheck(
       'bargein',

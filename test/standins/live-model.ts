@@ -60,12 +60,13 @@ export const USER_RULES: readonly ModelRule[] = [
   { when: /ten la gi|ten gi/, say: (_t) => '' },
   // a fact about someone else: kept in the long-term memory
   { when: /nho giup/, call: (t) => ({ name: 'ghi_nho', args: { noi_dung: t, ve_ai: /anh Phúc/i.test(t) ? 'anh Phúc' : '' } }) },
-  // the time, and work for the worker, before what the user tells of themselves
-  { when: /may gio|gio la/, call: () => ({ name: 'now', args: {} }) },
+  // work for the worker (which also answers the time asked with it), the time, before what
+  // the user tells of themselves
   {
     when: /hop dong|soan|dem |thu muc|camera|thu do|bao cao|lich hop/,
     call: (text) => ({ name: 'run_task', args: { instruction: text } }),
   },
+  { when: /may gio|gio la/, call: () => ({ name: 'now', args: {} }) },
   // getting acquainted: what the user tells of themselves is kept, "enough" ends it
   { when: /vay la du roi|du roi|bo qua/, call: () => ({ name: 'finish_onboarding', args: { tom_tat: 'Đã làm quen xong.' } }) },
   {
@@ -180,6 +181,7 @@ export function answerSpeech(name: string, response: Record<string, unknown>, qu
   if (name === 'finish_onboarding') return 'Dạ, vậy là em biết anh rồi, cần gì anh cứ gọi em nhé.';
   if (name === 'now') return `Dạ, bây giờ là ${String(r.hien_tai ?? 'không rõ')} ạ.`;
   if (typeof r.ket_qua === 'string') return `Dạ, xong rồi ạ. ${r.ket_qua}`;
+  if (name === 'run_task') return 'Dạ, em làm ngay ạ.';
   if (typeof r.loi_nhan === 'string') return 'Dạ, em đã nhận ạ.';
   return 'Dạ, em xong rồi ạ.';
 }
@@ -311,7 +313,8 @@ export class LiveModel {
       for (const r of Array.isArray(msg.toolResponse.functionResponses) ? msg.toolResponse.functionResponses : []) {
         const call = s.calls.get(String(r?.id ?? ''));
         if (!call) continue;
-        s.calls.delete(String(r.id));
+        // a non-blocking call answered with willContinue stays open for its later answers
+        if (r.willContinue !== true) s.calls.delete(String(r.id));
         s.chars += JSON.stringify(r.response ?? {}).length;
         if ((r.scheduling ?? r.response?.scheduling) === 'SILENT') continue;
         setTimeout(() => this.speak(c, s, answerSpeech(call.name, r.response ?? {}, call.question)), THINK_MS);

@@ -3,7 +3,7 @@
 import type { CheckFn } from './check.ts';
 import { selftestCli } from './cli.ts';
 // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
-import { selftestBargeIn, selftestChat, selftestGather, selftestRate, selftestRecall } from './voice-checks.ts';
+import { selftestBargeIn, selftestChat, selftestGather, selftestLive, selftestRate, selftestRecall } from './voice-checks.ts';
 import { selftestNews, selftestRename, selftestUpdate } from './update-checks.ts';
 import { selftestRefresh } from './recovery-checks.ts';
 import { selftestCamera, selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
@@ -16,6 +16,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   rate: selftestRate,
   recall: selftestRecall,
   bargein: selftestBargeIn,
+  live: selftestLive,
   update: selftestUpdate,
   news: selftestNews,
   rename: selftestRename,

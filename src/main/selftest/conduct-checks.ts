@@ -412,6 +412,7 @@ export async function selftestCamera(c: CheckRun): Promise<void> {
   app.reloadConfig();
   app.cfg.claude = { ...app.cfg.claude, model: 'claude-haiku-4-5-20251001', effort: '' };
   app.cfg.capabilities = { ...(app.cfg.capabilities ?? {}), memory: false };
+  app.get(AGENTS).rewriteFiles();
 
   let size = 0;
   try {

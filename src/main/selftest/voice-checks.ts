@@ -9,10 +9,12 @@ import { baseUrl } from '../core/endpoints.ts';
 import { loadProfile, saveProfile, saveSettings, readJSON } from '../core/config.ts';
 import { CHAT } from '../chat/face.ts';
 import { SETTINGS } from '../settings/face.ts';
+import { AGENTS } from '../agents/face.ts';
+import { WORK } from '../work/face.ts';
 import { VOICE } from '../voice/face.ts';
 import type { VoiceLink } from '../voice/link.ts';
 import type { CheckRun } from './check.ts';
-import { collectAnswers, observe, probeOf, submitChat, typeChat, voiceState, waitPage } from './kit.ts';
+import { collectAnswers, cut, observe, probeOf, submitChat, typeChat, voiceState, waitPage } from './kit.ts';
 
 const NOTICE = '[HỆ THỐNG]';
 
@@ -380,4 +382,75 @@ export async function selftestBargeIn(c: CheckRun): Promise<void> {
   }
   await room(4, 0.003);
   c.note(`after the noise: speaking ${v.speaking}`);
+}
+
+/** The folder the live check counts: the test computer's own (a drive's on Windows, the home
+ * folder's elsewhere). */
+export function countedFolder(platform: string, home: string): string {
+  return platform === 'win32' ? 'C:\\quenlor' : path.join(home, 'quenlor');
+}
+
+/** A typed request carried by the live voice to the real worker and back, then a second task on
+ * the same worker, timed. Notes for a person. */
+export async function selftestLive(c: CheckRun): Promise<void> {
+  const app = c.app;
+  app.cfg.memory = { ...app.cfg.memory, db: path.join(c.dir, 'live-memory.db'), tenant: 'ovu-selftest' };
+  app.get(AGENTS).rewriteFiles();
+  const sessions = app.get(AGENTS).sessions();
+  if (sessions) sessions.lastSession = null;
+  let bytes = 0;
+  let finished = false;
+  let steps = 0;
+  observe(app, (ch, p) => {
+    if (ch === 'audio:play') {
+      bytes += p instanceof Uint8Array ? p.length : 0;
+      return;
+    }
+    if (ch === 'caption') return;
+    if (ch === 'task:step') steps++;
+    if (ch === 'task:done') finished = true;
+    c.note(`${ch} ${p === undefined ? 'null' : cut(p, 220)}`);
+  });
+  await waitPage(c);
+  app.send('test:mute', true);
+  const voice = app.get(VOICE);
+  await voice.start();
+  let said = '';
+  const link = voiceState(app).link;
+  link?.on('outputText', (t: string) => {
+    said += t;
+  });
+  link?.on('toolCall', (call: { name: string; args?: unknown }) => c.note(`gemini → ${call.name} ${JSON.stringify(call.args ?? {})}`));
+  const folder = countedFolder(app.paths.platform, app.paths.home);
+  const quietFor = () => app.clock.now() - app.lastAudio;
+  let shot = false;
+  const waitTask = async (ms: number, min: number) => {
+    await c.until(
+      () => {
+        if (!shot && steps >= 2 && app.find(WORK)?.jobs().current) {
+          shot = true;
+          void probeOf(c)
+            .capture(null)
+            .then((png) => fs.writeFileSync(path.join(c.dir, 'live-working.png'), png))
+            .catch((e) => c.note(`(no picture live-working: ${errText(e)})`));
+        }
+        return finished && quietFor() > 4000 && said.length > min;
+      },
+      ms,
+      1000,
+    );
+  };
+  c.note('user (typed): đếm thư mục con của quenlor rồi ghi nhớ con số');
+  voice.userTyped(`Đếm giúp anh trong thư mục ${folder} có bao nhiêu thư mục con, rồi ghi nhớ con số đó nhé.`);
+  await waitTask(300_000, 10);
+  c.note(`gemini said (task 1): ${said.trim()}`);
+  finished = false;
+  said = '';
+  const t = app.clock.now();
+  c.note('user (typed): trong quenlor-ovu có những thư mục con nào, và mấy giờ rồi');
+  voice.userTyped(`Trong thư mục ${path.join(folder, 'quenlor-ovu')} có những thư mục con nào hả em? À mà giờ là mấy giờ rồi?`);
+  await waitTask(180_000, 5);
+  c.note(`second task round trip: ${((app.clock.now() - t) / 1000).toFixed(1)}s`);
+  c.note(`gemini said: ${said.trim()}`);
+  c.note(`gemini audio: ${bytes} bytes ≈ ${(bytes / 48000).toFixed(1)}s`);
 }
