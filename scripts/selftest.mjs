@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfStale } from './build-app.mjs';
 import { MAIN_BUNDLE } from './build-main.mjs';
+import { newsFolder, recallFolder, renameFolder } from './selftest-folders.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(root, 'test-artifacts', 'selftest');
@@ -121,6 +122,200 @@ const CHECKS = {
     ];
   },
 };
+
+// --- The voice, recovery, conduct, memory, meeting, camera, setup and update checks ---------------
+// They talk to the rule-driven Live stand-in (one for the whole run, started on first use) unless
+// GEMINI_API_KEY is set, in which case they talk to the real service as a person's run does.
+let liveStandin = null;
+function liveModel() {
+  liveStandin ??= new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', path.join(root, 'node_modules/tsx/dist/loader.mjs'), path.join(root, 'test/standins/live-model-main.ts')], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    process.on('exit', () => p.kill('SIGTERM'));
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) {
+        try {
+          resolve(JSON.parse(line).url);
+        } catch (e) {
+          reject(e);
+        }
+      }
+    });
+    p.on('exit', (code) => reject(new Error(`the Live stand-in ended with ${code}`)));
+  });
+  return liveStandin;
+}
+
+/** What a check's run needs to reach a voice: the real one with the machine's key, else the stand-in. */
+async function voiceEnv() {
+  if (process.env.GEMINI_API_KEY) return {};
+  return { GEMINI_API_KEY: 'selftest-standin-key', OVU_BASE_URLS: JSON.stringify({ gemini: await liveModel() }) };
+}
+
+/** Runs one check with results: its exit code must say what its lines say, and it must have the
+ * number of results its Part gives it, every one passing. */
+async function resultsCheck(name, want, o = {}) {
+  const w = world(name);
+  o.prepare?.(w);
+  const env = { ...w.env, ...(o.voice === false ? {} : await voiceEnv()), ...(o.env ?? {}) };
+  const r = await launch([`--selftest-${name}`], { env, limitMs: o.limitMs ?? 4 * 60_000 });
+  const dir = path.join(w.dataDir, 'selftest');
+  keep(name, dir);
+  const text = read(path.join(dir, `${name}.txt`));
+  const lines = resultLines(text);
+  const failed = lines.filter((l) => /FAIL\s/.test(l));
+  const got = [
+    [text !== null, `${name}.txt is written`],
+    [lines.length === want, `${want} results (${lines.length})`],
+    ...lines.map((l) => [/(^|\s)PASS\s/.test(l), l.replace(/^\s*[\d.]+s\s+/, '').trim()]),
+    [r.code === (failed.length || lines.length !== want ? 1 : 0), `the exit code follows the results (${r.code})`],
+  ];
+  if (r.code === null) got.push([false, `the run was stopped at its limit:\n${r.out.slice(-2000)}`]);
+  return got;
+}
+
+/** The memory server of a run: the app's launcher over the stand-in memory library. */
+function standinMemory(w) {
+  const file = path.join(w.dataDir, 'settings.json');
+  const cur = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  cur.memory = { ...(cur.memory ?? {}), varnexRoot: path.join(root, 'test/standins/varnex'), python: process.env.OVU_TEST_PYTHON || 'python3' };
+  fs.writeFileSync(file, JSON.stringify(cur, null, 2));
+}
+
+/** The live check's world: the stand-in memory, a folder to count in the home folder, and the
+ * stand-in Claude Code with the two tasks' turns. */
+function liveWorld(w) {
+  standinMemory(w);
+  const folder = path.join(w.env.HOME, 'quenlor');
+  for (const d of ['du-an', 'hop-dong', 'tai-lieu', 'quenlor-ovu/ban-ghi', 'quenlor-ovu/cau-hinh']) fs.mkdirSync(path.join(folder, d), { recursive: true });
+  const scenario = path.join(w.base, 'claude-scenario.json');
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({
+      turns: [
+        [
+          { bash: { command: `ls -d ${JSON.stringify(folder)}/*/ | wc -l`, description: 'Đếm thư mục con' } },
+          { bash: { command: 'echo 4', description: 'Ghi nhớ con số' } },
+          { result: { result: 'Thư mục quenlor có 4 thư mục con, em đã ghi nhớ con số đó.' } },
+        ],
+        [
+          { bash: { command: `ls ${JSON.stringify(path.join(folder, 'quenlor-ovu'))}`, description: 'Xem thư mục con' } },
+          { result: { result: 'Trong quenlor-ovu có ban-ghi và cau-hinh.' } },
+        ],
+      ],
+    }),
+  );
+  w.env.OVU_CLAUDE_PATH = path.join(root, 'test/standins/fake-claude');
+  w.env.FAKE_CLAUDE_SCENARIO = scenario;
+  w.env.FAKE_CLAUDE_MAX_MS = String(5 * 60_000);
+}
+
+/** Runs a check that only takes notes: it must end with 0 and its notes must match the patterns,
+ * each pattern by a line of its own, in order. */
+async function notesCheck(name, file, patterns, o = {}) {
+  const w = world(name);
+  o.prepare?.(w);
+  const env = { ...w.env, ...(o.voice === false ? {} : await voiceEnv()), ...(o.env ?? {}) };
+  const r = await launch([`--selftest-${name}`], { env, limitMs: o.limitMs ?? 4 * 60_000 });
+  const dir = path.join(w.dataDir, 'selftest');
+  keep(name, dir);
+  const lines = (read(path.join(dir, file)) ?? '').split('\n');
+  let at = 0;
+  const got = [[r.code === 0, `${name} ends with 0 (${r.code})`]];
+  for (const p of patterns) {
+    const i = lines.findIndex((l, k) => k >= at && p.test(l));
+    got.push([i >= 0, `${file}: a line like ${p}${i >= 0 ? '' : ` (lines: ${JSON.stringify(lines.slice(at, at + 6)).slice(0, 400)})`}`]);
+    if (i >= 0) at = i + 1;
+  }
+  return got;
+}
+
+Object.assign(CHECKS, {
+  chat: () => resultsCheck('chat', 4),
+  gather: () => resultsCheck('gather', 4),
+  // the speed check's steps make six results (three speeds, the slider, the slider kept, the next answer)
+  rate: () => resultsCheck('rate', 6, { voice: false }),
+  update: () => resultsCheck('update', 5),
+  greet: () => resultsCheck('greet', 6),
+  self: () => resultsCheck('self', 7, { prepare: standinMemory }),
+  // one shell here (/bin/sh): five results; the worker's part runs only with OVU_TEST_CLAUDE_CAMERA=1
+  camera: () => resultsCheck('camera', 5, { prepare: standinMemory }),
+  refresh: () => resultsCheck('refresh', 4, { env: { OVU_REFRESH_TOKENS: '5600', OVU_REFRESH_QUIET_MS: '4000' } }),
+  news: () => resultsCheck('news', 5, { prepare: (w) => newsFolder(w.dataDir) }),
+  rename: () => resultsCheck('rename', 8, { prepare: (w) => renameFolder(w.dataDir) }),
+  onboarding: () =>
+    notesCheck(
+      'onboarding',
+      'onboarding.txt',
+      [
+        /^\s*[\d.]+s  VORLEK: \S/,
+        /^\s*[\d.]+s  USER \(typed\): Chào em\. Anh tên là Quang/,
+        /^\s*[\d.]+s  PASS  no second welcome after a new voice session$/,
+        /^\s*[\d.]+s  profile\.json: \{.*"onboarded":true/,
+        /^\s*[\d.]+s  Varnex recall "Quang Hải Đăng": /,
+      ],
+      { prepare: standinMemory },
+    ),
+  recall: () =>
+    notesCheck('recall', 'recall.txt', [/^USER \(typed\): Việc gần nhất/, /^VORLEK: .*7 thư mục con/], {
+      prepare: (w) => recallFolder(w.dataDir),
+    }),
+  live: () =>
+    notesCheck(
+      'live',
+      'live.txt',
+      [
+        /^\s*[\d.]+s  gemini → run_task \{"instruction":"Đếm giúp anh/,
+        /^\s*[\d.]+s  task:done /,
+        /^\s*[\d.]+s  gemini said \(task 1\): .*4 thư mục con/,
+        /^\s*[\d.]+s  gemini → run_task \{"instruction":"Trong thư mục/,
+        /^\s*[\d.]+s  second task round trip: \d+\.\ds$/,
+        /^\s*[\d.]+s  gemini said: .*quenlor-ovu có/,
+        /^\s*[\d.]+s  gemini audio: [1-9]\d* bytes ≈ \d+\.\ds$/,
+      ],
+      { prepare: liveWorld, limitMs: 6 * 60_000 },
+    ),
+  bargein: () =>
+    notesCheck(
+      'bargein',
+      'barge-in.txt',
+      [
+        /^\s*[\d.]+s  Vorlek speaking: true$/,
+        /^\s*[\d.]+s  the user talks over Vorlek$/,
+        /^\s*[\d.]+s  → audio:duck$/,
+        // the interruption and the fade come together, in either order
+        /^\s*[\d.]+s  (← Gemini: interrupted|→ audio:fade)$/,
+        /^\s*[\d.]+s  (← Gemini: interrupted|→ audio:fade)$/,
+        /^\s*[\d.]+s  VORLEK: .*giờ/,
+        /^\s*[\d.]+s  a door slams/,
+        /^\s*[\d.]+s  → audio:duck$/,
+        /^\s*[\d.]+s  → audio:unduck$/,
+        /^\s*[\d.]+s  after the noise: speaking true$/,
+      ],
+      { limitMs: 5 * 60_000 },
+    ),
+  setup: () =>
+    notesCheck(
+      'setup',
+      'setup.txt',
+      [
+        /^packaged=(true|false) version=\d+\.\d+\.\d+ data=\S/,
+        /^voice: (own key|hub .*)$/,
+        /^brain: \{/,
+        /^guard: \{/,
+        /^claude: /,
+        /^memory python: .+ \(exists (true|false)\)$/,
+        /^memory remember: (?!failed)\S/,
+      ],
+      { voice: false, prepare: standinMemory },
+    ),
+});
+// --- end of the voice, recovery, conduct, memory, meeting, camera, setup and update checks -------
 
 function listFiles(dir) {
   const out = [];

@@ -126,7 +126,7 @@ describe("the worker's brief", () => {
     const cfg = { ...w.cfg, profile: { ...w.cfg.profile, instructions: '  Luôn gửi báo cáo vào thứ Sáu.  ' } };
     const b = claudeSystemPrompt(cfg);
     expect(b.startsWith('# Bạn đang làm việc phía sau Quenlor Ovu\n\n')).toBe(true);
-    expect(b).toContain('Các yêu cầu đến từ anh Minh (Công ty Sao Mai) qua trợ lý giọng nói tên Bellu (trước đây gọi là Vorlek).');
+    expect(b).toContain('Các yêu cầu đến từ anh Minh (Công ty Sao Mai) qua trợ lý giọng nói tên Bellu (trước đây tên là Vorlek).');
     expect(b).toContain('dừng một dịch vụ đang chạy, và đụng đến ổ D, ổ E)');
     expect(b).toContain('xưng "em" và gọi người dùng là "anh"');
     expect(b).toContain('Anh thấy trên màn hình khi camera đang bật.');

@@ -18,6 +18,7 @@ import { shq, swapScript } from '../src/main/update/updater.ts';
 import { GeminiVoice } from '../src/main/voice/gemini-voice.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
 import { startVoice, stopVoice, voiceOf } from '../src/main/voice/session.ts';
+import { watchOf } from '../src/main/voice/watch.ts';
 import { workArea } from '../src/main/work/area.ts';
 import { WORK } from '../src/main/work/face.ts';
 import { FakeShell, type FakeTray } from '../src/platform/fake-shell.ts';
@@ -174,6 +175,20 @@ describe('checking and installing when idle', () => {
     expect(w.installs).toHaveLength(1);
     expect(w.installs[0].talking).toBe(true);
     expect(JSON.parse(fs.readFileSync(w.resumeFile, 'utf8'))).toMatchObject({ from: '0.12.3', to: '0.13.0', voice: true });
+  });
+
+  it('a talk less than 15 s ago holds the install even when the voice has been closed since', async () => {
+    const w = await world();
+    await w.update.checkUpdate();
+    await until(() => downloaded(w), 'the download');
+    watchOf(w.app).lastTalk = w.clock.now();
+    const talked = w.clock.now();
+    await pass(w, 14_500, 250);
+    expect(w.installs).toEqual([]);
+    await pass(w, 6000, 250);
+    expect(w.installs).toHaveLength(1);
+    expect(w.installs[0].at - talked).toBeGreaterThanOrEqual(15_000);
+    expect(w.installs[0].talking).toBe(false);
   });
 
   it('autoUpdate false: the toast points to the tray, whose first item installs; nothing downloads by itself', async () => {

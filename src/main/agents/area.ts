@@ -97,6 +97,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   const face: AgentsFace = {
     sessions: () => sessions,
     files,
+    rewriteFiles: () => (state.files = write(app.cfg)),
     claudeCopy: () => state.copy,
     guardOk: () => state.guardOk,
     guardCheck: () => guardCheck(app.cfg, { paths: app.paths, env: app.env }),

@@ -13,6 +13,8 @@ export interface AgentsFace {
   sessions(): WorkerSessions | null;
   /** The runtime files last written (written first when asked before start-up wrote them). */
   files(): RuntimeFiles;
+  /** The runtime files written again from the configuration as it is now. */
+  rewriteFiles(): RuntimeFiles;
   /** The Claude Code copy chosen at start, once chosen. */
   claudeCopy(): ClaudeCopy | null;
   /** Whether the guard hook could run at the last check. */

@@ -201,7 +201,7 @@ export function claudeSystemPrompt(cfg: Config, o: BriefOptions = {}): string {
   parts.push('# Bạn đang làm việc phía sau Quenlor Ovu');
   parts.push(
     `Các yêu cầu đến từ ${owner}${company ? ` (${company})` : ''} qua trợ lý giọng nói tên ${name}` +
-      `${showFormer ? ` (trước đây gọi là ${former})` : ''}. Mô hình giọng nói lắng nghe và trả lời bằng lời, ` +
+      `${showFormer ? ` (trước đây tên là ${former})` : ''}. Mô hình giọng nói lắng nghe và trả lời bằng lời, ` +
       'còn bạn là người thực sự làm việc trên máy tính này. Người dùng không đọc chữ bạn viết: họ thấy từng bước ' +
       'bạn làm quanh quả cầu trên màn hình, và nghe lời kết của bạn được đọc to.',
   );

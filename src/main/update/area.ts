@@ -90,6 +90,16 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
         setInstallHook: (h) => {
           updater.updateInstallHook = h;
         },
+        // Self-test mode only: a version on offer with its installer already here (nothing is
+        // asked of the hub, nothing downloaded), then the wait for an idle moment.
+        offerDownloaded: (v, file) => {
+          if (!app.SELFTEST) return;
+          updater.update = { version: v, size: fs.statSync(file).size };
+          updater.updateFile = { version: v, file, dir: path.dirname(file) };
+          updater.autoUpdateWhenIdle();
+        },
+        backFromUpdate: () => undefined,
+        noteVersion: () => undefined,
       };
       app.provide(UPDATE, face);
 
@@ -104,8 +114,8 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
         });
       });
 
-      // The version note at the end of start-up (self-tests stop before this phase).
-      app.during('afterWindow', 'version note', () => {
+      /** The version note: the running version kept, and the one before it as the news's start. */
+      const noteVersion = (): void => {
         const note = readNote(noteFile);
         const prev = note.version ?? (fs.existsSync(app.paths.profileFile) ? BEFORE_NOTE : null);
         if (prev === version) return;
@@ -116,9 +126,14 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
           const notes = releaseNotes();
           app.send('toast', `Đã cập nhật lên bản ${version}.${notes ? ` Mới: ${notes}` : ''}`);
         }, NOTE_TOAST_DELAY);
-      });
+      };
+      face.noteVersion = noteVersion;
+      // At the end of start-up (self-tests stop before this phase and run it themselves).
+      app.during('afterWindow', 'version note', noteVersion);
 
-      app.during('eventually', 'back from update', () => {
+      /** What a start after an install does: the resume note taken, and the voice back with the
+       * news for a user past getting acquainted who was talking. */
+      const backFromUpdate = (): void => {
         const r = updater.takeResume();
         if (!r) return;
         app.log('back from update', r.from, r.to);
@@ -134,7 +149,9 @@ export function updateArea(o: UpdateAreaOptions = {}): Area {
         app.clock.setTimeout(() => {
           if (!voice.running()) void voice.start();
         }, BACK_DELAY);
-      });
+      };
+      face.backFromUpdate = backFromUpdate;
+      app.during('eventually', 'back from update', backFromUpdate);
 
       app.during('eventually', 'update checks', () => {
         void updater.checkUpdate();

@@ -13,6 +13,13 @@ export interface UpdateFace {
   takeWhatsNew(from?: string): string | null;
   /** A self-test's replacement for the last steps of an install (null: the real install). */
   setInstallHook(hook: InstallHook | null): void;
+  /** A self-test's offer of a version whose installer is this file (self-test mode only). */
+  offerDownloaded(version: string, file: string): void;
+  /** What a start after an install does with the resume note (the voice back, the news told). */
+  backFromUpdate(): void;
+  /** What every start does with version.json: the running version kept, the earlier one as the
+   * start of the news. */
+  noteVersion(): void;
 }
 
 export const UPDATE = face<UpdateFace>('update');

@@ -231,12 +231,12 @@ export class Updater {
     return done;
   }
 
-  /** Something is going on that an install would interrupt: work and the like, or a conversation
-   * (the voice on) that is not yet 15 s quiet. */
+  /** Something is going on that an install would interrupt: work and the like, the voice's answer
+   * playing, or a conversation not yet 15 s quiet (whether or not the voice is still open). */
   private goingOn(): boolean {
     if (this.s.busy()) return true;
     const v = this.s.voice();
-    return !!v && v.on && (v.speaking || this.s.clock.now() - v.lastTalkAt < UPDATE_QUIET);
+    return !!v && (v.speaking || this.s.clock.now() - v.lastTalkAt < UPDATE_QUIET);
   }
 
   /** Tries every 5 s, the first time after 1.5 s, and installs at the first idle moment. */

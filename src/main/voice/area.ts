@@ -85,7 +85,10 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         setNote: (text) => {
           v.voiceNote = text;
         },
-        noteTalk: () => h.bumpIdle?.(),
+        // Talk with no voice open (a result kept for later) restarts no idle clock.
+        noteTalk: () => {
+          if (v.link) h.bumpIdle?.();
+        },
         geminiKey: () => geminiKey(app),
         lastTalkAt: () => app.get(VOICE_WATCH).lastTalk,
         announce: (text) => {

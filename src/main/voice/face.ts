@@ -57,7 +57,7 @@ export interface VoiceFace {
   closeUserTurn(): void;
   /** A note for the voice model that rides once on the next reply. */
   setNote(text: string): void;
-  /** Talk happened: the idle timer starts again. */
+  /** Talk happened while a voice is open: the idle timer starts again. */
   noteTalk(): void;
   /** The Gemini key in use: GEMINI_API_KEY, else the user's own voice key, else ''. */
   geminiKey(): string;

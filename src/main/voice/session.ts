@@ -46,6 +46,9 @@ export interface VoiceHooks {
   awaitAnswer?: (text: string) => void;
   /** The paired phones: while one talks, the voice's sound goes to it instead of the window. */
   phones?: PhoneAudio | null;
+  /** A self-check's stand-in for the task pipeline: it gets every run_task call (and answers it
+   * itself when it wants to). Set only in self-test mode. */
+  stubTasks?: ((callId: string, instruction: string, args: Record<string, unknown>) => void) | null;
 }
 
 /** What the voice uses of the phone that talks. */

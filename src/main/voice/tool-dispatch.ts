@@ -68,6 +68,8 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
   const desktop = app.find(DESKTOP);
   switch (call.name) {
     case 'run_task': {
+      const stub = voiceOf(app).hooks.stubTasks;
+      if (stub) return stub(call.id, text(args.instruction), args);
       if (work) return void (await work.runTask(call.id, text(args.instruction), text(args.ky_nang)));
       return answer(app, call, { status: 'loi', loi_nhan: 'Nói đúng một câu: phần nhận việc chưa sẵn sàng, nhờ thử lại sau.' });
     }
