@@ -72,7 +72,7 @@ describe('the greeting in the running app', () => {
     const page = (await run.win.whenOpen())!;
     const hub = await startHub();
     try {
-      hub.offer('0.13.0', Buffer.from('installer'), { sha256: 'ab'.repeat(32) });
+      hub.offer('0.15.0', Buffer.from('installer'), { sha256: 'ab'.repeat(32) });
       const client = new Hub({ keyStore: new MemoryKeyStore(), secretsFile: path.join(run.app.paths.dataDir, 'hub-secrets.json'), configUrl: hub.url, env: { OVU_HUB_DEVICE: 'dev-1' }, build: 'win-x64' });
       // The real updater of a Windows copy, whose toasts go to the running app's page.
       const updater = new Updater({
@@ -94,7 +94,7 @@ describe('the greeting in the running app', () => {
         quit: () => undefined,
       });
       const shots: Array<[string, () => Promise<unknown>, string]> = [
-        ['update-available', () => updater.checkUpdate(), 'Có bản Bellu 0.13.0 mới: Bellu đang tải về và tự cập nhật ngay khi không có việc gì đang chạy.'],
+        ['update-available', () => updater.checkUpdate(), 'Có bản Bellu 0.15.0 mới: Bellu đang tải về và tự cập nhật ngay khi không có việc gì đang chạy.'],
         ['update-failed', () => updater.installUpdate(false, false), 'Không cập nhật được: file tải về bị lỗi'],
       ];
       for (const [name, act, text] of shots) {

@@ -164,9 +164,9 @@ describe('Hub address and token', () => {
 
 describe('me and the newest build', () => {
   it.each([
-    ['win-x64', { version: '0.13.0', size: 1000, sha256: 'ab'.repeat(32) }],
-    ['mac-arm64', { version: '0.13.1', size: 2000, sha256: 'cd'.repeat(32) }],
-    ['mac-x64', { version: '0.13.2', size: 3000 }],
+    ['win-x64', { version: '0.15.0', size: 1000, sha256: 'ab'.repeat(32) }],
+    ['mac-arm64', { version: '0.15.1', size: 2000, sha256: 'cd'.repeat(32) }],
+    ['mac-x64', { version: '0.15.2', size: 3000 }],
   ] as const)('%s takes its entry of builds', async (build, latest) => {
     const h = client({ build });
     const ans = await h.me();

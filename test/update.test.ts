@@ -27,7 +27,7 @@ import { startLive, type LiveConn, type LiveServer } from './standins/live-serve
 import { ScriptedSession, type ScriptedTurn } from './support/scripted-worker.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 
-const BYTES = Buffer.from('the installer of 0.13.0, every byte of it');
+const BYTES = Buffer.from('the installer of 0.15.0, every byte of it');
 let hub: HubServer | null = null;
 let live: LiveServer | null = null;
 const stops: Array<() => void> = [];
@@ -53,7 +53,7 @@ async function world(
   hub = await startHub();
   live = await startLive();
   hub.live = live;
-  hub.offer(o.offer?.version ?? '0.13.0', BYTES, { sha256: o.offer?.sha256 });
+  hub.offer(o.offer?.version ?? '0.15.0', BYTES, { sha256: o.offer?.sha256 });
   const clock = new FakeClock(Date.UTC(2026, 0, 15, 3, 0));
   const shell = new FakeShell();
   const env = { OVU_PACKAGED: '1', OVU_HUB_URL: hub.url, OVU_HUB_DEVICE: 'device-token-1' };
@@ -117,8 +117,8 @@ describe('checking and installing when idle', () => {
   it('with nothing going on it installs at the first try, about 1.5 s after the check, the file checked', async () => {
     const w = await world();
     await w.update.checkUpdate();
-    expect(w.update.offered()).toMatchObject({ version: '0.13.0', size: BYTES.length });
-    expect(w.toasts()).toEqual(['Có bản Bellu 0.13.0 mới: Bellu đang tải về và tự cập nhật ngay khi không có việc gì đang chạy.']);
+    expect(w.update.offered()).toMatchObject({ version: '0.15.0', size: BYTES.length });
+    expect(w.toasts()).toEqual(['Có bản Bellu 0.15.0 mới: Bellu đang tải về và tự cập nhật ngay khi không có việc gì đang chạy.']);
     await until(() => downloaded(w), 'the download');
     const t0 = w.clock.now();
     await pass(w, 1400);
@@ -127,13 +127,13 @@ describe('checking and installing when idle', () => {
     expect(w.installs).toHaveLength(1);
     expect(w.installs[0].at - t0).toBe(1500);
     expect(w.installs[0].bytes).toEqual(BYTES);
-    expect(path.basename(w.installs[0].file)).toBe('QuenlorOvu-Setup-0.13.0.exe');
+    expect(path.basename(w.installs[0].file)).toBe('QuenlorOvu-Setup-0.15.0.exe');
     expect(path.basename(path.dirname(w.installs[0].file))).toMatch(/^ovu-update-/);
     expect(w.installs[0].talking).toBe(false);
-    expect(JSON.parse(fs.readFileSync(w.resumeFile, 'utf8'))).toEqual({ from: '0.12.3', to: '0.13.0', voice: false, at: t0 + 1500 });
-    expect(w.toasts().at(-1)).toBe('Bellu cập nhật lên bản 0.13.0, khoảng nửa phút nữa mở lại.');
+    expect(JSON.parse(fs.readFileSync(w.resumeFile, 'utf8'))).toEqual({ from: '0.14.0', to: '0.15.0', voice: false, at: t0 + 1500 });
+    expect(w.toasts().at(-1)).toBe('Bellu cập nhật lên bản 0.15.0, khoảng nửa phút nữa mở lại.');
     const log = w.logText();
-    for (const line of ['update available 0.13.0', 'update downloaded 0.13.0', 'auto-update 0.13.0', 'installing update 0.13.0']) expect(log).toContain(line);
+    for (const line of ['update available 0.15.0', 'update downloaded 0.15.0', 'auto-update 0.15.0', 'installing update 0.15.0']) expect(log).toContain(line);
     expect(hub!.requests.find((r) => r.path === '/api/update')?.query).toEqual({ build: 'win-x64' });
   });
 
@@ -168,13 +168,13 @@ describe('checking and installing when idle', () => {
     expect(c.kind('clientContent')).toEqual([]);
     await pass(w, 5500, 250);
     const [n] = await c.waitFrames((m) => 'clientContent' in m);
-    expect(n.clientContent.turns[0].parts[0].text).toMatch(/^\[HỆ THỐNG\] Có bản Bellu 0\.13\.0 mới/);
+    expect(n.clientContent.turns[0].parts[0].text).toMatch(/^\[HỆ THỐNG\] Có bản Bellu 0\.15\.0 mới/);
     expect(w.clock.now() - talked).toBeLessThanOrEqual(20_000);
     expect(w.installs).toEqual([]);
     await pass(w, 7500, 250);
     expect(w.installs).toHaveLength(1);
     expect(w.installs[0].talking).toBe(true);
-    expect(JSON.parse(fs.readFileSync(w.resumeFile, 'utf8'))).toMatchObject({ from: '0.12.3', to: '0.13.0', voice: true });
+    expect(JSON.parse(fs.readFileSync(w.resumeFile, 'utf8'))).toMatchObject({ from: '0.14.0', to: '0.15.0', voice: true });
   });
 
   it('a talk less than 15 s ago holds the install even when the voice has been closed since', async () => {
@@ -195,15 +195,15 @@ describe('checking and installing when idle', () => {
     const w = await world({ settings: { autoUpdate: false } });
     buildTray(w.app);
     await w.update.checkUpdate();
-    expect(w.toasts()).toEqual(['Có bản Bellu 0.13.0 mới. Mở menu ở khay hệ thống, chọn "Cập nhật".']);
+    expect(w.toasts()).toEqual(['Có bản Bellu 0.15.0 mới. Mở menu ở khay hệ thống, chọn "Cập nhật".']);
     const tray = w.shell.trays[0] as FakeTray;
-    expect(tray.menu.slice(0, 2).map((i) => i.label ?? i.type)).toEqual(['Cập nhật lên bản 0.13.0', 'separator']);
+    expect(tray.menu.slice(0, 2).map((i) => i.label ?? i.type)).toEqual(['Cập nhật lên bản 0.15.0', 'separator']);
     await pass(w, 30_000, 1000);
     expect(hub!.downloads).toBe(0);
     expect(w.installs).toEqual([]);
     tray.menu[0].click!();
     await until(() => w.installs.length === 1, 'the install from the tray');
-    expect(w.toasts()).toContain('Đang tải bản 0.13.0…');
+    expect(w.toasts()).toContain('Đang tải bản 0.15.0…');
     expect(hub!.downloads).toBe(1);
   });
 
@@ -243,7 +243,7 @@ describe('checking and installing when idle', () => {
 
   it('the settings page: update:check answers the version on offer, update:install installs it', async () => {
     const w = await world({ settings: { autoUpdate: false } });
-    expect(await w.shell.pageInvoke('update:check')).toBe('0.13.0');
+    expect(await w.shell.pageInvoke('update:check')).toBe('0.15.0');
     expect(await w.shell.pageInvoke('update:install')).toEqual({ ok: true });
     await until(() => w.installs.length === 1, 'the install');
   });
@@ -285,7 +285,7 @@ describe('checking and installing when idle', () => {
 
   it.each<[string, { platform?: NodeJS.Platform; version?: string; settings?: Record<string, unknown> }]>([
     ['on Linux', { platform: 'linux' }],
-    ['for a version that is not dotted digits', { version: '0.13.0/../../evil' }],
+    ['for a version that is not dotted digits', { version: '0.15.0/../../evil' }],
     ['for an older version', { version: '0.12.2' }],
     ['with an own Gemini key', {}],
   ])('nothing is offered %s', async (what, o) => {
@@ -387,28 +387,28 @@ describe('back from an update', () => {
   async function back(resume: Record<string, unknown> | null) {
     const w = await world();
     if (resume) fs.writeFileSync(w.resumeFile, JSON.stringify(resume));
-    fs.writeFileSync(path.join(w.app.paths.dataDir, 'version.json'), JSON.stringify({ version: '0.12.3', newsFrom: '0.6.0' }));
+    fs.writeFileSync(path.join(w.app.paths.dataDir, 'version.json'), JSON.stringify({ version: '0.14.0', newsFrom: '0.6.0' }));
     for (const s of w.app.steps.filter((x) => x.phase === 'eventually' && x.name === 'back from update')) s.fn();
     return w;
   }
 
   it('with the voice on before, the voice comes back within 2.5 s and tells what is new', async () => {
-    const w = await back({ from: '0.6.0', to: '0.12.3', voice: true, at: Date.UTC(2026, 0, 15, 2, 55) });
+    const w = await back({ from: '0.6.0', to: '0.14.0', voice: true, at: Date.UTC(2026, 0, 15, 2, 55) });
     expect(fs.existsSync(w.resumeFile)).toBe(false);
-    expect(w.logText()).toContain('back from update 0.6.0 0.12.3');
+    expect(w.logText()).toContain('back from update 0.6.0 0.14.0');
     await pass(w, 2400);
     expect(live!.conns).toHaveLength(0);
     await pass(w, 200);
     await until(() => live!.conns.length === 1 && live!.conns[0].kind('clientContent').length > 0, 'the voice and its news');
     const text = live!.conns[0].kind('clientContent')[0].turns[0].parts[0].text as string;
-    expect(text).toMatch(/^\[HỆ THỐNG\] Bellu vừa được cập nhật, từ bản 0\.6\.0 lên bản 0\.12\.3\. Những điểm mới đáng chú ý: 1\) có thể gọi Bellu bằng một câu gọi riêng/);
+    expect(text).toMatch(/^\[HỆ THỐNG\] Bellu vừa được cập nhật, từ bản 0\.6\.0 lên bản 0\.14\.0\. Những điểm mới đáng chú ý: 1\) có thể gọi Bellu bằng một câu gọi riêng/);
     expect(text).toContain('gọi setup_wake_word');
-    expect(JSON.parse(fs.readFileSync(path.join(w.app.paths.dataDir, 'version.json'), 'utf8')).newsSaid).toBe('0.12.3');
+    expect(JSON.parse(fs.readFileSync(path.join(w.app.paths.dataDir, 'version.json'), 'utf8')).newsSaid).toBe('0.14.0');
   });
 
   it.each([
-    ['for another version', { from: '0.6.0', to: '0.13.0', voice: true, at: Date.UTC(2026, 0, 15, 2, 55) }],
-    ['older than 15 minutes', { from: '0.6.0', to: '0.12.3', voice: true, at: Date.UTC(2026, 0, 15, 2, 44) }],
+    ['for another version', { from: '0.6.0', to: '0.15.0', voice: true, at: Date.UTC(2026, 0, 15, 2, 55) }],
+    ['older than 15 minutes', { from: '0.6.0', to: '0.14.0', voice: true, at: Date.UTC(2026, 0, 15, 2, 44) }],
     ['unreadable', 'not json'],
   ])('a resume note %s is removed and ignored', async (_what, note) => {
     const w = await world();

@@ -51,11 +51,11 @@ export class HubServer {
       json: {
         device: { name: 'Máy của Lan', host: 'hub.test', id: 'dev-1' },
         builds: {
-          'win-x64': { version: '0.13.0', size: 1000, sha256: 'ab'.repeat(32) },
-          'mac-arm64': { version: '0.13.1', size: 2000, sha256: 'cd'.repeat(32) },
-          'mac-x64': { version: '0.13.2', size: 3000 },
+          'win-x64': { version: '0.15.0', size: 1000, sha256: 'ab'.repeat(32) },
+          'mac-arm64': { version: '0.15.1', size: 2000, sha256: 'cd'.repeat(32) },
+          'mac-x64': { version: '0.15.2', size: 3000 },
         },
-        latest: { version: '0.13.0', size: 1000 },
+        latest: { version: '0.15.0', size: 1000 },
       },
     }));
     this.routes.set('POST /api/device', () => ({ json: { ok: true } }));

@@ -195,8 +195,8 @@ export async function selftestGreet(c: CheckRun): Promise<void> {
 
 /** Getting acquainted on a first run: one welcome, none again from a new session mid-way; what
  * the profile and the long-term memory hold afterwards. Notes for a person; always 0. Its one
- * result is noted where it is decided; when getting acquainted ends before the restart, nothing
- * could welcome again, and the result passes. */
+ * result is noted where it is decided; when getting acquainted ends before the restart was done,
+ * the rule was never put to the test, and the result fails as not exercised. */
 export async function selftestOnboarding(c: CheckRun): Promise<void> {
   const app = c.app;
   const voice = app.get(VOICE);
@@ -283,8 +283,8 @@ export async function selftestOnboarding(c: CheckRun): Promise<void> {
     await nextSpeech(30_000);
   }
   if (!restarted) {
-    // Getting acquainted ended before the restart would have come: nothing could welcome again.
-    c.note('PASS  no second welcome after a new voice session');
+    // Getting acquainted ended before the restart: nothing was tried, so nothing is proved.
+    c.note('FAIL  no second welcome after a new voice session (not exercised)');
   }
   if (!finished) await nextSpeech(15_000);
   await c.sleep(1500);
