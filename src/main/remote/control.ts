@@ -5,12 +5,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import { errText } from '../base/errors.ts';
+import { baseUrl } from '../core/endpoints.ts';
 import { SecretsFile, secretsPath } from '../core/secrets.ts';
 import { ASKING } from '../asking/face.ts';
 import { CHAT } from '../chat/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
+import { CONNECTORS } from '../connectors/face.ts';
+import {
+  Cloudflare,
+  cloudflareLogin,
+  cloudflaredPath,
+  defaultCert,
+  tunnelName,
+  tunnelTarget,
+  tunnelYml,
+  TunnelRunner,
+  waitFor,
+} from './cloudflare.ts';
+import { appConfig, appFiles, buildHash, liveAppHash, projectName, remoteBundle, Vercel } from './publish.ts';
 import { qrSvg } from './qr.ts';
 import { DEFAULT_LABEL, RemoteServer, type DeviceView, type PairRequest, type RemoteClient } from './server.ts';
 import {
@@ -59,10 +73,10 @@ export const NO_ADDRESS = 'không rõ địa chỉ';
 export const PAIR_PUSH_MS = 500;
 export const TEXT_LIMIT = 2000;
 
-/** The configuration script of the phone app: the address it connects to. */
-export function appConfig(api: string): string {
-  return `window.VORLEK_REMOTE = ${JSON.stringify({ api })};\n`;
-}
+export { appConfig };
+
+export const HEALTH_WAIT_S = 90;
+export const APP_WAIT_MS = 300_000;
 
 export class RemoteControl {
   readonly port: number;
@@ -73,6 +87,10 @@ export class RemoteControl {
   busy = false;
   error = '';
   server: RemoteServer | null = null;
+  tunnel: TunnelRunner | null = null;
+  /** The built phone app's folder, published and served under /app/. */
+  appDir: string;
+  private build: { version: string; hash: string } | null = null;
 
   constructor(readonly app: App) {
     this.port = remotePort(app.env, app.SELFTEST);
@@ -85,6 +103,16 @@ export class RemoteControl {
       /* the older copy stays where it was */
     }
     this.store = readSetup(this.stateFile);
+    this.appDir = path.join(p.appRoot, 'build', 'remote-app');
+  }
+
+  get binDir(): string {
+    return path.join(this.app.paths.dataDir, 'bin');
+  }
+
+  /** The phone app's build description, worked out once per run. */
+  appBuild(): { version: string; hash: string } {
+    return (this.build ??= { version: this.app.paths.appVersion, hash: buildHash(appFiles(this.appDir)) });
   }
 
   get devicesFile(): string {
@@ -121,12 +149,12 @@ export class RemoteControl {
         }));
     return {
       enabled: !!s.enabled,
-      running: false,
+      running: !!this.tunnel?.running,
       busy: this.busy,
       error: this.error,
       steps: this.steps,
       cloudflare: s.cloudflare ? { via: s.cloudflare.via, zones: s.cloudflare.zones ?? [] } : null,
-      machineCert: false,
+      machineCert: fs.existsSync(defaultCert(this.app.paths.home)),
       vercel: s.vercel ? { user: s.vercel.user, teams: s.vercel.teams ?? [], teamId: s.vercel.teamId ?? null } : null,
       zoneId: s.zoneId ?? null,
       sub: s.sub || DEFAULT_SUB,
@@ -134,7 +162,7 @@ export class RemoteControl {
       appUrl: remoteAppUrl(s),
       appReady: !!s.appReady,
       vercelVia: s.vercelVia ?? (s.project ? 'claude' : null),
-      vercelConnector: false,
+      vercelConnector: this.vercelConnector(),
       appOutdated: !!s.project && !!s.appVersion && s.appVersion !== this.app.paths.appVersion,
       devices,
     };
@@ -175,9 +203,9 @@ export class RemoteControl {
       const s = new RemoteServer({
         port: this.port,
         storeFile: this.devicesFile,
-        files: () => new Map<string, string>(),
+        files: appFiles(this.appDir),
         config: () => appConfig(this.apiAddress()),
-        build: () => ({ version: app.paths.appVersion }),
+        build: () => this.appBuild(),
         origins: () => this.origins(),
         name: () => app.cfg.assistantName,
         log: (...p) => app.log(...p),
@@ -345,7 +373,19 @@ export class RemoteControl {
         case 'set':
           this.set(value);
           break;
+        case 'enable':
+          void this.enableRemote();
+          return this.remoteState();
+        case 'cf-machine':
+        case 'cf-login':
+        case 'cf-token':
+          await this.cloudflareSignIn(action, value);
+          break;
+        case 'vercel-token':
+          await this.vercelSignIn(value);
+          break;
         case 'disable':
+          await this.tunnel?.stop();
           this.store.enabled = false;
           this.saveRemote();
           break;
@@ -355,7 +395,7 @@ export class RemoteControl {
           break;
         }
         case 'remove':
-          this.remove();
+          await this.remove();
           break;
         default:
           break;
@@ -390,11 +430,221 @@ export class RemoteControl {
     this.saveRemote();
   }
 
-  private remove(): void {
+  private async remove(): Promise<void> {
     const s = this.store;
+    await this.tunnel?.stop();
+    this.tunnel = null;
+    const cf = this.cloudflareClient();
+    const h = remoteHosts(s);
+    if (cf && h && s.zoneId) {
+      await cf.deleteRecord(s.zoneId, h.api);
+      await cf.deleteRecord(s.zoneId, h.app);
+    }
+    if (cf && s.tunnelId && s.tunnelAccount) await cf.deleteTunnel(s.tunnelAccount, s.tunnelId);
+    const vc = this.vercelClient();
+    if (vc && s.project) await vc.deleteProject(s.project);
     for (const k of ['enabled', 'tunnelId', 'tunnelAccount', 'tunnelZone', 'project', 'appUrl', 'appReady', 'appVersion'] as const) delete s[k];
     this.saveRemote();
     fs.rmSync(path.join(this.dir, 'tunnel.json'), { force: true });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Accounts
+
+  cloudflareClient(): Cloudflare | null {
+    const c = this.store.cloudflare;
+    if (!c) return null;
+    if (c.via === 'token') {
+      const t = this.remoteSecret('cloudflareToken');
+      return t ? new Cloudflare(t) : null;
+    }
+    return Cloudflare.fromCert(c.certFile);
+  }
+
+  /** Finds or fetches cloudflared into the data folder's bin. */
+  cloudflared(onProgress: ((text: string) => void) | null): Promise<string> {
+    return cloudflaredPath(this.binDir, onProgress);
+  }
+
+  private async cloudflareSignIn(action: 'cf-machine' | 'cf-login' | 'cf-token', value: unknown): Promise<void> {
+    let client: Cloudflare | null = null;
+    let certFile: string | null = null;
+    const token = typeof value === 'string' ? value.trim() : '';
+    if (action === 'cf-machine') {
+      certFile = defaultCert(this.app.paths.home);
+      client = Cloudflare.fromCert(certFile);
+    } else if (action === 'cf-login') {
+      const exe = await this.cloudflared(null);
+      certFile = await cloudflareLogin(exe, path.join(this.dir, 'cfhome'), (url) => void this.app.shell.openExternal(url), { env: this.app.env });
+      client = Cloudflare.fromCert(certFile);
+    } else if (token) client = new Cloudflare(token);
+    if (!client) throw new Error('Không đọc được đăng nhập Cloudflare.');
+    const zones = await client.zones();
+    if (!zones.length) throw new Error('Tài khoản Cloudflare này chưa có tên miền nào.');
+    if (action === 'cf-token') this.remoteSecret('cloudflareToken', token);
+    const s = this.store;
+    s.cloudflare = { via: action === 'cf-token' ? 'token' : 'cert', certFile: action === 'cf-token' ? null : certFile, zones };
+    const z = zones.find((x) => x.id === s.zoneId) ?? zones[0]!;
+    s.zoneId = z.id;
+    s.zoneName = z.name;
+    this.saveRemote();
+  }
+
+  vercelClient(): Vercel | null {
+    const t = this.remoteSecret('vercelToken');
+    return t ? new Vercel(t, this.store.vercel?.teamId ?? null, this.app.clock) : null;
+  }
+
+  private async vercelSignIn(value: unknown): Promise<void> {
+    const token = typeof value === 'string' ? value.trim() : '';
+    const v = new Vercel(token, null, this.app.clock);
+    const user = await v.user();
+    const teams = await v.teams().catch(() => []);
+    this.remoteSecret('vercelToken', token);
+    this.store.vercel = { user: String(user.username || user.name || ''), teams, teamId: null };
+    this.saveRemote();
+  }
+
+  /** The Claude account's Vercel connector is connected ("{host} Vercel" in the worker's list). */
+  vercelConnector(): boolean {
+    const list = this.app.find(CONNECTORS)?.list();
+    return !!list?.servers.some((x) => /^\S+\.\S+ Vercel$/.test(x.name) && x.status === 'connected');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Turning on
+
+  /** Replaces the tunnel runner with a new one on cloudflared.yml and starts it. */
+  async startTunnel(): Promise<void> {
+    const exe = await this.cloudflared(null);
+    await this.tunnel?.stop();
+    const app = this.app;
+    this.tunnel = new TunnelRunner(
+      {
+        exe,
+        configFile: path.join(this.dir, 'cloudflared.yml'),
+        logFile: path.join(app.paths.dataDir, 'logs', 'remote-tunnel.log'),
+        log: (...p) => app.log(...p),
+      },
+      app.clock,
+      app.env,
+    );
+    this.tunnel.start();
+  }
+
+  private failStep(): void {
+    const last = this.steps[this.steps.length - 1];
+    if (last && last.status === 'running') last.status = 'failed';
+  }
+
+  /** Turns remote control on step by step; answers the state after it ends and never fails. */
+  async enableRemote(): Promise<RemoteView> {
+    if (this.busy) return this.remoteState();
+    this.busy = true;
+    this.error = '';
+    this.steps = [];
+    this.pushRemote();
+    const app = this.app;
+    const s = this.store;
+    try {
+      let cf = this.cloudflareClient();
+      if (!cf) {
+        const machine = fs.existsSync(defaultCert(app.paths.home));
+        this.remoteStep(machine ? 'Dùng đăng nhập Cloudflare có sẵn trên máy này' : 'Đăng nhập Cloudflare: trang vừa mở trong trình duyệt, chọn tên miền rồi bấm Authorize');
+        this.error = '';
+        try {
+          await this.cloudflareSignIn(machine ? 'cf-machine' : 'cf-login', undefined);
+        } catch (e) {
+          this.error = errText(e);
+        }
+        cf = this.cloudflareClient();
+        if (!cf) throw new Error(this.error || 'Chưa kết nối được Cloudflare.');
+        this.error = '';
+      }
+      const zones = s.cloudflare?.zones ?? [];
+      const zone = zones.find((z) => z.id === s.zoneId) ?? zones[0];
+      if (!zone) throw new Error('Tài khoản Cloudflare này chưa có tên miền nào.');
+      s.zoneId = zone.id;
+      s.zoneName = zone.name;
+      const hosts = remoteHosts(s)!;
+      this.remoteStep('Chuẩn bị máy tính');
+      await this.startRemoteServer();
+      await this.cloudflared((text) => this.remoteStep(text));
+      const credFile = path.join(this.dir, 'tunnel.json');
+      if (!s.tunnelId || !fs.existsSync(credFile) || s.tunnelZone !== zone.id) {
+        this.remoteStep('Tạo đường hầm riêng cho máy này');
+        if (s.tunnelId && s.tunnelAccount) await cf.deleteTunnel(s.tunnelAccount, s.tunnelId);
+        const t = await cf.createTunnel(zone.accountId, tunnelName());
+        fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+        fs.writeFileSync(credFile, JSON.stringify(t.credentials), { mode: 0o600 });
+        s.tunnelId = t.id;
+        s.tunnelAccount = zone.accountId;
+        s.tunnelZone = zone.id;
+        this.saveRemote();
+      }
+      fs.writeFileSync(path.join(this.dir, 'cloudflared.yml'), tunnelYml(s.tunnelId!, credFile, hosts.api, this.port), { mode: 0o600 });
+      this.remoteStep(`Trỏ ${hosts.api} về máy tính này`);
+      await cf.upsertCname(zone.id, hosts.api, tunnelTarget(s.tunnelId!), true);
+      this.remoteStep('Mở đường hầm');
+      await this.startTunnel();
+      const through = await waitFor(
+        `https://${hosts.api}/health`,
+        (a) => a.status === 200 && (a.json() as { service?: unknown } | null)?.service === 'vorlek-remote',
+        HEALTH_WAIT_S,
+        app.clock,
+      );
+      if (!through) throw new Error('Đường hầm chưa thông; thử lại sau ít phút.');
+      s.enabled = true;
+      this.saveRemote();
+      await this.publishStage(cf, hosts);
+      this.remoteStep(s.appReady ? `Sẵn sàng: ${hosts.app}` : `Sẵn sàng: ${hosts.api}/app`, 'done');
+      app.log('remote control on', { app: hosts.app, api: hosts.api, appReady: !!s.appReady, vercel: s.vercelVia ?? null });
+    } catch (e) {
+      this.error = errText(e);
+      this.failStep();
+      app.log('remote enable failed', this.error);
+    } finally {
+      this.busy = false;
+    }
+    this.pushRemote();
+    return this.remoteState();
+  }
+
+  /** Puts the phone app on the user's Vercel; its failures add a failed step only. */
+  private async publishStage(cf: Cloudflare, hosts: { app: string; api: string }): Promise<void> {
+    const app = this.app;
+    const s = this.store;
+    const version = app.paths.appVersion;
+    try {
+      const project = projectName(s.project, s.sub, s.zoneName ?? '');
+      const vc = this.vercelClient();
+      if (vc) {
+        this.remoteStep('Đưa ứng dụng điện thoại lên Vercel');
+        const d = await vc.deploy(project, remoteBundle(appFiles(this.appDir), this.appBuild(), hosts.api), (st) => app.log('vercel', st));
+        Object.assign(s, { project, appUrl: d.url, appVersion: version, vercelVia: 'token' });
+        this.saveRemote();
+        this.remoteStep(`Gắn tên miền ${hosts.app}`);
+        await vc.addDomain(project, hosts.app);
+      } else {
+        this.remoteStep('Chưa có Vercel: ứng dụng điện thoại chạy thẳng từ máy này', 'done');
+      }
+      if (s.appVersion === version && s.vercelVia) {
+        await cf.upsertCname(s.zoneId!, hosts.app, new URL(baseUrl('vercelDns')).host, false);
+        this.remoteStep('Chờ Vercel dựng xong ứng dụng');
+        const want = this.appBuild().hash;
+        const end = app.clock.now() + APP_WAIT_MS;
+        let ok = false;
+        while (!(ok = (await liveAppHash(`https://${hosts.app}`)) === want) && app.clock.now() < end) await app.clock.sleep(4000);
+        s.appReady = ok;
+        if (!ok) throw new Error('Vercel chưa dựng xong ứng dụng sau 5 phút.');
+        this.saveRemote();
+      }
+    } catch (e) {
+      const msg = errText(e);
+      this.failStep();
+      this.remoteStep(`${msg} Ứng dụng điện thoại tạm chạy thẳng từ máy này.`, 'failed');
+      app.log('remote: vercel step failed', msg);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -436,6 +686,7 @@ export class RemoteControl {
     if (!this.store.enabled || this.app.SELFTEST) return;
     try {
       await this.startRemoteServer();
+      await this.startTunnel();
       this.app.log('remote control resumed');
     } catch (e) {
       this.app.log('remote resume failed', errText(e));
@@ -443,6 +694,8 @@ export class RemoteControl {
   }
 
   async stop(): Promise<void> {
+    await this.tunnel?.stop();
+    this.tunnel = null;
     const s = this.server;
     if (!s) return;
     this.app.find(VOICE)?.setPhones(null);
