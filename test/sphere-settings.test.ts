@@ -78,6 +78,8 @@ describe('the frame', () => {
         'Giọng nói',
         'Quả cầu',
         'Hồ sơ',
+        'Điều khiển từ xa',
+        'Hệ thống',
       ]);
       expect(await title(p)).toBe('Giọng nói');
       await p.push('settings:open', 'ho-so');

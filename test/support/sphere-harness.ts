@@ -125,6 +125,10 @@ const RECORDING_BRIDGE = `(() => {
     brain: (action, value) => invoke('brain:action', { action, value }),
     remote: (action, value) => invoke('remote', { action, value }),
     connectorsRefresh: () => invoke('connectors:refresh'),
+    // the system section
+    openPath: (what) => invoke('open:path', what),
+    updateCheck: () => invoke('update:check'),
+    updateInstall: () => invoke('update:install'),
   };
 })();`;
 
