@@ -7,7 +7,8 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type net from 'node:net';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import { readBody } from './read-body.ts';
 import { testCa } from './test-ca.ts';
 
@@ -222,6 +223,16 @@ export async function startCloudflare(o: { zones: CfZone[] }): Promise<Cloudflar
     req.pipe(up);
   }
 
+  /** A WebSocket upgrade through the edge: only to a tunnel's connector, carried as raw bytes. */
+  function onEdgeUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    const r = [...records.values()].flat().find((x) => x.name === host);
+    const id = r && r.type === 'CNAME' && r.proxied && r.content.endsWith(`.${TUNNEL_DOMAIN}`) ? r.content.slice(0, -TUNNEL_DOMAIN.length - 1) : '';
+    const port = id ? connectors.get(id) : undefined;
+    if (!port) return void socket.end('HTTP/1.1 530 Origin Error\r\ncontent-length: 0\r\n\r\n');
+    pipeUpgrade(req, socket, head, port);
+  }
+
   async function onControl(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const send = (status: number, body: unknown): void => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     const u = new URL(req.url ?? '/', 'http://x');
@@ -258,6 +269,7 @@ export async function startCloudflare(o: { zones: CfZone[] }): Promise<Cloudflar
   const tlsOpts = { key, cert };
   const api = https.createServer(tlsOpts, (q, s) => void onApi(q, s));
   const edge = https.createServer(tlsOpts, onEdge);
+  edge.on('upgrade', onEdgeUpgrade);
   const control = http.createServer((q, s) => void onControl(q, s));
   const listen = (s: http.Server | https.Server) =>
     new Promise<number>((r) => {
@@ -296,4 +308,18 @@ export async function startCloudflare(o: { zones: CfZone[] }): Promise<Cloudflar
     },
   };
   return stand;
+}
+
+/** Carries an upgrade request on to 127.0.0.1:port as raw bytes, then both ways. */
+export function pipeUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, port: number): void {
+  const up = net.connect(port, '127.0.0.1', () => {
+    const lines = [`${req.method} ${req.url} HTTP/1.1`];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    up.write(`${lines.join('\r\n')}\r\n\r\n`);
+    if (head.length) up.write(head);
+    up.pipe(socket);
+    socket.pipe(up);
+  });
+  up.on('error', () => socket.destroy());
+  socket.on('error', () => up.destroy());
 }

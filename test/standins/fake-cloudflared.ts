@@ -8,7 +8,7 @@
 // FAKE_CLOUDFLARED_RUNS=<file> gets one line per start.
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 
 const args = process.argv.slice(2);
@@ -97,6 +97,21 @@ async function run(configFile: string): Promise<void> {
     });
     up.on('error', () => res.writeHead(502).end('Bad gateway'));
     req.pipe(up);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    const rule = cfg.rules.find((r) => !r.hostname || r.hostname === host)!;
+    if (!rule.service.startsWith('http://')) return void socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
+    const up = net.connect(Number(new URL(rule.service).port), '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      up.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length) up.write(head);
+      up.pipe(socket);
+      socket.pipe(up);
+    });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as net.AddressInfo).port;
