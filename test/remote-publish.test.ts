@@ -140,3 +140,42 @@ describe('the publishing stage', () => {
     ]);
   }, 60_000);
 });
+
+describe('after the app updated, and removing', () => {
+  it('the refresh publishes a changed build once, publishes nothing when unsure, and removal deletes only what the app made', async () => {
+    const w = await world();
+    w.machineCert('zone-one');
+    w.vc.tokens.set('vt', { user: { id: 'u1', username: 'lan', name: 'Lan' }, teams: [] });
+    await w.rc.remoteAction({ action: 'vercel-token', value: 'vt' });
+    await w.rc.enableRemote();
+    expect(w.vc.deployments.length).toBe(1);
+    // A record of the user's own, without the app's comment, stays through the removal.
+    w.cf.records.get('zone-one')!.push({ id: 'own', type: 'CNAME', name: 'vorlek.example.com', content: 'elsewhere.example', proxied: false, ttl: 1, comment: null });
+    w.cf.records.set('zone-one', w.cf.records.get('zone-one')!.filter((r) => r.id === 'own' || r.comment));
+
+    // The same build: nothing to do.
+    await w.rc.refreshRemoteApp();
+    expect(w.vc.deployments.length).toBe(1);
+    // The next run of the app, whose phone app changed by one byte.
+    fs.appendFileSync(path.join(w.rc.appDir, 'app.js'), ' ');
+    const next = new (w.rc.constructor as typeof import('../src/main/remote/control.ts').RemoteControl)(w.app);
+    next.appDir = w.rc.appDir;
+    w.vc.originStatus = 403;
+    await next.refreshRemoteApp();
+    expect(w.vc.deployments.length).toBe(1);
+    w.vc.originStatus = null;
+    await next.refreshRemoteApp();
+    expect(w.vc.deployments.length).toBe(2);
+    expect(await liveAppHash('https://vorlek.example.com')).toBe(next.appBuild().hash);
+    expect(next.store.appHash).toBe(next.appBuild().hash);
+    await next.refreshRemoteApp();
+    expect(w.vc.deployments.length).toBe(2);
+
+    await w.rc.remoteAction({ action: 'remove' });
+    expect(w.cf.records.get('zone-one')!.map((r) => r.id)).toEqual(['own']);
+    expect(w.cf.tunnels.every((t) => t.deleted)).toBe(true);
+    expect([...w.vc.projects.values()].every((p) => p.deleted)).toBe(true);
+    expect(w.rc.store.enabled).toBeUndefined();
+    expect(w.rc.remoteState().running).toBe(false);
+  }, 90_000);
+});

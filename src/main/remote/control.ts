@@ -24,7 +24,9 @@ import {
   TunnelRunner,
   waitFor,
 } from './cloudflare.ts';
-import { appConfig, appFiles, buildHash, liveAppHash, projectName, remoteBundle, Vercel } from './publish.ts';
+import { appConfig, appFiles, buildHash, claudeDeployMessage, CONFIG_NAME, lastAnswer, liveAppHash, projectName, remoteBundle, Vercel } from './publish.ts';
+import { PLATFORMS } from '../platforms/face.ts';
+import { request } from './net.ts';
 import { qrSvg } from './qr.ts';
 import { DEFAULT_LABEL, RemoteServer, type DeviceView, type PairRequest, type RemoteClient } from './server.ts';
 import {
@@ -360,12 +362,14 @@ export class RemoteControl {
     try {
       switch (action) {
         case 'link': {
+          if (this.store.enabled && !this.store.appReady) await this.appDomainReady();
           const url = remoteAppUrl(this.store);
           return url ? { url, qr: qrSvg(url) } : { url: null };
         }
         case 'pair': {
           const server = await this.startRemoteServer();
           const { token, device } = server.pair(DEFAULT_LABEL);
+          if (this.store.enabled && !this.store.appReady) await this.appDomainReady();
           const url = this.pairingLink(token);
           this.pushRemote();
           return { url, device, qr: qrSvg(url) };
@@ -505,10 +509,98 @@ export class RemoteControl {
     this.saveRemote();
   }
 
-  /** The Claude account's Vercel connector is connected ("{host} Vercel" in the worker's list). */
-  vercelConnector(): boolean {
+  /** The Claude account's Vercel connector when connected ("{host} Vercel" in the worker's list). */
+  private vercelConnectorName(): string | null {
     const list = this.app.find(CONNECTORS)?.list();
-    return !!list?.servers.some((x) => /^\S+\.\S+ Vercel$/.test(x.name) && x.status === 'connected');
+    return list?.servers.find((x) => /^\S+\.\S+ Vercel$/.test(x.name) && x.status === 'connected')?.name ?? null;
+  }
+
+  vercelConnector(): boolean {
+    return !!this.vercelConnectorName();
+  }
+
+  private async brainConnected(): Promise<boolean> {
+    try {
+      return !!(await this.app.find(PLATFORMS)?.brainConnected());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Has the user's Claude publish the app with the Vercel connector in an internal job. */
+  async deployWithClaude(project: string, hosts: { app: string; api: string }): Promise<Record<string, unknown>> {
+    const slug = (this.vercelConnectorName() ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
+    const allowed = new Set([`mcp__${slug}__create_deployment`, `mcp__${slug}__add_project_domain`]);
+    const work = this.app.find(WORK);
+    const r = work
+      ? await work.runInternal('Đưa ứng dụng điện thoại lên Vercel', claudeDeployMessage(project, hosts), (tool) => allowed.has(tool))
+      : { ok: false, text: '' };
+    const answer = r.ok ? lastAnswer(r.text ?? '') : null;
+    if (!r.ok || !answer || answer.ok !== true) {
+      const why = answer && typeof answer.loi === 'string' && answer.loi ? answer.loi : r.cancelled ? 'đã dừng' : 'Claude không làm được';
+      throw new Error(`Vercel chưa xong: ${why}`);
+    }
+    return answer;
+  }
+
+  /** Whether the app host serves the app now; the first OK answer is saved as appReady. */
+  async appDomainReady(): Promise<boolean> {
+    const h = remoteHosts(this.store);
+    if (!h || !this.store.project) return false;
+    try {
+      const a = await request(`https://${h.app}/${CONFIG_NAME}`, { timeoutMs: 5000 });
+      const ok = a.status === 200;
+      if (ok && !this.store.appReady) {
+        this.store.appReady = true;
+        this.saveRemote();
+      }
+      return ok;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Brings the published copy up to this build after an update; never fails. */
+  async refreshRemoteApp(): Promise<void> {
+    const app = this.app;
+    const s = this.store;
+    const hosts = remoteHosts(s);
+    if (!hosts || !s.project || !s.enabled) return;
+    const want = this.appBuild().hash;
+    if (s.appHash === want) return;
+    const live = await liveAppHash(`https://${hosts.app}`);
+    if (live === null) return;
+    if (live === want) {
+      s.appVersion = app.paths.appVersion;
+      s.appHash = want;
+      this.saveRemote();
+      return;
+    }
+    const vc = this.vercelClient();
+    const via = vc ? 'token' : s.vercelVia === 'claude' && this.vercelConnector() && (await this.brainConnected()) ? 'claude' : null;
+    if (!via) return;
+    try {
+      const through = await waitFor(`https://${hosts.api}/health`, (a) => a.status === 200, HEALTH_WAIT_S, app.clock);
+      if (!through) throw new Error('Đường hầm chưa thông; thử lại sau ít phút.');
+      app.log('remote app out of date on vercel', { live, want, via });
+      let url: string | null = null;
+      if (vc) url = (await vc.deploy(s.project, remoteBundle(appFiles(this.appDir), this.appBuild(), hosts.api), (st) => app.log('vercel', st))).url;
+      else {
+        const r = await this.deployWithClaude(s.project, hosts);
+        url = typeof r.url === 'string' ? r.url : null;
+      }
+      s.appUrl = url ?? s.appUrl ?? null;
+      s.appVersion = app.paths.appVersion;
+      s.appHash = want;
+      this.saveRemote();
+      const end = app.clock.now() + APP_WAIT_MS;
+      let ok = false;
+      while (!(ok = (await liveAppHash(`https://${hosts.app}`)) === want) && app.clock.now() < end) await app.clock.sleep(5000);
+      app.log(ok ? 'remote app updated on vercel' : 'remote app deployed, not answering yet', app.paths.appVersion);
+    } catch (e) {
+      app.log('remote app update failed', errText(e));
+    }
+    this.pushRemote();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -625,6 +717,13 @@ export class RemoteControl {
         this.saveRemote();
         this.remoteStep(`Gắn tên miền ${hosts.app}`);
         await vc.addDomain(project, hosts.app);
+      } else if (this.vercelConnector() && (await this.brainConnected())) {
+        this.remoteStep('Đưa ứng dụng điện thoại lên Vercel, qua kết nối Vercel của tài khoản Claude');
+        const r = await this.deployWithClaude(project, hosts);
+        const str = (x: unknown) => (typeof x === 'string' && x ? x : null);
+        Object.assign(s, { project, projectId: str(r.project), vercelTeam: str(r.teamId), appUrl: str(r.url), appVersion: version, vercelVia: 'claude' });
+        this.saveRemote();
+        this.remoteStep(`Gắn tên miền ${hosts.app}`);
       } else {
         this.remoteStep('Chưa có Vercel: ứng dụng điện thoại chạy thẳng từ máy này', 'done');
       }
@@ -650,8 +749,7 @@ export class RemoteControl {
   // ---------------------------------------------------------------------------------------------
   // The voice's remote_control
 
-  /** The answer to remote_control, or null when the request needs turning remote control on,
-   * which this build cannot do. */
+  /** The answer to remote_control; turning on answers at once and tells the voice when it ends. */
   remoteTool(viec: string): Record<string, unknown> | null {
     const app = this.app;
     const s = this.store;
@@ -661,7 +759,7 @@ export class RemoteControl {
         dang_lam: this.busy,
         dia_chi: remoteAppUrl(s),
         dien_thoai: this.remoteState().devices.map((d) => d.label),
-        vercel: s.vercelVia ?? 'chua',
+        vercel: s.vercelVia ?? (this.vercelConnector() ? 'co_ket_noi' : 'chua'),
       };
     }
     if (viec === 'tat') {
@@ -678,7 +776,20 @@ export class RemoteControl {
       };
     }
     if (this.busy) return { status: 'dang_bat' };
-    return null;
+    app.find(DESKTOP)?.openSettings('tu-xa');
+    void this.enableRemote().then((v) => {
+      const voice = app.find(VOICE);
+      if (v.enabled) {
+        app.send('settings:pair');
+        const tail = this.store.appReady ? '' : ' Ứng dụng điện thoại tạm chạy thẳng từ máy tính.';
+        voice?.sendText(
+          `[HỆ THỐNG] Đã bật điều khiển từ xa. Nói ngắn gọn: ${app.cfg.userCallName} mở địa chỉ ${remoteLinkText(this.store)} trên điện thoại (đường dẫn và mã QR đang hiện trên màn hình), bấm Kết nối, bấm Đồng ý trên thẻ của máy tính khi được hỏi, rồi tạo khoá bằng vân tay hoặc mật khẩu màn hình; lần sau chỉ cần mở khoá.${tail}`,
+        );
+      } else {
+        voice?.sendText(`[HỆ THỐNG] Chưa bật được điều khiển từ xa: ${v.error || 'không rõ lý do'}. Nói ngắn gọn cho ${app.cfg.userCallName} biết và gợi ý bước tiếp.`);
+      }
+    });
+    return { status: 'bat_dau', loi_nhan: 'Đang bật, mất chừng một hai phút, xong sẽ hiện mã QR. Nói một câu thật ngắn là đang làm.' };
   }
 
   /** Back on at start: the server listens again for the paired phones. */
@@ -688,6 +799,10 @@ export class RemoteControl {
       await this.startRemoteServer();
       await this.startTunnel();
       this.app.log('remote control resumed');
+      void (async () => {
+        if (!this.store.appReady && (await this.appDomainReady())) this.pushRemote();
+        await this.refreshRemoteApp();
+      })().catch((e) => this.app.log('remote resume failed', errText(e)));
     } catch (e) {
       this.app.log('remote resume failed', errText(e));
     }

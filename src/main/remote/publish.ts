@@ -213,3 +213,60 @@ export function lastAnswer(text: string): Record<string, unknown> | null {
   }
   return found;
 }
+
+// -------------------------------------------------------------------------------------------------
+// Vercel builds the app itself (the Claude way): its build copies the computer's files.
+
+export const BUILD_SCRIPT_NAME = 'build.mjs';
+
+/** The build script Vercel runs: copies every published file from the computer through the
+ * tunnel into public/, then writes the configuration script for the same address. */
+export const BUILD_SCRIPT = `import fs from 'node:fs';
+import path from 'node:path';
+
+const api = '__VORLEK_API__';
+const fail = (msg) => {
+  console.error(msg);
+  process.exit(1);
+};
+const list = await fetch(api + '/app/files.json').then((r) => (r.ok ? r.json() : fail('files.json: HTTP ' + r.status)));
+for (const p of list) {
+  const r = await fetch(api + '/app/' + p.split('/').map(encodeURIComponent).join('/'));
+  if (!r.ok) fail(p + ': HTTP ' + r.status);
+  const file = path.join('public', ...p.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.from(await r.arrayBuffer()));
+}
+fs.writeFileSync(path.join('public', '${CONFIG_NAME}'), 'window.VORLEK_REMOTE = ' + JSON.stringify({ api }) + ';\\n');
+console.log('copied ' + (list.length + 1) + ' files from ' + api);
+`;
+
+/** The deployment Claude creates: the package description, the build script and vercel.json. */
+export function vercelRequest(project: string, apiHost: string): Record<string, unknown> {
+  const pkg = `${JSON.stringify({ name: 'vorlek-remote', private: true, type: 'module', scripts: { build: `node ${BUILD_SCRIPT_NAME}` } }, null, 2)}\n`;
+  return {
+    name: project,
+    target: 'production',
+    projectSettings: { framework: null, buildCommand: 'npm run build', installCommand: null, outputDirectory: 'public' },
+    files: [
+      { file: 'package.json', encoding: 'utf-8', data: pkg },
+      { file: BUILD_SCRIPT_NAME, encoding: 'utf-8', data: BUILD_SCRIPT.replace('__VORLEK_API__', `https://${apiHost}`) },
+      { file: 'vercel.json', encoding: 'utf-8', data: appVercelConfig() },
+    ],
+  };
+}
+
+/** The internal job's message: publish with the Vercel connector only, answer one line of JSON. */
+export function claudeDeployMessage(project: string, hosts: { app: string; api: string }): string {
+  const req = vercelRequest(project, hosts.api);
+  return [
+    'Đây là việc nội bộ của ứng dụng, người dùng đã yêu cầu: đưa ứng dụng điện thoại của ứng dụng lên Vercel bằng kết nối Vercel của tài khoản Claude (các công cụ MCP của kết nối đó). Chỉ dùng kết nối đó, không dùng công cụ nào khác, không hỏi lại người dùng.',
+    '1. Gọi `list_teams`: id của nhóm đầu tiên là `teamId` (không có nhóm nào thì bỏ `teamId`).',
+    '2. Gọi `create_deployment` với `teamId` đó, `skipAutoDetectionConfirmation` "1", `forceNew` "1" và `requestBody` đúng y yêu cầu dưới đây, giữ nguyên từng ký tự của nội dung các tệp:',
+    '```json',
+    JSON.stringify(req, null, 2),
+    '```',
+    `3. Gọi \`add_project_domain\` với \`idOrName\` là id của dự án vừa tạo, cùng \`teamId\`, và \`requestBody\` {"name": "${hosts.app}"}; tên miền đã có trong dự án thì coi như xong.`,
+    '4. Không cần chờ Vercel dựng xong. Câu trả lời cuối cùng chỉ là đúng một dòng JSON, không thêm gì khác, theo một trong hai dạng: {"ok":true,"project":"<id dự án>","teamId":"<id nhóm>","url":"https://<địa chỉ bản triển khai>"} hoặc {"ok":false,"loi":"<lý do ngắn>"}',
+  ].join('\n');
+}
