@@ -14,6 +14,7 @@ import {
   Cloudflare,
   cloudflaredPath,
   DOWNLOAD_TEXT,
+  findCloudflared,
   RECORD_COMMENT,
   TunnelRunner,
   waitFor,
@@ -256,6 +257,29 @@ describe('finding cloudflared', () => {
     expect(said).toEqual([DOWNLOAD_TEXT, DOWNLOAD_TEXT]);
     expect(await cloudflaredPath(bin, (t) => said.push(t), none)).toBe(exe);
     expect(said.length).toBe(2);
+  });
+
+  it('looks in the known places, then the search path (on Windows only an .exe line counts)', () => {
+    const bin = '/data/bin';
+    const cases: Array<[NodeJS.Platform, string[], string, string | null]> = [
+      ['darwin', ['/usr/local/bin/cloudflared'], '', '/usr/local/bin/cloudflared'],
+      ['darwin', [], '/opt/x/cloudflared\n', '/opt/x/cloudflared'],
+      ['win32', [], 'C:\\tools\\cloudflared\r\nC:\\tools\\cloudflared.EXE\r\n', 'C:\\tools\\cloudflared.EXE'],
+      ['win32', [], 'C:\\tools\\cloudflared\r\n', null],
+      ['linux', [path.join(bin, 'cloudflared')], '', path.join(bin, 'cloudflared')],
+    ];
+    for (const [platform, present, found, want] of cases) {
+      const got = findCloudflared(bin, {
+        platform,
+        env: {},
+        exists: (p) => present.includes(p),
+        search: () => {
+          if (!found) throw new Error('none');
+          return found;
+        },
+      });
+      expect(got, `${platform} ${found}`).toBe(want);
+    }
   });
 
   it('reads a sign-in certificate’s token block; one without apiToken gives no client', () => {
