@@ -132,6 +132,8 @@ describe('turning remote control on', () => {
     expect(v.error).toBe('Chưa đăng nhập được Cloudflare.');
     expect(labels(w)[0]?.startsWith('failed:')).toBe(true);
 
+    // a saved zone this sign-in does not list gives way to its first
+    w.rc.store.zoneId = 'zone-one';
     const again = w.rc.enableRemote();
     await until(() => w.cf.logins.length === 2);
     w.cf.authorize(w.cf.logins[1]!, 'zone-two');
