@@ -1,6 +1,7 @@
 // Turning remote control on against the Cloudflare and Vercel stand-ins and the stand-in cloudflared:
 // the sign-in ways, the zone, the own tunnel and its files, the DNS records, the health wait, the
 // runner's restarts, cloudflared's checked download, and the phone app's publishing stage.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -259,6 +260,54 @@ describe('finding cloudflared', () => {
     expect(said).toEqual([DOWNLOAD_TEXT, DOWNLOAD_TEXT]);
     expect(await cloudflaredPath(bin, (t) => said.push(t), none)).toBe(exe);
     expect(said.length).toBe(2);
+  });
+
+  it('on macOS the archive’s checksum or that of the program inside it counts; anything else leaves nothing behind', async () => {
+    const ca = testCa();
+    trustCa(ca.caPem);
+    const { key, cert } = ca.issue(['localhost']);
+    const src = tmpDir();
+    const program = Buffer.from('#!/bin/sh\necho cloudflared version 2026.2.0\n');
+    fs.writeFileSync(path.join(src, 'cloudflared'), program, { mode: 0o755 });
+    execFileSync('tar', ['-czf', path.join(src, 'a.tgz'), '-C', src, 'cloudflared']);
+    const archive = fs.readFileSync(path.join(src, 'a.tgz'));
+    const asset = 'cloudflared-darwin-arm64.tgz';
+    let published = '';
+    const srv = https.createServer({ key, cert }, (q, s) => {
+      if (q.url === '/release') return s.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ body: `${asset}: ${published}\n` }));
+      if (q.url === `/download/${asset}`) return s.writeHead(200).end(archive);
+      s.writeHead(404).end();
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const base = `https://localhost:${(srv.address() as net.AddressInfo).port}`;
+    setBaseUrl('cloudflaredRelease', `${base}/release`);
+    setBaseUrl('cloudflaredDownloads', `${base}/download`);
+    stops.push(() => {
+      setBaseUrl('cloudflaredRelease', null);
+      setBaseUrl('cloudflaredDownloads', null);
+      trustCa(null);
+      return new Promise((r) => srv.close(r));
+    });
+    const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+    const mac = { search: () => { throw new Error('not found'); }, platform: 'darwin' as const, arch: 'arm64', exists: () => false };
+    const cases: Array<[string, string, boolean]> = [
+      ['another checksum', 'a'.repeat(64), false],
+      ['the archive’s', sha(archive), true],
+      ['the program’s', sha(program), true],
+    ];
+    for (const [what, sum, ok] of cases) {
+      const bin = path.join(tmpDir(), 'bin');
+      published = sum;
+      const got = cloudflaredPath(bin, null, mac);
+      if (!ok) {
+        await expect(got, what).rejects.toThrow(CHECKSUM_MISMATCH);
+        expect(fs.readdirSync(bin), what).toEqual([]);
+      } else {
+        expect(await got, what).toBe(path.join(bin, 'cloudflared'));
+        expect(fs.readdirSync(bin), what).toEqual(['cloudflared']);
+        expect(fs.readFileSync(path.join(bin, 'cloudflared')), what).toEqual(program);
+      }
+    }
   });
 
   it('looks in the known places, then the search path (on Windows only an .exe line counts)', () => {

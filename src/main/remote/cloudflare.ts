@@ -279,15 +279,25 @@ export async function cloudflaredPath(binDir: string, onProgress: ((text: string
   const a = await request(`${baseUrl('cloudflaredDownloads')}/${asset}`, { timeoutMs: DOWNLOAD_MS, redirects: 5 });
   if (a.status !== 200) throw new SetupError(`Không tải được cloudflared (${a.status})`);
   fs.writeFileSync(part, a.body);
-  const got = crypto.createHash('sha256').update(a.body).digest('hex');
-  if (got !== want) {
-    fs.rmSync(part, { force: true });
-    throw new SetupError(CHECKSUM_MISMATCH);
-  }
+  const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
   if (asset.endsWith('.tgz')) {
-    execFileSync('tar', ['-xzf', part, '-C', binDir], { stdio: 'ignore' });
-    fs.rmSync(part, { force: true });
+    // The macOS releases list either the archive's checksum or that of the program inside it.
+    const unpack = fs.mkdtempSync(path.join(binDir, 'unpack-'));
+    try {
+      execFileSync('tar', ['-xzf', part, '-C', unpack], { stdio: 'ignore' });
+      const inner = path.join(unpack, 'cloudflared');
+      const ok = sha(a.body) === want || (fs.existsSync(inner) && sha(fs.readFileSync(inner)) === want);
+      if (!ok) throw new SetupError(CHECKSUM_MISMATCH);
+      fs.renameSync(inner, target);
+    } finally {
+      fs.rmSync(unpack, { recursive: true, force: true });
+      fs.rmSync(part, { force: true });
+    }
   } else {
+    if (sha(a.body) !== want) {
+      fs.rmSync(part, { force: true });
+      throw new SetupError(CHECKSUM_MISMATCH);
+    }
     fs.renameSync(part, target);
   }
   if (platform !== 'win32') fs.chmodSync(target, 0o755);
