@@ -115,6 +115,8 @@ export const TEST_PKGS = [
   ['ip', 'iproute2'],
   // reads the pairing QR codes back from screenshots
   ['zbarimg', 'zbar-tools'],
+  // makes the test certificate authority of the remote-control stand-ins
+  ['openssl', 'openssl'],
 ];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--claude-code')) {

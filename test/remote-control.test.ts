@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentsArea } from '../src/main/agents/area.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { askingArea } from '../src/main/asking/area.ts';
 import { ASKING } from '../src/main/asking/face.ts';
 import { chatArea } from '../src/main/chat/area.ts';
-import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { meetingsArea } from '../src/main/meetings/area.ts';
 import { MEETINGS } from '../src/main/meetings/face.ts';
 import { onWillQuit } from '../src/main/frame/lifecycle.ts';
@@ -21,6 +21,7 @@ import { workArea } from '../src/main/work/area.ts';
 import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { Phone } from './support/phone.ts';
+import { FAKE_CLOUDFLARED } from './support/remote-world.ts';
 import { ScriptedSession, type ScriptedTurn } from './support/scripted-worker.ts';
 import { voiceApp } from './support/voice-app.ts';
 import { tmpPaths } from './support/tmp.ts';
@@ -33,7 +34,12 @@ afterEach(async () => {
   live = null;
 });
 
+/** Every outside service of remote control at a closed port here: nothing leaves the machine. */
+const OUTSIDE = ['edge', 'cloudflare', 'vercel', 'cloudflaredRelease', 'cloudflaredDownloads'] as const;
+
 async function world(o: { env?: NodeJS.ProcessEnv; meetings?: boolean } = {}) {
+  for (const n of OUTSIDE) setBaseUrl(n, 'https://127.0.0.1:9');
+  stops.push(() => OUTSIDE.forEach((n) => setBaseUrl(n, null)));
   live = await startLive();
   const port = await freePort();
   const t = voiceApp(live, { env: { OVU_REMOTE_PORT: String(port), OVU_GATHER_MS: '50', ...(o.env ?? {}) } });
@@ -275,7 +281,11 @@ describe('settings and the voice', () => {
     expect(left).toEqual({ zoneName: 'lan.com', zoneId: 'z2', sub: 'nha', cloudflare: expect.any(Object) });
     expect(fs.existsSync(path.join(path.dirname(setupFile), 'tunnel.json'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(path.dirname(setupFile), 'devices.json'), 'utf8')).devices).toHaveLength(2);
-    expect(again.remoteTool('them_dien_thoai')).toBeNull();
+    // Asked for a phone while off: turning on starts (and fails here, with no way out of the machine).
+    expect(again.remoteTool('them_dien_thoai')).toMatchObject({ status: 'bat_dau' });
+    expect(again.remoteTool('bat')).toEqual({ status: 'dang_bat' });
+    await waitFor(() => !again.busy);
+    expect(again.error).not.toBe('');
     expect(again.remoteTool('tat')).toEqual({ status: 'da_tat' });
     const id = pr.device.id;
     await again.remoteAction({ action: 'unpair', value: id });
@@ -314,9 +324,13 @@ describe('settings and the voice', () => {
     await st.resumeRemote();
     expect(st.server).toBeNull();
     w.app.SELFTEST = false;
+    const bin = path.join(w.app.paths.dataDir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'cloudflared'), `#!/bin/sh\nexec "${FAKE_CLOUDFLARED}" "$@"\n`, { mode: 0o755 });
     const on = new RemoteControl(w.app);
     await on.resumeRemote();
     expect(on.server).not.toBeNull();
+    expect(on.tunnel?.wanted).toBe(true);
     expect(w.logs.map((l) => l[0])).toContain('remote control resumed');
     await on.stop();
   });
@@ -355,7 +369,7 @@ describe('settings and the voice', () => {
     expect(JSON.parse(fs.readFileSync(path.join(shared, 'state.json'), 'utf8'))).toEqual({ sub: 'cu' });
   });
 
-  it('remote_control through the voice: status and off answered, turning on not in this build', async () => {
+  it('remote_control through the voice: status and off answered, turning on started', async () => {
     const w = await world();
     await w.invoke('pair');
     const { startVoice } = await import('../src/main/voice/session.ts');
@@ -370,6 +384,10 @@ describe('settings and the voice', () => {
     const by = Object.fromEntries(got.map((f) => [f.toolResponse.functionResponses[0].id, f.toolResponse.functionResponses[0].response]));
     expect(by.r1).toMatchObject({ dang_bat: false, dang_lam: false, dia_chi: null, dien_thoai: ['Điện thoại'], vercel: 'chua' });
     expect(by.r2).toMatchObject({ status: 'da_tat' });
-    expect(by.r3).toMatchObject({ error: 'khong_ho_tro' });
+    expect(by.r3).toMatchObject({ status: 'bat_dau', loi_nhan: 'Đang bật, mất chừng một hai phút, xong sẽ hiện mã QR. Nói một câu thật ngắn là đang làm.' });
+    // the setup ends without a way out of this machine, and the voice is told why once its turn ends
+    c.turnComplete();
+    const notice = await c.waitFrames((m) => JSON.stringify(m).includes('Chưa bật được điều khiển từ xa'), 1);
+    expect(JSON.stringify(notice[0])).toContain('Nói ngắn gọn cho chị biết và gợi ý bước tiếp.');
   });
 });

@@ -85,6 +85,8 @@ describe('the frame', () => {
         'Trí nhớ',
         'Cuộc họp',
         'Riêng tư',
+        'Điều khiển từ xa',
+        'Hệ thống',
       ]);
       expect(await title(p)).toBe('Giọng nói');
       await p.push('settings:open', 'ho-so');

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { builtAppFiles } from '../../src/main/remote/app-files.ts';
+import { appFiles } from '../../src/main/remote/publish.ts';
 import { RemoteServer, type RemoteClient } from '../../src/main/remote/server.ts';
 import { appConfig } from '../../src/main/remote/control.ts';
 import { freePort } from './net.ts';
@@ -64,7 +64,7 @@ export async function startComputer(o: { welcome?: Record<string, unknown> } = {
   const server = new RemoteServer({
     port,
     storeFile: path.join(tmpDir('bellu-phone-'), 'devices.json'),
-    files: () => builtAppFiles(dir),
+    files: () => appFiles(dir),
     config: () => appConfig(api),
     name: 'Bellu',
   });

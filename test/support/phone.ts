@@ -40,6 +40,24 @@ export class Phone {
     });
   }
 
+  /** A phone on a full address (wss through an edge): the host's name is looked up as `address`. */
+  static openUrl(url: string, o: { origin: string; ca: string; address: string }): Promise<Phone> {
+    const u = new URL(url);
+    const ws = new WebSocket(url, {
+      origin: o.origin,
+      ca: o.ca,
+      servername: u.hostname,
+      lookup: ((_h: string, lo: { all?: boolean }, cb: (e: null, a: unknown, f?: number) => void) =>
+        lo?.all ? cb(null, [{ address: o.address, family: 4 }]) : cb(null, o.address, 4)) as never,
+    } as WebSocket.ClientOptions);
+    const p = new Phone(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(p));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade answered ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
   send(m: unknown): void {
     this.ws.send(typeof m === 'string' || Buffer.isBuffer(m) ? m : JSON.stringify(m));
   }

@@ -135,6 +135,9 @@ const RECORDING_BRIDGE = `(() => {
     pickFolder: () => invoke('pick:folder'),
     openPath: (what) => invoke('open:path', what),
     clearData: (what) => invoke('data:clear', what),
+    // the system section
+    updateCheck: () => invoke('update:check'),
+    updateInstall: () => invoke('update:install'),
   };
 })();`;
 

@@ -27,6 +27,17 @@ export const DEFAULT_BASE_URLS = {
   openaiSite: 'https://chatgpt.com',
   xaiSite: 'https://x.ai',
   gcs: 'https://storage.googleapis.com',
+  // Remote control's hosts: Cloudflare's dashboard (the sign-in links cloudflared prints), the
+  // domain after a tunnel's id in a CNAME, cloudflared's release downloads and the release record
+  // that lists their checksums, Vercel's target for custom domains and its deployments' domain.
+  // `edge` is where the user's own hosts are reached; empty means straight to the host itself.
+  cloudflareDash: 'https://dash.cloudflare.com',
+  cloudflareTunnels: 'https://cfargotunnel.com',
+  cloudflaredDownloads: 'https://github.com/cloudflare/cloudflared/releases/latest/download',
+  cloudflaredRelease: 'https://api.github.com/repos/cloudflare/cloudflared/releases/latest',
+  vercelDns: 'https://cname.vercel-dns.com',
+  vercelApps: 'https://vercel.app',
+  edge: '',
 } as const;
 
 export type BaseName = keyof typeof DEFAULT_BASE_URLS;

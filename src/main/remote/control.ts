@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import { errText } from '../base/errors.ts';
+import { baseUrl } from '../core/endpoints.ts';
 import { SecretsFile, secretsPath } from '../core/secrets.ts';
 import { ASKING } from '../asking/face.ts';
 import { CHAT } from '../chat/face.ts';
@@ -12,7 +13,21 @@ import { DESKTOP } from '../desktop/face.ts';
 import { MEETINGS } from '../meetings/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
-import { builtAppFiles, remoteAppDir } from './app-files.ts';
+import { CONNECTORS } from '../connectors/face.ts';
+import {
+  Cloudflare,
+  cloudflareLogin,
+  cloudflaredPath,
+  defaultCert,
+  tunnelName,
+  tunnelTarget,
+  tunnelYml,
+  TunnelRunner,
+  waitFor,
+} from './cloudflare.ts';
+import { appConfig, appFiles, buildHash, claudeDeployMessage, CONFIG_NAME, lastAnswer, liveAppHash, projectName, remoteBundle, Vercel } from './publish.ts';
+import { PLATFORMS } from '../platforms/face.ts';
+import { request } from './net.ts';
 import { qrSvg } from './qr.ts';
 import { DEFAULT_LABEL, RemoteServer, type DeviceView, type PairRequest, type RemoteClient } from './server.ts';
 import {
@@ -61,10 +76,10 @@ export const NO_ADDRESS = 'không rõ địa chỉ';
 export const PAIR_PUSH_MS = 500;
 export const TEXT_LIMIT = 2000;
 
-/** The configuration script of the phone app: the address it connects to. */
-export function appConfig(api: string): string {
-  return `window.VORLEK_REMOTE = ${JSON.stringify({ api })};\n`;
-}
+export { appConfig };
+
+export const HEALTH_WAIT_S = 90;
+export const APP_WAIT_MS = 300_000;
 
 export class RemoteControl {
   readonly port: number;
@@ -75,6 +90,10 @@ export class RemoteControl {
   busy = false;
   error = '';
   server: RemoteServer | null = null;
+  tunnel: TunnelRunner | null = null;
+  /** The built phone app's folder, published and served under /app/. */
+  appDir: string;
+  private build: { version: string; hash: string } | null = null;
 
   constructor(readonly app: App) {
     this.port = remotePort(app.env, app.SELFTEST);
@@ -87,6 +106,16 @@ export class RemoteControl {
       /* the older copy stays where it was */
     }
     this.store = readSetup(this.stateFile);
+    this.appDir = path.join(p.appRoot, 'build', 'remote-app');
+  }
+
+  get binDir(): string {
+    return path.join(this.app.paths.dataDir, 'bin');
+  }
+
+  /** The phone app's build description, worked out once per run. */
+  appBuild(): { version: string; hash: string } {
+    return (this.build ??= { version: this.app.paths.appVersion, hash: buildHash(appFiles(this.appDir)) });
   }
 
   get devicesFile(): string {
@@ -123,12 +152,12 @@ export class RemoteControl {
         }));
     return {
       enabled: !!s.enabled,
-      running: false,
+      running: !!this.tunnel?.running,
       busy: this.busy,
       error: this.error,
       steps: this.steps,
       cloudflare: s.cloudflare ? { via: s.cloudflare.via, zones: s.cloudflare.zones ?? [] } : null,
-      machineCert: false,
+      machineCert: fs.existsSync(defaultCert(this.app.paths.home)),
       vercel: s.vercel ? { user: s.vercel.user, teams: s.vercel.teams ?? [], teamId: s.vercel.teamId ?? null } : null,
       zoneId: s.zoneId ?? null,
       sub: s.sub || DEFAULT_SUB,
@@ -136,7 +165,7 @@ export class RemoteControl {
       appUrl: remoteAppUrl(s),
       appReady: !!s.appReady,
       vercelVia: s.vercelVia ?? (s.project ? 'claude' : null),
-      vercelConnector: false,
+      vercelConnector: this.vercelConnector(),
       appOutdated: !!s.project && !!s.appVersion && s.appVersion !== this.app.paths.appVersion,
       devices,
     };
@@ -177,9 +206,9 @@ export class RemoteControl {
       const s = new RemoteServer({
         port: this.port,
         storeFile: this.devicesFile,
-        files: () => builtAppFiles(remoteAppDir(app.paths.appRoot)),
+        files: () => appFiles(this.appDir),
         config: () => appConfig(this.apiAddress()),
-        build: () => ({ version: app.paths.appVersion }),
+        build: () => this.appBuild(),
         origins: () => this.origins(),
         name: () => app.cfg.assistantName,
         log: (...p) => app.log(...p),
@@ -338,12 +367,14 @@ export class RemoteControl {
     try {
       switch (action) {
         case 'link': {
+          if (this.store.enabled && !this.store.appReady) await this.appDomainReady();
           const url = remoteAppUrl(this.store);
           return url ? { url, qr: qrSvg(url) } : { url: null };
         }
         case 'pair': {
           const server = await this.startRemoteServer();
           const { token, device } = server.pair(DEFAULT_LABEL);
+          if (this.store.enabled && !this.store.appReady) await this.appDomainReady();
           const url = this.pairingLink(token);
           this.pushRemote();
           return { url, device, qr: qrSvg(url) };
@@ -351,7 +382,19 @@ export class RemoteControl {
         case 'set':
           this.set(value);
           break;
+        case 'enable':
+          void this.enableRemote();
+          return this.remoteState();
+        case 'cf-machine':
+        case 'cf-login':
+        case 'cf-token':
+          await this.cloudflareSignIn(action, value);
+          break;
+        case 'vercel-token':
+          await this.vercelSignIn(value);
+          break;
         case 'disable':
+          await this.tunnel?.stop();
           this.store.enabled = false;
           this.saveRemote();
           break;
@@ -361,7 +404,7 @@ export class RemoteControl {
           break;
         }
         case 'remove':
-          this.remove();
+          await this.remove();
           break;
         default:
           break;
@@ -396,18 +439,322 @@ export class RemoteControl {
     this.saveRemote();
   }
 
-  private remove(): void {
+  private async remove(): Promise<void> {
     const s = this.store;
+    await this.tunnel?.stop();
+    this.tunnel = null;
+    const cf = this.cloudflareClient();
+    const h = remoteHosts(s);
+    if (cf && h && s.zoneId) {
+      await cf.deleteRecord(s.zoneId, h.api);
+      await cf.deleteRecord(s.zoneId, h.app);
+    }
+    if (cf && s.tunnelId && s.tunnelAccount) await cf.deleteTunnel(s.tunnelAccount, s.tunnelId);
+    const vc = this.vercelClient();
+    if (vc && s.project) await vc.deleteProject(s.project);
     for (const k of ['enabled', 'tunnelId', 'tunnelAccount', 'tunnelZone', 'project', 'appUrl', 'appReady', 'appVersion'] as const) delete s[k];
     this.saveRemote();
     fs.rmSync(path.join(this.dir, 'tunnel.json'), { force: true });
   }
 
   // ---------------------------------------------------------------------------------------------
+  // Accounts
+
+  cloudflareClient(): Cloudflare | null {
+    const c = this.store.cloudflare;
+    if (!c) return null;
+    if (c.via === 'token') {
+      const t = this.remoteSecret('cloudflareToken');
+      return t ? new Cloudflare(t) : null;
+    }
+    return Cloudflare.fromCert(c.certFile);
+  }
+
+  /** Finds or fetches cloudflared into the data folder's bin. */
+  cloudflared(onProgress: ((text: string) => void) | null): Promise<string> {
+    return cloudflaredPath(this.binDir, onProgress);
+  }
+
+  private async cloudflareSignIn(action: 'cf-machine' | 'cf-login' | 'cf-token', value: unknown): Promise<void> {
+    let client: Cloudflare | null = null;
+    let certFile: string | null = null;
+    const token = typeof value === 'string' ? value.trim() : '';
+    if (action === 'cf-machine') {
+      certFile = defaultCert(this.app.paths.home);
+      client = Cloudflare.fromCert(certFile);
+    } else if (action === 'cf-login') {
+      const exe = await this.cloudflared(null);
+      certFile = await cloudflareLogin(exe, path.join(this.dir, 'cfhome'), (url) => void this.app.shell.openExternal(url), { env: this.app.env });
+      client = Cloudflare.fromCert(certFile);
+    } else if (token) client = new Cloudflare(token);
+    if (!client) throw new Error('Không đọc được đăng nhập Cloudflare.');
+    const zones = await client.zones();
+    if (!zones.length) throw new Error('Tài khoản Cloudflare này chưa có tên miền nào.');
+    if (action === 'cf-token') this.remoteSecret('cloudflareToken', token);
+    const s = this.store;
+    s.cloudflare = { via: action === 'cf-token' ? 'token' : 'cert', certFile: action === 'cf-token' ? null : certFile, zones };
+    const z = zones.find((x) => x.id === s.zoneId) ?? zones[0]!;
+    s.zoneId = z.id;
+    s.zoneName = z.name;
+    this.saveRemote();
+  }
+
+  vercelClient(): Vercel | null {
+    const t = this.remoteSecret('vercelToken');
+    return t ? new Vercel(t, this.store.vercel?.teamId ?? null, this.app.clock) : null;
+  }
+
+  private async vercelSignIn(value: unknown): Promise<void> {
+    const token = typeof value === 'string' ? value.trim() : '';
+    const v = new Vercel(token, null, this.app.clock);
+    const user = await v.user();
+    const teams = await v.teams().catch(() => []);
+    this.remoteSecret('vercelToken', token);
+    this.store.vercel = { user: String(user.username || user.name || ''), teams, teamId: null };
+    this.saveRemote();
+  }
+
+  /** The Claude account's Vercel connector when connected ("{host} Vercel" in the worker's list). */
+  private vercelConnectorName(): string | null {
+    const list = this.app.find(CONNECTORS)?.list();
+    return list?.servers.find((x) => /^\S+\.\S+ Vercel$/.test(x.name) && x.status === 'connected')?.name ?? null;
+  }
+
+  vercelConnector(): boolean {
+    return !!this.vercelConnectorName();
+  }
+
+  private async brainConnected(): Promise<boolean> {
+    try {
+      return !!(await this.app.find(PLATFORMS)?.brainConnected());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Has the user's Claude publish the app with the Vercel connector in an internal job. */
+  async deployWithClaude(project: string, hosts: { app: string; api: string }): Promise<Record<string, unknown>> {
+    const slug = (this.vercelConnectorName() ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
+    const allowed = new Set([`mcp__${slug}__create_deployment`, `mcp__${slug}__add_project_domain`]);
+    const work = this.app.find(WORK);
+    const r = work
+      ? await work.runInternal('Đưa ứng dụng điện thoại lên Vercel', claudeDeployMessage(project, hosts), (tool) => allowed.has(tool))
+      : { ok: false, text: '' };
+    const answer = r.ok ? lastAnswer(r.text ?? '') : null;
+    if (!r.ok || !answer || answer.ok !== true) {
+      const why = answer && typeof answer.loi === 'string' && answer.loi ? answer.loi : r.cancelled ? 'đã dừng' : 'Claude không làm được';
+      throw new Error(`Vercel chưa xong: ${why}`);
+    }
+    return answer;
+  }
+
+  /** Whether the app host serves the app now; the first OK answer is saved as appReady. */
+  async appDomainReady(): Promise<boolean> {
+    const h = remoteHosts(this.store);
+    if (!h || !this.store.project) return false;
+    try {
+      const a = await request(`https://${h.app}/${CONFIG_NAME}`, { timeoutMs: 5000 });
+      const ok = a.status === 200;
+      if (ok && !this.store.appReady) {
+        this.store.appReady = true;
+        this.saveRemote();
+      }
+      return ok;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Brings the published copy up to this build after an update; never fails. */
+  async refreshRemoteApp(): Promise<void> {
+    const app = this.app;
+    const s = this.store;
+    const hosts = remoteHosts(s);
+    if (!hosts || !s.project || !s.enabled) return;
+    const want = this.appBuild().hash;
+    if (s.appHash === want) return;
+    const live = await liveAppHash(`https://${hosts.app}`);
+    if (live === null) return;
+    if (live === want) {
+      s.appVersion = app.paths.appVersion;
+      s.appHash = want;
+      this.saveRemote();
+      return;
+    }
+    const vc = this.vercelClient();
+    const via = vc ? 'token' : s.vercelVia === 'claude' && this.vercelConnector() && (await this.brainConnected()) ? 'claude' : null;
+    if (!via) return;
+    try {
+      const through = await waitFor(`https://${hosts.api}/health`, (a) => a.status === 200, HEALTH_WAIT_S, app.clock);
+      if (!through) throw new Error('Đường hầm chưa thông; thử lại sau ít phút.');
+      app.log('remote app out of date on vercel', { live, want, via });
+      let url: string | null = null;
+      if (vc) url = (await vc.deploy(s.project, remoteBundle(appFiles(this.appDir), this.appBuild(), hosts.api), (st) => app.log('vercel', st))).url;
+      else {
+        const r = await this.deployWithClaude(s.project, hosts);
+        url = typeof r.url === 'string' ? r.url : null;
+      }
+      s.appUrl = url ?? s.appUrl ?? null;
+      s.appVersion = app.paths.appVersion;
+      s.appHash = want;
+      this.saveRemote();
+      const end = app.clock.now() + APP_WAIT_MS;
+      let ok = false;
+      while (!(ok = (await liveAppHash(`https://${hosts.app}`)) === want) && app.clock.now() < end) await app.clock.sleep(5000);
+      app.log(ok ? 'remote app updated on vercel' : 'remote app deployed, not answering yet', app.paths.appVersion);
+    } catch (e) {
+      app.log('remote app update failed', errText(e));
+    }
+    this.pushRemote();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Turning on
+
+  /** Replaces the tunnel runner with a new one on cloudflared.yml and starts it. */
+  async startTunnel(): Promise<void> {
+    const exe = await this.cloudflared(null);
+    await this.tunnel?.stop();
+    const app = this.app;
+    this.tunnel = new TunnelRunner(
+      {
+        exe,
+        configFile: path.join(this.dir, 'cloudflared.yml'),
+        logFile: path.join(app.paths.dataDir, 'logs', 'remote-tunnel.log'),
+        log: (...p) => app.log(...p),
+      },
+      app.clock,
+      app.env,
+    );
+    this.tunnel.start();
+  }
+
+  private failStep(): void {
+    const last = this.steps[this.steps.length - 1];
+    if (last && last.status === 'running') last.status = 'failed';
+  }
+
+  /** Turns remote control on step by step; answers the state after it ends and never fails. */
+  async enableRemote(): Promise<RemoteView> {
+    if (this.busy) return this.remoteState();
+    this.busy = true;
+    this.error = '';
+    this.steps = [];
+    this.pushRemote();
+    const app = this.app;
+    const s = this.store;
+    try {
+      let cf = this.cloudflareClient();
+      if (!cf) {
+        const machine = fs.existsSync(defaultCert(app.paths.home));
+        this.remoteStep(machine ? 'Dùng đăng nhập Cloudflare có sẵn trên máy này' : 'Đăng nhập Cloudflare: trang vừa mở trong trình duyệt, chọn tên miền rồi bấm Authorize');
+        this.error = '';
+        try {
+          await this.cloudflareSignIn(machine ? 'cf-machine' : 'cf-login', undefined);
+        } catch (e) {
+          this.error = errText(e);
+        }
+        cf = this.cloudflareClient();
+        if (!cf) throw new Error(this.error || 'Chưa kết nối được Cloudflare.');
+        this.error = '';
+      }
+      const zones = s.cloudflare?.zones ?? [];
+      const zone = zones.find((z) => z.id === s.zoneId) ?? zones[0];
+      if (!zone) throw new Error('Tài khoản Cloudflare này chưa có tên miền nào.');
+      s.zoneId = zone.id;
+      s.zoneName = zone.name;
+      const hosts = remoteHosts(s)!;
+      this.remoteStep('Chuẩn bị máy tính');
+      await this.startRemoteServer();
+      await this.cloudflared((text) => this.remoteStep(text));
+      const credFile = path.join(this.dir, 'tunnel.json');
+      if (!s.tunnelId || !fs.existsSync(credFile) || s.tunnelZone !== zone.id) {
+        this.remoteStep('Tạo đường hầm riêng cho máy này');
+        if (s.tunnelId && s.tunnelAccount) await cf.deleteTunnel(s.tunnelAccount, s.tunnelId);
+        const t = await cf.createTunnel(zone.accountId, tunnelName());
+        fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+        fs.writeFileSync(credFile, JSON.stringify(t.credentials), { mode: 0o600 });
+        s.tunnelId = t.id;
+        s.tunnelAccount = zone.accountId;
+        s.tunnelZone = zone.id;
+        this.saveRemote();
+      }
+      fs.writeFileSync(path.join(this.dir, 'cloudflared.yml'), tunnelYml(s.tunnelId!, credFile, hosts.api, this.port), { mode: 0o600 });
+      this.remoteStep(`Trỏ ${hosts.api} về máy tính này`);
+      await cf.upsertCname(zone.id, hosts.api, tunnelTarget(s.tunnelId!), true);
+      this.remoteStep('Mở đường hầm');
+      await this.startTunnel();
+      const through = await waitFor(
+        `https://${hosts.api}/health`,
+        (a) => a.status === 200 && (a.json() as { service?: unknown } | null)?.service === 'vorlek-remote',
+        HEALTH_WAIT_S,
+        app.clock,
+      );
+      if (!through) throw new Error('Đường hầm chưa thông; thử lại sau ít phút.');
+      s.enabled = true;
+      this.saveRemote();
+      await this.publishStage(cf, hosts);
+      this.remoteStep(s.appReady ? `Sẵn sàng: ${hosts.app}` : `Sẵn sàng: ${hosts.api}/app`, 'done');
+      app.log('remote control on', { app: hosts.app, api: hosts.api, appReady: !!s.appReady, vercel: s.vercelVia ?? null });
+    } catch (e) {
+      this.error = errText(e);
+      this.failStep();
+      app.log('remote enable failed', this.error);
+    } finally {
+      this.busy = false;
+    }
+    this.pushRemote();
+    return this.remoteState();
+  }
+
+  /** Puts the phone app on the user's Vercel; its failures add a failed step only. */
+  private async publishStage(cf: Cloudflare, hosts: { app: string; api: string }): Promise<void> {
+    const app = this.app;
+    const s = this.store;
+    const version = app.paths.appVersion;
+    try {
+      const project = projectName(s.project, s.sub, s.zoneName ?? '');
+      const vc = this.vercelClient();
+      if (vc) {
+        this.remoteStep('Đưa ứng dụng điện thoại lên Vercel');
+        const d = await vc.deploy(project, remoteBundle(appFiles(this.appDir), this.appBuild(), hosts.api), (st) => app.log('vercel', st));
+        Object.assign(s, { project, appUrl: d.url, appVersion: version, vercelVia: 'token' });
+        this.saveRemote();
+        this.remoteStep(`Gắn tên miền ${hosts.app}`);
+        await vc.addDomain(project, hosts.app);
+      } else if (this.vercelConnector() && (await this.brainConnected())) {
+        this.remoteStep('Đưa ứng dụng điện thoại lên Vercel, qua kết nối Vercel của tài khoản Claude');
+        const r = await this.deployWithClaude(project, hosts);
+        const str = (x: unknown) => (typeof x === 'string' && x ? x : null);
+        Object.assign(s, { project, projectId: str(r.project), vercelTeam: str(r.teamId), appUrl: str(r.url), appVersion: version, vercelVia: 'claude' });
+        this.saveRemote();
+        this.remoteStep(`Gắn tên miền ${hosts.app}`);
+      } else {
+        this.remoteStep('Chưa có Vercel: ứng dụng điện thoại chạy thẳng từ máy này', 'done');
+      }
+      if (s.appVersion === version && s.vercelVia) {
+        await cf.upsertCname(s.zoneId!, hosts.app, new URL(baseUrl('vercelDns')).host, false);
+        this.remoteStep('Chờ Vercel dựng xong ứng dụng');
+        const want = this.appBuild().hash;
+        const end = app.clock.now() + APP_WAIT_MS;
+        let ok = false;
+        while (!(ok = (await liveAppHash(`https://${hosts.app}`)) === want) && app.clock.now() < end) await app.clock.sleep(4000);
+        s.appReady = ok;
+        if (!ok) throw new Error('Vercel chưa dựng xong ứng dụng sau 5 phút.');
+        this.saveRemote();
+      }
+    } catch (e) {
+      const msg = errText(e);
+      this.failStep();
+      this.remoteStep(`${msg} Ứng dụng điện thoại tạm chạy thẳng từ máy này.`, 'failed');
+      app.log('remote: vercel step failed', msg);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // The voice's remote_control
 
-  /** The answer to remote_control, or null when the request needs turning remote control on,
-   * which this build cannot do. */
+  /** The answer to remote_control; turning on answers at once and tells the voice when it ends. */
   remoteTool(viec: string): Record<string, unknown> | null {
     const app = this.app;
     const s = this.store;
@@ -417,7 +764,7 @@ export class RemoteControl {
         dang_lam: this.busy,
         dia_chi: remoteAppUrl(s),
         dien_thoai: this.remoteState().devices.map((d) => d.label),
-        vercel: s.vercelVia ?? 'chua',
+        vercel: s.vercelVia ?? (this.vercelConnector() ? 'co_ket_noi' : 'chua'),
       };
     }
     if (viec === 'tat') {
@@ -434,7 +781,20 @@ export class RemoteControl {
       };
     }
     if (this.busy) return { status: 'dang_bat' };
-    return null;
+    app.find(DESKTOP)?.openSettings('tu-xa');
+    void this.enableRemote().then((v) => {
+      const voice = app.find(VOICE);
+      if (v.enabled) {
+        app.send('settings:pair');
+        const tail = this.store.appReady ? '' : ' Ứng dụng điện thoại tạm chạy thẳng từ máy tính.';
+        voice?.sendText(
+          `[HỆ THỐNG] Đã bật điều khiển từ xa. Nói ngắn gọn: ${app.cfg.userCallName} mở địa chỉ ${remoteLinkText(this.store)} trên điện thoại (đường dẫn và mã QR đang hiện trên màn hình), bấm Kết nối, bấm Đồng ý trên thẻ của máy tính khi được hỏi, rồi tạo khoá bằng vân tay hoặc mật khẩu màn hình; lần sau chỉ cần mở khoá.${tail}`,
+        );
+      } else {
+        voice?.sendText(`[HỆ THỐNG] Chưa bật được điều khiển từ xa: ${v.error || 'không rõ lý do'}. Nói ngắn gọn cho ${app.cfg.userCallName} biết và gợi ý bước tiếp.`);
+      }
+    });
+    return { status: 'bat_dau', loi_nhan: 'Đang bật, mất chừng một hai phút, xong sẽ hiện mã QR. Nói một câu thật ngắn là đang làm.' };
   }
 
   /** Back on at start: the server listens again for the paired phones. */
@@ -442,13 +802,20 @@ export class RemoteControl {
     if (!this.store.enabled || this.app.SELFTEST) return;
     try {
       await this.startRemoteServer();
+      await this.startTunnel();
       this.app.log('remote control resumed');
+      void (async () => {
+        if (!this.store.appReady && (await this.appDomainReady())) this.pushRemote();
+        await this.refreshRemoteApp();
+      })().catch((e) => this.app.log('remote resume failed', errText(e)));
     } catch (e) {
       this.app.log('remote resume failed', errText(e));
     }
   }
 
   async stop(): Promise<void> {
+    await this.tunnel?.stop();
+    this.tunnel = null;
     const s = this.server;
     if (!s) return;
     this.app.find(VOICE)?.setPhones(null);

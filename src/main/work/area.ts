@@ -256,6 +256,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         runTask: (callId, instruction, skill) => intake.onRunTask(callId, instruction, skill),
         statusReport: () => runner.statusReport(),
         cancelAll: (reason) => runner.cancelAll(reason),
+        runInternal: (instruction, message, approve) => runner.runInternal(instruction, message, approve),
         journalRecent: (n) => (journal?.recent(n) ?? []).map(view),
         journalUnfinished: () => (journal?.unfinished() ?? []).map(view),
         stepDetail: (id) => runner.stepDetail(id),

@@ -52,6 +52,9 @@ export interface WorkFace {
   newConversation(): void;
   /** The jobs under way: the current task's, the side task's and the queue (the greeting's topics). */
   jobs(): { current: import('./intake.ts').Job | null; side: import('./intake.ts').Job | null; queued: readonly import('./intake.ts').Job[] };
+  // ---- the app's own jobs (remote control's publishing) ----
+  /** Queues one of the app's own jobs, with the tools it may use without asking; resolves with its outcome. */
+  runInternal(instruction: string, message: string, approve: (tool: string) => boolean): Promise<{ ok: boolean; text: string; cancelled?: boolean }>;
 }
 
 export const WORK = face<WorkFace>('work');
