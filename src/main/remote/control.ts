@@ -11,6 +11,7 @@ import { CHAT } from '../chat/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
+import { PcAudio } from './pc-audio.ts';
 import { qrSvg } from './qr.ts';
 import { DEFAULT_LABEL, RemoteServer, type DeviceView, type PairRequest, type RemoteClient } from './server.ts';
 import {
@@ -64,6 +65,12 @@ export function appConfig(api: string): string {
   return `window.VORLEK_REMOTE = ${JSON.stringify({ api })};\n`;
 }
 
+/** The stand-in capture source: the title of a browser tab whose sound Chromium's tab capture
+ * takes in place of the system's loopback (tests on machines without one), or empty. */
+export function pcAudioStandIn(env: NodeJS.ProcessEnv): string {
+  return env.OVU_PC_AUDIO_TAB ?? '';
+}
+
 export class RemoteControl {
   readonly port: number;
   readonly dir: string;
@@ -73,8 +80,19 @@ export class RemoteControl {
   busy = false;
   error = '';
   server: RemoteServer | null = null;
+  /** The computer's sound for the phones that listen. */
+  readonly pcAudio: PcAudio;
 
   constructor(readonly app: App) {
+    this.pcAudio = new PcAudio({
+      shell: app.shell,
+      server: () => this.server,
+      windows: app.WIN,
+      standIn: !!pcAudioStandIn(app.env),
+      toast: (text) => app.send('toast', text),
+      log: (...p) => app.log(...p),
+      push: () => this.pushRemote(),
+    });
     this.port = remotePort(app.env, app.SELFTEST);
     const p = app.paths;
     this.dir = remoteDir({ dataDir: p.dataDir, userDataRoot: p.userDataRoot, dataDirFromEnv: p.dataDirFromEnv, selftest: app.SELFTEST });
@@ -225,6 +243,7 @@ export class RemoteControl {
   private onDisconnect(c: RemoteClient): void {
     if (c.audio && !this.server?.talking && !this.meetingRuns()) this.app.find(VOICE)?.stop();
     c.audio = false;
+    if (c.pcAudio) this.pcAudio.updatePcAudio();
     this.pushRemote();
   }
 
@@ -299,14 +318,15 @@ export class RemoteControl {
         c.framed = m.framed === true;
         c.opus = m.opus === true;
         c.batch = m.batch === true;
-        server.send(c, { t: 'caps', framed: c.framed, pcAudio: app.WIN });
+        server.send(c, { t: 'caps', framed: c.framed, pcAudio: app.WIN || this.pcAudio.standIn });
         return;
       case 'ask':
       case 'meeting-start':
       case 'meeting-stop':
         throw new Error('no meetings in this build');
       case 'pc-audio':
-        throw new Error("no computer's sound in this build");
+        this.pcAudio.setPcAudio(c, m.on === true);
+        return;
       case 'pc-audio-stats': {
         const { t: _t, a: _a, ...rest } = m;
         app.log('pc audio on the phone', String(c.device?.id ?? '').slice(0, 8), rest);
