@@ -21,6 +21,11 @@ if (fs.existsSync(bridge)) entries['bridge'] = bridge;
 // The microphone's worklet is loaded by URL (audioWorklet.addModule), so it is a bundle of its own.
 const micWorklet = path.join(pagesDir, 'audio', 'mic-worklet.ts');
 if (fs.existsSync(micWorklet)) entries['mic-worklet'] = micWorklet;
+// The sound-capture page: its own bridge (a start-up script of its own) and its frame worklet.
+const captureBridge = path.join(root, 'src', 'bridge', 'capture-bridge.ts');
+if (fs.existsSync(captureBridge)) entries['capture-bridge'] = captureBridge;
+const pcFrames = path.join(pagesDir, 'audio', 'pc-frames-worklet.ts');
+if (fs.existsSync(pcFrames)) entries['pc-frames-worklet'] = pcFrames;
 fs.mkdirSync(out, { recursive: true });
 writeFonts(root, out);
 // the call phrase's runtime engine and speech models, read by the main process and given to the page
