@@ -58,5 +58,20 @@ if (fs.existsSync(preload)) {
   });
 }
 
+// The capture page's preload in the Electron build.
+const capturePreload = path.join(root, 'src', 'bridge', 'electron-capture-preload.ts');
+if (fs.existsSync(capturePreload)) {
+  await esbuild.build({
+    entryPoints: [capturePreload],
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'chrome120',
+    external: ['electron'],
+    outfile: path.join(out, 'capture-preload.js'),
+    logLevel: 'warning',
+  });
+}
+
 // The agents' commands and hooks, as plain JavaScript beside the pages.
 await buildClaude();

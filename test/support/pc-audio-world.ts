@@ -19,12 +19,13 @@ export const TONE_TITLE = 'Tone 440';
 
 const toneHtml = (hz: number) => `<!doctype html><html><head><meta charset="utf-8"><title>${TONE_TITLE}</title>
 <script src="pages/tone.js"></script></head><body></body></html>`;
-const toneJs = (hz: number) => `(async () => {
+const toneJs = (hz: number, silent: boolean) => `(async () => {
   const ctx = new AudioContext({ sampleRate: 48000 });
   const o = ctx.createOscillator(); o.frequency.value = ${hz};
-  const g = ctx.createGain(); g.gain.value = 0.1;
+  const g = ctx.createGain(); g.gain.value = ${silent ? 0 : 0.1};
   o.connect(g).connect(ctx.destination); o.start(); await ctx.resume();
-  window.toneStarted = performance.timeOrigin + performance.now();
+  // the tone sounds from this moment (wall-clock milliseconds)
+  window.toneOn = () => { g.gain.value = 0.1; return Date.now(); };
 })();`;
 
 export interface PcPhone {
@@ -35,11 +36,12 @@ export interface PcPhone {
   states(): Promise<unknown[]>;
 }
 
-export async function pcAudioWorld(o: { hz?: number } = {}) {
+/** silent: the tone waits for `toneOn()` in its tab (the delay benchmark). */
+export async function pcAudioWorld(o: { hz?: number; silent?: boolean } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-pcaudio-'));
   const pages = path.join(dir, 'pages');
   await buildPages(APP_ROOT, pages);
-  fs.writeFileSync(path.join(pages, 'tone.js'), toneJs(o.hz ?? 440));
+  fs.writeFileSync(path.join(pages, 'tone.js'), toneJs(o.hz ?? 440, !!o.silent));
   const renderer = path.join(dir, 'renderer');
   fs.mkdirSync(renderer);
   fs.copyFileSync(path.join(APP_ROOT, 'src', 'renderer', 'pc-audio.html'), path.join(renderer, 'pc-audio.html'));
@@ -96,6 +98,7 @@ export async function pcAudioWorld(o: { hz?: number } = {}) {
         w.__player = p;
         w.__pcProbe = [];
         w.__states = [];
+        w.__bytes = 0;
         await p.start();
         const ws = new WebSocket(url);
         ws.binaryType = 'arraybuffer';
@@ -103,6 +106,7 @@ export async function pcAudioWorld(o: { hz?: number } = {}) {
         ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', token, ua: 'test', label: opus ? 'Opus' : 'PCM' }));
         ws.onmessage = (e) => {
           if (typeof e.data !== 'string') {
+            w.__bytes += e.data.byteLength;
             if (framed) p.onBinary(new Uint8Array(e.data));
             return;
           }
