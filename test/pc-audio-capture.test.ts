@@ -46,4 +46,21 @@ describe.skipIf(!HAS_XVFB)('the capture page', () => {
     expect(win.isDestroyed()).toBe(true);
     expect(w!.pc.pcAudioWin).toBeNull();
   }, 60_000);
+
+  it('tells every listening phone when the captured track ends, and closes the window', async () => {
+    const opus = await w!.phone(true);
+    const pcm = await w!.phone(false);
+    const end = Date.now() + 20_000;
+    while (Date.now() < end && (await opus.probe()).length < 4800) await new Promise((r) => setTimeout(r, 100));
+    const win = w!.pc.pcAudioWin!;
+    expect(win.isDestroyed()).toBe(false);
+    // the captured tab goes away: its track ends
+    w!.tone.close();
+    const until = Date.now() + 10_000;
+    const told = async (p: typeof opus) => ((await p.states()) as Array<{ error?: string }>).some((s) => s.error);
+    while (Date.now() < until && !((await told(opus)) && (await told(pcm)))) await new Promise((r) => setTimeout(r, 100));
+    for (const p of [opus, pcm]) expect((await p.states()).at(-1)).toEqual({ on: false, error: 'Âm thanh của máy tính bị ngắt.' });
+    expect(win.isDestroyed()).toBe(true);
+    expect(await opus.player.page.evaluate(() => (window as any).__player.on)).toBe(false);
+  }, 60_000);
 });
