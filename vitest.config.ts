@@ -14,7 +14,8 @@ export const BROWSER_SUITES = [
   'test/work-e2e.test.ts',
   'test/work-replay*.test.ts',
   // the computer's sound: the phone's player and the capture page
-  'test/pc-audio-*.test.ts',
+  'test/pc-audio-player.test.ts',
+  'test/pc-audio-capture.test.ts',
 ];
 
 // Suites that run the real agents' programs against local stand-ins of their services.

@@ -1,7 +1,8 @@
 // The capture page in Chromium, end to end: a tab plays a quiet 440 Hz tone, Chromium's tab
 // capture stands in for the system's loopback, the capture page encodes Opus and PCM, the main
 // process gathers the packets for the phone link server, and two phones (one decoding Opus, one
-// taking PCM) play what arrives. Each hears the tone well above 1 kHz.
+// taking PCM) play what arrives. Each hears the tone well above 1 kHz; when the captured tab goes
+// away, both are told the sound was cut off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAS_XVFB } from './support/xvfb.ts';
 import { pcAudioWorld, power } from './support/pc-audio-world.ts';
