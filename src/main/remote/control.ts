@@ -469,5 +469,7 @@ export class RemoteControl {
     if (this.app.remote === s) this.app.remote = null;
     this.server = null;
     await s.stop();
+    // nobody listens any more: the capture window goes too
+    this.pcAudio.updatePcAudio();
   }
 }
