@@ -37,6 +37,10 @@ async function world(o: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } 
   }
   stops.push(() => onWillQuit(t.app));
   const remote = t.app.get(REMOTE);
+  const toasts: unknown[] = [];
+  t.app.observer = (ch, p) => {
+    if (ch === 'toast') toasts.push(p);
+  };
   /** A phone admitted with a pairing link's token that said its capabilities. */
   const phone = async (label: string, caps: { framed?: boolean; opus?: boolean; batch?: boolean }) => {
     const r = (await t.shell.pageInvoke('remote', { action: 'pair' })) as { url: string };
@@ -53,7 +57,7 @@ async function world(o: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } 
   const captures = () => t.shell.windows.filter((w) => w.opts.page === 'pc-audio.html') as FakeWindow[];
   const live0 = () => captures().filter((w) => !w.destroyed);
   const wants = (w: FakeWindow) => w.on_('pcaudio:want');
-  return { ...t, port, remote, phone, states, captures, live0, wants, logs };
+  return { ...t, port, remote, phone, states, captures, live0, wants, logs, toasts };
 }
 
 describe("the computer's sound in the main process", () => {
@@ -93,6 +97,8 @@ describe("the computer's sound in the main process", () => {
     expect(w.states(opus)).toEqual([{ on: true, codec: 'opus', description: null }]);
     expect(w.states(pcm)).toEqual([{ on: true, codec: 'pcm', description: null }]);
     expect(w.remote.server()!.devices().map((d) => d.listening)).toEqual([true, true]);
+    expect(w.toasts).toEqual(['Opus đang nghe âm thanh của máy tính.', 'PCM đang nghe âm thanh của máy tính.']);
+    expect(w.logs.filter((l) => l[0] === 'pc audio to phone').map((l) => l[2])).toEqual(['opus', 'pcm']);
 
     opus.act('pc-audio', { on: false });
     await waitFor(() => w.wants(win).length === 2);
@@ -135,6 +141,9 @@ describe("the computer's sound in the main process", () => {
     late.act('pc-audio', { on: true });
     await waitFor(() => w.states(late).length === 1);
     expect(w.states(late)[0]!.description).toBe(Buffer.from(desc).toString('base64'));
+    // at quit the server stops and the capture window goes with it
+    for (const st of w.app.steps.filter((x) => x.area === 'remote' && x.phase === 'quit')) await st.fn();
+    expect(win.destroyed).toBe(true);
   });
 
   it('sends nothing for two packets and one message per form at the third', async () => {
