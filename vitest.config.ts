@@ -13,6 +13,10 @@ export const BROWSER_SUITES = [
   'test/step-detail*.test.ts',
   'test/work-e2e.test.ts',
   'test/work-replay*.test.ts',
+  // the computer's sound: the phone's player and the capture page
+  'test/pc-audio-player.test.ts',
+  'test/pc-audio-capture.test.ts',
+  'test/pc-audio-bridge.test.ts',
 ];
 
 // Suites that run the real agents' programs against local stand-ins of their services.

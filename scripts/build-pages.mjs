@@ -22,6 +22,11 @@ if (fs.existsSync(bridge)) entries['bridge'] = bridge;
 // The microphone's worklet is loaded by URL (audioWorklet.addModule), so it is a bundle of its own.
 const micWorklet = path.join(pagesDir, 'audio', 'mic-worklet.ts');
 if (fs.existsSync(micWorklet)) entries['mic-worklet'] = micWorklet;
+// The sound-capture page: its own bridge (a start-up script of its own) and its frame worklet.
+const captureBridge = path.join(root, 'src', 'bridge', 'capture-bridge.ts');
+if (fs.existsSync(captureBridge)) entries['capture-bridge'] = captureBridge;
+const pcFrames = path.join(pagesDir, 'audio', 'pc-frames-worklet.ts');
+if (fs.existsSync(pcFrames)) entries['pc-frames-worklet'] = pcFrames;
 fs.mkdirSync(out, { recursive: true });
 writeFonts(root, out);
 // the call phrase's runtime engine and speech models, read by the main process and given to the page
@@ -54,6 +59,20 @@ if (fs.existsSync(preload)) {
   });
 }
 
+// The capture page's preload in the Electron build.
+const capturePreload = path.join(root, 'src', 'bridge', 'electron-capture-preload.ts');
+if (fs.existsSync(capturePreload)) {
+  await esbuild.build({
+    entryPoints: [capturePreload],
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'chrome120',
+    external: ['electron'],
+    outfile: path.join(out, 'capture-preload.js'),
+    logLevel: 'warning',
+  });
+}
 // The phone app, in a folder of its own (build/remote-app, or OVU_REMOTE_APP_OUT); a build of the
 // pages into a folder elsewhere leaves it alone.
 if (process.env.OVU_REMOTE_APP_OUT || !process.env.OVU_PAGES_OUT) await buildRemoteApp(process.env.OVU_REMOTE_APP_OUT ? path.resolve(process.env.OVU_REMOTE_APP_OUT) : undefined);

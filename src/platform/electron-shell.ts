@@ -25,6 +25,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { isPageInvoke, isPageSend } from '../bridge/channels.ts';
+import { CAPTURE_PAGE, CAPTURE_SENDS } from '../bridge/capture.ts';
 import { defaultPageRoots, realPageFile, type PageRoots } from './page-files.ts';
 import type {
   IpcInvokeHandler,
@@ -168,11 +169,15 @@ export class ElectronShell implements Shell {
   readonly keyStore = keyStore;
   private readonly roots: PageRoots;
   private readonly preload: string;
+  private readonly capturePreload: string;
   private readonly windows = new Set<number>();
+  /** The capture bridge's windows, by their page's contents id. */
+  private readonly captureWindows = new Map<number, ElectronWindow>();
 
   constructor(readonly appRoot: string) {
     this.roots = defaultPageRoots(appRoot);
     this.preload = path.join(this.roots.pages, 'preload.js');
+    this.capturePreload = path.join(this.roots.pages, 'capture-preload.js');
     void app.whenReady().then(() => {
       protocol.handle(SCHEME, (req) => this.serve(req));
     });
@@ -248,8 +253,8 @@ export class ElectronShell implements Shell {
       title: opts.title,
       icon: opts.iconPath,
       webPreferences: {
-        ...(opts.partition ? { partition: this.partitioned(opts.partition) } : {}),
-        preload: (opts.bridge ?? 'ovu') === 'ovu' ? this.preload : undefined,
+        ...(opts.partition ? { partition: this.partitioned(opts.partition, !!opts.displayCapture) } : {}),
+        preload: (opts.bridge ?? 'ovu') === 'ovu' ? this.preload : opts.bridge === 'capture' ? this.capturePreload : undefined,
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
@@ -260,26 +265,45 @@ export class ElectronShell implements Shell {
     if (opts.level === 'floating' || opts.alwaysOnTop) win.setAlwaysOnTop(true, 'floating');
     if (opts.level === 'floating' && process.platform === 'darwin') win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     const contentsId = win.webContents.id;
-    this.windows.add(contentsId);
-    win.on('closed', () => this.windows.delete(contentsId));
+    const ew = new ElectronWindow(win);
+    // a capture window's page reaches only its own bridge, never the app's channels
+    if (opts.bridge === 'capture') this.captureWindows.set(contentsId, ew);
+    else this.windows.add(contentsId);
+    win.on('closed', () => {
+      this.windows.delete(contentsId);
+      this.captureWindows.delete(contentsId);
+    });
     const q = new URLSearchParams(opts.query ?? {}).toString();
     void win.loadURL(`${ORIGIN}/${opts.page.replace(/^\/+/, '')}${q ? '?' + q : ''}`);
-    return new ElectronWindow(win);
+    return ew;
   }
 
   private readonly partitions = new Set<string>();
 
   /** A window's own storage partition: it serves the app's pages too, and its permissions grant
    * the media permission and nothing else. */
-  private partitioned(name: string): string {
+  private partitioned(name: string, displayCapture = false): string {
     if (!this.partitions.has(name)) {
       this.partitions.add(name);
       const s = session.fromPartition(name);
       s.protocol.handle(SCHEME, (req) => this.serve(req));
-      s.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media'));
-      s.setPermissionCheckHandler((_wc, permission) => permission === 'media');
+      const allowed = (p: string) => p === 'media' || (displayCapture && p === 'display-capture');
+      s.setPermissionRequestHandler((_wc, permission, cb) => cb(allowed(permission)));
+      s.setPermissionCheckHandler((_wc, permission) => allowed(permission));
+      // the sound capture: the page's own frame as the video, the system's loopback as the sound
+      if (displayCapture) s.setDisplayMediaRequestHandler((req, cb) => cb({ video: req.frame ?? undefined, audio: 'loopback' }));
     }
     return name;
+  }
+
+  onCapture(fn: (from: ShellWindow, channel: string, payload: unknown) => void): void {
+    for (const channel of CAPTURE_SENDS) {
+      ipcMain.on(channel, (e, payload: unknown) => {
+        const w = this.captureWindows.get(e.sender.id);
+        if (!w || !(e.senderFrame?.url ?? '').startsWith(`${ORIGIN}/${CAPTURE_PAGE}`)) return;
+        fn(w, channel, payload);
+      });
+    }
   }
 
   /** Only the app's own pages in its windows may reach the handlers. */

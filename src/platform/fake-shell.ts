@@ -230,6 +230,14 @@ export class FakeShell extends RecordedDesktop implements Shell {
   setPermissionHandler(fn: (permission: string) => boolean): void {
     this.permissionHandler = fn;
   }
+  captureHandlers: Array<(from: ShellWindow, channel: string, payload: unknown) => void> = [];
+  onCapture(fn: (from: ShellWindow, channel: string, payload: unknown) => void): void {
+    this.captureHandlers.push(fn);
+  }
+  /** A capture-bridge page's one-way send, from that window. */
+  captureSend(from: ShellWindow, channel: string, payload: unknown): void {
+    for (const fn of this.captureHandlers) fn(from, channel, payload);
+  }
   workArea(): Rect {
     return { ...this.work };
   }

@@ -47,6 +47,10 @@ export interface WindowOptions {
   /** A storage partition of the window's own (the camera page's): its permissions grant the
    * media permission and nothing else. */
   partition?: string;
+  /** The sound capture's window: a request of its page to capture the display is answered with
+   * the page's own frame as the video and the system's loopback sound as the audio, without a
+   * picker; its partition grants display capture and media only. */
+  displayCapture?: boolean;
 }
 
 export type WindowEvent = 'closed' | 'did-finish-load' | 'ready-to-show' | 'focus' | 'blur' | 'show' | 'hide';
@@ -191,6 +195,9 @@ export interface Shell {
   handle(channel: string, fn: IpcInvokeHandler): void;
   /** Page → main one-way send. */
   on(channel: string, fn: IpcSendHandler): void;
+  /** One-way sends of the capture bridge (hidden windows made with bridge 'capture'), with the
+   * window they came from; other windows' messages never reach it. */
+  onCapture?(fn: (from: ShellWindow, channel: string, payload: unknown) => void): void;
   /** Permission requests and checks of the app's pages. */
   setPermissionHandler(fn: (permission: string) => boolean): void;
 

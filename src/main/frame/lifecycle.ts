@@ -191,6 +191,9 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
   // phrase's microphone a sound file played once. Each looks at its own flag.
   if (argv.includes('--selftest-camera') || argv.includes('--selftest-wake')) o.shell.appendSwitch('use-fake-device-for-media-stream');
   if (argv.includes('--selftest-wake')) o.shell.appendSwitch('use-file-for-fake-audio-capture', `${env.OVU_FAKE_MIC || 'missing.wav'}%noloop`);
+  // The computer's sound off Windows (tests): Chromium's capture of the tab with this title
+  // stands in for the system's loopback.
+  if (env.OVU_PC_AUDIO_TAB) o.shell.appendSwitch('auto-select-tab-capture-source-by-title', env.OVU_PC_AUDIO_TAB);
   // The data folder's own variable as fixed before the environment file was read.
   if (app.SELFTEST || o.paths.dataDirFromEnv) o.shell.setProfileDir(path.join(o.paths.dataDir, 'shell-profile'));
   else o.shell.setProfileDir(path.join(o.paths.userDataRoot, 'Quenlor Ovu'));

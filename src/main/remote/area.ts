@@ -23,6 +23,7 @@ export function remoteArea(): Area {
       app.during('load', 'remote setup', () => need());
       app.vote(VIEW_PARTS, () => ({ remote: need().remoteState() }));
       app.during('channels', 'remote channel', () => {
+        need().pcAudio.wirePcAudioIpc();
         app.page.handle('remote', (req) => need().remoteAction(req) as Promise<never>);
       });
       app.during('eventually', 'remote control resumed', () => need().resumeRemote());

@@ -28,6 +28,7 @@ import {
 import { appConfig, appFiles, buildHash, claudeDeployMessage, CONFIG_NAME, lastAnswer, liveAppHash, projectName, remoteBundle, Vercel } from './publish.ts';
 import { PLATFORMS } from '../platforms/face.ts';
 import { request } from './net.ts';
+import { PcAudio } from './pc-audio.ts';
 import { qrSvg } from './qr.ts';
 import { DEFAULT_LABEL, RemoteServer, type DeviceView, type PairRequest, type RemoteClient } from './server.ts';
 import {
@@ -81,6 +82,12 @@ export { appConfig };
 export const HEALTH_WAIT_S = 90;
 export const APP_WAIT_MS = 300_000;
 
+/** The stand-in capture source: the title of a browser tab whose sound Chromium's tab capture
+ * takes in place of the system's loopback (tests on machines without one), or empty. */
+export function pcAudioStandIn(env: NodeJS.ProcessEnv): string {
+  return env.OVU_PC_AUDIO_TAB ?? '';
+}
+
 export class RemoteControl {
   readonly port: number;
   readonly dir: string;
@@ -94,8 +101,19 @@ export class RemoteControl {
   /** The built phone app's folder, published and served under /app/. */
   appDir: string;
   private build: { version: string; hash: string } | null = null;
+  /** The computer's sound for the phones that listen. */
+  readonly pcAudio: PcAudio;
 
   constructor(readonly app: App) {
+    this.pcAudio = new PcAudio({
+      shell: app.shell,
+      server: () => this.server,
+      windows: app.WIN,
+      standIn: !!pcAudioStandIn(app.env),
+      toast: (text) => app.send('toast', text),
+      log: (...p) => app.log(...p),
+      push: () => this.pushRemote(),
+    });
     this.port = remotePort(app.env, app.SELFTEST);
     const p = app.paths;
     this.dir = remoteDir({ dataDir: p.dataDir, userDataRoot: p.userDataRoot, dataDirFromEnv: p.dataDirFromEnv, selftest: app.SELFTEST });
@@ -255,6 +273,7 @@ export class RemoteControl {
   private onDisconnect(c: RemoteClient): void {
     if (c.audio && !this.server?.talking && !this.meetingRuns()) this.app.find(VOICE)?.stop();
     c.audio = false;
+    if (c.pcAudio) this.pcAudio.updatePcAudio();
     this.pushRemote();
   }
 
@@ -329,7 +348,7 @@ export class RemoteControl {
         c.framed = m.framed === true;
         c.opus = m.opus === true;
         c.batch = m.batch === true;
-        server.send(c, { t: 'caps', framed: c.framed, pcAudio: app.WIN });
+        server.send(c, { t: 'caps', framed: c.framed, pcAudio: app.WIN || this.pcAudio.standIn });
         return;
       case 'ask':
         app.find(MEETINGS)?.ask();
@@ -341,7 +360,8 @@ export class RemoteControl {
         await app.find(MEETINGS)?.stop();
         return;
       case 'pc-audio':
-        throw new Error("no computer's sound in this build");
+        this.pcAudio.setPcAudio(c, m.on === true);
+        return;
       case 'pc-audio-stats': {
         const { t: _t, a: _a, ...rest } = m;
         app.log('pc audio on the phone', String(c.device?.id ?? '').slice(0, 8), rest);
@@ -822,5 +842,7 @@ export class RemoteControl {
     if (this.app.remote === s) this.app.remote = null;
     this.server = null;
     await s.stop();
+    // nobody listens any more: the capture window goes too
+    this.pcAudio.updatePcAudio();
   }
 }

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { isPageInvoke, isPageSend } from '../../bridge/channels.ts';
 import { decodeWire, encodeWire } from '../../bridge/wire.ts';
+import { CAPTURE_PAGE, isCaptureSend } from '../../bridge/capture.ts';
 import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import type {
@@ -678,7 +679,16 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
           this.onPost(source, { kind: String(kind), channel: String(channel), body: String(body) }),
         );
         const bridge = fs.readFileSync(path.join(this.roots.pages, 'bridge.js'), 'utf8');
-        await ctx.addInitScript({ content: `if (location.origin === ${JSON.stringify(this.origin)}) {\n${bridge}\n}` });
+        // the capture page gets its own bridge and never `ovu`
+        const capturePath = JSON.stringify('/' + CAPTURE_PAGE);
+        await ctx.addInitScript({
+          content: `if (location.origin === ${JSON.stringify(this.origin)} && location.pathname !== ${capturePath}) {\n${bridge}\n}`,
+        });
+        const captureFile = path.join(this.roots.pages, 'capture-bridge.js');
+        if (fs.existsSync(captureFile)) {
+          const capture = fs.readFileSync(captureFile, 'utf8');
+          await ctx.addInitScript({ content: `if (location.origin === ${JSON.stringify(this.origin)} && location.pathname === ${capturePath}) {\n${capture}\n}` });
+        }
         await this.applyPermissions(ctx);
         // Headless, the page the browser opened with is the first window's (a new one costs a round
         // of the protocol); under a display, the app window opened on the blank page.
@@ -765,6 +775,7 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   private async onPost(source: { page: Page; frame: Frame }, m: Post): Promise<unknown> {
     const w = this.pages.get(source.page);
     if (!w || w.isDestroyed() || source.frame !== source.page.mainFrame()) throw new Error('not a window of this app');
+    if (w.opts.bridge === 'capture') return this.onCapturePost(w, m);
     if ((w.opts.bridge ?? 'ovu') !== 'ovu') throw new Error('no bridge for this window');
     if (!w.isOwnUrl(source.page.url())) throw new Error('not a page of this app');
     if (m.kind === 'pointer') {
@@ -799,6 +810,27 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       return encodeWire(await fn(...args));
     }
     throw new Error('unknown message');
+  }
+
+  private captureFns: Array<(from: ShellWindow, channel: string, payload: unknown) => void> = [];
+
+  /** The capture bridge's messages: its three one-way sends from its own page, nothing else. */
+  private onCapturePost(w: ChromiumWindow, m: Post): null {
+    if (m.kind !== 'capture' || !isCaptureSend(m.channel)) throw new Error('not a capture message');
+    if (!w.isOwnUrl(w.page?.url() ?? '')) throw new Error('not a page of this app');
+    const payload = decodeWire(m.body, (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
+    for (const fn of this.captureFns) {
+      try {
+        fn(w, m.channel, payload);
+      } catch (e) {
+        this.logLine('handler failed', m.channel, (e as Error)?.stack ?? String(e));
+      }
+    }
+    return null;
+  }
+
+  onCapture(fn: (from: ShellWindow, channel: string, payload: unknown) => void): void {
+    this.captureFns.push(fn);
   }
 
   windowClosed(w: ChromiumWindow): void {
