@@ -589,7 +589,6 @@ const isOpen = (d: Detail | null | undefined): d is Detail =>
 function dropDue(): void {
   due = null;
   settle = null;
-  noted = null;
   if (dueFrame) cancelAnimationFrame(dueFrame);
   dueFrame = 0;
 }
@@ -642,43 +641,19 @@ function settleNow(): void {
   if (!s) return;
   if (s.block) s.block.scrollTop = s.end ? s.block.scrollHeight : s.top;
   s.body.scrollTop = s.bodyTop;
-  note(s.body);
   place();
-}
-
-/** Where the reader is in the card: noted once a drawing has settled and at every scroll in the card (both come
- * after the page was laid out and before it changes again), so that a drawing takes it from here rather than
- * reading it at the frame's start, where the layout the frame's animations changed would be made twice. */
-interface Noted {
-  body: HTMLElement;
-  block: HTMLElement | null;
-  top: number;
-  end: boolean;
-  bodyTop: number;
-}
-let noted: Noted | null = null;
-
-function note(body: HTMLElement): void {
-  const block = body.querySelector<HTMLElement>('.code');
-  noted = {
-    body,
-    block,
-    top: block ? block.scrollTop : 0,
-    end: !block || block.scrollHeight - block.scrollTop - block.clientHeight <= 24,
-    bodyTop: body.scrollTop,
-  };
 }
 
 /** Draws the card for the open step. */
 function drawDetail(d: Detail): void {
   // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end
-  // (as noted since the card last changed; read now, before anything of the card changes, when nothing was noted).
+  // (read at the frame's start, before anything of the card changes: the layout is the last frame's, so reading it
+  // lays out at most what the frame's animations changed).
   const body = $('detail-body');
   const before = body?.querySelector<HTMLElement>('.code') ?? null;
-  if (body && (noted?.body !== body || noted.block !== before)) note(body);
-  const bodyTop = body && noted ? noted.bodyTop : 0;
-  const blockTop = before && noted ? noted.top : 0;
-  const atEnd = !before || !noted || noted.end;
+  const bodyTop = body ? body.scrollTop : 0;
+  const blockTop = before ? before.scrollTop : 0;
+  const atEnd = !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
   const status = str(d.status);
   const composing = status === 'composing';
   const tool = str(d.tool);
@@ -712,13 +687,6 @@ function drawDetail(d: Detail): void {
 /** Wires the card's close button, Escape and the self-tests' channel (once, at load). */
 export function wireDetail(): void {
   $('detail-close')?.addEventListener('click', () => closeDetail());
-  const body = $('detail-body');
-  // A scroll anywhere in the card (the reader's or the card's own) notes where the reader is; a new size of the
-  // window leaves nothing noted (the code block's height follows it).
-  body?.addEventListener('scroll', () => note(body), { capture: true, passive: true });
-  window.addEventListener('resize', () => {
-    noted = null;
-  });
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && st.openStepId !== null) closeDetail();
   });
