@@ -180,7 +180,7 @@ function offScreen(): IntersectionObserver | null {
   return rowsSeen;
 }
 
-/** An empty step row, copied from one made once (a row a step costs no parsing). */
+/** An empty step row, copied from one made once (so that a new row costs no parsing). */
 let rowMould: HTMLElement | null = null;
 function newRow(): HTMLElement {
   if (!rowMould) {
