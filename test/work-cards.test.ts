@@ -200,6 +200,40 @@ describe('the step list', () => {
     });
   });
 
+  it('rows that grow past the window stand still off screen (marks and fading) and move again once they show', async () => {
+    await withPage({}, async (p) => {
+      await start(p);
+      const at = await now(p);
+      await p.push('task:step', { id: 'w', tool: 'Write', label: 'Tạo file', status: 'composing', at });
+      await p.page.click('#steps .step[data-id="w"]');
+      for (let i = 1; i <= 40; i++) await p.push('task:step', { id: `b${i}`, tool: 'Bash', label: `Lệnh ${i}`, status: i % 4 ? 'running' : 'done', at, ms: i % 4 ? undefined : 100 });
+      expect(await rows(p)).toHaveLength(41);
+      // Each row: below the window's bottom or not, off or not, and how its mark's spinning and its fading run.
+      const seen = () =>
+        p.page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('#steps .step')).map((r) => ({
+            below: r.getBoundingClientRect().top >= window.innerHeight,
+            off: r.classList.contains('off'),
+            mark: getComputedStyle(r.querySelector('.mark')!).animationPlayState,
+            fading: getComputedStyle(r).transitionProperty,
+          })),
+        );
+      await expect.poll(async () => (await seen()).every((r) => r.off === r.below)).toBe(true);
+      const list = await seen();
+      expect(list.filter((r) => r.below).length).toBeGreaterThan(10);
+      expect(list.filter((r) => !r.below).length).toBeGreaterThan(5);
+      for (const r of list) {
+        expect(r.mark).toBe(r.below ? 'paused' : 'running');
+        expect(r.fading).toBe(r.below ? 'none' : 'opacity, background');
+      }
+      // Closed, the next step trims the list to seven rows, all on screen and all moving again.
+      await p.page.click('#steps .step[data-id="w"]');
+      await p.push('task:step', { id: 'b41', tool: 'Bash', label: 'Lệnh 41', status: 'running', at });
+      expect(await rows(p)).toHaveLength(7);
+      await expect.poll(async () => (await seen()).map((r) => [r.below, r.off, r.mark])).toEqual(Array(7).fill([false, false, 'running']));
+    });
+  });
+
   it('over a sphere low on the screen, the column is placed again at the next frame after a row is added or trimmed', async () => {
     await withPage({}, async (p) => {
       await p.push('ovu:place', { x: 640, y: 700, scale: 1 });

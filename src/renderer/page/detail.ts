@@ -129,29 +129,38 @@ const CARET = '<i class="caret"></i>';
 
 /**
  * What the card is drawn from: a piece is one element, given as its HTML, a box (an element given by its
- * opening and closing tags) around pieces of its own, or a part of a code block (given by its lines, its HTML
- * made only when the card has no element for it). Redrawing compares pieces with what the card shows and makes
- * only those that changed, so a file written line by line costs the few lines that moved, not the whole block.
+ * opening and closing tags) around pieces of its own, a part of a code block (given by its lines, its HTML
+ * made only when the card has no element for it), or a skip line (given by its text, which its element takes in
+ * place). Redrawing compares pieces with what the card shows and makes only those that changed, so a file
+ * written line by line costs the few lines that moved, not the whole block.
  */
-export type Piece = string | Box | Part;
+export type Piece = string | Box | Part | Skip;
 export interface Box {
   open: string;
   close: string;
   kids: Piece[];
 }
 export interface Part {
-  /** What tells the part from any other: its look, its first line's number and its lines. */
+  /** What tells the part's element from another's but for its lines (which are compared one by one): its look,
+   * its first line's number and its count. */
   key: string;
   holds: ChunkParts;
 }
+/** A code block's skip line ("… 1.234 dòng phía trên"): its count changes with each line the tail moves on. */
+export interface Skip {
+  skip: string;
+}
+
+const SKIP_KEY = '\u0000skip';
 
 /** What a piece is known by among the card's elements. */
-const keyOf = (p: Piece): string => (typeof p === 'string' ? p : 'open' in p ? p.open : p.key);
+const keyOf = (p: Piece): string => (typeof p === 'string' ? p : 'open' in p ? p.open : 'skip' in p ? SKIP_KEY : p.key);
 
 /** The HTML of a piece. */
 export function pieceHtml(p: Piece): string {
   if (typeof p === 'string') return p;
   if ('open' in p) return p.open + p.kids.map(pieceHtml).join('') + p.close;
+  if ('skip' in p) return `<div class="skip">${escapeHtml(p.skip)}</div>`;
   return partHtml(p.holds);
 }
 
@@ -240,18 +249,18 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
     }
   }
   const kids: Piece[] = [];
-  if (above) kids.push(`<div class="skip">… ${viNum(above)} dòng phía trên</div>`);
+  if (above) kids.push({ skip: `… ${viNum(above)} dòng phía trên` });
   // Parts begin at whole twenties of the real line numbers, so a part keeps its lines as the tail moves on.
   let i = 0;
   while (i < lines.length) {
     const first = above + i + 1;
     const end = Math.min(lines.length, i + (CHUNK - ((first - 1) % CHUNK)));
     const caret = live && end === lines.length;
-    const key = `\u0000${lang} ${first} ${end - i}${numbers ? ' n' : ''}${caret ? ' c' : ''}\n${lines.slice(i, end).join('\n')}`;
+    const key = `\u0000${lang} ${first} ${end - i}${numbers ? ' n' : ''}${caret ? ' c' : ''}`;
     kids.push({ key, holds: { lang, first, count: end - i, numbers, caret, lines, from: i } });
     i = end;
   }
-  if (below) kids.push(`<div class="skip">… còn ${viNum(below)} dòng</div>`);
+  if (below) kids.push({ skip: `… còn ${viNum(below)} dòng` });
   const gutter = numbers ? ` style="--gw:${String(above + lines.length).length}"` : '';
   return { open: `<div class="code${numbers ? ' numbered' : ''}"${gutter}>`, close: '</div>', kids };
 }
@@ -295,6 +304,13 @@ type Src = Element & { __src?: string; __parts?: ChunkParts };
 let maker: HTMLTemplateElement | null = null;
 
 function make(p: Piece): Src {
+  if (typeof p !== 'string' && 'skip' in p) {
+    const el = document.createElement('div') as Src;
+    el.className = 'skip';
+    el.textContent = p.skip;
+    el.__src = SKIP_KEY;
+    return el;
+  }
   maker ??= document.createElement('template');
   maker.innerHTML = typeof p === 'string' ? p : 'open' in p ? p.open + p.close : partHtml(p.holds);
   const el = maker.content.firstElementChild as Src;
@@ -317,18 +333,21 @@ function patched(old: Src[], claimed: Set<Src>, p: Part): Src | null {
   for (const el of old) {
     const had = el.__parts;
     if (!had || claimed.has(el) || had.numbers !== want.numbers || had.lang !== lang) continue;
+    const cut = want.first - had.first;
+    const drops = cut > 0 && had.first + had.count === want.first + want.count && had.caret === want.caret;
+    const grows = !drops && cut === 0 && (want.count > had.count || (want.count === had.count && had.caret !== want.caret));
+    if (!(drops ? sameLines(had, cut, want, 0, want.count) : grows && sameLines(had, 0, want, 0, had.count))) continue;
     const tx = el.querySelector('pre.tx');
     if (!tx) continue;
-    const cut = want.first - had.first;
-    if (cut > 0 && had.first + had.count === want.first + want.count && had.caret === want.caret && sameLines(had, cut, want, 0, want.count)) {
+    if (drops) {
       dropLines(tx, cut);
-    } else if (cut === 0 && (want.count > had.count || (want.count === had.count && had.caret !== want.caret)) && sameLines(had, 0, want, 0, had.count)) {
+    } else {
       if (had.caret) tx.querySelector('.caret')?.remove();
       const more: string[] = [];
       for (let j = had.count; j < want.count; j++) more.push(highlighted(want.lines[want.from + j]!, lang));
       const html = (more.length ? '\n' + more.join('\n') : '') + (want.caret ? CARET : '');
       if (html) tx.insertAdjacentHTML('beforeend', html);
-    } else continue;
+    }
     if (want.count !== had.count) el.setAttribute('style', `--n:${want.count}`);
     const no = el.querySelector('pre.no');
     if (no) renumber(no, had, want);
@@ -393,18 +412,31 @@ export function reconcile(parent: Element, pieces: Piece[]): void {
     if (list) list.push(el);
     else pool.set(el.__src, [el]);
   }
-  const next: Src[] = [];
-  // An old part may be changed into a new one only when no new piece keeps it as it is.
-  const keys = new Set(pieces.map(keyOf));
-  const claimed = new Set<Src>(old.filter((el) => el.__src !== undefined && keys.has(el.__src)));
-  for (const p of pieces) {
-    const el = pool.get(keyOf(p))?.shift() ?? ((typeof p !== 'string' && 'key' in p && patched(old, claimed, p)) || make(p));
+  // First the old elements that new pieces keep as they are (a part's only when it holds the same lines), so that
+  // an old part is changed into another only when no new piece keeps it.
+  const claimed = new Set<Src>();
+  const kept: (Src | undefined)[] = pieces.map((p) => {
+    const list = pool.get(keyOf(p));
+    if (!list) return undefined;
+    const at = typeof p !== 'string' && 'holds' in p ? list.findIndex((el) => sameLines(el.__parts!, 0, p.holds, 0, p.holds.count)) : 0;
+    if (at < 0) return undefined;
+    const el = list.splice(at, 1)[0]!;
     claimed.add(el);
+    return el;
+  });
+  const next: Src[] = [];
+  pieces.forEach((p, i) => {
+    let el = kept[i];
+    if (!el) {
+      el = (typeof p !== 'string' && 'holds' in p && patched(old, claimed, p)) || make(p);
+      claimed.add(el);
+    } else if (typeof p !== 'string' && 'holds' in p) el.__parts = p.holds;
+    else if (typeof p !== 'string' && 'skip' in p && el.textContent !== p.skip) el.textContent = p.skip;
     if (typeof p !== 'string' && 'kids' in p) reconcile(el, p.kids);
     next.push(el);
-  }
-  const kept = new Set(next);
-  for (const node of Array.from(parent.childNodes)) if (!kept.has(node as Src)) node.remove();
+  });
+  const keep = new Set(next);
+  for (const node of Array.from(parent.childNodes)) if (!keep.has(node as Src)) node.remove();
   let at: ChildNode | null = parent.firstChild;
   for (const el of next) {
     if (el === at) at = at.nextSibling;
@@ -616,7 +648,7 @@ function settleNow(): void {
 function drawDetail(d: Detail): void {
   // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end
   // (read at the frame's start, before anything of the card changes: the layout is the last frame's, so reading it
-  // lays nothing out).
+  // lays out at most what the frame's animations changed).
   const body = $('detail-body');
   const before = body?.querySelector<HTMLElement>('.code') ?? null;
   const bodyTop = body ? body.scrollTop : 0;

@@ -89,6 +89,7 @@ export function clearWork(): void {
   const r = $('result');
   r?.classList.remove('leaving');
   show(r, false);
+  rowsSeen?.disconnect();
   setHtml('steps', '');
   place();
 }
@@ -168,6 +169,28 @@ export function renderPlan(items: MainEvents['task:plan']): void {
 
 const STEP_STATES: readonly StepStatus[] = ['running', 'composing', 'done', 'failed'];
 
+/** Marks the rows that are off screen (the list grows past the window while the open step is its oldest row), so
+ * that their spinning marks and fading stand still rather than being drawn every frame where nobody sees them. */
+let rowsSeen: IntersectionObserver | null = null;
+function offScreen(): IntersectionObserver | null {
+  if (typeof IntersectionObserver !== 'function') return null;
+  rowsSeen ??= new IntersectionObserver((seen) => {
+    for (const e of seen) e.target.classList.toggle('off', !e.isIntersecting);
+  });
+  return rowsSeen;
+}
+
+/** An empty step row, copied from one made once (so that a new row costs no parsing). */
+let rowMould: HTMLElement | null = null;
+function newRow(): HTMLElement {
+  if (!rowMould) {
+    rowMould = document.createElement('div');
+    rowMould.className = 'step';
+    rowMould.innerHTML = '<i class="mark"></i><span class="label"></span><span class="hint">xem chi tiết</span><span class="time"></span>';
+  }
+  return rowMould.cloneNode(true) as HTMLElement;
+}
+
 /** Adds or updates one row of the step list, and the status line. */
 export function upsertStep(p: MainEvents['task:step']): void {
   const s = obj(p);
@@ -176,14 +199,13 @@ export function upsertStep(p: MainEvents['task:step']): void {
   const id = String(s.id);
   let row = Array.from(list.children).find((r) => (r as HTMLElement).dataset.id === id) as HTMLElement | undefined;
   if (!row) {
-    row = document.createElement('div');
-    row.className = 'step';
+    row = newRow();
     row.dataset.id = id;
-    row.innerHTML = '<i class="mark"></i><span class="label"></span><span class="hint">xem chi tiết</span><span class="time"></span>';
     row.addEventListener('click', () => {
       if (st.openStepId === id) closeDetail();
       else openDetail(id);
     });
+    offScreen()?.observe(row);
     list.appendChild(row);
   }
   const state: StepStatus = s.status !== undefined && STEP_STATES.includes(s.status) ? s.status : 'done';
@@ -197,6 +219,7 @@ export function upsertStep(p: MainEvents['task:step']): void {
   const rows = Array.from(list.children) as HTMLElement[];
   rows.forEach((r, i) => r.classList.toggle('faded', i < rows.length - BRIGHT_STEPS && r.dataset.id !== st.openStepId));
   while (list.children.length > MAX_STEPS && (list.firstElementChild as HTMLElement).dataset.id !== st.openStepId) {
+    rowsSeen?.unobserve(list.firstElementChild!);
     list.firstElementChild!.remove();
   }
 
