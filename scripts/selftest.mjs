@@ -39,6 +39,8 @@ function world(name) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), `bellu-selftest-${name}-`));
   const dataDir = path.join(base, 'data');
   fs.mkdirSync(dataDir, { recursive: true });
+  // a user's home folder exists: the worker starts in it
+  fs.mkdirSync(path.join(base, 'home'), { recursive: true });
   return { base, dataDir, env: { OVU_DATA_DIR: dataDir, OVU_REMOTE_PORT: String(nextPort++), HOME: path.join(base, 'home') } };
 }
 
@@ -121,6 +123,134 @@ const CHECKS = {
     ];
   },
 };
+
+// ---- The task pipeline, intake, files and narration, the phone remote, the worker brain, learned work
+
+const FAKE_CLAUDE = path.join(root, 'test', 'standins', 'fake-claude');
+const STANDINS = path.join(root, 'test', 'standins');
+
+/** A world whose Claude Code is the stand-in playing this scenario. */
+function claudeWorld(name, scenario) {
+  const w = world(name);
+  const file = path.join(w.base, 'claude-scenario.json');
+  fs.writeFileSync(file, JSON.stringify(typeof scenario === 'function' ? scenario(w) : scenario));
+  Object.assign(w.env, {
+    OVU_CLAUDE_PATH: FAKE_CLAUDE,
+    FAKE_CLAUDE_SCENARIO: file,
+    FAKE_CLAUDE_LOG: path.join(w.base, 'claude.log'),
+    FAKE_CLAUDE_MAX_MS: String(6 * 60_000),
+  });
+  return w;
+}
+
+/** The notes of a result file, their prefixes taken off. */
+const noteTexts = (text) => (text ?? '').split('\n').filter(Boolean).map((l) => l.replace(/^\s*\d+(\.\d)?s  /, ''));
+/** The result lines of a check that must all pass, and how many there must be. */
+function allPass(name, text, n, r) {
+  const lines = resultLines(text);
+  return [
+    [lines.length === n && lines.every((l) => l.includes('PASS  ')), `${name}: ${n} results, all PASS (${lines.length}: ${lines.join(' | ') || 'none'})`],
+    [r.code === 0, `${name} ends with 0 (${r.code})`],
+  ];
+}
+
+/** The crash-files task as the stand-in does it: one shell command per file, a pause after each.
+ * A continued conversation looks at the folder first and makes only what is missing. */
+function crashScenario(w) {
+  const dir = path.join(w.dataDir, 'work');
+  const make = (f, text) => ({ bash: { command: `test -e '${dir}/${f}' || printf '%s\\n' '${text}' > '${dir}/${f}'`, description: `Tạo ${f}` } });
+  const pause = { bash: { command: 'sleep 20', description: 'Chờ 20 giây' } };
+  return {
+    processes: [
+      { turns: [[make('a.txt', 'Xin chào buổi sáng!'), pause, make('b.txt', 'Chào bạn thân mến!'), pause, make('c.txt', 'Chúc một ngày vui!'), { result: { result: 'Đã tạo xong a.txt, b.txt, c.txt.' } }]] },
+      {
+        turns: [
+          [
+            { bash: { command: `ls '${dir}'`, description: 'Xem thư mục' } },
+            make('b.txt', 'Chào bạn thân mến!'),
+            pause,
+            make('c.txt', 'Chúc một ngày vui!'),
+            { result: { result: 'a.txt đã có từ trước; đã tạo tiếp b.txt và c.txt.' } },
+          ],
+        ],
+      },
+    ],
+  };
+}
+
+/** A world whose Codex and Gemini CLI are the stand-in programs, playing the named scenarios. */
+function engineWorld(name) {
+  const w = world(name);
+  Object.assign(w.env, {
+    OVU_ENGINE_CODEX: JSON.stringify([path.join(STANDINS, 'fake-codex')]),
+    OVU_ENGINE_GEMINI: JSON.stringify([path.join(STANDINS, 'fake-acp')]),
+    FAKE_CODEX_MAX_MS: String(6 * 60_000),
+    FAKE_ACP_MAX_MS: String(6 * 60_000),
+  });
+  return w;
+}
+
+/** Runs a check that passes when all its results pass, and keeps its folder. */
+async function resultsCheck(name, w, n, limitMs = 4 * 60_000) {
+  const r = await launch([`--selftest-${name}`], { env: w.env, limitMs });
+  const dir = path.join(w.dataDir, 'selftest');
+  keep(name, dir);
+  return allPass(name, read(path.join(dir, `${name}.txt`)), n, r);
+}
+
+Object.assign(CHECKS, {
+  parallel: () => resultsCheck('parallel', engineWorld('parallel'), 5),
+  fastpath: () => resultsCheck('fastpath', engineWorld('fastpath'), 7),
+
+  async crash() {
+    // the power cut, then the next start on the same data folder
+    const w = claudeWorld('crash', crashScenario);
+    const crash = await launch(['--selftest-crash'], { env: w.env, limitMs: 5 * 60_000 });
+    const note = JSON.parse(read(path.join(w.dataDir, 'crash-note.json')) ?? '{}');
+    const tasks = JSON.parse(read(path.join(w.dataDir, 'tasks.json')) ?? '[]');
+    const entry = tasks.at?.(-1);
+    const got = [
+      [crash.code === 1, `crash ends with 1 (${crash.code})`],
+      [note.aExists === true && typeof note.aMtime === 'number', `the crash note saw a.txt (${JSON.stringify(note)})`],
+      [entry?.status === 'running' && !!entry?.sessionId, `the journal entry stays running, with its conversation (${entry?.status}, ${entry?.sessionId})`],
+    ];
+    const resume = await launch(['--selftest-resume'], { env: w.env, limitMs: 7 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('crash-resume', dir);
+    const notes = noteTexts(read(path.join(dir, 'resume.txt')));
+    const has = (re) => notes.some((l) => re.test(l));
+    const start = notes.find((l) => l.startsWith('task:start '));
+    got.push(
+      [resume.code === 0, `resume ends with 0 (${resume.code})`],
+      [has(/^unfinished at start: \[\{.*"status":"running".*"steps":\["done:/), 'the unfinished task is seen at start, running, its first step done'],
+      [has(/^resume:show .*"seconds":6/), 'resume:show with 6 s'],
+      [has(/^resume:hide/), 'resume:hide'],
+      [!!start && /"resumed":true/.test(start), `task:start with resumed true (${start?.slice(0, 120)})`],
+      [has(/^files: a\.txt="[^"]+" \| b\.txt="[^"]+" \| c\.txt="[^"]+"$/), 'the three files hold their greetings'],
+      [has(/^a\.txt left alone: true$/), 'a.txt left alone: true'],
+      [has(new RegExp(`^journal: status=done resumeCount=1 session=${entry?.sessionId} `)), `done, resume count 1, in the recorded conversation (${notes.find((l) => l.startsWith('journal:'))})`],
+      [fs.existsSync(path.join(dir, 'resume-card.png')), 'the resume card is pictured'],
+    );
+    return got;
+  },
+
+  async internal() {
+    const w = claudeWorld('internal', { turns: [[{ result: { result: '{"ok": true}', cost: 0.0012 } }]] });
+    const r = await launch(['--selftest-internal'], { env: w.env, limitMs: 3 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('internal', dir);
+    const text = read(path.join(dir, 'internal.txt'));
+    return [...allPass('internal', text, 4, r), [noteTexts(text).includes('internal job: ok=true $0.0012 "{"ok": true}"'), 'the job\'s note']];
+  },
+
+  async rotate() {
+    const w = claudeWorld('rotate', { turns: [[{ answerFromNote: true }], [{ result: { result: 'OK' } }]] });
+    const r = await launch(['--selftest-rotate'], { env: w.env, limitMs: 3 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('rotate', dir);
+    return allPass('rotate', read(path.join(dir, 'rotate.txt')), 3, r);
+  },
+});
 
 function listFiles(dir) {
   const out = [];

@@ -21,6 +21,12 @@
 //   announce is false, asks and waits; options default to Gemini CLI's; `then` is the update after a yes)
 //   {sleep: ms} {stderr: text} {exit: code} {hang: true} {stop: reason} (ends the prompt; a turn
 //   whose actions end without one stops with "end_turn")
+//
+// The app's self-checks name a scenario instead (FAKE_SCENARIO, used when FAKE_ACP_SCENARIO gives no
+// turns):
+//   quick  the prompt ends with an answer within a couple of seconds
+//   mc     one prompt of about a minute: a plan of three parts, one marked completed while it runs,
+//          a step that runs for 30 s, and an answer with a revenue of 2,1 tỷ and a share of 48 %
 
 import fs from 'node:fs';
 import readline from 'node:readline';
@@ -56,7 +62,31 @@ function readScenario(): Scenario {
   return { variant: all.variant, ...all.processes[Math.min(starts(), all.processes.length - 1)] };
 }
 
+const plan = (...status: string[]) => ({
+  update: {
+    sessionUpdate: 'plan',
+    entries: ['Thu thập số liệu doanh thu tháng 9', 'Tổng hợp theo từng khu vực', 'Xuất báo cáo ra file Word'].map((content, i) => ({ content, priority: 'medium', status: status[i] })),
+  },
+});
+const NAMED_TURNS: Record<string, Rec[][]> = {
+  quick: [[{ sleep: 1200 }, { say: 'Trong thư mục có hai tệp: bao-cao.docx và bang-gia.xlsx.' }]],
+  mc: [
+    [
+      plan('in_progress', 'pending', 'pending'),
+      { sleep: 9000 },
+      plan('completed', 'in_progress', 'pending'),
+      { update: { sessionUpdate: 'tool_call', toolCallId: 'mc-1', title: 'Tổng hợp doanh thu theo khu vực', kind: 'execute', status: 'in_progress' } },
+      { sleep: 30_000 },
+      { update: { sessionUpdate: 'tool_call_update', toolCallId: 'mc-1', status: 'completed' } },
+      plan('completed', 'completed', 'in_progress'),
+      { sleep: 15_000 },
+      plan('completed', 'completed', 'completed'),
+      { say: 'Đã xong báo cáo doanh thu tháng 9: tổng doanh thu 2,1 tỷ, khu vực miền Nam chiếm 48 %. Báo cáo đã lưu ra file Word bao-cao-thang-9.docx.' },
+    ],
+  ],
+};
 const sc = readScenario();
+if (!sc.turns?.length && NAMED_TURNS[process.env.FAKE_SCENARIO ?? '']) sc.turns = NAMED_TURNS[process.env.FAKE_SCENARIO!];
 const variant = sc.variant ?? 'gemini';
 record('start', {
   argv: process.argv.slice(2),

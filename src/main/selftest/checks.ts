@@ -2,7 +2,17 @@
 // flag whose check is not here ends its run with a FAIL line saying so).
 import type { CheckFn } from './check.ts';
 import { selftestCli } from './cli.ts';
+// The task pipeline, intake, files and narration, the phone remote, the worker brain, learned work.
+import { selftestCrash, selftestInternal, selftestResume, selftestRotate } from './pipeline.ts';
+import { selftestFastpath, selftestParallel } from './intake.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
+  // The task pipeline, intake, files and narration, the phone remote, the worker brain, learned work.
+  crash: selftestCrash,
+  resume: selftestResume,
+  rotate: selftestRotate,
+  internal: selftestInternal,
+  fastpath: selftestFastpath,
+  parallel: selftestParallel,
 };

@@ -21,7 +21,7 @@ import type { RoutineContext } from '../routines/run.ts';
 import { SKILLS } from '../skills/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { CHAT } from '../chat/face.ts';
-import { WORK, WORK_CHANGED, type JournalView, type WorkFace } from './face.ts';
+import { WORK, WORK_CHANGED, WORK_TEST, type JournalView, type WorkFace } from './face.ts';
 import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './intake.ts';
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
 import { Journal, type TaskEntry } from './journal.ts';
@@ -287,6 +287,25 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         jobs: () => ({ current: state.current?.job ?? null, side: state.side?.job ?? null, queued: state.queue }),
       };
       app.provide(WORK, face);
+      // Self-test seams: jobs of the checks' own, the app's own job, the last task's end.
+      if (app.SELFTEST) {
+        app.provide(WORK_TEST, {
+          queueJob: (job) => {
+            state.queue.push(job);
+            runner.runNext();
+          },
+          runInternal: (instruction, message) => runner.runInternal(instruction, message, () => false),
+          setLastTaskEnd: (at) => {
+            runner.lastTaskEnd = at;
+          },
+          dropJournal: () => {
+            journal = null;
+          },
+          setReader: (r) => {
+            reader = r;
+          },
+        });
+      }
       app.need(AGENTS);
 
       // A confirmation for a step the current app's own job already asked for is answered yes.
