@@ -201,6 +201,7 @@ async function resultsCheck(name, w, n, limitMs = 4 * 60_000) {
 Object.assign(CHECKS, {
   parallel: () => resultsCheck('parallel', engineWorld('parallel'), 5),
   fastpath: () => resultsCheck('fastpath', engineWorld('fastpath'), 7),
+  routine: () => resultsCheck('routine', engineWorld('routine'), 5),
 
   async crash() {
     // the power cut, then the next start on the same data folder

@@ -5,6 +5,7 @@ import { selftestCli } from './cli.ts';
 // The task pipeline, intake, files and narration, the phone remote, the worker brain, learned work.
 import { selftestCrash, selftestInternal, selftestResume, selftestRotate } from './pipeline.ts';
 import { selftestFastpath, selftestParallel } from './intake.ts';
+import { selftestRoutine } from './learned.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -15,4 +16,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   internal: selftestInternal,
   fastpath: selftestFastpath,
   parallel: selftestParallel,
+  routine: selftestRoutine,
 };
