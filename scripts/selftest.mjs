@@ -203,6 +203,26 @@ Object.assign(CHECKS, {
   fastpath: () => resultsCheck('fastpath', engineWorld('fastpath'), 7),
   routine: () => resultsCheck('routine', engineWorld('routine'), 5),
 
+  async signin() {
+    const w = claudeWorld('signin', { login: {} });
+    w.env.CLAUDE_CONFIG_DIR = path.join(w.base, 'claude-config');
+    // nobody signed in yet
+    w.env.FAKE_CLAUDE_ACCOUNT = path.join(w.base, 'claude-account.json');
+    const r = await launch(['--selftest-signin'], { env: w.env, limitMs: 2 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('signin', dir);
+    const notes = (read(path.join(dir, 'signin.txt')) ?? '').split('\n').filter(Boolean).map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''));
+    const refused = world('signin-refused');
+    const r2 = await launch(['--selftest-signin'], { env: { ...refused.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, CLAUDE_CONFIG_DIR: '' }, limitMs: 2 * 60_000 });
+    const refusal = read(path.join(refused.dataDir, 'selftest', 'signin.txt'));
+    return [
+      [r.code === 0 && notes.at(-1) === 'PASS', `signin from source: PASS, exit 0 (${r.code}, ${notes.at(-1)})`],
+      [notes.some((l) => /^result opened=manual in \d+ ms, handed over=false, printed page=true$/.test(l)), 'the printed page is opened after the wait ("manual")'],
+      [notes.some((l) => l === 'opened https://claude.ai/oauth/authorize redirect_uri=https://platform.claude.com/oauth/code/callback'), 'the page that ends with a code is the one opened'],
+      [r2.code === 2 && /^\d\d:\d\d:\d\d refused: CLAUDE_CONFIG_DIR is not set \(this would use the real sign-in\)\n$/.test(refusal ?? ''), `without CLAUDE_CONFIG_DIR: refused, exit 2 (${r2.code})`],
+    ];
+  },
+
   async crash() {
     // the power cut, then the next start on the same data folder
     const w = claudeWorld('crash', crashScenario);
