@@ -198,7 +198,52 @@ async function resultsCheck(name, w, n, limitMs = 4 * 60_000) {
   return allPass(name, read(path.join(dir, `${name}.txt`)), n, r);
 }
 
+/** Gemini's model list on 127.0.0.1, as strict as the real one about the key; stopped by the caller. */
+async function geminiModels(key) {
+  const http = await import('node:http');
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const given = req.headers['x-goog-api-key'] ?? u.searchParams.get('key');
+    res.setHeader('content-type', 'application/json');
+    if (req.method !== 'GET' || u.pathname !== '/v1beta/models') {
+      res.statusCode = 404;
+      return res.end(JSON.stringify({ error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } }));
+    }
+    if (given !== key) {
+      res.statusCode = 400;
+      return res.end(JSON.stringify({ error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } }));
+    }
+    const m = (id, name) => ({ name: `models/${id}`, displayName: name, supportedGenerationMethods: ['generateContent', 'countTokens'] });
+    res.end(JSON.stringify({ models: [m('gemini-2.5-pro', 'Gemini 2.5 Pro'), m('gemini-3-flash-preview', 'Gemini 3 Flash Preview')] }));
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}`, stop: () => new Promise((r) => server.close(r)) };
+}
+
 Object.assign(CHECKS, {
+  async platform() {
+    const key = 'AIzaSyPLATF0RMTEST00000000000000000000';
+    const models = await geminiModels(key);
+    try {
+      const w = engineWorld('platform');
+      const scenario = path.join(w.base, 'acp-scenario.json');
+      const write = { toolCallId: 'write_file-1', title: 'WriteFile {cwd}/ghi-chu.txt', kind: 'edit', locations: [{ path: '{cwd}/ghi-chu.txt' }], rawInput: { file_path: '{cwd}/ghi-chu.txt', content: 'xin chao Vorlek' } };
+      const remove = { toolCallId: 'run_shell_command-2', title: 'rm ghi-chu.txt', kind: 'execute', rawInput: { command: 'rm ghi-chu.txt', description: 'Xoá ghi-chu.txt' } };
+      fs.writeFileSync(
+        scenario,
+        JSON.stringify({
+          turns: [
+            [{ permission: { toolCall: write, does: { write: ['ghi-chu.txt', 'xin chao Vorlek\n'] }, then: { status: 'completed' } } }, { say: 'Đã tạo ghi-chu.txt; thư mục có một file: ghi-chu.txt.' }],
+            [{ permission: { toolCall: remove, does: { remove: 'ghi-chu.txt' }, then: { status: 'completed' } } }, { say: 'Anh chưa đồng ý nên file ghi-chu.txt vẫn còn.' }],
+          ],
+        }),
+      );
+      Object.assign(w.env, { OVU_TEST_PLATFORM: 'gemini', OVU_TEST_PLATFORM_KEY: key, FAKE_ACP_SCENARIO: scenario, OVU_BASE_URLS: JSON.stringify({ gemini: models.url }) });
+      return await resultsCheck('platform', w, 5);
+    } finally {
+      await models.stop();
+    }
+  },
   parallel: () => resultsCheck('parallel', engineWorld('parallel'), 5),
   fastpath: () => resultsCheck('fastpath', engineWorld('fastpath'), 7),
   routine: () => resultsCheck('routine', engineWorld('routine'), 5),

@@ -19,6 +19,8 @@
 // Actions (sessionId is filled in): {update: {...}} (a session/update) {say: text}
 //   {permission: {toolCall, options, announce, then}} (announces the call as Gemini CLI does unless
 //   announce is false, asks and waits; options default to Gemini CLI's; `then` is the update after a yes)
+//   (`does` is what the tool does once allowed, in the conversation's folder: {write: [path, text]} or
+//   {remove: path}; nothing is done after a no; "{cwd}" in the tool call stands for that folder)
 //   {sleep: ms} {stderr: text} {exit: code} {hang: true} {stop: reason} (ends the prompt; a turn
 //   whose actions end without one stops with "end_turn")
 //
@@ -29,6 +31,7 @@
 //          a step that runs for 30 s, and an answer with a revenue of 2,1 tỷ and a share of 48 %
 
 import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 
 type Rec = Record<string, any>;
@@ -133,7 +136,7 @@ const OPTIONS = [
 
 let initialized = false;
 let signedIn = !!sc.signedIn || (variant === 'gemini' ? !!process.env.GEMINI_API_KEY : !!process.env.XAI_API_KEY);
-const sessions = new Map<string, { mode: string; model: string }>();
+const sessions = new Map<string, { mode: string; model: string; cwd?: string }>();
 for (const s of sc.sessions ?? []) sessions.set(s, { mode: 'default', model: MODELS[variant][0].modelId });
 const canLoad = sc.loadSession ?? variant === 'gemini';
 let promptNo = 0;
@@ -182,6 +185,8 @@ async function prompt(t: NonNullable<typeof running>): Promise<void> {
     else if (a.update) update(a.update);
     else if (a.say !== undefined) update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: a.say } });
     else if (a.permission) {
+      const here = String(sessions.get(t.sessionId)?.cwd ?? process.cwd());
+      if (a.permission.toolCall) a.permission = { ...a.permission, toolCall: JSON.parse(JSON.stringify(a.permission.toolCall).replaceAll('{cwd}', here)) };
       const options: Rec[] = a.permission.options ?? OPTIONS;
       // Gemini CLI announces the call before it asks (Grok Build asks straight away)
       if (variant === 'gemini' && a.permission.announce !== false) update({ sessionUpdate: 'tool_call', ...a.permission.toolCall, status: 'pending' });
@@ -202,8 +207,15 @@ async function prompt(t: NonNullable<typeof running>): Promise<void> {
         update({ sessionUpdate: 'tool_call_update', toolCallId: callId, status: 'failed', content: [{ type: 'content', content: { type: 'text', text: `Tool "${tool}" was canceled by the user.` } }], kind: a.permission.toolCall?.kind });
         // Grok Build ends the prompt at a refused step
         if (variant === 'grok') return stop('cancelled');
-      } else if (a.permission.then) {
-        update({ sessionUpdate: 'tool_call_update', toolCallId: callId, ...a.permission.then });
+      } else {
+        const does = a.permission.does;
+        if (does) {
+          const here = String(sessions.get(t.sessionId)?.cwd ?? process.cwd());
+          if (does.write) fs.writeFileSync(path.resolve(here, String(does.write[0])), String(does.write[1] ?? ''));
+          if (does.remove) fs.rmSync(path.resolve(here, String(does.remove)), { force: true });
+          record('did', { does });
+        }
+        if (a.permission.then) update({ sessionUpdate: 'tool_call_update', toolCallId: callId, ...a.permission.then });
       }
     } else if (a.stderr) process.stderr.write(a.stderr);
     else if (a.exit !== undefined) process.exit(a.exit);
@@ -249,7 +261,7 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
         return fail(id, -32603, 'Internal error', [{ expected: 'array', code: 'invalid_type', path: ['mcpServers'], message: 'Invalid input: expected array, received undefined' }]);
       if (method === 'session/new') {
         const sid = uuid();
-        sessions.set(sid, { mode: sc.mode ?? 'default', model: MODELS[variant][0].modelId });
+        sessions.set(sid, { mode: sc.mode ?? 'default', model: MODELS[variant][0].modelId, cwd: typeof p.cwd === 'string' ? p.cwd : process.cwd() });
         return write({ id, result: opened(sid) });
       }
       if (!canLoad) return fail(id, -32601, '"Method not found": session/load', { method });

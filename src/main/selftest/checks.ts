@@ -6,7 +6,7 @@ import { selftestCli } from './cli.ts';
 import { selftestCrash, selftestInternal, selftestResume, selftestRotate } from './pipeline.ts';
 import { selftestFastpath, selftestParallel } from './intake.ts';
 import { selftestRoutine } from './learned.ts';
-import { selftestSignin } from './brain.ts';
+import { selftestPlatform, selftestSignin } from './brain.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -19,4 +19,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   parallel: selftestParallel,
   routine: selftestRoutine,
   signin: selftestSignin,
+  platform: selftestPlatform,
 };
