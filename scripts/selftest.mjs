@@ -220,7 +220,46 @@ async function geminiModels(key) {
   return { url: `http://127.0.0.1:${server.address().port}`, stop: () => new Promise((r) => server.close(r)) };
 }
 
+/** The Live stand-in as a program that answers typed questions; its address and its stop. */
+async function liveAnswers() {
+  const p = spawn(process.execPath, ['--import', path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs'), path.join(STANDINS, 'live-answers.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve(out.split('\n')[0].trim());
+    });
+    p.once('exit', () => reject(new Error('the Live stand-in ended before it listened')));
+  });
+  return { url, stop: () => p.stdin.end() };
+}
+
 Object.assign(CHECKS, {
+  async remote() {
+    const live = await liveAnswers();
+    try {
+      const w = world('remote');
+      Object.assign(w.env, { GEMINI_API_KEY: 'AIzaSyREM0TETEST0000000000000000000000', OVU_BASE_URLS: JSON.stringify({ gemini: live.url }) });
+      const r = await launch(['--selftest-remote'], { env: w.env, limitMs: 3 * 60_000 });
+      const dir = path.join(w.dataDir, 'selftest');
+      keep('remote', dir);
+      const notes = noteTexts(read(path.join(dir, 'remote.txt')));
+      const has = (re) => notes.some((l) => re.test(l));
+      return [
+        [r.code === 0, `remote ends with 0 (${r.code})`],
+        [has(/^health: \{"ok":true,"service":"vorlek-remote","name":"[^"]+"\}$/), 'health ok, service vorlek-remote'],
+        [has(/^wrong token closed with 4003$/), 'a wrong token closed with 4003'],
+        [has(/^pair url: \S+#pair=…&api=\S+ · qr \d+ chars$/) && !notes.some((l) => /#pair=(?!…)/.test(l)), 'the pairing link noted without its token'],
+        [has(/^phone connected: 1 · devices \[\{"label":"[^"]+","online":true\}\]$/), 'the phone online'],
+        [has(/^Vorlek \(to the phone\): \S/) && has(/^the phone saw the answer: true$/), 'a voice answer, seen on the phone'],
+        [has(/^mirrored to the phone: task:start=true task:plan=true task:step=true confirm:show=true$/), 'the task, its plan, steps and question mirrored'],
+        [has(/^phone answered: \{"t":"act","a":"confirm","id":"phone-test","ok":true\}$/), 'the phone\'s confirmation with id "phone-test"'],
+      ];
+    } finally {
+      live.stop();
+    }
+  },
+
   async platform() {
     const key = 'AIzaSyPLATF0RMTEST00000000000000000000';
     const models = await geminiModels(key);

@@ -7,6 +7,7 @@ import { selftestCrash, selftestInternal, selftestResume, selftestRotate } from 
 import { selftestFastpath, selftestParallel } from './intake.ts';
 import { selftestRoutine } from './learned.ts';
 import { selftestPlatform, selftestSignin } from './brain.ts';
+import { selftestRemote } from './remote.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -20,4 +21,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   routine: selftestRoutine,
   signin: selftestSignin,
   platform: selftestPlatform,
+  remote: selftestRemote,
 };
