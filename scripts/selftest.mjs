@@ -260,6 +260,20 @@ Object.assign(CHECKS, {
     }
   },
 
+  async mc() {
+    const live = await liveAnswers();
+    try {
+      const w = engineWorld('mc');
+      Object.assign(w.env, { GEMINI_API_KEY: 'AIzaSyMCTEST000000000000000000000000000', OVU_BASE_URLS: JSON.stringify({ gemini: live.url }) });
+      const r = await launch(['--selftest-mc'], { env: w.env, limitMs: 5 * 60_000 });
+      const dir = path.join(w.dataDir, 'selftest');
+      keep('mc', dir);
+      return allPass('mc', read(path.join(dir, 'mc.txt')), 8, r);
+    } finally {
+      live.stop();
+    }
+  },
+
   async platform() {
     const key = 'AIzaSyPLATF0RMTEST00000000000000000000';
     const models = await geminiModels(key);

@@ -8,6 +8,7 @@ import { selftestFastpath, selftestParallel } from './intake.ts';
 import { selftestRoutine } from './learned.ts';
 import { selftestPlatform, selftestSignin } from './brain.ts';
 import { selftestRemote } from './remote.ts';
+import { selftestMc } from './narration.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -22,4 +23,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   signin: selftestSignin,
   platform: selftestPlatform,
   remote: selftestRemote,
+  mc: selftestMc,
 };

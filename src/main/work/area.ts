@@ -112,6 +112,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         });
       };
       const changed = () => app.emit(WORK_CHANGED);
+      // Self-test: the lines the narration asks the voice for (null in a normal run).
+      let mcProbe: Array<{ at: number; hint: string }> | null = null;
 
       const seams: RunnerSeams = {
         voice: runnerVoice(app),
@@ -163,6 +165,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           return platforms ? platforms.brainConnected() : true;
         },
         warmBrain: () => app.find(PLATFORMS)?.warmBrain(),
+        probe: (hint) => mcProbe?.push({ at: app.clock.now(), hint }),
         ...o.seams,
       };
       const runner = new TaskRunner({
@@ -189,6 +192,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         meetingRunning: () => !!seams.meetingRunning?.(),
         // Typed chat: answers written, not spoken.
         typing: () => !!app.find(CHAT)?.quiet(),
+        probe: (line) => mcProbe?.push(line),
       });
       seams.narration ??= narration;
       const side = new SideTasks(runner);
@@ -303,6 +307,9 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           },
           setReader: (r) => {
             reader = r;
+          },
+          setMcProbe: (list) => {
+            mcProbe = list;
           },
         });
       }

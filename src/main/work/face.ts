@@ -72,6 +72,8 @@ export interface WorkTestFace {
   dropJournal(): void;
   /** Puts a reader of the check's own in place of the interpreter, until the next rebuild. */
   setReader(reader: import('./interpreter.ts').RequestReader): void;
+  /** Receives every line the narration asks the voice for ({at, hint}); null stops it. */
+  setMcProbe(list: Array<{ at: number; hint: string }> | null): void;
 }
 
 export const WORK_TEST = face<WorkTestFace>('work-test');
