@@ -260,6 +260,24 @@ Object.assign(CHECKS, {
     }
   },
 
+  async passkey() {
+    const w = world('passkey');
+    const r = await launch(['--selftest-passkey'], { env: w.env, limitMs: 3 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('passkey', dir);
+    const notes = noteTexts(read(path.join(dir, 'passkey.txt')));
+    const has = (re) => notes.some((l) => re.test(l));
+    return [
+      [r.code === 0, `passkey ends with 0 (${r.code})`],
+      [has(/^asked on the computer: Cho Điện thoại thử điều khiển .+ từ xa \(.+\)$/), 'the pairing is asked on the computer'],
+      [has(/^the computer agreed: true · site localhost$/), 'agreed, the passkey for the site "localhost"'],
+      [has(/^connected with a new passkey: true · stored \{"credentialId":"[\w-]+","site":"localhost"\}$/), 'a new passkey'],
+      [has(/^devices: \[\{"label":"Điện thoại thử","passkey":true,"online":true\}\]$/), 'the device with a passkey, online'],
+      [has(/^reopened, unlocked with the screen lock: true$/), 'reopened and unlocked'],
+      [has(/^forged signature → closed with 4003 \(4003 = refused\)$/), 'a forged signature closed with 4003'],
+    ];
+  },
+
   async mc() {
     const live = await liveAnswers();
     try {

@@ -9,6 +9,7 @@ import { selftestRoutine } from './learned.ts';
 import { selftestPlatform, selftestSignin } from './brain.ts';
 import { selftestRemote } from './remote.ts';
 import { selftestMc } from './narration.ts';
+import { selftestPasskey } from './passkey.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -24,4 +25,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   platform: selftestPlatform,
   remote: selftestRemote,
   mc: selftestMc,
+  passkey: selftestPasskey,
 };

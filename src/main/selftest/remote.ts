@@ -11,7 +11,7 @@ import type { CheckRun } from './check.ts';
 import { pageLoaded } from './rehearsal.ts';
 
 /** A phone of the phone protocol: the messages it got, and how its connection ended. */
-class TestPhone {
+export class TestPhone {
   readonly got: Array<Record<string, unknown>> = [];
   closed: number | null = null;
   readonly ws: WebSocket;
