@@ -260,6 +260,17 @@ Object.assign(CHECKS, {
     }
   },
 
+  async 'pc-audio'() {
+    // Windows only: elsewhere it ends with 1 and says why
+    const w = world('pc-audio');
+    const r = await launch(['--selftest-pc-audio'], { env: w.env, limitMs: 2 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('pc-audio', dir);
+    const text = read(path.join(dir, 'pc-audio.txt')) ?? '';
+    if (process.platform === 'win32') return [[false, 'the computer\'s sound check is not part of this build']];
+    return [[r.code === 1 && /sent to phones from Windows only; this is \w+/.test(text) && /FAIL  the computer's sound needs Windows/.test(text), `pc-audio ends with 1 and its note outside Windows (${r.code})`]];
+  },
+
   async passkey() {
     const w = world('passkey');
     const r = await launch(['--selftest-passkey'], { env: w.env, limitMs: 3 * 60_000 });

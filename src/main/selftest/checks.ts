@@ -7,7 +7,7 @@ import { selftestCrash, selftestInternal, selftestResume, selftestRotate } from 
 import { selftestFastpath, selftestParallel } from './intake.ts';
 import { selftestRoutine } from './learned.ts';
 import { selftestPlatform, selftestSignin } from './brain.ts';
-import { selftestRemote } from './remote.ts';
+import { selftestPcAudio, selftestRemote } from './remote.ts';
 import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
 
@@ -24,6 +24,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   signin: selftestSignin,
   platform: selftestPlatform,
   remote: selftestRemote,
+  'pc-audio': selftestPcAudio,
   mc: selftestMc,
   passkey: selftestPasskey,
 };

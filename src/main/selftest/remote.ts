@@ -135,3 +135,13 @@ export async function selftestRemote(c: CheckRun): Promise<void> {
   phone.ws.close();
   await server.stop();
 }
+
+/** The computer's sound reaches phones from Windows only: elsewhere the check says so and fails. */
+export async function selftestPcAudio(c: CheckRun): Promise<void> {
+  if (!c.app.WIN) {
+    c.note(`the computer's sound is sent to phones from Windows only; this is ${process.platform}`);
+    c.result(false, "the computer's sound needs Windows");
+    return;
+  }
+  throw new Error("the computer's sound check is not part of this build");
+}
