@@ -289,6 +289,17 @@ Object.assign(CHECKS, {
     ];
   },
 
+  async files() {
+    const live = await liveAnswers();
+    try {
+      const w = engineWorld('files');
+      Object.assign(w.env, { GEMINI_API_KEY: 'AIzaSyF1LESTEST00000000000000000000000', OVU_BASE_URLS: JSON.stringify({ gemini: live.url }) });
+      return await resultsCheck('files', w, 10);
+    } finally {
+      live.stop();
+    }
+  },
+
   async mc() {
     const live = await liveAnswers();
     try {

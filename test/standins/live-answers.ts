@@ -38,8 +38,10 @@ live.onFrame = (c, msg) => {
   const text = String(parts.map((p: { text?: string }) => p?.text ?? '').join(' ') || msg?.realtimeInput?.text || '').trim();
   if (!text || text.startsWith('[HỆ THỐNG]')) return;
   // a request for work is handed over with run_task when the app declared it
-  if (/làm giúp|báo cáo/i.test(text) && c.blocking.has('run_task')) {
-    setTimeout(() => c.toolCall([{ id: `call-${++calls}`, name: 'run_task', args: { instruction: text.replace(/^.*\] /, '') } }]), 300);
+  if (/giúp|báo cáo/i.test(text) && c.blocking.has('run_task')) {
+    // the request's own words, without the app's marker lines ("[Tệp gửi kèm: …]")
+    const instruction = text.split('\n').filter((l) => !l.trim().startsWith('[')).join(' ').trim() || text;
+    setTimeout(() => c.toolCall([{ id: `call-${++calls}`, name: 'run_task', args: { instruction } }]), 300);
     return;
   }
   say(c, 'Dạ, bây giờ là mười giờ sáng anh ạ.');

@@ -10,6 +10,7 @@ import { selftestPlatform, selftestSignin } from './brain.ts';
 import { selftestPcAudio, selftestRemote } from './remote.ts';
 import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
+import { selftestFiles } from './files.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -27,4 +28,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   'pc-audio': selftestPcAudio,
   mc: selftestMc,
   passkey: selftestPasskey,
+  files: selftestFiles,
 };
