@@ -40,6 +40,8 @@ function world(name) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), `bellu-selftest-${name}-`));
   const dataDir = path.join(base, 'data');
   fs.mkdirSync(dataDir, { recursive: true });
+  // a user's home folder exists: the worker starts in it
+  fs.mkdirSync(path.join(base, 'home'), { recursive: true });
   return { base, dataDir, env: { OVU_DATA_DIR: dataDir, OVU_REMOTE_PORT: String(nextPort++), HOME: path.join(base, 'home') } };
 }
 
@@ -316,6 +318,293 @@ Object.assign(CHECKS, {
     ),
 });
 // --- end of the voice, recovery, conduct, memory, meeting, camera, setup and update checks -------
+
+// ---- The task pipeline, intake, files and narration, the phone remote, the worker brain, learned work
+
+const FAKE_CLAUDE = path.join(root, 'test', 'standins', 'fake-claude');
+const STANDINS = path.join(root, 'test', 'standins');
+
+/** A world whose Claude Code is the stand-in playing this scenario. */
+function claudeWorld(name, scenario) {
+  const w = world(name);
+  const file = path.join(w.base, 'claude-scenario.json');
+  fs.writeFileSync(file, JSON.stringify(typeof scenario === 'function' ? scenario(w) : scenario));
+  Object.assign(w.env, {
+    OVU_CLAUDE_PATH: FAKE_CLAUDE,
+    FAKE_CLAUDE_SCENARIO: file,
+    FAKE_CLAUDE_LOG: path.join(w.base, 'claude.log'),
+    FAKE_CLAUDE_MAX_MS: String(6 * 60_000),
+  });
+  return w;
+}
+
+/** The notes of a result file, their prefixes taken off. */
+const noteTexts = (text) => (text ?? '').split('\n').filter(Boolean).map((l) => l.replace(/^\s*\d+(\.\d)?s  /, ''));
+/** The result lines of a check that must all pass, and how many there must be. */
+function allPass(name, text, n, r) {
+  const lines = resultLines(text);
+  return [
+    [lines.length === n && lines.every((l) => l.includes('PASS  ')), `${name}: ${n} results, all PASS (${lines.length}: ${lines.join(' | ') || 'none'})`],
+    [r.code === 0, `${name} ends with 0 (${r.code})`],
+  ];
+}
+
+/** The crash-files task as the stand-in does it: one shell command per file, a pause after each.
+ * A continued conversation looks at the folder first and makes only what is missing. */
+function crashScenario(w) {
+  const dir = path.join(w.dataDir, 'work');
+  const make = (f, text) => ({ bash: { command: `test -e '${dir}/${f}' || printf '%s\\n' '${text}' > '${dir}/${f}'`, description: `Tạo ${f}` } });
+  const pause = { bash: { command: 'sleep 20', description: 'Chờ 20 giây' } };
+  return {
+    processes: [
+      { turns: [[make('a.txt', 'Xin chào buổi sáng!'), pause, make('b.txt', 'Chào bạn thân mến!'), pause, make('c.txt', 'Chúc một ngày vui!'), { result: { result: 'Đã tạo xong a.txt, b.txt, c.txt.' } }]] },
+      {
+        turns: [
+          [
+            { bash: { command: `ls '${dir}'`, description: 'Xem thư mục' } },
+            make('b.txt', 'Chào bạn thân mến!'),
+            pause,
+            make('c.txt', 'Chúc một ngày vui!'),
+            { result: { result: 'a.txt đã có từ trước; đã tạo tiếp b.txt và c.txt.' } },
+          ],
+        ],
+      },
+    ],
+  };
+}
+
+/** A world whose Codex and Gemini CLI are the stand-in programs, playing the named scenarios. */
+function engineWorld(name) {
+  const w = world(name);
+  Object.assign(w.env, {
+    OVU_ENGINE_CODEX: JSON.stringify([path.join(STANDINS, 'fake-codex')]),
+    OVU_ENGINE_GEMINI: JSON.stringify([path.join(STANDINS, 'fake-acp')]),
+    FAKE_CODEX_MAX_MS: String(6 * 60_000),
+    FAKE_ACP_MAX_MS: String(6 * 60_000),
+  });
+  return w;
+}
+
+/** Runs a check in a world made for it; it passes when all its results pass, and keeps its folder. */
+async function worldCheck(name, w, n, limitMs = 4 * 60_000) {
+  const r = await launch([`--selftest-${name}`], { env: w.env, limitMs });
+  const dir = path.join(w.dataDir, 'selftest');
+  keep(name, dir);
+  return allPass(name, read(path.join(dir, `${name}.txt`)), n, r);
+}
+
+/** Gemini's model list on 127.0.0.1, as strict as the real one about the key; stopped by the caller. */
+async function geminiModels(key) {
+  const http = await import('node:http');
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const given = req.headers['x-goog-api-key'] ?? u.searchParams.get('key');
+    res.setHeader('content-type', 'application/json');
+    if (req.method !== 'GET' || u.pathname !== '/v1beta/models') {
+      res.statusCode = 404;
+      return res.end(JSON.stringify({ error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } }));
+    }
+    if (given !== key) {
+      res.statusCode = 400;
+      return res.end(JSON.stringify({ error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } }));
+    }
+    const m = (id, name) => ({ name: `models/${id}`, displayName: name, supportedGenerationMethods: ['generateContent', 'countTokens'] });
+    res.end(JSON.stringify({ models: [m('gemini-2.5-pro', 'Gemini 2.5 Pro'), m('gemini-3-flash-preview', 'Gemini 3 Flash Preview')] }));
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}`, stop: () => new Promise((r) => server.close(r)) };
+}
+
+/** The Live stand-in as a program that answers typed questions; its address and its stop. */
+async function liveAnswers() {
+  const p = spawn(process.execPath, ['--import', path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs'), path.join(STANDINS, 'live-answers.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve(out.split('\n')[0].trim());
+    });
+    p.once('exit', () => reject(new Error('the Live stand-in ended before it listened')));
+  });
+  return { url, stop: () => p.stdin.end() };
+}
+
+Object.assign(CHECKS, {
+  async remote() {
+    const live = await liveAnswers();
+    try {
+      const w = world('remote');
+      Object.assign(w.env, { GEMINI_API_KEY: 'AIzaSyREM0TETEST0000000000000000000000', OVU_BASE_URLS: JSON.stringify({ gemini: live.url }) });
+      const r = await launch(['--selftest-remote'], { env: w.env, limitMs: 3 * 60_000 });
+      const dir = path.join(w.dataDir, 'selftest');
+      keep('remote', dir);
+      const notes = noteTexts(read(path.join(dir, 'remote.txt')));
+      const has = (re) => notes.some((l) => re.test(l));
+      return [
+        [r.code === 0, `remote ends with 0 (${r.code})`],
+        [has(/^health: \{"ok":true,"service":"vorlek-remote","name":"[^"]+"\}$/), 'health ok, service vorlek-remote'],
+        [has(/^wrong token closed with 4003$/), 'a wrong token closed with 4003'],
+        [has(/^pair url: \S+#pair=…&api=\S+ · qr \d+ chars$/) && !notes.some((l) => /#pair=(?!…)/.test(l)), 'the pairing link noted without its token'],
+        [has(/^phone connected: 1 · devices \[\{"label":"[^"]+","online":true\}\]$/), 'the phone online'],
+        [has(/^Vorlek \(to the phone\): \S/) && has(/^the phone saw the answer: true$/), 'a voice answer, seen on the phone'],
+        [has(/^mirrored to the phone: task:start=true task:plan=true task:step=true confirm:show=true$/), 'the task, its plan, steps and question mirrored'],
+        [has(/^phone answered: \{"t":"act","a":"confirm","id":"phone-test","ok":true\}$/), 'the phone\'s confirmation with id "phone-test"'],
+      ];
+    } finally {
+      live.stop();
+    }
+  },
+
+  async 'pc-audio'() {
+    // Windows only: elsewhere it ends with 1 and says why
+    const w = world('pc-audio');
+    const r = await launch(['--selftest-pc-audio'], { env: w.env, limitMs: 2 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('pc-audio', dir);
+    const text = read(path.join(dir, 'pc-audio.txt')) ?? '';
+    if (process.platform === 'win32') return [[false, 'the computer\'s sound check is not part of this build']];
+    return [[r.code === 1 && /sent to phones from Windows only; this is \w+/.test(text) && /FAIL  the computer's sound needs Windows/.test(text), `pc-audio ends with 1 and its note outside Windows (${r.code})`]];
+  },
+
+  async passkey() {
+    const w = world('passkey');
+    const r = await launch(['--selftest-passkey'], { env: w.env, limitMs: 3 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('passkey', dir);
+    const notes = noteTexts(read(path.join(dir, 'passkey.txt')));
+    const has = (re) => notes.some((l) => re.test(l));
+    return [
+      [r.code === 0, `passkey ends with 0 (${r.code})`],
+      [has(/^asked on the computer: Cho Điện thoại thử điều khiển .+ từ xa \(.+\)$/), 'the pairing is asked on the computer'],
+      [has(/^the computer agreed: true · site localhost$/), 'agreed, the passkey for the site "localhost"'],
+      [has(/^connected with a new passkey: true · stored \{"credentialId":"[\w-]+","site":"localhost"\}$/), 'a new passkey'],
+      [has(/^devices: \[\{"label":"Điện thoại thử","passkey":true,"online":true\}\]$/), 'the device with a passkey, online'],
+      [has(/^reopened, unlocked with the screen lock: true$/), 'reopened and unlocked'],
+      [has(/^forged signature → closed with 4003 \(4003 = refused\)$/), 'a forged signature closed with 4003'],
+    ];
+  },
+
+  async files() {
+    const live = await liveAnswers();
+    try {
+      const w = engineWorld('files');
+      Object.assign(w.env, { GEMINI_API_KEY: 'AIzaSyF1LESTEST00000000000000000000000', OVU_BASE_URLS: JSON.stringify({ gemini: live.url }) });
+      return await worldCheck('files', w, 10);
+    } finally {
+      live.stop();
+    }
+  },
+
+  async mc() {
+    const live = await liveAnswers();
+    try {
+      const w = engineWorld('mc');
+      Object.assign(w.env, { GEMINI_API_KEY: 'AIzaSyMCTEST000000000000000000000000000', OVU_BASE_URLS: JSON.stringify({ gemini: live.url }) });
+      const r = await launch(['--selftest-mc'], { env: w.env, limitMs: 5 * 60_000 });
+      const dir = path.join(w.dataDir, 'selftest');
+      keep('mc', dir);
+      return allPass('mc', read(path.join(dir, 'mc.txt')), 8, r);
+    } finally {
+      live.stop();
+    }
+  },
+
+  async platform() {
+    const key = 'AIzaSyPLATF0RMTEST00000000000000000000';
+    const models = await geminiModels(key);
+    try {
+      const w = engineWorld('platform');
+      const scenario = path.join(w.base, 'acp-scenario.json');
+      const write = { toolCallId: 'write_file-1', title: 'WriteFile {cwd}/ghi-chu.txt', kind: 'edit', locations: [{ path: '{cwd}/ghi-chu.txt' }], rawInput: { file_path: '{cwd}/ghi-chu.txt', content: 'xin chao Vorlek' } };
+      const remove = { toolCallId: 'run_shell_command-2', title: 'rm ghi-chu.txt', kind: 'execute', rawInput: { command: 'rm ghi-chu.txt', description: 'Xoá ghi-chu.txt' } };
+      fs.writeFileSync(
+        scenario,
+        JSON.stringify({
+          turns: [
+            [{ permission: { toolCall: write, does: { write: ['ghi-chu.txt', 'xin chao Vorlek\n'] }, then: { status: 'completed' } } }, { say: 'Đã tạo ghi-chu.txt; thư mục có một file: ghi-chu.txt.' }],
+            [{ permission: { toolCall: remove, does: { remove: 'ghi-chu.txt' }, then: { status: 'completed' } } }, { say: 'Anh chưa đồng ý nên file ghi-chu.txt vẫn còn.' }],
+          ],
+        }),
+      );
+      Object.assign(w.env, { OVU_TEST_PLATFORM: 'gemini', OVU_TEST_PLATFORM_KEY: key, FAKE_ACP_SCENARIO: scenario, OVU_BASE_URLS: JSON.stringify({ gemini: models.url }) });
+      return await worldCheck('platform', w, 5);
+    } finally {
+      await models.stop();
+    }
+  },
+  parallel: () => worldCheck('parallel', engineWorld('parallel'), 5),
+  fastpath: () => worldCheck('fastpath', engineWorld('fastpath'), 7),
+  routine: () => worldCheck('routine', engineWorld('routine'), 5),
+
+  async signin() {
+    const w = claudeWorld('signin', { login: {} });
+    w.env.CLAUDE_CONFIG_DIR = path.join(w.base, 'claude-config');
+    // nobody signed in yet
+    w.env.FAKE_CLAUDE_ACCOUNT = path.join(w.base, 'claude-account.json');
+    const r = await launch(['--selftest-signin'], { env: w.env, limitMs: 2 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('signin', dir);
+    const notes = (read(path.join(dir, 'signin.txt')) ?? '').split('\n').filter(Boolean).map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''));
+    const refused = world('signin-refused');
+    const r2 = await launch(['--selftest-signin'], { env: { ...refused.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, CLAUDE_CONFIG_DIR: '' }, limitMs: 2 * 60_000 });
+    const refusal = read(path.join(refused.dataDir, 'selftest', 'signin.txt'));
+    return [
+      [r.code === 0 && notes.at(-1) === 'PASS', `signin from source: PASS, exit 0 (${r.code}, ${notes.at(-1)})`],
+      [notes.some((l) => /^result opened=manual in \d+ ms, handed over=false, printed page=true$/.test(l)), 'the printed page is opened after the wait ("manual")'],
+      [notes.some((l) => l === 'opened https://claude.ai/oauth/authorize redirect_uri=https://platform.claude.com/oauth/code/callback'), 'the page that ends with a code is the one opened'],
+      [r2.code === 2 && /^\d\d:\d\d:\d\d refused: CLAUDE_CONFIG_DIR is not set \(this would use the real sign-in\)\n$/.test(refusal ?? ''), `without CLAUDE_CONFIG_DIR: refused, exit 2 (${r2.code})`],
+    ];
+  },
+
+  async crash() {
+    // the power cut, then the next start on the same data folder
+    const w = claudeWorld('crash', crashScenario);
+    const crash = await launch(['--selftest-crash'], { env: w.env, limitMs: 5 * 60_000 });
+    const note = JSON.parse(read(path.join(w.dataDir, 'crash-note.json')) ?? '{}');
+    const tasks = JSON.parse(read(path.join(w.dataDir, 'tasks.json')) ?? '[]');
+    const entry = tasks.at?.(-1);
+    const got = [
+      [crash.code === 1, `crash ends with 1 (${crash.code})`],
+      [note.aExists === true && typeof note.aMtime === 'number', `the crash note saw a.txt (${JSON.stringify(note)})`],
+      [entry?.status === 'running' && !!entry?.sessionId, `the journal entry stays running, with its conversation (${entry?.status}, ${entry?.sessionId})`],
+    ];
+    const resume = await launch(['--selftest-resume'], { env: w.env, limitMs: 7 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('crash-resume', dir);
+    const notes = noteTexts(read(path.join(dir, 'resume.txt')));
+    const has = (re) => notes.some((l) => re.test(l));
+    const start = notes.find((l) => l.startsWith('task:start '));
+    got.push(
+      [resume.code === 0, `resume ends with 0 (${resume.code})`],
+      [has(/^unfinished at start: \[\{.*"status":"running".*"steps":\["done:/), 'the unfinished task is seen at start, running, its first step done'],
+      [has(/^resume:show .*"seconds":6/), 'resume:show with 6 s'],
+      [has(/^resume:hide/), 'resume:hide'],
+      [!!start && /"resumed":true/.test(start), `task:start with resumed true (${start?.slice(0, 120)})`],
+      [has(/^files: a\.txt="[^"]+" \| b\.txt="[^"]+" \| c\.txt="[^"]+"$/), 'the three files hold their greetings'],
+      [has(/^a\.txt left alone: true$/), 'a.txt left alone: true'],
+      [has(new RegExp(`^journal: status=done resumeCount=1 session=${entry?.sessionId} `)), `done, resume count 1, in the recorded conversation (${notes.find((l) => l.startsWith('journal:'))})`],
+      [fs.existsSync(path.join(dir, 'resume-card.png')), 'the resume card is pictured'],
+    );
+    return got;
+  },
+
+  async internal() {
+    const w = claudeWorld('internal', { turns: [[{ result: { result: '{"ok": true}', cost: 0.0012 } }]] });
+    const r = await launch(['--selftest-internal'], { env: w.env, limitMs: 3 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('internal', dir);
+    const text = read(path.join(dir, 'internal.txt'));
+    return [...allPass('internal', text, 4, r), [noteTexts(text).includes('internal job: ok=true $0.0012 "{"ok": true}"'), 'the job\'s note']];
+  },
+
+  async rotate() {
+    const w = claudeWorld('rotate', { turns: [[{ answerFromNote: true }], [{ result: { result: 'OK' } }]] });
+    const r = await launch(['--selftest-rotate'], { env: w.env, limitMs: 3 * 60_000 });
+    const dir = path.join(w.dataDir, 'selftest');
+    keep('rotate', dir);
+    return allPass('rotate', read(path.join(dir, 'rotate.txt')), 3, r);
+  },
+});
 
 function listFiles(dir) {
   const out = [];

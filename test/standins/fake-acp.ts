@@ -19,10 +19,19 @@
 // Actions (sessionId is filled in): {update: {...}} (a session/update) {say: text}
 //   {permission: {toolCall, options, announce, then}} (announces the call as Gemini CLI does unless
 //   announce is false, asks and waits; options default to Gemini CLI's; `then` is the update after a yes)
+//   (`does` is what the tool does once allowed, in the conversation's folder: {write: [path, text]} or
+//   {remove: path}; nothing is done after a no; "{cwd}" in the tool call stands for that folder)
 //   {sleep: ms} {stderr: text} {exit: code} {hang: true} {stop: reason} (ends the prompt; a turn
 //   whose actions end without one stops with "end_turn")
+//
+// The app's self-checks name a scenario instead (FAKE_SCENARIO, used when FAKE_ACP_SCENARIO gives no
+// turns):
+//   quick  the prompt ends with an answer within a couple of seconds
+//   mc     one prompt of about a minute: a plan of three parts, one marked completed while it runs,
+//          a step that runs for 30 s, and an answer with a revenue of 2,1 tỷ and a share of 48 %
 
 import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 
 type Rec = Record<string, any>;
@@ -56,7 +65,31 @@ function readScenario(): Scenario {
   return { variant: all.variant, ...all.processes[Math.min(starts(), all.processes.length - 1)] };
 }
 
+const plan = (...status: string[]) => ({
+  update: {
+    sessionUpdate: 'plan',
+    entries: ['Thu thập số liệu doanh thu tháng 9', 'Tổng hợp theo từng khu vực', 'Xuất báo cáo ra file Word'].map((content, i) => ({ content, priority: 'medium', status: status[i] })),
+  },
+});
+const NAMED_TURNS: Record<string, Rec[][]> = {
+  quick: [[{ sleep: 1200 }, { say: 'Trong thư mục có hai tệp: bao-cao.docx và bang-gia.xlsx.' }]],
+  mc: [
+    [
+      plan('in_progress', 'pending', 'pending'),
+      { sleep: 9000 },
+      plan('completed', 'in_progress', 'pending'),
+      { update: { sessionUpdate: 'tool_call', toolCallId: 'mc-1', title: 'Tổng hợp doanh thu theo khu vực', kind: 'execute', status: 'in_progress' } },
+      { sleep: 30_000 },
+      { update: { sessionUpdate: 'tool_call_update', toolCallId: 'mc-1', status: 'completed' } },
+      plan('completed', 'completed', 'in_progress'),
+      { sleep: 15_000 },
+      plan('completed', 'completed', 'completed'),
+      { say: 'Đã xong báo cáo doanh thu tháng 9: tổng doanh thu 2,1 tỷ, khu vực miền Nam chiếm 48 %. Báo cáo đã lưu ra file Word bao-cao-thang-9.docx.' },
+    ],
+  ],
+};
 const sc = readScenario();
+if (!sc.turns?.length && NAMED_TURNS[process.env.FAKE_SCENARIO ?? '']) sc.turns = NAMED_TURNS[process.env.FAKE_SCENARIO!];
 const variant = sc.variant ?? 'gemini';
 record('start', {
   argv: process.argv.slice(2),
@@ -103,7 +136,7 @@ const OPTIONS = [
 
 let initialized = false;
 let signedIn = !!sc.signedIn || (variant === 'gemini' ? !!process.env.GEMINI_API_KEY : !!process.env.XAI_API_KEY);
-const sessions = new Map<string, { mode: string; model: string }>();
+const sessions = new Map<string, { mode: string; model: string; cwd?: string }>();
 for (const s of sc.sessions ?? []) sessions.set(s, { mode: 'default', model: MODELS[variant][0].modelId });
 const canLoad = sc.loadSession ?? variant === 'gemini';
 let promptNo = 0;
@@ -152,6 +185,8 @@ async function prompt(t: NonNullable<typeof running>): Promise<void> {
     else if (a.update) update(a.update);
     else if (a.say !== undefined) update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: a.say } });
     else if (a.permission) {
+      const here = String(sessions.get(t.sessionId)?.cwd ?? process.cwd());
+      if (a.permission.toolCall) a.permission = { ...a.permission, toolCall: JSON.parse(JSON.stringify(a.permission.toolCall).replaceAll('{cwd}', here)) };
       const options: Rec[] = a.permission.options ?? OPTIONS;
       // Gemini CLI announces the call before it asks (Grok Build asks straight away)
       if (variant === 'gemini' && a.permission.announce !== false) update({ sessionUpdate: 'tool_call', ...a.permission.toolCall, status: 'pending' });
@@ -172,8 +207,15 @@ async function prompt(t: NonNullable<typeof running>): Promise<void> {
         update({ sessionUpdate: 'tool_call_update', toolCallId: callId, status: 'failed', content: [{ type: 'content', content: { type: 'text', text: `Tool "${tool}" was canceled by the user.` } }], kind: a.permission.toolCall?.kind });
         // Grok Build ends the prompt at a refused step
         if (variant === 'grok') return stop('cancelled');
-      } else if (a.permission.then) {
-        update({ sessionUpdate: 'tool_call_update', toolCallId: callId, ...a.permission.then });
+      } else {
+        const does = a.permission.does;
+        if (does) {
+          const here = String(sessions.get(t.sessionId)?.cwd ?? process.cwd());
+          if (does.write) fs.writeFileSync(path.resolve(here, String(does.write[0])), String(does.write[1] ?? ''));
+          if (does.remove) fs.rmSync(path.resolve(here, String(does.remove)), { force: true });
+          record('did', { does });
+        }
+        if (a.permission.then) update({ sessionUpdate: 'tool_call_update', toolCallId: callId, ...a.permission.then });
       }
     } else if (a.stderr) process.stderr.write(a.stderr);
     else if (a.exit !== undefined) process.exit(a.exit);
@@ -219,7 +261,7 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
         return fail(id, -32603, 'Internal error', [{ expected: 'array', code: 'invalid_type', path: ['mcpServers'], message: 'Invalid input: expected array, received undefined' }]);
       if (method === 'session/new') {
         const sid = uuid();
-        sessions.set(sid, { mode: sc.mode ?? 'default', model: MODELS[variant][0].modelId });
+        sessions.set(sid, { mode: sc.mode ?? 'default', model: MODELS[variant][0].modelId, cwd: typeof p.cwd === 'string' ? p.cwd : process.cwd() });
         return write({ id, result: opened(sid) });
       }
       if (!canLoad) return fail(id, -32601, '"Method not found": session/load', { method });

@@ -23,6 +23,8 @@
 //   {hook: {tool, input, id, output}} {bash: {command, description, id}} (the hook, then the command run)
 //   {agent: {description, answer, afterMs, turnMs}} (a sub-agent: in the foreground, or launched in the
 //   background with its later turn) {init: true} {mark: name} (records the monotonic time)
+//   {answerFromNote: true} (a result that names the latest task of the recent-work note at the end of
+//   the turn's message, as a model reading it would; "Không thấy việc nào gần đây." without one)
 // A result's cost is what that result used (0.01 by default); the total adds it up.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -431,6 +433,7 @@ async function perform(a: Action): Promise<'stop' | void> {
     out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content, is_error: d.deny }] }, parent_tool_use_id: null });
   }
   if (a.bash) await bash(a.bash);
+  if (a.answerFromNote) await perform({ result: { result: fromNote(turnText) } });
   if (a.agent) await agent(a.agent);
   if (a.result) {
     const r = a.result;
@@ -459,6 +462,14 @@ async function perform(a: Action): Promise<'stop' | void> {
   if (a.hang) {
     await new Promise(() => undefined);
   }
+}
+
+/** The latest task of the recent-work note ("- [when] request → result" lines) a message ends with. */
+function fromNote(text: string): string {
+  // the note lists the oldest first
+  const line = text.split('\n').filter((l) => /^- \[[^\]]*\] .+ → .+/.test(l)).pop();
+  if (!line) return 'Không thấy việc nào gần đây.';
+  return `Việc gần đây nhất: ${line.replace(/^- \[[^\]]*\] /, '').split(' → ').pop()}`;
 }
 
 /** A Bash call as the real program makes it: the hook first, then the command in a session
@@ -542,6 +553,7 @@ if (resumeId && !fs.existsSync(transcriptPath(resumeId))) {
 totalCost = costSoFar();
 let chain: Promise<void> = Promise.resolve();
 let turnNo = 0;
+let turnText = '';
 if (scenario.initAt === 'start') init();
 chain = chain.then(() => runActions(scenario.onStart ?? []));
 
@@ -561,6 +573,7 @@ rl.on('line', (line) => {
     if (at === 'turn' || (at === 'message' && !initSent)) init();
     note({ type: 'user', message: msg?.message ?? null });
     const text = typeof msg?.message?.content === 'string' ? msg.message.content : '';
+    turnText = text;
     const actions = scenario.turns?.[n] ?? [{ result: { result: `Đã xong: ${text}` } }];
     await runActions(actions);
   });

@@ -23,6 +23,14 @@
 //   {approve: {method, params}} (asks and waits for the answer) {sleep: ms} {stderr: text}
 //   {exit: code} {hang: true} {complete: {status, error}} (ends the turn; a turn whose actions end
 //   without one completes with status "completed")
+//
+// The app's self-checks name a scenario instead (FAKE_SCENARIO, used when FAKE_CODEX_SCENARIO gives
+// no turns) and read FAKE_LOG, which gets a line `codex: turn <input as a JSON string>` at the start
+// of every turn and `steer <text as a JSON string>` for every steer taken:
+//   steer  every turn lasts about 4 s; a steer during it is taken in, and the answer carries it
+//   echo   every turn answers within a couple of seconds
+//   open   every turn runs one command that opens the file FAKE_OPEN_TARGET names with ovu-open
+//          (reported as one finished command; nothing is opened) and ends well
 
 import fs from 'node:fs';
 import readline from 'node:readline';
@@ -63,6 +71,14 @@ function readScenario(): Scenario {
 }
 
 const sc = readScenario();
+const NAMED = process.env.FAKE_SCENARIO ?? '';
+const NAMED_LOG = process.env.FAKE_LOG;
+const logLine = (line: string) => {
+  if (NAMED_LOG) fs.appendFileSync(NAMED_LOG, line + '\n');
+};
+/** The text of a turn's or a steer's input items. */
+const inputText = (input: unknown[]): string =>
+  input.map((i) => (i && typeof i === 'object' && (i as Rec).type === 'text' ? String((i as Rec).text ?? '') : '')).join('\n');
 record('start', { argv: process.argv.slice(2), codexHome: process.env.CODEX_HOME ?? null, cwd: process.cwd() });
 if (sc.stderr) process.stderr.write(sc.stderr);
 
@@ -87,7 +103,7 @@ let initialized = false;
 let account: Rec | null = sc.account === undefined ? { type: 'apiKey' } : sc.account;
 const threads = new Set<string>(sc.threads ?? []);
 let turnNo = 0;
-let running: { threadId: string; turnId: string; interrupted: boolean; done: boolean; input: unknown[] } | null = null;
+let running: { threadId: string; turnId: string; interrupted: boolean; done: boolean; input: unknown[]; steers?: string[] } | null = null;
 let nextOwnId = 1000;
 const waiting = new Map<number, (answer: Rec) => void>();
 
@@ -157,6 +173,26 @@ async function runTurn(t: NonNullable<typeof running>): Promise<void> {
   if (!account) {
     write({ method: 'error', params: { ...base, willRetry: false, error: { message: 'unexpected status 401 Unauthorized: Missing bearer or basic authentication in header', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } }, additionalDetails: null } } });
     complete('failed', { message: 'unexpected status 401 Unauthorized', codexErrorInfo: null });
+    return;
+  }
+  if (!sc.turns?.length && NAMED === 'open') {
+    const target = process.env.FAKE_OPEN_TARGET ?? '';
+    const inner = `ovu-open "${target}"`;
+    const item = { type: 'commandExecution', id: `call_${nextOwnId++}`, command: `/bin/bash -lc '${inner}'`, cwd: process.cwd(), processId: null, status: 'inProgress', commandActions: [{ type: 'unknown', command: inner }], aggregatedOutput: null, exitCode: null, durationMs: null };
+    write({ method: 'item/started', params: { ...base, item, startedAtMs: Date.now() } });
+    await sleep(300);
+    write({ method: 'item/completed', params: { ...base, item: { ...item, status: 'completed', aggregatedOutput: '', exitCode: 0, durationMs: 300 }, completedAtMs: Date.now() } });
+    write({ method: 'item/completed', params: { ...base, item: { type: 'agentMessage', id: `msg-${nextOwnId++}`, text: 'Đã mở file cho anh.' }, completedAtMs: Date.now() } });
+    complete('completed');
+    return;
+  }
+  if (!sc.turns?.length && (NAMED === 'steer' || NAMED === 'echo')) {
+    await sleep(NAMED === 'steer' ? 4000 : 1500);
+    if (t.done || t.interrupted) return;
+    const steers = t.steers ?? [];
+    const text = `Đã xong: ${inputText(t.input)}${steers.length ? `\nĐã làm theo chỉnh sửa: ${steers.join('; ')}` : ''}`;
+    write({ method: 'item/completed', params: { ...base, item: { type: 'agentMessage', id: `msg-${nextOwnId++}`, text }, completedAtMs: Date.now() } });
+    complete('completed');
     return;
   }
   for (const a of list) {
@@ -259,6 +295,7 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
       const turnId = uuid();
       const t = { threadId: p.threadId, turnId, interrupted: false, done: false, input: p.input };
       running = t;
+      logLine(`codex: turn ${JSON.stringify(inputText(p.input))}`);
       write({ id, result: { turn: { id: turnId, items: [], status: 'inProgress', error: null } } });
       void runTurn(t);
       return;
@@ -266,6 +303,11 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
     case 'turn/steer':
       if (!running || running.threadId !== p.threadId) return refuse(id, `no active turn to steer on thread ${p.threadId}`);
       if (p.expectedTurnId !== running.turnId) return refuse(id, `expected active turn id \`${p.expectedTurnId}\` but found \`${running.turnId}\``);
+      if (Array.isArray(p.input)) {
+        const said = inputText(p.input);
+        (running.steers ??= []).push(said);
+        logLine(`steer ${JSON.stringify(said)}`);
+      }
       return write({ id, result: { turnId: running.turnId } });
     case 'turn/interrupt': {
       if (!threads.has(p.threadId)) return refuse(id, `thread not found: ${p.threadId}`);

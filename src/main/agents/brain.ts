@@ -674,6 +674,13 @@ export class Brain extends EventEmitter {
     if (ok) this.emit('connected', 'account');
   }
 
+  /** The program Claude Code runs to open its sign-in page, and the opener of pages, replaced
+   * (the self-test's sign-in check). */
+  replaceOpeners(x: { browser?: string | null; open?: (url: string) => void }): void {
+    if ('browser' in x) this.o.browser = x.browser ?? null;
+    if (x.open) this.o.open = x.open;
+  }
+
   cancelSignIn(): void {
     this.wanted = 0;
     this.error = null;

@@ -4,7 +4,7 @@
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
 import { MIC_UNMUTED, START_MUTED, VOICE, VOICE_CHANGED } from '../voice/face.ts';
-import { CHAT, type ChatFace } from './face.ts';
+import { CHAT, CHAT_TEST, type ChatFace } from './face.ts';
 import { Chat } from './chat.ts';
 import { PASTE_MAX_BYTES } from './files.ts';
 
@@ -27,6 +27,7 @@ export function chatArea(): Area {
         setReadAloud: (on) => chat.setReadAloud(on),
       };
       app.provide(CHAT, face);
+      if (app.SELFTEST) app.provide(CHAT_TEST, { stagedFiles: () => [...(chat.stagedFiles?.files ?? [])] });
       app.need(VOICE);
 
       // A voice that starts while the chat is open keeps the microphone off.

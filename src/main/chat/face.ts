@@ -26,3 +26,11 @@ export interface ChatFace {
 }
 
 export const CHAT = face<ChatFace>('chat');
+
+// --- Self-test seams ------------------------------------------------------------------------
+// Provided in self-test mode only: the files that wait over the chat field.
+export interface ChatTestFace {
+  stagedFiles(): string[];
+}
+
+export const CHAT_TEST = face<ChatTestFace>('chat-test');

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
-import { ROUTINES, type RoutinesFace } from './face.ts';
+import { ROUTINES, ROUTINES_TEST, type RoutinesFace } from './face.ts';
 import { openForUser, RoutineRunner } from './run.ts';
 import { Routines } from './store.ts';
 
@@ -17,9 +17,10 @@ export function routinesArea(o: RoutinesAreaOptions = {}): Area {
     name: 'routines',
     install(app: App): void {
       let store: Routines | null = null;
+      let testOpen: ((target: string) => Promise<string>) | null = null;
       const runner = new RoutineRunner({
         routines: () => store,
-        open: (target) => (o.open ? o.open(app, target) : openForUser(app.shell, target)),
+        open: (target) => (testOpen ? testOpen(target) : o.open ? o.open(app, target) : openForUser(app.shell, target)),
         clock: app.clock,
         log: (...p) => app.log(...p),
         send: (channel, ...payload) => app.send(channel, ...payload),
@@ -32,6 +33,13 @@ export function routinesArea(o: RoutinesAreaOptions = {}): Area {
         remove: (id) => store?.remove(id),
       };
       app.provide(ROUTINES, face);
+      if (app.SELFTEST) {
+        app.provide(ROUTINES_TEST, {
+          setOpener: (open) => {
+            testOpen = open;
+          },
+        });
+      }
       app.during('services', 'routines', () => {
         store = new Routines({
           file: path.join(app.paths.dataDir, 'routines.json'),

@@ -18,3 +18,12 @@ export interface RoutinesFace {
 }
 
 export const ROUTINES = face<RoutinesFace>('routines');
+
+// --- Self-test seams ------------------------------------------------------------------------
+// Provided in self-test mode only: the opener of a routine's targets replaced for the run.
+export interface RoutinesTestFace {
+  /** Opens a target in place of the shell's opener ('' when opened, else why not); null: the shell's. */
+  setOpener(open: ((target: string) => Promise<string>) | null): void;
+}
+
+export const ROUTINES_TEST = face<RoutinesTestFace>('routines-test');

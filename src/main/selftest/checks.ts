@@ -8,6 +8,16 @@ import { selftestNews, selftestRename, selftestUpdate } from './update-checks.ts
 import { selftestRefresh } from './recovery-checks.ts';
 import { selftestCamera, selftestGreet, selftestOnboarding, selftestSelf, selftestSetup } from './conduct-checks.ts';
 
+// The task pipeline, intake, files and narration, the phone remote, the worker brain, learned work.
+import { selftestCrash, selftestInternal, selftestResume, selftestRotate } from './pipeline.ts';
+import { selftestFastpath, selftestParallel } from './intake.ts';
+import { selftestRoutine } from './learned.ts';
+import { selftestPlatform, selftestSignin } from './brain.ts';
+import { selftestPcAudio, selftestRemote } from './remote.ts';
+import { selftestMc } from './narration.ts';
+import { selftestPasskey } from './passkey.ts';
+import { selftestFiles } from './files.ts';
+
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
   // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
@@ -26,4 +36,19 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   onboarding: selftestOnboarding,
   self: selftestSelf,
   camera: selftestCamera,
+  // The task pipeline, intake, files and narration, the phone remote, the worker brain, learned work.
+  crash: selftestCrash,
+  resume: selftestResume,
+  rotate: selftestRotate,
+  internal: selftestInternal,
+  fastpath: selftestFastpath,
+  parallel: selftestParallel,
+  routine: selftestRoutine,
+  signin: selftestSignin,
+  platform: selftestPlatform,
+  remote: selftestRemote,
+  'pc-audio': selftestPcAudio,
+  mc: selftestMc,
+  passkey: selftestPasskey,
+  files: selftestFiles,
 };

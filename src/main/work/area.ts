@@ -21,7 +21,7 @@ import type { RoutineContext } from '../routines/run.ts';
 import { SKILLS } from '../skills/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { CHAT } from '../chat/face.ts';
-import { WORK, WORK_CHANGED, type JournalView, type WorkFace } from './face.ts';
+import { WORK, WORK_CHANGED, WORK_TEST, type JournalView, type WorkFace } from './face.ts';
 import { freshTaskState, TaskIntake, type IntakeVoice, type TaskState } from './intake.ts';
 import { makeInterpreter, type RequestReader } from './interpreter.ts';
 import { Journal, type TaskEntry } from './journal.ts';
@@ -112,6 +112,8 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         });
       };
       const changed = () => app.emit(WORK_CHANGED);
+      // Self-test: the lines the narration asks the voice for (null in a normal run).
+      let mcProbe: Array<{ at: number; hint: string }> | null = null;
 
       const seams: RunnerSeams = {
         voice: runnerVoice(app),
@@ -163,6 +165,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           return platforms ? platforms.brainConnected() : true;
         },
         warmBrain: () => app.find(PLATFORMS)?.warmBrain(),
+        probe: (hint) => mcProbe?.push({ at: app.clock.now(), hint }),
         ...o.seams,
       };
       const runner = new TaskRunner({
@@ -189,6 +192,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         meetingRunning: () => !!seams.meetingRunning?.(),
         // Typed chat: answers written, not spoken.
         typing: () => !!app.find(CHAT)?.quiet(),
+        probe: (line) => mcProbe?.push(line),
       });
       seams.narration ??= narration;
       const side = new SideTasks(runner);
@@ -291,6 +295,28 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         jobs: () => ({ current: state.current?.job ?? null, side: state.side?.job ?? null, queued: state.queue }),
       };
       app.provide(WORK, face);
+      // Self-test seams: jobs of the checks' own, the app's own job, the last task's end.
+      if (app.SELFTEST) {
+        app.provide(WORK_TEST, {
+          queueJob: (job) => {
+            state.queue.push(job);
+            runner.runNext();
+          },
+          runInternal: (instruction, message) => runner.runInternal(instruction, message, () => false),
+          setLastTaskEnd: (at) => {
+            runner.lastTaskEnd = at;
+          },
+          dropJournal: () => {
+            journal = null;
+          },
+          setReader: (r) => {
+            reader = r;
+          },
+          setMcProbe: (list) => {
+            mcProbe = list;
+          },
+        });
+      }
       app.need(AGENTS);
 
       // A confirmation for a step the current app's own job already asked for is answered yes.

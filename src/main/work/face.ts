@@ -61,3 +61,22 @@ export const WORK = face<WorkFace>('work');
 
 /** The work under way changed: a task started, ended, queued or left the queue. */
 export const WORK_CHANGED = event('workChanged');
+
+// --- Self-test seams ------------------------------------------------------------------------
+// Provided in self-test mode only: the checks queue jobs of their own, run one of the app's own
+// jobs, and set when the last task of the user's conversation ended.
+export interface WorkTestFace {
+  /** Puts a job on the queue and starts the next task. */
+  queueJob(job: import('./intake.ts').Job): void;
+  /** One of the app's own jobs, approving nothing beforehand; its outcome. */
+  runInternal(instruction: string, message: string): Promise<{ ok: boolean; text: string; [k: string]: unknown }>;
+  setLastTaskEnd(at: number): void;
+  /** The power cut: the journal is let go as it is on disk; nothing writes it again. */
+  dropJournal(): void;
+  /** Puts a reader of the check's own in place of the interpreter, until the next rebuild. */
+  setReader(reader: import('./interpreter.ts').RequestReader): void;
+  /** Receives every line the narration asks the voice for ({at, hint}); null stops it. */
+  setMcProbe(list: Array<{ at: number; hint: string }> | null): void;
+}
+
+export const WORK_TEST = face<WorkTestFace>('work-test');
