@@ -84,8 +84,8 @@ describe('the frame', () => {
         'Khả năng',
         'Trí nhớ',
         'Cuộc họp',
-        'Riêng tư',
         'Điều khiển từ xa',
+        'Riêng tư',
         'Hệ thống',
       ]);
       expect(await title(p)).toBe('Giọng nói');
