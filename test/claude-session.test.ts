@@ -348,19 +348,19 @@ describe('ClaudeSession against a stand-in that does what the real program does'
     const lines = () => (fs.existsSync(pids) ? fs.readFileSync(pids, 'utf8').trim().split('\n').filter(Boolean).map(Number) : []);
     const s = w.session();
     const cancelled = s.run('một');
-    await until(() => lines().length === 1);
+    expect(await until(() => lines().length === 1, 30_000)).toBe(true);
     const cancelledDone = doneOf(cancelled);
     s.cancel();
     await cancelledDone;
     expect(await until(() => !running(lines()[0]), 5000)).toBe(true);
 
     await doneOf(s.run('hai'));
-    await until(() => lines().length === 2);
+    expect(await until(() => lines().length === 2, 30_000)).toBe(true);
     await s.close();
     expect(await until(() => !running(lines()[1]), 5000)).toBe(true);
 
     const killed = s.run('ba');
-    await until(() => w.records('bash').length === 3);
+    expect(await until(() => w.records('bash').length === 3, 30_000)).toBe(true);
     const shell = w.records('bash')[2].child;
     expect(running(shell)).toBe(true);
     process.kill(w.records('start')[2].pid, 'SIGKILL');
