@@ -606,6 +606,64 @@ Object.assign(CHECKS, {
   },
 });
 
+// --- Claude Code kept current, and turning remote control on ------------------------------------
+
+/** A stand-in program started for a run: it prints one line of JSON when it listens; the parsed
+ * line and its stop (closing its standard input). */
+async function standinProgram(file, args = []) {
+  const p = spawn(process.execPath, ['--import', path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs'), path.join(STANDINS, file), ...args], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const info = await new Promise((resolve, reject) => {
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) {
+        try {
+          resolve(JSON.parse(out.split('\n')[0]));
+        } catch (e) {
+          reject(e);
+        }
+      }
+    });
+    p.once('exit', (code) => reject(new Error(`${file} ended with ${code} before it listened`)));
+  });
+  return { info, stop: () => p.stdin.end() };
+}
+
+Object.assign(CHECKS, {
+  async 'brain-update'() {
+    // Claude Code's release source publishes 2.1.284, newer than the 2.1.250 of the background part
+    const releases = await standinProgram('release-server-main.ts', ['--claude-latest', '2.1.284']);
+    try {
+      const w = world('brain-update');
+      // the substitute Claude Code of this world: its control files sit beside this path
+      const exe = path.join(w.base, 'claude');
+      fs.writeFileSync(exe, `#!/bin/sh\nFAKE_CLAUDE_CONTROL=${JSON.stringify(exe)} exec ${JSON.stringify(FAKE_CLAUDE)} "$@"\n`, { mode: 0o755 });
+      Object.assign(w.env, {
+        OVU_CLAUDE_PATH: exe,
+        FAKE_CLAUDE_LOG: path.join(w.base, 'claude.log'),
+        FAKE_CLAUDE_MAX_MS: String(5 * 60_000),
+        OVU_BASE_URLS: JSON.stringify(releases.info),
+      });
+      const r = await launch(['--selftest-brain-update'], { env: w.env, limitMs: 5 * 60_000 });
+      const dir = path.join(w.dataDir, 'selftest');
+      keep('brain-update', dir);
+      const text = read(path.join(dir, 'brain-update.txt'));
+      const calls = (read(`${exe}.calls`) ?? '').split('\n').filter(Boolean);
+      return [
+        ...allPass('brain-update', text, 8, r),
+        [calls.filter((l) => l === 'update').length === 3, `the substitute was updated three times in all (${JSON.stringify(calls)})`],
+        [(read(`${exe}.version`) ?? '').trim() === '2.1.284', 'the substitute is left at 2.1.284'],
+      ];
+    } finally {
+      releases.stop();
+    }
+  },
+});
+// --- end of Claude Code kept current, and turning remote control on -----------------------------
+
 function listFiles(dir) {
   const out = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
