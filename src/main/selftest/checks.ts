@@ -20,6 +20,7 @@ import { selftestFiles } from './files.ts';
 
 // Claude Code kept current, and turning remote control on.
 import { selftestBrainUpdate } from './brain-update.ts';
+import { selftestRemoteSetup } from './remote-setup.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -56,4 +57,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   files: selftestFiles,
   // Claude Code kept current, and turning remote control on.
   'brain-update': selftestBrainUpdate,
+  'remote-setup': selftestRemoteSetup,
 };
