@@ -13,6 +13,8 @@ import { WORK_TEST } from '../work/face.ts';
 import type { CheckRun } from './check.ts';
 import { observe } from './kit.ts';
 
+/** How long the window's page may take to report ready. */
+const PAGE_READY_MS = 30_000;
 /** How long the background pass may take to begin its update. */
 const UPDATE_BEGINS_MS = 20_000;
 
@@ -28,6 +30,13 @@ export async function selftestBrainUpdate(c: CheckRun): Promise<void> {
   const agents = app.get(AGENTS);
   const brain = agents.brain();
   if (!brain) throw new Error("Claude Code's manager is not there");
+
+  // The hourly keep-current pass (its first run 5 s after the page is ready) would update the
+  // substitute at a moment of its own and spoil the counts: its timers are stopped once made, and
+  // the background part below runs the pass itself.
+  const keeper = agents.keeper();
+  if (!(await c.until(() => !!keeper.brainTimer, PAGE_READY_MS, 100))) c.note('(the page did not report ready within 30 s)');
+  keeper.stopTimers();
 
   const shown: string[] = [];
   observe(app, (channel, payload) => {
@@ -89,8 +98,7 @@ export async function selftestBrainUpdate(c: CheckRun): Promise<void> {
   fs.writeFileSync(`${exe}.version`, '2.1.250');
   fs.writeFileSync(`${exe}.slow`, '1');
   shown.length = 0;
-  const keeping = agents
-    .keeper()
+  const keeping = keeper
     .keepBrainCurrent()
     .catch((e: unknown) => c.note(`keep-current failed: ${String(e)}`));
   const began = await c.until(() => !!brain.updating, UPDATE_BEGINS_MS, 100);
