@@ -606,6 +606,136 @@ Object.assign(CHECKS, {
   },
 });
 
+// --- Claude Code kept current, and turning remote control on ------------------------------------
+
+/** A stand-in program started for a run: it prints one line of JSON when it listens; the parsed
+ * line and its stop (closing its standard input). */
+async function standinProgram(file, args = []) {
+  const p = spawn(process.execPath, ['--import', path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs'), path.join(STANDINS, file), ...args], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const info = await new Promise((resolve, reject) => {
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) {
+        try {
+          resolve(JSON.parse(out.split('\n')[0]));
+        } catch (e) {
+          reject(e);
+        }
+      }
+    });
+    p.once('exit', (code) => reject(new Error(`${file} ended with ${code} before it listened`)));
+  });
+  return { info, stop: () => p.stdin.end() };
+}
+
+Object.assign(CHECKS, {
+  async 'brain-update'() {
+    // Claude Code's release source publishes 2.1.284, newer than the 2.1.250 of the background part
+    const releases = await standinProgram('release-server-main.ts', ['--claude-latest', '2.1.284']);
+    try {
+      const w = world('brain-update');
+      // the substitute Claude Code of this world: its control files sit beside this path
+      const exe = path.join(w.base, 'claude');
+      fs.writeFileSync(exe, `#!/bin/sh\nFAKE_CLAUDE_CONTROL=${JSON.stringify(exe)} exec ${JSON.stringify(FAKE_CLAUDE)} "$@"\n`, { mode: 0o755 });
+      Object.assign(w.env, {
+        OVU_CLAUDE_PATH: exe,
+        FAKE_CLAUDE_LOG: path.join(w.base, 'claude.log'),
+        FAKE_CLAUDE_MAX_MS: String(5 * 60_000),
+        OVU_BASE_URLS: JSON.stringify(releases.info),
+      });
+      const r = await launch(['--selftest-brain-update'], { env: w.env, limitMs: 5 * 60_000 });
+      const dir = path.join(w.dataDir, 'selftest');
+      keep('brain-update', dir);
+      const text = read(path.join(dir, 'brain-update.txt'));
+      const calls = (read(`${exe}.calls`) ?? '').split('\n').filter(Boolean);
+      return [
+        ...allPass('brain-update', text, 8, r),
+        [calls.filter((l) => l === 'update').length === 3, `the substitute was updated three times in all (${JSON.stringify(calls)})`],
+        [(read(`${exe}.version`) ?? '').trim() === '2.1.284', 'the substitute is left at 2.1.284'],
+      ];
+    } finally {
+      releases.stop();
+    }
+  },
+
+  async 'remote-setup'() {
+    // a computer signed in to Cloudflare (cloudflared's certificate) and to Vercel (a token) before
+    const w = world('remote-setup');
+    const config = path.join(w.env.HOME, '.config');
+    const accounts = await standinProgram('remote-world-main.ts', ['--data', w.dataDir, '--home', w.env.HOME, '--keys', path.join(config, 'quenlor-ovu-keys', 'master.key')]);
+    try {
+      const scenario = path.join(w.base, 'claude-scenario.json');
+      fs.writeFileSync(scenario, JSON.stringify({ mcpList: { stdout: 'Checking MCP server health...\n\n' } }));
+      Object.assign(w.env, accounts.info, {
+        XDG_CONFIG_HOME: config,
+        OVU_CLAUDE_PATH: FAKE_CLAUDE,
+        FAKE_CLAUDE_SCENARIO: scenario,
+        FAKE_CLAUDE_LOG: path.join(w.base, 'claude.log'),
+      });
+      const r = await launch(['--selftest-remote-setup'], { env: w.env, limitMs: 4 * 60_000 });
+      const dir = path.join(w.dataDir, 'selftest');
+      keep('remote-setup', dir);
+      const lines = (read(path.join(dir, 'remote-setup.txt')) ?? '').split('\n').filter(Boolean);
+      const prefixed = lines.every((l) => /^[ \d]{3}\d\.\ds  /.test(l));
+      const notes = noteTexts(lines.join('\n'));
+      const at = notes.indexOf('steps:');
+      const end = notes.findIndex((l) => l.startsWith('enabled '));
+      const steps = at >= 0 && end > at ? notes.slice(at + 1, end) : [];
+      const want = [
+        'Dùng đăng nhập Cloudflare có sẵn trên máy này',
+        'Chuẩn bị máy tính',
+        'Tạo đường hầm riêng cho máy này',
+        'Trỏ vorlek-api.example.com về máy tính này',
+        'Mở đường hầm',
+        'Đưa ứng dụng điện thoại lên Vercel',
+        'Gắn tên miền vorlek.example.com',
+        'Chờ Vercel dựng xong ứng dụng',
+        'Sẵn sàng: vorlek.example.com',
+      ];
+      const kept = JSON.parse(read(path.join(dir, 'remote-state.json')) ?? '{}');
+
+      // Again on another data folder of the same computer, from the first one's remote folder:
+      // its tunnel and project are used again.
+      const from = path.join(w.base, 'remote-from');
+      fs.mkdirSync(from, { recursive: true });
+      for (const f of ['state.json', 'tunnel.json']) fs.copyFileSync(path.join(w.dataDir, 'remote', f), path.join(from, f));
+      const again = path.join(w.base, 'data-again');
+      fs.mkdirSync(again, { recursive: true });
+      fs.cpSync(path.join(w.dataDir, 'bin'), path.join(again, 'bin'), { recursive: true });
+      fs.copyFileSync(path.join(w.dataDir, 'secrets.json'), path.join(again, 'secrets.json'));
+      const r2 = await launch(['--selftest-remote-setup'], { env: { ...w.env, OVU_DATA_DIR: again, OVU_REMOTE_PORT: String(nextPort++), OVU_REMOTE_FROM: from }, limitMs: 4 * 60_000 });
+      keep('remote-setup-again', path.join(again, 'selftest'));
+      const notes2 = noteTexts(read(path.join(again, 'selftest', 'remote-setup.txt')));
+      const fromLine = `from ${from}: vorlek.example.com · tunnel ${String(kept.tunnelId).slice(0, 8)} · project ${kept.project}`;
+      const kept2 = JSON.parse(read(path.join(again, 'selftest', 'remote-state.json')) ?? '{}');
+      return [
+        [r.code === 0, `remote-setup ends with 0 (${r.code})`],
+        [prefixed && lines.length > 0, 'every note carries the six-wide elapsed prefix'],
+        [notes[0] === 'reading the account connectors' && /^vercel connector: false · 0 connectors$/.test(notes[1] ?? ''), `the connectors read again (${JSON.stringify(notes.slice(0, 2))})`],
+        [
+          steps.length === want.length && steps.every((l, i) => l === `          done     ${want[i]}`),
+          `every step done, the publishing among them (${JSON.stringify(steps)})`,
+        ],
+        [notes[end] === 'enabled true · appReady true · vercel token · error - · https://vorlek.example.com/', `enabled, the app on the user's domain (${notes[end]})`],
+        [notes.includes('on the domain: window.VORLEK_REMOTE = {"api":"https://vorlek-api.example.com"};'), `the configuration script from the domain names the api host (${notes.find((l) => l.startsWith('on the domain'))})`],
+        [kept.enabled === true && kept.appReady === true && typeof kept.tunnelId === 'string' && kept.zoneName === 'example.com', 'remote-state.json is the setup record after the setup'],
+        [r2.code === 0 && notes2[0] === fromLine, `from another computer's remote folder: noted (${r2.code}, ${notes2[0]})`],
+        [
+          !notes2.some((l) => l.includes('Tạo đường hầm')) && notes2.includes('enabled true · appReady true · vercel token · error - · https://vorlek.example.com/') && kept2.tunnelId === kept.tunnelId,
+          `its tunnel used again, on again (${notes2.find((l) => l.startsWith('enabled '))})`,
+        ],
+      ];
+    } finally {
+      accounts.stop();
+    }
+  },
+});
+// --- end of Claude Code kept current, and turning remote control on -----------------------------
+
 function listFiles(dir) {
   const out = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -13,6 +13,7 @@
 //   FAKE_CLAUDE_SCENARIO  a JSON file (below); without it every task gets a plain result
 //   FAKE_CLAUDE_LOG       a file that gets one JSON line per thing seen (start, stdin, hook, ...)
 //   FAKE_CLAUDE_MAX_MS    the longest this process lives (60000 by default)
+//   FAKE_CLAUDE_CONTROL   a path whose control files drive the version and the update (below)
 //
 // Scenario: { version, auth, mcpList: {stdout, code}, sessionId, initAt: 'turn'|'start'|'message'|'never',
 //   ignoreTerm, ignoreStdinClose, background (sub-agents in the background whatever the
@@ -26,6 +27,12 @@
 //   {answerFromNote: true} (a result that names the latest task of the recent-work note at the end of
 //   the turn's message, as a model reading it would; "Không thấy việc nào gần đây." without one)
 // A result's cost is what that result used (0.01 by default); the total adds it up.
+//
+// Control files (with FAKE_CLAUDE_CONTROL=<path>; they win over the scenario's version and update):
+// "<path>.version" holds the version (2.1.198 without it); `update` adds "update" to "<path>.calls"
+// and brings the version to 2.1.284, changes nothing while "<path>.stuck" exists and takes a few
+// seconds while "<path>.slow" exists; every task adds a "task …" line to "<path>.calls" and, below
+// 2.1.284, is refused as the real program refuses a model its version does not support.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -80,10 +87,55 @@ function argValue(name: string): string | undefined {
   return i >= 0 ? args[i + 1] : undefined;
 }
 
+// ---- control files ------------------------------------------------------------------------------
+
+const CONTROL = process.env.FAKE_CLAUDE_CONTROL || '';
+/** The version a model of this stand-in needs; the update brings the program there. */
+const CONTROL_NEEDS = '2.1.284';
+const CONTROL_FIRST = '2.1.198';
+
+function controlVersion(): string {
+  try {
+    return fs.readFileSync(`${CONTROL}.version`, 'utf8').trim() || CONTROL_FIRST;
+  } catch {
+    return CONTROL_FIRST;
+  }
+}
+
+function controlCall(line: string): void {
+  fs.appendFileSync(`${CONTROL}.calls`, line + '\n');
+}
+
+function olderThan(a: string, b: string): boolean {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < 3; i++) if ((pa[i] || 0) !== (pb[i] || 0)) return (pa[i] || 0) < (pb[i] || 0);
+  return false;
+}
+
+/** The program's version: the control file's, else the scenario's. */
+function version(): string {
+  return CONTROL ? controlVersion() : (scenario.version ?? '2.1.280');
+}
+
+async function controlUpdate(): Promise<never> {
+  controlCall('update');
+  const have = controlVersion();
+  process.stdout.write(`Current version: ${have}\nChecking for updates...\n`);
+  if (fs.existsSync(`${CONTROL}.slow`)) await new Promise((r) => setTimeout(r, 4000));
+  if (fs.existsSync(`${CONTROL}.stuck`) || !olderThan(have, CONTROL_NEEDS)) {
+    process.stdout.write(`Claude Code is up to date (${have})\n`);
+  } else {
+    fs.writeFileSync(`${CONTROL}.version`, CONTROL_NEEDS + '\n');
+    process.stdout.write(`Successfully updated from ${have} to version ${CONTROL_NEEDS}\n`);
+  }
+  process.exit(0);
+}
+
 // ---- sub-commands -------------------------------------------------------------------------------
 
 if (args[0] === '--version') {
-  process.stdout.write(`${scenario.version ?? '2.1.280'} (Claude Code)\n`);
+  process.stdout.write(`${version()} (Claude Code)\n`);
   process.exit(0);
 }
 if (args[0] === 'auth' && args[1] === 'status') {
@@ -101,7 +153,8 @@ if (args[0] === 'auth' && args[1] === 'login') {
   if (f) fs.rmSync(f, { force: true });
   process.stdout.write('Successfully logged out from your Anthropic account.\n');
   process.exit(0);
-} else if (args[0] === 'update') updateCommand();
+} else if (args[0] === 'update' && CONTROL) await controlUpdate();
+else if (args[0] === 'update') updateCommand();
 if (args[0] === 'mcp' && args[1] === 'list') {
   record('mcp list', { argv: args });
   process.stdout.write(scenario.mcpList?.stdout ?? '');
@@ -244,7 +297,7 @@ function mcpServers(): Array<{ name: string; status: string }> {
 let initSent = false;
 function init(): void {
   initSent = true;
-  out({ type: 'system', subtype: 'init', model: argValue('--model'), claude_code_version: scenario.version ?? '2.1.280', mcp_servers: mcpServers(), cwd: process.cwd(), permissionMode: argValue('--permission-mode') ?? 'default' });
+  out({ type: 'system', subtype: 'init', model: argValue('--model'), claude_code_version: version(), mcp_servers: mcpServers(), cwd: process.cwd(), permissionMode: argValue('--permission-mode') ?? 'default' });
   out({ type: 'system', subtype: 'status', status: 'requesting' });
 }
 
@@ -574,6 +627,13 @@ rl.on('line', (line) => {
     note({ type: 'user', message: msg?.message ?? null });
     const text = typeof msg?.message?.content === 'string' ? msg.message.content : '';
     turnText = text;
+    if (CONTROL) controlCall(`task ${text.split('\n')[0].slice(0, 80)}`);
+    const have = version();
+    if (CONTROL && olderThan(have, CONTROL_NEEDS)) {
+      // the model's refusal of a version too old for it, as the real program reports it
+      await perform({ result: { result: `Claude Code ${have} does not support this model. Version ${CONTROL_NEEDS} or newer is required. Run \`claude update\` to update.`, isError: true } });
+      return;
+    }
     const actions = scenario.turns?.[n] ?? [{ result: { result: `Đã xong: ${text}` } }];
     await runActions(actions);
   });

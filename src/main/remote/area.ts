@@ -18,6 +18,12 @@ export function remoteArea(): Area {
         tool: (viec) => need().remoteTool(viec),
         start: () => need().startRemoteServer(),
         server: () => rc?.server ?? null,
+        enable: () => need().enableRemote(),
+        folder: () => need().dir,
+        reload: () => need().reloadSetup(),
+        stopTunnel: async () => {
+          await rc?.tunnel?.stop();
+        },
       };
       app.provide(REMOTE, face);
       app.during('load', 'remote setup', () => need());

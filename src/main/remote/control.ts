@@ -140,6 +140,11 @@ export class RemoteControl {
     return path.join(this.dir, 'devices.json');
   }
 
+  /** The setup record read again from state.json (a self-check copied another computer's in). */
+  reloadSetup(): void {
+    this.store = readSetup(this.stateFile);
+  }
+
   saveRemote(): void {
     writeSetup(this.stateFile, this.store, this.app.clock.now());
   }

@@ -13,6 +13,12 @@ export interface RemoteFace {
   /** Makes and starts the phone link server (once). */
   start(): Promise<RemoteServer>;
   server(): RemoteServer | null;
+  // For the self-checks: turning remote control on as the voice starts it (its view when it
+  // ended), the remote folder, its setup record read again from state.json, the tunnel stopped.
+  enable(): Promise<RemoteView>;
+  folder(): string;
+  reload(): void;
+  stopTunnel(): Promise<void>;
 }
 
 export const REMOTE = face<RemoteFace>('remote');

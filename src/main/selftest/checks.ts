@@ -18,6 +18,10 @@ import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
 import { selftestFiles } from './files.ts';
 
+// Claude Code kept current, and turning remote control on.
+import { selftestBrainUpdate } from './brain-update.ts';
+import { selftestRemoteSetup } from './remote-setup.ts';
+
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
   // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
@@ -51,4 +55,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   mc: selftestMc,
   passkey: selftestPasskey,
   files: selftestFiles,
+  // Claude Code kept current, and turning remote control on.
+  'brain-update': selftestBrainUpdate,
+  'remote-setup': selftestRemoteSetup,
 };
