@@ -223,6 +223,32 @@ describe("the computer's sound button", () => {
     expect(r.packets).toBe(half - (half % 3) + threes(packets.slice(half)).length * 3);
     expect(r.playedS).toBeGreaterThan(1);
   });
+  it('with __pcJitter set the sound is held and let through together after a random wait; without it at once', async () => {
+    const page = await phone({ pcm: true });
+    await page.click('#pcaudio');
+    await expect.poll(() => client()?.pcAudio).toBe('pcm');
+    await say(page, 'pc-audio:state', { on: true, codec: 'pcm', description: null });
+    await page.evaluate(() => {
+      (window as any).__pcProbe = [];
+      (window as any).__pcJitter = [700, 800];
+    });
+    const [a, b] = threes(pcmPackets(0.12));
+    const t = Date.now();
+    pc.server.sendPcAudio('pcm', a!);
+    await page.waitForTimeout(150);
+    pc.server.sendPcAudio('pcm', b!);
+    await page.waitForTimeout(300);
+    expect(await probed(page)).toEqual([]);
+    // both messages together, in their order
+    await expect.poll(() => page.evaluate(() => (window as any).__pcProbe.length), { timeout: 3000 }).toBe(2);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(650);
+    await page.evaluate(() => {
+      (window as any).__pcProbe = [];
+      delete (window as any).__pcJitter;
+    });
+    pc.server.sendPcAudio('pcm', a!);
+    await expect.poll(() => page.evaluate(() => (window as any).__pcProbe.length), { timeout: 500 }).toBe(1);
+  });
 });
 
 describe("the computer's sound: the computer's say", () => {
