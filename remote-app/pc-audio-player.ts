@@ -16,6 +16,8 @@ export const MAX = 1.5;
 export const RATE = 48000;
 export const PCM_RATE = 24000;
 export const OPUS_US = 20000;
+/** How long a start waits for the audio context to run. */
+const RESUME_WAIT_MS = 800;
 /** The local-storage key that makes the phone take PCM (self-tests). */
 export const PCM_KEY = 'vorlek-pcm';
 
@@ -124,11 +126,10 @@ export class PcAudio {
       this.analyser = analyser;
       this.buf = new Float32Array(analyser.fftSize);
     }
-    try {
-      await this.ctx.resume();
-    } catch {
-      /* the state says it */
-    }
+    // A browser that wants a tap first leaves the resume waiting until one comes: wait a little,
+    // then the context's state says whether it runs.
+    const resumed = this.ctx.resume().catch(() => {});
+    await Promise.race([resumed, new Promise((r) => setTimeout(r, RESUME_WAIT_MS))]);
     this.on = this.ctx.state === 'running';
     this.target = START;
     this.node!.port.postMessage({ reset: true, target: START });

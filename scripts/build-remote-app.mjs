@@ -1,7 +1,7 @@
 // Builds the phone app (remote-app/) into one folder: its page, style sheet, manifest, worker and
 // icons as they are; its script as a module beside the sphere drawer and the page's audio module
-// (the sphere page's own sources, bundled as modules of their own and imported by the app), the
-// microphone's worklet and the window's fonts. Everything in the folder is published as it is.
+// (the sphere page's own sources, bundled as modules of their own and imported by the app) and the
+// player of the computer's sound, the microphone's and the player's worklets and the window's fonts. Everything in the folder is published as it is.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ export const STATIC_FILES = ['index.html', 'app.css', 'manifest.webmanifest', 's
 const SHARED = {
   'ovu.js': path.join(root, 'src', 'renderer', 'ovu.ts'),
   'audio.js': path.join(root, 'src', 'renderer', 'audio', 'index.ts'),
+  'pc-audio-player.js': path.join(root, 'remote-app', 'pc-audio-player.ts'),
 };
 
 /** Imports of the shared modules stay imports of the published files. */
@@ -45,6 +46,7 @@ export async function buildRemoteApp(out = path.join(root, 'build', 'remote-app'
   await esbuild.build({ ...common, entryPoints: { app: path.join(src, 'src', 'app.ts') }, outdir: out, plugins: [sharedModules()] });
   await esbuild.build({ ...common, entryPoints: Object.fromEntries(Object.entries(SHARED).map(([n, f]) => [n.replace(/\.js$/, ''), f])), outdir: out });
   await esbuild.build({ ...common, format: 'iife', entryPoints: { 'mic-worklet': path.join(root, 'src', 'renderer', 'audio', 'mic-worklet.ts') }, outdir: out });
+  await esbuild.build({ ...common, format: 'iife', entryPoints: { 'pc-player-worklet': path.join(src, 'pc-player-worklet.ts') }, outdir: out });
   return out;
 }
 

@@ -61,15 +61,16 @@ describe('the pairing link', () => {
     await p.context.close();
   });
 
-  it('publishes one folder: the page, its modules, the shared sphere and audio modules, the worklet, the fonts and icons', async () => {
+  it('publishes one folder: the page, its modules, the shared sphere and audio modules, the worklets, the fonts and icons', async () => {
     const list: string[] = await (await fetch(`${pc.api}/app/files.json`)).json();
-    for (const f of ['index.html', 'app.js', 'app.css', 'ovu.js', 'audio.js', 'mic-worklet.js', 'fonts.css', 'manifest.webmanifest', 'sw.js', 'icon-180.png', 'icon-192.png', 'icon-512.png']) expect(list).toContain(f);
+    for (const f of ['index.html', 'app.js', 'app.css', 'ovu.js', 'audio.js', 'mic-worklet.js', 'pc-audio-player.js', 'pc-player-worklet.js', 'fonts.css', 'manifest.webmanifest', 'sw.js', 'icon-180.png', 'icon-192.png', 'icon-512.png']) expect(list).toContain(f);
     expect(list.some((f) => /^fonts\/.+\.woff2$/.test(f))).toBe(true);
     expect(list.at(-1)).toBe('build.json');
     // the app imports the sphere page's own modules instead of carrying copies
     const app = await (await fetch(`${pc.api}/app/app.js`)).text();
     expect(app).toMatch(/from "\.\/audio\.js"/);
     expect(app).toMatch(/from "\.\/ovu\.js"/);
+    expect(app).toMatch(/from "\.\/pc-audio-player\.js"/);
     expect(app).not.toContain('class Player');
     const cfg = await fetch(`${pc.api}/app/config.js`);
     expect(await cfg.text()).toBe(`window.VORLEK_REMOTE = ${JSON.stringify({ api: pc.api })};\n`);

@@ -1,8 +1,8 @@
 // The phone's link to the computer: the stored credentials, the pairing card, the WebSocket with
 // its first message, what arrives (one table of message types and one of binary kinds), the
 // close codes with their cards, reconnecting with growing waits, and the passkey exchange.
-import { $, b64url, configuredApi, forget, fromB64url, link, phoneLabel, readStored, show, toast, writeStored, type Stored } from './state.ts';
-import { onEvent, offline, repaint, takeWelcome } from './screen.ts';
+import { $, audio, b64url, configuredApi, forget, fromB64url, link, phoneLabel, readStored, show, toast, writeStored, type Stored } from './state.ts';
+import { onEvent, offline, pcAudioAgain, repaint, takeWelcome } from './screen.ts';
 
 const INTRO_1 = 'Bấm Kết nối, rồi bấm Đồng ý trên thẻ hiện ra ở máy tính. ';
 const INTRO_2 = 'Từ lần sau chỉ cần mở khoá bằng vân tay hay mật khẩu màn hình.';
@@ -148,16 +148,48 @@ export const RECEIVE: Record<string, (m: Message) => void> = {
     link.framed = m.framed === true;
     link.pcSupported = m.pcAudio !== false;
     repaint();
+    pcAudioAgain();
   },
   ev: (m) => onEvent(String(m.ch ?? ''), m.p),
   challenge: (m) => onChallenge(m),
   register: (m) => onRegister(m),
 };
 
-/** Binary messages of a framed link by their first byte (0 is the voice). */
+/** Binary messages of a framed link by their first byte: 0 is the voice, any other kind the
+ * computer's sound. */
 export const BINARY: Record<number, (rest: Uint8Array, kind: number) => void> = {
   0: (rest) => voiceSink(rest),
 };
+
+// The self-tests' poor network: with `__pcJitter` set to [min, max] ms, the computer's sound is
+// held and let through in bursts after a random wait between the two.
+let held: Array<[number, Uint8Array]> = [];
+let heldTimer: ReturnType<typeof setTimeout> | null = null;
+
+function jitter(): [number, number] | null {
+  const j = (window as unknown as { __pcJitter?: unknown }).__pcJitter;
+  if (!Array.isArray(j) || j.length !== 2 || !j.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  return [Math.min(j[0], j[1]), Math.max(j[0], j[1])];
+}
+
+function releaseHeld(): void {
+  if (heldTimer) clearTimeout(heldTimer);
+  heldTimer = null;
+  const out = held;
+  held = [];
+  for (const [kind, rest] of out) audio.pc?.push(kind, rest);
+}
+
+function pcSound(rest: Uint8Array, kind: number): void {
+  const j = jitter();
+  if (j) {
+    held.push([kind, rest]);
+    heldTimer ??= setTimeout(releaseHeld, j[0] + Math.random() * (j[1] - j[0]));
+    return;
+  }
+  if (held.length) releaseHeld();
+  audio.pc?.push(kind, rest);
+}
 
 let voiceSink: (bytes: Uint8Array) => void = () => {};
 export function onVoice(f: (bytes: Uint8Array) => void): void {
@@ -179,7 +211,7 @@ function receive(text: string): void {
 function binary(b: Uint8Array): void {
   if (!link.framed) return voiceSink(b);
   if (!b.length) return;
-  BINARY[b[0]!]?.(b.subarray(1), b[0]!);
+  (BINARY[b[0]!] ?? pcSound)(b.subarray(1), b[0]!);
 }
 
 // ---------------------------------------------------------------------------------------------

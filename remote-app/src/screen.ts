@@ -1,6 +1,6 @@
 // The phone app's screen: painting the sphere, the status line, the cards and the buttons from
 // the state; the computer's events (one table by channel); talking with the phone's microphone,
-// typing, meetings, answering questions and stopping work. Every text that comes from the
+// typing, meetings, answering questions, stopping work, and the computer's sound. Every text that comes from the
 // computer is put on the page as text, never as markup.
 import { $, audio, link, readStored, screen, show, toast } from './state.ts';
 import { act, connect, linkOpen, sendBinary } from './link.ts';
@@ -40,6 +40,12 @@ export function repaint(): void {
   body.classList.toggle('muted', screen.talking && screen.phoneMuted);
   body.classList.toggle('meeting', !!screen.meeting);
   show('mic', link.online && screen.talking);
+  const pc = $('pcaudio');
+  pc.hidden = !(link.online && link.framed && link.pcSupported);
+  pc.classList.toggle('on', screen.pcOn);
+  pc.classList.toggle('waiting', screen.pcWanted && !screen.pcOn);
+  pc.setAttribute('aria-pressed', String(screen.pcOn));
+  pc.title = screen.pcOn ? 'Thôi nghe âm thanh máy tính' : 'Nghe âm thanh máy tính';
   const h = here();
   screen.working = !$('understood').hidden;
   audio.drawer?.set({
@@ -264,6 +270,23 @@ export const EVENTS: Record<string, (p: Payload) => void> = {
   'brain:state': (p) => {
     if (p && typeof p === 'object' && !p.connected) toast(NO_BRAIN);
   },
+  'pc-audio:state': (p) => {
+    if (p?.on === true) {
+      if (!screen.pcWanted || (p.codec !== 'opus' && p.codec !== 'pcm')) return;
+      audio.pc.configure(p.codec, typeof p.description === 'string' ? p.description : null);
+      setPcOn(true);
+      return;
+    }
+    if (text(p?.error)) toast(text(p.error), PC_TOAST_MS);
+    audio.pc.stop();
+    screen.pcWanted = false;
+    pcAsked = false;
+    setPcOn(false);
+  },
+  'pc-audio:ask': (p) => {
+    if (p?.on !== true) pcAudioOff();
+    else if (!screen.pcOn && !pcAsked) void pcAudioOn();
+  },
 };
 
 export function onEvent(ch: string, p: Payload): void {
@@ -286,25 +309,88 @@ export function takeWelcome(m: Payload): void {
   screen.voice = text(m?.state?.voice) || 'off';
   if (m?.state?.meeting?.active) EVENTS['meeting:state']!(m.state.meeting);
   repaint();
-  void opusDecodes().then((opus) => act('caps', { framed: true, opus, batch: true }));
-}
-
-/** Whether this browser decodes Opus (WebCodecs). */
-async function opusDecodes(): Promise<boolean> {
-  try {
-    const D = (window as unknown as { AudioDecoder?: { isConfigSupported(c: unknown): Promise<{ supported?: boolean }> } }).AudioDecoder;
-    if (!D) return false;
-    return !!(await D.isConfigSupported({ codec: 'opus', sampleRate: 48000, numberOfChannels: 1 })).supported;
-  } catch {
-    return false;
-  }
+  void audio.opus.then((opus) => act('caps', { framed: true, opus, batch: true }));
 }
 
 /** The link dropped: the phone stops talking; the computer's sound stops but stays wanted. */
 export function offline(): void {
   if (screen.talking) endTalking(false);
-  screen.pcOn = false;
+  pcAsked = false;
+  audio.pc?.stop();
+  setPcOn(false);
   repaint();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The computer's sound
+
+const PC_TOAST_MS = 6000;
+const PC_STATS_MS = 5000;
+const PC_TAP = 'Chạm nút loa ở dưới để bắt đầu nghe âm thanh máy tính.';
+const pcOutdated = (name: string) => `Máy tính chưa gửi được âm thanh: cập nhật ${name} trên máy tính lên bản mới nhất.`;
+const pcUnsupported = (name: string) => `${name} trên máy Mac chưa gửi được âm thanh máy tính sang điện thoại.`;
+
+/** The player started and the computer was asked for the sound (its answer may still be on the way). */
+let pcAsked = false;
+let pcStatsTimer: ReturnType<typeof setInterval> | null = null;
+
+function setPcOn(on: boolean): void {
+  screen.pcOn = on;
+  if (on && !pcStatsTimer) {
+    pcStatsTimer = setInterval(() => {
+      if (screen.pcOn) act('pc-audio-stats', { ...audio.pc.report() });
+    }, PC_STATS_MS);
+  } else if (!on && pcStatsTimer) {
+    clearInterval(pcStatsTimer);
+    pcStatsTimer = null;
+  }
+}
+
+/** Turning the computer's sound off: no longer wanted, the computer told, the player stopped. */
+export function pcAudioOff(): void {
+  screen.pcWanted = false;
+  pcAsked = false;
+  act('pc-audio', { on: false });
+  audio.pc.stop();
+  setPcOn(false);
+  repaint();
+}
+
+/** Turning it on (a tap, the voice's request, or again after a reconnection). The player may
+ * need a tap to start; until then the button waits. */
+export async function pcAudioOn(): Promise<void> {
+  if (!link.online || !link.framed) return toast(pcOutdated(link.name), PC_TOAST_MS);
+  if (!link.pcSupported) return toast(pcUnsupported(link.name), PC_TOAST_MS);
+  screen.pcWanted = true;
+  let started = false;
+  try {
+    started = await audio.pc.start();
+  } catch {
+    started = false;
+  }
+  // turned off, or the link dropped, while the player was starting
+  if (!screen.pcWanted || !link.online) {
+    if (started && !pcAsked) audio.pc.stop();
+    return;
+  }
+  if (!started) {
+    repaint();
+    toast(PC_TAP, PC_TOAST_MS);
+    return;
+  }
+  pcAsked = true;
+  act('pc-audio', { on: true });
+  repaint();
+}
+
+/** After the computer's `caps`: the sound the user had on comes back. */
+export function pcAudioAgain(): void {
+  if (link.framed && link.pcSupported && screen.pcWanted && !pcAsked) void pcAudioOn();
+}
+
+function pcButton(): void {
+  if (screen.pcOn || pcAsked) pcAudioOff();
+  else void pcAudioOn();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -419,11 +505,12 @@ async function meetButton(): Promise<void> {
   act('meeting-start');
 }
 
-/** The sphere's level on every frame: the voice, the microphone, or nothing. */
+/** The sphere's level on every frame: the voice, the microphone, the computer's sound, or nothing. */
 function levels(): void {
   let level = 0;
   if (screen.talking && screen.voice === 'speaking') level = audio.player.level;
   else if (screen.talking && !screen.phoneMuted) level = audio.mic.level * 0.7;
+  else if (screen.pcOn) level = audio.pc.level() * 0.6;
   audio.drawer.set({ level });
   requestAnimationFrame(levels);
 }
@@ -438,6 +525,7 @@ export function wireScreen(): void {
   $('say').addEventListener('submit', (e) => void submit(e));
   $('say-text').addEventListener('input', onInput);
   $('meet').addEventListener('click', () => void meetButton());
+  $('pcaudio').addEventListener('click', () => pcButton());
   $('meeting-ask').addEventListener('click', () => act('ask'));
   $('meeting-stop').addEventListener('click', () => {
     if (confirm(END_MEETING)) act('meeting-stop');

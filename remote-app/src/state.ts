@@ -2,6 +2,7 @@
 // module of the app uses.
 import type { Mic, Player } from '../../src/renderer/audio/index.ts';
 import type { Ovu } from '../../src/renderer/ovu.ts';
+import type { PcAudio } from '../pc-audio-player.ts';
 
 export const STORE_KEY = 'vorlek-remote';
 export const DEFAULT_NAME = 'Bellu';
@@ -40,6 +41,9 @@ export const audio = {
   player: null as unknown as Player,
   mic: null as unknown as Mic,
   drawer: null as unknown as Ovu,
+  pc: null as unknown as PcAudio,
+  /** Whether this phone decodes Opus, asked once at load. */
+  opus: Promise.resolve(false),
 };
 
 export function $(id: string): HTMLElement {

@@ -107,10 +107,13 @@ export interface PhonePage {
 }
 
 /** A phone-sized page (390×844) with a user agent, a virtual authenticator unless `passkeys` is
- * false (then the browser has no passkeys at all), and the microphone allowed. */
-export async function phonePage(browser: Browser, o: { ua?: string; passkeys?: boolean } = {}): Promise<PhonePage> {
+ * false (then the browser has no passkeys at all), and the microphone allowed. `gestureForSound`
+ * holds audio back until the page has had a tap, as a phone's browser does (headless Chromium
+ * plays without one): a context made before it is suspended and its resume waits for the tap. */
+export async function phonePage(browser: Browser, o: { ua?: string; passkeys?: boolean; gestureForSound?: boolean } = {}): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: o.ua ?? UA.android, deviceScaleFactor: 1, hasTouch: false });
   if (o.passkeys === false) await context.addInitScript(() => delete (window as { PublicKeyCredential?: unknown }).PublicKeyCredential);
+  if (o.gestureForSound) await context.addInitScript(gateSound);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -125,6 +128,34 @@ export async function phonePage(browser: Browser, o: { ua?: string; passkeys?: b
     ).authenticatorId;
   }
   return { context, page, cdp, authenticatorId, errors };
+}
+
+/** Runs in the page: audio contexts start only after the page's first tap (a trusted click; a
+ * navigation by the test harness already counts as an activation in Chromium's own record). */
+function gateSound(): void {
+  const Real = window.AudioContext;
+  let tapped = false;
+  const waiting: Array<() => void> = [];
+  addEventListener(
+    'click',
+    (e) => {
+      if (!e.isTrusted || tapped) return;
+      tapped = true;
+      for (const go of waiting.splice(0)) go();
+    },
+    true,
+  );
+  class Gated extends Real {
+    constructor(o?: AudioContextOptions) {
+      super(o);
+      if (!tapped) void Real.prototype.suspend.call(this);
+    }
+    override resume(): Promise<void> {
+      if (tapped) return super.resume();
+      return new Promise<void>((done, fail) => waiting.push(() => void Real.prototype.resume.call(this).then(done, fail)));
+    }
+  }
+  window.AudioContext = Gated;
 }
 
 export function stored(page: Page): Promise<any> {
