@@ -199,3 +199,28 @@ describe("the computer's sound in the main process", () => {
     }
   });
 });
+
+describe("the voice's phone_audio", () => {
+  it('asks the framed phones (the talking one first) to start or stop the sound, or says why it cannot', async () => {
+    const m = await world({ platform: 'darwin' });
+    expect(m.remote.phoneAudio('bat')).toEqual({ status: 'chua_ho_tro', loi_nhan: 'Trên máy Mac chưa gửi được âm thanh máy tính sang điện thoại.' });
+
+    const w = await world();
+    expect(w.remote.phoneAudio('bat')).toMatchObject({ status: 'chua_co_dien_thoai', loi_nhan: `Chưa có điện thoại nào đang mở ứng dụng ${w.app.cfg.assistantName}.` });
+    const old = await w.phone('Cũ', { framed: false });
+    expect(w.remote.phoneAudio('bat').status).toBe('ung_dung_cu');
+    const a = await w.phone('A', { framed: true, opus: true, batch: true });
+    const b = await w.phone('B', { framed: true, opus: true, batch: true });
+    expect(w.remote.phoneAudio('bat')).toEqual({ status: 'da_bat' });
+    await waitFor(() => a.events('pc-audio:ask').length === 1 && b.events('pc-audio:ask').length === 1);
+    expect(a.events('pc-audio:ask')).toEqual([{ on: true }]);
+    // the phone that talks is the one asked
+    [...w.remote.server()!.clients].find((c) => c.device?.label === 'B')!.audio = true;
+    expect(w.remote.phoneAudio('tat')).toEqual({ status: 'da_tat' });
+    await waitFor(() => b.events('pc-audio:ask').length === 2);
+    expect(b.events('pc-audio:ask')[1]).toEqual({ on: false });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.events('pc-audio:ask')).toHaveLength(1);
+    expect(old.events('pc-audio:ask')).toEqual([]);
+  });
+});

@@ -16,6 +16,7 @@ export function remoteArea(): Area {
         state: () => need().remoteState(),
         action: (req) => need().remoteAction(req),
         tool: (viec) => need().remoteTool(viec),
+        phoneAudio: (viec) => need().phoneAudio(viec),
         start: () => need().startRemoteServer(),
         server: () => rc?.server ?? null,
         enable: () => need().enableRemote(),

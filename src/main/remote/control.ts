@@ -780,6 +780,25 @@ export class RemoteControl {
   // The voice's remote_control
 
   /** The answer to remote_control; turning on answers at once and tells the voice when it ends. */
+  /** The voice's phone_audio: the phones that take framed messages are asked to start or stop
+   * the computer's sound (they start it themselves: a phone plays it only from its own tap). */
+  phoneAudio(viec: string): Record<string, unknown> {
+    const app = this.app;
+    if (!app.WIN && !this.pcAudio.standIn) return { status: 'chua_ho_tro', loi_nhan: 'Trên máy Mac chưa gửi được âm thanh máy tính sang điện thoại.' };
+    const server = this.server;
+    const open = server ? [...server.clients].filter((c) => c.stage === 'admitted' && !c.closed) : [];
+    const framed = open.filter((c) => c.framed);
+    if (!framed.length) {
+      return open.length
+        ? { status: 'ung_dung_cu', loi_nhan: 'Ứng dụng trên điện thoại là bản cũ: mở lại trang trên điện thoại cho nó tự cập nhật, rồi thử lại.' }
+        : { status: 'chua_co_dien_thoai', loi_nhan: `Chưa có điện thoại nào đang mở ứng dụng ${app.cfg.assistantName}.` };
+    }
+    const on = viec !== 'tat';
+    const talking = framed.filter((c) => c.audio);
+    for (const c of talking.length ? talking : framed) server!.send(c, { t: 'ev', ch: 'pc-audio:ask', p: { on } });
+    return { status: on ? 'da_bat' : 'da_tat' };
+  }
+
   remoteTool(viec: string): Record<string, unknown> | null {
     const app = this.app;
     const s = this.store;

@@ -10,6 +10,8 @@ export interface RemoteFace {
   action(req: unknown): Promise<unknown>;
   /** The voice's remote_control: its answer, or null when it needs turning remote control on. */
   tool(viec: string): Record<string, unknown> | null;
+  /** The voice's phone_audio ({viec}): its answer. */
+  phoneAudio(viec: string): Record<string, unknown>;
   /** Makes and starts the phone link server (once). */
   start(): Promise<RemoteServer>;
   server(): RemoteServer | null;

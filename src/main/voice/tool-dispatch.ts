@@ -166,6 +166,11 @@ export async function onToolCall(app: App, call: ToolCall, _link: VoiceLink): Pr
       return answer(app, call, await connectService(app, args));
     case 'list_connections':
       return answer(app, call, await listConnections(app));
+    case 'phone_audio': {
+      const remote = app.find(REMOTE);
+      if (!remote) break;
+      return answer(app, call, remote.phoneAudio(text(args.viec)));
+    }
     case 'remote_control': {
       // null: it needs turning remote control on, which is not in this build
       const a = app.find(REMOTE)?.tool(text(args.viec) || 'trang_thai');
