@@ -606,6 +606,13 @@ Object.assign(CHECKS, {
   },
 });
 
+// --- The memory page and the call phrase -------------------------------------------------------
+Object.assign(CHECKS, {
+  // the stand-in memory library run by the app's own launcher; no voice, no model
+  memory: () => resultsCheck('memory', 6, { voice: false, prepare: standinMemory }),
+});
+// --- end of the memory page and the call phrase ------------------------------------------------
+
 function listFiles(dir) {
   const out = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -17,6 +17,8 @@ import { selftestPcAudio, selftestRemote } from './remote.ts';
 import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
 import { selftestFiles } from './files.ts';
+// The memory page and the call phrase.
+import { selftestMemory } from './memory-wake.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -51,4 +53,6 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   mc: selftestMc,
   passkey: selftestPasskey,
   files: selftestFiles,
+  // The memory page and the call phrase.
+  memory: selftestMemory,
 };
