@@ -18,7 +18,7 @@ import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
 import { selftestFiles } from './files.ts';
 // The memory page and the call phrase.
-import { selftestMemory } from './memory-wake.ts';
+import { selftestMemory, selftestWake } from './memory-wake.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -55,4 +55,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   files: selftestFiles,
   // The memory page and the call phrase.
   memory: selftestMemory,
+  wake: selftestWake,
 };

@@ -6,10 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errText } from '../base/errors.ts';
+import { loadProfile, saveProfile, saveSettings } from '../core/config.ts';
+import { DESKTOP } from '../desktop/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { PROFILE } from '../profile/face.ts';
+import { WAKE } from '../wake/face.ts';
 import type { CheckRun } from './check.ts';
-import { cut, probeOf, waitPage } from './kit.ts';
+import { collectAnswers, cut, observe, probeOf, voiceState, waitPage } from './kit.ts';
 
 export const MEMORY_CODE = 'ZETA-7741-CAIDAT';
 const WIFI_PASSWORD = 'HoaSen@2024-tang5';
@@ -221,4 +224,141 @@ export async function selftestMemory(c: CheckRun): Promise<void> {
   c.result(yesErased, `a "yes" erases it for good: gone from the page, and not a byte of it left in the store`);
   c.result(allErased, `"Quên hết" asks once for all of them and erases them all`);
   app.find(MEMORY)?.client()?.stop();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The call phrase (wake): taught through its panel from the microphone (a sound file played once as
+// the microphone), heard in the try-out, turned on, and then used: while it only listens nothing
+// leaves the page, another sentence does not wake it, the phrase wakes it once and the question said
+// in the same breath is answered.
+
+const PANEL_TEXT = `(document.getElementById('panel-body')?.innerText ?? '').replace(/\\s*\\n\\s*/g, ' | ').slice(0, 200)`;
+
+export async function selftestWake(c: CheckRun): Promise<void> {
+  const app = c.app;
+  const phrase = (app.env.OVU_TEST_PHRASE || '').trim() || 'Bellu ơi';
+  let failed = 0;
+  // each result is written the moment it is decided
+  const decide = (ok: boolean, label: string) => {
+    if (!ok) failed++;
+    c.note(`${ok ? 'PASS' : 'FAIL'}  ${label}`);
+  };
+
+  const answers = collectAnswers(app, (a) => c.note(`VORLEK: ${a.text}`));
+  const toasts: string[] = [];
+  observe(app, (ch, p) => {
+    if (ch === 'toast') toasts.push(String(p ?? ''));
+    else if (ch === 'wake:go' || ch === 'wake:drop') c.note(`(${ch})`);
+  });
+  saveProfile(app.paths, { ...loadProfile(app.paths), name: 'Quang', callName: 'anh', onboarded: true }, app.log);
+  saveSettings(app.paths, { voice: { greet: false } }, app.log);
+  app.reloadConfig();
+
+  await waitPage(c);
+  const page = probeOf(c);
+  page.onConsole((_level, text) => {
+    if (text.startsWith('wake')) c.note(`(page) ${text}`);
+  });
+  app.send('test:mute', true);
+  await c.sleep(1200);
+
+  const run = async (script: string): Promise<unknown> => {
+    try {
+      return await page.run(script);
+    } catch {
+      return null;
+    }
+  };
+  const waitFor = async (script: string, ms: number): Promise<boolean> => {
+    const end = app.clock.now() + ms;
+    for (;;) {
+      if ((await run(script)) === true) return true;
+      if (app.clock.now() >= end) return false;
+      await c.sleep(250);
+    }
+  };
+  const picture = async (name: string) => {
+    const b = app.win?.getBounds();
+    const W = b?.width ?? 1280;
+    const H = b?.height ?? 800;
+    const rect = { x: Math.max(0, Math.round(W / 2 - 400)), y: Math.max(0, Math.round(H / 2 - 380)), width: 800, height: 760 };
+    for (let i = 1; ; i++) {
+      try {
+        fs.writeFileSync(path.join(c.dir, `${name}.png`), await page.capture(rect));
+        return;
+      } catch (e) {
+        if (i === 3) return c.note(`(no picture ${name}: ${errText(e)})`);
+        await c.sleep(400);
+      }
+    }
+  };
+
+  // 1. taught through the panel
+  app.find(DESKTOP)?.openPanel('wake');
+  await c.sleep(900);
+  await picture('wake-1-intro');
+  await waitFor(`!!document.getElementById('wake-phrase')`, 10_000);
+  await run(`(() => { const f = document.getElementById('wake-phrase'); f.value = ${JSON.stringify(phrase)}; f.dispatchEvent(new Event('input', { bubbles: true })); document.getElementById('wake-begin').click(); return true; })()`);
+  const recording = await waitFor(`!!document.getElementById('wake-say')`, 30_000);
+  c.note(`recording started: ${recording}`);
+  await c.sleep(700);
+  await picture('wake-2-recording');
+  const taught = await waitFor(`!!document.getElementById('wake-save')`, 70_000);
+  c.note(`panel: ${String((await run(PANEL_TEXT)) ?? '')}`);
+  if (!taught) c.note(`toasts: ${toasts.join(' / ')}`);
+  decide(taught, 'the phrase is taught through the panel: five utterances caught from the microphone');
+
+  // 2. the try-out
+  let tried = false;
+  if (taught) {
+    tried = await waitFor(
+      `(() => { const t = document.getElementById('wake-try'); const x = document.getElementById('wake-try-text') ?? t; return !!t && (t.classList.contains('yes') || (x?.textContent ?? '').startsWith('Đã nghe đúng')); })()`,
+      15_000,
+    );
+  }
+  await picture('wake-3-try');
+  decide(tried, 'said again in the try-out: heard');
+
+  // 3. turned on
+  const wake = app.find(WAKE);
+  let listening = false;
+  if (taught) {
+    await run(`(document.getElementById('wake-save')?.click(), true)`);
+    const end = app.clock.now() + 15_000;
+    for (;;) {
+      const status = String((await run(`document.getElementById('status')?.textContent ?? ''`)) ?? '');
+      listening = !!wake?.view().enabled && status.includes(phrase);
+      if (listening || app.clock.now() >= end) break;
+      await c.sleep(250);
+    }
+  }
+  const wakeDir = path.join(app.paths.dataDir, 'wake');
+  let kept: Record<string, unknown> = {};
+  try {
+    const p = JSON.parse(fs.readFileSync(path.join(wakeDir, 'profile.json'), 'utf8')) as Record<string, unknown>;
+    kept = { templates: Array.isArray(p.templates) ? p.templates.length : 0, within: p.within, near: p.near };
+  } catch {
+    kept = {};
+  }
+  c.note(`listening: ${listening}; profile ${JSON.stringify(kept)}`);
+  decide(listening && fs.existsSync(path.join(wakeDir, 'rec-5.wav')), 'turned on: the ovu says how to call it, the recordings stay on this machine');
+
+  // 4. only the phrase is listened for
+  const v = voiceState(app);
+  const before = v.micChunks;
+  const events = wake?.heard ?? [];
+  await c.until(() => events.length > 0, 45_000, 250);
+  const first = events[0];
+  c.note(`wake: ${first ? JSON.stringify(first) : 'null'}; mic chunks sent before it: ${first ? first.chunksBefore - before : '-'}`);
+  decide(!!first && first.chunksBefore === before, 'while it only listens for the phrase, nothing the microphone hears leaves the page');
+
+  // 5. woken, and answered
+  let answered = false;
+  if (first) answered = await c.until(() => answers.list.some((a) => a.text.toLowerCase().includes('giờ')), 40_000, 250);
+  await c.sleep(1500);
+  await picture('wake-4-awake');
+  decide(!!first && (!!v.link || answered), 'the phrase wakes Vorlek');
+  decide(answered, 'the question said in the same breath is answered (the time)');
+  decide(events.length === 1, `another sentence did not wake it (${events.length} wake)`);
+  if (failed) c.end(1);
 }
