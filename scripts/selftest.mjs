@@ -662,7 +662,7 @@ async function wakeMicFile(file, phrase, standin) {
     [2.5, phrase],
     [2.5, `${phrase}, bây giờ là mấy giờ?`],
     [2.5, `${phrase}, mở nhạc lên nhé.`],
-    [2.5, `${phrase}, hôm nay thế nào?`],
+    [8, `${phrase}, hôm nay thế nào?`],
     [6, phrase],
     [7, 'Hôm qua anh đi họp ở công ty đối tác.'],
     [4, `${phrase}, bây giờ là mấy giờ rồi`],
