@@ -4,7 +4,7 @@
 // that only take notes, keeps each result folder under test-artifacts/selftest, and prints
 // "N passed, N failed"; it exits 1 when any check failed.
 // Run: node scripts/selftest.mjs [name ...]   (names: see CHECKS below; none runs them all)
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -735,6 +735,90 @@ Object.assign(CHECKS, {
   },
 });
 // --- end of Claude Code kept current, and turning remote control on -----------------------------
+
+// --- The memory page and the call phrase -------------------------------------------------------
+Object.assign(CHECKS, {
+  // the stand-in memory library run by the app's own launcher; no voice, no model
+  memory: () => resultsCheck('memory', 6, { voice: false, prepare: standinMemory }),
+  async wake() {
+    const env = await voiceEnv();
+    const phrase = process.env.OVU_TEST_PHRASE || 'Bellu ơi';
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-wake-mic-')), 'mic.wav');
+    await wakeMicFile(file, phrase, env.OVU_BASE_URLS ? JSON.parse(env.OVU_BASE_URLS).gemini : null);
+    // seven results: the panel, the try-out, turned on, nothing leaves the page, woken, answered, one wake
+    return resultsCheck('wake', 7, { env: { OVU_FAKE_MIC: file, OVU_TEST_PHRASE: phrase }, limitMs: 5 * 60_000 });
+  },
+});
+
+/** One spoken piece as 16 kHz 16-bit mono samples: said by the speech stand-in when the run talks
+ * to it (so that its Live model knows what it hears), else by espeak-ng here, as the stand-in says it. */
+async function spokenPiece(text, standin) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-wake-piece-'));
+  try {
+    const raw24 = path.join(dir, 'in.raw');
+    if (standin) {
+      const res = await fetch(`${standin}/v1beta/models/gemini-tts:generateContent`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-goog-api-key': 'selftest-standin-key' },
+        body: JSON.stringify({
+          contents: [{ parts: [{ text }] }],
+          generationConfig: { responseModalities: ['AUDIO'], speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } } },
+        }),
+      });
+      const body = await res.json();
+      if (!res.ok) throw new Error(`the speech stand-in refused ${JSON.stringify(text)}: ${JSON.stringify(body)}`);
+      fs.writeFileSync(raw24, Buffer.from(body.candidates[0].content.parts[0].inlineData.data, 'base64'));
+    } else {
+      const wav = path.join(dir, 'say.wav');
+      execFileSync('espeak-ng', ['-v', 'vi', '-s', '150', '-p', '55', '-w', wav, text], { timeout: 30_000 });
+      execFileSync('sox', [wav, '-r', '24000', '-b', '16', '-c', '1', '-e', 'signed-integer', '-t', 'raw', raw24], { timeout: 30_000 });
+    }
+    const raw16 = path.join(dir, 'out.raw');
+    const pcm = ['-t', 'raw', '-b', '16', '-c', '1', '-e', 'signed-integer', '-L'];
+    execFileSync('sox', ['-V1', ...pcm, '-r', '24000', raw24, ...pcm, '-r', '16000', raw16, 'norm', '-3'], { timeout: 30_000 });
+    return fs.readFileSync(raw16);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The call-phrase check's microphone: the five teaching utterances the panel asks for, the phrase
+ * for the try-out, another sentence, and the phrase with a question in the same breath, with pauses
+ * long enough for each step of the panel; a 16 kHz mono WAV. */
+async function wakeMicFile(file, phrase, standin) {
+  const quiet = (s) => Buffer.alloc(Math.round(s * 16000) * 2);
+  const plan = [
+    [2.5, phrase],
+    [2.5, phrase],
+    [2.5, `${phrase}, bây giờ là mấy giờ?`],
+    [2.5, `${phrase}, mở nhạc lên nhé.`],
+    [8, `${phrase}, hôm nay thế nào?`],
+    [6, phrase],
+    [7, 'Hôm qua anh đi họp ở công ty đối tác.'],
+    [4, `${phrase}, bây giờ là mấy giờ rồi`],
+  ];
+  const parts = [quiet(2)];
+  for (const [after, text] of plan) parts.push(await spokenPiece(text, standin), quiet(after));
+  parts.push(quiet(6));
+  // what the voice hears after the phrase that woke it: the question alone
+  if (standin) await spokenPiece('bây giờ là mấy giờ rồi', standin);
+  const data = Buffer.concat(parts);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8, 'latin1');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(16000, 24);
+  head.writeUInt32LE(32000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36, 'latin1');
+  head.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([head, data]));
+}
+// --- end of the memory page and the call phrase ------------------------------------------------
 
 function listFiles(dir) {
   const out = [];

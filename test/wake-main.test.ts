@@ -322,3 +322,24 @@ describe('the second look', () => {
     expect(parseWakeCheck(text)).toEqual(want);
   });
 });
+
+describe('heard calls in self-test mode', () => {
+  it.each([true, false])('self-test mode %s: each call kept with the chunk count, its audio as wake-heard-<n>.wav', async (selftest) => {
+    const t = await taught();
+    t.app.SELFTEST = selftest;
+    voiceOf(t.app).micChunks = 7;
+    await hear(t, true);
+    stopVoice(t.app);
+    const dir = path.join(t.paths.dataDir, 'selftest');
+    const heard = t.app.get(WAKE).heard;
+    if (!selftest) {
+      expect(heard).toEqual([]);
+      expect(fs.existsSync(path.join(dir, 'wake-heard-1.wav'))).toBe(false);
+      return;
+    }
+    expect(heard).toEqual([{ at: expect.any(Number), score: 0.11, sure: true, chunksBefore: 7 }]);
+    const wav = fs.readFileSync(path.join(dir, 'wake-heard-1.wav'));
+    expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(wav.length).toBe(44 + AUDIO.length);
+  });
+});

@@ -131,8 +131,9 @@ export class WakePanel {
 
   /** The microphone's chunks go to the panel: it records or tries out. */
   takesMic(): boolean {
-    // between two prompts too, so that the microphone stays on from the first prompt to the last
-    return this.mode === 'record' || (this.mode === 'try' && !!this.trial);
+    // between two prompts too, and while the recordings are learned and the try-out starts, so that
+    // the microphone stays on from the first prompt to the try-out (a restart would lose its first words)
+    return this.mode === 'record' || this.mode === 'learn' || this.mode === 'try';
   }
 
   feed(s: Int16Array): void {

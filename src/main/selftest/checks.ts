@@ -17,6 +17,8 @@ import { selftestPcAudio, selftestRemote } from './remote.ts';
 import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
 import { selftestFiles } from './files.ts';
+// The memory page and the call phrase.
+import { selftestMemory, selftestWake } from './memory-wake.ts';
 
 // Claude Code kept current, and turning remote control on.
 import { selftestBrainUpdate } from './brain-update.ts';
@@ -58,4 +60,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   // Claude Code kept current, and turning remote control on.
   'brain-update': selftestBrainUpdate,
   'remote-setup': selftestRemoteSetup,
+  // The memory page and the call phrase.
+  memory: selftestMemory,
+  wake: selftestWake,
 };

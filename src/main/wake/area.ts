@@ -17,7 +17,8 @@ import { fold } from '../skills/store.ts';
 import { VOICE, VOICE_CHANGED } from '../voice/face.ts';
 import { formerOf } from '../voice/instructions.ts';
 import { verifyWake, wavOf } from './check.ts';
-import { WAKE, type WakeFace } from './face.ts';
+import { WAKE, type WakeFace, type WakeHeardEvent } from './face.ts';
+import { VOICE_SESSION } from '../voice/session.ts';
 import { WakeStore } from './profile.ts';
 
 export const NOT_ENOUGH = 'Chưa đủ dữ liệu để nhớ câu gọi.';
@@ -102,7 +103,23 @@ export function wakeArea(): Area {
         return true;
       };
 
+      const heard: WakeHeardEvent[] = [];
+      /** In self-test mode: the call kept with the chunk count, its audio as a WAV in the result folder. */
+      const keepHeard = (what: unknown): void => {
+        const c = isRecord(what) ? (what as Partial<WakeCandidate>) : {};
+        const chunksBefore = app.find(VOICE_SESSION)?.micChunks ?? 0;
+        heard.push({ at: app.clock.now(), score: Number(c.score), sure: c.sure === true, chunksBefore });
+        try {
+          const folder = path.join(app.paths.dataDir, 'selftest');
+          fs.mkdirSync(folder, { recursive: true });
+          fs.writeFileSync(path.join(folder, `wake-heard-${heard.length}.wav`), wavOf(c.audio instanceof Uint8Array ? c.audio : new Uint8Array(0)));
+        } catch (e) {
+          app.log('wake audio not kept', errText(e));
+        }
+      };
+
       const onWakeHeard = async (what: unknown): Promise<void> => {
+        if (app.SELFTEST) keepHeard(what);
         const voice = app.find(VOICE);
         if (!on() || !voice || voice.running() || app.quitting || !app.cfg.onboarded) {
           app.send('wake:drop');
@@ -167,7 +184,7 @@ export function wakeArea(): Area {
         app.find(DESKTOP)?.refreshTray();
       };
 
-      const face: WakeFace = { view: wakeView, taught: () => !!store?.taught(), sendConfig, setEnabled };
+      const face: WakeFace = { view: wakeView, taught: () => !!store?.taught(), sendConfig, setEnabled, heard };
       app.provide(WAKE, face);
 
       app.during('services', 'wake profile', () => {

@@ -11,6 +11,17 @@ export interface WakeFace {
   sendConfig(): void;
   /** Listening switched on or off (on only while a phrase is taught), saved in the settings. */
   setEnabled(on: boolean): void;
+  /** Every call the page heard, in self-test mode only (empty otherwise). */
+  readonly heard: WakeHeardEvent[];
+}
+
+/** One heard call as the self-checks read it: when, its score, whether the page was sure, and the
+ * count of microphone chunks the main process had received by then. */
+export interface WakeHeardEvent {
+  at: number;
+  score: number;
+  sure: boolean;
+  chunksBefore: number;
 }
 
 export const WAKE = face<WakeFace>('wake');

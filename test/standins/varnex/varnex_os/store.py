@@ -1,6 +1,9 @@
-"""The memory store of the stand-in: one SQLite file, one table of memories per tenant and workspace."""
+"""The memory store of the stand-in: one SQLite file in write-ahead mode, one table of memories per
+tenant and workspace. A permanent erase overwrites the freed bytes and folds the write-ahead file
+back into the store, so nothing of an erased memory stays in either file."""
 
 import os
+import re
 import sqlite3
 import time
 import unicodedata
@@ -31,6 +34,20 @@ def fold(text):
     return "".join(c if c.isalnum() else " " for c in t)
 
 
+# What gives a secret: a password, a PIN, a key or a one-time code, in Vietnamese or English,
+# followed by its value ("mật khẩu wifi là …", "PIN: …"); a mere mention is stored.
+SECRET_GIVEN = re.compile(
+    r"(mat khau|mat ma|password|passwd|passcode|ma pin|\bpin\b|\botp\b|api key|secret key|private key|access token)"
+    r"[^.\n]*?(\bla\b|:|=)\s*\S{4,}"
+)
+
+
+def looks_secret(text):
+    t = unicodedata.normalize("NFD", str(text or "")).replace("đ", "d").replace("Đ", "D")
+    t = "".join(c for c in t if not unicodedata.combining(c)).lower()
+    return bool(SECRET_GIVEN.search(" ".join(t.split())))
+
+
 def now_iso():
     return time.strftime("%Y-%m-%dT%H:%M:%SZ", time.gmtime())
 
@@ -44,6 +61,8 @@ class Store:
         self.workspace = workspace
         self.actor = actor
         self.conn = sqlite3.connect(db)
+        self.conn.execute("pragma journal_mode=wal")
+        self.conn.execute("pragma secure_delete=on")
         self.conn.executescript(SCHEMA)
         self.conn.commit()
 
@@ -109,13 +128,14 @@ class Store:
     def erase(self, memory_id):
         self.conn.execute("delete from memories where memory_id=?", (memory_id,))
         self.conn.commit()
+        self.conn.execute("pragma wal_checkpoint(truncate)")
 
     def stats(self):
         n = self.conn.execute(
             "select count(*) from memories where tenant=? and workspace=? and forgotten=0", (self.tenant, self.workspace)
         ).fetchone()[0]
         size = 0
-        for f in (self.db, self.db + "-wal"):
+        for f in (self.db, self.db + "-wal", self.db + "-shm"):
             try:
                 size += os.path.getsize(f)
             except OSError:

@@ -21,7 +21,7 @@ import threading
 import time
 
 from varnex_os import erase
-from varnex_os.store import Store
+from varnex_os.store import Store, looks_secret
 
 SUPPORTED_VERSIONS = ("2024-11-05", "2025-03-26", "2025-06-18")
 LATEST = "2025-06-18"
@@ -234,6 +234,8 @@ class Host:
         content = a["content"].strip()
         if not content:
             raise ToolError("EMPTY_CONTENT: nothing to remember")
+        if looks_secret(content) or looks_secret(a.get("subject") or ""):
+            raise ToolError("SECRET_REFUSED: không lưu bí mật (mật khẩu, mã PIN, khoá truy cập); nothing was stored")
         return self.store.remember(content, a.get("subject"), a.get("kind"), a.get("source"), a.get("idempotency_key"))
 
     def tool_recall(self, a):
