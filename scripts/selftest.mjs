@@ -606,6 +606,12 @@ Object.assign(CHECKS, {
   },
 });
 
+// ---- The guard question and voice recovery, and the meeting rehearsal ----------------------------
+Object.assign(CHECKS, {
+  confirm: () => resultsCheck('confirm', 9, { limitMs: 6 * 60_000 }),
+});
+// ---- end of the guard question and voice recovery, and the meeting rehearsal ---------------------
+
 function listFiles(dir) {
   const out = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -11,6 +11,8 @@ import { SpeechModel } from './speech-model.ts';
 /** Audio the model sends per piece, and how often a piece goes (twice as fast as it is heard). */
 const PIECE_MS = 100;
 const SEND_EVERY_MS = 50;
+/** How often a piece goes when the whole answer's sound comes at once. */
+const FRONT_EVERY_MS = 5;
 /** How long the model's speech lasts per character of its words. */
 const MS_PER_CHAR = 55;
 const MAX_SPEECH_MS = 120_000;
@@ -43,6 +45,8 @@ const NOTICE = '[HỆ THỐNG]';
 
 /** What the model does with a text of the user's, in order; the first rule that matches. */
 export const USER_RULES: readonly ModelRule[] = [
+  // the user's answer to a guard question put to them: passed on as they said it
+  { when: /^(dong y|khong,? dung|khong dong y)/, call: (t) => ({ name: 'confirm_action', args: { approved: /^dong y/.test(fold(t)) } }) },
   // what was said earlier in the talk: found in this session's texts or the instruction's record
   { when: /luc nay anh bao|anh vua noi|nay anh noi/, say: () => '' },
   // the latest task: its own record of recent work, else the tool
@@ -145,7 +149,11 @@ export function noticeAnswer(text: string, greetings = 0): string | null {
   if (/lan dau gap/.test(f)) return 'Dạ, em chào anh, em là trợ lý mới của anh. Anh cho em biết tên và muốn em gọi anh thế nào nhé?';
   if (/vua (tu )?(duoc )?cap nhat/.test(f)) return 'Dạ, em vừa cập nhật xong bản mới rồi ạ, mình nói tiếp nhé.';
   if (/cap nhat ngay bay gio/.test(f)) return 'Dạ, em cập nhật bản mới khoảng nửa phút rồi quay lại ngay ạ.';
+  const ask = /Cần xác nhận trước khi làm tiếp: (.*?) \(/.exec(text);
+  if (ask) return `Dạ, em cần hỏi trước: ${ask[1]}. Anh có đồng ý không ạ?`;
   const at = text.indexOf(' đã xong: ');
+  const whole = at >= 0 ? /^(.*) \S+ muốn nghe trọn vẹn: đọc nguyên văn/s.exec(text.slice(at + 10)) : null;
+  if (whole) return whole[1].trim();
   if (at >= 0) return `Dạ, xong rồi ạ. ${text.slice(at + 10).split(' Báo lại')[0].trim()}`;
   if (/chao|loi chao/.test(f) && /noi|hay/.test(f)) return 'Dạ, em chào anh ạ.';
   if (/noi dung mot cau|noi mot cau|bao lai/.test(f)) return 'Dạ, em nói ngắn gọn ạ.';
@@ -177,6 +185,10 @@ export function answerSpeech(name: string, response: Record<string, unknown>, qu
     return found.length ? `Dạ, em nhớ là: ${found.join(' ')}` : 'Dạ, em không nhớ gì về điều đó ạ.';
   }
   if (name === 'ghi_nho') return 'Dạ, em ghi nhớ rồi ạ.';
+  if (name === 'confirm_action') {
+    if (typeof r.loi_nhan === 'string') return `Dạ, ${r.loi_nhan}`;
+    return r.status === 'da_ghi_nhan_dong_y' ? 'Dạ, em làm tiếp ngay ạ.' : r.status === 'da_ghi_nhan_tu_choi' ? 'Dạ, vậy em không làm nữa ạ.' : 'Dạ, không có câu hỏi nào đang chờ ạ.';
+  }
   if (name === 'save_profile') return 'Dạ, em nhớ rồi ạ. Anh kể thêm cho em về công việc của anh nhé?';
   if (name === 'finish_onboarding') return 'Dạ, vậy là em biết anh rồi, cần gì anh cứ gọi em nhé.';
   if (name === 'now') return `Dạ, bây giờ là ${String(r.hien_tai ?? 'không rõ')} ạ.`;
@@ -289,6 +301,10 @@ export class LiveModel {
       // the prompt holds the instruction and the declarations as well as the talk
       const setup = JSON.stringify({ i: c.setup?.systemInstruction ?? '', t: c.setup?.tools ?? [] });
       s = { talk: null, chars: setup.length, loud: 0, calls: new Map(), seq: 0, userTexts: [], audioMs: 0, stretch: null };
+      // a resumed session carries on the talk of the one it resumes
+      const from = c.resumed ? this.server.handles.get(String(c.setup?.sessionResumption?.handle ?? '')) : undefined;
+      const was = from ? this.states.get(from) : undefined;
+      if (was) Object.assign(s, { chars: was.chars, userTexts: [...was.userTexts], audioMs: was.audioMs });
       this.states.set(c, s);
     }
     return s;
@@ -363,7 +379,8 @@ export class LiveModel {
     if (own === null) {
       const say = noticeAnswer(text, this.greetings);
       if (say && /vua mo .* luc /.test(fold(text))) this.greetings++;
-      if (say) this.speak(c, s, say);
+      // a result to be read out whole: its sound comes at once, as the service sends a long answer
+      if (say) this.speak(c, s, say, { frontLoaded: /doc nguyen van/.test(fold(text)) });
       return;
     }
     s.userTexts.push(own);
@@ -392,8 +409,10 @@ export class LiveModel {
     s.talk = null;
   }
 
-  /** Says the words: audio pieces with the words spread over them, then usage and the turn's end. */
-  speak(c: LiveConn, s: ConnState, words: string): void {
+  /** Says the words: audio pieces with the words spread over them, then usage and the turn's end.
+   * `frontLoaded`: the pieces all go in the first seconds and the turn ends when they would have
+   * been heard (nothing comes in between, as from the service for a long answer). */
+  speak(c: LiveConn, s: ConnState, words: string, o: { frontLoaded?: boolean } = {}): void {
     this.stopTalk(s);
     if (!c.open) return;
     s.chars += words.length;
@@ -404,6 +423,7 @@ export class LiveModel {
     s.talk = talk;
     let i = 0;
     let said = 0;
+    const began = Date.now();
     const step = () => {
       talk.timer = null;
       if (talk.stopped || !c.open) return;
@@ -416,12 +436,23 @@ export class LiveModel {
       }
       i++;
       if (i < pieces) {
-        talk.timer = setTimeout(step, SEND_EVERY_MS);
+        talk.timer = setTimeout(step, o.frontLoaded ? FRONT_EVERY_MS : SEND_EVERY_MS);
         return;
       }
+      if (o.frontLoaded && Date.now() - began < total) {
+        talk.timer = setTimeout(end, total - (Date.now() - began));
+        return;
+      }
+      end();
+    };
+    const end = () => {
+      talk.timer = null;
+      if (talk.stopped || !c.open) return;
       s.talk = null;
       c.usage({ promptTokenCount: promptTokens(s), responseTokenCount: Math.round(words.length / 4) });
       c.turnComplete();
+      // a session asked to be resumable gets a new handle after each turn
+      if (c.setup?.sessionResumption) c.resumption(`resume-${c.index}-${++s.seq}`);
     };
     step();
   }

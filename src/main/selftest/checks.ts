@@ -17,6 +17,8 @@ import { selftestPcAudio, selftestRemote } from './remote.ts';
 import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
 import { selftestFiles } from './files.ts';
+// The guard question and voice recovery, and the meeting rehearsal.
+import { selftestConfirm } from './confirm-meeting.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -51,4 +53,6 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   mc: selftestMc,
   passkey: selftestPasskey,
   files: selftestFiles,
+  // The guard question and voice recovery, and the meeting rehearsal.
+  confirm: selftestConfirm,
 };
