@@ -4,9 +4,12 @@
 // sends it), a usage record with the prompt's size, then the turn's end. Which function it calls
 // for a text, and what it says, comes from a small table of rules; a function's answer is followed
 // by speech built from it. Loud speech-like microphone input while it talks interrupts it; a short
-// burst of noise does not (the service's activity detection needs speech that lasts).
+// burst of noise does not (the service's activity detection needs speech that lasts). A session
+// asked to be resumable gets a handle after each turn. A transcription session only writes down
+// what it hears; a voice session in a meeting keeps quiet until it is called by name.
 import { LiveServer, type LiveConn } from './live-server.ts';
 import { SpeechModel } from './speech-model.ts';
+import { decisionsOf, meetingText } from './meeting-text.ts';
 
 /** Audio the model sends per piece, and how often a piece goes (twice as fast as it is heard). */
 const PIECE_MS = 100;
@@ -229,6 +232,16 @@ function nameIn(c: LiveConn): string {
   return /Bạn là ([^,]+),/.exec(text)?.[1] ?? 'trợ lý của anh';
 }
 
+/** A connection of the transcription model (it answers no one). */
+function transcriber(c: LiveConn): boolean {
+  return /transcribe/.test(String(c.setup?.model ?? ''));
+}
+
+/** A voice session with the meeting instruction. */
+function inMeeting(c: LiveConn): boolean {
+  return textsIn(c.setup?.systemInstruction ?? '').some((t) => t.includes('ĐANG TRONG CUỘC HỌP'));
+}
+
 /** The prompt's size as the service counts it: about four characters a token for the setup and
  * the texts, 32 tokens a second of audio heard or said. */
 function promptTokens(s: ConnState): number {
@@ -256,8 +269,8 @@ interface ConnState {
   /** Characters of the conversation so far (what the prompt grows with). */
   chars: number;
   loud: number;
-  /** A stretch of loud input under way: when it began (ms) and its length so far. */
-  stretch: { ms: number; quiet: number } | null;
+  /** A stretch of loud input under way: when it began (ms), its length so far and its sound. */
+  stretch: { ms: number; quiet: number; sound: Buffer[] } | null;
   calls: Map<string, { name: string; question: string }>;
   /** The user's texts of this session. */
   userTexts: string[];
@@ -340,8 +353,10 @@ export class LiveModel {
       s.loud = level >= SPEECH_RMS ? s.loud + 1 : 0;
       s.audioMs += (Buffer.from(String(msg.realtimeInput.audio.data), 'base64').length / 32000) * 1000;
       const pieceMs = (Buffer.from(String(msg.realtimeInput.audio.data), 'base64').length / 32000) * 1000;
+      const piece = Buffer.from(String(msg.realtimeInput.audio.data), 'base64');
+      s.stretch?.sound.push(piece);
       if (level >= SPEECH_RMS) {
-        s.stretch ??= { ms: 0, quiet: 0 };
+        s.stretch ??= { ms: 0, quiet: 0, sound: [piece] };
         s.stretch.ms += pieceMs + s.stretch.quiet;
         s.stretch.quiet = 0;
       } else if (s.stretch) {
@@ -350,8 +365,9 @@ export class LiveModel {
         // shorter); speech that lasted is the user's turn
         if (s.stretch.quiet >= 900) {
           const heardMs = s.stretch.ms;
+          const sound = Buffer.concat(s.stretch.sound);
           s.stretch = null;
-          if (heardMs >= SPEECH_PIECES * 100) this.onSpeech(c, s, heardMs);
+          if (heardMs >= SPEECH_PIECES * 100) this.onSpeech(c, s, heardMs, sound);
         }
       }
       if (s.loud === SPEECH_PIECES && s.talk) {
@@ -361,14 +377,30 @@ export class LiveModel {
     }
   }
 
-  /** Speech that lasted, heard from the microphone: what the speech stand-in said of that length
-   * is taken as the user's words (transcribed, then answered as a text). */
-  private onSpeech(c: LiveConn, s: ConnState, ms: number): void {
-    const said = this.o.speech?.heard(ms);
+  /** Speech that lasted, heard from the microphone: what the speech stand-in said with that sound
+   * (else of that length) is taken as the user's words (transcribed, then answered as a text). */
+  private onSpeech(c: LiveConn, s: ConnState, ms: number, sound?: Buffer): void {
+    const said = (sound && this.o.speech?.heardSound(sound)) || this.o.speech?.heard(ms);
     if (!said) return;
     c.inputText(said.text);
     c.activityEnd();
+    // the transcription model only writes down what it hears
+    if (transcriber(c)) return c.turnComplete();
+    if (inMeeting(c)) return this.inMeeting(c, s, said.text);
     setTimeout(() => this.onText(c, s, said.text), THINK_MS);
+  }
+
+  /** In a meeting the voice listens and keeps quiet; called by name it answers from what it
+   * heard (what was settled, when it is asked about). */
+  private inMeeting(c: LiveConn, s: ConnState, text: string): void {
+    const heard = [...s.userTexts];
+    s.userTexts.push(text);
+    if (!fold(text).includes(fold(nameIn(c)))) return;
+    const settled = decisionsOf(heard.flatMap((t) => t.split(/(?<=[.!?])\s+/)));
+    const words = settled.length
+      ? `Dạ, nãy giờ mình đã ${settled.at(-1)!.replace(/^Chốt/, 'chốt').replace(': ', ' là ')} ạ.`
+      : 'Dạ, em chưa nghe mình chốt điều gì ạ.';
+    setTimeout(() => this.speak(c, s, words), THINK_MS);
   }
 
   private onText(c: LiveConn, s: ConnState, text: string): void {
@@ -377,6 +409,8 @@ export class LiveModel {
     // A notice can carry the user's typed words after it; those decide.
     const own = notice ? null : text;
     if (own === null) {
+      // in a meeting the app's notices are for the voice to know, not to speak of
+      if (inMeeting(c) || transcriber(c)) return;
       const say = noticeAnswer(text, this.greetings);
       if (say && /vua mo .* luc /.test(fold(text))) this.greetings++;
       // a result to be read out whole: its sound comes at once, as the service sends a long answer
@@ -463,7 +497,7 @@ export async function startLiveModel(o: LiveModelOptions = {}): Promise<{ server
   const server = await new LiveServer().start();
   const speech = o.speech ?? new SpeechModel();
   server.httpHandler = (req, res) => {
-    if (!speech.handle(req, res)) res.writeHead(404).end();
+    if (!meetingText(req, res) && !speech.handle(req, res)) res.writeHead(404).end();
   };
   return { server, model: new LiveModel(server, { ...o, speech }), speech };
 }

@@ -18,7 +18,7 @@ import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
 import { selftestFiles } from './files.ts';
 // The guard question and voice recovery, and the meeting rehearsal.
-import { selftestConfirm } from './confirm-meeting.ts';
+import { selftestConfirm, selftestMeeting } from './confirm-meeting.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -55,4 +55,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   files: selftestFiles,
   // The guard question and voice recovery, and the meeting rehearsal.
   confirm: selftestConfirm,
+  meeting: selftestMeeting,
 };

@@ -1,14 +1,22 @@
-// How the talk holds up when something goes wrong: a guard question answered (or not) by the
+// How the talk holds up when something goes wrong, and how the assistant sits in on a meeting.
+// The first check: a guard question answered (or not) by the
 // user's own words, a session dropped by the service, a result left unsaid, a message the voice
 // never got, a sentence stopped half-way, and a long answer that is no stall.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { approveStep } from '../agents/other-sessions.ts';
+import { errText } from '../base/errors.ts';
+import { baseUrl } from '../core/endpoints.ts';
+import { MEETINGS, MEETINGS_TEST } from '../meetings/face.ts';
+import { onAudio } from '../voice/talk-over.ts';
 import { ASKING } from '../asking/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { VOICE_WATCH, voiceWatch } from '../voice/watch.ts';
 import { WORK, WORK_TEST } from '../work/face.ts';
 import type { CheckRun } from './check.ts';
-import { collectAnswers, typeChat, voiceState, waitPage } from './kit.ts';
+import { to16k } from './voice-checks.ts';
+import { collectAnswers, probeOf, STUB_RESULT, stubTasks, typeChat, voiceState, waitPage } from './kit.ts';
 
 /** A task's result as it is told to the voice. */
 export function resultNotice(title: string, result: string, last = ' Báo lại ngắn gọn, lịch sự.'): string {
@@ -209,4 +217,117 @@ export async function selftestConfirm(c: CheckRun): Promise<void> {
     stalls9 === 0 && new9.length === 1 && took >= 25 && /tết|tổ tiên/i.test(read.slice(-160)),
     `a long answer (${took} s) is left to finish: not taken for a stuck sentence`,
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The meeting rehearsal: a meeting of generated voices played through the microphone's path.
+
+const SPEECH_MODEL = 'gemini-3.8-flash-tts';
+const PIECE = 3200;
+
+/** The meeting's script: who speaks each line (a prebuilt voice) and what is said. */
+export function meetingScript(name: string): Array<{ voice: string; text: string }> {
+  return [
+    { voice: 'Charon', text: 'Chào mọi người, hôm nay mình họp về kế hoạch ra mắt sản phẩm tháng mười.' },
+    { voice: 'Kore', text: 'Em đề xuất ngân sách quảng cáo là năm mươi triệu đồng cho tháng đầu.' },
+    { voice: 'Charon', text: 'Đồng ý, chốt năm mươi triệu. Thảo ơi, em chuẩn bị báo cáo chi phí gửi anh trước thứ sáu nhé.' },
+    { voice: 'Kore', text: 'Dạ vâng anh, em gửi trước thứ sáu.' },
+    { voice: 'Charon', text: `${name} ơi, nãy giờ mình đã chốt ngân sách quảng cáo bao nhiêu?` },
+  ];
+}
+
+/** One line spoken by the Gemini API's speech model: its 16 kHz samples. */
+async function speakLine(key: string, text: string, voice: string): Promise<Buffer> {
+  const r = await fetch(`${baseUrl('gemini')}/v1beta/models/${SPEECH_MODEL}:generateContent`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-goog-api-key': key },
+    body: JSON.stringify({
+      contents: [{ role: 'user', parts: [{ text }] }],
+      generationConfig: { responseModalities: ['AUDIO'], speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: voice } } } },
+    }),
+  });
+  const body = (await r.json().catch(() => null)) as { candidates?: Array<{ content?: { parts?: Array<{ inlineData?: { data?: string } }> } }>; error?: { message?: string } } | null;
+  if (!r.ok) throw new Error(`speech for "${text.slice(0, 30)}…" refused (${r.status}): ${body?.error?.message ?? ''}`);
+  const data = body?.candidates?.[0]?.content?.parts?.find((p) => p.inlineData?.data)?.inlineData?.data;
+  if (!data) throw new Error(`no speech came for "${text.slice(0, 30)}…"`);
+  let pcm = Buffer.from(data, 'base64');
+  if (pcm.subarray(0, 4).toString('latin1') === 'RIFF') pcm = pcm.subarray(44);
+  return to16k(pcm);
+}
+
+export async function selftestMeeting(c: CheckRun): Promise<void> {
+  const app = c.app;
+  app.env.OVU_MEETINGS_DIR = path.join(c.dir, 'meetings');
+  app.send('test:mute', true);
+  const key = app.get(VOICE).geminiKey();
+  if (!key) throw new Error('the meeting rehearsal needs GEMINI_API_KEY (speech generation and the live voice)');
+  const script = meetingScript(app.cfg.assistantName);
+  const audio = await Promise.all(script.map((l) => speakLine(key, l.text, l.voice)));
+
+  await waitPage(c);
+  stubTasks(app, (id, instruction) => {
+    c.note(`run_task (not given): ${instruction}`);
+    voiceState(app).link?.respondTool(id, 'run_task', { status: 'xong', ket_qua: STUB_RESULT });
+  });
+  const voice = app.get(VOICE);
+  if (!voice.running()) await voice.start();
+  const meetings = app.get(MEETINGS);
+  const t0 = app.clock.now();
+  c.note(`start: ${JSON.stringify(await meetings.start('Họp thử kế hoạch tháng mười'))}`);
+
+  // What the meeting-mode voice says, turn by turn.
+  const turns: string[] = [];
+  const link = voiceState(app).link;
+  let words = '';
+  let bytes = 0;
+  link?.on('outputText', (t) => {
+    words += t;
+  });
+  link?.on('audio', (b) => {
+    bytes += b.length;
+  });
+  link?.on('turnComplete', () => {
+    if (words.trim() || bytes) turns.push(`${((app.clock.now() - t0) / 1000).toFixed(1)}s [${(bytes / 48000).toFixed(1)}s audio] ${words.trim()}`);
+    words = '';
+    bytes = 0;
+  });
+  link?.on('toolCall', (call) => c.note(`gemini → ${call.name} ${JSON.stringify(call.args)}`));
+
+  const feed = async (pcm: Buffer) => {
+    for (let at = 0; at < pcm.length; at += PIECE) {
+      onAudio(app, pcm.subarray(at, at + PIECE));
+      await c.sleep(100);
+    }
+  };
+  const silence = (pieces: number) => Buffer.alloc(PIECE * pieces);
+  const picture = async (name: string) => {
+    try {
+      const W = app.win?.getBounds().width ?? 1280;
+      fs.writeFileSync(path.join(c.dir, name), await probeOf(c).capture({ x: Math.max(0, Math.round(W / 2 - 380)), y: 0, width: 760, height: 900 }));
+    } catch (e) {
+      c.note(`(no picture ${name}: ${errText(e)})`);
+    }
+  };
+  for (const [i, pcm] of audio.entries()) {
+    c.note(`speaker ${i + 1} starts`);
+    await feed(pcm);
+    await feed(silence(15));
+    if (i === 3) await picture('meeting-card.png');
+  }
+  await feed(silence(120));
+
+  c.note(`Vorlek spoke ${turns.length} time(s): ${turns.join(' | ')}`);
+  const notes = await app.get(MEETINGS_TEST).updateNotes();
+  c.note(`notes: decisions=${JSON.stringify(notes?.quyet_dinh ?? null)} actions=${JSON.stringify(notes?.viec_can_lam ?? null)}`);
+  const recall = await meetings.recall('Thảo phải gửi gì, hạn khi nào?');
+  c.note(`recall: ${typeof recall.tra_loi === 'string' ? recall.tra_loi : JSON.stringify(recall)}`);
+  c.note(`stop: ${JSON.stringify(await meetings.stop())}`);
+  await c.sleep(1500);
+  await picture('meeting-minutes.png');
+
+  const dir = String(app.env.OVU_MEETINGS_DIR);
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  c.note(`files: ${files.join(' | ')}`);
+  const md = files.find((f) => f.endsWith('.md'));
+  if (md) c.note(`minutes:\n${fs.readFileSync(path.join(dir, md), 'utf8')}`);
 }
