@@ -820,6 +820,27 @@ async function wakeMicFile(file, phrase, standin) {
 }
 // --- end of the memory page and the call phrase ------------------------------------------------
 
+// ---- The guard question and voice recovery, and the meeting rehearsal ----------------------------
+Object.assign(CHECKS, {
+  confirm: () => resultsCheck('confirm', 9, { limitMs: 6 * 60_000 }),
+  // the record a working system gives: one answer, after the fifth line, naming the budget; the
+  // notes, the recall and the minutes hold what was decided and who sends what by when
+  meeting: () =>
+    notesCheck('meeting', 'meeting.txt', [
+      /^\s*[\d.]+s  start: \{"status":"bat_dau_ghi"\}$/,
+      /^\s*[\d.]+s  speaker 1 starts$/,
+      /^\s*[\d.]+s  speaker 5 starts$/,
+      /^\s*[\d.]+s  Vorlek spoke 1 time\(s\): [\d.]+s \[[1-9][\d.]*s audio\] .*năm mươi triệu/,
+      /^\s*[\d.]+s  notes: decisions=\[.*năm mươi triệu.*\] actions=\[.*báo cáo chi phí.*Thảo.*thứ sáu/i,
+      /^\s*[\d.]+s  recall: .*báo cáo chi phí.*thứ sáu/i,
+      /^\s*[\d.]+s  stop: \{"status":"da_luu_bien_ban"/,
+      /^\s*[\d.]+s  files: .*\.md.* \| .* - bản ghi lời nói\.txt|^\s*[\d.]+s  files: .* - bản ghi lời nói\.txt \| .*\.md/,
+      /^\s*[\d.]+s  minutes:$/,
+      /^## Quyết định$/,
+    ]),
+});
+// ---- end of the guard question and voice recovery, and the meeting rehearsal ---------------------
+
 function listFiles(dir) {
   const out = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

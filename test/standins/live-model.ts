@@ -4,13 +4,18 @@
 // sends it), a usage record with the prompt's size, then the turn's end. Which function it calls
 // for a text, and what it says, comes from a small table of rules; a function's answer is followed
 // by speech built from it. Loud speech-like microphone input while it talks interrupts it; a short
-// burst of noise does not (the service's activity detection needs speech that lasts).
+// burst of noise does not (the service's activity detection needs speech that lasts). A session
+// asked to be resumable gets a handle after each turn. A transcription session only writes down
+// what it hears; a voice session in a meeting keeps quiet until it is called by name.
 import { LiveServer, type LiveConn } from './live-server.ts';
 import { SpeechModel } from './speech-model.ts';
+import { decisionsOf, meetingText } from './meeting-text.ts';
 
 /** Audio the model sends per piece, and how often a piece goes (twice as fast as it is heard). */
 const PIECE_MS = 100;
 const SEND_EVERY_MS = 50;
+/** How often a piece goes when the whole answer's sound comes at once. */
+const FRONT_EVERY_MS = 5;
 /** How long the model's speech lasts per character of its words. */
 const MS_PER_CHAR = 55;
 const MAX_SPEECH_MS = 120_000;
@@ -43,6 +48,8 @@ const NOTICE = '[HỆ THỐNG]';
 
 /** What the model does with a text of the user's, in order; the first rule that matches. */
 export const USER_RULES: readonly ModelRule[] = [
+  // the user's answer to a guard question put to them: passed on as they said it
+  { when: /^(dong y|khong,? dung|khong dong y)/, call: (t) => ({ name: 'confirm_action', args: { approved: /^dong y/.test(fold(t)) } }) },
   // what was said earlier in the talk: found in this session's texts or the instruction's record
   { when: /luc nay anh bao|anh vua noi|nay anh noi/, say: () => '' },
   // the latest task: its own record of recent work, else the tool
@@ -145,7 +152,11 @@ export function noticeAnswer(text: string, greetings = 0): string | null {
   if (/lan dau gap/.test(f)) return 'Dạ, em chào anh, em là trợ lý mới của anh. Anh cho em biết tên và muốn em gọi anh thế nào nhé?';
   if (/vua (tu )?(duoc )?cap nhat/.test(f)) return 'Dạ, em vừa cập nhật xong bản mới rồi ạ, mình nói tiếp nhé.';
   if (/cap nhat ngay bay gio/.test(f)) return 'Dạ, em cập nhật bản mới khoảng nửa phút rồi quay lại ngay ạ.';
+  const ask = /Cần xác nhận trước khi làm tiếp: (.*?) \(/.exec(text);
+  if (ask) return `Dạ, em cần hỏi trước: ${ask[1]}. Anh có đồng ý không ạ?`;
   const at = text.indexOf(' đã xong: ');
+  const whole = at >= 0 ? /^(.*) \S+ muốn nghe trọn vẹn: đọc nguyên văn/s.exec(text.slice(at + 10)) : null;
+  if (whole) return whole[1].trim();
   if (at >= 0) return `Dạ, xong rồi ạ. ${text.slice(at + 10).split(' Báo lại')[0].trim()}`;
   if (/chao|loi chao/.test(f) && /noi|hay/.test(f)) return 'Dạ, em chào anh ạ.';
   if (/noi dung mot cau|noi mot cau|bao lai/.test(f)) return 'Dạ, em nói ngắn gọn ạ.';
@@ -177,6 +188,10 @@ export function answerSpeech(name: string, response: Record<string, unknown>, qu
     return found.length ? `Dạ, em nhớ là: ${found.join(' ')}` : 'Dạ, em không nhớ gì về điều đó ạ.';
   }
   if (name === 'ghi_nho') return 'Dạ, em ghi nhớ rồi ạ.';
+  if (name === 'confirm_action') {
+    if (typeof r.loi_nhan === 'string') return `Dạ, ${r.loi_nhan}`;
+    return r.status === 'da_ghi_nhan_dong_y' ? 'Dạ, em làm tiếp ngay ạ.' : r.status === 'da_ghi_nhan_tu_choi' ? 'Dạ, vậy em không làm nữa ạ.' : 'Dạ, không có câu hỏi nào đang chờ ạ.';
+  }
   if (name === 'save_profile') return 'Dạ, em nhớ rồi ạ. Anh kể thêm cho em về công việc của anh nhé?';
   if (name === 'finish_onboarding') return 'Dạ, vậy là em biết anh rồi, cần gì anh cứ gọi em nhé.';
   if (name === 'now') return `Dạ, bây giờ là ${String(r.hien_tai ?? 'không rõ')} ạ.`;
@@ -217,6 +232,16 @@ function nameIn(c: LiveConn): string {
   return /Bạn là ([^,]+),/.exec(text)?.[1] ?? 'trợ lý của anh';
 }
 
+/** A connection of the transcription model (it answers no one). */
+function transcriber(c: LiveConn): boolean {
+  return /transcribe/.test(String(c.setup?.model ?? ''));
+}
+
+/** A voice session with the meeting instruction. */
+function inMeeting(c: LiveConn): boolean {
+  return textsIn(c.setup?.systemInstruction ?? '').some((t) => t.includes('ĐANG TRONG CUỘC HỌP'));
+}
+
 /** The prompt's size as the service counts it: about four characters a token for the setup and
  * the texts, 32 tokens a second of audio heard or said. */
 function promptTokens(s: ConnState): number {
@@ -244,8 +269,8 @@ interface ConnState {
   /** Characters of the conversation so far (what the prompt grows with). */
   chars: number;
   loud: number;
-  /** A stretch of loud input under way: when it began (ms) and its length so far. */
-  stretch: { ms: number; quiet: number } | null;
+  /** A stretch of loud input under way: when it began (ms), its length so far and its sound. */
+  stretch: { ms: number; quiet: number; sound: Buffer[] } | null;
   calls: Map<string, { name: string; question: string }>;
   /** The user's texts of this session. */
   userTexts: string[];
@@ -289,6 +314,10 @@ export class LiveModel {
       // the prompt holds the instruction and the declarations as well as the talk
       const setup = JSON.stringify({ i: c.setup?.systemInstruction ?? '', t: c.setup?.tools ?? [] });
       s = { talk: null, chars: setup.length, loud: 0, calls: new Map(), seq: 0, userTexts: [], audioMs: 0, stretch: null };
+      // a resumed session carries on the talk of the one it resumes
+      const from = c.resumed ? this.server.handles.get(String(c.setup?.sessionResumption?.handle ?? '')) : undefined;
+      const was = from ? this.states.get(from) : undefined;
+      if (was) Object.assign(s, { chars: was.chars, userTexts: [...was.userTexts], audioMs: was.audioMs });
       this.states.set(c, s);
     }
     return s;
@@ -324,8 +353,10 @@ export class LiveModel {
       s.loud = level >= SPEECH_RMS ? s.loud + 1 : 0;
       s.audioMs += (Buffer.from(String(msg.realtimeInput.audio.data), 'base64').length / 32000) * 1000;
       const pieceMs = (Buffer.from(String(msg.realtimeInput.audio.data), 'base64').length / 32000) * 1000;
+      const piece = Buffer.from(String(msg.realtimeInput.audio.data), 'base64');
+      s.stretch?.sound.push(piece);
       if (level >= SPEECH_RMS) {
-        s.stretch ??= { ms: 0, quiet: 0 };
+        s.stretch ??= { ms: 0, quiet: 0, sound: [piece] };
         s.stretch.ms += pieceMs + s.stretch.quiet;
         s.stretch.quiet = 0;
       } else if (s.stretch) {
@@ -334,8 +365,9 @@ export class LiveModel {
         // shorter); speech that lasted is the user's turn
         if (s.stretch.quiet >= 900) {
           const heardMs = s.stretch.ms;
+          const sound = Buffer.concat(s.stretch.sound);
           s.stretch = null;
-          if (heardMs >= SPEECH_PIECES * 100) this.onSpeech(c, s, heardMs);
+          if (heardMs >= SPEECH_PIECES * 100) this.onSpeech(c, s, heardMs, sound);
         }
       }
       if (s.loud === SPEECH_PIECES && s.talk) {
@@ -345,14 +377,30 @@ export class LiveModel {
     }
   }
 
-  /** Speech that lasted, heard from the microphone: what the speech stand-in said of that length
-   * is taken as the user's words (transcribed, then answered as a text). */
-  private onSpeech(c: LiveConn, s: ConnState, ms: number): void {
-    const said = this.o.speech?.heard(ms);
+  /** Speech that lasted, heard from the microphone: what the speech stand-in said with that sound
+   * (else of that length) is taken as the user's words (transcribed, then answered as a text). */
+  private onSpeech(c: LiveConn, s: ConnState, ms: number, sound?: Buffer): void {
+    const said = (sound && this.o.speech?.heardSound(sound)) || this.o.speech?.heard(ms);
     if (!said) return;
     c.inputText(said.text);
     c.activityEnd();
+    // the transcription model only writes down what it hears
+    if (transcriber(c)) return c.turnComplete();
+    if (inMeeting(c)) return this.inMeeting(c, s, said.text);
     setTimeout(() => this.onText(c, s, said.text), THINK_MS);
+  }
+
+  /** In a meeting the voice listens and keeps quiet; called by name it answers from what it
+   * heard (what was settled, when it is asked about). */
+  private inMeeting(c: LiveConn, s: ConnState, text: string): void {
+    const heard = [...s.userTexts];
+    s.userTexts.push(text);
+    if (!fold(text).includes(fold(nameIn(c)))) return;
+    const settled = decisionsOf(heard.flatMap((t) => t.split(/(?<=[.!?])\s+/)));
+    const words = settled.length
+      ? `Dạ, nãy giờ mình đã ${settled.at(-1)!.replace(/^Chốt/, 'chốt').replace(': ', ' là ')} ạ.`
+      : 'Dạ, em chưa nghe mình chốt điều gì ạ.';
+    setTimeout(() => this.speak(c, s, words), THINK_MS);
   }
 
   private onText(c: LiveConn, s: ConnState, text: string): void {
@@ -361,9 +409,12 @@ export class LiveModel {
     // A notice can carry the user's typed words after it; those decide.
     const own = notice ? null : text;
     if (own === null) {
+      // in a meeting the app's notices are for the voice to know, not to speak of
+      if (inMeeting(c) || transcriber(c)) return;
       const say = noticeAnswer(text, this.greetings);
       if (say && /vua mo .* luc /.test(fold(text))) this.greetings++;
-      if (say) this.speak(c, s, say);
+      // a result to be read out whole: its sound comes at once, as the service sends a long answer
+      if (say) this.speak(c, s, say, { frontLoaded: /doc nguyen van/.test(fold(text)) });
       return;
     }
     s.userTexts.push(own);
@@ -392,8 +443,10 @@ export class LiveModel {
     s.talk = null;
   }
 
-  /** Says the words: audio pieces with the words spread over them, then usage and the turn's end. */
-  speak(c: LiveConn, s: ConnState, words: string): void {
+  /** Says the words: audio pieces with the words spread over them, then usage and the turn's end.
+   * `frontLoaded`: the pieces all go in the first seconds and the turn ends when they would have
+   * been heard (nothing comes in between, as from the service for a long answer). */
+  speak(c: LiveConn, s: ConnState, words: string, o: { frontLoaded?: boolean } = {}): void {
     this.stopTalk(s);
     if (!c.open) return;
     s.chars += words.length;
@@ -404,6 +457,7 @@ export class LiveModel {
     s.talk = talk;
     let i = 0;
     let said = 0;
+    const began = Date.now();
     const step = () => {
       talk.timer = null;
       if (talk.stopped || !c.open) return;
@@ -416,12 +470,23 @@ export class LiveModel {
       }
       i++;
       if (i < pieces) {
-        talk.timer = setTimeout(step, SEND_EVERY_MS);
+        talk.timer = setTimeout(step, o.frontLoaded ? FRONT_EVERY_MS : SEND_EVERY_MS);
         return;
       }
+      if (o.frontLoaded && Date.now() - began < total) {
+        talk.timer = setTimeout(end, total - (Date.now() - began));
+        return;
+      }
+      end();
+    };
+    const end = () => {
+      talk.timer = null;
+      if (talk.stopped || !c.open) return;
       s.talk = null;
       c.usage({ promptTokenCount: promptTokens(s), responseTokenCount: Math.round(words.length / 4) });
       c.turnComplete();
+      // a session asked to be resumable gets a new handle after each turn
+      if (c.setup?.sessionResumption) c.resumption(`resume-${c.index}-${++s.seq}`);
     };
     step();
   }
@@ -432,7 +497,7 @@ export async function startLiveModel(o: LiveModelOptions = {}): Promise<{ server
   const server = await new LiveServer().start();
   const speech = o.speech ?? new SpeechModel();
   server.httpHandler = (req, res) => {
-    if (!speech.handle(req, res)) res.writeHead(404).end();
+    if (!meetingText(req, res) && !speech.handle(req, res)) res.writeHead(404).end();
   };
   return { server, model: new LiveModel(server, { ...o, speech }), speech };
 }

@@ -18,6 +18,56 @@ export interface Spoken {
   text: string;
   /** Samples at 24 kHz. */
   samples: number;
+  /** Its loudness every 100 ms: what a stretch heard is matched against. */
+  envelope?: number[];
+}
+
+/** The loudness (RMS) of each 100 ms of 16-bit mono samples at this rate. */
+export function envelopeOf(pcm: Buffer, rate: number): number[] {
+  const n = Math.floor(pcm.length / 2);
+  const piece = rate / 10;
+  const out: number[] = [];
+  for (let i = 0; i < n; i += piece) {
+    const e = Math.min(n, i + piece);
+    let s = 0;
+    for (let j = i; j < e; j++) {
+      const x = pcm.readInt16LE(j * 2) / 32768;
+      s += x * x;
+    }
+    out.push(Math.sqrt(s / Math.max(1, e - i)));
+  }
+  return out;
+}
+
+/** How alike two loudness curves are at their best shift (within a second): the correlation of
+ * the overlapping part, scaled down by the share that does not overlap. */
+function likeness(a: number[], b: number[]): number {
+  let best = -1;
+  for (let shift = -10; shift <= 10; shift++) {
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let i = 0; i < a.length; i++) {
+      const j = i + shift;
+      if (j >= 0 && j < b.length) {
+        xs.push(a[i]);
+        ys.push(b[j]);
+      }
+    }
+    if (xs.length < 5) continue;
+    const mx = xs.reduce((p, q) => p + q, 0) / xs.length;
+    const my = ys.reduce((p, q) => p + q, 0) / ys.length;
+    let sxy = 0;
+    let sxx = 0;
+    let syy = 0;
+    for (let k = 0; k < xs.length; k++) {
+      sxy += (xs[k] - mx) * (ys[k] - my);
+      sxx += (xs[k] - mx) ** 2;
+      syy += (ys[k] - my) ** 2;
+    }
+    const r = sxx && syy ? sxy / Math.sqrt(sxx * syy) : 0;
+    best = Math.max(best, r * (xs.length / Math.max(a.length, b.length)));
+  }
+  return best;
 }
 
 /** Text to 24 kHz 16-bit mono PCM, with espeak-ng and sox. */
@@ -69,7 +119,7 @@ export class SpeechModel {
         if (!mods.includes('AUDIO') || !m[1].includes('tts')) return fail(400, 'This stand-in speaks only: ask a speech model for audio.');
         if (typeof voice !== 'string' || !(voice in VOICES)) return fail(400, `Voice name ${voice} is not supported.`);
         const pcm = speak(text, voice);
-        this.spoken.push({ text, samples: pcm.length / 2 });
+        this.spoken.push({ text, samples: pcm.length / 2, envelope: envelopeOf(pcm, 24000) });
         res.writeHead(200, { 'content-type': 'application/json' }).end(
           JSON.stringify({
             candidates: [{ content: { role: 'model', parts: [{ inlineData: { mimeType: 'audio/L16;codec=pcm;rate=24000', data: pcm.toString('base64') } }] }, finishReason: 'STOP' }],
@@ -79,6 +129,23 @@ export class SpeechModel {
       })
       .catch(() => fail(400, 'Request contains an invalid argument.'));
     return true;
+  }
+
+  /** The utterance whose sound a stretch heard (16 kHz samples) follows most closely, when it
+   * follows one well; null otherwise. */
+  heardSound(pcm16: Buffer): Spoken | null {
+    const env = envelopeOf(pcm16, 16000);
+    let best: Spoken | null = null;
+    let score = 0.6;
+    for (const s of this.spoken) {
+      if (!s.envelope) continue;
+      const l = likeness(env, s.envelope);
+      if (l > score) {
+        best = s;
+        score = l;
+      }
+    }
+    return best;
   }
 
   /** The utterance whose length is nearest a stretch of speech heard (ms), within a half (its

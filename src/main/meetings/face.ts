@@ -2,7 +2,7 @@
 // microphone's way into the transcriber, the tap that asks the assistant, and starting, stopping
 // and asking about a meeting (the voice's tools, the window, the tray).
 import { event, face } from '../frame/faces.ts';
-import type { MeetingState } from './meeting.ts';
+import type { MeetingNotes, MeetingState } from './meeting.ts';
 
 /** What the voice tools and the window's `meeting` request answer. */
 export type MeetingAnswer = Record<string, unknown> & { status: string };
@@ -27,6 +27,14 @@ export interface MeetingsFace {
 }
 
 export const MEETINGS = face<MeetingsFace>('meetings');
+
+// --- Self-test seam ---------------------------------------------------------------------------
+// Provided in self-test mode only: the running meeting's notes brought up to date now.
+export interface MeetingsTestFace {
+  updateNotes(): Promise<MeetingNotes | null>;
+}
+
+export const MEETINGS_TEST = face<MeetingsTestFace>('meetings-test');
 
 /** A meeting started or ended. */
 export const MEETING_CHANGED = event('meetingChanged');

@@ -23,6 +23,8 @@ import { selftestMemory, selftestWake } from './memory-wake.ts';
 // Claude Code kept current, and turning remote control on.
 import { selftestBrainUpdate } from './brain-update.ts';
 import { selftestRemoteSetup } from './remote-setup.ts';
+// The guard question and voice recovery, and the meeting rehearsal.
+import { selftestConfirm, selftestMeeting } from './confirm-meeting.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -63,4 +65,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   // The memory page and the call phrase.
   memory: selftestMemory,
   wake: selftestWake,
+  // The guard question and voice recovery, and the meeting rehearsal.
+  confirm: selftestConfirm,
+  meeting: selftestMeeting,
 };

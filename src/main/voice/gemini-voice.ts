@@ -115,6 +115,8 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   private opening: { fail: (e: unknown) => void } | null = null;
   /** Sessions this link closed itself: their close is no word from the service. */
   private readonly closedByUs = new WeakSet<Session>();
+  /** Sessions whose close is to be taken as the service's, with this code and reason (dropAs). */
+  private readonly closeAs = new WeakMap<Session, { code: number; reason: string }>();
   /** The model's turn is under way on the open session (it spoke or called, or was given a
    * complete turn to answer) and has not ended. */
   private modelTurn = false;
@@ -496,6 +498,11 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
   }
 
   private onClose(s: Session, code: number | undefined, reason: string): void {
+    const as = this.closeAs.get(s);
+    if (as) {
+      this.closeAs.delete(s);
+      ({ code, reason } = as);
+    }
     const ours = this.closedByUs.has(s);
     if (this.session === s) {
       this.session = null;
@@ -513,6 +520,20 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
 
   // -------------------------------------------------------------------------------------------
   // lifecycle
+
+  /** For the self-checks: closes the open session's connection, its close then handled as one
+   * the service made with this code and reason. False without an open session. */
+  dropAs(code: number, reason: string): boolean {
+    const s = this.session;
+    if (!s) return false;
+    this.closeAs.set(s, { code, reason });
+    try {
+      s.close();
+    } catch {
+      return false;
+    }
+    return true;
+  }
 
   /** Replaces a working session by a fresh one whose instruction is rebuilt. */
   refresh(): boolean {

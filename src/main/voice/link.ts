@@ -70,5 +70,8 @@ export interface VoiceLink {
   sendNotice(text: string, o?: { interrupt?: boolean }): void;
   respondTool(id: string, name: string, response: Record<string, unknown>, opts?: RespondOptions): void;
   refresh(): boolean;
+  /** For the self-checks: closes the connection, its close handled as the service's with this
+   * code and reason (a link that cannot do this has no such method). */
+  dropAs?(code: number, reason: string): boolean;
   on: EventEmitter<VoiceEvents>['on'];
 }

@@ -30,6 +30,7 @@ import { MEETINGS } from '../meetings/face.ts';
 import { Narration } from './narration.ts';
 import { SideTasks } from './side.ts';
 import { Resumer } from './resume.ts';
+import { watchResult } from './results.ts';
 import { engineTitle, isEngine } from '../agents/engines.ts';
 import { PROFILE } from '../profile/face.ts';
 import { PLATFORMS } from '../platforms/face.ts';
@@ -315,6 +316,10 @@ export function workArea(o: WorkAreaOptions = {}): Area {
           setMcProbe: (list) => {
             mcProbe = list;
           },
+          setPendingResult: (pr) => {
+            runner.results.pendingResult = pr;
+          },
+          watchResult: (pr) => watchResult(runner, pr),
         });
       }
       app.need(AGENTS);

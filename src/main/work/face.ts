@@ -77,6 +77,9 @@ export interface WorkTestFace {
   setReader(reader: import('./interpreter.ts').RequestReader): void;
   /** Receives every line the narration asks the voice for ({at, hint}); null stops it. */
   setMcProbe(list: Array<{ at: number; hint: string }> | null): void;
+  /** Sets the result waiting to be said (not sent to the voice), and starts its watch. */
+  setPendingResult(pr: PendingResult | null): void;
+  watchResult(pr: PendingResult): void;
 }
 
 export const WORK_TEST = face<WorkTestFace>('work-test');
