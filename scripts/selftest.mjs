@@ -225,7 +225,7 @@ async function notesCheck(name, file, patterns, o = {}) {
   const env = { ...w.env, ...(o.voice === false ? {} : await voiceEnv()), ...(o.env ?? {}) };
   const r = await launch([`--selftest-${name}`], { env, limitMs: o.limitMs ?? 4 * 60_000 });
   const dir = path.join(w.dataDir, 'selftest');
-  keep(name, dir);
+  keep(o.keepAs ?? name, dir);
   const lines = (read(path.join(dir, file)) ?? '').split('\n');
   let at = 0;
   const got = [[r.code === 0, `${name} ends with 0 (${r.code})`]];
@@ -860,6 +860,40 @@ function keep(name, dir) {
 
 await buildIfStale();
 fs.mkdirSync(ARTIFACTS, { recursive: true });
+// --- Getting acquainted that ends at the first answer: the restart never comes, so the result
+// "no second welcome" was never put to the test and must not pass.
+Object.assign(CHECKS, {
+  async 'onboarding-early'() {
+    if (process.env.GEMINI_API_KEY) return [[true, 'onboarding-early: only against the stand-in (it needs a model that ends at once)']];
+    const p = spawn(process.execPath, ['--import', path.join(root, 'node_modules/tsx/dist/loader.mjs'), path.join(root, 'test/standins/live-model-main.ts'), '--finish-early'], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise((resolve, reject) => {
+        let out = '';
+        p.stdout.on('data', (d) => {
+          out += d;
+          if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]).url);
+        });
+        p.once('exit', (code) => reject(new Error(`the Live stand-in ended with ${code}`)));
+      });
+      return await notesCheck(
+        'onboarding',
+        'onboarding.txt',
+        [
+          /^\s*[\d.]+s  gemini → finish_onboarding /,
+          /^\s*[\d.]+s  FAIL  no second welcome after a new voice session \(not exercised\)$/,
+        ],
+        { prepare: standinMemory, voice: false, keepAs: 'onboarding-early', env: { GEMINI_API_KEY: 'selftest-standin-key', OVU_BASE_URLS: JSON.stringify({ gemini: url }) } },
+      );
+    } finally {
+      p.stdin.end();
+    }
+  },
+});
+// --- end of getting acquainted that ends at the first answer
+
 const names = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(CHECKS);
 for (const n of names) if (!CHECKS[n]) throw new Error(`no self-check named ${n}`);
 let passed = 0;

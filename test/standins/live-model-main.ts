@@ -1,10 +1,14 @@
 // The rule-driven Live stand-in as a program of its own, for runs of the whole app: it listens on
 // 127.0.0.1 (a port of its own), prints one line of JSON with its address, and serves until its
 // standard input closes or it is told to stop.
-import { startLiveModel } from './live-model.ts';
+// --finish-early: getting acquainted is ended at the user's first answer (a model that is told
+// enough at once), so a check can be run where its mid-way restart never comes.
+import { USER_RULES, startLiveModel, type ModelRule } from './live-model.ts';
 
 const verbose = process.argv.includes('--verbose');
-const { server } = await startLiveModel({ log: verbose ? (l) => process.stderr.write(`live-model: ${l}\n`) : undefined });
+const early: ModelRule = { when: /ten la /, call: () => ({ name: 'finish_onboarding', args: { tom_tat: 'Đã làm quen xong.' } }) };
+const rules = process.argv.includes('--finish-early') ? [early, ...USER_RULES] : undefined;
+const { server } = await startLiveModel({ rules, log: verbose ? (l) => process.stderr.write(`live-model: ${l}\n`) : undefined });
 process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
 const stop = () => void server.stop().then(() => process.exit(0));
 process.stdin.on('end', stop);
