@@ -18,6 +18,9 @@ import { selftestMc } from './narration.ts';
 import { selftestPasskey } from './passkey.ts';
 import { selftestFiles } from './files.ts';
 
+// Follow-ups to running work, and saved skills.
+import { selftestFollowup } from './followup.ts';
+
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
   // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
@@ -51,4 +54,6 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   mc: selftestMc,
   passkey: selftestPasskey,
   files: selftestFiles,
+  // Follow-ups to running work, and saved skills.
+  followup: selftestFollowup,
 };
