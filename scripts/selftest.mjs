@@ -635,6 +635,11 @@ Object.assign(CHECKS, {
     Object.assign(w.env, await voiceEnv());
     return worldCheck('followup', w, 4, 6 * 60_000);
   },
+  async skill() {
+    const w = engineWorld('skill');
+    Object.assign(w.env, await voiceEnv());
+    return worldCheck('skill', w, 16, 8 * 60_000);
+  },
 });
 // ---- end of follow-ups to running work, and saved skills
 

@@ -20,6 +20,7 @@ import { selftestFiles } from './files.ts';
 
 // Follow-ups to running work, and saved skills.
 import { selftestFollowup } from './followup.ts';
+import { selftestSkill } from './skill.ts';
 
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
@@ -56,4 +57,5 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   files: selftestFiles,
   // Follow-ups to running work, and saved skills.
   followup: selftestFollowup,
+  skill: selftestSkill,
 };
