@@ -58,7 +58,7 @@ export async function selftestSkill(c: CheckRun): Promise<void> {
     app.env[k] = v;
     process.env[k] = v;
   }
-  fakePlatform(c, 'chatgpt', 'report', { settings: { voice: { greet: false } } });
+  fakePlatform(c, 'chatgpt', 'report');
 
   const skills = app.get(SKILLS);
   const w = app.get(WORK);
