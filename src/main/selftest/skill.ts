@@ -188,17 +188,30 @@ export async function selftestSkill(c: CheckRun): Promise<void> {
   // 2. asked for by its name: the worker gets the steps and the script; what was different is written in
   fs.writeFileSync(changeFile, CHANGE);
   const before = saved?.updatedAt ?? '';
+  // the work card is looked at while it shows: it gives way to the result card once the work ends
+  const workChip = () =>
+    run<string>(`(() => { const e = document.getElementById('understood'); if (!e || e.classList.contains('hidden') || !e.getBoundingClientRect().height) return ''; return (e.querySelector('.chip.skill')?.textContent ?? '').trim(); })()`, '');
+  let chip = '';
+  let watching = true;
+  const watched = (async () => {
+    while (watching && !chip.includes(SKILL_NAME)) {
+      chip = await workChip();
+      if (chip.includes(SKILL_NAME)) await cardShot('skill-used.png', 'understood');
+      else await c.sleep(250);
+    }
+  })();
   await ask('Làm báo cáo tuần cho tuần 40 nhé em');
   await c.until(() => turns().length >= 2 && idle(), 60_000);
+  watching = false;
+  await watched;
   const second = turnText(turns()[1]);
   c.note(`the AI that works got: ${second.slice(0, 300)} …`);
   c.result(
     second.includes(NOTE_HEAD) && second.includes('Quy trình:') && second.includes('Script đã lưu cùng kỹ năng') && second.includes('tinh_tong.py'),
     'asked by its name aloud: the AI that works gets the steps and the saved script',
   );
-  const chip = await run<string>(`(document.querySelector('#understood .chip.skill')?.textContent ?? '').trim()`, '');
+  if (!chip.includes(SKILL_NAME)) chip = await workChip();
   c.result(chip.includes(SKILL_NAME), 'the card of the work shows the skill it follows');
-  await cardShot('skill-used.png', 'understood');
   await c.until(() => (byName(SKILL_NAME)?.updatedAt ?? before) !== before, 60_000, 250);
   saved = byName(SKILL_NAME);
   noteSkill('steps after the change:', saved);
