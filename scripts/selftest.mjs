@@ -841,6 +841,43 @@ Object.assign(CHECKS, {
 });
 // ---- end of the guard question and voice recovery, and the meeting rehearsal ---------------------
 
+// ---- Follow-ups to running work, and saved skills
+
+/** The follow-up task as the stand-in Claude Code does it: a pause, the introduction saved; then
+ * the message steered in while it ran, its sentence added at the end. */
+function followupScenario(w) {
+  const file = path.join(w.dataDir, 'work', 'gioi-thieu.txt');
+  const intro =
+    'Quenlor AI mang trí tuệ nhân tạo vào công việc hằng ngày của doanh nghiệp. Chúng tôi xây dựng trợ lý và quy trình tự động theo đúng nhu cầu của từng khách hàng. Với Quenlor AI, doanh nghiệp làm nhanh hơn, chính xác hơn và tiết kiệm hơn.';
+  return {
+    turns: [
+      [
+        { bash: { command: 'sleep 15', description: 'Kiểm tra máy (chờ 15 giây)' } },
+        { bash: { command: `printf '%s\\n' '${intro}' > '${file}'`, description: 'Lưu gioi-thieu.txt' } },
+        { result: { result: `Em đã viết đoạn giới thiệu ba câu và lưu vào ${file}.` } },
+      ],
+      [
+        { bash: { command: `printf '%s\\n' 'Liên hệ hotline 1900 1234.' >> '${file}'`, description: 'Thêm câu liên hệ' } },
+        { result: { result: 'Đoạn giới thiệu đã lưu, cuối đoạn có thêm câu: Liên hệ hotline 1900 1234.' } },
+      ],
+    ],
+  };
+}
+
+Object.assign(CHECKS, {
+  async followup() {
+    const w = claudeWorld('followup', followupScenario);
+    Object.assign(w.env, await voiceEnv());
+    return worldCheck('followup', w, 4, 6 * 60_000);
+  },
+  async skill() {
+    const w = engineWorld('skill');
+    Object.assign(w.env, await voiceEnv());
+    return worldCheck('skill', w, 16, 8 * 60_000);
+  },
+});
+// ---- end of follow-ups to running work, and saved skills
+
 function listFiles(dir) {
   const out = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -7,6 +7,10 @@ import { noise, to16k } from '../src/main/selftest/voice-checks.ts';
 import { greetingLine, noticeAnswer, startLiveModel } from './standins/live-model.ts';
 import type { LiveServer } from './standins/live-server.ts';
 import type { SpeechModel } from './standins/speech-model.ts';
+import type { GenerateRequest } from './standins/gemini-generate.ts';
+import { ruleGenerate } from './standins/readings.ts';
+import { buildPrompt } from '../src/main/work/interpreter.ts';
+import { recipeRequest } from '../src/main/skills/store.ts';
 
 let server: LiveServer;
 let speech: SpeechModel;
@@ -150,5 +154,33 @@ describe('the greeting check measures', () => {
 
   it('first two words are of the folded form', () => {
     expect(firstTwo('Đã xong, anh ạ')).toBe('da xong');
+  });
+});
+
+describe("the fast model's rule answers", () => {
+  const req = (prompt: string) => ({ prompt }) as unknown as GenerateRequest;
+  const names = { vocabulary: ['Quenlor'], userCallName: 'anh', selfCallName: 'em' };
+  const ADD = 'À em ơi, thêm vào cuối đoạn đó một câu: Liên hệ hotline 1900 1234 nhé.';
+  it.each([
+    ['an addition while work runs joins it', ADD, [{ instruction: 'Soạn thư', running: false }, { instruction: 'Viết giới thiệu', running: true }], 2],
+    ['an addition with only waiting work is work of its own', ADD, [{ instruction: 'Viết giới thiệu', running: false }], 0],
+    ['a new request while work runs is work of its own', 'Tìm giá vé máy bay đi Đà Nẵng', [{ instruction: 'Viết giới thiệu', running: true }], 0],
+  ])('%s', (_name, said, active, want) => {
+    const a = ruleGenerate(req(buildPrompt({ instruction: said, active }, names)));
+    expect(a.json).toMatchObject({ instruction: said, needs_clarification: false, lien_quan: want });
+  });
+
+  it('writes a skill from the task, with its saved script and what was different', () => {
+    const task = {
+      id: 't1', at: 0, request: 'Làm báo cáo tuần 39', instruction: 'Làm báo cáo tuần 39', additions: [], attachments: [], plan: [], files: [], result: 'Xong.', model: null,
+      trace: [{ tool: 'Bash', ok: true, label: 'Chạy script', input: { command: 'python3 /w/tinh_tong.py' } }],
+    };
+    const first = ruleGenerate(req(String(recipeRequest({ task, name: 'báo cáo tuần', scripts: [{ from: '/w/tinh_tong.py', saved: '/s/k1/tinh_tong.py' }] }).contents))).json as Record<string, string>;
+    expect(first.ten).toBe('báo cáo tuần');
+    expect(first.quy_trinh).toContain('/s/k1/tinh_tong.py');
+    const old = { name: 'báo cáo tuần', recipe: first.quy_trinh } as never;
+    const again = ruleGenerate(req(String(recipeRequest({ old, change: 'Gửi file cho chị Lan' }).contents))).json as Record<string, string>;
+    expect(again.ten).toBe('báo cáo tuần');
+    expect(again.quy_trinh).toMatch(/\/s\/k1\/tinh_tong\.py[\s\S]*Gửi file cho chị Lan[\s\S]*Kết quả:/);
   });
 });

@@ -31,8 +31,13 @@
 //   echo   every turn answers within a couple of seconds
 //   open   every turn runs one command that opens the file FAKE_OPEN_TARGET names with ovu-open
 //          (reported as one finished command; nothing is opened) and ends well
+//   report every turn writes the script tinh_tong.py into FAKE_DIR (one file change), runs it and
+//          makes a Word file from a Markdown file (two finished commands, neither run), and ends
+//          well; while the file FAKE_SKILL_CHANGE_FILE names exists, the answer's last line is
+//          "[KỸ NĂNG] " and that file's text
 
 import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 
 type Rec = Record<string, any>;
@@ -183,6 +188,35 @@ async function runTurn(t: NonNullable<typeof running>): Promise<void> {
     await sleep(300);
     write({ method: 'item/completed', params: { ...base, item: { ...item, status: 'completed', aggregatedOutput: '', exitCode: 0, durationMs: 300 }, completedAtMs: Date.now() } });
     write({ method: 'item/completed', params: { ...base, item: { type: 'agentMessage', id: `msg-${nextOwnId++}`, text: 'Đã mở file cho anh.' }, completedAtMs: Date.now() } });
+    complete('completed');
+    return;
+  }
+  if (!sc.turns?.length && NAMED === 'report') {
+    const dir = process.env.FAKE_DIR ?? process.cwd();
+    const script = path.join(dir, 'tinh_tong.py');
+    const code = 'import csv, sys\n\ntotal = 0\nfor row in csv.reader(open(sys.argv[1], encoding="utf-8")):\n    total += float(row[1])\nprint(f"Tong doanh thu: {total:,.0f}")\n';
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(script, code);
+    const change = { type: 'fileChange', id: `call_${nextOwnId++}`, changes: [{ path: script, kind: { type: 'add' }, diff: code }], status: 'completed' };
+    write({ method: 'item/started', params: { ...base, item: { ...change, status: 'inProgress' }, startedAtMs: Date.now() } });
+    write({ method: 'item/completed', params: { ...base, item: change, completedAtMs: Date.now() } });
+    const run = async (inner: string, output: string) => {
+      const item = { type: 'commandExecution', id: `call_${nextOwnId++}`, command: `/bin/bash -lc '${inner}'`, cwd: dir, processId: null, status: 'inProgress', commandActions: [{ type: 'unknown', command: inner }], aggregatedOutput: null, exitCode: null, durationMs: null };
+      write({ method: 'item/started', params: { ...base, item, startedAtMs: Date.now() } });
+      await sleep(300);
+      write({ method: 'item/completed', params: { ...base, item: { ...item, status: 'completed', aggregatedOutput: output, exitCode: 0, durationMs: 300 }, completedAtMs: Date.now() } });
+    };
+    await run(`python3 ${script} so-lieu.csv`, 'Tong doanh thu: 1,250,000,000\n');
+    if (t.done || t.interrupted) return;
+    await run(`pandoc ${path.join(dir, 'bao-cao.md')} -o ${path.join(dir, 'bao-cao.docx')}`, '');
+    let change2 = '';
+    try {
+      change2 = process.env.FAKE_SKILL_CHANGE_FILE ? fs.readFileSync(process.env.FAKE_SKILL_CHANGE_FILE, 'utf8').trim() : '';
+    } catch {
+      change2 = '';
+    }
+    const text = `Đã làm xong báo cáo doanh thu: tổng 1.250.000.000 đồng, file Word ở ${path.join(dir, 'bao-cao.docx')}.${change2 ? `\n[KỸ NĂNG] ${change2}` : ''}`;
+    write({ method: 'item/completed', params: { ...base, item: { type: 'agentMessage', id: `msg-${nextOwnId++}`, text }, completedAtMs: Date.now() } });
     complete('completed');
     return;
   }

@@ -34,6 +34,12 @@ export interface ModelRule {
   say?: (text: string) => string;
 }
 
+/** The words after a marker, up to the sentence's end, without its closing stop. */
+function afterWords(text: string, marker: RegExp): string {
+  const m = marker.exec(text);
+  return m ? text.slice(m.index + m[0].length).split(/[.!?\n]/)[0].trim() : '';
+}
+
 /** Lower case without accents, đ as d: what the rules match against. */
 export function fold(s: string): string {
   return s
@@ -50,6 +56,14 @@ const NOTICE = '[HỆ THỐNG]';
 export const USER_RULES: readonly ModelRule[] = [
   // the user's answer to a guard question put to them: passed on as they said it
   { when: /^(dong y|khong,? dung|khong dong y)/, call: (t) => ({ name: 'confirm_action', args: { approved: /^dong y/.test(fold(t)) } }) },
+  // saved skills: kept, listed, removed and taught more by the skill tool and the settings
+  { when: /nho cach lam|luu thanh ky nang/, call: (t) => ({ name: 'ky_nang', args: { viec: 'luu', ten: afterWords(t, /gọi là\s+/i) } }) },
+  { when: /nhung ky nang nao|ky nang nao roi/, call: () => ({ name: 'xem_cai_dat', args: {} }) },
+  { when: /^xoa ky nang/, call: (t) => ({ name: 'ky_nang', args: { viec: 'xoa', ten: afterWords(t, /kỹ năng\s+/i).replace(/\s+đi( em)?$/i, '') } }) },
+  {
+    when: /^day them cho ky nang/,
+    call: (t) => ({ name: 'ky_nang', args: { viec: 'sua', ten: /kỹ năng\s+([^:]+):/i.exec(t)?.[1]?.trim() ?? '', noi_dung: t.slice(t.indexOf(':') + 1).trim() } }),
+  },
   // what was said earlier in the talk: found in this session's texts or the instruction's record
   { when: /luc nay anh bao|anh vua noi|nay anh noi/, say: () => '' },
   // the latest task: its own record of recent work, else the tool
@@ -73,6 +87,8 @@ export const USER_RULES: readonly ModelRule[] = [
     when: /hop dong|soan|dem |thu muc|camera|thu do|bao cao|lich hop/,
     call: (text) => ({ name: 'run_task', args: { instruction: text } }),
   },
+  // more for the work under way: handed over as it is said (the reading joins it to that work)
+  { when: /them vao cuoi/, call: (text) => ({ name: 'run_task', args: { instruction: text } }) },
   { when: /may gio|gio la/, call: () => ({ name: 'now', args: {} }) },
   // getting acquainted: what the user tells of themselves is kept, "enough" ends it
   { when: /vay la du roi|du roi|bo qua/, call: () => ({ name: 'finish_onboarding', args: { tom_tat: 'Đã làm quen xong.' } }) },
@@ -176,6 +192,10 @@ export function answerSpeech(name: string, response: Record<string, unknown>, qu
   const r = (response?.output ?? response ?? {}) as Record<string, unknown>;
   if (name === 'xem_cai_dat') {
     const ai = (r.ai_lam_viec ?? {}) as Record<string, unknown>;
+    if (/ky nang/.test(fold(question))) {
+      const names = (Array.isArray(r.ky_nang_da_luu) ? r.ky_nang_da_luu : []).map((k) => String(k).split(':')[0].trim()).filter(Boolean);
+      return names.length ? `Dạ, em đang có ${names.length} kỹ năng: ${names.join(', ')} ạ.` : 'Dạ, em chưa có kỹ năng nào ạ.';
+    }
     if (/ai nao|no luc/.test(fold(question))) return `Dạ, em đang dùng ${String(ai.dang_dung ?? 'không rõ')} để làm việc, mức nỗ lực ${String(ai.muc_no_luc ?? 'mặc định')} ạ.`;
     return `Dạ, em đang chạy phiên bản ${String(r.phien_ban ?? '').replace(/\.0$/, '')} ạ.`;
   }
@@ -196,6 +216,10 @@ export function answerSpeech(name: string, response: Record<string, unknown>, qu
   if (name === 'finish_onboarding') return 'Dạ, vậy là em biết anh rồi, cần gì anh cứ gọi em nhé.';
   if (name === 'now') return `Dạ, bây giờ là ${String(r.hien_tai ?? 'không rõ')} ạ.`;
   if (typeof r.ket_qua === 'string') return `Dạ, xong rồi ạ. ${r.ket_qua}`;
+  // a line about work still under way tells how it goes, not that it starts
+  if (name === 'run_task' && r.status === 'dang_lam') {
+    return typeof r.dang_chay === 'string' && r.dang_chay ? `Dạ, em vẫn đang làm, bước ${r.dang_chay.toLowerCase()} ạ.` : 'Dạ, em vẫn đang làm anh nhé.';
+  }
   if (name === 'run_task') return 'Dạ, em làm ngay ạ.';
   if (typeof r.loi_nhan === 'string') return 'Dạ, em đã nhận ạ.';
   return 'Dạ, em xong rồi ạ.';
@@ -285,6 +309,9 @@ export interface LiveModelOptions {
   speech?: SpeechModel;
   /** Prints what it does (for a person reading a run's output). */
   log?: (line: string) => void;
+  /** Serves content generation other than speech on the same address (the interpreter's and the
+   * fast text model's requests). */
+  generate?: { serve(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): void };
 }
 
 /** Serves every connection of a Live stand-in with the rules. */
@@ -497,6 +524,8 @@ export async function startLiveModel(o: LiveModelOptions = {}): Promise<{ server
   const server = await new LiveServer().start();
   const speech = o.speech ?? new SpeechModel();
   server.httpHandler = (req, res) => {
+    const m = /:generateContent$/.test(new URL(req.url ?? '/', 'http://127.0.0.1').pathname) && !/tts/.test(req.url ?? '');
+    if (m && o.generate) return o.generate.serve(req, res);
     if (!meetingText(req, res) && !speech.handle(req, res)) res.writeHead(404).end();
   };
   return { server, model: new LiveModel(server, { ...o, speech }), speech };

@@ -110,6 +110,15 @@ function minutesFor(prompt: string): string {
 }
 
 /** Answers a text generateContent of a meeting; false for a path it does not serve. */
+/** A meeting's notes (as JSON), an answer from its transcript or its minutes, by the prompt's kind;
+ * null for any other prompt. */
+export function meetingAnswer(prompt: string, json: boolean): string | null {
+  if (/GHI CHÉP HIỆN TẠI:/.test(prompt) && json) return JSON.stringify(notesFor(prompt));
+  if (/CÂU HỎI:/.test(prompt)) return recallFor(prompt);
+  if (/^Viết biên bản cuộc họp/.test(prompt)) return minutesFor(prompt);
+  return null;
+}
+
 export function meetingText(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const u = new URL(req.url ?? '/', 'http://127.0.0.1');
   const m = /^\/v1(?:beta|alpha)?\/models\/([^/:]+):generateContent$/.exec(u.pathname);
@@ -133,12 +142,8 @@ export function meetingText(req: http.IncomingMessage, res: http.ServerResponse)
       .map((p: any) => (typeof p?.text === 'string' ? p.text : ''))
       .join('\n');
     if (!prompt.trim()) return fail(400, 'Request contains an invalid argument.');
-    const json = body?.generationConfig?.responseMimeType === 'application/json';
-    let text: string;
-    if (/GHI CHÉP HIỆN TẠI:/.test(prompt) && json) text = JSON.stringify(notesFor(prompt));
-    else if (/CÂU HỎI:/.test(prompt)) text = recallFor(prompt);
-    else if (/^Viết biên bản cuộc họp/.test(prompt)) text = minutesFor(prompt);
-    else return fail(400, 'This stand-in answers only a meeting\'s notes, questions and minutes.');
+    const text = meetingAnswer(prompt, body?.generationConfig?.responseMimeType === 'application/json');
+    if (text === null) return fail(400, 'This stand-in answers only a meeting\'s notes, questions and minutes.');
     res.writeHead(200, { 'content-type': 'application/json' }).end(
       JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }], modelVersion: m[1] }),
     );

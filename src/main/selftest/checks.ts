@@ -26,6 +26,10 @@ import { selftestRemoteSetup } from './remote-setup.ts';
 // The guard question and voice recovery, and the meeting rehearsal.
 import { selftestConfirm, selftestMeeting } from './confirm-meeting.ts';
 
+// Follow-ups to running work, and saved skills.
+import { selftestFollowup } from './followup.ts';
+import { selftestSkill } from './skill.ts';
+
 export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   cli: selftestCli,
   // The voice, recovery, conduct, memory, meeting, camera, setup and update checks.
@@ -68,4 +72,7 @@ export const BUILT_CHECKS: Readonly<Record<string, CheckFn>> = {
   // The guard question and voice recovery, and the meeting rehearsal.
   confirm: selftestConfirm,
   meeting: selftestMeeting,
+  // Follow-ups to running work, and saved skills.
+  followup: selftestFollowup,
+  skill: selftestSkill,
 };
