@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CheckRun } from './check.ts';
+import { waitPage } from './kit.ts';
 
 /** The line of one later launch: its --hide and --quit arguments, and the window as it is. */
 export function launchLine(argv: readonly string[], visible: boolean): string {
@@ -11,8 +12,10 @@ export function launchLine(argv: readonly string[], visible: boolean): string {
   return `${flags.length ? flags.join(' ') : '(no flag)'} → window ${visible ? 'visible' : 'hidden'}`;
 }
 
-/** Runs until a later launch quits the program (its promise does not settle before). */
-export function selftestCli(c: CheckRun): Promise<void> {
+/** Runs until a later launch quits the program (its promise does not settle before). It says
+ * "ready" once the page has loaded: the window shows itself when its page is first ready to show,
+ * which would undo a --hide that came before. */
+export async function selftestCli(c: CheckRun): Promise<void> {
   const app = c.app;
   const file = path.join(c.dir, c.row.file);
   const lines: string[] = [];
@@ -26,6 +29,7 @@ export function selftestCli(c: CheckRun): Promise<void> {
   app.shell.onWillQuit(() => {
     fs.appendFileSync(file, 'quit\n');
   });
+  await waitPage(c);
   app.win?.showInactive();
   fs.writeFileSync(file, 'ready\n');
   return new Promise<void>(() => undefined);
