@@ -50,7 +50,11 @@ describe('the desktop area', () => {
         expect(fs.statSync(path.join(paths.home, '.local', 'bin', 'bellu')).mode & 0o777).toBe(0o755);
       }
       const w = app.win as FakeWindow;
+      // `bellu --hide` before the page is first ready: it stays hidden when it is
+      shell.fireSecondInstance(['bellu', '--hide']);
       w.emit('ready-to-show');
+      expect(w.visible).toBe(false);
+      shell.fireSecondInstance(['bellu']);
       expect(w.visible).toBe(true);
       shell.pageSend('ui:ready');
       expect(w.on_('voice:state')).toEqual(['off']);

@@ -143,6 +143,7 @@ export function setMode(app: App, mode: unknown, save = true): void {
 }
 
 export function toggleWindow(app: App): void {
+  app.startHidden = false;
   const w = liveWin(app);
   if (!w) {
     createWindow(app);
@@ -157,6 +158,7 @@ export function toggleWindow(app: App): void {
 }
 
 export function showOvu(app: App, opts: { focus?: boolean } = {}): void {
+  app.startHidden = false;
   const w = liveWin(app);
   if (!w) {
     createWindow(app);
@@ -179,7 +181,12 @@ export function hideTip(app: App): { title: string; content: string } {
 
 export function hideOvu(app: App, opts: { balloon?: boolean } = {}): void {
   const w = liveWin(app);
-  if (!w || !w.isVisible()) return;
+  if (!w) return;
+  if (!w.isVisible()) {
+    // Not on the screen yet: its page's first readiness must not show it either.
+    app.startHidden = true;
+    return;
+  }
   w.hide();
   refreshTray(app);
   const d = desk(app);
