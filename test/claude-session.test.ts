@@ -6,6 +6,7 @@ import type { EraseKeys } from '../src/main/agents/claude.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { eraseKeys, eraseKid } from '../src/main/asking/erase-consent.ts';
 import type { SessionInit, TurnStep } from '../src/main/agents/turn.ts';
+import type { TurnResult } from '../src/main/agents/worker-types.ts';
 import { claudeWorld, doneOf, type ClaudeWorld } from './support/claude-world.ts';
 import { running, until } from './support/procs.ts';
 import { ev } from './support/stream-events.ts';
@@ -346,27 +347,39 @@ describe('ClaudeSession against a stand-in that does what the real program does'
       ],
     });
     const lines = () => (fs.existsSync(pids) ? fs.readFileSync(pids, 'utf8').trim().split('\n').filter(Boolean).map(Number) : []);
+    // every wait is bounded and named, so that a step that never ends says which one it was
+    const step = async (what: string, ok: () => boolean, ms: number) => {
+      if (!(await until(ok, ms))) throw new Error(`${what}: not within ${ms} ms; the stand-in saw ${JSON.stringify(w.records('hook').map((h) => [h.decision, h.reason]))}`);
+    };
+    const ended = async (what: string, p: Promise<TurnResult>, ms = 20_000): Promise<TurnResult> => {
+      let r: TurnResult | null = null;
+      void p.then((x) => (r = x));
+      await step(what, () => r !== null, ms);
+      return r!;
+    };
     const s = w.session();
     const cancelled = s.run('một');
-    expect(await until(() => lines().length === 1, 30_000)).toBe(true);
+    await step('the first command started', () => lines().length === 1, 20_000);
     const cancelledDone = doneOf(cancelled);
     s.cancel();
-    await cancelledDone;
-    expect(await until(() => !running(lines()[0]), 5000)).toBe(true);
+    await ended('the cancelled task', cancelledDone);
+    await step('what the cancelled program left running gone', () => !running(lines()[0]), 5000);
 
-    await doneOf(s.run('hai'));
-    expect(await until(() => lines().length === 2, 30_000)).toBe(true);
-    await s.close();
-    expect(await until(() => !running(lines()[1]), 5000)).toBe(true);
+    await ended('the second task', doneOf(s.run('hai')));
+    await step('the second command started', () => lines().length === 2, 20_000);
+    let closed = false;
+    void s.close().then(() => (closed = true));
+    await step('the close', () => closed, 20_000);
+    await step('what the closed program left running gone', () => !running(lines()[1]), 5000);
 
     const killed = s.run('ba');
-    expect(await until(() => w.records('bash').length === 3, 30_000)).toBe(true);
+    await step('the third command started', () => w.records('bash').length === 3, 20_000);
     const shell = w.records('bash')[2].child;
     expect(running(shell)).toBe(true);
     process.kill(w.records('start')[2].pid, 'SIGKILL');
-    expect((await doneOf(killed)).crashed).toBe(true);
-    expect(await until(() => !running(shell), 5000)).toBe(true);
-  });
+    expect((await ended('the killed task', doneOf(killed))).crashed).toBe(true);
+    await step('what the killed program left running gone', () => !running(shell), 5000);
+  }, 150_000);
 
   it.each([
     ['the budget', { claude: { maxBudgetUsd: 0.005 } }, { cost: 0.01 }, 'Reached maximum budget ($0.005)'],
