@@ -302,11 +302,20 @@ describe('Codex: the maker’s install script, run only when it matches its publ
   ])('%s: the script never runs and the install fails', async (_n, value) => {
     const marker = path.join(tmpDir(), 'ran');
     srv.script('openaiSite', '/codex/install.sh', installer(marker), { value });
-    const before = fs.readdirSync(os.tmpdir()).filter((n) => /^ovu-[0-9a-f]{12}-install\.sh$/.test(n));
-    const r = await engines().install('codex');
-    expect(r).toEqual({ ok: false, from: null, error: 'File tải về bị lỗi. Thử lại.' });
+    // a temporary folder of this test's own: other suites running beside it make and remove
+    // install scripts in the shared one
+    const tmp = tmpDir();
+    const was = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const r = await engines().install('codex');
+      expect(r).toEqual({ ok: false, from: null, error: 'File tải về bị lỗi. Thử lại.' });
+    } finally {
+      if (was === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = was;
+    }
     expect(fs.existsSync(marker)).toBe(false);
-    expect(fs.readdirSync(os.tmpdir()).filter((n) => /^ovu-[0-9a-f]{12}-install\.sh$/.test(n))).toEqual(before);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 });
 
