@@ -496,7 +496,7 @@ Object.assign(CHECKS, {
       const talked = /^talking: (\d+) mic chunks in 3 s · status "(.*)"$/.exec(notes.find((l) => l.startsWith('talking: ')) ?? '');
       return [
         [r.code === 0, `passkey ends with 0 (${r.code})`],
-        [has(/^card: Bấm Kết nối, rồi bấm Đồng ý trên thẻ hiện ra ở máy tính\. /), 'the card asks to press "Kết nối" and agree on the computer'],
+        [has(/^card: Bấm Kết nối, rồi bấm Đồng ý trên thẻ hiện ra ở máy tính\. /), `the card asks to press "Kết nối" and agree on the computer (${notes.find((l) => l.startsWith('card: '))})`],
         [has(/^asked on the computer: Cho Điện thoại điều khiển .+ từ xa \(.+\)$/), 'the pairing is asked on the computer'],
         [has(/^the computer agreed, the button reads "Tạo khoá": true$/), 'agreed: the button turned "Tạo khoá"'],
         [has(/^connected with a new passkey: true · stored /) && /^[\w-]{16,}$/.test(stored?.credentialId ?? '') && stored?.rpId === 'localhost' && /^http:\/\/127\.0\.0\.1:\d+$/.test(stored?.api ?? ''), `a new passkey, kept with its site "localhost" (${JSON.stringify(stored)})`],

@@ -68,7 +68,8 @@ export async function selftestPasskey(c: CheckRun): Promise<void> {
 
   // 2. first opening: asking, the computer's yes, a new passkey
   await phone.load(appUrl);
-  await phone.until(`document.getElementById('pair-go')?.textContent === 'Kết nối'`, 20_000);
+  // the card once the app has put it up (the page's own markup already holds the button's label)
+  await phone.until(`!document.getElementById('pairing')?.hidden && !!document.getElementById('pair-text')?.textContent && document.getElementById('pair-go')?.textContent === 'Kết nối'`, 20_000);
   c.note(`card: ${await phone.text('pair-text')}`);
   await phone.click('pair-go');
   const agreed = await phone.until(`document.getElementById('pair-go')?.textContent === 'Tạo khoá'`, 20_000);
