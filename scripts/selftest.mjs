@@ -429,6 +429,16 @@ async function liveAnswers() {
   return { url, stop: () => p.stdin.end() };
 }
 
+/** The JSON after a note's start (null when there is none or it does not read). */
+function jsonNote(notes, start) {
+  const l = notes.find((n) => n.startsWith(start));
+  try {
+    return l ? JSON.parse(l.slice(start.length)) : null;
+  } catch {
+    return null;
+  }
+}
+
 Object.assign(CHECKS, {
   async remote() {
     const live = await liveAnswers();
@@ -440,6 +450,7 @@ Object.assign(CHECKS, {
       keep('remote', dir);
       const notes = noteTexts(read(path.join(dir, 'remote.txt')));
       const has = (re) => notes.some((l) => re.test(l));
+      const answer = jsonNote(notes, 'phone answered: ');
       return [
         [r.code === 0, `remote ends with 0 (${r.code})`],
         [has(/^health: \{"ok":true,"service":"vorlek-remote","name":"[^"]+"\}$/), 'health ok, service vorlek-remote'],
@@ -448,7 +459,9 @@ Object.assign(CHECKS, {
         [has(/^phone connected: 1 · devices \[\{"label":"[^"]+","online":true\}\]$/), 'the phone online'],
         [has(/^Vorlek \(to the phone\): \S/) && has(/^the phone saw the answer: true$/), 'a voice answer, seen on the phone'],
         [has(/^mirrored to the phone: task:start=true task:plan=true task:step=true confirm:show=true$/), 'the task, its plan, steps and question mirrored'],
-        [has(/^phone answered: \{"t":"act","a":"confirm","id":"phone-test","ok":true\}$/), 'the phone\'s confirmation with id "phone-test"'],
+        [answer?.t === 'act' && answer.a === 'confirm' && answer.id === 'phone-test' && answer.ok === true && Object.keys(answer).length === 4, `the phone's confirmation with id "phone-test" (${JSON.stringify(answer)})`],
+        [fs.existsSync(path.join(dir, 'remote-phone-talk.png')) && fs.existsSync(path.join(dir, 'remote-phone-task.png')), 'the phone pictured talking and with the task'],
+        [!notes.some((l) => l.startsWith('phone page errors: ')), 'no errors in the phone\'s page'],
       ];
     } finally {
       live.stop();
@@ -467,21 +480,38 @@ Object.assign(CHECKS, {
   },
 
   async passkey() {
-    const w = world('passkey');
-    const r = await launch(['--selftest-passkey'], { env: w.env, limitMs: 3 * 60_000 });
-    const dir = path.join(w.dataDir, 'selftest');
-    keep('passkey', dir);
-    const notes = noteTexts(read(path.join(dir, 'passkey.txt')));
-    const has = (re) => notes.some((l) => re.test(l));
-    return [
-      [r.code === 0, `passkey ends with 0 (${r.code})`],
-      [has(/^asked on the computer: Cho Điện thoại thử điều khiển .+ từ xa \(.+\)$/), 'the pairing is asked on the computer'],
-      [has(/^the computer agreed: true · site localhost$/), 'agreed, the passkey for the site "localhost"'],
-      [has(/^connected with a new passkey: true · stored \{"credentialId":"[\w-]+","site":"localhost"\}$/), 'a new passkey'],
-      [has(/^devices: \[\{"label":"Điện thoại thử","passkey":true,"online":true\}\]$/), 'the device with a passkey, online'],
-      [has(/^reopened, unlocked with the screen lock: true$/), 'reopened and unlocked'],
-      [has(/^forged signature → closed with 4003 \(4003 = refused\)$/), 'a forged signature closed with 4003'],
-    ];
+    // the phone talks to the voice: the Live stand-in is its service
+    const live = await liveAnswers();
+    try {
+      const w = world('passkey');
+      Object.assign(w.env, { GEMINI_API_KEY: 'AIzaSyPASSKEYTEST000000000000000000000', OVU_BASE_URLS: JSON.stringify({ gemini: live.url }) });
+      const r = await launch(['--selftest-passkey'], { env: w.env, limitMs: 3 * 60_000 });
+      const dir = path.join(w.dataDir, 'selftest');
+      keep('passkey', dir);
+      const notes = noteTexts(read(path.join(dir, 'passkey.txt')));
+      const has = (re) => notes.some((l) => re.test(l));
+      const stored = jsonNote(notes.map((l) => l.replace(/^connected with a new passkey: true · /, '')), 'stored ');
+      const devices = notes.filter((l) => l.startsWith('devices: '));
+      const device = '[{"label":"Điện thoại","passkey":true,"online":true}]';
+      const talked = /^talking: (\d+) mic chunks in 3 s · status "(.*)"$/.exec(notes.find((l) => l.startsWith('talking: ')) ?? '');
+      return [
+        [r.code === 0, `passkey ends with 0 (${r.code})`],
+        [has(/^card: Bấm Kết nối, rồi bấm Đồng ý trên thẻ hiện ra ở máy tính\. /), `the card asks to press "Kết nối" and agree on the computer (${notes.find((l) => l.startsWith('card: '))})`],
+        [has(/^asked on the computer: Cho Điện thoại điều khiển .+ từ xa \(.+\)$/), 'the pairing is asked on the computer'],
+        [has(/^the computer agreed, the button reads "Tạo khoá": true$/), 'agreed: the button turned "Tạo khoá"'],
+        [has(/^connected with a new passkey: true · stored /) && /^[\w-]{16,}$/.test(stored?.credentialId ?? '') && stored?.rpId === 'localhost' && /^http:\/\/127\.0\.0\.1:\d+$/.test(stored?.api ?? ''), `a new passkey, kept with its site "localhost" (${JSON.stringify(stored)})`],
+        [devices[0] === `devices: ${device}`, `the device with a passkey, online (${devices[0]})`],
+        [has(/^status "Chạm vào quả cầu để nói" · mic button shows: false$/), 'before talking: the sphere to tap, no mic button'],
+        [!!talked && Number(talked[1]) >= 10 && talked[2] === 'Đang nghe · chạm để dừng', `the phone's microphone reaches the computer (${talked?.[0]})`],
+        [has(/^phone mic button → muted: yes · status "Mic điện thoại đang tắt"$/), `its mic button silences it (${notes.find((l) => l.startsWith('phone mic button'))})`],
+        [has(/^reopened, unlocked with the screen lock: true$/) && devices[1] === `devices: ${device}`, 'reopened and unlocked'],
+        [has(/^questions on the computer: 1$/), 'reopening asks nothing on the computer'],
+        [has(/^forged signature → closed with 4003 \(4003 = refused\)$/), 'a forged signature closed with 4003'],
+        [!notes.some((l) => l.startsWith('phone page errors: ')), 'no errors in the phone\'s page'],
+      ];
+    } finally {
+      live.stop();
+    }
   },
 
   async files() {

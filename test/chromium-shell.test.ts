@@ -2,6 +2,7 @@
 // page's events, image thumbnails through the browser, and the recorded tray and dialogs.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,5 +196,82 @@ describe('the shell around a real page', () => {
     expect(reached).toBe(0);
     await post({ page, frame: page.mainFrame() }, { kind: 'send', channel: 'ovu:click', body });
     expect(reached).toBe(1);
+  });
+});
+
+describe('a window of an outside address (the self-checks\' virtual phone)', () => {
+  let host: PageHost;
+  let site: http.Server;
+  let port = 0;
+  beforeAll(async () => {
+    host = await openPage({ html: '<!doctype html><meta charset="utf-8"><body></body>' });
+    site = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><meta charset="utf-8"><title>${req.url}</title><button id="b" onclick="window.pressed = (window.pressed || 0) + 1">x</button>`);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    port = (site.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await host?.close();
+    await new Promise((r) => site?.close(r));
+  });
+
+  const poll = async (probe: import('../src/platform/shell.ts').PageProbe, script: string) => {
+    await expect.poll(() => probe.run(script).catch(() => null), { timeout: 10_000 }).toBe(true);
+  };
+
+  it('loads it phone-sized, muted and without a bridge; loads others later; its authenticator and storage stay', async () => {
+    let reached = 0;
+    host.shell.on('ovu:click', () => reached++);
+    const phone = host.shell.createWindow({
+      page: '',
+      url: `http://localhost:${port}/app/`,
+      bounds: { x: -3000, y: -3000, width: 390, height: 844 },
+      hidden: true,
+      muted: true,
+      noThrottling: true,
+      bridge: 'none',
+    });
+    let loads = 0;
+    phone.on('did-finish-load', () => loads++);
+    const probe = phone.probe();
+    await poll(probe, 'document.readyState === "complete"');
+    expect(await probe.run('[location.href, innerWidth, innerHeight, typeof window.ovu]')).toEqual([`http://localhost:${port}/app/`, 390, 844, 'undefined']);
+    // its sound plays to no device; the app's own page keeps its speaker
+    expect(await probe.run('new AudioContext().sinkId.type')).toBe('none');
+    expect(await host.page.evaluate('new AudioContext().sinkId')).toBe('');
+    // a message it posts reaches no handler
+    const posted = await probe.run(`window.__ovuPost ? window.__ovuPost('send', 'ovu:click', JSON.stringify({ args: [] })).then(() => 'reached', () => 'refused') : 'none'`);
+    expect(posted).toBe('refused');
+    expect(reached).toBe(0);
+    await probe.click('b');
+    expect(await probe.run('window.pressed')).toBe(1);
+
+    await probe.addAuthenticator!();
+    const made = await probe.run(`navigator.credentials.create({ publicKey: {
+      challenge: new Uint8Array(32), rp: { id: 'localhost', name: 'x' }, user: { id: new Uint8Array([1]), name: 'u', displayName: 'u' },
+      pubKeyCredParams: [{ type: 'public-key', alg: -7 }], authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'preferred' },
+    } }).then((c) => { localStorage.setItem('id', c.id); return c.id; })`);
+    expect(made).toMatch(/^[\w-]+$/);
+
+    await phone.loadURL!('about:blank');
+    await poll(probe, 'location.href === "about:blank"');
+    await phone.loadURL!(`http://localhost:${port}/app/`);
+    await poll(probe, 'document.readyState === "complete" && location.pathname === "/app/"');
+    expect(loads).toBe(2);
+    const signed = await probe.run(`(async () => {
+      const id = localStorage.getItem('id');
+      const raw = Uint8Array.from(atob(id.replace(/-/g, '+').replace(/_/g, '/')), (ch) => ch.charCodeAt(0));
+      const c = await navigator.credentials.get({ publicKey: { challenge: new Uint8Array(32), rpId: 'localhost', allowCredentials: [{ type: 'public-key', id: raw }], userVerification: 'required' } });
+      return c.id === id && new Uint8Array(c.response.authenticatorData)[32];
+    })()`);
+    // user present and verified
+    expect(Number(signed) & 0x05).toBe(0x05);
+    phone.close();
+  });
+
+  it('a window of the app\'s own pages loads no other address', async () => {
+    await expect(host.window.loadURL(`http://localhost:${port}/`)).rejects.toThrow('outside address');
   });
 });

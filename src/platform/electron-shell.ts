@@ -34,6 +34,7 @@ import type {
   MessageBoxOptions,
   LoginItemProgram,
   OpenDialogOptions,
+  PageProbe,
   Point,
   Rect,
   Shell,
@@ -43,6 +44,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from './shell.ts';
+import { PHONE_AUTHENTICATOR } from './shell.ts';
 
 /** The pages' own scheme: a secure, standard origin so media capture works. */
 const SCHEME = 'ovu';
@@ -54,7 +56,11 @@ protocol.registerSchemesAsPrivileged([
 
 class ElectronWindow implements ShellWindow {
   readonly id: number;
-  constructor(readonly win: BrowserWindow) {
+  constructor(
+    readonly win: BrowserWindow,
+    /** A window of an outside address (the self-checks' virtual phone). */
+    private readonly outside = false,
+  ) {
     this.id = win.id;
   }
   isDestroyed(): boolean {
@@ -110,6 +116,38 @@ class ElectronWindow implements ShellWindow {
   }
   async pageGlobal(name: string): Promise<unknown> {
     return this.win.webContents.executeJavaScript(`(() => { const v = window[${JSON.stringify(name)}]; return v === undefined ? null : v; })()`);
+  }
+  async loadURL(url: string): Promise<void> {
+    if (!this.outside) throw new Error('only a window of an outside address loads another one');
+    await this.win.loadURL(url);
+  }
+  probe(): PageProbe {
+    const wc = this.win.webContents;
+    return {
+      run: (script) => wc.executeJavaScript(script, true),
+      click: async (id) => {
+        const at = (await wc.executeJavaScript(
+          `(() => { const el = document.getElementById(${JSON.stringify(id)}); if (!el) return null; el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`,
+          true,
+        )) as Point | null;
+        if (!at) throw new Error(`no #${id} in the page`);
+        wc.sendInputEvent({ type: 'mouseDown', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+        wc.sendInputEvent({ type: 'mouseUp', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      },
+      capture: async (rect) => {
+        const r = rect ? { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) } : undefined;
+        return (await wc.capturePage(r)).toPNG();
+      },
+      onConsole: (fn) => {
+        wc.on('console-message', (e) => fn(e.level, e.message));
+      },
+      addAuthenticator: async () => {
+        if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+        await wc.debugger.sendCommand('WebAuthn.enable', { enableUI: false });
+        const r = (await wc.debugger.sendCommand('WebAuthn.addVirtualAuthenticator', { options: { ...PHONE_AUTHENTICATOR } })) as { authenticatorId: string };
+        return r.authenticatorId;
+      },
+    };
   }
   on(ev: WindowEvent, fn: () => void): void {
     if (ev === 'did-finish-load') this.win.webContents.on('did-finish-load', fn);
@@ -254,7 +292,7 @@ export class ElectronShell implements Shell {
       icon: opts.iconPath,
       webPreferences: {
         ...(opts.partition ? { partition: this.partitioned(opts.partition, !!opts.displayCapture) } : {}),
-        preload: (opts.bridge ?? 'ovu') === 'ovu' ? this.preload : opts.bridge === 'capture' ? this.capturePreload : undefined,
+        preload: opts.url ? undefined : (opts.bridge ?? 'ovu') === 'ovu' ? this.preload : opts.bridge === 'capture' ? this.capturePreload : undefined,
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
@@ -264,8 +302,14 @@ export class ElectronShell implements Shell {
     });
     if (opts.level === 'floating' || opts.alwaysOnTop) win.setAlwaysOnTop(true, 'floating');
     if (opts.level === 'floating' && process.platform === 'darwin') win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (opts.muted) win.webContents.setAudioMuted(true);
     const contentsId = win.webContents.id;
-    const ew = new ElectronWindow(win);
+    const ew = new ElectronWindow(win, !!opts.url);
+    if (opts.url) {
+      // an outside page reaches none of the app's channels
+      void win.loadURL(opts.url);
+      return ew;
+    }
     // a capture window's page reaches only its own bridge, never the app's channels
     if (opts.bridge === 'capture') this.captureWindows.set(contentsId, ew);
     else this.windows.add(contentsId);

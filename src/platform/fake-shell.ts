@@ -84,6 +84,13 @@ export class FakeWindow implements ShellWindow {
     this.calls.push('reload');
     this.emit('did-finish-load');
   }
+  /** The addresses a window of an outside address was told to load after its first. */
+  loaded: string[] = [];
+  async loadURL(url: string): Promise<void> {
+    if (!this.opts.url) throw new Error('only a window of an outside address loads another one');
+    this.loaded.push(url);
+    this.emit('did-finish-load');
+  }
   getBounds(): Rect {
     return { ...this.bounds };
   }

@@ -51,6 +51,12 @@ export interface WindowOptions {
    * the page's own frame as the video and the system's loopback sound as the audio, without a
    * picker; its partition grants display capture and media only. */
   displayCapture?: boolean;
+  // The self-checks' virtual phone
+  /** An outside address loaded instead of a page of the app (`page` is then ignored); its page
+   * never gets a bridge. */
+  url?: string;
+  /** The page's sound goes to no speaker. */
+  muted?: boolean;
 }
 
 export type WindowEvent = 'closed' | 'did-finish-load' | 'ready-to-show' | 'focus' | 'blur' | 'show' | 'hide';
@@ -83,6 +89,8 @@ export interface ShellWindow {
   on(ev: WindowEvent, fn: () => void): void;
   /** What the app's self-checks do with the page (shells that can, only). */
   probe?(): PageProbe;
+  /** Loads another address in the window (a window made with `url`, only). */
+  loadURL?(url: string): Promise<void>;
 }
 
 /** The self-checks' hands on a window's page. */
@@ -96,7 +104,22 @@ export interface PageProbe {
   capture(rect?: Rect | null): Promise<Buffer>;
   /** Every message the page prints to its console, with its level ("error", "warning", "log"…). */
   onConsole(fn: (level: string, text: string) => void): void;
+  /** Gives the page a virtual WebAuthn authenticator through the page engine's debugging
+   * interface (no dialog; CTAP2, internal, resident keys, user verification supported and always
+   * given, presence simulated); its id. It stays through the window's later loads. */
+  addAuthenticator?(): Promise<string>;
 }
+
+/** The options of the virtual authenticator `addAuthenticator` gives (the page engine's
+ * debugging interface's `WebAuthn.addVirtualAuthenticator`): a phone's own screen lock. */
+export const PHONE_AUTHENTICATOR = {
+  protocol: 'ctap2',
+  transport: 'internal',
+  hasResidentKey: true,
+  hasUserVerification: true,
+  isUserVerified: true,
+  automaticPresenceSimulation: true,
+} as const;
 
 /** One process of the program at one moment: its kind, its processor time so far (seconds) and
  * its working set (kilobytes). */

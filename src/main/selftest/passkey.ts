@@ -1,13 +1,16 @@
 // A phone that joins without a pairing link: it asks, the user agrees on the computer, it makes a
 // passkey guarded by its screen lock, and coming back is only unlocking; a login whose signature
-// the passkey did not make is refused. The phone is a client of the phone protocol holding its
-// own ES256 key, as a platform authenticator does.
+// the passkey did not make is refused; the phone's microphone reaches the computer and its own mic
+// button silences it. The phone is the phone app in the app's virtual phone, its screen lock the
+// page engine's virtual authenticator; the forger is a client of the phone protocol.
 
 import crypto from 'node:crypto';
 import { ASKING } from '../asking/face.ts';
 import { REMOTE } from '../remote/face.ts';
 import type { RemoteClient } from '../remote/server.ts';
 import type { CheckRun } from './check.ts';
+import { VOICE } from '../voice/face.ts';
+import { VirtualPhone } from './phone.ts';
 import { TestPhone } from './remote.ts';
 
 const b64u = (b: Buffer | string) => Buffer.from(b).toString('base64url');
@@ -23,75 +26,96 @@ export function authData(rpId: string, counter: number): Buffer {
 
 const clientData = (type: string, challenge: string, origin: string) => Buffer.from(JSON.stringify({ type, challenge, origin, crossOrigin: false }));
 
+/** Runs in the phone's page: its microphone is a 220 Hz tone. */
+const TONE_MIC = `(() => {
+  navigator.mediaDevices.getUserMedia = async () => {
+    const ctx = new AudioContext();
+    const tone = ctx.createOscillator();
+    tone.frequency.value = 220;
+    const out = ctx.createMediaStreamDestination();
+    tone.connect(out);
+    tone.start();
+    return out.stream;
+  };
+  return true;
+})()`;
+
+const ONLINE = 'document.body.classList.contains("online")';
+
 export async function selftestPasskey(c: CheckRun): Promise<void> {
   const app = c.app;
   const server = await app.get(REMOTE).start();
   const confirm = app.find(ASKING)?.server();
+  let asked = 0;
   confirm?.on('request', (q: { id: string; tool?: string; summary?: string; reason?: string }) => {
     if (q.tool !== 'remote') return;
+    asked++;
     c.note(`asked on the computer: ${q.summary} (${q.reason})`);
     app.clock.setTimeout(() => confirm.answer(q.id, true, 'đồng ý'), 600);
   });
   // the app is loaded from localhost, so that the passkey's site is "localhost"
   const origin = `http://localhost:${server.port}`;
-  const ws = `ws://127.0.0.1:${server.port}/ws`;
-  const key = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const credentialId = b64u(crypto.randomBytes(16));
-  let counter = 0;
+  const appUrl = `${origin}/app/`;
   const devices = () => JSON.stringify(server.devices().map((d) => ({ label: d.label, passkey: d.passkey, online: d.online })));
-  const until = (phone: TestPhone, t: string) => c.until(() => phone.got.some((m) => m.t === t) || phone.closed !== null, 20_000, 250);
-  const message = (phone: TestPhone, t: string) => phone.got.find((m) => m.t === t) as Record<string, any> | undefined;
 
-  // 1. first opening: asking, the computer's yes, a new passkey
-  let joined: RemoteClient | null = null;
-  server.on('connect', (client: RemoteClient) => {
-    joined = client;
-  });
-  const phone = new TestPhone(ws, origin);
-  if (await phone.opened()) phone.send({ t: 'pair-request', label: 'Điện thoại thử', ua: 'phone-test' });
-  await until(phone, 'register');
-  const reg = message(phone, 'register');
-  c.note(`the computer agreed: ${!!reg} · site ${reg?.options?.rp?.id ?? '-'}`);
-  if (reg) {
-    const challenge = String(reg.options?.challenge ?? '');
-    phone.send({
-      t: 'register-done',
-      id: credentialId,
-      publicKey: b64u(key.publicKey.export({ format: 'der', type: 'spki' })),
-      alg: -7,
-      authenticatorData: b64u(authData(String(reg.options?.rp?.id ?? ''), counter)),
-      clientDataJSON: b64u(clientData('webauthn.create', challenge, origin)),
-    });
+  // 1. the virtual phone, with its own storage and its screen lock
+  const phone = new VirtualPhone(c, 'about:blank', { partition: 'persist:phone-test' });
+  try {
+    await phone.probe.addAuthenticator?.();
+  } catch (e) {
+    c.note(`no virtual authenticator: ${(e as Error)?.message ?? e}`);
   }
-  await c.until(() => !!joined, 10_000, 250);
-  c.note(`connected with a new passkey: ${!!joined} · stored ${JSON.stringify({ credentialId, site: reg?.options?.rp?.id ?? null })}`);
+
+  // 2. first opening: asking, the computer's yes, a new passkey
+  await phone.load(appUrl);
+  // the card once the app has put it up (the page's own markup already holds the button's label)
+  await phone.until(`!document.getElementById('pairing')?.hidden && !!document.getElementById('pair-text')?.textContent && document.getElementById('pair-go')?.textContent === 'Kết nối'`, 20_000);
+  c.note(`card: ${await phone.text('pair-text')}`);
+  await phone.click('pair-go');
+  const agreed = await phone.until(`document.getElementById('pair-go')?.textContent === 'Tạo khoá'`, 20_000);
+  c.note(`the computer agreed, the button reads "Tạo khoá": ${agreed}`);
+  await phone.click('pair-go');
+  const online = await phone.until(ONLINE, 20_000);
+  const stored = await phone.run<Record<string, unknown>>(`JSON.parse(localStorage.getItem('vorlek-remote') ?? 'null')`);
+  c.note(`connected with a new passkey: ${online} · stored ${JSON.stringify(stored)}`);
   c.note(`devices: ${devices()}`);
-  phone.ws.close();
+  c.note(`status "${await phone.text('status')}" · mic button shows: ${await phone.shows('mic')}`);
+
+  // 3. talking: the phone's microphone reaches the computer, its own mic button silences it
+  let chunks = 0;
+  const onAudio = (client: RemoteClient) => {
+    if (client.audio) chunks++;
+  };
+  server.on('audio', onAudio);
+  await phone.run(TONE_MIC);
+  await phone.click('ovu');
+  await c.sleep(3000);
+  c.note(`talking: ${chunks} mic chunks in 3 s · status "${await phone.text('status')}"`);
+  await phone.shot('passkey-phone-talk.png');
+  await phone.click('mic');
+  const before = chunks;
+  await c.sleep(1500);
+  const more = chunks - before;
+  c.note(`phone mic button → muted: ${more <= 1 ? 'yes' : `no (${more} more)`} · status "${await phone.text('status')}"`);
+  await phone.shot('passkey-phone-muted.png');
+  server.off('audio', onAudio);
+  app.find(VOICE)?.stop();
+
+  // 4. reopening: only unlocking, with the same authenticator
+  await phone.load('about:blank');
   await c.sleep(800);
-
-  // 2. reopening: the computer's challenge signed with the same passkey
-  joined = null;
-  const again = new TestPhone(ws, origin);
-  if (await again.opened()) again.send({ t: 'login', credentialId, label: 'Điện thoại thử', ua: 'phone-test' });
-  await until(again, 'challenge');
-  const ch = message(again, 'challenge');
-  if (ch) {
-    counter += 1;
-    const data = authData(String(ch.rpId ?? ''), counter);
-    const cd = clientData('webauthn.get', String(ch.challenge ?? ''), origin);
-    const signature = crypto.sign('sha256', Buffer.concat([data, crypto.createHash('sha256').update(cd).digest()]), { key: key.privateKey, dsaEncoding: 'der' });
-    again.send({ t: 'assert', credentialId, authenticatorData: b64u(data), clientDataJSON: b64u(cd), signature: b64u(signature) });
-  }
-  await c.until(() => !!joined, 10_000, 250);
-  c.note(`reopened, unlocked with the screen lock: ${!!joined}`);
+  await phone.load(appUrl);
+  c.note(`reopened, unlocked with the screen lock: ${await phone.until(ONLINE, 20_000)}`);
   c.note(`devices: ${devices()}`);
-  again.ws.close();
+  c.note(`questions on the computer: ${asked}`);
+  if (phone.errors.length) c.note(`phone page errors: ${phone.errors.slice(0, 5).join(' | ')}`);
 
-  // 3. a forged login: everything right but the signature
-  const forger = new TestPhone(ws, origin);
-  if (await forger.opened()) forger.send({ t: 'login', credentialId, label: 'Điện thoại thử', ua: 'phone-test' });
-  await until(forger, 'challenge');
-  const fc = message(forger, 'challenge');
+  // 5. a forged login: everything right but the signature
+  const credentialId = String(stored?.credentialId ?? '');
+  const forger = new TestPhone(`ws://127.0.0.1:${server.port}/ws`, origin);
+  if (await forger.opened()) forger.send({ t: 'login', credentialId, label: 'Điện thoại', ua: 'phone-test' });
+  await c.until(() => forger.got.some((m) => m.t === 'challenge') || forger.closed !== null, 20_000, 250);
+  const fc = forger.got.find((m) => m.t === 'challenge');
   if (fc) {
     forger.send({
       t: 'assert',
@@ -103,5 +127,6 @@ export async function selftestPasskey(c: CheckRun): Promise<void> {
   }
   await c.until(() => forger.closed !== null, 10_000, 250);
   c.note(`forged signature → closed with ${forger.closed} (4003 = refused)`);
+  phone.destroy();
   await server.stop();
 }

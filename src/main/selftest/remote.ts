@@ -1,7 +1,8 @@
 // The phone remote through the whole app: the phone link server answers its health, refuses a
 // wrong token, pairs a phone by its link, carries a typed question to the voice and its answer
 // back, mirrors a task and a question to the phone, and brings the phone's "yes" back as an
-// action. The phone here is a client of the phone protocol over the server's WebSocket.
+// action. The phone is the phone app itself, as the server serves it, in the app's virtual phone;
+// the stranger with a wrong token is a client of the phone protocol.
 
 import { WebSocket } from 'ws';
 import { metaPayload } from '../frame/votes.ts';
@@ -9,6 +10,10 @@ import { REMOTE } from '../remote/face.ts';
 import type { RemoteClient } from '../remote/server.ts';
 import type { CheckRun } from './check.ts';
 import { pageLoaded } from './rehearsal.ts';
+import { VirtualPhone } from './phone.ts';
+import { VOICE } from '../voice/face.ts';
+
+const QUESTION = 'Mấy giờ rồi em?';
 
 /** A phone of the phone protocol: the messages it got, and how its connection ended. */
 export class TestPhone {
@@ -73,20 +78,19 @@ export async function selftestRemote(c: CheckRun): Promise<void> {
   await c.until(() => stranger.closed !== null, 5000);
   c.note(`wrong token closed with ${stranger.closed}`);
 
-  // 3. pairing by the link
+  // 3. the pairing link, loaded in the virtual phone
   const pair = (await remote.action({ action: 'pair' })) as { url?: string; qr?: string };
   const url = String(pair.url ?? '');
   c.note(`pair url: ${hideToken(url)} · qr ${String(pair.qr ?? '').length} chars`);
-  const token = /#pair=([^&]*)/.exec(url)?.[1] ?? '';
   let connected: RemoteClient | null = null;
   server.once('connect', (client: RemoteClient) => {
     connected = client;
   });
-  const phone = new TestPhone(`ws://127.0.0.1:${server.port}/ws`, base);
-  if (await phone.opened()) phone.send({ t: 'hello', token: decodeURIComponent(token), ua: 'phone-test', label: 'Điện thoại thử' });
+  const phone = new VirtualPhone(c, url);
   await c.until(() => !!connected, 10_000);
   const devices = server.devices().map((d) => ({ label: d.label, online: d.online }));
   c.note(`phone connected: ${server.clients.size} · devices ${JSON.stringify(devices)}`);
+  await phone.until('document.body.classList.contains("online")', 10_000);
 
   // 4. a question typed on the phone, the voice's answer
   let said = '';
@@ -96,17 +100,25 @@ export async function selftestRemote(c: CheckRun): Promise<void> {
     if (channel === 'caption' && p.who === 'ovu' && typeof p.text === 'string') said = p.text;
     if (channel === 'chat:done' && said.trim()) answered = true;
   };
-  phone.send({ t: 'act', a: 'text', text: 'Mấy giờ rồi em?' });
+  await phone.run(`(() => {
+    const field = document.getElementById('say-text');
+    field.value = ${JSON.stringify(QUESTION)};
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    document.getElementById('say').requestSubmit();
+    return true;
+  })()`);
   await c.until(() => answered, 45_000, 200);
   await c.sleep(1500);
   c.note(`Vorlek (to the phone): ${said.trim()}`);
-  const mirrored = (ch: string) => phone.got.some((m) => m.t === 'ev' && m.ch === ch);
-  c.note(`the phone saw the answer: ${!!said.trim() && phone.got.some((m) => m.t === 'ev' && JSON.stringify(m.p ?? '').includes(said.trim().slice(0, 20)))}`);
+  const caption = (await phone.shows('caption')) ? await phone.text('caption') : '';
+  c.note(`the phone saw the answer: ${!!caption && said.trim().endsWith(caption)}`);
+  await phone.shot('remote-phone-talk.png');
 
   // 5. a task, its plan and steps, and a question, as the main process sends them
   const worker = (metaPayload(app) as { worker?: unknown }).worker;
+  const instruction = 'Gửi báo cáo doanh thu tháng 9 cho chị Hạnh';
   app.send('task:start', {
-    instruction: 'Gửi báo cáo doanh thu tháng 9 cho chị Hạnh',
+    instruction,
     corrections: [],
     resumed: false,
     model: (worker ?? { provider: 'claude', model: null, label: 'Claude', color: '#d97757', title: 'Claude Code' }) as never,
@@ -121,18 +133,34 @@ export async function selftestRemote(c: CheckRun): Promise<void> {
   app.send('task:step', { id: 'b', tool: 'Bash', label: 'Soạn email', status: 'running', at: now });
   app.send('confirm:show', { id: 'phone-test', tool: 'Bash', summary: 'Gửi email báo cáo', reason: 'gửi email', detail: 'Người nhận: hanh@congty.vn' });
   await c.sleep(1200);
-  c.note(`mirrored to the phone: ${['task:start', 'task:plan', 'task:step', 'confirm:show'].map((ch) => `${ch}=${mirrored(ch)}`).join(' ')}`);
+  await phone.shot('remote-phone-task.png');
+  // what the phone's page shows of each
+  const seen = (await phone.run<Record<string, boolean>>(`(() => {
+    const $ = (id) => document.getElementById(id);
+    const items = (id) => [...$(id).querySelectorAll('li')].map((li) => li.className + ':' + li.textContent);
+    return {
+      'task:start': !$('understood').hidden && $('understood-text').textContent === ${JSON.stringify(instruction)},
+      'task:plan': !$('plan').hidden && $('plan-count').textContent === '1/3' && items('plan-list').length === 3,
+      'task:step': items('steps').join('|') === 'done:Tìm báo cáo tháng 9|running:Soạn email',
+      'confirm:show': !$('confirm').hidden && $('confirm-summary').textContent === 'Gửi email báo cáo (gửi email)' && $('confirm-detail').textContent === 'Người nhận: hanh@congty.vn',
+    };
+  })()`)) ?? {};
+  c.note(`mirrored to the phone: ${['task:start', 'task:plan', 'task:step', 'confirm:show'].map((ch) => `${ch}=${seen[ch] === true}`).join(' ')}`);
 
   // 6. the phone's yes
   let action: Record<string, unknown> | null = null;
-  server.once('action', (_client: RemoteClient, m: Record<string, unknown>) => {
-    action = m;
-  });
-  phone.send({ t: 'act', a: 'confirm', id: 'phone-test', ok: true });
+  const onAction = (_client: RemoteClient, m: Record<string, unknown>) => {
+    if (!action && m.a === 'confirm') action = m;
+  };
+  server.on('action', onAction);
+  await phone.click('confirm-yes');
   await c.until(() => !!action, 5000);
+  server.off('action', onAction);
   c.note(`phone answered: ${action ? JSON.stringify(action) : ''}`);
+  if (phone.errors.length) c.note(`phone page errors: ${phone.errors.slice(0, 5).join(' | ')}`);
 
-  phone.ws.close();
+  phone.destroy();
+  app.find(VOICE)?.stop();
   await server.stop();
 }
 

@@ -27,6 +27,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../shell.ts';
+import { PHONE_AUTHENTICATOR } from '../shell.ts';
 import { acquireInstanceLock, type InstanceLock } from '../single-instance.ts';
 import { ensurePages } from './build-pages.ts';
 import { findChromium } from './find-browser.ts';
@@ -87,6 +88,20 @@ const PAGE_LOCALE = 'vi-VN';
 
 /** How far off the screen a hidden window goes where minimising does nothing (no window manager). */
 const OFF_SCREEN = 20_000;
+
+/** Runs in a muted window's page before its own scripts: every audio context plays to no device
+ * (its clock still runs) and every media element plays muted. */
+export const MUTE_SCRIPT = `(() => {
+  const Real = window.AudioContext;
+  if (Real) {
+    window.AudioContext = class extends Real {
+      constructor(o) { super({ ...(o || {}), sinkId: { type: 'none' } }); }
+    };
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () { this.muted = true; return play.call(this); };
+  addEventListener('play', (e) => { if (e.target instanceof HTMLMediaElement) e.target.muted = true; }, true);
+})();`;
 
 /** Puts the page's language first among the profile's languages, so that the browser does not
  * take the page for a foreign one and offer to translate it. The rest of the profile's
@@ -175,7 +190,8 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('pageerror', (e) => this.consoleLine('error', e?.message ?? String(e)));
     page.on('load', () => {
-      if (!this.isOwnUrl(page.url())) return;
+      // a window of an outside address counts its loads, the blank page's aside
+      if (this.opts.url ? page.url() === 'about:blank' : !this.isOwnUrl(page.url())) return;
       this.loads++;
       this.emit('did-finish-load');
       if (!this.shownOnce) {
@@ -202,7 +218,8 @@ export class ChromiumWindow implements ShellWindow {
         this.shell.logLine('window bounds unavailable', (e as Error).message);
       }
     }
-    const url = this.shell.pageUrl(this.opts);
+    if (this.opts.muted) await page.addInitScript({ content: MUTE_SCRIPT });
+    const url = this.opts.url ?? this.shell.pageUrl(this.opts);
     await page.goto(url, { waitUntil: 'commit' });    this.deliverable = true;
     void this.flush();
     return page;
@@ -356,6 +373,12 @@ export class ChromiumWindow implements ShellWindow {
   reload(): void {
     void this.attached.then((p) => p?.reload({ waitUntil: 'commit' })).catch(() => {});
   }
+  async loadURL(url: string): Promise<void> {
+    if (!this.opts.url) throw new Error('only a window of an outside address loads another one');
+    const p = await this.attached;
+    if (!p || this.destroyed) throw new Error('window closed');
+    await p.goto(url, { waitUntil: 'commit' });
+  }
   getBounds(): Rect {
     return { ...this.bounds };
   }
@@ -427,6 +450,14 @@ export class ChromiumWindow implements ShellWindow {
       onConsole: (fn) => {
         for (const [l, t] of this.consoleSeen) fn(l, t);
         this.consoleFns.push(fn);
+      },
+      addAuthenticator: async () => {
+        await page();
+        const cdp = this.cdp;
+        if (!cdp) throw new Error('window closed');
+        await cdp.send('WebAuthn.enable', { enableUI: false });
+        const r = await cdp.send('WebAuthn.addVirtualAuthenticator', { options: { ...PHONE_AUTHENTICATOR } });
+        return r.authenticatorId;
       },
     };
   }
