@@ -10,7 +10,7 @@ import { REMOTE } from '../remote/face.ts';
 import type { RemoteClient } from '../remote/server.ts';
 import type { CheckRun } from './check.ts';
 import { VOICE } from '../voice/face.ts';
-import { VirtualPhone } from './phone.ts';
+import { VirtualPhone, fakeMic } from './phone.ts';
 import { TestPhone } from './remote.ts';
 
 const b64u = (b: Buffer | string) => Buffer.from(b).toString('base64url');
@@ -25,20 +25,6 @@ export function authData(rpId: string, counter: number): Buffer {
 }
 
 const clientData = (type: string, challenge: string, origin: string) => Buffer.from(JSON.stringify({ type, challenge, origin, crossOrigin: false }));
-
-/** Runs in the phone's page: its microphone is a 220 Hz tone. */
-const TONE_MIC = `(() => {
-  navigator.mediaDevices.getUserMedia = async () => {
-    const ctx = new AudioContext();
-    const tone = ctx.createOscillator();
-    tone.frequency.value = 220;
-    const out = ctx.createMediaStreamDestination();
-    tone.connect(out);
-    tone.start();
-    return out.stream;
-  };
-  return true;
-})()`;
 
 const ONLINE = 'document.body.classList.contains("online")';
 
@@ -87,7 +73,7 @@ export async function selftestPasskey(c: CheckRun): Promise<void> {
     if (client.audio) chunks++;
   };
   server.on('audio', onAudio);
-  await phone.run(TONE_MIC);
+  await phone.run(fakeMic(220));
   await phone.click('ovu');
   await c.sleep(3000);
   c.note(`talking: ${chunks} mic chunks in 3 s · status "${await phone.text('status')}"`);

@@ -7,6 +7,24 @@ import path from 'node:path';
 import type { PageProbe, ShellWindow } from '../../platform/shell.ts';
 import type { CheckRun } from './check.ts';
 
+/** A script for the phone's page: its microphone becomes a tone of that pitch, or silence (0). */
+export function fakeMic(hz: number): string {
+  return `(() => {
+  navigator.mediaDevices.getUserMedia = async () => {
+    const ctx = new AudioContext();
+    const out = ctx.createMediaStreamDestination();
+    if (${hz} > 0) {
+      const tone = ctx.createOscillator();
+      tone.frequency.value = ${hz};
+      tone.connect(out);
+      tone.start();
+    }
+    return out.stream;
+  };
+  return true;
+})()`;
+}
+
 export const PHONE_BOUNDS = { x: -3000, y: -3000, width: 390, height: 844 } as const;
 
 export class VirtualPhone {

@@ -10,7 +10,7 @@ import { REMOTE } from '../remote/face.ts';
 import type { RemoteClient } from '../remote/server.ts';
 import type { CheckRun } from './check.ts';
 import { pageLoaded } from './rehearsal.ts';
-import { VirtualPhone } from './phone.ts';
+import { VirtualPhone, fakeMic } from './phone.ts';
 import { VOICE } from '../voice/face.ts';
 
 const QUESTION = 'Mấy giờ rồi em?';
@@ -100,6 +100,9 @@ export async function selftestRemote(c: CheckRun): Promise<void> {
     if (channel === 'caption' && p.who === 'ovu' && typeof p.text === 'string') said = p.text;
     if (channel === 'chat:done' && said.trim()) answered = true;
   };
+  // a phone that sends a message starts talking, so that it hears the answer: its microphone
+  // hears only silence here
+  await phone.run(fakeMic(0));
   await phone.run(`(() => {
     const field = document.getElementById('say-text');
     field.value = ${JSON.stringify(QUESTION)};
