@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Suites that drive a real Chromium (pages, the running app, window audio) run apart from the
+// Suites that drive a real Chromium (pages, the running app) run apart from the
 // unit suites with fewer at a time: their timings are real and a crowded machine skews them.
 export const BROWSER_SUITES = [
   'test/app-window.test.ts',
@@ -8,12 +8,17 @@ export const BROWSER_SUITES = [
   'test/chromium-shell.test.ts',
   'test/e2e-*.test.ts',
   'test/sphere-*.test.ts',
-  'test/window-audio*.test.ts',
   'test/work-cards*.test.ts',
   'test/step-detail*.test.ts',
   'test/work-e2e.test.ts',
   'test/work-replay*.test.ts',
-  // the computer's sound: the phone's player and the capture page
+];
+
+// Suites that time real sound in Chromium (the window's microphone and player, the computer's
+// sound for phones): one at a time, after the others, since a crowded machine slows the
+// browser's audio clock itself.
+export const AUDIO_SUITES = [
+  'test/window-audio*.test.ts',
   'test/pc-audio-player.test.ts',
   'test/pc-audio-capture.test.ts',
   'test/pc-audio-bridge.test.ts',
@@ -33,10 +38,11 @@ export default defineConfig({
   test: {
     reporters: ['default'],
     projects: [
-      { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: [...BROWSER_SUITES, ...REAL_SUITES] } },
+      { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: [...BROWSER_SUITES, ...AUDIO_SUITES, ...REAL_SUITES] } },
       // Their clocks are the browser's own (audio, frames): one more try where a crowded moment
       // skewed a reading; a test that fails twice still fails.
       { test: { ...common, name: 'browser', include: BROWSER_SUITES, retry: 1 } },
+      { test: { ...common, name: 'audio', include: AUDIO_SUITES, retry: 1 } },
       // The real programs (installed into a cache folder, reaching only 127.0.0.1).
       { test: { ...common, name: 'real', include: REAL_SUITES, testTimeout: 120_000 } },
     ],

@@ -40,10 +40,11 @@ const extra = process.argv.slice(2);
 if (extra.length) {
   run('npx', ['vitest', 'run', ...extra]);
 } else {
-  // Unit suites side by side; the suites that drive Chromium after them, a few at a time; then
-  // the real agents' programs; then the app's self-checks.
+  // Unit suites side by side; the suites that drive Chromium after them, a few at a time, and those
+  // that time its sound one at a time; then the real agents' programs; then the app's self-checks.
   run('npx', ['vitest', 'run', '--project', 'unit']);
   run('npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3']);
+  run('npx', ['vitest', 'run', '--project', 'audio', '--maxWorkers', '1']);
   runReal();
   // the app's own self-checks: the real program started with each check's flag
   run('node', ['scripts/selftest.mjs']);
