@@ -60,7 +60,7 @@ describe('the highlighter and its helpers', () => {
     expect(instructionParts('Làm A\nBổ sung: thêm B\nBổ sung: thêm C\nD')).toEqual({ proper: 'Làm A', additions: ['thêm B', 'thêm C\nD'] });
   });
 
-  it('a code block keeps its head or its tail, counts the rest, and parts its lines by real twenties', () => {
+  it('a code block keeps its head or its tail, counts the rest, and parts its lines by real forties', () => {
     const lineCount = (html: string) => [...html.matchAll(/<pre class="tx">([\s\S]*?)<\/pre>/g)].reduce((n, m) => n + m[1]!.split('\n').length, 0);
     const head = codeBlock(lines(2000), 'js');
     expect(lineCount(head)).toBe(1500);
@@ -69,13 +69,13 @@ describe('the highlighter and its helpers', () => {
     expect(lineCount(tail)).toBe(1500);
     expect(tail.startsWith('<div class="code numbered" style="--gw:4"><div class="skip">… 500 dòng phía trên</div><div class="chunk" style="--n:20"><pre class="no"><span class="l">501</span>\n<span class="l">502</span>\n')).toBe(true);
     expect(tail.match(/class="caret"/g)).toHaveLength(1);
-    expect(tail.match(/class="chunk"/g)).toHaveLength(75);
-    // A tail that moves on by one line keeps the parts of whole twenties as they were.
+    expect(tail.match(/class="chunk"/g)).toHaveLength(38);
+    // A tail that moves on by one line keeps the parts of whole forties as they were.
     const next = codeBlock(lines(2001), 'js', { tail: true, live: true });
     expect(next).toContain('<pre class="no"><span class="l">502</span>\n');
-    const part = (n: number) => tail.indexOf(`<div class="chunk" style="--n:20"><pre class="no"><span class="l">${n}</span>\n`);
+    const part = (n: number) => tail.indexOf(`<div class="chunk" style="--n:40"><pre class="no"><span class="l">${n}</span>\n`);
     expect(part(601)).toBeGreaterThan(0);
-    expect(next).toContain(tail.slice(part(601), part(701)));
+    expect(next).toContain(tail.slice(part(601), part(681)));
     // Each line is a block of its own, the new lines between them kept as text.
     expect(codeBlock('a\n\nb', 'text', { numbers: false })).toBe('<div class="code"><div class="chunk" style="--n:3"><pre class="tx"><span class="l">a</span>\n<span class="l"> </span>\n<span class="l">b</span></pre></div></div>');
   });
@@ -179,7 +179,7 @@ describe('the step detail card', () => {
         getSelection()!.removeAllRanges();
         return text;
       });
-      expect(copied).toBe(content.split('\n').slice(520, 540).join('\n'));
+      expect(copied).toBe(content.split('\n').slice(520, 560).join('\n'));
       await shot(p, 'write-composing');
 
       await p.push('step:detail', { id: 'w1', tool: 'Write', label: 'Tạo file clean.ts', status: 'done', at, ms: 2000, input: { file_path: '/home/an/tools/clean.ts', content }, result: '' });
@@ -331,8 +331,8 @@ describe('the step detail card', () => {
       const before = await tag(true);
       await p.push('step:detail', d({ file_path: 'a.ts', content: content(1503) }));
       expect(await tag(false)).toEqual(before);
-      // Lines 3 to 1,502: 18 lines, 74 whole twenties and 2 lines.
-      expect(before).toHaveLength(76);
+      // Lines 3 to 1,502: 38 lines, 36 whole forties and 22 lines.
+      expect(before).toHaveLength(38);
       // Once more at its end, for the eye: the new line with the caret after it, under lines kept from before.
       await p.push('step:detail', d({ file_path: 'a.ts', content: content(1504) }));
       await shot(p, 'write-growing');

@@ -164,8 +164,9 @@ export function pieceHtml(p: Piece): string {
   return partHtml(p.holds);
 }
 
-/** Lines a code block's part holds: each part lays out on its own, and one off screen is not laid out at all. */
-const CHUNK = 20;
+/** Lines a code block's part holds: each part lays out on its own, and one off screen is not laid out at all. Forty
+ * lines are a whole number of pixels high (17.25 px a line), so that no part's place is rounded. */
+const CHUNK = 40;
 
 /** Highlighted lines seen lately (a file being written comes again and again with the same lines), bounded by
  * the characters they hold; a very long line (a minified file) is highlighted afresh each time. */
@@ -194,7 +195,7 @@ function highlighted(line: string, lang: Lang): string {
 
 /**
  * One line of a part as its own block, with the new lines between blocks kept as text (not shown; the part's text
- * reads as its lines): a line more lays out and shapes that line alone rather than the part's twenty, and a line
+ * reads as its lines): a line more lays out and shapes that line alone rather than the part's forty, and a line
  * copied or read out is the same text.
  */
 const lineHtml = (html: string): string => `<span class="l">${html}</span>`;
@@ -243,7 +244,7 @@ export interface ChunkParts {
   from: number;
 }
 
-/** A code block as pieces: the skip lines and the kept lines in parts of twenty (by their real numbers). */
+/** A code block as pieces: the skip lines and the kept lines in parts of forty (by their real numbers). */
 export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): Box {
   const { live = false, numbers = true, max = 1500, tail = false } = opts;
   const all = (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)).split('\n');
@@ -261,7 +262,7 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
   }
   const kids: Piece[] = [];
   if (above) kids.push({ skip: `… ${viNum(above)} dòng phía trên` });
-  // Parts begin at whole twenties of the real line numbers, so a part keeps its lines as the tail moves on.
+  // Parts begin at whole forties of the real line numbers, so a part keeps its lines as the tail moves on.
   let i = 0;
   while (i < lines.length) {
     const first = above + i + 1;
