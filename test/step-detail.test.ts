@@ -60,21 +60,24 @@ describe('the highlighter and its helpers', () => {
     expect(instructionParts('Làm A\nBổ sung: thêm B\nBổ sung: thêm C\nD')).toEqual({ proper: 'Làm A', additions: ['thêm B', 'thêm C\nD'] });
   });
 
-  it('a code block keeps its head or its tail, counts the rest, and parts its lines by real twenties', () => {
+  it('a code block keeps its head or its tail, counts the rest, and parts its lines by real forties', () => {
     const lineCount = (html: string) => [...html.matchAll(/<pre class="tx">([\s\S]*?)<\/pre>/g)].reduce((n, m) => n + m[1]!.split('\n').length, 0);
     const head = codeBlock(lines(2000), 'js');
     expect(lineCount(head)).toBe(1500);
     expect(head.endsWith('<div class="skip">… còn 500 dòng</div></div>')).toBe(true);
     const tail = codeBlock(lines(2000), 'js', { tail: true, live: true });
     expect(lineCount(tail)).toBe(1500);
-    expect(tail.startsWith('<div class="code numbered" style="--gw:4"><div class="skip">… 500 dòng phía trên</div><div class="chunk" style="--n:20"><pre class="no">501\n502\n')).toBe(true);
+    expect(tail.startsWith('<div class="code numbered" style="--gw:4"><div class="skip">… 500 dòng phía trên</div><div class="chunk" style="--n:20"><pre class="no"><span class="l">501</span>\n<span class="l">502</span>\n')).toBe(true);
     expect(tail.match(/class="caret"/g)).toHaveLength(1);
-    expect(tail.match(/class="chunk"/g)).toHaveLength(75);
-    // A tail that moves on by one line keeps the parts of whole twenties as they were.
+    expect(tail.match(/class="chunk"/g)).toHaveLength(38);
+    // A tail that moves on by one line keeps the parts of whole forties as they were.
     const next = codeBlock(lines(2001), 'js', { tail: true, live: true });
-    expect(next).toContain('<pre class="no">502\n');
-    expect(next).toContain(tail.slice(tail.indexOf('<div class="chunk" style="--n:20"><pre class="no">601\n'), tail.indexOf('<div class="chunk" style="--n:20"><pre class="no">701\n')));
-    expect(codeBlock('a\n\nb', 'text', { numbers: false })).toBe('<div class="code"><div class="chunk" style="--n:3"><pre class="tx">a\n \nb</pre></div></div>');
+    expect(next).toContain('<pre class="no"><span class="l">502</span>\n');
+    const part = (n: number) => tail.indexOf(`<div class="chunk" style="--n:40"><pre class="no"><span class="l">${n}</span>\n`);
+    expect(part(601)).toBeGreaterThan(0);
+    expect(next).toContain(tail.slice(part(601), part(681)));
+    // Each line is a block of its own, the new lines between them kept as text.
+    expect(codeBlock('a\n\nb', 'text', { numbers: false })).toBe('<div class="code"><div class="chunk" style="--n:3"><pre class="tx"><span class="l">a</span>\n<span class="l"> </span>\n<span class="l">b</span></pre></div></div>');
   });
 });
 
@@ -168,6 +171,15 @@ describe('the step detail card', () => {
       expect([nums[0], nums.at(-1)]).toEqual([501, 2000]);
       expect(c.sections[1]!.last).toBe('2000const line2000 = 2000;');
       expect(await p.page.evaluate(() => document.querySelector('#detail-body .path')!.textContent)).toBe('/home/an/tools/clean.ts');
+      // Selected and copied, a part's lines (each its own block) are the file's lines, one a line.
+      const copied = await p.page.evaluate(() => {
+        const tx = document.querySelectorAll('#detail-body .code pre.tx')[1]!;
+        getSelection()!.selectAllChildren(tx);
+        const text = getSelection()!.toString();
+        getSelection()!.removeAllRanges();
+        return text;
+      });
+      expect(copied).toBe(content.split('\n').slice(520, 560).join('\n'));
       await shot(p, 'write-composing');
 
       await p.push('step:detail', { id: 'w1', tool: 'Write', label: 'Tạo file clean.ts', status: 'done', at, ms: 2000, input: { file_path: '/home/an/tools/clean.ts', content }, result: '' });
@@ -319,8 +331,8 @@ describe('the step detail card', () => {
       const before = await tag(true);
       await p.push('step:detail', d({ file_path: 'a.ts', content: content(1503) }));
       expect(await tag(false)).toEqual(before);
-      // Lines 3 to 1,502: 18 lines, 74 whole twenties and 2 lines.
-      expect(before).toHaveLength(76);
+      // Lines 3 to 1,502: 38 lines, 36 whole forties and 22 lines.
+      expect(before).toHaveLength(38);
       // Once more at its end, for the eye: the new line with the caret after it, under lines kept from before.
       await p.push('step:detail', d({ file_path: 'a.ts', content: content(1504) }));
       await shot(p, 'write-growing');

@@ -164,8 +164,9 @@ export function pieceHtml(p: Piece): string {
   return partHtml(p.holds);
 }
 
-/** Lines a code block's part holds: each part lays out on its own, and one off screen is not laid out at all. */
-const CHUNK = 20;
+/** Lines a code block's part holds: each part lays out on its own, and one off screen is not laid out at all. Forty
+ * lines are a whole number of pixels high (17.25 px a line), so that no part's place is rounded. */
+const CHUNK = 40;
 
 /** Highlighted lines seen lately (a file being written comes again and again with the same lines), bounded by
  * the characters they hold; a very long line (a minified file) is highlighted afresh each time. */
@@ -192,6 +193,17 @@ function highlighted(line: string, lang: Lang): string {
   return h;
 }
 
+/**
+ * One line of a part as its own block, with the new lines between blocks kept as text (not shown; the part's text
+ * reads as its lines): a line more lays out and shapes that line alone rather than the part's forty, and a line
+ * copied or read out is the same text.
+ */
+const lineHtml = (html: string): string => `<span class="l">${html}</span>`;
+const LINE_END = '</span>';
+
+/** A part's lines as HTML with the caret at the end of its last line. */
+const withCaret = (html: string): string => html.slice(0, -LINE_END.length) + CARET + LINE_END;
+
 /** The highlighted lines of a part, kept for the part's last text: a file being written comes again and again with
  * the same whole parts, and a part is then one lookup rather than a hundred. */
 const partCache = new Map<string, string>();
@@ -200,14 +212,14 @@ let partChars = 0;
 function highlightedPart(lines: string[], from: number, to: number, lang: Lang): string {
   if (lang === 'text') {
     const tx: string[] = [];
-    for (let j = from; j < to; j++) tx.push(highlighted(lines[j]!, lang));
+    for (let j = from; j < to; j++) tx.push(lineHtml(highlighted(lines[j]!, lang)));
     return tx.join('\n');
   }
   const key = lang + '\u0001' + lines.slice(from, to).join('\n');
   let h = partCache.get(key);
   if (h === undefined) {
     const tx: string[] = [];
-    for (let j = from; j < to; j++) tx.push(highlighted(lines[j]!, lang));
+    for (let j = from; j < to; j++) tx.push(lineHtml(highlighted(lines[j]!, lang)));
     h = tx.join('\n');
     if (partChars + key.length + h.length > CACHE_CHARS) {
       partCache.clear();
@@ -232,7 +244,7 @@ export interface ChunkParts {
   from: number;
 }
 
-/** A code block as pieces: the skip lines and the kept lines in parts of twenty (by their real numbers). */
+/** A code block as pieces: the skip lines and the kept lines in parts of forty (by their real numbers). */
 export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): Box {
   const { live = false, numbers = true, max = 1500, tail = false } = opts;
   const all = (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)).split('\n');
@@ -250,7 +262,7 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
   }
   const kids: Piece[] = [];
   if (above) kids.push({ skip: `… ${viNum(above)} dòng phía trên` });
-  // Parts begin at whole twenties of the real line numbers, so a part keeps its lines as the tail moves on.
+  // Parts begin at whole forties of the real line numbers, so a part keeps its lines as the tail moves on.
   let i = 0;
   while (i < lines.length) {
     const first = above + i + 1;
@@ -265,16 +277,18 @@ export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): B
   return { open: `<div class="code${numbers ? ' numbered' : ''}"${gutter}>`, close: '</div>', kids };
 }
 
+/** The line numbers from one to before another, one block each. */
+function numbers(from: number, to: number): string {
+  const n: string[] = [];
+  for (let j = from; j < to; j++) n.push(lineHtml(String(j)));
+  return n.join('\n');
+}
+
 /** The HTML of a part of a code block: its numbers, its highlighted lines and the caret while live. */
 function partHtml(p: ChunkParts): string {
-  let no = '';
-  if (p.numbers) {
-    const n: string[] = [];
-    for (let j = 0; j < p.count; j++) n.push(String(p.first + j));
-    no = `<pre class="no">${n.join('\n')}</pre>`;
-  }
+  const no = p.numbers ? `<pre class="no">${numbers(p.first, p.first + p.count)}</pre>` : '';
   const tx = highlightedPart(p.lines, p.from, p.from + p.count, p.lang);
-  return `<div class="chunk" style="--n:${p.count}">${no}<pre class="tx">${tx}${p.caret ? CARET : ''}</pre></div>`;
+  return `<div class="chunk" style="--n:${p.count}">${no}<pre class="tx">${p.caret ? withCaret(tx) : tx}</pre></div>`;
 }
 
 /** A code block: at most max lines (the head or the tail), with skip lines, numbers and a caret while live. */
@@ -344,9 +358,11 @@ function patched(old: Src[], claimed: Set<Src>, p: Part): Src | null {
     } else {
       if (had.caret) tx.querySelector('.caret')?.remove();
       const more: string[] = [];
-      for (let j = had.count; j < want.count; j++) more.push(highlighted(want.lines[want.from + j]!, lang));
-      const html = (more.length ? '\n' + more.join('\n') : '') + (want.caret ? CARET : '');
-      if (html) tx.insertAdjacentHTML('beforeend', html);
+      for (let j = had.count; j < want.count; j++) more.push(lineHtml(highlighted(want.lines[want.from + j]!, lang)));
+      if (more.length) {
+        const html = '\n' + more.join('\n');
+        tx.insertAdjacentHTML('beforeend', want.caret ? withCaret(html) : html);
+      } else if (want.caret) tx.lastElementChild?.insertAdjacentHTML('beforeend', CARET);
     }
     if (want.count !== had.count) el.setAttribute('style', `--n:${want.count}`);
     const no = el.querySelector('pre.no');
@@ -361,44 +377,22 @@ function patched(old: Src[], claimed: Set<Src>, p: Part): Src | null {
 /** A part's line numbers changed from what it had to what it wants: the numbers its text lost at its start taken
  * out, the numbers of its lines more added at its end (its one text node edited, not made again). */
 function renumber(no: Element, had: ChunkParts, want: ChunkParts): void {
-  const text = no.firstChild;
   const last = want.first + want.count;
-  if (no.childNodes.length !== 1 || text?.nodeType !== Node.TEXT_NODE || want.first < had.first || last < had.first + had.count) {
-    const n: string[] = [];
-    for (let j = want.first; j < last; j++) n.push(String(j));
-    no.textContent = n.join('\n');
+  if (want.first < had.first || last < had.first + had.count || no.childElementCount !== had.count) {
+    no.innerHTML = numbers(want.first, last);
     return;
   }
-  const t = text as Text;
-  const more: string[] = [];
-  for (let j = had.first + had.count; j < last; j++) more.push(String(j));
-  if (more.length) t.appendData('\n' + more.join('\n'));
-  let pos = 0;
-  for (let k = want.first - had.first; k > 0; k--) pos = t.data.indexOf('\n', pos) + 1;
-  if (pos) t.deleteData(0, pos);
+  if (last > had.first + had.count) no.insertAdjacentHTML('beforeend', '\n' + numbers(had.first + had.count, last));
+  dropLines(no, want.first - had.first);
 }
 
-/** Takes the first n lines out of a part's text (its lines are parted by new lines in its own text nodes). */
-function dropLines(tx: Element, n: number): void {
-  let left = n;
-  while (left > 0 && tx.firstChild) {
-    const node = tx.firstChild;
-    if (node.nodeType === Node.TEXT_NODE) {
-      const t = (node as Text).data;
-      let pos = 0;
-      while (left > 0) {
-        const at = t.indexOf('\n', pos);
-        if (at < 0) break;
-        left--;
-        pos = at + 1;
-      }
-      if (left === 0) {
-        if (pos < t.length) (node as Text).deleteData(0, pos);
-        else node.remove();
-        return;
-      }
-    }
+/** Takes the first n lines out of a part's text or numbers: each line's block and the new line after it. */
+function dropLines(pre: Element, n: number): void {
+  for (let left = n; left > 0 && pre.firstChild; ) {
+    const node = pre.firstChild;
+    if (node.nodeType === Node.ELEMENT_NODE) left--;
     node.remove();
+    if (left === 0 && pre.firstChild?.nodeType === Node.TEXT_NODE) pre.firstChild.remove();
   }
 }
 

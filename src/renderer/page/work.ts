@@ -180,6 +180,9 @@ function offScreen(): IntersectionObserver | null {
   return rowsSeen;
 }
 
+/** The step list's rows by their step's id (a list of a hundred rows and more is not searched at every step). */
+const rowsById = new Map<string, HTMLElement>();
+
 /** An empty step row, copied from one made once (so that a new row costs no parsing). */
 let rowMould: HTMLElement | null = null;
 function newRow(): HTMLElement {
@@ -197,10 +200,14 @@ export function upsertStep(p: MainEvents['task:step']): void {
   const list = $('steps');
   if (!list || s.id === undefined || s.id === null) return;
   const id = String(s.id);
-  let row = Array.from(list.children).find((r) => (r as HTMLElement).dataset.id === id) as HTMLElement | undefined;
+  // The list is also emptied elsewhere (a new task, the result card leaving): rows no longer in it are forgotten.
+  if (!list.firstElementChild) rowsById.clear();
+  let row = rowsById.get(id);
+  if (row && row.parentNode !== list) row = undefined;
   if (!row) {
     row = newRow();
     row.dataset.id = id;
+    rowsById.set(id, row);
     row.addEventListener('click', () => {
       if (st.openStepId === id) closeDetail();
       else openDetail(id);
@@ -216,11 +223,15 @@ export function upsertStep(p: MainEvents['task:step']): void {
   const ms = typeof s.ms === 'number' && Number.isFinite(s.ms) ? s.ms : 0;
   row.querySelector('.time')!.textContent = ms ? fmtS(ms) : '';
 
-  const rows = Array.from(list.children) as HTMLElement[];
-  rows.forEach((r, i) => r.classList.toggle('faded', i < rows.length - BRIGHT_STEPS && r.dataset.id !== st.openStepId));
-  while (list.children.length > MAX_STEPS && (list.firstElementChild as HTMLElement).dataset.id !== st.openStepId) {
-    rowsSeen?.unobserve(list.firstElementChild!);
-    list.firstElementChild!.remove();
+  const open = st.openStepId === null ? undefined : rowsById.get(st.openStepId);
+  const bright = list.childElementCount - BRIGHT_STEPS;
+  let i = 0;
+  for (let r = list.firstElementChild; r; r = r.nextElementSibling, i++) r.classList.toggle('faded', i < bright && r !== open);
+  while (list.childElementCount > MAX_STEPS && list.firstElementChild !== open) {
+    const first = list.firstElementChild as HTMLElement;
+    rowsSeen?.unobserve(first);
+    rowsById.delete(first.dataset.id!);
+    first.remove();
   }
 
   if (state === 'running') status(dotStatus(escapeHtml(s.label)));
