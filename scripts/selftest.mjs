@@ -918,11 +918,21 @@ function listFiles(dir) {
   return out;
 }
 
-/** The result folder kept as the run's artefacts. */
+/** The result folder kept as the run's artefacts. A file that goes while it is copied (a
+ * database's write-ahead file, removed as its last user closes it) is left out. */
 function keep(name, dir) {
   const to = path.join(ARTIFACTS, name);
   fs.rmSync(to, { recursive: true, force: true });
-  if (fs.existsSync(dir)) fs.cpSync(dir, to, { recursive: true });
+  if (!fs.existsSync(dir)) return;
+  for (const f of listFiles(dir)) {
+    const dest = path.join(to, path.relative(dir, f));
+    try {
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      fs.copyFileSync(f, dest);
+    } catch (e) {
+      if (e?.code !== 'ENOENT') throw e;
+    }
+  }
 }
 
 await buildIfStale();
