@@ -349,22 +349,36 @@ describe('the step detail card', () => {
           return { top: b.scrollTop, gap: b.scrollHeight - b.scrollTop - b.clientHeight };
         });
       expect((await block()).gap).toBeLessThanOrEqual(1);
-      await p.page.evaluate(() => (document.querySelector<HTMLElement>('#detail-body .code')!.scrollTop = 120));
+      // The reader's scroll, and its event (which the page gets before its next frame's drawing). The frame that
+      // sends it may lay out the parts the block now shows (their height was only kept for them till then), so the
+      // place is set once more against that layout.
+      const scroll = (fn: (b: HTMLElement) => void) =>
+        p.page.evaluate(
+          (src) =>
+            new Promise<number>((ok) => {
+              const b = document.querySelector<HTMLElement>('#detail-body .code')!;
+              const go = new Function('b', src) as (b: HTMLElement) => void;
+              b.addEventListener(
+                'scroll',
+                () => {
+                  go(b);
+                  ok(b.scrollTop);
+                },
+                { once: true },
+              );
+              go(b);
+            }),
+          `(${fn.toString()})(b)`,
+        );
+      await scroll((b) => (b.scrollTop = 120));
       await p.push('step:detail', d(320));
       expect((await block()).top).toBe(120);
       // Within 24 px of the end: the view follows the new lines.
-      await p.page.evaluate(() => {
-        const b = document.querySelector<HTMLElement>('#detail-body .code')!;
-        b.scrollTop = b.scrollHeight - b.clientHeight - 20;
-      });
+      await scroll((b) => (b.scrollTop = b.scrollHeight - b.clientHeight - 20));
       await p.push('step:detail', d(340));
       expect((await block()).gap).toBeLessThanOrEqual(1);
       // More than 24 px up: it stays.
-      const up = await p.page.evaluate(() => {
-        const b = document.querySelector<HTMLElement>('#detail-body .code')!;
-        b.scrollTop = b.scrollHeight - b.clientHeight - 40;
-        return b.scrollTop;
-      });
+      const up = await scroll((b) => (b.scrollTop = b.scrollHeight - b.clientHeight - 40));
       await p.push('step:detail', d(360));
       expect((await block()).top).toBe(up);
     });

@@ -208,10 +208,11 @@ describe('the step list', () => {
       await p.page.click('#steps .step[data-id="w"]');
       for (let i = 1; i <= 40; i++) await p.push('task:step', { id: `b${i}`, tool: 'Bash', label: `Lệnh ${i}`, status: i % 4 ? 'running' : 'done', at, ms: i % 4 ? undefined : 100 });
       expect(await rows(p)).toHaveLength(41);
-      // Each row: below the window's bottom or not, off or not, and how its mark's spinning and its fading run.
+      // Each row in the page (rows far below it are left out, as the next test shows): below the window's bottom
+      // or not, off or not, and how its mark's spinning and its fading run.
       const seen = () =>
         p.page.evaluate(() =>
-          Array.from(document.querySelectorAll<HTMLElement>('#steps .step')).map((r) => ({
+          Array.from(document.querySelectorAll<HTMLElement>('#steps .step:not(.far)')).map((r) => ({
             below: r.getBoundingClientRect().top >= window.innerHeight,
             off: r.classList.contains('off'),
             mark: getComputedStyle(r.querySelector('.mark')!).animationPlayState,
@@ -231,6 +232,86 @@ describe('the step list', () => {
       await p.push('task:step', { id: 'b41', tool: 'Bash', label: 'Lệnh 41', status: 'running', at });
       expect(await rows(p)).toHaveLength(7);
       await expect.poll(async () => (await seen()).map((r) => [r.below, r.off, r.mark])).toEqual(Array(7).fill([false, false, 'running']));
+    });
+  });
+
+  it('rows more than a window below it leave the page with the list standing where it did, and come back as the list moves up', async () => {
+    await withPage({ viewport: { width: 1280, height: 700 } }, async (p) => {
+      // A large sphere low enough for its column to move up by more than half the window when it goes to the top.
+      await p.push('ovu:place', { x: 640, y: 330, scale: 1.8 });
+      await start(p);
+      const at = await now(p);
+      await p.push('task:step', { id: 'w', tool: 'Write', label: 'Tạo file', status: 'composing', at });
+      await p.page.click('#steps .step[data-id="w"]');
+      const step = (i: number) => ({ id: `b${i}`, tool: 'Bash', label: `Lệnh ${i}`, status: i % 4 ? 'running' : 'done', at, ms: i % 4 ? undefined : 100 });
+      for (let i = 1; i <= 80; i++) await p.push('task:step', step(i));
+      // The list as it is, and as it would be with every row in the page (read in the same task, before any frame):
+      // the list and the column start where they would, and the list reaches as far (rows brought back are laid out
+      // whole here, where rows off screen in the page are laid out at a height kept for them, so it reaches further).
+      const state = () =>
+        p.page.evaluate(() => {
+          const list = document.getElementById('steps')!;
+          const rows = Array.from(list.querySelectorAll<HTMLElement>('.step'));
+          const far = rows.filter((r) => r.classList.contains('far'));
+          const firstFar = rows.findIndex((r) => r.classList.contains('far'));
+          const inPage = rows.filter((r) => !r.classList.contains('far'));
+          const lastInPage = inPage[inPage.length - 1]!.getBoundingClientRect().top;
+          const rect = () => {
+            const b = list.getBoundingClientRect();
+            const c = document.getElementById('column')!.getBoundingClientRect();
+            return [b.top, b.height, c.top, c.height];
+          };
+          const now = rect();
+          const padding = list.style.paddingBottom;
+          for (const r of far) r.classList.remove('far');
+          list.style.paddingBottom = '';
+          const whole = rect();
+          for (const r of far) r.classList.add('far');
+          list.style.paddingBottom = padding;
+          return { rows: rows.length, far: far.length, firstFar, suffix: far.every((r) => rows.indexOf(r) >= firstFar), lastInPage, now, whole, H: window.innerHeight };
+        });
+      await expect.poll(async () => (await state()).far).toBeGreaterThan(20);
+      const same = (x: { now: number[]; whole: number[]; H: number }) => {
+        expect([x.now[0], x.now[2]]).toEqual([x.whole[0], x.whole[2]]);
+        expect(x.now[0]! + x.now[1]!).toBeGreaterThan(2 * x.H);
+        expect(x.now[1]).toBeLessThanOrEqual(x.whole[1]!);
+      };
+      let s = await state();
+      expect(s.rows).toBe(81);
+      expect(s.suffix).toBe(true);
+      same(s);
+      // For the eye: the window, the list running on past its bottom edge beside the open Write's detail.
+      await p.page.evaluate(() => (document.documentElement.style.background = 'linear-gradient(135deg, #1d2a44, #3a2f4f)'));
+      await p.page.screenshot({ animations: 'disabled', path: path.join(out, 'work-steps-long.png') });
+      // What stays in the page reaches at least a window's height below the window; nothing left out is nearer.
+      expect(s.lastInPage).toBeGreaterThan(s.H);
+      expect(s.lastInPage).toBeLessThanOrEqual(2 * s.H + 40);
+      // A new row joins those left out at once, the list still where it would be.
+      await p.push('task:step', step(81));
+      s = await state();
+      expect(s.rows).toBe(82);
+      expect(await p.page.evaluate(() => document.querySelector('#steps .step[data-id="b81"]')!.classList.contains('far'))).toBe(true);
+      same(s);
+      const padded = await p.page.evaluate(() => parseFloat(document.getElementById('steps')!.style.paddingBottom));
+      expect(padded).toBeGreaterThan(0);
+      // The sphere moved to the top: the column moves up, and the rows that come near the window are back in the
+      // page before the page is drawn (read in the same task as the move).
+      const moved = await p.page.evaluate(() => {
+        const top = () => document.getElementById('column')!.getBoundingClientRect().top;
+        const before = top();
+        (window as any).__push('ovu:place', { x: 640, y: 48, scale: 0.5 });
+        return { up: before - top(), H: window.innerHeight, far: document.querySelectorAll('#steps .step.far').length };
+      });
+      expect(moved.up).toBeGreaterThan(moved.H / 2 + 40);
+      expect(moved.far).toBe(0);
+      await expect.poll(async () => (await state()).far).toBeGreaterThan(0);
+      s = await state();
+      same(s);
+      expect(s.lastInPage).toBeGreaterThan(s.H);
+      // Closed, the next step trims the list to seven rows, every one of them in the page.
+      await p.page.click('#steps .step[data-id="w"]');
+      await p.push('task:step', step(82));
+      expect(await p.page.evaluate(() => [document.querySelectorAll('#steps .step').length, document.querySelectorAll('#steps .step.far').length, document.getElementById('steps')!.style.paddingBottom])).toEqual([7, 0, '']);
     });
   });
 

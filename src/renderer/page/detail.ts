@@ -583,6 +583,7 @@ const isOpen = (d: Detail | null | undefined): d is Detail =>
 function dropDue(): void {
   due = null;
   settle = null;
+  known = null;
   if (dueFrame) cancelAnimationFrame(dueFrame);
   dueFrame = 0;
 }
@@ -635,19 +636,43 @@ function settleNow(): void {
   if (!s) return;
   if (s.block) s.block.scrollTop = s.end ? s.block.scrollHeight : s.top;
   s.body.scrollTop = s.bodyTop;
+  // The page is laid out here, so the place the drawing leaves costs nothing to read; the next drawing starts from
+  // it rather than reading it then, after the page has changed and would be laid out for the reading alone.
+  known = s.block
+    ? { block: s.block, top: s.block.scrollTop, end: s.block.scrollHeight - s.block.scrollTop - s.block.clientHeight <= 24, bodyTop: s.body.scrollTop }
+    : { block: null, top: 0, end: true, bodyTop: s.body.scrollTop };
   place();
+}
+
+/** The reader's place as the last drawing left it: the first code block, its scroll and whether it is at its end,
+ * and the body's scroll. Forgotten when the reader scrolls either elsewhere or the window changes size. */
+interface Known {
+  block: HTMLElement | null;
+  top: number;
+  end: boolean;
+  bodyTop: number;
+}
+let known: Known | null = null;
+
+/** A scroll inside the card: the drawing's own (the place it left) keeps what is known, the reader's forgets it. */
+function scrolled(e: Event): void {
+  const k = known;
+  const t = e.target;
+  if (!k || !(t instanceof HTMLElement)) return;
+  if (t === k.block ? t.scrollTop !== k.top : t.id === 'detail-body' && t.scrollTop !== k.bodyTop) known = null;
 }
 
 /** Draws the card for the open step. */
 function drawDetail(d: Detail): void {
-  // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end
-  // (read at the frame's start, before anything of the card changes: the layout is the last frame's, so reading it
-  // lays out at most what the frame's animations changed).
+  // Keep the reader's place: the body's and the first code block's scroll, and whether that block was at its end,
+  // as the last drawing left them unless the reader has scrolled since or the block is another; else read before
+  // anything of the card changes.
   const body = $('detail-body');
   const before = body?.querySelector<HTMLElement>('.code') ?? null;
-  const bodyTop = body ? body.scrollTop : 0;
-  const blockTop = before ? before.scrollTop : 0;
-  const atEnd = !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
+  const k = known && known.block === before ? known : null;
+  const bodyTop = k ? k.bodyTop : body ? body.scrollTop : 0;
+  const blockTop = k ? k.top : before ? before.scrollTop : 0;
+  const atEnd = k ? k.end : !before || before.scrollHeight - before.scrollTop - before.clientHeight <= 24;
   const status = str(d.status);
   const composing = status === 'composing';
   const tool = str(d.tool);
@@ -681,6 +706,8 @@ function drawDetail(d: Detail): void {
 /** Wires the card's close button, Escape and the self-tests' channel (once, at load). */
 export function wireDetail(): void {
   $('detail-close')?.addEventListener('click', () => closeDetail());
+  $('detail-body')?.addEventListener('scroll', scrolled, { capture: true, passive: true });
+  window.addEventListener('resize', () => (known = null));
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && st.openStepId !== null) closeDetail();
   });

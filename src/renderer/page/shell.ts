@@ -82,10 +82,12 @@ export function place(): void {
     fitChat(Math.max(roomBelow, roomAbove) - 12);
     const h = column.offsetHeight;
     const opensBelow = h <= roomBelow || roomBelow >= roomAbove;
+    const top = opensBelow ? y + r + 44 : Math.max(12, y - r - 44 - h);
+    hooks.stepsPlaced(top, column.classList.contains('above') === opensBelow);
     column.classList.toggle('above', !opensBelow);
     const left = Math.min(W - 552, Math.max(12, x - 270));
-    setBox(column, left, opensBelow ? y + r + 44 : Math.max(12, y - r - 44 - h));
-    placeDetail(left, opensBelow ? y + r + 44 : Math.max(12, y - r - 44 - h));
+    setBox(column, left, top);
+    placeDetail(left, top);
   }
   hooks.sendDropZones();
 }

@@ -99,4 +99,6 @@ export const hooks = {
   skillsStale: (): void => {},
   /** A system line in the open chat. */
   chatSystem: (_text: string): void => {},
+  /** The column is being placed at a top (its layout read, before it moves; `turned` when it turns over). */
+  stepsPlaced: (_columnTop: number, _turned: boolean): void => {},
 };

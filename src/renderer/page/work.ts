@@ -91,6 +91,9 @@ export function clearWork(): void {
   show(r, false);
   rowsSeen?.disconnect();
   setHtml('steps', '');
+  far.count = far.px = 0;
+  const list = $('steps');
+  if (list) padTail(list);
   place();
 }
 
@@ -170,14 +173,79 @@ export function renderPlan(items: MainEvents['task:plan']): void {
 const STEP_STATES: readonly StepStatus[] = ['running', 'composing', 'done', 'failed'];
 
 /** Marks the rows that are off screen (the list grows past the window while the open step is its oldest row), so
- * that their spinning marks and fading stand still rather than being drawn every frame where nobody sees them. */
+ * that their spinning marks and fading stand still rather than being drawn every frame where nobody sees them.
+ * A row found more than a window's height below the window's bottom edge is taken out of the page with every row
+ * after it (see `far`). */
 let rowsSeen: IntersectionObserver | null = null;
 function offScreen(): IntersectionObserver | null {
   if (typeof IntersectionObserver !== 'function') return null;
   rowsSeen ??= new IntersectionObserver((seen) => {
-    for (const e of seen) e.target.classList.toggle('off', !e.isIntersecting);
+    let first: { row: HTMLElement; height: number } | null = null;
+    for (const e of seen) {
+      e.target.classList.toggle('off', !e.isIntersecting);
+      const bottom = e.rootBounds?.bottom ?? window.innerHeight;
+      if (!e.isIntersecting && e.boundingClientRect.top - bottom > window.innerHeight) {
+        if (!first || e.target.compareDocumentPosition(first.row) & Node.DOCUMENT_POSITION_FOLLOWING)
+          first = { row: e.target as HTMLElement, height: e.boundingClientRect.height };
+      }
+    }
+    if (first) hideFrom(first.row, first.height);
   });
   return rowsSeen;
+}
+
+/**
+ * The rows far below the window: a list that grows while its open step is its oldest row may hold hundreds, and
+ * laying out, watching and painting them at every step costs the page for rows nobody can see. From the first row
+ * that is more than a window's height below the window on, the rows are left out of the page (`far`, kept in the
+ * list with their state) and the list's bottom padding holds their height, so the list, the column and everything
+ * placed by them stand exactly where they did; a row added then joins them. They come back as soon as the
+ * list could bring them near the window: when the column is placed and that part of the list is within half a
+ * window's height below the window, when rows are trimmed from its start, and when the list is emptied.
+ */
+const far = { count: 0, px: 0, pitch: 0 };
+
+function padTail(list: HTMLElement): void {
+  list.style.paddingBottom = far.count ? `${far.px}px` : '';
+}
+
+/** Leaves out of the page the row and every row after it (each taking the row's height and the list's gap). */
+function hideFrom(row: HTMLElement, height: number): void {
+  const list = $('steps');
+  if (!list || row.parentNode !== list || row.classList.contains('far')) return;
+  far.pitch = height + (parseFloat(getComputedStyle(list).rowGap) || 0);
+  for (let r: Element | null = row; r && !r.classList.contains('far'); r = r.nextElementSibling) {
+    r.classList.add('far');
+    rowsSeen?.unobserve(r);
+    far.count++;
+    far.px += far.pitch;
+  }
+  padTail(list);
+}
+
+/** Brings every row left out back into the page (each watched again, so that those still far go again). */
+function revealFar(list: HTMLElement): void {
+  if (!far.count) return;
+  for (const r of Array.from(list.querySelectorAll<HTMLElement>(':scope > .step.far'))) {
+    r.classList.remove('far');
+    offScreen()?.observe(r);
+  }
+  far.count = far.px = 0;
+  padTail(list);
+}
+
+/** The column is being placed at a top (its layout read, before it moves): rows left out come back when the list's
+ * part they stand for comes within half a window's height below the window, or the column turns over. */
+export function stepsPlaced(columnTop: number, turned: boolean): void {
+  const list = $('steps');
+  if (!list || !far.count) return;
+  if (!list.firstElementChild) {
+    far.count = far.px = 0;
+    padTail(list);
+    return;
+  }
+  const hiddenTop = columnTop + list.offsetTop + list.offsetHeight - far.px;
+  if (turned || hiddenTop - window.innerHeight < window.innerHeight / 2) revealFar(list);
 }
 
 /** The step list's rows by their step's id (a list of a hundred rows and more is not searched at every step). */
@@ -201,7 +269,11 @@ export function upsertStep(p: MainEvents['task:step']): void {
   if (!list || s.id === undefined || s.id === null) return;
   const id = String(s.id);
   // The list is also emptied elsewhere (a new task, the result card leaving): rows no longer in it are forgotten.
-  if (!list.firstElementChild) rowsById.clear();
+  if (!list.firstElementChild) {
+    rowsById.clear();
+    far.count = far.px = 0;
+    padTail(list);
+  }
   let row = rowsById.get(id);
   if (row && row.parentNode !== list) row = undefined;
   if (!row) {
@@ -212,7 +284,13 @@ export function upsertStep(p: MainEvents['task:step']): void {
       if (st.openStepId === id) closeDetail();
       else openDetail(id);
     });
-    offScreen()?.observe(row);
+    if (far.count) {
+      // Below rows left out of the page, a new row is further still: it joins them.
+      row.classList.add('far');
+      far.count++;
+      far.px += far.pitch;
+      padTail(list);
+    } else offScreen()?.observe(row);
     list.appendChild(row);
   }
   const state: StepStatus = s.status !== undefined && STEP_STATES.includes(s.status) ? s.status : 'done';
@@ -227,12 +305,20 @@ export function upsertStep(p: MainEvents['task:step']): void {
   const bright = list.childElementCount - BRIGHT_STEPS;
   let i = 0;
   for (let r = list.firstElementChild; r; r = r.nextElementSibling, i++) r.classList.toggle('faded', i < bright && r !== open);
+  let trimmed = false;
   while (list.childElementCount > MAX_STEPS && list.firstElementChild !== open) {
     const first = list.firstElementChild as HTMLElement;
     rowsSeen?.unobserve(first);
     rowsById.delete(first.dataset.id!);
+    if (first.classList.contains('far')) {
+      far.count--;
+      far.px -= far.pitch;
+    }
     first.remove();
+    trimmed = true;
   }
+  // The rows left move up the list: those left out of the page come back.
+  if (trimmed) revealFar(list);
 
   if (state === 'running') status(dotStatus(escapeHtml(s.label)));
   else if (state === 'composing') status(dotStatus(`Đang viết: ${escapeHtml(s.label)}`));
@@ -576,5 +662,6 @@ export function wireWork(): void {
     skillCancel();
   });
   wireDetail();
+  hooks.stepsPlaced = stepsPlaced;
   setInterval(tickClocks, 500);
 }
