@@ -10,10 +10,11 @@
 // The step detail draws at the next animation frame, the newest update once, so its handler only takes the update
 // and its drawing counts in the frame.
 // Run: node --import tsx bench/work-cards.ts [rounds, default 6]
+// (BENCH_KINDS=step,detail-composing,detail-done picks the updates; BENCH_BLOCK_MS sets a block's length, 1000.)
 import { SphereHost } from '../test/support/sphere-harness.ts';
 
 const rounds = Number(process.argv[2]) || 6;
-const BLOCK_MS = 1000;
+const BLOCK_MS = Number(process.env.BENCH_BLOCK_MS) || 1000;
 const host = await SphereHost.start({ webgl: false });
 
 type Kind = 'step' | 'detail-composing' | 'detail-done';

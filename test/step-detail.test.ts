@@ -293,7 +293,17 @@ describe('the step detail card', () => {
     await withPage(async (p) => {
       const content = (n: number, tag = '') => lines(n, (i) => (i % 7 === 0 ? '' : `  const v${i} = "x${tag}"; // ${i}`));
       const d = (input: Record<string, unknown>, status = 'composing') => ({ id: 'w', tool: 'Write', label: 'Viết', status, input });
-      const html = () => p.page.evaluate(() => document.querySelector('#detail-body')!.innerHTML);
+      // The card's HTML, each part's height for the page aside: a part the page has laid out keeps the height it
+      // had then, and only one not laid out yet must be given its count of lines (which is checked here).
+      const html = () =>
+        p.page.evaluate(() => {
+          const body = document.querySelector('#detail-body')!;
+          for (const el of Array.from(body.querySelectorAll('.chunk')) as (Element & { __shown?: boolean })[]) {
+            const n = el.querySelectorAll('pre.tx > .l').length;
+            if (!el.__shown && el.getAttribute('style') !== `--n:${n}`) return `part of ${n} lines given ${el.getAttribute('style')}`;
+          }
+          return body.innerHTML.replace(/<div class="chunk" style="--n:\d+">/g, '<div class="chunk">');
+        });
       const fresh = async (x: Record<string, unknown>) => {
         await p.page.evaluate(() => document.querySelector<HTMLElement>('#detail-body')!.replaceChildren());
         await p.push('step:detail', x);
@@ -349,9 +359,9 @@ describe('the step detail card', () => {
           return { top: b.scrollTop, gap: b.scrollHeight - b.scrollTop - b.clientHeight };
         });
       expect((await block()).gap).toBeLessThanOrEqual(1);
-      // The reader's scroll, and its event (which the page gets before its next frame's drawing). The frame that
-      // sends it may lay out the parts the block now shows (their height was only kept for them till then), so the
-      // place is set once more against that layout.
+      // The reader's scroll: the wheel turned over the block, then the place it scrolls to, and its event (which the
+      // page gets before its next frame's drawing). The frame that sends it may lay out the parts the block now
+      // shows (their height was only kept for them till then), so the place is set once more against that layout.
       const scroll = (fn: (b: HTMLElement) => void) =>
         p.page.evaluate(
           (src) =>
@@ -366,6 +376,7 @@ describe('the step detail card', () => {
                 },
                 { once: true },
               );
+              b.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true }));
               go(b);
             }),
           `(${fn.toString()})(b)`,
@@ -381,6 +392,17 @@ describe('the step detail card', () => {
       const up = await scroll((b) => (b.scrollTop = b.scrollHeight - b.clientHeight - 40));
       await p.push('step:detail', d(360));
       expect((await block()).top).toBe(up);
+      // Followed to its end again, then the real wheel turned up over it while the file grows: it stays up.
+      await scroll((b) => (b.scrollTop = b.scrollHeight));
+      await p.push('step:detail', d(380));
+      expect((await block()).gap).toBeLessThanOrEqual(1);
+      const box = await p.page.locator('#detail-body .code').boundingBox();
+      await p.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      const wheeled = p.page.evaluate(() => new Promise((ok) => document.querySelector('#detail-body .code')!.addEventListener('scroll', ok, { once: true })));
+      await p.page.mouse.wheel(0, -300);
+      await wheeled;
+      await p.push('step:detail', d(400));
+      expect((await block()).gap).toBeGreaterThan(200);
     });
   });
 

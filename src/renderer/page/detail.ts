@@ -6,7 +6,7 @@
 import type { MainEvents } from '../../bridge/contract.ts';
 import { page, st } from './state.ts';
 import { $, escapeHtml, fmtS, show } from './util.ts';
-import { place } from './shell.ts';
+import { place, placeDetailResized } from './shell.ts';
 
 // ---------- tables ----------
 
@@ -314,7 +314,9 @@ export function section(titleHtml: string, bodyHtml: string): string {
   return pieceHtml(sectionBox(titleHtml, bodyHtml));
 }
 
-type Src = Element & { __src?: string; __parts?: ChunkParts };
+/** An element of the card with the piece it shows; a part once the page has laid it out in full (from then on the
+ * page keeps its last height for it while it is off screen, and the count of lines it is given is not read). */
+type Src = Element & { __src?: string; __parts?: ChunkParts; __shown?: boolean };
 let maker: HTMLTemplateElement | null = null;
 
 function make(p: Piece): Src {
@@ -364,7 +366,9 @@ function patched(old: Src[], claimed: Set<Src>, p: Part): Src | null {
         tx.insertAdjacentHTML('beforeend', want.caret ? withCaret(html) : html);
       } else if (want.caret) tx.lastElementChild?.insertAdjacentHTML('beforeend', CARET);
     }
-    if (want.count !== had.count) el.setAttribute('style', `--n:${want.count}`);
+    // The height a part not laid out yet is given; once laid out, the page keeps its last height and a new style
+    // would only make it build the part's boxes again.
+    if (want.count !== had.count && !el.__shown) el.setAttribute('style', `--n:${want.count}`);
     const no = el.querySelector('pre.no');
     if (no) renumber(no, had, want);
     el.__src = p.key;
@@ -584,6 +588,7 @@ function dropDue(): void {
   due = null;
   settle = null;
   known = null;
+  ownScrolls.clear();
   if (dueFrame) cancelAnimationFrame(dueFrame);
   dueFrame = 0;
 }
@@ -634,14 +639,20 @@ function settleNow(): void {
   const s = settle;
   settle = null;
   if (!s) return;
-  if (s.block) s.block.scrollTop = s.end ? s.block.scrollHeight : s.top;
-  s.body.scrollTop = s.bodyTop;
-  // The page is laid out here, so the place the drawing leaves costs nothing to read; the next drawing starts from
-  // it rather than reading it then, after the page has changed and would be laid out for the reading alone.
+  // The page is laid out here, so the places read here cost nothing; the next drawing starts from the place this
+  // one leaves rather than reading it then, after the page has changed and would be laid out for the reading alone.
+  const moved = (el: HTMLElement, top: number) => {
+    const was = el.scrollTop;
+    el.scrollTop = top;
+    if (el.scrollTop !== was) ownScrolls.add(el);
+  };
+  if (s.block) moved(s.block, s.end ? s.block.scrollHeight : s.top);
+  moved(s.body, s.bodyTop);
   known = s.block
     ? { block: s.block, top: s.block.scrollTop, end: s.block.scrollHeight - s.block.scrollTop - s.block.clientHeight <= 24, bodyTop: s.body.scrollTop }
     : { block: null, top: 0, end: true, bodyTop: s.body.scrollTop };
-  place();
+  handled = false;
+  placeDetailResized();
 }
 
 /** The reader's place as the last drawing left it: the first code block, its scroll and whether it is at its end,
@@ -654,12 +665,25 @@ interface Known {
 }
 let known: Known | null = null;
 
-/** A scroll inside the card: the drawing's own (the place it left) keeps what is known, the reader's forgets it. */
+/** The card's elements a drawing scrolled, each telling of it with one scroll event at the next frame. */
+const ownScrolls = new Set<Element>();
+/** Whether the reader has used the wheel, a key, a touch or the pointer since the last drawing, or holds a button
+ * down (a scroll bar dragged, a selection carried past the edge). */
+let handled = false;
+let pressed = false;
+
+/** A scroll inside the card: a drawing's own keeps what is known (unless the reader handled the card meanwhile: the
+ * two scrolls then come as one event), any other forgets it. Nothing is read here, so the event lays nothing out. */
 function scrolled(e: Event): void {
-  const k = known;
-  const t = e.target;
-  if (!k || !(t instanceof HTMLElement)) return;
-  if (t === k.block ? t.scrollTop !== k.top : t.id === 'detail-body' && t.scrollTop !== k.bodyTop) known = null;
+  if (ownScrolls.delete(e.target as Element) && !handled && !pressed) return;
+  known = null;
+}
+
+/** The reader's hand on the card (or a key anywhere, which scrolls what was last clicked). */
+function handling(e: Event): void {
+  handled = true;
+  known = null;
+  if (e.type === 'pointerdown') pressed = true;
 }
 
 /** Draws the card for the open step. */
@@ -707,6 +731,16 @@ function drawDetail(d: Detail): void {
 export function wireDetail(): void {
   $('detail-close')?.addEventListener('click', () => closeDetail());
   $('detail-body')?.addEventListener('scroll', scrolled, { capture: true, passive: true });
+  for (const type of ['wheel', 'pointerdown', 'touchstart', 'touchmove']) $('detail')?.addEventListener(type, handling, { capture: true, passive: true });
+  document.addEventListener('keydown', handling, { capture: true, passive: true });
+  for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, () => (pressed = false), { capture: true, passive: true });
+  $('detail-body')?.addEventListener(
+    'contentvisibilityautostatechange',
+    (e) => {
+      if (!(e as Event & { skipped?: boolean }).skipped) (e.target as Src).__shown = true;
+    },
+    { capture: true },
+  );
   window.addEventListener('resize', () => (known = null));
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && st.openStepId !== null) closeDetail();

@@ -101,8 +101,19 @@ function placeDetail(colLeft: number, colTop: number): void {
   if (W - (colLeft + 552) >= 652) left = colLeft + 552;
   else if (colLeft - 652 >= 12) left = colLeft - 652;
   else left = (W - 640) / 2;
-  const top = clamp(colTop, 12, Math.max(12, H - d.offsetHeight - 12));
+  detailPlaced = d.offsetHeight;
+  const top = clamp(colTop, 12, Math.max(12, H - detailPlaced - 12));
   setBox(d, left, top);
+}
+
+/** The step detail's height when it was last placed. */
+let detailPlaced = -1;
+
+/** Places the page again once the step detail is drawn, when its height changed since it was placed (drawing it
+ * changes nothing else the placing reads). */
+export function placeDetailResized(): void {
+  const d = $('detail');
+  if (d && !d.classList.contains('hidden') && d.offsetHeight !== detailPlaced) place();
 }
 
 /** Fits the chat's log into the room the column may take (only while the chat is open). */
