@@ -359,28 +359,30 @@ describe('the step detail card', () => {
           return { top: b.scrollTop, gap: b.scrollHeight - b.scrollTop - b.clientHeight };
         });
       expect((await block()).gap).toBeLessThanOrEqual(1);
-      // The reader's scroll: the wheel turned over the block, then the place it scrolls to, and its event (which the
-      // page gets before its next frame's drawing). The frame that sends it may lay out the parts the block now
-      // shows (their height was only kept for them till then), so the place is set once more against that layout.
+      // The reader's scroll: the wheel turned over the block, then the place it scrolls to. The frames that follow
+      // lay out the parts the block now shows (their height was only kept for them till then), so the place is set
+      // again against each new layout until it holds.
       const scroll = (fn: (b: HTMLElement) => void) =>
-        p.page.evaluate(
-          (src) =>
-            new Promise<number>((ok) => {
-              const b = document.querySelector<HTMLElement>('#detail-body .code')!;
-              const go = new Function('b', src) as (b: HTMLElement) => void;
-              b.addEventListener(
-                'scroll',
-                () => {
-                  go(b);
-                  ok(b.scrollTop);
-                },
-                { once: true },
-              );
-              b.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true }));
-              go(b);
-            }),
-          `(${fn.toString()})(b)`,
-        );
+        p.page.evaluate(async (src) => {
+          const b = document.querySelector<HTMLElement>('#detail-body .code')!;
+          const go = new Function('b', src) as (b: HTMLElement) => void;
+          const laidOut = () =>
+            new Promise<void>((ok) => {
+              const seen = new ResizeObserver(() => {
+                seen.disconnect();
+                ok();
+              });
+              seen.observe(document.documentElement);
+            });
+          b.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true }));
+          for (let i = 0; i < 8; i++) {
+            const at = [b.scrollTop, b.scrollHeight];
+            go(b);
+            await laidOut();
+            if (i > 0 && b.scrollTop === at[0] && b.scrollHeight === at[1]) break;
+          }
+          return b.scrollTop;
+        }, `(${fn.toString()})(b)`);
       await scroll((b) => (b.scrollTop = 120));
       await p.push('step:detail', d(320));
       expect((await block()).top).toBe(120);
