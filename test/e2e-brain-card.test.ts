@@ -113,7 +113,8 @@ describe('connecting Claude on a new machine', () => {
     await page.waitForFunction(() => document.getElementById('brain-title')!.textContent === 'Đã kết nối bộ não', null, { timeout: 15_000 });
     expect(await bodyText()).toBe('✓ Tài khoản Claude lan@saoviet.vn · pro');
     await shot('connected');
-    expect(run.logs()).toContain('brain connected');
+    // The card can show the connected state (from a status read) a moment before the connection's own work logs.
+    await until(() => run.logs().includes('brain connected'));
     // the card leaves by itself
     await page.waitForFunction(() => document.getElementById('brain')!.classList.contains('hidden'), null, { timeout: 9_000 });
     await shot('hidden');
