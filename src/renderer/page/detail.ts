@@ -656,7 +656,7 @@ function settleNow(): void {
 }
 
 /** The reader's place as the last drawing left it: the first code block, its scroll and whether it is at its end,
- * and the body's scroll. Forgotten when the reader scrolls either elsewhere or the window changes size. */
+ * and the body's scroll. Forgotten when the reader handles or scrolls the card, or the window changes size. */
 interface Known {
   block: HTMLElement | null;
   top: number;

@@ -91,9 +91,8 @@ export function clearWork(): void {
   show(r, false);
   rowsSeen?.disconnect();
   setHtml('steps', '');
-  far.count = far.px = 0;
   const list = $('steps');
-  if (list) padTail(list);
+  if (list) forgetFar(list);
   place();
 }
 
@@ -209,16 +208,27 @@ function padTail(list: HTMLElement): void {
   list.style.paddingBottom = far.count ? `${far.px}px` : '';
 }
 
+/** One row more left out of the page, at the pitch last measured. */
+function addFar(row: Element): void {
+  row.classList.add('far');
+  far.count++;
+  far.px += far.pitch;
+}
+
+/** No row is left out of the page any more (the list was emptied, or every row came back). */
+function forgetFar(list: HTMLElement): void {
+  far.count = far.px = 0;
+  padTail(list);
+}
+
 /** Leaves out of the page the row and every row after it (each taking the row's height and the list's gap). */
 function hideFrom(row: HTMLElement, height: number): void {
   const list = $('steps');
   if (!list || row.parentNode !== list || row.classList.contains('far')) return;
   far.pitch = height + (parseFloat(getComputedStyle(list).rowGap) || 0);
   for (let r: Element | null = row; r && !r.classList.contains('far'); r = r.nextElementSibling) {
-    r.classList.add('far');
+    addFar(r);
     rowsSeen?.unobserve(r);
-    far.count++;
-    far.px += far.pitch;
   }
   padTail(list);
 }
@@ -230,8 +240,7 @@ function revealFar(list: HTMLElement): void {
     r.classList.remove('far');
     offScreen()?.observe(r);
   }
-  far.count = far.px = 0;
-  padTail(list);
+  forgetFar(list);
 }
 
 /** The column is being placed at a top (its layout read, before it moves): rows left out come back when the list's
@@ -240,8 +249,7 @@ export function stepsPlaced(columnTop: number, turned: boolean): void {
   const list = $('steps');
   if (!list || !far.count) return;
   if (!list.firstElementChild) {
-    far.count = far.px = 0;
-    padTail(list);
+    forgetFar(list);
     return;
   }
   const hiddenTop = columnTop + list.offsetTop + list.offsetHeight - far.px;
@@ -271,8 +279,7 @@ export function upsertStep(p: MainEvents['task:step']): void {
   // The list is also emptied elsewhere (a new task, the result card leaving): rows no longer in it are forgotten.
   if (!list.firstElementChild) {
     rowsById.clear();
-    far.count = far.px = 0;
-    padTail(list);
+    forgetFar(list);
   }
   let row = rowsById.get(id);
   if (row && row.parentNode !== list) row = undefined;
@@ -286,9 +293,7 @@ export function upsertStep(p: MainEvents['task:step']): void {
     });
     if (far.count) {
       // Below rows left out of the page, a new row is further still: it joins them.
-      row.classList.add('far');
-      far.count++;
-      far.px += far.pitch;
+      addFar(row);
       padTail(list);
     } else offScreen()?.observe(row);
     list.appendChild(row);
@@ -310,14 +315,10 @@ export function upsertStep(p: MainEvents['task:step']): void {
     const first = list.firstElementChild as HTMLElement;
     rowsSeen?.unobserve(first);
     rowsById.delete(first.dataset.id!);
-    if (first.classList.contains('far')) {
-      far.count--;
-      far.px -= far.pitch;
-    }
     first.remove();
     trimmed = true;
   }
-  // The rows left move up the list: those left out of the page come back.
+  // The rows left move up the list: those left out of the page (the list's last rows, so some stay) come back.
   if (trimmed) revealFar(list);
 
   if (state === 'running') status(dotStatus(escapeHtml(s.label)));
