@@ -79,6 +79,24 @@ describe('the highlighter and its helpers', () => {
     // Each line is a block of its own, the new lines between them kept as text.
     expect(codeBlock('a\n\nb', 'text', { numbers: false })).toBe('<div class="code"><div class="chunk" style="--n:3"><pre class="tx"><span class="l">a</span>\n<span class="l"> </span>\n<span class="l">b</span></pre></div></div>');
   });
+
+  it('a text drawn after a text it extends shows what it shows drawn first', () => {
+    // [the text before, the text after]: grown within a line, after a line's end, by lines, the same, shorter, other.
+    const cases: [string, string][] = [
+      ['const a = 1', 'const a = 1;\nconst b'],
+      ['x\n', 'x\ny\n\nz'],
+      ['p\nq', 'p\nq\nr\ns\nt'],
+      ['m\nn', 'm\nn'],
+      ['u\nv\nw', 'u\nv'],
+      ['abc\ndef', 'abd\ndef\ng'],
+    ];
+    for (const [before, after] of cases) {
+      codeBlock('\u0001', 'js');
+      const fresh = codeBlock(after, 'js', { live: true });
+      codeBlock(before, 'js', { live: true });
+      expect(codeBlock(after, 'js', { live: true }), JSON.stringify([before, after])).toBe(fresh);
+    }
+  });
 });
 
 // ---------- the card in the page ----------

@@ -209,7 +209,7 @@ const withCaret = (html: string): string => html.slice(0, -LINE_END.length) + CA
 const partCache = new Map<string, string>();
 let partChars = 0;
 
-function highlightedPart(lines: string[], from: number, to: number, lang: Lang): string {
+function highlightedPart(lines: readonly string[], from: number, to: number, lang: Lang): string {
   if (lang === 'text') {
     const tx: string[] = [];
     for (let j = from; j < to; j++) tx.push(lineHtml(highlighted(lines[j]!, lang)));
@@ -240,14 +240,36 @@ export interface ChunkParts {
   numbers: boolean;
   caret: boolean;
   /** The block's lines and where the part's lines begin among them. */
-  lines: string[];
+  lines: readonly string[];
   from: number;
+}
+
+/** The text last split into lines, and its lines. */
+let splitText = '';
+let splitOf: readonly string[] = [''];
+
+/** A text's lines. A file being written comes again and again as the text before with more at its end: its lines are
+ * then the lines before (the same strings, so that comparing them with what the card shows is quick) with the new
+ * ones added. The lists given out are never changed. */
+function splitLines(text: string): readonly string[] {
+  if (text === splitText) return splitOf;
+  let lines: string[];
+  // A slice compared whole is far quicker than startsWith on a long text.
+  if (splitText && text.length > splitText.length && text.slice(0, splitText.length) === splitText) {
+    const more = text.slice(splitText.length).split('\n');
+    lines = splitOf.slice();
+    lines[lines.length - 1] += more[0]!;
+    for (let i = 1; i < more.length; i++) lines.push(more[i]!);
+  } else lines = text.split('\n');
+  splitText = text;
+  splitOf = lines;
+  return lines;
 }
 
 /** A code block as pieces: the skip lines and the kept lines in parts of forty (by their real numbers). */
 export function codePieces(text: unknown, lang: Lang, opts: CodeOptions = {}): Box {
   const { live = false, numbers = true, max = 1500, tail = false } = opts;
-  const all = (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)).split('\n');
+  const all = splitLines(typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text));
   let above = 0;
   let below = 0;
   let lines = all;
@@ -358,7 +380,8 @@ function patched(old: Src[], claimed: Set<Src>, p: Part): Src | null {
     if (drops) {
       dropLines(tx, cut);
     } else {
-      if (had.caret) tx.querySelector('.caret')?.remove();
+      // The caret stands at the end of the last line.
+      if (had.caret) (tx.lastElementChild?.lastElementChild?.classList.contains('caret') ? tx.lastElementChild.lastElementChild : tx.querySelector('.caret'))?.remove();
       const more: string[] = [];
       for (let j = had.count; j < want.count; j++) more.push(lineHtml(highlighted(want.lines[want.from + j]!, lang)));
       if (more.length) {
@@ -386,7 +409,13 @@ function renumber(no: Element, had: ChunkParts, want: ChunkParts): void {
     no.innerHTML = numbers(want.first, last);
     return;
   }
-  if (last > had.first + had.count) no.insertAdjacentHTML('beforeend', '\n' + numbers(had.first + had.count, last));
+  // Made as elements: the page's HTML parser costs more than the few numbers a line more needs.
+  for (let j = had.first + had.count; j < last; j++) {
+    const l = document.createElement('span');
+    l.className = 'l';
+    l.textContent = String(j);
+    no.append('\n', l);
+  }
   dropLines(no, want.first - had.first);
 }
 
@@ -402,7 +431,9 @@ function dropLines(pre: Element, n: number): void {
 
 /** Makes the children of an element show the pieces, keeping every element whose piece did not change. */
 export function reconcile(parent: Element, pieces: Piece[]): void {
-  const old = Array.from(parent.children) as Src[];
+  // Walked by siblings: a DOM collection turned into an array costs a call into the page for each element.
+  const old: Src[] = [];
+  for (let c = parent.firstElementChild; c; c = c.nextElementSibling) old.push(c as Src);
   const pool = new Map<string, Src[]>();
   for (const el of old) {
     if (el.__src === undefined) continue;
@@ -434,7 +465,11 @@ export function reconcile(parent: Element, pieces: Piece[]): void {
     next.push(el);
   });
   const keep = new Set(next);
-  for (const node of Array.from(parent.childNodes)) if (!keep.has(node as Src)) node.remove();
+  for (let node = parent.firstChild; node; ) {
+    const after: ChildNode | null = node.nextSibling;
+    if (!keep.has(node as Src)) node.remove();
+    node = after;
+  }
   let at: ChildNode | null = parent.firstChild;
   for (const el of next) {
     if (el === at) at = at.nextSibling;
