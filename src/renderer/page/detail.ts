@@ -380,8 +380,11 @@ function patched(old: Src[], claimed: Set<Src>, p: Part): Src | null {
     if (drops) {
       dropLines(tx, cut);
     } else {
-      // The caret stands at the end of the last line.
-      if (had.caret) (tx.lastElementChild?.lastElementChild?.classList.contains('caret') ? tx.lastElementChild.lastElementChild : tx.querySelector('.caret'))?.remove();
+      if (had.caret) {
+        // The caret stands at the end of the last line.
+        const end = tx.lastElementChild?.lastElementChild;
+        (end?.classList.contains('caret') ? end : tx.querySelector('.caret'))?.remove();
+      }
       const more: string[] = [];
       for (let j = had.count; j < want.count; j++) more.push(lineHtml(highlighted(want.lines[want.from + j]!, lang)));
       if (more.length) {
