@@ -347,11 +347,22 @@ describe('ClaudeSession against a stand-in that does what the real program does'
       ],
     });
     const lines = () => (fs.existsSync(pids) ? fs.readFileSync(pids, 'utf8').trim().split('\n').filter(Boolean).map(Number) : []);
-    // every wait is bounded and named, so that a step that never ends says which one it was
-    const step = async (what: string, ok: () => boolean, ms: number) => {
-      if (!(await until(ok, ms))) throw new Error(`${what}: not within ${ms} ms; the stand-in saw ${JSON.stringify(w.records('hook').map((h) => [h.decision, h.reason]))}`);
+    // Every wait is bounded and named, so that a step that never ends says which one it was and
+    // what the stand-ins did until then: each record with its ms from the first, and which of the
+    // started programs still run.
+    let lastTask: TurnResult | null = null;
+    const seen = () => {
+      const all = w.records();
+      const t0 = all[0]?.at ?? 0;
+      const alive = w.records('start').map((r) => [r.pid, running(r.pid)]);
+      return JSON.stringify({ records: all.map((r) => [r.kind, r.pid, r.at - t0, r.decision, r.code, r.ms]), alive, lastTask });
     };
-    const ended = async (what: string, p: Promise<TurnResult>, ms = 20_000): Promise<TurnResult> => {
+    const step = async (what: string, ok: () => boolean, ms: number) => {
+      if (!(await until(ok, ms))) throw new Error(`${what}: not within ${ms} ms; ${seen()}`);
+    };
+    // a program's start and its first command's hook, on a loaded machine
+    const START_MS = 45_000;
+    const ended = async (what: string, p: Promise<TurnResult>, ms = START_MS): Promise<TurnResult> => {
       let r: TurnResult | null = null;
       void p.then((x) => (r = x));
       await step(what, () => r !== null, ms);
@@ -359,27 +370,28 @@ describe('ClaudeSession against a stand-in that does what the real program does'
     };
     const s = w.session();
     const cancelled = s.run('một');
-    await step('the first command started', () => lines().length === 1, 20_000);
+    await step('the first command started', () => lines().length === 1, START_MS);
     const cancelledDone = doneOf(cancelled);
     s.cancel();
     await ended('the cancelled task', cancelledDone);
     await step('what the cancelled program left running gone', () => !running(lines()[0]), 5000);
 
     await ended('the second task', doneOf(s.run('hai')));
-    await step('the second command started', () => lines().length === 2, 20_000);
+    await step('the second command started', () => lines().length === 2, START_MS);
     let closed = false;
     void s.close().then(() => (closed = true));
     await step('the close', () => closed, 20_000);
     await step('what the closed program left running gone', () => !running(lines()[1]), 5000);
 
     const killed = s.run('ba');
-    await step('the third command started', () => w.records('bash').length === 3, 20_000);
+    void doneOf(killed).then((r) => (lastTask = r));
+    await step('the third command started', () => w.records('bash').length === 3, START_MS);
     const shell = w.records('bash')[2].child;
     expect(running(shell)).toBe(true);
     process.kill(w.records('start')[2].pid, 'SIGKILL');
     expect((await ended('the killed task', doneOf(killed))).crashed).toBe(true);
     await step('what the killed program left running gone', () => !running(shell), 5000);
-  }, 150_000);
+  }, 400_000);
 
   it.each([
     ['the budget', { claude: { maxBudgetUsd: 0.005 } }, { cost: 0.01 }, 'Reached maximum budget ($0.005)'],

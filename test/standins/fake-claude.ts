@@ -536,12 +536,26 @@ async function bash(b: Action): Promise<void> {
     out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: deniedText('Bash', d.reason), is_error: true }] }, parent_tool_use_id: null });
     return;
   }
-  const sh = spawn('/bin/sh', ['-c', input.command], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let sh: ChildProcess;
+  try {
+    sh = spawn('/bin/sh', ['-c', input.command], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (e) {
+    record('bash-failed', { command: input.command, error: String(e) });
+    out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: String(e), is_error: true }] }, parent_tool_use_id: null });
+    return;
+  }
   record('bash', { child: sh.pid, command: input.command });
   let text = '';
   sh.stdout!.on('data', (x) => (text += x));
   sh.stderr!.on('data', (x) => (text += x));
-  const code = await new Promise<number | null>((r) => sh.once('exit', (c) => r(c)));
+  // a shell that could not start is the step's error, as the real program reports it
+  const code = await new Promise<number | null>((r) => {
+    sh.once('exit', (c) => r(c));
+    sh.once('error', (e) => {
+      text += String(e);
+      r(null);
+    });
+  });
   await new Promise((r) => setTimeout(r, 20));
   out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: text.trimEnd() || '(Bash completed with no output)', is_error: code !== 0 }] }, parent_tool_use_id: null });
 }
