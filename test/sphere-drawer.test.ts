@@ -186,6 +186,53 @@ describe('easing and the frame loop', () => {
     expect(r.last).toBe(11033.4);
   });
 
+  it('a settled sleeping sphere asks for a frame only after its resting wait; a new target or colour wakes it at once', async () => {
+    const r = await lab.page.evaluate(async () => {
+      const L = (window as any).lab;
+      const asked: number[] = [];
+      const t0 = performance.now();
+      const d = new L.Ovu(L.canvas(40), { raf: () => asked.push(performance.now() - t0), now: () => 0, forceWebGL: true });
+      const settledAtStart = d.settled();
+      d.frame(1000);
+      const afterSettled = asked.length;
+      // the same target again is no change
+      d.set({ level: 0, dim: 0.6 });
+      const afterSame = asked.length;
+      d.set({ level: 0.4 });
+      const afterLevel = asked.length;
+      d.frame(1016.7);
+      const busy = d.settled();
+      const afterBusy = asked.length;
+      // listening: a higher pace of the plasma never rests
+      const e = new L.Ovu(L.canvas(40), { raf: () => 0, now: () => 0, forceWebGL: true });
+      e.set({ energy: 0.45 });
+      for (let i = 0; i < 400; i++) e.frame(1000 + i * 16.7);
+      const listening = e.settled();
+      // a settled sphere's wait ends in a frame request after 1000 / RESTING_FPS ms
+      const f = new L.Ovu(L.canvas(40), { raf: () => asked.push(-1), now: () => 0, forceWebGL: true });
+      const before = asked.length;
+      f.frame(1000);
+      const soon = asked.length - before;
+      await new Promise((ok) => setTimeout(ok, 1000 / L.RESTING_FPS + 150));
+      const later = asked.length - before;
+      f.frame(1500);
+      f.setColors('#ff0000', '#00ff00');
+      const roused = asked.length - before;
+      [d, e, f].forEach((x) => x.pause(true));
+      return { settledAtStart, afterSettled, afterSame, afterLevel, busy, afterBusy, listening, soon, later, roused, fps: L.RESTING_FPS };
+    });
+    expect(r.settledAtStart).toBe(true);
+    // the constructor's first request only: the settled frame waits
+    expect(r.afterSettled).toBe(1);
+    expect(r.afterSame).toBe(1);
+    expect(r.afterLevel).toBe(2);
+    expect(r.busy).toBe(false);
+    expect(r.afterBusy).toBe(3);
+    expect(r.listening).toBe(false);
+    expect([r.soon, r.later, r.roused]).toEqual([0, 1, 2]);
+    expect(r.fps).toBeLessThanOrEqual(4);
+  });
+
   it('resizes to the CSS size times the pixel ratio, capped at 2 with WebGL and 1.5 in 2D', async () => {
     const p = await host.open({ lab: true, deviceScaleFactor: 3 });
     try {

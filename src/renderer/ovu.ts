@@ -181,6 +181,15 @@ const RATES: Record<keyof OvuValues, number> = {
   hover: 0.12,
 };
 
+/** Frames a second while the sphere only breathes (the voice off, nothing easing towards a new
+ * target, no sound, no work, no pointer): its breath has a period of almost six seconds and is a few
+ * pixels deep, and each frame costs the browser a whole round of compositing, so the sleeping sphere
+ * is drawn twice a second. Every other look is drawn at the page's own frame rate. */
+export const RESTING_FPS = 2;
+
+/** How near a drawn value must be to its target for the sphere to count as settled. */
+const SETTLED = 0.002;
+
 /** Whether the page address asks for the plain drawing (?ovu=2d or &ovu=2d). */
 export function plainFromQuery(search: string): boolean {
   return /[?&]ovu=2d\b/.test(search);
@@ -219,6 +228,8 @@ export class Ovu {
   private raf: (cb: (ts: number) => void) => number;
   private clock: () => number;
   private pending = false;
+  /** The resting wait before the next frame is asked for, while one runs. */
+  private resting: ReturnType<typeof setTimeout> | null = null;
   private readonly tick = (ts: number) => this.frame(ts);
 
   constructor(canvas: HTMLCanvasElement, options: OvuOptions = {}) {
@@ -247,19 +258,27 @@ export class Ovu {
 
   /** Merges targets (and the question colour) into `target`. */
   set(values: Partial<OvuTarget>): void {
+    let changed = false;
     for (const [k, v] of Object.entries(values)) {
       if (k === 'tintColor') {
-        if (Array.isArray(v) && v.length === 3) this.target.tintColor = [Number(v[0]), Number(v[1]), Number(v[2])];
+        if (Array.isArray(v) && v.length === 3) {
+          const c: RGB = [Number(v[0]), Number(v[1]), Number(v[2])];
+          changed ||= c.some((x, i) => x !== this.target.tintColor[i]);
+          this.target.tintColor = c;
+        }
       } else if (k in RATES && typeof v === 'number' && Number.isFinite(v)) {
-        (this.target as unknown as Record<string, number>)[k] = v;
+        changed ||= this.target[k as keyof OvuValues] !== v;
+        this.target[k as keyof OvuValues] = v;
       }
     }
+    if (changed) this.rouse();
   }
 
   /** Two colour texts become the colours' goals; the drawn colours ease towards them. */
   setColors(a: string, b: string): void {
     this.goalA = hex(a);
     this.goalB = hex(b);
+    this.rouse();
   }
 
   /** Stops the frame loop after the frame under way, or starts it again with one easing step. */
@@ -267,6 +286,11 @@ export class Ovu {
     on = !!on;
     if (on === this.paused) return;
     this.paused = on;
+    if (on && this.resting !== null) {
+      clearTimeout(this.resting);
+      this.resting = null;
+      this.pending = false;
+    }
     if (!on) {
       this.last = 0;
       this.request();
@@ -287,9 +311,15 @@ export class Ovu {
   /** One frame of the loop (the page runtime calls it with its time stamp). */
   frame(ts: number): void {
     this.pending = false;
+    if (this.resting !== null) {
+      clearTimeout(this.resting);
+      this.resting = null;
+    }
     if (this.paused) return;
-    this.request();
-    if (!this.gl && this.last && ts - this.last < 32) return;
+    if (!this.gl && this.last && ts - this.last < 32) {
+      this.request();
+      return;
+    }
     const steps = this.last === 0 ? 1 : Math.min(4, (ts - this.last) / 16.7);
     this.last = ts;
     this.ease(steps);
@@ -297,6 +327,23 @@ export class Ovu {
     if (this.gl) this.drawGL(t);
     else if (this.ctx) this.draw2D(t);
     this.frames++;
+    this.request(this.settled() ? 1000 / RESTING_FPS : 0);
+  }
+
+  /** True when the sphere only breathes: every drawn value and colour at its target, and no sound,
+   * work, pointer or haste in the target. */
+  settled(): boolean {
+    const t = this.target;
+    if (t.level > 0.01 || t.work > 0.01 || t.hover > 0.01 || t.energy > 0.2) return false;
+    for (const key of Object.keys(RATES) as (keyof OvuValues)[]) {
+      // the pointer's offset is in pixels: half a pixel is near enough
+      const near = key === 'mx' || key === 'my' ? 0.5 : SETTLED;
+      if (Math.abs(t[key] - this.now[key]) > near) return false;
+    }
+    for (let i = 0; i < 3; i++) {
+      if (Math.abs(this.goalA[i]! - this.colA[i]!) > SETTLED || Math.abs(this.goalB[i]! - this.colB[i]!) > SETTLED) return false;
+    }
+    return true;
   }
 
   /**
@@ -312,9 +359,23 @@ export class Ovu {
     return [mx / n, my / n];
   }
 
-  private request(): void {
+  /** Asks for the next frame, at once or after a resting wait. */
+  private request(wait = 0): void {
     if (this.pending || this.paused) return;
     this.pending = true;
+    if (wait > 0) {
+      this.resting = setTimeout(() => {
+        this.resting = null;
+        this.raf(this.tick);
+      }, wait);
+    } else this.raf(this.tick);
+  }
+
+  /** A new target or colour ends a resting wait: the change is drawn on the next frame. */
+  private rouse(): void {
+    if (this.resting === null) return;
+    clearTimeout(this.resting);
+    this.resting = null;
     this.raf(this.tick);
   }
 

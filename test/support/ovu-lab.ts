@@ -1,5 +1,5 @@
 // The drawer alone on a page, for checks and measurements of its two drawings.
-import { Ovu, hardwareWebGL, softwareRenderer, hex, mix, rgba, plainFromQuery, FRAG, VERT } from '../../src/renderer/ovu.ts';
+import { Ovu, RESTING_FPS, hardwareWebGL, softwareRenderer, hex, mix, rgba, plainFromQuery, FRAG, VERT } from '../../src/renderer/ovu.ts';
 import { THEMES } from '../../src/renderer/themes.ts';
 import { Mic } from '../../src/renderer/audio/mic.ts';
 
@@ -11,4 +11,4 @@ function canvas(size = 320): HTMLCanvasElement {
   return c;
 }
 
-(window as any).lab = { Ovu, hardwareWebGL, softwareRenderer, hex, mix, rgba, plainFromQuery, FRAG, VERT, THEMES, Mic, canvas };
+(window as any).lab = { Ovu, RESTING_FPS, hardwareWebGL, softwareRenderer, hex, mix, rgba, plainFromQuery, FRAG, VERT, THEMES, Mic, canvas };

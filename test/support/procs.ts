@@ -31,3 +31,28 @@ export async function until(fn: () => boolean, ms = 10_000, every = 20): Promise
   }
   return fn();
 }
+
+/** Processor seconds (user and system) of a process and every process under it, by pid, from /proc. */
+export function treeCpuSeconds(root: number): Map<number, number> {
+  const parent = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const t = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = t.slice(t.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(f[1]));
+      cpu.set(Number(name), (Number(f[11]) + Number(f[12])) / 100);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  const out = new Map<number, number>();
+  const walk = (pid: number) => {
+    if (!cpu.has(pid) || out.has(pid)) return;
+    out.set(pid, cpu.get(pid)!);
+    for (const [c, pp] of parent) if (pp === pid) walk(c);
+  };
+  walk(root);
+  return out;
+}

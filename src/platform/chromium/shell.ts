@@ -65,7 +65,7 @@ export interface ChromiumShellOptions {
   log?: (...parts: unknown[]) => void;
 }
 
-const BASE_FLAGS = [
+export const BASE_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',

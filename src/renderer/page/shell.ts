@@ -321,6 +321,7 @@ export function paint(): void {
   if (expand) expand.title = `Hiện quả cầu${shortcut('toggleWindow')}`;
   show($('bar-stop'), st.working);
 
+  wakeLevels();
   page.drawer.set({
     dim: st.voice === 'off' ? 0.6 : st.voice === 'connecting' ? 0.3 : 0,
     energy: st.voice === 'speaking' ? 1 : st.working ? 0.7 : st.voice === 'listening' ? 0.45 : 0.15,
@@ -474,8 +475,30 @@ export function fadeOut(id: string, after: number): void {
 
 // ---------- level and waveform ----------
 
+/** The level loop's frame asked for (0 when the loop rests). */
+let levelFrame = 0;
+/** Frames still to draw after the levels went quiet, so that the ring and the bar's waves settle. */
+let quietFrames = 0;
+const QUIET_FRAMES = 30;
+
+/** Whether a level can move: a microphone heard, a voice played, a test level, or the bar's waves. */
+function levelsLive(): boolean {
+  if (st.testLevel !== null || st.voice === 'speaking') return true;
+  if (st.voice === 'listening' && !st.muted) return true;
+  return st.compact && (st.voice !== 'off' || st.working);
+}
+
+/** Starts the level loop again when it rests (every change of what is shown calls it). */
+export function wakeLevels(): void {
+  quietFrames = QUIET_FRAMES;
+  if (!levelFrame) levelFrame = requestAnimationFrame(levelLoop);
+}
+
 function levelLoop(ts: number): void {
-  requestAnimationFrame(levelLoop);
+  levelFrame = 0;
+  if (levelsLive()) quietFrames = QUIET_FRAMES;
+  else quietFrames--;
+  if (quietFrames > 0) levelFrame = requestAnimationFrame(levelLoop);
   const listening = st.voice === 'listening' && !st.muted;
   const heard = listening ? page.mic.level : 0;
   const level = st.testLevel ?? (st.voice === 'speaking' ? page.player.level : 0.7 * heard);
@@ -502,6 +525,8 @@ export function sizeWave(): void {
   const ratio = Math.min(2, window.devicePixelRatio || 1);
   c.width = Math.round(80 * ratio);
   c.height = Math.round(30 * ratio);
+  // a canvas sized anew is blank until the loop draws it again
+  wakeLevels();
 }
 
 /** Draws the bar's waveform for one frame. */
@@ -741,6 +766,7 @@ export function wireShellChannels(): void {
   on('task:queued', (p) => toast(`Đã xếp hàng (${p?.position ?? ''}): ${p?.instruction ?? ''}`, 5000));
   on('test:level', (v) => {
     st.testLevel = num(v);
+    wakeLevels();
   });
   on('test:hover', (p) => {
     const on = !!p?.on;
@@ -774,5 +800,5 @@ export function startShell(): void {
   const column = $('column');
   if (column && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => place()).observe(column);
   sizeWave();
-  requestAnimationFrame(levelLoop);
+  wakeLevels();
 }
