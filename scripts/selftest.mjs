@@ -256,10 +256,14 @@ Object.assign(CHECKS, {
       'onboarding.txt',
       [
         /^\s*[\d.]+s  VORLEK: \S/,
+        // the voice answers the user's introduction
         /^\s*[\d.]+s  USER \(typed\): Chào em\. Anh tên là Quang/,
+        /^\s*[\d.]+s  VORLEK: \S/,
         /^\s*[\d.]+s  PASS  no second welcome after a new voice session$/,
-        /^\s*[\d.]+s  profile\.json: \{.*"onboarded":true/,
-        /^\s*[\d.]+s  Varnex recall "Quang Hải Đăng": /,
+        // what the user told shows on the card, is kept in the profile and is recalled from the memory
+        /^\s*[\d.]+s  the card shows: (?=.*Tên: Quang( |$))(?=.*Doanh nghiệp: Công ty Cổ phần Công nghệ Hải Đăng)(?=.*Vai trò: giám đốc)/,
+        /^\s*[\d.]+s  profile\.json: \{(?=.*"onboarded":true)(?=.*"name":"Quang")(?=.*"company":"Công ty Cổ phần Công nghệ Hải Đăng")(?=.*"role":"giám đốc")/,
+        /^\s*[\d.]+s  Varnex recall "Quang Hải Đăng": (?=.*\] [^|]*Công ty Cổ phần Công nghệ Hải Đăng)(?=.*\] [^|]*giám đốc)/,
       ],
       { prepare: standinMemory },
     ),
@@ -971,8 +975,23 @@ Object.assign(CHECKS, {
 });
 // --- end of getting acquainted that ends at the first answer
 
-const names = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(CHECKS);
-for (const n of names) if (!CHECKS[n]) throw new Error(`no self-check named ${n}`);
+const asked = process.argv.slice(2);
+const listing = () => {
+  const all = Object.keys(CHECKS);
+  const rows = [];
+  for (let i = 0; i < all.length; i += 6) rows.push('  ' + all.slice(i, i + 6).join('  '));
+  return `Usage: node scripts/selftest.mjs [check ...]   (no name runs them all)\n\nThe checks:\n${rows.join('\n')}`;
+};
+if (asked.some((a) => a === '--help' || a === '-h')) {
+  console.log(listing());
+  process.exit(0);
+}
+const unknown = asked.filter((n) => !Object.hasOwn(CHECKS, n));
+if (unknown.length) {
+  console.error(`No self-check named ${unknown.join(', ')}.\n\n${listing()}`);
+  process.exit(2);
+}
+const names = asked.length ? asked : Object.keys(CHECKS);
 let passed = 0;
 let failed = 0;
 const queue = [...names];

@@ -38,6 +38,8 @@ function main(): void {
   window.__wakeCheck = () => page.wake.check();
   // The voice player's speed, read by the page tests (the settings page changes it as its slider moves).
   window.__playerRate = () => page.player.rate;
+  // What the user hears of the voice, read by the self-checks: playing or not, and the output's volume.
+  window.__playerHeard = () => ({ state: page.player.state, volume: page.player.heardVolume });
   const withCentre = new Proxy(api, { get: (t, k) => (k === 'center' ? centre : Reflect.get(t, k)) });
   page.settingsPage = initSettings({
     api: withCentre,

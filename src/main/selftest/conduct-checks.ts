@@ -288,6 +288,11 @@ export async function selftestOnboarding(c: CheckRun): Promise<void> {
   }
   if (!finished) await nextSpeech(15_000);
   await c.sleep(1500);
+  // What the user reads on the getting-acquainted card, fact by fact.
+  const card = await probeOf(c)
+    .run(`Array.from(document.querySelectorAll('#acquaint:not(.hidden) #acquaint-facts .fact')).map((f) => f.querySelector('dt').textContent + ': ' + f.querySelector('dd').textContent).join(' | ')`)
+    .catch((e) => `(unreadable: ${errText(e)})`);
+  c.note(`the card shows: ${String(card)}`);
   const W = app.win?.getBounds().width ?? 1280;
   try {
     fs.writeFileSync(path.join(c.dir, 'onboarding.png'), await probeOf(c).capture({ x: Math.round(W / 2 - 380), y: 0, width: 760, height: 900 }));

@@ -35,20 +35,34 @@ export async function selftestChat(c: CheckRun): Promise<void> {
   app.cfg.userCallName = 'anh';
 
   let micOn = 0;
-  const quiet: unknown[] = [];
   let chunks = 0;
   observe(app, (ch, p) => {
     if (ch === 'mic' && p === true) micOn++;
-    else if (ch === 'audio:quiet') quiet.push(p);
     else if (ch === 'audio:play') chunks++;
   });
   const answers = collectAnswers(app);
+  const page = probeOf(c);
+
+  // What the user hears: the page's player, read every 100 ms while the chat is open.
+  const heard: Array<{ state: string; volume: number }> = [];
+  let listening = true;
+  const listen = async () => {
+    while (listening && !c.done) {
+      const h = (await page.run('window.__playerHeard?.() ?? null').catch(() => null)) as { state?: unknown; volume?: unknown } | null;
+      if (h && typeof h.state === 'string' && typeof h.volume === 'number') heard.push({ state: h.state, volume: h.volume });
+      await c.sleep(100);
+    }
+  };
+  // What the user reads: the assistant's bubbles in the page's chat log.
+  const shown = async () =>
+    ((await page.run(`Array.from(document.querySelectorAll('#chat-log .line.ovu:not(.typing) .bubble')).map((b) => b.textContent.trim())`).catch(() => [])) as string[]).filter(Boolean);
 
   await waitPage(c);
   await c.sleep(800);
   app.send('chat:toggle', { wasFocused: false });
   await c.sleep(600);
   c.note(`chat open: ${app.find(CHAT)?.chatOpen() ?? false}`);
+  const listened = listen();
 
   await typeChat(c, 'Mấy giờ rồi em?');
   await c.until(() => answers.list.length >= 1, 30_000, 200);
@@ -61,18 +75,28 @@ export async function selftestChat(c: CheckRun): Promise<void> {
   await c.until(() => answers.list.length >= 2, 30_000, 200);
   await c.sleep(1500);
   c.note(`answer 2: ${answers.list[1]?.text ?? '(none)'}`);
+  const onPage = await shown();
+  c.note(`the chat shows: ${JSON.stringify(onPage)}`);
 
   const W = app.win?.getBounds().width ?? 1280;
   await capture(c, 'chat-live.png', { x: Math.round(W / 2 - 380), y: 0, width: 760, height: 900 });
-  const wasQuiet = quiet.some((q) => q === true);
+  listening = false;
+  await listened;
 
   app.send('chat:toggle', { wasFocused: true });
   await c.sleep(1500);
   const asleep = !v.link;
 
+  const playing = heard.filter((h) => h.state === 'speaking');
+  const loud = playing.filter((h) => h.volume > 0.001);
+  const written = answers.list.slice(0, 2).map((a) => a.text);
+  const showsAnswers = written.length === 2 && onPage.length >= 2 && written.every((t, i) => onPage[onPage.length - 2 + i] === t);
   c.result(mutedWhileTyping && micOn === 0, `mic stayed off while typing (muted=${mutedWhileTyping})`);
-  c.result(wasQuiet, `answers played silently (quiet: ${JSON.stringify(quiet)}, ${chunks} audio chunks)`);
-  c.result(answers.list.length >= 2, `two written answers (${answers.list.length})`);
+  c.result(
+    chunks > 0 && playing.length > 0 && loud.length === 0,
+    `answers played silently (${chunks} audio chunks, the page's player played in ${playing.length} of ${heard.length} readings, ${loud.length} of them heard)`,
+  );
+  c.result(showsAnswers, `the chat shows the two written answers (${written.length} answered, ${onPage.length} on the page)`);
   c.result(asleep, `voice asleep after the chat closed (${v.state})`);
 }
 

@@ -258,6 +258,13 @@ export class Player {
     return Math.min(1, Math.sqrt(sum / this.scope.length) * 4);
   }
 
+  /** What reaches the speakers of a full-volume voice: the output's gain (0 while silent) times the
+   * volume (ducking and fading act on it). */
+  get heardVolume(): number {
+    if (!this.g) return this.isSilent ? 0 : 1;
+    return this.out.gain.value * this.volume.gain.value;
+  }
+
   /** The volume's current value (ducking and fading act on it). */
   get volumeValue(): number {
     return this.g ? this.volume.gain.value : 1;

@@ -11,6 +11,7 @@ declare global {
     __ovuMode?: 'webgl' | '2d';
     __wakeCheck?: () => Promise<unknown>;
     __playerRate?: () => number;
+    __playerHeard?: () => { state: string; volume: number };
   }
 }
 
