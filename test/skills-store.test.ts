@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  cleanName,
   fold,
   recipeRequest,
   scriptsOf,
@@ -145,6 +146,11 @@ describe('the recipe writer', () => {
     expect(shortName('Lâm ơi, vui lòng gửi "báo giá" cho khách')).toBe('lâm gửi báo giá khách');
     expect(fold('Báo cáo tuần!')).toBe(fold('bao cao tuan'));
     expect(fold('Đi  đâu')).toBe('di dau');
+    // a name over 60 characters keeps 59 and ends in "…"; one of exactly 60 stays whole
+    const long = 'báo cáo doanh thu hằng tuần của chi nhánh miền Bắc gửi ban giám đốc';
+    expect(cleanName(`"${long}"`)).toBe(`${long.slice(0, 59)}…`);
+    expect(cleanName('x'.repeat(60))).toBe('x'.repeat(60));
+    expect(cleanName(' «tuần» ')).toBe('tuần');
     expect(scriptsOf(trace.trace)).toEqual(['/w/tinh.py', '/w/b.sh']);
   });
 

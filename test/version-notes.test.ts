@@ -41,7 +41,7 @@ afterEach(async () => {
 async function world(o: { version?: string; profile?: boolean; note?: Record<string, unknown>; settings?: Record<string, unknown>; phrase?: string; notes?: string } = {}) {
   const root = tmpAppRoot();
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-  fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ ...pkg, version: o.version ?? '0.12.3', ...(o.notes ? { releaseNotes: o.notes } : {}) }));
+  fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ ...pkg, version: o.version ?? '0.12.3', releaseNotes: o.notes }));
   fs.writeFileSync(path.join(root, 'config', 'whats-new.json'), JSON.stringify(NEWS));
   const paths = tmpPaths({ appRoot: root });
   if (o.profile !== false) writeJson(paths.profileFile, { onboarded: true });
@@ -77,6 +77,12 @@ describe('the version note', () => {
     await w.clock.advance(5000);
     expect(w.toasts).toEqual([]);
     expect(w.update.takeWhatsNew()).toBeNull();
+  });
+
+  it("the app's own package says what is new in its version, in a sentence or a few", () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'));
+    expect(typeof pkg.releaseNotes).toBe('string');
+    expect(pkg.releaseNotes.trim()).toMatch(/^\S.{20,400}[.!]$/s);
   });
 
   it('a user from before the note: "trước", the toast with the release notes, and the news speaks of "cũ"', async () => {

@@ -94,12 +94,14 @@ export function fold(text: unknown): string {
     .trim();
 }
 
-/** A name as it is kept: straight double quotes and guillemets removed, trimmed, 60 at most. */
+/** A name as it is kept: straight double quotes and guillemets removed, trimmed, cut to 60 with "…". */
 export function cleanName(name: unknown): string {
-  return String(name ?? '')
-    .replace(/["«»]/g, '')
-    .trim()
-    .slice(0, NAME_MAX);
+  return clip(
+    String(name ?? '')
+      .replace(/["«»]/g, '')
+      .trim(),
+    NAME_MAX,
+  );
 }
 
 const SCRIPT = /\.(?:py|ps1|psm1|js|mjs|cjs|ts|sh|bat|cmd|sql|r|vbs|ahk)$/i;
