@@ -288,11 +288,46 @@ describe('AI Local', () => {
     expect(session).toBeInstanceOf(ClaudeSession);
     expect((session as unknown as ClaudeSession).lean).toBe(true);
     w.app.get(AGENTS).sessions()!.closeClaude();
+    // a run an earlier version prepared (no sampling noted) is prepared again before the worker counts as ready
+    const runOf = () => (w.app.cfg.providers.local as { run?: Record<string, { sampling?: string }> }).run?.['qwen3:8b'];
+    expect(runOf()?.sampling).toBeTruthy();
+    const saved = JSON.parse(fs.readFileSync(w.app.paths.settingsFile, 'utf8'));
+    delete saved.providers.local.run['qwen3:8b'].sampling;
+    fs.writeFileSync(w.app.paths.settingsFile, JSON.stringify(saved));
+    w.app.reloadConfig();
+    expect(runOf()?.sampling).toBeUndefined();
+    expect(await face.brainConnected()).toBe(true);
+    expect(runOf()?.sampling).toBeTruthy();
     await s.close();
     servers.splice(0);
     expect(await face.brainConnected()).toBe(true);
     await w.clock.advance(16_000);
     expect(await face.brainConnected()).toBe(false);
+  });
+});
+
+describe('AI Local, its list read again', () => {
+  it('a chosen model that has not passed its try-out is tried before the refresh answers', async () => {
+    const s = await startLocalServer({ models: [{ name: 'qwen3:8b', parameterSize: '8.2B', contextLength: 40960, capabilities: ['completion', 'tools'] }] });
+    servers.push(s);
+    const scenario = path.join(tmpDir(), 'scenario.json');
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [[{ result: { result: 'xong' } }]] }));
+    const w = await world({ env: { FAKE_CLAUDE_SCENARIO: scenario } });
+    await w.act('key', 'local', s.url);
+    const face = w.app.get(PLATFORMS);
+    expect(face.localReady()).toBe(false);
+    // the user's pick from before, never tried with this version; the model now does the task:
+    // the refresh's answer comes after its try-out
+    const saved = JSON.parse(fs.readFileSync(w.app.paths.settingsFile, 'utf8'));
+    Object.assign(saved.providers.local, { model: 'qwen3:8b', auto: false, checks: {} });
+    fs.writeFileSync(w.app.paths.settingsFile, JSON.stringify(saved));
+    w.app.reloadConfig();
+    expect(face.localReady()).toBe(false);
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [[{ bash: { command: 'printf ok > ovu-thu.txt' } }, { result: { result: 'xong' } }]] }));
+    const r = await w.act('refresh', 'local');
+    expect(r.error).toBeUndefined();
+    expect(face.localReady()).toBe(true);
+    expect(r.list.find((x) => x.id === 'local')?.models.find((m) => m.id === 'qwen3:8b')?.check).toMatchObject({ ok: true });
   });
 });
 

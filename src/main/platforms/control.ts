@@ -136,7 +136,7 @@ export class PlatformControl {
         // the proxy in front of the server, and a run an earlier version prepared made again
         const local = this.o.local?.();
         await local?.localProxyFor(str(rec(this.providers().local).address));
-        void local?.refreshOldRun();
+        await local?.refreshOldRun();
       }
       return this.localSeen.ok;
     }
@@ -418,11 +418,11 @@ export class PlatformControl {
     if (!platforms) return null;
     if (p !== 'claude') {
       const record = await platforms.refresh(p);
-      // a model of a list read again that has not passed its try-out is tried now
+      // a model of a list read again that has not passed its try-out is tried before any work goes to it
       const model = str(record?.model);
       const local = p === 'local' ? this.o.local?.() : null;
       if (local && record && model && rec(rec(record.checks)[model]).ok !== true && !this.o.taskRunning()) {
-        void local.settleLocal({ use: false }).catch((e: unknown) => this.o.log('local model not settled', errText(e)));
+        await local.settleLocal({ use: false }).catch((e: unknown) => this.o.log('local model not settled', errText(e)));
       }
       return record;
     }
