@@ -8,6 +8,8 @@ import { readJSON } from '../src/main/core/config.ts';
 import { DESKTOP, type DesktopFace } from '../src/main/desktop/face.ts';
 import { settingsArea } from '../src/main/settings/area.ts';
 import { SETTINGS } from '../src/main/settings/face.ts';
+import { REMOTE, type RemoteFace } from '../src/main/remote/face.ts';
+import type { RemoteView } from '../src/main/remote/control.ts';
 import { updateArea } from '../src/main/update/area.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
@@ -80,6 +82,17 @@ describe('xem_cai_dat', () => {
     expect(r.che_do_hoi_truoc).toBe('Tự động');
     expect(r.mau_qua_cau).toBe('Quenlor');
     expect(r.giong_co_san).toContain('Charon (nam, Trầm, rõ ràng)');
+    expect(r.dien_thoai).toBe('điều khiển từ xa đang tắt');
+  });
+
+  it.each([
+    [true, 2, 'điều khiển từ xa đang bật, 2 điện thoại'],
+    [true, 0, 'điều khiển từ xa đang bật, 0 điện thoại'],
+    [false, 1, 'điều khiển từ xa đang tắt'],
+  ])('remote control on %s with %s paired phones reads "%s"', async (enabled, phones, said) => {
+    const view = { enabled, devices: Array.from({ length: phones }, (_, i) => ({ id: `d${i}`, label: 'Điện thoại' })) } as Partial<RemoteView>;
+    t.app.provide(REMOTE, { state: () => view } as Partial<RemoteFace> as RemoteFace);
+    expect((await call('xem_cai_dat')).dien_thoai).toBe(said);
   });
 });
 

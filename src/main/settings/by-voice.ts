@@ -16,6 +16,7 @@ import { MEMORY } from '../memory/face.ts';
 import { CHAT } from '../chat/face.ts';
 import { ROUTINES } from '../routines/face.ts';
 import { SKILLS } from '../skills/face.ts';
+import { REMOTE } from '../remote/face.ts';
 import { CAPABILITY_KEYS } from './patch.ts';
 import { readVoices } from './view.ts';
 import type { WakeView } from '../../bridge/types.ts';
@@ -161,7 +162,7 @@ export function appState(app: App, s: ByVoiceSources): Answer {
     o_dia_duoc_bao_ve: (c.guard.protectedDrives ?? []).map((d) => `ổ ${text(d).replace(/[:\\/]+$/, '')}`),
     kha_nang: Object.fromEntries(CAPABILITIES.map(([, key, label]) => [label, onOff(caps[key] !== false)])),
     tri_nho: caps.memory === false ? 'đang tắt' : memFigures ? `${memFigures.count} điều` : 'đang bật',
-    dien_thoai: 'điều khiển từ xa đang tắt',
+    dien_thoai: phonesText(app),
     giao_dien: c.ui.mode === 'bar' ? 'thanh nhỏ trên thanh tác vụ' : 'quả cầu',
     mau_qua_cau: theme ? theme.label : 'tự chọn',
     tu_cap_nhat: onOff(c.autoUpdate !== false),
@@ -176,6 +177,12 @@ export function appState(app: App, s: ByVoiceSources): Answer {
     ky_nang_da_luu: (app.find(SKILLS)?.skillRows() ?? []).map((k) => (k.summary ? `${k.name}: ${Array.from(k.summary).slice(0, 100).join('')}` : k.name)),
     giong_co_san: voices.map((x) => `${x.id} (${x.gioi}, ${x.ta})`).join(', '),
   };
+}
+
+/** Remote control as the voice tells it: on with its paired phones, or off. */
+function phonesText(app: App): string {
+  const r = app.find(REMOTE)?.state();
+  return r?.enabled ? `điều khiển từ xa đang bật, ${r.devices.length} điện thoại` : 'điều khiển từ xa đang tắt';
 }
 
 // ---------------------------------------------------------------------------------------------
