@@ -120,28 +120,32 @@ async function main(): Promise<void> {
   ];
   const r = await enroll(e, recs, cohort);
   if (!r.ok) throw new Error(`teaching failed: ${JSON.stringify(r.problems)}`);
-  console.log(`taught: ${r.templates.length} templates, within ${r.within.toFixed(4)}, near ${r.near.toFixed(4)}, cohort ${cohort.length}`);
+  console.log(`taught: ${r.templates.length} templates, within ${r.within.toFixed(4)}, near ${r.near.toFixed(4)}, own takes heard at ${r.own.toFixed(4)}, cohort ${cohort.length}`);
 
   const noises = [0.02, 0.08];
-  const takes: Array<{ x: Float32Array; noise: number }> = [];
+  // the teaching voice is espeak-ng's "vi"; the southern voice is another person saying the phrase
+  const takes: Array<{ x: Float32Array; noise: number; voice: string }> = [];
   for (const noise of noises)
     for (const voice of ['vi', 'vi-vn-x-south'])
       for (const speed of [145, 175, 210])
-        for (const pitch of [40, 60]) takes.push({ x: speak(P, { voice, speed, pitch, noise }), noise });
+        for (const pitch of [40, 60]) takes.push({ x: speak(P, { voice, speed, pitch, noise }), noise, voice });
+  const taught = takes.filter((k) => k.voice === 'vi').length;
   const others: Array<{ x: Float32Array; noise: number }> = [];
   for (const noise of noises) OTHER.forEach((s, i) => others.push({ x: speak(s, { voice: i % 2 ? 'vi-vn-x-south' : 'vi', noise }), noise }));
   const otherHours = others.reduce((a, o) => a + o.x.length / RATE, 0) / 3600;
 
   console.log(`\n${takes.length} takes of «${P}», ${others.length} other sentences (${(otherHours * 3600).toFixed(0)} s), noise at sox vol ${noises.join(' and ')}`);
-  console.log('sensitivity  wake rate  (sure)   false wakes/h  (sure)');
+  console.log('sensitivity  wake rate  (sure)  teaching voice sure   false wakes/h  (sure)');
   for (const sens of ['thap', 'vua', 'cao']) {
-    const t = thresholds(r.within, r.near, sens);
+    const t = thresholds(r.within, r.near, sens, r.own);
     let woke = 0;
     let sure = 0;
+    let own = 0;
     for (const k of takes) {
       const h = await hits(e, r.templates, t, k.x);
       if (h.n) woke++;
       if (h.sure) sure++;
+      if (h.sure && k.voice === 'vi') own++;
     }
     let fw = 0;
     let fs = 0;
@@ -151,7 +155,8 @@ async function main(): Promise<void> {
       fs += h.sure;
     }
     const pct = (v: number) => `${((100 * v) / takes.length).toFixed(0)}%`.padStart(5);
-    console.log(`${sens.padEnd(11)}  ${pct(woke)}      ${pct(sure)}    ${(fw / otherHours).toFixed(0).padStart(8)}      ${(fs / otherHours).toFixed(0).padStart(5)}`);
+    const ownPct = `${((100 * own) / taught).toFixed(0)}%`.padStart(5);
+    console.log(`${sens.padEnd(11)}  ${pct(woke)}      ${pct(sure)}        ${ownPct}          ${(fw / otherHours).toFixed(0).padStart(8)}      ${(fs / otherHours).toFixed(0).padStart(5)}`);
   }
 
   // CPU per 80 ms frame: continuous speech (every frame runs both models and the match)

@@ -82,7 +82,7 @@ describe('teaching on the real front end', () => {
     expect(r.within).toBe(Math.max(...loo));
     expect(r.within).toBeGreaterThan(0);
     expect(r.near).toBeGreaterThan(r.within);
-    expect({ sure: r.sure, loose: r.loose }).toEqual(thresholds(r.within, r.near, 'vua'));
+    expect({ sure: r.sure, loose: r.loose }).toEqual(thresholds(r.within, r.near, 'vua', r.own));
   });
 
   const short = () => {

@@ -102,6 +102,22 @@ describe('thresholds', () => {
     expect(t.sure).toBeCloseTo(sure, 9);
     expect(t.loose).toBeCloseTo(loose, 9);
   });
+
+  // the user's own takes, heard live, raise `sure` to twice their worst score, up to 0.45 of the
+  // gap and never past `loose`; no gap keeps the plain rule
+  it.each([
+    { own: 0.04, sens: 'vua', sure: 0.1 + 0.22 * 0.2 },
+    { own: 0.08, sens: 'vua', sure: 0.16 },
+    { own: 0.12, sens: 'cao', sure: 0.1 + 0.45 * 0.2 },
+    { own: 0.09, sens: 'thap', sure: 0.1 + 0.4 * 0.2 },
+    { own: Infinity, sens: 'vua', sure: 0.1 + 0.22 * 0.2 },
+  ])('0.1/0.3 with own takes at $own ($sens): sure $sure', ({ own, sens, sure }) => {
+    expect(thresholds(0.1, 0.3, sens, own).sure).toBeCloseTo(sure, 9);
+    expect(thresholds(0.1, 0.3, sens, own).loose).toBeCloseTo(thresholds(0.1, 0.3, sens).loose, 12);
+  });
+  it('no gap: own takes change nothing', () => {
+    expect(thresholds(0.3, 0.2, 'vua', 0.1)).toEqual(thresholds(0.3, 0.2, 'vua'));
+  });
 });
 
 describe('teaching', () => {
@@ -112,8 +128,11 @@ describe('teaching', () => {
     const loo = r.templates.map((t, i) => scoreAgainst(r.templates.filter((_, j) => j !== i), t).score);
     expect(r.within).toBe(Math.max(...loo));
     expect(r.near).toBeGreaterThan(r.within);
-    expect({ sure: r.sure, loose: r.loose }).toEqual(thresholds(r.within, r.near, 'vua'));
+    expect({ sure: r.sure, loose: r.loose }).toEqual(thresholds(r.within, r.near, 'vua', r.own));
     expect(r.easyToConfuse).toBe(r.near <= 1.15 * r.within);
+    // the takes heard live against each other score above their templates' own comparison
+    expect(r.own).toBeGreaterThan(0);
+    expect(r.own).toBeLessThan(r.near);
   });
 
   it('with no cohort and no speech after the phrase, near is 1.6 × within', async () => {

@@ -113,6 +113,13 @@ describe('a phrase taught', () => {
     expect(t.app.get(WAKE).view()).toMatchObject({ enrolled: true, enabled: true, phrase: 'Bellu ơi', sensitivity: 'cao', learned: 0, refuted: 0, assistantName: 'Bellu' });
   });
 
+  it("keeps how the user's own takes were heard and puts the sure threshold just above them", async () => {
+    const t = make();
+    expect(await t.shell.pageInvoke('wake:save', { ...TAUGHT, own: 0.08 })).toEqual({ ok: true });
+    expect(JSON.parse(fs.readFileSync(path.join(t.paths.dataDir, 'wake', 'profile.json'), 'utf8')).own).toBe(0.08);
+    expect((t.on('wake:config').at(-1) as Record<string, number>).sure).toBeCloseTo(0.16, 12);
+  });
+
   it.each([
     { name: 'two templates', patch: { templates: TAUGHT.templates.slice(0, 2) } },
     { name: 'within 0', patch: { within: 0 } },

@@ -410,6 +410,8 @@ export interface TaughtPhrase {
   phrase: string;
   within: number;
   near: number;
+  /** The worst live score of the teaching takes heard against each other (0 when unknown). */
+  own?: number;
   templates: PackedSequence[];
   /** Each recording as 16-bit PCM bytes, in prompt order. */
   recordings: Uint8Array[];

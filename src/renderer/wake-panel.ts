@@ -408,6 +408,7 @@ export class WakePanel {
       phrase: this.phrase,
       within: r.within,
       near: r.near,
+      own: r.own,
       templates: r.templates.map((t) => pack(t)),
       recordings: this.recs.filter((x): x is NonNullable<typeof x> => !!x).map((x) => pcmBytes(x.pcm)),
     };

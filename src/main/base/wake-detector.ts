@@ -12,6 +12,12 @@ export const WINDOW = 76;
 export const DIM = 96;
 export const BEND = 0.02;
 export const SURE = 0.22;
+/** How far above the worst live score of the user's own takes `sure` is put, as a factor: a call
+ * said another day, at another pace and with the room's noise, scores up to about twice what the
+ * teaching takes score heard against each other. */
+export const OWN_MARGIN = 2;
+/** The highest `sure` the user's takes may ask for, as a share of the gap to ordinary speech. */
+export const SURE_MAX = 0.45;
 export const SENSITIVITY: Readonly<Record<string, number>> = Object.freeze({ thap: 0.4, vua: 0.55, cao: 0.7 });
 
 const MEL_BINS = 32;
@@ -38,7 +44,7 @@ export interface Recording {
 export type ProblemCode = 'khong_nghe_thay' | 'qua_ngan' | 'qua_dai' | 'khac_han' | 'khong_thay_cum_tu' | 'can_hai_lan_mot_minh';
 
 export type EnrolResult =
-  | { ok: true; templates: Sequence[]; within: number; near: number; sure: number; loose: number; easyToConfuse: boolean }
+  | { ok: true; templates: Sequence[]; within: number; near: number; own: number; sure: number; loose: number; easyToConfuse: boolean }
   | { ok: false; problems: Array<{ i: number; why: ProblemCode }> };
 
 export interface WakeHit {
@@ -274,12 +280,39 @@ export function voiced(pcm: Samples, ends: readonly number[]): { first: number; 
   return { first, last, seconds: ((b - a + 1) * CHUNK) / RATE };
 }
 
-/** `sure` and `loose` from how alike the user's recordings are and how close ordinary speech comes. */
-export function thresholds(within: number, near: number, sensitivity = 'vua'): { sure: number; loose: number } {
+/**
+ * `sure` and `loose` from how alike the user's recordings are and how close ordinary speech comes.
+ * `own` (when known: above 0) is how the listener scored the worst of the user's own takes, each
+ * heard live against the templates of the others: `sure` is raised to just above it, so that the
+ * voice that taught the phrase is woken at once, but never past `SURE_MAX` of the gap to ordinary
+ * speech nor past `loose`.
+ */
+export function thresholds(within: number, near: number, sensitivity = 'vua', own = 0): { sure: number; loose: number } {
   const gap = Math.max(0, near - within);
   const k = SENSITIVITY[sensitivity] ?? SENSITIVITY.vua!;
-  if (gap > 0) return { sure: within + SURE * gap, loose: within + k * gap };
-  return { sure: 0.9 * near, loose: 0.97 * near };
+  if (!(gap > 0)) return { sure: 0.9 * near, loose: 0.97 * near };
+  const loose = within + k * gap;
+  let sure = within + SURE * gap;
+  if (own > 0 && Number.isFinite(own)) sure = Math.min(Math.max(sure, OWN_MARGIN * own), within + SURE_MAX * gap, loose);
+  return { sure, loose };
+}
+
+/** The worst of the scores the listener gives each take, heard live against the templates made
+ * from the other takes (0 when there are not two owners to compare). */
+async function ownScore(embedder: Embedder, recs: readonly Recording[], templates: readonly Sequence[], owners: readonly number[]): Promise<number> {
+  let worst = 0;
+  for (const i of new Set(owners)) {
+    const rest = templates.filter((_, j) => owners[j] !== i);
+    if (!rest.length) continue;
+    const l = new WakeListener({ embedder, templates: rest, sure: 0, loose: 0, onWake: () => {} });
+    // the take with a breath of silence after it, as a call is heard
+    const pcm = recs[i]!.pcm;
+    const x = new Float32Array(pcm.length + RATE / 2);
+    x.set(pcm);
+    await l.push(x);
+    if (Number.isFinite(l.lowest)) worst = Math.max(worst, l.lowest);
+  }
+  return worst;
 }
 
 /** Learns the phrase from recordings in the order they were made. */
@@ -329,8 +362,9 @@ export async function enroll(embedder: Embedder, recs: readonly Recording[], coh
     .filter((s) => Number.isFinite(s))
     .sort((a, b) => a - b);
   const near = others.length ? others[Math.min(Math.floor(0.03 * others.length), others.length - 1)]! : 1.6 * within;
-  const { sure, loose } = thresholds(within, near, sensitivity);
-  return { ok: true, templates, within, near, sure, loose, easyToConfuse: near <= 1.15 * within };
+  const own = await ownScore(embedder, recs, templates, owners);
+  const { sure, loose } = thresholds(within, near, sensitivity, own);
+  return { ok: true, templates, within, near, own, sure, loose, easyToConfuse: near <= 1.15 * within };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -361,11 +395,17 @@ export class WakeListener {
   private emb: Sequence = [];
   private ends: number[] = [];
   private best = Infinity;
+  private least = Infinity;
 
   constructor(o: WakeListenerOptions) {
     this.o = o;
     this.anti = o.anti ?? [];
     this.keep = Math.ceil(1.8 * Math.max(0, ...o.templates.map((t) => t.length))) + 4;
+  }
+
+  /** The lowest score seen so far (Infinity before any). */
+  get lowest(): number {
+    return this.least;
   }
 
   /** Feeds samples of any length; settles when everything fed so far has been looked at. */
@@ -417,6 +457,7 @@ export class WakeListener {
     if (this.fed < this.coolUntil || this.emb.length < 3) return;
     const m = scoreAgainst(this.o.templates, this.emb, { tail: 2 });
     if (m.score < this.best) this.best = m.score;
+    if (m.score < this.least) this.least = m.score;
     if (!(m.score < this.o.loose)) return;
     if (m.score >= this.o.sure && this.anti.length) {
       const a = Math.min(...this.anti.map((t) => align(t, this.emb, { tail: 2 }).score));

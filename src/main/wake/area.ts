@@ -46,7 +46,7 @@ export function wakeArea(): Area {
       const wakeConfig = (): WakeConfig => {
         const p = store?.profile;
         if (!on() || !p) return { on: false };
-        const { sure, loose } = thresholds(p.within, p.near, wakeSettings(app).sensitivity);
+        const { sure, loose } = thresholds(p.within, p.near, wakeSettings(app).sensitivity, p.own);
         return { on: true, phrase: p.phrase, templates: [...p.templates, ...p.learned], anti: [...p.anti], sure, loose };
       };
       const sendConfig = () => app.send('wake:config', wakeConfig());
@@ -143,9 +143,10 @@ export function wakeArea(): Area {
         const templates = (Array.isArray(t.templates) ? t.templates.filter(isPacked) : []).slice(0, TEMPLATES_MAX).map((p) => ({ n: p.n, b64: p.b64 }));
         const within = Number(t.within);
         const near = Number(t.near);
+        const own = Number(t.own) > 0 && Number.isFinite(Number(t.own)) ? Number(t.own) : 0;
         if (!phrase || templates.length < 3 || !(within > 0) || !(near > 0)) return { error: NOT_ENOUGH };
         if (!store) return { error: NOT_ENOUGH };
-        store.profile = { phrase, within, near, templates, learned: [], anti: [], stats: {}, createdAt: new Date(app.clock.now()).toISOString() };
+        store.profile = { phrase, within, near, own, templates, learned: [], anti: [], stats: {}, createdAt: new Date(app.clock.now()).toISOString() };
         store.save();
         try {
           fs.mkdirSync(dir(), { recursive: true, mode: 0o700 });

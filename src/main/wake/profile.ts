@@ -16,6 +16,9 @@ export interface WakeProfile {
   phrase: string;
   within: number;
   near: number;
+  /** The worst live score of the teaching takes heard against each other; 0 for a phrase taught
+   * before it was measured. */
+  own: number;
   templates: PackedSequence[];
   learned: PackedSequence[];
   anti: PackedSequence[];
@@ -44,6 +47,7 @@ function readProfile(file: string): WakeProfile | null {
     phrase: typeof o.phrase === 'string' ? o.phrase : '',
     within: Number(o.within) || 0,
     near: Number(o.near) || 0,
+    own: Number(o.own) > 0 ? Number(o.own) : 0,
     templates: list(o.templates),
     learned: list(o.learned),
     anti: list(o.anti),
