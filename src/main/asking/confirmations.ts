@@ -10,7 +10,7 @@ import { errText } from '../base/errors.ts';
 import { cap, shorten } from '../base/text.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { VOICE } from '../voice/face.ts';
-import { PRE_APPROVED } from './face.ts';
+import { PRE_APPROVED, type ConfirmActionAnswer } from './face.ts';
 
 export const NEXT_QUESTION_MS = 600;
 
@@ -36,17 +36,7 @@ export function saysYes(words: string): boolean {
   return YES.test(w) && !NO.test(w);
 }
 
-export type ConfirmActionStatus =
-  | 'khong_co_yeu_cau_nao'
-  | 'da_ghi_nhan_tu_choi'
-  | 'can_bam_nut'
-  | 'chua_nghe_thay_dong_y'
-  | 'da_ghi_nhan_dong_y';
-
-export interface ConfirmActionAnswer {
-  status: ConfirmActionStatus;
-  loi_nhan?: string;
-}
+export type { ConfirmActionAnswer, ConfirmActionStatus } from './face.ts';
 
 export const VOICE_MESSAGES = {
   pairing:

@@ -2,7 +2,18 @@
 // answering every open question no, and the voice's answer to the question on the card.
 import { face, vote } from '../frame/faces.ts';
 import type { ConfirmServer } from './confirm-server.ts';
-import type { ConfirmActionAnswer } from './confirmations.ts';
+
+export type ConfirmActionStatus =
+  | 'khong_co_yeu_cau_nao'
+  | 'da_ghi_nhan_tu_choi'
+  | 'can_bam_nut'
+  | 'chua_nghe_thay_dong_y'
+  | 'da_ghi_nhan_dong_y';
+
+export interface ConfirmActionAnswer {
+  status: ConfirmActionStatus;
+  loi_nhan?: string;
+}
 
 export interface AskingFace {
   /** The running confirmation server (null before it started or after it stopped). */

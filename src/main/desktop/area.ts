@@ -20,6 +20,7 @@ export const desktopArea: Area = {
   name: 'desktop',
   install(app: App): void {
     app.provide(DESKTOP_STATE, freshDesktop(app.cfg.ui?.mode === 'bar' ? 'bar' : 'ovu'));
+    desk(app).refreshTray = () => refreshTray(app);
     const face: DesktopFace = {
       showWindow: (o) => showOvu(app, o),
       hideWindow: (o) => hideOvu(app, o),

@@ -12,6 +12,8 @@ export interface DesktopState {
   /** The balloon explaining how to bring the window back was shown in this run. */
   hideTipShown: boolean;
   tray: Tray | null;
+  /** Shows the tray's tooltip and menu anew (the area sets it: the window's changes call it). */
+  refreshTray: () => void;
   /** The page wants the mouse; the pointer is over a drop zone; what pass-through was set last. */
   wantsMouse: boolean;
   overZone: boolean;
@@ -26,6 +28,7 @@ export function freshDesktop(mode: 'ovu' | 'bar'): DesktopState {
     uiMode: mode,
     hideTipShown: false,
     tray: null,
+    refreshTray: () => {},
     wantsMouse: false,
     overZone: false,
     passThrough: null,

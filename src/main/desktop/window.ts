@@ -12,7 +12,6 @@ import type { PanelOpen } from '../../bridge/types.ts';
 import { desk } from './state.ts';
 import { saveSettings } from '../core/config.ts';
 import { cliReady, CLI } from './cli.ts';
-import { refreshTray } from './tray.ts';
 import type { ShellWindow } from '../../platform/shell.ts';
 import { errText } from '../base/errors.ts';
 import { WAKE } from '../wake/face.ts';
@@ -77,7 +76,7 @@ export function createWindow(app: App): ShellWindow {
     }
     if (w.isDestroyed()) return;
     w.showInactive();
-    refreshTray(app);
+    desk(app).refreshTray();
   });
   w.on('did-finish-load', () => {
     app.clock.setTimeout(() => {
@@ -90,7 +89,7 @@ export function createWindow(app: App): ShellWindow {
   });
   w.on('closed', () => {
     if (app.win === w) app.win = null;
-    refreshTray(app);
+    desk(app).refreshTray();
   });
   return w;
 }
@@ -139,7 +138,7 @@ export function setMode(app: App, mode: unknown, save = true): void {
   }
   if (!w.isVisible()) w.showInactive();
   app.send('ui:mode', desk(app).uiMode);
-  refreshTray(app);
+  desk(app).refreshTray();
 }
 
 export function toggleWindow(app: App): void {
@@ -151,7 +150,7 @@ export function toggleWindow(app: App): void {
   }
   if (!w.isVisible()) {
     w.showInactive();
-    refreshTray(app);
+    desk(app).refreshTray();
     return;
   }
   setMode(app, desk(app).uiMode === 'bar' ? 'ovu' : 'bar');
@@ -168,7 +167,7 @@ export function showOvu(app: App, opts: { focus?: boolean } = {}): void {
     w.show();
     focusWin(app);
   } else w.showInactive();
-  refreshTray(app);
+  desk(app).refreshTray();
 }
 
 /** The balloon's text: how to bring the window back. */
@@ -188,7 +187,7 @@ export function hideOvu(app: App, opts: { balloon?: boolean } = {}): void {
     return;
   }
   w.hide();
-  refreshTray(app);
+  desk(app).refreshTray();
   const d = desk(app);
   if (opts.balloon && d.tray && !d.hideTipShown) {
     d.hideTipShown = true;
@@ -207,7 +206,7 @@ export function openSettings(app: App, section: string | null = null): void {
   const { w, made } = ensureWindow(app);
   w.show();
   focusWin(app);
-  refreshTray(app);
+  desk(app).refreshTray();
   sendWhenLoaded(app, w, made, 'settings:open', section ?? null);
 }
 
@@ -216,7 +215,7 @@ export function openChat(app: App): void {
   const wasFocused = !made && w.isVisible() && w.isFocused();
   w.show();
   focusWin(app);
-  refreshTray(app);
+  desk(app).refreshTray();
   sendWhenLoaded(app, w, made, 'chat:toggle', { wasFocused });
 }
 
@@ -239,7 +238,7 @@ export function openPanel(app: App, name: unknown): void {
   const { w, made } = ensureWindow(app);
   w.show();
   focusWin(app);
-  refreshTray(app);
+  desk(app).refreshTray();
   // The wake panel needs the microphone.
   const voice = app.find(VOICE);
   // (not in a meeting: the voice stays in it)

@@ -2,7 +2,6 @@
 // microphone mute, what the user and the assistant said, and how answers reach the voice model.
 
 import type { App } from '../frame/app.ts';
-import { face } from '../frame/faces.ts';
 import { MIC_UNMUTED, START_MUTED, VOICE_CHANGED, VOICE_KEY_CHANGED, type VoiceState, type WakeStart } from './face.ts';
 import { CHAT } from '../chat/face.ts';
 import { AGENTS } from '../agents/face.ts';
@@ -26,94 +25,9 @@ export type { RespondOptions, ToolCall, VoiceLink, VoiceLinkOptions } from './li
 // ---------------------------------------------------------------------------------------------
 // State
 
-/** How the voice area's parts reach each other (filled by the area when it installs). */
-export interface VoiceHooks {
-  /** Makes the link (the Live client). */
-  makeLink?: (o: VoiceLinkOptions) => VoiceLink;
-  /** A short-lived Live token from the vendor hub for the model. */
-  liveToken?: (model: string) => Promise<{ token: string; expireTime: string }>;
-  /** Tries a Gemini key by listing one model; rejects with the service's message. */
-  checkGeminiKey?: (key: string) => Promise<void>;
-  /** The tool dispatch. */
-  onToolCall?: (call: ToolCall, link: VoiceLink) => Promise<unknown>;
-  /** Idle sleep, the stall watch's signs of an answer, and the typed message awaiting one. */
-  bumpIdle?: () => void;
-  armIdle?: () => void;
-  stopIdle?: () => void;
-  modelAlive?: (answer: boolean) => void;
-  clearAwaiting?: () => void;
-  /** A typed message waits for an answer to begin. */
-  awaitAnswer?: (text: string) => void;
-  /** The paired phones: while one talks, the voice's sound goes to it instead of the window. */
-  phones?: PhoneAudio | null;
-  /** A self-check's stand-in for the task pipeline: it gets every run_task call (and answers it
-   * itself when it wants to). Set only in self-test mode. */
-  stubTasks?: ((callId: string, instruction: string, args: Record<string, unknown>) => void) | null;
-}
-
-/** What the voice uses of the phone that talks. */
-export interface PhoneAudio {
-  talking(): boolean;
-  sendAudio(bytes: Uint8Array): void;
-}
-
-export interface VoiceSessionState {
-  state: VoiceState;
-  micMuted: boolean;
-  link: VoiceLink | null;
-  starting: Promise<unknown> | null;
-  speaking: boolean;
-  muteUntilTurnEnds: boolean;
-  announcements: string[];
-  voiceNote: string | null;
-  userSaying: string;
-  userSayingSince: number;
-  ovuSaying: string;
-  lastOvuWords: number;
-  userWords: Array<{ t: number; text: string }>;
-  heard: string[];
-  convo: string[];
-  soundEnds: number;
-  lastPrompt: number;
-  /** Microphone chunks received from the page. */
-  micChunks: number;
-  /** Calls of the current link that the service cancelled (new input came while they blocked):
-   * their answers are not sent. */
-  cancelledCalls: Set<string>;
-  hooks: VoiceHooks;
-}
-
-export function freshVoiceSession(): VoiceSessionState {
-  return {
-    state: 'off',
-    micMuted: false,
-    link: null,
-    starting: null,
-    speaking: false,
-    muteUntilTurnEnds: false,
-    announcements: [],
-    voiceNote: null,
-    userSaying: '',
-    userSayingSince: 0,
-    ovuSaying: '',
-    lastOvuWords: 0,
-    userWords: [],
-    heard: [],
-    convo: [],
-    soundEnds: 0,
-    lastPrompt: 0,
-    micChunks: 0,
-    cancelledCalls: new Set(),
-    hooks: {},
-  };
-}
-
-/** The voice area's own record of the session (its parts share it; other areas use VOICE). */
-export const VOICE_SESSION = face<VoiceSessionState>('voice', 'voice session');
-
-export function voiceOf(app: App): VoiceSessionState {
-  return app.get(VOICE_SESSION);
-}
+export { VOICE_SESSION, freshVoiceSession, voiceOf } from './session-state.ts';
+export type { PhoneAudio, VoiceHooks, VoiceSessionState } from './session-state.ts';
+import { voiceOf, type VoiceSessionState } from './session-state.ts';
 
 export const CONVO_LINES = 12;
 /** Cancelled call ids remembered per link. */

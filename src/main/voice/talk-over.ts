@@ -5,7 +5,7 @@
 import type { App } from '../frame/app.ts';
 import { face } from '../frame/faces.ts';
 import { MEETINGS } from '../meetings/face.ts';
-import { voiceOf } from './session.ts';
+import { voiceOf } from './session-state.ts';
 
 export interface BargeState {
   floor: number;

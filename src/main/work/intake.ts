@@ -15,7 +15,8 @@ import type { Config } from '../core/config.ts';
 import type { CompiledRequest, Correction, RequestReader } from './interpreter.ts';
 import { WITHDRAWN_RESULT, type Journal, type TaskSkill } from './journal.ts';
 import type { LogFn } from '../base/log.ts';
-import type { CurrentTask } from './runner.ts';
+import type { PlanItem, TurnResult, TurnStatus, TurnStep } from '../agents/worker-types.ts';
+import type { WorkerInfo } from '../agents/sessions.ts';
 import type { SendToPage } from '../../bridge/contract.ts';
 import { PROVIDERS, type ProviderId } from '../agents/providers.ts';
 import { errStack, errText } from '../base/errors.ts';
@@ -649,3 +650,46 @@ export function validCorrections(list: unknown): Correction[] {
   }
   return out;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The task under way, as the runner and the results keep it
+
+/** One task of a worker session. */
+export interface RunTurn {
+  readonly steps: Map<string, TurnStep>;
+  plan: PlanItem[];
+  readonly startedAt: number;
+  finished: boolean;
+  on(event: 'step' | 'draft', fn: (s: TurnStep) => void): unknown;
+  on(event: 'plan', fn: (p: PlanItem[]) => void): unknown;
+  on(event: 'say', fn: (t: string) => void): unknown;
+  on(event: 'done', fn: (r: TurnResult) => void): unknown;
+  cancel(): void;
+  status(): TurnStatus;
+}
+
+/** The narration's bookkeeping of one task. */
+export interface McState {
+  lines: number;
+  lastLine: number;
+  planTold: boolean;
+  planDone: number;
+  stepsAtLine: number;
+  fails: number;
+  failsTold: number;
+  slowTold: string[];
+  brainSaid: string;
+}
+
+export function mcState(now: number): McState {
+  return { lines: 0, lastLine: now, planTold: false, planDone: 0, stepsAtLine: 0, fails: 0, failsTold: 0, slowTold: [], brainSaid: '' };
+}
+
+export type CurrentTask = {
+  job: Job;
+  task: RunTurn | null;
+  model: WorkerInfo;
+  mc: McState;
+  updating: boolean;
+  stopped: boolean;
+};

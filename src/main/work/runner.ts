@@ -20,7 +20,7 @@ import { shorten } from '../base/text.ts';
 import { onTaskDone, type ResultState, freshResultState } from './results.ts';
 import { draftInput, type Turn } from '../agents/turn.ts';
 import type { PlanItem, StepStatus, TurnResult, TurnStatus, TurnStep } from '../agents/worker-types.ts';
-import type { Job, ReplyOptions, TaskReply, TaskState } from './intake.ts';
+import { mcState, type Job, type ReplyOptions, type RunTurn, type TaskReply, type TaskState } from './intake.ts';
 import { errText, errStack } from '../base/errors.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -28,52 +28,11 @@ import { errText, errStack } from '../base/errors.ts';
 
 export type { PlanItem, StepStatus, TurnResult, TurnStatus, TurnStep } from '../agents/worker-types.ts';
 
-/** One task of a worker session. */
-export interface RunTurn {
-  readonly steps: Map<string, TurnStep>;
-  plan: PlanItem[];
-  readonly startedAt: number;
-  finished: boolean;
-  on(event: 'step' | 'draft', fn: (s: TurnStep) => void): unknown;
-  on(event: 'plan', fn: (p: PlanItem[]) => void): unknown;
-  on(event: 'say', fn: (t: string) => void): unknown;
-  on(event: 'done', fn: (r: TurnResult) => void): unknown;
-  cancel(): void;
-  status(): TurnStatus;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Jobs and the task state
 
-export { freshTaskState } from './intake.ts';
-export type { Job, LastDone, ReplyOptions, Scheduling, SideTask, TaskReply, TaskState } from './intake.ts';
-
-/** The narration's bookkeeping of one task. */
-export interface McState {
-  lines: number;
-  lastLine: number;
-  planTold: boolean;
-  planDone: number;
-  stepsAtLine: number;
-  fails: number;
-  failsTold: number;
-  slowTold: string[];
-  brainSaid: string;
-}
-
-export function mcState(now: number): McState {
-  return { lines: 0, lastLine: now, planTold: false, planDone: 0, stepsAtLine: 0, fails: 0, failsTold: 0, slowTold: [], brainSaid: '' };
-}
-
-export type CurrentTask = {
-  job: Job;
-  task: RunTurn | null;
-  model: WorkerInfo;
-  mc: McState;
-  updating: boolean;
-  stopped: boolean;
-};
-
+export { freshTaskState, mcState } from './intake.ts';
+export type { CurrentTask, Job, LastDone, McState, ReplyOptions, RunTurn, Scheduling, SideTask, TaskReply, TaskState } from './intake.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Seams
