@@ -39,6 +39,13 @@ module.exports = {
       to: { path: '^src/main/areas\\.ts$' },
     },
     {
+      name: 'no-loop-in-main',
+      comment: 'No import loop between modules of the main process: a module shared by two others goes below both.',
+      severity: 'error',
+      from: { path: '^src/main/' },
+      to: { path: '^src/main/', circular: true },
+    },
+    {
       name: 'no-loop-through-the-frame',
       comment: 'No import loop runs through a module of the frame.',
       severity: 'error',

@@ -4,15 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { loadConfig, type Config } from '../src/main/core/config.ts';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
+import { foldWords, overlap } from '../src/main/base/text.ts';
 import {
   cut,
-  foldWords,
   NOTE_ACQUAINTED,
   NOTE_REPEAT_DONE,
   NOTE_REPEAT_RUNNING,
   NOTE_STILL_TALKING,
   NOTE_TWIN,
-  overlap,
   RESULT_BLANK,
   RESULT_GUARD_DOWN,
   sameAsk,

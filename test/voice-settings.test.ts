@@ -42,6 +42,7 @@ beforeEach(async () => {
     openSettings: (s) => void did.push(`settings ${s ?? ''}`),
     hideWindow: (o) => void did.push(`hide ${o.balloon}`),
     setMode: (m) => void did.push(`mode ${m}`),
+    terminalCommand: () => ({ command: null, oldCommand: null, shadowedBy: null }),
   };
   t.app.provide(DESKTOP, desktop as DesktopFace);
   t.app.install([settingsArea(), updateArea()]);

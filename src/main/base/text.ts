@@ -52,3 +52,34 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
+
+/** A text with accents removed, đ as d, lower case, other characters as single blanks. */
+export function fold(s: unknown): string {
+  return text(s)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/** The text's words with accents removed, đ read as d, lower-cased: runs of two or more a-z, 0-9. */
+export function foldWords(text: unknown): Set<string> {
+  const s = String(text ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase();
+  return new Set(s.match(/[a-z0-9]{2,}/g) ?? []);
+}
+
+/** The share of the smaller word set that the other holds; 0 when either has no words. */
+export function overlap(a: unknown, b: unknown): number {
+  const A = foldWords(a);
+  const B = foldWords(b);
+  if (!A.size || !B.size) return 0;
+  let n = 0;
+  for (const w of A) if (B.has(w)) n++;
+  return n / Math.min(A.size, B.size);
+}

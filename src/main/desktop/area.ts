@@ -10,7 +10,7 @@ import { WORK_CHANGED } from '../work/face.ts';
 import { UPDATE_CHANGED } from '../update/face.ts';
 import { wireKeyChannels, wireWakeChannels, wireWindowChannels, wireWorkChannels, openHttps } from './channels.ts';
 import { MEETING_CHANGED } from '../meetings/face.ts';
-import { installCli } from './cli.ts';
+import { installCli, terminalCommand } from './cli.ts';
 import { DESKTOP, type DesktopFace } from './face.ts';
 import { desk, DESKTOP_STATE, freshDesktop } from './state.ts';
 import { buildTray, refreshTray } from './tray.ts';
@@ -36,6 +36,7 @@ export const desktopArea: Area = {
       openChat: () => openChat(app),
       setMode: (mode, o) => setMode(app, mode, o?.save !== false),
       refreshTray: () => refreshTray(app),
+      terminalCommand: () => terminalCommand(app),
     };
     app.provide(DESKTOP, face);
     // What the tray shows follows the configuration, the voice and the work.

@@ -12,6 +12,7 @@ import { isRecord, text } from '../base/text.ts';
 import { CORE } from '../core/face.ts';
 import { WORK } from '../work/face.ts';
 import { desk } from './state.ts';
+import { clampBar } from '../base/bar-place.ts';
 import type { Answer } from '../../bridge/contract.ts';
 import type { WakeAssets } from '../../bridge/types.ts';
 import { hideOvu, liveWin, openPanel, setMode, setPassThrough } from './window.ts';
@@ -27,16 +28,6 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 // ---------------------------------------------------------------------------------------------
 // Places and zones
 
-/** The bar's place as saved: fx clamped to 0..1 (only a non-number gives 0.5), bottom at least 6
- * (a missing value, 0 or a non-number gives 10). */
-export function clampBar(place: unknown): BarPlace {
-  const p = isRecord(place) ? place : {};
-  const fxRaw = typeof p.fx === 'number' ? p.fx : typeof p.fx === 'string' && p.fx.trim() !== '' ? Number(p.fx) : NaN;
-  const fx = Number.isNaN(fxRaw) ? 0.5 : Math.min(1, Math.max(0, fxRaw));
-  const bRaw = typeof p.bottom === 'number' ? p.bottom : typeof p.bottom === 'string' && p.bottom.trim() !== '' ? Number(p.bottom) : NaN;
-  const bottom = !Number.isFinite(bRaw) || bRaw === 0 ? 10 : Math.max(6, Math.round(bRaw));
-  return { fx, bottom };
-}
 
 /** The sphere's place as saved; null when the message is not a place. */
 export function ovuPlace(place: unknown): OvuPlace | null {

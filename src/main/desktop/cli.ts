@@ -263,3 +263,16 @@ function installWindows(o: CliOptions): Promise<void> {
     child.on('close', (code) => finish(code));
   });
 }
+
+/** The terminal command as the settings page shows it: an installed copy's command once it is
+ * ready, the older command still there beside it, and another program that a terminal would run
+ * first under the same name. */
+export function terminalCommand(app: App): { command: string | null; oldCommand: string | null; shadowedBy: string | null } {
+  const ready = app.paths.packaged && cliReady(app);
+  const bin = cliBin(cliOptions(app));
+  const oldFile = path.join(bin, app.paths.platform === 'win32' ? `${CLI_OLD}.cmd` : CLI_OLD);
+  const note = readJSON<unknown>(path.join(app.paths.dataDir, CLI_RECORD), null);
+  const rec = note && typeof note === 'object' ? (note as Record<string, unknown>) : null;
+  const shadowed = ready && rec && typeof rec.shadowedBy === 'string' && rec.shadowedBy ? rec.shadowedBy : null;
+  return { command: ready ? CLI : null, oldCommand: ready && fs.existsSync(oldFile) ? CLI_OLD : null, shadowedBy: shadowed };
+}

@@ -14,7 +14,7 @@ import { errText } from '../base/errors.ts';
 import { cap, isRecord, text } from '../base/text.ts';
 import { HOLD_FRESH, KEEP_AWAKE, VOICE } from '../voice/face.ts';
 import { MEMORY } from '../memory/face.ts';
-import { DEFAULT_INTERPRETER_MODEL } from '../work/interpreter.ts';
+import { DEFAULT_INTERPRETER_MODEL } from '../core/models.ts';
 import { flashGenerate } from '../skills/flash.ts';
 import { Meeting, meetingId, type GenerationRequest, type MeetingOptions, type MeetingResult } from './meeting.ts';
 import { MEETING_CHANGED, MEETINGS, MEETINGS_TEST, type MeetingAnswer, type MeetingsFace } from './face.ts';

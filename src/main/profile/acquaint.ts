@@ -12,7 +12,7 @@ import { ONBOARDING_KICKOFF } from '../voice/instructions.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { MEMORY } from '../memory/face.ts';
 import { AGENTS } from '../agents/face.ts';
-import { fold } from '../settings/by-voice.ts';
+import { fold } from '../base/text.ts';
 import { phraseTaught } from '../settings/view.ts';
 
 /** The voice starts 1600 ms after the sphere's wake-up, so the animation plays first. */

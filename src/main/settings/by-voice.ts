@@ -6,7 +6,7 @@
 import type { App } from '../frame/app.ts';
 import { LANGUAGES, voiceRate } from '../core/config.ts';
 import { errText } from '../base/errors.ts';
-import { isRecord, text } from '../base/text.ts';
+import { fold, isRecord, text } from '../base/text.ts';
 import { FALLBACK_MODELS, PROVIDERS, type ModelEntry, type ProviderId } from '../agents/providers.ts';
 import { THEMES } from '../../bridge/themes.ts';
 import { VOICE } from '../voice/face.ts';
@@ -48,16 +48,6 @@ export const CAPABILITIES: ReadonlyArray<readonly [string, (typeof CAPABILITY_KE
 
 export const NO_UPDATE = 'không có, đang là bản mới nhất';
 
-/** A text with accents removed, đ as d, lower case, other characters as single blanks. */
-export function fold(s: unknown): string {
-  return text(s)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-}
 
 /** A spoken value in the form the voice's values are matched in: folded, blanks as underscores. */
 export function slug(s: unknown): string {

@@ -13,8 +13,8 @@ import { baseVocabulary } from '../work/interpreter.ts';
 import { SKILLS } from '../skills/face.ts';
 import { ROUTINES } from '../routines/face.ts';
 import { AGENTS } from '../agents/face.ts';
-import { clampBar } from '../desktop/channels.ts';
-import { CLI, CLI_OLD, CLI_RECORD, cliBin, cliOptions, cliReady } from '../desktop/cli.ts';
+import { clampBar } from '../base/bar-place.ts';
+import { DESKTOP } from '../desktop/face.ts';
 import { CAPABILITY_KEYS } from './patch.ts';
 import { listSkills } from './skills-on-disk.ts';
 import type { AppInfo, SettingsView, UiMode, VoiceChoice, WakeView } from '../../bridge/types.ts';
@@ -91,16 +91,9 @@ export function routineRows(app: App): SettingsView['routines'] {
 /** How to open the assistant again: the terminal command (an installed copy's), the program. */
 export function appOpen(app: App): AppInfo['open'] {
   const packaged = app.paths.packaged;
-  const ready = packaged && cliReady(app);
-  const o = cliOptions(app);
-  const bin = cliBin(o);
-  const oldFile = path.join(bin, app.paths.platform === 'win32' ? `${CLI_OLD}.cmd` : CLI_OLD);
-  const note = readJSON<unknown>(path.join(app.paths.dataDir, CLI_RECORD), null);
-  const shadowed = ready && isRecord(note) && typeof note.shadowedBy === 'string' && note.shadowedBy ? note.shadowedBy : null;
+  const cli = app.find(DESKTOP)?.terminalCommand() ?? { command: null, oldCommand: null, shadowedBy: null };
   return {
-    command: ready ? CLI : null,
-    oldCommand: ready && fs.existsSync(oldFile) ? CLI_OLD : null,
-    shadowedBy: shadowed,
+    ...cli,
     exe: packaged ? (app.shell.selfCommand()[0] ?? null) : null,
     source: packaged ? null : app.paths.appRoot,
     hotkey: text(app.cfg.hotkeys?.toggleWindow),

@@ -8,7 +8,7 @@ import type { Area } from '../frame/phases.ts';
 import { CORE } from '../core/face.ts';
 import { VOICE } from '../voice/face.ts';
 import { WORK } from '../work/face.ts';
-import { DEFAULT_INTERPRETER_MODEL } from '../work/interpreter.ts';
+import { DEFAULT_INTERPRETER_MODEL } from '../core/models.ts';
 import { text } from '../base/text.ts';
 import { SKILLS, type SkillsFace } from './face.ts';
 import { SkillWork } from './skill-work.ts';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TurnStep } from '../agents/worker-types.ts';
-import { overlap } from '../work/intake.ts';
+import { overlap } from '../base/text.ts';
 import { cut } from '../base/text.ts';
 import type { TaskTrace, TraceStep } from './store.ts';
 import { safeId } from './store.ts';

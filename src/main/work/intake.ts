@@ -20,7 +20,7 @@ import type { WorkerInfo } from '../agents/sessions.ts';
 import type { SendToPage } from '../../bridge/contract.ts';
 import { PROVIDERS, type ProviderId } from '../agents/providers.ts';
 import { errStack, errText } from '../base/errors.ts';
-import { cut } from '../base/text.ts';
+import { cut, overlap } from '../base/text.ts';
 
 export { cut };
 
@@ -210,25 +210,6 @@ export function sameAsk(a: unknown, b: unknown): boolean {
   return String(a ?? '').trim().toLowerCase() === String(b ?? '').trim().toLowerCase();
 }
 
-/** The text's words with accents removed, đ read as d, lower-cased: runs of two or more a-z, 0-9. */
-export function foldWords(text: unknown): Set<string> {
-  const s = String(text ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase();
-  return new Set(s.match(/[a-z0-9]{2,}/g) ?? []);
-}
-
-/** The share of the smaller word set that the other holds; 0 when either has no words. */
-export function overlap(a: unknown, b: unknown): number {
-  const A = foldWords(a);
-  const B = foldWords(b);
-  if (!A.size || !B.size) return 0;
-  let n = 0;
-  for (const w of A) if (B.has(w)) n++;
-  return n / Math.min(A.size, B.size);
-}
 
 
 // ---------------------------------------------------------------------------------------------

@@ -13,7 +13,8 @@ import { RealClock, type Clock } from '../base/clock.ts';
 import { DEFAULT_APP_ROOT, readJSON, type Config } from '../core/config.ts';
 import { baseUrl } from '../core/endpoints.ts';
 
-export const DEFAULT_INTERPRETER_MODEL = 'gemini-3.8-flash';
+export { DEFAULT_INTERPRETER_MODEL } from '../core/models.ts';
+import { DEFAULT_INTERPRETER_MODEL } from '../core/models.ts';
 /** The folder whose sub-folders' names join the vocabulary when no other root is given. */
 export const VOCABULARY_ROOT = 'C:\\quenlor';
 /** How long one reading may take before intake goes on without it. */
