@@ -213,7 +213,9 @@ export class GroupRecord implements GroupBook {
       });
       w.on('error', (e) => this.log('process watcher failed', e.message));
       w.unref();
-      (w.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+      // the pipe to the watcher is a socket: it keeps this process alive unless told not to
+      const pipe = w.stdin;
+      if (pipe && 'unref' in pipe && typeof pipe.unref === 'function') pipe.unref();
       w.stdin?.on('error', () => undefined);
       this.watcher = w;
       this.write();

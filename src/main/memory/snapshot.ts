@@ -85,7 +85,11 @@ export function utcStamp(ms: number): string {
 export function readNote(file: string): BuildNote | null {
   try {
     const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isRecord(v) ? (v as unknown as BuildNote) : null;
+    if (!isRecord(v) || typeof v.build !== 'string') return null;
+    const note: BuildNote = { build: v.build, at: typeof v.at === 'string' ? v.at : '', snapshot: typeof v.snapshot === 'string' ? v.snapshot : null };
+    if (typeof v.sha256 === 'string') note.sha256 = v.sha256;
+    if ('previous' in v) note.previous = typeof v.previous === 'string' ? v.previous : null;
+    return note;
   } catch {
     return null;
   }

@@ -130,7 +130,11 @@ export class Cloudflare {
 
   private async records(zoneId: string, name: string): Promise<DnsRecord[]> {
     const r = await this.call('GET', `/zones/${encodeURIComponent(zoneId)}/dns_records?name=${encodeURIComponent(name)}`);
-    return (Array.isArray(r) ? r : []).map((x) => rec(x) as unknown as DnsRecord);
+    return (Array.isArray(r) ? r : []).map((x) => {
+      const d = rec(x);
+      const s = (v: unknown) => (typeof v === 'string' ? v : '');
+      return { id: s(d.id), type: s(d.type), name: s(d.name), content: typeof d.content === 'string' ? d.content : undefined, comment: typeof d.comment === 'string' ? d.comment : null };
+    });
   }
 
   async upsertCname(zoneId: string, name: string, content: string, proxied: boolean): Promise<unknown> {

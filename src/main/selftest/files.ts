@@ -125,7 +125,7 @@ export async function selftestFiles(c: CheckRun): Promise<void> {
   const staged = app.find(CHAT_TEST)?.stagedFiles() ?? [];
   c.result(staged.length === 2, `main knows what waits over the field (${staged.length})`);
   const zones = app.find(DESKTOP_STATE)?.dropZones ?? [];
-  const zoneList = zones as unknown as Array<Record<string, unknown>>;
+  const zoneList: Array<Record<string, unknown>> = zones.map((z) => ({ ...z }));
   c.result(zoneList.some((z) => typeof z.r === 'number' || typeof z.radius === 'number') && zoneList.some((z) => typeof z.w === 'number' || typeof z.width === 'number'), `the page tells where files may be dropped: the sphere and the open chat (${JSON.stringify(zones)})`);
   try {
     fs.writeFileSync(path.join(c.dir, 'files-chips.png'), await page.capture());
