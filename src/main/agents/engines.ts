@@ -18,6 +18,7 @@ import { errText } from '../base/errors.ts';
 import { childEnv, killTree, runCapture, startProcess } from '../base/proc.ts';
 import { ELECTRON_RUNNER_SWITCH, SCRIPT_RUNNER_SWITCH } from '../base/script-runner.ts';
 import { appLauncher, compareVersions, enginesDir, versionIn } from './claude.ts';
+import { bodyChunks } from '../base/body.ts';
 
 export const ENGINE_NAMES = ['codex', 'gemini', 'grok'] as const;
 export type EngineId = (typeof ENGINE_NAMES)[number];
@@ -200,7 +201,7 @@ export async function download(url: string, progress: Pick<ProgressHandle, 'star
   const chunks: Buffer[] = [];
   let got = 0;
   if (res.body) {
-    for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) {
+    for await (const c of bodyChunks(res.body)) {
       chunks.push(Buffer.from(c));
       got += c.byteLength;
       progress?.grow(got);

@@ -397,7 +397,7 @@ export class Platforms extends EventEmitter {
     if (!found) throw new Error(address ? textNoAnswer(address) : TEXT_NO_LOCAL);
     const models = await local.listModels(found.address, found.kind, { token });
     this.found = null;
-    await this.adopt('local', models as unknown as ModelEntry[], { method: 'local', address: found.address, kind: found.kind, version: found.version ?? null, checks: null, run: null });
+    await this.adopt('local', models.map((m): ModelEntry => ({ ...m })), { method: 'local', address: found.address, kind: found.kind, version: found.version ?? null, checks: null, run: null });
     this.log('local AI found', found, models.map((m) => m.id));
     this.emit('changed');
     return this.status('local');
@@ -706,7 +706,7 @@ export class Platforms extends EventEmitter {
     const method = this.method(id);
     if (method === 'local') {
       const server = this.localServer()!;
-      return (await local.listModels(server.address, server.kind, { token: server.token })) as unknown as ModelEntry[];
+      return (await local.listModels(server.address, server.kind, { token: server.token })).map((m): ModelEntry => ({ ...m }));
     }
     if (method === 'apikey') return listModelsWithKey(id, this.key(id) ?? '');
     if (method === 'account') {

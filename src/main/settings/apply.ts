@@ -67,7 +67,7 @@ export function applyPatch(app: App, raw: unknown, wake: SettingsWake | null = n
     void voice.start({ greet: false }).catch(() => {});
   }
   if (built.wake) {
-    const w = (after as unknown as { wake?: Record<string, unknown> }).wake ?? {};
+    const w = isRecord(after.wake) ? after.wake : {};
     wake?.sendConfig();
     app.emit(WAKE_SETTINGS_CHANGED, { enabled: w.enabled === true, sensitivity: typeof w.sensitivity === 'string' ? w.sensitivity : 'vua' });
   }

@@ -60,8 +60,7 @@ export function wakeView(app: App): WakeView {
   const p = wakeProfile(app.paths.dataDir);
   const enrolled = !!p && Array.isArray(p.templates) && p.templates.length > 0;
   const phrase = enrolled ? text(p!.phrase) : '';
-  const cfg = app.cfg as unknown as { wake?: Record<string, unknown> };
-  const wake = isRecord(cfg.wake) ? cfg.wake : {};
+  const wake = isRecord(app.cfg.wake) ? app.cfg.wake : {};
   const name = String(app.cfg.assistantName ?? '').trim() || 'Bellu';
   const former = String(app.cfg.formerName ?? '').trim();
   const folded = spokenForm(phrase);

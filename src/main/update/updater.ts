@@ -14,6 +14,7 @@ import { isRecord } from '../base/text.ts';
 import { newer } from '../base/versions.ts';
 import { writeFileAtomic, type Config } from '../core/config.ts';
 import type { Hub, UpdateInfo } from '../core/hub.ts';
+import { bodyChunks } from '../base/body.ts';
 
 export const UPDATE_EVERY = 5 * 60_000;
 export const UPDATE_QUIET = 15_000;
@@ -212,7 +213,7 @@ export class Updater {
       const fd = fs.openSync(file, 'w', 0o600);
       try {
         if (res.body) {
-          for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          for await (const chunk of bodyChunks(res.body)) {
             hash.update(chunk);
             fs.writeSync(fd, chunk);
           }

@@ -78,10 +78,10 @@ function isEntry(v: unknown): v is TaskEntry {
 }
 
 /** Copies the defined fields of a patch over a record, removing those patched to nothing. */
-function apply(target: Record<string, unknown>, patch: Record<string, unknown>): void {
+function apply(entry: TaskEntry, patch: object): void {
   for (const [k, v] of Object.entries(patch)) {
-    if (v === undefined || v === null) delete target[k];
-    else target[k] = v;
+    if (v === undefined || v === null) Reflect.deleteProperty(entry, k);
+    else Reflect.set(entry, k, v);
   }
 }
 
@@ -112,9 +112,8 @@ export class Journal {
   /** Appends an entry (status queued, created now, no steps, never resumed, then the given
    * fields); drops the oldest beyond KEEP; saves. */
   add(task: Partial<TaskEntry> & { id: string }): TaskEntry {
-    const entry: Record<string, unknown> = { status: 'queued', createdAt: this.clock.now(), steps: [], resumeCount: 0 };
-    apply(entry, task as Record<string, unknown>);
-    const e = entry as unknown as TaskEntry;
+    const e = { status: 'queued', createdAt: this.clock.now(), steps: [], resumeCount: 0, id: task.id } as TaskEntry;
+    apply(e, task);
     if (!Array.isArray(e.steps)) e.steps = [];
     this.entries.push(e);
     if (this.entries.length > KEEP) this.entries.splice(0, this.entries.length - KEEP);
@@ -127,7 +126,7 @@ export class Journal {
     const e = this.get(id);
     if (!e) return;
     const { id: _ignored, ...rest } = patch as Record<string, unknown>;
-    apply(e as unknown as Record<string, unknown>, rest);
+    apply(e, rest);
     if (!Array.isArray(e.steps)) e.steps = [];
     this.save();
   }
