@@ -1,5 +1,7 @@
-// Runs every test: installs what is missing, type-checks, then runs the test suites.
-import { spawnSync } from 'node:child_process';
+// Runs every test: installs what is missing, builds once, then runs the type-check and the test
+// suites, what is independent side by side, and says how long each part took.
+import { spawn, spawnSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureClaudeCode, ensureCodex, ensureDebian, ensureGeminiTarball, ensureNpm, TEST_PKGS } from './ensure.mjs';
@@ -8,9 +10,38 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNpm();
 ensureDebian(TEST_PKGS);
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+const began = Date.now();
+const took = [];
+const secs = (ms) => `${(ms / 1000).toFixed(0)} s`;
+
+/** Runs a command to its end with its output as it comes; exits at a failure. */
+function runNow(name, cmd, args, env = process.env) {
+  const t = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  took.push([name, Date.now() - t]);
+  if (r.status !== 0) {
+    console.error(`\n${name} failed (${r.status ?? r.signal}).`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+/** Runs a command beside others: its output is kept and printed whole when it ends, so parts that
+ * run side by side do not mix their lines. Resolves with whether it passed. */
+function runBeside(name, cmd, args, env = process.env) {
+  const t = Date.now();
+  return new Promise((resolve) => {
+    const p = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, FORCE_COLOR: env.FORCE_COLOR ?? '1' } });
+    const out = [];
+    p.stdout.on('data', (d) => out.push(d));
+    p.stderr.on('data', (d) => out.push(d));
+    p.on('close', (code, signal) => {
+      took.push([name, Date.now() - t]);
+      process.stdout.write(`\n===== ${name} (${secs(Date.now() - t)}) =====\n`);
+      process.stdout.write(Buffer.concat(out));
+      if (code !== 0) console.error(`\n${name} failed (${code ?? signal}).`);
+      resolve(code === 0);
+    });
+  });
 }
 
 /** The command in a network namespace of its own with only its loopback up, where the machine
@@ -26,26 +57,44 @@ function offline(cmd, args) {
   return [cmd, args];
 }
 
-/** The real agents' programs against their local stand-ins, with no network beyond loopback. */
-function runReal() {
+function report() {
+  const rows = took.map(([n, ms]) => `  ${n.padEnd(34)} ${secs(ms).padStart(6)}`).join('\n');
+  console.log(`\nTime of each part (${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} at the end):\n${rows}\n  ${'all'.padEnd(34)} ${secs(Date.now() - began).padStart(6)}`);
+}
+
+// The pages, the main process's bundle and the agents' scripts are built once here; the suites
+// and the self-checks use that build instead of building again each.
+runNow('build', 'node', ['scripts/build-app.mjs']);
+runNow('build the agents’ scripts', 'node', ['scripts/build-claude.mjs']);
+const built = { ...process.env, BELLU_TEST_BUILT: '1' };
+
+const extra = process.argv.slice(2);
+if (extra.length) {
+  runNow('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+  runNow('vitest', 'npx', ['vitest', 'run', ...extra], built);
+  report();
+} else {
   ensureClaudeCode();
   ensureGeminiTarball();
   ensureCodex();
-  const [cmd, args] = offline('npx', ['vitest', 'run', '--project', 'real']);
-  run(cmd, args);
-}
-run('node', ['scripts/build-pages.mjs']);
-run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-const extra = process.argv.slice(2);
-if (extra.length) {
-  run('npx', ['vitest', 'run', ...extra]);
-} else {
-  // Unit suites side by side; the suites that drive Chromium after them, a few at a time, and those
-  // that time its sound one at a time; then the real agents' programs; then the app's self-checks.
-  run('npx', ['vitest', 'run', '--project', 'unit']);
-  run('npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3']);
-  run('npx', ['vitest', 'run', '--project', 'audio', '--maxWorkers', '1']);
-  runReal();
-  // the app's own self-checks: the real program started with each check's flag
-  run('node', ['scripts/selftest.mjs']);
+  // Side by side: the type-check, the unit suites, and the real agents' programs (they mostly wait
+  // on their programs and stand-ins). Then the suites that drive Chromium, a few at a time, beside
+  // the app's self-checks (each the real program started with its flag, three at a time); last the
+  // suites that time Chromium's sound, one at a time and alone, since a crowded machine slows the
+  // browser's audio clock itself.
+  const [realCmd, realArgs] = offline('npx', ['vitest', 'run', '--project', 'real']);
+  const first = await Promise.all([
+    runBeside('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']),
+    runBeside('unit suites', 'npx', ['vitest', 'run', '--project', 'unit'], built),
+    runBeside('real agents’ programs', realCmd, realArgs, built),
+  ]);
+  const second = first.every(Boolean)
+    ? await Promise.all([
+        runBeside('browser suites', 'npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3'], built),
+        runBeside('self-checks', 'node', ['scripts/selftest.mjs'], built),
+      ])
+    : [false];
+  const third = second.every(Boolean) ? [await runBeside('sound suites', 'npx', ['vitest', 'run', '--project', 'audio', '--maxWorkers', '1'], built)] : [false];
+  report();
+  process.exit([...first, ...second, ...third].every(Boolean) ? 0 : 1);
 }

@@ -7,5 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export default function setup(): void {
+  // the whole test run (scripts/test.mjs) built them once before it started the suites side by side
+  if (process.env.BELLU_TEST_BUILT === '1') return;
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build-claude.mjs')], { cwd: root, stdio: 'inherit' });
 }
