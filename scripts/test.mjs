@@ -77,23 +77,20 @@ if (extra.length) {
   ensureClaudeCode();
   ensureGeminiTarball();
   ensureCodex();
-  // Side by side: the type-check, the unit suites, and the real agents' programs (they mostly wait
-  // on their programs and stand-ins). Then the suites that drive Chromium, a few at a time, beside
-  // the app's self-checks (each the real program started with its flag, three at a time); last the
-  // suites that time Chromium's sound, one at a time and alone, since a crowded machine slows the
-  // browser's audio clock itself.
+  // Side by side: the app's self-checks (each the real program started with its flag, three at a
+  // time: the longest part), beside the type-check, the unit suites and the real agents' programs
+  // (they mostly wait on their programs and stand-ins), then beside the suites that drive Chromium,
+  // a few at a time. Last the suites that time Chromium's sound, one at a time and alone, since a
+  // crowded machine slows the browser's audio clock itself.
   const [realCmd, realArgs] = offline('npx', ['vitest', 'run', '--project', 'real']);
+  const selfChecks = runBeside('self-checks', 'node', ['scripts/selftest.mjs'], built);
   const first = await Promise.all([
     runBeside('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']),
     runBeside('unit suites', 'npx', ['vitest', 'run', '--project', 'unit'], built),
     runBeside('real agents’ programs', realCmd, realArgs, built),
   ]);
-  const second = first.every(Boolean)
-    ? await Promise.all([
-        runBeside('browser suites', 'npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3'], built),
-        runBeside('self-checks', 'node', ['scripts/selftest.mjs'], built),
-      ])
-    : [false];
+  const second = first.every(Boolean) ? [await runBeside('browser suites', 'npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3'], built)] : [false];
+  second.push(await selfChecks);
   const third = second.every(Boolean) ? [await runBeside('sound suites', 'npx', ['vitest', 'run', '--project', 'audio', '--maxWorkers', '1'], built)] : [false];
   report();
   process.exit([...first, ...second, ...third].every(Boolean) ? 0 : 1);
