@@ -83,6 +83,25 @@ describe('approveStep', () => {
     // neither erase call was put to the user
     expect(asked.length).toBe(before + 1);
   });
+  it('judges a step from the folder the agent works in: a write there passes, a relative write into the app’s data is asked', async () => {
+    const server = await new ConfirmServer({ registry: new EraseKeyRegistry() }).start();
+    stops.push(() => server.stop());
+    const asked: ConfirmQuestion[] = [];
+    server.on('request', (q) => {
+      asked.push(q);
+      setTimeout(() => server.answer(q.id, false), 10);
+    });
+    const root = tmpDir('guard-cwd-');
+    const env = { HOME: root, OVU_PROTECTED_PATHS: `${process.cwd()};${root}/data` };
+    const approve = approveStep({ env: () => env, server: () => server, log: () => undefined, cwd: `${root}/work` });
+    // the app runs in its own folder; the agent's everyday write in its folder is not the app's
+    expect(await approve('Bash', { command: 'printf ok > f.txt' }, '')).toBe(true);
+    expect(await approve('Bash', { command: 'printf ok > f.txt' }, '', `${root}/work/sub`)).toBe(true);
+    expect(asked).toEqual([]);
+    expect(await approve('Bash', { command: "printf '{}' > ../data/settings.json", description: 'Ghi cài đặt' }, '')).toBe(false);
+    expect(await approve('Edit', { file_path: '../data/settings.json' }, '', `${root}/work`)).toBe(false);
+    expect(asked.map((q) => q.reason)).toEqual(['sửa phần mềm hoặc cài đặt của Quenlor Ovu', 'sửa phần mềm hoặc cài đặt của Quenlor Ovu']);
+  });
 });
 
 describe('otherSessionMaker', () => {

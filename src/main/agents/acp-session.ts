@@ -4,6 +4,7 @@
 // the approve callback, and an option that would stop the program asking is never chosen.
 
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { RealClock, type Clock } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
@@ -75,6 +76,14 @@ function placeOf(call: Rec, raw: Rec): string {
   const diff = (Array.isArray(call.content) ? call.content.map(rec) : []).find((c) => c.type === 'diff');
   if (diff && str(diff.path)) return str(diff.path);
   return str(raw.file_path) || str(raw.absolute_path) || str(raw.path);
+}
+
+/** The folder a call works in: the folder its raw input names (Gemini CLI's shell takes one), under
+ * the conversation's working folder. */
+export function callDir(call: Rec, cwd: string): string {
+  const raw = rec(call.rawInput);
+  const dir = str(raw.dir_path) || str(raw.directory) || str(raw.cwd) || str(raw.workdir);
+  return dir ? path.resolve(cwd, dir) : cwd;
 }
 
 const MCP_TITLE = /^(\S+) \((.+) MCP Server\)$/i;
@@ -437,7 +446,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const tool = acpTool(known.call);
     let yes = false;
     try {
-      yes = (await this.o.approve(tool.name, tool.input, str(known.call.title))) === true;
+      yes = (await this.o.approve(tool.name, tool.input, str(known.call.title), callDir(known.call, this.o.cwd))) === true;
     } catch (e) {
       this.log(`${this.name}: approval failed`, errText(e));
     }

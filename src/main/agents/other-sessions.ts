@@ -90,16 +90,18 @@ export function acpServers(servers: McpEntry[]): AcpMcpServer[] {
   );
 }
 
-/** The approve callback of the Codex and ACP sessions: the guard hook's rules, asked here. */
-export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => ConfirmServer | null; log: LogFn }): Approve {
-  return async (tool, input, title = '') => {
+/** The approve callback of the Codex and ACP sessions: the guard hook's rules, asked here. A step
+ * is judged from the folder it works in (the agent's, not this process's): a relative path in it
+ * means what it means to the agent's shell. */
+export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => ConfirmServer | null; log: LogFn; cwd?: string }): Approve {
+  return async (tool, input, title = '', cwd) => {
     const erase = eraseStep(tool, input as ToolInput);
     if (erase === 'challenge') return true;
     if (erase === 'token') {
       o.log('step approval', tool, 'erase needs a consent token this engine cannot carry', false);
       return false;
     }
-    const ch = choices({}, o.env());
+    const ch = choices({ cwd: cwd || o.cwd }, o.env());
     let verdict = classify(tool, input as ToolInput, ch);
     if (!verdict && !KNOWN_TOOLS.has(tool) && !tool.startsWith('mcp__')) verdict = classify(`mcp__app__${tool}`, input as ToolInput, ch);
     if (!verdict) return true;
@@ -135,9 +137,9 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
     const method = (cfg.providers?.[provider] as Rec | undefined)?.method;
     const key = method === 'apikey' ? given.apiKey : null;
     const servers = mcpServers(o);
-    const approve = approveStep({ env: () => env, server: o.server, log: o.log });
-    const instructions = claudeSystemPrompt(cfg, { engine, platform: o.paths.platform });
     const cwd = String(cfg.claude?.cwd || o.paths.home);
+    const approve = approveStep({ env: () => env, server: o.server, log: o.log, cwd });
+    const instructions = claudeSystemPrompt(cfg, { engine, platform: o.paths.platform });
     const log: LogFn = (...parts) => o.log(...parts);
     if (engine === 'codex') {
       const effort = cfg.claude?.effort ? String(cfg.claude.effort) : null;
