@@ -14,7 +14,9 @@ export type StreamReply =
   /** the service's error answer with that HTTP status (see `GEMINI_ERRORS`) */
   | { status: number; error: Record<string, unknown> }
   /** the text starts streaming and the connection breaks before the answer ends */
-  | { cut: string };
+  | { cut: string }
+  /** the connection breaks before any answer */
+  | { drop: true };
 
 /** The service's own error bodies. */
 export const GEMINI_ERRORS = {
@@ -96,6 +98,10 @@ export class GeminiStream {
     if (u.pathname.endsWith(':streamGenerateContent')) {
       const r = this.replies.shift() ?? this.then ?? { text: this.fallback };
       if ('status' in r) return json(r.status, { error: r.error });
+      if ('drop' in r) {
+        res.socket?.destroy();
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       if ('cut' in r) {
         // the first part of the answer, then the connection breaks

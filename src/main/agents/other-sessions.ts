@@ -9,7 +9,7 @@ import type { ConfirmServer } from '../asking/confirm-server.ts';
 import type { Config } from '../core/config.ts';
 import type { Paths } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
-import { AcpSession, THINK_TOOL, type AcpMcpServer } from './acp-session.ts';
+import { AcpSession, THINK_TOOL, type AcpMcpServer, type AskWait } from './acp-session.ts';
 import { claudeEnv } from './claude.ts';
 import { CodexSession, safeName, type Approve } from './codex-session.ts';
 import type { EngineId, Engines } from './engines.ts';
@@ -117,6 +117,33 @@ export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => Con
   };
 }
 
+/** The question put to the user when an engine's program has said nothing for a while mid-task:
+ * a yes waits on, a no (or no way to ask) ends the task. The question is taken back when the
+ * program speaks again. */
+export function askWaitStep(o: { server: () => ConfirmServer | null; log: LogFn }): AskWait {
+  return ({ name, span }) => {
+    const server = o.server();
+    if (!server) return { answered: Promise.resolve(false), withdraw: () => undefined };
+    const { id, answered } = server.question({
+      tool: name,
+      summary: `${name} chưa trả lời`,
+      reason: `đợi tiếp dịch vụ của ${name}, đã hơn ${span} không trả lời`,
+      detail: 'Đồng ý thì em đợi tiếp; không thì em dừng việc này.',
+    });
+    let withdrawn = false;
+    return {
+      answered: answered.then((a) => {
+        if (!withdrawn) o.log('keep waiting', name, a.approved === true);
+        return a.approved === true;
+      }),
+      withdraw: () => {
+        withdrawn = true;
+        server.answer(id, true, `${name} đã trả lời lại.`);
+      },
+    };
+  };
+}
+
 /** Makes the session of a platform other than Claude, or throws the reason it cannot. */
 export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderId, given: OtherOptions) => WorkerSession {
   return (provider, given) => {
@@ -156,6 +183,7 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
       mcpServers: acpServers(servers),
       instructions,
       approve,
+      askWait: askWaitStep({ server: o.server, log: o.log }),
       log,
       resume: given.resume,
       env: extra,
