@@ -9,7 +9,8 @@ import type { ConfirmServer } from '../asking/confirm-server.ts';
 import type { Config } from '../core/config.ts';
 import type { Paths } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
-import { AcpSession, THINK_TOOL, type AcpMcpServer, type AskWait } from './acp-session.ts';
+import { ACP_SILENCE_MS, AcpSession, THINK_TOOL, type AcpMcpServer, type AskWait } from './acp-session.ts';
+import { envMs } from '../base/text.ts';
 import { claudeEnv } from './claude.ts';
 import { CodexSession, safeName, type Approve } from './codex-session.ts';
 import type { EngineId, Engines } from './engines.ts';
@@ -184,6 +185,7 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
       instructions,
       approve,
       askWait: askWaitStep({ server: o.server, log: o.log }),
+      silenceMs: envMs(given.env, 'OVU_ENGINE_SILENCE_MS', ACP_SILENCE_MS),
       log,
       resume: given.resume,
       env: extra,
