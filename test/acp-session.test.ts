@@ -392,9 +392,13 @@ describe('starting', () => {
     expect(await watch(s.run('x')).done).toMatchObject({ ok: false, text });
   });
 
-  it('a program that dies mid-prompt fails the turn as crashed', async () => {
-    const { s } = world({ signedIn: true, turns: [[{ stderr: 'Error: quota exhausted\n' }, { exit: 4 }]] });
-    expect(await watch(s.run('x')).done).toMatchObject({ ok: false, crashed: true, text: 'Error: quota exhausted' });
+  it.each([
+    ['Error: quota exhausted\n', 'Gemini báo tài khoản hoặc khoá này đã dùng hết hạn mức. Anh đợi hạn mức được làm mới, hoặc chuyển sang nền tảng khác trong Cài đặt.'],
+    ['Error: the workspace is locked\n', 'Error: the workspace is locked'],
+    ['\x1b[31mError\x1b[0m {"error":{"code":500}}\n', 'Gemini dừng bất thường (mã 4).'],
+  ])('a program that dies mid-prompt fails the turn as crashed, told as the user reads it: %j', async (stderr, text) => {
+    const { s } = world({ signedIn: true, turns: [[{ stderr }, { exit: 4 }]] });
+    expect(await watch(s.run('x')).done).toMatchObject({ ok: false, crashed: true, text });
   });
 });
 

@@ -352,7 +352,13 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     this.proc = null;
     this.starting = null;
     this.sessionId = null;
-    this.failTurn(peer.lastError || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    this.quiet();
+    // the last error line, as the user reads it; a line of JSON or of the program's own log
+    // format is left to the log
+    const last = peer.lastError;
+    const told = plainLine(last) ? failureText(this.name, last) : '';
+    if (last && !told) this.log(`${this.name}: last error output`, last);
+    this.failTurn(told || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
   }
 
   // --- tasks ---------------------------------------------------------------------------------

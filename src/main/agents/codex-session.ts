@@ -401,7 +401,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
         finish({ success: p.success === true, error: typeof p.error === 'string' ? p.error : null });
       };
       // a program gone while the sign-in waits cannot finish it
-      const gone = () => finish({ success: false, error: peer.lastError || TEXT_NOT_SIGNED_IN });
+      const gone = () => finish({ success: false, error: plainLine(peer.lastError) || TEXT_NOT_SIGNED_IN });
       peer.on('notification', on);
       peer.on('exit', gone);
       timer = this.clock.setTimeout(() => {
