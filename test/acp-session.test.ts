@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, failureText, textNoAnswer, type AskWait } from '../src/main/agents/acp-session.ts';
+import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, type AskWait } from '../src/main/agents/acp-session.ts';
 import type { Turn } from '../src/main/agents/turn.ts';
 import type { TurnResult } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -304,6 +304,15 @@ describe('a program gone quiet, a stopped step, a failure told', () => {
     expect(await w.done).toMatchObject({ ok: true, text: 'Xong.' });
     expect(questions[0].withdrawn).toBe(true);
     expect(sent('session/cancel')).toEqual([]);
+  });
+
+  it.each([
+    [{ rawInput: { command: 'ls' } }, '/w/proj'],
+    [{ rawInput: { command: 'ls', dir_path: 'src' } }, '/w/proj/src'],
+    [{ rawInput: { command: 'ls', dir_path: '/etc' } }, '/etc'],
+    [{ rawInput: { command: 'ls', cwd: '../data' } }, '/w/data'],
+  ])('a call works in its folder: %j', (c, dir) => {
+    expect(callDir(c, '/w/proj')).toBe(dir);
   });
 
   it.each([
