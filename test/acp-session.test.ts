@@ -265,6 +265,20 @@ describe('a program gone quiet, a stopped step, a failure told', () => {
     expect(s.alive).toBe(false);
   });
 
+  it('a new task right after one given up runs on a new program', async () => {
+    const clock = new FakeClock();
+    const { s, records } = world(
+      { signedIn: true, processes: [{ signedIn: true, ignoreCancel: true, turns: [[{ hang: true }]] }, { signedIn: true, turns: [[chunk('Lần hai xong.')]] }] },
+      { clock, askWait: () => ({ answered: Promise.resolve(false), withdraw: () => undefined }) },
+    );
+    const first = watch(s.run('x'));
+    await until(() => records().some((r) => r.kind === 'in' && (r.msg as Rec).method === 'session/prompt'));
+    await clock.advance(ACP_SILENCE_MS);
+    expect(await first.done).toMatchObject({ ok: false, text: textNoAnswer('Gemini') });
+    expect(await watch(s.run('lần hai')).done).toMatchObject({ ok: true, text: 'Lần hai xong.' });
+    expect(new Set(records().filter((r) => r.kind === 'start').map((r) => r.pid)).size).toBe(2);
+  });
+
   it('a running step or a waiting question is no silence; a word after the question takes it back', async () => {
     const clock = new FakeClock();
     const questions: Array<{ withdrawn: boolean }> = [];

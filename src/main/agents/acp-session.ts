@@ -195,7 +195,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private asking = 0;
   private silence: TimerHandle | null = null;
   private waitQuestion: { withdraw(): void } | null = null;
-  private promptOpen = false;
+  /** The task whose prompt the program has not answered yet. */
+  private prompting: Turn | null = null;
 
   constructor(o: AcpSessionOptions) {
     super();
@@ -365,6 +366,9 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
 
   run(instruction: string): Turn {
     if (this.busy) throw new Error(`${this.name} đang bận với việc khác`);
+    // a prompt given up on that the program still works at: the program is let go, and the task
+    // runs on a new one
+    if (this.prompting) this.kill();
     const turn = new Turn(this, { clock: this.clock });
     this.turn = turn;
     this.text = '';
@@ -378,14 +382,16 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
         const brief = this.o.instructions;
         const prompt = this.isNew && brief ? `${brief}\n\n---\n\n${instruction}` : instruction;
         this.isNew = false;
-        this.promptOpen = true;
+        this.prompting = turn;
         this.heard();
         try {
           const r = rec(await this.peer!.request('session/prompt', { sessionId: this.sessionId, prompt: [{ type: 'text', text: prompt }] }, 0));
           if (this.turn === turn) this.endTurn(turn, str(r.stopReason));
         } finally {
-          this.promptOpen = false;
-          this.quiet();
+          if (this.prompting === turn) {
+            this.prompting = null;
+            this.quiet();
+          }
         }
       } catch (e) {
         if (this.turn === turn && !turn.finished) this.endTurn(turn, 'error', e);
@@ -403,6 +409,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const turn = this.turn;
     if (!turn || turn.finished) return;
     this.stopAsked = true;
+    this.quiet();
     if (this.peer) this.peer.notify('session/cancel', { sessionId: this.sessionId });
     this.clock.setTimeout(() => {
       if (turn.finished) return;
@@ -417,6 +424,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
 
   kill(): void {
     this.quiet();
+    this.prompting = null;
     const p = this.proc;
     this.proc = null;
     this.peer = null;
@@ -445,7 +453,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private heard(): void {
     this.quiet();
     const turn = this.turn;
-    if (!turn || turn.finished || !this.promptOpen || this.stopAsked || this.asking > 0) return;
+    if (!turn || turn.finished || this.prompting !== turn || this.stopAsked || this.asking > 0) return;
     for (const c of this.calls.values()) if (c.shown && !c.done) return;
     const ms = this.o.silenceMs ?? ACP_SILENCE_MS;
     this.silence = this.clock.setTimeout(() => this.silent(turn, ms), ms);
@@ -481,7 +489,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     turn.handle({ type: 'result', subtype: 'error', is_error: true, result: text, total_cost_usd: this.costSoFar });
     if (!turn.finished) turn.finish({ ok: false, text });
     this.clock.setTimeout(() => {
-      if (this.promptOpen && this.turn === turn) this.kill();
+      if (this.prompting === turn) this.kill();
     }, ACP_CANCEL_KILL_MS);
   }
 
