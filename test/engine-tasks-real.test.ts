@@ -60,7 +60,6 @@ type Program = 'codex' | 'gemini';
 
 /** Nothing that reaches the user carries JSON or terminal codes. */
 function plain(text: string): void {
-  // eslint-disable-next-line no-control-regex
   expect(text).not.toMatch(/\x1b|[{[]\s*"|"\s*:/);
 }
 

@@ -210,7 +210,6 @@ export function resultOf(item: Rec): { text: string; failed: boolean } {
 
 /** A program's error text fit to show: without terminal codes, and nothing when it carries JSON. */
 export function plainLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
   const t = text.replace(/\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|[\x00-\x08\x0b-\x1f\x7f]/g, '').trim();
   if (/[{[]\s*"/.test(t)) return '';
   return t;
