@@ -7,6 +7,7 @@ import { readJSON } from '../core/config.ts';
 import { isRecord, text } from '../base/text.ts';
 import { ACCOUNT_PREFIX } from './icons.ts';
 import type { ConnectorList, ConnectorServer } from './face.ts';
+import { writeJSONAtomic } from '../base/atomic-file.ts';
 
 /** One entry as recorded: a text entry ("name:state") split at its last colon, a record taken as
  * it is; null for anything else. */
@@ -47,8 +48,7 @@ export function recordedList(report: unknown[], before: ConnectorList, now: numb
 /** Writes the list; a failure is ignored (the list in memory is used). */
 export function writeList(file: string, list: ConnectorList): void {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(list, null, 2));
+    writeJSONAtomic(file, list);
   } catch {
     // ignored: the list in memory stays the one in use
   }
