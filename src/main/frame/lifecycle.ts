@@ -25,6 +25,7 @@ import { errStack, errText } from '../base/errors.ts';
 import { makeLog } from '../base/log.ts';
 import { privateDir } from '../base/private-files.ts';
 import { isDiskFull, onDiskFull, writeAll } from '../base/atomic-file.ts';
+import { logFileOf, reportStart, tellLauncher } from './launcher.ts';
 import { newer } from '../base/versions.ts';
 import {
   askIdentity,
@@ -223,6 +224,7 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
   }
   const app = new App({ paths: o.paths, shell: o.shell, clock: o.clock, argv, env });
   if (o.processHandlers !== false) onDiskFull((file) => diskFullNoticed(app, file));
+  tellLauncher({ bellu: 'log', file: logFileOf(app) });
   app.SELFTEST = argv.some((a) => a.startsWith('--selftest'));
   app.INSTANCE_PORT = instancePort(env);
 
@@ -387,6 +389,7 @@ export async function onAppReady(app: App): Promise<void> {
     onboarded: app.cfg.onboarded,
   });
   app.started = true;
+  void reportStart(app);
 }
 
 // ---------------------------------------------------------------------------------------------
