@@ -9,7 +9,9 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { onDiskFull, writeFileAtomic, writeJSONAtomic } from '../src/main/base/atomic-file.ts';
 import { writePrivateFile } from '../src/main/base/private-files.ts';
 import { computePaths, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
-import { diskFull, loadApp } from '../src/main/frame/lifecycle.ts';
+import { diskFull, loadApp, TOAST_DISK_FULL, watchDiskFull } from '../src/main/frame/lifecycle.ts';
+import type { App } from '../src/main/frame/app.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
 import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -117,6 +119,45 @@ describe.skipIf(!mounted)('a full disk', () => {
     expect(store.isAvailable()).toBe(true);
     expect(fs.statSync(keyFile).size).toBe(32);
     expect(new FileKeyStore(keyFile).decrypt(store.encrypt('bí mật'))).toBe('bí mật');
+  });
+
+  it('a write that finds the disk full ends a start that has not got going, and is told once a minute to a running app', async () => {
+    const paths = computePaths({ env: { OVU_DATA_DIR: path.join(mnt, 'data') }, home: tmpDir(), appRoot: DEFAULT_APP_ROOT });
+    const said: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((s) => (said.push(String(s)), true));
+    const stops: Array<() => void> = [];
+    try {
+      const open = async () => {
+        const shell = new FakeShell();
+        const clock = new FakeClock();
+        const app = (await loadApp({ paths, shell, clock, argv: ['node', 'entry.ts'], env: {}, processHandlers: false })) as App;
+        const toasts: unknown[] = [];
+        app.observer = (channel, payload) => channel === 'toast' && toasts.push(payload);
+        stops.push(watchDiskFull(app));
+        return { app, shell, clock, toasts };
+      };
+      const starting = await open();
+      fillUp();
+      expect(() => writeJSONAtomic(paths.settingsFile, { big: 'x'.repeat(8192) })).toThrow(/ENOSPC/);
+      expect(starting.shell.exitCodes).toEqual([1]);
+      expect(said).toEqual([diskFull(paths.dataDir) + '\n']);
+      stops.shift()!();
+      said.length = 0;
+      fs.rmSync(FILL);
+      const running = await open();
+      running.app.started = true;
+      fillUp();
+      for (let i = 0; i < 3; i++) expect(() => writeJSONAtomic(paths.settingsFile, { big: 'x'.repeat(8192) })).toThrow(/ENOSPC/);
+      await running.clock.advance(61_000);
+      expect(() => writeJSONAtomic(path.join(paths.dataDir, 'state.json'), { big: 'x'.repeat(8192) })).toThrow(/ENOSPC/);
+      expect(running.shell.exitCodes).toEqual([]);
+      expect(running.toasts).toEqual([TOAST_DISK_FULL, TOAST_DISK_FULL]);
+      expect(said).toEqual([diskFull(paths.dataDir) + '\n', diskFull(paths.dataDir) + '\n']);
+      expect(TOAST_DISK_FULL).toBe('Ổ đĩa đã đầy nên em chưa lưu được. Anh chị xoá bớt file cho ổ trống chỗ nhé; những gì đã lưu trước đó vẫn còn nguyên.');
+    } finally {
+      spy.mockRestore();
+      for (const stop of stops) stop();
+    }
   });
 
   it('a start on the full disk ends at once with the Vietnamese message and code 1; no earlier file is shorter', async () => {

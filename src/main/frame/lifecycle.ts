@@ -223,7 +223,7 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
     /* ignored */
   }
   const app = new App({ paths: o.paths, shell: o.shell, clock: o.clock, argv, env });
-  if (o.processHandlers !== false) onDiskFull((file) => diskFullNoticed(app, file));
+  if (o.processHandlers !== false) watchDiskFull(app);
   tellLauncher({ bellu: 'log', file: logFileOf(app) });
   app.SELFTEST = argv.some((a) => a.startsWith('--selftest'));
   app.INSTANCE_PORT = instancePort(env);
@@ -277,6 +277,12 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
   o.shell.onWillQuit(() => onWillQuit(app));
   app.page.on('ui:ready', () => onUiReady(app));
   return app;
+}
+
+/** Every write that fails for lack of space, from now on, is the app's to tell (see below); returns
+ * how to stop. */
+export function watchDiskFull(app: App): () => void {
+  return onDiskFull((file) => diskFullNoticed(app, file));
 }
 
 /** A file could not be written for lack of space (the old one is kept whole): a start that has not
