@@ -5,7 +5,12 @@ import { spawn } from 'node:child_process';
 
 /** Starts `node <bundle> ...args` in cwd and never returns: this process exits when the app has. */
 export function runApp(bundle, args, cwd) {
-  const child = spawn(process.execPath, [bundle, ...args], { cwd, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+  const child = spawn(process.execPath, [bundle, ...args], {
+    cwd,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    // the app tells its notes only to a channel that says it is the start script's
+    env: { ...process.env, OVU_LAUNCHER_CHANNEL: '1' },
+  });
   let logFile = '';
   child.on('message', (m) => {
     if (!m || typeof m !== 'object') return;

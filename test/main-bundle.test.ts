@@ -97,8 +97,11 @@ describe('the main-process bundle', () => {
     const port = await freePort();
     const c = spawn(process.execPath, [BUNDLE], {
       env: env({ OVU_DATA_DIR: dataDir, HOME: path.join(base, 'home'), OVU_INSTANCE_PORT: String(port), OVU_HUB_URL: 'http://127.0.0.1:9' }),
-      stdio: 'ignore',
+      // a channel that does not say it is the start script's (a test runner's) is told nothing
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
+    const heard: unknown[] = [];
+    c.on('message', (m) => heard.push(m));
     const logs = () => {
       const d = path.join(dataDir, 'logs');
       return fs.existsSync(d) ? fs.readdirSync(d).map((f) => fs.readFileSync(path.join(d, f), 'utf8')).join('') : '';
@@ -106,6 +109,8 @@ describe('the main-process bundle', () => {
     try {
       // drawn: the page came from the app's build/pages, found from the bundle's own place
       expect(await until(() => /ovu drawn with (webgl|2d)/.test(logs()), 30_000, 50)).toBe(true);
+      expect(await until(() => /\bstarted\b/.test(logs()), 10_000, 50)).toBe(true);
+      expect(heard).toEqual([]);
     } finally {
       c.kill('SIGTERM');
       await new Promise((r) => c.on('exit', r));
@@ -129,7 +134,7 @@ describe('what the start script hears from the app', () => {
     const notes: Array<{ bellu: string; file?: string; text?: string }> = [];
     const c = spawn(process.execPath, [BUNDLE], {
       // no agent program on this PATH or in this home
-      env: env({ OVU_DATA_DIR: dataDir, HOME: path.join(base, 'home'), OVU_INSTANCE_PORT: String(port), OVU_HUB_URL: `http://127.0.0.1:${hubPort}`, PATH: '/usr/bin:/bin' }),
+      env: env({ OVU_DATA_DIR: dataDir, HOME: path.join(base, 'home'), OVU_INSTANCE_PORT: String(port), OVU_HUB_URL: `http://127.0.0.1:${hubPort}`, PATH: '/usr/bin:/bin', OVU_LAUNCHER_CHANNEL: '1' }),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     c.on('message', (m) => notes.push(m as (typeof notes)[number]));

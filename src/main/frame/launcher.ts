@@ -1,4 +1,5 @@
-// The start script (`npm start`) that launched this process listens on the process's IPC channel:
+// The start script (`npm start`) that launched this process listens on the process's IPC channel
+// (it says so with OVU_LAUNCHER_CHANNEL=1; a channel without it, a test runner's, is not ours):
 // it is told where the log is as soon as the paths are known (so that it can say so when the app
 // dies), and, once the app is up, the lines for the terminal: how it runs, where its log is, and
 // each thing that will not work in this run with what to do. A process started otherwise has no
@@ -14,8 +15,17 @@ export type LauncherNote = { bellu: 'log'; file: string } | { bellu: 'say'; text
 /** How long the checks of what will not work may take before the report goes without them. */
 export const CHECKS_WAIT_MS = 8000;
 
+/** The variable by which the start script says it listens; read once and taken out of the
+ * environment, so that no child of the app inherits it. */
+export const LAUNCHER_VAR = 'OVU_LAUNCHER_CHANNEL';
+let ours: boolean | null = null;
+
 function channel(): boolean {
-  return typeof process.send === 'function' && process.connected;
+  if (ours === null) {
+    ours = process.env[LAUNCHER_VAR] === '1';
+    delete process.env[LAUNCHER_VAR];
+  }
+  return ours && typeof process.send === 'function' && process.connected;
 }
 
 export function tellLauncher(note: LauncherNote): void {

@@ -67,7 +67,7 @@ export function diskFull(dir: string): string {
 export const TOAST_DISK_FULL = 'Ổ đĩa đã đầy nên em chưa lưu được. Anh chị xoá bớt file cho ổ trống chỗ nhé; những gì đã lưu trước đó vẫn còn nguyên.';
 
 /** How much the probe writes: about what a start writes into the data folder before it runs. */
-const FIRST_FILES_BYTES = 256 * 1024;
+const FIRST_FILES_BYTES = 64 * 1024;
 
 /** What stops the data folder from being written (the error), or null when it can be: a probe as
  * large as a start's first files, flushed to the disk, then removed. */
