@@ -120,9 +120,9 @@ describe('the main-process bundle', () => {
 
 describe('what the start script hears from the app', () => {
   it.each([
-    ['out of reach', false],
-    ['answering', true],
-  ])('the bundle tells the log\'s place, then that it is up headless and each thing that will not work (the hub %s)', async (_, answering) => {
+    ['the hub out of reach, no agent program', false],
+    ['the hub answering, Claude Code there', true],
+  ])('the bundle tells the log\'s place, then that it is up headless and each thing that will not work (%s)', async (_, answering) => {
     const base = tmpDir('bellu-report-');
     const dataDir = path.join(base, 'data');
     fs.mkdirSync(path.join(base, 'home'));
@@ -133,13 +133,21 @@ describe('what the start script hears from the app', () => {
     const hubPort = hub ? (hub.address() as { port: number }).port : await freePort();
     const notes: Array<{ bellu: string; file?: string; text?: string }> = [];
     const c = spawn(process.execPath, [BUNDLE], {
-      // no agent program on this PATH or in this home
-      env: env({ OVU_DATA_DIR: dataDir, HOME: path.join(base, 'home'), OVU_INSTANCE_PORT: String(port), OVU_HUB_URL: `http://127.0.0.1:${hubPort}`, PATH: '/usr/bin:/bin', OVU_LAUNCHER_CHANNEL: '1' }),
+      // no agent program on this PATH or in this home, unless the stand-in Claude Code is named
+      env: env({
+        OVU_DATA_DIR: dataDir,
+        HOME: path.join(base, 'home'),
+        OVU_INSTANCE_PORT: String(port),
+        OVU_HUB_URL: `http://127.0.0.1:${hubPort}`,
+        PATH: '/usr/bin:/bin',
+        OVU_LAUNCHER_CHANNEL: '1',
+        ...(answering ? { OVU_CLAUDE_PATH: path.join(DEFAULT_APP_ROOT, 'test', 'standins', 'fake-claude'), OVU_APP_EXE: process.execPath } : {}),
+      }),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     c.on('message', (m) => notes.push(m as (typeof notes)[number]));
     const library = fs.existsSync(path.join(DEFAULT_APP_ROOT, 'vendor', 'varnex', 'varnex_os', 'hosts', 'mcp_stdio.py'));
-    const lines = 2 + (answering ? 0 : 1) + 1 + (library ? 0 : 1);
+    const lines = 2 + (answering ? 0 : 2) + (library ? 0 : 1);
     try {
       expect(await until(() => notes.length >= lines, 45_000, 50)).toBe(true);
       // and nothing more comes after the checks' time
@@ -157,9 +165,10 @@ describe('what the start script hears from the app', () => {
     const voice = `Chưa dùng được: giọng nói, vì chưa có key Gemini riêng và không tới được máy chủ Quenlor (127.0.0.1:${hubPort}: ECONNREFUSED). Hãy kiểm tra mạng, hoặc đặt dòng GEMINI_API_KEY=… (key lấy ở https://aistudio.google.com/apikey) vào file .env trong thư mục của Bellu rồi chạy lại npm start.`;
     if (answering) expect(said.some((t) => t?.includes('giọng nói'))).toBe(false);
     else expect(said).toContain(voice);
-    expect(said).toContain(
-      'Chưa dùng được: giao việc, vì máy chưa có chương trình làm việc nào (Claude Code, Codex, Gemini CLI). Hãy cài Claude Code (npm install -g @anthropic-ai/claude-code) rồi đăng nhập bằng lệnh claude, hoặc cài một chương trình trong phần Cài đặt của Bellu.',
-    );
+    const agents =
+      'Chưa dùng được: giao việc, vì máy chưa có chương trình làm việc nào (Claude Code, Codex, Gemini CLI). Hãy cài Claude Code (npm install -g @anthropic-ai/claude-code) rồi đăng nhập bằng lệnh claude, hoặc cài một chương trình trong phần Cài đặt của Bellu.';
+    if (answering) expect(said).not.toContain(agents);
+    else expect(said).toContain(agents);
     if (!library) expect(said.some((t) => t?.startsWith('Chưa dùng được: trí nhớ dài hạn, vì chưa có thư viện trí nhớ Varnex ở '))).toBe(true);
   }, 60_000);
 

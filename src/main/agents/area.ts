@@ -124,9 +124,16 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   });
   app.vote(META, () => ({ worker: sessions.workerInfo() }));
   app.vote(STARTED_NOTE, () => ({ claude: app.cfg.claude.model }));
-  app.vote(NOT_WORKING, () => (state.copy || ENGINE_NAMES.some((n) => state.engines?.installed(n)) ? null : NO_AGENT_PROGRAM));
+  // the search for Claude Code runs while the app starts; what will not work is said once it is done
+  let claudeSought: Promise<unknown> = Promise.resolve();
+  app.vote(NOT_WORKING, async () => {
+    await claudeSought;
+    return state.copy || ENGINE_NAMES.some((n) => state.engines?.installed(n)) ? null : NO_AGENT_PROGRAM;
+  });
   app.during('services', 'claude code', async () => {
-    const copy = await refreshClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform });
+    const seeking = refreshClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform });
+    claudeSought = seeking.catch(() => null);
+    const copy = await seeking;
     state.copy = copy;
     app.log('claude code', copy);
   });
