@@ -19,7 +19,7 @@ const { MAIN_BUNDLE } = await import('./build-main.mjs');
 try {
   await buildIfStale();
 } catch (e) {
-  console.error(e.message);
+  console.error(`Không dựng được Bellu (${e.message}): lỗi nằm ở những dòng bên trên.`);
   process.exit(1);
 }
 const { runApp } = await import('./run-app.mjs');
