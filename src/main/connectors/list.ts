@@ -1,8 +1,6 @@
 // The worker's connector list: recorded from the worker's start report or a refresh, kept in
 // runtime/connectors.json so that it survives a restart.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { readJSON } from '../core/config.ts';
 import { isRecord, text } from '../base/text.ts';
 import { ACCOUNT_PREFIX } from './icons.ts';
