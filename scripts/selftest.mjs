@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIfStale } from './build-app.mjs';
+import { APP_PKGS, ensureDebian, ensureNpm } from './ensure.mjs';
 import { MAIN_BUNDLE } from './build-main.mjs';
 import { newsFolder, recallFolder, renameFolder } from './selftest-folders.mjs';
 
@@ -935,6 +935,9 @@ function keep(name, dir) {
   }
 }
 
+ensureNpm();
+ensureDebian(APP_PKGS);
+const { buildIfStale } = await import('./build-app.mjs');
 await buildIfStale();
 fs.mkdirSync(ARTIFACTS, { recursive: true });
 // --- Getting acquainted that ends at the first answer: the restart never comes, so the result

@@ -18,8 +18,9 @@ import { Phone } from './support/phone.ts';
 import { FAKE_CLOUDFLARED, ZONES } from './support/remote-world.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { tmpPaths } from './support/tmp.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 // The built phone app; a page of its own stands in while the build folder holds none.
 const APP_DIR = path.join(APP_ROOT, 'build', 'remote-app');
 const FIXTURE = !fs.existsSync(path.join(APP_DIR, 'index.html'));

@@ -19,8 +19,9 @@ import { REMOTE } from '../src/main/remote/face.ts';
 import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { Phone } from './support/phone.ts';
 import { SphereHost } from './support/sphere-harness.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 const PHONE = path.join(APP_ROOT, 'test', 'fixtures', 'remote-phone');
 
 let browser: Browser;

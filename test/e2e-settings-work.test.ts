@@ -11,8 +11,9 @@ import { PYTHON, STANDIN_ROOT } from './support/memory-kit.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 let run: RunningApp;
 let page: Page;

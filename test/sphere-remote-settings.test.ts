@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrSvg } from '../src/main/remote/qr.ts';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 let host: SphereHost;
 beforeAll(async () => {
@@ -91,7 +92,7 @@ const remoteCalls = async (p: SpherePage) => (await p.recorded()).invokes.filter
 const bodyText = (p: SpherePage) => p.page.evaluate(() => document.getElementById('settings-body')!.innerText);
 const shot = async (p: SpherePage, name: string, into?: string) => {
   if (into) await p.page.locator(into).first().scrollIntoViewIfNeeded();
-  const dir = path.join(APP_ROOT, 'test', 'screenshots');
+  const dir = screenshotDir();
   fs.mkdirSync(dir, { recursive: true });
   await p.page.screenshot({ path: path.join(dir, name) });
 };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 const VOICES = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'config', 'voices.json'), 'utf8')).voices as Array<{ id: string; gioi: string }>;
 
@@ -66,7 +67,7 @@ const saves = async (p: SpherePage) => (await p.recorded()).invokes.filter((i) =
 const isShown = (p: SpherePage) => p.page.evaluate(() => !document.getElementById('settings')!.classList.contains('hidden'));
 const title = (p: SpherePage) => p.text('settings-section-title');
 const shot = async (p: SpherePage, name: string) => {
-  const dir = path.join(APP_ROOT, 'test', 'screenshots');
+  const dir = screenshotDir();
   fs.mkdirSync(dir, { recursive: true });
   await p.page.screenshot({ path: path.join(dir, name) });
 };

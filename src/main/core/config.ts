@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
 import { isRecord } from '../base/text.ts';
@@ -109,41 +108,9 @@ export function readJSON<T = unknown>(file: string, fallback: T): T {
   }
 }
 
-/** Writes a value as JSON indented by two spaces, in place. */
-export function writeJSON(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(value, null, 2));
-}
-
-/** Writes through a temporary file beside the target and one rename, so a crash mid-write
- * leaves either the old file or the new one. */
-export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
-  // folders made here are the user's alone, and so is a file unless a mode is given
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w', mode ?? 0o600);
-    try {
-      fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
-    throw e;
-  }
-}
-
-export function writeJSONAtomic(file: string, value: unknown, mode?: number): void {
-  writeFileAtomic(file, JSON.stringify(value, null, 2), mode);
-}
+// Every file the app keeps is written through a temporary file beside it (base/atomic-file.ts).
+import { writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
+export { writeFileAtomic, writeJSONAtomic };
 
 export type JsonRead<T> = { state: 'missing' } | { state: 'bad' } | { state: 'ok'; value: T };
 

@@ -7,7 +7,9 @@
 
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
-import { META, metaPayload } from '../frame/votes.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { META, metaPayload, NOT_WORKING } from '../frame/votes.ts';
 import { AGENTS } from '../agents/face.ts';
 import { runtimeFilesAt } from '../agents/runtime-files.ts';
 import { errText } from '../base/errors.ts';
@@ -23,6 +25,18 @@ export const STATS_AFTER_MS = 8000;
 /** The launcher's exit status when the memory library (or its host) cannot be loaded. */
 export const NO_LIBRARY_EXIT = 69;
 export const LOG_NO_LIBRARY = 'no long-term memory: the memory library is not installed here';
+
+/** The memory library's server, under its folder: the library is there when this file is. */
+const LIBRARY_HOST = ['varnex_os', 'hosts', 'mcp_stdio.py'];
+/** Said on the terminal at start when the user turned long-term memory off. */
+export const MEMORY_OFF = 'trí nhớ dài hạn, vì nó đang tắt trong cài đặt. Bật lại trong phần Cài đặt của Bellu nếu muốn Bellu nhớ lâu dài.';
+/** Said on the terminal at start when the memory library is not there. */
+export function noLibrary(root: string): string {
+  return (
+    `trí nhớ dài hạn, vì chưa có thư viện trí nhớ Varnex ở ${root}. ` +
+    'Đặt thư viện vào thư mục vendor/varnex của Bellu (hoặc ghi đường dẫn của nó vào memory.varnexRoot trong settings.json) rồi mở lại Bellu.'
+  );
+}
 
 /** A start that failed because no memory library can run here (the launcher found none, or
  * the interpreter itself is missing). */
@@ -76,6 +90,11 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
         refreshStats,
       };
       app.provide(MEMORY, face);
+      app.vote(NOT_WORKING, () => {
+        if (app.cfg.capabilities?.memory === false) return MEMORY_OFF;
+        const root = String(app.cfg.memory.varnexRoot ?? '');
+        return absent || !fs.existsSync(path.join(root, ...LIBRARY_HOST)) ? noLibrary(root) : null;
+      });
       app.vote(META, () => {
         if (figures && !absent) return { memory: figures };
         if (absent) return { memory: { count: 0, bytes: 0, absent: true } };

@@ -31,6 +31,7 @@ import { request } from './net.ts';
 import { PcAudio } from './pc-audio.ts';
 import { qrSvg } from './qr.ts';
 import { DEFAULT_LABEL, RemoteServer, type DeviceView, type PairRequest, type RemoteClient } from './server.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
 import {
   adoptRemote,
   cleanSub,
@@ -697,14 +698,13 @@ export class RemoteControl {
         this.remoteStep('Tạo đường hầm riêng cho máy này');
         if (s.tunnelId && s.tunnelAccount) await cf.deleteTunnel(s.tunnelAccount, s.tunnelId);
         const t = await cf.createTunnel(zone.accountId, tunnelName());
-        fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-        fs.writeFileSync(credFile, JSON.stringify(t.credentials), { mode: 0o600 });
+        writeFileAtomic(credFile, JSON.stringify(t.credentials), 0o600);
         s.tunnelId = t.id;
         s.tunnelAccount = zone.accountId;
         s.tunnelZone = zone.id;
         this.saveRemote();
       }
-      fs.writeFileSync(path.join(this.dir, 'cloudflared.yml'), tunnelYml(s.tunnelId!, credFile, hosts.api, this.port), { mode: 0o600 });
+      writeFileAtomic(path.join(this.dir, 'cloudflared.yml'), tunnelYml(s.tunnelId!, credFile, hosts.api, this.port), 0o600);
       this.remoteStep(`Trỏ ${hosts.api} về máy tính này`);
       await cf.upsertCname(zone.id, hosts.api, tunnelTarget(s.tunnelId!), true);
       this.remoteStep('Mở đường hầm');

@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { isPageInvoke, isPageSend } from '../../bridge/channels.ts';
 import { decodeWire, encodeWire } from '../../bridge/wire.ts';
@@ -667,10 +666,9 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   focusApp(): void {
     /* a window of this desktop comes forward by itself */
   }
+  /** What `npm start` runs: Node with the main process's built bundle. */
   selfCommand(): string[] {
-    const loader = path.join(this.appRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs');
-    const imp = fs.existsSync(loader) ? pathToFileURL(loader).href : 'tsx';
-    return [process.execPath, '--import', imp, path.join(this.appRoot, 'src', 'main', 'entry.ts')];
+    return [process.execPath, path.join(this.appRoot, 'build', 'main', 'entry.cjs')];
   }
 
   // ---------------------------------------------------------------------------------------------
