@@ -393,10 +393,12 @@ class Store:
         if not rows:
             return []
         df.update(self._df(kept_pairs))
+        terms = kept + kept_pairs
+        idf = {t: math.log(1 + (total - (df.get(t) or 1) + 0.5) / ((df.get(t) or 1) + 0.5)) for t in terms}
         found = []
         for r in rows:
-            found.append((*r[:8], _bm25(r[6], r[7], r[8], kept + kept_pairs, df, total, avgdl)))
-        return self._rank(query, words, found)[:limit]
+            found.append((*r[:8], *_bm25(r[6], r[7], r[8], terms, idf, avgdl)))
+        return self._rank(query, words, found, idf)[:limit]
 
     def _sizes(self):
         """The number of memories indexed and their mean length in words."""
@@ -440,13 +442,13 @@ class Store:
             (*terms, *self._scope()),
         ).fetchall()
 
-    def _rank(self, query, qwords, found):
+    def _rank(self, query, qwords, found, idf):
         qset = set(qwords)
         qtext = " " + " ".join(qwords) + " "
         written = accented_words(query)
         accented = {w for w in written if strip_accents(w) != w}
         cands = []
-        for rid, mid, content, subject, kind, observed_at, folded, subject_folded, score in found:
+        for rid, mid, content, subject, kind, observed_at, folded, subject_folded, score, held in found:
             words = folded.split()
             s = max(score, 1e-6)
             if accented:
@@ -460,6 +462,7 @@ class Store:
                     "row": (mid, content, subject, kind, observed_at),
                     "words": set(words),
                     "matched": qset & (set(words) | set(subject_folded.split())),
+                    "held": held,
                     "subject": subject_folded,
                     "key": (subject_folded, folded),
                     "score": s,
@@ -474,8 +477,9 @@ class Store:
         cands = list(newest.values())
         # The newer of two memories saying the same of one subject goes before the older one.
         cands.sort(key=lambda c: c["id"])
-        # With a subject given to both, that is what they are about; without one, they must match
-        # the question alike and share much of their wording, and the newer must be nearly as good.
+        # With a subject given to both, that is what they are about. Without one, they must share
+        # much of their wording, and the older may hold little of the question that the newer lacks
+        # (weighed by rarity: "số 0" asked, the older says "số 0", the newer "số 12": not the same).
         for i, a in enumerate(cands):
             for b in cands[:i]:
                 if a["subject"] != b["subject"] or a["score"] >= b["score"]:
@@ -483,9 +487,10 @@ class Store:
                 if a["subject"]:
                     same = _overlap(a["matched"], b["matched"]) >= 0.5
                 else:
+                    only_older = sum(idf[t] for t in b["held"] - a["held"])
                     same = (
                         b["score"] <= 2.0 * a["score"]
-                        and _overlap(a["matched"], b["matched"]) >= 0.6
+                        and only_older <= 0.2 * sum(idf[t] for t in b["held"])
                         and _overlap(a["words"], b["words"]) >= 0.3
                     )
                 if same:
@@ -494,22 +499,22 @@ class Store:
         return [self._item(c["row"], c["score"]) for c in cands]
 
 
-def _bm25(folded, subject_folded, n_words, terms, df, total, avgdl):
+def _bm25(folded, subject_folded, n_words, terms, idf, avgdl):
     """BM25 of one memory for the question's terms, with an IDF that stays positive (a word found
-    in half of a small store still counts a little)."""
+    in half of a small store still counts a little), and the terms it holds."""
     counts = {}
     for t in terms_of(folded.split()) + terms_of(subject_folded.split()):
         counts[t] = counts.get(t, 0) + 1
     score = 0.0
+    held = set()
     norm = K1 * (1 - B + B * max(1, n_words) / avgdl)
     for t in terms:
         tf = counts.get(t)
         if not tf:
             continue
-        n = df.get(t, 0) or 1
-        idf = math.log(1 + (total - n + 0.5) / (n + 0.5))
-        score += idf * tf * (K1 + 1) / (tf + norm)
-    return score
+        held.add(t)
+        score += idf[t] * tf * (K1 + 1) / (tf + norm)
+    return score, held
 
 
 def _telling(unique, df, total):
