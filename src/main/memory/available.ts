@@ -34,7 +34,7 @@ export function findProgram(command: string, env: NodeJS.ProcessEnv, platform: N
     for (const e of exts) if (runnable(command + e, platform)) return command + e;
     return null;
   }
-  const dirs = String(env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const dirs = String(env.PATH ?? env.Path ?? process.env.PATH ?? process.env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
   for (const d of dirs) for (const e of exts) if (runnable(path.join(d, command + e), platform)) return path.join(d, command + e);
   return null;
 }
