@@ -135,12 +135,13 @@ describe('the tool contract', () => {
       await expect(client.remember(secret)).rejects.toThrow(/^SECRET_REFUSED: /);
     }
     await expect(client.remember('   ')).rejects.toThrow(/^EMPTY_CONTENT: /);
-    // A mention of a password is no secret.
+    // A mention of a password is no secret, nor is a battery (pin) with its price.
+    await client.remember('Mua pin AA giá là 20000 đồng.');
     await client.remember('Nhớ đổi mật khẩu email vào cuối tháng.');
-    expect(await client.call('stats')).toMatchObject({ count: 2 });
+    expect(await client.call('stats')).toMatchObject({ count: 3 });
     const listed = (await client.call('list', { limit: 500 })) as { items: Item[]; total: number };
-    expect(listed.total).toBe(2);
-    expect(listed.items.map((i) => i.content)).toEqual(['Nhớ đổi mật khẩu email vào cuối tháng.', 'Cuộc họp với Tanaka: chốt giá vận chuyển 12 triệu.']);
+    expect(listed.total).toBe(3);
+    expect(listed.items.map((i) => i.content)).toEqual(['Nhớ đổi mật khẩu email vào cuối tháng.', 'Mua pin AA giá là 20000 đồng.', 'Cuộc họp với Tanaka: chốt giá vận chuyển 12 triệu.']);
     expect(Date.parse(listed.items[0]!.observed_at)).toBeGreaterThan(Date.now() - 60_000);
   });
 

@@ -8,9 +8,13 @@ import re
 from varnex_os.fold import strip_accents
 
 _NAMED = re.compile(
-    r"(mat khau|mat ma|ma bi mat|password|passwd|passcode|ma pin|\bpin\b|\botp\b|ma otp|ma xac thuc|ma xac nhan"
+    r"(mat khau|mat ma|ma bi mat|password|passwd|passcode|\botp\b|ma otp|ma xac thuc|ma xac nhan"
     r"|api key|secret key|private key|access token|auth token|bearer|khoa bi mat|khoa api|seed phrase|cvv|cvc)"
     r"[^.\n]*?(\bla\b|:|=)\s*\S{4,}"
+)
+# A PIN is given with its digits; "pin" alone is a battery ("mua pin AA giá 20000" is no secret).
+_PIN = re.compile(
+    r"\bma pin\b[^.\n]*?\d{4,}|\bpin\b\s*(?:la|:|=)\s*\d{4,}|\bpin (?:the|atm|ngan hang|dien thoai|sim|card)\b[^.\n]*?(?:\bla\b|:|=)\s*\d{4,}"
 )
 # Keys whose shape says what they are, wherever they stand.
 _SHAPED = re.compile(
@@ -24,4 +28,4 @@ def looks_secret(text):
     if _SHAPED.search(raw):
         return True
     t = " ".join(strip_accents(raw).split())
-    return bool(_NAMED.search(t))
+    return bool(_NAMED.search(t) or _PIN.search(t))

@@ -34,6 +34,8 @@ CANDIDATES = 100
 # A question's word found in more than this share of the memories says next to nothing (its
 # BM25 weight is near zero) and is left out of the lookup when rarer words remain.
 COMMON_SHARE = 0.3
+# A word found in more than this share of a large store finds no candidates by itself.
+RETRIEVE_SHARE = 0.05
 COMMON_FLOOR = 500
 K1 = 1.2
 B = 0.75
@@ -238,7 +240,13 @@ class Store:
             self._index_add(index, rid, folded, subject_folded)
         return rid
 
+    def _count(self, docs, words):
+        for key, n in (("docs", docs), ("words", words)):
+            self.conn.execute("insert or ignore into meta (key, value) values (?, '0')", (key,))
+            self.conn.execute("update meta set value = cast(value as integer) + ? where key = ?", (n, key))
+
     def _index_add(self, index, rid, folded, subject_folded):
+        self._count(1, len(folded.split()) + len(subject_folded.split()))
         if index == "fts5":
             self.conn.execute("insert into memory_fts (rowid, folded, subject_folded) values (?,?,?)", (rid, folded, subject_folded))
         else:
@@ -251,6 +259,7 @@ class Store:
         self.conn.executemany("insert into postings (term, id, tf) values (?,?,?)", [(t, rid, n) for t, n in counts.items()])
 
     def _index_remove(self, rid, folded, subject_folded):
+        self._count(-1, -(len(folded.split()) + len(subject_folded.split())))
         if self.index == "fts5":
             self.conn.execute(
                 "insert into memory_fts (memory_fts, rowid, folded, subject_folded) values ('delete', ?, ?, ?)",
@@ -290,6 +299,9 @@ class Store:
         return item
 
     def list(self, limit):
+        return _retrying(lambda: self._list(limit))
+
+    def _list(self, limit):
         rows = self.conn.execute(
             "select memory_id, content, subject, kind, observed_at from memories"
             " where tenant=? and workspace=? and forgotten=0 order by id desc limit ?",
@@ -301,6 +313,9 @@ class Store:
         return [self._item(r) for r in rows], total
 
     def get(self, memory_id):
+        return _retrying(lambda: self._get(memory_id))
+
+    def _get(self, memory_id):
         return self.conn.execute(
             "select content, forgotten from memories where tenant=? and workspace=? and memory_id=?",
             (*self._scope(), memory_id),
@@ -359,6 +374,9 @@ class Store:
             time.sleep(0.02)
 
     def stats(self):
+        return _retrying(self._stats)
+
+    def _stats(self):
         n = self.conn.execute(
             "select count(*) from memories where tenant=? and workspace=? and forgotten=0", self._scope()
         ).fetchone()[0]
@@ -373,6 +391,9 @@ class Store:
     # -- recall ------------------------------------------------------------------------------
 
     def recall(self, query, limit):
+        return _retrying(lambda: self._recall(query, limit))
+
+    def _recall(self, query, limit):
         words = fold_words(query)
         if not words:
             return []
@@ -385,14 +406,16 @@ class Store:
                 seen.add(p)
                 pairs.append(p)
         total, avgdl = self._sizes()
-        df = self._df(unique)
-        kept = _telling(unique, df, total)
+        df = self._df(unique, total)
+        kept = _telling(unique, df, total, COMMON_SHARE)
         common = set(unique) - set(kept)
         kept_pairs = [p for p in pairs if not all(x in common for x in p.split())]
-        rows = self._candidates(kept, kept_pairs)
+        # Candidates are found by the rarer words (and the pairs): a word found in many memories
+        # would make thousands of them candidates; it still counts in the score below.
+        rows = self._candidates(_telling(kept, df, total, RETRIEVE_SHARE), kept_pairs)
         if not rows:
             return []
-        df.update(self._df(kept_pairs))
+        df.update(self._df(kept_pairs, total))
         terms = kept + kept_pairs
         idf = {t: math.log(1 + (total - (df.get(t) or 1) + 0.5) / ((df.get(t) or 1) + 0.5)) for t in terms}
         found = []
@@ -401,12 +424,16 @@ class Store:
         return self._rank(query, words, found, idf)[:limit]
 
     def _sizes(self):
-        """The number of memories indexed and their mean length in words."""
-        total, avg = self.conn.execute("select count(*), avg(n_words) from memories where forgotten=0").fetchone()
-        return max(1, total or 0), max(1.0, avg or 0.0)
+        """The number of memories indexed and their mean length in words (counted as they are
+        indexed and removed, in `meta`)."""
+        got = dict(self.conn.execute("select key, value from meta where key in ('docs', 'words')").fetchall())
+        total = int(got.get("docs") or 0)
+        words = int(got.get("words") or 0)
+        return max(1, total), max(1.0, words / total if total else 1.0)
 
-    def _df(self, terms):
-        """In how many memories each term (a word or a pair of words) is found."""
+    def _df(self, terms, total):
+        """In how many memories each term (a word or a pair of words) is found; a pair is counted
+        up to a small share of the store (beyond it, it tells little anyway)."""
         if not terms:
             return {}
         if self.index == "fts5":
@@ -418,7 +445,8 @@ class Store:
             for t in terms:
                 if " " in t:
                     out[t] = self.conn.execute(
-                        "select count(*) from (select 1 from memory_fts where memory_fts match ? limit 20000)", ('"' + t + '"',)
+                        "select count(*) from (select 1 from memory_fts where memory_fts match ? limit ?)",
+                        ('"' + t + '"', max(200, int(0.02 * total))),
                     ).fetchone()[0]
             return {t: out.get(t, 0) for t in terms}
         return {t: self.conn.execute("select count(*) from postings where term=?", (t,)).fetchone()[0] for t in terms}
@@ -429,10 +457,11 @@ class Store:
         if self.index == "fts5":
             match = " OR ".join('"' + t + '"' for t in kept + pairs)
             return self.conn.execute(
-                f"select {cols} from memory_fts join memories m on m.id = memory_fts.rowid"
-                " where memory_fts match ? and m.tenant=? and m.workspace=? and m.forgotten=0"
-                " order by bm25(memory_fts, 1.0, 0.6) limit ?",
-                (match, *self._scope(), CANDIDATES),
+                f"with best as (select rowid as id, bm25(memory_fts, 1.0, 0.6) as r from memory_fts where memory_fts match ?"
+                " order by r limit ?)"
+                f" select {cols} from best join memories m on m.id = best.id"
+                " where m.tenant=? and m.workspace=? and m.forgotten=0 order by best.r limit ?",
+                (match, CANDIDATES * 3, *self._scope(), CANDIDATES),
             ).fetchall()
         terms = kept + pairs
         marks = ",".join("?" * len(terms))
@@ -517,16 +546,17 @@ def _bm25(folded, subject_folded, n_words, terms, idf, avgdl):
     return score, held
 
 
-def _telling(unique, df, total):
-    """The question's words worth looking up: in a large store, a word found in most memories is
-    left out while a rarer word of the question is found at all (its weight would be near zero,
-    and it would make every memory a candidate)."""
+def _telling(unique, df, total, share):
+    """The question's words worth looking up: in a large store, a word found in more than `share`
+    of the memories is left out while a rarer word of the question is found at all; when none is,
+    the two rarest that are found."""
     if total < COMMON_FLOOR:
         return unique
-    rare = [w for w in unique if df.get(w, 0) <= COMMON_SHARE * total]
+    rare = [w for w in unique if df.get(w, 0) <= share * total]
     if any(df.get(w, 0) > 0 for w in rare):
         return rare
-    return unique
+    found = sorted((w for w in unique if df.get(w, 0) > 0), key=lambda w: df[w])
+    return found[:2] or unique
 
 
 def _overlap(a, b):
