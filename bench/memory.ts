@@ -108,7 +108,8 @@ function worker(file: string, tag: string, ms: number): Promise<{ stored: string
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    p.stdout.on('data', (d) => (out += d));
+    p.stdout.setEncoding('utf8');
+    p.stdout.on('data', (d: string) => (out += d));
     p.on('error', reject);
     p.on('exit', () => {
       try {
@@ -131,7 +132,8 @@ async function stress(seconds: number): Promise<void> {
   for (const text of stored) {
     const tag = /Ghi nhớ (\w+ số \d+)/.exec(text)![1]!;
     const r = (await client.call('recall', { query: tag, limit: 6 })) as { items: Array<{ content: string }> };
-    if (!r.items.some((i) => i.content === text)) missing++;
+    if (r.items.some((i) => i.content === text)) continue;
+    if (++missing <= 3) console.log(`not recalled: "${text}" for "${tag}": ${r.items.map((i) => i.content).join(' | ')}`);
   }
   client.stop();
   console.log(

@@ -242,7 +242,8 @@ function worker(file: string, tag: string, ms: number): Promise<{ stored: string
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    p.stdout.on('data', (d) => (out += d));
+    p.stdout.setEncoding('utf8');
+    p.stdout.on('data', (d: string) => (out += d));
     p.on('error', reject);
     p.on('exit', () => {
       try {
