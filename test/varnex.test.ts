@@ -327,6 +327,13 @@ for index in ("postings", "fts5"):
     s.close()
 s = Store(sys.argv[1] + "/fts5.db", "t", "w", "a", index="postings")
 out["taken_over"] = [s.index, [i["content"] for i in s.recall("quận mấy", 1)]]
+dalat = s.recall("Đà Lạt", 1)[0]["memory_id"]
+s.erase(dalat)
+s.close()
+data = b"".join(open(sys.argv[1] + "/fts5.db" + x, "rb").read() for x in ("", "-wal") if __import__("os").path.exists(sys.argv[1] + "/fts5.db" + x))
+out["erased_left"] = [w for w in ("dalat", "Đà Lạt") if w.encode() in data]
+s = Store(sys.argv[1] + "/fts5.db", "t", "w", "a", index="fts5")
+out["back"] = [s.index, "memory_fts" in s._tables(), len(s.recall("cafe", 3))]
 print(json.dumps(out, ensure_ascii=False))
 `;
     const r = spawnSync(PYTHON, ['-c', code, dir], { cwd: SHIPPED_ROOT, encoding: 'utf8', env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' } });
@@ -336,6 +343,10 @@ print(json.dumps(out, ensure_ascii=False))
     expect(out.postings[0][0]).toBe('Văn phòng công ty chuyển sang quận 7.');
     expect(out.postings[1][0]).toBe('Anh Minh thích cà phê ở Đà Lạt.');
     expect(out.taken_over).toEqual(['postings', ['Văn phòng công ty chuyển sang quận 7.']]);
+    // A memory erased after the take-over leaves nothing in the index it took over from; an
+    // interpreter with FTS5 later keeps the postings and drops the emptied index.
+    expect(out.erased_left).toEqual([]);
+    expect(out.back).toEqual(['postings', false, 0]);
   });
 });
 

@@ -152,6 +152,9 @@ class Store:
                 # An interpreter without FTS5 opens a store indexed with it: postings take over.
                 self._write(lambda: self._switch_to_postings())
                 return "postings"
+            if index == "postings" and want == "fts5" and "memory_fts" in self._tables():
+                # Left behind by an interpreter without FTS5, emptied then: dropped now.
+                self._write(lambda: [self.conn.execute(f"drop table if exists {t}") for t in ("memory_fts_vocab", "memory_fts")])
             return index or want
         if version > SCHEMA_VERSION:
             raise StoreError("SCHEMA_TOO_NEW", f"the store has schema {version}; this library knows {SCHEMA_VERSION} and leaves it as it is")
@@ -209,6 +212,16 @@ class Store:
         self.conn.execute(f"pragma user_version={SCHEMA_VERSION}")
 
     def _switch_to_postings(self):
+        # The FTS5 index cannot be used or dropped without FTS5, but its words are plain rows: they
+        # are removed, so that nothing erased later stays readable in them.
+        # Its averages and structure records (ids 1 and 10) hold no words and are kept, so that it
+        # can still be opened, and dropped, by an interpreter with FTS5.
+        tables = self._tables()
+        if "memory_fts_data" in tables:
+            self.conn.execute("delete from memory_fts_data where id not in (1, 10)")
+        for t in ("memory_fts_idx", "memory_fts_docsize"):
+            if t in tables:
+                self.conn.execute(f"delete from {t}")
         for stmt in _statements(POSTINGS_SCHEMA):
             self.conn.execute(stmt)
         self.conn.execute("delete from postings")
