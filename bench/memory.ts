@@ -40,7 +40,7 @@ function fill(db: string, total: number): void {
     's.checkpoint()',
     's.close()',
   ].join('\n');
-  const r = spawnSync(PYTHON, ['-c', code, db], { cwd: SHIPPED_ROOT, input: JSON.stringify(texts), encoding: 'utf8', maxBuffer: 1 << 26 });
+  const r = spawnSync(PYTHON, ['-c', code, db], { cwd: SHIPPED_ROOT, input: JSON.stringify(texts), encoding: 'utf8', maxBuffer: 1 << 26, env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' } });
   if (r.status !== 0) throw new Error(`filling the store failed: ${r.stderr}`);
 }
 

@@ -163,7 +163,7 @@ describe('the tool contract', () => {
       'print(json.dumps([erase.kid_of(k), erase.confirmation(k, c, m, "erase", int(e)), erase.preview_mac(k, c, m, p)]))',
     ].join('\n');
     const [challenge, id, preview, expiry] = ['c1.0123456789abcdef.1767225600.00112233445566778899aabbccddeeff', 'mem_1', 'Đà Nẵng · «trích dẫn»', 1767225600];
-    const r = spawnSync(PYTHON, ['-c', code, key, challenge, id, preview, String(expiry)], { cwd: SHIPPED_ROOT, encoding: 'utf8' });
+    const r = spawnSync(PYTHON, ['-c', code, key, challenge, id, preview, String(expiry)], { cwd: SHIPPED_ROOT, encoding: 'utf8', env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' } });
     expect(JSON.parse(r.stdout)).toEqual([eraseKid(key), eraseMac(key, challenge, id, 'erase', expiry), previewMac(key, challenge, id, preview)]);
   });
 });
