@@ -195,6 +195,8 @@ export interface MemoryInfo {
   bytes: number;
   /** No memory library on this machine: the assistant runs without long-term memory. */
   absent?: boolean;
+  /** Why, in Vietnamese, when it is known. */
+  why?: string;
 }
 
 export interface Meta {
@@ -298,6 +300,8 @@ export interface SettingsView {
   brain: Record<string, unknown> & { model: string; effort: string; cwd: string };
   platforms: unknown;
   memoryStats: { count: number; db_bytes: number } | null;
+  /** Why long-term memory cannot run on this machine (in Vietnamese), or null when it can. */
+  memoryUnavailable: string | null;
   connectors: {
     at: number;
     servers: Array<{ name: string; status: string; url?: string }>;

@@ -23,6 +23,7 @@ import type { AiLocal } from '../platforms/ai-local.ts';
 import path from 'node:path';
 import type { KeyStore } from '../../platform/shell.ts';
 import type { WorkerSession } from './worker-types.ts';
+import { memoryMissing } from '../memory/available.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -56,7 +57,7 @@ export interface McpEntry {
 export function mcpServers(o: Pick<OtherSessionsOptions, 'cfg' | 'paths' | 'keyStore'>): McpEntry[] {
   const cfg = o.cfg();
   const out: McpEntry[] = [];
-  if (cfg.capabilities?.memory !== false) {
+  if (cfg.capabilities?.memory !== false && !memoryMissing(cfg.memory)) {
     try {
       const file = runtimeFilesAt(o.paths).memoryServer;
       const m = (JSON.parse(fs.readFileSync(file, 'utf8')) as Rec).mcpServers as Rec | undefined;

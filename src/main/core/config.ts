@@ -471,6 +471,8 @@ export function loadConfig(paths: Paths): Config {
     mem.varnexRoot = path.join(paths.resources, 'varnex');
   } else {
     if (!mem.python || !fs.existsSync(String(mem.python))) mem.python = win ? 'python' : 'python3';
+    // A relative library folder is the app root's (the shipped default is its own vendor copy).
+    if (mem.varnexRoot && !path.isAbsolute(String(mem.varnexRoot))) mem.varnexRoot = path.resolve(paths.appRoot, String(mem.varnexRoot));
     if (!mem.varnexRoot || !fs.existsSync(path.join(String(mem.varnexRoot), 'varnex_os', 'hosts', 'mcp_stdio.py'))) {
       mem.varnexRoot = path.join(paths.appRoot, 'vendor', 'varnex');
     }

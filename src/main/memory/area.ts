@@ -2,8 +2,9 @@
 // about to open it (not in self-tests), then the client is made with the memory server's
 // configuration file from the agents' runtime files. The store's figures are read 8 s after the
 // page is first ready and after each of the user's tasks; the server stops when the app quits.
-// On a machine without the memory library the assistant runs without long-term memory: said once
-// in the log and in `meta`.
+// On a machine without Python or the memory library the assistant runs without long-term memory:
+// no call starts the server, and what is missing is said once in the log, in `meta` and on the
+// settings page.
 
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
@@ -19,12 +20,15 @@ import { MemoryClient, type MemoryError } from './client.ts';
 import { MEMORY, type MemoryFace } from './face.ts';
 import { recallForVoice } from './recall.ts';
 import { snapshotBeforeUpgrade } from './snapshot.ts';
+import { memoryMissing } from './available.ts';
 
 /** When the store's figures are first read, after the first page ready. */
 export const STATS_AFTER_MS = 8000;
 /** The launcher's exit status when the memory library (or its host) cannot be loaded. */
 export const NO_LIBRARY_EXIT = 69;
-export const LOG_NO_LIBRARY = 'no long-term memory: the memory library is not installed here';
+export const LOG_NO_LIBRARY = 'no long-term memory here';
+/** What the page is told when the library is there but its server cannot run. */
+export const CANNOT_RUN = 'Trí nhớ dài hạn không chạy được trên máy này';
 
 /** The memory library's server, under its folder: the library is there when this file is. */
 const LIBRARY_HOST = ['varnex_os', 'hosts', 'mcp_stdio.py'];
@@ -42,8 +46,11 @@ export function noLibrary(root: string): string {
  * the interpreter itself is missing). */
 export function libraryMissing(e: unknown): boolean {
   const code = (e as MemoryError | null)?.code;
-  return code === NO_LIBRARY_EXIT || code === 'ENOENT';
+  return code === NO_LIBRARY_EXIT || code === 'ENOENT' || code === MISSING;
 }
+
+/** The code of a call refused because Python or the library is missing. */
+export const MISSING = 'MEMORY_MISSING';
 
 export interface MemoryAreaOptions {
   /** The memory server's configuration file (the agents' runtime file unless given). */
@@ -57,21 +64,28 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
       let client: MemoryClient | null = null;
       let figures: MemoryInfo | null = null;
       let absent = false;
+      let why: string | null = null;
       let told = false;
 
       const noteFailure = (e: unknown): void => {
         if (!libraryMissing(e)) return;
         absent = true;
+        const err = e as MemoryError;
+        why = err.code === MISSING ? errText(e) : `${CANNOT_RUN}: ${err.detail || errText(e)}`;
         if (told) return;
         told = true;
-        app.log(LOG_NO_LIBRARY, (e as MemoryError).detail || errText(e));
+        app.log(LOG_NO_LIBRARY, err.detail || errText(e));
         app.send('meta', metaPayload(app));
       };
       const call = async (tool: string, args: Record<string, unknown>): Promise<unknown> => {
         if (!client) throw new Error('memory client not made yet');
         try {
+          // Nothing is started where it cannot run: the reason names what is missing.
+          const missing = memoryMissing(app.cfg.memory, app.env, app.paths.platform);
+          if (missing) throw Object.assign(new Error(missing.text), { code: MISSING, detail: missing.detail });
           const r = await client.call(tool, args);
           absent = false;
+          why = null;
           return r;
         } catch (e) {
           noteFailure(e);
@@ -88,6 +102,7 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
         recallForVoice: (question) => recallForVoice({ on: () => app.cfg.capabilities?.memory !== false, call }, question),
         figures: () => figures,
         refreshStats,
+        unavailable: () => (absent ? why : (memoryMissing(app.cfg.memory, app.env, app.paths.platform)?.text ?? null)),
       };
       app.provide(MEMORY, face);
       app.vote(NOT_WORKING, () => {
@@ -97,7 +112,7 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
       });
       app.vote(META, () => {
         if (figures && !absent) return { memory: figures };
-        if (absent) return { memory: { count: 0, bytes: 0, absent: true } };
+        if (absent) return { memory: { count: 0, bytes: 0, absent: true, ...(why ? { why } : {}) } };
         return null;
       });
 
@@ -107,6 +122,7 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
         async () => {
           if (app.SELFTEST) return;
           const m = app.cfg.memory;
+          if (memoryMissing(m, app.env, app.paths.platform)) return;
           await snapshotBeforeUpgrade({ db: m.db, python: m.python, varnexRoot: m.varnexRoot, log: app.log, clock: app.clock, env: app.env });
         },
         { await: true },
@@ -114,6 +130,8 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
       app.during('services', 'memory client', () => {
         const file = o.mcpConfigFile?.(app) ?? app.find(AGENTS)?.files().memoryServer ?? runtimeFilesAt(app.paths).memoryServer;
         client = new MemoryClient(file, { env: app.env, clock: app.clock, log: app.log });
+        const missing = memoryMissing(app.cfg.memory, app.env, app.paths.platform);
+        if (missing) noteFailure(Object.assign(new Error(missing.text), { code: MISSING, detail: missing.detail }));
       });
       app.during('eventually', 'memory stats', () => {
         app.clock.setTimeout(() => {

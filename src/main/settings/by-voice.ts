@@ -126,6 +126,7 @@ export function appState(app: App, s: ByVoiceSources): Answer {
   const wake = s.wake();
   const caps = c.capabilities ?? {};
   const memFigures = app.find(MEMORY)?.figures() ?? null;
+  const memAbsent = !!app.find(MEMORY)?.unavailable();
   const provider = c.brain.provider;
   const effort = text(c.claude.effort);
   const theme = THEMES.find((t) => t.name === c.ui.theme?.name);
@@ -160,7 +161,7 @@ export function appState(app: App, s: ByVoiceSources): Answer {
     che_do_hoi_truoc: GUARD_NAMES[text(c.guard.mode) || 'auto'] ?? GUARD_NAMES.auto,
     o_dia_duoc_bao_ve: (c.guard.protectedDrives ?? []).map((d) => `ổ ${text(d).replace(/[:\\/]+$/, '')}`),
     kha_nang: Object.fromEntries(CAPABILITIES.map(([, key, label]) => [label, onOff(caps[key] !== false)])),
-    tri_nho: caps.memory === false ? 'đang tắt' : memFigures ? `${memFigures.count} điều` : 'đang bật',
+    tri_nho: caps.memory === false ? 'đang tắt' : memAbsent ? 'không có trên máy này' : memFigures ? `${memFigures.count} điều` : 'đang bật',
     dien_thoai: 'điều khiển từ xa đang tắt',
     giao_dien: c.ui.mode === 'bar' ? 'thanh nhỏ trên thanh tác vụ' : 'quả cầu',
     mau_qua_cau: theme ? theme.label : 'tự chọn',

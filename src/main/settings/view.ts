@@ -18,6 +18,8 @@ import { CLI, CLI_OLD, CLI_RECORD, cliBin, cliOptions, cliReady } from '../deskt
 import { CAPABILITY_KEYS } from './patch.ts';
 import { listSkills } from './skills-on-disk.ts';
 import type { AppInfo, SettingsView, UiMode, VoiceChoice, WakeView } from '../../bridge/types.ts';
+import { MEMORY } from '../memory/face.ts';
+import { memoryMissing } from '../memory/available.ts';
 
 export const VOICES_FILE = path.join('config', 'voices.json');
 export const CONNECTORS_FILE = path.join('runtime', 'connectors.json');
@@ -198,6 +200,7 @@ export async function settingsData(app: App, parts: Array<ViewParts | Promise<Vi
     brain,
     platforms: got.platforms ?? { active: c.brain.provider, list: [] },
     memoryStats: got.memoryStats ?? from.memoryStats?.() ?? null,
+    memoryUnavailable: app.find(MEMORY)?.unavailable() ?? memoryMissing(c.memory, app.env, app.paths.platform)?.text ?? null,
     connectors: connectorsView(app, got.icons ?? {}),
     skills: listSkills(app.paths.appRoot, app.paths.home),
     savedSkills: app.find(SKILLS)?.skillRows() ?? [],

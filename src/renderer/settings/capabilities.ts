@@ -57,7 +57,11 @@ export const capabilitiesSection: Section = {
       ) +
       kit.group(
         'Được làm những gì',
-        CAPABILITIES.map(([key, label, hint]) => kit.row(label, (a) => kit.toggle(`capabilities.${key}`, caps[key] !== false, a), esc(hint))).join(''),
+        CAPABILITIES.map(([key, label, hint]) =>
+          key === 'memory' && c.data.memoryUnavailable
+            ? kit.row(label, `<span class="badge off">Không có trên máy này</span>`, esc(c.data.memoryUnavailable))
+            : kit.row(label, (a) => kit.toggle(`capabilities.${key}`, caps[key] !== false, a), esc(hint)),
+        ).join(''),
       )
     );
   },
