@@ -18,17 +18,31 @@ afterEach(async () => {
   for (const s of open.splice(0)) await s.stop();
 });
 
+/** The tunnel's name: what reaches the tunnel's door carries it as its Host. */
+const API = 'lan-api.example.com';
+
 async function serve(o: Partial<RemoteServerOptions> = {}) {
   const dir = tmpDir('remote-');
   const port = await freePort();
   const logs: unknown[][] = [];
   const clock = new FakeClock();
-  const s = new RemoteServer({ port, storeFile: path.join(dir, 'devices.json'), name: 'Bellu', log: (...p) => logs.push(p), clock, ...o });
+  const s = new RemoteServer({
+    port,
+    storeFile: path.join(dir, 'devices.json'),
+    name: 'Bellu',
+    log: (...p) => logs.push(p),
+    clock,
+    tunnelHosts: [API],
+    ...o,
+    origins: [`https://${API}`, ...((o.origins as string[] | undefined) ?? [])],
+  });
   open.push(s);
   await s.start();
   const origin = `http://127.0.0.1:${port}`;
   const refused = () => logs.filter((l) => l[0] === 'remote refused').map((l) => l[1]);
-  return { s, port, dir, logs, clock, origin, refused };
+  /** A visitor at that address, as the tunnel brings it to its door. */
+  const via = (ip: string) => [s.tunnelPort, { ip, host: API, origin: `https://${API}` }] as const;
+  return { s, port, dir, logs, clock, origin, refused, via };
 }
 
 async function admitted(port: number, token: string, o: { ip?: string } = {}): Promise<Phone> {
@@ -117,7 +131,7 @@ describe('HTTP', () => {
 
 describe('upgrade', () => {
   it('refuses a wrong path, a foreign origin and a blocked address with the bare 403', async () => {
-    const { s, port, origin } = await serve({ origins: ['https://lan.example.com'] });
+    const { s, port, origin, via } = await serve({ origins: ['https://lan.example.com'] });
     for (const o of [{ path: '/other' }, { origin: 'https://evil.example.com' }, { origin: 'http://127.0.0.1:1' }]) {
       const r = await rawUpgrade(port, o);
       expect(r.text, JSON.stringify(o)).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -129,14 +143,14 @@ describe('upgrade', () => {
       p.close();
     }
     for (let i = 0; i < 10; i++) s.failed('203.0.113.9');
-    expect((await rawUpgrade(port, { ip: '203.0.113.9' })).text).toContain('403 Forbidden');
-    expect((await rawUpgrade(port, { ip: '203.0.113.10' })).text).toContain('101 Switching Protocols');
+    expect((await rawUpgrade(...via('203.0.113.9'))).text).toContain('403 Forbidden');
+    expect((await rawUpgrade(...via('203.0.113.10'))).text).toContain('101 Switching Protocols');
   });
 });
 
 describe('admission', () => {
   it('closes with the code and reason of each wrong start, counting only what counts', async () => {
-    const { s, port, clock, refused } = await serve();
+    const { s, port, clock, refused, via } = await serve();
     const { token } = s.pair('Điện thoại');
     const cases: Array<[string, (p: Phone) => void | Promise<void>, number, string, boolean]> = [
       ['silence', () => clock.advance(5000), 4000, 'no hello', true],
@@ -151,7 +165,7 @@ describe('admission', () => {
     ];
     for (const [name, act, code, reason, counted] of cases) {
       const ip = `198.51.100.${cases.findIndex((c) => c[0] === name) + 1}`;
-      const p = await Phone.open(port, { ip });
+      const p = await Phone.open(...via(ip));
       await act(p);
       expect(await p.closed, name).toEqual({ code, reason });
       expect(s.failures.get(ip)?.n ?? 0, name).toBe(counted ? 1 : 0);
@@ -170,26 +184,26 @@ describe('admission', () => {
   });
 
   it('ten counted failures in ten minutes block the address for thirty minutes; a later window starts again', async () => {
-    const { s, port, clock } = await serve();
+    const { s, clock, via } = await serve();
     const ip = '192.0.2.7';
     for (let i = 0; i < 9; i++) {
-      const p = await Phone.open(port, { ip });
+      const p = await Phone.open(...via(ip));
       p.send({ t: 'hello', token: 'bad' });
       await p.closed;
     }
     // closes that count nothing do not add to it
     for (const m of ['{x', JSON.stringify({ t: 'assert' })]) {
-      const p = await Phone.open(port, { ip });
+      const p = await Phone.open(...via(ip));
       p.send(m);
       await p.closed;
     }
     expect(s.failures.get(ip)!.n).toBe(9);
-    const tenth = await Phone.open(port, { ip });
+    const tenth = await Phone.open(...via(ip));
     await clock.advance(5000);
     expect(await tenth.closed).toEqual({ code: 4000, reason: 'no hello' });
-    expect((await rawUpgrade(port, { ip })).text).toContain('403 Forbidden');
+    expect((await rawUpgrade(...via(ip))).text).toContain('403 Forbidden');
     await clock.advance(30 * 60_000);
-    const again = await Phone.open(port, { ip });
+    const again = await Phone.open(...via(ip));
     again.send({ t: 'hello', token: 'bad' });
     await again.closed;
     expect(s.failures.get(ip)!.n).toBe(1);
@@ -243,7 +257,7 @@ describe('passkeys', () => {
   });
 
   it('refuses each wrong login with its message', async () => {
-    const { s, port, origin, refused } = await serve({ origins: ['https://lan.example.com'] });
+    const { s, port, origin, refused, via } = await serve({ origins: ['https://lan.example.com'] });
     s.pair();
     const d = s.store.devices[0]!;
     const auth = new SoftAuthenticator(-7, { counter: 7 });
@@ -265,7 +279,7 @@ describe('passkeys', () => {
     let i = 0;
     for (const [msg, make] of cases) {
       reset();
-      const p = await Phone.open(port, { ip: `10.9.0.${++i}` });
+      const p = await Phone.open(...via(`10.9.0.${++i}`));
       p.send({ t: 'login', credentialId: auth.id });
       const ch = await p.next('challenge');
       p.send(make(ch.challenge));
@@ -286,7 +300,7 @@ describe('passkeys', () => {
   });
 
   it('an approved pairing registers a passkey with the options given; wrong registrations are refused', async () => {
-    const { s, port, origin, refused, logs } = await serve();
+    const { s, port, origin, refused, logs, clock } = await serve();
     s.on('pair-request', (_r, answer) => answer(true));
     const cases: Array<[string | null, (a: SoftAuthenticator, c: string) => Record<string, unknown>]> = [
       [null, (a, c) => a.register(c, origin)],
@@ -297,10 +311,10 @@ describe('passkeys', () => {
       ['bad credential id', (a, c) => a.register(c, origin, { id: '' })],
       ['screen lock not used', (a, c) => a.register(c, origin, { authenticatorData: Buffer.from(SoftAuthenticator.authData('127.0.0.1', 0x41, 0)).toString('base64url') })],
     ];
-    let i = 0;
     for (const [msg, make] of cases) {
-      // one address per case: three requests from an address in ten minutes are the most
-      const p = await Phone.open(port, { ip: `10.8.0.${++i}` });
+      // three requests from an address in ten minutes, and six an hour, are the most
+      await clock.advance(11 * 60_000);
+      const p = await Phone.open(port);
       p.send({ t: 'pair-request', label: 'Pixel của Lan', ua: 'Mozilla/5.0 Test' });
       const reg = await p.next('register');
       expect(reg.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -333,7 +347,8 @@ describe('passkeys', () => {
       }
     }
     // a public key that is not SubjectPublicKeyInfo gives the parser's own message
-    const p = await Phone.open(port, { ip: '10.8.1.1' });
+    await clock.advance(11 * 60_000);
+    const p = await Phone.open(port);
     p.send({ t: 'pair-request' });
     const reg = await p.next('register');
     p.send(new SoftAuthenticator(-7).register(reg.options.challenge, origin, { publicKey: Buffer.from('junk').toString('base64url') }));
@@ -344,10 +359,10 @@ describe('passkeys', () => {
 });
 
 describe('pairing requests', () => {
-  it('busy while one is asked, busy from the fourth request of an address, declined without a listener or a yes', async () => {
-    const { s, port } = await serve();
+  it('busy while one is asked; declined without a listener or a yes; a no cools the address down; four in ten minutes are too many', async () => {
+    const { s, via, clock } = await serve();
     // no listener: declined
-    const lone = await Phone.open(port, { ip: '10.1.0.1' });
+    const lone = await Phone.open(...via('10.1.0.1'));
     lone.send({ t: 'pair-request' });
     expect(await lone.closed).toEqual({ code: 4003, reason: 'declined' });
     const answers: Array<(ok: boolean) => void> = [];
@@ -356,35 +371,85 @@ describe('pairing requests', () => {
       asked.push(r);
       answers.push(answer);
     });
-    const first = await Phone.open(port, { ip: '10.1.0.2' });
+    const first = await Phone.open(...via('10.1.0.2'));
     first.send({ t: 'pair-request', label: 'A'.repeat(50), ua: 'U'.repeat(200) });
     await waitFor(() => answers.length === 1);
     expect(asked[0]).toEqual({ label: 'A'.repeat(40), ip: '10.1.0.2', ua: 'U'.repeat(120) });
-    const second = await Phone.open(port, { ip: '10.1.0.3' });
+    const second = await Phone.open(...via('10.1.0.3'));
     second.send({ t: 'pair-request' });
     expect(await second.closed).toEqual({ code: 4029, reason: 'busy' });
     answers[0]!(false);
     expect(await first.closed).toEqual({ code: 4003, reason: 'declined' });
-    // approved after the phone closed: no device
-    const gone = await Phone.open(port, { ip: '10.1.0.2' });
-    gone.send({ t: 'pair-request' });
-    await waitFor(() => answers.length === 2);
-    gone.close();
-    await gone.closed;
-    await waitFor(() => s.pairing === 1);
-    answers[1]!(true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(s.store.devices).toEqual([]);
-    // the third from 10.1.0.2 is still asked; the fourth is busy whatever the answers
-    const third = await Phone.open(port, { ip: '10.1.0.2' });
-    third.send({ t: 'pair-request' });
-    await waitFor(() => answers.length === 3);
-    answers[2]!(false);
-    await third.closed;
-    const fourth = await Phone.open(port, { ip: '10.1.0.2' });
+    // the address that was told no waits ten minutes; another address is asked meanwhile
+    const soon = await Phone.open(...via('10.1.0.2'));
+    soon.send({ t: 'pair-request' });
+    expect(await soon.closed).toEqual({ code: 4029, reason: 'busy' });
+    await clock.advance(10 * 60_000);
+    // three requests of one address in ten minutes are asked (approved ones do not cool down)
+    for (let i = 0; i < 3; i++) {
+      const p = await Phone.open(...via('10.1.0.4'));
+      p.send({ t: 'pair-request' });
+      await waitFor(() => answers.length === 2 + i);
+      answers[1 + i]!(true);
+      await p.next('register');
+      p.close();
+      await p.closed;
+    }
+    const fourth = await Phone.open(...via('10.1.0.4'));
     fourth.send({ t: 'pair-request' });
     expect(await fourth.closed).toEqual({ code: 4029, reason: 'busy' });
     expect(s.failures.size).toBe(0);
+  });
+
+  it('the question is withdrawn when the phone that asked leaves, and its late yes makes no device', async () => {
+    const { s, via } = await serve();
+    const answers: Array<(ok: boolean) => void> = [];
+    let withdrawn = 0;
+    s.on('pair-request', (_r, answer, left) => {
+      answers.push(answer);
+      left(() => withdrawn++);
+    });
+    const gone = await Phone.open(...via('10.2.0.1'));
+    gone.send({ t: 'pair-request' });
+    await waitFor(() => answers.length === 1);
+    gone.close();
+    await gone.closed;
+    await waitFor(() => withdrawn === 1);
+    expect(s.pairing).toBe(0);
+    answers[0]!(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.store.devices).toEqual([]);
+    // the next phone is asked at once: the left question holds nothing up
+    const next = await Phone.open(...via('10.2.0.2'));
+    next.send({ t: 'pair-request' });
+    await waitFor(() => answers.length === 2);
+    answers[1]!(false);
+    await next.closed;
+    expect(withdrawn).toBe(1);
+  });
+
+  it('asks at most six times an hour, whoever asks', async () => {
+    const { s, via, clock } = await serve();
+    let asked = 0;
+    s.on('pair-request', (_r, answer) => {
+      asked++;
+      answer(true);
+    });
+    for (let i = 1; i <= 7; i++) {
+      const p = await Phone.open(...via(`10.3.0.${i}`));
+      p.send({ t: 'pair-request' });
+      if (i <= 6) {
+        await p.next('register');
+        p.close();
+      } else expect(await p.closed).toEqual({ code: 4029, reason: 'busy' });
+      await clock.advance(60_000);
+    }
+    expect(asked).toBe(6);
+    await clock.advance(55 * 60_000);
+    const later = await Phone.open(...via('10.3.0.9'));
+    later.send({ t: 'pair-request' });
+    await later.next('register');
+    later.close();
   });
 
   it('register-skip admits the device with its token, which opens it again later', async () => {
