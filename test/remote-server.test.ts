@@ -3,6 +3,7 @@
 // blocks per address, mirroring, and the voice and the computer's sound as binary messages.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
@@ -572,5 +573,209 @@ describe('sending', () => {
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, kept[0]!), 'utf8')).toBe('{broken');
     void crypto;
+  });
+});
+
+/** A request written by hand (raw bytes, any path or Host); the server's whole answer. */
+function rawHttp(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1');
+    let text = '';
+    sock.on('data', (d) => (text += d.toString('latin1')));
+    sock.on('error', reject);
+    sock.on('close', () => resolve(text));
+    sock.write(request, 'latin1');
+    setTimeout(() => sock.destroy(), 3000).unref();
+  });
+}
+
+describe('what a stranger sends', () => {
+  it('a bad path is a 400 and nothing else: no redirect, no header from the path, the socket closed at once', async () => {
+    const { port, logs } = await serve({ files: {} });
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    for (const p of ['/app/%E4%B8%AD', '/app/%00', '/app/%0D%0ASet-Cookie:%20x=1', '/app/a%20b', '/app/%ZZ', '/%FF', '/app/%E4%B8%AD/x.js']) {
+      const t0 = Date.now();
+      const answer = await rawHttp(port, `GET ${p} HTTP/1.1\r\n${host}\r\n`);
+      expect(answer.split('\r\n')[0], p).toBe('HTTP/1.1 400 Bad Request');
+      expect(answer.toLowerCase(), p).not.toMatch(/location|set-cookie/);
+      expect(Date.now() - t0, p).toBeLessThan(2000);
+    }
+    // a raw byte Node's parser refuses never reaches the server's code; it lives on
+    expect((await rawHttp(port, `GET /app/\x01 HTTP/1.1\r\n${host}\r\n`)).split('\r\n')[0]).toMatch(/^HTTP\/1\.1 400/);
+    expect((await httpReq(port, { path: '/health' })).status).toBe(200);
+    // a path that is published nowhere and has no extension still redirects, encoded
+    expect((await httpReq(port, { path: '/app/settings' })).headers.location).toBe('/app/settings/');
+    expect(logs.filter((l) => l[0] === 'remote request failed')).toEqual([]);
+  });
+
+  it('answers only the names it is reached by: loopback and the machine at its port, the tunnel’s name at the tunnel’s door', async () => {
+    const { s, port } = await serve({ config: 'window.VORLEK_REMOTE = {};\n' });
+    const table: Array<[number, string, number]> = [
+      [port, `127.0.0.1:${port}`, 200],
+      [port, `localhost:${port}`, 200],
+      [port, `LOCALHOST:${port}`, 200],
+      [port, `rebound.example.com:${port}`, 421],
+      [port, 'localhost', 421],
+      [port, API, 421],
+      [s.tunnelPort, API, 200],
+      [s.tunnelPort, `${API}:443`, 200],
+      [s.tunnelPort, `127.0.0.1:${port}`, 421],
+      [s.tunnelPort, 'evil.example.com', 421],
+    ];
+    for (const [at, host, status] of table) {
+      for (const p of ['/health', '/app/config.js']) {
+        const r = await httpReq(at, { path: p, host });
+        expect([host, at === port ? 'main' : 'tunnel', p, r.status]).toEqual([host, at === port ? 'main' : 'tunnel', p, status]);
+        if (status === 421) expect(r.body).not.toContain('VORLEK_REMOTE');
+      }
+    }
+    // a WebSocket under a name the server is not reached by gets the bare 403
+    expect((await rawUpgrade(port, { host: `rebound.example.com:${port}` })).text).toContain('403 Forbidden');
+    expect((await rawUpgrade(s.tunnelPort, { host: 'evil.example.com' })).text).toContain('403 Forbidden');
+  });
+
+  it('sends the page with a strict policy that lets it reach its computer only', async () => {
+    const dir = tmpDir('remote-csp-');
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(dir, 'app.js'), '1');
+    const { s, port } = await serve({ files: { 'index.html': path.join(dir, 'index.html'), 'app.js': path.join(dir, 'app.js') }, api: () => `https://${API}` });
+    const local = await httpReq(port, { path: '/app/' });
+    const csp = String(local.headers['content-security-policy']);
+    for (const part of ["default-src 'none'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'none'", "base-uri 'none'", "form-action 'none'"]) expect(csp).toContain(part);
+    expect(csp).toMatch(new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${port} wss://${API.replace(/\./g, '\\.')}(;|$)`));
+    expect(csp).not.toMatch(/unsafe|\*/);
+    const through = await httpReq(s.tunnelPort, { path: '/app/', host: API });
+    expect(String(through.headers['content-security-policy'])).toMatch(new RegExp(`connect-src 'self' wss://${API.replace(/\./g, '\\.')}(;|$)`));
+    expect((await httpReq(port, { path: '/app/app.js' })).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('counts a visitor’s address from the tunnel only: a local connection that names one is counted as itself', async () => {
+    const { s, port, via, clock } = await serve();
+    for (let i = 0; i < 10; i++) {
+      const p = await Phone.open(port, { ip: `198.18.0.${i}` });
+      p.send({ t: 'hello', token: 'bad' });
+      await p.closed;
+    }
+    expect([...s.failures.keys()]).toEqual(['127.0.0.1']);
+    expect((await rawUpgrade(port, { ip: '198.18.9.9' })).text).toContain('403 Forbidden');
+    // through the tunnel the visitor's own address counts, and loopback's block does not reach it
+    const p = await Phone.open(...via('198.18.1.1'));
+    p.send({ t: 'hello', token: 'bad' });
+    await p.closed;
+    expect(s.failures.get('198.18.1.1')?.n).toBe(1);
+    // the records of windows that ended (and blocks that ran out) go
+    await clock.advance(31 * 60_000);
+    const q = await Phone.open(...via('198.18.1.2'));
+    q.send({ t: 'hello', token: 'bad' });
+    await q.closed;
+    expect([...s.failures.keys()]).toEqual(['198.18.1.2']);
+  });
+});
+
+describe('pairing links', () => {
+  it('a link’s token admits one phone once, which gets its own token and is offered a passkey; it expires unused after ten minutes', async () => {
+    const { s, port, origin, clock, refused } = await serve();
+    const { token, device } = s.pairLink();
+    expect(s.store.devices[0]!.linkUntil).toBeTruthy();
+    const p = await Phone.open(port);
+    p.send({ t: 'hello', token, ua: 'Pixel', label: 'Android' });
+    const reg = await p.next('register');
+    expect(reg.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(reg.token).not.toBe(token);
+    expect(reg.options.user.id).toBe(Buffer.from(device.id).toString('base64url'));
+    // a second phone with the same link is not let in
+    const second = await Phone.open(port);
+    second.send({ t: 'hello', token });
+    expect(await second.closed).toEqual({ code: 4003, reason: 'not paired' });
+    const auth = new SoftAuthenticator(-7);
+    p.send(auth.register(reg.options.challenge, origin));
+    await waitFor(() => s.clients.size === 1);
+    const d = s.store.devices[0]!;
+    expect(d).toMatchObject({ label: 'Android', credential: { id: auth.id } });
+    expect(d).not.toHaveProperty('tokenHash');
+    expect(d).not.toHaveProperty('linkUntil');
+    p.close();
+    // a phone that skips the passkey comes back with the token it was given, not the link's
+    const other = s.pairLink();
+    const q = await Phone.open(port);
+    q.send({ t: 'hello', token: other.token });
+    const reg2 = await q.next('register');
+    q.send({ t: 'register-skip' });
+    await waitFor(() => s.clients.size === 1);
+    q.close();
+    await waitFor(() => s.clients.size === 0);
+    const back = await admitted(port, reg2.token);
+    await waitFor(() => s.clients.size === 1);
+    expect(back.msgs.filter((m) => m.t === 'register')).toEqual([]);
+    back.close();
+    // an unused link ends after ten minutes, and its device with it
+    const stale = s.pairLink();
+    await clock.advance(10 * 60_000);
+    const late = await Phone.open(port);
+    late.send({ t: 'hello', token: stale.token });
+    expect(await late.closed).toEqual({ code: 4003, reason: 'not paired' });
+    expect(refused().at(-1)).toBe('token expired');
+    expect(s.store.devices.map((x) => x.id)).not.toContain(stale.device.id);
+  });
+
+  it('a phone removed while it is at its passkey step is not admitted', async () => {
+    const { s, port, origin } = await serve();
+    // at the new passkey of a link
+    const { token } = s.pairLink();
+    const p = await Phone.open(port);
+    p.send({ t: 'hello', token });
+    const reg = await p.next('register');
+    s.unpair(s.store.devices[0]!.id);
+    expect(await p.closed).toEqual({ code: 4001, reason: 'unpaired' });
+    void reg;
+    // at the unlock of a login
+    s.pair();
+    const d = s.store.devices[0]!;
+    const auth = new SoftAuthenticator(-7);
+    d.credential = { id: auth.id, publicKey: auth.spki, alg: -7, rpId: '127.0.0.1', counter: 0, createdAt: '' };
+    const q = await Phone.open(port);
+    q.send({ t: 'login', credentialId: auth.id });
+    const ch = await q.next('challenge');
+    s.unpair(d.id);
+    q.send(auth.assert(ch.challenge, origin));
+    expect(await q.closed).toEqual({ code: 4001, reason: 'unpaired' });
+    expect(s.clients.size).toBe(0);
+  });
+});
+
+describe('a phone that does not read', () => {
+  it('is dropped once its backlog passes the bound; the others keep getting every event', async () => {
+    const { s, port, logs } = await serve();
+    const readers: Phone[] = [];
+    for (let i = 0; i < 3; i++) readers.push(await admitted(port, s.pair().token));
+    // the phone that stops reading: a raw socket that sends its hello and then reads nothing
+    const { token } = s.pair();
+    const key = crypto.randomBytes(16).toString('base64');
+    const sock = net.connect(port, '127.0.0.1');
+    await new Promise<void>((r) => sock.once('connect', () => r()));
+    sock.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await new Promise<void>((r) => sock.once('data', () => r()));
+    const hello = Buffer.from(JSON.stringify({ t: 'hello', token }));
+    const mask = crypto.randomBytes(4);
+    sock.write(Buffer.concat([Buffer.of(0x81, 0x80 | hello.length), mask, Buffer.from(hello.map((b, i) => b ^ mask[i % 4]!))]));
+    await waitFor(() => s.clients.size === 4);
+    sock.pause();
+    const slow = [...s.clients].at(-1)!;
+    const payload = { text: 'x'.repeat(64 * 1024) };
+    let maxBacklog = 0;
+    for (let i = 0; i < 400 && !slow.closed; i++) {
+      s.broadcast('caption', payload);
+      maxBacklog = Math.max(maxBacklog, slow.ws.bufferedAmount);
+      if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(slow.closed).toBe(true);
+    expect(maxBacklog).toBeLessThan(1024 * 1024 + 128 * 1024);
+    expect(logs.some((l) => l[0] === 'remote phone too slow')).toBe(true);
+    await waitFor(() => s.clients.size === 3);
+    const sent = 5;
+    for (let i = 0; i < sent; i++) s.broadcast('toast', `t${i}`);
+    for (const r of readers) await waitFor(() => r.events('toast').length === sent);
+    sock.destroy();
+    for (const r of readers) r.close();
   });
 });
