@@ -58,10 +58,12 @@ describe('turning remote control on', () => {
     expect(t.account).toBe('acct-one');
     expect(t.name).toMatch(/^vorlek-[a-z0-9-]+-[0-9a-f]{6}$/);
     const dir = w.rc.dir;
+    // the tunnel is pointed at the server's own door for it, not at the phones' port
+    expect(w.rc.server!.tunnelPort).not.toBe(w.port);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'tunnel.json'), 'utf8'))).toEqual({ AccountTag: 'acct-one', TunnelSecret: t.secret, TunnelID: t.id });
     expect(fs.readFileSync(path.join(dir, 'tunnel.json'), 'utf8')).not.toContain('\n');
     expect(fs.readFileSync(path.join(dir, 'cloudflared.yml'), 'utf8')).toBe(
-      `tunnel: ${t.id}\ncredentials-file: ${path.join(dir, 'tunnel.json')}\ningress:\n  - hostname: vorlek-api.example.com\n    service: http://127.0.0.1:${w.port}\n  - service: http_status:404\n`,
+      `tunnel: ${t.id}\ncredentials-file: ${path.join(dir, 'tunnel.json')}\ningress:\n  - hostname: vorlek-api.example.com\n    service: http://127.0.0.1:${w.rc.server!.tunnelPort}\n  - service: http_status:404\n`,
     );
     expect(w.cf.records.get('zone-one')).toEqual([
       expect.objectContaining({ type: 'CNAME', name: 'vorlek-api.example.com', content: `${t.id}.cfargotunnel.com`, proxied: true, ttl: 1, comment: RECORD_COMMENT }),
