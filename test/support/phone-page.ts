@@ -14,7 +14,8 @@ import { freePort } from './net.ts';
 import { APP_ROOT } from './page-host.ts';
 import { tmpDir } from './tmp.ts';
 
-export const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+/** Kept out of the tracked files: a test run never changes them. */
+export const SHOTS = path.join(APP_ROOT, 'test-artifacts', 'phone');
 export const UA = {
   android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
