@@ -619,6 +619,7 @@ describe('what a stranger sends', () => {
       [port, API, 421],
       [s.tunnelPort, API, 200],
       [s.tunnelPort, `${API}:443`, 200],
+      [s.tunnelPort, `${API}.evil.example.com`, 421],
       [s.tunnelPort, `127.0.0.1:${port}`, 421],
       [s.tunnelPort, 'evil.example.com', 421],
     ];

@@ -453,7 +453,8 @@ export class RemoteServer extends EventEmitter {
     if (!host) return false;
     if (tunnel) {
       const names = val(this.o.tunnelHosts, [] as readonly string[]).map((h) => String(h).toLowerCase());
-      return names.includes(host.replace(/:443$/, ''));
+      // the tunnel carries only its own name here, on whichever port the edge was reached
+      return names.includes(host.replace(/:\d+$/, ''));
     }
     const port = this.listenPort;
     return ['127.0.0.1', 'localhost', '[::1]', ...machineAddresses()].some((h) => host === `${h.toLowerCase()}:${port}`);
