@@ -16,6 +16,7 @@ import {
   cloudflaredPath,
   DOWNLOAD_TEXT,
   findCloudflared,
+  NO_NETWORK,
   RECORD_COMMENT,
   TunnelRunner,
   waitFor,
@@ -146,6 +147,24 @@ describe('turning remote control on', () => {
     expect(w.rc.store.cloudflare).toMatchObject({ via: 'cert', certFile: path.join(w.rc.dir, 'cfhome', '.cloudflared', 'cert.pem') });
     expect(w.rc.store.zoneName).toBe('other.net');
   }, 90_000);
+
+  it('without a network it says the network is the cause, and never that a sign-in page opened', async () => {
+    // no sign-in and no cloudflared: the program's download cannot get out
+    const w = await world({ cloudflared: false });
+    for (const n of ['cloudflaredRelease', 'cloudflaredDownloads', 'cloudflare'] as const) setBaseUrl(n, 'http://127.0.0.1:9');
+    stops.push(() => ['cloudflaredRelease', 'cloudflaredDownloads'].forEach((n) => setBaseUrl(n as 'cloudflaredRelease', null)));
+    const v = await w.rc.enableRemote();
+    expect(v.error).toBe(NO_NETWORK);
+    expect(w.shell.external).toEqual([]);
+    expect(labels(w)).toEqual(['failed:Đăng nhập Cloudflare']);
+    expect(labels(w).join(' ')).not.toContain('trang vừa mở');
+    // with the machine's own sign-in the Cloudflare API is what cannot be reached
+    w.machineCert('zone-one');
+    const v2 = await w.rc.enableRemote();
+    expect(v2.error).toBe(NO_NETWORK);
+    expect(v2.enabled).toBe(false);
+    expect(labels(w)).toEqual(['failed:Dùng đăng nhập Cloudflare có sẵn trên máy này']);
+  }, 30_000);
 
   it('a health answer of another service never counts, and 90 s without one fail with the tunnel’s text', async () => {
     const ca = testCa();

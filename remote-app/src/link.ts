@@ -331,7 +331,11 @@ async function unlock(m: Message): Promise<void> {
   });
 }
 
+/** Whether this page can make a passkey: the browser has them, and the page's host is a name (a
+ * passkey's site cannot be an address such as 127.0.0.1). */
 function passkeys(): boolean {
+  const host = location.hostname;
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(host) || host.includes(':') || host.startsWith('[')) return false;
   return typeof window.PublicKeyCredential === 'function' && typeof navigator.credentials?.create === 'function';
 }
 
