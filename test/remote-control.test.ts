@@ -3,6 +3,7 @@
 // server: welcome, each phone action, the pairing question, the settings page's requests, the
 // voice's remote_control, the setup record and the remote folder.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentsArea } from '../src/main/agents/area.ts';
@@ -13,7 +14,7 @@ import { chatArea } from '../src/main/chat/area.ts';
 import { meetingsArea } from '../src/main/meetings/area.ts';
 import { MEETINGS } from '../src/main/meetings/face.ts';
 import { onWillQuit } from '../src/main/frame/lifecycle.ts';
-import { RemoteControl } from '../src/main/remote/control.ts';
+import { portTaken, RemoteControl } from '../src/main/remote/control.ts';
 import { remoteArea } from '../src/main/remote/area.ts';
 import { REMOTE } from '../src/main/remote/face.ts';
 import { voiceOf } from '../src/main/voice/session.ts';
@@ -260,6 +261,23 @@ describe('phones and the assistant', () => {
       ['remote pair answered', 'Galaxy của Minh', true],
     ]);
     await waitFor(() => w.on('remote:state').some((s: any) => s.devices.some((d: any) => d.label === 'Galaxy của Minh')));
+  });
+});
+
+describe('the phone port taken', () => {
+  it('"pair" answers a Vietnamese sentence naming the port instead of a link, and works once the port is free', async () => {
+    const w = await world();
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(w.port, '127.0.0.1', () => r()));
+    try {
+      const r = await w.invoke('pair');
+      expect(r.url).toBeUndefined();
+      expect(r.error).toBe(portTaken(w.port, w.app.cfg.assistantName));
+      expect(r.error).not.toMatch(/EADDRINUSE/);
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+    expect((await w.invoke('pair')).url).toMatch(/#pair=/);
   });
 });
 
