@@ -108,6 +108,10 @@ describe('remote control from the settings sheet', () => {
     const phone = await Phone.openUrl(`wss://vorlek-api.example.com:${edgePort}/ws`, { origin: 'https://vorlek.example.com', ca: testCa().caPem, address: '127.0.0.1' });
     try {
       phone.send({ t: 'hello', token: frag.get('pair'), ua: 'Test', label: 'Pixel' });
+      // offered a passkey, as after a pairing approved on the computer; it goes without
+      const reg = await phone.next('register');
+      expect(reg.options.rp.id).toBe('vorlek.example.com');
+      phone.send({ t: 'register-skip' });
       const welcome = await phone.next('welcome');
       expect(welcome).toMatchObject({ t: 'welcome', name: 'Bellu' });
     } finally {

@@ -245,3 +245,56 @@ describe('Hệ thống', () => {
     });
   });
 });
+
+describe('a phone asks while the settings are open', () => {
+  const ART = path.join(APP_ROOT, 'test-artifacts', 'settings');
+  const q = { id: 'q1', tool: 'remote', summary: 'Cho Điện thoại điều khiển Bellu từ xa', reason: 'một điện thoại mới xin kết nối', detail: 'Điện thoại · 127.0.0.1 · 14:05' };
+
+  it('shows the pairing question over the sheet, on top, and its "Đồng ý" answers it; it goes when the question ends', async () => {
+    await withSection('tu-xa', view(), async (p) => {
+      // another kind of question stays on the sphere's card only
+      await p.push('confirm:show', { ...q, id: 'q0', tool: 'Bash', summary: 'Chạy lệnh' });
+      expect(await p.page.isVisible('#settings-ask')).toBe(false);
+      await p.push('confirm:show', q);
+      await p.page.waitForSelector('#settings-ask', { state: 'visible' });
+      expect(await p.page.innerText('#settings-ask')).toContain('Cho Điện thoại điều khiển Bellu từ xa');
+      expect(await p.page.innerText('#settings-ask')).toContain('Điện thoại · 127.0.0.1 · 14:05');
+      // nothing of the sheet lies over it: the point at its buttons is the box's own
+      const onTop = await p.page.evaluate(() => {
+        const b = document.querySelector('#settings-ask [data-ask="yes"]')!.getBoundingClientRect();
+        return !!document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.closest('#settings-ask');
+      });
+      expect(onTop).toBe(true);
+      fs.mkdirSync(ART, { recursive: true });
+      await p.page.screenshot({ path: path.join(ART, 'settings-pairing-question.png') });
+      await p.page.click('#settings-ask [data-ask="yes"]');
+      expect(await p.sent('confirm:answer')).toEqual([{ id: 'q1', approved: true }]);
+      await p.push('confirm:hide', { id: 'q0' });
+      expect(await p.page.isVisible('#settings-ask')).toBe(true);
+      await p.push('confirm:hide', { id: 'q1', approved: true });
+      expect(await p.page.isVisible('#settings-ask')).toBe(false);
+    });
+  });
+
+  it('says why "Mã QR có sẵn khoá (cách cũ)" made no link (the phone port taken)', async () => {
+    const taken = 'Cổng 8140 của điều khiển từ xa đang bị một chương trình khác dùng (có thể là một bản Bellu khác đang chạy). Tắt chương trình đó rồi thử lại.';
+    const p = await host.open({ settings: view() });
+    try {
+      await p.answer('remote', `(req) => ({ ...window.__answers['settings:get'].remote, error: ${JSON.stringify(taken)} })`, true);
+      await p.push('settings:open', 'tu-xa');
+      await p.page.waitForFunction(() => document.getElementById('settings-section-title')?.textContent === 'Điều khiển từ xa');
+      await p.page.click('#settings-body [data-act="pair"]');
+      await p.page.waitForFunction(() => !!document.querySelector('#pair-box .err'));
+      expect(await p.page.innerText('#pair-box')).toBe(taken);
+      await p.page.click('#settings-body [data-act="phone-link"]');
+      await p.page.waitForFunction(() => !!document.querySelector('#pair-box .err'));
+      expect(await p.page.innerText('#pair-box')).toBe(taken);
+      await p.page.locator('#pair-box').scrollIntoViewIfNeeded();
+      fs.mkdirSync(ART, { recursive: true });
+      await p.page.screenshot({ path: path.join(ART, 'settings-pair-port-taken.png') });
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});

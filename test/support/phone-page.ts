@@ -67,6 +67,7 @@ export async function startComputer(o: { welcome?: Record<string, unknown> } = {
     storeFile: path.join(tmpDir('bellu-phone-'), 'devices.json'),
     files: () => appFiles(dir),
     config: () => appConfig(api),
+    api: () => api,
     name: 'Bellu',
   });
   const c: Computer = {

@@ -368,6 +368,9 @@ function wireBarChannels(): void {
   on('settings:pair', () => sp().pair());
   on('settings:expect-connect', () => sp().expectConnect());
   on('remote:state', (state) => sp().remote(state));
+  // a phone's pairing question also shows on the open settings sheet, which covers the card
+  on('confirm:show', (q) => sp().ask(q));
+  on('confirm:hide', (h) => sp().asked((h as { id?: unknown } | null)?.id));
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
