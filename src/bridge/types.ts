@@ -291,6 +291,9 @@ export interface SettingsView {
   app: AppInfo;
   profile: Record<string, unknown>;
   voices: VoiceChoice[];
+  /** The Gemini key of the voice: an own key stored, one given by the environment (then the one
+   * used), and whether the service refused the key in use at the last start. */
+  voiceKey: { own: boolean; env: boolean; refused: boolean };
   wake: WakeView;
   languages: Record<string, string>;
   ovu: { theme: ThemeChoice; scale: number };

@@ -13,6 +13,7 @@ import { baseVocabulary } from '../work/interpreter.ts';
 import { SKILLS } from '../skills/face.ts';
 import { ROUTINES } from '../routines/face.ts';
 import { AGENTS } from '../agents/face.ts';
+import { VOICE } from '../voice/face.ts';
 import { clampBar } from '../desktop/channels.ts';
 import { CLI, CLI_OLD, CLI_RECORD, cliBin, cliOptions, cliReady } from '../desktop/cli.ts';
 import { CAPABILITY_KEYS } from './patch.ts';
@@ -192,6 +193,11 @@ export async function settingsData(app: App, parts: Array<ViewParts | Promise<Vi
     profile: { ...loadProfile(app.paths) },
     voice,
     voices: readVoices(app.paths.appRoot),
+    voiceKey: {
+      own: !!app.find(CORE)?.usage?.voiceKey(),
+      env: !!String(app.env.GEMINI_API_KEY ?? '').trim(),
+      refused: !!app.find(VOICE)?.failure()?.keyRefused,
+    },
     wake: from.wake ? from.wake() : wakeView(app),
     languages: { ...LANGUAGES },
     ovu: { theme: c.ui.theme, scale: typeof c.ui.ovu?.scale === 'number' && c.ui.ovu.scale > 0 ? c.ui.ovu.scale : 1 },

@@ -89,6 +89,7 @@ export function place(): void {
     setBox(column, left, top);
     placeDetail(left, top);
   }
+  placeToast();
   hooks.sendDropZones();
 }
 
@@ -411,9 +412,16 @@ export function paintMeta(): void {
 
 // ---------- toasts, captions, cards ----------
 
-/** A short note (plain text); in bar mode it goes to the bar's line unless a sheet is open. */
+/** The settings sections a note may offer, by id, as its button names them. */
+const OPENS: Record<string, string> = { giong: 'Mở Cài đặt › Giọng nói' };
+
+/** A short note (plain text); in bar mode it goes to the bar's line unless a sheet is open. A note
+ * that names a settings section (`open`) carries a button that opens it. */
 export function toast(text: unknown, ms?: number): void {
-  const s = text === undefined || text === null ? '' : String(text);
+  const note = text && typeof text === 'object' ? (text as { text?: unknown; open?: unknown }) : null;
+  const raw = note ? note.text : text;
+  const s = raw === undefined || raw === null ? '' : String(raw);
+  const open = note && typeof note.open === 'string' && OPENS[note.open] ? note.open : null;
   const time = ms ?? Math.min(10000, Math.max(4000, 55 * Array.from(s).length));
   const panel = $('panel');
   const sheetOpen = !!page.settingsPage?.isOpen() || (!!panel && !panel.classList.contains('hidden'));
@@ -424,8 +432,50 @@ export function toast(text: unknown, ms?: number): void {
   const el = $('toast');
   if (!el) return;
   el.textContent = s;
+  el.classList.toggle('interactive', !!open);
+  if (open) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'toast-open';
+    b.textContent = OPENS[open]!;
+    b.addEventListener('click', () => {
+      show(el, false);
+      page.settingsPage?.open(open);
+    });
+    el.append(' ', b);
+  }
   show(el, true);
-  timer('toast', time, () => show(el, false));
+  placeToast();
+  timer('toast', open ? Math.max(time, 9000) : time, () => show(el, false));
+}
+
+/** The note stands by the sphere: over it when there is room, else under the cards; with the
+ * settings sheet or the panel open, at the bottom of the page over them. */
+export function placeToast(): void {
+  const el = $('toast');
+  if (!el || el.classList.contains('hidden')) return;
+  const panel = $('panel');
+  const sheetOpen = !!page.settingsPage?.isOpen() || (!!panel && !panel.classList.contains('hidden'));
+  const H = window.innerHeight;
+  const W = window.innerWidth;
+  el.classList.toggle('by-sphere', !sheetOpen);
+  if (sheetOpen) {
+    el.style.left = el.style.top = '';
+    return;
+  }
+  const size = BASE * st.layout.scale;
+  const x = st.layout.x ?? W / 2;
+  const y = st.layout.y ?? 0.36 * H;
+  const h = el.offsetHeight;
+  const w = el.offsetWidth;
+  // over the sphere, clear of its ring and the buttons on it
+  let top = y - size / 2 - 8 - h;
+  if (top < 8) {
+    const column = $('column');
+    const below = column && column.offsetHeight && !column.classList.contains('above') ? column.offsetTop + column.offsetHeight : y + size / 2 + 40;
+    top = Math.min(H - h - 8, below + 8);
+  }
+  setBox(el, clamp(x - w / 2, 8, Math.max(8, W - w - 8)), top);
 }
 
 /** The running words of a turn. */
