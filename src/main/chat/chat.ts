@@ -33,7 +33,7 @@ export const KEY_SECTION = 'giong';
 export function notSent(f: { reason: string; advice: string; offerKey: boolean } | null): { error: string; open?: string } {
   if (!f) return { error: NOT_CONNECTED };
   const reason = f.reason.replace(/[.!?…]+$/, '');
-  const head = `Chưa gửi được tin nhắn vì giọng nói chưa kết nối (tin nhắn gõ cũng đi qua máy chủ giọng nói): ${reason.charAt(0).toLowerCase()}${reason.slice(1)}.`;
+  const head = `Chưa gửi được tin nhắn vì giọng nói chưa kết nối (tin nhắn gõ cũng đi qua máy chủ giọng nói): ${reason}.`;
   const error = `${head} Anh chị ${f.advice || 'thử lại sau giây lát'}.`;
   return f.offerKey ? { error, open: KEY_SECTION } : { error };
 }

@@ -228,14 +228,19 @@ export interface VoiceFailure {
   keyRefused: boolean;
   /** Whether the settings' key field is the way forward (no key from the environment). */
   offerKey: boolean;
+  /** The reason is the service's own Vietnamese sentence. */
+  own: boolean;
 }
 
 /** The text a connection failure puts in the toast: the voice's own Vietnamese message as it is,
  * and in place of a system error, plain words with what the user can do (check the network, type
  * an own Gemini key in the settings, or a new one when the service refused the key in use). */
-export function voiceFailureText(app: App, e: unknown): { text: string; plain: boolean } {
-  const f = describeVoiceFailure(app, e);
-  return { text: f.advice ? `${f.reason}. Anh chị ${f.advice}` : f.reason, plain: !!f.advice || !/[.!?…]$/.test(f.reason) };
+export function voiceFailureText(f: VoiceFailure, dropped = false): string {
+  if (f.own) {
+    const again = dropped ? '. Bấm vào quả cầu để thử lại' : '';
+    return f.advice ? `${f.reason}${again}. Anh chị ${dropped ? 'cũng ' : ''}${f.advice}.` : dropped ? `${f.reason}${again}.` : f.reason;
+  }
+  return `${f.reason}. Anh chị ${f.advice}.`;
 }
 
 export function describeVoiceFailure(app: App, e: unknown): VoiceFailure {
@@ -246,27 +251,27 @@ export function describeVoiceFailure(app: App, e: unknown): VoiceFailure {
   const bare = raw.replace(/\s*\((E[A-Z_]+|[A-Za-z]+Error)\)\s*$/, '').trim();
   if (bare === raw && VIETNAMESE.test(raw) && !TECHNICAL.test(raw)) {
     // The service's own words; a way forward only where the key is the user's to give.
-    return { reason: raw, advice: !ownKey && offerKey ? `có thể thêm key Gemini riêng ở ${KEY_PLACE_NAME}` : '', keyRefused: false, offerKey: offerKey && !ownKey };
+    return { reason: raw, advice: !ownKey && offerKey ? `có thể thêm key Gemini riêng ở ${KEY_PLACE_NAME}` : '', keyRefused: false, offerKey: offerKey && !ownKey, own: true };
   }
   const refused = !NETWORK.test(raw) && KEY_REFUSED.test(raw);
   const reason = refused
     ? ownKey
       ? env
-        ? 'Google không nhận key Gemini của máy này (GEMINI_API_KEY)'
+        ? 'Google không nhận key Gemini mà chủ máy cài cho máy này'
         : 'Google không nhận key Gemini đang dùng'
       : 'máy chủ giọng nói không cho kết nối'
     : NETWORK.test(raw)
       ? 'chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc'
       : 'máy chủ giọng nói chưa trả lời được';
   const todo: string[] = [];
-  if (refused && ownKey) todo.push(offerKey ? `nhập key mới ở ${KEY_PLACE_NAME}` : 'kiểm tra lại key Gemini của mình');
+  if (refused && ownKey) todo.push(offerKey ? `nhập key mới ở ${KEY_PLACE_NAME}` : 'nhờ chủ máy thay key Gemini');
   else {
     todo.push('kiểm tra mạng rồi bấm vào quả cầu để thử lại');
     if (!ownKey && offerKey) todo.push(`thêm key Gemini riêng ở ${KEY_PLACE_NAME}`);
   }
   const last = todo.pop()!;
   const advice = todo.length ? `${todo.join(', ')} hoặc ${last}` : last;
-  return { reason, advice, keyRefused: refused && ownKey, offerKey };
+  return { reason, advice, keyRefused: refused && ownKey, offerKey, own: false };
 }
 
 function errCode(e: unknown): string | undefined {
@@ -331,9 +336,9 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     if (v.link === null) v.failure = describeVoiceFailure(app, e);
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
     else {
-      const f = voiceFailureText(app, e);
-      const text = `Không kết nối được giọng nói: ${f.text}${f.plain ? '.' : ''}`;
-      app.send('toast', v.failure?.offerKey ? { text, open: KEY_PLACE } : text);
+      const f = describeVoiceFailure(app, e);
+      const text = `Không kết nối được giọng nói: ${voiceFailureText(f)}`;
+      app.send('toast', f.offerKey ? { text, open: KEY_PLACE } : text);
     }
     return;
   }
@@ -544,8 +549,9 @@ function attachLink(app: App, link: VoiceLink): void {
     stopVoice(app);
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
     else {
-      const f = voiceFailureText(app, e);
-      app.send('toast', f.plain ? `${cap(f.text)}.` : `${f.text}. Bấm vào quả cầu để thử lại.`);
+      const f = describeVoiceFailure(app, e);
+      const text = cap(voiceFailureText(f, true));
+      app.send('toast', f.offerKey ? { text, open: KEY_PLACE } : text);
     }
   });
 }
