@@ -110,6 +110,8 @@ export interface TaskDone extends TaskEnd {
   /** The task whose trace was kept (it may be saved as a skill), else null. */
   taskId: string | null;
   skill: string | null;
+  /** A failure's technical text, for the card's "chi tiết" fold. */
+  detail?: string;
 }
 
 /** The side task that begins beside the main one. */
@@ -138,6 +140,8 @@ export interface ResumeOffer {
   more: number;
   /** The countdown before it goes on by itself; 0 waits for the user. */
   seconds: number;
+  /** Why it does not go on by itself, when that is not the plain limit of continuations. */
+  why?: string;
 }
 
 /** A question that waits for the user's yes before a risky action. */

@@ -363,6 +363,12 @@ function onDone(p: MainEvents['task:done']): void {
   setText('result-title', d.cancelled === true ? 'Đã dừng' : ok ? 'Xong' : 'Chưa làm được');
   setText('result-time', secs(d.seconds));
   setText('result-text', d.text);
+  const detail = $('result-detail') as HTMLDetailsElement | null;
+  if (detail) {
+    detail.open = false;
+    setText('result-detail-text', str(d.detail));
+    show(detail, !ok && !!str(d.detail));
+  }
   show(card, true);
   setBarPlan('');
   restingStatus();
@@ -497,6 +503,8 @@ function onResumeShow(p: MainEvents['resume:show']): void {
   if (str(d.lastStep)) parts.push(`bước cuối: ${str(d.lastStep)}`);
   if (more) parts.push(`còn ${more} việc khác chờ`);
   setText('resume-progress', parts.join(' · '));
+  setText('resume-why', str(d.why));
+  show($('resume-why'), !!str(d.why));
   clearTimer('resume');
   const label = $('resume-go-label');
   const drain = $('resume-drain');
