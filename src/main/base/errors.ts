@@ -37,6 +37,6 @@ export function plainError(e: unknown): string {
   const raw = errText(e);
   const { plain } = splitTechnical(raw);
   const network = /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|TimeoutError|fetch failed|socket hang up/i.test(raw);
-  const base = plain || 'có lỗi trong máy';
-  return network ? `${base.replace(/[.!?…]+$/, '')}: kiểm tra mạng rồi thử lại.` : base;
+  if (network) return `${(plain || 'Không kết nối được').replace(/[.!?…]+$/, '')}: kiểm tra mạng rồi thử lại.`;
+  return plain || 'Có lỗi trong máy, anh chị thử lại sau ít phút.';
 }
