@@ -419,7 +419,7 @@ describe('Giọng nói', () => {
       await p.page.waitForFunction(() => (document.getElementById('s-mic') as HTMLSelectElement).options.length > 1);
       const [mics, speakers] = await lists();
       const want = (kind: string) => [
-        ['', 'Mặc định của Windows'],
+        ['', 'Mặc định của hệ thống'],
         ...devices.filter((d) => d.kind === kind && d.id !== 'default' && d.id !== 'communications').map((d) => [d.id, d.label || 'Thiết bị']),
       ];
       expect(devices.some((d) => d.id === 'default')).toBe(true);

@@ -316,7 +316,8 @@ export interface SettingsView {
   skills: SkillOnDisk[];
   routines: Array<{ id: string; name: string; targets: string[]; uses: number; learnedAt: string }>;
   capabilities: Record<string, boolean | undefined>;
-  guard: { mode: string; protectedDrives: string[] };
+  /** `places`: on a system without drive letters, the folders that may be protected instead. */
+  guard: { mode: string; protectedDrives: string[]; places?: string[] };
   privacy: { logConversation: boolean };
   meeting: Record<string, unknown>;
   remote: unknown;
@@ -363,6 +364,8 @@ export interface WakeView {
   since: string | null;
   assistantName: string;
   mac: boolean;
+  /** The operating system (process.platform's name). */
+  platform?: string;
 }
 
 /** The memory's statistics: how many memories, how large the store. */

@@ -24,6 +24,43 @@ export const VOICES_FILE = path.join('config', 'voices.json');
 export const CONNECTORS_FILE = path.join('runtime', 'connectors.json');
 export const WAKE_PROFILE_FILE = path.join('wake', 'profile.json');
 
+/** On a system without drive letters, the places the guard may be told to ask about instead: the
+ * mounted volumes (under /media, /run/media and /mnt, or /Volumes on a Mac) and the home folder's
+ * visible top folders, at most 16, with the saved ones first. Empty on Windows. */
+export function protectablePlaces(app: App, saved: readonly string[]): string[] {
+  if (app.paths.platform === 'win32') return [];
+  const out: string[] = saved.filter((d) => typeof d === 'string' && d.startsWith('/'));
+  const add = (p: string) => {
+    if (!out.includes(p) && out.length < 16) out.push(p);
+  };
+  const dirs = (root: string): string[] => {
+    try {
+      return fs
+        .readdirSync(root, { withFileTypes: true })
+        .filter((e) => (e.isDirectory() || e.isSymbolicLink()) && !e.name.startsWith('.'))
+        .map((e) => path.join(root, e.name))
+        .sort((a, b) => a.localeCompare(b));
+    } catch {
+      return [];
+    }
+  };
+  if (app.paths.platform === 'darwin') for (const v of dirs('/Volumes')) add(v);
+  else {
+    let mounts = '';
+    try {
+      mounts = fs.readFileSync('/proc/mounts', 'utf8');
+    } catch {
+      /* no mount table */
+    }
+    for (const line of mounts.split('\n')) {
+      const at = (line.split(' ')[1] ?? '').replace(/\\040/g, ' ');
+      if (/^\/(media|run\/media|mnt)\/./.test(at)) add(at);
+    }
+  }
+  for (const d of dirs(app.paths.home)) add(d);
+  return out;
+}
+
 /** The prebuilt voices of voices.json, in order; empty when the file is missing or broken. */
 export function readVoices(appRoot: string): VoiceChoice[] {
   const v = readJSON<unknown>(path.join(appRoot, VOICES_FILE), null);
@@ -80,6 +117,7 @@ export function wakeView(app: App): WakeView {
     since: p && typeof p.createdAt === 'string' ? p.createdAt : null,
     assistantName: name,
     mac: app.MAC,
+    platform: app.paths.platform,
   };
 }
 
@@ -209,7 +247,11 @@ export async function settingsData(app: App, parts: Array<ViewParts | Promise<Vi
     savedSkills: app.find(SKILLS)?.skillRows() ?? [],
     routines: routineRows(app),
     capabilities: caps,
-    guard: { mode: typeof c.guard.mode === 'string' && c.guard.mode ? c.guard.mode : 'auto', protectedDrives: [...c.guard.protectedDrives] },
+    guard: {
+      mode: typeof c.guard.mode === 'string' && c.guard.mode ? c.guard.mode : 'auto',
+      protectedDrives: [...c.guard.protectedDrives],
+      places: protectablePlaces(app, c.guard.protectedDrives),
+    },
     privacy: { logConversation: c.privacy?.logConversation !== false },
     meeting,
     remote: got.remote ?? null,

@@ -36,7 +36,12 @@ const FILTERS: Options = [
 export const THINKING_MODEL = 'gemini-3.8-live-extended-thinking';
 export const PLAIN_MODEL = 'gemini-3.8-live';
 
-const DEFAULT_DEVICE = 'Mặc định của Windows';
+/** The first entry of the device lists: the system's own default device, named after the system. */
+export function defaultDevice(platform: string | undefined): string {
+  if (platform === 'darwin') return 'Mặc định của macOS';
+  if (platform && platform !== 'win32') return 'Mặc định của hệ thống';
+  return 'Mặc định của Windows';
+}
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const onUnlessFalse = (v: unknown) => v !== false;
@@ -154,7 +159,7 @@ function drawWake(c: Ctx): string {
 function drawDevices(c: Ctx): string {
   const { kit, data } = c;
   const v = data.voice ?? ({} as Ctx['data']['voice']);
-  const only: Options = [['', DEFAULT_DEVICE]];
+  const only: Options = [['', defaultDevice(data.app?.platform)]];
   const sleep = Number(v.idleSleepMinutes);
   return kit.group(
     'Micro và loa',
