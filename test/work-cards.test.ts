@@ -708,7 +708,12 @@ describe('the getting-acquainted card', () => {
     const fact = 'Kếtoán'.repeat(25);
     expect(Array.from(fact)).toHaveLength(150);
     await withPage({}, async (p) => {
+      // the waiting line says what the voice really does
       await p.push('profile:show', { profile: {}, learning: true });
+      expect(await p.text('acquaint-facts')).toBe('Giọng nói chưa kết nối nên em chưa nghe được. Bấm vào quả cầu để thử lại.');
+      await p.push('voice:state', 'connecting');
+      expect(await p.text('acquaint-facts')).toBe('Em đang kết nối giọng nói…');
+      await p.push('voice:state', 'listening');
       expect(await p.text('acquaint-facts')).toBe('Em đang lắng nghe…');
       expect([await p.text('acquaint-title'), await p.text('acquaint-hint')]).toEqual(['Làm quen', 'em đang ghi nhớ']);
       await p.push('profile:show', { profile: { goals: 'Soạn báo cáo', field: fact, name: 'Nguyễn Văn An', callName: 'anh An', extra: 'x' }, learning: true, fresh: ['field'] });
