@@ -509,7 +509,7 @@ export class RemoteControl {
       client = Cloudflare.fromCert(certFile);
     } else if (action === 'cf-login') {
       const exe = await this.cloudflared(null);
-      certFile = await cloudflareLogin(exe, path.join(this.dir, 'cfhome'), (url) => void this.app.shell.openExternal(url), { env: this.app.env });
+      certFile = await cloudflareLogin(exe, path.join(this.dir, 'cfhome'), (url) => void this.app.shell.openExternal(url).catch((e: unknown) => this.app.log('sign-in page not opened', String(e))), { env: this.app.env });
       client = Cloudflare.fromCert(certFile);
     } else if (token) client = new Cloudflare(token);
     if (!client) throw new Error('Không đọc được đăng nhập Cloudflare.');

@@ -3,6 +3,7 @@
 
 import { keyLabel } from './helpers.ts';
 import type { Ctx, Section } from './section.ts';
+import { openFolder } from './helpers.ts';
 
 const APP_NAME = 'Quenlor Ovu';
 
@@ -120,6 +121,6 @@ export const systemSection: Section = {
   acts: {
     'check-update': (_el, c) => void checkUpdate(c),
     update: (_el, c) => void c.api.updateInstall(),
-    'open-logs': (_el, c) => void c.api.openPath('logs'),
+    'open-logs': (_el, c) => void openFolder(c, 'logs'),
   },
 };
