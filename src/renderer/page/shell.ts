@@ -38,6 +38,10 @@ function setBox(el: HTMLElement | null, left: number, top: number, w?: number, h
   if (h !== undefined) el.style.height = px(h);
 }
 
+/** How far from the sphere's centre, as a share of the drawing's size, its ring's ticks and moving
+ * dots may reach. */
+export const RING = 0.45;
+
 /** Lays the page out again (in bar mode the bar's layout). */
 export function place(): void {
   if (st.compact) {
@@ -69,20 +73,24 @@ export function place(): void {
   setBox($('power-btn'), c + o - p / 2, c - o - p / 2, p, p);
   placePowerMenu();
 
-  const below = y + r + 60 < H;
-  const statusTop = below ? y + r + 14 : y - r - 34;
+  // The ring's ticks and moving dots reach out to RING of the drawing's size: the lines around
+  // the sphere start beyond them.
+  const ring = RING * size;
+  const below = y + ring + 46 < H;
+  const statusTop = below ? y + ring + 2 : y - ring - 20;
   const captionTop = below ? statusTop + 22 : statusTop - 44;
   setBox($('status'), x, statusTop);
   setBox($('caption'), x, captionTop);
 
   const column = $('column');
   if (column) {
-    const roomBelow = H - (y + r + 44);
-    const roomAbove = y - r - 44;
+    const gap = ring + 26;
+    const roomBelow = H - (y + gap);
+    const roomAbove = y - gap;
     fitChat(Math.max(roomBelow, roomAbove) - 12);
     const h = column.offsetHeight;
     const opensBelow = h <= roomBelow || roomBelow >= roomAbove;
-    const top = opensBelow ? y + r + 44 : Math.max(12, y - r - 44 - h);
+    const top = opensBelow ? y + gap : Math.max(12, y - gap - h);
     hooks.stepsPlaced(top, column.classList.contains('above') === opensBelow);
     column.classList.toggle('above', !opensBelow);
     const left = Math.min(W - 552, Math.max(12, x - 270));
@@ -469,7 +477,7 @@ export function placeToast(): void {
   const h = el.offsetHeight;
   const w = el.offsetWidth;
   // over the sphere, clear of its ring and the buttons on it
-  let top = y - size / 2 - 8 - h;
+  let top = y - RING * size - 8 - h;
   if (top < 8) {
     const column = $('column');
     const below = column && column.offsetHeight && !column.classList.contains('above') ? column.offsetTop + column.offsetHeight : y + size / 2 + 40;
