@@ -92,7 +92,7 @@ describe.skipIf(!HAS_XVFB)('the page under X', () => {
   }, 60_000);
 
   it('the hover hint and a task status line stand clear of the ring; a note stands by the sphere', async () => {
-    const p = await host!.open({ settings: linuxView() });
+    const p = await host!.open({ settings: linuxView(), viewport: { width: 1024, height: 700 } });
     try {
       const s = await sphere(p);
       await p.push('voice:state', 'off');
@@ -102,9 +102,20 @@ describe.skipIf(!HAS_XVFB)('the page under X', () => {
       await shot(p, 'hover-hint.png');
       const hint = await rect(p, '#status');
       expect(hint.top).toBeGreaterThanOrEqual(s.y + RING * s.size);
-      expect(await p.page.evaluate(() => { const e = document.getElementById('status')!; return e.scrollWidth <= e.clientWidth; })).toBe(true);
+      // read whole, on at most two lines
+      expect(await p.page.evaluate(() => { const e = document.getElementById('status')!; return e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight; })).toBe(true);
+      expect(hint.height).toBeLessThan(45);
 
-      await p.page.mouse.move(20, 780);
+    } finally {
+      await p.close();
+    }
+    await taskAndNote();
+  }, 60_000);
+
+  async function taskAndNote(): Promise<void> {
+    const p = await host!.open({ settings: linuxView() });
+    try {
+      const s = await sphere(p);
       await p.push('voice:state', 'listening');
       await p.push('task:start', { instruction: 'Tổng hợp báo cáo doanh thu quý ba', corrections: [], resumed: false, model: { provider: 'claude', model: 'claude-sonnet-5', label: 'Claude Sonnet 5', color: '#d97757', title: 'Claude' } });
       await p.push('task:step', { id: 's1', tool: 'Bash', label: 'Chạy lệnh đọc bảng tính doanh thu', status: 'running', at: Date.now() });
@@ -131,7 +142,7 @@ describe.skipIf(!HAS_XVFB)('the page under X', () => {
     } finally {
       await p.close();
     }
-  }, 60_000);
+  }
 
   it("the chat: its help text keeps '/.' with its words, and a message that cannot go names what is missing and opens the key field", async () => {
     const p = await host!.open({ settings: linuxView() });
