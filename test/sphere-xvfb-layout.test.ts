@@ -26,12 +26,27 @@ afterAll(async () => {
   x?.stop();
 });
 
+/** A platform as the settings list it, before its own fields. */
+const PLATFORM = {
+  name: '', maker: '', color: '#888888', connected: false, label: null, canSignIn: false, signInName: null, signInWarning: null,
+  keyName: 'API key', keyHint: 'sk-…', keyUrl: 'https://example.com/keys', links: [], engine: '', installing: false, progress: null,
+  signingIn: null, error: null, models: [], model: null, fast: null, best: null, fastest: null, auto: true,
+};
+
 function linuxView(): Record<string, unknown> {
   const base = defaultView() as Record<string, any>;
   return {
     ...base,
     app: { version: '0.12.3', packaged: false, platform: 'linux', dataDir: '/home/lan/.quenlor', hub: null, update: null, open: { command: 'bellu', oldCommand: null, shadowedBy: null, exe: null, source: null, hotkey: 'Control+Alt+H' } },
     voiceKey: { own: false, env: false, refused: false },
+    brain: { connected: true, method: 'account', label: 'lan@example.com', plan: 'max', model: 'claude-opus-5', effort: 'high', cwd: '/home/lan/Tài liệu' },
+    platforms: {
+      active: 'claude',
+      list: [
+        { ...PLATFORM, id: 'claude', name: 'Claude', maker: 'Anthropic', color: '#D97757', connected: true, label: 'lan@example.com', engine: 'Claude Code', canSignIn: true, models: [{ id: 'claude-opus-5', name: 'Claude Opus 5' }], model: 'claude-opus-5' },
+        { ...PLATFORM, id: 'gemini', name: 'Gemini', maker: 'Google', color: '#4285F4', keyName: 'Gemini API key', keyHint: 'AIza…', engine: 'Gemini CLI' },
+      ],
+    },
     guard: { mode: 'auto', protectedDrives: ['/home/lan/Tài liệu'], places: ['/home/lan/Tài liệu', '/home/lan/Ảnh', '/media/lan/USB'] },
     wake: { enrolled: false, enabled: false, phrase: '', sensitivity: 'vua', learned: 0, refuted: 0, mac: false, platform: 'linux' },
   };
