@@ -12,6 +12,9 @@ export type GuardMode = 'ask' | 'auto' | 'bypass';
 export interface GuardChoices {
   letters: string[];
   driveRe: RegExp | null;
+  /** Folders the user asked to be asked about (on systems without drive letters), as
+   * `tidyFsPath` writes paths. */
+  folders: string[];
   allow: Set<string>;
   ask: Set<string>;
   mode: GuardMode;
@@ -39,6 +42,8 @@ export type ToolInput = Record<string, unknown>;
 
 export interface ChoiceTexts {
   drives?: string;
+  /** Protected folders, separated by ";". */
+  folders?: string;
   allow?: string;
   ask?: string;
   mode?: string;
@@ -82,6 +87,10 @@ export function choices(t: ChoiceTexts = {}, env: NodeJS.ProcessEnv = process.en
   return {
     letters,
     driveRe: driveTest(letters),
+    folders: list(t.folders ?? env.OVU_PROTECTED_FOLDERS, ';')
+      .filter((f) => f.startsWith('/') || f.startsWith('~'))
+      .map((f) => tidyFsPath(f, '/', new Map(), tidyFsPath(homeOf(env), '/', new Map())))
+      .filter((f) => f !== '/'),
     allow: new Set(list(t.allow ?? env.OVU_GUARD_ALLOW, ',')),
     ask: new Set(list(t.ask ?? env.OVU_GUARD_ASK, ',')),
     mode: mode === 'ask' || mode === 'bypass' ? mode : 'auto',
@@ -1231,6 +1240,38 @@ function filePath(input: ToolInput): string | undefined {
   return undefined;
 }
 
+/** A step that names a protected folder: a file tool's path inside one, or a text that spells one
+ * out (as it is, or from the home folder with ~ or $HOME), ending there or going on below it. */
+function folderHit(tool: string, inp: ToolInput, ch: GuardChoices): Verdict | undefined {
+  const name = (f: string) => f.slice(f.lastIndexOf('/') + 1) || f;
+  const verdict = (f: string, detail: string): Verdict => ({ reason: `đụng vào thư mục ${name(f)} (thư mục được dặn phải hỏi trước)`, detail });
+  const p = FILE_TOOLS.has(tool) || READ_TOOLS.has(tool) ? filePath(inp) : undefined;
+  if (p !== undefined) {
+    const tidy = tidyFsPath(p, ch.cwd, ch.vars, ch.home);
+    const f = ch.folders.find((x) => under(tidy, x));
+    if (f) return verdict(f, cut(p));
+  }
+  for (const t of texts(inp)) {
+    const low = t.replace(/\\ /g, ' ').replace(/\\/g, '/').toLowerCase();
+    for (const f of ch.folders) {
+      const forms = [f];
+      if (ch.home && f.startsWith(ch.home + '/')) {
+        const rest = f.slice(ch.home.length);
+        forms.push(`~${rest}`, `$home${rest}`, `\${home}${rest}`);
+      }
+      for (const form of forms) {
+        let at = low.indexOf(form);
+        while (at >= 0) {
+          const next = low[at + form.length];
+          if (next === undefined || /[\s/'"`;|&)]/.test(next)) return verdict(f, around(t, at));
+          at = low.indexOf(form, at + 1);
+        }
+      }
+    }
+  }
+  return undefined;
+}
+
 function touchesOwn(text: string, ch: GuardChoices): boolean {
   const t = text.replace(/\\/g, '/').toLowerCase();
   return ch.protectedPaths.some((p) => t.includes(p));
@@ -1537,6 +1578,11 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
         return { reason: `đụng vào ổ ${letter} (ổ được dặn phải hỏi trước)`, detail: around(t, m.index) };
       }
     }
+  }
+
+  if (ch.folders.length) {
+    const hit = folderHit(tool, inp, ch);
+    if (hit) return hit;
   }
 
   if (FILE_TOOLS.has(tool)) {

@@ -193,7 +193,7 @@ export function claudeSystemPrompt(cfg: Config, o: BriefOptions = {}): string {
   const drives = (Array.isArray(cfg.guard?.protectedDrives) ? cfg.guard.protectedDrives : [])
     .map((d) => String(d ?? '').trim())
     .filter(Boolean)
-    .map((d) => `ổ ${d[0].toUpperCase()}`);
+    .map((d) => (d.startsWith('/') || d.startsWith('~') ? `thư mục ${d}` : `ổ ${d[0].toUpperCase()}`));
   const memoryOn = cfg.capabilities?.memory !== false;
   const memoryHere = !memoryMissing(cfg.memory);
   const instructions = String(cfg.profile?.instructions ?? '').trim();

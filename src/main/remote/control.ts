@@ -545,13 +545,18 @@ export class RemoteControl {
   }
 
   /** The sign-in page goes to the browser, and the running step says so from now. */
+  /** The step says a sign-in page was opened only once the opener has opened it. */
   private signInOpened(url: string): void {
-    void this.app.shell.openExternal(url);
-    const last = this.steps[this.steps.length - 1];
-    if (last && last.status === 'running' && last.label === STEP_CF_LOGIN) {
-      last.label = STEP_CF_LOGIN_OPEN;
-      this.pushRemote();
-    }
+    this.app.shell.openExternal(url).then(
+      () => {
+        const last = this.steps[this.steps.length - 1];
+        if (last && last.status === 'running' && last.label === STEP_CF_LOGIN) {
+          last.label = STEP_CF_LOGIN_OPEN;
+          this.pushRemote();
+        }
+      },
+      (e: unknown) => this.app.log('sign-in page not opened', String(e)),
+    );
   }
 
   vercelClient(): Vercel | null {

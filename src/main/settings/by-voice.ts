@@ -159,7 +159,7 @@ export function appState(app: App, s: ByVoiceSources): Answer {
       da_ket_noi: connectedPlatforms(app, s),
     },
     che_do_hoi_truoc: GUARD_NAMES[text(c.guard.mode) || 'auto'] ?? GUARD_NAMES.auto,
-    o_dia_duoc_bao_ve: (c.guard.protectedDrives ?? []).map((d) => `ổ ${text(d).replace(/[:\\/]+$/, '')}`),
+    o_dia_duoc_bao_ve: (c.guard.protectedDrives ?? []).map((d) => (/^[/~]/.test(text(d)) ? `thư mục ${text(d)}` : `ổ ${text(d).replace(/[:\\/]+$/, '')}`)),
     kha_nang: Object.fromEntries(CAPABILITIES.map(([, key, label]) => [label, onOff(caps[key] !== false)])),
     tri_nho: caps.memory === false ? 'đang tắt' : memAbsent ? 'không có trên máy này' : memFigures ? `${memFigures.count} điều` : 'đang bật',
     dien_thoai: 'điều khiển từ xa đang tắt',

@@ -91,6 +91,7 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
           if (v.link) h.bumpIdle?.();
         },
         geminiKey: () => geminiKey(app),
+        failure: () => v.failure,
         lastTalkAt: () => app.get(VOICE_WATCH).lastTalk,
         announce: (text) => {
           v.announcements.push(text);

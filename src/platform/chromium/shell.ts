@@ -476,6 +476,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
+/** How long the desktop's opener may take to fail before an opening is taken as done. */
+export const OPEN_SETTLE_MS = 3000;
+
 export class ChromiumShell extends RecordedDesktop implements Shell {
   readonly kind = 'chromium' as const;
   readonly platform: NodeJS.Platform = process.platform;
@@ -912,29 +915,44 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   // ---------------------------------------------------------------------------------------------
   // opener
 
-  private xdgOpen(target: string): void {
-    if (this.opener !== 'system') return;
-    try {
-      const c = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
-      c.on('error', () => {});
-      c.unref();
-    } catch {
-      /* no opener on this machine */
-    }
+  /** Opens a path or address with the desktop's opener: '' once it ran (or still runs after a
+   * few seconds, a program it started), else why nothing could be opened (no opener, or the
+   * opener found no program for it). */
+  private xdgOpen(target: string): Promise<string> {
+    if (this.opener !== 'system') return Promise.resolve('');
+    return new Promise((resolve) => {
+      let settled = false;
+      let t: NodeJS.Timeout | null = null;
+      const end = (why: string) => {
+        if (settled) return;
+        settled = true;
+        if (t) clearTimeout(t);
+        resolve(why);
+      };
+      try {
+        const c = spawn('xdg-open', [target], { detached: true, stdio: 'ignore', env: this.env });
+        t = setTimeout(() => end(''), OPEN_SETTLE_MS);
+        c.on('error', (e) => end(`no opener: ${e.message}`));
+        c.on('exit', (code, signal) => end(code === 0 ? '' : `xdg-open ended with ${code ?? signal}`));
+        c.unref();
+      } catch (e) {
+        end(`no opener: ${(e as Error)?.message ?? e}`);
+      }
+    });
   }
   async openPath(p: string): Promise<string> {
     this.opened.push(p);
     if (!fs.existsSync(p)) return 'not found';
-    this.xdgOpen(p);
-    return '';
+    return this.xdgOpen(p);
   }
   showItemInFolder(p: string): void {
     this.shownInFolder.push(p);
-    this.xdgOpen(path.dirname(p));
+    void this.xdgOpen(path.dirname(p));
   }
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
-    this.xdgOpen(url);
+    const why = await this.xdgOpen(url);
+    if (why) throw new Error(why);
   }
 
 
