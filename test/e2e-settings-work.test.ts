@@ -70,12 +70,16 @@ describe('the work sections in the running app', () => {
     const q = nextQuestion(false);
     await page.click('[data-gmode="bypass"]');
     await q;
-    await page.click('[data-drive="D"]');
-    await page.waitForFunction(() => document.querySelector('[data-drive="D"]')?.classList.contains('on'));
+    // Outside Windows the chips are the places this system has; the first one not yet asked about.
+    const place = await page.getAttribute('[data-drive]:not(.on)', 'data-drive');
+    expect(place).toBeTruthy();
+    const chip = `[data-drive="${place}"]`;
+    await page.click(chip);
+    await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('on'), chip);
     await page.click('[data-gmode="ask"]');
     await page.waitForFunction(() => document.querySelector('[data-gmode="ask"]')?.classList.contains('on'));
     await until(() => settingsFile().guard?.mode === 'ask');
-    expect(settingsFile().guard.protectedDrives.at(-1)).toBe('D');
+    expect(settingsFile().guard.protectedDrives.at(-1)).toBe(place);
     await shot('e2e-settings-capabilities.png');
   });
 

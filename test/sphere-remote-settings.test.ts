@@ -205,7 +205,7 @@ describe('Hệ thống', () => {
       expect(text).not.toContain('Trên máy');
       expect(text).not.toContain('Tự cập nhật');
       expect(text).not.toContain('Kiểm tra bản mới');
-      for (const t of ['cd "/home/lan/bellu" && npm start', 'Bản chạy từ mã nguồn.', 'Ctrl+Alt+H', 'Gọi / tắt nghe', 'Mở cùng Windows', '0.12.3', 'Nhật ký']) expect(text).toContain(t);
+      for (const t of ['cd "/home/lan/bellu" && npm start', 'Bản chạy từ mã nguồn.', 'Ctrl+Alt+H', 'Gọi / tắt nghe', 'Mở cùng máy tính', '0.12.3', 'Nhật ký']) expect(text).toContain(t);
       await shot(p, 'settings-system-source.png');
       await click(p, '[data-act="open-logs"]');
       await click(p, 'input[data-bind="system.openAtLogin"]');

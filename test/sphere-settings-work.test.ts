@@ -344,7 +344,9 @@ describe('Bộ não', () => {
 
 describe('Khả năng', () => {
   it('"Toàn quyền" asks and Cancel sends nothing; a drive chip turned on lands last; the memory switch is Trí nhớ\'s', async () => {
-    await withSheet({ section: 'kha-nang' }, async (p) => {
+    // Drive letters are Windows's: the sheet as it is drawn there.
+    const windows = view({ app: { version: '0.12.3', platform: 'win32', dataDir: 'C:\\Users\\lan\\.bellu' } });
+    await withSheet({ section: 'kha-nang', settings: windows }, async (p) => {
       await shot(p, 'settings-capabilities.png');
       await p.clear();
       const q = nextQuestion(p, false);
