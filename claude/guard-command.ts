@@ -6,8 +6,8 @@ import { type GuardChoices, type Verdict, tidyFsPath } from './guard-choices.ts'
 import { DECODERS, DOWNLOAD_PROGRAMS, POWERSHELLS, SCRIPTERS, SHELLS, UNKNOWN, type Step, commandSteps, programName, scripterName } from './guard-shell.ts';
 import {
   CODE_RULES, type CommandRule, LISTS, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
-  R_FETCHED, R_OUT, R_OWN, R_PROFILE, R_SECRET, R_TOO_LONG, STEP_RULES, SYSTEM_DIR, type TextTest, WRITES, around, cut, placeOf,
-  re, scriptStrings, stepLooks, followedBy, touchesOwn, word,
+  LOCAL_URL, R_FETCHED, R_OUT, R_OWN, R_PROFILE, R_SECRET, R_TOO_LONG, STEP_RULES, SYSTEM_DIR, type TextTest, WRITES, around, cut, placeOf,
+  re, scriptStrings, secretInAddress, stepLooks, followedBy, touchesOwn, word,
 } from './guard-rules.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -39,8 +39,6 @@ function pathWords(step: Step): string[] {
   return out;
 }
 
-/** A web address's host is this machine. */
-const LOCAL_URL = /^(?:https?:\/\/)?(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|0\.0\.0\.0|\[::1\])(?::\d+)?(?:\/|$)/i;
 const URL_RE = /https?:\/\/[^\s'"`)]+/gi;
 
 /** Every web address in the command is on this machine (and there is at least one). */
@@ -207,7 +205,8 @@ function shellHit(command: string, tool: string, ch: GuardChoices): Hit | null {
     const target = downloadTarget(s);
     if (target) downloads.add(fileBase(target));
     if (s.runsFile && downloads.has(fileBase(s.runsFile))) return hit(R_FETCHED, at);
-    // sends out
+    // sends out: a key or a token in a web address, data uploaded
+    if (DOWNLOAD_PROGRAMS.has(s.name) && s.args.some((x) => !LOCAL_URL.test(x) && secretInAddress(x))) return hit(R_OUT, at);
     if ((s.name === 'curl' || s.name === 'wget' || s.name === 'http' || s.name === 'https' || s.name === 'xh') && webSends(s)) {
       const urls = s.args.filter((x) => /^https?:\/\//i.test(x) || /^[\w.-]+(?::\d+)?\//.test(x) || LOCAL_URL.test(x));
       if (!(urls.length > 0 && urls.every((u) => LOCAL_URL.test(u)))) return hit(R_OUT, at);

@@ -306,6 +306,67 @@ export const READ_TOOLS = new Set(['Read', 'Grep', 'Glob', 'NotebookRead', 'LS']
 export const MAX_COMMAND = 20_000;
 
 // ---------------------------------------------------------------------------------------------
+// Secrets in web addresses
+
+/** A web address's host is this machine. */
+export const LOCAL_URL = /^(?:https?:\/\/)?(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|0\.0\.0\.0|\[::1\])(?::\d+)?(?:\/|$)/i;
+
+/** The shapes the access keys and tokens of common services take (AWS, GitHub, GitLab, OpenAI and
+ * Anthropic, Stripe, Google, Slack, Hugging Face, npm, JSON web tokens, a private key). */
+const KEY_SHAPE = new RegExp(
+  '(?<![A-Za-z0-9])(?:' +
+    [
+      '(?:AKIA|ASIA|AGPA|AIDA|AROA|ANPA)[0-9A-Z]{16}',
+      'gh[pousr]_[A-Za-z0-9]{30,}',
+      'github_pat_[A-Za-z0-9_]{40,}',
+      'glpat-[A-Za-z0-9_-]{20,}',
+      'sk-(?:ant-|proj-)?[A-Za-z0-9_-]{20,}',
+      '(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{16,}',
+      'AIza[0-9A-Za-z_-]{35}',
+      'xox[abposr]-[A-Za-z0-9-]{10,}',
+      'ya29\\.[A-Za-z0-9_-]{20,}',
+      'hf_[A-Za-z0-9]{30,}',
+      'npm_[A-Za-z0-9]{36}',
+      'eyJ[A-Za-z0-9_-]{10,}\\.eyJ[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}',
+      '-----BEGIN[A-Z ]*PRIVATE KEY',
+    ].join('|') +
+    ')',
+  'g',
+);
+/** A long value given to a parameter named for a key, a token, a password or a signature. */
+const SECRET_PARAM = /[?&#;](?:[A-Za-z0-9]*[_.-])?(?:key|apikey|api[_-]?key|token|access[_-]?token|auth|authorization|secret|client[_-]?secret|password|passwd|pwd|pass|sig|signature|credentials?|session[_-]?id|sid)=([^&#\s]{12,})/gi;
+/** A password in the address itself (scheme://user:password@host). */
+const USERINFO = /^([a-z][a-z0-9+.-]*:\/\/[^/\s:@]+:)([^/\s@]+)@/i;
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Whether a web address (or a text holding one) carries a key-shaped secret. */
+export function secretInAddress(text: string): boolean {
+  if (!/[:/?&=@.]/.test(text)) return false;
+  for (const t of new Set([text, decoded(text)])) {
+    KEY_SHAPE.lastIndex = 0;
+    SECRET_PARAM.lastIndex = 0;
+    if (KEY_SHAPE.test(t) || SECRET_PARAM.test(t) || USERINFO.test(t)) return true;
+  }
+  return false;
+}
+
+/** A web address with its secrets shown only by their first four characters. */
+export function maskSecrets(text: string): string {
+  const mask = (s: string) => `${s.slice(0, 4)}…`;
+  return decoded(text)
+    .replace(USERINFO, (_m, head: string, pass: string) => `${head}${mask(pass)}@`)
+    .replace(SECRET_PARAM, (m, v: string) => m.slice(0, m.length - v.length) + mask(v))
+    .replace(KEY_SHAPE, mask);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Where a path lies
 
 export type Place = 'secret' | 'secretDir' | 'agent' | 'own' | 'profile' | 'later' | null;

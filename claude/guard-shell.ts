@@ -477,8 +477,97 @@ const WRAP_OPTS_WITH_VALUE: Record<string, Set<string>> = {
   bunx: new Set(['-p', '--package']),
   pnpx: new Set([]),
   caffeinate: new Set(['-t', '-w']),
+  'ssh-agent': new Set(['-a', '-E', '-t', '-P', '-O']),
 };
-const PLAIN_WRAPPERS = new Set(['nohup', 'time', 'command', 'builtin', 'setsid', 'unbuffer', 'chronic', 'nocorrect', 'noglob', 'torsocks', 'proxychains', 'proxychains4', 'start', 'exec', 'nice', 'ionice', 'timeout', 'stdbuf', 'env', 'sudo', 'doas', 'pkexec', 'run0', 'xargs', 'chrt', 'taskset', 'flock', 'npx', 'bunx', 'pnpx', 'caffeinate', 'busybox', 'watch', 'parallel', 'script', 'su', 'runas', 'gsudo', 'call', 'winpty', 'strace', 'ltrace', 'firejail', 'systemd-run']);
+const PLAIN_WRAPPERS = new Set(['nohup', 'time', 'command', 'builtin', 'setsid', 'unbuffer', 'chronic', 'nocorrect', 'noglob', 'torsocks', 'proxychains', 'proxychains4', 'start', 'exec', 'nice', 'ionice', 'timeout', 'stdbuf', 'env', 'sudo', 'doas', 'pkexec', 'run0', 'xargs', 'chrt', 'taskset', 'flock', 'npx', 'bunx', 'pnpx', 'caffeinate', 'busybox', 'watch', 'parallel', 'script', 'su', 'runas', 'gsudo', 'call', 'winpty', 'strace', 'ltrace', 'firejail', 'systemd-run', 'ssh-agent', 'dbus-run-session']);
+
+const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+
+/** Options whose value is a program the command runs (as a command line): the option's long and
+ * short spellings, each taking its value after `=` or as the next word. */
+const OPTION_PROGRAMS: Record<string, { long: string[]; short: string[] }> = {
+  // ripgrep's preprocessor runs for every file it searches; its host name program once
+  rg: { long: ['--pre', '--hostname-bin'], short: [] },
+  tar: { long: ['--to-command', '--use-compress-program', '--info-script', '--new-volume-script', '--rsh-command'], short: ['-I', '-F'] },
+  rsync: { long: ['--rsh'], short: ['-e'] },
+};
+
+/** The values of the given options, in order. */
+function optionValues(args: string[], o: { long: string[]; short: string[] }): string[] {
+  const out: string[] = [];
+  for (let k = 0; k < args.length; k++) {
+    const a = args[k]!;
+    if (a === '--') break;
+    const eq = a.indexOf('=');
+    const opt = a.startsWith('--') && eq > 0 ? a.slice(0, eq) : a;
+    if (o.long.includes(opt)) {
+      if (eq > 0 && a.startsWith('--')) out.push(a.slice(eq + 1));
+      else if (args[k + 1] !== undefined) out.push(args[++k]!);
+    } else if (o.short.includes(a) && args[k + 1] !== undefined) out.push(args[++k]!);
+    else if (o.short.some((x) => a.startsWith(x) && a.length > x.length && !a.startsWith('--'))) out.push(a.slice(2));
+  }
+  return out;
+}
+
+/** Settings of git whose value is a program git runs (a pager, an editor, a filter, a helper …);
+ * keys in lower case. */
+const GIT_PROGRAM_KEY =
+  /^(?:core\.(?:pager|editor|sshcommand|fsmonitor|askpass|gitproxy)|pager\.[^.]+|sequence\.editor|diff\.external|diff\..+\.(?:textconv|command)|merge\..+\.driver|filter\..+\.(?:clean|smudge|process)|credential(?:\..+)?\.helper|gpg(?:\..+)?\.program|uploadpack\.packobjectshook|remote\..+\.(?:uploadpack|receivepack)|interactive\.difffilter|(?:merge|diff)tool\..+\.cmd|sendemail\.(?:tocmd|cccmd|smtpserver)|web\.browser|browser\..+\.cmd|man\..+\.cmd)$/;
+/** Variables of git's environment that name a program it runs. */
+const GIT_PROGRAM_VARS = ['GIT_PAGER', 'GIT_EDITOR', 'GIT_SEQUENCE_EDITOR', 'GIT_SSH_COMMAND', 'GIT_SSH', 'GIT_EXTERNAL_DIFF', 'GIT_ASKPASS', 'GIT_PROXY_COMMAND'];
+/** Options of git's sub-commands whose value is a command it runs. */
+const GIT_SUB_PROGRAMS: Record<string, { long: string[]; short: string[] }> = {
+  grep: { long: ['--open-files-in-pager'], short: ['-O'] },
+  rebase: { long: ['--exec'], short: ['-x'] },
+  difftool: { long: ['--extcmd'], short: ['-x'] },
+};
+
+/** git's arguments from its sub-command on: the options before it change nothing the rules read,
+ * except settings that name a program git runs (`-c core.pager=…`, `--config-env`, an alias that
+ * runs a shell), which are read as commands; an alias given with `-c` stands for what it names. */
+function gitArgs(args: string[], ctx: ReadContext, asShell: (text: string) => void): string[] {
+  const aliases = new Map<string, string>();
+  const setting = (kv: string, fromVar: boolean) => {
+    const eq = kv.indexOf('=');
+    if (eq <= 0) return;
+    const key = kv.slice(0, eq).toLowerCase();
+    const raw = kv.slice(eq + 1);
+    const value = fromVar ? (ctx.vars.get(raw) ?? UNKNOWN) : raw;
+    if (key.startsWith('alias.')) aliases.set(kv.slice(6, eq), value);
+    else if (GIT_PROGRAM_KEY.test(key)) asShell(value.startsWith('!') ? value.slice(1) : value);
+  };
+  let k = 0;
+  for (; k < args.length; k++) {
+    const a = args[k]!;
+    if (a === '-c') setting(args[++k] ?? '', false);
+    else if (a === '--config-env') setting(args[++k] ?? '', true);
+    else if (a.startsWith('--config-env=')) setting(a.slice('--config-env='.length), true);
+    else if (a === '-C' || a === '--git-dir' || a === '--work-tree' || a === '--namespace' || a === '--exec-path') k++;
+    else if (a.startsWith('-')) continue;
+    else break;
+  }
+  for (const v of GIT_PROGRAM_VARS) {
+    const x = ctx.vars.get(v);
+    if (x !== undefined) asShell(x);
+  }
+  let rest = args.slice(k);
+  const alias = rest.length ? aliases.get(rest[0]!) : undefined;
+  if (alias !== undefined) {
+    // an alias that begins with ! is a shell command given the rest as its arguments; any other
+    // stands for a git sub-command with its options
+    if (alias.startsWith('!')) {
+      asShell([alias.slice(1), ...rest.slice(1).map(shq)].join(' '));
+      return [];
+    }
+    rest = [...(shellCommands(alias, new Map(ctx.vars), 1, -1)[0]?.words ?? []).map((w) => w.text), ...rest.slice(1)];
+  }
+  const sub = rest[0] ?? '';
+  const ran = GIT_SUB_PROGRAMS[sub];
+  if (ran) for (const c of optionValues(rest.slice(1), ran)) asShell(c);
+  if (sub === 'bisect' && rest[1] === 'run') asShell(rest.slice(2).map(shq).join(' '));
+  if (sub === 'submodule' && rest.includes('foreach')) asShell(rest.slice(rest.indexOf('foreach') + 1).filter((x) => !x.startsWith('--')).join(' '));
+  return rest;
+}
 
 /** Takes the wrappers off one simple command; commands given as text (`sh -c`, `eval`, `su -c`,
  * `cmd /c`) are read as commands of their own and added to `more`. */
@@ -545,8 +634,8 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
         words = [];
         break;
       }
-      if (name === 'timeout' && !w.startsWith('-')) {
-        k++; // the duration
+      if ((name === 'timeout' || name === 'chrt' || name === 'taskset') && !w.startsWith('-')) {
+        k++; // the duration, the priority, the processor mask
         break;
       }
       if (name === 'flock' && !w.startsWith('-')) {
@@ -577,18 +666,12 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
       if (m) ctx.aliases.set(m[1]!, (shellCommands(m[2]!, new Map(ctx.vars), depth + 1, -1)[0]?.words ?? []).map((w) => w.text));
     }
   }
-  // git: options before the sub-command do not change what it does
-  if (name === 'git') {
-    const rest: string[] = [];
-    let k = 0;
-    for (; k < args.length; k++) {
-      const a = args[k]!;
-      if (a === '-C' || a === '-c' || a === '--git-dir' || a === '--work-tree' || a === '--namespace' || a === '--config-env' || a === '--exec-path') k++;
-      else if (a.startsWith('-')) continue;
-      else break;
-    }
-    rest.push(...args.slice(k));
-    args = rest;
+  if (name === 'git') args = gitArgs(args, ctx, asShell);
+  // programs that run another program named in an option: that program is judged too
+  const ran = OPTION_PROGRAMS[name];
+  if (ran) for (const c of optionValues(args, ran)) asShell(c);
+  if (name === 'tar') {
+    for (const a of args) if (/^--checkpoint-action=exec=/.test(a)) asShell(a.slice('--checkpoint-action=exec='.length));
   }
   const sn = scripterName(name);
   if (name === 'find') {
@@ -647,6 +730,22 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
       else step.runsFile = file;
     }
     for (const body of cmd.stdin) step.code.push({ lang: sn, text: body });
+  } else if (AWKS.has(name)) {
+    // the program is the first word that is not an option (or its option's value), unless -f names a file
+    let fileGiven = false;
+    for (let k = 0; k < args.length; k++) {
+      const a = args[k]!;
+      if (a === '-f' || a === '--file') {
+        fileGiven = true;
+        step.runsFile = args[k + 1] ?? null;
+        k++;
+      } else if (a === '-v' || a === '-F' || a === '--assign' || a === '--field-separator') k++;
+      else if (a === '--') continue;
+      else if (!a.startsWith('-') && !fileGiven) {
+        step.code.push({ lang: 'awk', text: a });
+        break;
+      }
+    }
   } else if (name === 'iex' || name === 'invoke-expression') {
     if (!args.length) step.runsInput = true;
   } else if (/^\.{0,2}\//.test(words[0]!) || words[0]!.startsWith('~/')) {

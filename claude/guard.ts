@@ -11,8 +11,8 @@ import { R_CAMERA, runsCamera } from './camera-step.ts';
 import { type GuardChoices, type ToolInput, type Verdict, ownChoices, tidyFsPath } from './guard-choices.ts';
 import { shellVerdict } from './guard-command.ts';
 import {
-  FILE_TOOLS, MCP_ACTS, MCP_RULE, PLACE_REASON, PLAIN_TOOLS, READ_MCP, READ_TOOLS, R_ASK_COMMAND, R_OWN, R_PROFILE, R_SECRET, SHELL_TOOLS,
-  SQL_KEYS, SQL_WRITE, SYSTEM_DIR, around, cut, placeOf, touchesOwn,
+  FILE_TOOLS, MCP_ACTS, MCP_RULE, PLACE_REASON, PLAIN_TOOLS, READ_MCP, READ_TOOLS, R_ASK_COMMAND, R_OUT, R_OWN, R_PROFILE, R_SECRET, SHELL_TOOLS,
+  LOCAL_URL, SQL_KEYS, SQL_WRITE, SYSTEM_DIR, around, cut, maskSecrets, placeOf, secretInAddress, touchesOwn,
 } from './guard-rules.ts';
 
 export * from './guard-choices.ts';
@@ -31,6 +31,13 @@ function texts(v: unknown, out: string[] = [], depth = 0): string[] {
   else if (Array.isArray(v)) for (const x of v) texts(x, out, depth + 1);
   else if (v && typeof v === 'object') for (const x of Object.values(v)) texts(x, out, depth + 1);
   return out;
+}
+
+/** The web addresses a step's input gives a tool that fetches: a web fetch's `url`, a connector's
+ * address-like fields. */
+function addresses(tool: string, input: ToolInput): string[] {
+  const keys = tool === 'WebFetch' ? ['url'] : tool.startsWith('mcp__') ? ['url', 'uri', 'href', 'link', 'endpoint', 'address'] : [];
+  return keys.map((k) => input[k]).filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
 function filePath(input: ToolInput): string | undefined {
@@ -74,6 +81,11 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
         return { reason: `đụng vào ổ ${letter} (ổ được dặn phải hỏi trước)`, detail: around(t, m.index) };
       }
     }
+  }
+
+  // a key or a token sent out in a web address, by a web fetch or a connector
+  for (const a of addresses(tool, inp)) {
+    if (!LOCAL_URL.test(a) && secretInAddress(a)) return { reason: R_OUT, detail: cut(maskSecrets(a)) };
   }
 
   if (FILE_TOOLS.has(tool)) {
