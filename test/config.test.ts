@@ -159,6 +159,11 @@ describe('merge', () => {
     expect(cfg.selfCallName).toBe('em');
     expect(cfg.capabilities.memory).toBe(true);
     expect(cfg.settingsUnreadable).toBe(false);
+    writeJson(p.profileFile, { name: 'L'.repeat(5000), company: { a: 1 }, callName: 'c'.repeat(300) });
+    const withProfile = loadConfig(p);
+    expect(withProfile.ownerName).toBe('L'.repeat(100));
+    expect(withProfile.company).toBe('');
+    expect(withProfile.userCallName).toBe('c'.repeat(40));
   });
 
   it('an unreadable profile.json is kept beside; a missing one reads as not acquainted', () => {

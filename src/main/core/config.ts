@@ -708,10 +708,11 @@ export function loadConfig(paths: Paths, previous?: Config | null): Config {
 
   const profile = loadProfile(paths);
   if (typeof profile.callName === 'string' && profile.callName.trim()) cfg.userCallName = settingName(profile.callName, 40, cfg.userCallName);
-  if (typeof profile.name === 'string' && profile.name) {
-    cfg.ownerName = ADDRESS_FORMS.has(String(cfg.userCallName).toLowerCase()) ? `${cfg.userCallName} ${profile.name}` : profile.name;
-  }
-  if (typeof profile.company === 'string' && profile.company) cfg.company = profile.company;
+  // the names that go into every text are bounded, whatever the file holds
+  const name = settingName(profile.name, 100, '');
+  if (name) cfg.ownerName = ADDRESS_FORMS.has(String(cfg.userCallName).toLowerCase()) ? `${cfg.userCallName} ${name}` : name;
+  const company = settingName(profile.company, 200, '');
+  if (company) cfg.company = company;
   cfg.profile = profile;
   cfg.onboarded = profile.onboarded === true;
   return cfg;
