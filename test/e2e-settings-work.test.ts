@@ -170,6 +170,12 @@ describe('the work sections in the running app', () => {
     await page.fill('[data-bind="meeting.notesEvery"]', '10');
     await until(() => settingsFile().meeting?.notesEvery === 10);
     await shot('e2e-settings-meetings.png');
+    // an emptied field is no number of minutes: refused with its reason, the saved value stays
+    await page.fill('[data-bind="meeting.notesEvery"]', '');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Chưa lưu: Tóm tắt dần sau một số phút, từ 1 đến 120.');
+    expect(settingsFile().meeting.notesEvery).toBe(10);
+    fs.mkdirSync(path.join(APP_ROOT, 'test-artifacts'), { recursive: true });
+    await page.screenshot({ animations: 'disabled', path: path.join(APP_ROOT, 'test-artifacts', 'e2e-settings-refused.png') });
     await openAt('rieng-tu');
     expect(await body()).toContain(`nằm trên máy này: ${run.app.paths.dataDir}.`);
     const q = nextQuestion(true);

@@ -172,6 +172,45 @@ describe('the settings record', () => {
 const taught = (dataDir: string) => writeJson(path.join(dataDir, 'wake', 'profile.json'), { phrase: 'Bellu ơi', templates: [[1]] });
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`);
 
+describe('bad patches', () => {
+  const BEFORE = { claude: { cwd: '/' }, voice: { voiceName: 'Kore' }, guard: { mode: 'ask', protectedDrives: ['D'] }, hotkeys: { toggleListen: 'Control+Alt+J' } };
+  const rows: Array<[what: string, patch: Record<string, unknown>, key: string, reason: RegExp]> = [
+    ['the working folder /', { brain: { cwd: '/' } }, 'brain.cwd', /^Thư mục làm việc phải là một thư mục có sẵn/],
+    ['the working folder /etc', { brain: { cwd: '/etc' } }, 'brain.cwd', /^Thư mục làm việc/],
+    ['the working folder ../../..', { brain: { cwd: '../../..' } }, 'brain.cwd', /^Thư mục làm việc/],
+    ['a working folder that is not there', { brain: { cwd: '/nowhere/at/all' } }, 'brain.cwd', /^Thư mục làm việc/],
+    ['a voice that does not exist', { voice: { voiceName: 'Nobody' } }, 'voice.voiceName', /^Không có giọng "Nobody"\. Các giọng: Zephyr, Puck, Charon/],
+    ['a rate that is text', { voice: { rate: 'fast' } }, 'voice.rate', /^Tốc độ là một số/],
+    ['captions as a number', { voice: { captions: 1 } }, 'voice.captions', /^Giá trị là bật hoặc tắt\.$/],
+    ['a style off the list', { voice: { style: 'loud' } }, 'voice.style', /^Cách nói là/],
+    ['a guard mode off the list', { guard: { mode: 'off' } }, 'guard.mode', /^Chế độ là/],
+    ['a drive list with junk', { guard: { protectedDrives: ['D', 'not a drive'] } }, 'guard.protectedDrives', /^Ổ được bảo vệ/],
+    ['a junk hotkey', { system: { hotkeys: { toggleListen: 'Ctrl+Nope+Junk' } } }, 'system.hotkeys.toggleListen', /không phải tổ hợp phím hợp lệ\.$/],
+    ['a profile field of 10 000 characters', { profile: { company: 'x'.repeat(10_000) } }, 'profile.company', /tới 200 ký tự\.$/],
+    ['a profile field that is a record', { profile: { city: { a: 1 } } }, 'profile.city', /^Mục hồ sơ này là một đoạn chữ/],
+    ['a connector without https', { connectors: { custom: [{ name: 'x', url: 'http://x.example/mcp' }] } }, 'connectors.custom', /https:\/\//],
+  ];
+  it.each(rows)('%s is refused with its reason, the rest of the patch is saved and the saved value stays', async (_what, patch, key, reason) => {
+    const w = await world({ settings: BEFORE });
+    const v = await w.invoke('settings:save', { ...patch, privacy: { logConversation: false } });
+    expect(v.refused.map((r: { key: string }) => r.key)).toEqual([key]);
+    expect(v.refused[0].reason).toMatch(reason);
+    expect(w.on('toast').at(-1)).toBe(`Chưa lưu: ${v.refused[0].reason}`);
+    const saved = w.saved();
+    expect(saved.privacy).toEqual({ logConversation: false });
+    expect({ claude: saved.claude, voice: saved.voice, guard: saved.guard, hotkeys: saved.hotkeys }).toEqual(BEFORE);
+    expect(w.app.cfg.guard.mode).toBe('ask');
+  });
+
+  it('a good working folder is saved as its full path; a folder under ~ is taken', async () => {
+    const w = await world();
+    fs.mkdirSync(path.join(w.paths.home, 'proj'), { recursive: true });
+    const v = await w.invoke('settings:save', { brain: { cwd: '~/proj' } });
+    expect(v.refused).toBeUndefined();
+    expect(w.saved().claude.cwd).toBe(path.join(w.paths.home, 'proj'));
+  });
+});
+
 describe('patches', () => {
   const rows: Array<{
     what: string;
@@ -433,10 +472,19 @@ describe('hotkeys', () => {
     expect(w.on('toast')).toEqual(['Phím tắt đang bị ứng dụng khác dùng: Control+Shift+H']);
     expect(w.saved().hotkeys).toEqual(keys);
     expect(w.shell.trays[0]!.menu.find((m) => m.label?.startsWith('Nhắn tin'))?.accelerator).toBe('Control+Shift+K');
-    // An accelerator the system does not take, and an empty one skipped.
-    await w.invoke('settings:save', { system: { hotkeys: { toggleListen: 'Control+Alt+', toggleMute: '' } } });
-    expect([...w.shell.hotkeys.keys()]).toEqual(['Control+Shift+K']);
-    expect(w.on('toast').at(-1)).toBe('Phím tắt đang bị ứng dụng khác dùng: Control+Alt+, Control+Shift+H');
+    // A text that is no key combination is refused as such (the saved one stays); an empty one is skipped.
+    const v = (await w.invoke('settings:save', { system: { hotkeys: { toggleListen: 'Control+Alt+', toggleMute: '' } } }));
+    expect(v.refused).toEqual([{ key: 'system.hotkeys.toggleListen', reason: '"Control+Alt+" không phải tổ hợp phím hợp lệ.' }]);
+    expect([...w.shell.hotkeys.keys()]).toEqual(['Control+Shift+J', 'Control+Shift+K']);
+    expect(w.on('toast').slice(-2)).toEqual(['Chưa lưu: "Control+Alt+" không phải tổ hợp phím hợp lệ.', 'Phím tắt đang bị ứng dụng khác dùng: Control+Shift+H']);
+    expect(w.saved().hotkeys.toggleListen).toBe('Control+Shift+J');
+  });
+
+  it('a combination in the file that is no accelerator is told as such, not as taken', async () => {
+    const w = await world({ settings: { hotkeys: { toggleListen: 'Ctrl+Nope+Junk', openChat: 'Control+Shift+K' } } });
+    runPhase(w.app, 'afterWindow');
+    expect([...w.shell.hotkeys.keys()]).toEqual(['Control+Alt+H', 'Control+Alt+M', 'Control+Shift+K']);
+    expect(w.on('toast')).toEqual(['Phím tắt không phải tổ hợp phím hợp lệ: Ctrl+Nope+Junk']);
   });
 
   it('none in self-test mode', async () => {

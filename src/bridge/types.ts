@@ -287,6 +287,8 @@ export interface VoiceSettings {
 /** The settings record the page reads at start-up (`settings:get`). Fields marked "repeats" carry a value
  * that the record also holds under another name; the page reads the other name first. */
 export interface SettingsView {
+  /** After a save: the parts of the patch that were not saved, each with its reason (Vietnamese). */
+  refused?: Array<{ key: string; reason: string }>;
   assistant: { name: string; selfCallName: string };
   voice: VoiceSettings;
   hotkeys: Record<string, string>;

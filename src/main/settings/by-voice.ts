@@ -314,7 +314,9 @@ function plan(app: App, muc: string, sv: SpokenValue, s: ByVoiceSources): Plan {
       }
       const mode = val.includes('hoi') ? 'ask' : val.includes('tu_dong') || val.includes('auto') ? 'auto' : null;
       if (!mode) return refuse('Chế độ là hỏi trước hoặc tự động.');
-      return { kind: 'apply', patch: { guard: { ...c.guard, protectedDrives: [...c.guard.protectedDrives], mode } }, what: `chế độ thành ${GUARD_NAMES[mode]}` };
+      // the mode alone: the drives saved stay as they are (a list in the file that a patch would
+      // refuse must not turn the mode's change into a refusal)
+      return { kind: 'apply', patch: { guard: { mode } }, what: `chế độ thành ${GUARD_NAMES[mode]}` };
     }
     case 'muc_no_luc': {
       const words: Record<string, string> = { thap: 'low', vua: 'medium', cao: 'high', rat_cao: 'xhigh', toi_da: 'max' };
@@ -396,8 +398,12 @@ export async function changeSetting(app: App, s: ByVoiceSources, id: string, nam
     }, RESTART_MS);
     return;
   }
-  if (p.kind === 'apply') await s.apply(p.patch);
-  else await p.run();
+  if (p.kind === 'apply') {
+    // what the patch check refused is told as a value that does not fit
+    const v = await s.apply(p.patch);
+    const refused = isRecord(v) && Array.isArray(v.refused) ? (v.refused as Array<{ reason?: unknown }>) : [];
+    if (refused.length) return respond(app, id, name, { status: 'khong_doi_duoc', ly_do: refused.map((r) => text(r.reason)).join(' ') });
+  } else await p.run();
   respond(app, id, name, { status: 'da_doi', da_doi: p.what, loi_nhan: `Nói đúng một câu thật ngắn: đã đổi ${p.what}.` });
 }
 
