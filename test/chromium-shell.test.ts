@@ -149,7 +149,8 @@ describe('the shell around a real page', () => {
   it('records click-through, the tray and the dialogs, and lets tests drive them', async () => {
     host.window.setIgnoreMouseEvents(true, { forward: true });
     expect(host.window.passesClicks()).toBe(true);
-    const t = host.shell.createTray('/icon.png', { size: 32 });
+    host.shell.createTray('/icon.png', { size: 32 });
+    const t = host.shell.trays.at(-1)!;
     let clicked = 0;
     t.setContextMenu([{ label: 'Cài đặt', click: () => clicked++ }]);
     t.clickItem('Cài đặt');

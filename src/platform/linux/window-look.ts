@@ -1,0 +1,176 @@
+// How a see-through window looks on an X desktop: the region of its page's picture that is not
+// the backdrop (the window is shaped to it), and the modal card a question is asked in when the
+// desktop has no dialog of its own.
+
+import zlib from 'node:zlib';
+
+/** The RGBA pixels of a PNG of 8 bits per channel, RGB or RGBA, not interlaced (what the page
+ * engine's screenshots are); null for any other. */
+export function decodePng(buf: Buffer): { width: number; height: number; rgba: Uint8Array } | null {
+  if (buf.length < 33 || buf.readUInt32BE(0) !== 0x89504e47) return null;
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let type = 0;
+  const idat: Buffer[] = [];
+  while (at + 8 <= buf.length) {
+    const len = buf.readUInt32BE(at);
+    const name = buf.toString('latin1', at + 4, at + 8);
+    const body = buf.subarray(at + 8, at + 8 + len);
+    if (name === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      type = body[9];
+      if (body[8] !== 8 || (type !== 2 && type !== 6) || body[12] !== 0) return null;
+    } else if (name === 'IDAT') idat.push(body);
+    else if (name === 'IEND') break;
+    at += 12 + len;
+  }
+  if (!width || !height) return null;
+  const bpp = type === 6 ? 4 : 3;
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * bpp;
+  const out = new Uint8Array(width * height * 4);
+  const prev = new Uint8Array(stride);
+  const cur = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const a = i >= bpp ? cur[i - bpp] : 0;
+      const b = prev[i];
+      const c = i >= bpp ? prev[i - bpp] : 0;
+      let v = line[i];
+      if (f === 1) v += a;
+      else if (f === 2) v += b;
+      else if (f === 3) v += (a + b) >> 1;
+      else if (f === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      cur[i] = v & 255;
+    }
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      out[o] = cur[x * bpp];
+      out[o + 1] = cur[x * bpp + 1];
+      out[o + 2] = cur[x * bpp + 2];
+      out[o + 3] = bpp === 4 ? cur[x * bpp + 3] : 255;
+    }
+    prev.set(cur);
+  }
+  return { width, height, rgba: out };
+}
+
+/** How far from the backdrop a pixel must be to count as drawn (sum over the three channels). */
+const DRAWN = 24;
+
+/** The rectangles, in page pixels, of the picture's pixels that are not the backdrop (grown by
+ * one picture pixel, so that a glow's faint edge is not cut); runs of a row, with equal runs of
+ * the rows below merged into one rectangle. */
+export function maskRects(png: Buffer, scale: number, backdrop: { r: number; g: number; b: number }): number[][] | null {
+  const img = decodePng(png);
+  if (!img) return null;
+  const { width: w, height: h, rgba } = img;
+  const on = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    const o = i * 4;
+    const d = Math.abs(rgba[o] - backdrop.r) + Math.abs(rgba[o + 1] - backdrop.g) + Math.abs(rgba[o + 2] - backdrop.b);
+    if (d > DRAWN && rgba[o + 3] > 8) on[i] = 1;
+  }
+  const grown = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!on[y * w + x]) continue;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const yy = y + dy;
+          const xx = x + dx;
+          if (yy >= 0 && yy < h && xx >= 0 && xx < w) grown[yy * w + xx] = 1;
+        }
+      }
+    }
+  }
+  const rects: number[][] = [];
+  let open = new Map<string, number[]>();
+  for (let y = 0; y < h; y++) {
+    const next = new Map<string, number[]>();
+    let x = 0;
+    while (x < w) {
+      if (!grown[y * w + x]) {
+        x++;
+        continue;
+      }
+      const x0 = x;
+      while (x < w && grown[y * w + x]) x++;
+      const key = `${x0}:${x}`;
+      const r = open.get(key);
+      if (r) {
+        r[3] += 1;
+        next.set(key, r);
+      } else {
+        const nr = [x0, y, x - x0, 1];
+        rects.push(nr);
+        next.set(key, nr);
+      }
+    }
+    open = next;
+  }
+  return rects.map(([x, y, rw, rh]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(rw * scale), Math.ceil(rh * scale)]);
+}
+
+/** Runs in the page: a modal card over everything with the question and its buttons; resolves
+ * with the index of the button pressed, or the cancel id on Escape. Its own shadow root keeps
+ * the page's styles off it and its texts out of the page's markup. */
+export function cardScript(q: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+    const root = host.attachShadow({ mode: 'closed' });
+    const veil = document.createElement('div');
+    veil.style.cssText =
+      'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(8,10,20,.55);font:15px/1.45 system-ui,sans-serif';
+    const card = document.createElement('div');
+    card.setAttribute('role', 'alertdialog');
+    card.style.cssText =
+      'max-width:440px;padding:22px 24px;border-radius:16px;background:#161b2e;color:#eef1ff;box-shadow:0 12px 48px rgba(0,0,0,.5);border:1px solid #2c3556';
+    const h = document.createElement('div');
+    h.textContent = q.title;
+    h.style.cssText = 'font-weight:600;opacity:.7;margin-bottom:6px';
+    const m = document.createElement('div');
+    m.textContent = q.message;
+    m.style.cssText = 'font-size:17px;font-weight:600;margin-bottom:8px';
+    const d = document.createElement('div');
+    d.textContent = q.detail;
+    d.style.cssText = 'white-space:pre-wrap;opacity:.85;margin-bottom:16px';
+    const row = document.createElement('div');
+    row.style.cssText = 'display:flex;gap:10px;justify-content:flex-end';
+    const done = (i: number) => {
+      removeEventListener('keydown', onKey, true);
+      host.remove();
+      resolve(i);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      done(q.cancelId);
+    };
+    addEventListener('keydown', onKey, true);
+    q.buttons.forEach((label, i) => {
+      const b = document.createElement('button');
+      b.textContent = label;
+      b.dataset.index = String(i);
+      b.style.cssText = `padding:8px 16px;border-radius:10px;border:1px solid #3a4470;cursor:pointer;font:inherit;color:inherit;background:${i === q.defaultId ? '#2b3767' : 'transparent'}`;
+      b.addEventListener('click', () => done(i));
+      row.append(b);
+    });
+    card.append(...(q.title ? [h] : []), m, ...(q.detail ? [d] : []), row);
+    veil.append(card);
+    root.append(veil);
+    document.documentElement.append(host);
+    (row.children[q.defaultId] as HTMLElement | undefined)?.focus();
+  });
+}
