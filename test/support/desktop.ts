@@ -29,8 +29,9 @@ export interface Desktop {
   env: NodeJS.ProcessEnv;
   home: string;
   xvfb: Xvfb;
-  /** Runs a command of the session and answers its output. */
-  run(cmd: string, args: string[]): { code: number; out: string };
+  /** Runs a command of the session and answers its output (without blocking this process,
+   * which may be the one the command talks to). */
+  run(cmd: string, args: string[]): Promise<{ code: number; out: string }>;
   /** A PNG of the whole screen (written to the file). */
   shot(file: string): void;
   stop(): void;
@@ -70,7 +71,6 @@ function serviceFiles(p: DesktopPieces): string[] {
       'org.freedesktop.portal.Desktop.service',
       'org.freedesktop.impl.portal.desktop.gtk.service',
       'org.freedesktop.impl.portal.PermissionStore.service',
-      'org.freedesktop.portal.Documents.service',
     );
   }
   return names.filter((n) => fs.existsSync(path.join(SERVICES, n)));
@@ -176,10 +176,15 @@ export async function startDesktop(pieces: DesktopPieces, size = { width: 1280, 
     env,
     home,
     xvfb,
-    run: (cmd, args) => {
-      const r = spawnSync(cmd, args, { env, encoding: 'utf8', timeout: 20_000 });
-      return { code: r.status ?? -1, out: (r.stdout ?? '') + (r.stderr ?? '') };
-    },
+    run: (cmd, args) =>
+      new Promise((resolve) => {
+        const c = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 20_000 });
+        let out = '';
+        c.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
+        c.stderr.on('data', (b: Buffer) => (out += b.toString('utf8')));
+        c.on('error', () => resolve({ code: -1, out }));
+        c.on('close', (code) => resolve({ code: code ?? -1, out }));
+      }),
     shot: (file) => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       spawnSync('import', ['-window', 'root', file], { env });

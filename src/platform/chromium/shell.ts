@@ -73,6 +73,8 @@ export interface ChromiumShellOptions {
   /** 'system': the desktop's own tray, hotkeys, dialogs, login item and window hints (Linux);
    * 'record' (default): recorded for tests. */
   desktop?: 'system' | 'record';
+  /** With the system's desktop: the zenity program (on the PATH unless told; null: none). */
+  zenity?: string | null;
 }
 
 const BASE_FLAGS = [
@@ -705,6 +707,7 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         log: (...p) => this.logLine(...p),
         selfCommand: () => this.selfCommand(),
         icon: path.join(this.appRoot, 'assets', 'logo-quenlor.png'),
+        zenity: opts.zenity,
       });
     }
   }

@@ -36,6 +36,8 @@ export interface LinuxDesktopOptions {
   selfCommand: () => string[];
   /** The app's icon (PNG). */
   icon: string;
+  /** The zenity program ('zenity' on the PATH unless told; null: none). */
+  zenity?: string | null;
 }
 
 export class LinuxDesktop {
@@ -47,6 +49,7 @@ export class LinuxDesktop {
   private hotkeyChain: Promise<unknown> = Promise.resolve();
   private started: Promise<void> | null = null;
   readonly hasZenity: boolean;
+  private readonly zenity: string | null;
   trays: StatusNotifierTray[] = [];
 
   constructor(private readonly o: LinuxDesktopOptions) {
@@ -56,7 +59,8 @@ export class LinuxDesktop {
       this.env.XDG_CONFIG_HOME || path.join(home, '.config'),
       this.env.XDG_DATA_HOME || path.join(home, '.local', 'share'),
     );
-    this.hasZenity = !!this.env.DISPLAY && hasProgram('zenity', this.env);
+    this.zenity = o.zenity === undefined ? 'zenity' : o.zenity;
+    this.hasZenity = !!this.env.DISPLAY && !!this.zenity && hasProgram(this.zenity, this.env);
   }
 
   /** Says a thing once per run. */
@@ -170,7 +174,7 @@ export class LinuxDesktop {
     }
     if (this.hasZenity) {
       try {
-        return await zenityOpen(opts, this.env);
+        return await zenityOpen(opts, this.env, this.zenity!);
       } catch (e) {
         this.o.log?.('zenity failed', (e as Error).message);
       }
@@ -183,7 +187,7 @@ export class LinuxDesktop {
   async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number } | null> {
     if (this.hasZenity) {
       try {
-        return await zenityMessage(opts, this.env);
+        return await zenityMessage(opts, this.env, this.zenity!);
       } catch (e) {
         this.o.log?.('zenity failed', (e as Error).message);
       }

@@ -77,9 +77,9 @@ export async function portalOpen(bus: SessionBus, opts: OpenDialogOptions, paren
 }
 
 /** Runs zenity and answers its exit code and output; rejects when it cannot start. */
-export function runZenity(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+export function runZenity(args: string[], env: NodeJS.ProcessEnv, program = 'zenity'): Promise<{ code: number; out: string }> {
   return new Promise((resolve, reject) => {
-    const c = spawn('zenity', args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const c = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     c.stdout.setEncoding('utf8');
     c.stdout.on('data', (d: string) => (out += d));
@@ -88,7 +88,7 @@ export function runZenity(args: string[], env: NodeJS.ProcessEnv): Promise<{ cod
   });
 }
 
-export async function zenityOpen(opts: OpenDialogOptions, env: NodeJS.ProcessEnv): Promise<PickResult> {
+export async function zenityOpen(opts: OpenDialogOptions, env: NodeJS.ProcessEnv, program = 'zenity'): Promise<PickResult> {
   const props = opts.properties ?? [];
   const args = ['--file-selection', '--separator=\n'];
   if (props.includes('openDirectory')) args.push('--directory');
@@ -98,7 +98,7 @@ export async function zenityOpen(opts: OpenDialogOptions, env: NodeJS.ProcessEnv
   for (const f of props.includes('openDirectory') ? [] : (opts.filters ?? [])) {
     args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
   }
-  const { code, out } = await runZenity(args, env);
+  const { code, out } = await runZenity(args, env, program);
   if (code === 0) {
     const filePaths = out.split('\n').filter(Boolean);
     return { canceled: filePaths.length === 0, filePaths };
@@ -110,13 +110,13 @@ export async function zenityOpen(opts: OpenDialogOptions, env: NodeJS.ProcessEnv
 const ICONS: Record<string, string> = { warning: 'dialog-warning', error: 'dialog-error', info: 'dialog-information', question: 'dialog-question' };
 
 /** A message box of zenity with the caller's buttons; its window closed answers the cancel id. */
-export async function zenityMessage(opts: MessageBoxOptions, env: NodeJS.ProcessEnv): Promise<{ response: number }> {
+export async function zenityMessage(opts: MessageBoxOptions, env: NodeJS.ProcessEnv, program = 'zenity'): Promise<{ response: number }> {
   const buttons = opts.buttons?.length ? opts.buttons : ['OK'];
   const text = opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message;
   const args = ['--question', '--switch', '--no-markup', `--title=${opts.title ?? ''}`, `--text=${text}`];
   if (opts.type && ICONS[opts.type]) args.push(`--icon-name=${ICONS[opts.type]}`);
   for (const b of buttons) args.push(`--extra-button=${b}`);
-  const { code, out } = await runZenity(args, env);
+  const { code, out } = await runZenity(args, env, program);
   if (code > 1) throw new Error('zenity ended with ' + code);
   const i = buttons.indexOf(out.replace(/\n$/, ''));
   return { response: i >= 0 ? i : (opts.cancelId ?? 0) };

@@ -2,8 +2,10 @@
 // on the session bus, registered with the desktop's StatusNotifierWatcher; its balloons are
 // desktop notifications (org.freedesktop.Notifications). Spoken with `dbus-next`.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
+import { decodePng } from './window-look.ts';
 import type { Tray, TrayMenuItem } from '../shell.ts';
 
 const { Interface } = dbus.interface;
@@ -15,8 +17,39 @@ export const MENU_PATH = '/MenuBar';
 
 type V = InstanceType<typeof Variant>;
 
+/** The icon as the item's pixmaps: its pixels at 32 and 64 pixels a side, ARGB in network byte
+ * order (nothing when the file is no PNG this can read). */
+export function iconPixmaps(file: string): Array<[number, number, Buffer]> {
+  let img: ReturnType<typeof decodePng> = null;
+  try {
+    img = decodePng(fs.readFileSync(file));
+  } catch {
+    img = null;
+  }
+  if (!img) return [];
+  const out: Array<[number, number, Buffer]> = [];
+  for (const side of [32, 64]) {
+    const b = Buffer.alloc(side * side * 4);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const sx = Math.min(img.width - 1, Math.floor(((x + 0.5) * img.width) / side));
+        const sy = Math.min(img.height - 1, Math.floor(((y + 0.5) * img.height) / side));
+        const o = (sy * img.width + sx) * 4;
+        const d = (y * side + x) * 4;
+        b[d] = img.rgba[o + 3];
+        b[d + 1] = img.rgba[o];
+        b[d + 2] = img.rgba[o + 1];
+        b[d + 3] = img.rgba[o + 2];
+      }
+    }
+    out.push([side, side, b]);
+  }
+  return out;
+}
+
 class StatusNotifierItem extends Interface {
   tip = '';
+  private pixmaps: Array<[number, number, Buffer]> | null = null;
   constructor(
     private readonly owner: { icon: string; id: string; title: string; activate: () => void },
   ) {
@@ -44,7 +77,8 @@ class StatusNotifierItem extends Interface {
     return path.basename(this.owner.icon).replace(/\.[^.]+$/, '');
   }
   get IconPixmap(): unknown[] {
-    return [];
+    if (!this.pixmaps) this.pixmaps = iconPixmaps(this.owner.icon);
+    return this.pixmaps;
   }
   get AttentionIconName(): string {
     return '';

@@ -67,6 +67,69 @@ export function decodePng(buf: Buffer): { width: number; height: number; rgba: U
 
 /** How far from the backdrop a pixel must be to count as drawn (sum over the three channels). */
 const DRAWN = 24;
+/** The gaps (in picture pixels) closed inside what is drawn. */
+const CLOSE = 5;
+
+/** Each cell set when any cell within r of it (a square) is; along rows, then along columns. */
+function grow(m: Uint8Array, w: number, h: number, r: number, value = 1): Uint8Array {
+  const rows = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let last = -Infinity;
+    for (let x = 0; x < w; x++) if (m[y * w + x] === value) last = x; else if (x - last <= r) rows[y * w + x] = 1;
+    last = Infinity;
+    for (let x = w - 1; x >= 0; x--) if (m[y * w + x] === value) last = x; else if (last - x <= r) rows[y * w + x] = 1;
+    for (let x = 0; x < w; x++) if (m[y * w + x] === value) rows[y * w + x] = 1;
+  }
+  const out = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < h; y++) if (rows[y * w + x]) last = y; else if (y - last <= r) out[y * w + x] = 1;
+    last = Infinity;
+    for (let y = h - 1; y >= 0; y--) if (rows[y * w + x]) last = y; else if (last - y <= r) out[y * w + x] = 1;
+    for (let y = 0; y < h; y++) if (rows[y * w + x]) out[y * w + x] = 1;
+  }
+  return out;
+}
+
+/** Each cell kept only when every cell within r of it is set (the edge of the picture counts as
+ * set, so nothing shrinks from it). */
+function shrink(m: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const gaps = grow(m, w, h, r, 0);
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) out[i] = m[i] && !gaps[i] ? 1 : 0;
+  return out;
+}
+
+/** Holes closed in: every unset cell that the picture's edge cannot reach through unset cells. */
+function fillHoles(m: Uint8Array, w: number, h: number): Uint8Array {
+  const outside = new Uint8Array(w * h);
+  const stack: number[] = [];
+  const push = (i: number) => {
+    if (!m[i] && !outside[i]) {
+      outside[i] = 1;
+      stack.push(i);
+    }
+  };
+  for (let x = 0; x < w; x++) {
+    push(x);
+    push((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    push(y * w);
+    push(y * w + w - 1);
+  }
+  while (stack.length) {
+    const i = stack.pop()!;
+    const x = i % w;
+    if (x > 0) push(i - 1);
+    if (x < w - 1) push(i + 1);
+    if (i >= w) push(i - w);
+    if (i < (h - 1) * w) push(i + w);
+  }
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) out[i] = outside[i] ? 0 : 1;
+  return out;
+}
 
 /** The rectangles, in page pixels, of the picture's pixels that are not the backdrop (grown by
  * one picture pixel, so that a glow's faint edge is not cut); runs of a row, with equal runs of
@@ -81,19 +144,9 @@ export function maskRects(png: Buffer, scale: number, backdrop: { r: number; g: 
     const d = Math.abs(rgba[o] - backdrop.r) + Math.abs(rgba[o + 1] - backdrop.g) + Math.abs(rgba[o + 2] - backdrop.b);
     if (d > DRAWN && rgba[o + 3] > 8) on[i] = 1;
   }
-  const grown = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!on[y * w + x]) continue;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const yy = y + dy;
-          const xx = x + dx;
-          if (yy >= 0 && yy < h && xx >= 0 && xx < w) grown[yy * w + xx] = 1;
-        }
-      }
-    }
-  }
+  // Closed (grown, then shrunk) so that a card's faint inside between its texts stays whole,
+  // holes that the drawing closes in filled, then grown by one so a glow's faint edge is not cut.
+  const grown = grow(fillHoles(shrink(grow(on, w, h, CLOSE), w, h, CLOSE), w, h), w, h, 1);
   const rects: number[][] = [];
   let open = new Map<string, number[]>();
   for (let y = 0; y < h; y++) {
