@@ -146,8 +146,14 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
     const dir = tmpDir('bellu-pick-');
     const file = path.join(dir, 'bao-cao-quy.txt');
     fs.writeFileSync(file, 'Doanh thu quý ba.\n');
+    if (await page.evaluate(() => document.getElementById('chat')!.classList.contains('hidden'))) run.app.get(DESKTOP).openChat();
     await page.click('#chat-clip');
-    await answerDialog(d, PICK_TITLE, [['key', 'ctrl+l'], ['type', '--delay', '20', file], ['key', 'Return']], 'attach-picker.png');
+    await answerDialog(d, PICK_TITLE, [['key', 'ctrl+l'], ['type', '--delay', '20', file]], 'attach-picker.png');
+    // the first Return takes the typed name, the next one (where the chooser is still open) opens it
+    for (let i = 0; i < 3 && (await windowNamed(d, PICK_TITLE)); i++) {
+      await d.run('xdotool', ['key', 'Return']);
+      await new Promise((r) => setTimeout(r, 800));
+    }
     await page.waitForFunction(() => !document.getElementById('chat-tray')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
     expect(await page.evaluate(() => document.getElementById('chat-tray')!.textContent)).toContain('bao-cao-quy.txt');
     await new Promise((r) => setTimeout(r, 500));
