@@ -17,7 +17,7 @@ import { CAPTURE_PAGE, isCaptureSend } from '../../bridge/capture.ts';
 import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import { LinuxDesktop } from '../linux/desktop.ts';
-import { cardScript, maskRects } from '../linux/window-look.ts';
+import { cardScript, maskRects, shownBoxes } from '../linux/window-look.ts';
 import type {
   IpcInvokeHandler,
   LoginItemProgram,
@@ -368,7 +368,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** The window's visible region follows what the page draws: every part of the page that is not
-   * the backdrop (read from a quarter-size picture of the page). */
+   * the backdrop (read from a half-size picture of the page), and its cards whole. */
   private async look(): Promise<void> {
     const x = this.shell.linux?.x;
     if (!x || this.xid === null || !this.cdp || this.destroyed || this.looking) return;
@@ -376,12 +376,13 @@ export class ChromiumWindow implements ShellWindow {
     this.looking = true;
     try {
       const b = this.bounds;
-      const scale = 0.25;
+      const scale = 0.5;
       const shot = (await this.cdp.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: 0, y: 0, width: b.width, height: b.height, scale },
       })) as { data: string };
-      const rects = maskRects(Buffer.from(shot.data, 'base64'), 1 / scale, OPAQUE_BACKDROP);
+      const boxes = this.page ? await this.page.evaluate(shownBoxes).catch(() => []) : [];
+      const rects = maskRects(Buffer.from(shot.data, 'base64'), 1 / scale, OPAQUE_BACKDROP, boxes);
       if (rects && !this.destroyed) await x.setVisibleRegion(this.xid, rects, b);
     } catch {
       /* the next look tries again */

@@ -66,9 +66,9 @@ export function decodePng(buf: Buffer): { width: number; height: number; rgba: U
 }
 
 /** How far from the backdrop a pixel must be to count as drawn (sum over the three channels). */
-const DRAWN = 24;
+const DRAWN = 40;
 /** The gaps (in picture pixels) closed inside what is drawn. */
-const CLOSE = 5;
+const CLOSE = 8;
 
 /** Each cell set when any cell within r of it (a square) is; along rows, then along columns. */
 function grow(m: Uint8Array, w: number, h: number, r: number, value = 1): Uint8Array {
@@ -134,7 +134,7 @@ function fillHoles(m: Uint8Array, w: number, h: number): Uint8Array {
 /** The rectangles, in page pixels, of the picture's pixels that are not the backdrop (grown by
  * one picture pixel, so that a glow's faint edge is not cut); runs of a row, with equal runs of
  * the rows below merged into one rectangle. */
-export function maskRects(png: Buffer, scale: number, backdrop: { r: number; g: number; b: number }): number[][] | null {
+export function maskRects(png: Buffer, scale: number, backdrop: { r: number; g: number; b: number }, boxes: number[][] = []): number[][] | null {
   const img = decodePng(png);
   if (!img) return null;
   const { width: w, height: h, rgba } = img;
@@ -172,7 +172,21 @@ export function maskRects(png: Buffer, scale: number, backdrop: { r: number; g: 
     }
     open = next;
   }
-  return rects.map(([x, y, rw, rh]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(rw * scale), Math.ceil(rh * scale)]);
+  return [...rects.map(([x, y, rw, rh]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(rw * scale), Math.ceil(rh * scale)]), ...boxes];
+}
+
+/** Runs in the page: the boxes (page pixels) of the cards shown now, so that a card's faint
+ * inside is shown whole. */
+export function shownBoxes(): number[][] {
+  const out: number[][] = [];
+  for (const el of Array.from(document.querySelectorAll('.card'))) {
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || (el as HTMLElement).closest('.hidden')) continue;
+    const cs = getComputedStyle(el);
+    if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0) continue;
+    out.push([Math.floor(r.left), Math.floor(r.top), Math.ceil(r.width), Math.ceil(r.height)]);
+  }
+  return out;
 }
 
 /** Runs in the page: a modal card over everything with the question and its buttons; resolves
