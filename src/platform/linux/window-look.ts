@@ -175,17 +175,28 @@ export function maskRects(png: Buffer, scale: number, backdrop: { r: number; g: 
   return [...rects.map(([x, y, rw, rh]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(rw * scale), Math.ceil(rh * scale)]), ...boxes];
 }
 
-/** Runs in the page: the boxes (page pixels) of the cards shown now, so that a card's faint
- * inside is shown whole. */
+/** Runs in the page: the boxes (page pixels) of the surfaces it shows now (the outermost
+ * elements with a background of their own, the cards and panels, short of the whole window),
+ * so that a surface's faint inside is shown whole. */
 export function shownBoxes(): number[][] {
   const out: number[][] = [];
-  for (const el of Array.from(document.querySelectorAll('.card'))) {
-    const r = el.getBoundingClientRect();
-    if (r.width < 1 || r.height < 1 || (el as HTMLElement).closest('.hidden')) continue;
+  const vw = innerWidth;
+  const vh = innerHeight;
+  const visit = (el: Element, depth: number) => {
+    if (el.classList.contains('hidden')) return;
     const cs = getComputedStyle(el);
-    if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0) continue;
-    out.push([Math.floor(r.left), Math.floor(r.top), Math.ceil(r.width), Math.ceil(r.height)]);
-  }
+    if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return;
+    const r = el.getBoundingClientRect();
+    const m = /rgba?\(([^)]+)\)/.exec(cs.backgroundColor);
+    const alpha = m ? Number(m[1].split(',')[3] ?? 1) : 0;
+    const whole = r.width >= vw * 0.9 && r.height >= vh * 0.9;
+    if (alpha > 0.15 && !whole && r.width >= 8 && r.height >= 8) {
+      out.push([Math.floor(r.left), Math.floor(r.top), Math.ceil(r.width), Math.ceil(r.height)]);
+      return;
+    }
+    if (depth < 12) for (const c of Array.from(el.children)) visit(c, depth + 1);
+  };
+  if (document.body) visit(document.body, 0);
   return out;
 }
 
