@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP } from '../src/main/desktop/face.ts';
@@ -13,6 +14,7 @@ import { MEMORY } from '../src/main/memory/face.ts';
 import { PICK_TITLE } from '../src/main/chat/area.ts';
 import { ERASE_TITLE } from '../src/main/settings/erase-dialog.ts';
 import { NO_DIALOG, NO_PICKER, NO_TRAY } from '../src/platform/linux/desktop.ts';
+import { XServer } from '../src/platform/linux/xserver.ts';
 import { HAS_DESKTOP, startDesktop, type Desktop } from './support/desktop.ts';
 import { PYTHON, STANDIN_ROOT } from './support/memory-kit.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
@@ -140,6 +142,42 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
     await page.waitForFunction(() => !document.getElementById('chat')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 500));
     d.shot(path.join(SHOTS, 'chat-by-hotkey.png'));
+  });
+
+  it('says in its own words a hotkey another program holds on the X server, and keeps the others', async () => {
+    const other = (await XServer.connect(d.display))!;
+    try {
+      // the app holds its own: the X server refuses them to another program
+      expect(await other.grabKey('Control+Alt+J', () => {})).toBe(false);
+      expect(await other.grabKey('Control+Alt+G', () => {})).toBe(true);
+      const save = run.shell.invokeHandlers.get('settings:save')!;
+      await save({ system: { hotkeys: { toggleListen: 'Control+Alt+G' } } });
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Phím tắt đang bị ứng dụng khác dùng: Control+Alt+G', undefined, { timeout: 10_000 });
+      d.shot(path.join(SHOTS, 'hotkey-taken.png'));
+      await save({ system: { hotkeys: { toggleListen: 'Control+Alt+J' } } });
+    } finally {
+      other.close();
+    }
+  });
+
+  it('gives the paths of files dropped from another program, from the drop’s address list', async () => {
+    const dir = tmpDir('bellu-drop-');
+    const file = path.join(dir, 'biên bản họp.txt');
+    fs.writeFileSync(file, 'Họp thứ Hai.\n');
+    if (await page.evaluate(() => document.getElementById('chat')!.classList.contains('hidden'))) run.app.get(DESKTOP).openChat();
+    await page.waitForFunction(() => !document.getElementById('chat')!.classList.contains('hidden'));
+    // what a file manager's drag carries: the file itself and its address
+    await page.evaluate((uri) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['Họp thứ Hai.\n'], 'biên bản họp.txt', { type: 'text/plain' }));
+      dt.setData('text/uri-list', uri + '\r\n');
+      const card = document.getElementById('chat')!;
+      const r = card.getBoundingClientRect();
+      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+      for (const type of ['dragenter', 'dragover', 'drop']) document.elementFromPoint(at.clientX, at.clientY)!.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt, ...at }));
+    }, pathToFileURL(file).href);
+    await page.waitForFunction(() => document.getElementById('chat-tray')!.textContent!.includes('biên bản họp.txt'), undefined, { timeout: 10_000 });
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('#chat-tray [data-remove], #chat-tray button').forEach((b) => b.click()));
   });
 
   it("attaches the file chosen in the desktop's picker, by its path", async () => {
