@@ -46,10 +46,13 @@ async function windowNamed(d: Desktop, title: string): Promise<string | null> {
 /** Waits for a GTK dialog of this title to draw, then gives it the keys. */
 async function answerDialog(d: Desktop, title: string, keys: string[][], shot?: string): Promise<void> {
   const id = (await until(() => windowNamed(d, title), 20_000, `the dialog "${title}"`))!;
-  await new Promise((r) => setTimeout(r, 1800));
+  await new Promise((r) => setTimeout(r, 2500));
   await d.run('xdotool', ['windowactivate', '--sync', id]);
   if (shot) d.shot(path.join(SHOTS, shot));
-  for (const k of keys) await d.run('xdotool', k);
+  for (const k of keys) {
+    await d.run('xdotool', k);
+    await new Promise((r) => setTimeout(r, 300));
+  }
 }
 
 const ITEM = /org\.kde\.StatusNotifierItem-\d+-\d+/;
@@ -264,5 +267,31 @@ describe.skipIf(!HAS_DESKTOP)('on a desktop without a tray, a portal or zenity',
     await page.keyboard.press('Enter');
     expect(await asked).toEqual({ response: 1 });
     for (const t of [NO_TRAY, NO_PICKER, NO_DIALOG]) expect(lines.filter((l) => l === t)).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!HAS_DESKTOP)('on a desktop with zenity and no portal', () => {
+  let d: Desktop;
+  let run: RunningApp;
+
+  beforeAll(async () => {
+    d = await startDesktop({ wm: true, compositor: true });
+    run = await startRunningApp({ desktop: { env: d.env }, workArea: WORK, log: () => {} });
+    await run.win.whenOpen();
+    await until(() => run.win.isVisible());
+  }, 90_000);
+  afterAll(async () => {
+    await run?.stop();
+    d?.stop();
+  });
+
+  it("picks the working folder in zenity's chooser, which opens at the folder given and gives its path", async () => {
+    const folder = path.join(d.home, 'du-an');
+    fs.mkdirSync(path.join(folder, 'ban-nhap'), { recursive: true });
+    const picked = run.shell.showOpenDialog({ title: 'Chọn thư mục làm việc', properties: ['openDirectory'], defaultPath: folder });
+    // the chooser opens inside the folder given; its OK button (Alt+O) takes the folder shown
+    await answerDialog(d, 'Chọn thư mục làm việc', [], 'folder-picker-zenity.png');
+    await d.run('xdotool', ['key', 'alt+o']);
+    expect(await picked).toEqual({ canceled: false, filePaths: [folder] });
   });
 });

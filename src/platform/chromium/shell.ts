@@ -1111,9 +1111,9 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   }
   async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
     if (!this.linux) return super.showMessageBox(opts);
-    const r = await this.linux.showMessageBox(opts);
-    if (r) return r;
     const w = this.dialogWindow(opts.parent);
+    const r = await this.linux.showMessageBox(opts, w?.xid ?? null);
+    if (r) return r;
     if (!w) throw new Error('no window to ask in');
     return { response: await w.askInPage(opts) };
   }

@@ -174,7 +174,7 @@ export class LinuxDesktop {
     }
     if (this.hasZenity) {
       try {
-        return await zenityOpen(opts, this.env, this.zenity!);
+        return await zenityOpen(opts, this.env, this.zenity!, parent);
       } catch (e) {
         this.o.log?.('zenity failed', (e as Error).message);
       }
@@ -184,10 +184,10 @@ export class LinuxDesktop {
   }
 
   /** A message box of zenity; null when there is none (the caller asks in its window). */
-  async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number } | null> {
+  async showMessageBox(opts: MessageBoxOptions, parent: number | null): Promise<{ response: number } | null> {
     if (this.hasZenity) {
       try {
-        return await zenityMessage(opts, this.env, this.zenity!);
+        return await zenityMessage(opts, this.env, this.zenity!, parent);
       } catch (e) {
         this.o.log?.('zenity failed', (e as Error).message);
       }

@@ -88,9 +88,15 @@ export function runZenity(args: string[], env: NodeJS.ProcessEnv, program = 'zen
   });
 }
 
-export async function zenityOpen(opts: OpenDialogOptions, env: NodeJS.ProcessEnv, program = 'zenity'): Promise<PickResult> {
+/** zenity's dialogs belong to the app's window when it is known (stacked over it, which stays
+ * above the other windows). */
+function attach(parent: number | null): string[] {
+  return parent ? [`--attach=${parent}`] : [];
+}
+
+export async function zenityOpen(opts: OpenDialogOptions, env: NodeJS.ProcessEnv, program = 'zenity', parent: number | null = null): Promise<PickResult> {
   const props = opts.properties ?? [];
-  const args = ['--file-selection', '--separator=\n'];
+  const args = ['--file-selection', '--separator=\n', ...attach(parent)];
   if (props.includes('openDirectory')) args.push('--directory');
   if (props.includes('multiSelections')) args.push('--multiple');
   args.push(`--title=${opts.title ?? (props.includes('openDirectory') ? 'Chọn thư mục' : 'Chọn tệp')}`);
@@ -110,10 +116,10 @@ export async function zenityOpen(opts: OpenDialogOptions, env: NodeJS.ProcessEnv
 const ICONS: Record<string, string> = { warning: 'dialog-warning', error: 'dialog-error', info: 'dialog-information', question: 'dialog-question' };
 
 /** A message box of zenity with the caller's buttons; its window closed answers the cancel id. */
-export async function zenityMessage(opts: MessageBoxOptions, env: NodeJS.ProcessEnv, program = 'zenity'): Promise<{ response: number }> {
+export async function zenityMessage(opts: MessageBoxOptions, env: NodeJS.ProcessEnv, program = 'zenity', parent: number | null = null): Promise<{ response: number }> {
   const buttons = opts.buttons?.length ? opts.buttons : ['OK'];
   const text = opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message;
-  const args = ['--question', '--switch', '--no-markup', `--title=${opts.title ?? ''}`, `--text=${text}`];
+  const args = ['--question', '--switch', '--no-markup', ...attach(parent), `--title=${opts.title ?? ''}`, `--text=${text}`];
   if (opts.type && ICONS[opts.type]) args.push(`--icon-name=${ICONS[opts.type]}`);
   for (const b of buttons) args.push(`--extra-button=${b}`);
   const { code, out } = await runZenity(args, env, program);
