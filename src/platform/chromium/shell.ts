@@ -551,7 +551,10 @@ export class ChromiumWindow implements ShellWindow {
     } else this.headed(() => this.applyBounds());
   }
   setAlwaysOnTop(on: boolean): void {
+    const was = this.alwaysOnTop;
     this.alwaysOnTop = on;
+    const x = this.shell.linux?.x;
+    if (x && this.xid !== null && was !== on) void x.addStates(this.xid, ['_NET_WM_STATE_ABOVE'], on).catch(() => {});
   }
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void {
     this.ignoreMouse.push({ ignore, forward: opts?.forward });

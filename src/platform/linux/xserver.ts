@@ -185,13 +185,14 @@ export class XServer {
     return null;
   }
 
-  /** Asks the window manager to add states to a window's _NET_WM_STATE (above, skip taskbar…);
-   * without one the property is set on the window, to be read by the one that comes. */
-  async addStates(wid: number, states: string[]): Promise<void> {
+  /** Asks the window manager to add states to a window's _NET_WM_STATE (above, skip taskbar…),
+   * or to take them away; without one the property is set on the window, to be read by the one
+   * that comes. */
+  async addStates(wid: number, states: string[], add = true): Promise<void> {
     const stateAtom = await this.atom('_NET_WM_STATE');
     const atoms = await Promise.all(states.map((s) => this.atom(s)));
     if (!(await this.hasWindowManager())) {
-      this.X.ChangeProperty(0, wid, stateAtom, 4 /* ATOM */, 32, atoms);
+      if (add) this.X.ChangeProperty(2 /* append */, wid, stateAtom, 4 /* ATOM */, 32, atoms);
       return;
     }
     for (let i = 0; i < atoms.length; i += 2) {
@@ -200,7 +201,7 @@ export class XServer {
       ev[1] = 32;
       ev.writeUInt32LE(wid, 4);
       ev.writeUInt32LE(stateAtom, 8);
-      ev.writeUInt32LE(1, 12); // _NET_WM_STATE_ADD
+      ev.writeUInt32LE(add ? 1 : 0, 12); // _NET_WM_STATE_ADD or _REMOVE
       ev.writeUInt32LE(atoms[i], 16);
       ev.writeUInt32LE(atoms[i + 1] ?? 0, 20);
       ev.writeUInt32LE(1, 24); // from an application
