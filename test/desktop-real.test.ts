@@ -114,6 +114,22 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
     expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
   });
 
+  it('lets clicks through to the desktop, and catches them once the pointer is over the sphere', async () => {
+    const x = run.shell.linux!.x!;
+    const xid = run.win.xid!;
+    await d.run('xdotool', ['mousemove', '20', '20']);
+    await until(async () => (await x.inputRegion(xid))?.length === 0, 10_000, 'the window letting clicks through');
+    // the pointer's moves reach the page although the window takes no clicks: over the sphere it asks for them
+    const sphere = await page.evaluate(() => {
+      const r = document.querySelector('canvas')!.getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height * 0.36) };
+    });
+    await d.run('xdotool', ['mousemove', String(sphere.x), String(sphere.y)]);
+    await until(async () => ((await x.inputRegion(xid)) ?? []).length > 0, 10_000, 'the window catching the pointer');
+    await d.run('xdotool', ['mousemove', '20', '20']);
+    await until(async () => (await x.inputRegion(xid))?.length === 0, 10_000, 'the window letting clicks through again');
+  });
+
   it('registers its tray item with the panel, which reads its tooltip and menu', async () => {
     const item = (await until(() => registeredItem(d), 15_000, 'the tray item'))!;
     const labels = (await menuOf(d, item)).map((m) => m.label);
@@ -127,6 +143,9 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
   it('hides with a balloon that reaches the notification daemon', async () => {
     run.app.get(DESKTOP).hideWindow({ balloon: true });
     try {
+      // hidden by the window manager (minimised where it is), not moved off the screen
+      await until(async () => (await d.run('xprop', ['-id', String(run.win.xid), '_NET_WM_STATE'])).out.includes('_NET_WM_STATE_HIDDEN'), 10_000, 'the window minimised');
+      expect((await d.run('xdotool', ['getwindowgeometry', String(run.win.xid)])).out).toMatch(/Position: \d+,\d+ /);
       await until(async () => Number((await d.run('dunstctl', ['count', 'displayed'])).out.trim()) >= 1, 10_000, 'the notification');
       await new Promise((r) => setTimeout(r, 400));
       d.shot(path.join(SHOTS, 'notification.png'));

@@ -30,6 +30,7 @@ declare module 'x11' {
     Kind: { Bounding: number; Clip: number; Input: number };
     Op: { Set: number };
     Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: number[][], ordering?: number): void;
+    GetRectangles(wid: number, kind: number, cb: XCallback<{ rectangles: number[][] }>): void;
   }
   export interface XDisplay {
     client: XClient;

@@ -224,6 +224,16 @@ export class XServer {
     return true;
   }
 
+  /** The rectangles where the window takes the pointer now (null without the shape extension). */
+  async inputRegion(wid: number): Promise<number[][] | null> {
+    const s = await this.shapeExt();
+    if (!s) return null;
+    return call<{ rectangles: number[][] }>((cb) => s.GetRectangles(wid, s.Kind.Input, cb)).then(
+      (r) => r.rectangles,
+      () => null,
+    );
+  }
+
   /** The window's visible region: rectangles in window pixels (the rest of it is not drawn, the
    * desktop shows there); null gives the whole window back. */
   async setVisibleRegion(wid: number, rects: number[][] | null, whole: { width: number; height: number }): Promise<boolean> {
