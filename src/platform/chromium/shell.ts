@@ -295,6 +295,8 @@ export class ChromiumWindow implements ShellWindow {
   private lastForward: Point | null = null;
   private cards = 0;
   private looking = false;
+  /** The region the window is shaped to now (page pixels), once shaped. */
+  private shown: number[][] | null = null;
 
   /** Finds the browser's window by a title of its own given to the page before its first load. */
   private async findXWindow(page: Page): Promise<void> {
@@ -343,7 +345,9 @@ export class ChromiumWindow implements ShellWindow {
     if (!x || this.xid === null || this.destroyed) return;
     const through = this.passesClicks() && this.cards === 0;
     await x.setInputRegion(this.xid, through ? null : { width: this.bounds.width, height: this.bounds.height });
-    const forward = through && this.ignoreMouse[this.ignoreMouse.length - 1]?.forward;
+    // Moves are read from the display while the window lets clicks through, and, for a window
+    // shaped to its page, while the pointer is outside its shape (where the page sees nothing).
+    const forward = (through && this.ignoreMouse[this.ignoreMouse.length - 1]?.forward) || this.isOverlay();
     if (forward && !this.forwardTimer) {
       this.forwardTimer = setInterval(() => void this.forwardPointer(), 50);
       this.forwardTimer.unref();
@@ -362,6 +366,9 @@ export class ChromiumWindow implements ShellWindow {
     const b = this.bounds;
     const at = { x: p.x - b.x, y: p.y - b.y };
     if (at.x < 0 || at.y < 0 || at.x >= b.width || at.y >= b.height) return;
+    // where the window takes the pointer itself, the page has the moves already
+    const catching = !(this.passesClicks() && this.cards === 0);
+    if (catching && this.shown?.some(([rx, ry, rw, rh]) => at.x >= rx && at.x < rx + rw && at.y >= ry && at.y < ry + rh)) return;
     if (this.lastForward && this.lastForward.x === at.x && this.lastForward.y === at.y) return;
     this.lastForward = at;
     await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }).catch(() => {});
@@ -383,7 +390,7 @@ export class ChromiumWindow implements ShellWindow {
       })) as { data: string };
       const boxes = this.page ? await this.page.evaluate(shownBoxes).catch(() => []) : [];
       const rects = maskRects(Buffer.from(shot.data, 'base64'), 1 / scale, OPAQUE_BACKDROP, boxes);
-      if (rects && !this.destroyed) await x.setVisibleRegion(this.xid, rects, b);
+      if (rects && !this.destroyed && (await x.setVisibleRegion(this.xid, rects, b))) this.shown = rects;
     } catch {
       /* the next look tries again */
     } finally {
