@@ -98,6 +98,11 @@ export const OPAQUE_BACKDROP = { r: 12, g: 16, b: 30, a: 1 };
 /** The page's language: told to the browser so that nothing offers to translate the page. */
 const PAGE_LOCALE = 'vi-VN';
 
+/** How often a see-through window looks at its page's drawing: while it changes, and at most
+ * this seldom while it does not. */
+const LOOK_FAST = 500;
+const LOOK_SLOW = 2000;
+
 /** How far off the screen a hidden window goes where minimising does nothing (no window manager). */
 const OFF_SCREEN = 20_000;
 
@@ -290,7 +295,9 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The window's id on the X display, once found. */
   xid: number | null = null;
-  private lookTimer: ReturnType<typeof setInterval> | null = null;
+  private lookTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The wait before the next look: short while the page's drawing changes, longer while not. */
+  private lookEvery = LOOK_FAST;
   private forwardTimer: ReturnType<typeof setInterval> | null = null;
   private lastForward: Point | null = null;
   private cards = 0;
@@ -326,10 +333,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.opts.skipTaskbar || this.opts.hidden || this.isOverlay()) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
     if (states.length) await x.addStates(this.xid, states).catch(() => {});
     await this.applyInput();
-    if (this.isOverlay() && !this.lookTimer) {
-      this.lookTimer = setInterval(() => void this.look(), 400);
-      this.lookTimer.unref();
-    }
+    if (this.isOverlay() && !this.lookTimer) this.nextLook(0);
   }
 
   /** A see-through window over the desktop (the sphere's). */
@@ -374,8 +378,16 @@ export class ChromiumWindow implements ShellWindow {
     await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }).catch(() => {});
   }
 
+  private nextLook(wait: number): void {
+    if (this.destroyed) return;
+    this.lookTimer = setTimeout(() => {
+      void this.look().finally(() => this.nextLook(this.lookEvery));
+    }, wait);
+    this.lookTimer.unref();
+  }
+
   /** The window's visible region follows what the page draws: every part of the page that is not
-   * the backdrop (read from a half-size picture of the page), and its cards whole. */
+   * the backdrop (read from a quarter-size picture of the page), and its surfaces whole. */
   private async look(): Promise<void> {
     const x = this.shell.linux?.x;
     if (!x || this.xid === null || !this.cdp || this.destroyed || this.looking) return;
@@ -383,14 +395,17 @@ export class ChromiumWindow implements ShellWindow {
     this.looking = true;
     try {
       const b = this.bounds;
-      const scale = 0.5;
+      const scale = 0.25;
       const shot = (await this.cdp.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: 0, y: 0, width: b.width, height: b.height, scale },
       })) as { data: string };
       const boxes = this.page ? await this.page.evaluate(shownBoxes).catch(() => []) : [];
       const rects = maskRects(Buffer.from(shot.data, 'base64'), 1 / scale, OPAQUE_BACKDROP, boxes);
-      if (rects && !this.destroyed && (await x.setVisibleRegion(this.xid, rects, b))) this.shown = rects;
+      if (!rects || this.destroyed) return;
+      const same = JSON.stringify(rects) === JSON.stringify(this.shown);
+      this.lookEvery = same ? Math.min(LOOK_SLOW, this.lookEvery * 2) : LOOK_FAST;
+      if (!same && (await x.setVisibleRegion(this.xid, rects, b))) this.shown = rects;
     } catch {
       /* the next look tries again */
     } finally {
@@ -424,7 +439,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private stopLooking(): void {
-    if (this.lookTimer) clearInterval(this.lookTimer);
+    if (this.lookTimer) clearTimeout(this.lookTimer);
     if (this.forwardTimer) clearInterval(this.forwardTimer);
     this.lookTimer = null;
     this.forwardTimer = null;

@@ -68,7 +68,7 @@ export function decodePng(buf: Buffer): { width: number; height: number; rgba: U
 /** How far from the backdrop a pixel must be to count as drawn (sum over the three channels). */
 const DRAWN = 40;
 /** The gaps (in picture pixels) closed inside what is drawn. */
-const CLOSE = 8;
+const CLOSE = 4;
 
 /** Each cell set when any cell within r of it (a square) is; along rows, then along columns. */
 function grow(m: Uint8Array, w: number, h: number, r: number, value = 1): Uint8Array {
