@@ -262,7 +262,7 @@ describe.skipIf(!HAS_DESKTOP)('on a desktop without a tray, a portal or zenity',
   const lines: string[] = [];
 
   beforeAll(async () => {
-    d = await startDesktop({ wm: true });
+    d = await startDesktop({ wm: true, panel: 'later' });
     run = await startRunningApp({ desktop: { env: d.env, zenity: null }, workArea: WORK, log: (...p) => lines.push(p.map(String).join(' ')) });
     page = (await run.win.whenOpen())!;
     await until(() => run.win.isVisible());
@@ -286,6 +286,11 @@ describe.skipIf(!HAS_DESKTOP)('on a desktop without a tray, a portal or zenity',
     await page.keyboard.press('Enter');
     expect(await asked).toEqual({ response: 1 });
     for (const t of [NO_TRAY, NO_PICKER, NO_DIALOG]) expect(lines.filter((l) => l === t)).toHaveLength(1);
+  });
+
+  it('puts its tray item in a panel that starts later', async () => {
+    await d.startPanel();
+    expect(await until(() => registeredItem(d), 15_000, 'the tray item')).toMatch(ITEM);
   });
 });
 

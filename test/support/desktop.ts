@@ -18,7 +18,8 @@ export const HAS_DESKTOP = ['Xvfb', 'dbus-daemon', 'openbox', 'xcompmgr', 'xfce4
 export interface DesktopPieces {
   wm?: boolean;
   compositor?: boolean;
-  panel?: boolean;
+  /** The panel with its tray; 'later': ready to be started by the test (`startPanel`). */
+  panel?: boolean | 'later';
   notifications?: boolean;
   portal?: boolean;
 }
@@ -32,6 +33,8 @@ export interface Desktop {
   /** Runs a command of the session and answers its output (without blocking this process,
    * which may be the one the command talks to). */
   run(cmd: string, args: string[]): Promise<{ code: number; out: string }>;
+  /** Starts the panel of a desktop made with `panel: 'later'`; resolves once its tray's watcher is on the bus. */
+  startPanel(): Promise<void>;
   /** A PNG of the whole screen (written to the file). */
   shot(file: string): void;
   stop(): void;
@@ -111,6 +114,9 @@ export async function startDesktop(pieces: DesktopPieces, size = { width: 1280, 
   const xvfb = await startXvfb(size.width, size.height);
   const procs: ChildProcess[] = [];
   let busPid = 0;
+  let startPanel = async (): Promise<void> => {
+    throw new Error('no panel on this desktop');
+  };
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: xvfb.display,
@@ -163,9 +169,12 @@ export async function startDesktop(pieces: DesktopPieces, size = { width: 1280, 
       const dir = path.join(home, '.config', 'xfce4', 'xfconf', 'xfce-perchannel-xml');
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'xfce4-panel.xml'), PANEL_XML);
+    }
+    startPanel = async () => {
       start('xfce4-panel', ['--disable-wm-check']);
       await waitFor(() => has('org.kde.StatusNotifierWatcher'), 20_000, "the panel's tray");
-    }
+    };
+    if (pieces.panel === true) await startPanel();
     if (pieces.compositor) await new Promise((r) => setTimeout(r, 300));
   } catch (e) {
     stop();
@@ -189,6 +198,7 @@ export async function startDesktop(pieces: DesktopPieces, size = { width: 1280, 
       fs.mkdirSync(path.dirname(file), { recursive: true });
       spawnSync('import', ['-window', 'root', file], { env });
     },
+    startPanel: () => startPanel(),
     stop,
   };
 }

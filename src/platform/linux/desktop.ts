@@ -112,8 +112,8 @@ export class LinuxDesktop {
     const t = new StatusNotifierTray(this.bus, iconPath, APP_TITLE, notify);
     this.trays.push(t);
     void (async () => {
-      const bus = this.bus!;
-      const ok = (await nameAvailable(bus, WATCHER)) && (await t.register().catch(() => false));
+      // on the bus in any case: a panel started later finds it
+      const ok = await t.register().catch(() => false);
       if (!ok) this.sayOnce(NO_TRAY);
       // a panel started later gets the item too
       this.watchName(WATCHER, () => void t.registerWithWatcher());
