@@ -138,6 +138,13 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
     const tip = (await d.run('dbus-send', ['--session', '--print-reply', `--dest=${item}`, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties.Get', 'string:org.kde.StatusNotifierItem', 'string:ToolTip'])).out;
     expect(tip).toContain('Quenlor Ovu · ');
     d.shot(path.join(SHOTS, 'tray-in-panel.png'));
+    // a click on the icon (the host's Activate) is the window hotkey's: sphere ⇄ bar
+    const activate = () => d.run('dbus-send', ['--session', '--print-reply', `--dest=${item}`, '/StatusNotifierItem', 'org.kde.StatusNotifierItem.Activate', 'int32:0', 'int32:0']);
+    const mode = run.app.get(DESKTOP).uiMode();
+    await activate();
+    await until(() => run.app.get(DESKTOP).uiMode() !== mode, 5000, 'the other mode');
+    await activate();
+    await until(() => run.app.get(DESKTOP).uiMode() === mode, 5000, 'the mode back');
   });
 
   it('hides with a balloon that reaches the notification daemon', async () => {
