@@ -134,6 +134,22 @@ export const TEST_PKGS = [
   ['zbarimg', 'zbar-tools'],
   // makes the test certificate authority of the remote-control stand-ins
   ['openssl', 'openssl'],
+  // the real Linux desktop the desktop suite runs the app on: a session bus, a window manager, a
+  // compositor, a panel with a tray, a notification daemon, the desktop portal, zenity, and the
+  // tools that press keys and look at the screen
+  ['dbus-daemon', 'dbus'],
+  ['dbus-send', 'dbus'],
+  ['dbus-monitor', 'dbus'],
+  ['openbox', 'openbox'],
+  ['xcompmgr', 'xcompmgr'],
+  ['xfce4-panel', 'xfce4-panel'],
+  ['dunst', 'dunst'],
+  ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'],
+  ['/usr/libexec/xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk'],
+  ['zenity', 'zenity'],
+  ['xdotool', 'xdotool'],
+  ['xprop', 'x11-utils'],
+  ['import', 'imagemagick'],
 ];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--claude-code')) {

@@ -3,9 +3,10 @@
 // terminal once it is up. Ends this process with the app's exit code (1 when it was killed).
 import { spawn } from 'node:child_process';
 
-/** Starts `node <bundle> ...args` in cwd and never returns: this process exits when the app has. */
-export function runApp(bundle, args, cwd) {
-  const child = spawn(process.execPath, [bundle, ...args], {
+/** Starts the runtime's command (Node or Electron on the bundle, with the user's arguments) in cwd;
+ * this process exits when the app has. */
+export function runApp(runtime, cwd) {
+  const child = spawn(runtime.command, runtime.args, {
     cwd,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     // the app tells its notes only to a channel that says it is the start script's

@@ -22,5 +22,7 @@ try {
   console.error(`Không dựng được Bellu (${e.message}): lỗi nằm ở những dòng bên trên.`);
   process.exit(1);
 }
+const { chooseRuntime } = await import('./runtime.mjs');
 const { runApp } = await import('./run-app.mjs');
-runApp(MAIN_BUNDLE, process.argv.slice(2), root);
+// in Electron wherever its binary is installed, else in Node with the page engine's shell
+runApp(chooseRuntime(root, MAIN_BUNDLE, process.argv.slice(2)), root);

@@ -530,7 +530,7 @@ export function onWillQuit(app: App): void {
 export async function runApp(areas: readonly Area[]): Promise<App | null> {
   const { createShell } = await import('../../platform/index.ts');
   const paths = PATHS ?? computePaths();
-  const shell = createShell({ argv: process.argv });
+  const shell = await createShell({ argv: process.argv });
   const app = await loadApp({ paths, shell, areas });
   if (!app) return null;
   frame(app).ownProcess = true;

@@ -25,13 +25,14 @@ function actionOf(app: App, key: (typeof HOTKEY_KEYS)[number]): () => void {
   }
 }
 
-/** (Re)registers the hotkeys; answers the accelerators that failed. */
-export function registerHotkeys(app: App): string[] {
+/** (Re)registers the hotkeys; answers the accelerators that failed (once the desktop has
+ * answered, where it answers later). */
+export function registerHotkeys(app: App): string[] | Promise<string[]> {
   if (app.SELFTEST) return [];
   app.shell.unregisterAllHotkeys();
-  const failed: string[] = [];
   const invalid: string[] = [];
   const keys = app.cfg.hotkeys ?? {};
+  const tried: Array<[string, boolean | Promise<boolean>]> = [];
   for (const k of HOTKEY_KEYS) {
     const accel = typeof keys[k] === 'string' ? keys[k]! : '';
     if (!accel.trim()) continue;
@@ -40,22 +41,27 @@ export function registerHotkeys(app: App): string[] {
       invalid.push(accel.length > 40 ? `${accel.slice(0, 40)}…` : accel);
       continue;
     }
-    let ok = false;
+    let ok: boolean | Promise<boolean> = false;
     try {
       ok = app.shell.registerHotkey(accel, actionOf(app, k));
     } catch {
       ok = false;
     }
-    if (!ok) failed.push(accel);
+    tried.push([accel, ok]);
   }
   if (invalid.length) {
     app.log('hotkeys not valid', invalid);
     app.send('toast', HOTKEYS_INVALID + invalid.join(', '));
   }
-  if (failed.length) {
-    app.log('hotkeys not registered', failed);
-    app.send('toast', HOTKEYS_TAKEN + failed.join(', '));
-  }
-  app.find(DESKTOP)?.refreshTray();
-  return failed;
+  const report = (results: Array<[string, boolean]>): string[] => {
+    const failed = results.filter(([, ok]) => !ok).map(([a]) => a);
+    if (failed.length) {
+      app.log('hotkeys not registered', failed);
+      app.send('toast', HOTKEYS_TAKEN + failed.join(', '));
+    }
+    app.find(DESKTOP)?.refreshTray();
+    return failed;
+  };
+  if (tried.every(([, ok]) => typeof ok === 'boolean')) return report(tried as Array<[string, boolean]>);
+  return Promise.all(tried.map(async ([a, ok]): Promise<[string, boolean]> => [a, await Promise.resolve(ok).catch(() => false)])).then(report);
 }
