@@ -244,7 +244,7 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
     const entry = path.join(d.env.XDG_CONFIG_HOME!, 'autostart', 'bellu.desktop');
     const save = run.shell.invokeHandlers.get('settings:save')!;
     await save({ system: { openAtLogin: true } });
-    expect(fs.readFileSync(entry, 'utf8')).toMatch(/^Exec=.*entry\.ts$/m);
+    expect(fs.readFileSync(entry, 'utf8')).toMatch(/^Exec=.*entry\.cjs$/m);
     expect(run.shell.getLoginItem()).toBe(true);
     await save({ system: { openAtLogin: false } });
     expect(fs.existsSync(entry)).toBe(false);

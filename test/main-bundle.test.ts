@@ -179,7 +179,7 @@ describe('what the start script hears from the app', () => {
     const file = path.join(dir, 'app.cjs');
     fs.writeFileSync(file, app);
     return new Promise((resolve) => {
-      const c = spawn(process.execPath, ['--input-type=module', '-e', `import { runApp } from ${JSON.stringify(runner)}; runApp(${JSON.stringify(file)}, [], ${JSON.stringify(dir)});`], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const c = spawn(process.execPath, ['--input-type=module', '-e', `import { runApp } from ${JSON.stringify(runner)}; runApp({ command: process.execPath, args: [${JSON.stringify(file)}] }, ${JSON.stringify(dir)});`], { stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       let err = '';
       let pid = 0;
