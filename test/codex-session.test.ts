@@ -275,6 +275,8 @@ describe('the end of a turn', () => {
     expect(r).toMatchObject({ ok: false, cancelled: true, text: 'Đã dừng việc theo yêu cầu.' });
     expect(turn.steps.get('long')!.status).toBe('failed');
     expect(sent('turn/interrupt')).toHaveLength(1);
+    // the clean follows the interrupt's answer, which may come after the turn has ended
+    await until(() => sent('thread/backgroundTerminals/clean').length > 0);
     expect(sent('thread/backgroundTerminals/clean')).toEqual([{ threadId: s.sessionId }]);
     expect(sent('turn/steer')[0]).toMatchObject({ input: [{ type: 'text', text: 'thêm cái này' }] });
   });
