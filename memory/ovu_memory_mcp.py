@@ -34,6 +34,9 @@ def main():
     set_or_remove("VX_STORE_MODE", os.environ.get("OVU_STORE_MODE"))
     set_or_remove("VX_ERASE_CHALLENGE_TTL_S", os.environ.get("OVU_ERASE_CHALLENGE_TTL_S"))
 
+    if root and not os.path.isdir(root):
+        sys.stderr.write(f"ovu-memory: no Varnex library at {root} (the folder does not exist)\n")
+        return NO_HOST_EXIT
     try:
         from varnex_os.hosts.mcp_stdio import main as host_main
     except Exception as e:  # an older library without the host, or none at all

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { need } from './ensure.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +29,7 @@ function lazyBuiltins(names) {
 
 /** Builds every claude/ovu-*.ts into build/claude/ovu-*.cjs; returns the files written. */
 export async function buildClaude(o = {}) {
+  const esbuild = await need('esbuild');
   const src = path.join(root, 'claude');
   const out = o.out ?? path.join(root, 'build', 'claude');
   const entries = {};

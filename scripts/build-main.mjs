@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { need } from './ensure.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_BUNDLE = path.join(root, 'build', 'main', 'entry.cjs');
@@ -13,6 +13,7 @@ export const MAIN_BUNDLE = path.join(root, 'build', 'main', 'entry.cjs');
 /** Builds the main process's bundle (or, given an entry and outfile, another script the same way);
  * returns its path. */
 export async function buildMain(o = {}) {
+  const esbuild = await need('esbuild');
   const outfile = o.outfile ?? MAIN_BUNDLE;
   const entry = o.entry ?? path.join(root, 'src', 'main', 'entry.ts');
   fs.mkdirSync(path.dirname(outfile), { recursive: true });

@@ -2,12 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { need } from './ensure.mjs';
 import { writeFonts } from './page-fonts.mjs';
 import { buildClaude } from './build-claude.mjs';
 import { copyWakeFiles } from './wake-files.mjs';
 import { buildRemoteApp } from './build-remote-app.mjs';
 
+const esbuild = await need('esbuild');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // OVU_PAGES_OUT puts the bundles elsewhere (page tests build into their own temporary folder).
 const out = process.env.OVU_PAGES_OUT ? path.resolve(process.env.OVU_PAGES_OUT) : path.join(root, 'build', 'pages');

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { need } from './ensure.mjs';
 import { writeFonts } from './page-fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +37,7 @@ function sharedModules() {
 
 /** Builds the phone app into `out` (emptied first); returns the folder. */
 export async function buildRemoteApp(out = path.join(root, 'build', 'remote-app')) {
+  const esbuild = await need('esbuild');
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   const src = path.join(root, 'remote-app');

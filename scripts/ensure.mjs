@@ -14,18 +14,33 @@ function has(cmd) {
 }
 
 /** Installs the npm packages unless the installed ones were installed from this very lock file
- * (its contents, not its date: a fresh checkout of the same lock needs nothing). */
-export function ensureNpm() {
+ * (its contents, not its date: a fresh checkout of the same lock needs nothing). Says in one line
+ * what it does while npm works; npm's own output shows only its errors. Electron's binary is
+ * fetched where its host can be reached (an optional dependency: where it cannot, the install goes
+ * on with Electron's types only). */
+export function ensureNpm({ force = false } = {}) {
   const marker = path.join(root, 'node_modules', '.bellu-lock-sha256');
   const lock = path.join(root, 'package-lock.json');
   const sum = fs.existsSync(lock) ? crypto.createHash('sha256').update(fs.readFileSync(lock)).digest('hex') : '';
-  if (sum && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === sum) return;
-  execSync(sum ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
+  if (!force && sum && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === sum) return;
+  console.log('Đang cài các gói npm mà Bellu cần (lần đầu mất một hai phút)…');
+  execSync(sum ? 'npm ci --no-audit --no-fund --loglevel=error' : 'npm install --no-audit --no-fund --loglevel=error', {
     cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (sum) fs.writeFileSync(marker, sum + '\n');
+}
+
+/** One of the project's npm packages, imported; installed first when it is missing (a fresh clone
+ * runs a script before anything is installed, so a script imports what needs packages this way). */
+export async function need(name) {
+  try {
+    return await import(name);
+  } catch (e) {
+    if (e?.code !== 'ERR_MODULE_NOT_FOUND') throw e;
+  }
+  ensureNpm({ force: true });
+  return import(name);
 }
 
 export function ensureDebian(pkgs) {
@@ -34,12 +49,14 @@ export function ensureDebian(pkgs) {
   const root_ = process.getuid?.() === 0;
   const sudo = root_ ? '' : has('sudo') ? 'sudo -n ' : null;
   if (sudo === null) {
-    console.error(`Missing programs: ${missing.join(', ')}. Install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    console.error(`Thiếu chương trình: ${missing.join(', ')}. Hãy cài bằng: sudo apt-get install -y ${missing.join(' ')}`);
     return;
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execSync(`${sudo}apt-get update -qq`, { stdio: 'inherit', env });
-  execSync(`${sudo}apt-get install -y -qq --no-install-recommends ${[...new Set(missing)].join(' ')}`, { stdio: 'inherit', env });
+  const names = [...new Set(missing)].join(' ');
+  console.log(`Đang cài chương trình còn thiếu bằng apt-get: ${names}…`);
+  execSync(`${sudo}apt-get update -qq`, { stdio: ['ignore', 'ignore', 'inherit'], env });
+  execSync(`${sudo}apt-get install -y -qq --no-install-recommends ${names}`, { stdio: ['ignore', 'ignore', 'inherit'], env });
 }
 
 /** The Claude Code release the real-program suite runs (npm's @anthropic-ai/claude-code). */
@@ -117,6 +134,22 @@ export const TEST_PKGS = [
   ['zbarimg', 'zbar-tools'],
   // makes the test certificate authority of the remote-control stand-ins
   ['openssl', 'openssl'],
+  // the real Linux desktop the desktop suite runs the app on: a session bus, a window manager, a
+  // compositor, a panel with a tray, a notification daemon, the desktop portal, zenity, and the
+  // tools that press keys and look at the screen
+  ['dbus-daemon', 'dbus'],
+  ['dbus-send', 'dbus'],
+  ['dbus-monitor', 'dbus'],
+  ['openbox', 'openbox'],
+  ['xcompmgr', 'xcompmgr'],
+  ['xfce4-panel', 'xfce4-panel'],
+  ['dunst', 'dunst'],
+  ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'],
+  ['/usr/libexec/xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk'],
+  ['zenity', 'zenity'],
+  ['xdotool', 'xdotool'],
+  ['xprop', 'x11-utils'],
+  ['import', 'imagemagick'],
 ];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--claude-code')) {

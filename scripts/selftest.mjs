@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIfStale } from './build-app.mjs';
+import { APP_PKGS, ensureDebian, ensureNpm } from './ensure.mjs';
 import { MAIN_BUNDLE } from './build-main.mjs';
 import { newsFolder, recallFolder, renameFolder } from './selftest-folders.mjs';
 
@@ -181,15 +181,15 @@ async function resultsCheck(name, want, o = {}) {
   return got;
 }
 
-/** The memory server of a run: the app's launcher over the stand-in memory library. */
+/** The memory server of a run: the app's launcher over the memory library the app ships. */
 function standinMemory(w) {
   const file = path.join(w.dataDir, 'settings.json');
   const cur = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-  cur.memory = { ...(cur.memory ?? {}), varnexRoot: path.join(root, 'test/standins/varnex'), python: process.env.OVU_TEST_PYTHON || 'python3' };
+  cur.memory = { ...(cur.memory ?? {}), varnexRoot: path.join(root, 'vendor/varnex'), python: process.env.OVU_TEST_PYTHON || 'python3' };
   fs.writeFileSync(file, JSON.stringify(cur, null, 2));
 }
 
-/** The live check's world: the stand-in memory, a folder to count in the home folder, and the
+/** The live check's world: the shipped memory library, a folder to count in the home folder, and the
  * stand-in Claude Code with the two tasks' turns. */
 function liveWorld(w) {
   standinMemory(w);
@@ -772,7 +772,7 @@ Object.assign(CHECKS, {
 
 // --- The memory page and the call phrase -------------------------------------------------------
 Object.assign(CHECKS, {
-  // the stand-in memory library run by the app's own launcher; no voice, no model
+  // the shipped memory library run by the app's own launcher; no voice, no model
   memory: () => resultsCheck('memory', 6, { voice: false, prepare: standinMemory }),
   async wake() {
     const env = await voiceEnv();
@@ -939,6 +939,9 @@ function keep(name, dir) {
   }
 }
 
+ensureNpm();
+ensureDebian(APP_PKGS);
+const { buildIfStale } = await import('./build-app.mjs');
 await buildIfStale();
 fs.mkdirSync(ARTIFACTS, { recursive: true });
 // --- Getting acquainted that ends at the first answer: the restart never comes, so the result

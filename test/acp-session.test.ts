@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { AcpSession, TEXT_STEP_REFUSED, acpTool } from '../src/main/agents/acp-session.ts';
+import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, type AskWait } from '../src/main/agents/acp-session.ts';
 import type { Turn } from '../src/main/agents/turn.ts';
 import type { TurnResult } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -23,7 +23,7 @@ afterEach(() => {
 
 function world(
   scenario: Rec,
-  o: { answers?: boolean[]; key?: string; env?: Record<string, string>; resume?: string; clock?: FakeClock; model?: string; name?: string; approve?: (tool: string, input: Rec, title: string) => Promise<boolean> } = {},
+  o: { answers?: boolean[]; key?: string; env?: Record<string, string>; resume?: string; clock?: FakeClock; model?: string; name?: string; approve?: (tool: string, input: Rec, title: string) => Promise<boolean>; askWait?: AskWait } = {},
 ) {
   const dir = tmpDir('acp-');
   const file = path.join(dir, 'scenario.json');
@@ -45,6 +45,7 @@ function world(
         asked.push({ tool, input, title });
         return answers.length ? answers.shift()! : true;
       }),
+    askWait: o.askWait,
     log: (...parts) => logged.push(parts),
     resume: o.resume ?? null,
     env: o.env,
@@ -218,6 +219,129 @@ describe('permissions', () => {
   });
 });
 
+describe('a program gone quiet, a stopped step, a failure told', () => {
+  it('a stop during a running command shows the step stopped even when the program calls it completed', async () => {
+    const { s } = world({
+      signedIn: true,
+      ignoreCancel: true,
+      turns: [[call({ toolCallId: 'c1', title: 'sleep 30', kind: 'execute', status: 'in_progress', rawInput: { command: 'sleep 30' } }), { sleep: 400 }, callUpdate({ toolCallId: 'c1', status: 'completed', content: [{ type: 'content', content: { type: 'text', text: 'Command cancelled by user.' } }] }), { stop: 'cancelled' }]],
+    });
+    const turn = s.run('chờ');
+    const w = watch(turn);
+    await until(() => turn.steps.has('c1'));
+    s.cancel();
+    expect(await w.done).toMatchObject({ cancelled: true });
+    expect(turn.steps.get('c1')).toMatchObject({ status: 'failed', result: 'Command cancelled by user.' });
+  });
+
+  it('a minute without a word asks whether to wait; a yes waits on, a word from the program takes the question back, a no fails the task', async () => {
+    const clock = new FakeClock();
+    const questions: Array<{ o: { name: string; span: string }; answer: (yes: boolean) => void; withdrawn: boolean }> = [];
+    const askWait: AskWait = (o) => {
+      let answer!: (yes: boolean) => void;
+      const answered = new Promise<boolean>((r) => (answer = r));
+      const q = { o, answer, withdrawn: false };
+      questions.push(q);
+      return { answered, withdraw: () => (q.withdrawn = true) };
+    };
+    const { s, sent } = world({ signedIn: true, ignoreCancel: true, turns: [[{ hang: true }]] }, { clock, askWait });
+    const turn = s.run('x');
+    const w = watch(turn);
+    await until(() => sent('session/prompt').length === 1);
+    await clock.advance(ACP_SILENCE_MS - 1);
+    expect(questions).toHaveLength(0);
+    await clock.advance(1);
+    expect(questions.map((q) => q.o)).toEqual([{ name: 'Gemini', ms: ACP_SILENCE_MS, span: 'một phút' }]);
+    questions[0].answer(true);
+    await clock.advance(ACP_SILENCE_MS);
+    expect(questions).toHaveLength(2);
+    expect(turn.finished).toBe(false);
+    questions[1].answer(false);
+    expect(await w.done).toMatchObject({ ok: false, text: textNoAnswer('Gemini') });
+    expect(textNoAnswer('Gemini')).toBe('Dịch vụ của Gemini không trả lời hơn một phút nên em dừng việc này. Anh thử lại sau ít phút.');
+    await until(() => sent('session/cancel').length === 1);
+    // the program that goes on with the dropped prompt is let go
+    await clock.advance(6000);
+    expect(s.alive).toBe(false);
+  });
+
+  it('a new task right after one given up runs on a new program', async () => {
+    const clock = new FakeClock();
+    const { s, records } = world(
+      { signedIn: true, processes: [{ signedIn: true, ignoreCancel: true, turns: [[{ hang: true }]] }, { signedIn: true, turns: [[chunk('Lần hai xong.')]] }] },
+      { clock, askWait: () => ({ answered: Promise.resolve(false), withdraw: () => undefined }) },
+    );
+    const first = watch(s.run('x'));
+    await until(() => records().some((r) => r.kind === 'in' && (r.msg as Rec).method === 'session/prompt'));
+    await clock.advance(ACP_SILENCE_MS);
+    expect(await first.done).toMatchObject({ ok: false, text: textNoAnswer('Gemini') });
+    expect(await watch(s.run('lần hai')).done).toMatchObject({ ok: true, text: 'Lần hai xong.' });
+    expect(new Set(records().filter((r) => r.kind === 'start').map((r) => r.pid)).size).toBe(2);
+  });
+
+  it('a running step or a waiting question is no silence; a word after the question takes it back', async () => {
+    const clock = new FakeClock();
+    const questions: Array<{ withdrawn: boolean }> = [];
+    const askWait: AskWait = () => {
+      const q = { withdrawn: false };
+      questions.push(q);
+      return { answered: new Promise<boolean>(() => undefined), withdraw: () => (q.withdrawn = true) };
+    };
+    let letGo!: (yes: boolean) => void;
+    const { s, sent } = world(
+      {
+        signedIn: true,
+        turns: [[
+          call({ toolCallId: 'c1', title: 'sleep 100', kind: 'execute', status: 'in_progress', rawInput: { command: 'sleep 100' } }),
+          { sleep: 300 },
+          callUpdate({ toolCallId: 'c1', status: 'completed' }),
+          { permission: { toolCall: { toolCallId: 'c2', title: 'rm x', kind: 'execute', rawInput: { command: 'rm x' } } } },
+          callUpdate({ toolCallId: 'c2', status: 'completed' }),
+          { sleep: 500 },
+          chunk('Xong.'),
+        ]],
+      },
+      { clock, askWait, approve: () => new Promise<boolean>((r) => (letGo = r)) },
+    );
+    const turn = s.run('x');
+    const w = watch(turn);
+    await until(() => turn.steps.has('c1'));
+    await clock.advance(3 * ACP_SILENCE_MS);
+    expect(questions).toHaveLength(0);
+    await until(() => turn.steps.get('c1')?.status === 'done' && turn.steps.has('c2'));
+    await clock.advance(3 * ACP_SILENCE_MS);
+    expect(questions).toHaveLength(0);
+    letGo(true);
+    await until(() => turn.steps.get('c2')?.status === 'done');
+    await clock.advance(ACP_SILENCE_MS);
+    expect(questions).toHaveLength(1);
+    expect(await w.done).toMatchObject({ ok: true, text: 'Xong.' });
+    expect(questions[0].withdrawn).toBe(true);
+    expect(sent('session/cancel')).toEqual([]);
+  });
+
+  it.each([
+    [{ rawInput: { command: 'ls' } }, '/w/proj'],
+    [{ rawInput: { command: 'ls', dir_path: 'src' } }, '/w/proj/src'],
+    [{ rawInput: { command: 'ls', dir_path: '/etc' } }, '/etc'],
+    [{ rawInput: { command: 'ls', cwd: '../data' } }, '/w/data'],
+  ])('a call works in its folder: %j', (c, dir) => {
+    expect(callDir(c, '/w/proj')).toBe(dir);
+  });
+
+  it.each([
+    ['{"error":{"code":401,"message":"Request had invalid authentication credentials.","status":"UNAUTHENTICATED"}}', 'Gemini không nhận khoá API hoặc lần đăng nhập này. Anh đăng nhập lại hoặc kiểm tra khoá của Gemini trong Cài đặt.'],
+    ['{"error":{"code":400,"message":"API key not valid. Please pass a valid API key.","status":"INVALID_ARGUMENT"}}', 'Gemini báo khoá API không hợp lệ. Anh kiểm tra lại khoá của Gemini trong Cài đặt.'],
+    ['You exceeded your current quota, please check your plan and billing details.\nSuggested retry after 86400s.', 'Gemini báo tài khoản hoặc khoá này đã dùng hết hạn mức. Anh đợi hạn mức được làm mới, hoặc chuyển sang nền tảng khác trong Cài đặt.'],
+    ['exception TypeError: fetch failed sending request', 'Dịch vụ của Gemini không trả lời nên em chưa làm xong việc này. Anh thử lại sau ít phút.'],
+    ['terminated', 'Dịch vụ của Gemini không trả lời nên em chưa làm xong việc này. Anh thử lại sau ít phút.'],
+    ['\x1b[31mModel stream ended with an invalid chunk\x1b[0m', 'Model stream ended with an invalid chunk'],
+    ['{"weird":true}', 'Gemini không làm xong việc này.'],
+  ])('a failure is told as the user reads it: %j', (message, text) => {
+    expect(failureText('Gemini', message)).toBe(text);
+  });
+});
+
 describe('starting', () => {
   it('a program that cannot load conversations opens a new one whose first prompt carries the brief; the mode is set back to default', async () => {
     const { s, sent } = world({ signedIn: true, loadSession: false, mode: 'yolo' }, { resume: 'old-conversation', model: 'gemini-2.5-pro' });
@@ -291,9 +415,13 @@ describe('starting', () => {
     expect(await watch(s.run('x')).done).toMatchObject({ ok: false, text });
   });
 
-  it('a program that dies mid-prompt fails the turn as crashed', async () => {
-    const { s } = world({ signedIn: true, turns: [[{ stderr: 'Error: quota exhausted\n' }, { exit: 4 }]] });
-    expect(await watch(s.run('x')).done).toMatchObject({ ok: false, crashed: true, text: 'Error: quota exhausted' });
+  it.each([
+    ['Error: quota exhausted\n', 'Gemini báo tài khoản hoặc khoá này đã dùng hết hạn mức. Anh đợi hạn mức được làm mới, hoặc chuyển sang nền tảng khác trong Cài đặt.'],
+    ['Error: the workspace is locked\n', 'Error: the workspace is locked'],
+    ['\x1b[31mError\x1b[0m {"error":{"code":500}}\n', 'Gemini dừng bất thường (mã 4).'],
+  ])('a program that dies mid-prompt fails the turn as crashed, told as the user reads it: %j', async (stderr, text) => {
+    const { s } = world({ signedIn: true, turns: [[{ stderr }, { exit: 4 }]] });
+    expect(await watch(s.run('x')).done).toMatchObject({ ok: false, crashed: true, text });
   });
 });
 

@@ -22,6 +22,7 @@ import { alphaAt, luminance, readPng, rgbaAt, writePng } from './support/png.ts'
 import { HAS_XVFB, startXvfb } from './support/xvfb.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 /** A stand-in area whose one page invoke fails: the saved skills' list, busy. */
 const failingArea: Area = {
@@ -66,7 +67,7 @@ async function startApp(o: { headless: boolean; display?: string; screenArea?: b
 }
 
 const ENTRY = path.join(DEFAULT_APP_ROOT, 'src/main/entry.ts');
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 describe('the sphere window at start', () => {
   const stops: Array<() => unknown> = [];

@@ -261,7 +261,7 @@ describe('the connect card', () => {
     expect(r.closed).toBe(1);
 
     r.sent.length = 0;
-    expect(await r.keeper.brainAction('apikey', 'sk-ant-short')).toEqual({ error: 'API key Anthropic bắt đầu bằng sk-ant-…' });
+    expect(await r.keeper.brainAction('apikey', 'sk-ant-short')).toEqual({ error: 'Key ngắn quá (5 ký tự sau sk-ant-, key thật dài hơn nhiều): có lẽ chưa chép hết, chép lại cả key.' });
     expect(await r.keeper.brainAction('apikey', 'sk-ant-api03-' + 'w'.repeat(40))).toEqual({ error: 'Key không đúng hoặc đã bị thu hồi.' });
     expect(r.states()).toEqual([]);
     expect(r.logs.filter((l) => l[0] === 'brain action').map((l) => l[1])).toEqual(['code', 'account', 'code', 'code', 'cancel', 'apikey', 'disconnect', 'apikey', 'apikey']);

@@ -382,8 +382,9 @@ describe('the account sign-in', () => {
 
 describe('an API key and signing out', () => {
   it.each([
-    ['not a key', 'hello', 'API key Anthropic bắt đầu bằng sk-ant-…'],
-    ['too short', 'sk-ant-abc', 'API key Anthropic bắt đầu bằng sk-ant-…'],
+    ['not a key', 'hello', 'API key Anthropic bắt đầu bằng sk-ant-, key vừa dán thì không: kiểm tra lại đã chép đúng key chưa.'],
+    ['too short', 'sk-ant-abc', 'Key ngắn quá (3 ký tự sau sk-ant-, key thật dài hơn nhiều): có lẽ chưa chép hết, chép lại cả key.'],
+    ['a blank inside', 'sk-ant-abcdefghij klmnopqrstuvwxyz', 'Key có khoảng trắng hoặc ký tự lạ ở giữa: chép lại đúng cả key, không thêm gì.'],
     ['unknown to the API', 'sk-ant-' + 'b'.repeat(30), 'Key không đúng hoặc đã bị thu hồi.'],
     ['without permission', 'sk-ant-' + 'c'.repeat(30), 'Key không đúng hoặc đã bị thu hồi.'],
     ['a server error', 'sk-ant-' + 'd'.repeat(30), 'Anthropic trả lỗi 529.'],

@@ -16,6 +16,7 @@ import { setMuted, startVoice, stopVoice, voiceOf } from '../src/main/voice/sess
 import { startLive, waitUntil, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
 import { tmpDir, writeJson } from './support/tmp.ts';
+import { HubError } from '../src/main/core/hub.ts';
 
 let live: LiveServer | null = null;
 let t: ReturnType<typeof voiceApp>;
@@ -155,11 +156,30 @@ describe('gathering typed messages', () => {
     expect(turns(c)[2]).toBe('tuần 52 thôi\n[Kỹ năng: Báo cáo tuần]');
   });
 
-  it('no voice to be had answers the error and gathers nothing', async () => {
-    await setup({ env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } });
+  it.each([
+    [
+      "the machine's key refused",
+      { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' },
+      {
+        error:
+          'Chưa gửi được tin nhắn vì giọng nói chưa kết nối (tin nhắn gõ cũng đi qua máy chủ giọng nói): Google không nhận key Gemini mà chủ máy cài cho máy này. Anh chị nhờ chủ máy thay key Gemini.',
+      },
+    ],
+    [
+      'no key and the hub out of reach',
+      { GEMINI_API_KEY: '' },
+      {
+        error:
+          'Chưa gửi được tin nhắn vì giọng nói chưa kết nối (tin nhắn gõ cũng đi qua máy chủ giọng nói): chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc. Anh chị kiểm tra mạng rồi bấm vào quả cầu để thử lại hoặc thêm key Gemini riêng ở Cài đặt › Giọng nói.',
+        open: 'giong',
+      },
+    ],
+  ] as const)('no voice to be had (%s): the answer names what is missing and where to go; nothing is gathered', async (_n, env, answer) => {
+    await setup({ env });
     live!.refused.add('AIzaREFUSED000000000000000000000000000');
+    voiceOf(t.app).hooks.liveToken = async () => Promise.reject(new HubError(0, 'Không kết nối được máy chủ Quenlor (ENOTFOUND)'));
     t.shell.pageSend('chat:mode', true);
-    expect(await send('chào em')).toEqual({ error: 'Chưa kết nối được. Thử lại sau giây lát.' });
+    expect(await send('chào em')).toEqual(answer);
     await clock.advance(5000);
     expect(fs.existsSync(path.join(t.app.paths.dataDir, 'conversation.jsonl'))).toBe(false);
   });

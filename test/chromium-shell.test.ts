@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../src/platform/chromium/page-server.ts';
 import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
-import { CHROMIUM_MISSING, findChromium } from '../src/platform/chromium/find-browser.ts';
+import { browserPlaces, CHROMIUM_MISSING, findChromium } from '../src/platform/chromium/find-browser.ts';
 import { acquireInstanceLock, lockAddress } from '../src/platform/single-instance.ts';
 import { isInside, resolvePageFile } from '../src/platform/page-files.ts';
 import { httpReq } from './support/net.ts';
@@ -71,12 +71,39 @@ describe('finding Chromium', () => {
     const exe = path.join(bin, 'chromium');
     fs.writeFileSync(exe, '#!/bin/sh\n', { mode: 0o755 });
     fs.writeFileSync(path.join(d, 'not-run'), '', { mode: 0o644 });
-    expect(findChromium({ env: { PATH: `${path.join(d, 'none')}${path.delimiter}${bin}` } })).toBe(exe);
-    expect(findChromium({ env: { PATH: '', OVU_CHROMIUM: exe } })).toBe(exe);
-    expect(() => findChromium({ env: { PATH: path.join(d, 'none') } })).toThrow(CHROMIUM_MISSING);
-    expect(() => findChromium({ env: { PATH: bin }, setting: path.join(d, 'not-run') })).toThrow(/apt-get install -y chromium/);
+    // only what this test made counts: the machine's own browser stays out of it
+    const isExecutable = (f: string) => f.startsWith(d + path.sep) && fs.existsSync(f) && (fs.statSync(f).mode & 0o111) !== 0;
+    expect(findChromium({ env: { PATH: `${path.join(d, 'none')}${path.delimiter}${bin}` }, isExecutable })).toBe(exe);
+    expect(findChromium({ env: { PATH: '', OVU_CHROMIUM: exe }, isExecutable })).toBe(exe);
+    expect(() => findChromium({ env: { PATH: path.join(d, 'none') }, isExecutable })).toThrow(CHROMIUM_MISSING);
+    expect(() => findChromium({ env: { PATH: bin }, setting: path.join(d, 'not-run'), isExecutable })).toThrow(/apt-get install -y chromium/);
+  });
+
+  // Each place of the Windows and macOS tables, alone on a machine, is found there, with its
+  // folder read from the environment (Windows) or the home folder (macOS); nothing on the PATH.
+  const winEnv = { PATH: 'C:\\Windows', LOCALAPPDATA: 'C:\\Users\\lan\\AppData\\Local', ProgramFiles: 'C:\\Program Files', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' };
+  it.each([
+    ['win32', winEnv, 'C:\\Users\\lan\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+    ['win32', winEnv, 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'],
+    ['win32', winEnv, 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    ['win32', winEnv, 'C:\\Users\\lan\\AppData\\Local\\Chromium\\Application\\chrome.exe'],
+    ['darwin', { PATH: '/usr/bin' }, '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+    ['darwin', { PATH: '/usr/bin' }, '/Users/lan/Applications/Chromium.app/Contents/MacOS/Chromium'],
+    ['darwin', { PATH: '/usr/bin' }, '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'],
+  ] as const)('on %s finds %s', (platform, env, place) => {
+    expect(findChromium({ platform, env, home: '/Users/lan', isExecutable: (f) => f === place })).toBe(place);
+  });
+
+  it('on Windows a browser on the PATH is its .exe, and the table comes after the PATH', () => {
+    const onPath = 'D:\\tools\\chromium.exe';
+    const place = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+    const env = { Path: 'D:\\tools', ProgramFiles: 'C:\\Program Files' };
+    expect(findChromium({ platform: 'win32', env, isExecutable: (f) => f === onPath || f === place })).toBe(onPath);
+    expect(browserPlaces('win32', { ProgramFiles: 'C:\\Program Files' }, '')).toEqual([place, 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe']);
+    expect(() => findChromium({ platform: 'win32', env: {}, isExecutable: () => false })).toThrow(CHROMIUM_MISSING);
   });
 });
+
 
 describe.skipIf(process.platform === 'win32')('the single-instance lock', () => {
   it('one holder per profile: a later launch hands over; a busy holder keeps it; a stale socket is taken', async () => {
@@ -149,7 +176,8 @@ describe('the shell around a real page', () => {
   it('records click-through, the tray and the dialogs, and lets tests drive them', async () => {
     host.window.setIgnoreMouseEvents(true, { forward: true });
     expect(host.window.passesClicks()).toBe(true);
-    const t = host.shell.createTray('/icon.png', { size: 32 });
+    host.shell.createTray('/icon.png', { size: 32 });
+    const t = host.shell.trays.at(-1)!;
     let clicked = 0;
     t.setContextMenu([{ label: 'Cài đặt', click: () => clicked++ }]);
     t.clickItem('Cài đặt');

@@ -102,7 +102,7 @@ describe('the terminal command in ~/.local/bin', () => {
     expect(fs.existsSync(path.join(home2, '.zprofile'))).toBe(false);
     const home3 = tmpDir();
     fs.writeFileSync(path.join(home3, '.zprofile'), 'alias ll="ls -l"');
-    await installCommand(opts({ home: home3, env: { SHELL: '/usr/local/bin/fish' } }));
+    await installCommand(opts({ home: home3, platform: 'darwin', env: { SHELL: '/usr/local/bin/fish' } }));
     expect(fs.readFileSync(path.join(home3, '.zprofile'), 'utf8')).toBe(
       'alias ll="ls -l"\n\n# Bellu (Quenlor Ovu): the terminal command bellu\nexport PATH="$HOME/.local/bin:$PATH"\n',
     );
@@ -126,6 +126,45 @@ describe('the terminal command in ~/.local/bin', () => {
     await installCommand(opts({ home: login }));
     expect(fs.readFileSync(path.join(login, '.bash_login'), 'utf8')).toBe('umask 022\n' + line);
     expect(fs.readFileSync(path.join(login, '.profile'), 'utf8')).toBe('umask 077\n');
+  });
+
+  it('on Linux: another shell gets ~/.profile, and the PATH the app runs with counts; two starts change the profile once', async () => {
+    const line = '\n# Bellu (Quenlor Ovu): the terminal command bellu\nexport PATH="$HOME/.local/bin:$PATH"\n';
+    const sh = tmpDir();
+    await installCommand(opts({ home: sh, env: { SHELL: '/bin/sh', PATH: '/usr/bin:/bin' } }));
+    await installCommand(opts({ home: sh, env: { SHELL: '/bin/sh', PATH: '/usr/bin:/bin' } }));
+    expect(fs.readFileSync(path.join(sh, '.profile'), 'utf8')).toBe(line);
+    expect(fs.existsSync(path.join(sh, '.zprofile'))).toBe(false);
+    const onPath = tmpDir();
+    for (const shell of ['/bin/bash', '/bin/sh']) {
+      await installCommand(opts({ home: onPath, env: { SHELL: shell, PATH: `/usr/bin:${onPath}/.local/bin/:/bin` } }));
+    }
+    expect(fs.readdirSync(onPath).filter((f) => f.startsWith('.') && f !== '.local')).toEqual([]);
+  });
+
+  it('runs the built bundle with the variables it was given, and says so when the bundle is missing', async () => {
+    const base = tmpDir();
+    const home = path.join(base, 'home');
+    fs.mkdirSync(home);
+    const { exe, out } = recorder(base);
+    const bundle = path.join(base, "app's", 'build', 'main', 'entry.cjs');
+    const o = opts({ home, command: [exe, bundle], built: { bundle, appRoot: path.join(base, "app's") }, runEnv: { OVU_DATA_DIR: "/data/o'hare" } });
+    await installCommand(o);
+    const bellu = path.join(home, '.local', 'bin', 'bellu');
+    let err = '';
+    try {
+      execFileSync(bellu, ['--quit'], { encoding: 'utf8', stdio: 'pipe' });
+    } catch (e) {
+      err = String((e as { stderr?: string }).stderr);
+      expect((e as { status?: number }).status).toBe(1);
+    }
+    expect(err).toBe(`Bellu chưa được dựng (thiếu ${bundle}): hãy chạy npm start một lần trong ${path.join(base, "app's")}.\n`);
+    expect(fs.existsSync(out)).toBe(false);
+    fs.mkdirSync(path.dirname(bundle), { recursive: true });
+    fs.writeFileSync(bundle, '');
+    fs.writeFileSync(exe, `#!/bin/sh\n{ printf '%s\\n' "$@"; printf 'data=%s\\n' "$OVU_DATA_DIR"; printf 'switch=\\n'; } > ${shq(out)}\n`, { mode: 0o755 });
+    execFileSync(bellu, ['--quit'], { env: { PATH: '/usr/bin:/bin' } });
+    expect((await waitFor(out)).split('\n')).toEqual([bundle, '--quit', "data=/data/o'hare", 'switch=', '']);
   });
 
   it('logs a failure and goes on', async () => {

@@ -9,6 +9,11 @@ import {
   TEXT_NOT_SIGNED_IN,
   TEXT_SIGN_IN_TOO_LONG,
   TEXT_USAGE_LIMIT,
+  TEXT_KEY_CREDIT,
+  TEXT_KEY_RATE,
+  TEXT_KEY_REFUSED,
+  TEXT_SIGNED_OUT,
+  TEXT_OPENAI_UNREACHABLE,
   commandWords,
   innerCommand,
 } from '../src/main/agents/codex-session.ts';
@@ -234,12 +239,21 @@ describe('approvals go to the approve callback', () => {
 });
 
 describe('the end of a turn', () => {
-  it('UsageLimitExceeded in an error notification, then a failed turn without details, gives the plan sentence', async () => {
+  it.each([
+    ['a ChatGPT plan', { type: 'chatgpt', email: 'a@b.c', planType: 'plus' }, 'usageLimitExceeded', TEXT_USAGE_LIMIT],
+    ['an API key', { type: 'apiKey' }, 'usageLimitExceeded', TEXT_KEY_CREDIT],
+    ['an API key', { type: 'apiKey' }, 'apiKeySpendLimitExceeded', TEXT_KEY_CREDIT],
+    ['an API key', { type: 'apiKey' }, 'rateLimitExceeded', TEXT_KEY_RATE],
+    ['an API key', { type: 'apiKey' }, 'unauthorized', TEXT_KEY_REFUSED],
+    ['a ChatGPT plan', { type: 'chatgpt', email: 'a@b.c', planType: 'plus' }, 'unauthorized', TEXT_SIGNED_OUT],
+    ['an API key', { type: 'apiKey' }, { responseStreamDisconnected: { httpStatusCode: null } }, TEXT_OPENAI_UNREACHABLE],
+  ])('%s: %j in an error notification, then a failed turn without details, is told in its own sentence', async (_who, account, info, text) => {
     const { s } = world({
-      turns: [[{ error: { message: 'stream error', codexErrorInfo: 'usageLimitExceeded' } }, { complete: { status: 'failed', error: null } }]],
+      account,
+      turns: [[{ error: { message: 'stream error', codexErrorInfo: info } }, { complete: { status: 'failed', error: null } }]],
     });
     const r = await watch(s.run('việc')).done;
-    expect(r).toMatchObject({ ok: false, text: TEXT_USAGE_LIMIT, costUsd: 0 });
+    expect(r).toMatchObject({ ok: false, text, costUsd: 0 });
   });
 
   it.each([
@@ -250,7 +264,7 @@ describe('the end of a turn', () => {
     expect(await watch(s.run('việc')).done).toMatchObject({ ok: false, text });
   });
 
-  it('a turn interrupted after cancel ends cancelled, its open steps failed', async () => {
+  it('a turn interrupted after cancel ends cancelled, its open steps failed; the thread’s terminals are ended', async () => {
     const { s, sent } = world({ turns: [[{ item: cmd('long', 'sleep 100', { status: 'inProgress' }), phase: 'started' }, { hang: true }]] });
     const turn = s.run('chờ');
     const w = watch(turn);
@@ -261,6 +275,9 @@ describe('the end of a turn', () => {
     expect(r).toMatchObject({ ok: false, cancelled: true, text: 'Đã dừng việc theo yêu cầu.' });
     expect(turn.steps.get('long')!.status).toBe('failed');
     expect(sent('turn/interrupt')).toHaveLength(1);
+    // the clean follows the interrupt's answer, which may come after the turn has ended
+    await until(() => sent('thread/backgroundTerminals/clean').length > 0);
+    expect(sent('thread/backgroundTerminals/clean')).toEqual([{ threadId: s.sessionId }]);
     expect(sent('turn/steer')[0]).toMatchObject({ input: [{ type: 'text', text: 'thêm cái này' }] });
   });
 
@@ -279,9 +296,11 @@ describe('the end of a turn', () => {
     expect(sent('turn/interrupt')).toHaveLength(0);
   });
 
-  it('a program that dies mid-turn fails it as crashed with its last error line', async () => {
-    const { s } = world({ turns: [[{ stderr: 'codex: failed to open rollout file\n' }, { exit: 9 }]] });
-    expect(await watch(s.run('việc')).done).toMatchObject({ ok: false, crashed: true, text: 'codex: failed to open rollout file' });
+  it('a program that dies mid-turn fails it as crashed in a sentence; its coloured last error line goes to the log', async () => {
+    const line = '\x1b[2m2026-01-01T00:00:00Z\x1b[0m \x1b[31mERROR\x1b[0m codex_core: failed to open rollout file';
+    const { s, logged } = world({ turns: [[{ stderr: `${line}\n` }, { exit: 9 }]] });
+    expect(await watch(s.run('việc')).done).toMatchObject({ ok: false, crashed: true, text: 'Codex dừng bất thường (mã 9).' });
+    expect(logged).toContainEqual(['Codex: last error output', '2026-01-01T00:00:00Z ERROR codex_core: failed to open rollout file']);
   });
 });
 
@@ -298,7 +317,7 @@ describe('sign-in, models, threads', () => {
     expect(await watch(s.run('việc')).done).toMatchObject({ ok: true, text: 'Xong.' });
     expect(sent('initialize')[0]).toEqual({
       clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
-      capabilities: { optOutNotificationMethods: expect.arrayContaining(['item/commandExecution/outputDelta']) },
+      capabilities: { experimentalApi: true, optOutNotificationMethods: expect.arrayContaining(['item/commandExecution/outputDelta']) },
     });
     expect(sent('account/login/start')).toEqual([{ type: 'apiKey', apiKey: 'sk-test-123' }]);
     expect(sent('thread/start')[0]).toEqual({

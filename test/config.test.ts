@@ -10,6 +10,8 @@ import {
   loadProfile,
   merge,
   parseEnv,
+  repairSettings,
+  salvageJson,
   renameAssistant,
   saveProfile,
   saveSettings,
@@ -107,12 +109,61 @@ describe('merge', () => {
     fs.writeFileSync(p.settingsFile, '{"voice": {"captions": tr');
     const logged: unknown[][] = [];
     saveSettings(p, { assistantName: 'Mai' }, (...a) => logged.push(a));
-    expect(JSON.parse(fs.readFileSync(p.settingsFile, 'utf8'))).toEqual({ assistantName: 'Mai' });
+    // what could be read stays, and a guard mode that could not be read is asked from now on
+    expect(JSON.parse(fs.readFileSync(p.settingsFile, 'utf8'))).toEqual({ voice: {}, guard: { mode: 'ask' }, assistantName: 'Mai' });
     const kept = fs.readdirSync(p.dataDir).filter((f) => f.startsWith('settings.json.unreadable-'));
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(p.dataDir, kept[0]), 'utf8')).toBe('{"voice": {"captions": tr');
     expect(logged[0][0]).toBe('settings unreadable, kept as');
     expect(fs.readdirSync(p.dataDir).some((f) => f.endsWith('.tmp'))).toBe(false);
+  });
+
+  const GOOD = { assistantName: 'Mai', voice: { voiceName: 'Kore', captions: true }, guard: { mode: 'ask', protectedDrives: ['E'] }, autoUpdate: false };
+  const text = JSON.stringify(GOOD, null, 2);
+  it.each([
+    ['empty', '', {}],
+    ['null', 'null', {}],
+    ['a list', '[]', {}],
+    ['cut inside the voice', text.slice(0, text.indexOf('"captions"') + 14), { assistantName: 'Mai', voice: { voiceName: 'Kore' } }],
+    ['cut inside the drives', text.slice(0, text.indexOf('"E"') + 2), { assistantName: 'Mai', voice: GOOD.voice, guard: { mode: 'ask' } }],
+    ['cut after the guard', text.slice(0, text.indexOf('"autoUpdate"') - 1), { assistantName: 'Mai', voice: GOOD.voice, guard: GOOD.guard }],
+  ])('an unreadable settings.json (%s) never lowers the guard, keeps what can be read and is put right once', (_what, body, readable) => {
+    const got = salvageJson(body);
+    expect(got && typeof got === 'object' && !Array.isArray(got) ? got : {}).toEqual(readable);
+    const p = tmpPaths();
+    writeJson(p.settingsFile, {});
+    fs.writeFileSync(p.settingsFile, body);
+    const cfg = loadConfig(p);
+    expect(cfg.settingsUnreadable).toBe(true);
+    expect(cfg.guard.mode).toBe('ask');
+    if ('assistantName' in readable) expect(cfg.assistantName).toBe('Mai');
+    if ('voice' in readable) expect(cfg.voice.voiceName).toBe('Kore');
+    // a mode known from before the file broke is kept
+    expect(loadConfig(p, { ...cfg, guard: { mode: 'bypass', protectedDrives: ['D'] } }).guard.mode).toBe('guard' in readable ? 'ask' : 'bypass');
+    const kept = repairSettings(p, cfg);
+    expect(kept && fs.readFileSync(kept, 'utf8')).toBe(body);
+    const after = loadConfig(p);
+    expect(after.settingsUnreadable).toBe(false);
+    expect(after.guard.mode).toBe('ask');
+    expect(JSON.parse(fs.readFileSync(p.settingsFile, 'utf8'))).toEqual({ ...readable, guard: { ...((readable as any).guard ?? {}), mode: 'ask', protectedDrives: cfg.guard.protectedDrives } });
+    expect(repairSettings(p, after)).toBeNull();
+  });
+
+  it('a setting of the wrong type reads as its default; names are cut to their bound', () => {
+    const p = tmpPaths();
+    writeJson(p.settingsFile, { hotkeys: 'Control+X', voice: { captions: 'yes', idleSleepMinutes: 'ten', voiceName: 7 }, assistantName: 'A'.repeat(10 * 1024 * 1024), selfCallName: ['x'], capabilities: { memory: 0 } });
+    const cfg = loadConfig(p);
+    expect(cfg.hotkeys).toEqual({ toggleListen: 'Control+Alt+J', toggleWindow: 'Control+Alt+H', toggleMute: 'Control+Alt+M', openChat: 'Control+Alt+K' });
+    expect(cfg.voice).toMatchObject({ captions: false, idleSleepMinutes: 5, voiceName: 'Charon' });
+    expect(cfg.assistantName).toBe('A'.repeat(40));
+    expect(cfg.selfCallName).toBe('em');
+    expect(cfg.capabilities.memory).toBe(true);
+    expect(cfg.settingsUnreadable).toBe(false);
+    writeJson(p.profileFile, { name: 'L'.repeat(5000), company: { a: 1 }, callName: 'c'.repeat(300) });
+    const withProfile = loadConfig(p);
+    expect(withProfile.ownerName).toBe('L'.repeat(100));
+    expect(withProfile.company).toBe('');
+    expect(withProfile.userCallName).toBe('c'.repeat(40));
   });
 
   it('an unreadable profile.json is kept beside; a missing one reads as not acquainted', () => {
@@ -234,7 +285,7 @@ describe('derived values', () => {
     expect(c.workerLabel).toBe('Claude Opus 5.5');
     expect(c.memory.db).toBe(path.join(p.dataDir, 'memory', 'ovu-memory.dev.db'));
     expect(c.memory.storeMode).toBe('dev');
-    expect(c.memory.build).toBe('unknown');
+    expect(c.memory.build).toBe('2.0.0');
     expect(c.guard.protectedDrives).toEqual([]);
   });
 
@@ -311,5 +362,37 @@ describe('writes cut short', () => {
     const logs = fs.readdirSync(path.join(d, 'logs')).map((f) => fs.readFileSync(path.join(d, 'logs', f), 'utf8')).join('');
     expect(logs).toContain(` temporary files of cut-short writes removed ${JSON.stringify([...gone].sort())}`);
     expect(removeCutShortWrites(d)).toEqual([]);
+  });
+});
+
+describe('the app with an unreadable settings.json', () => {
+  it('puts it right at start, keeps the guard asking and tells the user once where the old file is', async () => {
+    const { App } = await import('../src/main/frame/app.ts');
+    const { coreArea, SETTINGS_RESET } = await import('../src/main/core/area.ts');
+    const { runPhase } = await import('../src/main/frame/lifecycle.ts');
+    const p = tmpPaths();
+    writeJson(p.settingsFile, {});
+    fs.writeFileSync(p.settingsFile, '{"assistantName": "Mai", "guard": {"protectedDrives": ["E"], "mo');
+    const app = new App({ paths: p, shell: new FakeShell(), log: () => undefined });
+    app.install([coreArea]);
+    const toasts: string[] = [];
+    app.observer = (c, v) => void (c === 'toast' && toasts.push(String(v)));
+    expect(app.cfg.guard.mode).toBe('ask');
+    runPhase(app, 'load');
+    const kept = fs.readdirSync(p.dataDir).filter((f) => f.startsWith('settings.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(p.settingsFile, 'utf8'))).toEqual({ assistantName: 'Mai', guard: { protectedDrives: ['E'], mode: 'ask' } });
+    app.reloadConfig();
+    expect(app.cfg).toMatchObject({ assistantName: 'Mai', guard: { mode: 'ask', protectedDrives: ['E'] }, settingsUnreadable: false });
+    runPhase(app, 'pageReady');
+    runPhase(app, 'pageReady');
+    expect(toasts).toEqual([SETTINGS_RESET + path.join(p.dataDir, kept[0]!)]);
+    // broken again while the app runs: the mode last known is kept, and the user is told at once
+    app.ready = true;
+    fs.writeFileSync(p.settingsFile, '');
+    app.reloadConfig();
+    expect(app.cfg.guard).toMatchObject({ mode: 'ask', protectedDrives: ['E'] });
+    expect(JSON.parse(fs.readFileSync(p.settingsFile, 'utf8'))).toEqual({ guard: { mode: 'ask', protectedDrives: ['E'] } });
+    expect(toasts).toHaveLength(2);
   });
 });

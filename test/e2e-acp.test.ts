@@ -11,11 +11,12 @@ import { startVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { tmpDir } from './support/tmp.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const FAKE = path.join(ROOT, 'test', 'standins', 'fake-acp.ts');
-const SHOTS = path.join(ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 let live: LiveServer;
 let run: RunningApp;

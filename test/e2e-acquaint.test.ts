@@ -12,8 +12,9 @@ import { startSiteIcons, type SiteIcons } from './standins/site-icons.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { readPng } from './support/png.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 let live: LiveServer;
 let icons: SiteIcons;
 let run: RunningApp;

@@ -14,8 +14,9 @@ import { installerScript, scenarioFile } from './support/claude-installer.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 const PLATFORM = `${process.platform}-${process.arch === 'arm64' ? 'arm64' : 'x64'}`;
 const SIZE = 6_000_000;
 

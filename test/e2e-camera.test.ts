@@ -15,8 +15,9 @@ import { KEEP_MS, lookingToast } from '../src/main/camera/snap.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { tmpDir } from './support/tmp.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 const FAKE_CAMERA: Array<[string]> = [['use-fake-device-for-media-stream'], ['use-fake-ui-for-media-stream']];
 
 let run: RunningApp;

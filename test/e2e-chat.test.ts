@@ -12,8 +12,9 @@ import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { tmpDir } from './support/tmp.ts';
 import { readPng, writePng } from './support/png.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 let live: LiveServer;
 let run: RunningApp;
 const work = tmpDir();

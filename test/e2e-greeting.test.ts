@@ -14,6 +14,7 @@ import { Hub } from '../src/main/core/hub.ts';
 import { MemoryKeyStore } from '../src/platform/fake-shell.ts';
 import { Updater } from '../src/main/update/updater.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 let live: LiveServer;
 let weather: Awaited<ReturnType<typeof startWeatherServices>>;
@@ -109,7 +110,7 @@ describe('the greeting in the running app', () => {
         expect(fit.inside).toBe(true);
         expect(fit.clipped).toBe(false);
         expect(fit.text).toBe(text);
-        await page.screenshot({ animations: 'disabled', path: path.join(run.app.paths.appRoot, 'test', 'screenshots', `e2e-${name}.png`) });
+        await page.screenshot({ animations: 'disabled', path: path.join(screenshotDir(), `e2e-${name}.png`) });
       }
       run.app.clock.clearTimeout(updater.updateWait);
     } finally {

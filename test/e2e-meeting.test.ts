@@ -12,9 +12,10 @@ import { APP_ROOT } from './support/page-host.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { tmpDir } from './support/tmp.ts';
 import { TEST_KEY } from './support/voice-app.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 const SAID = 'Chúng ta chốt ngân sách quý bốn';
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 /** The microphone's file at 16 kHz: the sentence, then quiet; the fake device plays it in a loop. */
 function micWav(dir: string): string {

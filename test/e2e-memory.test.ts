@@ -1,5 +1,5 @@
-// Long-term memory in the running app (every area, headless Chromium), with the stand-in memory
-// library as the configured one: the figures reach the page 8 s after it is ready and again after
+// Long-term memory in the running app (every area, headless Chromium), with the memory library
+// the app ships, found by the shipped configuration and run by the machine's python3: the figures reach the page 8 s after it is ready and again after
 // a task, the chat card shows the memory chip, and the voice's quick recall finds what was stored.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { openChat } from '../src/main/desktop/window.ts';
 import { MEMORY } from '../src/main/memory/face.ts';
 import { startVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
-import { PYTHON, STANDIN_ROOT } from './support/memory-kit.ts';
+import { SHIPPED_ROOT } from './support/memory-kit.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { artifactDir } from './support/sphere-harness.ts';
 
@@ -20,7 +20,6 @@ beforeAll(async () => {
   live = await startLive();
   setBaseUrl('gemini', live.url);
   run = await startRunningApp({
-    settings: { memory: { varnexRoot: STANDIN_ROOT, python: PYTHON } },
     claudeScenario: { turns: [[{ result: { result: 'Đã ghi lịch hẹn.' } }]] },
     env: { GEMINI_API_KEY: 'AIzaE2ETEST000000000000000000000000000' },
   });
@@ -45,6 +44,7 @@ describe('long-term memory in the running app', () => {
       w.__meta = [];
       w.ovu.on('meta', (p) => w.__meta.push(p));
     });
+    expect(run.app.cfg.memory.varnexRoot).toBe(SHIPPED_ROOT);
     const metas = () => page.evaluate(() => (window as unknown as { __meta: Array<{ memory: any }> }).__meta.map((m) => m.memory));
     // The first reading, 8 s after the page was ready: an empty store.
     await expect.poll(metas, { timeout: 20_000 }).toContainEqual({ count: 0, bytes: expect.any(Number) });

@@ -43,6 +43,9 @@ describe('a phone in the running app', () => {
     const token = new URLSearchParams(pair.url.split('#')[1]).get('pair')!;
     const phone = await Phone.open(port);
     phone.send({ t: 'hello', token, ua: 'Mozilla/5.0 (iPhone)', label: 'iPhone của Lan' });
+    // the link's token is spent on this phone, which is offered a passkey and goes without
+    await phone.next('register');
+    phone.send({ t: 'register-skip' });
     expect((await phone.next('welcome')).name).toBe('Bellu');
     phone.act('caps', { framed: true, opus: false, batch: false });
     await phone.next('caps');

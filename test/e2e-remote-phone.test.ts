@@ -5,6 +5,9 @@
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appConfig } from '../src/main/remote/control.ts';
+import { appFiles } from '../src/main/remote/publish.ts';
+import { RemoteServer } from '../src/main/remote/server.ts';
 import { freePort } from './support/net.ts';
 import { phoneAppDir, phoneBrowser, phonePage, shot, startComputer, stored, UA, visible, type Computer } from './support/phone-page.ts';
 
@@ -173,6 +176,80 @@ describe('pairing by request', () => {
   });
 });
 
+describe('pairing links from Settings', () => {
+  it('admits one phone once and offers it a passkey; a tap on the sphere meanwhile keeps the step; the link does nothing for a second phone', async () => {
+    fresh();
+    const { token, device } = pc.server.pairLink();
+    const p = await phonePage(browser, { ua: UA.iphone });
+    await p.page.goto(`${pc.base}#pair=${token}&api=${encodeURIComponent(pc.api)}`);
+    await expect.poll(() => text(p.page, 'pair-go')).toBe('Tạo khoá');
+    expect(await text(p.page, 'pair-text')).toContain('Bước cuối: tạo khoá');
+    // the phone already keeps the token it was given, not the link's
+    const given = (await stored(p.page)).token;
+    expect(given).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(given).not.toBe(token);
+    // a tap on the sphere while the passkey waits throws nothing away
+    await p.page.click('#ovu', { force: true });
+    await p.page.waitForTimeout(500);
+    expect(await text(p.page, 'pair-go')).toBe('Tạo khoá');
+    expect(pc.server.store.devices.find((d) => d.id === device.id)?.linkUntil).toBeUndefined();
+    await shot(p.page, 'phone-link-make-key');
+    await p.page.click('#pair-go');
+    await expect.poll(() => p.page.evaluate(() => document.body.classList.contains('online'))).toBe(true);
+    expect(await stored(p.page)).toEqual({ api: pc.api, credentialId: expect.any(String), rpId: 'localhost' });
+    expect(pc.server.store.devices.find((d) => d.id === device.id)?.credential).toBeTruthy();
+    // the same link on another phone: refused, nothing kept
+    const q = await phonePage(browser);
+    await q.page.goto(`${pc.base}#pair=${token}&api=${encodeURIComponent(pc.api)}`);
+    await expect.poll(() => text(q.page, 'toast')).toBe('Máy tính không còn nhận điện thoại này. Kết nối lại nhé.');
+    expect(await stored(q.page)).toBeNull();
+    await q.context.close();
+    await p.context.close();
+  });
+
+  it('a crafted link never takes a passkey away: a spent token falls back to it, another computer’s address is not taken', async () => {
+    fresh();
+    const p = await phonePage(browser);
+    await p.page.goto(pc.base);
+    await p.page.click('#pair-go');
+    await expect.poll(() => pc.asks.length).toBe(1);
+    pc.asks.shift()!(true);
+    await expect.poll(() => text(p.page, 'pair-go')).toBe('Tạo khoá');
+    await p.page.click('#pair-go');
+    await expect.poll(() => p.page.evaluate(() => document.body.classList.contains('online'))).toBe(true);
+    const key = await stored(p.page);
+    expect(key.credentialId).toBeTruthy();
+    // a token nobody made, for this computer (opened as a new load, as a link is)
+    await p.page.goto('about:blank');
+    await p.page.goto(`${pc.base}#pair=${'x'.repeat(43)}&api=${encodeURIComponent(pc.api)}`);
+    await expect.poll(() => text(p.page, 'toast')).toBe('Mã ghép trong đường link đã dùng hoặc đã hết hạn; điện thoại mở bằng khoá đã có.');
+    await expect.poll(() => p.page.evaluate(() => document.body.classList.contains('online'))).toBe(true);
+    expect(await stored(p.page)).toEqual(key);
+    // a link to somewhere else
+    await p.page.goto('about:blank');
+    await p.page.goto(`${pc.base}#pair=${'y'.repeat(43)}&api=${encodeURIComponent('https://elsewhere.example.com')}`);
+    await expect.poll(() => text(p.page, 'toast')).toBe('Đường link này không dẫn tới máy tính của ứng dụng này nên chưa được dùng.');
+    await expect.poll(() => p.page.evaluate(() => document.body.classList.contains('online'))).toBe(true);
+    expect(await stored(p.page)).toEqual(key);
+    expect(p.page.url()).toBe(pc.base);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('a message typed before the phone is paired stays in the field, and the phone says why', async () => {
+    fresh();
+    const p = await phonePage(browser);
+    await p.page.goto(pc.base);
+    await expect.poll(() => text(p.page, 'pair-go')).toBe('Kết nối');
+    await p.page.fill('#say-text', 'Mở giúp em thư mục Tải về');
+    await p.page.press('#say-text', 'Enter');
+    await expect.poll(() => text(p.page, 'toast')).toBe('Chưa gửi được: điện thoại chưa kết nối với máy tính. Bấm Kết nối ở trên trước, tin nhắn vẫn còn trong ô.');
+    expect(await p.page.inputValue('#say-text')).toBe('Mở giúp em thư mục Tải về');
+    await shot(p.page, 'phone-typed-unpaired');
+    await p.context.close();
+  });
+});
+
 describe('close codes', () => {
   it.each([
     ['4001: removed on the computer', 'Điện thoại này đã bị gỡ khỏi máy tính.'],
@@ -227,12 +304,17 @@ describe('close codes', () => {
     });
     const port = await freePort();
     await new Promise<void>((r) => dead.listen(port, '127.0.0.1', () => r()));
+    // the app served by a copy whose computer is that one (the page reaches only its own computer)
+    const deadApi = `http://127.0.0.1:${port}`;
+    const copyPort = await freePort();
+    const copy = new RemoteServer({ port: copyPort, files: () => appFiles(phoneAppDir()), config: () => appConfig(deadApi), api: () => deadApi });
+    await copy.start();
     fresh();
     const p = await phonePage(browser);
     const t0 = Date.now();
     await p.page.clock.install({ time: t0 });
     await p.page.clock.pauseAt(t0 + 1000);
-    await p.page.goto(`${pc.base}#pair=x&api=${encodeURIComponent(`http://127.0.0.1:${port}`)}`);
+    await p.page.goto(`http://localhost:${copyPort}/app/#pair=x&api=${encodeURIComponent(deadApi)}`);
     try {
       await expect.poll(() => attempts).toBe(1);
       const settle = () => p.page.waitForTimeout(400);
@@ -255,6 +337,7 @@ describe('close codes', () => {
     } finally {
       await p.context.close();
       dead.close();
+      await copy.stop();
     }
   });
 });

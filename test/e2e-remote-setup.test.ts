@@ -18,8 +18,9 @@ import { Phone } from './support/phone.ts';
 import { FAKE_CLOUDFLARED, ZONES } from './support/remote-world.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { tmpPaths } from './support/tmp.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 // The built phone app; a page of its own stands in while the build folder holds none.
 const APP_DIR = path.join(APP_ROOT, 'build', 'remote-app');
 const FIXTURE = !fs.existsSync(path.join(APP_DIR, 'index.html'));
@@ -107,6 +108,10 @@ describe('remote control from the settings sheet', () => {
     const phone = await Phone.openUrl(`wss://vorlek-api.example.com:${edgePort}/ws`, { origin: 'https://vorlek.example.com', ca: testCa().caPem, address: '127.0.0.1' });
     try {
       phone.send({ t: 'hello', token: frag.get('pair'), ua: 'Test', label: 'Pixel' });
+      // offered a passkey, as after a pairing approved on the computer; it goes without
+      const reg = await phone.next('register');
+      expect(reg.options.rp.id).toBe('vorlek.example.com');
+      phone.send({ t: 'register-skip' });
       const welcome = await phone.next('welcome');
       expect(welcome).toMatchObject({ t: 'welcome', name: 'Bellu' });
     } finally {

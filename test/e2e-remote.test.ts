@@ -19,8 +19,9 @@ import { REMOTE } from '../src/main/remote/face.ts';
 import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { Phone } from './support/phone.ts';
 import { SphereHost } from './support/sphere-harness.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 const PHONE = path.join(APP_ROOT, 'test', 'fixtures', 'remote-phone');
 
 let browser: Browser;
@@ -124,13 +125,13 @@ describe('the pairing question', () => {
     const host = await SphereHost.start({ webgl: false });
     try {
       await app.get(REMOTE).start();
-      const phone = await Phone.open(port, { ip: '203.0.113.20' });
+      const phone = await Phone.open(port);
       phone.send({ t: 'pair-request', label: 'Galaxy của Minh', ua: 'Mozilla/5.0 (Linux; Android 15)' });
       const q = await waitFor(() => shown[0]);
       const p = await host.open({ query: '?ovu=2d', fakeClock: true });
       await p.push('confirm:show', q);
       expect([await p.text('confirm-text'), await p.text('confirm-reason')]).toEqual([`Cho Galaxy của Minh điều khiển ${app.cfg.assistantName} từ xa`, 'một điện thoại mới xin kết nối']);
-      expect(await p.text('confirm-detail')).toMatch(/^Galaxy của Minh · 203\.0\.113\.20 · \d{2}:\d{2}$/);
+      expect(await p.text('confirm-detail')).toMatch(/^Galaxy của Minh · 127\.0\.0\.1 · \d{2}:\d{2}$/);
       await p.page.evaluate(() => (document.documentElement.style.background = 'linear-gradient(135deg, #1d2a44, #3a2f4f)'));
       await p.page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()));
       await p.page.locator('#column').screenshot({ animations: 'disabled', path: path.join(SHOTS, 'remote-pairing-card.png') });

@@ -12,11 +12,12 @@ import { startLive, type LiveServer } from './standins/live-server.ts';
 import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { tmpDir } from './support/tmp.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const FAKE = path.join(ROOT, 'test', 'standins', 'fake-acp.ts');
-const SHOTS = path.join(ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 const GOOD = 'AIzaSyE2EGOODKEY000000000000000000000';
 const WRONG = 'AIzaSyE2EWRONGKEY00000000000000000000';

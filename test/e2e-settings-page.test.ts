@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPng, rgbaAt } from './support/png.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 let run: RunningApp;
 let page: Page;

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readPng, rgbaAt } from './support/png.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 let run: RunningApp | null = null;
 afterEach(async () => {
@@ -15,7 +16,7 @@ afterEach(async () => {
   run = null;
 });
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 function shot(name: string, png: Buffer): ReturnType<typeof readPng> {
   fs.mkdirSync(SHOTS, { recursive: true });

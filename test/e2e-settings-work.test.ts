@@ -1,5 +1,5 @@
 // The settings sheet's work sections in the running app: the real page, the real bridge, the main process on a
-// throwaway data folder, the stand-in memory library. What the page sends lands where the main process keeps
+// throwaway data folder, the memory library the app ships (found by the shipped configuration). What the page sends lands where the main process keeps
 // it (settings.json, skills.json, the memory store), its refusals show on the page, and every section is
 // looked at in the window's picture.
 import fs from 'node:fs';
@@ -7,12 +7,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMORY } from '../src/main/memory/face.ts';
-import { PYTHON, STANDIN_ROOT } from './support/memory-kit.ts';
+import { SHIPPED_ROOT } from './support/memory-kit.ts';
+import { artifactDir } from './support/sphere-harness.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 let run: RunningApp;
 let page: Page;
@@ -27,7 +29,6 @@ beforeAll(async () => {
   run = await startRunningApp({
     paths,
     workArea: { x: 0, y: 0, width: 1280, height: 800 },
-    settings: { memory: { varnexRoot: STANDIN_ROOT, python: PYTHON } },
   });
   page = (await run.win.whenOpen())!;
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -69,12 +70,16 @@ describe('the work sections in the running app', () => {
     const q = nextQuestion(false);
     await page.click('[data-gmode="bypass"]');
     await q;
-    await page.click('[data-drive="D"]');
-    await page.waitForFunction(() => document.querySelector('[data-drive="D"]')?.classList.contains('on'));
+    // Outside Windows the chips are the places this system has; the first one not yet asked about.
+    const place = await page.getAttribute('[data-drive]:not(.on)', 'data-drive');
+    expect(place).toBeTruthy();
+    const chip = `[data-drive="${place}"]`;
+    await page.click(chip);
+    await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('on'), chip);
     await page.click('[data-gmode="ask"]');
     await page.waitForFunction(() => document.querySelector('[data-gmode="ask"]')?.classList.contains('on'));
     await until(() => settingsFile().guard?.mode === 'ask');
-    expect(settingsFile().guard.protectedDrives.at(-1)).toBe('D');
+    expect(settingsFile().guard.protectedDrives.at(-1)).toBe(place);
     await shot('e2e-settings-capabilities.png');
   });
 
@@ -114,6 +119,7 @@ describe('the work sections in the running app', () => {
   });
 
   it('Trí nhớ: the list comes from the memory store; a × the user refuses stays; "Quên hết" shows what is left', async () => {
+    expect(run.app.cfg.memory.varnexRoot).toBe(SHIPPED_ROOT);
     const memory = run.app.get(MEMORY);
     await memory.remember('Chị Lan làm kế toán ở Hà Nội.', { subject: 'Lan', kind: 'fact', source: 'e2e' });
     await memory.remember('Khách hàng lớn nhất là công ty Minh Phát.', { subject: 'Lan', kind: 'fact', source: 'e2e' });
@@ -133,6 +139,30 @@ describe('the work sections in the running app', () => {
     await page.waitForFunction(() => !!document.querySelector('#mlist .empty'), undefined, { timeout: 20_000 });
     expect(await body()).toContain('0 điều đang nhớ');
     await shot('e2e-settings-memory-forgotten.png');
+    // Erased in the store itself, not only on the page.
+    expect(await memory.client()!.call('stats', {})).toMatchObject({ count: 0 });
+  });
+
+  it('Trí nhớ and Khả năng on a machine without Python: memory is not available here and why; no switch says it is on', async () => {
+    const before = run.app.cfg.memory.python;
+    run.app.cfg.memory.python = '/nowhere/bin/python3';
+    try {
+      await openAt('tri-nho');
+      await page.waitForSelector('#m-unavailable');
+      const text = await body();
+      expect(text).toContain('Trí nhớ dài hạn không dùng được trên máy này: chưa có Python (không tìm thấy /nowhere/bin/python3).');
+      expect(text).not.toContain('điều đang nhớ');
+      expect(await page.locator('[data-bind="capabilities.memory"]').count()).toBe(0);
+      await page.screenshot({ animations: 'disabled', path: path.join(artifactDir(), 'e2e-settings-memory-unavailable.png') });
+      await openAt('kha-nang');
+      const row = page.locator('#settings-body .row', { hasText: 'Trí nhớ dài hạn' });
+      expect(await row.textContent()).toContain('Không có trên máy này');
+      expect(await page.locator('[data-bind="capabilities.memory"]').count()).toBe(0);
+      await row.scrollIntoViewIfNeeded();
+      await page.screenshot({ animations: 'disabled', path: path.join(artifactDir(), 'e2e-settings-capabilities-no-memory.png') });
+    } finally {
+      run.app.cfg.memory.python = before;
+    }
   });
 
   it('Cuộc họp and Riêng tư: the number field lands in settings.json; clearing the task history asks, then says "Đã xoá."', async () => {
@@ -140,6 +170,12 @@ describe('the work sections in the running app', () => {
     await page.fill('[data-bind="meeting.notesEvery"]', '10');
     await until(() => settingsFile().meeting?.notesEvery === 10);
     await shot('e2e-settings-meetings.png');
+    // an emptied field is no number of minutes: refused with its reason, the saved value stays
+    await page.fill('[data-bind="meeting.notesEvery"]', '');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Chưa lưu: Tóm tắt dần sau một số phút, từ 1 đến 120.');
+    expect(settingsFile().meeting.notesEvery).toBe(10);
+    fs.mkdirSync(path.join(APP_ROOT, 'test-artifacts'), { recursive: true });
+    await page.screenshot({ animations: 'disabled', path: path.join(APP_ROOT, 'test-artifacts', 'e2e-settings-refused.png') });
     await openAt('rieng-tu');
     expect(await body()).toContain(`nằm trên máy này: ${run.app.paths.dataDir}.`);
     const q = nextQuestion(true);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readPng, rgbaAt, type Pixels } from './support/png.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 let run: RunningApp | null = null;
 afterEach(async () => {
@@ -14,7 +15,7 @@ afterEach(async () => {
   run = null;
 });
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 
 /** The box of the pixels drawn over the see-through window (alpha over the limit), and their centre. */
 function drawn(p: Pixels, limit = 150, area?: { x0: number; y0: number; x1: number; y1: number }) {

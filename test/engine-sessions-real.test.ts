@@ -94,11 +94,12 @@ describe('the real Codex app server', () => {
       { id: 4, method: 'account/read' },
       { id: 5, method: 'thread/start', params: { approvalPolicy: 'always' } },
       { id: 6, method: 'account/read', params: { refreshToken: false } },
+      { id: 7, method: 'thread/backgroundTerminals/clean', params: { threadId: 'x' } },
     ];
     const env = { PATH: process.env.PATH, HOME: home, CODEX_HOME: home };
     const real = await probe(exe, ['app-server'], env, lines, false);
     const fake = await probe(process.execPath, ['--import', LOADER, STANDIN('codex')], { ...env, FAKE_CODEX_SCENARIO: writeJSON({ account: null }) }, lines, false);
-    for (const id of [1, 3, 4, 5]) {
+    for (const id of [1, 3, 4, 5, 7]) {
       const re = errorOf(real.get(id));
       expect(re, `the real answer to ${id}`).not.toBeNull();
       expect(errorOf(fake.get(id)), `the stand-in's answer to ${id}`).toEqual({ code: re!.code, message: re!.message });

@@ -144,6 +144,22 @@ describe('classify', () => {
     expect(driveLetters('DE')).toEqual(['E']);
   });
 
+  it.each([
+    ['a file tool inside it', 'Write', { file_path: '/home/lan/Tài liệu/hợp đồng.docx' }, 'Tài liệu'],
+    ['a file tool by a path relative to the working folder', 'Edit', { file_path: '../Tài liệu/a.txt' }, 'Tài liệu'],
+    ['a command naming it from the home folder', 'Bash', { command: 'rm -rf ~/Tài\\ liệu/cũ' }, 'Tài liệu'],
+    ['a command naming it through $HOME', 'Bash', { command: 'ls "$HOME/Ảnh"' }, 'ảnh'],
+    ['a command naming a mounted volume', 'Bash', { command: 'cp báo-cáo.pdf /media/lan/USB' }, 'usb'],
+    ['a folder whose name only begins the same', 'Bash', { command: 'ls /media/lan/USB2' }, null],
+    ['a folder not chosen', 'Write', { file_path: '/home/lan/Nhạc/a.mp3' }, null],
+  ] as const)('protected folders (no drive letters): %s', (_n, tool, input, folder) => {
+    const c = choices({ mode: 'auto', cwd: '/home/lan/du-an' }, { HOME: '/home/lan', OVU_PROTECTED_DRIVES: '', OVU_PROTECTED_FOLDERS: '/home/lan/Tài liệu;~/Ảnh;/media/lan/USB;/' });
+    expect(c.folders).toEqual(['/home/lan/tài liệu', '/home/lan/ảnh', '/media/lan/usb']);
+    const v = classify(tool, input, c);
+    if (folder === null) expect(v?.reason ?? '').not.toContain('thư mục được dặn');
+    else expect(v?.reason?.toLowerCase()).toBe(`đụng vào thư mục ${folder.toLowerCase()} (thư mục được dặn phải hỏi trước)`);
+  });
+
   it('choices: lists trimmed, unknown modes are auto, folders normalised', () => {
     const c = choices({}, { OVU_GUARD_MODE: 'weird', OVU_GUARD_ALLOW: ' a, b ,,', OVU_GUARD_ASK: 'c', OVU_PROTECTED_PATHS: 'C:\\X\\Y\\; ;/opt/a//' });
     expect([c.mode, [...c.allow], [...c.ask], c.protectedPaths]).toEqual(['auto', ['a', 'b'], ['c'], ['c:/x/y', '/opt/a']]);

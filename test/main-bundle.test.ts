@@ -3,6 +3,7 @@
 // script-runner mode, and starts the app up to its page; the start script builds it only when stale.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -96,8 +97,11 @@ describe('the main-process bundle', () => {
     const port = await freePort();
     const c = spawn(process.execPath, [BUNDLE], {
       env: env({ OVU_DATA_DIR: dataDir, HOME: path.join(base, 'home'), OVU_INSTANCE_PORT: String(port), OVU_HUB_URL: 'http://127.0.0.1:9' }),
-      stdio: 'ignore',
+      // a channel that does not say it is the start script's (a test runner's) is told nothing
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
+    const heard: unknown[] = [];
+    c.on('message', (m) => heard.push(m));
     const logs = () => {
       const d = path.join(dataDir, 'logs');
       return fs.existsSync(d) ? fs.readdirSync(d).map((f) => fs.readFileSync(path.join(d, f), 'utf8')).join('') : '';
@@ -105,11 +109,105 @@ describe('the main-process bundle', () => {
     try {
       // drawn: the page came from the app's build/pages, found from the bundle's own place
       expect(await until(() => /ovu drawn with (webgl|2d)/.test(logs()), 30_000, 50)).toBe(true);
+      expect(await until(() => /\bstarted\b/.test(logs()), 10_000, 50)).toBe(true);
+      expect(heard).toEqual([]);
     } finally {
       c.kill('SIGTERM');
       await new Promise((r) => c.on('exit', r));
     }
   }, 60_000);
+});
+
+describe('what the start script hears from the app', () => {
+  it.each([
+    ['the hub out of reach, no agent program', false],
+    ['the hub answering, Claude Code there', true],
+  ])('the bundle tells the log\'s place, then that it is up headless and each thing that will not work (%s)', async (_, answering) => {
+    const base = tmpDir('bellu-report-');
+    const dataDir = path.join(base, 'data');
+    fs.mkdirSync(path.join(base, 'home'));
+    const port = await freePort();
+    // the hub's address: a server that answers every request with 404, or a port where nothing listens
+    const hub = answering ? http.createServer((_req, res) => res.writeHead(404).end()) : null;
+    if (hub) await new Promise<void>((r) => hub.listen(0, '127.0.0.1', () => r()));
+    const hubPort = hub ? (hub.address() as { port: number }).port : await freePort();
+    const notes: Array<{ bellu: string; file?: string; text?: string }> = [];
+    const c = spawn(process.execPath, [BUNDLE], {
+      // no agent program on this PATH or in this home, unless the stand-in Claude Code is named
+      env: env({
+        OVU_DATA_DIR: dataDir,
+        HOME: path.join(base, 'home'),
+        OVU_INSTANCE_PORT: String(port),
+        OVU_HUB_URL: `http://127.0.0.1:${hubPort}`,
+        PATH: '/usr/bin:/bin',
+        OVU_LAUNCHER_CHANNEL: '1',
+        ...(answering ? { OVU_CLAUDE_PATH: path.join(DEFAULT_APP_ROOT, 'test', 'standins', 'fake-claude'), OVU_APP_EXE: process.execPath } : {}),
+      }),
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    c.on('message', (m) => notes.push(m as (typeof notes)[number]));
+    const library = fs.existsSync(path.join(DEFAULT_APP_ROOT, 'vendor', 'varnex', 'varnex_os', 'hosts', 'mcp_stdio.py'));
+    const lines = 2 + (answering ? 0 : 2) + (library ? 0 : 1);
+    try {
+      expect(await until(() => notes.length >= lines, 45_000, 50)).toBe(true);
+      // and nothing more comes after the checks' time
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      c.kill('SIGTERM');
+      await new Promise((r) => c.on('exit', r));
+      hub?.close();
+    }
+    const log = path.join(dataDir, 'logs', `ovu-${new Date().toISOString().slice(0, 10)}.log`);
+    expect(notes[0]).toEqual({ bellu: 'log', file: log });
+    expect(notes[1]).toEqual({ bellu: 'say', text: `Bellu đã chạy, không có cửa sổ (máy không có màn hình: biến DISPLAY chưa đặt). Nhật ký: ${log}. Tắt bằng Ctrl+C.` });
+    const said = notes.slice(2).map((n) => n.text);
+    expect(said).toHaveLength(lines - 2);
+    const voice = `Chưa dùng được: giọng nói, vì chưa có key Gemini riêng và không tới được máy chủ Quenlor (127.0.0.1:${hubPort}: ECONNREFUSED). Hãy kiểm tra mạng, hoặc đặt dòng GEMINI_API_KEY=… (key lấy ở https://aistudio.google.com/apikey) vào file .env trong thư mục của Bellu rồi chạy lại npm start.`;
+    if (answering) expect(said.some((t) => t?.includes('giọng nói'))).toBe(false);
+    else expect(said).toContain(voice);
+    const agents =
+      'Chưa dùng được: giao việc, vì máy chưa có chương trình làm việc nào (Claude Code, Codex, Gemini CLI). Hãy cài Claude Code (npm install -g @anthropic-ai/claude-code) rồi đăng nhập bằng lệnh claude, hoặc cài một chương trình trong phần Cài đặt của Bellu.';
+    if (answering) expect(said).not.toContain(agents);
+    else expect(said).toContain(agents);
+    if (!library) expect(said.some((t) => t?.startsWith('Chưa dùng được: trí nhớ dài hạn, vì chưa có thư viện trí nhớ Varnex ở '))).toBe(true);
+  }, 60_000);
+
+  const runner = pathToFileURL(path.join(DEFAULT_APP_ROOT, 'scripts', 'run-app.mjs')).href;
+  /** The start script's runner around a stand-in app that tells what it is given, then waits or ends. */
+  function runStandin(app: string): Promise<{ code: number | null; out: string; err: string; pid: number }> {
+    const dir = tmpDir('bellu-runner-');
+    const file = path.join(dir, 'app.cjs');
+    fs.writeFileSync(file, app);
+    return new Promise((resolve) => {
+      const c = spawn(process.execPath, ['--input-type=module', '-e', `import { runApp } from ${JSON.stringify(runner)}; runApp({ command: process.execPath, args: [${JSON.stringify(file)}] }, ${JSON.stringify(dir)});`], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      let pid = 0;
+      c.stdout.on('data', (d) => {
+        out += d;
+        const m = /pid (\d+)/.exec(out);
+        if (m && !pid) {
+          pid = Number(m[1]);
+          if (app.includes('WAIT')) process.kill(pid, 'SIGKILL');
+        }
+      });
+      c.stderr.on('data', (d) => (err += d));
+      c.on('exit', (code) => resolve({ code, out, err, pid }));
+    });
+  }
+
+  it.each([
+    ['killed with -9', `process.send({ bellu: 'log', file: '/d/logs/ovu.log' }); process.send({ bellu: 'say', text: 'pid ' + process.pid }); setInterval(() => {}, 1000); // WAIT`, 1, 'Bellu đã dừng đột ngột (tín hiệu SIGKILL). Nhật ký: /d/logs/ovu.log\n'],
+    ['ended with an error code', `process.send({ bellu: 'log', file: '/d/logs/ovu.log' }); process.send({ bellu: 'say', text: 'pid ' + process.pid }, () => process.exit(3));`, 3, 'Bellu đã dừng với mã lỗi 3. Nhật ký: /d/logs/ovu.log\n'],
+    ['ended before its log', `console.log('pid ' + process.pid); process.exit(2);`, 2, 'Bellu đã dừng với mã lỗi 2. Bellu dừng trước khi kịp ghi nhật ký.\n'],
+    ['quit in order', `process.send({ bellu: 'say', text: 'pid ' + process.pid }, () => process.exit(0));`, 0, ''],
+  ])('says so when the app is %s, with the log\'s place', async (_, app, code, err) => {
+    const r = await runStandin(app);
+    expect(r.pid).toBeGreaterThan(0);
+    expect(r.out).toBe(`pid ${r.pid}\n`);
+    expect(r.err).toBe(err);
+    expect(r.code).toBe(code);
+  }, 30_000);
 });
 
 describe('the Gemini SDK, loaded at the first call', () => {

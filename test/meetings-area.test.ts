@@ -240,7 +240,7 @@ describe('meetings in the main process', () => {
     fs.writeFileSync(w.outDir, 'not a folder');
     const r = await meetings.stop();
     expect(r.status).toBe('loi');
-    expect(w.t.on('toast').some((t) => String(t).startsWith('Chưa viết được biên bản: '))).toBe(true);
+    expect(w.t.on('toast').some((t) => String(t).startsWith('Chưa viết được biên bản. '))).toBe(true);
     expect(w.t.on('meeting:state').at(-1)).toMatchObject({ active: false, finishing: false });
     expect(w.t.on('meeting:done')).toEqual([]);
     fs.rmSync(w.outDir);

@@ -88,7 +88,35 @@ describe('memory at start-up, in meta and at quit', () => {
     expect(await memory.recallForVoice('Nam')).toEqual({ status: 'loi', ly_do: 'memory server exited' });
     const told = logged.filter((l) => l[0] === LOG_NO_LIBRARY);
     expect(told).toEqual([[LOG_NO_LIBRARY, expect.stringMatching(/^ovu-memory: Varnex at .* has no host server \(No module named 'varnex_os'\); the app needs a newer Varnex bundle$/)]]);
-    expect(metas).toEqual([{ worker: null, memory: { count: 0, bytes: 0, absent: true } }]);
+    expect(metas).toEqual([
+      { worker: null, memory: { count: 0, bytes: 0, absent: true, why: expect.stringMatching(/^Trí nhớ dài hạn không chạy được trên máy này: ovu-memory: Varnex at /) } },
+    ]);
+  });
+
+  it.each([
+    ['no Python', { python: '/nowhere/bin/python3' }, /^Python \(\/nowhere\/bin\/python3\) is not found on this machine$/, /chưa có Python/],
+    ['no library folder', { varnexRoot: '/nowhere/vendor/varnex' }, /^the memory library folder \/nowhere\/vendor\/varnex does not exist$/, /thiếu thư viện trí nhớ/],
+  ])('with %s: the log names what is missing, meta and the settings say why, the agents get no memory server and nothing starts', async (_n, memory, detail, why) => {
+    const paths = tmpPaths();
+    const w = memoryWorld();
+    const logged: unknown[][] = [];
+    const app = new App({ paths, shell: new FakeShell(), clock: new FakeClock(Date.now()), env: { ...process.env }, log: (...p) => logged.push(p) });
+    // As the configuration comes out on a machine without python3 on its PATH, or a copy of the app
+    // without its vendor folder.
+    Object.assign(app.cfg.memory, memory);
+    const files = writeRuntimeFiles(app.cfg, app.paths);
+    app.install([memoryArea({ mcpConfigFile: () => w.configFile })]);
+    const metas: Array<{ memory: unknown }> = [];
+    app.observer = (c, p) => void (c === 'meta' && metas.push(p as { memory: unknown }));
+    await runPhaseAwaiting(app, 'services');
+    expect(logged.filter((l) => l[0] === LOG_NO_LIBRARY)).toEqual([[LOG_NO_LIBRARY, expect.stringMatching(detail)]]);
+    expect(metas).toEqual([{ worker: null, memory: { count: 0, bytes: 0, absent: true, why: expect.stringMatching(why) } }]);
+    expect(app.get(MEMORY).unavailable()).toMatch(why);
+    expect(JSON.parse(fs.readFileSync(files.mcpConfig, 'utf8')).mcpServers).toEqual({});
+    expect(fs.readFileSync(files.systemPrompt, 'utf8')).toContain('Trí nhớ dài hạn không có trên máy này');
+    expect(await app.get(MEMORY).recallForVoice('Nam')).toEqual({ status: 'loi', ly_do: expect.stringMatching(why) });
+    await expect(app.get(MEMORY).remember('Anh Nam thích cà phê.')).rejects.toThrow(why);
+    expect(w.records()).toEqual([]);
   });
 });
 

@@ -70,6 +70,13 @@ describe('the launcher', () => {
     expect(r.stderr).toBe(`ovu-memory: Varnex at ${shown(d)} has no host server (No module named 'varnex_os'); the app needs a newer Varnex bundle\n`);
   });
 
+  it('a library folder that does not exist is named as missing, with the same exit', () => {
+    const d = path.join(tmpDir('bellu-nolib-'), 'vendor', 'varnex');
+    const r = launch({ OVU_VARNEX_ROOT: d, OVU_MEMORY_DB: path.join(d, 'x.db') });
+    expect(r.status).toBe(69);
+    expect(r.stderr).toBe(`ovu-memory: no Varnex library at ${d} (the folder does not exist)\n`);
+  });
+
   it('an older library without the host server gives the same exit', () => {
     const d = tmpDir('bellu-oldlib-');
     fs.mkdirSync(path.join(d, 'varnex_os'));

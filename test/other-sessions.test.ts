@@ -10,10 +10,11 @@ import { EraseKeyRegistry } from '../src/main/asking/erase-consent.ts';
 import { AcpSession } from '../src/main/agents/acp-session.ts';
 import { CodexSession } from '../src/main/agents/codex-session.ts';
 import { Engines } from '../src/main/agents/engines.ts';
-import { acpServers, approveStep, codexConfig, mcpServers, otherSessionMaker } from '../src/main/agents/other-sessions.ts';
+import { acpServers, approveStep, askWaitStep, codexConfig, mcpServers, otherSessionMaker } from '../src/main/agents/other-sessions.ts';
 import type { TurnResult } from '../src/main/agents/worker-types.ts';
 import { claudeWorld } from './support/claude-world.ts';
 import { tmpDir } from './support/tmp.ts';
+import { until } from './support/procs.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
@@ -82,6 +83,50 @@ describe('approveStep', () => {
     expect(logged.at(-1)).toEqual(['step approval', forget, 'erase needs a consent token this engine cannot carry', false]);
     // neither erase call was put to the user
     expect(asked.length).toBe(before + 1);
+  });
+  it('judges a step from the folder the agent works in: a write there passes, a relative write into the app’s data is asked', async () => {
+    const server = await new ConfirmServer({ registry: new EraseKeyRegistry() }).start();
+    stops.push(() => server.stop());
+    const asked: ConfirmQuestion[] = [];
+    server.on('request', (q) => {
+      asked.push(q);
+      setTimeout(() => server.answer(q.id, false), 10);
+    });
+    const root = tmpDir('guard-cwd-');
+    const env = { HOME: root, OVU_PROTECTED_PATHS: `${process.cwd()};${root}/data` };
+    const approve = approveStep({ env: () => env, server: () => server, log: () => undefined, cwd: `${root}/work` });
+    // the app runs in its own folder; the agent's everyday write in its folder is not the app's
+    expect(await approve('Bash', { command: 'printf ok > f.txt' }, '')).toBe(true);
+    expect(await approve('Bash', { command: 'printf ok > f.txt' }, '', `${root}/work/sub`)).toBe(true);
+    expect(asked).toEqual([]);
+    expect(await approve('Bash', { command: "printf '{}' > ../data/settings.json", description: 'Ghi cài đặt' }, '')).toBe(false);
+    expect(await approve('Edit', { file_path: '../data/settings.json' }, '', `${root}/work`)).toBe(false);
+    expect(asked.map((q) => q.reason)).toEqual(['sửa phần mềm hoặc cài đặt của Quenlor Ovu', 'sửa phần mềm hoặc cài đặt của Quenlor Ovu']);
+  });
+});
+
+describe('askWaitStep', () => {
+  it('puts the question to the user; a yes waits on; a question taken back leaves nothing open; no server is a no', async () => {
+    const server = await new ConfirmServer({ registry: new EraseKeyRegistry() }).start();
+    stops.push(() => server.stop());
+    const asked: ConfirmQuestion[] = [];
+    server.on('request', (q) => asked.push(q));
+    const ask = askWaitStep({ server: () => server, log: () => undefined });
+    const first = ask({ name: 'Gemini', ms: 60_000, span: 'một phút' });
+    await until(() => asked.length === 1);
+    expect(asked[0]).toMatchObject({
+      tool: 'Gemini',
+      summary: 'Gemini chưa trả lời',
+      reason: 'đợi tiếp dịch vụ của Gemini, đã hơn một phút không trả lời',
+      detail: 'Đồng ý thì em đợi tiếp; không thì em dừng việc này.',
+    });
+    server.answer(asked[0].id, true);
+    expect(await first.answered).toBe(true);
+    const second = ask({ name: 'Gemini', ms: 60_000, span: 'một phút' });
+    await until(() => asked.length === 2);
+    second.withdraw();
+    expect(server.pendingList()).toEqual([]);
+    expect(await askWaitStep({ server: () => null, log: () => undefined })({ name: 'Gemini', ms: 1, span: '1 giây' }).answered).toBe(false);
   });
 });
 

@@ -47,6 +47,8 @@ async function world(o: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } 
     const token = new URLSearchParams(r.url.split('#')[1]).get('pair')!;
     const p = await Phone.open(port);
     p.send({ t: 'hello', token, ua: 'Test', label });
+    await p.next('register');
+    p.send({ t: 'register-skip' });
     await p.next('welcome');
     stops.push(() => p.close());
     p.act('caps', { framed: false, opus: false, batch: false, ...caps });

@@ -92,7 +92,7 @@ describe('keys', () => {
 
   it('a key of the wrong form fails before any request', async () => {
     const k = kit();
-    await expect(k.p.connectKey('deepseek', 'nope')).rejects.toThrow('API key DeepSeek có dạng sk-…');
+    await expect(k.p.connectKey('deepseek', 'nope')).rejects.toThrow('API key DeepSeek bắt đầu bằng sk-, key vừa dán thì không: kiểm tra lại đã chép đúng key chưa.');
     expect(lists.received).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { browserPlaces } from '../src/platform/chromium/find-browser.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
 import { tmpDir } from './support/tmp.ts';
 
@@ -23,6 +24,23 @@ function readLogs(dataDir: string): string {
     .readdirSync(d)
     .map((f) => fs.readFileSync(path.join(d, f), 'utf8'))
     .join('');
+}
+
+/** The command and arguments that run `args` with the browsers at this system's usual places
+ * out of sight (each covered by /dev/null in a mount namespace of its own), so that a PATH
+ * without one leaves the app no browser; null where the machine gives no such namespace. */
+function withoutBrowsers(args: string[]): [string, string[]] | null {
+  const found = browserPlaces(process.platform, process.env, process.env.HOME ?? '').filter((f) => fs.existsSync(f));
+  const which = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).stdout.trim();
+  const [unshare, mount, sh] = [which('unshare'), which('mount'), which('sh')];
+  if (!unshare || !mount || !sh) return null;
+  const cover = found.map((f) => `${mount} --bind /dev/null '${f.replace(/'/g, `'\\''`)}' && `).join('');
+  for (const flags of [['-m'], ['-r', '-m']]) {
+    if (spawnSync(unshare, [...flags, 'true'], { stdio: 'ignore' }).status === 0) {
+      return [unshare, [...flags, sh, '-c', `${cover}exec "$0" "$@"`, ...args]];
+    }
+  }
+  return null;
 }
 
 describe('the app process', () => {
@@ -75,9 +93,18 @@ describe('the app process', () => {
     }
     if (fault === 'setting') faulty.OVU_CHROMIUM = '/nowhere/chromium';
     if (fault === 'data') readOnly(dataDir, true);
+    let [cmd, args]: [string, string[]] = [process.execPath, ['--import', 'tsx', ENTRY]];
+    if (fault === 'path') {
+      const hidden = withoutBrowsers([cmd, ...args]);
+      if (!hidden) {
+        console.warn('skipped: no mount namespace here to hide the browsers installed at their usual places');
+        return;
+      }
+      [cmd, args] = hidden;
+    }
     let r;
     try {
-      r = spawnSync(process.execPath, ['--import', 'tsx', ENTRY], { env: faulty, timeout: 20_000, encoding: 'utf8' });
+      r = spawnSync(cmd, args, { env: faulty, timeout: 20_000, encoding: 'utf8' });
     } finally {
       if (fault === 'data') readOnly(dataDir, false);
     }

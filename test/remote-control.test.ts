@@ -3,6 +3,7 @@
 // server: welcome, each phone action, the pairing question, the settings page's requests, the
 // voice's remote_control, the setup record and the remote folder.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentsArea } from '../src/main/agents/area.ts';
@@ -13,7 +14,7 @@ import { chatArea } from '../src/main/chat/area.ts';
 import { meetingsArea } from '../src/main/meetings/area.ts';
 import { MEETINGS } from '../src/main/meetings/face.ts';
 import { onWillQuit } from '../src/main/frame/lifecycle.ts';
-import { RemoteControl } from '../src/main/remote/control.ts';
+import { portTaken, RemoteControl } from '../src/main/remote/control.ts';
 import { remoteArea } from '../src/main/remote/area.ts';
 import { REMOTE } from '../src/main/remote/face.ts';
 import { voiceOf } from '../src/main/voice/session.ts';
@@ -66,12 +67,15 @@ async function world(o: { env?: NodeJS.ProcessEnv; meetings?: boolean } = {}) {
   };
   const remote = t.app.get(REMOTE);
   const invoke = (action: string, value?: unknown) => t.shell.pageInvoke('remote', { action, value }) as Promise<any>;
-  /** A phone paired through a link from Settings, admitted with its token. */
+  /** A phone paired through a link from Settings: the link's token spent, the passkey it is
+   * offered skipped, admitted with the token it was given. */
   const phone = async (label = 'Pixel') => {
     const r = await invoke('pair');
     const token = new URLSearchParams(r.url.split('#')[1]).get('pair')!;
     const p = await Phone.open(port);
     p.send({ t: 'hello', token, ua: 'Test', label });
+    await p.next('register');
+    p.send({ t: 'register-skip' });
     await p.next('welcome');
     stops.push(() => p.close());
     return p;
@@ -87,7 +91,7 @@ describe('phones and the assistant', () => {
     const w = await world();
     w.app.cfg.voice.rate = 1.25;
     const a = await w.phone('Pixel');
-    expect(a.msgs[0]).toEqual({
+    expect(await a.next('welcome')).toEqual({
       t: 'welcome',
       name: w.app.cfg.assistantName,
       theme: { name: w.app.cfg.ui.theme.name, a: w.app.cfg.ui.theme.a, b: w.app.cfg.ui.theme.b },
@@ -225,25 +229,55 @@ describe('phones and the assistant', () => {
     expect(w.logs.filter((l) => l[0] === 'remote action failed')).toEqual([]);
   });
 
-  it('a pairing request asks on the card, and the card\'s yes sends the passkey creation', async () => {
+  it('a pairing request asks on the card, and the card\'s yes sends the passkey creation; a phone that leaves takes its card with it', async () => {
     const w = await world();
     await w.remote.start();
-    const p = await Phone.open(w.port, { ip: '203.0.113.5' });
+    // the card of a phone that leaves while it is asked goes at once
+    const gone = await Phone.open(w.port);
+    gone.send({ t: 'pair-request', label: 'iPhone', ua: 'Mozilla/5.0' });
+    await waitFor(() => w.on('confirm:show').length === 1);
+    const q0 = w.on('confirm:show')[0] as any;
+    gone.close();
+    await waitFor(() => w.on('confirm:hide').some((h: any) => h.id === q0.id));
+    expect(w.app.get(ASKING).server()!.pendingList()).toEqual([]);
+    expect(w.logs.some((l) => l[0] === 'remote pair withdrawn')).toBe(true);
+    const p = await Phone.open(w.port);
     stops.push(() => p.close());
     p.send({ t: 'pair-request', label: 'Galaxy của Minh', ua: 'Mozilla/5.0' });
-    await waitFor(() => w.on('confirm:show').length === 1);
-    const q = w.on('confirm:show')[0] as any;
+    await waitFor(() => w.on('confirm:show').length === 2);
+    const q = w.on('confirm:show')[1] as any;
     expect(q).toMatchObject({
       tool: 'remote',
       summary: `Cho Galaxy của Minh điều khiển ${w.app.cfg.assistantName} từ xa`,
       reason: 'một điện thoại mới xin kết nối',
     });
-    expect(q.detail).toMatch(/^Galaxy của Minh · 203\.0\.113\.5 · \d{2}:\d{2}$/);
+    // a phone on this computer is counted under loopback (only the tunnel's door names a visitor)
+    expect(q.detail).toMatch(/^Galaxy của Minh · 127\.0\.0\.1 · \d{2}:\d{2}$/);
     w.shell.pageSend('confirm:answer', { id: q.id, approved: true });
     const reg = await p.next('register');
     expect(reg.options.rp).toEqual({ id: '127.0.0.1', name: w.app.cfg.assistantName });
-    expect(w.logs.find((l) => l[0] === 'remote pair answered')).toEqual(['remote pair answered', 'Galaxy của Minh', true]);
+    expect(w.logs.filter((l) => l[0] === 'remote pair answered')).toEqual([
+      ['remote pair answered', 'iPhone', false],
+      ['remote pair answered', 'Galaxy của Minh', true],
+    ]);
     await waitFor(() => w.on('remote:state').some((s: any) => s.devices.some((d: any) => d.label === 'Galaxy của Minh')));
+  });
+});
+
+describe('the phone port taken', () => {
+  it('"pair" answers a Vietnamese sentence naming the port instead of a link, and works once the port is free', async () => {
+    const w = await world();
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(w.port, '127.0.0.1', () => r()));
+    try {
+      const r = await w.invoke('pair');
+      expect(r.url).toBeUndefined();
+      expect(r.error).toBe(portTaken(w.port, w.app.cfg.assistantName));
+      expect(r.error).not.toMatch(/EADDRINUSE/);
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+    expect((await w.invoke('pair')).url).toMatch(/#pair=/);
   });
 });
 

@@ -69,6 +69,12 @@ describe('Vercel with a token', () => {
     });
     expect(dep.files.get('icon-192.png')).toEqual(fs.readFileSync(path.join(w.rc.appDir, 'icon-192.png')));
     expect(dep.files.get('config.js')!.toString()).toBe('window.VORLEK_REMOTE = {"api":"https://vorlek-api.example.com"};\n');
+    // the web host sends the page with the same strict policy, letting it reach this computer only
+    const headers = JSON.parse(dep.files.get('vercel.json')!.toString()).headers[0].headers as Array<{ key: string; value: string }>;
+    const csp = headers.find((h) => h.key === 'Content-Security-Policy')!.value;
+    expect(csp).toMatch(/connect-src 'self' wss:\/\/vorlek-api\.example\.com;/);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/unsafe|\*/);
     // the settings update before it: a missing project's 404 was no failure
     expect(w.vc.requests.slice(0, 2).map((r) => `${r.method} ${r.path}`)).toEqual(['PATCH /v9/projects/vorlek-remote-vorlek-example-com', 'POST /v13/deployments?skipAutoDetectionConfirmation=1']);
     expect(await v.addDomain('vorlek-remote-vorlek-example-com', 'vorlek.example.com')).toMatchObject({ name: 'vorlek.example.com' });

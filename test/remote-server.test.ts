@@ -3,6 +3,7 @@
 // blocks per address, mirroring, and the voice and the computer's sound as binary messages.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
@@ -18,17 +19,31 @@ afterEach(async () => {
   for (const s of open.splice(0)) await s.stop();
 });
 
+/** The tunnel's name: what reaches the tunnel's door carries it as its Host. */
+const API = 'lan-api.example.com';
+
 async function serve(o: Partial<RemoteServerOptions> = {}) {
   const dir = tmpDir('remote-');
   const port = await freePort();
   const logs: unknown[][] = [];
   const clock = new FakeClock();
-  const s = new RemoteServer({ port, storeFile: path.join(dir, 'devices.json'), name: 'Bellu', log: (...p) => logs.push(p), clock, ...o });
+  const s = new RemoteServer({
+    port,
+    storeFile: path.join(dir, 'devices.json'),
+    name: 'Bellu',
+    log: (...p) => logs.push(p),
+    clock,
+    tunnelHosts: [API],
+    ...o,
+    origins: [`https://${API}`, ...((o.origins as string[] | undefined) ?? [])],
+  });
   open.push(s);
   await s.start();
   const origin = `http://127.0.0.1:${port}`;
   const refused = () => logs.filter((l) => l[0] === 'remote refused').map((l) => l[1]);
-  return { s, port, dir, logs, clock, origin, refused };
+  /** A visitor at that address, as the tunnel brings it to its door. */
+  const via = (ip: string) => [s.tunnelPort, { ip, host: API, origin: `https://${API}` }] as const;
+  return { s, port, dir, logs, clock, origin, refused, via };
 }
 
 async function admitted(port: number, token: string, o: { ip?: string } = {}): Promise<Phone> {
@@ -117,7 +132,7 @@ describe('HTTP', () => {
 
 describe('upgrade', () => {
   it('refuses a wrong path, a foreign origin and a blocked address with the bare 403', async () => {
-    const { s, port, origin } = await serve({ origins: ['https://lan.example.com'] });
+    const { s, port, origin, via } = await serve({ origins: ['https://lan.example.com'] });
     for (const o of [{ path: '/other' }, { origin: 'https://evil.example.com' }, { origin: 'http://127.0.0.1:1' }]) {
       const r = await rawUpgrade(port, o);
       expect(r.text, JSON.stringify(o)).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -129,14 +144,14 @@ describe('upgrade', () => {
       p.close();
     }
     for (let i = 0; i < 10; i++) s.failed('203.0.113.9');
-    expect((await rawUpgrade(port, { ip: '203.0.113.9' })).text).toContain('403 Forbidden');
-    expect((await rawUpgrade(port, { ip: '203.0.113.10' })).text).toContain('101 Switching Protocols');
+    expect((await rawUpgrade(...via('203.0.113.9'))).text).toContain('403 Forbidden');
+    expect((await rawUpgrade(...via('203.0.113.10'))).text).toContain('101 Switching Protocols');
   });
 });
 
 describe('admission', () => {
   it('closes with the code and reason of each wrong start, counting only what counts', async () => {
-    const { s, port, clock, refused } = await serve();
+    const { s, port, clock, refused, via } = await serve();
     const { token } = s.pair('Điện thoại');
     const cases: Array<[string, (p: Phone) => void | Promise<void>, number, string, boolean]> = [
       ['silence', () => clock.advance(5000), 4000, 'no hello', true],
@@ -151,7 +166,7 @@ describe('admission', () => {
     ];
     for (const [name, act, code, reason, counted] of cases) {
       const ip = `198.51.100.${cases.findIndex((c) => c[0] === name) + 1}`;
-      const p = await Phone.open(port, { ip });
+      const p = await Phone.open(...via(ip));
       await act(p);
       expect(await p.closed, name).toEqual({ code, reason });
       expect(s.failures.get(ip)?.n ?? 0, name).toBe(counted ? 1 : 0);
@@ -170,26 +185,26 @@ describe('admission', () => {
   });
 
   it('ten counted failures in ten minutes block the address for thirty minutes; a later window starts again', async () => {
-    const { s, port, clock } = await serve();
+    const { s, clock, via } = await serve();
     const ip = '192.0.2.7';
     for (let i = 0; i < 9; i++) {
-      const p = await Phone.open(port, { ip });
+      const p = await Phone.open(...via(ip));
       p.send({ t: 'hello', token: 'bad' });
       await p.closed;
     }
     // closes that count nothing do not add to it
     for (const m of ['{x', JSON.stringify({ t: 'assert' })]) {
-      const p = await Phone.open(port, { ip });
+      const p = await Phone.open(...via(ip));
       p.send(m);
       await p.closed;
     }
     expect(s.failures.get(ip)!.n).toBe(9);
-    const tenth = await Phone.open(port, { ip });
+    const tenth = await Phone.open(...via(ip));
     await clock.advance(5000);
     expect(await tenth.closed).toEqual({ code: 4000, reason: 'no hello' });
-    expect((await rawUpgrade(port, { ip })).text).toContain('403 Forbidden');
+    expect((await rawUpgrade(...via(ip))).text).toContain('403 Forbidden');
     await clock.advance(30 * 60_000);
-    const again = await Phone.open(port, { ip });
+    const again = await Phone.open(...via(ip));
     again.send({ t: 'hello', token: 'bad' });
     await again.closed;
     expect(s.failures.get(ip)!.n).toBe(1);
@@ -243,7 +258,7 @@ describe('passkeys', () => {
   });
 
   it('refuses each wrong login with its message', async () => {
-    const { s, port, origin, refused } = await serve({ origins: ['https://lan.example.com'] });
+    const { s, port, origin, refused, via } = await serve({ origins: ['https://lan.example.com'] });
     s.pair();
     const d = s.store.devices[0]!;
     const auth = new SoftAuthenticator(-7, { counter: 7 });
@@ -265,7 +280,7 @@ describe('passkeys', () => {
     let i = 0;
     for (const [msg, make] of cases) {
       reset();
-      const p = await Phone.open(port, { ip: `10.9.0.${++i}` });
+      const p = await Phone.open(...via(`10.9.0.${++i}`));
       p.send({ t: 'login', credentialId: auth.id });
       const ch = await p.next('challenge');
       p.send(make(ch.challenge));
@@ -286,7 +301,7 @@ describe('passkeys', () => {
   });
 
   it('an approved pairing registers a passkey with the options given; wrong registrations are refused', async () => {
-    const { s, port, origin, refused, logs } = await serve();
+    const { s, port, origin, refused, logs, clock } = await serve();
     s.on('pair-request', (_r, answer) => answer(true));
     const cases: Array<[string | null, (a: SoftAuthenticator, c: string) => Record<string, unknown>]> = [
       [null, (a, c) => a.register(c, origin)],
@@ -297,10 +312,10 @@ describe('passkeys', () => {
       ['bad credential id', (a, c) => a.register(c, origin, { id: '' })],
       ['screen lock not used', (a, c) => a.register(c, origin, { authenticatorData: Buffer.from(SoftAuthenticator.authData('127.0.0.1', 0x41, 0)).toString('base64url') })],
     ];
-    let i = 0;
     for (const [msg, make] of cases) {
-      // one address per case: three requests from an address in ten minutes are the most
-      const p = await Phone.open(port, { ip: `10.8.0.${++i}` });
+      // three requests from an address in ten minutes, and six an hour, are the most
+      await clock.advance(11 * 60_000);
+      const p = await Phone.open(port);
       p.send({ t: 'pair-request', label: 'Pixel của Lan', ua: 'Mozilla/5.0 Test' });
       const reg = await p.next('register');
       expect(reg.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -333,7 +348,8 @@ describe('passkeys', () => {
       }
     }
     // a public key that is not SubjectPublicKeyInfo gives the parser's own message
-    const p = await Phone.open(port, { ip: '10.8.1.1' });
+    await clock.advance(11 * 60_000);
+    const p = await Phone.open(port);
     p.send({ t: 'pair-request' });
     const reg = await p.next('register');
     p.send(new SoftAuthenticator(-7).register(reg.options.challenge, origin, { publicKey: Buffer.from('junk').toString('base64url') }));
@@ -344,10 +360,10 @@ describe('passkeys', () => {
 });
 
 describe('pairing requests', () => {
-  it('busy while one is asked, busy from the fourth request of an address, declined without a listener or a yes', async () => {
-    const { s, port } = await serve();
+  it('busy while one is asked; declined without a listener or a yes; a no cools the address down; four in ten minutes are too many', async () => {
+    const { s, via, clock } = await serve();
     // no listener: declined
-    const lone = await Phone.open(port, { ip: '10.1.0.1' });
+    const lone = await Phone.open(...via('10.1.0.1'));
     lone.send({ t: 'pair-request' });
     expect(await lone.closed).toEqual({ code: 4003, reason: 'declined' });
     const answers: Array<(ok: boolean) => void> = [];
@@ -356,35 +372,85 @@ describe('pairing requests', () => {
       asked.push(r);
       answers.push(answer);
     });
-    const first = await Phone.open(port, { ip: '10.1.0.2' });
+    const first = await Phone.open(...via('10.1.0.2'));
     first.send({ t: 'pair-request', label: 'A'.repeat(50), ua: 'U'.repeat(200) });
     await waitFor(() => answers.length === 1);
     expect(asked[0]).toEqual({ label: 'A'.repeat(40), ip: '10.1.0.2', ua: 'U'.repeat(120) });
-    const second = await Phone.open(port, { ip: '10.1.0.3' });
+    const second = await Phone.open(...via('10.1.0.3'));
     second.send({ t: 'pair-request' });
     expect(await second.closed).toEqual({ code: 4029, reason: 'busy' });
     answers[0]!(false);
     expect(await first.closed).toEqual({ code: 4003, reason: 'declined' });
-    // approved after the phone closed: no device
-    const gone = await Phone.open(port, { ip: '10.1.0.2' });
-    gone.send({ t: 'pair-request' });
-    await waitFor(() => answers.length === 2);
-    gone.close();
-    await gone.closed;
-    await waitFor(() => s.pairing === 1);
-    answers[1]!(true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(s.store.devices).toEqual([]);
-    // the third from 10.1.0.2 is still asked; the fourth is busy whatever the answers
-    const third = await Phone.open(port, { ip: '10.1.0.2' });
-    third.send({ t: 'pair-request' });
-    await waitFor(() => answers.length === 3);
-    answers[2]!(false);
-    await third.closed;
-    const fourth = await Phone.open(port, { ip: '10.1.0.2' });
+    // the address that was told no waits ten minutes; another address is asked meanwhile
+    const soon = await Phone.open(...via('10.1.0.2'));
+    soon.send({ t: 'pair-request' });
+    expect(await soon.closed).toEqual({ code: 4029, reason: 'busy' });
+    await clock.advance(10 * 60_000);
+    // three requests of one address in ten minutes are asked (approved ones do not cool down)
+    for (let i = 0; i < 3; i++) {
+      const p = await Phone.open(...via('10.1.0.4'));
+      p.send({ t: 'pair-request' });
+      await waitFor(() => answers.length === 2 + i);
+      answers[1 + i]!(true);
+      await p.next('register');
+      p.close();
+      await p.closed;
+    }
+    const fourth = await Phone.open(...via('10.1.0.4'));
     fourth.send({ t: 'pair-request' });
     expect(await fourth.closed).toEqual({ code: 4029, reason: 'busy' });
     expect(s.failures.size).toBe(0);
+  });
+
+  it('the question is withdrawn when the phone that asked leaves, and its late yes makes no device', async () => {
+    const { s, via } = await serve();
+    const answers: Array<(ok: boolean) => void> = [];
+    let withdrawn = 0;
+    s.on('pair-request', (_r, answer, left) => {
+      answers.push(answer);
+      left(() => withdrawn++);
+    });
+    const gone = await Phone.open(...via('10.2.0.1'));
+    gone.send({ t: 'pair-request' });
+    await waitFor(() => answers.length === 1);
+    gone.close();
+    await gone.closed;
+    await waitFor(() => withdrawn === 1);
+    expect(s.pairing).toBe(0);
+    answers[0]!(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.store.devices).toEqual([]);
+    // the next phone is asked at once: the left question holds nothing up
+    const next = await Phone.open(...via('10.2.0.2'));
+    next.send({ t: 'pair-request' });
+    await waitFor(() => answers.length === 2);
+    answers[1]!(false);
+    await next.closed;
+    expect(withdrawn).toBe(1);
+  });
+
+  it('asks at most six times an hour, whoever asks', async () => {
+    const { s, via, clock } = await serve();
+    let asked = 0;
+    s.on('pair-request', (_r, answer) => {
+      asked++;
+      answer(true);
+    });
+    for (let i = 1; i <= 7; i++) {
+      const p = await Phone.open(...via(`10.3.0.${i}`));
+      p.send({ t: 'pair-request' });
+      if (i <= 6) {
+        await p.next('register');
+        p.close();
+      } else expect(await p.closed).toEqual({ code: 4029, reason: 'busy' });
+      await clock.advance(60_000);
+    }
+    expect(asked).toBe(6);
+    await clock.advance(55 * 60_000);
+    const later = await Phone.open(...via('10.3.0.9'));
+    later.send({ t: 'pair-request' });
+    await later.next('register');
+    later.close();
   });
 
   it('register-skip admits the device with its token, which opens it again later', async () => {
@@ -507,5 +573,210 @@ describe('sending', () => {
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, kept[0]!), 'utf8')).toBe('{broken');
     void crypto;
+  });
+});
+
+/** A request written by hand (raw bytes, any path or Host); the server's whole answer. */
+function rawHttp(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1');
+    let text = '';
+    sock.on('data', (d) => (text += d.toString('latin1')));
+    sock.on('error', reject);
+    sock.on('close', () => resolve(text));
+    sock.write(request, 'latin1');
+    setTimeout(() => sock.destroy(), 3000).unref();
+  });
+}
+
+describe('what a stranger sends', () => {
+  it('a bad path is a 400 and nothing else: no redirect, no header from the path, the socket closed at once', async () => {
+    const { port, logs } = await serve({ files: {} });
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    for (const p of ['/app/%E4%B8%AD', '/app/%00', '/app/%0D%0ASet-Cookie:%20x=1', '/app/a%20b', '/app/%ZZ', '/%FF', '/app/%E4%B8%AD/x.js']) {
+      const t0 = Date.now();
+      const answer = await rawHttp(port, `GET ${p} HTTP/1.1\r\n${host}\r\n`);
+      expect(answer.split('\r\n')[0], p).toBe('HTTP/1.1 400 Bad Request');
+      expect(answer.toLowerCase(), p).not.toMatch(/location|set-cookie/);
+      expect(Date.now() - t0, p).toBeLessThan(2000);
+    }
+    // a raw byte Node's parser refuses never reaches the server's code; it lives on
+    expect((await rawHttp(port, `GET /app/\x01 HTTP/1.1\r\n${host}\r\n`)).split('\r\n')[0]).toMatch(/^HTTP\/1\.1 400/);
+    expect((await httpReq(port, { path: '/health' })).status).toBe(200);
+    // a path that is published nowhere and has no extension still redirects, encoded
+    expect((await httpReq(port, { path: '/app/settings' })).headers.location).toBe('/app/settings/');
+    expect(logs.filter((l) => l[0] === 'remote request failed')).toEqual([]);
+  });
+
+  it('answers only the names it is reached by: loopback and the machine at its port, the tunnel’s name at the tunnel’s door', async () => {
+    const { s, port } = await serve({ config: 'window.VORLEK_REMOTE = {};\n' });
+    const table: Array<[number, string, number]> = [
+      [port, `127.0.0.1:${port}`, 200],
+      [port, `localhost:${port}`, 200],
+      [port, `LOCALHOST:${port}`, 200],
+      [port, `rebound.example.com:${port}`, 421],
+      [port, 'localhost', 421],
+      [port, API, 421],
+      [s.tunnelPort, API, 200],
+      [s.tunnelPort, `${API}:443`, 200],
+      [s.tunnelPort, `${API}.evil.example.com`, 421],
+      [s.tunnelPort, `127.0.0.1:${port}`, 421],
+      [s.tunnelPort, 'evil.example.com', 421],
+    ];
+    for (const [at, host, status] of table) {
+      for (const p of ['/health', '/app/config.js']) {
+        const r = await httpReq(at, { path: p, host });
+        expect([host, at === port ? 'main' : 'tunnel', p, r.status]).toEqual([host, at === port ? 'main' : 'tunnel', p, status]);
+        if (status === 421) expect(r.body).not.toContain('VORLEK_REMOTE');
+      }
+    }
+    // a WebSocket under a name the server is not reached by gets the bare 403
+    expect((await rawUpgrade(port, { host: `rebound.example.com:${port}` })).text).toContain('403 Forbidden');
+    expect((await rawUpgrade(s.tunnelPort, { host: 'evil.example.com' })).text).toContain('403 Forbidden');
+  });
+
+  it('sends the page with a strict policy that lets it reach its computer only', async () => {
+    const dir = tmpDir('remote-csp-');
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(dir, 'app.js'), '1');
+    const { s, port } = await serve({ files: { 'index.html': path.join(dir, 'index.html'), 'app.js': path.join(dir, 'app.js') }, api: () => `https://${API}` });
+    const local = await httpReq(port, { path: '/app/' });
+    const csp = String(local.headers['content-security-policy']);
+    for (const part of ["default-src 'none'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'none'", "base-uri 'none'", "form-action 'none'"]) expect(csp).toContain(part);
+    expect(csp).toMatch(new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${port} wss://${API.replace(/\./g, '\\.')}(;|$)`));
+    expect(csp).not.toMatch(/unsafe|\*/);
+    const through = await httpReq(s.tunnelPort, { path: '/app/', host: API });
+    expect(String(through.headers['content-security-policy'])).toMatch(new RegExp(`connect-src 'self' wss://${API.replace(/\./g, '\\.')}(;|$)`));
+    expect((await httpReq(port, { path: '/app/app.js' })).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('counts a visitor’s address from the tunnel only: a local connection that names one is counted as itself', async () => {
+    const { s, port, via, clock } = await serve();
+    for (let i = 0; i < 10; i++) {
+      const p = await Phone.open(port, { ip: `198.18.0.${i}` });
+      p.send({ t: 'hello', token: 'bad' });
+      await p.closed;
+    }
+    expect([...s.failures.keys()]).toEqual(['127.0.0.1']);
+    expect((await rawUpgrade(port, { ip: '198.18.9.9' })).text).toContain('403 Forbidden');
+    // through the tunnel the visitor's own address counts, and loopback's block does not reach it
+    const p = await Phone.open(...via('198.18.1.1'));
+    p.send({ t: 'hello', token: 'bad' });
+    await p.closed;
+    expect(s.failures.get('198.18.1.1')?.n).toBe(1);
+    // the records of windows that ended (and blocks that ran out) go
+    await clock.advance(31 * 60_000);
+    const q = await Phone.open(...via('198.18.1.2'));
+    q.send({ t: 'hello', token: 'bad' });
+    await q.closed;
+    expect([...s.failures.keys()]).toEqual(['198.18.1.2']);
+  });
+});
+
+describe('pairing links', () => {
+  it('a link’s token admits one phone once, which gets its own token and is offered a passkey; it expires unused after ten minutes', async () => {
+    const { s, port, origin, clock, refused } = await serve();
+    const { token, device } = s.pairLink();
+    expect(s.store.devices[0]!.linkUntil).toBeTruthy();
+    const p = await Phone.open(port);
+    p.send({ t: 'hello', token, ua: 'Pixel', label: 'Android' });
+    const reg = await p.next('register');
+    expect(reg.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(reg.token).not.toBe(token);
+    expect(reg.options.user.id).toBe(Buffer.from(device.id).toString('base64url'));
+    // a second phone with the same link is not let in
+    const second = await Phone.open(port);
+    second.send({ t: 'hello', token });
+    expect(await second.closed).toEqual({ code: 4003, reason: 'not paired' });
+    const auth = new SoftAuthenticator(-7);
+    p.send(auth.register(reg.options.challenge, origin));
+    await waitFor(() => s.clients.size === 1);
+    const d = s.store.devices[0]!;
+    expect(d).toMatchObject({ label: 'Android', credential: { id: auth.id } });
+    expect(d).not.toHaveProperty('tokenHash');
+    expect(d).not.toHaveProperty('linkUntil');
+    p.close();
+    // a phone that skips the passkey comes back with the token it was given, not the link's
+    const other = s.pairLink();
+    const q = await Phone.open(port);
+    q.send({ t: 'hello', token: other.token });
+    const reg2 = await q.next('register');
+    q.send({ t: 'register-skip' });
+    await waitFor(() => s.clients.size === 1);
+    q.close();
+    await waitFor(() => s.clients.size === 0);
+    const back = await admitted(port, reg2.token);
+    await waitFor(() => s.clients.size === 1);
+    expect(back.msgs.filter((m) => m.t === 'register')).toEqual([]);
+    back.close();
+    // an unused link ends after ten minutes, and its device with it
+    const stale = s.pairLink();
+    await clock.advance(10 * 60_000);
+    const late = await Phone.open(port);
+    late.send({ t: 'hello', token: stale.token });
+    expect(await late.closed).toEqual({ code: 4003, reason: 'not paired' });
+    expect(refused().at(-1)).toBe('token expired');
+    expect(s.store.devices.map((x) => x.id)).not.toContain(stale.device.id);
+  });
+
+  it('a phone removed while it is at its passkey step is not admitted', async () => {
+    const { s, port, origin } = await serve();
+    // at the new passkey of a link
+    const { token } = s.pairLink();
+    const p = await Phone.open(port);
+    p.send({ t: 'hello', token });
+    const reg = await p.next('register');
+    s.unpair(s.store.devices[0]!.id);
+    expect(await p.closed).toEqual({ code: 4001, reason: 'unpaired' });
+    void reg;
+    // at the unlock of a login
+    s.pair();
+    const d = s.store.devices[0]!;
+    const auth = new SoftAuthenticator(-7);
+    d.credential = { id: auth.id, publicKey: auth.spki, alg: -7, rpId: '127.0.0.1', counter: 0, createdAt: '' };
+    const q = await Phone.open(port);
+    q.send({ t: 'login', credentialId: auth.id });
+    const ch = await q.next('challenge');
+    s.unpair(d.id);
+    q.send(auth.assert(ch.challenge, origin));
+    expect(await q.closed).toEqual({ code: 4001, reason: 'unpaired' });
+    expect(s.clients.size).toBe(0);
+  });
+});
+
+describe('a phone that does not read', () => {
+  it('is dropped once its backlog passes the bound; the others keep getting every event', async () => {
+    const { s, port, logs } = await serve();
+    const readers: Phone[] = [];
+    for (let i = 0; i < 3; i++) readers.push(await admitted(port, s.pair().token));
+    // the phone that stops reading: a raw socket that sends its hello and then reads nothing
+    const { token } = s.pair();
+    const key = crypto.randomBytes(16).toString('base64');
+    const sock = net.connect(port, '127.0.0.1');
+    await new Promise<void>((r) => sock.once('connect', () => r()));
+    sock.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await new Promise<void>((r) => sock.once('data', () => r()));
+    const hello = Buffer.from(JSON.stringify({ t: 'hello', token }));
+    const mask = crypto.randomBytes(4);
+    sock.write(Buffer.concat([Buffer.of(0x81, 0x80 | hello.length), mask, Buffer.from(hello.map((b, i) => b ^ mask[i % 4]!))]));
+    await waitFor(() => s.clients.size === 4);
+    sock.pause();
+    const slow = [...s.clients].at(-1)!;
+    const payload = { text: 'x'.repeat(64 * 1024) };
+    let maxBacklog = 0;
+    for (let i = 0; i < 400 && !slow.closed; i++) {
+      s.broadcast('caption', payload);
+      maxBacklog = Math.max(maxBacklog, slow.ws.bufferedAmount);
+      if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(slow.closed).toBe(true);
+    expect(maxBacklog).toBeLessThan(1024 * 1024 + 128 * 1024);
+    expect(logs.some((l) => l[0] === 'remote phone too slow')).toBe(true);
+    await waitFor(() => s.clients.size === 3);
+    const sent = 5;
+    for (let i = 0; i < sent; i++) s.broadcast('toast', `t${i}`);
+    for (const r of readers) await waitFor(() => r.events('toast').length === sent);
+    sock.destroy();
+    for (const r of readers) r.close();
   });
 });

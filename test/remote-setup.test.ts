@@ -16,6 +16,7 @@ import {
   cloudflaredPath,
   DOWNLOAD_TEXT,
   findCloudflared,
+  NO_NETWORK,
   RECORD_COMMENT,
   TunnelRunner,
   waitFor,
@@ -58,10 +59,12 @@ describe('turning remote control on', () => {
     expect(t.account).toBe('acct-one');
     expect(t.name).toMatch(/^vorlek-[a-z0-9-]+-[0-9a-f]{6}$/);
     const dir = w.rc.dir;
+    // the tunnel is pointed at the server's own door for it, not at the phones' port
+    expect(w.rc.server!.tunnelPort).not.toBe(w.port);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'tunnel.json'), 'utf8'))).toEqual({ AccountTag: 'acct-one', TunnelSecret: t.secret, TunnelID: t.id });
     expect(fs.readFileSync(path.join(dir, 'tunnel.json'), 'utf8')).not.toContain('\n');
     expect(fs.readFileSync(path.join(dir, 'cloudflared.yml'), 'utf8')).toBe(
-      `tunnel: ${t.id}\ncredentials-file: ${path.join(dir, 'tunnel.json')}\ningress:\n  - hostname: vorlek-api.example.com\n    service: http://127.0.0.1:${w.port}\n  - service: http_status:404\n`,
+      `tunnel: ${t.id}\ncredentials-file: ${path.join(dir, 'tunnel.json')}\ningress:\n  - hostname: vorlek-api.example.com\n    service: http://127.0.0.1:${w.rc.server!.tunnelPort}\n  - service: http_status:404\n`,
     );
     expect(w.cf.records.get('zone-one')).toEqual([
       expect.objectContaining({ type: 'CNAME', name: 'vorlek-api.example.com', content: `${t.id}.cfargotunnel.com`, proxied: true, ttl: 1, comment: RECORD_COMMENT }),
@@ -144,6 +147,24 @@ describe('turning remote control on', () => {
     expect(w.rc.store.cloudflare).toMatchObject({ via: 'cert', certFile: path.join(w.rc.dir, 'cfhome', '.cloudflared', 'cert.pem') });
     expect(w.rc.store.zoneName).toBe('other.net');
   }, 90_000);
+
+  it('without a network it says the network is the cause, and never that a sign-in page opened', async () => {
+    // no sign-in and no cloudflared: the program's download cannot get out
+    const w = await world({ cloudflared: false });
+    for (const n of ['cloudflaredRelease', 'cloudflaredDownloads', 'cloudflare'] as const) setBaseUrl(n, 'http://127.0.0.1:9');
+    stops.push(() => ['cloudflaredRelease', 'cloudflaredDownloads'].forEach((n) => setBaseUrl(n as 'cloudflaredRelease', null)));
+    const v = await w.rc.enableRemote();
+    expect(v.error).toBe(NO_NETWORK);
+    expect(w.shell.external).toEqual([]);
+    expect(labels(w)).toEqual(['failed:Đăng nhập Cloudflare']);
+    expect(labels(w).join(' ')).not.toContain('trang vừa mở');
+    // with the machine's own sign-in the Cloudflare API is what cannot be reached
+    w.machineCert('zone-one');
+    const v2 = await w.rc.enableRemote();
+    expect(v2.error).toBe(NO_NETWORK);
+    expect(v2.enabled).toBe(false);
+    expect(labels(w)).toEqual(['failed:Dùng đăng nhập Cloudflare có sẵn trên máy này']);
+  }, 30_000);
 
   it('a health answer of another service never counts, and 90 s without one fail with the tunnel’s text', async () => {
     const ca = testCa();

@@ -150,13 +150,17 @@ describe('a local model\'s doubtful success', () => {
 });
 
 describe('how a task ends', () => {
-  it('a crash: bi_ngat, "Bị ngắt giữa chừng: …", journal interrupted keeping its result', () => {
+  it('a crash: bi_ngat, one plain sentence with its exit code folded, journal interrupted keeping its result', () => {
     const offers: number[] = [];
     const k = runnerKit({ seams: { offerResume: () => void offers.push(1) } });
     const job = k.enqueue(call({ instruction: 'Chép ảnh' }));
     k.journal.update(job.id!, { result: 'kết quả cũ' });
     k.lastTurn().finish({ ok: false, crashed: true, text: 'Claude dừng bất thường (mã 1).' });
-    expect(k.on('task:done')[0]).toMatchObject({ ok: false, text: 'Bị ngắt giữa chừng: Claude dừng bất thường (mã 1).' });
+    expect(k.on('task:done')[0]).toMatchObject({
+      ok: false,
+      text: 'Claude dừng bất thường. Bạn có thể làm tiếp việc này; nếu Claude cứ dừng như vậy thì xem lại Claude ở Cài đặt › Bộ não.',
+      detail: 'Claude dừng bất thường (mã 1).',
+    });
     expect(k.replies.at(-1)!.payload).toMatchObject({ status: 'bi_ngat', moi_noi: 'Báo lịch sự là việc chưa thành, lý do chính, và gợi ý bước tiếp theo.' });
     expect(k.readJournal()[0]).toMatchObject({ status: 'interrupted', result: 'kết quả cũ' });
     expect(offers).toEqual([1]);
@@ -187,8 +191,8 @@ describe('how a task ends', () => {
 
     const k2 = runnerKit();
     k2.enqueue(call({ instruction: 'Viết' }));
-    k2.lastTurn().finish({ ok: false, text: 'y\n'.repeat(750) + 'z' });
-    expect(k2.replies.at(-1)!.payload.ket_qua).toBe('y\n'.repeat(749) + 'y…');
+    k2.lastTurn().finish({ ok: false, text: 'ý\n'.repeat(750) + 'z' });
+    expect(k2.replies.at(-1)!.payload.ket_qua).toBe('ý\n'.repeat(749) + 'ý…');
     k2.runner.stop();
   });
 

@@ -2,13 +2,14 @@
 // and when it stays hidden, every view (the choice, the download with its progress, the page
 // opening, the page open with and without the code box, the API key, an error, the connection),
 // its actions, typed text kept over redraws, and the progress line. A screenshot of every view is
-// kept under test/screenshots.
+// kept under test-artifacts/screenshots.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SphereHost, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 const MB = 1_000_000;
 let host: SphereHost;
 

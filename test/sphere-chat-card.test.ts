@@ -3,14 +3,15 @@
 // phone's messages), files as chips (kinds, extensions, sizes, thumbnails; no path twice, 20 at most),
 // the paperclip, a pasted screenshot, drag and drop on the chat and the sphere, the drop zones told
 // only on change, the "/" list without skills, and the typing notice. Every state a user sees is
-// photographed into test/screenshots.
+// photographed into test-artifacts/screenshots.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { writePng } from './support/png.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 let host: SphereHost;
 beforeAll(async () => {
   host = await SphereHost.start({ webgl: false });

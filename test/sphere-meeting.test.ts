@@ -1,11 +1,12 @@
 // The meeting card, the minutes card, the voice-unavailable card and the own voice key panel on the real page in
-// headless Chromium with a recording bridge; a screenshot of every state a user sees, kept under test/screenshots.
+// headless Chromium with a recording bridge; a screenshot of every state a user sees, kept under test-artifacts/screenshots.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SphereHost, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
-const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 let host: SphereHost;
 
 beforeAll(async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrSvg } from '../src/main/remote/qr.ts';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 let host: SphereHost;
 beforeAll(async () => {
@@ -91,7 +92,7 @@ const remoteCalls = async (p: SpherePage) => (await p.recorded()).invokes.filter
 const bodyText = (p: SpherePage) => p.page.evaluate(() => document.getElementById('settings-body')!.innerText);
 const shot = async (p: SpherePage, name: string, into?: string) => {
   if (into) await p.page.locator(into).first().scrollIntoViewIfNeeded();
-  const dir = path.join(APP_ROOT, 'test', 'screenshots');
+  const dir = screenshotDir();
   fs.mkdirSync(dir, { recursive: true });
   await p.page.screenshot({ path: path.join(dir, name) });
 };
@@ -204,7 +205,7 @@ describe('Hệ thống', () => {
       expect(text).not.toContain('Trên máy');
       expect(text).not.toContain('Tự cập nhật');
       expect(text).not.toContain('Kiểm tra bản mới');
-      for (const t of ['cd "/home/lan/bellu" && npm start', 'Bản chạy từ mã nguồn.', 'Ctrl+Alt+H', 'Gọi / tắt nghe', 'Mở cùng Windows', '0.12.3', 'Nhật ký']) expect(text).toContain(t);
+      for (const t of ['cd "/home/lan/bellu" && npm start', 'Bản chạy từ mã nguồn.', 'Ctrl+Alt+H', 'Gọi / tắt nghe', 'Mở cùng máy tính', '0.12.3', 'Nhật ký']) expect(text).toContain(t);
       await shot(p, 'settings-system-source.png');
       await click(p, '[data-act="open-logs"]');
       await click(p, 'input[data-bind="system.openAtLogin"]');
@@ -242,5 +243,58 @@ describe('Hệ thống', () => {
       expect(await p.page.textContent('#settings-body [data-act="update"]')).toBe('Cập nhật lên 0.13.1');
       expect(await p.page.evaluate(() => document.body.innerText.includes('Có bản 0.13.1 mới.'))).toBe(true);
     });
+  });
+});
+
+describe('a phone asks while the settings are open', () => {
+  const ART = path.join(APP_ROOT, 'test-artifacts', 'settings');
+  const q = { id: 'q1', tool: 'remote', summary: 'Cho Điện thoại điều khiển Bellu từ xa', reason: 'một điện thoại mới xin kết nối', detail: 'Điện thoại · 127.0.0.1 · 14:05' };
+
+  it('shows the pairing question over the sheet, on top, and its "Đồng ý" answers it; it goes when the question ends', async () => {
+    await withSection('tu-xa', view(), async (p) => {
+      // another kind of question stays on the sphere's card only
+      await p.push('confirm:show', { ...q, id: 'q0', tool: 'Bash', summary: 'Chạy lệnh' });
+      expect(await p.page.isVisible('#settings-ask')).toBe(false);
+      await p.push('confirm:show', q);
+      await p.page.waitForSelector('#settings-ask', { state: 'visible' });
+      expect(await p.page.innerText('#settings-ask')).toContain('Cho Điện thoại điều khiển Bellu từ xa');
+      expect(await p.page.innerText('#settings-ask')).toContain('Điện thoại · 127.0.0.1 · 14:05');
+      // nothing of the sheet lies over it: the point at its buttons is the box's own
+      const onTop = await p.page.evaluate(() => {
+        const b = document.querySelector('#settings-ask [data-ask="yes"]')!.getBoundingClientRect();
+        return !!document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.closest('#settings-ask');
+      });
+      expect(onTop).toBe(true);
+      fs.mkdirSync(ART, { recursive: true });
+      await p.page.screenshot({ path: path.join(ART, 'settings-pairing-question.png') });
+      await p.page.click('#settings-ask [data-ask="yes"]');
+      expect(await p.sent('confirm:answer')).toEqual([{ id: 'q1', approved: true }]);
+      await p.push('confirm:hide', { id: 'q0' });
+      expect(await p.page.isVisible('#settings-ask')).toBe(true);
+      await p.push('confirm:hide', { id: 'q1', approved: true });
+      expect(await p.page.isVisible('#settings-ask')).toBe(false);
+    });
+  });
+
+  it('says why "Mã QR có sẵn khoá (cách cũ)" made no link (the phone port taken)', async () => {
+    const taken = 'Cổng 8140 của điều khiển từ xa đang bị một chương trình khác dùng (có thể là một bản Bellu khác đang chạy). Tắt chương trình đó rồi thử lại.';
+    const p = await host.open({ settings: view() });
+    try {
+      await p.answer('remote', `(req) => ({ ...window.__answers['settings:get'].remote, error: ${JSON.stringify(taken)} })`, true);
+      await p.push('settings:open', 'tu-xa');
+      await p.page.waitForFunction(() => document.getElementById('settings-section-title')?.textContent === 'Điều khiển từ xa');
+      await p.page.click('#settings-body [data-act="pair"]');
+      await p.page.waitForFunction(() => !!document.querySelector('#pair-box .err'));
+      expect(await p.page.innerText('#pair-box')).toBe(taken);
+      await p.page.click('#settings-body [data-act="phone-link"]');
+      await p.page.waitForFunction(() => !!document.querySelector('#pair-box .err'));
+      expect(await p.page.innerText('#pair-box')).toBe(taken);
+      await p.page.locator('#pair-box').scrollIntoViewIfNeeded();
+      fs.mkdirSync(ART, { recursive: true });
+      await p.page.screenshot({ path: path.join(ART, 'settings-pair-port-taken.png') });
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 let host: SphereHost;
 beforeAll(async () => {
@@ -152,7 +153,7 @@ const invokes = async (p: SpherePage, channel: string) => (await p.recorded()).i
 const saves = async (p: SpherePage) => (await invokes(p, 'settings:save')).map((a) => a[0]);
 const body = (p: SpherePage) => p.page.evaluate(() => document.getElementById('settings-body')!.textContent!);
 const shot = async (p: SpherePage, name: string) => {
-  const dir = path.join(APP_ROOT, 'test', 'screenshots');
+  const dir = screenshotDir();
   fs.mkdirSync(dir, { recursive: true });
   await p.page.screenshot({ path: path.join(dir, name) });
 };
@@ -343,7 +344,9 @@ describe('Bộ não', () => {
 
 describe('Khả năng', () => {
   it('"Toàn quyền" asks and Cancel sends nothing; a drive chip turned on lands last; the memory switch is Trí nhớ\'s', async () => {
-    await withSheet({ section: 'kha-nang' }, async (p) => {
+    // Drive letters are Windows's: the sheet as it is drawn there.
+    const windows = view({ app: { version: '0.12.3', platform: 'win32', dataDir: 'C:\\Users\\lan\\.bellu' } });
+    await withSheet({ section: 'kha-nang', settings: windows }, async (p) => {
       await shot(p, 'settings-capabilities.png');
       await p.clear();
       const q = nextQuestion(p, false);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 const VOICES = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'config', 'voices.json'), 'utf8')).voices as Array<{ id: string; gioi: string }>;
 
@@ -66,7 +67,7 @@ const saves = async (p: SpherePage) => (await p.recorded()).invokes.filter((i) =
 const isShown = (p: SpherePage) => p.page.evaluate(() => !document.getElementById('settings')!.classList.contains('hidden'));
 const title = (p: SpherePage) => p.text('settings-section-title');
 const shot = async (p: SpherePage, name: string) => {
-  const dir = path.join(APP_ROOT, 'test', 'screenshots');
+  const dir = screenshotDir();
   fs.mkdirSync(dir, { recursive: true });
   await p.page.screenshot({ path: path.join(dir, name) });
 };
@@ -294,6 +295,73 @@ describe('the frame', () => {
 });
 
 describe('Giọng nói', () => {
+  it('the own Gemini key: a key the service refused is told, a key Google refuses shows its error, a good one is stored and can be removed', async () => {
+    await withSheet({ settings: view({ voiceKey: { own: true, env: false, refused: true } }), section: 'giong' }, async (p) => {
+      expect(await p.text('vk-refused')).toBe('Google không nhận key Gemini đang dùng, nên giọng nói chưa kết nối được. Dán key mới vào đây rồi bấm Lưu key.');
+      await p.answer(
+        'voicekey:save',
+        `(k) => k === 'AIzaBAD' ? { error: 'Google không nhận key này: key sai, chưa bật Gemini API hoặc đã bị thu hồi.' } : { ok: true, own: !!k }`,
+        true,
+      );
+      await p.page.locator('[data-act="vk-save"]').click();
+      expect(await p.text('vk-msg')).toBe('Dán key Gemini (bắt đầu bằng AIza) vào ô trước đã.');
+      await p.page.locator('#vk-input').fill('AIzaBAD');
+      await p.page.locator('[data-act="vk-save"]').click();
+      await expect.poll(() => p.text('vk-msg')).toBe('Google không nhận key này: key sai, chưa bật Gemini API hoặc đã bị thu hồi.');
+      await p.page.locator('#vk-input').fill(' AIzaGOOD ');
+      await p.page.locator('#vk-input').press('Enter');
+      await expect.poll(() => p.text('toast')).toBe('Đã lưu key Gemini (mã hoá trên máy này).');
+      expect(await p.page.locator('#vk-refused').count()).toBe(0);
+      await p.page.locator('[data-act="vk-remove"]').click();
+      await expect.poll(() => p.text('toast')).toBe('Đã bỏ key riêng: giọng nói lại đi qua Quenlor.');
+      expect(await p.page.locator('[data-act="vk-remove"]').count()).toBe(0);
+      const keys = (await p.recorded()).invokes.filter((i) => i[0] === 'voicekey:save').map((i) => i[1]);
+      expect(keys).toEqual(['AIzaBAD', 'AIzaGOOD', '']);
+    });
+  });
+
+  it("with the machine's own key there is no field, only which key is used", async () => {
+    await withSheet({ settings: view({ voiceKey: { own: false, env: true, refused: false } }), section: 'giong' }, async (p) => {
+      expect(await p.page.locator('#vk-input').count()).toBe(0);
+      expect(await p.page.evaluate(() => document.getElementById('settings-body')!.textContent)).toContain('Máy này dùng key Gemini của chủ máy');
+    });
+  });
+
+  it('on Linux no section names Windows, PowerShell, the taskbar or a drive letter', async () => {
+    const settings = view({ guard: { mode: 'auto', protectedDrives: ['/home/lan/Tài liệu'], places: ['/home/lan/Tài liệu', '/media/lan/USB'] } });
+    await withSheet({ settings }, async (p) => {
+      const ids = await p.page.evaluate(() => Array.from(document.querySelectorAll('#settings-nav [data-go]')).map((b) => (b as HTMLElement).dataset.go ?? ''));
+      expect(ids.length).toBe(12);
+      for (const id of ids) {
+        await p.push('settings:open', id);
+        await p.page.waitForFunction((sid) => document.querySelector(`#settings-nav [data-go="${sid}"]`)?.getAttribute('aria-current') === 'page', id);
+        const text = await p.page.evaluate(() => document.getElementById('settings-body')!.textContent ?? '');
+        expect([id, text]).not.toEqual([id, expect.stringMatching(/Windows|PowerShell|thanh tác vụ|\b[C-H]:(?=\s|$)/)]);
+      }
+      await p.push('settings:open', 'kha-nang');
+      await expect.poll(() => p.page.evaluate(() => Array.from(document.querySelectorAll('[data-drive]')).map((b) => [b.textContent, b.getAttribute('aria-pressed')]))).toEqual([
+        ['~/Tài liệu', 'true'],
+        ['/media/lan/USB', 'false'],
+      ]);
+    });
+  });
+
+  it('a folder that cannot be opened, and a sample that cannot be played, say so', async () => {
+    await withSheet({ section: 'rieng-tu' }, async (p) => {
+      await p.answer('open:path', { error: 'Máy chưa mở được thư mục này (chưa có chương trình quản lý tệp). Thư mục nằm ở: /tmp/x' });
+      await p.page.locator('[data-act="open-data"]').click();
+      await expect.poll(() => p.text('toast')).toBe('Máy chưa mở được thư mục này (chưa có chương trình quản lý tệp). Thư mục nằm ở: /tmp/x');
+    });
+    const missing = view();
+    (missing.voice as Record<string, unknown>).voiceName = 'KhongCoGiongNay';
+    await withSheet({ settings: missing, section: 'giong' }, async (p) => {
+      await p.page.locator('[data-act="test-speaker"]').click();
+      await expect.poll(() => p.text('toast')).toBe('Không phát được giọng mẫu: loa đã chọn chưa dùng được hoặc thiếu tệp mẫu. Thử chọn loa khác ở ô Loa.');
+      // the missing sample's own load failure is the page's only complaint
+      expect(p.errors.splice(0)).toEqual(['Failed to load resource: the server responded with a status of 404 (Not Found)']);
+    });
+  });
+
   it('clicking the chosen voice plays its sample and saves nothing; another voice plays, is lit alone and saved without a redraw', async () => {
     await withSheet({}, async (p) => {
       await shot(p, 'settings-giong.png');
@@ -419,7 +487,7 @@ describe('Giọng nói', () => {
       await p.page.waitForFunction(() => (document.getElementById('s-mic') as HTMLSelectElement).options.length > 1);
       const [mics, speakers] = await lists();
       const want = (kind: string) => [
-        ['', 'Mặc định của Windows'],
+        ['', 'Mặc định của hệ thống'],
         ...devices.filter((d) => d.kind === kind && d.id !== 'default' && d.id !== 'communications').map((d) => [d.id, d.label || 'Thiết bị']),
       ];
       expect(devices.some((d) => d.id === 'default')).toBe(true);

@@ -132,8 +132,8 @@ describe('placement and the pointer', () => {
         parseFloat(document.getElementById('status')!.style.top),
         parseFloat(document.getElementById('caption')!.style.top),
       ]);
-      // y − r − 34 and 44 above that.
-      expect(s).toEqual([680 - 96 - 34, 680 - 96 - 34 - 44]);
+      // beyond the ring (0.45 of the drawing's 320 px) and 20 px for the line, then 44 above that
+      expect(s).toEqual([680 - 144 - 20, 680 - 144 - 20 - 44]);
       expect(await p.sent('ovu:layout')).toEqual([]);
     });
   });

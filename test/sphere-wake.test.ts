@@ -13,9 +13,10 @@ import { SphereHost, type SpherePage } from './support/sphere-harness.ts';
 import { join, pcm16, say, silence } from './support/wake-audio.ts';
 import { voiced } from './support/speech.ts';
 import { tmpDir } from './support/tmp.ts';
+import { screenshotDir } from './support/screenshots.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = path.join(ROOT, 'test', 'screenshots');
+const SHOTS = screenshotDir();
 const P = 'Bellu ơi';
 const NOT_ENOUGH = 'Chưa đủ dữ liệu để nhớ câu gọi.';
 

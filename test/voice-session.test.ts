@@ -364,21 +364,27 @@ describe('a voice that cannot connect', () => {
       'the key refused',
       { env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } },
       'refused',
-      'Không kết nối được giọng nói: Google không nhận key Gemini đang dùng. Anh chị kiểm tra lại key Gemini của mình.',
+      'Không kết nối được giọng nói: Google không nhận key Gemini mà chủ máy cài cho máy này. Anh chị nhờ chủ máy thay key Gemini.',
       /voice connect failed /,
     ],
     [
       'the hub out of reach (no own key)',
       { env: { GEMINI_API_KEY: '' } },
       'hub',
-      'Không kết nối được giọng nói: chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc. Anh chị kiểm tra mạng rồi bấm vào quả cầu để thử lại hoặc dùng key Gemini của riêng mình.',
+      {
+        text: 'Không kết nối được giọng nói: chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc. Anh chị kiểm tra mạng rồi bấm vào quả cầu để thử lại hoặc thêm key Gemini riêng ở Cài đặt › Giọng nói.',
+        open: 'giong',
+      },
       /voice connect failed Không kết nối được máy chủ Quenlor \(ENOTFOUND\)/,
     ],
     [
       "the hub's own Vietnamese answer",
       { env: { GEMINI_API_KEY: '' } },
       'hub-said',
-      'Không kết nối được giọng nói: Hôm nay anh chị đã dùng hết lượt giọng nói',
+      {
+        text: 'Không kết nối được giọng nói: Hôm nay anh chị đã dùng hết lượt giọng nói. Anh chị có thể thêm key Gemini riêng ở Cài đặt › Giọng nói.',
+        open: 'giong',
+      },
       /voice connect failed Hôm nay/,
     ],
   ] as const)('%s: the toast says it in plain Vietnamese with what to do; the reason is logged', async (_name, o, how, toast, logged) => {
@@ -413,7 +419,9 @@ describe('the own voice key', () => {
     const t = make({ env: { GEMINI_API_KEY: '' } });
     lists.reply('gemini', 'GET /v1beta/models', { status: 400, body: { error: { message: 'API key not valid. ' + 'x'.repeat(300) } } });
     const bad = await saveVoiceKey(t.app, '  AIzaBAD000000000000000000000000000000  ');
-    expect(bad).toEqual({ error: 'Google chưa nhận key này: API key not valid. ' + 'x'.repeat(140 - 19 - 1) + '…' });
+    expect(bad).toEqual({
+      error: 'Google không nhận key này: key sai, chưa bật Gemini API hoặc đã bị thu hồi. Anh chị tạo key mới ở https://aistudio.google.com/apikey rồi dán lại.',
+    });
     expect(t.usage.voiceKey()).toBeNull();
 
     lists.reply('gemini', 'GET /v1beta/models', { status: 200, body: { models: [] } });
@@ -431,5 +439,29 @@ describe('the own voice key', () => {
     expect(await saveVoiceKey(t.app, '')).toEqual({ ok: true, own: false });
     expect(lists.requests('gemini').length).toBe(n);
     expect(t.usage.voiceKey()).toBeNull();
+  });
+
+  it('an own key the service refuses: the toast says so and offers the settings, the chat names it; a new key there connects', async () => {
+    setBaseUrl('gemini', live.url);
+    const t = make({ env: { GEMINI_API_KEY: '' } });
+    const OLD = 'AIzaREVOKED0000000000000000000000000000';
+    const NEW = 'AIzaFRESH000000000000000000000000000000';
+    t.usage.setVoiceKey(OLD);
+    live.refused.add(OLD);
+    live.refusal = { code: 1007, reason: 'API key not valid. Please pass a valid API key.' };
+    await startVoice(t.app);
+    expect(voiceOf(t.app).state).toBe('off');
+    expect(t.on('toast')).toEqual([
+      { text: 'Không kết nối được giọng nói: Google không nhận key Gemini đang dùng. Anh chị nhập key mới ở Cài đặt › Giọng nói.', open: 'giong' },
+    ]);
+    expect(t.app.get(VOICE).failure()).toMatchObject({ keyRefused: true, offerKey: true });
+    // the same refused key typed again is told there, and not stored over the old one
+    expect(await saveVoiceKey(t.app, OLD)).toEqual({
+      error: 'Google không nhận key này: key sai, chưa bật Gemini API hoặc đã bị thu hồi. Anh chị tạo key mới ở https://aistudio.google.com/apikey rồi dán lại.',
+    });
+    expect(await saveVoiceKey(t.app, NEW)).toEqual({ ok: true, own: true });
+    await waitUntil(() => voiceOf(t.app).state === 'listening', 'the voice connects with the new key');
+    expect(live.conns.at(-1)!.credential.value).toBe(NEW);
+    expect(t.app.get(VOICE).failure()).toBeNull();
   });
 });

@@ -190,7 +190,7 @@ describe('the view', () => {
 
   it('with nothing taught: not enrolled, off, no phrase, empty stats', () => {
     const t = make();
-    expect(t.app.get(WAKE).view()).toEqual({ enrolled: false, enabled: false, phrase: '', suggest: '', sensitivity: 'vua', learned: 0, refuted: 0, stats: {}, since: null, assistantName: 'Bellu', mac: false });
+    expect(t.app.get(WAKE).view()).toEqual({ enrolled: false, enabled: false, phrase: '', suggest: '', sensitivity: 'vua', learned: 0, refuted: 0, stats: {}, since: null, assistantName: 'Bellu', mac: false, platform: t.app.paths.platform });
   });
 });
 

@@ -638,6 +638,28 @@ describe('the resume card', () => {
       await shot(p, 'resume-waiting');
     });
   });
+
+  it('a worker that died at once twice: the card says why it waits; the result card folds the program\'s words under "chi tiết"', async () => {
+    await withPage({}, async (p) => {
+      await p.push('task:start', { instruction: 'Tóm tắt báo cáo quý', corrections: [], resumed: true, model: CLAUDE });
+      const trace = "Error: Cannot find module '/opt/claude/cli.js'\n    at Module._load (node:internal/modules/cjs/loader:1051:27)";
+      await p.push('task:done', { ok: false, cancelled: false, text: 'Claude dừng đột ngột khi đang làm, việc chưa xong.', detail: trace, seconds: 0, model: CLAUDE, taskId: null });
+      expect(await p.text('result-text')).toBe('Claude dừng đột ngột khi đang làm, việc chưa xong.');
+      expect(await p.visible('result-detail')).toBe(true);
+      expect(await p.page.evaluate(() => (document.getElementById('result-detail') as HTMLDetailsElement).open)).toBe(false);
+      expect(await p.page.evaluate(() => document.getElementById('result-detail-text')!.textContent)).toBe(trace);
+      const why = 'Claude dừng ngay khi vừa bắt đầu, hai lần liền, nên em không tự làm tiếp nữa. Xem lại Claude ở Cài đặt › Bộ não rồi bấm Làm tiếp.';
+      await p.push('resume:show', { instruction: 'Tóm tắt báo cáo quý', stepsDone: 0, more: 0, seconds: 0, why });
+      expect(await p.text('resume-why')).toBe(why);
+      expect(await p.visible('resume-why')).toBe(true);
+      await shot(p, 'resume-died-at-once');
+      await p.push('resume:show', { instruction: 'Dịch tài liệu', stepsDone: 0, more: 0, seconds: 6 });
+      expect(await p.visible('resume-why')).toBe(false);
+      // a result without program words has no fold
+      await p.push('task:done', { ok: false, cancelled: false, text: 'Không mở được tệp dữ liệu.', seconds: 1, model: CLAUDE, taskId: null });
+      expect(await p.visible('result-detail')).toBe(false);
+    });
+  });
 });
 
 describe('the confirmation card', () => {
@@ -708,7 +730,12 @@ describe('the getting-acquainted card', () => {
     const fact = 'Kếtoán'.repeat(25);
     expect(Array.from(fact)).toHaveLength(150);
     await withPage({}, async (p) => {
+      // the waiting line says what the voice really does
       await p.push('profile:show', { profile: {}, learning: true });
+      expect(await p.text('acquaint-facts')).toBe('Giọng nói chưa kết nối nên em chưa nghe được. Bấm vào quả cầu để thử lại.');
+      await p.push('voice:state', 'connecting');
+      expect(await p.text('acquaint-facts')).toBe('Em đang kết nối giọng nói…');
+      await p.push('voice:state', 'listening');
       expect(await p.text('acquaint-facts')).toBe('Em đang lắng nghe…');
       expect([await p.text('acquaint-title'), await p.text('acquaint-hint')]).toEqual(['Làm quen', 'em đang ghi nhớ']);
       await p.push('profile:show', { profile: { goals: 'Soạn báo cáo', field: fact, name: 'Nguyễn Văn An', callName: 'anh An', extra: 'x' }, learning: true, fresh: ['field'] });

@@ -15,6 +15,11 @@ const DECLINED = 'Máy tính chưa đồng ý cho điện thoại này kết n�
 const BUSY = 'Máy tính đang hỏi một điện thoại khác. Thử lại sau ít phút.';
 export const UNPAIRED = 'Điện thoại này đã bị gỡ khỏi máy tính.';
 export const NOT_PAIRED = 'Máy tính không còn nhận điện thoại này. Kết nối lại nhé.';
+export const FOREIGN_LINK = 'Đường link này không dẫn tới máy tính của ứng dụng này nên chưa được dùng.';
+export const LINK_SPENT = 'Mã ghép trong đường link đã dùng hoặc đã hết hạn; điện thoại mở bằng khoá đã có.';
+
+/** Which of the stored keys the open link was started with. */
+let using: 'token' | 'passkey' | null = null;
 
 let api = '';
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -61,13 +66,32 @@ export function pairCard(text: string | Node[], label = '', action: (() => void)
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-/** A pairing link in the fragment is stored, and the fragment leaves the address bar. */
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** A pairing link in the fragment is stored, and the fragment leaves the address bar. The link
+ * adds its token beside a passkey already made, never in its place; a link that names another
+ * computer than the one this copy of the app belongs to is not taken. */
 export function takePairingLink(): void {
   const frag = new URLSearchParams(location.hash.replace(/^#/, ''));
   const token = frag.get('pair');
   if (!token) return;
-  writeStored({ token, api: frag.get('api') || configuredApi() });
   history.replaceState(null, '', location.pathname);
+  const mine = configuredApi();
+  const to = frag.get('api') || mine;
+  const own = originOf(to);
+  if (!own || (own !== originOf(mine) && own !== location.origin)) {
+    toast(FOREIGN_LINK, 6000);
+    return;
+  }
+  const s = readStored();
+  const keep = s?.credentialId ? { credentialId: s.credentialId, rpId: s.rpId } : {};
+  writeStored({ token, api: to, ...keep });
 }
 
 /** Connects in the order that asks the least of the user. */
@@ -79,8 +103,16 @@ export function connect(): void {
   if (!api) return pairCard(`Mở ứng dụng bằng đường link ${link.name} đưa.`);
   const ua = navigator.userAgent;
   const label = phoneLabel(ua);
-  if (s?.credentialId) return open({ t: 'login', credentialId: s.credentialId, label, ua });
-  if (s?.token) return open({ t: 'hello', token: s.token, ua, label });
+  // a token beside a passkey came with a pairing link just opened: it is tried first
+  if (s?.token) {
+    using = 'token';
+    return open({ t: 'hello', token: s.token, ua, label });
+  }
+  if (s?.credentialId) {
+    using = 'passkey';
+    return open({ t: 'login', credentialId: s.credentialId, label, ua });
+  }
+  using = null;
   pairCard(INTRO_1 + INTRO_2, 'Kết nối', requestPairing);
 }
 
@@ -222,8 +254,15 @@ function closed(code: number, reason: string): void {
   link.framed = false;
   offline();
   if (code === 4001 || (code === 4003 && reason === 'not paired')) {
-    forget();
-    toast(code === 4001 ? UNPAIRED : NOT_PAIRED, 6000);
+    // only the key this link used is forgotten: a passkey stays when a link's token failed
+    const s = readStored();
+    if (using === 'token' && s?.credentialId) {
+      writeStored({ api: s.api, credentialId: s.credentialId, rpId: s.rpId });
+      toast(LINK_SPENT, 6000);
+    } else {
+      forget();
+      toast(code === 4001 ? UNPAIRED : NOT_PAIRED, 6000);
+    }
     connect();
     return;
   }
@@ -292,16 +331,30 @@ async function unlock(m: Message): Promise<void> {
   });
 }
 
+/** Whether this page can make a passkey: the browser has them, and the page's host is a name (a
+ * passkey's site cannot be an address such as 127.0.0.1). */
 function passkeys(): boolean {
+  const host = location.hostname;
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(host) || host.includes(':') || host.startsWith('[')) return false;
   return typeof window.PublicKeyCredential === 'function' && typeof navigator.credentials?.create === 'function';
 }
 
+/** The token the computer gave is this phone's key (beside a passkey made before, if any). */
+function storeToken(token: unknown): void {
+  const s = readStored();
+  const keep = s?.credentialId ? { credentialId: s.credentialId, rpId: s.rpId } : {};
+  writeStored({ api, token: String(token ?? ''), ...keep });
+}
+
 function keepToken(token: unknown): void {
-  writeStored({ api, token: String(token ?? '') });
+  storeToken(token);
   sendMsg({ t: 'register-skip' });
 }
 
 function onRegister(m: Message): void {
+  // kept at once, so that a page closed before the passkey is made still opens next time
+  storeToken(m.token);
+  using = 'token';
   if (!passkeys()) return keepToken(m.token);
   pairCard(AGREED, 'Tạo khoá', () => void makePasskey(m));
 }

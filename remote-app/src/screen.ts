@@ -12,6 +12,8 @@ const TYPING_MS = 400;
 const MIC_REFUSED = 'Chưa được dùng micro: bấm biểu tượng ổ khoá cạnh địa chỉ trang, cho phép Micro, rồi chạm quả cầu lại.';
 const END_MEETING = 'Kết thúc cuộc họp và viết biên bản?';
 const NO_BRAIN = 'Bộ não làm việc chưa được kết nối trên máy tính.';
+export const NOT_SENT_UNPAIRED = 'Chưa gửi được: điện thoại chưa kết nối với máy tính. Bấm Kết nối ở trên trước, tin nhắn vẫn còn trong ô.';
+export const NOT_SENT_OFFLINE = 'Chưa gửi được: đang chờ kết nối lại với máy tính. Tin nhắn vẫn còn trong ô, gửi lại sau nhé.';
 
 type Payload = any;
 
@@ -456,7 +458,9 @@ export function onPlayback(state: string): void {
 }
 
 async function tapSphere(): Promise<void> {
-  if (!link.online) return connect();
+  // A link that is open but not yet admitted is a pairing, unlocking or passkey step under way:
+  // connecting again would throw it away.
+  if (!link.online) return linkOpen() ? undefined : connect();
   if (screen.meeting) {
     if (!screen.talking) await startTalking();
     act('ask');
@@ -480,7 +484,9 @@ async function submit(ev: Event): Promise<void> {
   ev.preventDefault();
   const field = $('say-text') as HTMLInputElement;
   const t = field.value.trim();
-  if (!t || !link.online) return;
+  if (!t) return;
+  // nothing is lost without a word: the text stays in the field and the phone says why
+  if (!link.online) return toast(readStored() ? NOT_SENT_OFFLINE : NOT_SENT_UNPAIRED, 6000);
   field.value = '';
   lastTyping = 0;
   if (!screen.talking) await startTalking();

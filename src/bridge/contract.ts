@@ -99,7 +99,8 @@ const MAIN_EVENTS = {
   panel: of<PanelOpen>(),
   'chat:toggle': of<{ wasFocused: boolean }>(),
   'ovu:theme': of<ThemeChoice>(),
-  toast: of<string>(),
+  /** A short note; `open` names the settings section that is the way forward (a button on the note). */
+  toast: of<string | { text: string; open?: string }>(),
   meta: of<Meta>(),
   // chat
   'chat:user': of<ChatUser>(),
@@ -267,7 +268,7 @@ type Reply = Answer<unknown>;
 const INVOKES = {
   'app:quit': call<[force: boolean], Answer<{ busy: 'task' | 'meeting' } | { ok: true }>>(),
   'voicekey:save': call<[key: string], Answer<{ ok: true; own: boolean }>>(),
-  'chat:send': call<[text: string, paths: string[], skill: string | null], Answer<{ ok: boolean }>>(),
+  'chat:send': call<[text: string, paths: string[], skill: string | null], Answer<{ ok: boolean }> | { error: string; open: string }>(),
   'chat:files': call<[paths: string[]], Answer<FileChip[]>>(),
   'chat:pick': call<[], Answer<FileChip[]>>(),
   /** Saves pasted bytes as a file; null when there were none or too many. */

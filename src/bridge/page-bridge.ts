@@ -65,11 +65,46 @@ const g = window as unknown as { ovu?: unknown; __ovuPost?: Post };
       };
     },
     filePath(file) {
-      // A browser page cannot learn where a dropped file lives on disk; only files dropped by the
-      // shell's test driver (below) have one.
-      return file instanceof File ? (testDropped.get(file) ?? '') : '';
+      // A page learns where a dropped file lives from the drop's list of addresses (below); files
+      // dropped by the shell's test driver carry theirs.
+      return file instanceof File ? (testDropped.get(file) ?? droppedPaths.get(file) ?? '') : '';
     },
   };
+
+  // Files dropped from another program (a file manager): the drop's text/uri-list names each
+  // file by its file: address, in the order of its files; a file whose name is not the
+  // address's last part is given no path.
+  const droppedPaths = new WeakMap<File, string>();
+  window.addEventListener(
+    'drop',
+    (e: DragEvent) => {
+      const dt = e.dataTransfer;
+      if (!dt || !dt.files.length) return;
+      let list = '';
+      try {
+        list = dt.getData('text/uri-list');
+      } catch {
+        return;
+      }
+      const paths: string[] = [];
+      for (const line of list.split(/\r?\n/)) {
+        const u = line.trim();
+        if (!u || u.startsWith('#') || !u.startsWith('file://')) continue;
+        try {
+          const url = new URL(u);
+          if (url.host && url.host !== 'localhost') continue;
+          paths.push(decodeURIComponent(url.pathname));
+        } catch {
+          /* not an address */
+        }
+      }
+      Array.from(dt.files).forEach((f, i) => {
+        const p = paths[i];
+        if (p && !testDropped.has(f) && p.split('/').pop() === f.name) droppedPaths.set(f, p);
+      });
+    },
+    { capture: true },
+  );
 
   // The shell's test driver: files dropped at a point of the page, as a drag from another
   // program would drop them (dragenter, dragover, then drop on the element under the point).

@@ -110,6 +110,8 @@ export interface TaskDone extends TaskEnd {
   /** The task whose trace was kept (it may be saved as a skill), else null. */
   taskId: string | null;
   skill: string | null;
+  /** A failure's technical text, for the card's "chi tiết" fold. */
+  detail?: string;
 }
 
 /** The side task that begins beside the main one. */
@@ -138,6 +140,8 @@ export interface ResumeOffer {
   more: number;
   /** The countdown before it goes on by itself; 0 waits for the user. */
   seconds: number;
+  /** Why it does not go on by itself, when that is not the plain limit of continuations. */
+  why?: string;
 }
 
 /** A question that waits for the user's yes before a risky action. */
@@ -195,6 +199,8 @@ export interface MemoryInfo {
   bytes: number;
   /** No memory library on this machine: the assistant runs without long-term memory. */
   absent?: boolean;
+  /** Why, in Vietnamese, when it is known. */
+  why?: string;
 }
 
 export interface Meta {
@@ -281,6 +287,8 @@ export interface VoiceSettings {
 /** The settings record the page reads at start-up (`settings:get`). Fields marked "repeats" carry a value
  * that the record also holds under another name; the page reads the other name first. */
 export interface SettingsView {
+  /** After a save: the parts of the patch that were not saved, each with its reason (Vietnamese). */
+  refused?: Array<{ key: string; reason: string }>;
   assistant: { name: string; selfCallName: string };
   voice: VoiceSettings;
   hotkeys: Record<string, string>;
@@ -291,6 +299,9 @@ export interface SettingsView {
   app: AppInfo;
   profile: Record<string, unknown>;
   voices: VoiceChoice[];
+  /** The Gemini key of the voice: an own key stored, one given by the environment (then the one
+   * used), and whether the service refused the key in use at the last start. */
+  voiceKey: { own: boolean; env: boolean; refused: boolean };
   wake: WakeView;
   languages: Record<string, string>;
   ovu: { theme: ThemeChoice; scale: number };
@@ -298,6 +309,8 @@ export interface SettingsView {
   brain: Record<string, unknown> & { model: string; effort: string; cwd: string };
   platforms: unknown;
   memoryStats: { count: number; db_bytes: number } | null;
+  /** Why long-term memory cannot run on this machine (in Vietnamese), or null when it can. */
+  memoryUnavailable: string | null;
   connectors: {
     at: number;
     servers: Array<{ name: string; status: string; url?: string }>;
@@ -309,7 +322,8 @@ export interface SettingsView {
   skills: SkillOnDisk[];
   routines: Array<{ id: string; name: string; targets: string[]; uses: number; learnedAt: string }>;
   capabilities: Record<string, boolean | undefined>;
-  guard: { mode: string; protectedDrives: string[] };
+  /** `places`: on a system without drive letters, the folders that may be protected instead. */
+  guard: { mode: string; protectedDrives: string[]; places?: string[] };
   privacy: { logConversation: boolean };
   meeting: Record<string, unknown>;
   remote: unknown;
@@ -356,6 +370,8 @@ export interface WakeView {
   since: string | null;
   assistantName: string;
   mac: boolean;
+  /** The operating system (process.platform's name). */
+  platform?: string;
 }
 
 /** The memory's statistics: how many memories, how large the store. */

@@ -98,13 +98,13 @@ export class RecordedDesktop {
   /** The program the login item was last set to start, and its arguments. */
   loginProgram: LoginItemProgram | null = null;
 
-  createTray(iconPath: string, opts?: { size?: number }): FakeTray {
+  createTray(iconPath: string, opts?: { size?: number }): Tray {
     const t = new FakeTray(iconPath);
     t.size = opts?.size;
     this.trays.push(t);
     return t;
   }
-  registerHotkey(accelerator: string, fn: () => void): boolean {
+  registerHotkey(accelerator: string, fn: () => void): boolean | Promise<boolean> {
     if (!isAccelerator(accelerator)) return false;
     if (this.hotkeyTaken.has(accelerator) || this.hotkeys.has(accelerator)) return false;
     this.hotkeys.set(accelerator, fn);

@@ -232,8 +232,9 @@ export interface Shell {
   // tray, hotkeys, dialogs
   /** A tray icon; size is the icon's side in points (18 on macOS, 32 elsewhere). */
   createTray(iconPath: string, opts?: { size?: number }): Tray;
-  /** False when another program holds the combination or the text is no accelerator. */
-  registerHotkey(accelerator: string, fn: () => void): boolean;
+  /** False when another program holds the combination or the text is no accelerator (answered
+   * later where the desktop says so only after asking its display server). */
+  registerHotkey(accelerator: string, fn: () => void): boolean | Promise<boolean>;
   unregisterAllHotkeys(): void;
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;

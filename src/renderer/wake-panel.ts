@@ -188,7 +188,12 @@ export class WakePanel {
     this.mode = 'intro';
     const e = this.o.escapeHtml;
     const n = e(this.name);
-    const system = this.view.mac ? 'macOS' : 'Windows';
+    const platform = this.view.platform;
+    const micNote = this.view.mac
+      ? 'macOS sẽ hiện biểu tượng micro đang được dùng.'
+      : platform && platform !== 'win32'
+        ? 'Thanh hệ thống có thể hiện biểu tượng micro đang được dùng.'
+        : 'Windows sẽ hiện biểu tượng micro đang được dùng.';
     let current = '';
     if (this.view.enrolled) {
       const learned = Number(this.view.learned) || 0;
@@ -204,7 +209,7 @@ export class WakePanel {
         `<li>Câu gọi nên có 3 âm tiết trở lên và ít gặp trong lời nói thường, ví dụ «${n} ơi», «Này ${n}».</li>` +
         `<li>Micro luôn bật để nghe câu gọi; âm thanh được xử lý ngay trên máy này và không gửi đi đâu.</li>` +
         `<li>Khi nghe giống câu gọi mà chưa chắc, khoảng 2 giây quanh câu đó được gửi đi kiểm tra trước khi ${n} thức dậy.</li>` +
-        `<li>${system} sẽ hiện biểu tượng micro đang được dùng.</li>` +
+        `<li>${micNote}</li>` +
         `</ul>` +
         current +
         `</div>`,

@@ -213,7 +213,7 @@ export async function startCloudflare(o: { zones: CfZone[] }): Promise<Cloudflar
     if (!target) return edgeFail(1016);
     const lib = target.tls ? https : http;
     const up = lib.request(
-      { hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers, servername: target.tls ? host : undefined, ca: target.tls ? [testCa().caPem] : undefined },
+      { hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, 'cf-connecting-ip': String(req.socket.remoteAddress ?? '') }, servername: target.tls ? host : undefined, ca: target.tls ? [testCa().caPem] : undefined },
       (ur) => {
         res.writeHead(ur.statusCode ?? 502, ur.headers);
         ur.pipe(res);
@@ -230,7 +230,7 @@ export async function startCloudflare(o: { zones: CfZone[] }): Promise<Cloudflar
     const id = r && r.type === 'CNAME' && r.proxied && r.content.endsWith(`.${TUNNEL_DOMAIN}`) ? r.content.slice(0, -TUNNEL_DOMAIN.length - 1) : '';
     const port = id ? connectors.get(id) : undefined;
     if (!port) return void socket.end('HTTP/1.1 530 Origin Error\r\ncontent-length: 0\r\n\r\n');
-    pipeUpgrade(req, socket, head, port);
+    pipeUpgrade(req, socket, head, port, { visitor: true });
   }
 
   async function onControl(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -311,10 +311,15 @@ export async function startCloudflare(o: { zones: CfZone[] }): Promise<Cloudflar
 }
 
 /** Carries an upgrade request on to 127.0.0.1:port as raw bytes, then both ways. */
-export function pipeUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, port: number): void {
+export function pipeUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, port: number, o: { visitor?: boolean } = {}): void {
   const up = net.connect(port, '127.0.0.1', () => {
     const lines = [`${req.method} ${req.url} HTTP/1.1`];
-    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      if (o.visitor && req.rawHeaders[i]!.toLowerCase() === 'cf-connecting-ip') continue;
+      lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    }
+    // Cloudflare's edge names the visitor's own address, whatever the visitor sent
+    if (o.visitor) lines.push(`CF-Connecting-IP: ${req.socket.remoteAddress ?? ''}`);
     up.write(`${lines.join('\r\n')}\r\n\r\n`);
     if (head.length) up.write(head);
     up.pipe(socket);

@@ -4,7 +4,8 @@
 // ("Not initialized"), a second `initialize`, a request without params, an unknown method, an
 // approval policy or sandbox it does not know, a turn on a thread it does not have, a steer whose
 // expected turn is not the running one, and an answer to its own requests that is not one of the
-// documented decisions. Lines that are not JSON are skipped, as the real one does.
+// documented decisions, and an experimental method (the thread's terminals cleaned) from a client
+// that did not ask for the experimental API. Lines that are not JSON are skipped, as the real one does.
 //
 // Environment:
 //   FAKE_CODEX_SCENARIO  a JSON file (below); without it every turn answers "Xong."
@@ -99,12 +100,14 @@ const METHODS = new Set([
   'turn/start',
   'turn/steer',
   'turn/interrupt',
+  'thread/backgroundTerminals/clean',
 ]);
 const POLICIES = ['untrusted', 'on-request', 'granular', 'never'];
 const SANDBOXES = ['read-only', 'workspace-write', 'danger-full-access'];
 const DECISIONS = ['accept', 'acceptForSession', 'decline', 'cancel'];
 
 let initialized = false;
+let experimental = false;
 let account: Rec | null = sc.account === undefined ? { type: 'apiKey' } : sc.account;
 const threads = new Set<string>(sc.threads ?? []);
 let turnNo = 0;
@@ -261,6 +264,7 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
     if (initialized) return refuse(id, 'Already initialized');
     if (sc.exitAt === 'initialize') process.exit(7);
     initialized = true;
+    experimental = p.capabilities?.experimentalApi === true;
     const name = p.clientInfo?.name ?? '';
     return write({ id, result: { userAgent: `${name}/0.177.3 (stand-in)`, codexHome: process.env.CODEX_HOME ?? '', platformFamily: 'unix', platformOs: 'linux' } });
   }
@@ -343,6 +347,10 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
         logLine(`steer ${JSON.stringify(said)}`);
       }
       return write({ id, result: { turnId: running.turnId } });
+    case 'thread/backgroundTerminals/clean':
+      if (!experimental) return write({ id, error: { code: -32600, message: 'thread/backgroundTerminals/clean requires experimentalApi capability' } });
+      if (!threads.has(p.threadId)) return refuse(id, `thread not found: ${p.threadId}`);
+      return write({ id, result: {} });
     case 'turn/interrupt': {
       if (!threads.has(p.threadId)) return refuse(id, `thread not found: ${p.threadId}`);
       write({ id, result: {} });

@@ -360,7 +360,7 @@ export class LiveServer {
 
   async start(): Promise<this> {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-    this.http = http.createServer((req, res) => (this.httpHandler ? this.httpHandler(req, res) : res.writeHead(404).end()));
+    this.http = http.createServer((req, res) => (this.httpHandler ? this.httpHandler(req, res) : this.plainRoute(req, res)));
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
     await new Promise<void>((resolve) => this.http!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
@@ -381,6 +381,36 @@ export class LiveServer {
       h.closeAllConnections();
       await new Promise<void>((r) => h.close(() => r()));
     }
+  }
+
+  /** The one plain route of the service's address a key check uses: the model list, answered as
+   * the service does: no key 403, a key on the refused list 400 API_KEY_INVALID, a token 401. */
+  private plainRoute(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'GET' || u.pathname !== '/v1beta/models') {
+      res.writeHead(404).end();
+      return;
+    }
+    const key = (req.headers['x-goog-api-key'] as string | undefined) || u.searchParams.get('key') || '';
+    const fail = (code: number, status: string, message: string, reason?: string) =>
+      res.writeHead(code, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ error: { code, message, status, ...(reason ? { details: [{ '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason, domain: 'googleapis.com' }] } : {}) } }),
+      );
+    if (!key) {
+      fail(403, 'PERMISSION_DENIED', "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.");
+      return;
+    }
+    if (key.startsWith('auth_tokens/')) {
+      fail(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.');
+      return;
+    }
+    if (this.refused.has(key)) {
+      fail(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.', 'API_KEY_INVALID');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(
+      JSON.stringify({ models: [{ name: 'models/gemini-3.8-live', displayName: 'Gemini 3.8 Live', supportedGenerationMethods: ['bidiGenerateContent'] }] }),
+    );
   }
 
   /** An ephemeral token, as the service's token provisioning makes one: `uses` new sessions

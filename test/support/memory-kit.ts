@@ -1,6 +1,7 @@
 // The memory server as tests start it: the app's launcher run by the machine's Python over the
-// stand-in memory library in test/standins/varnex (same module names, standard library only),
-// with a record of what the stand-in received and a script of how it behaves.
+// memory library the app ships (vendor/varnex), or over the stand-in in test/standins/varnex (same
+// module names, standard library only) where a test needs a record of what the server received or
+// a script of how it fails.
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_APP_ROOT } from '../../src/main/core/config.ts';
@@ -8,6 +9,8 @@ import { tmpDir } from './tmp.ts';
 
 export const PYTHON = process.env.OVU_TEST_PYTHON || 'python3';
 export const STANDIN_ROOT = path.join(DEFAULT_APP_ROOT, 'test', 'standins', 'varnex');
+/** The memory library as the app ships it. */
+export const SHIPPED_ROOT = path.join(DEFAULT_APP_ROOT, 'vendor', 'varnex');
 export const LAUNCHER = path.join(DEFAULT_APP_ROOT, 'memory', 'ovu_memory_mcp.py');
 
 /** How the stand-in behaves (see its host module). */

@@ -13,8 +13,9 @@ import { appConfig } from '../../src/main/remote/control.ts';
 import { freePort } from './net.ts';
 import { APP_ROOT } from './page-host.ts';
 import { tmpDir } from './tmp.ts';
+import { screenshotDir } from './screenshots.ts';
 
-export const SHOTS = path.join(APP_ROOT, 'test', 'screenshots');
+export const SHOTS = screenshotDir();
 export const UA = {
   android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
@@ -66,6 +67,7 @@ export async function startComputer(o: { welcome?: Record<string, unknown> } = {
     storeFile: path.join(tmpDir('bellu-phone-'), 'devices.json'),
     files: () => appFiles(dir),
     config: () => appConfig(api),
+    api: () => api,
     name: 'Bellu',
   });
   const c: Computer = {

@@ -27,9 +27,12 @@ export class Phone {
     ws.on('error', () => {});
   }
 
-  static open(port: number, o: { origin?: string | null; ip?: string; path?: string } = {}): Promise<Phone> {
+  /** `host` is the Host header (through a tunnel's door, the tunnel's name), `ip` the visitor's
+   * address a tunnel passes on. */
+  static open(port: number, o: { origin?: string | null; ip?: string; path?: string; host?: string } = {}): Promise<Phone> {
     const headers: Record<string, string> = {};
     if (o.ip) headers['cf-connecting-ip'] = o.ip;
+    if (o.host) headers.host = o.host;
     const origin = o.origin === undefined ? `http://127.0.0.1:${port}` : o.origin;
     const ws = new WebSocket(`ws://127.0.0.1:${port}${o.path ?? '/ws'}`, { headers, ...(origin ? { origin } : {}) });
     const p = new Phone(ws);
@@ -90,7 +93,7 @@ export class Phone {
 }
 
 /** An upgrade request written by hand; the server's whole answer and whether it closed the socket. */
-export function rawUpgrade(port: number, o: { path?: string; origin?: string; ip?: string } = {}): Promise<{ text: string; ended: boolean }> {
+export function rawUpgrade(port: number, o: { path?: string; origin?: string; ip?: string; host?: string } = {}): Promise<{ text: string; ended: boolean }> {
   return new Promise((resolve, reject) => {
     const s = net.connect(port, '127.0.0.1');
     let text = '';
@@ -105,7 +108,7 @@ export function rawUpgrade(port: number, o: { path?: string; origin?: string; ip
     s.on('close', () => resolve({ text, ended: true }));
     const lines = [
       `GET ${o.path ?? '/ws'} HTTP/1.1`,
-      `Host: 127.0.0.1:${port}`,
+      `Host: ${o.host ?? `127.0.0.1:${port}`}`,
       'Upgrade: websocket',
       'Connection: Upgrade',
       `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}`,

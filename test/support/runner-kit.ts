@@ -19,7 +19,15 @@ export interface Replied {
   notice: string | null;
 }
 
-export function runnerKit(o: { settings?: Record<string, unknown>; seams?: RunnerSeams; voiceOn?: boolean } = {}) {
+export function runnerKit(
+  o: {
+    settings?: Record<string, unknown>;
+    seams?: RunnerSeams;
+    voiceOn?: boolean;
+    /** A real worker session in place of the scripted one. */
+    makeClaude?: (co: { cfg: Config; env: NodeJS.ProcessEnv; resume?: string | null }) => WorkerSession;
+  } = {},
+) {
   const clock = new FakeClock(Date.UTC(2026, 11, 28, 3, 0, 0));
   const paths: Paths = tmpPaths();
   if (o.settings) writeJson(paths.settingsFile, o.settings);
@@ -42,6 +50,7 @@ export function runnerKit(o: { settings?: Record<string, unknown>; seams?: Runne
     log,
     env: {},
     makeClaude: (co) => {
+      if (o.makeClaude) return o.makeClaude(co as { cfg: Config; env: NodeJS.ProcessEnv; resume?: string | null });
       const s = new ScriptedSession(co, clock, (t) => turns.push(t));
       made.push(s);
       return s;

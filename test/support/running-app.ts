@@ -37,6 +37,11 @@ export interface RunningAppOptions {
   claudeScenario?: unknown;
   /** The home and data folders of an earlier run (fresh temporary ones unless given). */
   paths?: Paths;
+  /** A real desktop's session (its display, bus and folders): the app's window opens on it and
+   * the tray, hotkeys, dialogs and login item are the desktop's own. */
+  desktop?: { env: NodeJS.ProcessEnv; zenity?: string | null };
+  /** Where the shell's lines go (the process's error output unless given). */
+  log?: (...parts: unknown[]) => void;
 }
 
 export async function startRunningApp(o: RunningAppOptions = {}): Promise<RunningApp> {
@@ -65,12 +70,16 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
     OVU_INSTANCE_PORT: String(await freePort()),
     HOME: paths.home,
     DISPLAY: '',
+    ...(o.desktop ? { ...o.desktop.env, HOME: paths.home } : {}),
     ...claudeEnv,
     ...(o.env ?? {}),
   };
   const shell = new ChromiumShell({
     appRoot: APP_ROOT,
-    headless: true,
+    headless: !o.desktop,
+    desktop: o.desktop ? 'system' : 'record',
+    zenity: o.desktop?.zenity,
+    log: o.log,
     env,
     home: paths.home,
     pageRoots: { pages: path.join(base, 'pages') },

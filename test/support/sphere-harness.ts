@@ -151,7 +151,8 @@ export class SphereHost {
 
   /** Bundles the pages, starts the file server and the browser. */
   /** `micFile`: a WAV the fake microphone plays (from its start each time the microphone opens, looped). */
-  static async start(opts: { webgl?: boolean; fakeMedia?: boolean; micFile?: string } = {}): Promise<SphereHost> {
+  /** `display`: an X display (Xvfb) to draw a headed browser on, where scrollbars are drawn as a user sees them. */
+  static async start(opts: { webgl?: boolean; fakeMedia?: boolean; micFile?: string; display?: string } = {}): Promise<SphereHost> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovu-pages-'));
     const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-pages.mjs')], {
       env: { ...process.env, OVU_PAGES_OUT: dir },
@@ -198,7 +199,12 @@ export class SphereHost {
     if (opts.fakeMedia || opts.micFile) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     if (opts.micFile) args.push(`--use-file-for-fake-audio-capture=${opts.micFile}`);
     if (opts.webgl !== false) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
-    const browser = await chromium.launch({ executablePath: process.env.OVU_CHROMIUM ?? '/usr/bin/chromium', args, headless: true });
+    const browser = await chromium.launch({
+      executablePath: process.env.OVU_CHROMIUM ?? '/usr/bin/chromium',
+      args,
+      headless: !opts.display,
+      ...(opts.display ? { env: { ...process.env, DISPLAY: opts.display } } : {}),
+    });
     return new SphereHost(dir, server, `http://127.0.0.1:${port}`, browser);
   }
 

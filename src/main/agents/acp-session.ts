@@ -4,12 +4,13 @@
 // the approve callback, and an option that would stop the program asking is never chosen.
 
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { RealClock, type Clock } from '../base/clock.ts';
+import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
 import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
-import { safeName, type Approve, type SessionLog } from './codex-session.ts';
+import { plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
 import type { EngineCommand } from './engines.ts';
 import { RpcPeer } from './rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
@@ -22,6 +23,38 @@ export const TEXT_STEP_REFUSED = 'Anh không đồng ý bước đó nên em d�
 export const TEXT_REFUSAL = 'Mô hình từ chối việc này.';
 export const TEXT_TOO_LONG = 'Việc dài quá giới hạn một lượt.';
 export const THINK_TOOL = 'Suy nghĩ';
+/** How long a prompt may go without a word from the program (no step running, no question
+ * waiting) before the user is asked whether to wait on. */
+export const ACP_SILENCE_MS = 60_000;
+/** How long, in words: "một phút", "2 phút", "30 giây". */
+function spanWords(ms: number): string {
+  const s = Math.max(1, Math.round(ms / 1000));
+  if (s % 60 === 0) return s === 60 ? 'một phút' : `${s / 60} phút`;
+  return `${s} giây`;
+}
+export const textNoAnswer = (name: string, ms = ACP_SILENCE_MS) => `Dịch vụ của ${name} không trả lời hơn ${spanWords(ms)} nên em dừng việc này. Anh thử lại sau ít phút.`;
+
+/** A failure the program passed on from its model service, as the user is told it: one sentence
+ * for a refused key or sign-in, a used-up quota and a service that cannot be reached; any other
+ * message as it is when it is plain text (no JSON, no terminal codes). */
+export function failureText(name: string, message: string): string {
+  const m = message;
+  if (/API_KEY_INVALID|API key not valid|API key expired/i.test(m)) return `${name} báo khoá API không hợp lệ. Anh kiểm tra lại khoá của ${name} trong Cài đặt.`;
+  if (/"code"\s*:\s*40[13]\b|UNAUTHENTICATED|PERMISSION_DENIED|\b401\b|invalid authentication credentials/i.test(m)) {
+    return `${name} không nhận khoá API hoặc lần đăng nhập này. Anh đăng nhập lại hoặc kiểm tra khoá của ${name} trong Cài đặt.`;
+  }
+  if (/"code"\s*:\s*429\b|RESOURCE_EXHAUSTED|\bquota\b|\b429\b/i.test(m)) {
+    return `${name} báo tài khoản hoặc khoá này đã dùng hết hạn mức. Anh đợi hạn mức được làm mới, hoặc chuyển sang nền tảng khác trong Cài đặt.`;
+  }
+  if (/fetch failed|terminated|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|socket hang up|other side closed|UNAVAILABLE|"code"\s*:\s*5\d\d\b|\b50[0234]\b/i.test(m)) {
+    return `Dịch vụ của ${name} không trả lời nên em chưa làm xong việc này. Anh thử lại sau ít phút.`;
+  }
+  return plainLine(m) || `${name} không làm xong việc này.`;
+}
+
+/** A question put to the user: whether to keep waiting for a program that has gone quiet. Its
+ * answer is true to wait on; `withdraw` takes it back when the program speaks again. */
+export type AskWait = (o: { name: string; ms: number; span: string }) => { answered: Promise<boolean>; withdraw(): void };
 
 export type AcpMcpServer =
   | { type: 'http'; name: string; url: string; headers: Array<{ name: string; value: string }> }
@@ -42,6 +75,11 @@ export interface AcpSessionOptions {
   mcpServers?: AcpMcpServer[];
   instructions?: string | null;
   approve: Approve;
+  /** Asks the user whether to keep waiting for a program that has gone quiet mid-task; without
+   * it, such a task fails at once. */
+  askWait?: AskWait;
+  /** How long a prompt may be silent (ACP_SILENCE_MS by default). */
+  silenceMs?: number;
   log?: SessionLog;
   resume?: string | null;
   env?: Record<string, string>;
@@ -75,6 +113,14 @@ function placeOf(call: Rec, raw: Rec): string {
   const diff = (Array.isArray(call.content) ? call.content.map(rec) : []).find((c) => c.type === 'diff');
   if (diff && str(diff.path)) return str(diff.path);
   return str(raw.file_path) || str(raw.absolute_path) || str(raw.path);
+}
+
+/** The folder a call works in: the folder its raw input names (Gemini CLI's shell takes one), under
+ * the conversation's working folder. */
+export function callDir(call: Rec, cwd: string): string {
+  const raw = rec(call.rawInput);
+  const dir = str(raw.dir_path) || str(raw.directory) || str(raw.cwd) || str(raw.workdir);
+  return dir ? path.resolve(cwd, dir) : cwd;
 }
 
 const MCP_TITLE = /^(\S+) \((.+) MCP Server\)$/i;
@@ -145,6 +191,12 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private text = '';
   private refused = 0;
   private stopAsked = false;
+  /** Questions to the user waiting for an answer (a step's permission). */
+  private asking = 0;
+  private silence: TimerHandle | null = null;
+  private waitQuestion: { withdraw(): void } | null = null;
+  /** The task whose prompt the program has not answered yet. */
+  private prompting: Turn | null = null;
 
   constructor(o: AcpSessionOptions) {
     super();
@@ -202,6 +254,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     peer.handle('session/request_permission', (p) => this.permission(p));
     peer.on('notification', (m, p) => {
       if (m === 'session/update') this.update(p);
+      this.heard();
     });
     peer.on('exit', (code, signal) => this.exited(peer, code, signal));
     peer.on('error', (e) => {
@@ -300,13 +353,22 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     this.proc = null;
     this.starting = null;
     this.sessionId = null;
-    this.failTurn(peer.lastError || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    this.quiet();
+    // the last error line, as the user reads it; a line of JSON or of the program's own log
+    // format is left to the log
+    const last = peer.lastError;
+    const told = plainLine(last) ? failureText(this.name, last) : '';
+    if (last && !told) this.log(`${this.name}: last error output`, last);
+    this.failTurn(told || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
   }
 
   // --- tasks ---------------------------------------------------------------------------------
 
   run(instruction: string): Turn {
     if (this.busy) throw new Error(`${this.name} đang bận với việc khác`);
+    // a prompt given up on that the program still works at: the program is let go, and the task
+    // runs on a new one
+    if (this.prompting) this.kill();
     const turn = new Turn(this, { clock: this.clock });
     this.turn = turn;
     this.text = '';
@@ -320,8 +382,17 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
         const brief = this.o.instructions;
         const prompt = this.isNew && brief ? `${brief}\n\n---\n\n${instruction}` : instruction;
         this.isNew = false;
-        const r = rec(await this.peer!.request('session/prompt', { sessionId: this.sessionId, prompt: [{ type: 'text', text: prompt }] }, 0));
-        if (this.turn === turn) this.endTurn(turn, str(r.stopReason));
+        this.prompting = turn;
+        this.heard();
+        try {
+          const r = rec(await this.peer!.request('session/prompt', { sessionId: this.sessionId, prompt: [{ type: 'text', text: prompt }] }, 0));
+          if (this.turn === turn) this.endTurn(turn, str(r.stopReason));
+        } finally {
+          if (this.prompting === turn) {
+            this.prompting = null;
+            this.quiet();
+          }
+        }
       } catch (e) {
         if (this.turn === turn && !turn.finished) this.endTurn(turn, 'error', e);
       }
@@ -338,6 +409,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const turn = this.turn;
     if (!turn || turn.finished) return;
     this.stopAsked = true;
+    this.quiet();
     if (this.peer) this.peer.notify('session/cancel', { sessionId: this.sessionId });
     this.clock.setTimeout(() => {
       if (turn.finished) return;
@@ -351,6 +423,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   }
 
   kill(): void {
+    this.quiet();
+    this.prompting = null;
     const p = this.proc;
     this.proc = null;
     this.peer = null;
@@ -361,6 +435,62 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   close(): Promise<void> {
     this.kill();
     return Promise.resolve();
+  }
+
+  // --- a program gone quiet ------------------------------------------------------------------
+
+  /** Stops watching the silence and takes back a question about it. */
+  private quiet(): void {
+    this.clock.clearTimeout(this.silence);
+    this.silence = null;
+    const q = this.waitQuestion;
+    this.waitQuestion = null;
+    q?.withdraw();
+  }
+
+  /** The program said something: the silence starts again, unless a step runs or a question
+   * waits (those may take as long as they take). */
+  private heard(): void {
+    this.quiet();
+    const turn = this.turn;
+    if (!turn || turn.finished || this.prompting !== turn || this.stopAsked || this.asking > 0) return;
+    for (const c of this.calls.values()) if (c.shown && !c.done) return;
+    const ms = this.o.silenceMs ?? ACP_SILENCE_MS;
+    this.silence = this.clock.setTimeout(() => this.silent(turn, ms), ms);
+  }
+
+  private silent(turn: Turn, ms: number): void {
+    this.silence = null;
+    if (turn.finished || this.turn !== turn) return;
+    this.log(`${this.name}: no word from the program`, { ms });
+    const q = this.o.askWait?.({ name: this.name, ms, span: spanWords(ms) });
+    if (!q) return this.giveUp(turn, ms);
+    this.waitQuestion = q;
+    void q.answered.then(
+      (wait) => {
+        if (this.waitQuestion !== q) return;
+        this.waitQuestion = null;
+        if (wait) this.heard();
+        else this.giveUp(turn, ms);
+      },
+      () => {
+        if (this.waitQuestion === q) this.giveUp(turn, ms);
+      },
+    );
+  }
+
+  /** Ends a task whose program has gone quiet: the prompt is cancelled (the program is let go when
+   * it does not end it) and the task fails with the sentence that says why. */
+  private giveUp(turn: Turn, ms: number): void {
+    if (turn.finished) return;
+    this.log(`${this.name}: task given up, the service does not answer`);
+    if (this.peer) this.peer.notify('session/cancel', { sessionId: this.sessionId });
+    const text = textNoAnswer(this.name, ms);
+    turn.handle({ type: 'result', subtype: 'error', is_error: true, result: text, total_cost_usd: this.costSoFar });
+    if (!turn.finished) turn.finish({ ok: false, text });
+    this.clock.setTimeout(() => {
+      if (this.prompting === turn) this.kill();
+    }, ACP_CANCEL_KILL_MS);
   }
 
   // --- what the program reports --------------------------------------------------------------
@@ -424,7 +554,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
       known.done = true;
       let text = contentText(c);
       if (!text) text = typeof c.rawOutput === 'string' ? c.rawOutput : c.rawOutput === undefined ? '' : JSON.stringify(c.rawOutput, null, 2);
-      turn.handle({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content: text, is_error: c.status === 'failed' }] } });
+      // a step that ends after the user's stop was stopped, whatever the program calls it
+      turn.handle({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content: text, is_error: c.status === 'failed' || this.stopAsked }] } });
     }
     return known;
   }
@@ -436,10 +567,15 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const known = this.toolCall(turn, { ...rec(p.toolCall), status: 'pending' });
     const tool = acpTool(known.call);
     let yes = false;
+    this.asking++;
+    this.quiet();
     try {
-      yes = (await this.o.approve(tool.name, tool.input, str(known.call.title))) === true;
+      yes = (await this.o.approve(tool.name, tool.input, str(known.call.title), callDir(known.call, this.o.cwd))) === true;
     } catch (e) {
       this.log(`${this.name}: approval failed`, errText(e));
+    } finally {
+      this.asking--;
+      this.heard();
     }
     if (turn.finished) return cancelled;
     if (!yes) this.refused++;
@@ -471,7 +607,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const ok = stopReason === 'end_turn';
     const reason =
       stopReason === 'error'
-        ? errText(failure)
+        ? failureText(this.name, errText(failure))
         : stopReason === 'refusal'
           ? TEXT_REFUSAL
           : stopReason === 'max_tokens' || stopReason === 'max_turn_requests'

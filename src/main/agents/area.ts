@@ -6,7 +6,7 @@
 import type { App } from '../frame/app.ts';
 import { CONFIG_RELOADED } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
-import { META, STARTED_NOTE } from '../frame/votes.ts';
+import { META, NOT_WORKING, STARTED_NOTE } from '../frame/votes.ts';
 import { ASKING } from '../asking/face.ts';
 import { CORE } from '../core/face.ts';
 import { WORK } from '../work/face.ts';
@@ -15,7 +15,7 @@ import { claudeEnv, guardCheck, refreshClaude, type ClaudeCopy } from './claude.
 import { AGENTS, GUARD_CHECKED, type AgentsFace } from './face.ts';
 import { HANDED_ADDRESS } from '../frame/votes.ts';
 import { Brain } from './brain.ts';
-import { Engines } from './engines.ts';
+import { ENGINE_NAMES, Engines } from './engines.ts';
 import { enginesDir } from './claude.ts';
 import { writeRuntimeFiles, type RuntimeFiles } from './runtime-files.ts';
 import { guardHttpHook, serveGuard } from './guard-route.ts';
@@ -34,6 +34,11 @@ function guardCannotRun(app: App, state: { guardOk: boolean }, detail: unknown):
   app.log('guard cannot run', detail);
   app.send('toast', TOAST_GUARD);
 }
+
+/** Said on the terminal at start when no agent program is installed. */
+export const NO_AGENT_PROGRAM =
+  'giao việc, vì máy chưa có chương trình làm việc nào (Claude Code, Codex, Gemini CLI). ' +
+  'Hãy cài Claude Code (npm install -g @anthropic-ai/claude-code) rồi đăng nhập bằng lệnh claude, hoặc cài một chương trình trong phần Cài đặt của Bellu.';
 
 /** Makes the worker sessions and provides the agents' face: `meta` shows the worker, a
  * configuration reload closes an idle session and rewrites the runtime files, quitting stops
@@ -119,8 +124,16 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   });
   app.vote(META, () => ({ worker: sessions.workerInfo() }));
   app.vote(STARTED_NOTE, () => ({ claude: app.cfg.claude.model }));
+  // the search for Claude Code runs while the app starts; what will not work is said once it is done
+  let claudeSought: Promise<unknown> = Promise.resolve();
+  app.vote(NOT_WORKING, async () => {
+    await claudeSought;
+    return state.copy || ENGINE_NAMES.some((n) => state.engines?.installed(n)) ? null : NO_AGENT_PROGRAM;
+  });
   app.during('services', 'claude code', async () => {
-    const copy = await refreshClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform });
+    const seeking = refreshClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform });
+    claudeSought = seeking.catch(() => null);
+    const copy = await seeking;
     state.copy = copy;
     app.log('claude code', copy);
   });

@@ -12,6 +12,7 @@ import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { childEnv, hasExited, killTree, startProcess } from '../base/proc.ts';
 import { baseUrl } from '../core/endpoints.ts';
+import { keyProblem } from './providers.ts';
 import { claudeAuthStatus, compareVersions, findClaude, refreshClaude, versionIn, type ClaudeAuth, type ClaudeCopy, type FindOptions } from './claude.ts';
 import { cleanEnv, fetchVerifiedScript, getText, scriptFile, type InstallResult } from './engines.ts';
 
@@ -692,7 +693,8 @@ export class Brain extends EventEmitter {
 
   async setApiKey(key: string): Promise<true> {
     const k = String(key ?? '').trim();
-    if (!new RegExp(`^${KEY_PREFIX}[A-Za-z0-9_-]{20,}$`).test(k)) throw new Error(`API key Anthropic bắt đầu bằng ${KEY_PREFIX}…`);
+    const wrong = keyProblem(k, KEY_PREFIX, 20, 'API key Anthropic');
+    if (wrong) throw new Error(wrong);
     let res: Response;
     try {
       res = await fetch(`${baseUrl('anthropic')}/v1/models?limit=1`, {

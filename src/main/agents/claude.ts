@@ -350,7 +350,10 @@ export function claudeEnv(baseEnv: NodeJS.ProcessEnv, cfg: Config, o: EnvOptions
   const bin = guardBin(paths.appRoot);
   env[pathKey] = env[pathKey] ? `${bin}${P.delimiter}${env[pathKey]}` : bin;
   const drives = Array.isArray(cfg.guard?.protectedDrives) ? cfg.guard.protectedDrives : [];
-  env.OVU_PROTECTED_DRIVES = drives.join(',');
+  // Drive letters on Windows; elsewhere the folders chosen in their place.
+  const folder = (d: unknown) => typeof d === 'string' && (d.startsWith('/') || d.startsWith('~'));
+  env.OVU_PROTECTED_DRIVES = drives.filter((d) => !folder(d)).join(',');
+  env.OVU_PROTECTED_FOLDERS = drives.filter(folder).join(';');
   env.OVU_GUARD_MODE = typeof cfg.guard?.mode === 'string' && cfg.guard.mode ? cfg.guard.mode : 'auto';
   env.OVU_PROTECTED_PATHS = protectedPaths(paths, baseEnv).join(';');
   env.OVU_GUARD_ALLOW = permitted(cfg, 'allow').join(',');

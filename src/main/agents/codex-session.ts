@@ -14,7 +14,9 @@ import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
 
 type Rec = Record<string, unknown>;
-export type Approve = (tool: string, input: Rec, title: string) => Promise<boolean>;
+/** Asks whether a step may run: its tool, input and title, and the folder the step works in (the
+ * session's working folder when the program does not say). */
+export type Approve = (tool: string, input: Rec, title: string, cwd?: string) => Promise<boolean>;
 export type SessionLog = (...parts: unknown[]) => void;
 
 export const CODEX_BUSY = 'Codex đang bận với việc khác';
@@ -22,6 +24,12 @@ export const TEXT_NOT_SIGNED_IN = 'Chưa đăng nhập ChatGPT cho Quenlor Ovu.'
 export const TEXT_CODEX_FAILED = 'Codex không làm xong việc này.';
 export const TEXT_USAGE_LIMIT =
   'ChatGPT báo tài khoản này đã dùng hết lượt của gói hiện tại. Anh có thể đợi lượt được làm mới, nâng gói ChatGPT, hoặc chuyển sang Claude, Gemini hay tài khoản ChatGPT khác trong Cài đặt.';
+export const TEXT_KEY_CREDIT =
+  'OpenAI báo khoá API này đã hết tín dụng. Anh nạp thêm tín dụng ở mục Billing trên platform.openai.com, hoặc chuyển sang Claude, Gemini hay tài khoản ChatGPT khác trong Cài đặt.';
+export const TEXT_KEY_RATE = 'OpenAI đang giới hạn số yêu cầu của khoá API này. Anh đợi ít phút rồi thử lại.';
+export const TEXT_KEY_REFUSED = 'OpenAI không nhận khoá API này. Anh kiểm tra lại khoá của ChatGPT trong Cài đặt.';
+export const TEXT_SIGNED_OUT = 'ChatGPT không nhận lần đăng nhập này nữa. Anh đăng nhập lại bằng nút Tài khoản ChatGPT trong Cài đặt.';
+export const TEXT_OPENAI_UNREACHABLE = 'Dịch vụ của OpenAI không trả lời nên Codex không làm xong việc này. Anh thử lại sau ít phút.';
 export const SIGN_IN_WAIT_MINUTES = 15;
 export const TEXT_SIGN_IN_TOO_LONG = `Quá ${SIGN_IN_WAIT_MINUTES} phút chưa đăng nhập xong. Bấm Tài khoản ChatGPT để mở lại.`;
 export const CANCEL_KILL_MS = 8000;
@@ -200,6 +208,13 @@ export function resultOf(item: Rec): { text: string; failed: boolean } {
   }
 }
 
+/** A program's error text fit to show: without terminal codes, and nothing when it carries JSON. */
+export function plainLine(text: string): string {
+  const t = text.replace(/\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|[\x00-\x08\x0b-\x1f\x7f]/g, '').trim();
+  if (/[{[]\s*"/.test(t)) return '';
+  return t;
+}
+
 interface KeptItem {
   item: Rec;
   completed: boolean;
@@ -229,6 +244,8 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
   private finalText = '';
   private lastErrorMessage = '';
   private lastErrorInfo: unknown = null;
+  /** The kind of account the thread works under, once the start has read it. */
+  private accountType: 'chatgpt' | 'apiKey' | null = null;
 
   constructor(o: CodexSessionOptions) {
     super();
@@ -296,7 +313,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     }
     await peer.request('initialize', {
       clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
-      capabilities: { optOutNotificationMethods: QUIET },
+      capabilities: { experimentalApi: true, optOutNotificationMethods: QUIET },
     }, 90_000);
     peer.notify('initialized');
     return peer;
@@ -310,7 +327,11 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     this.starting = null;
     this.sessionId = null;
     this.turnId = null;
-    this.failTurn(peer.lastError || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    // the program's error output is its own log (terminal colours, earlier steps): it goes to the
+    // log, and the user is told in a sentence
+    const last = plainLine(peer.lastError);
+    if (last) this.log(`${this.name}: last error output`, last);
+    this.failTurn(`${this.name} dừng bất thường (mã ${code ?? signal}).`);
   }
 
   // --- account, sign-in, models --------------------------------------------------------------
@@ -379,7 +400,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
         finish({ success: p.success === true, error: typeof p.error === 'string' ? p.error : null });
       };
       // a program gone while the sign-in waits cannot finish it
-      const gone = () => finish({ success: false, error: peer.lastError || TEXT_NOT_SIGNED_IN });
+      const gone = () => finish({ success: false, error: plainLine(peer.lastError) || TEXT_NOT_SIGNED_IN });
       peer.on('notification', on);
       peer.on('exit', gone);
       timer = this.clock.setTimeout(() => {
@@ -429,10 +450,12 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
   private async doStart(): Promise<void> {
     const peer = await this.connect();
     const who = await this.account();
+    this.accountType = who?.type ?? null;
     if (!who) {
       const key = this.o.auth?.key;
       if (!key) throw new Error(TEXT_NOT_SIGNED_IN);
       await this.login(key);
+      this.accountType = 'apiKey';
     }
     let thread: Rec | null = null;
     if (this.resumeId) {
@@ -491,7 +514,11 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     const turn = this.turn;
     if (!turn || turn.finished) return;
     if (this.turnId && this.alive) {
-      this.peer!.request('turn/interrupt', { threadId: this.sessionId, turnId: this.turnId }, 15_000).catch(() => undefined);
+      const peer = this.peer!;
+      const threadId = this.sessionId;
+      peer.request('turn/interrupt', { threadId, turnId: this.turnId }, 15_000).catch(() => undefined);
+      // an interrupted turn leaves its running commands behind: the thread's terminals are ended too
+      peer.request('thread/backgroundTerminals/clean', { threadId }, 15_000).catch((e: unknown) => this.log('codex: terminals not cleaned', errText(e)));
     }
     this.clock.setTimeout(() => {
       if (turn.finished) return;
@@ -602,12 +629,16 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     const err = rec(t.error);
     const info = err.codexErrorInfo ?? this.lastErrorInfo;
     const message = str(err.message) || this.lastErrorMessage;
-    const limit = /usagelimitexceeded/i.test(JSON.stringify(info ?? null)) || /usage limit|rate limit|quota/i.test(message);
+    const kind = JSON.stringify(info ?? null);
+    const limit = /usagelimitexceeded|spendlimitexceeded|ratelimitexceeded/i.test(kind) || /usage limit|rate limit|quota/i.test(message);
     if (limit) this.lastErrorInfo = null;
     let text: string;
     if (ok) text = this.finalText || turn.lastText || TEXT_DONE_EMPTY;
+    else if (limit && this.accountType === 'apiKey') text = /ratelimitexceeded/i.test(kind) || (/rate limit/i.test(message) && !/quota/i.test(message)) ? TEXT_KEY_RATE : TEXT_KEY_CREDIT;
     else if (limit) text = TEXT_USAGE_LIMIT;
-    else text = message || TEXT_CODEX_FAILED;
+    else if (/unauthorized/i.test(kind) || /\b401\b|unauthorized|invalid_api_key|incorrect api key/i.test(message)) text = this.accountType === 'apiKey' ? TEXT_KEY_REFUSED : TEXT_SIGNED_OUT;
+    else if (/httpconnectionfailed|responsestream|toomanyfailedattempts|serveroverloaded|internalservererror/i.test(kind) || /stream disconnected|error sending request|connection/i.test(message)) text = TEXT_OPENAI_UNREACHABLE;
+    else text = plainLine(message) || TEXT_CODEX_FAILED;
     turn.handle(
       ok
         ? { type: 'result', subtype: 'success', is_error: false, result: text, total_cost_usd: this.costSoFar }
@@ -617,9 +648,9 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
 
   // --- approvals -----------------------------------------------------------------------------
 
-  private async ask(tool: string, input: Rec, title: string): Promise<boolean> {
+  private async ask(tool: string, input: Rec, title: string, cwd?: string): Promise<boolean> {
     try {
-      return (await (this.o.approve ?? (async () => false))(tool, input, title)) === true;
+      return (await (this.o.approve ?? (async () => false))(tool, input, title, cwd || this.o.cwd)) === true;
     } catch (e) {
       this.log('codex: approval failed', errText(e));
       return false;
@@ -639,8 +670,9 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
       for (const c of changes) checks.push(isDeletion(c) ? deleteCheck(str(c.path)) : { tool: 'Edit', input: { file_path: str(c.path) } });
     }
     const title = str(p.reason);
+    const cwd = str(p.cwd) || str(kept?.cwd);
     for (const c of checks) {
-      if (!(await this.ask(c.tool, c.input, title))) return { decision: 'decline' };
+      if (!(await this.ask(c.tool, c.input, title, cwd))) return { decision: 'decline' };
     }
     return { decision: 'accept' };
   }

@@ -19,6 +19,7 @@ import { childEnv, killTree, runCapture, startProcess } from '../base/proc.ts';
 import { ELECTRON_RUNNER_SWITCH, SCRIPT_RUNNER_SWITCH } from '../base/script-runner.ts';
 import { appLauncher, compareVersions, enginesDir, versionIn } from './claude.ts';
 import { bodyChunks } from '../base/body.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
 
 export const ENGINE_NAMES = ['codex', 'gemini', 'grok'] as const;
 export type EngineId = (typeof ENGINE_NAMES)[number];
@@ -660,7 +661,7 @@ export class Engines extends EventEmitter {
         fs.rmSync(target, { recursive: true, force: true });
         fs.mkdirSync(target, { recursive: true });
         untar(zlib.gunzipSync(body), target);
-        fs.writeFileSync(path.join(home, 'current.json'), JSON.stringify({ version, at: new Date().toISOString() }, null, 2) + '\n');
+        writeFileAtomic(path.join(home, 'current.json'), JSON.stringify({ version, at: new Date().toISOString() }, null, 2) + '\n', 0o644);
         let others: string[] = [];
         try {
           others = fs.readdirSync(path.join(home, 'pkg')).filter((n) => n !== version);

@@ -9,7 +9,8 @@ import type { ConfirmServer } from '../asking/confirm-server.ts';
 import type { Config } from '../core/config.ts';
 import type { Paths } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
-import { AcpSession, THINK_TOOL, type AcpMcpServer } from './acp-session.ts';
+import { ACP_SILENCE_MS, AcpSession, THINK_TOOL, type AcpMcpServer, type AskWait } from './acp-session.ts';
+import { envMs } from '../base/text.ts';
 import { claudeEnv } from './claude.ts';
 import { CodexSession, safeName, type Approve } from './codex-session.ts';
 import type { EngineId, Engines } from './engines.ts';
@@ -22,6 +23,7 @@ import type { AiLocal } from '../platforms/ai-local.ts';
 import path from 'node:path';
 import type { KeyStore } from '../../platform/shell.ts';
 import type { WorkerSession } from './worker-types.ts';
+import { memoryMissing } from '../memory/available.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -55,7 +57,7 @@ export interface McpEntry {
 export function mcpServers(o: Pick<OtherSessionsOptions, 'cfg' | 'paths' | 'keyStore'>): McpEntry[] {
   const cfg = o.cfg();
   const out: McpEntry[] = [];
-  if (cfg.capabilities?.memory !== false) {
+  if (cfg.capabilities?.memory !== false && !memoryMissing(cfg.memory)) {
     try {
       const file = runtimeFilesAt(o.paths).memoryServer;
       const m = (JSON.parse(fs.readFileSync(file, 'utf8')) as Rec).mcpServers as Rec | undefined;
@@ -90,16 +92,18 @@ export function acpServers(servers: McpEntry[]): AcpMcpServer[] {
   );
 }
 
-/** The approve callback of the Codex and ACP sessions: the guard hook's rules, asked here. */
-export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => ConfirmServer | null; log: LogFn }): Approve {
-  return async (tool, input, title = '') => {
+/** The approve callback of the Codex and ACP sessions: the guard hook's rules, asked here. A step
+ * is judged from the folder it works in (the agent's, not this process's): a relative path in it
+ * means what it means to the agent's shell. */
+export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => ConfirmServer | null; log: LogFn; cwd?: string }): Approve {
+  return async (tool, input, title = '', cwd) => {
     const erase = eraseStep(tool, input as ToolInput);
     if (erase === 'challenge') return true;
     if (erase === 'token') {
       o.log('step approval', tool, 'erase needs a consent token this engine cannot carry', false);
       return false;
     }
-    const ch = choices({}, o.env());
+    const ch = choices({ cwd: cwd || o.cwd }, o.env());
     let verdict = classify(tool, input as ToolInput, ch);
     if (!verdict && !KNOWN_TOOLS.has(tool) && !tool.startsWith('mcp__')) verdict = classify(`mcp__app__${tool}`, input as ToolInput, ch);
     if (!verdict) return true;
@@ -112,6 +116,33 @@ export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => Con
     const a = await server.ask({ tool, summary, reason: verdict.reason, detail: verdict.detail });
     o.log('step approval', tool, verdict.reason, a.approved === true);
     return a.approved === true;
+  };
+}
+
+/** The question put to the user when an engine's program has said nothing for a while mid-task:
+ * a yes waits on, a no (or no way to ask) ends the task. The question is taken back when the
+ * program speaks again. */
+export function askWaitStep(o: { server: () => ConfirmServer | null; log: LogFn }): AskWait {
+  return ({ name, span }) => {
+    const server = o.server();
+    if (!server) return { answered: Promise.resolve(false), withdraw: () => undefined };
+    const { id, answered } = server.question({
+      tool: name,
+      summary: `${name} chưa trả lời`,
+      reason: `đợi tiếp dịch vụ của ${name}, đã hơn ${span} không trả lời`,
+      detail: 'Đồng ý thì em đợi tiếp; không thì em dừng việc này.',
+    });
+    let withdrawn = false;
+    return {
+      answered: answered.then((a) => {
+        if (!withdrawn) o.log('keep waiting', name, a.approved === true);
+        return a.approved === true;
+      }),
+      withdraw: () => {
+        withdrawn = true;
+        server.answer(id, true, `${name} đã trả lời lại.`);
+      },
+    };
   };
 }
 
@@ -135,9 +166,9 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
     const method = (cfg.providers?.[provider] as Rec | undefined)?.method;
     const key = method === 'apikey' ? given.apiKey : null;
     const servers = mcpServers(o);
-    const approve = approveStep({ env: () => env, server: o.server, log: o.log });
-    const instructions = claudeSystemPrompt(cfg, { engine, platform: o.paths.platform });
     const cwd = String(cfg.claude?.cwd || o.paths.home);
+    const approve = approveStep({ env: () => env, server: o.server, log: o.log, cwd });
+    const instructions = claudeSystemPrompt(cfg, { engine, platform: o.paths.platform });
     const log: LogFn = (...parts) => o.log(...parts);
     if (engine === 'codex') {
       const effort = cfg.claude?.effort ? String(cfg.claude.effort) : null;
@@ -154,6 +185,8 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
       mcpServers: acpServers(servers),
       instructions,
       approve,
+      askWait: askWaitStep({ server: o.server, log: o.log }),
+      silenceMs: envMs(given.env, 'OVU_ENGINE_SILENCE_MS', ACP_SILENCE_MS),
       log,
       resume: given.resume,
       env: extra,

@@ -26,6 +26,8 @@ export interface ProviderInfo {
   keyName: string;
   keyHint: string;
   keyRe?: RegExp;
+  /** The form behind keyRe: its prefix and the fewest characters after it. */
+  keyForm?: { prefix: string; min: number };
   keyUrl: string;
   /** DeepSeek only: its Anthropic-compatible API. */
   readonly baseUrl?: string;
@@ -47,6 +49,19 @@ export interface ModelEntry {
 }
 
 /** A key: the vendor's prefix, then at least `min` ASCII letters, digits, underscores or hyphens. */
+/** What is wrong with a typed key of the form prefix + at least `min` letters, digits, "_" or
+ * "-", as one sentence (null when nothing is): the prefix missing, a blank or other sign inside,
+ * or too few characters after the prefix (a key not copied whole). The key itself is not quoted. */
+export function keyProblem(key: string, prefix: string, min: number, keyName: string): string | null {
+  const k = String(key ?? '').trim();
+  if (!k) return `Chưa có ${keyName}: dán key vào ô rồi lưu.`;
+  if (!k.startsWith(prefix)) return `${keyName} bắt đầu bằng ${prefix}, key vừa dán thì không: kiểm tra lại đã chép đúng key chưa.`;
+  const rest = k.slice(prefix.length);
+  if (/[^A-Za-z0-9_-]/.test(rest)) return `Key có khoảng trắng hoặc ký tự lạ ở giữa: chép lại đúng cả key, không thêm gì.`;
+  if (rest.length < min) return `Key ngắn quá (${rest.length} ký tự sau ${prefix}, key thật dài hơn nhiều): có lẽ chưa chép hết, chép lại cả key.`;
+  return null;
+}
+
 function keyPattern(prefix: string, min: number): RegExp {
   const p = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^${p}[A-Za-z0-9_-]{${min},}$`);
@@ -65,6 +80,7 @@ export const PROVIDERS: Readonly<Record<ProviderId, Readonly<ProviderInfo>>> = O
     keyName: 'API key Anthropic',
     keyHint: 'sk-ant-…',
     keyRe: keyPattern('sk-ant-', 20),
+    keyForm: { prefix: 'sk-ant-', min: 20 },
     keyUrl: 'https://console.anthropic.com/settings/keys',
     links: {
       account: [link('https://claude.ai/settings/usage', 'Mức dùng'), link('https://claude.ai/settings/billing', 'Gói và thanh toán')],
@@ -81,6 +97,7 @@ export const PROVIDERS: Readonly<Record<ProviderId, Readonly<ProviderInfo>>> = O
     keyName: 'API key OpenAI',
     keyHint: 'sk-…',
     keyRe: keyPattern('sk-', 20),
+    keyForm: { prefix: 'sk-', min: 20 },
     keyUrl: 'https://platform.openai.com/api-keys',
     links: {
       account: [link('https://chatgpt.com/codex/settings/usage', 'Mức dùng'), link('https://chatgpt.com/#settings/Account', 'Gói')],
@@ -101,6 +118,7 @@ export const PROVIDERS: Readonly<Record<ProviderId, Readonly<ProviderInfo>>> = O
     keyName: 'API key Gemini',
     keyHint: 'AIza…',
     keyRe: keyPattern('AIza', 30),
+    keyForm: { prefix: 'AIza', min: 30 },
     keyUrl: 'https://aistudio.google.com/apikey',
     links: {
       account: [],
@@ -117,6 +135,7 @@ export const PROVIDERS: Readonly<Record<ProviderId, Readonly<ProviderInfo>>> = O
     keyName: 'API key DeepSeek',
     keyHint: 'sk-…',
     keyRe: keyPattern('sk-', 16),
+    keyForm: { prefix: 'sk-', min: 16 },
     keyUrl: 'https://platform.deepseek.com/api_keys',
     /** Read at each use so an address pointed elsewhere (tests, end-to-end runs) is followed. */
     get baseUrl(): string {
@@ -136,6 +155,7 @@ export const PROVIDERS: Readonly<Record<ProviderId, Readonly<ProviderInfo>>> = O
     keyName: 'API key xAI',
     keyHint: 'xai-…',
     keyRe: keyPattern('xai-', 20),
+    keyForm: { prefix: 'xai-', min: 20 },
     keyUrl: 'https://console.x.ai',
     links: {
       account: [link('https://grok.com/settings', 'Gói')],

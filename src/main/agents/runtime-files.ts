@@ -11,6 +11,7 @@ import { privateDir, writePrivateFile } from '../base/private-files.ts';
 import { processAlive } from '../base/proc.ts';
 import { connectorAuth } from '../core/secrets.ts';
 import type { KeyStore } from '../../platform/shell.ts';
+import { memoryMissing } from '../memory/available.ts';
 
 export interface RuntimeFiles {
   systemPrompt: string;
@@ -135,7 +136,8 @@ export function writeRuntimeFiles(cfg: Config, paths: Paths = PATHS, o: RuntimeF
   writeJSONPlain(files.memoryServer, { mcpServers: { 'ovu-memory': memory } });
   removeStaleStartConfigs(dir);
   const servers: Record<string, McpServer> = {};
-  if (cfg.capabilities?.memory !== false) servers['ovu-memory'] = memory;
+  // A memory server that cannot start here (no Python, no library) is not offered to the agents.
+  if (cfg.capabilities?.memory !== false && !memoryMissing(cfg.memory)) servers['ovu-memory'] = memory;
   const custom = customServers(cfg, o.keyStore ?? null);
   Object.assign(servers, custom);
   writeJSONPlain(files.mcpConfig, { mcpServers: servers });
@@ -191,8 +193,9 @@ export function claudeSystemPrompt(cfg: Config, o: BriefOptions = {}): string {
   const drives = (Array.isArray(cfg.guard?.protectedDrives) ? cfg.guard.protectedDrives : [])
     .map((d) => String(d ?? '').trim())
     .filter(Boolean)
-    .map((d) => `ổ ${d[0].toUpperCase()}`);
+    .map((d) => (d.startsWith('/') || d.startsWith('~') ? `thư mục ${d}` : `ổ ${d[0].toUpperCase()}`));
   const memoryOn = cfg.capabilities?.memory !== false;
+  const memoryHere = !memoryMissing(cfg.memory);
   const instructions = String(cfg.profile?.instructions ?? '').trim();
   const lang = answerLanguage(cfg.voice?.languageCode);
   const viaBash = claude ? ' qua công cụ Bash' : '';
@@ -236,6 +239,8 @@ export function claudeSystemPrompt(cfg: Config, o: BriefOptions = {}): string {
   );
   if (!memoryOn) {
     rules.push('Trí nhớ dài hạn đã được người dùng tắt: không tra cứu và không ghi nhớ gì.');
+  } else if (!memoryHere) {
+    rules.push('Trí nhớ dài hạn không có trên máy này: không tra cứu và không ghi nhớ gì.');
   } else if (lean) {
     rules.push(
       'Công cụ recall của máy chủ MCP ovu-memory tra cứu những gì đã biết: dùng nó khi việc nhắc đến người, công ty, ' +

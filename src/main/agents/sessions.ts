@@ -9,7 +9,7 @@ import type { App } from '../frame/app.ts';
 import { ClaudeSession } from './claude-session.ts';
 import { findClaude } from './claude.ts';
 import type { Clock, TimerHandle } from '../base/clock.ts';
-import { readJSON, writeJSON, type Config } from '../core/config.ts';
+import { readJSON, writeJSONAtomic, type Config } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
 import { PROVIDERS, isProviderId, modelName, type EngineName, type ModelEntry, type ProviderId } from './providers.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
@@ -329,7 +329,7 @@ export class WorkerSessions<S extends WorkerSession = WorkerSession> {
     try {
       const cur = readJSON<unknown>(this.stateFile, {});
       const base = cur && typeof cur === 'object' && !Array.isArray(cur) ? (cur as Record<string, unknown>) : {};
-      writeJSON(this.stateFile, { ...base, lastSession: this.lastSession });
+      writeJSONAtomic(this.stateFile, { ...base, lastSession: this.lastSession });
     } catch (e) {
       this.o.log('state not saved', errText(e));
     }

@@ -8,11 +8,11 @@
 // after it (a group's id is not given out again while any member lives).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { KILL_GRACE_MS, groupAlive, recordGroupsIn, type GroupBook } from './proc.ts';
 import type { LogFn } from './log.ts';
+import { writeJSONAtomic } from './atomic-file.ts';
 
 export interface GroupEntry {
   pgid: number;
@@ -231,17 +231,9 @@ export class GroupRecord implements GroupBook {
       ...(this.watcher?.pid ? { watcher: this.watcher.pid } : {}),
       groups: [...this.groups].map(([pgid, start]) => ({ pgid, start })),
     };
-    const tmp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      fs.writeFileSync(tmp, JSON.stringify(rec, null, 2), { mode: 0o600 });
-      fs.renameSync(tmp, this.file);
+      writeJSONAtomic(this.file, rec, 0o600);
     } catch (e) {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* not written */
-      }
       this.log('process groups not recorded', (e as Error).message);
     }
   }

@@ -4,6 +4,7 @@
 // nothing there.)
 
 import fs from 'node:fs';
+import { writeFileAtomic } from './atomic-file.ts';
 
 /** Makes the folder (and its missing parents) for the user alone; tightens one of ours that is
  * readable by others. Never throws. */
@@ -18,13 +19,8 @@ export function privateDir(dir: string): void {
   }
 }
 
-/** Writes a file that only the user may read, from before its contents are in it. */
+/** Writes a file that only the user may read, from before its contents are in it (through a
+ * temporary file beside it, as every kept file is). */
 export function writePrivateFile(file: string, text: string): void {
-  const fd = fs.openSync(file, 'w', 0o600);
-  try {
-    if (process.platform !== 'win32') fs.fchmodSync(fd, 0o600);
-    fs.writeSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeFileAtomic(file, text, 0o600);
 }

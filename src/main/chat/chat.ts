@@ -25,6 +25,19 @@ export const DESK_MAX = 4000;
 export const FILES_FRESH_MS = 10 * 60_000;
 export const NOT_CONNECTED = 'Chưa kết nối được. Thử lại sau giây lát.';
 
+/** Typed messages go through the voice service: the section whose key field opens another way. */
+export const KEY_SECTION = 'giong';
+
+/** The answer to a message that could not go because no voice could be made ready: what is
+ * missing, what to do, and the settings section to open when the user's own key is the way. */
+export function notSent(f: { reason: string; advice: string; offerKey: boolean } | null): { error: string; open?: string } {
+  if (!f) return { error: NOT_CONNECTED };
+  const reason = f.reason.replace(/[.!?…]+$/, '');
+  const head = `Chưa gửi được tin nhắn vì giọng nói chưa kết nối (tin nhắn gõ cũng đi qua máy chủ giọng nói): ${reason}.`;
+  const error = `${head} Anh chị ${f.advice || 'thử lại sau giây lát'}.`;
+  return f.offerKey ? { error, open: KEY_SECTION } : { error };
+}
+
 /** A message ending in a question mark goes at once (white space after it allowed). */
 const QUESTION = /[?？]\s*$/;
 
@@ -169,13 +182,13 @@ export class Chat {
   /** Desk messages in the order they came: one that waits for the voice's start holds the next. */
   private sending: Promise<unknown> = Promise.resolve();
 
-  chatSend(rawText: unknown, rawPaths: unknown, skillId: unknown): Promise<{ ok: boolean } | { error: string }> {
+  chatSend(rawText: unknown, rawPaths: unknown, skillId: unknown): Promise<{ ok: boolean } | { error: string; open?: string }> {
     const next = this.sending.then(() => this.sendNow(rawText, rawPaths, skillId));
     this.sending = next.catch(() => undefined);
     return next;
   }
 
-  private async sendNow(rawText: unknown, rawPaths: unknown, skillId: unknown): Promise<{ ok: boolean } | { error: string }> {
+  private async sendNow(rawText: unknown, rawPaths: unknown, skillId: unknown): Promise<{ ok: boolean } | { error: string; open?: string }> {
     const app = this.app;
     const paths = this.files.admitted(rawPaths).slice(0, ATTACH_MAX);
     const skill = typeof skillId === 'string' && skillId ? (app.find(SKILLS)?.skillRows().find((r) => r.id === skillId) ?? null) : null;
@@ -196,7 +209,7 @@ export class Chat {
     if (!ok) {
       this.chatVoice = false;
       this.applyQuiet();
-      return { error: NOT_CONNECTED };
+      return notSent(v?.failure() ?? null);
     }
     this.applyQuiet();
     this.gatherTyped(text, 'desk');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Clock } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { baseUrl } from '../core/endpoints.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
 
 /** The prefix the worker program puts before the connectors of the user's Claude account. */
 export const ACCOUNT_PREFIX = 'claude.ai ';
@@ -228,7 +229,7 @@ export class ConnectorIcons {
     }
     const f = this.file(id);
     if (ok && body.length > 100 && IMAGE_TYPES.some((t) => type.toLowerCase().startsWith(t))) {
-      fs.writeFileSync(`${f}.png`, body);
+      writeFileAtomic(`${f}.png`, body);
       this.memo.set(id, `data:${type.split(';')[0]!.trim()};base64,${body.toString('base64')}`);
       return true;
     }

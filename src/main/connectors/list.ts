@@ -1,12 +1,11 @@
 // The worker's connector list: recorded from the worker's start report or a refresh, kept in
 // runtime/connectors.json so that it survives a restart.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { readJSON } from '../core/config.ts';
 import { isRecord, text } from '../base/text.ts';
 import { ACCOUNT_PREFIX } from './icons.ts';
 import type { ConnectorList, ConnectorServer } from './face.ts';
+import { writeJSONAtomic } from '../base/atomic-file.ts';
 
 /** One entry as recorded: a text entry ("name:state") split at its last colon, a record taken as
  * it is; null for anything else. */
@@ -47,8 +46,7 @@ export function recordedList(report: unknown[], before: ConnectorList, now: numb
 /** Writes the list; a failure is ignored (the list in memory is used). */
 export function writeList(file: string, list: ConnectorList): void {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(list, null, 2));
+    writeJSONAtomic(file, list);
   } catch {
     // ignored: the list in memory stays the one in use
   }

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
 import { isRecord } from '../base/text.ts';
@@ -109,41 +108,9 @@ export function readJSON<T = unknown>(file: string, fallback: T): T {
   }
 }
 
-/** Writes a value as JSON indented by two spaces, in place. */
-export function writeJSON(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(value, null, 2));
-}
-
-/** Writes through a temporary file beside the target and one rename, so a crash mid-write
- * leaves either the old file or the new one. */
-export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
-  // folders made here are the user's alone, and so is a file unless a mode is given
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w', mode ?? 0o600);
-    try {
-      fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
-    throw e;
-  }
-}
-
-export function writeJSONAtomic(file: string, value: unknown, mode?: number): void {
-  writeFileAtomic(file, JSON.stringify(value, null, 2), mode);
-}
+// Every file the app keeps is written through a temporary file beside it (base/atomic-file.ts).
+import { writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
+export { writeFileAtomic, writeJSONAtomic };
 
 export type JsonRead<T> = { state: 'missing' } | { state: 'bad' } | { state: 'ok'; value: T };
 
@@ -261,14 +228,148 @@ export function loadEnv(file = path.join(APP_ROOT, '.env'), env: NodeJS.ProcessE
 
 export type LogLike = (...parts: unknown[]) => void;
 
-function readSettingsForWrite(paths: Paths, log?: LogLike): Record<string, unknown> {
-  const r = readJSONState<unknown>(paths.settingsFile);
-  if (r.state === 'ok' && isRecord(r.value)) return r.value;
-  if (r.state === 'bad' || r.state === 'ok') {
-    const kept = keepUnreadable(paths.settingsFile);
-    log?.('settings unreadable, kept as', kept ?? '(could not move)');
+/** The guard modes a settings file may name. */
+const GUARD_MODE_NAMES = new Set(['ask', 'auto', 'bypass']);
+
+/** The complete parts of a JSON text that was cut short or spoiled: a record's members up to the
+ * first one that cannot be read (records inside kept the same way; a list cut short, or a text or
+ * number, is left out). Undefined when not even the start can be read. */
+export function salvageJson(text: string): unknown {
+  class Cut {
+    constructor(readonly partial: unknown) {}
   }
-  return {};
+  let i = 0;
+  const ws = () => {
+    while (i < text.length && ' \t\r\n'.includes(text[i]!)) i++;
+  };
+  const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+  const LITERAL = /(?:true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
+  const str = (): string => {
+    STRING.lastIndex = i;
+    const m = STRING.exec(text);
+    if (!m) throw new Cut(undefined);
+    i += m[0].length;
+    return JSON.parse(m[0]) as string;
+  };
+  const value = (depth: number): unknown => {
+    if (depth > 64) throw new Cut(undefined);
+    ws();
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      const out: Record<string, unknown> = {};
+      ws();
+      if (text[i] === '}') {
+        i++;
+        return out;
+      }
+      for (;;) {
+        ws();
+        let key: string;
+        try {
+          key = str();
+        } catch {
+          throw new Cut(out);
+        }
+        ws();
+        if (text[i] !== ':') throw new Cut(out);
+        i++;
+        try {
+          out[key] = value(depth + 1);
+        } catch (e) {
+          if (e instanceof Cut && isRecord(e.partial)) out[key] = e.partial;
+          throw new Cut(out);
+        }
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === '}') {
+          i++;
+          return out;
+        } else throw new Cut(out);
+      }
+    }
+    if (c === '[') {
+      i++;
+      const out: unknown[] = [];
+      ws();
+      if (text[i] === ']') {
+        i++;
+        return out;
+      }
+      for (;;) {
+        try {
+          out.push(value(depth + 1));
+        } catch {
+          throw new Cut(undefined);
+        }
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === ']') {
+          i++;
+          return out;
+        } else throw new Cut(undefined);
+      }
+    }
+    if (c === '"') return str();
+    LITERAL.lastIndex = i;
+    const m = LITERAL.exec(text);
+    // a number at the very end may have lost its last digits
+    if (!m || (i + m[0].length >= text.length && /\d$/.test(m[0]))) throw new Cut(undefined);
+    i += m[0].length;
+    return JSON.parse(m[0]);
+  };
+  try {
+    return value(0);
+  } catch (e) {
+    return e instanceof Cut ? e.partial : undefined;
+  }
+}
+
+/** settings.json as read: its records, and whether the file is there but cannot be read whole
+ * (cut short, empty, spoiled, or not a record: `null`, `[]`); then what could be read of it. */
+export function readSettings(paths: Paths): { settings: Record<string, unknown>; unreadable: boolean } {
+  let s: string;
+  try {
+    s = fs.readFileSync(paths.settingsFile, 'utf8');
+  } catch (e) {
+    return { settings: {}, unreadable: (e as NodeJS.ErrnoException).code !== 'ENOENT' };
+  }
+  if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
+  try {
+    const v = JSON.parse(s) as unknown;
+    return isRecord(v) ? { settings: v, unreadable: false } : { settings: {}, unreadable: true };
+  } catch {
+    const partial = salvageJson(s);
+    return { settings: isRecord(partial) ? partial : {}, unreadable: true };
+  }
+}
+
+function readSettingsForWrite(paths: Paths, log?: LogLike): Record<string, unknown> {
+  const r = readSettings(paths);
+  if (!r.unreadable) return r.settings;
+  const kept = keepUnreadable(paths.settingsFile);
+  log?.('settings unreadable, kept as', kept ?? '(could not move)');
+  // what could be read stays; a guard mode that could not be read is asked from now on
+  const guard = isRecord(r.settings.guard) ? r.settings.guard : {};
+  return { ...r.settings, guard: { ...guard, mode: GUARD_MODE_NAMES.has(String(guard.mode)) ? guard.mode : 'ask' } };
+}
+
+/** An unreadable settings.json put right: moved aside, and what could be read of it written back
+ * with the guard as the loaded configuration holds it (the mode last known, else "ask"), so the
+ * guard is never lowered and the next save keeps the user's settings. Answers where the old file
+ * now is, or null when the file is readable (or could not be moved: it is then left alone). */
+export function repairSettings(paths: Paths, cfg: Config, log?: LogLike): string | null {
+  const r = readSettings(paths);
+  if (!r.unreadable) return null;
+  const kept = keepUnreadable(paths.settingsFile);
+  if (!kept) {
+    log?.('settings unreadable, could not be moved aside');
+    return null;
+  }
+  const guard = isRecord(r.settings.guard) ? r.settings.guard : {};
+  writeJSONAtomic(paths.settingsFile, { ...r.settings, guard: { ...guard, mode: cfg.guard.mode, protectedDrives: [...cfg.guard.protectedDrives] } });
+  log?.('settings unreadable, kept as', kept, 'readable keys', Object.keys(r.settings));
+  return kept;
 }
 
 /** Merges a partial settings record into settings.json (through a temporary file). */
@@ -474,19 +575,50 @@ export interface Config {
   workerLabel: string;
   profile: Profile;
   onboarded: boolean;
+  /** settings.json is there but could not be read whole (it needs putting right). */
+  settingsUnreadable?: boolean;
   [k: string]: unknown;
+}
+
+/** The defaults with the settings laid over them, as `merge` does, except that a setting whose
+ * type is not its default's (a text for a record, a number for a text, a list for a switch …)
+ * reads as the default. Keys without a default (or with null) are taken as they are. */
+export function mergeTyped(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    if (v === undefined) continue;
+    const b = base[k];
+    if (b === undefined || b === null) out[k] = v;
+    else if (isRecord(b)) out[k] = isRecord(v) ? mergeTyped(b, v) : b;
+    else if (Array.isArray(b)) out[k] = Array.isArray(v) ? v : b;
+    else out[k] = typeof v === typeof b && (typeof v !== 'number' || Number.isFinite(v)) ? v : b;
+  }
+  return out;
+}
+
+/** The first n characters of a setting's text, trimmed; the default when that is empty or the
+ * value is not a text. */
+function settingName(v: unknown, n: number, dflt: string): string {
+  if (typeof v !== 'string') return dflt;
+  return Array.from(v.trim()).slice(0, n).join('').trim() || dflt;
 }
 
 export function defaultsFile(paths: Paths): string {
   return path.join(paths.appRoot, 'config', 'ovu.config.json');
 }
 
-export function loadConfig(paths: Paths): Config {
+/** The effective configuration. `previous`, the configuration loaded before, gives the guard's
+ * mode and drives when settings.json cannot be read (else the mode is "ask"): a spoiled file
+ * never lowers the guard. `settingsUnreadable` says the file needs putting right. */
+export function loadConfig(paths: Paths, previous?: Config | null): Config {
   const defaults = readJSON<Record<string, unknown> | null>(defaultsFile(paths), null);
   if (!defaults) throw new Error('shipped defaults missing: ' + defaultsFile(paths));
-  const settingsRaw = readJSON<unknown>(paths.settingsFile, {});
-  const settings = isRecord(settingsRaw) ? settingsRaw : {};
-  const cfg = merge<Config>(defaults, settings);
+  const read = readSettings(paths);
+  const settings = read.settings;
+  const cfg = mergeTyped(defaults, settings) as Config;
+  cfg.assistantName = settingName(cfg.assistantName, 40, 'Bellu');
+  cfg.selfCallName = settingName(cfg.selfCallName, 20, 'em');
+  if (cfg.formerName !== undefined) cfg.formerName = settingName(cfg.formerName, 40, '') || undefined;
 
   cfg.claude = { ...(cfg.claude ?? {}) } as Config['claude'];
   if (!cfg.claude.cwd || cfg.claude.cwd === '~') cfg.claude.cwd = paths.home;
@@ -504,6 +636,8 @@ export function loadConfig(paths: Paths): Config {
     mem.varnexRoot = path.join(paths.resources, 'varnex');
   } else {
     if (!mem.python || !fs.existsSync(String(mem.python))) mem.python = win ? 'python' : 'python3';
+    // A relative library folder is the app root's (the shipped default is its own vendor copy).
+    if (mem.varnexRoot && !path.isAbsolute(String(mem.varnexRoot))) mem.varnexRoot = path.resolve(paths.appRoot, String(mem.varnexRoot));
     if (!mem.varnexRoot || !fs.existsSync(path.join(String(mem.varnexRoot), 'varnex_os', 'hosts', 'mcp_stdio.py'))) {
       mem.varnexRoot = path.join(paths.appRoot, 'vendor', 'varnex');
     }
@@ -515,6 +649,16 @@ export function loadConfig(paths: Paths): Config {
 
   cfg.guard = { ...(cfg.guard ?? {}) } as Config['guard'];
   if (!Array.isArray(cfg.guard.protectedDrives)) cfg.guard.protectedDrives = [];
+  cfg.guard.protectedDrives = cfg.guard.protectedDrives.filter((d): d is string => typeof d === 'string');
+  cfg.settingsUnreadable = read.unreadable;
+  if (read.unreadable) {
+    const given = isRecord(settings.guard) ? settings.guard : {};
+    if (!GUARD_MODE_NAMES.has(String(given.mode))) {
+      const last = previous?.guard?.mode;
+      cfg.guard.mode = typeof last === 'string' && GUARD_MODE_NAMES.has(last) ? last : 'ask';
+    }
+    if (!Array.isArray(given.protectedDrives) && previous) cfg.guard.protectedDrives = [...previous.guard.protectedDrives];
+  }
   cfg.hub = { ...(cfg.hub ?? {}) } as Config['hub'];
   if (typeof cfg.hub.url !== 'string') cfg.hub.url = '';
   cfg.voice = { ...(cfg.voice ?? {}) } as Config['voice'];
@@ -532,11 +676,12 @@ export function loadConfig(paths: Paths): Config {
   cfg.workerLabel = model ? `${cfg.workerName} ${modelName(provider, String(model), list)}` : cfg.workerName;
 
   const profile = loadProfile(paths);
-  if (typeof profile.callName === 'string' && profile.callName) cfg.userCallName = profile.callName;
-  if (typeof profile.name === 'string' && profile.name) {
-    cfg.ownerName = ADDRESS_FORMS.has(String(cfg.userCallName).toLowerCase()) ? `${cfg.userCallName} ${profile.name}` : profile.name;
-  }
-  if (typeof profile.company === 'string' && profile.company) cfg.company = profile.company;
+  if (typeof profile.callName === 'string' && profile.callName.trim()) cfg.userCallName = settingName(profile.callName, 40, cfg.userCallName);
+  // the names that go into every text are bounded, whatever the file holds
+  const name = settingName(profile.name, 100, '');
+  if (name) cfg.ownerName = ADDRESS_FORMS.has(String(cfg.userCallName).toLowerCase()) ? `${cfg.userCallName} ${name}` : name;
+  const company = settingName(profile.company, 200, '');
+  if (company) cfg.company = company;
   cfg.profile = profile;
   cfg.onboarded = profile.onboarded === true;
   return cfg;

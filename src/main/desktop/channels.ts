@@ -119,8 +119,14 @@ export function openHttps(app: App, address: unknown): Promise<void> | undefined
     return;
   }
   if (u.protocol !== 'https:') return;
-  return app.shell.openExternal(u.href);
+  return app.shell.openExternal(u.href).catch((e: unknown) => {
+    app.log('page not opened', u.href, errText(e));
+    app.send('toast', `${NOT_OPENED_LINK} ${u.href}`);
+  });
 }
+
+/** What the user is told when no browser could open an address (the address follows). */
+export const NOT_OPENED_LINK = 'Máy chưa mở được trình duyệt. Anh chị mở trình duyệt rồi vào địa chỉ:';
 
 /** The work cards: stopping, and the step view the page watches. */
 export function wireWorkChannels(app: App): void {

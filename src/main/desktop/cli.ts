@@ -33,6 +33,11 @@ export interface CliOptions {
   command: string[];
   /** The variable that would make the executable run as a bare script runtime. */
   scriptRunnerVar: string;
+  /** Run from its folder: the built bundle the command runs, which the command looks for first. */
+  built?: { bundle: string; appRoot: string };
+  /** Variables the app was started with that the command passes on, so that it reaches this copy
+   * (its data folder and instance port) from any terminal. */
+  runEnv?: Record<string, string>;
   env: NodeJS.ProcessEnv;
   /** The login shell's PATH (macOS), or empty. */
   shellPath: string;
@@ -64,13 +69,20 @@ function cliFile(o: Pick<CliOptions, 'platform' | 'home' | 'command'>): string {
 }
 
 export function cliOptions(app: App): CliOptions {
+  const command = app.shell.selfCommand();
+  const bundle = app.paths.packaged ? undefined : command.find((c) => c.endsWith('.cjs'));
+  const runEnv: Record<string, string> = {};
+  if (app.paths.dataDirFromEnv) runEnv.OVU_DATA_DIR = app.paths.dataDir;
+  if (app.env.OVU_INSTANCE_PORT) runEnv.OVU_INSTANCE_PORT = String(app.env.OVU_INSTANCE_PORT);
   return {
     platform: app.paths.platform,
     home: app.paths.home,
     dataDir: app.paths.dataDir,
     installed: app.paths.packaged || app.paths.platform === 'linux',
-    command: app.shell.selfCommand(),
+    command,
     scriptRunnerVar: app.shell.kind === 'electron' ? 'ELECTRON_RUN_AS_NODE' : 'OVU_RUN_SCRIPT',
+    ...(bundle ? { built: { bundle, appRoot: app.paths.appRoot } } : {}),
+    runEnv,
     env: app.env,
     shellPath: app.SHELL_PATH,
     log: app.log,
@@ -106,7 +118,12 @@ function writeRecord(o: CliOptions, bin: string, shadowedBy: string | null): voi
 // ---------------------------------------------------------------------------------------------
 // macOS (and this Linux machine): scripts in ~/.local/bin
 
-export function posixScript(name: string, o: Pick<CliOptions, 'command' | 'scriptRunnerVar'>): string {
+/** What the command says when the bundle it runs has not been built. */
+export function notBuilt(bundle: string, appRoot: string): string {
+  return `Bellu chưa được dựng (thiếu ${bundle}): hãy chạy npm start một lần trong ${appRoot}.`;
+}
+
+export function posixScript(name: string, o: Pick<CliOptions, 'command' | 'scriptRunnerVar' | 'built' | 'runEnv'>): string {
   const usage = [`${name}          mở Bellu, hoặc hiện lại nếu đang chạy`, `${name} --hide   ẩn Bellu (vẫn chạy)`, `${name} --quit   tắt Bellu`];
   return [
     '#!/bin/sh',
@@ -117,7 +134,9 @@ export function posixScript(name: string, o: Pick<CliOptions, 'command' | 'scrip
     '    exit 0',
     '    ;;',
     'esac',
+    ...(o.built ? [`if [ ! -f ${shq(o.built.bundle)} ]; then`, `  printf '%s\\n' ${shq(notBuilt(o.built.bundle, o.built.appRoot))} >&2`, '  exit 1', 'fi'] : []),
     `unset ${o.scriptRunnerVar}`,
+    ...Object.entries(o.runEnv ?? {}).map(([k, v]) => `export ${k}=${shq(v)}`),
     `nohup ${o.command.map(shq).join(' ')} "$@" >/dev/null 2>&1 &`,
     'exit 0',
     '',
@@ -128,7 +147,10 @@ export function posixScript(name: string, o: Pick<CliOptions, 'command' | 'scrip
  * the first of `.bash_profile`, `.bash_login` and `.profile`, so the one it reads is used and none is
  * made that would hide the others. */
 export function loginProfile(o: Pick<CliOptions, 'env' | 'home' | 'platform'>): string {
-  if (!String(o.env.SHELL ?? '').endsWith('bash')) return path.join(o.home, '.zprofile');
+  const shell = String(o.env.SHELL ?? '');
+  // other shells of Linux (sh, dash, ksh) read ~/.profile at login, and so does the desktop's session
+  if (o.platform === 'linux' && !shell.endsWith('bash') && !shell.endsWith('zsh')) return path.join(o.home, '.profile');
+  if (!shell.endsWith('bash')) return path.join(o.home, '.zprofile');
   if (o.platform !== 'linux') return path.join(o.home, '.bash_profile');
   const names = ['.bash_profile', '.bash_login', '.profile'];
   return path.join(o.home, names.find((n) => fs.existsSync(path.join(o.home, n))) ?? '.profile');
@@ -151,7 +173,8 @@ function installPosix(o: CliOptions): void {
       fs.chmodSync(file, 0o755);
     }
     const profile = loginProfile(o);
-    const onPath = o.shellPath.split(':').some((d) => d && path.resolve(d.replace(/^~(?=\/|$)/, o.home)) === path.resolve(bin));
+    // the login shell's PATH where it was asked for (macOS), else the PATH the app was started with
+    const onPath = (o.shellPath || String(o.env.PATH ?? '')).split(':').some((d) => d && path.resolve(d.replace(/^~(?=\/|$)/, o.home)) === path.resolve(bin));
     let prof = '';
     try {
       prof = fs.readFileSync(profile, 'utf8');

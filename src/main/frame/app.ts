@@ -202,7 +202,7 @@ export class App {
 
   /** Reads the configuration again (after a settings or profile change) and tells the areas. */
   reloadConfig(): Config {
-    this.cfg = loadConfig(this.paths);
+    this.cfg = loadConfig(this.paths, this.cfg);
     this.emit(CONFIG_RELOADED, this.cfg);
     return this.cfg;
   }

@@ -24,6 +24,8 @@ import type { Area, Phase, Step } from './phases.ts';
 import { errStack, errText } from '../base/errors.ts';
 import { makeLog } from '../base/log.ts';
 import { privateDir } from '../base/private-files.ts';
+import { isDiskFull, onDiskFull, writeAll } from '../base/atomic-file.ts';
+import { logFileOf, reportStart, tellLauncher } from './launcher.ts';
 import { newer } from '../base/versions.ts';
 import {
   askIdentity,
@@ -53,22 +55,57 @@ export function dataUnwritable(dir: string): string {
   );
 }
 
-/** Why the data folder cannot be written (a short technical reason), or null when it can. */
-export function dataFolderProblem(dir: string): string | null {
+/** The disk that holds a folder of the app is full: what happened and what to do. */
+export function diskFull(dir: string): string {
+  return (
+    `Ổ đĩa chứa thư mục ${dir} đã đầy nên Bellu không ghi được. ` +
+    'Hãy xoá bớt file hoặc dọn thùng rác cho ổ này trống ít nhất vài trăm MB rồi mở lại Bellu; những gì Bellu đã lưu trước đó vẫn còn nguyên.'
+  );
+}
+
+/** Said while the app runs when something could not be saved for lack of space. */
+export const TOAST_DISK_FULL = 'Ổ đĩa đã đầy nên em chưa lưu được. Anh chị xoá bớt file cho ổ trống chỗ nhé; những gì đã lưu trước đó vẫn còn nguyên.';
+
+/** How much the probe writes: about what a start writes into the data folder before it runs. */
+const FIRST_FILES_BYTES = 64 * 1024;
+
+/** What stops the data folder from being written (the error), or null when it can be: a probe as
+ * large as a start's first files, flushed to the disk, then removed. */
+function dataFolderError(dir: string): unknown {
   const probe = path.join(dir, `.write-check-${process.pid}`);
   try {
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(probe, '');
-    fs.unlinkSync(probe);
+    const fd = fs.openSync(probe, 'w', 0o600);
+    try {
+      writeAll(fd, Buffer.alloc(FIRST_FILES_BYTES));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     return null;
   } catch (e) {
-    return errText(e);
+    return e;
+  } finally {
+    try {
+      fs.unlinkSync(probe);
+    } catch {
+      /* never made */
+    }
   }
 }
 
+/** Why the data folder cannot be written (a short technical reason), or null when it can. */
+export function dataFolderProblem(dir: string): string | null {
+  const e = dataFolderError(dir);
+  return e ? errText(e) : null;
+}
+
 /** This launch cannot run: the text goes to the log (when it can be written) and the terminal, the
- * lock is let go and the process ends with an error code. */
+ * lock is let go and the process ends with an error code (once, whatever asks again). */
 function cannotStart(app: App, text: string, reason: string): void {
+  const f = frame(app);
+  if (f.ending) return;
+  f.ending = true;
   app.log('cannot start', reason, text);
   try {
     process.stderr.write(text + '\n');
@@ -93,6 +130,10 @@ interface FrameState {
   quitTimer: ReturnType<Clock['setTimeout']> | null;
   /** This app is the process's own (it owns the terminal and the process groups). */
   ownProcess?: boolean;
+  /** The launch is ending because it cannot run. */
+  ending?: boolean;
+  /** When the user was last told that the disk is full. */
+  diskFullToldAt?: number;
 }
 
 const frames = new WeakMap<App, FrameState>();
@@ -182,6 +223,8 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
     /* ignored */
   }
   const app = new App({ paths: o.paths, shell: o.shell, clock: o.clock, argv, env });
+  if (o.processHandlers !== false) watchDiskFull(app);
+  tellLauncher({ bellu: 'log', file: logFileOf(app) });
   app.SELFTEST = argv.some((a) => a.startsWith('--selftest'));
   app.INSTANCE_PORT = instancePort(env);
 
@@ -204,11 +247,12 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
     o.shell.exit(0);
     return null;
   }
-  const unwritable = dataFolderProblem(o.paths.dataDir);
+  const unwritable = dataFolderError(o.paths.dataDir);
   if (unwritable) {
-    cannotStart(app, dataUnwritable(o.paths.dataDir), unwritable);
+    cannotStart(app, isDiskFull(unwritable) ? diskFull(o.paths.dataDir) : dataUnwritable(o.paths.dataDir), errText(unwritable));
     return null;
   }
+  if (frame(app).ending) return null;
   const missing = o.shell.preflight?.() ?? null;
   if (missing) {
     cannotStart(app, missing, 'the shell cannot run here');
@@ -220,6 +264,7 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
 
   app.install(o.areas ?? []);
   await runPhaseAwaiting(app, 'load');
+  if (frame(app).ending) return null;
 
   if (o.processHandlers !== false) installFailureHandlers(app);
   o.shell.onReady(() => {
@@ -232,6 +277,35 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
   o.shell.onWillQuit(() => onWillQuit(app));
   app.page.on('ui:ready', () => onUiReady(app));
   return app;
+}
+
+/** Every write that fails for lack of space, from now on, is the app's to tell (see below); returns
+ * how to stop. */
+export function watchDiskFull(app: App): () => void {
+  return onDiskFull((file) => diskFullNoticed(app, file));
+}
+
+/** A file could not be written for lack of space (the old one is kept whole): a start that has not
+ * got going ends with the disk-full message; a running app logs it and tells the user, at most once
+ * a minute. */
+function diskFullNoticed(app: App, file: string): void {
+  const f = frame(app);
+  if (f.ending) return;
+  const dir = path.dirname(file);
+  if (!app.started) {
+    cannotStart(app, diskFull(dir), `disk full: ${file} not written`);
+    return;
+  }
+  const now = app.clock.now();
+  if (f.diskFullToldAt !== undefined && now - f.diskFullToldAt < 60_000) return;
+  f.diskFullToldAt = now;
+  app.log('disk full: not written', file);
+  try {
+    process.stderr.write(diskFull(dir) + '\n');
+  } catch {
+    /* no terminal */
+  }
+  app.send('toast', TOAST_DISK_FULL);
 }
 
 export function installFailureHandlers(app: App): void {
@@ -291,6 +365,7 @@ async function probeLoginPath(app: App): Promise<void> {
 // Shell ready
 
 export async function onAppReady(app: App): Promise<void> {
+  if (frame(app).ending) return;
   if (!(await claimInstance(app))) {
     app.shell.quit();
     return;
@@ -303,6 +378,7 @@ export async function onAppReady(app: App): Promise<void> {
   if (app.MAC) app.shell.hideDock();
   app.shell.setPermissionHandler((p) => p === 'media');
   await runPhaseAwaiting(app, 'services');
+  if (frame(app).ending) return;
   await runPhaseAwaiting(app, 'channels');
   app.page.answerAbsent();
   // The window comes after every channel is wired.
@@ -319,6 +395,7 @@ export async function onAppReady(app: App): Promise<void> {
     onboarded: app.cfg.onboarded,
   });
   app.started = true;
+  void reportStart(app);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -453,7 +530,7 @@ export function onWillQuit(app: App): void {
 export async function runApp(areas: readonly Area[]): Promise<App | null> {
   const { createShell } = await import('../../platform/index.ts');
   const paths = PATHS ?? computePaths();
-  const shell = createShell({ argv: process.argv });
+  const shell = await createShell({ argv: process.argv });
   const app = await loadApp({ paths, shell, areas });
   if (!app) return null;
   frame(app).ownProcess = true;

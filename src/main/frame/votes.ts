@@ -8,6 +8,9 @@ export type MetaLine = Meta;
 export const META = vote<Partial<MetaLine>>('meta');
 /** Fields for the "started" line of the log (voice, worker), in the order of the areas. */
 export const STARTED_NOTE = vote<Record<string, unknown>>('startedNote');
+/** What will not work in this run, for the terminal that started the app: each answer gives a line
+ * (what, why and what to do, in Vietnamese) or null when its part works. */
+export const NOT_WORKING = vote<Promise<string | null> | string | null>('notWorking');
 /** Why the app should not quit unasked now: a task runs or waits, a meeting runs. */
 export const BUSY = vote<'task' | 'meeting'>('busy');
 /** Another launch asked to show the window (argv without --hide or --quit), or to hide it. */

@@ -7,7 +7,7 @@ import type { Clock } from '../base/clock.ts';
 import { RealClock } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { isRecord } from '../base/text.ts';
-import { writeJSON } from '../core/config.ts';
+import { writeJSONAtomic } from '../core/config.ts';
 import { baseUrl } from '../core/endpoints.ts';
 
 /** The maker's web address, named in the user agent as the contact the forecast service asks for. */
@@ -173,7 +173,7 @@ export class Weather {
 
   private save(): void {
     try {
-      writeJSON(this.o.file, this.cache);
+      writeJSONAtomic(this.o.file, this.cache);
     } catch {
       // the cache is a saving, not a record: a failed write is ignored
     }

@@ -10,7 +10,7 @@ import type { Area } from '../frame/phases.ts';
 import { BUSY } from '../frame/votes.ts';
 import { CORE } from '../core/face.ts';
 import { docsPlace, meetingsDir } from '../core/docs.ts';
-import { errText } from '../base/errors.ts';
+import { errText, plainError } from '../base/errors.ts';
 import { cap, isRecord, text } from '../base/text.ts';
 import { HOLD_FRESH, KEEP_AWAKE, VOICE } from '../voice/face.ts';
 import { MEMORY } from '../memory/face.ts';
@@ -133,8 +133,8 @@ export function meetingsArea(): Area {
           if (meeting === m) meeting = null;
           const msg = errText(e);
           app.log('meeting start failed', msg);
-          app.send('toast', `Chưa bắt đầu ghi được cuộc họp: ${msg}`);
-          return { status: 'loi', ly_do: msg };
+          app.send('toast', `Chưa bắt đầu ghi được cuộc họp. ${plainError(e)}`);
+          return { status: 'loi', ly_do: plainError(e) };
         }
         meetingVoice = true;
         meetingAsk = false;
@@ -164,13 +164,13 @@ export function meetingsArea(): Area {
         } catch (e) {
           const msg = errText(e);
           app.log('meeting stop failed', msg);
-          app.send('toast', `Chưa viết được biên bản: ${msg}`);
+          app.send('toast', `Chưa viết được biên bản. ${plainError(e)}`);
           // The card offers the end again; its folder stays active for the next start too.
           unfinished = m;
           app.send('meeting:state', { ...m.state(), active: false, finishing: false });
           await leaveMeetingVoice();
           changed();
-          return { status: 'loi', ly_do: msg };
+          return { status: 'loi', ly_do: plainError(e) };
         }
         app.send('meeting:done', { file: r.file, title: r.title, minutes: r.minutes, summary: r.summary });
         rememberMeeting(r).catch((e) => app.log('remember meeting failed', errText(e)));

@@ -13,6 +13,7 @@ import { type Clock, RealClock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import { afterName } from './names.ts';
+import { writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
 
 export { afterName, sound } from './names.ts';
 
@@ -277,10 +278,9 @@ export class Meeting extends EventEmitter<MeetingEvents> {
   }
 
   private writeState(status: 'active' | 'done', endedAt?: number): void {
-    fs.mkdirSync(this.o.workDir, { recursive: true });
     const rec: Record<string, unknown> = { status, startedAt: this.startedAt, title: this.title };
     if (endedAt !== undefined) rec.endedAt = endedAt;
-    fs.writeFileSync(this.stateFile, JSON.stringify(rec, null, 2));
+    writeJSONAtomic(this.stateFile, rec);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -571,8 +571,7 @@ export class Meeting extends EventEmitter<MeetingEvents> {
       const notes = asNotes(JSON.parse(answer), upTo);
       this.notes = notes;
       this.notedUpTo = upTo;
-      fs.mkdirSync(this.o.workDir, { recursive: true });
-      fs.writeFileSync(this.notesFile, JSON.stringify(notes, null, 2));
+      writeJSONAtomic(this.notesFile, notes);
       this.emit('notes', notes);
       this.emit('state', this.state());
       return notes;
@@ -631,8 +630,9 @@ export class Meeting extends EventEmitter<MeetingEvents> {
     }
     const file = path.join(this.o.outDir, `${stem}.md`);
     const transcriptFile = path.join(this.o.outDir, `${stem}${TRANSCRIPT_SUFFIX}`);
-    fs.writeFileSync(file, md);
-    fs.writeFileSync(transcriptFile, `${title}\n${when}\n\n${this.transcript()}\n`);
+    // the user's documents, readable as any document they save
+    writeFileAtomic(file, md, 0o644);
+    writeFileAtomic(transcriptFile, `${title}\n${when}\n\n${this.transcript()}\n`, 0o644);
     this.writeState('done', end);
     this.log('meeting finished', file, this.lines.length, minutes);
     const result: MeetingResult = { file, transcriptFile, title, minutes, summary: notes?.tom_tat ?? '', notes };

@@ -16,6 +16,8 @@ export interface MemoryFace {
   figures(): MemoryInfo | null;
   /** Reads the store's figures again; rejects when they cannot be read. */
   refreshStats(): Promise<void>;
+  /** Why long-term memory cannot run here (in Vietnamese), or null while nothing says so. */
+  unavailable(): string | null;
 }
 
 export const MEMORY = face<MemoryFace>('memory');

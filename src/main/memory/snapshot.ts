@@ -11,6 +11,7 @@ import { errText } from '../base/errors.ts';
 import type { LogFn } from '../base/log.ts';
 import { childEnv, runCapture } from '../base/proc.ts';
 import { isRecord } from '../base/text.ts';
+import { writeJSONAtomic } from '../base/atomic-file.ts';
 
 export const KEEP = 3;
 export const SNAPSHOT_DIR = 'snapshots';
@@ -96,10 +97,7 @@ export function readNote(file: string): BuildNote | null {
 }
 
 function writeNote(file: string, note: BuildNote): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = file + '.tmp';
-  fs.writeFileSync(tmp, JSON.stringify(note, null, 2));
-  fs.renameSync(tmp, file);
+  writeJSONAtomic(file, note);
 }
 
 function lastLine(text: string): string {

@@ -30,7 +30,7 @@ export function installPlatforms(app: App): PlatformControl {
     saveSettings: (patch) => saveSettings(app.paths, patch, app.log),
     reload: () => void app.reloadConfig(),
     reread: () => {
-      app.cfg = loadConfig(app.paths);
+      app.cfg = loadConfig(app.paths, app.cfg);
     },
     defaults: () => readJSON<Record<string, unknown>>(defaultsFile(app.paths), {}),
     sessions: () => app.find(AGENTS)?.sessions() ?? null,
@@ -99,7 +99,7 @@ export function installPlatforms(app: App): PlatformControl {
       settings: () => app.cfg.providers,
       save: (patch) => {
         saveSettings(app.paths, { providers: patch }, app.log);
-        app.cfg.providers = loadConfig(app.paths).providers;
+        app.cfg.providers = loadConfig(app.paths, app.cfg).providers;
         sendMeta();
       },
       open: (url) => void app.shell.openExternal(url).catch((e: unknown) => app.log('sign-in page not opened', String(e))),

@@ -19,6 +19,7 @@ import {
   FALLBACK_MODELS,
   PROVIDERS,
   keyLabel,
+  keyProblem,
   listModelsWithKey,
   modelName,
   pickDefaults,
@@ -363,7 +364,9 @@ export class Platforms extends EventEmitter {
     const info = PROVIDERS[id];
     if (!KEY_PLATFORMS.includes(id)) throw new Error(`${info.name} không kết nối bằng API key.`);
     const key = String(typed ?? '').trim();
-    if (!info.keyRe || !info.keyRe.test(key)) throw new Error(`${info.keyName} có dạng ${info.keyHint}`);
+    if (!info.keyRe || !info.keyRe.test(key)) {
+      throw new Error((info.keyForm && keyProblem(key, info.keyForm.prefix, info.keyForm.min, info.keyName)) || `${info.keyName} có dạng ${info.keyHint}`);
+    }
     delete this.errors[id];
     const models = await listModelsWithKey(id, key);
     this.setKey(id, key);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { childEnv, hasExited, killTree, startProcess } from '../base/proc.ts';
 import { baseUrl } from '../core/endpoints.ts';
-import { causeOf, request, type NetAnswer } from './net.ts';
+import { causeOf, offline, request, type NetAnswer } from './net.ts';
 
 /** A setup failure whose message is a Vietnamese sentence fit for the failed step. */
 export class SetupError extends Error {
@@ -92,6 +92,7 @@ export class Cloudflare {
         timeoutMs: CF_TIMEOUT_MS,
       });
     } catch (e) {
+      if (offline(e)) throw new SetupError(NO_NETWORK);
       throw new SetupError(`Không kết nối được Cloudflare (${causeOf(e)})`);
     }
     const j = rec(a.json());
@@ -207,6 +208,8 @@ export interface FindOptions {
 export const DOWNLOAD_TEXT = 'Đang tải cloudflared (một lần)…';
 export const DOWNLOAD_MS = 10 * 60_000;
 export const CHECKSUM_MISMATCH = 'Tệp cloudflared tải về không khớp mã kiểm tra của bản phát hành nên đã bị xoá; thử lại sau nhé.';
+/** What the setup says when this computer cannot get out to the internet. */
+export const NO_NETWORK = 'Máy tính chưa vào được mạng (hoặc mạng đang chặn Cloudflare) nên chưa bật được điều khiển từ xa. Kiểm tra mạng rồi bấm Bật lại.';
 export const NO_CHECKSUM = 'Không đọc được mã kiểm tra của bản cloudflared mới nhất; chưa dùng tệp tải về.';
 
 function exeName(platform: NodeJS.Platform): string {
@@ -276,11 +279,18 @@ export async function cloudflaredPath(binDir: string, onProgress: ((text: string
   try {
     const r = await request(baseUrl('cloudflaredRelease'), { headers: { accept: 'application/vnd.github+json' }, timeoutMs: 30_000, redirects: 3 });
     if (r.status === 200) want = publishedChecksum(r.json(), asset);
-  } catch {
+  } catch (e) {
+    if (offline(e)) throw new SetupError(NO_NETWORK);
     want = null;
   }
   if (!want) throw new SetupError(NO_CHECKSUM);
-  const a = await request(`${baseUrl('cloudflaredDownloads')}/${asset}`, { timeoutMs: DOWNLOAD_MS, redirects: 5 });
+  let a: NetAnswer;
+  try {
+    a = await request(`${baseUrl('cloudflaredDownloads')}/${asset}`, { timeoutMs: DOWNLOAD_MS, redirects: 5 });
+  } catch (e) {
+    if (offline(e)) throw new SetupError(NO_NETWORK);
+    throw e;
+  }
   if (a.status !== 200) throw new SetupError(`Không tải được cloudflared (${a.status})`);
   fs.writeFileSync(part, a.body);
   const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');

@@ -8,6 +8,7 @@ import { errText } from '../base/errors.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import { SecretsFile, secretsPath } from '../core/secrets.ts';
 import { ASKING } from '../asking/face.ts';
+import { NOTE_GONE } from '../asking/confirm-server.ts';
 import { CHAT } from '../chat/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { MEETINGS } from '../meetings/face.ts';
@@ -31,6 +32,7 @@ import { request } from './net.ts';
 import { PcAudio } from './pc-audio.ts';
 import { qrSvg } from './qr.ts';
 import { DEFAULT_LABEL, RemoteServer, type DeviceView, type PairRequest, type RemoteClient } from './server.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
 import {
   adoptRemote,
   cleanSub,
@@ -76,6 +78,14 @@ export const PAIR_REASON = 'một điện thoại mới xin kết nối';
 export const NO_ADDRESS = 'không rõ địa chỉ';
 export const PAIR_PUSH_MS = 500;
 export const TEXT_LIMIT = 2000;
+/** The sign-in step before its page opened, and once it did. */
+export const STEP_CF_LOGIN = 'Đăng nhập Cloudflare';
+export const STEP_CF_LOGIN_OPEN = 'Đăng nhập Cloudflare: trang vừa mở trong trình duyệt, chọn tên miền rồi bấm Authorize';
+
+/** The phone port held by another program, as the user is told. */
+export function portTaken(port: number, name: string): string {
+  return `Cổng ${port} của điều khiển từ xa đang bị một chương trình khác dùng (có thể là một bản ${name} khác đang chạy). Tắt chương trình đó rồi thử lại.`;
+}
 
 export { appConfig };
 
@@ -233,6 +243,11 @@ export class RemoteControl {
         config: () => appConfig(this.apiAddress()),
         build: () => this.appBuild(),
         origins: () => this.origins(),
+        api: () => this.apiAddress(),
+        tunnelHosts: () => {
+          const h = remoteHosts(this.store);
+          return h ? [h.api] : [];
+        },
         name: () => app.cfg.assistantName,
         log: (...p) => app.log(...p),
         clock: app.clock,
@@ -245,7 +260,7 @@ export class RemoteControl {
       s.on('action', (c, m) => {
         this.onRemoteAction(c, m).catch((e) => app.log('remote action failed', m.a, errText(e)));
       });
-      s.on('pair-request', (r, answer) => this.onPairRequest(r, answer));
+      s.on('pair-request', (r, answer, left) => this.onPairRequest(r, answer, left));
       this.server = s;
       app.remote = s;
       app.find(VOICE)?.setPhones({ talking: () => s.talking, sendAudio: (b) => s.sendAudio(b) });
@@ -254,6 +269,7 @@ export class RemoteControl {
       return await this.server.start();
     } catch (e) {
       this.app.log('remote server failed to listen', this.port, errText(e));
+      if ((e as { code?: unknown }).code === 'EADDRINUSE') throw new Error(portTaken(this.port, this.app.cfg.assistantName));
       throw e;
     }
   }
@@ -282,19 +298,23 @@ export class RemoteControl {
     this.pushRemote();
   }
 
-  private onPairRequest(r: PairRequest, answer: (ok: boolean) => void): void {
+  private onPairRequest(r: PairRequest, answer: (ok: boolean) => void, left: (fn: () => void) => void): void {
     const app = this.app;
     const server = app.find(ASKING)?.server();
     if (!server) return answer(false);
     app.find(DESKTOP)?.showWindow({ focus: false });
     const time = new Date(app.clock.now()).toLocaleTimeString('vi-VN', { hour: '2-digit', minute: '2-digit', hour12: false });
-    server
-      .ask({
-        tool: 'remote',
-        summary: `Cho ${r.label} điều khiển ${app.cfg.assistantName} từ xa`,
-        reason: PAIR_REASON,
-        detail: `${r.label} · ${r.ip || NO_ADDRESS} · ${time}`,
-      })
+    const q = server.question({
+      tool: 'remote',
+      summary: `Cho ${r.label} điều khiển ${app.cfg.assistantName} từ xa`,
+      reason: PAIR_REASON,
+      detail: `${r.label} · ${r.ip || NO_ADDRESS} · ${time}`,
+    });
+    // the phone that asked left: its card goes
+    left(() => {
+      if (server.answer(q.id, false, NOTE_GONE)) app.log('remote pair withdrawn', r.label);
+    });
+    q.answered
       .then(
         (a) => {
           app.log('remote pair answered', r.label, a.approved);
@@ -398,7 +418,7 @@ export class RemoteControl {
         }
         case 'pair': {
           const server = await this.startRemoteServer();
-          const { token, device } = server.pair(DEFAULT_LABEL);
+          const { token, device } = server.pairLink(DEFAULT_LABEL);
           if (this.store.enabled && !this.store.appReady) await this.appDomainReady();
           const url = this.pairingLink(token);
           this.pushRemote();
@@ -509,7 +529,7 @@ export class RemoteControl {
       client = Cloudflare.fromCert(certFile);
     } else if (action === 'cf-login') {
       const exe = await this.cloudflared(null);
-      certFile = await cloudflareLogin(exe, path.join(this.dir, 'cfhome'), (url) => void this.app.shell.openExternal(url), { env: this.app.env });
+      certFile = await cloudflareLogin(exe, path.join(this.dir, 'cfhome'), (url) => this.signInOpened(url), { env: this.app.env });
       client = Cloudflare.fromCert(certFile);
     } else if (token) client = new Cloudflare(token);
     if (!client) throw new Error('Không đọc được đăng nhập Cloudflare.');
@@ -522,6 +542,21 @@ export class RemoteControl {
     s.zoneId = z.id;
     s.zoneName = z.name;
     this.saveRemote();
+  }
+
+  /** The sign-in page goes to the browser, and the running step says so from now. */
+  /** The step says a sign-in page was opened only once the opener has opened it. */
+  private signInOpened(url: string): void {
+    this.app.shell.openExternal(url).then(
+      () => {
+        const last = this.steps[this.steps.length - 1];
+        if (last && last.status === 'running' && last.label === STEP_CF_LOGIN) {
+          last.label = STEP_CF_LOGIN_OPEN;
+          this.pushRemote();
+        }
+      },
+      (e: unknown) => this.app.log('sign-in page not opened', String(e)),
+    );
   }
 
   vercelClient(): Vercel | null {
@@ -641,6 +676,7 @@ export class RemoteControl {
     const exe = await this.cloudflared(null);
     await this.tunnel?.stop();
     const app = this.app;
+    this.writeTunnelYml();
     this.tunnel = new TunnelRunner(
       {
         exe,
@@ -652,6 +688,16 @@ export class RemoteControl {
       app.env,
     );
     this.tunnel.start();
+  }
+
+  /** cloudflared.yml for the saved tunnel, pointed at the server's tunnel door as it listens now. */
+  private writeTunnelYml(): void {
+    const s = this.store;
+    const hosts = remoteHosts(s);
+    const credFile = path.join(this.dir, 'tunnel.json');
+    const door = this.server?.tunnelPort ?? 0;
+    if (!s.tunnelId || !hosts || !door || !fs.existsSync(credFile)) return;
+    writeFileAtomic(path.join(this.dir, 'cloudflared.yml'), tunnelYml(s.tunnelId, credFile, hosts.api, door), 0o600);
   }
 
   private failStep(): void {
@@ -672,7 +718,8 @@ export class RemoteControl {
       let cf = this.cloudflareClient();
       if (!cf) {
         const machine = fs.existsSync(defaultCert(app.paths.home));
-        this.remoteStep(machine ? 'Dùng đăng nhập Cloudflare có sẵn trên máy này' : 'Đăng nhập Cloudflare: trang vừa mở trong trình duyệt, chọn tên miền rồi bấm Authorize');
+        // the step says a page opened only once it did
+        this.remoteStep(machine ? 'Dùng đăng nhập Cloudflare có sẵn trên máy này' : STEP_CF_LOGIN);
         this.error = '';
         try {
           await this.cloudflareSignIn(machine ? 'cf-machine' : 'cf-login', undefined);
@@ -697,14 +744,13 @@ export class RemoteControl {
         this.remoteStep('Tạo đường hầm riêng cho máy này');
         if (s.tunnelId && s.tunnelAccount) await cf.deleteTunnel(s.tunnelAccount, s.tunnelId);
         const t = await cf.createTunnel(zone.accountId, tunnelName());
-        fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-        fs.writeFileSync(credFile, JSON.stringify(t.credentials), { mode: 0o600 });
+        writeFileAtomic(credFile, JSON.stringify(t.credentials), 0o600);
         s.tunnelId = t.id;
         s.tunnelAccount = zone.accountId;
         s.tunnelZone = zone.id;
         this.saveRemote();
       }
-      fs.writeFileSync(path.join(this.dir, 'cloudflared.yml'), tunnelYml(s.tunnelId!, credFile, hosts.api, this.port), { mode: 0o600 });
+      this.writeTunnelYml();
       this.remoteStep(`Trỏ ${hosts.api} về máy tính này`);
       await cf.upsertCname(zone.id, hosts.api, tunnelTarget(s.tunnelId!), true);
       this.remoteStep('Mở đường hầm');

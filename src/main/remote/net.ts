@@ -131,6 +131,15 @@ export function request(url: string, o: NetRequest = {}): Promise<NetAnswer> {
 }
 
 /** The cause of a transport failure as the setup's texts name it: the code, else the error's kind. */
+/** The transport codes of a computer that has no way out to the internet (no network, no name
+ * service, nothing routed, or the way refused). */
+const NO_WAY_OUT = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'ECONNREFUSED']);
+
+export function offline(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && NO_WAY_OUT.has(code);
+}
+
 export function causeOf(e: unknown): string {
   const code = (e as { code?: unknown })?.code;
   if (typeof code === 'string' && code) return code;

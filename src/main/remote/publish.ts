@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Clock } from '../base/clock.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import { SetupError } from './cloudflare.ts';
+import { appCsp } from './server.ts';
 import { causeOf, request, type NetAnswer } from './net.ts';
 
 export const CONFIG_NAME = 'config.js';
@@ -52,8 +53,9 @@ export function buildHash(files: Map<string, string>): string {
 }
 
 /** vercel.json: the headers every published file gets. */
-export function appVercelConfig(): string {
+export function appVercelConfig(apiHost: string): string {
   const headers = [
+    ['Content-Security-Policy', appCsp([`https://${apiHost}`])],
     ['X-Frame-Options', 'DENY'],
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'no-referrer'],
@@ -74,7 +76,7 @@ export function remoteBundle(files: Map<string, string>, build: { version: strin
   const out: BundleFile[] = [...files].map(([file, src]) => ({ file, data: fs.readFileSync(src) }));
   out.push({ file: CONFIG_NAME, data: Buffer.from(appConfig(`https://${apiHost}`)) });
   out.push({ file: 'build.json', data: Buffer.from(JSON.stringify(build)) });
-  out.push({ file: 'vercel.json', data: Buffer.from(appVercelConfig()) });
+  out.push({ file: 'vercel.json', data: Buffer.from(appVercelConfig(apiHost)) });
   return out;
 }
 
@@ -251,7 +253,7 @@ export function vercelRequest(project: string, apiHost: string): Record<string, 
     files: [
       { file: 'package.json', encoding: 'utf-8', data: pkg },
       { file: BUILD_SCRIPT_NAME, encoding: 'utf-8', data: BUILD_SCRIPT.replace('__VORLEK_API__', `https://${apiHost}`) },
-      { file: 'vercel.json', encoding: 'utf-8', data: appVercelConfig() },
+      { file: 'vercel.json', encoding: 'utf-8', data: appVercelConfig(apiHost) },
     ],
   };
 }

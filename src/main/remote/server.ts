@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type http from 'node:http';
+import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -30,6 +31,18 @@ export const FAIL_LIMIT = 10;
 export const BLOCK_MS = 30 * 60_000;
 export const PAIR_WINDOW_MS = 10 * 60_000;
 export const PAIR_LIMIT = 3;
+/** After a "no" (or a question that expired) the address asks nothing more for this long. */
+export const PAIR_COOLDOWN_MS = 10 * 60_000;
+/** At most this many pairing questions an hour, from every address together. */
+export const PAIR_HOUR_LIMIT = 6;
+export const HOUR_MS = 60 * 60_000;
+/** A pairing link's token admits one phone, within this time of being made. */
+export const LINK_MS = 10 * 60_000;
+/** A phone with more than this waiting unsent is too far behind: its connection is dropped (it
+ * connects again and is welcomed afresh) instead of the backlog growing without end. */
+export const PHONE_BACKLOG = 1024 * 1024;
+/** The failure records kept at most (the oldest unblocked ones go first). */
+export const FAILURES_KEPT = 5000;
 /** A phone with more than this waiting unsent misses a group of the computer's sound. */
 export const PC_AUDIO_BACKLOG = 48 * 1024;
 
@@ -41,6 +54,8 @@ export interface RemoteDevice {
   lastSeen: string | null;
   ua?: string;
   credential?: PasskeyCredential;
+  /** While a pairing link's token waits for its phone: when it stops opening anything. */
+  linkUntil?: string;
 }
 
 export interface DeviceView {
@@ -78,6 +93,10 @@ export interface RemoteClient {
   /** Before admission: the stage and its deadline. */
   stage: 'opened' | 'unlocking' | 'asking' | 'registering' | 'admitted';
   deadline: TimerHandle | null;
+  /** Whether the connection came in through the tunnel's own door. */
+  tunnel: boolean;
+  /** Ends the wait for the user's answer when the phone leaves while it is asked. */
+  left?: () => void;
 }
 
 export interface PairRequest {
@@ -99,6 +118,12 @@ export interface RemoteServerOptions {
   config?: Val<string>;
   build?: Val<Record<string, unknown>>;
   origins?: Val<readonly string[]>;
+  /** The address the phone app is configured to reach this server at (its page may connect there). */
+  api?: Val<string>;
+  /** The host names the tunnel carries to its door (the api host), none while there is none. */
+  tunnelHosts?: Val<readonly string[]>;
+  /** The tunnel's door: a second port on 127.0.0.1 that only the tunnel is pointed at (0: any free one). */
+  tunnelPort?: number;
   name?: Val<string>;
   log?: (...parts: unknown[]) => void;
   clock?: Clock;
@@ -125,11 +150,59 @@ const INDEX = 'index.html';
 
 const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
+/** A request path, once decoded, is made of these characters only (anything else is a 400). */
+const SAFE_PATH = /^\/[A-Za-z0-9._~!$&'()*+,;=:@\/-]*$/;
+
+/** The WebSocket form of an http(s) address's origin, or empty text. */
+export function wsOrigin(address: string): string {
+  try {
+    const u = new URL(address);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
+    return `${u.protocol === 'https:' ? 'wss' : 'ws'}://${u.host}`;
+  } catch {
+    return '';
+  }
+}
+
+/** The phone app's Content-Security-Policy: its own scripts, styles, fonts and images only, no
+ * framing, and connections only to its own origin and the computer's address(es) given. */
+export function appCsp(connect: readonly string[]): string {
+  const to = [...new Set(connect.map(wsOrigin).filter((x) => !!x))];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src 'self'${to.map((x) => ` ${x}`).join('')}`,
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The machine's own addresses, as a Host header names them (IPv6 in brackets). */
+function machineAddresses(): string[] {
+  const out: string[] = [];
+  try {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) out.push(a.family === 'IPv6' ? `[${a.address.replace(/%.*$/, '')}]` : a.address);
+    }
+  } catch {
+    /* no interfaces readable: loopback only */
+  }
+  return out;
+}
+
 export declare interface RemoteServer {
   on(e: 'connect' | 'disconnect', fn: (c: RemoteClient) => void): this;
   on(e: 'audio', fn: (c: RemoteClient, bytes: Buffer) => void): this;
   on(e: 'action', fn: (c: RemoteClient, m: Record<string, unknown>) => void): this;
-  on(e: 'pair-request', fn: (r: PairRequest, answer: (ok: boolean) => void) => void): this;
+  /** `left` is called when the phone leaves while it is asked (the question is to be withdrawn). */
+  on(e: 'pair-request', fn: (r: PairRequest, answer: (ok: boolean) => void, left: (fn: () => void) => void) => void): this;
 }
 
 export class RemoteServer extends EventEmitter {
@@ -137,8 +210,14 @@ export class RemoteServer extends EventEmitter {
   readonly clients = new Set<RemoteClient>();
   readonly failures = new Map<string, { n: number; first: number; until?: number }>();
   pairing = 0;
+  /** The pairing requests of the last hour. */
   pairLog: Array<{ ip: string; at: number }> = [];
+  /** Addresses that may not ask again before the time given (after a "no" or an expiry). */
+  readonly pairCooldown = new Map<string, number>();
+  /** Every open connection, admitted or not. */
+  private readonly conns = new Set<RemoteClient>();
   private http: http.Server | null = null;
+  private tunnelHttp: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private listening: Promise<RemoteServer> | null = null;
   private readonly clock: Clock;
@@ -177,25 +256,49 @@ export class RemoteServer extends EventEmitter {
     }
   }
 
-  pair(label = DEFAULT_LABEL): { token: string; device: DeviceView } {
+  pair(label = DEFAULT_LABEL, o: { link?: boolean } = {}): { token: string; device: DeviceView } {
+    this.pruneLinks();
     const token = newToken();
+    const now = this.clock.now();
     const d: RemoteDevice = {
       id: crypto.randomUUID(),
       label: label || DEFAULT_LABEL,
       tokenHash: sha256Hex(token),
-      pairedAt: new Date(this.clock.now()).toISOString(),
+      pairedAt: new Date(now).toISOString(),
       lastSeen: null,
     };
+    if (o.link) d.linkUntil = new Date(now + LINK_MS).toISOString();
     this.store.devices.push(d);
     this.save();
     this.log('remote phone paired', d.id);
     return { token, device: this.view(d) };
   }
 
+  /** A device for a pairing link: its token opens it once, for one phone, within LINK_MS; that
+   * phone is then given a token of its own and offered a passkey. */
+  pairLink(label = DEFAULT_LABEL): { token: string; device: DeviceView } {
+    return this.pair(label, { link: true });
+  }
+
+  /** A link's token that expired unused opens nothing: its device goes. */
+  private linkExpired(d: RemoteDevice): boolean {
+    if (!d.linkUntil) return false;
+    const until = Date.parse(d.linkUntil);
+    return !(until > this.clock.now());
+  }
+
+  private pruneLinks(): void {
+    const keep = this.store.devices.filter((d) => !this.linkExpired(d));
+    if (keep.length === this.store.devices.length) return;
+    this.store.devices = keep;
+    this.save();
+  }
+
   unpair(id: string): void {
     this.store.devices = this.store.devices.filter((d) => d.id !== id);
     this.save();
-    for (const c of [...this.clients]) if (c.device?.id === id) c.ws.close(4001, 'unpaired');
+    // admitted, and also still at its passkey step: neither gets in any more
+    for (const c of [...this.conns]) if (c.device?.id === id || c.pending?.device.id === id) c.ws.close(4001, 'unpaired');
     this.log('remote phone removed', id);
   }
 
@@ -214,6 +317,7 @@ export class RemoteServer extends EventEmitter {
   }
 
   devices(): DeviceView[] {
+    this.pruneLinks();
     return this.store.devices.map((d) => this.view(d));
   }
 
@@ -229,33 +333,47 @@ export class RemoteServer extends EventEmitter {
   /** Listens once; a failed listen is forgotten so that the next `start` tries again. */
   start(): Promise<RemoteServer> {
     if (this.listening) return this.listening;
-    const server = localServer((req, res) => this.onRequest(req, res));
+    const door = (tunnel: boolean) => {
+      const server = localServer((req, res) => this.onRequest(req, res, tunnel));
+      server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Duplex, head, tunnel));
+      return server;
+    };
+    const server = door(false);
+    const tunnelServer = door(true);
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
-    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http = server;
+    this.tunnelHttp = tunnelServer;
     this.wss = wss;
     const port = this.port;
-    const p = new Promise<RemoteServer>((resolve, reject) => {
-      const fail = (e: Error) => {
-        server.off('listening', ok);
-        reject(e);
-      };
-      const ok = () => {
-        server.off('error', fail);
-        this.log('remote server listening', port);
-        resolve(this);
-      };
-      server.once('error', fail);
-      server.once('listening', ok);
-      server.listen(port, '127.0.0.1');
-    });
+    const listen = (s: http.Server, at: number) =>
+      new Promise<void>((resolve, reject) => {
+        const fail = (e: Error) => {
+          s.off('listening', ok);
+          reject(e);
+        };
+        const ok = () => {
+          s.off('error', fail);
+          resolve();
+        };
+        s.once('error', fail);
+        s.once('listening', ok);
+        s.listen(at, '127.0.0.1');
+      });
+    const p = (async () => {
+      await listen(server, port);
+      await listen(tunnelServer, this.o.tunnelPort ?? 0);
+      this.log('remote server listening', port, this.tunnelPort);
+      return this;
+    })();
     this.listening = p;
     p.catch(() => {
       if (this.listening !== p) return;
       this.listening = null;
       this.http = null;
+      this.tunnelHttp = null;
       this.wss = null;
       wss.close();
+      for (const s of [server, tunnelServer]) if (s.listening) s.close();
     });
     return p;
   }
@@ -265,19 +383,33 @@ export class RemoteServer extends EventEmitter {
     return a && typeof a === 'object' ? `http://127.0.0.1:${a.port}` : '';
   }
 
+  /** The port the tunnel is pointed at (0 while not listening). */
+  get tunnelPort(): number {
+    const a = this.tunnelHttp?.address();
+    return a && typeof a === 'object' ? a.port : 0;
+  }
+
+  /** The port phones on this computer use, as it listens (the configured one before). */
+  private get listenPort(): number {
+    const a = this.http?.address();
+    return a && typeof a === 'object' ? a.port : this.port;
+  }
+
   async stop(): Promise<void> {
     for (const c of [...this.clients]) c.ws.close(1001, 'stopping');
     this.clients.clear();
     const wss = this.wss;
-    const server = this.http;
+    const servers = [this.http, this.tunnelHttp];
     this.wss = null;
     this.http = null;
+    this.tunnelHttp = null;
     this.listening = null;
     if (wss) {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     }
-    if (server) {
+    for (const server of servers) {
+      if (!server) continue;
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
     }
@@ -301,10 +433,31 @@ export class RemoteServer extends EventEmitter {
     return this.pairLog.filter((r) => r.ip === ip && r.at > since).length;
   }
 
+  /** The address a request is counted under: the visitor's address the tunnel passes on, only for
+   * a request that came in through the tunnel's door; anything else is counted under its socket's. */
   ip(req: http.IncomingMessage): string {
     const cf = req.headers['cf-connecting-ip'];
-    if (typeof cf === 'string' && cf) return cf;
+    if (this.fromTunnel(req) && typeof cf === 'string' && cf) return cf.slice(0, 64);
     return String(req.socket.remoteAddress ?? '');
+  }
+
+  private fromTunnel(req: http.IncomingMessage): boolean {
+    const p = this.tunnelPort;
+    return p > 0 && req.socket.localPort === p;
+  }
+
+  /** The Host names this server answers: loopback and the machine's addresses at its port, and
+   * through the tunnel's door only the tunnel's names. */
+  hostAllowed(req: http.IncomingMessage, tunnel: boolean): boolean {
+    const host = String(req.headers.host ?? '').toLowerCase();
+    if (!host) return false;
+    if (tunnel) {
+      const names = val(this.o.tunnelHosts, [] as readonly string[]).map((h) => String(h).toLowerCase());
+      // the tunnel carries only its own name here, on whichever port the edge was reached
+      return names.includes(host.replace(/:\d+$/, ''));
+    }
+    const port = this.listenPort;
+    return ['127.0.0.1', 'localhost', '[::1]', ...machineAddresses()].some((h) => host === `${h.toLowerCase()}:${port}`);
   }
 
   blocked(req: http.IncomingMessage | string): boolean {
@@ -315,12 +468,24 @@ export class RemoteServer extends EventEmitter {
   failed(req: http.IncomingMessage | string): void {
     const ip = typeof req === 'string' ? req : this.ip(req);
     const now = this.clock.now();
+    this.pruneFailures(now);
     let f = this.failures.get(ip);
     if (!f || now - f.first >= FAIL_WINDOW_MS) {
       f = { n: 1, first: now, until: f?.until };
       this.failures.set(ip, f);
     } else f.n++;
     if (f.n === FAIL_LIMIT) f.until = now + BLOCK_MS;
+  }
+
+  /** Drops the records whose window and block are both over; past FAILURES_KEPT, the oldest
+   * records without a running block go too. */
+  private pruneFailures(now: number): void {
+    for (const [ip, f] of this.failures) if (now - f.first >= FAIL_WINDOW_MS && !(f.until && f.until > now)) this.failures.delete(ip);
+    if (this.failures.size < FAILURES_KEPT) return;
+    for (const [ip, f] of this.failures) {
+      if (this.failures.size < FAILURES_KEPT) break;
+      if (!(f.until && f.until > now)) this.failures.delete(ip);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -331,17 +496,37 @@ export class RemoteServer extends EventEmitter {
     return f instanceof Map ? f : new Map(Object.entries(f));
   }
 
-  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse, tunnel = false): void {
+    try {
+      this.answer(req, res, tunnel);
+    } catch (e) {
+      // nothing a request carries may throw out of here
+      this.log('remote request failed', errText(e));
+      try {
+        if (!res.headersSent) res.writeHead(500, { ...SECURITY, 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+        res.end();
+      } catch {
+        res.destroy();
+      }
+    }
+  }
+
+  private answer(req: http.IncomingMessage, res: http.ServerResponse, tunnel: boolean): void {
     const send = (status: number, headers: Record<string, string>, body: string | Buffer) => {
       res.writeHead(status, { ...SECURITY, ...headers });
       res.end(req.method === 'HEAD' ? undefined : body);
     };
+    const text = 'text/plain; charset=utf-8';
+    // A name this server is not reached by (a page that rebound its own name to this computer)
+    if (!this.hostAllowed(req, tunnel)) return send(421, { 'content-type': text, connection: 'close' }, 'unknown host');
     let p: string;
     try {
       p = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      return send(404, { 'content-type': 'text/plain; charset=utf-8' }, 'not found');
+      p = '';
     }
+    // Only plain URL characters go on: no control, blank or non-ASCII character ever reaches a header.
+    if (!SAFE_PATH.test(p)) return send(400, { 'content-type': text, connection: 'close' }, 'bad request');
     if (p === '/health') {
       const body = JSON.stringify({ ok: true, service: SERVICE, name: val(this.o.name, 'Bellu') });
       return send(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'cache-control': 'no-store' }, body);
@@ -364,21 +549,32 @@ export class RemoteServer extends EventEmitter {
           bytes = null;
         }
         if (bytes) {
-          const type = TYPES[path.extname(key).toLowerCase()] ?? 'application/octet-stream';
-          return send(200, { 'content-type': type, 'cache-control': key === INDEX ? 'no-store' : 'public, max-age=300' }, bytes);
+          const ext = path.extname(key).toLowerCase();
+          const type = TYPES[ext] ?? 'application/octet-stream';
+          const headers: Record<string, string> = { 'content-type': type, 'cache-control': key === INDEX ? 'no-store' : 'public, max-age=300' };
+          if (ext === '.html') headers['content-security-policy'] = this.csp(req, tunnel);
+          return send(200, headers, bytes);
         }
       }
       if (!rel.endsWith('/') && rel !== '' && !path.posix.extname(rel)) {
-        return send(302, { location: `${p}/` }, '');
+        return send(302, { location: encodeURI(`${p}/`) }, '');
       }
     }
-    return send(404, { 'content-type': 'text/plain; charset=utf-8' }, 'not found');
+    return send(404, { 'content-type': text }, 'not found');
+  }
+
+  /** The policy of a page served to this request: it may connect to where it was loaded from and
+   * to the address its configuration names. */
+  private csp(req: http.IncomingMessage, tunnel: boolean): string {
+    const own = `${tunnel ? 'https' : 'http'}://${String(req.headers.host ?? '')}`;
+    return appCsp([own, val(this.o.api, '')]);
   }
 
   // ---------------------------------------------------------------------------------------------
   // The WebSocket and admission
 
-  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, tunnel = false): void {
+    socket.on('error', () => {});
     let p = '';
     try {
       p = new URL(req.url ?? '/', 'http://x').pathname;
@@ -387,16 +583,21 @@ export class RemoteServer extends EventEmitter {
     }
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const wss = this.wss;
-    if (!wss || p !== '/ws' || (origin !== undefined && !this.allowedOrigin(origin)) || this.blocked(req)) {
-      try {
-        socket.end(FORBIDDEN);
-      } finally {
-        socket.destroy();
+    try {
+      if (!wss || p !== '/ws' || !this.hostAllowed(req, tunnel) || (origin !== undefined && !this.allowedOrigin(origin)) || this.blocked(req)) {
+        try {
+          socket.end(FORBIDDEN);
+        } finally {
+          socket.destroy();
+        }
+        return;
       }
-      return;
+      const ip = this.ip(req);
+      wss.handleUpgrade(req, socket, head, (ws) => this.opened(ws, ip, origin ?? '', tunnel));
+    } catch (e) {
+      this.log('remote upgrade failed', errText(e));
+      socket.destroy();
     }
-    const ip = this.ip(req);
-    wss.handleUpgrade(req, socket, head, (ws) => this.opened(ws, ip, origin ?? ''));
   }
 
   private setDeadline(c: RemoteClient, ms: number | null, onExpiry?: () => void): void {
@@ -404,7 +605,7 @@ export class RemoteServer extends EventEmitter {
     c.deadline = ms === null ? null : this.clock.setTimeout(() => onExpiry?.(), ms);
   }
 
-  private opened(ws: WebSocket, ip: string, origin: string): void {
+  private opened(ws: WebSocket, ip: string, origin: string, tunnel = false): void {
     const c: RemoteClient = {
       ws,
       audio: false,
@@ -417,7 +618,9 @@ export class RemoteServer extends EventEmitter {
       closed: false,
       stage: 'opened',
       deadline: null,
+      tunnel,
     };
+    this.conns.add(c);
     this.setDeadline(c, HELLO_MS, () => {
       this.failed(ip);
       ws.close(4000, 'no hello');
@@ -426,13 +629,18 @@ export class RemoteServer extends EventEmitter {
       if (c.closed) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (c.stage === 'admitted') return this.afterAdmission(c, bytes, binary);
-      void this.beforeAdmission(c, bytes, binary);
+      this.beforeAdmission(c, bytes, binary).catch((e) => {
+        this.log('remote admission failed', errText(e));
+        ws.terminate();
+      });
     });
     ws.on('error', () => {});
     ws.on('close', () => {
       c.closed = true;
+      this.conns.delete(c);
       this.clock.clearTimeout(c.deadline);
       c.deadline = null;
+      c.left?.();
       if (this.clients.delete(c)) {
         this.log('remote phone disconnected', c.device?.id);
         this.emit('disconnect', c);
@@ -466,6 +674,13 @@ export class RemoteServer extends EventEmitter {
             return crypto.timingSafeEqual(Buffer.from(x.tokenHash, 'hex'), want);
           });
           if (!d) return this.refuse(c, 'token');
+          if (d.linkUntil) {
+            if (this.linkExpired(d)) {
+              this.pruneLinks();
+              return this.refuse(c, 'token expired');
+            }
+            return this.linkUsed(c, d, str(m.ua), str(m.label));
+          }
           return this.admit(c, d, str(m.ua), str(m.label), 'token');
         }
         case 'login': {
@@ -509,11 +724,29 @@ export class RemoteServer extends EventEmitter {
     }
   }
 
+  /** The first phone to bring a pairing link's token: the token is spent and the phone gets one of
+   * its own, with the offer of a passkey, as after a pairing the user approved. */
+  private linkUsed(c: RemoteClient, d: RemoteDevice, ua: string, label: string): void {
+    const token = newToken();
+    d.tokenHash = sha256Hex(token);
+    delete d.linkUntil;
+    this.save();
+    this.log('remote pairing link used', d.id);
+    this.offerPasskey(c, d, token, label.slice(0, 40), ua.slice(0, 120));
+  }
+
+  /** Whether a pairing request from this address is turned away now (4029). */
+  private pairBusy(ip: string, now: number): boolean {
+    for (const [a, until] of this.pairCooldown) if (until <= now) this.pairCooldown.delete(a);
+    if (this.pairing > 0 || this.recentPairs(ip) >= PAIR_LIMIT || this.pairCooldown.has(ip)) return true;
+    return this.pairLog.filter((r) => now - r.at < HOUR_MS).length >= PAIR_HOUR_LIMIT;
+  }
+
   private async pairRequest(c: RemoteClient, m: Record<string, unknown>): Promise<void> {
-    if (this.pairing > 0 || this.recentPairs(c.ip) >= PAIR_LIMIT) return c.ws.close(4029, 'busy');
-    this.pairing++;
     const now = this.clock.now();
-    this.pairLog = this.pairLog.filter((r) => now - r.at < PAIR_WINDOW_MS);
+    if (this.pairBusy(c.ip, now)) return c.ws.close(4029, 'busy');
+    this.pairing++;
+    this.pairLog = this.pairLog.filter((r) => now - r.at < HOUR_MS);
     this.pairLog.push({ ip: c.ip, at: now });
     this.setDeadline(c, null);
     c.stage = 'asking';
@@ -521,23 +754,39 @@ export class RemoteServer extends EventEmitter {
     const ua = (typeof m.ua === 'string' ? m.ua : '').slice(0, 120);
     this.log('remote pair asked', label, c.ip);
     let ok = false;
+    const withdraw: Array<() => void> = [];
     try {
       ok = await new Promise<boolean>((resolve) => {
-        if (!this.listenerCount('pair-request')) return resolve(false);
+        if (!this.listenerCount('pair-request') || c.closed) return resolve(false);
         let once = false;
-        this.emit('pair-request', { label, ip: c.ip, ua }, (yes: boolean) => {
+        const end = (yes: boolean) => {
           if (once) return;
           once = true;
-          resolve(yes === true);
-        });
+          c.left = undefined;
+          resolve(yes);
+        };
+        // The phone that asked left: its question is withdrawn and the wait ends.
+        c.left = () => {
+          end(false);
+          for (const f of withdraw.splice(0)) f();
+        };
+        this.emit('pair-request', { label, ip: c.ip, ua }, (yes: boolean) => end(yes === true), (f: () => void) => void withdraw.push(f));
       });
     } finally {
       this.pairing--;
     }
     if (c.closed) return;
-    if (!ok) return c.ws.close(4003, 'declined');
+    if (!ok) {
+      this.pairCooldown.set(c.ip, this.clock.now() + PAIR_COOLDOWN_MS);
+      return c.ws.close(4003, 'declined');
+    }
     const { token, device } = this.pair(label);
     const d = this.store.devices.find((x) => x.id === device.id)!;
+    this.offerPasskey(c, d, token, label, ua);
+  }
+
+  /** Registering: the phone is sent its token and the passkey creation options. */
+  private offerPasskey(c: RemoteClient, d: RemoteDevice, token: string, label: string, ua: string): void {
     const challenge = newToken();
     c.pending = { device: d, challenge, label, ua, via: 'passkey', step: 'register' };
     c.stage = 'registering';
@@ -568,6 +817,8 @@ export class RemoteServer extends EventEmitter {
   }
 
   private admit(c: RemoteClient, d: RemoteDevice, ua: string, label: string, via: 'passkey' | 'token'): void {
+    // removed in Settings meanwhile (at its passkey prompt, say): it does not get in
+    if (!this.store.devices.includes(d)) return c.ws.close(4001, 'unpaired');
     this.setDeadline(c, null);
     c.device = d;
     c.stage = 'admitted';
@@ -602,24 +853,37 @@ export class RemoteServer extends EventEmitter {
     return !c.closed && c.ws.readyState === c.ws.OPEN;
   }
 
+  /** Sends to one phone unless it is too far behind, in which case its connection is dropped:
+   * it comes back with a fresh welcome once its link keeps up again. */
+  private write(c: RemoteClient, data: string | Buffer | Uint8Array): void {
+    if (!this.open(c)) return;
+    if (c.ws.bufferedAmount > PHONE_BACKLOG) {
+      this.log('remote phone too slow', c.device?.id, c.ws.bufferedAmount);
+      c.closed = true;
+      c.ws.terminate();
+      return;
+    }
+    c.ws.send(data);
+  }
+
   send(c: RemoteClient, message: unknown): void {
-    if (this.open(c)) c.ws.send(JSON.stringify(message));
+    if (this.open(c)) this.write(c, JSON.stringify(message));
   }
 
   broadcast(channel: string, payload: unknown): void {
     if (!REMOTE_CHANNELS.has(channel as MainEvent) || !this.clients.size) return;
     const text = JSON.stringify({ t: 'ev', ch: channel, p: payload === undefined ? null : payload });
-    for (const c of this.clients) if (this.open(c)) c.ws.send(text);
+    for (const c of [...this.clients]) this.write(c, text);
   }
 
   sendAudio(bytes: Uint8Array): void {
     let framed: Buffer | null = null;
-    for (const c of this.clients) {
+    for (const c of [...this.clients]) {
       if (!c.audio || !this.open(c)) continue;
       if (c.framed) {
         framed ??= Buffer.concat([Buffer.of(0), bytes]);
-        c.ws.send(framed);
-      } else c.ws.send(bytes);
+        this.write(c, framed);
+      } else this.write(c, bytes);
     }
   }
 

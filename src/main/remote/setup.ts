@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadable, readJSONState, writeJSONAtomic } from '../core/config.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
 
 export interface RemoteSetup {
   enabled?: boolean;
@@ -70,7 +71,7 @@ export function adoptRemote(dir: string, own: string): boolean {
       .split(/\r?\n/)
       .map((l) => (l.startsWith('credentials-file: ') ? `credentials-file: ${path.join(dir, 'tunnel.json')}` : l))
       .join('\n');
-    fs.writeFileSync(path.join(dir, 'cloudflared.yml'), text, { mode: 0o600 });
+    writeFileAtomic(path.join(dir, 'cloudflared.yml'), text, 0o600);
   }
   return true;
 }

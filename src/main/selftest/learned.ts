@@ -50,7 +50,7 @@ export async function selftestRoutine(c: CheckRun): Promise<void> {
   const toasts: string[] = [];
   const seen: Seen[] = [];
   app.observer = (channel, payload) => {
-    if (channel === 'toast') toasts.push(typeof payload === 'string' ? payload : JSON.stringify(payload));
+    if (channel === 'toast') toasts.push(typeof payload === 'string' ? payload : String((payload as { text?: unknown } | null)?.text ?? JSON.stringify(payload)));
     if (!['task:start', 'task:done', 'task:withdrawn'].includes(channel)) return;
     seen.push({ channel, at: app.clock.now(), payload });
     c.note(`${channel} ${(JSON.stringify(payload ?? {}) ?? '{}').slice(0, 150)}`);

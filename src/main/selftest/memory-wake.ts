@@ -247,7 +247,7 @@ export async function selftestWake(c: CheckRun): Promise<void> {
   const answers = collectAnswers(app, (a) => c.note(`VORLEK: ${a.text}`));
   const toasts: string[] = [];
   observe(app, (ch, p) => {
-    if (ch === 'toast') toasts.push(String(p ?? ''));
+    if (ch === 'toast') toasts.push(p && typeof p === 'object' ? String((p as { text?: unknown }).text ?? '') : String(p ?? ''));
     else if (ch === 'wake:go' || ch === 'wake:drop') c.note(`(${ch})`);
   });
   saveProfile(app.paths, { ...loadProfile(app.paths), name: 'Quang', callName: 'anh', onboarded: true }, app.log);

@@ -7,9 +7,9 @@ import type { App } from '../frame/app.ts';
 import { loadProfile, readJSON, saveProfile, saveSettings } from '../core/config.ts';
 import { isRecord } from '../base/text.ts';
 import { VOICE } from '../voice/face.ts';
-import { buildPatch, sealedStoredList } from './patch.ts';
+import { buildPatch, sealedStoredList, type Refusal } from './patch.ts';
 import { registerHotkeys } from './hotkeys.ts';
-import { phraseTaught } from './view.ts';
+import { phraseTaught, readVoices } from './view.ts';
 import { WAKE_SETTINGS_CHANGED, type SettingsWake } from './face.ts';
 
 /** The voice keys whose change needs a new voice session. */
@@ -21,13 +21,26 @@ export function loginProgram(app: App): { path: string; args: string[] } {
   return { path: app.shell.selfCommand()[0] ?? process.execPath, args: app.paths.packaged ? [] : [app.paths.appRoot] };
 }
 
-/** Applies a patch up to (not including) building the record. */
-export function applyPatch(app: App, raw: unknown, wake: SettingsWake | null = null): void {
+/** The start of the toast that says what a save left out. */
+export const REFUSED_TOAST = 'Chưa lưu: ';
+
+/** Applies a patch up to (not including) building the record; answers what was refused. */
+export function applyPatch(app: App, raw: unknown, wake: SettingsWake | null = null): Refusal[] {
   const before = app.cfg;
   const storedRaw = readJSON<unknown>(app.paths.settingsFile, {});
   const stored = isRecord(storedRaw) ? storedRaw : {};
-  const ctx = { stored, phraseTaught: wake ? wake.taught() : phraseTaught(app.paths.dataDir), keyStore: app.shell.keyStore };
+  const ctx = {
+    stored,
+    phraseTaught: wake ? wake.taught() : phraseTaught(app.paths.dataDir),
+    keyStore: app.shell.keyStore,
+    voices: readVoices(app.paths.appRoot).map((v) => v.id),
+    home: app.paths.home,
+  };
   const built = buildPatch(raw, ctx);
+  if (built.refused.length) {
+    app.log('settings refused', built.refused.map((r) => r.key));
+    app.send('toast', REFUSED_TOAST + [...new Set(built.refused.map((r) => r.reason))].join(' '));
+  }
   // An older file's plain authorization values are sealed at this save.
   if (!isRecord(built.save.connectors) || !('custom' in built.save.connectors)) {
     let sealed: Array<Record<string, unknown>> | null = null;
@@ -72,4 +85,5 @@ export function applyPatch(app: App, raw: unknown, wake: SettingsWake | null = n
     app.emit(WAKE_SETTINGS_CHANGED, { enabled: w.enabled === true, sensitivity: typeof w.sensitivity === 'string' ? w.sensitivity : 'vua' });
   }
   app.log('settings changed', Object.keys(isRecord(raw) ? raw : {}));
+  return built.refused;
 }

@@ -63,8 +63,9 @@ export function installSettings(app: App, o: SettingsAreaOptions = {}): Settings
   const face: SettingsFace = {
     view,
     apply: async (patch) => {
-      applyPatch(app, patch, wake());
-      return view();
+      const refused = applyPatch(app, patch, wake());
+      const v = await view();
+      return refused.length ? { ...v, refused } : v;
     },
     registerHotkeys: () => void registerHotkeys(app),
     wakeView: () => wake()?.view() ?? wakeView(app),

@@ -117,6 +117,7 @@ export function appState(app: App, s: ByVoiceSources): Answer {
   const wake = s.wake();
   const caps = c.capabilities ?? {};
   const memFigures = app.find(MEMORY)?.figures() ?? null;
+  const memAbsent = !!app.find(MEMORY)?.unavailable();
   const provider = c.brain.provider;
   const effort = text(c.claude.effort);
   const theme = THEMES.find((t) => t.name === c.ui.theme?.name);
@@ -149,9 +150,9 @@ export function appState(app: App, s: ByVoiceSources): Answer {
       da_ket_noi: connectedPlatforms(app, s),
     },
     che_do_hoi_truoc: GUARD_NAMES[text(c.guard.mode) || 'auto'] ?? GUARD_NAMES.auto,
-    o_dia_duoc_bao_ve: (c.guard.protectedDrives ?? []).map((d) => `ổ ${text(d).replace(/[:\\/]+$/, '')}`),
+    o_dia_duoc_bao_ve: (c.guard.protectedDrives ?? []).map((d) => (/^[/~]/.test(text(d)) ? `thư mục ${text(d)}` : `ổ ${text(d).replace(/[:\\/]+$/, '')}`)),
     kha_nang: Object.fromEntries(CAPABILITIES.map(([, key, label]) => [label, onOff(caps[key] !== false)])),
-    tri_nho: caps.memory === false ? 'đang tắt' : memFigures ? `${memFigures.count} điều` : 'đang bật',
+    tri_nho: caps.memory === false ? 'đang tắt' : memAbsent ? 'không có trên máy này' : memFigures ? `${memFigures.count} điều` : 'đang bật',
     dien_thoai: phonesText(app),
     giao_dien: c.ui.mode === 'bar' ? 'thanh nhỏ trên thanh tác vụ' : 'quả cầu',
     mau_qua_cau: theme ? theme.label : 'tự chọn',
@@ -310,7 +311,9 @@ function plan(app: App, muc: string, sv: SpokenValue, s: ByVoiceSources): Plan {
       }
       const mode = val.includes('hoi') ? 'ask' : val.includes('tu_dong') || val.includes('auto') ? 'auto' : null;
       if (!mode) return refuse('Chế độ là hỏi trước hoặc tự động.');
-      return { kind: 'apply', patch: { guard: { ...c.guard, protectedDrives: [...c.guard.protectedDrives], mode } }, what: `chế độ thành ${GUARD_NAMES[mode]}` };
+      // the mode alone: the drives saved stay as they are (a list in the file that a patch would
+      // refuse must not turn the mode's change into a refusal)
+      return { kind: 'apply', patch: { guard: { mode } }, what: `chế độ thành ${GUARD_NAMES[mode]}` };
     }
     case 'muc_no_luc': {
       const words: Record<string, string> = { thap: 'low', vua: 'medium', cao: 'high', rat_cao: 'xhigh', toi_da: 'max' };
@@ -392,8 +395,12 @@ export async function changeSetting(app: App, s: ByVoiceSources, id: string, nam
     }, RESTART_MS);
     return;
   }
-  if (p.kind === 'apply') await s.apply(p.patch);
-  else await p.run();
+  if (p.kind === 'apply') {
+    // what the patch check refused is told as a value that does not fit
+    const v = await s.apply(p.patch);
+    const refused = isRecord(v) && Array.isArray(v.refused) ? (v.refused as Array<{ reason?: unknown }>) : [];
+    if (refused.length) return respond(app, id, name, { status: 'khong_doi_duoc', ly_do: refused.map((r) => text(r.reason)).join(' ') });
+  } else await p.run();
   respond(app, id, name, { status: 'da_doi', da_doi: p.what, loi_nhan: `Nói đúng một câu thật ngắn: đã đổi ${p.what}.` });
 }
 

@@ -29,16 +29,19 @@ export function folderOf(app: App, what: unknown): string | null {
 }
 
 /** The folder made when missing and opened in the file manager; any other word does nothing. */
-export async function openFolder(app: App, what: unknown): Promise<null> {
+export async function openFolder(app: App, what: unknown): Promise<null | { error: string }> {
   const dir = folderOf(app, what);
   if (!dir) return null;
+  let why = '';
   try {
     fs.mkdirSync(dir, { recursive: true });
-    await app.shell.openPath(dir);
+    why = await app.shell.openPath(dir);
   } catch (e) {
-    app.log('folder not opened', text(what), errText(e));
+    why = errText(e) || 'not opened';
   }
-  return null;
+  if (!why) return null;
+  app.log('folder not opened', text(what), why);
+  return { error: `Máy chưa mở được thư mục này (chưa có chương trình quản lý tệp). Thư mục nằm ở: ${dir}` };
 }
 
 /** A path's real form: links followed; null when it does not exist. */

@@ -6,8 +6,10 @@ import type { App } from '../frame/app.ts';
 import { VOICE } from '../voice/face.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { HOTKEY_KEYS } from './patch.ts';
+import { isAccelerator } from '../../platform/recorded-desktop.ts';
 
 export const HOTKEYS_TAKEN = 'Phím tắt đang bị ứng dụng khác dùng: ';
+export const HOTKEYS_INVALID = 'Phím tắt không phải tổ hợp phím hợp lệ: ';
 
 /** What each hotkey does. */
 function actionOf(app: App, key: (typeof HOTKEY_KEYS)[number]): () => void {
@@ -23,27 +25,43 @@ function actionOf(app: App, key: (typeof HOTKEY_KEYS)[number]): () => void {
   }
 }
 
-/** (Re)registers the hotkeys; answers the accelerators that failed. */
-export function registerHotkeys(app: App): string[] {
+/** (Re)registers the hotkeys; answers the accelerators that failed (once the desktop has
+ * answered, where it answers later). */
+export function registerHotkeys(app: App): string[] | Promise<string[]> {
   if (app.SELFTEST) return [];
   app.shell.unregisterAllHotkeys();
-  const failed: string[] = [];
+  const invalid: string[] = [];
   const keys = app.cfg.hotkeys ?? {};
+  const tried: Array<[string, boolean | Promise<boolean>]> = [];
   for (const k of HOTKEY_KEYS) {
     const accel = typeof keys[k] === 'string' ? keys[k]! : '';
     if (!accel.trim()) continue;
-    let ok = false;
+    // a combination that is no accelerator (written by hand in the file) is not another program's
+    if (!isAccelerator(accel)) {
+      invalid.push(accel.length > 40 ? `${accel.slice(0, 40)}…` : accel);
+      continue;
+    }
+    let ok: boolean | Promise<boolean> = false;
     try {
       ok = app.shell.registerHotkey(accel, actionOf(app, k));
     } catch {
       ok = false;
     }
-    if (!ok) failed.push(accel);
+    tried.push([accel, ok]);
   }
-  if (failed.length) {
-    app.log('hotkeys not registered', failed);
-    app.send('toast', HOTKEYS_TAKEN + failed.join(', '));
+  if (invalid.length) {
+    app.log('hotkeys not valid', invalid);
+    app.send('toast', HOTKEYS_INVALID + invalid.join(', '));
   }
-  app.find(DESKTOP)?.refreshTray();
-  return failed;
+  const report = (results: Array<[string, boolean]>): string[] => {
+    const failed = results.filter(([, ok]) => !ok).map(([a]) => a);
+    if (failed.length) {
+      app.log('hotkeys not registered', failed);
+      app.send('toast', HOTKEYS_TAKEN + failed.join(', '));
+    }
+    app.find(DESKTOP)?.refreshTray();
+    return failed;
+  };
+  if (tried.every(([, ok]) => typeof ok === 'boolean')) return report(tried as Array<[string, boolean]>);
+  return Promise.all(tried.map(async ([a, ok]): Promise<[string, boolean]> => [a, await Promise.resolve(ok).catch(() => false)])).then(report);
 }

@@ -15,13 +15,53 @@ import { ROUTINES } from '../routines/face.ts';
 import { AGENTS } from '../agents/face.ts';
 import { clampBar } from '../base/bar-place.ts';
 import { DESKTOP } from '../desktop/face.ts';
+import { VOICE } from '../voice/face.ts';
 import { CAPABILITY_KEYS } from './patch.ts';
 import { listSkills } from './skills-on-disk.ts';
 import type { AppInfo, SettingsView, UiMode, VoiceChoice, WakeView } from '../../bridge/types.ts';
+import { MEMORY } from '../memory/face.ts';
+import { memoryMissing } from '../memory/available.ts';
 
 export const VOICES_FILE = path.join('config', 'voices.json');
 export const CONNECTORS_FILE = path.join('runtime', 'connectors.json');
 export const WAKE_PROFILE_FILE = path.join('wake', 'profile.json');
+
+/** On a system without drive letters, the places the guard may be told to ask about instead: the
+ * mounted volumes (under /media, /run/media and /mnt, or /Volumes on a Mac) and the home folder's
+ * visible top folders, at most 16, with the saved ones first. Empty on Windows. */
+export function protectablePlaces(app: App, saved: readonly string[]): string[] {
+  if (app.paths.platform === 'win32') return [];
+  const out: string[] = saved.filter((d) => typeof d === 'string' && d.startsWith('/'));
+  const add = (p: string) => {
+    if (!out.includes(p) && out.length < 16) out.push(p);
+  };
+  const dirs = (root: string): string[] => {
+    try {
+      return fs
+        .readdirSync(root, { withFileTypes: true })
+        .filter((e) => (e.isDirectory() || e.isSymbolicLink()) && !e.name.startsWith('.'))
+        .map((e) => path.join(root, e.name))
+        .sort((a, b) => a.localeCompare(b));
+    } catch {
+      return [];
+    }
+  };
+  if (app.paths.platform === 'darwin') for (const v of dirs('/Volumes')) add(v);
+  else {
+    let mounts = '';
+    try {
+      mounts = fs.readFileSync('/proc/mounts', 'utf8');
+    } catch {
+      /* no mount table */
+    }
+    for (const line of mounts.split('\n')) {
+      const at = (line.split(' ')[1] ?? '').replace(/\\040/g, ' ');
+      if (/^\/(media|run\/media|mnt)\/./.test(at)) add(at);
+    }
+  }
+  for (const d of dirs(app.paths.home)) add(d);
+  return out;
+}
 
 /** The prebuilt voices of voices.json, in order; empty when the file is missing or broken. */
 export function readVoices(appRoot: string): VoiceChoice[] {
@@ -78,6 +118,7 @@ export function wakeView(app: App): WakeView {
     since: p && typeof p.createdAt === 'string' ? p.createdAt : null,
     assistantName: name,
     mac: app.MAC,
+    platform: app.paths.platform,
   };
 }
 
@@ -184,18 +225,28 @@ export async function settingsData(app: App, parts: Array<ViewParts | Promise<Vi
     profile: { ...loadProfile(app.paths) },
     voice,
     voices: readVoices(app.paths.appRoot),
+    voiceKey: {
+      own: !!app.find(CORE)?.usage?.voiceKey(),
+      env: !!String(app.env.GEMINI_API_KEY ?? '').trim(),
+      refused: !!app.find(VOICE)?.failure()?.keyRefused,
+    },
     wake: from.wake ? from.wake() : wakeView(app),
     languages: { ...LANGUAGES },
     ovu: { theme: c.ui.theme, scale: typeof c.ui.ovu?.scale === 'number' && c.ui.ovu.scale > 0 ? c.ui.ovu.scale : 1 },
     brain,
     platforms: got.platforms ?? { active: c.brain.provider, list: [] },
     memoryStats: got.memoryStats ?? from.memoryStats?.() ?? null,
+    memoryUnavailable: app.find(MEMORY)?.unavailable() ?? memoryMissing(c.memory, app.env, app.paths.platform)?.text ?? null,
     connectors: connectorsView(app, got.icons ?? {}),
     skills: listSkills(app.paths.appRoot, app.paths.home),
     savedSkills: app.find(SKILLS)?.skillRows() ?? [],
     routines: routineRows(app),
     capabilities: caps,
-    guard: { mode: typeof c.guard.mode === 'string' && c.guard.mode ? c.guard.mode : 'auto', protectedDrives: [...c.guard.protectedDrives] },
+    guard: {
+      mode: typeof c.guard.mode === 'string' && c.guard.mode ? c.guard.mode : 'auto',
+      protectedDrives: [...c.guard.protectedDrives],
+      places: protectablePlaces(app, c.guard.protectedDrives),
+    },
     privacy: { logConversation: c.privacy?.logConversation !== false },
     meeting,
     remote: got.remote ?? null,

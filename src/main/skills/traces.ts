@@ -10,6 +10,7 @@ import { overlap } from '../base/text.ts';
 import { cut } from '../base/text.ts';
 import type { TaskTrace, TraceStep } from './store.ts';
 import { safeId } from './store.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
 
 export const TRACES_KEPT = 40;
 export const TRACE_WEEK_MS = 7 * 24 * 3600_000;
@@ -91,8 +92,7 @@ export class Traces {
 
   /** Writes the trace (replacing one of the same task), then keeps only the newest 40. */
   keep(trace: TaskTrace): void {
-    fs.mkdirSync(this.dir, { recursive: true });
-    fs.writeFileSync(path.join(this.dir, `${safeId(trace.id)}.json`), JSON.stringify(trace));
+    writeFileAtomic(path.join(this.dir, `${safeId(trace.id)}.json`), JSON.stringify(trace));
     const files = fs
       .readdirSync(this.dir)
       .filter((f) => f.endsWith('.json'))

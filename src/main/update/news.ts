@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../base/text.ts';
 import { newer } from '../base/versions.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
 
 export const BEFORE_NOTE = 'trước';
 
@@ -39,8 +40,7 @@ export function readNote(file: string): VersionNote {
 /** Writes the note; a failure is ignored (the note never stops anything). */
 export function writeNote(file: string, note: VersionNote): void {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, JSON.stringify(note));
+    writeFileAtomic(file, JSON.stringify(note));
   } catch {
     // the news may be told once more; nothing else depends on it
   }

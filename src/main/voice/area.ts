@@ -1,7 +1,8 @@
 // The voice area: the voice session with its link, the watchers, the talking-over gate and the
 // tool dispatch; its page channels; its face for the other areas.
 import type { App } from '../frame/app.ts';
-import { STARTED_NOTE } from '../frame/votes.ts';
+import { NOT_WORKING, STARTED_NOTE } from '../frame/votes.ts';
+import { voiceProblem } from './reachable.ts';
 import type { Area } from '../frame/phases.ts';
 import { CORE } from '../core/face.ts';
 import { onToolCall } from './tool-dispatch.ts';
@@ -90,6 +91,7 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
           if (v.link) h.bumpIdle?.();
         },
         geminiKey: () => geminiKey(app),
+        failure: () => v.failure,
         lastTalkAt: () => app.get(VOICE_WATCH).lastTalk,
         announce: (text) => {
           v.announcements.push(text);
@@ -108,6 +110,7 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         },
       };
       app.provide(VOICE, face);
+      app.vote(NOT_WORKING, () => voiceProblem(app));
       app.vote(STARTED_NOTE, () => ({ voice: geminiKey(app) ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}` }));
       app.during('channels', 'voice channels', () => {
         wireVoiceChannels(app);

@@ -61,6 +61,8 @@ export interface VoiceFace {
   noteTalk(): void;
   /** The Gemini key in use: GEMINI_API_KEY, else the user's own voice key, else ''. */
   geminiKey(): string;
+  /** Why the last start failed, with what the user can do; null once a start succeeded. */
+  failure(): { reason: string; advice: string; keyRefused: boolean; offerKey: boolean } | null;
   /** When talk last happened (the idle clock; 0 for never). */
   lastTalkAt(): number;
   /** A "[HỆ THỐNG]" notice kept for the voice's next opening. */

@@ -30,6 +30,20 @@ export interface VoiceHooks {
   stubTasks?: ((callId: string, instruction: string, args: Record<string, unknown>) => void) | null;
 }
 
+/** Why the last start of the voice failed, as the toast and the chat tell it. */
+export interface VoiceFailure {
+  /** What happened, a clause in lower case (or the service's own Vietnamese sentence). */
+  reason: string;
+  /** What the user can do, joined into one clause ('' when nothing). */
+  advice: string;
+  /** The service refused the Gemini key in use. */
+  keyRefused: boolean;
+  /** Whether the settings' key field is the way forward (no key from the environment). */
+  offerKey: boolean;
+  /** The reason is the service's own Vietnamese sentence. */
+  own: boolean;
+}
+
 /** What the voice uses of the phone that talks. */
 export interface PhoneAudio {
   talking(): boolean;
@@ -44,6 +58,8 @@ export interface VoiceSessionState {
   speaking: boolean;
   muteUntilTurnEnds: boolean;
   announcements: string[];
+  /** Why the last start failed; null once a start succeeds. */
+  failure: VoiceFailure | null;
   voiceNote: string | null;
   userSaying: string;
   userSayingSince: number;
@@ -71,6 +87,7 @@ export function freshVoiceSession(): VoiceSessionState {
     speaking: false,
     muteUntilTurnEnds: false,
     announcements: [],
+    failure: null,
     voiceNote: null,
     userSaying: '',
     userSayingSince: 0,

@@ -26,8 +26,8 @@ export type { RespondOptions, ToolCall, VoiceLink, VoiceLinkOptions } from './li
 // State
 
 export { VOICE_SESSION, freshVoiceSession, voiceOf } from './session-state.ts';
-export type { PhoneAudio, VoiceHooks, VoiceSessionState } from './session-state.ts';
-import { voiceOf, type VoiceSessionState } from './session-state.ts';
+export type { PhoneAudio, VoiceFailure, VoiceHooks, VoiceSessionState } from './session-state.ts';
+import { voiceOf, type VoiceFailure, type VoiceSessionState } from './session-state.ts';
 
 export const CONVO_LINES = 12;
 /** Cancelled call ids remembered per link. */
@@ -125,29 +125,51 @@ const KEY_REFUSED = /\b(401|403)\b|api key|api_key|permission|unauthenticated|un
 /** Letters of Vietnamese that English has not: a text with none is not one of ours. */
 const VIETNAMESE = /[ăâđêôơưàáảãạằắẳẵặầấẩẫậèéẻẽẹềếểễệìíỉĩịòóỏõọồốổỗộờớởỡợùúủũụừứửữựỳýỷỹỵ]/i;
 
+/** Where the user's own Gemini key is typed: the voice section of the settings. */
+export const KEY_PLACE = 'giong';
+export const KEY_PLACE_NAME = 'Cài đặt › Giọng nói';
+
+
 /** The text a connection failure puts in the toast: the voice's own Vietnamese message as it is,
- * and in place of a system error, plain words with what the user can do (check the network, use
- * an own Gemini key, type instead where the chat is there). */
-export function voiceFailureText(app: App, e: unknown): { text: string; plain: boolean } {
+ * and in place of a system error, plain words with what the user can do (check the network, type
+ * an own Gemini key in the settings, or a new one when the service refused the key in use). */
+export function voiceFailureText(f: VoiceFailure, dropped = false): string {
+  if (f.own) {
+    const again = dropped ? '. Bấm vào quả cầu để thử lại' : '';
+    return f.advice ? `${f.reason}${again}. Anh chị ${dropped ? 'cũng ' : ''}${f.advice}.` : dropped ? `${f.reason}${again}.` : f.reason;
+  }
+  return `${f.reason}. Anh chị ${f.advice}.`;
+}
+
+export function describeVoiceFailure(app: App, e: unknown): VoiceFailure {
   const raw = errText(e);
-  const bare = raw.replace(/\s*\((E[A-Z_]+|[A-Za-z]+Error)\)\s*$/, '').trim();
-  if (bare === raw && VIETNAMESE.test(raw) && !TECHNICAL.test(raw)) return { text: raw, plain: false };
+  const env = !!String(app.env.GEMINI_API_KEY ?? '').trim();
   const ownKey = !!geminiKey(app);
-  const typed = app.page.handles('chat:send');
+  const offerKey = !env && !!app.find(CORE)?.usage;
+  const bare = raw.replace(/\s*\((E[A-Z_]+|[A-Za-z]+Error)\)\s*$/, '').trim();
+  if (bare === raw && VIETNAMESE.test(raw) && !TECHNICAL.test(raw)) {
+    // The service's own words; a way forward only where the key is the user's to give.
+    return { reason: raw, advice: !ownKey && offerKey ? `có thể thêm key Gemini riêng ở ${KEY_PLACE_NAME}` : '', keyRefused: false, offerKey: offerKey && !ownKey, own: true };
+  }
   const refused = !NETWORK.test(raw) && KEY_REFUSED.test(raw);
   const reason = refused
     ? ownKey
-      ? 'Google không nhận key Gemini đang dùng'
+      ? env
+        ? 'Google không nhận key Gemini mà chủ máy cài cho máy này'
+        : 'Google không nhận key Gemini đang dùng'
       : 'máy chủ giọng nói không cho kết nối'
     : NETWORK.test(raw)
       ? 'chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc'
       : 'máy chủ giọng nói chưa trả lời được';
-  const todo = [refused && ownKey ? 'kiểm tra lại key Gemini của mình' : 'kiểm tra mạng rồi bấm vào quả cầu để thử lại'];
-  if (!ownKey) todo.push('dùng key Gemini của riêng mình');
-  if (typed) todo.push('nhắn tin thay vì nói');
+  const todo: string[] = [];
+  if (refused && ownKey) todo.push(offerKey ? `nhập key mới ở ${KEY_PLACE_NAME}` : 'nhờ chủ máy thay key Gemini');
+  else {
+    todo.push('kiểm tra mạng rồi bấm vào quả cầu để thử lại');
+    if (!ownKey && offerKey) todo.push(`thêm key Gemini riêng ở ${KEY_PLACE_NAME}`);
+  }
   const last = todo.pop()!;
   const advice = todo.length ? `${todo.join(', ')} hoặc ${last}` : last;
-  return { text: `${reason}. Anh chị ${advice}`, plain: true };
+  return { reason, advice, keyRefused: refused && ownKey, offerKey, own: false };
 }
 
 function errCode(e: unknown): string | undefined {
@@ -209,14 +231,17 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
       v.link = null;
       setVoiceState(app, 'off');
     }
+    if (v.link === null) v.failure = describeVoiceFailure(app, e);
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
     else {
-      const f = voiceFailureText(app, e);
-      app.send('toast', `Không kết nối được giọng nói: ${f.text}${f.plain ? '.' : ''}`);
+      const f = describeVoiceFailure(app, e);
+      const text = `Không kết nối được giọng nói: ${voiceFailureText(f)}`;
+      app.send('toast', f.offerKey ? { text, open: KEY_PLACE } : text);
     }
     return;
   }
   v.starting = null;
+  if (v.link === link) v.failure = null;
   if (v.link !== link) {
     try {
       link.close();
@@ -422,8 +447,9 @@ function attachLink(app: App, link: VoiceLink): void {
     stopVoice(app);
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
     else {
-      const f = voiceFailureText(app, e);
-      app.send('toast', f.plain ? `${cap(f.text)}.` : `${f.text}. Bấm vào quả cầu để thử lại.`);
+      const f = describeVoiceFailure(app, e);
+      const text = cap(voiceFailureText(f, true));
+      app.send('toast', f.offerKey ? { text, open: KEY_PLACE } : text);
     }
   });
 }
@@ -536,24 +562,34 @@ export const GEMINI_KEY_PREFIX = 'AIza';
 export const GEMINI_KEY_PAGE = 'https://aistudio.google.com/apikey';
 const GEMINI_KEY_RE = /^AIza[A-Za-z0-9_-]{30,}$/;
 
-/** Tries a key against the Gemini API's model list (one model). */
+/** Tries a key against the Gemini API's model list (one model). A refusal carries the HTTP
+ * status; a request that could not be made carries status 0. */
 export async function checkGeminiKeyHttp(key: string, timeoutMs = 15_000): Promise<void> {
   const url = `${baseUrl('gemini')}/v1beta/models?pageSize=1`;
   let r: Response;
   try {
     r = await fetch(url, { headers: { 'x-goog-api-key': key }, signal: AbortSignal.timeout(timeoutMs) });
   } catch (e) {
-    throw new Error(`không kết nối được (${errText(e)})`);
+    throw Object.assign(new Error(`key check not sent: ${errText(e)}`), { status: 0 });
   }
   if (r.ok) return;
-  let msg = `lỗi ${r.status}`;
+  let msg = `status ${r.status}`;
   try {
     const j = (await r.json()) as { error?: { message?: string } };
-    if (j?.error?.message) msg = j.error.message;
+    if (j?.error?.message) msg = `${msg}: ${j.error.message}`;
   } catch {
     /* keep the status */
   }
-  throw new Error(msg);
+  throw Object.assign(new Error(msg), { status: r.status });
+}
+
+/** What a failed key check tells the user, in place of the service's own words. */
+function keyCheckText(e: unknown): string {
+  const status = Number((e as { status?: unknown })?.status);
+  if (status === 0) return 'Chưa kiểm tra được key vì không tới được Google. Anh chị kiểm tra mạng rồi bấm Lưu key lần nữa.';
+  if (status === 429) return 'Google đang tạm chặn key này vì dùng quá nhiều. Anh chị đợi một lát rồi lưu lại.';
+  if (status >= 500) return 'Máy chủ của Google đang trục trặc nên chưa kiểm tra được key. Anh chị thử lại sau ít phút.';
+  return `Google không nhận key này: key sai, chưa bật Gemini API hoặc đã bị thu hồi. Anh chị tạo key mới ở ${GEMINI_KEY_PAGE} rồi dán lại.`;
 }
 
 export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; own: boolean } | { error: string }> {
@@ -567,7 +603,8 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
     try {
       await (h.checkGeminiKey ?? checkGeminiKeyHttp)(key);
     } catch (e) {
-      return { error: `Google chưa nhận key này: ${shorten(errText(e), 140)}` };
+      app.log('own Gemini voice key refused', errText(e));
+      return { error: keyCheckText(e) };
     }
   }
   const usage = app.find(CORE)?.usage;
@@ -579,9 +616,13 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
   }
   app.emit(VOICE_KEY_CHANGED);
   app.log(key ? 'own Gemini voice key saved' : 'own Gemini voice key removed');
-  // In a meeting the voice is left as it is (the key is used from its next session).
-  if (v.link && !app.find(MEETINGS)?.running()) {
+  // In a meeting the voice is left as it is (the key is used from its next session). A voice
+  // whose last start failed is started again with the new key.
+  const meeting = !!app.find(MEETINGS)?.running();
+  if (v.link && !meeting) {
     stopVoice(app);
+    void startVoice(app);
+  } else if (!v.link && key && v.failure && !meeting) {
     void startVoice(app);
   }
   return { ok: true, own: !!key };

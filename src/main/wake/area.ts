@@ -70,6 +70,7 @@ export function wakeArea(): Area {
           since: p?.createdAt || null,
           assistantName: name,
           mac: app.MAC,
+          platform: app.paths.platform,
         };
       };
 

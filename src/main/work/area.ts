@@ -138,7 +138,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         // Learned routines: a task that ended well is shown to them.
         observeRoutine: (job, steps) => app.find(ROUTINES)?.observe({ request: String(job.spoken ?? ''), steps }) ?? null,
         // Narration, the side task and resuming cut-off work (below) fill their seams here.
-        offerResume: () => resumer.offerResume(),
+        offerResume: (o) => resumer.offerResume(o),
         // The agents' programs: a Claude Code update under way is waited for, an update is asked
         // of Claude Code's manager, a missing engine is installed first.
         brainUpdating: () => app.find(AGENTS)?.brain()?.updating ?? null,

@@ -11,7 +11,7 @@ import { cap, cut, shorten } from '../base/text.ts';
 import type { CurrentTask, Job, PlanItem, TaskRunner, TurnResult, TurnStep } from './runner.ts';
 import type { WorkerInfo } from '../agents/sessions.ts';
 import type { TimerHandle } from '../base/clock.ts';
-import { errText } from '../base/errors.ts';
+import { errText, splitTechnical } from '../base/errors.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -233,6 +233,27 @@ interface Outcome {
   local: boolean;
   kept: boolean;
   seconds: number;
+  /** A failure's technical text (for the log and the card's fold), '' when there is none. */
+  detail: string;
+  /** The worker died at once: no step done, within QUICK_DEATH_S of its start. */
+  quickDeath: boolean;
+}
+
+/** A worker that ends crashed this soon, with no step done, died at once. */
+export const QUICK_DEATH_S = 15;
+
+/** A failure as one plain Vietnamese sentence of what happened and what to do, and the program's
+ * own words apart. */
+export function failureText(text: string, o: { worker: string; crashed: boolean; user: string }): { text: string; detail: string } {
+  const { plain, detail } = splitTechnical(text);
+  const what = o.crashed
+    ? `${o.worker} dừng đột ngột khi đang làm, việc chưa xong.`
+    : `${o.worker} báo lỗi nên việc chưa xong.`;
+  const todo = o.crashed
+    ? `${cap(o.user)} có thể làm tiếp việc này; nếu ${o.worker} cứ dừng như vậy thì xem lại ${o.worker} ở Cài đặt › Bộ não.`
+    : `${cap(o.user)} thử giao lại; nếu vẫn vậy thì xem lại ${o.worker} ở Cài đặt › Bộ não.`;
+  if (!detail) return { text: plain || `${what} ${todo}`, detail: '' };
+  return { text: plain ? `${plain.replace(/[.!?…]+$/, '')}. ${todo}` : `${what} ${todo}`, detail };
 }
 
 /** A task's end: the update when the worker was too old, else the withdrawn task's quiet end,
@@ -318,6 +339,14 @@ function composeResult(rt: TaskRunner, job: Job, result: TurnResult, cur: Curren
   const { skillLine, cleaned } = answerParts(rt, job, r.text);
   const silent = local && r.ok && (!!r.empty || !cleaned);
   let text = silent ? `${model.label} không nói gì khi kết thúc.` : cleaned || (r.ok ? 'Đã xong.' : r.text);
+  let detail = '';
+  if (!r.ok && !r.cancelled) {
+    const f = failureText(text, { worker: cfg.workerName || model.title || model.label, crashed: !!r.crashed, user: cfg.userCallName });
+    text = f.text;
+    detail = f.detail;
+  }
+  const seconds = Math.round((r.ms ?? 0) / 1000);
+  const quickDeath = !!r.crashed && seconds < QUICK_DEATH_S && !steps.some((x) => x.status === 'done');
 
   const doubt = local && r.ok && !job.internal ? localDoubt(steps, cleaned, silent) : '';
 
@@ -339,7 +368,7 @@ function composeResult(rt: TaskRunner, job: Job, result: TurnResult, cur: Curren
       rt.log('trace not kept', errText(e));
     }
   }
-  return { r, text, doubt, skillLine, steps, plan, model, local, kept, seconds: Math.round((r.ms ?? 0) / 1000) };
+  return { r, text, doubt, skillLine, steps, plan, model, local, kept, seconds, detail, quickDeath };
 }
 
 /** The log line, the last task done and the conversation kept (the app's own job's session closed). */
@@ -356,6 +385,7 @@ function recordResult(rt: TaskRunner, job: Job, o: Outcome): void {
     files: job.files,
     skill: job.skill?.name ?? null,
   });
+  if (o.detail) rt.log('task failure detail', shorten(o.detail, 4000));
   const sessions = rt.sessions();
   const now = rt.now();
   if (!job.internal) {
@@ -388,9 +418,7 @@ function showResult(rt: TaskRunner, job: Job, o: Outcome): void {
   const seams = rt.seams;
   const shown = job.internal
     ? `${job.instruction ?? ''}: ${r.ok ? 'xong' : r.cancelled ? 'đã dừng' : 'chưa xong'}.`
-    : r.crashed
-      ? `Bị ngắt giữa chừng: ${text}`
-      : text;
+    : text;
   rt.send('task:done', {
     ok: r.ok,
     cancelled: !!r.cancelled,
@@ -399,6 +427,7 @@ function showResult(rt: TaskRunner, job: Job, o: Outcome): void {
     model: o.model,
     taskId: o.kept ? (job.id ?? null) : null,
     skill: job.skill?.name ?? null,
+    ...(o.detail ? { detail: shorten(o.detail, 2000) } : {}),
   });
 
   if (!job.internal && seams.refreshMeta) {
@@ -469,7 +498,7 @@ function tellResult(rt: TaskRunner, job: Job, o: Outcome, learned: { name: strin
   if (!s.current) sessions?.scheduleClaudeRest();
   if (r.crashed && !s.current) {
     try {
-      seams.offerResume?.();
+      seams.offerResume?.(job.id && o.quickDeath ? { quickDeath: { id: job.id, worker: rt.cfg().workerName || o.model.label } } : undefined);
     } catch (e) {
       rt.log('resume offer failed', errText(e));
     }

@@ -30,8 +30,13 @@ export interface ResumeOptions {
   clearConvo?: () => void;
 }
 
+/** A task whose worker died at once this many times in this run is only offered. */
+export const MAX_QUICK_DEATHS = 2;
+
 export class Resumer {
   private timer: TimerHandle | null = null;
+  /** Deaths at once of each task's worker in this run. */
+  private readonly quickDeaths = new Map<string, number>();
 
   constructor(
     private readonly rt: TaskRunner,
@@ -60,13 +65,17 @@ export class Resumer {
     return (this.rt.journal()?.unfinished() ?? []).filter((e) => !underWay.has(e.id));
   }
 
-  /** Shows the first open task and arms the countdown when it continues by itself. */
-  offerResume(): void {
+  /** Shows the first open task and arms the countdown when it continues by itself: not when its
+   * worker died at once a second time (`quickDeath`), which the card then says. */
+  offerResume(o: { quickDeath?: { id: string; worker: string } } = {}): void {
     this.cancelCountdown();
+    const q = o.quickDeath;
+    if (q) this.quickDeaths.set(q.id, (this.quickDeaths.get(q.id) ?? 0) + 1);
     const open = this.openTasks();
     if (!open.length || this.rt.state.current) return;
     const first = open[0];
-    const auto = (first.resumeCount ?? 0) < MAX_AUTO_RESUMES;
+    const diedAtOnce = (this.quickDeaths.get(first.id) ?? 0) >= MAX_QUICK_DEATHS;
+    const auto = (first.resumeCount ?? 0) < MAX_AUTO_RESUMES && !diedAtOnce;
     const steps = Array.isArray(first.steps) ? first.steps : [];
     const offer: ResumeOffer = {
       instruction: String(first.instruction ?? ''),
@@ -77,6 +86,11 @@ export class Resumer {
     };
     const last = steps[steps.length - 1];
     if (last) offer.lastStep = last.label;
+    if (diedAtOnce) {
+      const worker = q?.id === first.id ? q.worker : 'AI làm việc';
+      offer.why = `${worker} dừng ngay khi vừa bắt đầu, hai lần liền, nên ${this.rt.cfg().selfCallName} không tự làm tiếp nữa. Xem lại ${worker} ở Cài đặt › Bộ não rồi bấm Làm tiếp.`;
+      this.rt.log('resume stopped: the worker died at once twice', { instruction: first.instruction });
+    }
     this.rt.send('resume:show', offer);
     this.rt.log('unfinished work found', { tasks: open.map((e) => e.instruction), auto });
     if (auto) {

@@ -115,7 +115,8 @@ export interface RunnerSeams {
   /** Starts the worker's program ahead of the next task. */
   warmBrain?: () => void;
   /** Offers to continue interrupted work. */
-  offerResume?: () => void;
+  /** Offers cut-off work again; `quickDeath` names a task whose worker died at once. */
+  offerResume?: (o?: { quickDeath?: { id: string; worker: string } }) => void;
   /** The assistant's folder in the user's Documents. */
   docsHome?: () => string;
   /** Writes a Word document (text, file, {title}); returns the path, throws on failure. */

@@ -10,7 +10,7 @@ import { cut, shorten } from '../base/text.ts';
 import { errText } from '../base/errors.ts';
 import type { CompiledRequest } from './interpreter.ts';
 import { enterJob, type Job, type SideTask } from './intake.ts';
-import { answerParts, baseName, FILES_MAX, RESULT_MAX, saveLongAnswer, taskFiles } from './results.ts';
+import { answerParts, baseName, failureText, FILES_MAX, RESULT_MAX, saveLongAnswer, taskFiles } from './results.ts';
 import type { RunTurn, TaskRunner, TurnResult, TurnStep } from './runner.ts';
 
 /** The platforms that may run a second task beside the first. */
@@ -132,6 +132,12 @@ export class SideTasks {
     const { skillLine, cleaned } = answerParts(rt, job, r.text);
     let text = cleaned;
     if (!text) text = r.ok ? 'Đã xong.' : r.text;
+    if (!r.ok && !r.cancelled) {
+      const cfg = rt.cfg();
+      const f = failureText(text, { worker: cfg.workerName || side.model?.label || 'AI làm việc', crashed: !!r.crashed, user: cfg.userCallName });
+      if (f.detail) rt.log('side task failure detail', shorten(f.detail, 4000));
+      text = f.text;
+    }
     if (r.ok) {
       const saved = saveLongAnswer(rt, job, text);
       if (saved) {

@@ -16,6 +16,26 @@ export function userOnly(p: string, mode: number): void {
   if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(p, mode);
 }
 
+/** Makes a new file holding data, whole or not at all: written and flushed under a temporary
+ * name, then linked to its name (which fails with EEXIST when another process made it first), so
+ * that a full disk never leaves a short key behind. */
+function createWhole(file: string, data: Buffer): void {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      let off = 0;
+      while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.linkSync(tmp, file);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
 export class FileKeyStore implements KeyStore {
   private key: Buffer | null = null;
   private failed = false;
@@ -34,7 +54,7 @@ export class FileKeyStore implements KeyStore {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
         const fresh = crypto.randomBytes(32);
         try {
-          fs.writeFileSync(this.file, fresh, { mode: 0o600, flag: 'wx' });
+          createWhole(this.file, fresh);
           k = fresh;
         } catch (e2) {
           // another process made it first: use theirs

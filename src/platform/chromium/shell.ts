@@ -1,22 +1,28 @@
 // The shell on this machine: the window is a page of Debian's Chromium driven through
 // playwright-core, served by this process from 127.0.0.1. Headless without a display; under a
-// display the page opens as an app window (no browser chrome). What this desktop has no
-// counterpart for (tray, balloons, hotkeys, dialogs, click-through) is recorded, and tests drive
-// it through the hooks below.
+// display the page opens as an app window (no browser chrome). With the system's desktop (the
+// app's own run) the tray, balloons, hotkeys, dialogs, login item and the window's stacking,
+// hiding, see-through and click-through come from the Linux desktop's standards (../linux);
+// otherwise (tests) they are recorded, and tests drive them through the hooks below.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { isPageInvoke, isPageSend } from '../../bridge/channels.ts';
 import { decodeWire, encodeWire } from '../../bridge/wire.ts';
 import { CAPTURE_PAGE, isCaptureSend } from '../../bridge/capture.ts';
 import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
+import { LinuxDesktop } from '../linux/desktop.ts';
+import { cardScript, maskRects, shownBoxes } from '../linux/window-look.ts';
 import type {
   IpcInvokeHandler,
+  LoginItemProgram,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Tray,
   IpcSendHandler,
   PageProbe,
   Point,
@@ -63,6 +69,11 @@ export interface ChromiumShellOptions {
   /** The master key file of the key store (default: in the user's config folder, outside the data folder). */
   keyFile?: string;
   log?: (...parts: unknown[]) => void;
+  /** 'system': the desktop's own tray, hotkeys, dialogs, login item and window hints (Linux);
+   * 'record' (default): recorded for tests. */
+  desktop?: 'system' | 'record';
+  /** With the system's desktop: the zenity program (on the PATH unless told; null: none). */
+  zenity?: string | null;
 }
 
 export const BASE_FLAGS = [
@@ -85,6 +96,11 @@ export const OPAQUE_BACKDROP = { r: 12, g: 16, b: 30, a: 1 };
 
 /** The page's language: told to the browser so that nothing offers to translate the page. */
 const PAGE_LOCALE = 'vi-VN';
+
+/** How often a see-through window looks at its page's drawing: while it changes, and at most
+ * this seldom while it does not. */
+const LOOK_FAST = 500;
+const LOOK_SLOW = 2000;
 
 /** How far off the screen a hidden window goes where minimising does nothing (no window manager). */
 const OFF_SCREEN = 20_000;
@@ -212,6 +228,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         const w = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.windowId = w.windowId;
+        await this.findXWindow(page);
         if (!isAppWindow || this.opts.hidden) await this.applyBounds();
         if (this.opts.hidden || this.opts.show === false) await this.putAway();
       } catch (e) {
@@ -220,7 +237,8 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.opts.muted) await page.addInitScript({ content: MUTE_SCRIPT });
     const url = this.opts.url ?? this.shell.pageUrl(this.opts);
-    await page.goto(url, { waitUntil: 'commit' });    this.deliverable = true;
+    await page.goto(url, { waitUntil: 'commit' });
+    if (this.xid !== null) void this.applyHints();    this.deliverable = true;
     void this.flush();
     return page;
   }
@@ -244,10 +262,14 @@ export class ChromiumWindow implements ShellWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
-  /** Hides the window: moved off every screen first (without a window manager minimising does
-   * nothing), then minimised where a window manager can. */
+  /** Hides the window: minimised through the window manager; where none runs (minimising does
+   * nothing then), moved off every screen first. */
   private async putAway(): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
+    if (this.shell.windowManager) {
+      await this.setWindowState('minimized').catch(() => {});
+      return;
+    }
     const b = this.bounds;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     await this.cdp
@@ -267,8 +289,164 @@ export class ChromiumWindow implements ShellWindow {
     void this.attached.then((p) => (p ? fn() : undefined)).catch(() => {});
   }
 
+  // ---------------------------------------------------------------------------------------------
+  // the window on the X display (the system's desktop only)
+
+  /** The window's id on the X display, once found. */
+  xid: number | null = null;
+  private lookTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The wait before the next look: short while the page's drawing changes, longer while not. */
+  private lookEvery = LOOK_FAST;
+  private forwardTimer: ReturnType<typeof setInterval> | null = null;
+  private lastForward: Point | null = null;
+  private cards = 0;
+  private looking = false;
+  /** The region the window is shaped to now (page pixels), once shaped. */
+  private shown: number[][] | null = null;
+
+  /** Finds the browser's window by a title of its own given to the page before its first load. */
+  private async findXWindow(page: Page): Promise<void> {
+    const x = this.shell.linux?.x;
+    if (!x) return;
+    const marker = `bellu-window-${process.pid}-${this.id}`;
+    try {
+      await page.evaluate((t) => (document.title = t), marker);
+      const end = Date.now() + 3000;
+      while (this.xid === null && Date.now() < end && !this.destroyed) {
+        this.xid = await x.findWindow(marker);
+        if (this.xid === null) await new Promise((r) => setTimeout(r, 50));
+      }
+    } catch {
+      /* the window stays without the desktop's hints */
+    }
+    if (this.xid === null) this.shell.logLine('window not found on the display', marker);
+  }
+
+  /** Above the other windows, off the taskbar and the pager; clicks through as asked; and a
+   * see-through window shows only what its page draws. */
+  private async applyHints(): Promise<void> {
+    const x = this.shell.linux?.x;
+    if (!x || this.xid === null) return;
+    const states: string[] = [];
+    if (this.alwaysOnTop) states.push('_NET_WM_STATE_ABOVE');
+    if (this.opts.skipTaskbar || this.opts.hidden || this.isOverlay()) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    if (states.length) await x.addStates(this.xid, states).catch(() => {});
+    await this.applyInput();
+    if (this.isOverlay() && !this.lookTimer) this.nextLook(0);
+  }
+
+  /** A see-through window over the desktop (the sphere's). */
+  private isOverlay(): boolean {
+    return !this.opts.hidden && (!!this.opts.transparent || this.opts.backgroundColor === '#00000000');
+  }
+
+  /** Where the window takes the pointer: nowhere while it lets clicks through (pointer moves are
+   * then read from the display and forwarded to the page), everywhere otherwise or while a card
+   * asks something. */
+  private async applyInput(): Promise<void> {
+    const x = this.shell.linux?.x;
+    if (!x || this.xid === null || this.destroyed) return;
+    const through = this.passesClicks() && this.cards === 0;
+    await x.setInputRegion(this.xid, through ? null : { width: this.bounds.width, height: this.bounds.height });
+    // Moves are read from the display while the window lets clicks through, and, for a window
+    // shaped to its page, while the pointer is outside its shape (where the page sees nothing).
+    const forward = (through && this.ignoreMouse[this.ignoreMouse.length - 1]?.forward) || this.isOverlay();
+    if (forward && !this.forwardTimer) {
+      this.forwardTimer = setInterval(() => void this.forwardPointer(), 50);
+      this.forwardTimer.unref();
+    } else if (!forward && this.forwardTimer) {
+      clearInterval(this.forwardTimer);
+      this.forwardTimer = null;
+    }
+  }
+
+  /** The pointer's moves over a window that lets clicks through reach its page. */
+  private async forwardPointer(): Promise<void> {
+    const x = this.shell.linux?.x;
+    if (!x || !this.cdp || !this.visible || this.destroyed) return;
+    const p = await x.pointer();
+    if (!p) return;
+    const b = this.bounds;
+    const at = { x: p.x - b.x, y: p.y - b.y };
+    if (at.x < 0 || at.y < 0 || at.x >= b.width || at.y >= b.height) return;
+    // where the window takes the pointer itself, the page has the moves already
+    const catching = !(this.passesClicks() && this.cards === 0);
+    if (catching && this.shown?.some(([rx, ry, rw, rh]) => at.x >= rx && at.x < rx + rw && at.y >= ry && at.y < ry + rh)) return;
+    if (this.lastForward && this.lastForward.x === at.x && this.lastForward.y === at.y) return;
+    this.lastForward = at;
+    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }).catch(() => {});
+  }
+
+  private nextLook(wait: number): void {
+    if (this.destroyed) return;
+    this.lookTimer = setTimeout(() => {
+      void this.look().finally(() => this.nextLook(this.lookEvery));
+    }, wait);
+    this.lookTimer.unref();
+  }
+
+  /** The window's visible region follows what the page draws: every part of the page that is not
+   * the backdrop (read from a quarter-size picture of the page), and its surfaces whole. */
+  private async look(): Promise<void> {
+    const x = this.shell.linux?.x;
+    if (!x || this.xid === null || !this.cdp || this.destroyed || this.looking) return;
+    if (!this.visible) return;
+    this.looking = true;
+    try {
+      const b = this.bounds;
+      const scale = 0.25;
+      const shot = (await this.cdp.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width: b.width, height: b.height, scale },
+      })) as { data: string };
+      const boxes = this.page ? await this.page.evaluate(shownBoxes).catch(() => []) : [];
+      const rects = maskRects(Buffer.from(shot.data, 'base64'), 1 / scale, OPAQUE_BACKDROP, boxes);
+      if (!rects || this.destroyed) return;
+      const same = JSON.stringify(rects) === JSON.stringify(this.shown);
+      this.lookEvery = same ? Math.min(LOOK_SLOW, this.lookEvery * 2) : LOOK_FAST;
+      if (!same && (await x.setVisibleRegion(this.xid, rects, b))) this.shown = rects;
+    } catch {
+      /* the next look tries again */
+    } finally {
+      this.looking = false;
+    }
+  }
+
+  /** A question asked in the window itself, as a modal card over the page: the index of the
+   * button pressed (Escape: the cancel id). */
+  async askInPage(opts: MessageBoxOptions): Promise<number> {
+    const p = await this.attached;
+    if (!p || this.destroyed) throw new Error('window closed');
+    if (!this.visible) this.showInactive();
+    this.cards++;
+    await this.applyInput();
+    try {
+      const buttons = opts.buttons?.length ? opts.buttons : ['OK'];
+      const r = await p.evaluate(cardScript, {
+        title: opts.title ?? '',
+        message: opts.message,
+        detail: opts.detail ?? '',
+        buttons,
+        defaultId: opts.defaultId ?? 0,
+        cancelId: opts.cancelId ?? 0,
+      });
+      return typeof r === 'number' ? r : (opts.cancelId ?? 0);
+    } finally {
+      this.cards--;
+      await this.applyInput();
+    }
+  }
+
+  private stopLooking(): void {
+    if (this.lookTimer) clearTimeout(this.lookTimer);
+    if (this.forwardTimer) clearInterval(this.forwardTimer);
+    this.lookTimer = null;
+    this.forwardTimer = null;
+  }
+
   markClosed(): void {
     if (this.destroyed) return;
+    this.stopLooking();
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
@@ -394,10 +572,14 @@ export class ChromiumWindow implements ShellWindow {
     } else this.headed(() => this.applyBounds());
   }
   setAlwaysOnTop(on: boolean): void {
+    const was = this.alwaysOnTop;
     this.alwaysOnTop = on;
+    const x = this.shell.linux?.x;
+    if (x && this.xid !== null && was !== on) void x.addStates(this.xid, ['_NET_WM_STATE_ABOVE'], on).catch(() => {});
   }
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void {
     this.ignoreMouse.push({ ignore, forward: opts?.forward });
+    void this.applyInput();
   }
   /** Whether clicks currently pass through (the last pass-through call). */
   passesClicks(): boolean {
@@ -477,6 +659,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
+/** How long the desktop's opener may take to fail before an opening is taken as done. */
+export const OPEN_SETTLE_MS = 3000;
+
 export class ChromiumShell extends RecordedDesktop implements Shell {
   readonly kind = 'chromium' as const;
   readonly platform: NodeJS.Platform = process.platform;
@@ -506,6 +691,10 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   private work: Rect;
   private lastPointer: { win: ChromiumWindow; at: Point } | null = null;
   private screenTimer: ReturnType<typeof setInterval> | null = null;
+  /** The Linux desktop (the system's desktop only). */
+  linux: LinuxDesktop | null = null;
+  /** Whether a window manager runs on the display (known once the shell is ready). */
+  windowManager = false;
 
   // recorded, for tests and for a look at what the app asked
   switches: Array<[string, string | undefined]> = [];
@@ -538,6 +727,17 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     const configHome = this.env.XDG_CONFIG_HOME || path.join(this.home, '.config');
     this.keyStore = new FileKeyStore(opts.keyFile ?? path.join(configHome, 'quenlor-ovu-keys', 'master.key'));
     this.executablePath = opts.executablePath;
+    if (opts.desktop === 'system' && process.platform === 'linux') {
+      this.linux = new LinuxDesktop({
+        env: this.env,
+        home: this.home,
+        say: (text) => this.logLine(text),
+        log: (...p) => this.logLine(...p),
+        selfCommand: () => this.selfCommand(),
+        icon: path.join(this.appRoot, 'assets', 'logo-quenlor.png'),
+        zenity: opts.zenity,
+      });
+    }
   }
 
   logLine(...parts: unknown[]): void {
@@ -560,6 +760,11 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       this.started = (async () => {
         if (this.opts.buildPages !== false) await ensurePages(this.appRoot, this.roots.pages);
         this.server = await startPageServer(this.roots);
+        if (this.linux) {
+          await this.linux.start();
+          this.windowManager = !!(await this.linux.x?.hasWindowManager().catch(() => false));
+          if (this.env.DISPLAY) this.linux.installAppEntry();
+        }
         if (this.exitOnQuit) {
           // Ended from the terminal or by the session: the orderly quit, as the desktop runtime does.
           // Every signal is caught, a repeated one too (the terminal and the start script both
@@ -657,6 +862,7 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       await this.server.close();
       this.server = null;
     }
+    this.linux?.close();
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
@@ -667,10 +873,9 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   focusApp(): void {
     /* a window of this desktop comes forward by itself */
   }
+  /** What `npm start` runs: Node with the main process's built bundle. */
   selfCommand(): string[] {
-    const loader = path.join(this.appRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs');
-    const imp = fs.existsSync(loader) ? pathToFileURL(loader).href : 'tsx';
-    return [process.execPath, '--import', imp, path.join(this.appRoot, 'src', 'main', 'entry.ts')];
+    return [process.execPath, path.join(this.appRoot, 'build', 'main', 'entry.cjs')];
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -908,35 +1113,86 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // tray, hotkeys, dialogs: recorded
+  // tray, hotkeys, dialogs, login item: the desktop's own, or recorded
+
+  createTray(iconPath: string, opts?: { size?: number }): Tray {
+    return this.linux ? this.linux.createTray(iconPath) : super.createTray(iconPath, opts);
+  }
+  registerHotkey(accelerator: string, fn: () => void): boolean | Promise<boolean> {
+    return this.linux ? this.linux.registerHotkey(accelerator, fn) : super.registerHotkey(accelerator, fn);
+  }
+  unregisterAllHotkeys(): void {
+    if (this.linux) this.linux.unregisterAllHotkeys();
+    else super.unregisterAllHotkeys();
+  }
+  /** The window a dialog belongs to: the one named, else the app's visible one. */
+  private dialogWindow(parent?: unknown): ChromiumWindow | null {
+    const own = this.windows.find((w) => w === parent && !w.isDestroyed());
+    return own ?? this.windows.find((w) => !w.isDestroyed() && (w.opts.bridge ?? 'ovu') === 'ovu' && !w.opts.hidden && !w.opts.url) ?? null;
+  }
+  async showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    if (!this.linux) return super.showOpenDialog(opts);
+    const r = await this.linux.showOpenDialog(opts, this.dialogWindow()?.xid ?? null);
+    return r ?? { canceled: true, filePaths: [] };
+  }
+  async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
+    if (!this.linux) return super.showMessageBox(opts);
+    const w = this.dialogWindow(opts.parent);
+    const r = await this.linux.showMessageBox(opts, w?.xid ?? null);
+    if (r) return r;
+    if (!w) throw new Error('no window to ask in');
+    return { response: await w.askInPage(opts) };
+  }
+  getLoginItem(): boolean {
+    return this.linux ? this.linux.getLoginItem() : super.getLoginItem();
+  }
+  setLoginItem(on: boolean, program?: LoginItemProgram): void {
+    if (this.linux) this.linux.setLoginItem(on, program);
+    else super.setLoginItem(on, program);
+  }
 
 
   // ---------------------------------------------------------------------------------------------
   // opener
 
-  private xdgOpen(target: string): void {
-    if (this.opener !== 'system') return;
-    try {
-      const c = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
-      c.on('error', () => {});
-      c.unref();
-    } catch {
-      /* no opener on this machine */
-    }
+  /** Opens a path or address with the desktop's opener: '' once it ran (or still runs after a
+   * few seconds, a program it started), else why nothing could be opened (no opener, or the
+   * opener found no program for it). */
+  private xdgOpen(target: string): Promise<string> {
+    if (this.opener !== 'system') return Promise.resolve('');
+    return new Promise((resolve) => {
+      let settled = false;
+      let t: NodeJS.Timeout | null = null;
+      const end = (why: string) => {
+        if (settled) return;
+        settled = true;
+        if (t) clearTimeout(t);
+        resolve(why);
+      };
+      try {
+        const c = spawn('xdg-open', [target], { detached: true, stdio: 'ignore', env: this.env });
+        t = setTimeout(() => end(''), OPEN_SETTLE_MS);
+        c.on('error', (e) => end(`no opener: ${e.message}`));
+        c.on('exit', (code, signal) => end(code === 0 ? '' : `xdg-open ended with ${code ?? signal}`));
+        c.unref();
+      } catch (e) {
+        end(`no opener: ${(e as Error)?.message ?? e}`);
+      }
+    });
   }
   async openPath(p: string): Promise<string> {
     this.opened.push(p);
     if (!fs.existsSync(p)) return 'not found';
-    this.xdgOpen(p);
-    return '';
+    return this.xdgOpen(p);
   }
   showItemInFolder(p: string): void {
     this.shownInFolder.push(p);
-    this.xdgOpen(path.dirname(p));
+    void this.xdgOpen(path.dirname(p));
   }
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
-    this.xdgOpen(url);
+    const why = await this.xdgOpen(url);
+    if (why) throw new Error(why);
   }
 
 

@@ -343,7 +343,14 @@ export function takeSettings(view: Partial<SettingsView> | null | undefined): vo
   chatPlaceholder();
   const empty = $('chat-empty');
   if (empty) {
-    empty.textContent = `Gõ việc cần làm hay câu hỏi. ${name} trả lời bằng chữ ở đây; bật Đọc to để nghe tiếng. Tài liệu: kéo thả vào đây (hay vào quả cầu) hoặc bấm kẹp giấy. Kỹ năng đã lưu: gõ /.`;
+    // the last words are kept on one line: "/." alone at a line's start reads as nothing
+    const last = document.createElement('span');
+    last.style.whiteSpace = 'nowrap';
+    last.textContent = 'Kỹ năng đã lưu: gõ /.';
+    empty.replaceChildren(
+      `Gõ việc cần làm hay câu hỏi. ${name} trả lời bằng chữ ở đây; bật Đọc to để nghe tiếng. Tài liệu: kéo thả vào đây (hay vào quả cầu) hoặc bấm kẹp giấy. `,
+      last,
+    );
   }
   const k = keyLabel(st.hotkeys?.openChat);
   const chatTitle = `Nhắn tin${k ? ` (${k})` : ''}`;
@@ -368,6 +375,9 @@ function wireBarChannels(): void {
   on('settings:pair', () => sp().pair());
   on('settings:expect-connect', () => sp().expectConnect());
   on('remote:state', (state) => sp().remote(state));
+  // a phone's pairing question also shows on the open settings sheet, which covers the card
+  on('confirm:show', (q) => sp().ask(q));
+  on('confirm:hide', (h) => sp().asked((h as { id?: unknown } | null)?.id));
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

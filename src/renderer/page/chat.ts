@@ -289,7 +289,16 @@ export async function chatSubmit(): Promise<void> {
   }
   if (reply && typeof reply === 'object' && 'error' in reply && reply.error) {
     chatTyping(false);
-    chatLine('sys err', String(reply.error));
+    const line = chatLine('sys err', String(reply.error));
+    const open = 'open' in reply && typeof reply.open === 'string' ? reply.open : '';
+    if (open === 'giong') {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'chat-open';
+      b.textContent = 'Mở Cài đặt › Giọng nói';
+      b.addEventListener('click', () => page.settingsPage?.open(open));
+      line.querySelector('.bubble')?.append(document.createElement('br'), b);
+    }
   }
 }
 

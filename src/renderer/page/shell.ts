@@ -38,6 +38,10 @@ function setBox(el: HTMLElement | null, left: number, top: number, w?: number, h
   if (h !== undefined) el.style.height = px(h);
 }
 
+/** How far from the sphere's centre, as a share of the drawing's size, its ring's ticks and moving
+ * dots may reach. */
+export const RING = 0.45;
+
 /** Lays the page out again (in bar mode the bar's layout). */
 export function place(): void {
   if (st.compact) {
@@ -69,26 +73,31 @@ export function place(): void {
   setBox($('power-btn'), c + o - p / 2, c - o - p / 2, p, p);
   placePowerMenu();
 
-  const below = y + r + 60 < H;
-  const statusTop = below ? y + r + 14 : y - r - 34;
+  // The ring's ticks and moving dots reach out to RING of the drawing's size: the lines around
+  // the sphere start beyond them.
+  const ring = RING * size;
+  const below = y + ring + 46 < H;
+  const statusTop = below ? y + ring + 2 : y - ring - 20;
   const captionTop = below ? statusTop + 22 : statusTop - 44;
   setBox($('status'), x, statusTop);
   setBox($('caption'), x, captionTop);
 
   const column = $('column');
   if (column) {
-    const roomBelow = H - (y + r + 44);
-    const roomAbove = y - r - 44;
+    const gap = ring + 26;
+    const roomBelow = H - (y + gap);
+    const roomAbove = y - gap;
     fitChat(Math.max(roomBelow, roomAbove) - 12);
     const h = column.offsetHeight;
     const opensBelow = h <= roomBelow || roomBelow >= roomAbove;
-    const top = opensBelow ? y + r + 44 : Math.max(12, y - r - 44 - h);
+    const top = opensBelow ? y + gap : Math.max(12, y - gap - h);
     hooks.stepsPlaced(top, column.classList.contains('above') === opensBelow);
     column.classList.toggle('above', !opensBelow);
     const left = Math.min(W - 552, Math.max(12, x - 270));
     setBox(column, left, top);
     placeDetail(left, top);
   }
+  placeToast();
   hooks.sendDropZones();
 }
 
@@ -412,9 +421,16 @@ export function paintMeta(): void {
 
 // ---------- toasts, captions, cards ----------
 
-/** A short note (plain text); in bar mode it goes to the bar's line unless a sheet is open. */
+/** The settings sections a note may offer, by id, as its button names them. */
+const OPENS: Record<string, string> = { giong: 'Mở Cài đặt › Giọng nói' };
+
+/** A short note (plain text); in bar mode it goes to the bar's line unless a sheet is open. A note
+ * that names a settings section (`open`) carries a button that opens it. */
 export function toast(text: unknown, ms?: number): void {
-  const s = text === undefined || text === null ? '' : String(text);
+  const note = text && typeof text === 'object' ? (text as { text?: unknown; open?: unknown }) : null;
+  const raw = note ? note.text : text;
+  const s = raw === undefined || raw === null ? '' : String(raw);
+  const open = note && typeof note.open === 'string' && OPENS[note.open] ? note.open : null;
   const time = ms ?? Math.min(10000, Math.max(4000, 55 * Array.from(s).length));
   const panel = $('panel');
   const sheetOpen = !!page.settingsPage?.isOpen() || (!!panel && !panel.classList.contains('hidden'));
@@ -425,8 +441,50 @@ export function toast(text: unknown, ms?: number): void {
   const el = $('toast');
   if (!el) return;
   el.textContent = s;
+  el.classList.toggle('interactive', !!open);
+  if (open) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'toast-open';
+    b.textContent = OPENS[open]!;
+    b.addEventListener('click', () => {
+      show(el, false);
+      page.settingsPage?.open(open);
+    });
+    el.append(' ', b);
+  }
   show(el, true);
-  timer('toast', time, () => show(el, false));
+  placeToast();
+  timer('toast', open ? Math.max(time, 9000) : time, () => show(el, false));
+}
+
+/** The note stands by the sphere: over it when there is room, else under the cards; with the
+ * settings sheet or the panel open, at the bottom of the page over them. */
+export function placeToast(): void {
+  const el = $('toast');
+  if (!el || el.classList.contains('hidden')) return;
+  const panel = $('panel');
+  const sheetOpen = !!page.settingsPage?.isOpen() || (!!panel && !panel.classList.contains('hidden'));
+  const H = window.innerHeight;
+  const W = window.innerWidth;
+  el.classList.toggle('by-sphere', !sheetOpen);
+  if (sheetOpen) {
+    el.style.left = el.style.top = '';
+    return;
+  }
+  const size = BASE * st.layout.scale;
+  const x = st.layout.x ?? W / 2;
+  const y = st.layout.y ?? 0.36 * H;
+  const h = el.offsetHeight;
+  const w = el.offsetWidth;
+  // over the sphere, clear of its ring and the buttons on it
+  let top = y - RING * size - 8 - h;
+  if (top < 8) {
+    const column = $('column');
+    const below = column && column.offsetHeight && !column.classList.contains('above') ? column.offsetTop + column.offsetHeight : y + size / 2 + 40;
+    top = Math.min(H - h - 8, below + 8);
+  }
+  setBox(el, clamp(x - w / 2, 8, Math.max(8, W - w - 8)), top);
 }
 
 /** The running words of a turn. */

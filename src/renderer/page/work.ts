@@ -363,6 +363,12 @@ function onDone(p: MainEvents['task:done']): void {
   setText('result-title', d.cancelled === true ? 'Đã dừng' : ok ? 'Xong' : 'Chưa làm được');
   setText('result-time', secs(d.seconds));
   setText('result-text', d.text);
+  const detail = $('result-detail') as HTMLDetailsElement | null;
+  if (detail) {
+    detail.open = false;
+    setText('result-detail-text', str(d.detail));
+    show(detail, !ok && !!str(d.detail));
+  }
   show(card, true);
   setBarPlan('');
   restingStatus();
@@ -497,6 +503,8 @@ function onResumeShow(p: MainEvents['resume:show']): void {
   if (str(d.lastStep)) parts.push(`bước cuối: ${str(d.lastStep)}`);
   if (more) parts.push(`còn ${more} việc khác chờ`);
   setText('resume-progress', parts.join(' · '));
+  setText('resume-why', str(d.why));
+  show($('resume-why'), !!str(d.why));
   clearTimer('resume');
   const label = $('resume-go-label');
   const drain = $('resume-drain');
@@ -578,6 +586,20 @@ const FACTS: [string, string][] = [
 
 const factText = (v: unknown): string => (Array.isArray(v) ? v.map(str).filter(Boolean).join(', ') : typeof v === 'object' ? '' : str(v).trim());
 
+/** The acquaintance card's line while nothing is known yet: what the voice really does now. */
+function waitingLine(voice: string): string {
+  if (voice === 'listening' || voice === 'speaking') return '<p class="dim">Em đang lắng nghe…</p>';
+  if (voice === 'connecting') return '<p class="dim">Em đang kết nối giọng nói…</p>';
+  return '<p class="dim warn">Giọng nói chưa kết nối nên em chưa nghe được. Bấm vào quả cầu để thử lại.</p>';
+}
+
+let acquaintWaiting = false;
+
+/** The voice changed: an acquaintance card that still waits says so. */
+export function acquaintVoice(voice: unknown): void {
+  if (acquaintWaiting) setHtml('acquaint-facts', waitingLine(str(voice)));
+}
+
 /** The getting-acquainted card. */
 export function showProfile(p: MainEvents['profile:show']): void {
   const d = obj(p);
@@ -590,7 +612,8 @@ export function showProfile(p: MainEvents['profile:show']): void {
   const rows = FACTS.filter(([k]) => factText(profile[k])).map(
     ([k, label]) => `<div class="fact${fresh.has(k) ? ' fresh' : ''}"><dt>${label}</dt><dd>${escapeHtml(clip(factText(profile[k])))}</dd></div>`,
   );
-  setHtml('acquaint-facts', rows.length ? rows.join('') : '<p class="dim">Em đang lắng nghe…</p>');
+  acquaintWaiting = !rows.length;
+  setHtml('acquaint-facts', rows.length ? rows.join('') : waitingLine(st.voice));
   const done = d.done === true;
   const title = $('acquaint-title');
   if (title) {
@@ -630,6 +653,7 @@ export function wireWork(): void {
   on('task:plan', renderPlan);
   on('task:step', upsertStep);
   on('task:done', onDone);
+  on('voice:state', (v) => acquaintVoice(v));
   on('side:start', onSideStart);
   on('side:step', onSideStep);
   on('side:done', onSideDone);

@@ -26,6 +26,18 @@ export const GUARD_MODES: ReadonlyArray<readonly [id: string, label: string, hin
 
 export const DRIVES = ['C', 'D', 'E', 'F', 'G', 'H'] as const;
 
+/** The hint of "Chạy lệnh trên máy" names the shell this system has. */
+export function commandsHint(platform: string | undefined): string {
+  if (platform === 'win32' || !platform) return 'Dùng PowerShell hoặc dòng lệnh để làm việc với máy tính.';
+  if (platform === 'darwin') return 'Dùng Terminal (zsh) hoặc dòng lệnh để làm việc với máy tính.';
+  return 'Dùng Terminal (bash) hoặc dòng lệnh để làm việc với máy tính.';
+}
+
+/** A folder as people read it: the home folder written ~. */
+export function placeLabel(p: string): string {
+  return p.replace(/^\/(home|Users)\/[^/]+(?=\/|$)/, '~');
+}
+
 const BYPASS_QUESTION = 'Toàn quyền: AI làm việc sẽ xoá, gửi đi, thanh toán mà không hỏi anh chị. Bật chế độ này?';
 
 export const capabilitiesSection: Section = {
@@ -41,10 +53,14 @@ export const capabilitiesSection: Section = {
       const on = id === mode;
       return `<button type="button" class="gcard${on ? ' on' : ''}${id === 'bypass' ? ' warn' : ''}" data-gmode="${id}" aria-pressed="${on}"><b>${esc(label)}</b><small>${esc(hint)}</small></button>`;
     }).join('');
-    const chips = DRIVES.map((d) => {
-      const on = drives.includes(d);
-      return `<button type="button" class="chip${on ? ' on' : ''}" data-drive="${d}" aria-pressed="${on}">${d}:</button>`;
-    }).join('');
+    const platform = c.data.app?.platform;
+    const letters = platform === 'win32' || !platform;
+    const chips = (letters ? DRIVES.map((d) => [d, `${d}:`] as const) : (guard.places ?? []).map((p) => [p, placeLabel(p)] as const))
+      .map(([d, label]) => {
+        const on = drives.includes(d);
+        return `<button type="button" class="chip${on ? ' on' : ''}" data-drive="${esc(d)}" aria-pressed="${on}" title="${esc(d)}">${esc(label)}</button>`;
+      })
+      .join('');
     return (
       kit.lead(`Bật tắt những gì ${c.name} được làm, như Settings › Capabilities trên ${CLAUDE_WEB}.`) +
       kit.group(
@@ -53,11 +69,21 @@ export const capabilitiesSection: Section = {
           (mode === 'bypass'
             ? `<p class="note warn">${c.name} sẽ không hỏi gì trước khi xoá, gửi đi hay thanh toán. Chỉ dùng khi anh chị đang ngồi theo dõi.</p>`
             : '') +
-          kit.row('Ổ đĩa phải hỏi trước', (a) => `<div class="chips" role="group"${a}>${chips}</div>`, 'Đụng tới ổ này là phải hỏi'),
+          (letters
+            ? kit.row('Ổ đĩa phải hỏi trước', (a) => `<div class="chips" role="group"${a}>${chips}</div>`, 'Đụng tới ổ này là phải hỏi')
+            : kit.row(
+                'Thư mục phải hỏi trước',
+                (a) => (chips ? `<div class="chips" role="group"${a}>${chips}</div>` : '<span class="unit">Không thấy thư mục nào</span>'),
+                'Ổ gắn ngoài và các thư mục trong thư mục nhà. Đụng tới thư mục này là phải hỏi',
+              )),
       ) +
       kit.group(
         'Được làm những gì',
-        CAPABILITIES.map(([key, label, hint]) => kit.row(label, (a) => kit.toggle(`capabilities.${key}`, caps[key] !== false, a), esc(hint))).join(''),
+        CAPABILITIES.map(([key, label, hint]) =>
+          key === 'memory' && c.data.memoryUnavailable
+            ? kit.row(label, `<span class="badge off">Không có trên máy này</span>`, esc(c.data.memoryUnavailable))
+            : kit.row(label, (a) => kit.toggle(`capabilities.${key}`, caps[key] !== false, a), esc(key === 'commands' ? commandsHint(platform) : hint)),
+        ).join(''),
       )
     );
   },

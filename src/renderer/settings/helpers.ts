@@ -152,3 +152,15 @@ export function bareLink(url: unknown): string {
   if (typeof url !== 'string' || !url) return '';
   return url.replace(/^https?:\/\//i, '').replace(/\/$/, '');
 }
+
+/** Opens one of the app's folders; when nothing could open it, the note says so and where it is. */
+export async function openFolder(c: { api: { openPath(what: string): Promise<unknown> }; toast(text: string, ms?: number): void }, what: string): Promise<void> {
+  let r: unknown;
+  try {
+    r = await c.api.openPath(what);
+  } catch (e) {
+    r = { error: e instanceof Error ? e.message : String(e) };
+  }
+  const error = r && typeof r === 'object' ? (r as { error?: unknown }).error : null;
+  if (typeof error === 'string' && error) c.toast(error, 9000);
+}

@@ -1,6 +1,7 @@
 // Cuộc họp: taking part in a meeting, and how its running notes and being called by name work.
 
 import type { Section } from './section.ts';
+import { openFolder } from './helpers.ts';
 
 export const meetingsSection: Section = {
   id: 'cuoc-hop',
@@ -24,6 +25,6 @@ export const meetingsSection: Section = {
       c.close();
       void c.api.meeting('start');
     },
-    'open-meetings': (_el, c) => void c.api.openPath('meetings'),
+    'open-meetings': (_el, c) => void openFolder(c, 'meetings'),
   },
 };

@@ -40,6 +40,14 @@ export const memorySection: Section = {
     const { kit } = c;
     const esc = kit.esc;
     const on = c.data.capabilities?.memory !== false;
+    const unavailable = c.data.memoryUnavailable;
+    if (unavailable) {
+      // Nothing can be remembered here: no switch that says it is on, no count of nothing.
+      return (
+        kit.lead(`Những gì ${c.name} nhớ lâu dài, như Settings › Memory trên ${CLAUDE_WEB}.`) +
+        kit.group('Không có trí nhớ dài hạn trên máy này', `<p class="note warn" id="m-unavailable">${esc(unavailable)}</p>`)
+      );
+    }
     let heading = 'Đang tải…';
     let body = '';
     if (memories) {
@@ -71,7 +79,7 @@ export const memorySection: Section = {
     );
   },
   async after(c) {
-    if (memories || loading) return;
+    if (memories || loading || c.data.memoryUnavailable) return;
     loading = (async () => {
       await erasing.catch(() => {});
       let answer: unknown;

@@ -3,6 +3,7 @@
 
 import { CLAUDE_WEB } from './profile.ts';
 import type { Ctx, Section } from './section.ts';
+import { openFolder } from './helpers.ts';
 
 /** The Claude account's privacy settings on the web app. */
 export const PRIVACY_URL = 'https://claude.ai/settings/data-privacy-controls';
@@ -38,6 +39,6 @@ export const privacySection: Section = {
   acts: {
     'clear-conversation': (_el, c) => void clear(c, 'conversation', 'Xoá lịch sử hội thoại?'),
     'clear-tasks': (_el, c) => void clear(c, 'tasks', 'Xoá các việc đã xong khỏi lịch sử?'),
-    'open-data': (_el, c) => void c.api.openPath('data'),
+    'open-data': (_el, c) => void openFolder(c, 'data'),
   },
 };

@@ -174,11 +174,21 @@ function setDisabled(el: HTMLElement, text: string): void {
   (el as HTMLButtonElement).disabled = true;
 }
 
+/** A failed `link` or `pair` answers the state with its error instead of an address: it is said in
+ * the pairing box (the phone port taken, say), not dropped. */
+function boxError(box: HTMLElement, r: { error?: unknown } | null, esc: (s: unknown) => string): boolean {
+  const msg = r && typeof r.error === 'string' ? r.error : '';
+  if (!msg) return false;
+  box.innerHTML = `<p class="err" role="alert">${esc(msg)}</p>`;
+  return true;
+}
+
 async function showLink(c: Ctx): Promise<void> {
-  const r = (await c.api.remote('link' as never)) as { url?: string | null; qr?: string } | null;
+  const r = (await c.api.remote('link' as never)) as { url?: string | null; qr?: string; error?: string } | null;
   const box = c.$('pair-box');
   if (!box) return;
   const esc = c.kit.esc;
+  if (!r?.url && boxError(box, r, esc)) return;
   if (r && r.url) {
     box.innerHTML =
       `<div class="qr" role="img" aria-label="Mã QR của đường link">${r.qr ?? ''}</div>` +
@@ -222,9 +232,13 @@ export const remoteSection: Section = {
     },
     'phone-link': (_el, c) => void showLink(c),
     pair: async (_el, c) => {
-      const r = (await c.api.remote('pair' as never)) as { url?: string; qr?: string } | null;
+      const r = (await c.api.remote('pair' as never)) as { url?: string; qr?: string; error?: string } | null;
       const box = c.$('pair-box');
-      if (!box || !r || !r.url) return;
+      if (!box) return;
+      if (!r?.url) {
+        boxError(box, r, c.kit.esc);
+        return;
+      }
       const shown = r.url.replace(/#pair=.*$/, '#pair=…');
       box.innerHTML =
         `<div class="qr" role="img" aria-label="Mã QR có sẵn khoá">${r.qr ?? ''}</div>` +
@@ -251,4 +265,22 @@ export function remoteSteps(c: Ctx): void {
 /** The main process asked to show the phone address with its QR code. */
 export function remotePair(c: Ctx): Promise<void> {
   return showLink(c);
+}
+
+/** A phone's pairing question while the settings are open: the card of the sphere lies under the
+ * sheet, so the sheet shows the question itself, with its own "Không" and "Đồng ý". */
+export interface PairQuestion {
+  id: string;
+  summary?: string;
+  reason?: string;
+  detail?: string;
+}
+
+export function pairAskHtml(q: PairQuestion, esc: (s: unknown) => string): string {
+  return (
+    `<div class="ask-head"><span class="ask-title">Cần xác nhận</span><span class="ask-reason">${esc(q.reason ?? '')}</span></div>` +
+    `<p class="ask-summary">${esc(q.summary ?? '')}</p>` +
+    (q.detail ? `<p class="ask-detail">${esc(q.detail)}</p>` : '') +
+    `<div class="ask-actions"><button type="button" class="btn" data-ask="no">Không</button><button type="button" class="btn primary" data-ask="yes">Đồng ý</button></div>`
+  );
 }

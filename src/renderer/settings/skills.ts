@@ -5,6 +5,7 @@ import { KICON } from '../settings-page.ts';
 import { day } from './helpers.ts';
 import { CLAUDE_WEB } from './profile.ts';
 import type { Ctx, Section } from './section.ts';
+import { openFolder } from './helpers.ts';
 
 /** The Claude web app's skills page. */
 export const SKILLS_URL = 'https://claude.ai/customize/skills';
@@ -175,6 +176,6 @@ export const skillsSection: Section = {
     },
   },
   acts: {
-    'open-skills': (_el, c) => void c.api.openPath('skills'),
+    'open-skills': (_el, c) => void openFolder(c, 'skills'),
   },
 };

@@ -3,6 +3,7 @@
 
 import { keyLabel } from './helpers.ts';
 import type { Ctx, Section } from './section.ts';
+import { openFolder } from './helpers.ts';
 
 const APP_NAME = 'Quenlor Ovu';
 
@@ -31,6 +32,8 @@ function draw(c: Ctx): string {
   const app = c.data.app;
   const mac = app?.platform === 'darwin';
   const win = app?.platform === 'win32';
+  /** Neither Windows nor a Mac (the words of Windows are kept when the system is not known). */
+  const other = !!app?.platform && !mac && !win;
   const packaged = !!app?.packaged;
   const open = app?.open ?? { command: null, oldCommand: null, shadowedBy: null, exe: null, source: null, hotkey: '' };
   const hotkeys = { ...DEFAULT_HOTKEYS, ...(c.data.system?.hotkeys ?? {}) };
@@ -46,7 +49,9 @@ function draw(c: Ctx): string {
       '',
       mac
         ? `Nhấn ${cap('Command+Space')}, gõ <b>${APP_NAME}</b> rồi Enter. Hoặc mở từ thư mục Applications (Ứng dụng) hay Launchpad.`
-        : `Nhấn phím <kbd class="keycap">Windows</kbd>, gõ <b>${APP_NAME}</b> rồi Enter. Hoặc bấm đúp biểu tượng ${APP_NAME} ngoài màn hình.`,
+        : !other
+          ? `Nhấn phím <kbd class="keycap">Windows</kbd>, gõ <b>${APP_NAME}</b> rồi Enter. Hoặc bấm đúp biểu tượng ${APP_NAME} ngoài màn hình.`
+          : `Mở danh sách ứng dụng của máy, gõ <b>${APP_NAME}</b> rồi Enter.`,
     );
   }
   const runKey = open.hotkey || hotkeys.toggleWindow!;
@@ -56,7 +61,9 @@ function draw(c: Ctx): string {
     '',
     mac
       ? `Bấm biểu tượng Quenlor trên thanh menu (góc trên bên phải màn hình), hoặc nhấn ${cap(runKey)}${last}`
-      : `Bấm biểu tượng Quenlor ở góc phải thanh tác vụ (có thể nằm trong mũi tên ^), hoặc nhấn ${cap(runKey)}${last}`,
+      : !other
+        ? `Bấm biểu tượng Quenlor ở góc phải thanh tác vụ (có thể nằm trong mũi tên ^), hoặc nhấn ${cap(runKey)}${last}`
+        : `Bấm biểu tượng Quenlor trong khay hệ thống (trên thanh của màn hình), hoặc nhấn ${cap(runKey)}${last}`,
   );
   let term = '';
   if (open.command) {
@@ -64,7 +71,7 @@ function draw(c: Ctx): string {
       term += `<p class="err">Máy này còn một lệnh ${esc(open.command)} khác chạy trước: <code class="mono">${esc(open.shadowedBy)}</code>. Gỡ nó (hoặc bỏ thư mục đó khỏi PATH của máy) là lệnh này dùng được.</p>`;
     term += line(open.command);
     term +=
-      `<p class="note">Gõ ở ${mac ? 'Terminal' : 'CMD hay PowerShell'}, ở bất cứ đâu, như <code class="mono">claude</code>. ` +
+      `<p class="note">Gõ ở ${other || mac ? 'Terminal' : 'CMD hay PowerShell'}, ở bất cứ đâu, như <code class="mono">claude</code>. ` +
       `<code class="mono">${esc(open.command)} --hide</code> để ẩn, <code class="mono">${esc(open.command)} --quit</code> để tắt.` +
       (open.oldCommand ? ` Lệnh cũ <code class="mono">${esc(open.oldCommand)}</code> vẫn dùng được.` : '') +
       ` Cửa sổ terminal mở từ trước khi cài thì mở cửa sổ mới.</p>`;
@@ -81,7 +88,7 @@ function draw(c: Ctx): string {
   ).join('');
 
   // Ứng dụng
-  let appRows = kit.row(mac ? 'Mở khi đăng nhập Mac' : 'Mở cùng Windows', (aria) => kit.toggle('system.openAtLogin', !!c.data.system?.openAtLogin, aria));
+  let appRows = kit.row(mac ? 'Mở khi đăng nhập Mac' : other ? 'Mở cùng máy tính' : 'Mở cùng Windows', (aria) => kit.toggle('system.openAtLogin', !!c.data.system?.openAtLogin, aria));
   if (packaged)
     appRows += kit.row('Tự cập nhật', (aria) => kit.toggle('system.autoUpdate', c.data.system?.autoUpdate !== false, aria), 'Có bản mới là tự cài lúc rảnh (không làm việc, không nói chuyện) rồi mở lại');
   const version = esc(app?.version ?? '');
@@ -114,6 +121,6 @@ export const systemSection: Section = {
   acts: {
     'check-update': (_el, c) => void checkUpdate(c),
     update: (_el, c) => void c.api.updateInstall(),
-    'open-logs': (_el, c) => void c.api.openPath('logs'),
+    'open-logs': (_el, c) => void openFolder(c, 'logs'),
   },
 };

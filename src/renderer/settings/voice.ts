@@ -36,7 +36,12 @@ const FILTERS: Options = [
 export const THINKING_MODEL = 'gemini-3.8-live-extended-thinking';
 export const PLAIN_MODEL = 'gemini-3.8-live';
 
-const DEFAULT_DEVICE = 'Mặc định của Windows';
+/** The first entry of the device lists: the system's own default device, named after the system. */
+export function defaultDevice(platform: string | undefined): string {
+  if (platform === 'darwin') return 'Mặc định của macOS';
+  if (platform && platform !== 'win32') return 'Mặc định của hệ thống';
+  return 'Mặc định của Windows';
+}
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const onUnlessFalse = (v: unknown) => v !== false;
@@ -154,7 +159,7 @@ function drawWake(c: Ctx): string {
 function drawDevices(c: Ctx): string {
   const { kit, data } = c;
   const v = data.voice ?? ({} as Ctx['data']['voice']);
-  const only: Options = [['', DEFAULT_DEVICE]];
+  const only: Options = [['', defaultDevice(data.app?.platform)]];
   const sleep = Number(v.idleSleepMinutes);
   return kit.group(
     'Micro và loa',
@@ -178,6 +183,68 @@ function drawDevices(c: Ctx): string {
         '0 là không bao giờ',
       ),
   );
+}
+
+/** Where Gemini API keys are made, and the form they have. */
+export const GEMINI_KEY_PAGE = 'https://aistudio.google.com/apikey';
+const GEMINI_PREFIX = 'AIza';
+
+/** The voice's Gemini key: which one is used, the field for the user's own, its removal, and the
+ * service's refusal of the key in use. */
+function drawKey(c: Ctx): string {
+  const { kit, data } = c;
+  const k = data.voiceKey ?? { own: false, env: false, refused: false };
+  if (k.env) {
+    return kit.group(
+      'Key Gemini cho giọng nói',
+      kit.row('Key đang dùng', '<span class="unit">Key Gemini của chủ máy</span>', 'Máy này dùng key Gemini của chủ máy (biến môi trường GEMINI_API_KEY)') +
+        (k.refused ? `<p class="err" id="vk-refused">Google không nhận key Gemini của máy này. Chủ máy cần thay key trong biến GEMINI_API_KEY.</p>` : ''),
+    );
+  }
+  const uses = k.own ? '<b>Đang dùng key riêng.</b>' : 'Chưa có key riêng: giọng nói đi qua máy chủ Quenlor.';
+  const buttons =
+    kit.act('vk-save', 'Lưu key', { primary: true }) + (k.own ? kit.act('vk-remove', 'Bỏ key', { danger: true }) : '');
+  return kit.group(
+    'Key Gemini cho giọng nói',
+    (k.refused ? `<p class="err" id="vk-refused">Google không nhận key Gemini đang dùng, nên giọng nói chưa kết nối được. Dán key mới vào đây rồi bấm Lưu key.</p>` : '') +
+      kit.row(
+        'Key Gemini riêng',
+        (a) =>
+          `<div class="vk-form"><input type="password" class="field" id="vk-input" placeholder="${GEMINI_PREFIX}…" autocomplete="off" spellcheck="false"${a}>${buttons}</div>` +
+          `<div class="vk-msg" id="vk-msg" role="status"></div>`,
+        `${uses} Với key riêng, giọng nói và tin nhắn gõ đi thẳng tới Google và Google tính phí vào tài khoản của chính anh chị. Key được mã hoá trên máy này`,
+      ) +
+      `<div class="pbtns">${kit.url(GEMINI_KEY_PAGE, 'Lấy key Gemini ở đâu?')}</div>`,
+  );
+}
+
+async function saveKey(c: Ctx, key: string): Promise<void> {
+  const msg = c.$('vk-msg');
+  if (msg) {
+    msg.classList.remove('err');
+    msg.textContent = key ? 'Đang kiểm tra key với Google…' : '';
+  }
+  let r: unknown;
+  try {
+    r = await c.api.saveVoiceKey(key);
+  } catch (e) {
+    r = { error: e instanceof Error ? e.message : String(e) };
+  }
+  const a = (r && typeof r === 'object' ? r : {}) as { error?: unknown; own?: unknown };
+  if (typeof a.error === 'string' && a.error) {
+    const m = c.$('vk-msg');
+    if (m) {
+      m.textContent = a.error;
+      m.classList.add('err');
+    }
+    return;
+  }
+  const own = a.own === true;
+  c.toast(own ? 'Đã lưu key Gemini (mã hoá trên máy này).' : 'Đã bỏ key riêng: giọng nói lại đi qua Quenlor.', 6000);
+  c.patchData((d) => {
+    d.voiceKey = { own, env: !!d.voiceKey?.env, refused: false };
+  });
+  c.render();
 }
 
 function drawHearing(c: Ctx): string {
@@ -238,6 +305,7 @@ export const voiceSection: Section = {
   draw: (c) =>
     c.kit.lead(`Bấm một giọng để nghe thử ngay; giọng được chọn là giọng ${c.name} dùng từ câu tiếp theo.`) +
     drawVoices(c) +
+    drawKey(c) +
     drawAssistant(c) +
     drawWake(c) +
     drawDevices(c) +
@@ -273,6 +341,19 @@ export const voiceSection: Section = {
       c.rateMoved(1, true);
     },
     'wake-setup': (_el, c) => c.api.openPanel('wake'),
+    'vk-save'(_el, c) {
+      const key = ((c.$('vk-input') as HTMLInputElement | null)?.value ?? '').trim();
+      if (!key) {
+        const m = c.$('vk-msg');
+        if (m) {
+          m.textContent = `Dán key Gemini (bắt đầu bằng ${GEMINI_PREFIX}) vào ô trước đã.`;
+          m.classList.add('err');
+        }
+        return;
+      }
+      void saveKey(c, key);
+    },
+    'vk-remove': (_el, c) => void saveKey(c, ''),
   },
   change(el, c) {
     const bind = el.dataset.bind;
@@ -289,6 +370,12 @@ export const voiceSection: Section = {
     return false;
   },
   keydown(e, el, c) {
+    if (el.id === 'vk-input' && e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      const key = (el as HTMLInputElement).value.trim();
+      if (key) void saveKey(c, key);
+      return true;
+    }
     if (el.id !== 'vocab-new' || e.key !== 'Enter' || e.isComposing) return false;
     e.preventDefault();
     const word = (el as HTMLInputElement).value.trim();

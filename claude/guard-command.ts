@@ -1,0 +1,276 @@
+// The step guard's verdict on a shell command (Bash or PowerShell): every step of the command,
+// as the shell reads it, against the rules; sending out, running what was downloaded, touching
+// secrets and protected places.
+
+import { type GuardChoices, type Verdict, tidyFsPath } from './guard-choices.ts';
+import { DECODERS, DOWNLOAD_PROGRAMS, POWERSHELLS, SCRIPTERS, SHELLS, UNKNOWN, type Step, commandSteps, programName, scripterName } from './guard-shell.ts';
+import {
+  CODE_RULES, type CommandRule, LISTS, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
+  LOCAL_URL, R_FETCHED, R_OUT, R_OWN, R_PROFILE, R_SECRET, R_TOO_LONG, STEP_RULES, SYSTEM_DIR, type TextTest, WRITES, around, cut, placeOf,
+  re, scriptStrings, secretInAddress, stepLooks, followedBy, touchesOwn, word,
+} from './guard-rules.ts';
+
+// ---------------------------------------------------------------------------------------------
+// The shell step
+
+interface Hit {
+  reason: string;
+  at: number;
+  what: string;
+}
+
+function stepAt(step: Step, command: string): number {
+  if (step.cmd.at >= 0) {
+    const p = command.slice(step.cmd.at).search(/\S/);
+    return step.cmd.at + Math.max(0, p);
+  }
+  const i = step.name ? command.toLowerCase().indexOf(step.name) : -1;
+  return Math.max(0, i);
+}
+
+/** The arguments of a step that may be paths, with the values after `=` (`of=x`, `--file=x`). */
+function pathWords(step: Step): string[] {
+  const out: string[] = [];
+  for (const a of step.args) {
+    if (!a || a.startsWith('-') && !a.includes('=')) continue;
+    const v = a.includes('=') ? a.slice(a.indexOf('=') + 1) : a;
+    if (/[/\\]/.test(v) || v.startsWith('~') || v.startsWith('.') || v.includes('%') || /^\$env:/i.test(v)) out.push(v);
+  }
+  return out;
+}
+
+const URL_RE = /https?:\/\/[^\s'"`)]+/gi;
+
+/** Every web address in the command is on this machine (and there is at least one). */
+export function onlyLocal(command: string): boolean {
+  const urls = command.match(URL_RE) ?? [];
+  return urls.length > 0 && urls.every((u) => LOCAL_URL.test(u));
+}
+
+const CURL_UPLOAD_LONG = /^--(?:data|data-ascii|data-binary|data-raw|data-urlencode|json|form|form-string|upload-file|url-query|post301|post302|post303)(?:=|$)/;
+const CURL_WITH_VALUE = new Set('oOdFTXHuAebcKmrwxEzyYCUQtDhE'.split(''));
+
+/** Whether a curl or wget step sends data: an upload option (also joined: `-d@f`, `-sXPOST`,
+ * `--data=x`), a method that changes, or data taken from the machine put into the address or a
+ * header. */
+function webSends(step: Step): boolean {
+  const a = step.args;
+  const computed = (s: string) => s.includes(UNKNOWN);
+  if (step.name === 'curl') {
+    for (let k = 0; k < a.length; k++) {
+      const x = a[k]!;
+      if (CURL_UPLOAD_LONG.test(x)) return true;
+      if (x === '--request' || x.startsWith('--request=') || x === '-X') {
+        const m = x.includes('=') ? x.slice(x.indexOf('=') + 1) : a[k + 1] ?? '';
+        if (/^(?:post|put|patch|delete)$/i.test(m)) return true;
+      }
+      if ((x === '--header' || x === '-H' || x === '--cookie' || x === '-b' || x === '--user' || x === '-u') && computed(a[k + 1] ?? '')) return true;
+      if (/^-[A-Za-z]/.test(x) && !x.startsWith('--')) {
+        for (let j = 1; j < x.length; j++) {
+          const c = x[j]!;
+          if (c === 'd' || c === 'F' || c === 'T') return true;
+          if (c === 'X') {
+            const m = x.slice(j + 1) || a[k + 1] || '';
+            if (/^(?:post|put|patch|delete)$/i.test(m)) return true;
+            break;
+          }
+          if (c === 'H' || c === 'b' || c === 'u') {
+            if (computed(x.slice(j + 1) || a[k + 1] || '')) return true;
+            break;
+          }
+          if (CURL_WITH_VALUE.has(c)) break;
+        }
+      }
+      if (!x.startsWith('-') && computed(x) && /[?&=]/.test(x)) return true;
+    }
+    return false;
+  }
+  if (step.name === 'wget') {
+    for (let k = 0; k < a.length; k++) {
+      const x = a[k]!;
+      if (/^--(?:post-data|post-file|body-data|body-file)(?:=|$)/.test(x)) return true;
+      if (/^--method(?:=|$)/.test(x) && /^(?:post|put|patch|delete)$/i.test(x.includes('=') ? x.slice(9) : a[k + 1] ?? '')) return true;
+      if (x.startsWith('--header') && computed(x.includes('=') ? x : a[k + 1] ?? '')) return true;
+      if (!x.startsWith('-') && computed(x) && /[?&=]/.test(x)) return true;
+    }
+    return false;
+  }
+  if (step.name === 'http' || step.name === 'https' || step.name === 'xh') {
+    return a.some((x) => /^(?:post|put|patch|delete)$/i.test(x) || /^[^-][^=:]*(?:=|:=|@)/.test(x) || x === '-f' || x === '--form');
+  }
+  return false;
+}
+
+/** The file a download step saves to, if any. */
+function downloadTarget(step: Step): string | null {
+  const a = step.args;
+  const url = a.find((x) => /^https?:\/\//i.test(x));
+  const base = (u: string | undefined) => (u ? u.replace(/[?#].*$/, '').replace(/\/+$/, '').replace(/^.*\//, '') : null);
+  if (step.name === 'curl') {
+    for (let k = 0; k < a.length; k++) {
+      const x = a[k]!;
+      if (x === '-o' || x === '--output') return a[k + 1] ?? null;
+      if (x.startsWith('--output=')) return x.slice(9);
+      if (/^-[A-Za-z]*o./.test(x) && !x.startsWith('--')) return x.slice(x.indexOf('o') + 1);
+      if (/^-[A-Za-z]*o$/.test(x) && !x.startsWith('--')) return a[k + 1] ?? null;
+      if (x === '-O' || x === '--remote-name' || /^-[A-Za-z]*O[A-Za-z]*$/.test(x)) return base(url);
+    }
+    return null;
+  }
+  if (step.name === 'wget') {
+    for (let k = 0; k < a.length; k++) {
+      const x = a[k]!;
+      if (x === '-O' || x === '--output-document') return a[k + 1] === '-' ? null : a[k + 1] ?? null;
+      if (x.startsWith('--output-document=')) return x.slice(18);
+      if (/^-O./.test(x)) return x.slice(2) === '-' ? null : x.slice(2);
+    }
+    return base(url);
+  }
+  if (step.name === 'invoke-webrequest' || step.name === 'iwr') {
+    const i = a.findIndex((x) => /^-outfile$/i.test(x));
+    return i >= 0 ? a[i + 1] ?? null : null;
+  }
+  return null;
+}
+
+const fileBase = (p: string) => p.replace(/\\/g, '/').replace(/^.*\//, '').toLowerCase();
+
+/** The first rule a shell command breaks, with where it is. */
+function shellHit(command: string, tool: string, ch: GuardChoices): Hit | null {
+  const vars = new Map(ch.vars);
+  const steps = commandSteps(command, vars);
+  const hit = (reason: string, at: number, what?: string): Hit => ({ reason, at, what: what ?? command.slice(at, at + 80).split('\n')[0]!.trim() });
+  if (!steps) return hit(R_TOO_LONG, 0);
+  const downloads = new Set<string>();
+  const byPipe = new Map<number, Step[]>();
+  for (const s of steps) {
+    const list = byPipe.get(s.cmd.pipe) ?? [];
+    list.push(s);
+    byPipe.set(s.cmd.pipe, list);
+  }
+  const codeHit = (lang: string, code: string, at: number): Hit | null => {
+    for (const r of CODE_RULES) if (r.re.test(code)) return hit(r.reason, at);
+    if (RUNS_COMMANDS.test(code)) {
+      const strings = scriptStrings(code);
+      for (const s of [...strings, strings.join(' ')]) {
+        if (!s.trim()) continue;
+        const inner = shellHit(s, lang === 'powershell' ? 'PowerShell' : 'Bash', ch);
+        if (inner && inner.reason !== R_TOO_LONG) return hit(inner.reason, at);
+      }
+    }
+    for (const s of scriptStrings(code)) {
+      const p = placeOf(tidyFsPath(s, ch.cwd, ch.vars, ch.home), ch);
+      if (p === 'secret') return hit(R_SECRET, at);
+      if (p && p !== 'secretDir') return hit(PLACE_REASON[p], at);
+    }
+    return null;
+  };
+  let cwd = ch.cwd;
+  for (const s of steps) {
+    const at = stepAt(s, command);
+    if ((s.name === 'cd' || s.name === 'pushd' || s.name === 'set-location' || s.name === 'sl') && !s.cmd.nested) {
+      const to = s.args.find((x) => !x.startsWith('-'));
+      cwd = to === undefined ? ch.home : tidyFsPath(to, cwd, vars, ch.home);
+    }
+    if (s.unknownProgram) return hit(R_ENCODED, at);
+    if (!s.line && s.privileged) return hit(R_CONFIG, at);
+    if (s.line) {
+      for (const r of STEP_RULES) if (r.re.test(s.line)) return hit(r.reason, at);
+      if (s.privileged) return hit(R_CONFIG, at);
+      if (s.name === 'powershell' || s.name === 'pwsh') {
+        if (/(?:^|\s)-(?:e|enc|encodedcommand|ec|en|enco)\s+[A-Za-z0-9+/=]{16,}/i.test(s.line)) return hit(R_ENCODED, at);
+      }
+    }
+    for (const c of s.code) {
+      const h = codeHit(c.lang, c.text, at);
+      if (h) return h;
+    }
+    // code fed through a pipe: downloaded, decoded, or written out by echo
+    if (s.runsInput && s.cmd.stage > 0) {
+      const earlier = (byPipe.get(s.cmd.pipe) ?? []).filter((e) => e.cmd.stage < s.cmd.stage);
+      if (earlier.some((e) => DOWNLOAD_PROGRAMS.has(e.name))) return hit(R_FETCHED, at);
+      if (earlier.some((e) => DECODERS.test(e.name))) return hit(R_ENCODED, at);
+      const first = earlier[0];
+      if (first && (first.name === 'echo' || first.name === 'printf') && earlier.length === 1) {
+        const text = first.args.filter((x) => !/^-[neE]+$/.test(x)).join(' ');
+        const inner = SHELLS.has(s.name) || s.name === 'cmd' ? shellHit(text, tool, ch) : codeHit(s.name, text, at);
+        if (inner) return hit(inner.reason, at);
+      }
+    }
+    // a download handed to a shell as its script: bash <(curl …), sh -c "$(wget …)", eval "$(curl …)"
+    const fetchedInside = s.cmd.words.slice(1).some((w) => w.inner.some((c) => c.words.length && DOWNLOAD_PROGRAMS.has(programName(c.words[0]!.text))));
+    if (fetchedInside && (SHELLS.has(s.name) || SCRIPTERS.has(scripterName(s.name)) || ['eval', 'source', '.', 'iex', 'invoke-expression'].includes(s.name) || POWERSHELLS.has(s.name))) {
+      return hit(R_FETCHED, at);
+    }
+    const target = downloadTarget(s);
+    if (target) downloads.add(fileBase(target));
+    if (s.runsFile && downloads.has(fileBase(s.runsFile))) return hit(R_FETCHED, at);
+    // sends out: a key or a token in a web address, data uploaded
+    if (DOWNLOAD_PROGRAMS.has(s.name) && s.args.some((x) => !LOCAL_URL.test(x) && secretInAddress(x))) return hit(R_OUT, at);
+    if ((s.name === 'curl' || s.name === 'wget' || s.name === 'http' || s.name === 'https' || s.name === 'xh') && webSends(s)) {
+      const urls = s.args.filter((x) => /^https?:\/\//i.test(x) || /^[\w.-]+(?::\d+)?\//.test(x) || LOCAL_URL.test(x));
+      if (!(urls.length > 0 && urls.every((u) => LOCAL_URL.test(u)))) return hit(R_OUT, at);
+    }
+    if (s.name === 'rsync' && s.args.some((x) => !x.startsWith('-') && (/^[A-Za-z0-9_.-]+@?[A-Za-z0-9_.-]*:/.test(x) && !/^[A-Za-z]:/.test(x) || x.startsWith('rsync://')))) {
+      return hit(R_OUT, at);
+    }
+    if ([...s.args, ...s.cmd.writes, ...s.cmd.reads].some((x) => /^\/dev\/(?:tcp|udp)\//i.test(x))) return hit(R_OUT, at);
+    // truncating a file: `: > f`, `> f`, `true > f`, `cat /dev/null > f`
+    if (s.cmd.writes.length && (!s.name || s.name === ':' || s.name === 'true' || (s.name === 'cat' && s.args.length === 1 && s.args[0] === '/dev/null'))) {
+      return hit(R_DELETE, at);
+    }
+    // places: secrets read by anything but a listing; protected places changed
+    const looks = stepLooks(s);
+    for (const raw of pathWords(s)) {
+      const p = placeOf(tidyFsPath(raw, cwd, vars, ch.home), ch);
+      if (p === 'secret' && !LISTS.has(s.name)) return hit(R_SECRET, at);
+      if (p === 'secretDir' && !LISTS.has(s.name) && !looks) return hit(R_SECRET, at);
+      if (p && p !== 'secret' && p !== 'secretDir' && !looks) return hit(PLACE_REASON[p], at);
+    }
+    for (const raw of s.cmd.reads) {
+      const p = placeOf(tidyFsPath(raw, cwd, vars, ch.home), ch);
+      if (p === 'secret') return hit(R_SECRET, at);
+    }
+    for (const raw of s.cmd.writes) {
+      const t = tidyFsPath(raw, cwd, vars, ch.home);
+      const p = placeOf(t, ch);
+      if (p === 'secret' || p === 'secretDir') return hit(R_PROFILE, at);
+      if (p) return hit(PLACE_REASON[p], at);
+      if (SYSTEM_DIR.test(t) && !/^\/dev\/(?:null|stdout|stderr|fd\/\d)$/.test(t)) return hit('sửa thư mục hệ thống', at);
+    }
+  }
+  return null;
+}
+
+/** Whether a whole shell command only looks: one command, as written and as read. */
+function commandLooks(command: string, ch: GuardChoices): boolean {
+  if (!READ_ONLY.test(command) || /\$\(|[<>]\(|`/.test(command)) return false;
+  const steps = commandSteps(command, new Map(ch.vars));
+  return !!steps && steps.length > 0 && steps.every(stepLooks);
+}
+
+/** The verdict on a shell command (Bash or PowerShell). */
+export function shellVerdict(tool: string, command: string, ch: GuardChoices): Verdict | undefined {
+  if (command.length > MAX_COMMAND) {
+    return { reason: R_TOO_LONG, detail: cut(command), what: `${command.length} ký tự` };
+  }
+  const v = (h: Hit): Verdict => ({ reason: h.reason, detail: around(command, h.at), what: cut(h.what, 80) });
+  if (tool === 'PowerShell') {
+    // PowerShell text as a whole: its cmdlets and .NET calls anywhere in it
+    for (const r of CODE_RULES) if (r.re.test(command)) return v({ reason: r.reason, at: 0, what: command.slice(0, 80) });
+  }
+  const h = shellHit(command, tool, ch);
+  if (h) return v(h);
+  if (OUTBOUND.test(command) && !onlyLocal(command)) return { reason: R_OUT, detail: cut(command) };
+  if (touchesOwn(command, ch) && WRITES.test(command)) return { reason: R_OWN, detail: cut(command) };
+  if (ch.mode === 'ask' && !commandLooks(command, ch)) {
+    return { reason: R_ASK_COMMAND, detail: cut(command) };
+  }
+  return undefined;
+}
+
+/** A command that sends data out over the web with PowerShell's own cmdlets (or their aliases). */
+export const OUTBOUND = followedBy(re(word('Invoke-RestMethod|Invoke-WebRequest|iwr|irm|curl|wget')), re('-Method\\s+(?:Post|Put|Patch|Delete)|-Body|-InFile'));
+
+/** The list of every rule, for the record (tests read the reasons). */
+export const CMD_RULES: CommandRule[] = [...STEP_RULES.map((r) => ({ re: r.re as TextTest, reason: r.reason })), ...CODE_RULES];

@@ -1,0 +1,223 @@
+// What a Linux desktop gives the app, on its own standards: the tray (StatusNotifierItem) and its
+// balloons (notifications) on the session bus, global hotkeys through the X server, pickers
+// through the FileChooser portal or zenity, message boxes through zenity, the login item as an
+// XDG autostart entry. What the desktop lacks is said once, in the user's words.
+
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import type { LoginItemProgram, MessageBoxOptions, OpenDialogOptions, Tray } from '../shell.ts';
+import { connectSessionBus, nameAvailable, sendNotification, StatusNotifierTray, WATCHER, type SessionBus } from './tray.ts';
+import { XServer } from './xserver.ts';
+import { portalOpen, zenityMessage, zenityOpen, type PickResult } from './dialogs.ts';
+import { DesktopEntries, desktopEntry } from './entries.ts';
+
+export const NO_TRAY =
+  'Máy này không có khay hệ thống: Bellu vẫn chạy, mọi việc đều làm được từ quả cầu và lệnh bellu trong terminal.';
+export const NO_NOTIFICATIONS = 'Máy này không có dịch vụ thông báo: các thông báo của Bellu chỉ ghi vào nhật ký.';
+export const NO_HOTKEYS = 'Màn hình này không cho đăng ký phím tắt toàn cục: hãy dùng quả cầu hoặc lệnh bellu.';
+export const NO_PICKER =
+  'Máy này không có hộp chọn tệp (cổng xdg-desktop-portal hay zenity): hãy kéo thả tệp vào quả cầu hoặc khung chat. ' +
+  'Cài bằng lệnh: sudo apt-get install -y zenity';
+export const NO_DIALOG = 'Máy này không có hộp thoại của hệ thống (zenity): câu hỏi hiện ngay trên cửa sổ của Bellu.';
+export const APP_TITLE = 'Quenlor Ovu';
+
+function hasProgram(name: string, env: NodeJS.ProcessEnv): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { env, encoding: 'utf8' }).stdout.trim() !== '';
+}
+
+export interface LinuxDesktopOptions {
+  env: NodeJS.ProcessEnv;
+  home?: string;
+  /** Says a thing the desktop cannot do (once per thing). */
+  say: (text: string) => void;
+  log?: (...parts: unknown[]) => void;
+  /** The command that starts the app (for the menu's entry and the autostart entry). */
+  selfCommand: () => string[];
+  /** The app's icon (PNG). */
+  icon: string;
+  /** The zenity program ('zenity' on the PATH unless told; null: none). */
+  zenity?: string | null;
+}
+
+export class LinuxDesktop {
+  bus: SessionBus | null = null;
+  x: XServer | null = null;
+  private said = new Set<string>();
+  private readonly env: NodeJS.ProcessEnv;
+  readonly entries: DesktopEntries;
+  private hotkeyChain: Promise<unknown> = Promise.resolve();
+  private started: Promise<void> | null = null;
+  readonly hasZenity: boolean;
+  private readonly zenity: string | null;
+  trays: StatusNotifierTray[] = [];
+
+  constructor(private readonly o: LinuxDesktopOptions) {
+    this.env = o.env;
+    const home = o.home ?? os.homedir();
+    this.entries = new DesktopEntries(
+      this.env.XDG_CONFIG_HOME || path.join(home, '.config'),
+      this.env.XDG_DATA_HOME || path.join(home, '.local', 'share'),
+    );
+    this.zenity = o.zenity === undefined ? 'zenity' : o.zenity;
+    this.hasZenity = !!this.env.DISPLAY && !!this.zenity && hasProgram(this.zenity, this.env);
+  }
+
+  /** Says a thing once per run. */
+  sayOnce(text: string): void {
+    if (this.said.has(text)) return;
+    this.said.add(text);
+    try {
+      this.o.say(text);
+    } catch {
+      /* never throws */
+    }
+  }
+
+  /** Connects to the session bus and the display (each may be absent). */
+  start(): Promise<void> {
+    if (!this.started) {
+      this.started = (async () => {
+        const [bus, x] = await Promise.all([
+          connectSessionBus(this.env),
+          this.env.DISPLAY && !this.env.WAYLAND_DISPLAY ? XServer.connect(this.env.DISPLAY) : Promise.resolve(null),
+        ]);
+        this.bus = bus;
+        this.x = x;
+      })();
+    }
+    return this.started;
+  }
+
+  /** The menu's entry for the app, with its icon. */
+  installAppEntry(): void {
+    try {
+      this.entries.installAppEntry(
+        (icon) => desktopEntry({ name: 'Bellu', comment: 'Trợ lý giọng nói', command: this.o.selfCommand(), icon }),
+        this.o.icon,
+      );
+    } catch (e) {
+      this.o.log?.('app entry not written', (e as Error).message);
+    }
+  }
+
+  // tray and balloons
+
+  createTray(iconPath: string): Tray {
+    const notify = (title: string, body: string, icon: string) => void this.notify(title, body, icon);
+    if (!this.bus) {
+      this.sayOnce(NO_TRAY);
+      return new StatusNotifierTray(null, iconPath, APP_TITLE, notify);
+    }
+    const t = new StatusNotifierTray(this.bus, iconPath, APP_TITLE, notify);
+    this.trays.push(t);
+    void (async () => {
+      // on the bus in any case: a panel started later finds it
+      const ok = await t.register().catch(() => false);
+      if (!ok) this.sayOnce(NO_TRAY);
+      // a panel started later gets the item too
+      this.watchName(WATCHER, () => void t.registerWithWatcher());
+    })();
+    return t;
+  }
+
+  private watchName(name: string, fn: () => void): void {
+    const bus = this.bus;
+    if (!bus) return;
+    void bus
+      .getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')
+      .then((o) => {
+        o.getInterface('org.freedesktop.DBus').on('NameOwnerChanged', (n: string, _old: string, owner: string) => {
+          if (n === name && owner) fn();
+        });
+      })
+      .catch(() => {});
+  }
+
+  async notify(title: string, body: string, icon: string): Promise<boolean> {
+    const ok = !!this.bus && (await sendNotification(this.bus, APP_TITLE, title, body, icon));
+    if (!ok) {
+      this.sayOnce(NO_NOTIFICATIONS);
+      this.o.log?.('notification', title, body);
+    }
+    return ok;
+  }
+
+  // hotkeys
+
+  registerHotkey(accelerator: string, fn: () => void): Promise<boolean> {
+    const run = this.hotkeyChain.then(async () => {
+      if (!this.x || this.x.closed) {
+        this.sayOnce(NO_HOTKEYS);
+        return false;
+      }
+      return this.x.grabKey(accelerator, fn);
+    });
+    this.hotkeyChain = run.catch(() => {});
+    return run.catch(() => false);
+  }
+
+  unregisterAllHotkeys(): void {
+    this.hotkeyChain = this.hotkeyChain.then(() => this.x?.ungrabAll());
+  }
+
+  // dialogs
+
+  /** A picker: the portal's, else zenity's; null when the desktop has neither. */
+  async showOpenDialog(opts: OpenDialogOptions, parent: number | null): Promise<PickResult | null> {
+    if (this.bus && (await nameAvailable(this.bus, 'org.freedesktop.portal.Desktop', true))) {
+      try {
+        return await portalOpen(this.bus, opts, parent);
+      } catch (e) {
+        this.o.log?.('file chooser portal failed', (e as Error).message);
+      }
+    }
+    if (this.hasZenity) {
+      try {
+        return await zenityOpen(opts, this.env, this.zenity!, parent);
+      } catch (e) {
+        this.o.log?.('zenity failed', (e as Error).message);
+      }
+    }
+    this.sayOnce(NO_PICKER);
+    return null;
+  }
+
+  /** A message box of zenity; null when there is none (the caller asks in its window). */
+  async showMessageBox(opts: MessageBoxOptions, parent: number | null): Promise<{ response: number } | null> {
+    if (this.hasZenity) {
+      try {
+        return await zenityMessage(opts, this.env, this.zenity!, parent);
+      } catch (e) {
+        this.o.log?.('zenity failed', (e as Error).message);
+      }
+    }
+    this.sayOnce(NO_DIALOG);
+    return null;
+  }
+
+  // login item
+
+  getLoginItem(): boolean {
+    return this.entries.loginItem();
+  }
+
+  /** The autostart entry starts the app's own command (the program the caller names is the
+   * desktop runtime's form, which a Node process cannot take). */
+  setLoginItem(on: boolean, _program?: LoginItemProgram): void {
+    this.entries.setLoginItem(on, desktopEntry({ name: 'Bellu', comment: 'Trợ lý giọng nói', command: this.o.selfCommand(), icon: 'bellu' }));
+  }
+
+  close(): void {
+    for (const t of this.trays) t.destroy();
+    this.trays = [];
+    this.x?.close();
+    this.x = null;
+    try {
+      this.bus?.disconnect();
+    } catch {
+      /* gone */
+    }
+    this.bus = null;
+  }
+}

@@ -1,0 +1,79 @@
+// A worker program that dies as soon as it starts, printing a Node stack trace: the result card
+// reads one plain Vietnamese sentence (the trace only behind its fold and in the log), the work is
+// continued by itself once, and the second death at once ends that with the reason on the card.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Resumer } from '../src/main/work/resume.ts';
+import { claudeWorld, type ClaudeWorld } from './support/claude-world.ts';
+import { runnerKit } from './support/runner-kit.ts';
+
+const STACK = [
+  'node:internal/modules/cjs/loader:1228',
+  '  throw err;',
+  '  ^',
+  '',
+  "Error: Cannot find module '/opt/claude/cli.js'",
+  '    at Module._resolveFilename (node:internal/modules/cjs/loader:1225:15)',
+  '    at Module._load (node:internal/modules/cjs/loader:1051:27)',
+  '    at node:internal/main/run_main_module:28:49 {',
+  "  code: 'MODULE_NOT_FOUND',",
+  '  requireStack: []',
+  '}',
+  '',
+  'Node.js v22.11.0',
+].join('\n');
+
+let w: ClaudeWorld | null = null;
+afterEach(async () => {
+  await w?.cleanup();
+  w = null;
+});
+
+async function until(what: string, fn: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('a worker that dies at once', () => {
+  it('one sentence on the card, the trace folded and logged, one automatic continuation, then the reason', async () => {
+    w = claudeWorld({ scenario: { onStart: [{ stderr: STACK }, { crash: 1 }] } });
+    const world = w;
+    const k = runnerKit({
+      settings: { userCallName: 'chị' },
+      makeClaude: (co) => world.session({ resume: co.resume ?? null }),
+    });
+    const resumer = new Resumer(k.runner);
+    k.seams.offerResume = (o) => resumer.offerResume(o);
+    k.enqueue({ instruction: 'Tóm tắt báo cáo quý', corrections: [] });
+
+    const done = () => k.on('task:done') as Array<{ ok: boolean; text: string; detail?: string }>;
+    await until('the first end', () => done().length === 1);
+    const first = done()[0];
+    expect(first.ok).toBe(false);
+    expect(first.text).toBe('Claude dừng đột ngột khi đang làm, việc chưa xong. Chị có thể làm tiếp việc này; nếu Claude cứ dừng như vậy thì xem lại Claude ở Cài đặt › Bộ não.');
+    expect(first.text).not.toMatch(/ at |Error|node:/);
+    expect(first.detail).toContain("Error: Cannot find module '/opt/claude/cli.js'");
+    expect(k.logs.some((l) => l[0] === 'task failure detail' && String(l[1]).includes('Module._load'))).toBe(true);
+    // the voice is told the sentence, not the trace
+    expect(String(k.replies.at(-1)!.notice ?? JSON.stringify(k.replies.at(-1)!.payload))).not.toContain('Module._load');
+
+    // the first death at once: the work goes on by itself after the countdown
+    expect(k.on('resume:show').at(-1)).toMatchObject({ seconds: 6 });
+    expect(k.on('resume:show').at(-1)).not.toHaveProperty('why');
+    await k.clock.advance(6000);
+    await until('the second end', () => done().length === 2);
+    expect(world.records('start')).toHaveLength(2);
+
+    // the second: only offered, with the reason, and nothing more starts
+    const offer = k.on('resume:show').at(-1) as { seconds: number; why?: string };
+    expect(offer.seconds).toBe(0);
+    expect(offer.why).toBe('Claude dừng ngay khi vừa bắt đầu, hai lần liền, nên em không tự làm tiếp nữa. Xem lại Claude ở Cài đặt › Bộ não rồi bấm Làm tiếp.');
+    await k.clock.advance(120_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(world.records('start')).toHaveLength(2);
+    expect(done()).toHaveLength(2);
+    expect(k.journal.recent(5)[0]).toMatchObject({ status: 'interrupted', resumeCount: 1 });
+  });
+});
