@@ -184,7 +184,8 @@ describe('bad patches', () => {
     ['captions as a number', { voice: { captions: 1 } }, 'voice.captions', /^Giá trị là bật hoặc tắt\.$/],
     ['a style off the list', { voice: { style: 'loud' } }, 'voice.style', /^Cách nói là/],
     ['a guard mode off the list', { guard: { mode: 'off' } }, 'guard.mode', /^Chế độ là/],
-    ['a drive list with junk', { guard: { protectedDrives: ['D', 'not a drive'] } }, 'guard.protectedDrives', /^Ổ được bảo vệ/],
+    ['a drive list with junk', { guard: { protectedDrives: ['D', 'not a drive'] } }, 'guard.protectedDrives', /^Nơi được bảo vệ/],
+    ['a drive list with the root folder', { guard: { protectedDrives: ['/'] } }, 'guard.protectedDrives', /^Nơi được bảo vệ/],
     ['a junk hotkey', { system: { hotkeys: { toggleListen: 'Ctrl+Nope+Junk' } } }, 'system.hotkeys.toggleListen', /không phải tổ hợp phím hợp lệ\.$/],
     ['a profile field of 10 000 characters', { profile: { company: 'x'.repeat(10_000) } }, 'profile.company', /tới 200 ký tự\.$/],
     ['a profile field that is a record', { profile: { city: { a: 1 } } }, 'profile.city', /^Mục hồ sơ này là một đoạn chữ/],
@@ -200,6 +201,13 @@ describe('bad patches', () => {
     expect(saved.privacy).toEqual({ logConversation: false });
     expect({ claude: saved.claude, voice: saved.voice, guard: saved.guard, hotkeys: saved.hotkeys }).toEqual(BEFORE);
     expect(w.app.cfg.guard.mode).toBe('ask');
+  });
+
+  it('the protected places are drive letters or the full paths of folders, each once', async () => {
+    const w = await world();
+    const v = await w.invoke('settings:save', { guard: { protectedDrives: ['d:', '/home/lan/Documents/', 'E', '/home/lan/Documents'] } });
+    expect(v.refused).toBeUndefined();
+    expect(w.saved().guard.protectedDrives).toEqual(['D', '/home/lan/Documents', 'E']);
   });
 
   it('a good working folder is saved as its full path; a folder under ~ is taken', async () => {

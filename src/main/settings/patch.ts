@@ -315,11 +315,16 @@ export function buildPatch(raw: unknown, ctx: PatchContext): BuiltPatch {
       else refuse('guard.mode', 'Chế độ là hỏi trước, tự động hoặc toàn quyền.');
     }
     if (has(guard, 'protectedDrives')) {
-      // a list with one item that is no drive letter is refused whole: the saved list stays
+      // Drive letters (Windows), or on other systems the full paths of the folders chosen from the
+      // places the page offers. A list with one item that is neither is refused whole: the saved
+      // list stays.
       const list = Array.isArray(guard.protectedDrives) ? guard.protectedDrives : null;
-      const drives = list?.map((d) => (typeof d === 'string' ? d.trim() : '')) ?? [];
-      if (list && list.length <= 26 && drives.every((d) => /^[A-Za-z](?::[\\/]?)?$/.test(d))) g.protectedDrives = drives.map((d) => d[0]!.toUpperCase());
-      else refuse('guard.protectedDrives', 'Ổ được bảo vệ là các chữ cái của ổ đĩa, như D hoặc E.');
+      const items = list?.map((d) => (typeof d === 'string' ? d.trim() : '')) ?? [];
+      const letter = (d: string) => /^[A-Za-z](?::[\\/]?)?$/.test(d);
+      const folder = (d: string) => d.startsWith('/') && d !== '/' && d.length <= 1024 && !/[\0\r\n]/.test(d);
+      if (list && list.length <= 64 && items.every((d) => letter(d) || folder(d))) {
+        g.protectedDrives = [...new Set(items.map((d) => (letter(d) ? d[0]!.toUpperCase() : d.replace(/\/+$/, ''))))];
+      } else refuse('guard.protectedDrives', 'Nơi được bảo vệ là chữ cái của một ổ đĩa (như D hoặc E) hoặc đường dẫn đầy đủ của một thư mục.');
     }
     if (Object.keys(g).length) save.guard = g;
   }
