@@ -24,6 +24,10 @@ export const AUDIO_SUITES = [
   'test/pc-audio-bridge.test.ts',
 ];
 
+// Suites that hold real work to a time (the memory library's recall and cold start): run alone
+// at the end with the sound suites, since the other suites crowding the machine skew them.
+export const TIMED_SUITES = ['test/varnex.test.ts'];
+
 // Suites that run the real agents' programs against local stand-ins of their services.
 export const REAL_SUITES = ['test/*-real.test.ts'];
 
@@ -38,11 +42,12 @@ export default defineConfig({
   test: {
     reporters: ['default'],
     projects: [
-      { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: [...BROWSER_SUITES, ...AUDIO_SUITES, ...REAL_SUITES] } },
+      { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: [...BROWSER_SUITES, ...AUDIO_SUITES, ...TIMED_SUITES, ...REAL_SUITES] } },
       // Their clocks are the browser's own (audio, frames): one more try where a crowded moment
       // skewed a reading; a test that fails twice still fails.
       { test: { ...common, name: 'browser', include: BROWSER_SUITES, retry: 1 } },
       { test: { ...common, name: 'audio', include: AUDIO_SUITES, retry: 1 } },
+      { test: { ...common, name: 'timed', include: TIMED_SUITES } },
       // The real programs (installed into a cache folder, reaching only 127.0.0.1).
       { test: { ...common, name: 'real', include: REAL_SUITES, testTimeout: 120_000 } },
     ],

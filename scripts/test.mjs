@@ -80,8 +80,8 @@ if (extra.length) {
   // Side by side: the app's self-checks (each the real program started with its flag, three at a
   // time: the longest part), beside the type-check, the unit suites and the real agents' programs
   // (they mostly wait on their programs and stand-ins), then beside the suites that drive Chromium,
-  // a few at a time. Last the suites that time Chromium's sound, one at a time and alone, since a
-  // crowded machine slows the browser's audio clock itself.
+  // a few at a time. Last the suites that time Chromium's sound or the memory library, one at a
+  // time and alone, since a crowded machine slows the browser's audio clock and skews the timings.
   const [realCmd, realArgs] = offline('npx', ['vitest', 'run', '--project', 'real']);
   const selfChecks = runBeside('self-checks', 'node', ['scripts/selftest.mjs'], built);
   const first = await Promise.all([
@@ -91,7 +91,7 @@ if (extra.length) {
   ]);
   const second = first.every(Boolean) ? [await runBeside('browser suites', 'npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3'], built)] : [false];
   second.push(await selfChecks);
-  const third = second.every(Boolean) ? [await runBeside('sound suites', 'npx', ['vitest', 'run', '--project', 'audio', '--maxWorkers', '1'], built)] : [false];
+  const third = second.every(Boolean) ? [await runBeside('sound and timed suites', 'npx', ['vitest', 'run', '--project', 'audio', '--project', 'timed', '--maxWorkers', '1'], built)] : [false];
   report();
   process.exit([...first, ...second, ...third].every(Boolean) ? 0 : 1);
 }
