@@ -1,5 +1,6 @@
 // Reads an 8-bit RGBA or RGB PNG (what Chromium's screenshots are) into its pixels.
 import zlib from 'node:zlib';
+import { decodePng } from '../../src/platform/linux/window-look.ts';
 
 export interface Pixels {
   width: number;
@@ -9,58 +10,9 @@ export interface Pixels {
 }
 
 export function readPng(buf: Buffer): Pixels {
-  if (buf.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG');
-  let off = 8;
-  let width = 0;
-  let height = 0;
-  let colorType = 0;
-  const idat: Buffer[] = [];
-  while (off < buf.length) {
-    const len = buf.readUInt32BE(off);
-    const type = buf.toString('latin1', off + 4, off + 8);
-    const body = buf.subarray(off + 8, off + 8 + len);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[12] !== 0) throw new Error('only 8-bit, non-interlaced');
-      colorType = body[9];
-    } else if (type === 'IDAT') idat.push(body);
-    else if (type === 'IEND') break;
-    off += 12 + len;
-  }
-  const ch = colorType === 6 ? 4 : colorType === 2 ? 3 : 0;
-  if (!ch) throw new Error('colour type ' + colorType);
-  const raw = zlib.inflateSync(Buffer.concat(idat));
-  const stride = width * ch;
-  const out = new Uint8Array(width * height * 4);
-  let prev = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const f = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const cur = new Uint8Array(stride);
-    for (let i = 0; i < stride; i++) {
-      const a = i >= ch ? cur[i - ch] : 0;
-      const b = prev[i];
-      const c = i >= ch ? prev[i - ch] : 0;
-      let v = line[i];
-      if (f === 1) v += a;
-      else if (f === 2) v += b;
-      else if (f === 3) v += (a + b) >> 1;
-      else if (f === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      cur[i] = v & 255;
-    }
-    for (let x = 0; x < width; x++) {
-      out.set([cur[x * ch], cur[x * ch + 1], cur[x * ch + 2], ch === 4 ? cur[x * ch + 3] : 255], (y * width + x) * 4);
-    }
-    prev = cur;
-  }
-  return { width, height, data: out };
+  const p = decodePng(buf);
+  if (!p) throw new Error('not an 8-bit, non-interlaced RGB or RGBA PNG');
+  return { width: p.width, height: p.height, data: p.rgba };
 }
 
 export function alphaAt(p: Pixels, x: number, y: number): number {

@@ -125,11 +125,22 @@ export async function selftestSkill(c: CheckRun): Promise<void> {
       c.note(`(no picture ${file}: ${errText(e)})`);
     }
   };
-  const cardShot = async (file: string, id: string): Promise<boolean> => {
-    const box = await run<{ x: number; y: number; w: number; h: number; page: number } | null>(
+  type Box = { x: number; y: number; w: number; h: number; page: number };
+  const boxOf = (id: string) =>
+    run<Box | null>(
       `(() => { const e = document.getElementById(${JSON.stringify(id)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height, page: window.innerHeight }; })()`,
       null,
     );
+  const cardShot = async (file: string, id: string): Promise<boolean> => {
+    // judged where the card comes to rest: while it slides in, its box is still moving
+    let box = await boxOf(id);
+    for (const end = app.clock.now() + 3000; box && app.clock.now() < end; ) {
+      await c.sleep(150);
+      const next = await boxOf(id);
+      const still = !!next && Math.abs(next.y - box.y) < 0.5 && Math.abs(next.h - box.h) < 0.5;
+      box = next;
+      if (still) break;
+    }
     if (!box) return false;
     const x = Math.max(0, Math.floor(box.x - 14));
     const y = Math.max(0, Math.floor(box.y - 14));

@@ -8,7 +8,7 @@ import type { App } from '../frame/app.ts';
 import { LANGUAGES, loadProfile, readJSON } from '../core/config.ts';
 import { CORE } from '../core/face.ts';
 import { SEALED_AUTH } from '../core/secrets.ts';
-import { isRecord, text } from '../base/text.ts';
+import { fold, isRecord, text } from '../base/text.ts';
 import { baseVocabulary } from '../work/interpreter.ts';
 import { SKILLS } from '../skills/face.ts';
 import { ROUTINES } from '../routines/face.ts';
@@ -73,13 +73,7 @@ export function readVoices(appRoot: string): VoiceChoice[] {
 /** A name in the form spoken names are compared in: no accents, đ as d, lower case, other
  * characters as blanks, blanks collapsed. */
 export function spokenForm(s: unknown): string {
-  return text(s)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
+  return fold(s);
 }
 
 const names = (phrase: string, name: string): boolean => !!name && ` ${phrase} `.includes(` ${name} `);

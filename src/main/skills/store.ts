@@ -8,7 +8,8 @@ import path from 'node:path';
 import { ThinkingLevel, Type } from '../base/genai.ts';
 import { readJSON, writeJSONAtomic } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
-import { cap } from '../base/text.ts';
+import { cap, fold } from '../base/text.ts';
+export { fold };
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -81,17 +82,6 @@ export const EMPTY_RECIPE = 'Các bước làm không được để trống.';
 export function clip(text: unknown, n: number): string {
   const t = String(text ?? '');
   return t.length > n ? t.slice(0, n - 1) + '…' : t;
-}
-
-/** Accents removed, đ as d, lower case, every run of other than a-z and 0-9 one blank, trimmed. */
-export function fold(text: unknown): string {
-  return String(text ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
 }
 
 /** A name as it is kept: straight double quotes and guillemets removed, trimmed, cut to 60 with "…". */

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../base/text.ts';
+import { fold, isRecord } from '../base/text.ts';
 import { newer } from '../base/versions.ts';
 import { writeFileAtomic } from '../base/atomic-file.ts';
 
@@ -66,13 +66,7 @@ export function readWhatsNew(file: string): WhatsNew {
 
 /** Names compared as spoken: accents and đ folded, lower case, other characters blanks. */
 export function foldName(s: unknown): string {
-  return String(s ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
+  return fold(s);
 }
 
 function hasWords(text: string, words: string): boolean {
