@@ -142,6 +142,7 @@ export async function selftestSkill(c: CheckRun): Promise<void> {
       if (still) break;
     }
     if (!box) return false;
+    c.note(`${id} card at ${Math.round(box.y)}–${Math.round(box.y + box.h)} of ${box.page} px`);
     const x = Math.max(0, Math.floor(box.x - 14));
     const y = Math.max(0, Math.floor(box.y - 14));
     const bottom = box.y + box.h + 14;

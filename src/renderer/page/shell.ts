@@ -90,7 +90,10 @@ export function place(): void {
     fitChat(Math.max(roomBelow, roomAbove) - 12);
     const h = column.offsetHeight;
     const opensBelow = h <= roomBelow || roomBelow >= roomAbove;
-    const top = opensBelow ? y + gap : Math.max(12, y - gap - h);
+    let top = opensBelow ? y + gap : Math.max(12, y - gap - h);
+    // A column taller than the room below rises into the ring's reach (never over the sphere
+    // itself) rather than run off the screen.
+    if (opensBelow && top + h > H - 12) top = Math.max(y + r + 8, H - 12 - h);
     hooks.stepsPlaced(top, column.classList.contains('above') === opensBelow);
     column.classList.toggle('above', !opensBelow);
     const left = Math.min(W - 552, Math.max(12, x - 270));
