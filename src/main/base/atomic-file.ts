@@ -95,3 +95,15 @@ function syncFolder(dir: string): void {
     if (fd !== null) fs.closeSync(fd);
   }
 }
+
+/** A JSON file's value (a leading byte-order mark allowed), or fallback when it is missing or
+ * cannot be read. */
+export function readJSON<T = unknown>(file: string, fallback: T): T {
+  try {
+    let s = fs.readFileSync(file, 'utf8');
+    if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
+    return JSON.parse(s) as T;
+  } catch {
+    return fallback;
+  }
+}

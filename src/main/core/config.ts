@@ -98,19 +98,9 @@ export const APP_VERSION = PATHS.appVersion;
 // ---------------------------------------------------------------------------------------------
 // JSON files
 
-export function readJSON<T = unknown>(file: string, fallback: T): T {
-  try {
-    let s = fs.readFileSync(file, 'utf8');
-    if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
-    return JSON.parse(s) as T;
-  } catch {
-    return fallback;
-  }
-}
-
 // Every file the app keeps is written through a temporary file beside it (base/atomic-file.ts).
-import { writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
-export { writeFileAtomic, writeJSONAtomic };
+import { readJSON, writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
+export { readJSON, writeFileAtomic, writeJSONAtomic };
 
 export type JsonRead<T> = { state: 'missing' } | { state: 'bad' } | { state: 'ok'; value: T };
 
