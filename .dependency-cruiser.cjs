@@ -1,5 +1,10 @@
 // Rules of the main process's layers, checked over the import graph by the test suite.
-// Type-only imports vanish at compile time and are not counted: faces may name each other's types.
+// Type-only imports count too: a loop of types is a loop all the same.
+// The one loop allowed: the frame's App hands itself to every area's install (phases.ts names the
+// App's type), and the App keeps the areas' steps (app.ts names the phase types). Only that pair:
+// a loop through any third module is still an error.
+const APP_AND_PHASES = '^src/main/frame/(app|phases)\\.ts$';
+
 const AREAS = '(core|voice|work|agents|asking|desktop|meetings|wake|chat|memory|skills|routines|settings|remote|selftest|camera|greeting|update|profile|connectors|platforms)';
 
 module.exports = {
@@ -43,19 +48,19 @@ module.exports = {
       comment: 'No import loop between modules of the main process: a module shared by two others goes below both.',
       severity: 'error',
       from: { path: '^src/main/' },
-      to: { path: '^src/main/', circular: true },
+      to: { path: '^src/main/', circular: true, viaSomeNot: APP_AND_PHASES },
     },
     {
       name: 'no-loop-through-the-frame',
       comment: 'No import loop runs through a module of the frame.',
       severity: 'error',
       from: { path: '^src/main/frame/' },
-      to: { circular: true },
+      to: { circular: true, viaSomeNot: APP_AND_PHASES },
     },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    tsPreCompilationDeps: false,
+    tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.mjs', '.js'] },
   },

@@ -13,8 +13,7 @@ import { TEXT_KEY_CREDIT, TEXT_KEY_REFUSED, TEXT_OPENAI_UNREACHABLE } from '../s
 import type { EngineCommand, EngineId, Engines } from '../src/main/agents/engines.ts';
 import { otherSessionMaker } from '../src/main/agents/other-sessions.ts';
 import { writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
-import type { Turn } from '../src/main/agents/turn.ts';
-import type { TurnResult, WorkerSession } from '../src/main/agents/worker-types.ts';
+import type { TurnResult, WorkerSession, WorkerTurn } from '../src/main/agents/worker-types.ts';
 import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
 import { EraseKeyRegistry } from '../src/main/asking/erase-consent.ts';
 import { computePaths, DEFAULT_APP_ROOT, loadConfig } from '../src/main/core/config.ts';
@@ -164,12 +163,12 @@ function script(w: World, program: Program, replies: Array<ResponsesReply | Stre
   else w.geminiApi.replies = replies as StreamReply[];
 }
 
-function run(s: WorkerSession, text: string): { turn: Turn; done: Promise<TurnResult> } {
+function run(s: WorkerSession, text: string): { turn: WorkerTurn; done: Promise<TurnResult> } {
   const turn = s.run(text);
   return { turn, done: new Promise<TurnResult>((r) => turn.once('done', r)) };
 }
 
-const steps = (turn: Turn) => [...turn.steps.values()].map((x) => ({ command: String(x.input?.command ?? ''), status: x.status }));
+const steps = (turn: WorkerTurn) => [...turn.steps.values()].map((x) => ({ command: String(x.input?.command ?? ''), status: x.status }));
 
 describe.each<Program>(['codex', 'gemini'])('a whole task on the real %s', (program) => {
   it('an everyday write runs unasked; a relative write into the app’s data is asked and refused, and stays unwritten; a deletion is asked with its reason', async () => {

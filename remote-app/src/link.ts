@@ -4,6 +4,13 @@
 import { $, audio, b64url, configuredApi, forget, fromB64url, link, phoneLabel, readStored, show, toast, writeStored, type Stored } from './state.ts';
 import { onEvent, offline, pcAudioAgain, repaint, takeWelcome } from './screen.ts';
 
+declare global {
+  interface Window {
+    /** The self-tests' poor network (see the jitter below). */
+    __pcJitter?: unknown;
+  }
+}
+
 const INTRO_1 = 'Bấm Kết nối, rồi bấm Đồng ý trên thẻ hiện ra ở máy tính. ';
 const INTRO_2 = 'Từ lần sau chỉ cần mở khoá bằng vân tay hay mật khẩu màn hình.';
 const WAITING = 'Đang chờ đồng ý trên máy tính…';
@@ -199,7 +206,7 @@ let held: Array<[number, Uint8Array]> = [];
 let heldTimer: ReturnType<typeof setTimeout> | null = null;
 
 function jitter(): [number, number] | null {
-  const j = (window as unknown as { __pcJitter?: unknown }).__pcJitter;
+  const j = window.__pcJitter;
   if (!Array.isArray(j) || j.length !== 2 || !j.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
   return [Math.min(j[0], j[1]), Math.max(j[0], j[1])];
 }

@@ -404,7 +404,8 @@ async function wakeLock(on: boolean): Promise<void> {
   try {
     if (on) {
       if (lock) return;
-      const wl = (navigator as unknown as { wakeLock?: { request(t: string): Promise<{ release(): Promise<void> }> } }).wakeLock;
+      // Older browsers have no wake lock at all.
+      const wl = 'wakeLock' in navigator ? navigator.wakeLock : undefined;
       if (wl) lock = await wl.request('screen');
     } else if (lock) {
       const l = lock;

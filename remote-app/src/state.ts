@@ -4,6 +4,13 @@ import type { Mic, Player } from '../../src/renderer/audio/index.ts';
 import type { Ovu } from '../../src/renderer/ovu.ts';
 import type { PcAudio } from '../pc-audio-player.ts';
 
+declare global {
+  interface Window {
+    /** The published configuration script's record (the hub's address). */
+    VORLEK_REMOTE?: { api?: unknown };
+  }
+}
+
 export const STORE_KEY = 'vorlek-remote';
 export const DEFAULT_NAME = 'Bellu';
 
@@ -83,7 +90,7 @@ export function forget(): void {
 
 /** The address configured for this copy of the page. */
 export function configuredApi(): string {
-  const c = (window as unknown as { VORLEK_REMOTE?: { api?: unknown } }).VORLEK_REMOTE;
+  const c = window.VORLEK_REMOTE;
   return typeof c?.api === 'string' ? c.api : '';
 }
 

@@ -43,7 +43,13 @@ async function shoot(): Promise<Shot> {
   }
 }
 
-const page = window as unknown as { ovuCameraShot?: Shot };
+// This page is a plain script: the declaration below adds to the page's global Window.
+interface Window {
+  /** Where the shot is left for the main process to read. */
+  ovuCameraShot?: Shot;
+}
+
+const page = window;
 void shoot().then(
   (shot) => (page.ovuCameraShot = shot),
   (e) => (page.ovuCameraShot = errorOf(e)),

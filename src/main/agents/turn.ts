@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
-import type { Outdated, PlanItem, PlanStatus, TurnEnd, TurnOwner, TurnResult, TurnStatus, TurnStep } from './worker-types.ts';
+import type { Outdated, PlanItem, PlanStatus, TurnEnd, TurnEvents, TurnOwner, TurnResult, TurnStatus, TurnStep } from './worker-types.ts';
 import { shorten } from '../base/text.ts';
 
 export type {
@@ -422,13 +422,7 @@ function planItem(raw: { text?: unknown; active?: unknown; status?: unknown }): 
 // ---------------------------------------------------------------------------------------------
 // The turn
 
-export interface TurnEvents {
-  say: [string];
-  step: [TurnStep];
-  draft: [TurnStep];
-  plan: [PlanItem[]];
-  done: [TurnResult];
-}
+export type { TurnEvents } from './worker-types.ts';
 
 type Block = { kind: 'tool'; id: string; name: string; reader: DraftReader } | { kind: 'text'; text: string };
 

@@ -2,12 +2,12 @@
 // and the session interface each worker's session class offers the main process.
 
 import type { EventEmitter } from 'node:events';
-import type { Turn } from './turn.ts';
 
 import type { StepStatus } from '../../bridge/types.ts';
 
 // What the page is shown of a step's state and of the plan: the channel contract's own records.
 export type { PlanItem, PlanStatus, StepStatus } from '../../bridge/types.ts';
+import type { PlanItem } from '../../bridge/types.ts';
 
 /** One tool call of a turn. The same object is changed in place and carried by every `step` and
  * `draft` event, so a listener that keeps a step copies it. */
@@ -86,6 +86,25 @@ export interface WorkerSessionEvents {
   warn: [Error];
 }
 
+/** What a turn tells as it goes. */
+export interface TurnEvents {
+  say: [string];
+  step: [TurnStep];
+  draft: [TurnStep];
+  plan: [PlanItem[]];
+  done: [TurnResult];
+}
+
+/** One task of a worker session, as the main process follows it (turn.ts's Turn is one). */
+export interface WorkerTurn extends Pick<EventEmitter<TurnEvents>, 'on' | 'once' | 'off'> {
+  readonly steps: Map<string, TurnStep>;
+  plan: PlanItem[];
+  readonly startedAt: number;
+  readonly finished: boolean;
+  cancel(): void;
+  status(): TurnStatus;
+}
+
 /** Every worker session offers this to the main process. */
 export interface WorkerSession extends TurnOwner, Pick<EventEmitter<WorkerSessionEvents>, 'on' | 'once' | 'off' | 'emit'> {
   /** The session's program is running. */
@@ -94,11 +113,11 @@ export interface WorkerSession extends TurnOwner, Pick<EventEmitter<WorkerSessio
   readonly busy: boolean;
   readonly sessionId: string | null;
   costSoFar: number;
-  readonly turn: Turn | null;
+  readonly turn: WorkerTurn | null;
   /** Starts the program ahead of the first task when it is not running; never waits for it. */
   ensure(): this;
   /** Hands one task; throws "<name> đang bận với việc khác" when busy. */
-  run(text: string): Turn;
+  run(text: string): WorkerTurn;
   /** Adds the user's words to the running task; false when that cannot be done. */
   steer(text: string): boolean;
   cancel(): void;

@@ -95,3 +95,54 @@ function syncFolder(dir: string): void {
     if (fd !== null) fs.closeSync(fd);
   }
 }
+
+/** A JSON file's value (a leading byte-order mark allowed), or fallback when it is missing or
+ * cannot be read. */
+export function readJSON<T = unknown>(file: string, fallback: T): T {
+  try {
+    let s = fs.readFileSync(file, 'utf8');
+    if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
+    return JSON.parse(s) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** The temporary file of a write through writeFileAtomic: <file>.<pid>.<8 hex>.tmp */
+const CUT_SHORT = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+/** Folders of the data folder that are not ours to tidy (the page engine's profile) or hold no JSON. */
+const NOT_TIDIED = new Set(['shell-profile', 'logs', 'node_modules', '.git']);
+
+/** Removes the temporary files that writes cut short left beside their files (any process's but
+ * this one's), in the data folder and its folders a few levels down. Only for the process that
+ * holds the single-instance lock: another running copy's writes would be cut short otherwise.
+ * Returns the removed paths. */
+export function removeCutShortWrites(dataDir: string, log?: (...parts: unknown[]) => void, depth = 4): string[] {
+  const removed: string[] = [];
+  const walk = (dir: string, left: number): void => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (left > 0 && !NOT_TIDIED.has(e.name)) walk(full, left - 1);
+        continue;
+      }
+      const m = e.isFile() ? CUT_SHORT.exec(e.name) : null;
+      if (!m || Number(m[1]) === process.pid) continue;
+      try {
+        fs.unlinkSync(full);
+        removed.push(full);
+      } catch {
+        /* left for the next start */
+      }
+    }
+  };
+  walk(dataDir, depth);
+  if (removed.length) log?.('temporary files of cut-short writes removed', removed.map((f) => path.relative(dataDir, f)).sort());
+  return removed;
+}

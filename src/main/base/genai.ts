@@ -1,6 +1,6 @@
 // The Gemini SDK is large (about 0.1 s to load) and no start needs it: the voice, the
 // interpreter and the skills' model calls load it at their first call. What their requests name
-// of it at load time (the schema types, the thinking levels, the modalities: string enums) is
+// of it at load time (the schema types, the thinking levels, the modalities, a call's behaviour: string enums) is
 // here as plain values of the SDK's own types.
 import type * as Sdk from '@google/genai';
 
@@ -11,7 +11,11 @@ export function loadGenai(): Promise<typeof Sdk> {
   return (sdk ??= import('@google/genai'));
 }
 
-export const Type = {
+/** An SDK string enum's members as their plain texts: the compiler checks every name and text
+ * against the SDK's own enum, so the one cast below it cannot drift. */
+type EnumTexts<E> = { readonly [K in keyof E]: `${E[K] & string}` };
+
+const TYPE_TEXTS: EnumTexts<typeof Sdk.Type> = {
   TYPE_UNSPECIFIED: 'TYPE_UNSPECIFIED',
   STRING: 'STRING',
   NUMBER: 'NUMBER',
@@ -20,20 +24,30 @@ export const Type = {
   ARRAY: 'ARRAY',
   OBJECT: 'OBJECT',
   NULL: 'NULL',
-} as unknown as typeof Sdk.Type;
+};
+export const Type = TYPE_TEXTS as typeof Sdk.Type;
 
-export const ThinkingLevel = {
+const THINKING_TEXTS: EnumTexts<typeof Sdk.ThinkingLevel> = {
   THINKING_LEVEL_UNSPECIFIED: 'THINKING_LEVEL_UNSPECIFIED',
   MINIMAL: 'MINIMAL',
   LOW: 'LOW',
   MEDIUM: 'MEDIUM',
   HIGH: 'HIGH',
-} as unknown as typeof Sdk.ThinkingLevel;
+};
+export const ThinkingLevel = THINKING_TEXTS as typeof Sdk.ThinkingLevel;
 
-export const Modality = {
+const MODALITY_TEXTS: EnumTexts<typeof Sdk.Modality> = {
   MODALITY_UNSPECIFIED: 'MODALITY_UNSPECIFIED',
   TEXT: 'TEXT',
   IMAGE: 'IMAGE',
   AUDIO: 'AUDIO',
   VIDEO: 'VIDEO',
-} as unknown as typeof Sdk.Modality;
+};
+export const Modality = MODALITY_TEXTS as typeof Sdk.Modality;
+
+const BEHAVIOR_TEXTS: EnumTexts<typeof Sdk.Behavior> = {
+  UNSPECIFIED: 'UNSPECIFIED',
+  BLOCKING: 'BLOCKING',
+  NON_BLOCKING: 'NON_BLOCKING',
+};
+export const Behavior = BEHAVIOR_TEXTS as typeof Sdk.Behavior;

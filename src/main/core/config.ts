@@ -4,9 +4,7 @@
 // settings.json and profile.json. Every read here is synchronous and nothing is cached.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
 import { isRecord } from '../base/text.ts';
 
@@ -27,90 +25,17 @@ export const LANGUAGES: Record<string, string> = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Folders
+// Folders (base/paths.ts)
 
-export interface Paths {
-  appRoot: string;
-  packaged: boolean;
-  resources: string;
-  userDataRoot: string;
-  dataDir: string;
-  /** OVU_DATA_DIR was set: a throwaway run. */
-  dataDirFromEnv: boolean;
-  oldSourceData: string;
-  appVersion: string;
-  settingsFile: string;
-  profileFile: string;
-  home: string;
-  platform: NodeJS.Platform;
-}
-
-declare const __OVU_MAIN_BUNDLE__: boolean | undefined;
-/** The main process's bundle (build/main/entry.cjs) when the process runs from it, else ''. */
-export const MAIN_BUNDLE = typeof __OVU_MAIN_BUNDLE__ !== 'undefined' && __OVU_MAIN_BUNDLE__ ? fileURLToPath(import.meta.url) : '';
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-/** Three levels above the core modules (src/main/core); from the bundle, two above it (build/main). */
-export const DEFAULT_APP_ROOT = MAIN_BUNDLE ? path.resolve(HERE, '..', '..') : path.resolve(HERE, '..', '..', '..');
-
-export function userDataRootFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
-}
-
-export function computePaths(
-  opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; home?: string; appRoot?: string; packaged?: boolean } = {},
-): Paths {
-  const env = opts.env ?? process.env;
-  const platform = opts.platform ?? process.platform;
-  const home = opts.home ?? os.homedir();
-  const appRoot = opts.appRoot ?? DEFAULT_APP_ROOT;
-  const packaged = opts.packaged ?? env.OVU_PACKAGED === '1';
-  const resources = packaged && (process as { resourcesPath?: string }).resourcesPath
-    ? (process as { resourcesPath?: string }).resourcesPath!
-    : path.join(appRoot, 'build');
-  const userDataRoot = userDataRootFor(platform, env, home);
-  const fromEnv = !!env.OVU_DATA_DIR;
-  const dataDir = fromEnv ? path.resolve(env.OVU_DATA_DIR!) : path.join(userDataRoot, 'Quenlor Ovu', 'data');
-  const pkg = readJSON<{ version?: unknown }>(path.join(appRoot, 'package.json'), {});
-  const appVersion = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  return {
-    appRoot,
-    packaged,
-    resources,
-    userDataRoot,
-    dataDir,
-    dataDirFromEnv: fromEnv,
-    oldSourceData: path.join(appRoot, 'data'),
-    appVersion,
-    settingsFile: path.join(dataDir, 'settings.json'),
-    profileFile: path.join(dataDir, 'profile.json'),
-    home,
-    platform,
-  };
-}
-
-/** Fixed when this module loads, before the environment file is read: .env cannot move them. */
-export const PATHS: Paths = computePaths();
-export const APP_ROOT = PATHS.appRoot;
-export const APP_VERSION = PATHS.appVersion;
+import type { Paths } from '../base/paths.ts';
+export { APP_ROOT, APP_VERSION, computePaths, DEFAULT_APP_ROOT, MAIN_BUNDLE, PATHS, userDataRootFor, type Paths } from '../base/paths.ts';
 
 // ---------------------------------------------------------------------------------------------
 // JSON files
 
-export function readJSON<T = unknown>(file: string, fallback: T): T {
-  try {
-    let s = fs.readFileSync(file, 'utf8');
-    if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
-    return JSON.parse(s) as T;
-  } catch {
-    return fallback;
-  }
-}
-
 // Every file the app keeps is written through a temporary file beside it (base/atomic-file.ts).
-import { writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
-export { writeFileAtomic, writeJSONAtomic };
+import { readJSON, writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
+export { readJSON, removeCutShortWrites, writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
 
 export type JsonRead<T> = { state: 'missing' } | { state: 'bad' } | { state: 'ok'; value: T };
 
@@ -142,45 +67,6 @@ export function keepUnreadable(file: string, now = Date.now()): string | null {
   }
 }
 
-/** The temporary file of a write through writeFileAtomic: <file>.<pid>.<8 hex>.tmp */
-const CUT_SHORT = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
-/** Folders of the data folder that are not ours to tidy (the page engine's profile) or hold no JSON. */
-const NOT_TIDIED = new Set(['shell-profile', 'logs', 'node_modules', '.git']);
-
-/** Removes the temporary files that writes cut short left beside their files (any process's but
- * this one's), in the data folder and its folders a few levels down. Only for the process that
- * holds the single-instance lock: another running copy's writes would be cut short otherwise.
- * Returns the removed paths. */
-export function removeCutShortWrites(dataDir: string, log?: LogLike, depth = 4): string[] {
-  const removed: string[] = [];
-  const walk = (dir: string, left: number): void => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (left > 0 && !NOT_TIDIED.has(e.name)) walk(full, left - 1);
-        continue;
-      }
-      const m = e.isFile() ? CUT_SHORT.exec(e.name) : null;
-      if (!m || Number(m[1]) === process.pid) continue;
-      try {
-        fs.unlinkSync(full);
-        removed.push(full);
-      } catch {
-        /* left for the next start */
-      }
-    }
-  };
-  walk(dataDir, depth);
-  if (removed.length) log?.('temporary files of cut-short writes removed', removed.map((f) => path.relative(dataDir, f)).sort());
-  return removed;
-}
-
 /** Deep merge: records key by key, everything else in the patch replaces. */
 export function merge<T = Record<string, unknown>>(base: unknown, patch: unknown): T {
   if (!isRecord(base) || !isRecord(patch)) return (patch === undefined ? base : patch) as T;
@@ -193,35 +79,9 @@ export function merge<T = Record<string, unknown>>(base: unknown, patch: unknown
 }
 
 // ---------------------------------------------------------------------------------------------
-// The environment file
+// The environment file (base/env-file.ts)
 
-const ENV_LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/;
-
-/** Parses NAME=value lines: comments, one pair of matching quotes removed, no escapes. */
-export function parseEnv(text: string): Array<[string, string]> {
-  const out: Array<[string, string]> = [];
-  for (const raw of text.split(/\r?\n/)) {
-    if (/^\s*#/.test(raw)) continue;
-    const m = ENV_LINE.exec(raw);
-    if (!m) continue;
-    let v = m[2];
-    if (v.length >= 2 && (v[0] === '"' || v[0] === "'") && v[v.length - 1] === v[0]) v = v.slice(1, -1);
-    out.push([m[1], v]);
-  }
-  return out;
-}
-
-/** Reads the environment file into the environment; a variable already set is never overridden. */
-export function loadEnv(file = path.join(APP_ROOT, '.env'), env: NodeJS.ProcessEnv = process.env): void {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return;
-  }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  for (const [k, v] of parseEnv(text)) if (!(k in env)) env[k] = v;
-}
+export { loadEnv, parseEnv } from '../base/env-file.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Settings and profile

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { readJSON, writeJSONAtomic } from '../core/config.ts';
+import { readJSON, writeJSONAtomic } from '../base/atomic-file.ts';
 import { localServer } from '../base/local-server.ts';
 
 export const INSTANCE_SERVICE = 'vorlek-instance';

@@ -6,15 +6,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import {
-  adoptSourceData,
-  computePaths,
-  loadEnv,
-  PATHS,
-  removeCutShortWrites,
-  renameAssistant,
-  type Paths,
-} from '../core/config.ts';
+import { adoptSourceData, renameAssistant } from '../core/config.ts';
+import { loadEnv } from '../base/env-file.ts';
+import { computePaths, PATHS, type Paths } from '../base/paths.ts';
 import { superviseGroups } from '../base/groups.ts';
 import { App } from './app.ts';
 import { BUSY, HANDED_ADDRESS, LAUNCHED, metaPayload, STARTED_NOTE } from './votes.ts';
@@ -24,7 +18,7 @@ import type { Area, Phase, Step } from './phases.ts';
 import { errStack, errText } from '../base/errors.ts';
 import { makeLog } from '../base/log.ts';
 import { privateDir } from '../base/private-files.ts';
-import { isDiskFull, onDiskFull, writeAll } from '../base/atomic-file.ts';
+import { isDiskFull, onDiskFull, removeCutShortWrites, writeAll } from '../base/atomic-file.ts';
 import { logFileOf, reportStart, tellLauncher } from './launcher.ts';
 import { newer } from '../base/versions.ts';
 import {

@@ -182,13 +182,17 @@ function asNotes(v: unknown, upTo: number): MeetingNotes {
         })
     : [];
   // The answer is kept as the model wrote it; only what the app reads is made sure of.
-  const n = { ...o, _upTo: upTo } as unknown as MeetingNotes;
-  n.tom_tat = typeof o.tom_tat === 'string' ? o.tom_tat : '';
-  n.diem_chinh = list(o.diem_chinh);
-  n.quyet_dinh = list(o.quyet_dinh);
-  n.viec_can_lam = items;
-  n.cau_hoi_mo = list(o.cau_hoi_mo);
-  if (typeof o.tieu_de !== 'string' || !o.tieu_de.trim()) delete n.tieu_de;
+  const n: MeetingNotes = {
+    ...o,
+    _upTo: upTo,
+    tom_tat: typeof o.tom_tat === 'string' ? o.tom_tat : '',
+    diem_chinh: list(o.diem_chinh),
+    quyet_dinh: list(o.quyet_dinh),
+    viec_can_lam: items,
+    cau_hoi_mo: list(o.cau_hoi_mo),
+  };
+  if (typeof o.tieu_de === 'string' && o.tieu_de.trim()) n.tieu_de = o.tieu_de;
+  else delete n.tieu_de;
   if (o.nguoi_tham_gia !== undefined) n.nguoi_tham_gia = list(o.nguoi_tham_gia);
   return n;
 }

@@ -2,7 +2,7 @@
 // lives exactly while someone listens, and the capture page's packets gathered three at a time and
 // handed to the phone link server. The capture source is the system's loopback on Windows; off
 // Windows the phones are told it cannot be sent, unless the tab-capture stand-in is on (tests).
-import { CAPTURE_PAGE, CAPTURE_WANT, type CaptureState, type Wanted } from '../../bridge/capture.ts';
+import { CAPTURE_PAGE, CAPTURE_WANT, type Wanted } from '../../bridge/capture.ts';
 import type { Shell, ShellWindow } from '../../platform/shell.ts';
 import type { RemoteClient } from './server.ts';
 
@@ -129,7 +129,7 @@ export class PcAudio {
     const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
     if (channel === 'pcaudio:packet') this.packet(p.kind, p.bytes);
     else if (channel === 'pcaudio:config') this.config(p.description);
-    else if (channel === 'pcaudio:state') this.captureState(p as unknown as CaptureState);
+    else if (channel === 'pcaudio:state') this.captureState(p);
   }
 
   private packet(kind: unknown, bytes: unknown): void {
@@ -150,7 +150,8 @@ export class PcAudio {
     }
   }
 
-  private captureState(s: CaptureState): void {
+  /** The capture page's report (a CaptureState as the page sends it, read field by field). */
+  private captureState(s: Record<string, unknown>): void {
     this.o.log('pc audio capture', s);
     if (s.on !== false) return;
     const error = typeof s.error === 'string' && s.error ? s.error : PC_AUDIO_STOPPED;

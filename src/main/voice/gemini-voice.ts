@@ -6,11 +6,11 @@
 
 import { EventEmitter } from 'node:events';
 import type { FunctionDeclaration, GoogleGenAI, LiveConnectConfig, LiveServerMessage, Session } from '@google/genai';
-import { loadGenai, Modality } from '../base/genai.ts';
+import { Behavior, loadGenai, Modality, Type } from '../base/genai.ts';
 import { type Clock, RealClock, type TimerHandle } from '../base/clock.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import type { LogFn } from '../base/log.ts';
-import { toolsFor } from './tools.ts';
+import { toolsFor, type ToolDeclaration } from './tools.ts';
 import type { RespondOptions, TokenRecord, ToolCall, VoiceEvents, VoiceLink, VoiceLinkOptions } from './link.ts';
 import { errText } from '../base/errors.ts';
 
@@ -74,6 +74,13 @@ interface SdkSocketFactory {
   create(url: string, headers: Record<string, string>, callbacks: unknown): SdkSocket;
 }
 
+/** The Live module keeps the socket factory this borrows (see its use). */
+function hasSocketFactory(live: object): live is { webSocketFactory: SdkSocketFactory } {
+  if (!('webSocketFactory' in live)) return false;
+  const f = live.webSocketFactory;
+  return !!f && typeof f === 'object' && 'create' in f && typeof f.create === 'function';
+}
+
 interface CloseLike {
   code?: number;
   reason?: unknown;
@@ -90,6 +97,12 @@ function reasonText(ev: CloseLike | undefined): string {
 export function rateOf(mimeType: string | undefined): number {
   const m = /rate=(\d+)/i.exec(mimeType ?? '');
   return m ? Number(m[1]) : 24000;
+}
+
+/** A tool's declaration in the SDK's types: the same fields, the type and behaviour names as its enums. */
+function sdkDeclaration(t: ToolDeclaration): FunctionDeclaration {
+  const properties = Object.fromEntries(Object.entries(t.parameters.properties).map(([k, p]) => [k, { ...p, type: Type[p.type] }]));
+  return { ...t, parameters: { ...t.parameters, type: Type.OBJECT, properties }, behavior: Behavior[t.behavior] };
 }
 
 export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink {
@@ -175,7 +188,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       systemInstruction: { parts: [{ text: this.instructionText }] },
       tools: [
         {
-          functionDeclarations: toolsFor({ meeting, onboarding: this.o.onboarding !== false }) as unknown as FunctionDeclaration[],
+          functionDeclarations: toolsFor({ meeting, onboarding: this.o.onboarding !== false }).map(sdkDeclaration),
         },
       ],
       inputAudioTranscription: {},
@@ -264,7 +277,11 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       // The SDK keeps its socket to itself until setupComplete; borrowing it through the Live
       // module's socket factory (an internal of @google/genai, hence the exact version in
       // package.json) lets an opening that fails or is abandoned be closed.
-      const live = client.live as unknown as { webSocketFactory: SdkSocketFactory };
+      const live: object = client.live;
+      if (!hasSocketFactory(live)) {
+        fail(new Error('@google/genai: the Live module has no socket factory to borrow'));
+        return;
+      }
       const factory = live.webSocketFactory;
       live.webSocketFactory = {
         ...factory,

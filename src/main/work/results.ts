@@ -8,7 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WITHDRAWN_RESULT } from './journal.ts';
 import { cap, cut, shorten } from '../base/text.ts';
-import type { CurrentTask, Job, PlanItem, TaskRunner, TurnResult, TurnStep } from './runner.ts';
+import type { CurrentTask, Job, ReplyOptions, TaskReply, TaskState } from './intake.ts';
+import type { PlanItem, TurnResult, TurnStep } from '../agents/worker-types.ts';
+import type { RunnerSeams, RunnerVoice } from './seams.ts';
+import type { Journal } from './journal.ts';
+import type { WorkerSessions } from '../agents/sessions.ts';
+import type { Config } from '../core/config.ts';
+import type { Clock } from '../base/clock.ts';
+import type { EventArgs, MainEvent } from '../../bridge/contract.ts';
 import type { WorkerInfo } from '../agents/sessions.ts';
 import type { TimerHandle } from '../base/clock.ts';
 import { errText, splitTechnical } from '../base/errors.ts';
@@ -56,6 +63,30 @@ export interface PendingResult {
   at: number;
   text: string;
   skip: number;
+}
+
+/** What a task's end uses of the task runner (the runner is one). */
+export interface ResultsHost {
+  readonly o: { readonly clock: Clock };
+  readonly state: TaskState;
+  readonly seams: RunnerSeams;
+  readonly voice: RunnerVoice | null;
+  readonly results: ResultState;
+  lastSteps: Map<string, TurnStep>;
+  lastPlan: PlanItem[];
+  lastTaskEnd: number;
+  cfg(): Config;
+  now(): number;
+  log(...parts: unknown[]): void;
+  send<C extends MainEvent>(channel: C, ...payload: EventArgs<C>): void;
+  quitting(): boolean;
+  journal(): Journal | null;
+  sessions(): WorkerSessions | null;
+  reply(job: Job, payload: TaskReply, o: ReplyOptions, notice?: string | null): void;
+  refreshTray(): void;
+  runNext(): void;
+  callBack(job: Job, r: unknown): void;
+  updateAndRetry(job: Job, r: TurnResult): void;
 }
 
 export interface ResultState {
@@ -181,7 +212,7 @@ function isoDay(ms: number): string {
 }
 
 /** Saves a long answer as a Word file; the new answer text, or null when nothing was saved. */
-export function saveLongAnswer(rt: TaskRunner, job: Job, text: string): { file: string; text: string } | null {
+export function saveLongAnswer(rt: ResultsHost, job: Job, text: string): { file: string; text: string } | null {
   const body = String(text ?? '').trim();
   if (body.length < LONG_ANSWER) return null;
   if ((job.files ?? []).some((f) => DOCUMENT_FILE.test(f))) return null;
@@ -258,7 +289,7 @@ export function failureText(text: string, o: { worker: string; crashed: boolean;
 
 /** A task's end: the update when the worker was too old, else the withdrawn task's quiet end,
  * else its result composed, recorded, shown and told. */
-export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
+export function onTaskDone(rt: ResultsHost, job: Job, result: TurnResult): void {
   const s = rt.state;
   const quitting = rt.quitting();
   // Too old for the model: the update takes over.
@@ -278,7 +309,7 @@ export function onTaskDone(rt: TaskRunner, job: Job, result: TurnResult): void {
 }
 
 /** Withdrawn for a question: nothing is said or shown; the next task may start. */
-function endWithdrawn(rt: TaskRunner, job: Job, wasCurrent: boolean): void {
+function endWithdrawn(rt: ResultsHost, job: Job, wasCurrent: boolean): void {
   const s = rt.state;
   rt.log('task withdrawn for a question');
   if (wasCurrent) s.current = null;
@@ -292,7 +323,7 @@ function endWithdrawn(rt: TaskRunner, job: Job, wasCurrent: boolean): void {
 
 /** A worker's answer without its files line and, for a job that followed a saved skill, the
  * skill line it wrote (read, then taken out of the text). */
-export function answerParts(rt: TaskRunner, job: Job, answer: string): { skillLine: string | null; cleaned: string } {
+export function answerParts(rt: ResultsHost, job: Job, answer: string): { skillLine: string | null; cleaned: string } {
   let skillLine: string | null = null;
   const read = rt.seams.skillLine;
   if (job.skill && read) {
@@ -312,7 +343,7 @@ export function answerParts(rt: TaskRunner, job: Job, answer: string): { skillLi
 
 /** The result's text, files, doubt and skill line; a long answer goes to a document; the trace
  * is kept for saving as a skill. Sets the job's files and the runner's last steps and plan. */
-function composeResult(rt: TaskRunner, job: Job, result: TurnResult, cur: CurrentTask | null): Outcome {
+function composeResult(rt: ResultsHost, job: Job, result: TurnResult, cur: CurrentTask | null): Outcome {
   const cfg = rt.cfg();
   const seams = rt.seams;
   const sessions = rt.sessions();
@@ -372,7 +403,7 @@ function composeResult(rt: TaskRunner, job: Job, result: TurnResult, cur: Curren
 }
 
 /** The log line, the last task done and the conversation kept (the app's own job's session closed). */
-function recordResult(rt: TaskRunner, job: Job, o: Outcome): void {
+function recordResult(rt: ResultsHost, job: Job, o: Outcome): void {
   const { r, text } = o;
   rt.log('task done', {
     instruction: job.instruction,
@@ -398,7 +429,7 @@ function recordResult(rt: TaskRunner, job: Job, o: Outcome): void {
 }
 
 /** The journal entry's end: its status, result, cost and files. */
-function journalResult(rt: TaskRunner, job: Job, o: Outcome): void {
+function journalResult(rt: ResultsHost, job: Job, o: Outcome): void {
   const journal = rt.journal();
   if (!job.id || !journal) return;
   const { r } = o;
@@ -413,7 +444,7 @@ function journalResult(rt: TaskRunner, job: Job, o: Outcome): void {
 }
 
 /** The card's end on the page, the meta line read again, and the saved skill told how it went. */
-function showResult(rt: TaskRunner, job: Job, o: Outcome): void {
+function showResult(rt: ResultsHost, job: Job, o: Outcome): void {
   const { r, text } = o;
   const seams = rt.seams;
   const shown = job.internal
@@ -447,7 +478,7 @@ function showResult(rt: TaskRunner, job: Job, o: Outcome): void {
 
 /** Routines learn from a plain success of the user's own request (a promise on the side), then
  * the result is told. */
-function learnThenTell(rt: TaskRunner, job: Job, o: Outcome): void {
+function learnThenTell(rt: ResultsHost, job: Job, o: Outcome): void {
   const cfg = rt.cfg();
   const { r } = o;
   const observe = rt.seams.observeRoutine;
@@ -476,7 +507,7 @@ function newRoutineToast(name: string, self: string): string {
 
 /** The result to the voice (or the job's own callback), the next task, the worker's rest, and the
  * offer to resume work the worker was cut off from. */
-function tellResult(rt: TaskRunner, job: Job, o: Outcome, learned: { name: string } | null): void {
+function tellResult(rt: ResultsHost, job: Job, o: Outcome, learned: { name: string } | null): void {
   const s = rt.state;
   const seams = rt.seams;
   const sessions = rt.sessions();
@@ -506,7 +537,7 @@ function tellResult(rt: TaskRunner, job: Job, o: Outcome, learned: { name: strin
   rt.refreshTray();
 }
 
-function moiNoi(rt: TaskRunner, status: string, doubt: boolean, learned: boolean): string {
+function moiNoi(rt: ResultsHost, status: string, doubt: boolean, learned: boolean): string {
   const cfg = rt.cfg();
   const w = cfg.workerName;
   const u = cfg.userCallName;
@@ -521,7 +552,7 @@ function moiNoi(rt: TaskRunner, status: string, doubt: boolean, learned: boolean
   return 'Báo lịch sự là việc chưa thành, lý do chính, và gợi ý bước tiếp theo.';
 }
 
-function tellVoice(rt: TaskRunner, job: Job, r: TurnResult, status: string, text: string, doubt: boolean, learned: boolean): void {
+function tellVoice(rt: ResultsHost, job: Job, r: TurnResult, status: string, text: string, doubt: boolean, learned: boolean): void {
   const cfg = rt.cfg();
   const now = rt.now();
   const notice = `[HỆ THỐNG] Việc "${cut(job.instruction ?? job.spoken ?? '', 200)}" ${status === 'xong' ? 'đã xong' : 'không thành'}: ${cut(text, RESULT_MAX)} Báo lại ${cfg.userCallName} ngắn gọn, lịch sự.`;
@@ -549,7 +580,7 @@ function tellVoice(rt: TaskRunner, job: Job, r: TurnResult, status: string, text
 
 /** Every second while the result is pending and a voice runs: resent once after 9 s of quiet,
  * then the voice is started afresh after 14 s more. */
-export function watchResult(rt: TaskRunner, pending: PendingResult): void {
+export function watchResult(rt: ResultsHost, pending: PendingResult): void {
   const st = rt.results;
   const clock = rt.o.clock;
   if (st.watchTimer) clock.clearInterval(st.watchTimer);

@@ -40,6 +40,13 @@ import { findChromium } from './find-browser.ts';
 import { FileKeyStore } from './keystore.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 
+declare global {
+  interface Window {
+    /** The page bridge's delivery of a batch of messages from the main side (set by its start-up script). */
+    __ovuDeliver?: (batch: string) => void;
+  }
+}
+
 /** A tray that records what the app shows in it; tests click its items. */
 export { FakeTray as RecordedTray };
 
@@ -474,7 +481,7 @@ export class ChromiumWindow implements ShellWindow {
         const batch = '[' + this.queue.splice(0, this.queue.length).join(',') + ']';
         try {
           await this.page.evaluate((b) => {
-            const d = (window as unknown as { __ovuDeliver?: (s: string) => void }).__ovuDeliver;
+            const d = window.__ovuDeliver;
             if (d) d(b);
           }, batch);
         } catch (e) {
@@ -596,7 +603,7 @@ export class ChromiumWindow implements ShellWindow {
     const p = await this.attached;
     if (!p || this.destroyed) throw new Error('window closed');
     return p.evaluate((n) => {
-      const v = (window as unknown as Record<string, unknown>)[n];
+      const v: unknown = Reflect.get(window, n);
       if (v === undefined || typeof v === 'function') return null;
       return JSON.parse(JSON.stringify(v)) as unknown;
     }, name);

@@ -35,7 +35,10 @@ let tokens = 0;
 export async function portalOpen(bus: SessionBus, opts: OpenDialogOptions, parent: number | null): Promise<PickResult> {
   const props = opts.properties ?? [];
   const token = `bellu${process.pid}_${++tokens}`;
-  const sender = (bus as unknown as { name: string }).name.replace(/^:/, '').replace(/\./g, '_');
+  // The bus's unique name (":1.42"), which dbus-next keeps on the bus but does not declare.
+  const unique = 'name' in bus ? bus.name : undefined;
+  if (typeof unique !== 'string' || !unique) throw new Error('the session bus has no unique name');
+  const sender = unique.replace(/^:/, '').replace(/\./g, '_');
   const handle = `${PORTAL_PATH}/request/${sender}/${token}`;
   const o = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
   const rule = `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${handle}'`;
