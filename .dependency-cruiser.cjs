@@ -11,10 +11,10 @@ module.exports = {
   forbidden: [
     {
       name: 'frame-knows-no-area',
-      comment: 'The frame imports no area (it reads only the shared configuration module).',
+      comment: 'The frame imports no area (the composition root hands it the configuration source).',
       severity: 'error',
       from: { path: '^src/main/frame/' },
-      to: { path: `^src/main/${AREAS}/`, pathNot: '^src/main/core/config\\.ts$' },
+      to: { path: `^src/main/${AREAS}/` },
     },
     {
       name: 'base-is-below-everything',

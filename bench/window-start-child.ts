@@ -5,6 +5,7 @@
 // sources through tsx.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 // bench/ or build/bench/: the app's folder is the one above either
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -28,7 +29,7 @@ async function child(): Promise<void> {
     return w;
   };
   const ready = new Promise<number>((resolve) => shell.on('ui:ready', () => resolve(Date.now())));
-  const app = await loadApp({ paths, shell, areas: AREAS, env: process.env, argv: [process.execPath, 'entry.ts'] });
+  const app = await loadApp({ paths, shell, config: CONFIG_SOURCE, areas: AREAS, env: process.env, argv: [process.execPath, 'entry.ts'] });
   if (!app) throw new Error('no app');
   const tReady = await ready;
   await new Promise((r) => setTimeout(r, REST_MS));

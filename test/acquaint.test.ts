@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { loadProfile, saveProfile, type Profile } from '../src/main/core/config.ts';
+import { CONFIG_SOURCE, loadProfile, saveProfile, type Profile } from '../src/main/core/config.ts';
 import { DESKTOP, type DesktopFace } from '../src/main/desktop/face.ts';
 import { runPhaseAwaiting } from '../src/main/frame/lifecycle.ts';
 import { memoryArea } from '../src/main/memory/area.ts';
@@ -208,7 +208,7 @@ describe('the hub hears the user’s name', () => {
     try {
       const paths = tmpPaths({ platform: 'linux' });
       const shell = new FakeShell();
-      const app = new App({ paths, shell, clock: new FakeClock(Date.now()), env: {} });
+      const app = new App({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(Date.now()), env: {} });
       const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
       const hub = new Hub({ keyStore: shell.keyStore, secretsFile: secretsPath(paths.dataDir), configUrl: hubServer.url, env: { OVU_HUB_DEVICE: 'dev-1' } });
       app.provide(CORE, { usage, hub, geminiKey: () => ownKey });

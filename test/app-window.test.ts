@@ -16,7 +16,7 @@ import { settingsArea } from '../src/main/settings/area.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
 import { ChromiumShell, type ChromiumWindow } from '../src/platform/chromium-shell.ts';
 import { OPAQUE_BACKDROP } from '../src/platform/chromium/shell.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { freePort } from './support/net.ts';
 import { alphaAt, luminance, readPng, rgbaAt, writePng } from './support/png.ts';
 import { HAS_XVFB, startXvfb } from './support/xvfb.ts';
@@ -57,7 +57,7 @@ async function startApp(o: { headless: boolean; display?: string; screenArea?: b
     opener: 'record',
     exitOnQuit: false,
   });
-  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: [desktopArea, settingsArea(), failingArea], processHandlers: false })) as App;
+  const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, env, argv: ['node', 'entry.ts'], areas: [desktopArea, settingsArea(), failingArea], processHandlers: false })) as App;
   expect(app).not.toBe(null);
   const logFile = () => {
     const dir = path.join(paths.dataDir, 'logs');

@@ -20,6 +20,7 @@ import { scenarioFile } from './support/claude-installer.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { until } from './support/procs.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 let srv: ReleaseServer;
 const apps: App[] = [];
@@ -45,6 +46,7 @@ async function start(argv: string[], env: NodeJS.ProcessEnv) {
   const app = (await loadApp({
     paths,
     shell,
+    config: CONFIG_SOURCE,
     clock,
     argv: ['node', 'entry.ts', ...argv],
     env: { ...process.env, HOME: paths.home, FAKE_CLAUDE_MAX_MS: '20000', OVU_INSTANCE_PORT: String(await freePort()), OVU_DATA_DIR: paths.dataDir, ...env },

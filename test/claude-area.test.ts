@@ -10,7 +10,7 @@ import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { askingArea } from '../src/main/asking/area.ts';
 import { ASKING } from '../src/main/asking/face.ts';
 import { request } from './support/confirm-kit.ts';
@@ -27,6 +27,7 @@ async function start(env: NodeJS.ProcessEnv, appRoot?: string, areas = [agentsAr
   const app = (await loadApp({
     paths,
     shell,
+    config: CONFIG_SOURCE,
     clock: new FakeClock(),
     argv: ['node', 'entry.ts'],
     env: { ...env, OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },

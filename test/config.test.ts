@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  CONFIG_SOURCE,
   removeCutShortWrites,
   adoptSourceData,
   computePaths,
@@ -73,7 +74,7 @@ describe('.env', () => {
     const env: NodeJS.ProcessEnv = {};
     const paths = computePaths({ env: {}, appRoot: root, home: tmpDir(), platform: 'linux' });
     const shell = new FakeShell();
-    const app = (await loadApp({ paths, shell, clock: new FakeClock(), env, argv: ['node', 'entry.ts'], processHandlers: false }))!;
+    const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), env, argv: ['node', 'entry.ts'], processHandlers: false }))!;
     expect(env.OVU_DATA_DIR).toBe(elsewhere);
     expect(app.INSTANCE_PORT).toBe(9321);
     expect(app.paths.dataDir).toBe(path.join(paths.userDataRoot, 'Quenlor Ovu', 'data'));
@@ -355,7 +356,7 @@ describe('writes cut short', () => {
     ];
     for (const f of [...gone, ...kept]) put(f);
     const shell = new FakeShell();
-    const app = await loadApp({ paths, shell, argv: ['node', 'x'], env: {}, processHandlers: false });
+    const app = await loadApp({ paths, shell, config: CONFIG_SOURCE, argv: ['node', 'x'], env: {}, processHandlers: false });
     expect(app).not.toBeNull();
     for (const f of gone) expect(fs.existsSync(path.join(d, f)), f).toBe(false);
     for (const f of kept) expect(fs.existsSync(path.join(d, f)), f).toBe(true);
@@ -373,7 +374,7 @@ describe('the app with an unreadable settings.json', () => {
     const p = tmpPaths();
     writeJson(p.settingsFile, {});
     fs.writeFileSync(p.settingsFile, '{"assistantName": "Mai", "guard": {"protectedDrives": ["E"], "mo');
-    const app = new App({ paths: p, shell: new FakeShell(), log: () => undefined });
+    const app = new App({ paths: p, shell: new FakeShell(), config: CONFIG_SOURCE, log: () => undefined });
     app.install([coreArea]);
     const toasts: string[] = [];
     app.observer = (c, v) => void (c === 'toast' && toasts.push(String(v)));

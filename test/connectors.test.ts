@@ -14,6 +14,7 @@ import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { pngBytes, startSiteIcons, type SiteIcons } from './standins/site-icons.ts';
 import { waitUntil } from './standins/live-server.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 describe('connector names and where logos come from', () => {
   it.each([
@@ -58,7 +59,7 @@ describe('the connector list', () => {
 
   beforeEach(() => {
     log = path.join(tmpDir(), 'claude.log');
-    app = new App({ paths: tmpPaths({ platform: 'linux' }), shell: new FakeShell(), clock: new FakeClock(Date.UTC(2026, 11, 28)), env: { ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, FAKE_CLAUDE_LOG: log } });
+    app = new App({ paths: tmpPaths({ platform: 'linux' }), shell: new FakeShell(), config: CONFIG_SOURCE, clock: new FakeClock(Date.UTC(2026, 11, 28)), env: { ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, FAKE_CLAUDE_LOG: log } });
     sent = [];
     app.observer = (c, p) => void sent.push([c, p]);
   });
@@ -83,7 +84,7 @@ describe('the connector list', () => {
     c.note('not a list');
     expect(c.list()).toEqual(want);
     // read again at the next start
-    const again = new App({ paths: app.paths, shell: new FakeShell(), clock: app.clock });
+    const again = new App({ paths: app.paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock: app.clock });
     expect(installConnectors(again).list()).toEqual(want);
   });
 
@@ -222,7 +223,7 @@ describe('connector logos', () => {
     const png = pngBytes();
     icons.sites.set('notion.so', { body: png });
     for (const f of ['gmail', 'calendar', 'drive']) icons.products.set(`${f}_2020q4_48dp.png`, png);
-    const app = new App({ paths: tmpPaths({ platform: 'linux' }), shell: new FakeShell(), clock });
+    const app = new App({ paths: tmpPaths({ platform: 'linux' }), shell: new FakeShell(), config: CONFIG_SOURCE, clock });
     const sent: Array<[string, any]> = [];
     app.observer = (c, p) => void sent.push([c, p]);
     const c = installConnectors(app);

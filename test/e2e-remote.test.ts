@@ -20,6 +20,7 @@ import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { Phone } from './support/phone.ts';
 import { SphereHost } from './support/sphere-harness.ts';
 import { screenshotDir } from './support/screenshots.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const SHOTS = screenshotDir();
 const PHONE = path.join(APP_ROOT, 'test', 'fixtures', 'remote-phone');
@@ -115,7 +116,7 @@ describe('the pairing question', () => {
   it('shows on the real confirmation card with its summary and reason; the card\'s yes lets the phone register', async () => {
     const port = await freePort();
     const shell = new FakeShell();
-    const app = new App({ paths: tmpPaths(), shell, env: { OVU_REMOTE_PORT: String(port) } });
+    const app = new App({ paths: tmpPaths(), shell, config: CONFIG_SOURCE, env: { OVU_REMOTE_PORT: String(port) } });
     app.install([askingArea, remoteArea()]);
     for (const phase of ['load', 'services', 'channels'] as const) for (const st of app.steps.filter((x) => x.phase === phase)) await st.fn();
     const shown: any[] = [];

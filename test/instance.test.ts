@@ -13,7 +13,7 @@ import { FakeShell } from '../src/platform/fake-shell.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { OTHER_UID, canBeOtherUser, listenAsOther } from './support/other-user.ts';
-import type { Paths } from '../src/main/core/config.ts';
+import { CONFIG_SOURCE, type Paths } from '../src/main/core/config.ts';
 
 const apps: App[] = [];
 afterEach(() => {
@@ -30,6 +30,7 @@ async function start(port: number, o: { argv?: string[]; paths?: Paths } = {}) {
   const app = (await loadApp({
     paths,
     shell,
+    config: CONFIG_SOURCE,
     clock,
     argv: o.argv ?? ['node', 'entry.ts'],
     env: { OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },
@@ -240,6 +241,7 @@ describe('page ready', () => {
     const app = (await loadApp({
       paths,
       shell,
+      config: CONFIG_SOURCE,
       clock: new FakeClock(),
       argv: ['node', 'entry.ts'],
       env: { OVU_INSTANCE_PORT: String(port) },
@@ -269,7 +271,7 @@ describe('macOS PATH at load', () => {
     fs.writeFileSync(sh, "#!/bin/sh\nprintf 'motd __PATH__x __PATH__ /a/bin:/usr/local/bin:/b\\n'\n", { mode: 0o755 });
     const paths = tmpPaths({ platform: 'darwin' });
     const env: NodeJS.ProcessEnv = { SHELL: sh, PATH: '/own::/usr/bin:/own', OVU_DATA_DIR: paths.dataDir };
-    const app = (await loadApp({ paths, shell: new FakeShell(), clock: new FakeClock(), env, argv, processHandlers: false }))!;
+    const app = (await loadApp({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock: new FakeClock(), env, argv, processHandlers: false }))!;
     expect(env.PATH).toBe(`${head}:${path.join(paths.home, '.local/bin')}:/opt/homebrew/bin${head.includes('/usr/local/bin') ? '' : ':/usr/local/bin'}`);
     expect(app.SHELL_PATH).toBe(argv.length > 2 ? '' : '/a/bin:/usr/local/bin:/b');
   });

@@ -6,6 +6,7 @@ import { FakeClock } from '../src/main/base/clock.ts';
 import { formatLine, makeLog } from '../src/main/base/log.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 describe('log', () => {
   it.each([
@@ -47,7 +48,7 @@ describe('log', () => {
 describe('send', () => {
   function make() {
     const shell = new FakeShell();
-    const app = new App({ paths: tmpPaths(), shell, clock: new FakeClock() });
+    const app = new App({ paths: tmpPaths(), shell, config: CONFIG_SOURCE, clock: new FakeClock() });
     const seen: Array<[string, unknown]> = [];
     const phones: Array<[string, unknown]> = [];
     app.observer = (c, p) => seen.push([c, p]);

@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { HANDED_OVER, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { LAUNCHED } from '../src/main/frame/votes.ts';
 import type { App } from '../src/main/frame/app.ts';
@@ -68,6 +68,7 @@ describe('the main-process bundle', () => {
     const app = (await loadApp({
       paths,
       shell,
+      config: CONFIG_SOURCE,
       clock: new FakeClock(),
       argv: ['node', 'entry.ts'],
       env: { OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },

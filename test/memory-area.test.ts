@@ -23,6 +23,7 @@ import { memoryWorld, PYTHON, STANDIN_ROOT, type MemoryWorld } from './support/m
 import { running, until } from './support/procs.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 import { voiceApp } from './support/voice-app.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 describe('memory at start-up, in meta and at quit', () => {
   it('copies the store for a new library build, then makes the client from the runtime file; meta shows the figures; quit stops the server', async () => {
@@ -35,7 +36,7 @@ describe('memory at start-up, in meta and at quit', () => {
     const shell = new FakeShell();
     const clock = new FakeClock(Date.now());
     const logged: unknown[][] = [];
-    const app = new App({ paths, shell, clock, env: { ...process.env, VXS_RECORD: record }, log: (...p) => logged.push(p) });
+    const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: { ...process.env, VXS_RECORD: record }, log: (...p) => logged.push(p) });
     // A store that an older build opened.
     const db = app.cfg.memory.db;
     expect(path.basename(db)).toBe('ovu-memory.dev.db');
@@ -77,7 +78,7 @@ describe('memory at start-up, in meta and at quit', () => {
     const w = memoryWorld({ root: tmpDir('bellu-nolib-') });
     const clock = new FakeClock(Date.now());
     const logged: unknown[][] = [];
-    const app = new App({ paths: tmpPaths(), shell: new FakeShell(), clock, env: { ...process.env }, log: (...p) => logged.push(p) });
+    const app = new App({ paths: tmpPaths(), shell: new FakeShell(), config: CONFIG_SOURCE, clock, env: { ...process.env }, log: (...p) => logged.push(p) });
     app.SELFTEST = true;
     app.install([memoryArea({ mcpConfigFile: () => w.configFile })]);
     const metas: Array<{ memory: unknown }> = [];
@@ -100,7 +101,7 @@ describe('memory at start-up, in meta and at quit', () => {
     const paths = tmpPaths();
     const w = memoryWorld();
     const logged: unknown[][] = [];
-    const app = new App({ paths, shell: new FakeShell(), clock: new FakeClock(Date.now()), env: { ...process.env }, log: (...p) => logged.push(p) });
+    const app = new App({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock: new FakeClock(Date.now()), env: { ...process.env }, log: (...p) => logged.push(p) });
     // As the configuration comes out on a machine without python3 on its PATH, or a copy of the app
     // without its vendor folder.
     Object.assign(app.cfg.memory, memory);

@@ -10,6 +10,7 @@ import { FakeClock } from '../src/main/base/clock.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpPaths } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const apps: App[] = [];
 afterEach(() => {
@@ -42,7 +43,7 @@ async function start(areas: Area[], argv = ['node', 'entry.ts']) {
   const shell = new FakeShell();
   const paths = tmpPaths();
   const env = { OVU_INSTANCE_PORT: String(await freePort()), OVU_DATA_DIR: paths.dataDir };
-  const app = (await loadApp({ paths, shell, clock: new FakeClock(), argv, env, processHandlers: false, areas }))!;
+  const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), argv, env, processHandlers: false, areas }))!;
   apps.push(app);
   return { app, shell };
 }

@@ -8,10 +8,11 @@ import { NOT_OPENED_LINK, openHttps } from '../src/main/desktop/channels.ts';
 import { protectablePlaces } from '../src/main/settings/view.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { tmpPaths } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 function appOn(platform: NodeJS.Platform, shell = new FakeShell()) {
   const paths = tmpPaths({ platform });
-  const app = new App({ paths, shell, env: {} });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, env: {} });
   const sent: Array<[string, unknown]> = [];
   app.observer = (c, p) => void sent.push([c, p]);
   return { app, paths, sent };

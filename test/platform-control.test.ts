@@ -27,6 +27,7 @@ import { until } from './support/procs.ts';
 import { ScriptedSession } from './support/scripted-worker.ts';
 import { ModelListServer, startModelLists } from './standins/model-lists.ts';
 import { LocalModelServer, startLocalServer } from './standins/local-models.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const DEEPSEEK_KEY = 'sk-' + 'd'.repeat(32);
 const ANTHROPIC_KEY = 'sk-ant-' + 'k'.repeat(30);
@@ -71,6 +72,7 @@ async function world(o: { settings?: Record<string, unknown>; env?: NodeJS.Proce
   const app = (await loadApp({
     paths,
     shell,
+    config: CONFIG_SOURCE,
     clock,
     argv: ['node', 'entry.ts'],
     env: {

@@ -15,6 +15,7 @@ import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { until } from './support/procs.ts';
 import { tmpPaths } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const apps: App[] = [];
 afterEach(() => {
@@ -36,6 +37,7 @@ describe('the agents’ programs in the app', () => {
     const app = (await loadApp({
       paths,
       shell,
+      config: CONFIG_SOURCE,
       clock: new FakeClock(),
       argv: ['node', 'entry.ts'],
       env: { ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, FAKE_CLAUDE_MAX_MS: '20000', OVU_INSTANCE_PORT: String(await freePort()), OVU_DATA_DIR: paths.dataDir },

@@ -22,6 +22,7 @@ import { freePort, waitFor } from './support/net.ts';
 import { runnerKit } from './support/runner-kit.ts';
 import { ScriptedSession } from './support/scripted-worker.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const CUT: Partial<TaskEntry> = {
   id: 'cut-1',
@@ -174,6 +175,7 @@ describe('resuming in the frame', () => {
     const app = (await loadApp({
       paths,
       shell,
+      config: CONFIG_SOURCE,
       clock,
       env: { GEMINI_API_KEY: 'AIzaTESTKEY0123456789abcdefghijklmnop', PATH: process.env.PATH, OVU_INSTANCE_PORT: String(await freePort()) },
       argv: ['node', 'x'],

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { computePaths, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { computePaths, CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { CHECKS, notePrefix, pickRun } from '../src/main/selftest/flags.ts';
 import { CheckRun, runCheck } from '../src/main/selftest/check.ts';
@@ -26,7 +26,7 @@ function appAt(argv: string[], o: { ownData?: boolean } = {}) {
   const paths = computePaths({ env, home: path.join(base, 'home'), appRoot: DEFAULT_APP_ROOT, platform: 'linux' });
   const shell = new FakeShell();
   const clock = new FakeClock();
-  const app = new App({ paths, shell, clock, argv: ['node', 'entry.cjs', ...argv], env, log: () => undefined });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, argv: ['node', 'entry.cjs', ...argv], env, log: () => undefined });
   app.SELFTEST = true;
   return { app, shell, clock, dir: path.join(paths.dataDir, 'selftest') };
 }
@@ -65,7 +65,7 @@ describe('the run a command line picks', () => {
       const shell = new FakeShell();
       const base = tmpDir('bellu-selftest-');
       const paths = computePaths({ env: { OVU_DATA_DIR: base }, home: base, appRoot: DEFAULT_APP_ROOT });
-      await loadApp({ paths, shell, clock: new FakeClock(), argv: ['node', 'x', ...argv], env: { OVU_DATA_DIR: base, OVU_INSTANCE_PORT: '1', ...env }, processHandlers: false, areas: [] });
+      await loadApp({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), argv: ['node', 'x', ...argv], env: { OVU_DATA_DIR: base, OVU_INSTANCE_PORT: '1', ...env }, processHandlers: false, areas: [] });
       return shell.switches.filter(([n]) => n.startsWith('use-'));
     };
     expect(await seen(['--selftest-camera'])).toEqual([['use-fake-device-for-media-stream', undefined]]);

@@ -12,6 +12,7 @@ import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE, doneOf, type FakeRecord } from './support/claude-world.ts';
 import { running, until } from './support/procs.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const made: Array<WorkerSessions<ClaudeSession>> = [];
 afterEach(() => {
@@ -38,7 +39,7 @@ function world(settings: Record<string, unknown> = {}, o: { state?: object; rece
   delete env.ANTHROPIC_API_KEY;
   const clock = new FakeClock(Date.now());
   const lines: unknown[][] = [];
-  const app = new App({ paths, shell: new FakeShell(), clock, env, log: (...p) => lines.push(p) });
+  const app = new App({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock, env, log: (...p) => lines.push(p) });
   const connectors: unknown[] = [];
   const sessions = installAgents(app, {
     confirm: () => ({ url: 'http://127.0.0.1:5555', token: 'run-token' }),

@@ -9,7 +9,7 @@ import { App, CONFIG_RELOADED } from '../src/main/frame/app.ts';
 import { runPhase, runPhaseAwaiting } from '../src/main/frame/lifecycle.ts';
 import { CORE, type CoreFace } from '../src/main/core/face.ts';
 import { geminiKeyOf, secretsPath, Usage } from '../src/main/core/secrets.ts';
-import { loadConfig } from '../src/main/core/config.ts';
+import { CONFIG_SOURCE, loadConfig } from '../src/main/core/config.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
 import { GeminiVoice } from '../src/main/voice/gemini-voice.ts';
@@ -61,7 +61,7 @@ async function world(o: WorldOptions = {}) {
   o.files?.(paths.dataDir);
   const env: NodeJS.ProcessEnv = { GEMINI_API_KEY: TEST_KEY, ...(o.env ?? {}) };
   const logs: string[] = [];
-  const app = new App({ paths, shell, env, log: (...p) => void logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, env, log: (...p) => void logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
   app.SELFTEST = !!o.selftest;
   const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
   app.provide<CoreFace>(CORE, { usage, hub: null, geminiKey: () => geminiKeyOf(env, usage) });

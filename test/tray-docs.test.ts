@@ -14,12 +14,13 @@ import { VOICE, type VoiceFace, type VoiceState } from '../src/main/voice/face.t
 import { WORK, type WorkFace } from '../src/main/work/face.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 function makeApp() {
   const paths = tmpPaths();
   const shell = new FakeShell();
   shell.home = paths.home;
-  const app = new App({ paths, shell, clock: new FakeClock(), env: {}, log: () => {} });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), env: {}, log: () => {} });
   app.install([desktopArea]);
   return { app, shell };
 }

@@ -26,6 +26,7 @@ import { startHub, type HubServer } from './standins/hub-server.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { ScriptedSession, type ScriptedTurn } from './support/scripted-worker.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const BYTES = Buffer.from('the installer of 0.15.0, every byte of it');
 let hub: HubServer | null = null;
@@ -60,7 +61,7 @@ async function world(
   const paths = tmpPaths({ platform: o.platform ?? 'win32', env });
   writeJson(paths.profileFile, { onboarded: true });
   if (o.settings) writeJson(paths.settingsFile, o.settings);
-  const app = new App({ paths, shell, clock, env });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env });
   const turns: ScriptedTurn[] = [];
   app.install([
     coreArea,

@@ -17,6 +17,7 @@ import { FakeShell } from '../src/platform/fake-shell.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
 import { TEST_KEY } from './support/voice-app.ts';
 import { tmpAppRoot, tmpPaths, writeJson } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const NEWS = {
   _: 'a note for the authors',
@@ -52,7 +53,7 @@ async function world(o: { version?: string; profile?: boolean; note?: Record<str
   const clock = new FakeClock(Date.UTC(2026, 0, 15, 3, 0));
   const shell = new FakeShell();
   const env = { GEMINI_API_KEY: TEST_KEY };
-  const app = new App({ paths, shell, clock, env });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env });
   apps.push(app);
   app.install([
     coreArea,

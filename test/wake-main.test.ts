@@ -26,6 +26,7 @@ import { HubServer } from './standins/hub-server.ts';
 import { freePort } from './support/net.ts';
 import { tmpPaths } from './support/tmp.ts';
 import { TEST_KEY } from './support/voice-app.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 let live: LiveServer;
 let gen: GeminiGenerateServer;
@@ -56,7 +57,7 @@ function make(o: { key?: boolean; settings?: Record<string, unknown>; desktop?: 
     fs.writeFileSync(paths.settingsFile, JSON.stringify(o.settings));
   }
   const env: NodeJS.ProcessEnv = { GEMINI_API_KEY: o.key === false ? '' : TEST_KEY, OVU_HUB_URL: hub.url, OVU_HUB_DEVICE: 'device-token-1' };
-  const app = new App({ paths, shell, env });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, env });
   const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
   const core: CoreFace = {
     usage,

@@ -13,6 +13,7 @@ import { voiceArea } from '../src/main/voice/area.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpPaths } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 async function start(argv: string[] = ['node', 'entry.ts'], settings?: unknown) {
   const paths = tmpPaths();
@@ -28,7 +29,7 @@ async function start(argv: string[] = ['node', 'entry.ts'], settings?: unknown) 
   shell.handle = (ch, fn) => (order.push('handle ' + ch), origHandle(ch, fn));
   const origCreate = shell.createWindow.bind(shell);
   shell.createWindow = (o) => (order.push('window'), origCreate(o));
-  const app = (await loadApp({ paths, shell, clock: new FakeClock(), argv, env, processHandlers: false, areas: [desktopArea, voiceArea()] })) as App;
+  const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), argv, env, processHandlers: false, areas: [desktopArea, voiceArea()] })) as App;
   shell.fireReady();
   await waitFor(() => app.started);
   return { app, shell, paths, order };

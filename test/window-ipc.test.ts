@@ -24,6 +24,7 @@ import { voiceOf } from '../src/main/voice/session.ts';
 import { WORK, type WorkFace } from '../src/main/work/face.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 /** An app with the desktop area (and the voice area when asked) and their page channels wired as
  * at start-up; `handlers` registers more page handlers before the allowed invokes nobody handles
@@ -34,7 +35,7 @@ function makeApp(o: { selftest?: boolean; env?: NodeJS.ProcessEnv; voice?: boole
   shell.home = paths.home;
   const clock = new FakeClock();
   const logs: string[] = [];
-  const app = new App({ paths, shell, clock, env: o.env ?? {}, log: (...p) => logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: o.env ?? {}, log: (...p) => logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
   app.SELFTEST = !!o.selftest;
   app.install(o.voice ? [desktopArea, voiceArea()] : [desktopArea]);
   for (const s of app.steps.filter((x) => x.phase === 'channels')) s.fn();

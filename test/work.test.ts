@@ -24,7 +24,7 @@ import { GeminiGenerateServer, promptLine } from './standins/gemini-generate.ts'
 import { startHub } from './standins/hub-server.ts';
 import { startLive } from './standins/live-server.ts';
 import { RESULT_GUARD_DOWN, TOAST_GUARD_DOWN } from '../src/main/work/intake.ts';
-import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 
 describe('work on request in the frame', () => {
   it('makes the journal and the interpreter at start, remakes the interpreter on reload, marks work interrupted on quit', async () => {
@@ -45,7 +45,7 @@ describe('work on request in the frame', () => {
             makeClaude: (co) => new ScriptedSession(co, clock),
           }),
       };
-      const app = (await loadApp({ paths, shell, clock, env, argv: ['node', 'x', '--selftest-none'], areas: [coreArea, agents, workArea()], processHandlers: false }))!;
+      const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock, env, argv: ['node', 'x', '--selftest-none'], areas: [coreArea, agents, workArea()], processHandlers: false }))!;
       shell.fireReady();
       const work = app.get(WORK);
       await waitFor(() => app.started);
@@ -120,6 +120,7 @@ describe('a spoken request in the running app', () => {
     const app = (await loadApp({
       paths,
       shell,
+      config: CONFIG_SOURCE,
       env,
       argv: ['node', 'x', '--selftest-none'],
       areas: [

@@ -19,7 +19,8 @@ async function main(): Promise<void> {
   }
   const { runApp } = await import('./frame/lifecycle.ts');
   const { AREAS } = await import('./areas.ts');
-  await runApp(AREAS);
+  const { CONFIG_SOURCE } = await import('./core/config.ts');
+  await runApp(AREAS, CONFIG_SOURCE);
 }
 
 void main();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { App } from '../../src/main/frame/app.ts';
 import type { Clock } from '../../src/main/base/clock.ts';
-import { DEFAULT_APP_ROOT, computePaths } from '../../src/main/core/config.ts';
+import { CONFIG_SOURCE, DEFAULT_APP_ROOT, computePaths } from '../../src/main/core/config.ts';
 import { FakeShell, FakeWindow } from '../../src/platform/fake-shell.ts';
 
 export function tmpDir(prefix = 'ovu-confirm-'): string {
@@ -26,7 +26,7 @@ export function makeApp(clock: Clock): TestApp {
   const paths = computePaths({ env: { OVU_DATA_DIR: dir }, home: dir, appRoot: DEFAULT_APP_ROOT });
   const shell = new FakeShell();
   const logs: unknown[][] = [];
-  const app = new App({ paths, shell, clock, env: { OVU_DATA_DIR: dir }, log: (...p) => logs.push(p) });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: { OVU_DATA_DIR: dir }, log: (...p) => logs.push(p) });
   const sent: Array<{ channel: string; payload: unknown }> = [];
   app.observer = (channel, payload) => sent.push({ channel, payload: JSON.parse(JSON.stringify(payload ?? null)) });
   return { app, shell, logs, sent };

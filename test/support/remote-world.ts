@@ -15,6 +15,7 @@ import { startVercel, type VercelStandin } from '../standins/vercel-api.ts';
 import { freePort } from './net.ts';
 import { APP_ROOT } from './page-host.ts';
 import { tmpDir, tmpPaths } from './tmp.ts';
+import { CONFIG_SOURCE } from '../../src/main/core/config.ts';
 
 export const ZONES: CfZone[] = [
   { id: 'zone-one', name: 'example.com', account: 'acct-one' },
@@ -59,7 +60,7 @@ export async function remoteWorld(o: { clock?: Clock; env?: NodeJS.ProcessEnv; c
   const shell = new FakeShell();
   const paths = tmpPaths();
   shell.home = paths.home;
-  const app = new App({ paths, shell, clock: o.clock, env: { OVU_REMOTE_PORT: String(port), FAKE_CLOUDFLARE: cf.control, PATH: process.env.PATH, ...(o.env ?? {}) } });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock: o.clock, env: { OVU_REMOTE_PORT: String(port), FAKE_CLOUDFLARE: cf.control, PATH: process.env.PATH, ...(o.env ?? {}) } });
   if (o.cloudflared !== false) {
     const bin = path.join(paths.dataDir, 'bin');
     fs.mkdirSync(bin, { recursive: true });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../../src/main/frame/app.ts';
-import type { Paths } from '../../src/main/core/config.ts';
+import { CONFIG_SOURCE, type Paths } from '../../src/main/core/config.ts';
 import { AREAS } from '../../src/main/areas.ts';
 import type { Area } from '../../src/main/frame/phases.ts';
 import { loadApp, onWillQuit } from '../../src/main/frame/lifecycle.ts';
@@ -96,7 +96,7 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
   // Claude Code's download is asked for at start: unless a test serves it, it is asked of a closed port.
   const closedDownloads = (['claudeReleases', 'claudeDownloads'] as const).filter((n) => baseUrl(n) === DEFAULT_BASE_URLS[n]);
   for (const n of closedDownloads) setBaseUrl(n, 'http://127.0.0.1:9');
-  const app = (await loadApp({ paths, shell, env, argv: ['node', 'entry.ts'], areas: o.areas ?? AREAS, processHandlers: false })) as App;
+  const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, env, argv: ['node', 'entry.ts'], areas: o.areas ?? AREAS, processHandlers: false })) as App;
   const end = Date.now() + 30_000;
   while (!app.ready) {
     if (Date.now() > end) throw new Error('the app did not get ready');

@@ -9,6 +9,7 @@ import { wireVoiceChannels } from '../../src/main/voice/session.ts';
 import { FakeShell } from '../../src/platform/fake-shell.ts';
 import type { LiveServer } from '../standins/live-server.ts';
 import { tmpPaths } from './tmp.ts';
+import { CONFIG_SOURCE } from '../../src/main/core/config.ts';
 
 export const TEST_KEY = 'AIzaTESTKEY0123456789abcdefghijklmnop';
 
@@ -16,7 +17,7 @@ export function voiceApp(live: LiveServer, o: { clock?: Clock; env?: NodeJS.Proc
   const shell = new FakeShell();
   const paths = tmpPaths({ platform: o.platform });
   const env = { GEMINI_API_KEY: TEST_KEY, ...(o.env ?? {}) };
-  const app = new App({ paths, shell, clock: o.clock, env });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock: o.clock, env });
   // The key store of the core area, made at once instead of at start-up.
   const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
   const core: CoreFace = { usage, hub: null, geminiKey: () => geminiKeyOf(env, usage) };

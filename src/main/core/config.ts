@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
 import { isRecord } from '../base/text.ts';
+import { newer } from '../base/versions.ts';
+import type { ConfigSource } from '../frame/app.ts';
 
 export const FORMER_NAME = 'Vorlek';
 export const RENAMED_IN = '0.12.0';
@@ -440,6 +442,11 @@ export interface Config {
   [k: string]: unknown;
 }
 
+// The App's configuration is this one: every area reads `app.cfg` as a Config.
+declare module '../frame/app.ts' {
+  interface AppConfig extends Config {}
+}
+
 /** The defaults with the settings laid over them, as `merge` does, except that a setting whose
  * type is not its default's (a text for a record, a number for a text, a list for a switch …)
  * reads as the default. Keys without a default (or with null) are taken as they are. */
@@ -546,3 +553,22 @@ export function loadConfig(paths: Paths, previous?: Config | null): Config {
   cfg.onboarded = profile.onboarded === true;
   return cfg;
 }
+
+/** The app's configuration as the composition root hands it to the frame: before the first read a
+ * start adopts an old source copy's data and retires the former name (each on its own: one that
+ * fails leaves the other to run, and the start goes on). */
+export const CONFIG_SOURCE: ConfigSource = {
+  prepare(paths, log) {
+    try {
+      adoptSourceData(paths, log);
+    } catch {
+      /* ignored */
+    }
+    try {
+      if (renameAssistant(paths, newer)) log('assistant renamed: Vorlek is Bellu from now on');
+    } catch {
+      /* ignored */
+    }
+  },
+  load: loadConfig,
+};

@@ -1,14 +1,14 @@
 // What every area of the main process shares: paths, the shell, the clock, the environment, the
 // log, the configuration and `send`; and the registry through which areas reach each other's
 // faces, the steps they add to the named phases, the events they tell and the votes they cast.
-// The frame knows no area: each one installs itself from the composition root's list.
+// The frame knows no area: each one installs itself from the composition root's list, and the
+// configuration is read by the source the composition root hands in.
 
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { RealClock } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { type LogFn, makeLog } from '../base/log.ts';
-import { type Config, loadConfig } from '../core/config.ts';
 import type { Paths } from '../base/paths.ts';
 import type { Shell, ShellWindow } from '../../platform/shell.ts';
 import { REMOTE_CHANNELS, type EventArgs, type MainEvent } from '../../bridge/contract.ts';
@@ -21,9 +21,27 @@ export interface RemoteBroadcast {
   broadcast(channel: string, payload: unknown): void;
 }
 
+/** The configuration as the frame reads it (whether the user has been through the first
+ * meeting). The module that defines the whole configuration widens this interface to it, by
+ * declaration merging, so that every area reads `app.cfg` fully typed. */
+export interface AppConfig {
+  onboarded: boolean;
+}
+
+/** Where the configuration comes from. */
+export interface ConfigSource {
+  /** What a start does to the data folder before it reads the configuration the first time (the
+   * data of an old copy, a retired name). Never throws. */
+  prepare(paths: Paths, log: LogFn): void;
+  /** Reads the configuration; `previous` is the one read before (what a spoiled file must not
+   * lower is kept from it). */
+  load(paths: Paths, previous?: AppConfig): AppConfig;
+}
+
 export interface AppOptions {
   paths: Paths;
   shell: Shell;
+  config: ConfigSource;
   clock?: Clock;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -31,7 +49,7 @@ export interface AppOptions {
 }
 
 /** The configuration was read again (after a settings or profile change). */
-export const CONFIG_RELOADED = event<Config>('configReloaded');
+export const CONFIG_RELOADED = event<AppConfig>('configReloaded');
 
 export class App {
   readonly paths: Paths;
@@ -40,7 +58,7 @@ export class App {
   readonly env: NodeJS.ProcessEnv;
   argv: string[];
   log: LogFn;
-  cfg: Config;
+  cfg: AppConfig;
 
   SELFTEST = false;
   startHidden = false;
@@ -65,6 +83,7 @@ export class App {
   /** Where areas register the page channels they own. */
   readonly page: PageGate;
 
+  private readonly config: ConfigSource;
   private readonly faces = new Map<object, unknown>();
   private readonly listeners = new Map<object, Array<(v: unknown) => void>>();
   private readonly voters = new Map<object, Array<() => unknown>>();
@@ -83,7 +102,8 @@ export class App {
     this.WIN = o.paths.platform === 'win32';
     this.MAC = o.paths.platform === 'darwin';
     this.log = o.log ?? makeLog(() => path.join(this.paths.dataDir, 'logs'), this.clock);
-    this.cfg = loadConfig(this.paths);
+    this.config = o.config;
+    this.cfg = o.config.load(this.paths);
     this.page = new PageGate(this.shell, (...p) => this.log(...p));
   }
 
@@ -202,8 +222,8 @@ export class App {
   // Configuration and the page
 
   /** Reads the configuration again (after a settings or profile change) and tells the areas. */
-  reloadConfig(): Config {
-    this.cfg = loadConfig(this.paths, this.cfg);
+  reloadConfig(): AppConfig {
+    this.cfg = this.config.load(this.paths, this.cfg);
     this.emit(CONFIG_RELOADED, this.cfg);
     return this.cfg;
   }

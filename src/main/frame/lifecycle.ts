@@ -6,11 +6,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { adoptSourceData, renameAssistant } from '../core/config.ts';
 import { loadEnv } from '../base/env-file.ts';
 import { computePaths, PATHS, type Paths } from '../base/paths.ts';
 import { superviseGroups } from '../base/groups.ts';
-import { App } from './app.ts';
+import { App, type ConfigSource } from './app.ts';
 import { BUSY, HANDED_ADDRESS, LAUNCHED, metaPayload, STARTED_NOTE } from './votes.ts';
 
 export { metaPayload };
@@ -20,7 +19,6 @@ import { makeLog } from '../base/log.ts';
 import { privateDir } from '../base/private-files.ts';
 import { isDiskFull, onDiskFull, removeCutShortWrites, writeAll } from '../base/atomic-file.ts';
 import { logFileOf, reportStart, tellLauncher } from './launcher.ts';
-import { newer } from '../base/versions.ts';
 import {
   askIdentity,
   handOverLaunch,
@@ -190,6 +188,8 @@ export async function runPhaseAwaiting(app: App, phase: Phase): Promise<void> {
 export interface StartOptions {
   paths: Paths;
   shell: Shell;
+  /** Where the configuration comes from (the composition root's). */
+  config: ConfigSource;
   clock?: Clock;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -199,7 +199,8 @@ export interface StartOptions {
   processHandlers?: boolean;
 }
 
-/** The load stage: environment file, adoption, the former name, configuration, the lock. Returns
+/** The load stage: environment file, what the configuration source prepares (an old copy's data,
+ * the former name), configuration, the lock. Returns
  * null when another process of this copy holds the lock (this process then exits with 0). */
 export async function loadApp(o: StartOptions): Promise<App | null> {
   const env = o.env ?? process.env;
@@ -207,16 +208,11 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
   loadEnv(path.join(o.paths.appRoot, '.env'), env);
   const earlyLog = makeLog(() => path.join(o.paths.dataDir, 'logs'), { now: () => (o.clock ?? { now: Date.now }).now() });
   try {
-    adoptSourceData(o.paths, earlyLog);
+    o.config.prepare(o.paths, earlyLog);
   } catch {
-    /* ignored */
+    /* a start goes on without it */
   }
-  try {
-    if (renameAssistant(o.paths, newer)) earlyLog('assistant renamed: Vorlek is Bellu from now on');
-  } catch {
-    /* ignored */
-  }
-  const app = new App({ paths: o.paths, shell: o.shell, clock: o.clock, argv, env });
+  const app = new App({ paths: o.paths, shell: o.shell, config: o.config, clock: o.clock, argv, env });
   if (o.processHandlers !== false) watchDiskFull(app);
   tellLauncher({ bellu: 'log', file: logFileOf(app) });
   app.SELFTEST = argv.some((a) => a.startsWith('--selftest'));
@@ -521,11 +517,11 @@ export function onWillQuit(app: App): void {
 // ---------------------------------------------------------------------------------------------
 // The process
 
-export async function runApp(areas: readonly Area[]): Promise<App | null> {
+export async function runApp(areas: readonly Area[], config: ConfigSource): Promise<App | null> {
   const { createShell } = await import('../../platform/index.ts');
   const paths = PATHS ?? computePaths();
   const shell = await createShell({ argv: process.argv });
-  const app = await loadApp({ paths, shell, areas });
+  const app = await loadApp({ paths, shell, config, areas });
   if (!app) return null;
   frame(app).ownProcess = true;
   // What a dead run left is ended, and this run's process groups are recorded, before any starts.
