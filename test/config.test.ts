@@ -220,6 +220,21 @@ describe('adoption of an old source copy', () => {
     expect(adoptSourceData(paths, () => {})).toBe(false);
     expect(fs.existsSync(paths.dataDir)).toBe(false);
   });
+
+  it('a start adopts the old copy and then retires its former name, both before the configuration is first read', async () => {
+    const { paths, old } = setup();
+    writeJson(path.join(old, 'version.json'), { version: '0.11.4' });
+    writeJson(path.join(old, 'settings.json'), { assistantName: 'Vorlek' });
+    const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: path.join(paths.home, 'cfg') };
+    const app = (await loadApp({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock: new FakeClock(), env, argv: ['node', 'entry.ts'], processHandlers: false }))!;
+    expect(app.cfg.onboarded).toBe(true);
+    expect(app.cfg.formerName).toBe('Vorlek');
+    expect(app.cfg.assistantName).toBe('Bellu');
+    const logs = path.join(paths.dataDir, 'logs');
+    const text = fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('');
+    expect(text).toContain('data adopted from the source copy');
+    expect(text).toContain('assistant renamed: Vorlek is Bellu from now on');
+  });
 });
 
 describe('retiring the former name', () => {

@@ -200,8 +200,8 @@ export interface StartOptions {
 }
 
 /** The load stage: environment file, what the configuration source prepares (an old copy's data,
- * the former name), configuration, the lock. Returns
- * null when another process of this copy holds the lock (this process then exits with 0). */
+ * the former name), configuration, the lock. Returns null when another process of this copy holds
+ * the lock (this process then exits with 0). */
 export async function loadApp(o: StartOptions): Promise<App | null> {
   const env = o.env ?? process.env;
   const argv = o.argv ?? process.argv;
