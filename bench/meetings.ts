@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { LiveServerMessage } from '@google/genai';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { Meeting } from '../src/main/meetings/meeting.ts';
 import { SphereHost } from '../test/support/sphere-harness.ts';
@@ -37,16 +38,20 @@ async function mainProcess(): Promise<void> {
   m.on('partial', (p) => toPage('meeting:line', { partial: p }));
   m.on('line', (l) => toPage('meeting:line', l));
   m.on('state', (s) => toPage('meeting:state', s));
-  const handle = (msg: unknown) => (m as unknown as { onMessage(x: unknown): void }).onMessage(msg);
+  // each message made as the SDK makes the ones its socket receives
+  const message = (fields: Pick<LiveServerMessage, 'serverContent'>) => Object.assign(new LiveServerMessage(), fields);
   const perLine: number[] = [];
   const t0 = performance.now();
   for (let i = 1; i <= LINES; i++) {
     const text = sentence(i);
     const half = text.length >> 1;
+    const line = [
+      message({ serverContent: { inputTranscription: { text: text.slice(0, half) } } }),
+      message({ serverContent: { inputTranscription: { text: text.slice(half) } } }),
+      message({ serverContent: { turnComplete: true } }),
+    ];
     const a = performance.now();
-    handle({ serverContent: { inputTranscription: { text: text.slice(0, half) } } });
-    handle({ serverContent: { inputTranscription: { text: text.slice(half) } } });
-    handle({ serverContent: { turnComplete: true } });
+    for (const msg of line) m.onMessage(msg);
     perLine.push(performance.now() - a);
     await clock.advance(1000);
   }

@@ -37,6 +37,17 @@ describe('the structure of the main process', () => {
     expect(found.map((f) => path.relative(DEFAULT_APP_ROOT, f))).toEqual([]);
   });
 
+  it('has no double cast anywhere in the app or the benchmarks', () => {
+    const files = ['src', 'bench'].flatMap((d) => sources(path.join(DEFAULT_APP_ROOT, d)));
+    expect(files.length).toBeGreaterThan(200);
+    // `x as unknown as T`, over lines too, and `(x as unknown) as T`
+    const found = files.flatMap((f) => {
+      const text = fs.readFileSync(f, 'utf8');
+      return [...text.matchAll(/\bas\s+unknown\s*\)*\s*as\b/g)].map((m) => `${path.relative(DEFAULT_APP_ROOT, f)}:${text.slice(0, m.index).split('\n').length}`);
+    });
+    expect(found).toEqual([]);
+  });
+
   it('registers every page channel of the main process once', () => {
     const seen = new Map<string, string[]>();
     for (const f of sources(MAIN)) {

@@ -6,15 +6,12 @@
 import { decodeWire, encodeWire } from './wire.ts';
 import { CAPTURE_WANT, type CaptureState, type PcAudioBridge, type Wanted } from './capture.ts';
 
-type Post = (kind: string, channel: string, body: string) => Promise<unknown>;
-const g = window as unknown as { pcAudio?: unknown; __ovuPost?: Post };
-
 (() => {
-  if (window.top !== window || g.pcAudio) return;
-  const post = g.__ovuPost;
+  if (window.top !== window || window.pcAudio) return;
+  const post = window.__ovuPost;
   if (typeof post !== 'function') return;
   try {
-    delete g.__ovuPost;
+    delete window.__ovuPost;
   } catch {
     /* not configurable: left in place, the main side checks every message anyway */
   }

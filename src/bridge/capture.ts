@@ -29,6 +29,13 @@ export interface CaptureState {
   error?: string;
 }
 
+declare global {
+  interface Window {
+    /** The bridge on the capture page (set by its start-up script; no other page has it). */
+    pcAudio?: PcAudioBridge;
+  }
+}
+
 export interface PcAudioBridge {
   packet(kind: 'opus' | 'pcm', bytes: Uint8Array): void;
   config(c: { description: Uint8Array }): void;

@@ -41,6 +41,13 @@ type Asked<C extends PageInvoke> = InvokeArgs<C>;
 
 export type Ovu = ReturnType<typeof makeOvu>;
 
+declare global {
+  interface Window {
+    /** The bridge, placed by the window's start-up script (a page run without one has none). */
+    ovu?: Ovu;
+  }
+}
+
 export function makeOvu(t: BridgeTransport) {
   const send = <C extends PageSend>(ch: C, ...args: Sent<C>): void => t.send(ch, args);
   // The answer is what the contract says the main side gives for the channel.

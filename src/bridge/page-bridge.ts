@@ -5,17 +5,12 @@
 import { decodeWire, encodeWire } from './wire.ts';
 import { makeOvu, type BridgeTransport } from './ovu-api.ts';
 
-type Post = (kind: string, channel: string, body: string) => Promise<unknown>;
-
-/** The page's globals this script touches (typed here, not globally: pages type `ovu` their own way). */
-const g = window as unknown as { ovu?: unknown; __ovuPost?: Post };
-
 (() => {
-  if (window.top !== window || g.ovu) return;
-  const post = g.__ovuPost;
+  if (window.top !== window || window.ovu) return;
+  const post = window.__ovuPost;
   if (typeof post !== 'function') return;
   try {
-    delete g.__ovuPost;
+    delete window.__ovuPost;
   } catch {
     /* not configurable: left in place, the main side checks every message anyway */
   }

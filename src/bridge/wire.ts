@@ -4,6 +4,21 @@
 
 export const BIN_KEY = '__ovuBin';
 
+/** How a window's start-up script sends to the main side in Chromium: one exposed binding. */
+export type PagePost = (kind: string, channel: string, body: string) => Promise<unknown>;
+
+// The page globals of the Chromium bridge, set by the shell and the windows' start-up scripts.
+declare global {
+  interface Window {
+    /** The exposed binding, until the start-up script takes it off the page. */
+    __ovuPost?: PagePost;
+    /** The start-up script's delivery of a batch of main → page messages (wire text of [channel, payload] pairs). */
+    __ovuDeliver?: (batch: string) => void;
+    /** The shell's test driver: files dropped at a point of the page (set by the sphere window's start-up script). */
+    __ovuDropFiles?: (paths: string[], x: number, y: number) => void;
+  }
+}
+
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_CODES = Uint8Array.from(B64, (ch) => ch.charCodeAt(0));
 const PAD = 61; // '='

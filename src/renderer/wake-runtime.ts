@@ -27,5 +27,5 @@ export async function loadRuntime(wasm: Uint8Array): Promise<OrtRuntime> {
     w.proxy = false;
     w.wasmBinary = wasm;
   }
-  return ortWeb as unknown as OrtRuntime;
+  return ortWeb;
 }

@@ -454,7 +454,9 @@ export class Meeting extends EventEmitter<MeetingEvents> {
     });
   }
 
-  private onMessage(m: LiveServerMessage): void {
+  /** One message of the transcriber's session after its setup (the session's socket gives them here; a replay
+   * may give them directly). */
+  onMessage(m: LiveServerMessage): void {
     const sc = m.serverContent;
     const words = sc?.inputTranscription?.text;
     if (typeof words === 'string' && words) this.hear(words);

@@ -40,13 +40,6 @@ import { findChromium } from './find-browser.ts';
 import { FileKeyStore } from './keystore.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 
-declare global {
-  interface Window {
-    /** The page bridge's delivery of a batch of messages from the main side (set by its start-up script). */
-    __ovuDeliver?: (batch: string) => void;
-  }
-}
-
 /** A tray that records what the app shows in it; tests click its items. */
 export { FakeTray as RecordedTray };
 
@@ -541,7 +534,11 @@ export class ChromiumWindow implements ShellWindow {
   }
   /** Test driver: files dropped on the page at a point (page pixels), as from another program. */
   async dropFiles(paths: string[], at: Point): Promise<void> {
-    await this.page?.evaluate(([p, x, y]) => (window as unknown as { __ovuDropFiles: (p: string[], x: number, y: number) => void }).__ovuDropFiles(p, x, y), [paths, at.x, at.y] as const);
+    await this.page?.evaluate(([p, x, y]) => {
+      const drop = window.__ovuDropFiles;
+      if (!drop) throw new Error('the page has no bridge to drop files on');
+      drop(p, x, y);
+    }, [paths, at.x, at.y] as const);
   }
   /** The page reported that it gained or lost the focus. */
   pageFocus(on: boolean): void {

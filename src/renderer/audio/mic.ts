@@ -3,6 +3,20 @@
 // or the system's default one. The `pcm16-downsampler` worklet turns it into 100 ms chunks of
 // 16 kHz signed 16-bit PCM (3200 bytes) and a level.
 
+/** Echo cancellation as the capture standard now has it: on, off, or a mode — 'all' removes everything the
+ * computer plays, 'remote-only' only the sound of remote peers. The DOM types here know only on and off. */
+type EchoCancellation = boolean | 'all' | 'remote-only';
+
+interface EchoModeConstraints extends Omit<MediaTrackConstraints, 'echoCancellation'> {
+  echoCancellation?: EchoCancellation | { exact?: EchoCancellation; ideal?: EchoCancellation };
+}
+
+/** What is used of the browser's media devices: the request, which takes the echo modes too (a browser
+ * without them refuses an exact one). */
+interface EchoModeDevices {
+  getUserMedia(constraints?: MediaStreamConstraints | { audio: EchoModeConstraints }): Promise<MediaStream>;
+}
+
 export type ChunkSink = (chunk: Uint8Array) => void;
 
 export interface MicOptions {
@@ -133,12 +147,12 @@ export class Mic {
   }
 
   /** One request to the system: the system-wide echo mode first when asked for, else plain. */
-  private async ask(md: MediaDevices, deviceId: string): Promise<MediaStream> {
+  private async ask(md: EchoModeDevices, deviceId: string): Promise<MediaStream> {
     const base: MediaTrackConstraints = { channelCount: 1, noiseSuppression: true, autoGainControl: true };
     if (deviceId) base.deviceId = { exact: deviceId };
     if (this.systemEcho) {
       try {
-        return await md.getUserMedia({ audio: { ...base, echoCancellation: { exact: 'all' } as unknown as ConstrainBoolean } });
+        return await md.getUserMedia({ audio: { ...base, echoCancellation: { exact: 'all' } } });
       } catch (e) {
         if (!modeRefused(e)) throw e;
       }

@@ -3,7 +3,7 @@
 // for the code it may show, and the connection, after which the card leaves by itself. The card
 // draws what the main process reports and sends the user's choices back.
 
-import { page } from './state.ts';
+import { madeSoFar, page } from './state.ts';
 import { $, assistantName, clearTimer, show, timer } from './util.ts';
 import { place } from './shell.ts';
 
@@ -296,7 +296,7 @@ export async function brainDo(action: string): Promise<void> {
       return;
     case 'others':
       hideCard();
-      void page.settingsPage?.open('bo-nao');
+      void madeSoFar.settingsPage?.open('bo-nao');
       return;
     case 'show-code':
       codeRow = true;

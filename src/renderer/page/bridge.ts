@@ -7,7 +7,6 @@ export type OvuBridge = Ovu;
 
 declare global {
   interface Window {
-    ovu: OvuBridge;
     __ovuMode?: 'webgl' | '2d';
     __wakeCheck?: () => Promise<unknown>;
     __playerRate?: () => number;
@@ -17,7 +16,7 @@ declare global {
 
 /** The bridge, or a silent one when the page runs without it. */
 export function bridge(): OvuBridge {
-  const b = (window as Window).ovu;
+  const b = window.ovu;
   if (b) return b;
   const none = () => undefined;
   return new Proxy({} as OvuBridge, {

@@ -10,7 +10,7 @@ import type { DropZone, FileChip, SavedSkill } from '../../bridge/types.ts';
 import { KICON } from '../settings-page.ts';
 import { chatPlaceholder } from './bar.ts';
 import { insideSphere, place, restingStatus, toast } from './shell.ts';
-import { hooks, page, st } from './state.ts';
+import { hooks, madeSoFar, page, st } from './state.ts';
 import { $, clamp, escapeHtml, show, timer, clearTimer } from './util.ts';
 
 type Subscribe = <C extends keyof MainEvents>(channel: C, fn: (payload: MainEvents[C]) => void) => unknown;
@@ -296,7 +296,7 @@ export async function chatSubmit(): Promise<void> {
       b.type = 'button';
       b.className = 'chat-open';
       b.textContent = 'Mở Cài đặt › Giọng nói';
-      b.addEventListener('click', () => page.settingsPage?.open(open));
+      b.addEventListener('click', () => madeSoFar.settingsPage?.open(open));
       line.querySelector('.bubble')?.append(document.createElement('br'), b);
     }
   }
@@ -550,7 +550,7 @@ export function sendDropZones(): void {
   // The bar's box as laid out (its entry animation scales it for a moment).
   if (st.compact && bar?.offsetWidth) zones.push({ l: r(bar.offsetLeft), t: r(bar.offsetTop), w: r(bar.offsetWidth), h: r(bar.offsetHeight) });
   else {
-    const b = page.drawer?.canvas.getBoundingClientRect();
+    const b = madeSoFar.drawer?.canvas.getBoundingClientRect();
     if (b && b.width) zones.push({ x: r(b.left + b.width / 2), y: r(b.top + b.height / 2), r: r(0.36 * b.width) });
   }
   if (st.chatOpen) rect($('chat'));

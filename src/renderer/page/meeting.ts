@@ -2,7 +2,7 @@
 // the voice-unavailable card and the panel sheet with the own voice key panel.
 
 import type { MainEvents, Subscribe } from '../../bridge/contract.ts';
-import { hooks, page, st } from './state.ts';
+import { hooks, madeSoFar, page, st } from './state.ts';
 import { $, assistantName, clearTimer, show, timer } from './util.ts';
 import { place, restingStatus, toast } from './shell.ts';
 
@@ -175,7 +175,7 @@ let keyState = { ownVoiceKey: false, envKey: false };
 
 export function closePanel(): void {
   show($('panel'), false);
-  page.wake?.closePanel();
+  madeSoFar.wake?.closePanel();
 }
 
 function sheet(title: string): { box: HTMLElement; body: HTMLElement } {
@@ -262,7 +262,7 @@ export function openPanel(name: string, data: unknown): void {
   if (Object.keys(settings).length) Object.assign(st.settings, settings);
   // the call phrase's teaching panel has a sheet of its own (panel-sheet.ts)
   if (name !== 'voicekey') return;
-  page.wake?.closePanel();
+  madeSoFar.wake?.closePanel();
   const { body } = sheet('Key Gemini cho giọng nói');
   voiceKeyPanel(body, { ownVoiceKey: d.ownVoiceKey === true, envKey: d.envKey === true });
   show($('panel'), true);

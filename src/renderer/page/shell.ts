@@ -3,7 +3,7 @@
 // and the channels from the main process that carry voice, audio and sphere events.
 
 import type { MainEvents, Subscribe } from '../../bridge/contract.ts';
-import { BASE, WAVE_BARS, hooks, page, st, type VoiceState } from './state.ts';
+import { BASE, WAVE_BARS, hooks, madeSoFar, page, st, type VoiceState } from './state.ts';
 import { $, assistantName, clamp, clearTimer, escapeHtml, lastChars, show, timer } from './util.ts';
 import { keyLabel } from '../settings-page.ts';
 import { themeOrDefault, type ThemeChoice } from '../themes.ts';
@@ -18,7 +18,7 @@ const body = () => document.body;
 /** Applies a theme (the first theme when it lacks a colour) to the sphere, the waveform and the page's colours. */
 export function applyTheme(theme: unknown): void {
   const t = themeOrDefault(theme as ThemeChoice);
-  page.drawer?.setColors(t.a, t.b);
+  madeSoFar.drawer?.setColors(t.a, t.b);
   st.themeA = t.a;
   st.themeB = t.b;
   const root = document.documentElement.style;
@@ -400,7 +400,7 @@ export function restingStatus(): void {
   const off = st.voice === 'off';
   let html: string;
   if (st.meetingOn && st.voice !== 'speaking') html = labelStatus('đang họp', `${name} đang ghi chép · gọi tên hoặc bấm quả cầu để hỏi`);
-  else if (off && page.wake?.listening()) {
+  else if (off && madeSoFar.wake?.listening()) {
     html = labelStatus('nghỉ', `Gọi «${escapeHtml(page.wake.phrase())}» hoặc bấm ${st.compact ? 'quả cầu nhỏ' : 'quả cầu'} để nói`);
   } else if (off && st.compact) html = labelStatus('nghỉ', `Bấm quả cầu nhỏ để gọi ${name}${hooks.chatOn ? ', hoặc nhắn tin' : ''}`);
   else if (off) {
@@ -436,7 +436,7 @@ export function toast(text: unknown, ms?: number): void {
   const open = note && typeof note.open === 'string' && OPENS[note.open] ? note.open : null;
   const time = ms ?? Math.min(10000, Math.max(4000, 55 * Array.from(s).length));
   const panel = $('panel');
-  const sheetOpen = !!page.settingsPage?.isOpen() || (!!panel && !panel.classList.contains('hidden'));
+  const sheetOpen = !!madeSoFar.settingsPage?.isOpen() || (!!panel && !panel.classList.contains('hidden'));
   if (st.compact && !sheetOpen) {
     barSay(s, time);
     return;
@@ -452,7 +452,7 @@ export function toast(text: unknown, ms?: number): void {
     b.textContent = OPENS[open]!;
     b.addEventListener('click', () => {
       show(el, false);
-      page.settingsPage?.open(open);
+      madeSoFar.settingsPage?.open(open);
     });
     el.append(' ', b);
   }
@@ -467,7 +467,7 @@ export function placeToast(): void {
   const el = $('toast');
   if (!el || el.classList.contains('hidden')) return;
   const panel = $('panel');
-  const sheetOpen = !!page.settingsPage?.isOpen() || (!!panel && !panel.classList.contains('hidden'));
+  const sheetOpen = !!madeSoFar.settingsPage?.isOpen() || (!!panel && !panel.classList.contains('hidden'));
   const H = window.innerHeight;
   const W = window.innerWidth;
   el.classList.toggle('by-sphere', !sheetOpen);
@@ -645,7 +645,7 @@ export async function syncMic(): Promise<void> {
     micAgain = true;
     return;
   }
-  const need = st.micForVoice || !!page.wake?.wants();
+  const need = st.micForVoice || !!madeSoFar.wake?.wants();
   if (need !== st.micOn) {
     st.micOn = need;
     if (need) {
@@ -846,7 +846,7 @@ export function offerWhatIsThere(): void {
   }
   for (const id of ['gear-btn', 'bar-gear']) {
     const el = $(id);
-    if (el) el.hidden = !page.settingsPage?.built;
+    if (el) el.hidden = !madeSoFar.settingsPage?.built;
   }
 }
 

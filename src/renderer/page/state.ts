@@ -65,15 +65,43 @@ export const st = {
   openStepId: null as string | null,
 };
 
-/** The objects the page makes once at load. */
-export const page = {
-  api: null as unknown as OvuBridge,
-  drawer: null as unknown as Ovu,
-  player: null as unknown as Player,
-  mic: null as unknown as Mic,
-  wake: null as unknown as Wake,
-  settingsPage: null as unknown as SettingsPage,
+/** The objects the page makes once at load (its start-up, in index.page.ts, makes them in this order). */
+export interface PageParts {
+  api: OvuBridge;
+  drawer: Ovu;
+  player: Player;
+  mic: Mic;
+  wake: Wake;
+  settingsPage: SettingsPage;
+}
+
+const made: Partial<PageParts> = {};
+
+function part<K extends keyof PageParts>(key: K): PageParts[K] {
+  const v = made[key];
+  if (v === undefined) throw new Error(`page.${key} is used before the page's start-up made it`);
+  return v;
+}
+
+/** The page's objects, for code that runs once start-up has made them: reading one before then throws. */
+export const page: PageParts = {
+  get api() { return part('api'); },
+  set api(v) { made.api = v; },
+  get drawer() { return part('drawer'); },
+  set drawer(v) { made.drawer = v; },
+  get player() { return part('player'); },
+  set player(v) { made.player = v; },
+  get mic() { return part('mic'); },
+  set mic(v) { made.mic = v; },
+  get wake() { return part('wake'); },
+  set wake(v) { made.wake = v; },
+  get settingsPage() { return part('settingsPage'); },
+  set settingsPage(v) { made.settingsPage = v; },
 };
+
+/** The objects made so far, for code that may also run while start-up is still making them (a toast or
+ * a theme while the settings page is being made): a missing one is not there yet. */
+export const madeSoFar: Readonly<Partial<PageParts>> = made;
 
 /**
  * What the work cards and the chat card add to the shell. Until those cards are on the page these do what a

@@ -67,10 +67,19 @@ interface Platforms {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** The platforms' state as the main process sends it: a list of platforms, each with its id and name. */
+function isPlatforms(p: unknown): p is Platforms {
+  return (
+    isRecord(p) &&
+    (p.active === undefined || p.active === null || typeof p.active === 'string') &&
+    Array.isArray(p.list) &&
+    p.list.every((x) => isRecord(x) && typeof x.id === 'string' && typeof x.name === 'string')
+  );
+}
+
 function platforms(c: Ctx): Platforms {
   const p = c.data.platforms;
-  if (!isRecord(p) || !Array.isArray(p.list)) return { active: null, list: [] };
-  return p as unknown as Platforms;
+  return isPlatforms(p) ? p : { active: null, list: [] };
 }
 
 /** The platform shown: the tab kept, else the one at work, else the first; it becomes the kept tab. */

@@ -6,6 +6,7 @@ import { day } from './helpers.ts';
 import { CLAUDE_WEB } from './profile.ts';
 import type { Ctx, Section } from './section.ts';
 import { openFolder } from './helpers.ts';
+import type { SavedSkill } from '../../bridge/types.ts';
 
 /** The Claude web app's skills page. */
 export const SKILLS_URL = 'https://claude.ai/customize/skills';
@@ -25,6 +26,33 @@ interface Skill {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+/** A text, or null when the record says there is none. */
+const textOrNull = (v: unknown): string | null | undefined => (v === null ? null : text(v));
+const texts = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined);
+
+/** A saved skill as the main process lists it, its fields read for what they are (one of another kind is left out). */
+function skillOf(s: SavedSkill): Skill {
+  const from = s.from;
+  return {
+    id: s.id,
+    name: s.name,
+    summary: text(s.summary),
+    phrases: texts(s.phrases),
+    recipe: text(s.recipe),
+    files: texts(s.files),
+    uses: typeof s.uses === 'number' ? s.uses : undefined,
+    lastUsedAt: textOrNull(s.lastUsedAt),
+    createdAt: textOrNull(s.createdAt),
+    updatedAt: textOrNull(s.updatedAt),
+    from: isRecord(from) ? { request: text(from.request), model: text(from.model), at: text(from.at) } : from === null ? null : undefined,
+  };
+}
+
+/** The saved skills of the record. */
+const savedSkills = (c: Ctx): Skill[] => (c.data.savedSkills ?? []).map(skillOf);
+
 const rawName = (c: Ctx) => String(c.data.assistant?.name || 'Bellu');
 
 /** The most recently used or changed first; a skill with neither time last. */
@@ -82,7 +110,7 @@ export const skillsSection: Section = {
   draw(c) {
     const { kit } = c;
     const esc = kit.esc;
-    const saved = sortSkills((c.data.savedSkills ?? []) as unknown as Skill[]);
+    const saved = sortSkills(savedSkills(c));
     const routines = c.data.routines ?? [];
     const folders = c.data.skills ?? [];
     return (
@@ -119,7 +147,7 @@ export const skillsSection: Section = {
   clicks: {
     async skact(el, c) {
       const id = el.closest<HTMLElement>('[data-skid]')?.dataset.skid ?? '';
-      const skill = ((c.data.savedSkills ?? []) as unknown as Skill[]).find((s) => s.id === id);
+      const skill = savedSkills(c).find((s) => s.id === id);
       if (!skill) return;
       const act = el.dataset.skact;
       if (act === 'use') {
