@@ -15,7 +15,11 @@ import { newsFolder, recallFolder, renameFolder } from './selftest-folders.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(root, 'test-artifacts', 'selftest');
-const AT_ONCE = 3;
+// The checks mostly wait on the app's own timers (a third of a core each at most), so several run
+// at once; where the machine has few cores, fewer, as a crowded machine skews the app's timings.
+const AT_ONCE = Math.max(3, Math.min(6, os.cpus().length - 2));
+// The longest checks start first, so that no long one is left to run alone at the end.
+const LONGEST = ['confirm', 'mc', 'rehearsal', 'wake', 'skill', 'update', 'meeting', 'greet', 'crash', 'refresh', 'rename'];
 let nextPort = 18140 + 100 + (process.pid % 500);
 
 /** One launch of the program; its exit code (null when it was killed at the limit) and output. */
@@ -995,13 +999,16 @@ if (unknown.length) {
   process.exit(2);
 }
 const names = asked.length ? asked : Object.keys(CHECKS);
+const rank = (n) => (LONGEST.includes(n) ? LONGEST.indexOf(n) : LONGEST.length);
 let passed = 0;
 let failed = 0;
-const queue = [...names];
+const took = [];
+const queue = [...names].sort((a, b) => rank(a) - rank(b));
 await Promise.all(
   Array.from({ length: Math.min(AT_ONCE, queue.length) }, async () => {
     while (queue.length) {
       const n = queue.shift();
+      const began = Date.now();
       let lines;
       try {
         lines = await CHECKS[n]();
@@ -1013,8 +1020,11 @@ await Promise.all(
         if (ok) passed++;
         else failed++;
       }
+      took.push([n, Date.now() - began]);
     }
   }),
 );
+took.sort((a, b) => b[1] - a[1]);
+console.log(`Time of each check: ${took.map(([n, ms]) => `${n} ${(ms / 1000).toFixed(0)} s`).join(', ')}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
