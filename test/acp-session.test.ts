@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, type AskWait } from '../src/main/agents/acp-session.ts';
 import type { Turn } from '../src/main/agents/turn.ts';
-import type { TurnResult } from '../src/main/agents/worker-types.ts';
+import type { SessionInit, TurnResult } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
 import { until } from './support/procs.ts';
 
@@ -345,8 +345,8 @@ describe('a program gone quiet, a stopped step, a failure told', () => {
 describe('starting', () => {
   it('a program that cannot load conversations opens a new one whose first prompt carries the brief; the mode is set back to default', async () => {
     const { s, sent } = world({ signedIn: true, loadSession: false, mode: 'yolo' }, { resume: 'old-conversation', model: 'gemini-2.5-pro' });
-    const inits: Rec[] = [];
-    s.on('init', (i) => inits.push(i as unknown as Rec));
+    const inits: SessionInit[] = [];
+    s.on('init', (i) => inits.push(i));
     await watch(s.run('việc một')).done;
     await watch(s.run('việc hai')).done;
     expect(sent('session/load')).toEqual([]);

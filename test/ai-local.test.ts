@@ -68,9 +68,10 @@ async function kit(o: { models?: StandInModel[]; turns?: unknown[][]; clock?: Cl
     localAddresses: [server.url],
   });
   const tmp = tmpDir('ai-local-tmp-');
-  const k: Kit = { w, server, p, logged, provider: [], closed: 0, tmp, local: null as unknown as AiLocal };
+  // what AI Local does to the worker, counted on the kit itself
+  const did: Pick<Kit, 'provider' | 'closed'> = { provider: [], closed: 0 };
   let active: ProviderId = 'claude';
-  k.local = new AiLocal({
+  const local = new AiLocal({
     platforms: () => p,
     cfg: () => w.cfg,
     paths: w.paths,
@@ -84,13 +85,14 @@ async function kit(o: { models?: StandInModel[]; turns?: unknown[][]; clock?: Cl
     activeProvider: () => active,
     setProvider: (id) => {
       active = id;
-      k.provider.push(id);
+      did.provider.push(id);
     },
-    closeClaude: () => void k.closed++,
+    closeClaude: () => void did.closed++,
     sendState: () => undefined,
     makeSession: (so) => new ClaudeSession({ ...so, clock: new RealClock(), killGraceMs: 300 }),
     tmpDir: tmp,
   });
+  const k: Kit = Object.assign(did, { w, server, p, logged, tmp, local });
   stops.push(() => k.local.close());
   return k;
 }

@@ -83,14 +83,14 @@ describe('the sphere window at start', () => {
     const win = app.win as ChromiumWindow;
     const page = (await win.whenOpen())!;
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
-    const keys = await page.evaluate(() => Object.keys((window as unknown as { ovu: object }).ovu).sort());
+    const keys = await page.evaluate(() => Object.keys(window.ovu!).sort());
     expect(keys).toEqual([...OVU_FUNCTIONS].sort());
     expect(win.isVisible()).toBe(true);
     expect(win.passesClicks()).toBe(true);
 
     await expect.poll(() => /ovu drawn with (webgl|2d)/.exec(logFile())?.[1], { timeout: 10_000 }).toMatch(/webgl|2d/);
     const line = logFile().split('\n').find((l) => l.includes('ovu drawn with'))!;
-    const mode = await page.evaluate(() => (window as unknown as { __ovuMode: string }).__ovuMode);
+    const mode = await page.evaluate(() => window.__ovuMode);
     expect(line.endsWith(`ovu drawn with ${mode}`)).toBe(true);
     expect(Date.parse(line.slice(0, 24)) - t0).toBeGreaterThanOrEqual(1000);
 
@@ -100,9 +100,9 @@ describe('the sphere window at start', () => {
     expect(alphaAt(png, 512, 252)).toBeGreaterThan(100); // the sphere's middle, at 36 % of the height
 
     // A failing request answers its error record in the real page; one no area handles, the absent answer.
-    const r = await page.evaluate(() => (window as unknown as { ovu: { skillsList(): Promise<unknown> } }).ovu.skillsList());
+    const r = await page.evaluate(() => window.ovu!.skillsList());
     expect(r).toEqual({ error: 'Sổ kỹ năng đang bận.' });
-    const absent = await page.evaluate(() => (window as unknown as { ovu: { brainStatus(): Promise<unknown> } }).ovu.brainStatus());
+    const absent = await page.evaluate(() => window.ovu!.brainStatus());
     expect(absent).toEqual({ error: ABSENT_SERVICE });
   }, 40_000);
 

@@ -95,9 +95,8 @@ function rig(o: RigOptions = {}) {
     seen: (kind: string) => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []).filter((x) => x.kind === kind),
     toasts: () => r.sent.filter((s) => s[0] === 'toast').map((s) => s[1]),
     states: () => r.sent.filter((s) => s[0] === 'brain:state').map((s) => s[1]),
-    keeper: null as unknown as BrainKeeper,
   };
-  r.keeper = new BrainKeeper({
+  const keeper = new BrainKeeper({
     brain: () => brain,
     engines: () => engines,
     taskBusy: () => r.busy,
@@ -121,8 +120,9 @@ function rig(o: RigOptions = {}) {
     clock: o.clock ?? new FakeClock(),
     log: (...p) => void r.logs.push(p),
   });
-  brain.on('connected', (m) => void r.keeper.onBrainConnected(m));
-  return r;
+  brain.on('connected', (m) => void keeper.onBrainConnected(m));
+  // the rig is the same object the keeper's options read
+  return Object.assign(r, { keeper });
 }
 
 describe('keeping the programs current', () => {

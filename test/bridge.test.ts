@@ -7,7 +7,16 @@ import { openPage, type PageHost } from './support/page-host.ts';
 
 const TEST_PAGE = `<!doctype html><meta charset="utf-8"><title>t</title><body></body>`;
 
-type Win = { ovu: Record<string, (...a: unknown[]) => unknown>; got: unknown[]; offs: Record<string, () => void> };
+/** What a test keeps of its subscriptions: the unsubscriptions of two listeners, and whatever a
+ * subscription to a channel off the allow-list gave back. */
+interface Offs {
+  a: () => void;
+  b: () => void;
+  bad: unknown;
+}
+
+/** The page's window with what these tests record in it. */
+type Recording = Window & { got?: unknown[]; offs?: Offs; plays?: Uint8Array[]; t0?: number };
 
 describe('the bridge in a real page', () => {
   let host: PageHost;
@@ -33,15 +42,12 @@ describe('the bridge in a real page', () => {
   });
 
   it('offers exactly the function set of ovu and hides the raw binding', async () => {
-    const r = await host.page.evaluate(() => {
-      const w = window as unknown as Win;
-      return {
-        keys: Object.keys(w.ovu).sort(),
-        allFns: Object.values(w.ovu).every((f) => typeof f === 'function'),
-        raw: typeof (window as unknown as Record<string, unknown>).__ovuPost,
-        frozen: Object.isFrozen(w.ovu),
-      };
-    });
+    const r = await host.page.evaluate(() => ({
+      keys: Object.keys(window.ovu!).sort(),
+      allFns: Object.values(window.ovu!).every((f) => typeof f === 'function'),
+      raw: typeof Reflect.get(window, '__ovuPost'),
+      frozen: Object.isFrozen(window.ovu),
+    }));
     expect(r.keys).toEqual([...OVU_FUNCTIONS].sort());
     expect(r.allFns).toBe(true);
     expect(r.raw).toBe('undefined');
@@ -50,40 +56,52 @@ describe('the bridge in a real page', () => {
 
   it('delivers only allow-listed channels, the payload alone, and unsubscribes exactly that listener', async () => {
     await host.page.evaluate(() => {
-      const w = window as unknown as Win;
-      w.got = [];
-      w.offs = {};
-      w.offs.a = w.ovu.on('toast', (p: unknown) => w.got.push(['a', p])) as () => void;
-      w.offs.b = w.ovu.on('toast', (p: unknown) => w.got.push(['b', p])) as () => void;
-      w.offs.bad = w.ovu.on('secret:channel', (p: unknown) => w.got.push(['bad', p])) as () => void;
+      const w: Recording = window;
+      const got: unknown[] = [];
+      w.got = got;
+      w.offs = {
+        a: w.ovu!.on('toast', (p) => got.push(['a', p])),
+        b: w.ovu!.on('toast', (p) => got.push(['b', p])),
+        // a page's script may name any channel (called untyped, as plain script calls it)
+        bad: Reflect.apply(w.ovu!.on, w.ovu!, ['secret:channel', (p: unknown) => got.push(['bad', p])]),
+      };
     });
     host.window.send('toast', 'Xin chào');
     host.window.send('secret:channel', 'không được nghe');
     await host.window.drained();
     await host.page.evaluate(() => {
-      const w = window as unknown as Win;
-      w.offs.a();
-      w.offs.bad();
+      const w: Recording = window;
+      const offs = w.offs;
+      if (!offs) throw new Error('no subscriptions');
+      offs.a();
+      const bad = offs.bad;
+      if (typeof bad !== 'function') throw new Error('no unsubscription for the refused channel');
+      bad();
     });
     host.window.send('toast', { text: 'lần hai' });
     await host.window.drained();
-    const got = await host.page.evaluate(() => (window as unknown as Win).got);
+    const got = await host.page.evaluate(() => {
+      const w: Recording = window;
+      return w.got;
+    });
     expect(got).toEqual([
       ['a', 'Xin chào'],
       ['b', 'Xin chào'],
       ['b', { text: 'lần hai' }],
     ]);
-    const offType = await host.page.evaluate(() => typeof (window as unknown as Win).offs.bad);
+    const offType = await host.page.evaluate(() => {
+      const w: Recording = window;
+      return typeof w.offs?.bad;
+    });
     expect(offType).toBe('function');
   });
 
   it('returns the handler’s record for an invoke; a throwing handler rejects the call', async () => {
     const r = await host.page.evaluate(async () => {
-      const w = window as unknown as Win;
-      const ok = await w.ovu.chat('xin chào', ['/a'], 'k1');
+      const ok = await window.ovu!.chat('xin chào', ['/a'], 'k1');
       let err = '';
       try {
-        await w.ovu.skillsList();
+        await window.ovu!.skillsList();
       } catch (e) {
         err = String((e as Error).message);
       }
@@ -96,13 +114,14 @@ describe('the bridge in a real page', () => {
   it('coerces arguments before they cross', async () => {
     received.length = 0;
     const r = await host.page.evaluate(async () => {
-      const w = window as unknown as Win;
-      w.ovu.stageFiles('không phải danh sách');
-      w.ovu.interactive('có');
-      w.ovu.setMode(undefined);
-      w.ovu.answer('q1', 1);
-      const chat = await w.ovu.chat(undefined, [1, null, 'b'], undefined);
-      const files = await w.ovu.fileInfo({ length: 2 });
+      // a page's script may pass anything: these calls go in untyped, as plain script makes them
+      const o = window.ovu!;
+      Reflect.apply(o.stageFiles, o, ['không phải danh sách']);
+      Reflect.apply(o.interactive, o, ['có']);
+      Reflect.apply(o.setMode, o, [undefined]);
+      Reflect.apply(o.answer, o, ['q1', 1]);
+      const chat: unknown = await Reflect.apply(o.chat, o, [undefined, [1, null, 'b'], undefined]);
+      const files: unknown = await Reflect.apply(o.fileInfo, o, [{ length: 2 }]);
       return { chat, files };
     });
     expect(r.chat).toEqual({ ok: true, args: ['', ['1', '', 'b'], null] });
@@ -118,23 +137,29 @@ describe('the bridge in a real page', () => {
 
   it('keeps the call order of 1000 events sent in one burst', async () => {
     await host.page.evaluate(() => {
-      const w = window as unknown as Win;
-      w.got = [];
-      w.ovu.on('task:step', (p: unknown) => w.got.push(p));
+      const w: Recording = window;
+      const got: unknown[] = [];
+      w.got = got;
+      w.ovu!.on('task:step', (p) => got.push(p));
     });
     for (let i = 0; i < 1000; i++) host.window.send('task:step', { i });
     await host.window.drained();
-    const got = (await host.page.evaluate(() => (window as unknown as Win).got)) as Array<{ i: number }>;
-    expect(got.map((g) => g.i)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    const got = await host.page.evaluate(() => {
+      const w: Recording = window;
+      return w.got;
+    });
+    const order = got?.map((g) => (typeof g === 'object' && g !== null && 'i' in g ? g.i : null));
+    expect(order).toEqual(Array.from({ length: 1000 }, (_, i) => i));
   });
 
   it('carries 50 chunks of 3200 bytes a second both ways for 10 s, intact and in order', async () => {
     const chunks: Buffer[] = [];
     host.shell.on('audio:chunk', (b) => chunks.push(b as Buffer));
     await host.page.evaluate(() => {
-      const w = window as unknown as Win & { plays: Uint8Array[] };
-      w.plays = [];
-      w.ovu.on('audio:play', (p: unknown) => w.plays.push(p as Uint8Array));
+      const w: Recording = window;
+      const plays: Uint8Array[] = [];
+      w.plays = plays;
+      w.ovu!.on('audio:play', (p) => plays.push(p));
     });
     const N = 500;
     const pattern = (i: number) => {
@@ -149,16 +174,22 @@ describe('the bridge in a real page', () => {
     }, 20);
     // Page → main: the microphone, 50 chunks a second.
     const t0 = Date.now();
+    await host.page.evaluate(() => {
+      const w: Recording = window;
+      w.t0 = performance.now();
+    });
     await host.page.evaluate(async (n) => {
-      const w = window as unknown as Win;
+      const w: Recording = window;
+      const t0 = w.t0;
+      if (t0 === undefined) throw new Error('no start time');
       for (let i = 0; i < n; i++) {
         const b = new Uint8Array(3200);
         for (let j = 0; j < b.length; j++) b[j] = (i * 31 + j * 7) & 255;
-        w.ovu.sendAudio(b);
+        w.ovu!.sendAudio(b);
         const due = (i + 1) * 20;
-        await new Promise((r) => setTimeout(r, Math.max(0, due - (performance.now() - (w as unknown as { t0: number }).t0))));
+        await new Promise((r) => setTimeout(r, Math.max(0, due - (performance.now() - t0))));
       }
-    }, await host.page.evaluate((n) => ((window as unknown as { t0: number }).t0 = performance.now(), n), N));
+    }, N);
     const took = Date.now() - t0;
     await expect.poll(() => chunks.length, { timeout: 5000 }).toBe(N);
     clearInterval(player);
@@ -170,10 +201,11 @@ describe('the bridge in a real page', () => {
       expect(chunks[i].equals(pattern(i))).toBe(true);
     }
     const bad = await host.page.evaluate((n) => {
-      const w = window as unknown as { plays: Uint8Array[] };
-      if (w.plays.length !== n) return 'count ' + w.plays.length;
+      const w: Recording = window;
+      const plays = w.plays ?? [];
+      if (plays.length !== n) return 'count ' + plays.length;
       for (let i = 0; i < n; i++) {
-        const p = w.plays[i];
+        const p = plays[i];
         if (!(p instanceof Uint8Array) || p.length !== 3200) return 'shape ' + i;
         for (let j = 0; j < 3200; j++) if (p[j] !== ((i * 31 + j * 7) & 255)) return `byte ${i}/${j}`;
       }

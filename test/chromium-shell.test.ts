@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../src/platform/chromium/page-server.ts';
 import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
@@ -213,7 +214,11 @@ describe('the shell around a real page', () => {
     host.shell.on('secret', () => reached++);
     host.shell.handle('secret', () => reached++);
     host.shell.on('ovu:click', () => reached++);
-    const post = (host.shell as unknown as { onPost(s: unknown, m: unknown): Promise<unknown> }).onPost.bind(host.shell);
+    // the shell's own handler of the page binding's posts (private to it), called as the binding does
+    const onPost: unknown = Reflect.get(host.shell, 'onPost');
+    if (typeof onPost !== 'function') throw new Error('the shell has no handler of the page binding');
+    const post = async (source: { page: Page; frame: Frame }, m: { kind: string; channel: string; body: string }): Promise<unknown> =>
+      Reflect.apply(onPost, host.shell, [source, m]);
     const page = host.page;
     const body = JSON.stringify({ load: 'x', seq: 1, args: [] });
     await post({ page, frame: page.mainFrame() }, { kind: 'send', channel: 'secret', body });

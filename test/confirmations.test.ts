@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flush } from '../src/main/base/clock.ts';
 import type { App } from '../src/main/frame/app.ts';
@@ -12,6 +13,7 @@ import { ASKING, PRE_APPROVED } from '../src/main/asking/face.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
 import { HOLD_FRESH, KEEP_AWAKE } from '../src/main/voice/face.ts';
 import { said, voiceOf, type VoiceLink } from '../src/main/voice/session.ts';
+import type { VoiceEvents } from '../src/main/voice/link.ts';
 import { onToolCall } from '../src/main/voice/tool-dispatch.ts';
 import { attachWindow, makeApp } from './support/confirm-kit.ts';
 
@@ -19,6 +21,8 @@ import { attachWindow, makeApp } from './support/confirm-kit.ts';
 function recordingLink(): VoiceLink & { texts: string[]; answers: Array<[string, string, unknown]> } {
   const texts: string[] = [];
   const answers: Array<[string, string, unknown]> = [];
+  // the test emits nothing on the link
+  const events = new EventEmitter<VoiceEvents>();
   return {
     texts,
     answers,
@@ -31,8 +35,7 @@ function recordingLink(): VoiceLink & { texts: string[]; answers: Array<[string,
     sendNotice: (t: string) => void texts.push(t),
     respondTool: (id: string, name: string, payload: unknown) => void answers.push([id, name, payload]),
     refresh: () => false,
-    // the test emits nothing on the link
-    on: (() => undefined) as unknown as VoiceLink['on'],
+    on: events.on.bind(events),
   };
 }
 

@@ -90,7 +90,7 @@ afterAll(async () => {
 
 it('a meeting started by voice transcribes the spoken file, the card counts its lines, the stop writes the minutes', async () => {
   const page = (await run.win.whenOpen())!;
-  await page.evaluate(() => (window as unknown as { ovu: { click(): void } }).ovu.click());
+  await page.evaluate(() => window.ovu!.click());
   const voice = await live.conn(1, 15_000);
   await waitUntil(() => voice.setupAnswered, 'the voice', 10_000);
   voice.toolCall([{ id: 'm-1', name: 'meeting_start', args: { tieu_de: 'Họp ngân sách' } }]);

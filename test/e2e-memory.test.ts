@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Meta } from '../src/bridge/types.ts';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { openChat } from '../src/main/desktop/window.ts';
 import { MEMORY } from '../src/main/memory/face.ts';
@@ -36,16 +37,24 @@ const answer = (id: string, status?: string) => (m: any) => {
   return r?.id === id && (!status || r.response?.status === status);
 };
 
+/** The page's window with the meta lines this test records in it. */
+type Recording = Window & { __meta?: Meta[] };
+
 describe('long-term memory in the running app', () => {
   it('meta carries the figures, the chat shows the chip after a task, and tra_tri_nho finds what was stored', async () => {
     const page = (await run.win.whenOpen())!;
     await page.evaluate(() => {
-      const w = window as unknown as { __meta: unknown[]; ovu: { on: (c: string, f: (p: unknown) => void) => void } };
-      w.__meta = [];
-      w.ovu.on('meta', (p) => w.__meta.push(p));
+      const w: Recording = window;
+      const got: Meta[] = [];
+      w.__meta = got;
+      w.ovu!.on('meta', (p) => got.push(p));
     });
     expect(run.app.cfg.memory.varnexRoot).toBe(SHIPPED_ROOT);
-    const metas = () => page.evaluate(() => (window as unknown as { __meta: Array<{ memory: any }> }).__meta.map((m) => m.memory));
+    const metas = () =>
+      page.evaluate(() => {
+        const w: Recording = window;
+        return w.__meta?.map((m) => m.memory);
+      });
     // The first reading, 8 s after the page was ready: an empty store.
     await expect.poll(metas, { timeout: 20_000 }).toContainEqual({ count: 0, bytes: expect.any(Number) });
     openChat(run.app);

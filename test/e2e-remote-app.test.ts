@@ -26,20 +26,30 @@ afterAll(async () => {
   await live?.stop();
 });
 
+/** The page's window with what this test records in it: how many sound chunks the page was
+ * sent, and the remote control's states. */
+type Recording = Window & { __audio?: number; __remote?: unknown[] };
+
 describe('a phone in the running app', () => {
   it('pairs from the page, talks through the phone, and the voice stops when it lets go', async () => {
     const page = (await run.win.whenOpen())!;
     await page.evaluate(() => {
-      const w = window as unknown as { __audio: number; __remote: unknown[]; ovu: { on: (c: string, f: (p: unknown) => void) => void } };
+      const w: Recording = window;
+      const remote: unknown[] = [];
       w.__audio = 0;
-      w.__remote = [];
-      w.ovu.on('audio:play', () => w.__audio++);
-      w.ovu.on('remote:state', (s) => w.__remote.push(s));
+      w.__remote = remote;
+      w.ovu!.on('audio:play', () => (w.__audio = (w.__audio ?? 0) + 1));
+      w.ovu!.on('remote:state', (s) => remote.push(s));
     });
+    const recorded = () =>
+      page.evaluate(() => {
+        const w: Recording = window;
+        return { audio: w.__audio, remote: w.__remote };
+      });
     const pair = await page.evaluate(() => (window as any).ovu.remote('pair'));
     expect(pair.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/app/#pair=`));
     expect(pair.qr).toContain('<svg');
-    await expect.poll(() => page.evaluate(() => (window as any).__remote.length)).toBeGreaterThan(0);
+    await expect.poll(async () => (await recorded()).remote?.length).toBeGreaterThan(0);
     const token = new URLSearchParams(pair.url.split('#')[1]).get('pair')!;
     const phone = await Phone.open(port);
     phone.send({ t: 'hello', token, ua: 'Mozilla/5.0 (iPhone)', label: 'iPhone của Lan' });
@@ -57,7 +67,7 @@ describe('a phone in the running app', () => {
     c.audio(pcm(4800, 1));
     await expect.poll(() => phone.bins.length, { timeout: 10_000 }).toBe(1);
     expect(phone.bins[0]![0]).toBe(0);
-    expect(await page.evaluate(() => (window as any).__audio)).toBe(0);
+    expect((await recorded()).audio).toBe(0);
     phone.send(pcm(3200, 2));
     await expect.poll(() => c.kind('realtimeInput').filter((f: any) => f.audio).length, { timeout: 10_000 }).toBeGreaterThan(0);
     phone.act('talk-stop');

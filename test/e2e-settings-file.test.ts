@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { claudeEnv } from '../src/main/agents/claude.ts';
 import { SETTINGS_RESET } from '../src/main/core/area.ts';
+import { answered } from './support/answer.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
@@ -36,7 +37,7 @@ describe('a settings.json cut short', () => {
     expect(run.app.cfg).toMatchObject({ assistantName: 'Mai', guard: { mode: 'ask', protectedDrives: ['E'] } });
     expect(claudeEnv({}, run.app.cfg, { paths }).OVU_GUARD_MODE).toBe('ask');
     // the app keeps working: a save goes through and keeps what was read
-    const view = await page.evaluate(() => (window as unknown as { ovu: { saveSettings: (p: unknown) => Promise<any> } }).ovu.saveSettings({ privacy: { logConversation: false } }));
+    const view = answered(await page.evaluate(() => window.ovu!.saveSettings({ privacy: { logConversation: false } })));
     expect(view.assistant.name).toBe('Mai');
     expect(JSON.parse(fs.readFileSync(paths.settingsFile, 'utf8'))).toMatchObject({ assistantName: 'Mai', guard: { mode: 'ask' }, privacy: { logConversation: false } });
     expect(run.logs()).toContain('settings unreadable, kept as');

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { answered } from './support/answer.ts';
 import { readPng, rgbaAt } from './support/png.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
@@ -24,8 +25,6 @@ function shot(name: string, png: Buffer): ReturnType<typeof readPng> {
   return readPng(png);
 }
 
-type PageOvu = { ovu: { saveSettings: (p: unknown) => Promise<any> } };
-
 describe('settings saved from the page', () => {
   it('a theme and a name saved through the bridge; hotkeys in order; the window hotkey; a held combination toasted', async () => {
     run = await startRunningApp({ workArea: { x: 0, y: 0, width: 1024, height: 700 }, settings: { ui: { ovu: { x: 300, y: 220, scale: 1.5 }, mode: 'ovu' } } });
@@ -38,8 +37,8 @@ describe('settings saved from the page', () => {
     const [r0, , b0] = rgbaAt(before, 300, 280);
     expect(b0).toBeGreaterThan(r0 + 40);
 
-    const view = await page.evaluate(() =>
-      (window as unknown as PageOvu).ovu.saveSettings({ ovu: { theme: { name: 'lua', a: '#FF7A1A', b: '#FF2D55' } }, assistant: { name: '  Mai  ' } }),
+    const view = answered(
+      await page.evaluate(() => window.ovu!.saveSettings({ ovu: { theme: { name: 'lua', a: '#FF7A1A', b: '#FF2D55' } }, assistant: { name: '  Mai  ' } })),
     );
     expect(view.assistant.name).toBe('Mai');
     expect(view.ovu.theme).toEqual({ name: 'lua', a: '#FF7A1A', b: '#FF2D55' });
@@ -62,7 +61,7 @@ describe('settings saved from the page', () => {
     await page.waitForFunction(() => !document.body.classList.contains('compact'));
     run.shell.hotkeyTaken.add('Control+Shift+K');
     await page.evaluate(() =>
-      (window as unknown as PageOvu).ovu.saveSettings({
+      window.ovu!.saveSettings({
         system: { hotkeys: { toggleListen: 'Control+Shift+J', toggleWindow: 'Control+Shift+H', toggleMute: 'Control+Shift+M', openChat: 'Control+Shift+K' } },
       }),
     );

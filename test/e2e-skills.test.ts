@@ -6,11 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SkillSaved, TaskDone } from '../src/bridge/types.ts';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { startVoice } from '../src/main/voice/session.ts';
 import { echoReading, GeminiGenerateServer, type GenerateRequest } from './standins/gemini-generate.ts';
 import { startHub, type HubServer } from './standins/hub-server.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
+import { answered } from './support/answer.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { artifactDir } from './support/sphere-harness.ts';
 import { ev } from './support/stream-events.ts';
@@ -77,16 +79,44 @@ const answer = (id: string, status: string) => (m: any) => {
   return r?.id === id && r.response?.status === status;
 };
 
+/** What the page heard of the tasks and the skills, by channel, in the order it came. */
+interface Heard {
+  done: TaskDone[];
+  saved: SkillSaved[];
+  /** The skill lists sent as they changed. */
+  changed: unknown[];
+}
+
+/** The page's window with what this test records in it. */
+type Recording = Window & { __heard?: Heard };
+
+/** The name in the first row of a skill list the page was sent. */
+function firstName(rows: unknown): unknown {
+  if (!Array.isArray(rows)) return undefined;
+  const row: unknown = rows[0];
+  return typeof row === 'object' && row !== null && 'name' in row ? row.name : undefined;
+}
+
 describe('saved skills in the running app', () => {
   it('a finished task is saved from the result card, listed under "/", named again with its steps and renamed by voice; an open-only request learned and then done without the worker', async () => {
     const page = (await run.win.whenOpen())!;
     const shots = artifactDir();
     await page.evaluate(() => {
-      const w = window as unknown as { __got: Array<[string, any]>; ovu: { on: (c: string, f: (p: unknown) => void) => void } };
-      w.__got = [];
-      for (const c of ['task:done', 'skill:saved', 'skills:changed']) w.ovu.on(c, (p) => w.__got.push([c, p]));
+      const w: Recording = window;
+      const heard: Heard = { done: [], saved: [], changed: [] };
+      w.__heard = heard;
+      w.ovu!.on('task:done', (p) => heard.done.push(p));
+      w.ovu!.on('skill:saved', (p) => heard.saved.push(p));
+      w.ovu!.on('skills:changed', (p) => heard.changed.push(p));
     });
-    const got = (c: string) => page.evaluate((ch) => (window as unknown as { __got: Array<[string, any]> }).__got.filter((x) => x[0] === ch).map((x) => x[1]), c);
+    const got = async (): Promise<Heard> => {
+      const heard = await page.evaluate(() => {
+        const w: Recording = window;
+        return w.__heard;
+      });
+      if (!heard) throw new Error('the page records nothing');
+      return heard;
+    };
     // Before any skill: the "/" list says how to make one.
     await page.evaluate(() => document.getElementById('chat-btn')!.click());
     const input = page.locator('#chat-input');
@@ -107,8 +137,8 @@ describe('saved skills in the running app', () => {
     c.inputText('làm báo cáo tuần giúp chị');
     c.toolCall([{ id: 'call-1', name: 'run_task', args: { instruction: 'Làm báo cáo tuần' } }]);
     await c.waitFrames(answer('call-1', 'xong'), 1, 20_000);
-    await expect.poll(() => got('task:done').then((d) => d.length), { timeout: 10_000 }).toBe(1);
-    const done = (await got('task:done'))[0];
+    await expect.poll(async () => (await got()).done.length, { timeout: 10_000 }).toBe(1);
+    const done = (await got()).done[0];
     expect(done.taskId).toMatch(/^[0-9a-f-]{36}$/);
     const trace = JSON.parse(fs.readFileSync(path.join(run.app.paths.dataDir, 'runtime', 'traces', `${done.taskId}.json`), 'utf8'));
     expect(trace.trace[1].input.command).toBe(`python3 '${script}' --token=«đã ẩn»`);
@@ -121,7 +151,7 @@ describe('saved skills in the running app', () => {
     await offer.click();
     await page.locator('#skill-name').waitFor({ state: 'visible' });
     await page.locator('#skill-form button[type=submit]').click();
-    await expect.poll(() => got('skill:saved'), { timeout: 10_000 }).toEqual([{ taskId: done.taskId, ok: true, name: 'báo cáo tuần' }]);
+    await expect.poll(async () => (await got()).saved, { timeout: 10_000 }).toEqual([{ taskId: done.taskId, ok: true, name: 'báo cáo tuần' }]);
     await expect.poll(() => page.locator('#skill-state').textContent(), { timeout: 5000 }).toContain('Đã lưu kỹ năng «báo cáo tuần»');
     await page.locator('#result').screenshot({ animations: 'disabled', path: path.join(shots, 'skill-saved.png') });
     const store = JSON.parse(fs.readFileSync(path.join(run.app.paths.dataDir, 'skills.json'), 'utf8'));
@@ -175,12 +205,12 @@ describe('saved skills in the running app', () => {
     expect(journal.at(-1).skill).toEqual({ id: skill.id, name: 'báo cáo tuần', sure: true });
 
     // The settings view lists it; the voice renames it through ky_nang.
-    const view = await page.evaluate(() => (window as unknown as { ovu: { getSettings: () => Promise<any> } }).ovu.getSettings());
-    expect(view.savedSkills.map((r: any) => [r.name, r.uses])).toEqual([['báo cáo tuần', 1]]);
+    const view = answered(await page.evaluate(() => window.ovu!.getSettings()));
+    expect(view.savedSkills.map((r) => [r.name, r.uses])).toEqual([['báo cáo tuần', 1]]);
     c.toolCall([{ id: 'call-3', name: 'ky_nang', args: { viec: 'doi_ten', ten: 'báo cáo tuần', ten_moi: 'báo cáo doanh thu' } }]);
     const renamed = await c.waitFrames(answer('call-3', 'da_doi_ten'), 1, 10_000);
     expect(renamed[0].toolResponse.functionResponses[0].response).toEqual({ status: 'da_doi_ten', ten_cu: 'báo cáo tuần', ten_moi: 'báo cáo doanh thu' });
-    await expect.poll(() => got('skills:changed').then((l) => l.at(-1)?.[0]?.name), { timeout: 5000 }).toBe('báo cáo doanh thu');
+    await expect.poll(async () => firstName((await got()).changed.at(-1)), { timeout: 5000 }).toBe('báo cáo doanh thu');
 
     // Routines: the same open-only request twice through Claude Code teaches it; the third time no
     // worker is asked.
@@ -200,7 +230,7 @@ describe('saved skills in the running app', () => {
     expect(quick[0].toolResponse.functionResponses[0].response).toMatchObject({ viec_quen: true, ket_qua: 'Đã mở Báo cáo tháng 9.docx.' });
     expect(run.claudeRecords().filter((r) => r.kind === 'stdin').length).toBe(asked);
     expect(run.shell.opened.at(-1)).toBe(report);
-    await expect.poll(() => got('task:done').then((l) => l.at(-1)?.model?.label), { timeout: 5000 }).toBe('Việc quen');
+    await expect.poll(async () => (await got()).done.at(-1)?.model?.label, { timeout: 5000 }).toBe('Việc quen');
     await page.locator('#result').screenshot({ animations: 'disabled', path: path.join(shots, 'routine-done.png') });
   }, 120_000);
 });

@@ -22,18 +22,24 @@ afterAll(async () => {
   await live?.stop();
 });
 
+/** The page's window with what this test records in it: the first sample of each sound chunk
+ * played, and the voice's states. */
+type Recording = Window & { __got?: number[]; __states?: string[] };
+
 describe('a conversation in the running app', () => {
   it('click, a spoken sentence, a tool call answered, click off', async () => {
     const page = (await run.win.whenOpen())!;
     await page.evaluate(() => {
-      const w = window as unknown as { __got: number[]; __states: string[]; ovu: { on: (c: string, f: (p: unknown) => void) => void } };
-      w.__got = [];
-      w.__states = [];
-      w.ovu.on('audio:play', (p) => {
-        const b = new Uint8Array(p as ArrayBuffer);
-        w.__got.push(b[0] | (b[1] << 8));
+      const w: Recording = window;
+      const got: number[] = [];
+      const states: string[] = [];
+      w.__got = got;
+      w.__states = states;
+      w.ovu!.on('audio:play', (p) => {
+        const b = new Uint8Array(p);
+        got.push(b[0] | (b[1] << 8));
       });
-      w.ovu.on('voice:state', (s) => w.__states.push(String(s)));
+      w.ovu!.on('voice:state', (s) => states.push(String(s)));
     });
     // the sphere sits at half the width and 0.36 of the height
     await page.mouse.click(512, 252);
@@ -49,7 +55,17 @@ describe('a conversation in the running app', () => {
     }
     c.outputText('Dạ, chị Lan cần gì ạ?');
     c.turnComplete();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __got: number[] }).__got), { timeout: 10_000 }).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const got = () =>
+      page.evaluate(() => {
+        const w: Recording = window;
+        return w.__got;
+      });
+    const states = () =>
+      page.evaluate(() => {
+        const w: Recording = window;
+        return w.__states;
+      });
+    await expect.poll(got, { timeout: 10_000 }).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
 
     c.toolCall([{ id: 'now-1', name: 'now', args: {} }]);
     const f = await c.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === 'now-1', 1, 10_000);
@@ -59,13 +75,13 @@ describe('a conversation in the running app', () => {
     expect(run.logs()).toContain('toolCall now {}');
 
     // the sentence is heard (a second of sound, then the player's quiet): the voice listens again
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states.includes('speaking')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await states())?.includes('speaking'), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => voiceOf(run.app).state, { timeout: 10_000 }).toBe('listening');
     await page.mouse.click(512, 252);
     await expect.poll(() => voiceOf(run.app).state, { timeout: 10_000 }).toBe('off');
     await c.waitClosed(10_000);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states), { timeout: 5000 })
+      .poll(states, { timeout: 5000 })
       .toEqual(['connecting', 'listening', 'speaking', 'listening', 'off']);
   });
 });

@@ -26,12 +26,18 @@ it('the page self-test of the call phrase answers from the real runtime and mode
     if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
   });
   // the page's script has run once its self-test hook is there
-  await page.waitForFunction(() => typeof (window as unknown as { __wakeCheck?: unknown }).__wakeCheck === 'function', undefined, { timeout: 30_000 });
-  const check = (await page.evaluate(() => (window as unknown as { __wakeCheck: () => Promise<unknown> }).__wakeCheck())) as Record<string, unknown>;
+  await page.waitForFunction(() => typeof window.__wakeCheck === 'function', undefined, { timeout: 30_000 });
+  const check = await page.evaluate(() => {
+    const selfTest = window.__wakeCheck;
+    if (!selfTest) throw new Error('the page has no self-test hook');
+    return selfTest();
+  });
+  if (typeof check !== 'object' || check === null) throw new Error(`the self-test gave no record: ${String(check)}`);
   expect(check).toMatchObject({ ok: true, windows: 16, dim: 96, finite: true });
-  expect(check.cohort as number).toBeGreaterThanOrEqual(40);
-  expect(Number.isFinite(check.loadMs)).toBe(true);
-  expect(Number.isFinite(check.runMs)).toBe(true);
+  const field = (name: string): unknown => (name in check ? Reflect.get(check, name) : undefined);
+  expect(field('cohort')).toBeGreaterThanOrEqual(40);
+  expect(Number.isFinite(field('loadMs'))).toBe(true);
+  expect(Number.isFinite(field('runMs'))).toBe(true);
   console.info('wake check in the running app', check);
   expect(errors).toEqual([]);
 }, 60_000);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StepDetail, StepRecord, TaskDone, TaskStart } from '../src/bridge/types.ts';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { startVoice, voiceOf } from '../src/main/voice/session.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
@@ -50,13 +51,28 @@ const answer = (id: string, status: string) => (m: any) => {
   return r?.id === id && r.response?.status === status;
 };
 
+/** What the page heard of the work, by channel, in the order it came. */
+interface Work {
+  start: TaskStart[];
+  step: StepRecord[];
+  say: string[];
+  done: TaskDone[];
+}
+
+/** The page's window with what this test records in it. */
+type Recording = Window & { __work?: Work; __detail?: StepDetail[] };
+
 describe('work in the running app', () => {
   it('a spoken request runs on Claude Code; steps reach the page and the journal; the result is told; a long answer becomes a Word document', async () => {
     const page = (await run.win.whenOpen())!;
     await page.evaluate(() => {
-      const w = window as unknown as { __work: Array<[string, unknown]>; ovu: { on: (c: string, f: (p: unknown) => void) => void } };
-      w.__work = [];
-      for (const c of ['task:start', 'task:step', 'task:say', 'task:done']) w.ovu.on(c, (p) => w.__work.push([c, p]));
+      const w: Recording = window;
+      const work: Work = { start: [], step: [], say: [], done: [] };
+      w.__work = work;
+      w.ovu!.on('task:start', (p) => work.start.push(p));
+      w.ovu!.on('task:step', (p) => work.step.push(p));
+      w.ovu!.on('task:say', (p) => work.say.push(p));
+      w.ovu!.on('task:done', (p) => work.done.push(p));
     });
     await startVoice(run.app);
     const c = await live.conn(1, 15_000);
@@ -70,27 +86,38 @@ describe('work in the running app', () => {
     expect(done[0].toolResponse.functionResponses[0].response).toMatchObject({ ket_qua: 'Trong thư mục Tải về có 3 file.' });
 
     // What the page got.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __work: Array<[string, any]> }).__work.filter((x) => x[0] === 'task:done').length), { timeout: 10_000 })
-      .toBe(1);
-    const work = await page.evaluate(() => (window as unknown as { __work: Array<[string, any]> }).__work);
-    expect(work.find((x) => x[0] === 'task:start')![1]).toMatchObject({ instruction: 'Đếm số file trong thư mục Tải về', resumed: false });
-    expect(work.filter((x) => x[0] === 'task:step').map((x) => [x[1].id, x[1].status, x[1].label])).toEqual([
+    const heard = () =>
+      page.evaluate(() => {
+        const w: Recording = window;
+        return w.__work;
+      });
+    await expect.poll(async () => (await heard())?.done.length, { timeout: 10_000 }).toBe(1);
+    const work = (await heard())!;
+    expect(work.start[0]).toMatchObject({ instruction: 'Đếm số file trong thư mục Tải về', resumed: false });
+    expect(work.step.map((x) => [x.id, x.status, x.label])).toEqual([
       ['toolu_1', 'running', 'Đếm file trong Tải về'],
       ['toolu_1', 'done', 'Đếm file trong Tải về'],
     ]);
-    expect(work.filter((x) => x[0] === 'task:say').map((x) => x[1])).toContain('Em xem thư mục Tải về.');
-    expect(work.find((x) => x[0] === 'task:done')![1]).toMatchObject({ ok: true, text: 'Trong thư mục Tải về có 3 file.' });
+    expect(work.say).toContain('Em xem thư mục Tải về.');
+    expect(work.done[0]).toMatchObject({ ok: true, text: 'Trong thư mục Tải về có 3 file.' });
 
     // The step view opens a step of the task that just finished.
     await page.evaluate(() => {
-      const w = window as unknown as { __detail: unknown[]; ovu: { on: (c: string, f: (p: unknown) => void) => void; openStep: (id: string) => void } };
-      w.__detail = [];
-      w.ovu.on('step:detail', (p) => w.__detail.push(p));
-      w.ovu.openStep('toolu_1');
+      const w: Recording = window;
+      const detail: StepDetail[] = [];
+      w.__detail = detail;
+      w.ovu!.on('step:detail', (p) => detail.push(p));
+      w.ovu!.openStep('toolu_1');
     });
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __detail: any[] }).__detail[0]), { timeout: 10_000 })
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const w: Recording = window;
+            return w.__detail?.[0];
+          }),
+        { timeout: 10_000 },
+      )
       .toMatchObject({ id: 'toolu_1', tool: 'Bash', status: 'done', input: { command: 'ls ~/Downloads | wc -l' }, result: '3' });
 
     // The journal and what the worker was given.

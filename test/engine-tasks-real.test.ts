@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_KEY_CREDIT, TEXT_KEY_REFUSED, TEXT_OPENAI_UNREACHABLE } from '../src/main/agents/codex-session.ts';
-import type { EngineCommand, EngineId, Engines } from '../src/main/agents/engines.ts';
+import { Engines, type EngineCommand, type EngineId, type EnginesOptions } from '../src/main/agents/engines.ts';
 import { otherSessionMaker } from '../src/main/agents/other-sessions.ts';
 import { writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
 import type { TurnResult, WorkerSession, WorkerTurn } from '../src/main/agents/worker-types.ts';
@@ -78,6 +78,19 @@ function commandLines(): string[] {
   return out;
 }
 
+/** The engines with both programs installed at the test's own commands (Grok Build not). */
+class InstalledEngines extends Engines {
+  constructor(
+    private readonly given: Record<Program, EngineCommand>,
+    o: EnginesOptions,
+  ) {
+    super(o);
+  }
+  override command(name: EngineId): EngineCommand | null {
+    return name === 'grok' ? null : this.given[name];
+  }
+}
+
 interface World {
   work: string;
   dataDir: string;
@@ -124,7 +137,7 @@ async function world(): Promise<World> {
     codex: { cmd: codexExe, args: ['app-server'], env: { CODEX_HOME: codexHome } },
     gemini: { cmd: process.execPath, args: [geminiScript, '--acp'], env: { GEMINI_CLI_HOME: path.join(base, 'gemini'), GEMINI_CLI_TRUST_WORKSPACE: 'true', NO_BROWSER: '' } },
   };
-  const engines = { command: (e: EngineId) => (e === 'grok' ? null : commands[e]) } as unknown as Engines;
+  const engines = new InstalledEngines(commands, { dir: path.join(base, 'engines'), dataDir, env: { PATH: process.env.PATH, HOME: home } });
   const make = otherSessionMaker({ cfg: () => cfg, paths, log: () => undefined, engines: () => engines, server: () => server });
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,

@@ -132,17 +132,17 @@ describe('fake engines, versions and what is behind', () => {
     fs.mkdirSync(path.dirname(exe), { recursive: true });
     const say = (text: string) => fs.writeFileSync(exe, `#!/bin/sh\necho "${text}"\n`, { mode: 0o755 });
     say('codex-cli 0.50.2');
-    const cases: Array<[string, string | null, unknown]> = [
+    const cases: Array<[string | null, string, unknown]> = [
       ['0.51.0', 'codex-cli 0.50.2', { from: '0.50.2', to: '0.51.0' }],
       ['0.50.2', 'codex-cli 0.50.2', null],
       ['0.49.9', 'codex-cli 0.50.2', null],
-      [null as unknown as string, 'codex-cli 0.50.2', null], // the registry does not know it
+      [null, 'codex-cli 0.50.2', null], // the registry does not know it
       ['0.51.0', 'codex-cli (no version)', null],
     ];
     for (const [latest, text, want] of cases) {
       if (latest) srv.json('npm', '/-/package/@openai/codex/dist-tags', { latest });
       else srv.set('npm', '/-/package/@openai/codex/dist-tags', null);
-      say(text!);
+      say(text);
       expect(await e.behind('codex')).toEqual(want);
     }
     expect(e.command('codex')).toEqual({ cmd: exe, args: ['app-server'], env: { CODEX_HOME: e.home('codex') } });

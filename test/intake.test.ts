@@ -24,7 +24,8 @@ import {
 import { Interpreter, READING_TIMEOUT_MS } from '../src/main/work/interpreter.ts';
 import { Journal, WITHDRAWN_RESULT } from '../src/main/work/journal.ts';
 import type { ProviderId } from '../src/main/agents/providers.ts';
-import type { CurrentTask } from '../src/main/work/runner.ts';
+import { mcState, type CurrentTask } from '../src/main/work/runner.ts';
+import { Turn } from '../src/main/agents/turn.ts';
 import { echoReading, GeminiGenerateServer, promptBlock, promptLine, type GenerateAnswer, type GenerateRequest } from './standins/gemini-generate.ts';
 import { waitFor } from './support/net.ts';
 import { RecordingVoice } from './support/recording-voice.ts';
@@ -56,8 +57,18 @@ const reading = (o: Record<string, unknown>) => (req: GenerateRequest): Generate
   json: { instruction: promptLine(req.prompt, 'TRỢ LÝ DIỄN GIẢI') ?? '', needs_clarification: false, lien_quan: 0, song_song: false, ...o },
 });
 
-/** The running task as intake reads it: the Job, and the task's cancel when there is one. */
-const runningTask = (job: Job, task: { cancel(): unknown } | null = null) => ({ job, task }) as unknown as CurrentTask;
+/** A running task as the runner keeps it: the Job, and a turn whose cancel the test hears (none
+ * without one). */
+function runningTask(clock: FakeClock, job: Job, onCancel: (() => void) | null = null): CurrentTask {
+  return {
+    job,
+    task: onCancel ? new Turn({ costSoFar: 0, sessionId: null, cancel: onCancel }, { clock }) : null,
+    model: { provider: 'claude', model: null, label: 'Claude', color: '', title: 'Claude' },
+    mc: mcState(clock.now()),
+    updating: false,
+    stopped: false,
+  };
+}
 
 const pause = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
@@ -88,11 +99,11 @@ function setup(o: { seams?: IntakeSeams; cfg?: Partial<Config> } = {}) {
 }
 
 /** A runner that starts the head of the queue and announces it. */
-function startingRunner(t: { state: TaskState; sent: Array<[string, unknown]> }, cancels: Job[] = []) {
+function startingRunner(t: { clock: FakeClock; state: TaskState; sent: Array<[string, unknown]> }, cancels: Job[] = []) {
   return () => {
     if (t.state.current || !t.state.queue.length) return;
     const job = t.state.queue.shift()!;
-    t.state.current = runningTask(job, { cancel: () => cancels.push(job) });
+    t.state.current = runningTask(t.clock, job, () => void cancels.push(job));
     t.sent.push(['task:start', { instruction: job.instruction }]);
   };
 }
@@ -313,7 +324,7 @@ describe('reading first', () => {
   const running = (t: ReturnType<typeof setup>, instruction: string) => {
     const job: Job = { id: 'run-1', spoken: instruction, instruction, at: t.clock.now() - 60_000 };
     t.journal.add({ id: job.id!, instruction, spoken: instruction, heard: '' });
-    t.state.current = runningTask(job);
+    t.state.current = runningTask(t.clock, job);
     return job;
   };
 

@@ -7,7 +7,6 @@ import { noise, to16k } from '../src/main/selftest/voice-checks.ts';
 import { greetingLine, noticeAnswer, startLiveModel } from './standins/live-model.ts';
 import type { LiveServer } from './standins/live-server.ts';
 import type { SpeechModel } from './standins/speech-model.ts';
-import type { GenerateRequest } from './standins/gemini-generate.ts';
 import { ruleGenerate } from './standins/readings.ts';
 import { buildPrompt } from '../src/main/work/interpreter.ts';
 import { recipeRequest } from '../src/main/skills/store.ts';
@@ -158,7 +157,7 @@ describe('the greeting check measures', () => {
 });
 
 describe("the fast model's rule answers", () => {
-  const req = (prompt: string) => ({ prompt }) as unknown as GenerateRequest;
+  const req = (prompt: string) => ({ prompt });
   const names = { vocabulary: ['Quenlor'], userCallName: 'anh', selfCallName: 'em' };
   const ADD = 'À em ơi, thêm vào cuối đoạn đó một câu: Liên hệ hotline 1900 1234 nhé.';
   it.each([

@@ -24,7 +24,7 @@ import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { until } from './support/procs.ts';
-import { ScriptedSession } from './support/scripted-worker.ts';
+import { scripted, ScriptedSession } from './support/scripted-worker.ts';
 import { ModelListServer, startModelLists } from './standins/model-lists.ts';
 import { LocalModelServer, startLocalServer } from './standins/local-models.ts';
 import { CONFIG_SOURCE } from '../src/main/core/config.ts';
@@ -159,7 +159,7 @@ describe('the worker platform', () => {
   it('a model choice while a task runs keeps the running session; the same choice while idle closes it', async () => {
     const w = await world();
     const sessions = w.app.get(AGENTS).sessions()!;
-    const s = sessions.claudeSession() as unknown as ScriptedSession;
+    const s = scripted(sessions.claudeSession());
     const turn = s.run('việc dài');
     await w.act('model', 'claude', 'claude-sonnet-5');
     expect(sessions.claude).toBe(s);
@@ -288,7 +288,7 @@ describe('AI Local', () => {
     // the worker session is the lean Claude Code against the model
     const session = w.app.get(AGENTS).sessions()!.claudeSession();
     expect(session).toBeInstanceOf(ClaudeSession);
-    expect((session as unknown as ClaudeSession).lean).toBe(true);
+    expect(session instanceof ClaudeSession && session.lean).toBe(true);
     w.app.get(AGENTS).sessions()!.closeClaude();
     // a run an earlier version prepared (no sampling noted) is prepared again before the worker counts as ready
     const runOf = () => (w.app.cfg.providers.local as { run?: Record<string, { sampling?: string }> }).run?.['qwen3:8b'];

@@ -70,7 +70,7 @@ function kit(scenario: { codex?: object; acp?: object } = {}) {
     GEMINI_CLI_HOME: path.join(enginesDir, 'gemini'),
   };
   const engines = new Engines({ dir: enginesDir, dataDir, env });
-  const k = {
+  const state = {
     providers: {} as Record<string, Record<string, unknown>>,
     opened: [] as string[],
     logged: [] as unknown[][],
@@ -78,23 +78,24 @@ function kit(scenario: { codex?: object; acp?: object } = {}) {
     codexLog,
     acpLog,
     engines,
-    p: null as unknown as Platforms,
   };
-  k.p = new Platforms({
+  const p = new Platforms({
     engines,
     safe: new FileKeyStore(path.join(dir, 'keys', 'master.key')),
     dataDir,
-    settings: () => k.providers,
+    settings: () => state.providers,
     save: (patch) => {
-      k.providers = merge(k.providers, patch);
+      state.providers = merge(state.providers, patch);
     },
-    open: (url) => k.opened.push(url),
-    log: (...parts) => k.logged.push(parts),
+    open: (url) => state.opened.push(url),
+    log: (...parts) => state.logged.push(parts),
     cwd: () => dir,
     env,
     codex: codexLinks(env),
     acp: acpLinks(env),
   });
+  // the kit is the same object the options read
+  const k = Object.assign(state, { p });
   for (const ev of ['changed', 'connected']) k.p.on(ev, (v: unknown) => k.events.push([ev, v]));
   return k;
 }

@@ -51,7 +51,7 @@ function kit(o: { env?: NodeJS.ProcessEnv; providers?: Record<string, Record<str
   const dataDir = tmpDir();
   const env = { PATH: process.env.PATH, HOME: os.homedir(), ...o.env };
   const engines = new Engines({ dir: path.join(dataDir, 'engines'), dataDir, env });
-  const state: Kit = {
+  const state: Omit<Kit, 'p'> = {
     providers: structuredClone(o.providers ?? {}),
     dataDir,
     engines,
@@ -59,8 +59,8 @@ function kit(o: { env?: NodeJS.ProcessEnv; providers?: Record<string, Record<str
     logged: [],
     events: [],
     keyStore: new FileKeyStore(path.join(tmpDir(), 'keys', 'master.key')),
-  } as unknown as Kit;
-  state.p = new Platforms({
+  };
+  const p = new Platforms({
     engines,
     safe: state.keyStore,
     dataDir,
@@ -74,8 +74,10 @@ function kit(o: { env?: NodeJS.ProcessEnv; providers?: Record<string, Record<str
     env,
     ...o.more,
   });
-  for (const ev of ['changed', 'connected', 'new-models', 'progress']) state.p.on(ev, (v: unknown) => state.events.push([ev, v]));
-  return state;
+  // the kit is the same object the options read
+  const k: Kit = Object.assign(state, { p });
+  for (const ev of ['changed', 'connected', 'new-models', 'progress']) k.p.on(ev, (v: unknown) => k.events.push([ev, v]));
+  return k;
 }
 
 const secrets = (k: Kit) => JSON.parse(fs.readFileSync(path.join(k.dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;

@@ -20,7 +20,7 @@ import { FakeShell } from '../src/platform/fake-shell.ts';
 import { startLive } from './standins/live-server.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { runnerKit } from './support/runner-kit.ts';
-import { ScriptedSession } from './support/scripted-worker.ts';
+import { scripted, ScriptedSession } from './support/scripted-worker.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
 import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
@@ -154,7 +154,7 @@ describe('the offer at start', () => {
     const session = w.k.sessions.claude!;
     w.resumer.newConversation();
     expect(w.k.sessions.claude).toBeNull();
-    expect((session as unknown as ScriptedSession).closed).toBe(1);
+    expect(scripted(session).closed).toBe(1);
     expect(w.k.convo).toEqual([]);
     expect(fs.readFileSync(path.join(w.k.paths.dataDir, 'state.json'), 'utf8')).toBe('{\n  "lastSession": null\n}');
     expect(w.k.on('toast')).toEqual([TOAST_NEW_CONVERSATION]);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from '../src/main/frame/app.ts';
-import type { ClaudeSession } from '../src/main/agents/claude-session.ts';
+import { ClaudeSession } from '../src/main/agents/claude-session.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { installAgents } from '../src/main/agents/area.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
@@ -14,7 +14,7 @@ import { running, until } from './support/procs.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
-const made: Array<WorkerSessions<ClaudeSession>> = [];
+const made: WorkerSessions[] = [];
 afterEach(() => {
   for (const s of made.splice(0)) s.killAll();
 });
@@ -46,7 +46,7 @@ function world(settings: Record<string, unknown> = {}, o: { state?: object; rece
     anthropicKey: () => 'sk-ant-test-key-0000000000',
     noteConnectors: (l) => void connectors.push(l),
     ...(o.recentTasks ? { recentTasks: o.recentTasks } : {}),
-  }) as unknown as WorkerSessions<ClaudeSession>;
+  });
   // the runtime files, as the start-up writes them
   app.get(AGENTS).files();
   made.push(sessions);
@@ -66,6 +66,7 @@ describe('worker sessions on Claude Code', () => {
   it('runs a task, remembers the conversation at init and continues it in the next process', async () => {
     const w = world();
     const s = w.sessions.claudeSession();
+    expect(s).toBeInstanceOf(ClaudeSession);
     const r = await doneOf(s.run('Mở thư mục Tải về'));
     expect(r).toMatchObject({ ok: true, text: 'Đã xong: Mở thư mục Tải về' });
     const [start] = w.records('start');

@@ -279,7 +279,7 @@ describe('files', () => {
         const dt = new DataTransfer();
         dt.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'image.png', { type: 'image/png' }));
         const copied = new File(['x'], 'b.docx');
-        (copied as unknown as { __path: string }).__path = '/d/b.docx';
+        Object.assign(copied, { __path: '/d/b.docx' });
         dt.items.add(copied);
         document.getElementById('chat-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
       });
@@ -343,7 +343,7 @@ describe('drag and drop', () => {
             const dt = new DataTransfer();
             for (const q of ps as string[]) {
               const f = new File([], String(q).split('/').pop()!);
-              (f as unknown as { __path: string }).__path = q as string;
+              Object.assign(f, { __path: q });
               dt.items.add(f);
             }
             const el = document.elementFromPoint(px as number, py as number) ?? document.body;

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 
@@ -33,19 +34,8 @@ describe('the structure of the main process', () => {
   it('has no double cast where areas meet (their faces, their installers, the frame)', () => {
     const meeting = sources(MAIN).filter((f) => /[\\/](face|area|areas)\.ts$/.test(f) || f.includes(`${path.sep}frame${path.sep}`));
     expect(meeting.length).toBeGreaterThan(10);
-    const found = meeting.filter((f) => /\bas unknown as\b/.test(fs.readFileSync(f, 'utf8')));
+    const found = meeting.filter((f) => /\bas\s+unknown\s+as\b/.test(fs.readFileSync(f, 'utf8')));
     expect(found.map((f) => path.relative(DEFAULT_APP_ROOT, f))).toEqual([]);
-  });
-
-  it('has no double cast anywhere in the app or the benchmarks', () => {
-    const files = ['src', 'bench'].flatMap((d) => sources(path.join(DEFAULT_APP_ROOT, d)));
-    expect(files.length).toBeGreaterThan(200);
-    // `x as unknown as T`, over lines too, and `(x as unknown) as T`
-    const found = files.flatMap((f) => {
-      const text = fs.readFileSync(f, 'utf8');
-      return [...text.matchAll(/\bas\s+unknown\s*\)*\s*as\b/g)].map((m) => `${path.relative(DEFAULT_APP_ROOT, f)}:${text.slice(0, m.index).split('\n').length}`);
-    });
-    expect(found).toEqual([]);
   });
 
   it('registers every page channel of the main process once', () => {
@@ -61,6 +51,18 @@ describe('the structure of the main process', () => {
     expect(seen.get('confirm:answer')).toEqual(['src/main/asking/confirmations.ts']);
     const twice = [...seen].filter(([, files]) => files.length > 1);
     expect(twice).toEqual([]);
+  });
+
+  it('has no double cast anywhere: the app, the benchmarks, the tests and their stand-ins', () => {
+    // this file names the casts it looks for
+    const files = ['src', 'bench', 'test'].flatMap((d) => sources(path.join(DEFAULT_APP_ROOT, d))).filter((f) => f !== fileURLToPath(import.meta.url));
+    expect(files.length).toBeGreaterThan(400);
+    // `x as unknown as T`, over lines too, and `(x as unknown) as T`
+    const found = files.flatMap((f) => {
+      const text = fs.readFileSync(f, 'utf8');
+      return [...text.matchAll(/\bas\s+unknown\s*\)*\s*as\b/g)].map((m) => `${path.relative(DEFAULT_APP_ROOT, f)}:${text.slice(0, m.index).split('\n').length}`);
+    });
+    expect(found).toEqual([]);
   });
 });
 

@@ -6,11 +6,14 @@ import { FakeClock } from '../src/main/base/clock.ts';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { DESKTOP, type DesktopFace } from '../src/main/desktop/face.ts';
 import { WORK, type JournalView, type WorkFace } from '../src/main/work/face.ts';
-import { AGENTS, type AgentsFace } from '../src/main/agents/face.ts';
+import { AGENTS } from '../src/main/agents/face.ts';
+import { Brain, type BrainStatus } from '../src/main/agents/brain.ts';
 import { CONNECTORS, type ConnectorsFace } from '../src/main/connectors/face.ts';
 import { when } from '../src/main/base/text.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
+import { agentsFace } from './support/faces.ts';
+import { tmpDir } from './support/tmp.ts';
 import { voiceApp } from './support/voice-app.ts';
 
 let live: LiveServer;
@@ -157,6 +160,16 @@ describe('tools whose service is not in this build', () => {
   });
 });
 
+/** Claude's manager giving the status a test sets, as the connectors' tools read it. */
+class StatusBrain extends Brain {
+  constructor(private readonly given: BrainStatus) {
+    super({ usage: null, open: () => undefined, dataDir: tmpDir(), home: tmpDir() });
+  }
+  override async status(): Promise<BrainStatus> {
+    return this.given;
+  }
+}
+
 describe('the Claude account\'s connectors by voice', () => {
   const AT = Date.UTC(2026, 11, 28, 7, 5);
   function world(method: 'account' | 'apikey' | null) {
@@ -169,8 +182,21 @@ describe('the Claude account\'s connectors by voice', () => {
       ],
     };
     t.app.provide(CONNECTORS, { list: () => list } as Partial<ConnectorsFace> as ConnectorsFace);
-    const status = { connected: method !== null, method, label: 'an@vi.vn' };
-    t.app.provide(AGENTS, { brain: () => ({ status: async () => status }) } as unknown as AgentsFace);
+    const brain = new StatusBrain({
+      installed: true,
+      installing: false,
+      progress: null,
+      installError: null,
+      signingIn: false,
+      opened: null,
+      codeSent: false,
+      error: null,
+      keySaved: method === 'apikey',
+      connected: method !== null,
+      method,
+      label: 'an@vi.vn',
+    });
+    t.app.provide(AGENTS, agentsFace({ brain: () => brain }));
     const opened: string[] = [];
     const settings: Array<string | null | undefined> = [];
     desktopWith({ openExternal: (u) => void opened.push(u), openSettings: (sec) => void settings.push(sec) });

@@ -19,7 +19,8 @@ import { HubError } from '../src/main/core/hub.ts';
 import { freePort } from './support/net.ts';
 import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
 import { TEST_KEY, voiceApp } from './support/voice-app.ts';
-import { WORK, type WorkFace } from '../src/main/work/face.ts';
+import { workFace } from './support/faces.ts';
+import { WORK } from '../src/main/work/face.ts';
 import { VOICE } from '../src/main/voice/face.ts';
 
 let live: LiveServer;
@@ -254,7 +255,7 @@ describe('the voice session', () => {
     const t = make({ clock });
     const notice = '[HỆ THỐNG] Việc A đã xong: có 3 file.';
     const pr = { notice, at: clock.now(), text: 'có 3 file', skip: 0 };
-    t.app.provide(WORK, { pendingResult: () => pr } as unknown as WorkFace);
+    t.app.provide(WORK, workFace({ pendingResult: () => pr }));
     await startVoice(t.app);
     const c1 = await live.conn(1);
     c1.resumption('h-1');

@@ -15,7 +15,6 @@ import {
   scoreAgainst,
   thresholds,
   unpack,
-  type OrtRuntime,
   type PackedSequence,
   type Recording,
   type Sequence,
@@ -43,7 +42,7 @@ function teaching(): Recording[] {
 
 beforeAll(async () => {
   ort.env.wasm.numThreads = 1;
-  emb = await Embedder.create(ort as unknown as OrtRuntime, model('melspectrogram.onnx'), model('embedding_model.onnx'));
+  emb = await Embedder.create(ort, model('melspectrogram.onnx'), model('embedding_model.onnx'));
   const file = JSON.parse(fs.readFileSync(path.join(ROOT, 'assets', 'wake', 'cohort.json'), 'utf8')) as { note: string; sequences: PackedSequence[] };
   cohort = file.sequences.map(unpack);
 }, 60_000);
@@ -69,7 +68,7 @@ describe('the real front end', () => {
   });
 
   it('refuses bytes that are not its models', async () => {
-    await expect(Embedder.create(ort as unknown as OrtRuntime, new Uint8Array([1, 2, 3]), model('embedding_model.onnx'))).rejects.toThrow();
+    await expect(Embedder.create(ort, new Uint8Array([1, 2, 3]), model('embedding_model.onnx'))).rejects.toThrow();
   });
 });
 

@@ -69,7 +69,7 @@ export function promptBlock(prompt: string, heading: string): string[] {
 }
 
 /** The default reading: the voice's wording as the instruction, nothing to ask, a new task. */
-export function echoReading(req: GenerateRequest): GenerateAnswer {
+export function echoReading(req: Pick<GenerateRequest, 'prompt'>): GenerateAnswer {
   return { json: { instruction: promptLine(req.prompt, 'TRỢ LÝ DIỄN GIẢI') ?? '', needs_clarification: false, corrections: [], lien_quan: 0, song_song: false } };
 }
 

@@ -159,6 +159,8 @@ export class LiveConn {
     readonly apiVersion: string,
     readonly method: Method,
     readonly credential: { param: 'key' | 'access_token' | null; value: string | null },
+    /** The upgraded TCP socket the WebSocket reads and writes. */
+    private readonly socket: Socket,
   ) {}
 
   get open(): boolean {
@@ -261,12 +263,12 @@ export class LiveConn {
    * unstall (the client's close event then comes late). */
   stall(): void {
     this.stalled = true;
-    (this.ws as unknown as { _socket: Socket })._socket.pause();
+    this.socket.pause();
   }
   unstall(): void {
     if (!this.stalled) return;
     this.stalled = false;
-    (this.ws as unknown as { _socket: Socket })._socket.resume();
+    this.socket.resume();
   }
 
   /** Frames of one kind ("realtimeInput", "clientContent", "toolResponse"). */
@@ -456,7 +458,7 @@ export class LiveServer {
     const header = (req.headers['x-goog-api-key'] as string | undefined) || null;
     const value = (param ? u.searchParams.get(param) : header) || null;
     this.wss!.handleUpgrade(req, socket, head, (ws) => {
-      const c = new LiveConn(this, this.conns.length + 1, ws, m[1], method, { param: param ?? (header ? 'key' : null), value });
+      const c = new LiveConn(this, this.conns.length + 1, ws, m[1], method, { param: param ?? (header ? 'key' : null), value }, socket);
       this.conns.push(c);
       ws.on('message', (data, isBinary) => this.received(c, data as Buffer, isBinary));
       ws.on('close', (code, reason) => {

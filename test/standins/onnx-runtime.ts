@@ -188,7 +188,7 @@ export function ortStandin(): OrtStandin {
     failNext(n) {
       failing = n;
     },
-    Tensor: Tensor as unknown as OrtRuntime['Tensor'],
+    Tensor,
     InferenceSession: {
       async create(bytes, options) {
         for (const k of Object.keys(options ?? {})) if (!known.has(k)) throw new Error(`unknown session option: ${k}`);

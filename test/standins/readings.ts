@@ -10,7 +10,7 @@ import { fold } from './live-model.ts';
 const ADDITION = /^(a|a ma|a em oi|a nay)\b|them vao|nho la|khong phai .* ma la|bo sung/;
 
 /** A reading of the interpreter's prompt. */
-export function ruleReading(req: GenerateRequest): GenerateAnswer {
+export function ruleReading(req: Pick<GenerateRequest, 'prompt'>): GenerateAnswer {
   const said = promptLine(req.prompt, 'TRỢ LÝ DIỄN GIẢI') ?? '';
   const active = promptBlock(req.prompt, 'VIỆC ĐANG LÀM HOẶC ĐANG CHỜ');
   const running = active.findIndex((l) => /^\d+\. \[đang làm\]/.test(l.trim()));
@@ -24,7 +24,7 @@ export function ruleReading(req: GenerateRequest): GenerateAnswer {
 const RECIPE_HEAD = 'Bạn viết một KỸ NĂNG';
 
 /** A skill written from the recipe writer's prompt. */
-export function ruleRecipe(req: GenerateRequest): GenerateAnswer {
+export function ruleRecipe(req: Pick<GenerateRequest, 'prompt'>): GenerateAnswer {
   const p = req.prompt;
   const name = /giữ đúng tên(?: cũ)? «([^»]+)»/.exec(p)?.[1] ?? (/Yêu cầu: ([^\n]+)/.exec(p)?.[1] ?? 'việc đã làm').split(/\s+/).slice(0, 3).join(' ');
   const old = /KỸ NĂNG ĐANG CÓ «[^»]*»:\n([\s\S]*?)(?:\n\n|$)/.exec(p)?.[1] ?? '';
@@ -43,6 +43,6 @@ export function ruleRecipe(req: GenerateRequest): GenerateAnswer {
 }
 
 /** The fast model's answer to whichever of its prompts came. */
-export function ruleGenerate(req: GenerateRequest): GenerateAnswer {
+export function ruleGenerate(req: Pick<GenerateRequest, 'prompt'>): GenerateAnswer {
   return req.prompt.startsWith(RECIPE_HEAD) ? ruleRecipe(req) : ruleReading(req);
 }

@@ -6,7 +6,8 @@ import { ClaudeSession, type ClaudeSessionOptions } from '../../src/main/agents/
 import { findClaude } from '../../src/main/agents/claude.ts';
 import { computePaths, DEFAULT_APP_ROOT, loadConfig, type Config, type Paths } from '../../src/main/core/config.ts';
 import { writeRuntimeFiles, type RuntimeFiles } from '../../src/main/agents/runtime-files.ts';
-import type { Turn, TurnResult } from '../../src/main/agents/turn.ts';
+import type { TurnResult } from '../../src/main/agents/turn.ts';
+import type { WorkerTurn } from '../../src/main/agents/worker-types.ts';
 import { tmpDir } from './tmp.ts';
 
 export const FAKE_CLAUDE = path.join(DEFAULT_APP_ROOT, 'test', 'standins', 'fake-claude');
@@ -94,6 +95,6 @@ export function claudeWorld(o: { settings?: Record<string, unknown>; scenario?: 
   return w;
 }
 
-export function doneOf(turn: Turn): Promise<TurnResult> {
+export function doneOf(turn: WorkerTurn): Promise<TurnResult> {
   return new Promise((resolve) => turn.once('done', resolve));
 }

@@ -93,7 +93,7 @@ export function runnerKit(
   runner = new TaskRunner({
     state,
     journal: () => journal,
-    sessions: () => sessions as unknown as WorkerSessions,
+    sessions: () => sessions,
     cfg: () => cfg,
     clock,
     log,

@@ -89,3 +89,9 @@ export class ScriptedSession extends EventEmitter<WorkerSessionEvents> implement
     return Promise.resolve();
   }
 }
+
+/** A session that the test's maker made, as the scripted session it is. */
+export function scripted(s: WorkerSession | null | undefined): ScriptedSession {
+  if (!(s instanceof ScriptedSession)) throw new Error('not a scripted session');
+  return s;
+}
