@@ -59,7 +59,7 @@ function offline(cmd, args) {
 
 function report() {
   const rows = took.map(([n, ms]) => `  ${n.padEnd(34)} ${secs(ms).padStart(6)}`).join('\n');
-  console.log(`\nTime of each part (${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} at the end):\n${rows}\n  ${'all'.padEnd(34)} ${secs(Date.now() - began).padStart(6)}`);
+  console.log(`\nTime of each part (${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)} at the end):\n${rows}\n  ${'all'.padEnd(34)} ${secs(Date.now() - began).padStart(6)}`);
 }
 
 // The pages, the main process's bundle and the agents' scripts are built once here; the suites
@@ -77,21 +77,23 @@ if (extra.length) {
   ensureClaudeCode();
   ensureGeminiTarball();
   ensureCodex();
-  // Side by side: the app's self-checks (each the real program started with its flag, three at a
-  // time: the longest part), beside the type-check, the unit suites and the real agents' programs
-  // (they mostly wait on their programs and stand-ins), then beside the suites that drive Chromium,
-  // a few at a time. Last the suites that time Chromium's sound or the memory library, one at a
-  // time and alone, since a crowded machine slows the browser's audio clock and skews the timings.
+  // Side by side from the start: the app's self-checks (each the real program started with its
+  // flag, a few at a time; they mostly wait on the app's own timers), the suites that drive
+  // Chromium (the longest part, a few files at a time), the type-check, the unit suites and the
+  // real agents' programs (they mostly wait on their programs and stand-ins). The unit suites take
+  // half the cores, leaving the rest to the browsers. Last the suites that time Chromium's sound or
+  // the memory library, one at a time and alone, since a crowded machine slows the browser's audio
+  // clock and skews the timings.
+  const cores = os.availableParallelism();
   const [realCmd, realArgs] = offline('npx', ['vitest', 'run', '--project', 'real']);
-  const selfChecks = runBeside('self-checks', 'node', ['scripts/selftest.mjs'], built);
   const first = await Promise.all([
+    runBeside('browser suites', 'npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', String(cores >= 8 ? 4 : 3)], built),
+    runBeside('self-checks', 'node', ['scripts/selftest.mjs'], built),
     runBeside('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']),
-    runBeside('unit suites', 'npx', ['vitest', 'run', '--project', 'unit'], built),
+    runBeside('unit suites', 'npx', ['vitest', 'run', '--project', 'unit', '--maxWorkers', String(Math.max(2, Math.floor(cores / 2)))], built),
     runBeside('real agents’ programs', realCmd, realArgs, built),
   ]);
-  const second = first.every(Boolean) ? [await runBeside('browser suites', 'npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', '3'], built)] : [false];
-  second.push(await selfChecks);
-  const third = second.every(Boolean) ? [await runBeside('sound and timed suites', 'npx', ['vitest', 'run', '--project', 'audio', '--project', 'timed', '--maxWorkers', '1'], built)] : [false];
+  const last = first.every(Boolean) ? [await runBeside('sound and timed suites', 'npx', ['vitest', 'run', '--project', 'audio', '--project', 'timed', '--maxWorkers', '1'], built)] : [false];
   report();
-  process.exit([...first, ...second, ...third].every(Boolean) ? 0 : 1);
+  process.exit([...first, ...last].every(Boolean) ? 0 : 1);
 }
