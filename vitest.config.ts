@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Suites that drive a real Chromium (pages, the running app) run apart from the
 // unit suites with fewer at a time: their timings are real and a crowded machine skews them.
@@ -31,6 +32,38 @@ export const TIMED_SUITES = ['test/varnex.test.ts'];
 // Suites that run the real agents' programs against local stand-ins of their services.
 export const REAL_SUITES = ['test/*-real.test.ts'];
 
+// The longest files, which start first, so that none of them is left running alone at the end.
+// The files run after them in vitest's own order (the longest first where it has run them
+// before, else the largest).
+const LONGEST = [
+  'test/sphere-wake.test.ts',
+  'test/e2e-quit.test.ts',
+  'test/work-cards.test.ts',
+  'test/sphere-settings-work.test.ts',
+  'test/sphere-settings.test.ts',
+  'test/process.test.ts',
+  'test/structure.test.ts',
+  'test/journal.test.ts',
+  'test/engine-tasks-real.test.ts',
+  'test/desktop-real.test.ts',
+];
+
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (f: TestSpecification) => {
+      const i = LONGEST.findIndex((l) => f.moduleId.endsWith(`/${l}`));
+      return i < 0 ? LONGEST.length : i;
+    };
+    // projects stay in vitest's order; within one, by rank, then in vitest's order
+    const base = await super.sort(files);
+    const projects = [...new Set(base.map((f) => f.project.name))];
+    const key = (f: TestSpecification, i: number): [number, number, number] => [projects.indexOf(f.project.name), rank(f), i];
+    const keyed = base.map((f, i) => ({ f, k: key(f, i) }));
+    keyed.sort((a, b) => a.k[0] - b.k[0] || a.k[1] - b.k[1] || a.k[2] - b.k[2]);
+    return keyed.map(({ f }) => f);
+  }
+}
+
 const common = {
   testTimeout: 30_000,
   hookTimeout: 60_000,
@@ -41,6 +74,7 @@ const common = {
 export default defineConfig({
   test: {
     reporters: ['default'],
+    sequence: { sequencer: LongestFirst },
     projects: [
       { test: { ...common, name: 'unit', include: ['test/**/*.test.ts'], exclude: [...BROWSER_SUITES, ...AUDIO_SUITES, ...TIMED_SUITES, ...REAL_SUITES] } },
       // Their clocks are the browser's own (audio, frames): one more try where a crowded moment

@@ -982,23 +982,27 @@ Object.assign(CHECKS, {
 });
 // --- end of getting acquainted that ends at the first answer
 
-const asked = process.argv.slice(2);
+const argv = process.argv.slice(2);
+// `--without a,b` runs every check but those
+const at = argv.indexOf('--without');
+const without = at >= 0 ? (argv[at + 1] ?? '').split(',').filter(Boolean) : [];
+const asked = at >= 0 ? argv.filter((_, i) => i !== at && i !== at + 1) : argv;
 const listing = () => {
   const all = Object.keys(CHECKS);
   const rows = [];
   for (let i = 0; i < all.length; i += 6) rows.push('  ' + all.slice(i, i + 6).join('  '));
-  return `Usage: node scripts/selftest.mjs [check ...]   (no name runs them all)\n\nThe checks:\n${rows.join('\n')}`;
+  return `Usage: node scripts/selftest.mjs [check ...]   (no name runs them all)\n       node scripts/selftest.mjs --without check[,check ...]   (all but those)\n\nThe checks:\n${rows.join('\n')}`;
 };
 if (asked.some((a) => a === '--help' || a === '-h')) {
   console.log(listing());
   process.exit(0);
 }
-const unknown = asked.filter((n) => !Object.hasOwn(CHECKS, n));
+const unknown = [...asked, ...without].filter((n) => !Object.hasOwn(CHECKS, n));
 if (unknown.length) {
   console.error(`No self-check named ${unknown.join(', ')}.\n\n${listing()}`);
   process.exit(2);
 }
-const names = asked.length ? asked : Object.keys(CHECKS);
+const names = (asked.length ? asked : Object.keys(CHECKS)).filter((n) => !without.includes(n));
 const rank = (n) => (LONGEST.includes(n) ? LONGEST.indexOf(n) : LONGEST.length);
 let passed = 0;
 let failed = 0;
