@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { CONFIG_SOURCE, loadProfile, saveProfile, type Profile } from '../src/main/core/config.ts';
-import { DESKTOP, type DesktopFace } from '../src/main/desktop/face.ts';
+import { DESKTOP } from '../src/main/desktop/face.ts';
 import { runPhaseAwaiting } from '../src/main/frame/lifecycle.ts';
 import { memoryArea } from '../src/main/memory/area.ts';
 import { MEMORY } from '../src/main/memory/face.ts';
@@ -15,6 +15,7 @@ import { PROFILE } from '../src/main/profile/face.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { VOICE } from '../src/main/voice/face.ts';
 import { startLive, waitUntil, type LiveConn, type LiveServer } from './standins/live-server.ts';
+import { desktopFace } from './support/faces.ts';
 import { memoryWorld, type MemoryWorld } from './support/memory-kit.ts';
 import { voiceApp } from './support/voice-app.ts';
 import { startHub } from './standins/hub-server.ts';
@@ -42,7 +43,7 @@ async function setUp(profile: Profile | null): Promise<void> {
   }
   w = memoryWorld();
   t.app.SELFTEST = true;
-  t.app.provide(DESKTOP, { setMode: () => undefined } as Partial<DesktopFace> as DesktopFace);
+  t.app.provide(DESKTOP, desktopFace({ setMode: () => undefined }));
   t.app.install([memoryArea({ mcpConfigFile: () => w.configFile }), profileArea]);
   await runPhaseAwaiting(t.app, 'services');
   await startVoice(t.app);

@@ -17,7 +17,7 @@ import { startVoice, stopVoice, voiceOf, wireVoiceChannels } from '../src/main/v
 import { askingArea } from '../src/main/asking/area.ts';
 import { confirmationRequired, newEraseKey, registerEraseKey, type EraseConsent } from '../src/main/asking/erase-consent.ts';
 import { Journal } from '../src/main/work/journal.ts';
-import { WORK, type WorkFace } from '../src/main/work/face.ts';
+import { WORK } from '../src/main/work/face.ts';
 import { customServers } from '../src/main/agents/runtime-files.ts';
 import { settingsArea } from '../src/main/settings/area.ts';
 import { routinesArea } from '../src/main/routines/area.ts';
@@ -29,6 +29,7 @@ import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { isAccelerator } from '../src/platform/recorded-desktop.ts';
 import { StandinMemory } from './standins/memory-server.ts';
 import { startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
+import { workFace } from './support/faces.ts';
 import { TEST_KEY } from './support/voice-app.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 
@@ -667,7 +668,7 @@ describe('folders, files and clearing', () => {
   it('data:clear tasks keeps queued, running and interrupted tasks and removes the traces; conversation removes its log', async () => {
     const w = await world();
     const journal = new Journal(path.join(w.paths.dataDir, 'tasks.json'));
-    w.app.provide(WORK, { journal: () => journal } as Partial<WorkFace> as WorkFace);
+    w.app.provide(WORK, workFace({ journal: () => journal }));
     for (const [i, status] of ['queued', 'running', 'interrupted', 'done', 'failed', 'cancelled', 'dismissed'].entries()) {
       journal.add({ id: `t${i}`, instruction: status, status: status as never });
     }

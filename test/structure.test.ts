@@ -20,6 +20,22 @@ function sources(dir: string): string[] {
 
 const MAIN = path.join(DEFAULT_APP_ROOT, 'src', 'main');
 
+/** Where a text casts twice, as offsets: `x as unknown as T` and `x as Partial<A> as T`, over lines
+ * too, and with the first cast in brackets (`(x as unknown) as T`). */
+function doubleCasts(text: string): number[] {
+  const at = [...text.matchAll(/\bas\s+unknown\s*\)*\s*as\b/g)].map((m) => m.index);
+  for (const m of text.matchAll(/\bas\s+Partial\s*</g)) {
+    // the end of Partial's type argument: its brackets counted, an arrow's `=>` not
+    let i = m.index + m[0].length;
+    for (let depth = 1; i < text.length && depth > 0; i++) {
+      if (text[i] === '<') depth++;
+      else if (text[i] === '>' && text[i - 1] !== '=') depth--;
+    }
+    if (/^(?:\s*\[\s*\])*\s*\)*\s*as\b/.test(text.slice(i))) at.push(m.index);
+  }
+  return at.sort((x, y) => x - y);
+}
+
 describe('the structure of the main process', () => {
   it('keeps the import rules of its layers (dependency-cruiser)', () => {
     const bin = path.join(DEFAULT_APP_ROOT, 'node_modules', '.bin', 'depcruise');
@@ -57,12 +73,28 @@ describe('the structure of the main process', () => {
     // this file names the casts it looks for
     const files = ['src', 'bench', 'test'].flatMap((d) => sources(path.join(DEFAULT_APP_ROOT, d))).filter((f) => f !== fileURLToPath(import.meta.url));
     expect(files.length).toBeGreaterThan(400);
-    // `x as unknown as T`, over lines too, and `(x as unknown) as T`
     const found = files.flatMap((f) => {
       const text = fs.readFileSync(f, 'utf8');
-      return [...text.matchAll(/\bas\s+unknown\s*\)*\s*as\b/g)].map((m) => `${path.relative(DEFAULT_APP_ROOT, f)}:${text.slice(0, m.index).split('\n').length}`);
+      return doubleCasts(text).map((at) => `${path.relative(DEFAULT_APP_ROOT, f)}:${text.slice(0, at).split('\n').length}`);
     });
     expect(found).toEqual([]);
+    // what the search finds, and what it leaves
+    const cases: Array<[string, number]> = [
+      ['x as unknown as T', 1],
+      ['(x as unknown)\n  as T', 1],
+      ['{ a: 1 } as Partial<A> as A', 1],
+      ['{\n  a: 1,\n} as Partial<A>\n  as A', 1],
+      ['(x as Partial<Record<string, Map<K, V>>>) as B', 1],
+      ['x as Partial<{ f: () => void; g: Array<() => number> }> as C', 1],
+      ['x as Partial<A>[] as A[]', 1],
+      ['x as unknown as T; y as Partial<A> as A', 2],
+      ['x as Partial<A>;\nconst as = 1', 0],
+      ['const a = x as Partial<A>, b = y as B', 0],
+      ['x as Partial<Record<string, () => void>>', 0],
+      ['x as unknown', 0],
+      ['f(x as Partial<A>) && g(y as A)', 0],
+    ];
+    expect(cases.map(([text]) => doubleCasts(text).length)).toEqual(cases.map(([, n]) => n));
   });
 });
 

@@ -8,11 +8,11 @@ import { DESKTOP, type DesktopFace } from '../src/main/desktop/face.ts';
 import { WORK, type JournalView, type WorkFace } from '../src/main/work/face.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
 import { Brain, type BrainStatus } from '../src/main/agents/brain.ts';
-import { CONNECTORS, type ConnectorsFace } from '../src/main/connectors/face.ts';
+import { CONNECTORS } from '../src/main/connectors/face.ts';
 import { when } from '../src/main/base/text.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
-import { agentsFace } from './support/faces.ts';
+import { agentsFace, connectorsFace, desktopFace, workFace } from './support/faces.ts';
 import { tmpDir } from './support/tmp.ts';
 import { voiceApp } from './support/voice-app.ts';
 
@@ -46,12 +46,12 @@ async function call(name: string, args: Record<string, unknown> = {}): Promise<a
 
 /** A stand-in of the desktop area's face with only what a test needs. */
 function desktopWith(stub: Partial<DesktopFace>): void {
-  t.app.provide(DESKTOP, stub as DesktopFace);
+  t.app.provide(DESKTOP, desktopFace(stub));
 }
 
 /** A stand-in of the work area's face with only what a test needs. */
 function workWith(stub: Partial<WorkFace>): void {
-  t.app.provide(WORK, stub as WorkFace);
+  t.app.provide(WORK, workFace(stub));
 }
 
 function logText(): string {
@@ -181,7 +181,7 @@ describe('the Claude account\'s connectors by voice', () => {
         { name: 'local-files', status: 'connected' },
       ],
     };
-    t.app.provide(CONNECTORS, { list: () => list } as Partial<ConnectorsFace> as ConnectorsFace);
+    t.app.provide(CONNECTORS, connectorsFace({ list: () => list }));
     const brain = new StatusBrain({
       installed: true,
       installing: false,

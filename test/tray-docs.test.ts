@@ -10,9 +10,10 @@ import { desktopArea } from '../src/main/desktop/area.ts';
 import { desk } from '../src/main/desktop/state.ts';
 import { buildTray, refreshTray, trayTooltip } from '../src/main/desktop/tray.ts';
 import { createWindow } from '../src/main/desktop/window.ts';
-import { VOICE, type VoiceFace, type VoiceState } from '../src/main/voice/face.ts';
-import { WORK, type WorkFace } from '../src/main/work/face.ts';
+import { VOICE, type VoiceState } from '../src/main/voice/face.ts';
+import { WORK } from '../src/main/work/face.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
+import { voiceFace, workFace } from './support/faces.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
@@ -32,17 +33,23 @@ function standIns(app: App, did: string[] = []) {
     muted: false,
     work: { running: false, waiting: false, side: false },
   };
-  app.provide(VOICE, {
-    state: () => s.voice,
-    micMuted: () => s.muted,
-    toggle: () => void did.push('listen'),
-    toggleMute: () => void did.push('mute'),
-  } as Partial<VoiceFace> as VoiceFace);
-  app.provide(WORK, {
-    workState: () => s.work,
-    cancelAll: (r: string) => (did.push('cancel ' + r), true),
-    newConversation: () => void did.push('new conversation'),
-  } as Partial<WorkFace> as WorkFace);
+  app.provide(
+    VOICE,
+    voiceFace({
+      state: () => s.voice,
+      micMuted: () => s.muted,
+      toggle: () => void did.push('listen'),
+      toggleMute: () => void did.push('mute'),
+    }),
+  );
+  app.provide(
+    WORK,
+    workFace({
+      workState: () => s.work,
+      cancelAll: (r: string) => (did.push('cancel ' + r), true),
+      newConversation: () => void did.push('new conversation'),
+    }),
+  );
   return s;
 }
 

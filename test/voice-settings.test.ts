@@ -5,14 +5,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { readJSON } from '../src/main/core/config.ts';
-import { DESKTOP, type DesktopFace } from '../src/main/desktop/face.ts';
+import { DESKTOP } from '../src/main/desktop/face.ts';
 import { settingsArea } from '../src/main/settings/area.ts';
 import { SETTINGS } from '../src/main/settings/face.ts';
-import { REMOTE, type RemoteFace } from '../src/main/remote/face.ts';
+import { REMOTE } from '../src/main/remote/face.ts';
 import type { RemoteView } from '../src/main/remote/control.ts';
 import { updateArea } from '../src/main/update/area.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
+import { desktopFace, remoteFace } from './support/faces.ts';
 import { voiceApp } from './support/voice-app.ts';
 
 let live: LiveServer;
@@ -38,13 +39,13 @@ beforeEach(async () => {
   live = await startLive();
   clock = new FakeClock(Date.now());
   t = voiceApp(live, { clock, platform: 'linux' });
-  const desktop: Partial<DesktopFace> = {
+  const desktop = desktopFace({
     openSettings: (s) => void did.push(`settings ${s ?? ''}`),
     hideWindow: (o) => void did.push(`hide ${o.balloon}`),
     setMode: (m) => void did.push(`mode ${m}`),
     terminalCommand: () => ({ command: null, oldCommand: null, shadowedBy: null }),
-  };
-  t.app.provide(DESKTOP, desktop as DesktopFace);
+  });
+  t.app.provide(DESKTOP, desktop);
   t.app.install([settingsArea(), updateArea()]);
   await startVoice(t.app);
   conn = await live.conn(1);
@@ -91,8 +92,26 @@ describe('xem_cai_dat', () => {
     [true, 0, 'điều khiển từ xa đang bật, 0 điện thoại'],
     [false, 1, 'điều khiển từ xa đang tắt'],
   ])('remote control on %s with %s paired phones reads "%s"', async (enabled, phones, said) => {
-    const view = { enabled, devices: Array.from({ length: phones }, (_, i) => ({ id: `d${i}`, label: 'Điện thoại' })) } as Partial<RemoteView>;
-    t.app.provide(REMOTE, { state: () => view } as Partial<RemoteFace> as RemoteFace);
+    const view: RemoteView = {
+      enabled,
+      running: enabled,
+      busy: false,
+      error: '',
+      steps: [],
+      cloudflare: null,
+      machineCert: false,
+      vercel: null,
+      zoneId: null,
+      sub: 'vorlek',
+      hosts: null,
+      appUrl: null,
+      appReady: false,
+      vercelVia: null,
+      vercelConnector: false,
+      appOutdated: false,
+      devices: Array.from({ length: phones }, (_, i) => ({ id: `d${i}`, label: 'Điện thoại' })),
+    };
+    t.app.provide(REMOTE, remoteFace({ state: () => view }));
     expect((await call('xem_cai_dat')).dien_thoai).toBe(said);
   });
 });

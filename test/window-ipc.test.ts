@@ -8,6 +8,7 @@ import { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { ABSENT_SERVICE } from '../src/main/frame/page.ts';
 import { BUSY } from '../src/main/frame/votes.ts';
+import type { StepDetail } from '../src/bridge/types.ts';
 import { ConfirmServer } from '../src/main/asking/confirm-server.ts';
 import { wireConfirmations } from '../src/main/asking/confirmations.ts';
 import { CORE, type CoreFace } from '../src/main/core/face.ts';
@@ -18,11 +19,12 @@ import { desk } from '../src/main/desktop/state.ts';
 import { buildTray } from '../src/main/desktop/tray.ts';
 import { createWindow, fitToScreen, hideOvu, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from '../src/main/desktop/window.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
-import { VOICE, type VoiceFace, type VoiceState } from '../src/main/voice/face.ts';
+import { VOICE, type VoiceState } from '../src/main/voice/face.ts';
 import type { VoiceEvents, VoiceLink } from '../src/main/voice/link.ts';
 import { voiceOf } from '../src/main/voice/session.ts';
-import { WORK, type WorkFace } from '../src/main/work/face.ts';
+import { WORK } from '../src/main/work/face.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
+import { voiceFace, workFace } from './support/faces.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
@@ -211,13 +213,16 @@ describe('modes and showing', () => {
     const { app, win } = makeApp();
     let stopped = 0;
     let state: VoiceState = 'listening';
-    app.provide(VOICE, {
-      state: () => state,
-      stop: () => {
-        stopped++;
-        state = 'off';
-      },
-    } as Partial<VoiceFace> as VoiceFace);
+    app.provide(
+      VOICE,
+      voiceFace({
+        state: () => state,
+        stop: () => {
+          stopped++;
+          state = 'off';
+        },
+      }),
+    );
     createWindow(app);
     openPanel(app, 'wake');
     openPanel(app, 'wake');
@@ -407,11 +412,12 @@ describe('channels', () => {
   it('step:open sends the detail at once when the step is found; wake:failed is logged cut to 200', () => {
     const { app, shell, win, logs } = makeApp();
     createWindow(app);
-    app.provide(WORK, { stepDetail: (id: string) => (id === 's1' ? { id, label: 'Đọc tệp' } : null) } as Partial<WorkFace> as WorkFace);
+    const detail: StepDetail = { id: 's1', tool: 'Read', label: 'Đọc tệp', status: 'done', at: 1, why: '', input: { file_path: '/tmp/a.txt' } };
+    app.provide(WORK, workFace({ stepDetail: (id: string) => (id === 's1' ? detail : null) }));
     shell.pageSend('step:open', 's1');
     shell.pageSend('step:open', 's2');
     expect(desk(app).watchedStep).toBe('s2');
-    expect(win().on_('step:detail')).toEqual([{ id: 's1', label: 'Đọc tệp' }]);
+    expect(win().on_('step:detail')).toEqual([detail]);
     shell.pageSend('step:close');
     expect(desk(app).watchedStep).toBe(null);
     shell.pageSend('wake:failed', 'x'.repeat(300));
