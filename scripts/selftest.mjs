@@ -17,7 +17,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(root, 'test-artifacts', 'selftest');
 // The checks mostly wait on the app's own timers (a third of a core each at most), so several run
 // at once; where the machine has few cores, fewer, as a crowded machine skews the app's timings.
-const AT_ONCE = Math.max(3, Math.min(6, os.availableParallelism() - 2));
+const AT_ONCE = Math.max(3, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 // The longest checks start first, so that no long one is left to run alone at the end.
 const LONGEST = ['confirm', 'mc', 'rehearsal', 'wake', 'skill', 'update', 'meeting', 'greet', 'crash', 'refresh', 'rename'];
 let nextPort = 18140 + 100 + (process.pid % 500);
