@@ -79,19 +79,19 @@ if (extra.length) {
   ensureCodex();
   // Side by side from the start: the app's self-checks (each the real program started with its
   // flag, a few at a time; they mostly wait on the app's own timers), the suites that drive
-  // Chromium (the longest part, a few files at a time), the type-check, the unit suites and the
-  // real agents' programs (they mostly wait on their programs and stand-ins). The unit suites take
-  // half the cores, leaving the rest to the browsers. Last, once the machine is quiet, what a
-  // crowded machine skews: the suites that time Chromium's sound or the memory library, one at a
-  // time, and beside them the call-phrase check, whose microphone Chromium reads in real time (on a
-  // crowded machine it hears the phrase broken up).
+  // Chromium (the longest part, a few files at a time), the unit suites and the real agents'
+  // programs (they mostly wait on their programs and stand-ins). The unit suites take half the
+  // cores, leaving the rest to the browsers. Last, once the machine is quieter, what a crowded
+  // machine skews: the suites that time Chromium's sound or the memory library, one at a time, and
+  // beside them the call-phrase check, whose microphone Chromium reads in real time (on a crowded
+  // machine it hears the phrase broken up), and the type-check (one core for a minute, which the
+  // crowded start does without).
   const cores = os.availableParallelism();
   const QUIET_CHECKS = ['wake'];
   const [realCmd, realArgs] = offline('npx', ['vitest', 'run', '--project', 'real']);
   const first = await Promise.all([
     runBeside('browser suites', 'npx', ['vitest', 'run', '--project', 'browser', '--maxWorkers', String(cores >= 8 ? 4 : 3)], built),
     runBeside('self-checks', 'node', ['scripts/selftest.mjs', '--without', QUIET_CHECKS.join(',')], built),
-    runBeside('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']),
     runBeside('unit suites', 'npx', ['vitest', 'run', '--project', 'unit', '--maxWorkers', String(Math.max(2, Math.floor(cores / 2)))], built),
     runBeside('real agents’ programs', realCmd, realArgs, built),
   ]);
@@ -99,6 +99,7 @@ if (extra.length) {
     ? await Promise.all([
         runBeside('sound and timed suites', 'npx', ['vitest', 'run', '--project', 'audio', '--project', 'timed', '--maxWorkers', '1'], built),
         runBeside('self-check of the call phrase', 'node', ['scripts/selftest.mjs', ...QUIET_CHECKS], built),
+        runBeside('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']),
       ])
     : [false];
   report();

@@ -99,16 +99,33 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
   });
 
   it('shows the sphere on the desktop with no backdrop, above and off the taskbar', async () => {
-    await new Promise((r) => setTimeout(r, 2500));
     const file = path.join(SHOTS, 'sphere-on-desktop.png');
-    d.shot(file);
-    const px = readPng(fs.readFileSync(file));
-    // the compositor draws an empty desktop plain grey: far from the sphere it shows through
-    for (const [x, y] of [[20, 20], [1260, 20], [20, 740], [1260, 740], [640, 40]]) expect(rgbaAt(px, x, y).slice(0, 3)).toEqual([128, 128, 128]);
-    // and the sphere is drawn
-    let drawn = 0;
-    for (let y = 0; y < 768; y += 4) for (let x = 0; x < 1280; x += 4) if (rgbaAt(px, x, y).slice(0, 3).join() !== '128,128,128') drawn++;
-    expect(drawn).toBeGreaterThan(200);
+    // where the sphere's canvas is on the screen: the window's place and the canvas's place in it
+    const rect = await page.evaluate(() => {
+      const r = document.querySelector('canvas')!.getBoundingClientRect();
+      return { x: r.left, y: r.top, w: r.width, h: r.height };
+    });
+    const info = (await d.run('xwininfo', ['-id', String(run.win.xid)])).out;
+    const abs = (axis: string) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    const [left, top] = [Math.round(abs('X') + rect.x), Math.round(abs('Y') + rect.y)];
+    expect(Number.isFinite(left) && Number.isFinite(top)).toBe(true);
+    // the compositor draws an empty desktop plain grey; the window, opaque when it opens, is cut to
+    // what the page draws: the screen is taken again until the desktop shows through far from the
+    // sphere and the sphere is drawn in its canvas's place
+    const FAR = [[20, 20], [1260, 20], [20, 740], [1260, 740], [640, 40]];
+    const grey = (px: ReturnType<typeof readPng>, x: number, y: number) => rgbaAt(px, x, y).slice(0, 3).join() === '128,128,128';
+    const drawnIn = (px: ReturnType<typeof readPng>) => {
+      let n = 0;
+      for (let y = top; y < Math.min(768, top + rect.h); y += 4) for (let x = left; x < Math.min(1280, left + rect.w); x += 4) if (!grey(px, x, y)) n++;
+      return n;
+    };
+    const px = (await until(() => {
+      d.shot(file);
+      const p = readPng(fs.readFileSync(file));
+      return FAR.every(([x, y]) => grey(p, x!, y!)) && drawnIn(p) > 200 ? p : null;
+    }, 20_000, 'the desktop showing through and the sphere drawn in its place'))!;
+    for (const [x, y] of FAR) expect(rgbaAt(px, x!, y!).slice(0, 3)).toEqual([128, 128, 128]);
+    expect(drawnIn(px)).toBeGreaterThan(200);
     const state = (await d.run('xprop', ['-id', String(run.win.xid), '_NET_WM_STATE'])).out;
     expect(state).toContain('_NET_WM_STATE_ABOVE');
     expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrSvg } from '../src/main/remote/qr.ts';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
+import { remoteView } from './support/remote-view.ts';
 import { screenshotDir } from './support/screenshots.ts';
 
 let host: SphereHost;
@@ -24,26 +25,7 @@ const ZONES = [
 ];
 
 function remote(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    enabled: false,
-    running: false,
-    busy: false,
-    error: '',
-    steps: [],
-    cloudflare: null,
-    machineCert: false,
-    vercel: null,
-    zoneId: null,
-    sub: 'vorlek',
-    hosts: null,
-    appUrl: null,
-    appReady: false,
-    vercelVia: null,
-    vercelConnector: false,
-    appOutdated: false,
-    devices: [],
-    ...over,
-  };
+  return { ...remoteView(), ...over };
 }
 
 function view(o: { remote?: Record<string, unknown>; app?: Record<string, unknown> } = {}): Record<string, unknown> {

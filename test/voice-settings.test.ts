@@ -9,11 +9,11 @@ import { DESKTOP } from '../src/main/desktop/face.ts';
 import { settingsArea } from '../src/main/settings/area.ts';
 import { SETTINGS } from '../src/main/settings/face.ts';
 import { REMOTE } from '../src/main/remote/face.ts';
-import type { RemoteView } from '../src/main/remote/control.ts';
 import { updateArea } from '../src/main/update/area.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { desktopFace, remoteFace } from './support/faces.ts';
+import { remoteView } from './support/remote-view.ts';
 import { voiceApp } from './support/voice-app.ts';
 
 let live: LiveServer;
@@ -92,25 +92,7 @@ describe('xem_cai_dat', () => {
     [true, 0, 'điều khiển từ xa đang bật, 0 điện thoại'],
     [false, 1, 'điều khiển từ xa đang tắt'],
   ])('remote control on %s with %s paired phones reads "%s"', async (enabled, phones, said) => {
-    const view: RemoteView = {
-      enabled,
-      running: enabled,
-      busy: false,
-      error: '',
-      steps: [],
-      cloudflare: null,
-      machineCert: false,
-      vercel: null,
-      zoneId: null,
-      sub: 'vorlek',
-      hosts: null,
-      appUrl: null,
-      appReady: false,
-      vercelVia: null,
-      vercelConnector: false,
-      appOutdated: false,
-      devices: Array.from({ length: phones }, (_, i) => ({ id: `d${i}`, label: 'Điện thoại' })),
-    };
+    const view = remoteView({ enabled, running: enabled, devices: Array.from({ length: phones }, (_, i) => ({ id: `d${i}`, label: 'Điện thoại' })) });
     t.app.provide(REMOTE, remoteFace({ state: () => view }));
     expect((await call('xem_cai_dat')).dien_thoai).toBe(said);
   });

@@ -196,7 +196,8 @@ export async function startDesktop(pieces: DesktopPieces, size = { width: 1280, 
       }),
     shot: (file) => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      spawnSync('import', ['-window', 'root', file], { env });
+      // always 8-bit RGBA: of a screen with no colour on it ImageMagick would write a grey PNG
+      spawnSync('import', ['-window', 'root', `PNG32:${file}`], { env });
     },
     startPanel: () => startPanel(),
     stop,
