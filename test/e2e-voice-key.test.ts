@@ -20,7 +20,8 @@ beforeAll(async () => {
   live.refused.add(OLD);
   live.refusal = { code: 1007, reason: 'API key not valid. Please pass a valid API key.' };
   setBaseUrl('gemini', live.url);
-  run = await startRunningApp({ env: { GEMINI_API_KEY: '' } });
+  // a microphone, as the user has: without one its own note would race the key's notes
+  run = await startRunningApp({ env: { GEMINI_API_KEY: '' }, switches: [['use-fake-device-for-media-stream']] });
   run.app.get(CORE).usage!.setVoiceKey(OLD);
 }, 60_000);
 
