@@ -54,13 +54,11 @@ class LongestFirst extends BaseSequencer {
       const i = LONGEST.findIndex((l) => f.moduleId.endsWith(`/${l}`));
       return i < 0 ? LONGEST.length : i;
     };
-    // projects stay in vitest's order; within one, by rank, then in vitest's order
+    // projects stay in vitest's order; within one, by rank, else in vitest's order (the sort is stable)
     const base = await super.sort(files);
     const projects = [...new Set(base.map((f) => f.project.name))];
-    const key = (f: TestSpecification, i: number): [number, number, number] => [projects.indexOf(f.project.name), rank(f), i];
-    const keyed = base.map((f, i) => ({ f, k: key(f, i) }));
-    keyed.sort((a, b) => a.k[0] - b.k[0] || a.k[1] - b.k[1] || a.k[2] - b.k[2]);
-    return keyed.map(({ f }) => f);
+    const project = (f: TestSpecification) => projects.indexOf(f.project.name);
+    return [...base].sort((a, b) => project(a) - project(b) || rank(a) - rank(b));
   }
 }
 

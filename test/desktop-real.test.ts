@@ -112,7 +112,7 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
     // the compositor draws an empty desktop plain grey; the window, opaque when it opens, is cut to
     // what the page draws: the screen is taken again until the desktop shows through far from the
     // sphere and the sphere is drawn in its canvas's place
-    const FAR = [[20, 20], [1260, 20], [20, 740], [1260, 740], [640, 40]];
+    const FAR: Array<[number, number]> = [[20, 20], [1260, 20], [20, 740], [1260, 740], [640, 40]];
     const grey = (px: ReturnType<typeof readPng>, x: number, y: number) => rgbaAt(px, x, y).slice(0, 3).join() === '128,128,128';
     const drawnIn = (px: ReturnType<typeof readPng>) => {
       let n = 0;
@@ -122,9 +122,9 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
     const px = (await until(() => {
       d.shot(file);
       const p = readPng(fs.readFileSync(file));
-      return FAR.every(([x, y]) => grey(p, x!, y!)) && drawnIn(p) > 200 ? p : null;
+      return FAR.every(([x, y]) => grey(p, x, y)) && drawnIn(p) > 200 ? p : null;
     }, 20_000, 'the desktop showing through and the sphere drawn in its place'))!;
-    for (const [x, y] of FAR) expect(rgbaAt(px, x!, y!).slice(0, 3)).toEqual([128, 128, 128]);
+    for (const [x, y] of FAR) expect(rgbaAt(px, x, y).slice(0, 3)).toEqual([128, 128, 128]);
     expect(drawnIn(px)).toBeGreaterThan(200);
     const state = (await d.run('xprop', ['-id', String(run.win.xid), '_NET_WM_STATE'])).out;
     expect(state).toContain('_NET_WM_STATE_ABOVE');
