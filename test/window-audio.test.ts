@@ -444,7 +444,9 @@ describe('Player', () => {
           gapAt,
           late,
           n: got.length,
-          speakingAt: log[0].t - got[0].calledAt,
+          // "speaking" is told before the first piece sounds (the audio clock may move on a
+          // render quantum between the piece's start and the report, on a busy machine)
+          speakingAt: log[0].t - got[0].when,
           idleAfter: log[1].t - got.at(-1).end,
         };
       };

@@ -149,7 +149,9 @@ export class Player {
     const src = ctx.createBufferSource();
     src.buffer = buf;
     src.connect(this.volume);
-    const at = Math.max(ctx.currentTime + LEAD, this.nextTime);
+    // Straight after the piece before while that one still plays, however little of it is left (a
+    // late timer's remainder must not open a gap); a little ahead once the queue has run dry.
+    const at = this.nextTime > ctx.currentTime ? this.nextTime : ctx.currentTime + LEAD;
     src.start(at);
     this.nextTime = at + buf.duration;
     this.sources.add(src);
