@@ -15,6 +15,7 @@ import { SkillWork } from './skill-work.ts';
 import { flashGenerate, type FlashRoute } from './flash.ts';
 import { Skills } from './store.ts';
 import { Traces } from './traces.ts';
+import { SKILLS_TOOLS } from './voice-tools.ts';
 
 /** The fast model's route of the moment: the key in use, else the hub. */
 function flashRoute(app: App): FlashRoute {
@@ -43,6 +44,7 @@ export function skillsArea(): Area {
         typedPick: (id) => work?.typedPick(id),
       };
       app.provide(SKILLS, face);
+      app.find(VOICE)?.addTools(...SKILLS_TOOLS);
 
       app.during('services', 'skills', () => {
         const dataDir = app.paths.dataDir;

@@ -209,6 +209,7 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     instruction: () => instructionFor(app, meeting),
     meeting,
     onboarding: !app.cfg.onboarded,
+    tools: v.tools.all(),
     patience: String(app.cfg.voice.patience || 'vua'),
     log: app.log,
   });
