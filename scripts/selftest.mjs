@@ -295,8 +295,8 @@ Object.assign(CHECKS, {
       'bargein',
       'barge-in.txt',
       [
-        /^\s*[\d.]+s  Vorlek speaking: true$/,
-        /^\s*[\d.]+s  the user talks over Vorlek$/,
+        /^\s*[\d.]+s  Bellu speaking: true$/,
+        /^\s*[\d.]+s  the user talks over Bellu$/,
         /^\s*[\d.]+s  → audio:duck$/,
         // the interruption and the fade come together, in either order
         /^\s*[\d.]+s  (← Gemini: interrupted|→ audio:fade)$/,
@@ -465,7 +465,7 @@ Object.assign(CHECKS, {
         [has(/^wrong token closed with 4003$/), 'a wrong token closed with 4003'],
         [has(/^pair url: \S+#pair=…&api=\S+ · qr \d+ chars$/) && !notes.some((l) => /#pair=(?!…)/.test(l)), 'the pairing link noted without its token'],
         [has(/^phone connected: 1 · devices \[\{"label":"[^"]+","online":true\}\]$/), 'the phone online'],
-        [has(/^Vorlek \(to the phone\): \S/) && has(/^the phone saw the answer: true$/), 'a voice answer, seen on the phone'],
+        [has(/^Bellu \(to the phone\): \S/) && has(/^the phone saw the answer: true$/), 'a voice answer, seen on the phone'],
         [has(/^mirrored to the phone: task:start=true task:plan=true task:step=true confirm:show=true$/), 'the task, its plan, steps and question mirrored'],
         [answer?.t === 'act' && answer.a === 'confirm' && answer.id === 'phone-test' && answer.ok === true && Object.keys(answer).length === 4, `the phone's confirmation with id "phone-test" (${JSON.stringify(answer)})`],
         [fs.existsSync(path.join(dir, 'remote-phone-talk.png')) && fs.existsSync(path.join(dir, 'remote-phone-task.png')), 'the phone pictured talking and with the task'],
@@ -868,7 +868,7 @@ Object.assign(CHECKS, {
       /^\s*[\d.]+s  start: \{"status":"bat_dau_ghi"\}$/,
       /^\s*[\d.]+s  speaker 1 starts$/,
       /^\s*[\d.]+s  speaker 5 starts$/,
-      /^\s*[\d.]+s  Vorlek spoke 1 time\(s\): [\d.]+s \[[1-9][\d.]*s audio\] .*năm mươi triệu/,
+      /^\s*[\d.]+s  Bellu spoke 1 time\(s\): [\d.]+s \[[1-9][\d.]*s audio\] .*năm mươi triệu/,
       /^\s*[\d.]+s  notes: decisions=\[.*năm mươi triệu.*\] actions=\[.*báo cáo chi phí.*Thảo.*thứ sáu/i,
       /^\s*[\d.]+s  recall: .*báo cáo chi phí.*thứ sáu/i,
       /^\s*[\d.]+s  stop: \{"status":"da_luu_bien_ban"/,

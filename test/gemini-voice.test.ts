@@ -22,6 +22,7 @@ import {
   startLive,
   waitUntil,
 } from './standins/live-server.ts';
+import { ALL_VOICE_TOOLS } from './support/voice-tools.ts';
 
 let live: LiveServer;
 let hubServer: HubServer;
@@ -57,6 +58,7 @@ function link(o: Partial<GeminiVoiceOptions> = {}): GeminiVoice {
     voiceName: 'Charon',
     languageCode: 'vi-VN',
     systemInstruction: 'Lời dặn đầu tiên',
+    tools: ALL_VOICE_TOOLS,
     baseUrl: live.url,
     clock,
     ...(o.apiKey === undefined && !o.tokens ? { tokens: () => hub.liveToken('gemini-3.8-live') } : {}),

@@ -106,7 +106,7 @@ describe('instance port', () => {
     expect(first.launches[0]).toBe('hide');
     const logs = fs.readdirSync(path.join(paths.dataDir, 'logs'));
     const text = logs.map((f) => fs.readFileSync(path.join(paths.dataDir, 'logs', f), 'utf8')).join('');
-    expect(text).toContain(`another Vorlek runs here (from source ${first.app.paths.appVersion}): handed over`);
+    expect(text).toContain(`another Bellu runs here (from source ${first.app.paths.appVersion}): handed over`);
 
     const leaving: string[] = [];
     first.app.observer = (c) => leaving.push(c);

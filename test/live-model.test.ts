@@ -10,6 +10,7 @@ import type { SpeechModel } from './standins/speech-model.ts';
 import { ruleGenerate } from './standins/readings.ts';
 import { buildPrompt } from '../src/main/work/interpreter.ts';
 import { recipeRequest } from '../src/main/skills/store.ts';
+import { ALL_VOICE_TOOLS } from './support/voice-tools.ts';
 
 let server: LiveServer;
 let speech: SpeechModel;
@@ -27,6 +28,7 @@ function link(): GeminiVoice {
     voiceName: 'Charon',
     systemInstruction: 'Bạn là Bellu, trợ lý AI bằng giọng nói của anh Quang: điềm tĩnh.',
     baseUrl: server.url,
+    tools: ALL_VOICE_TOOLS,
   });
 }
 

@@ -9,7 +9,7 @@ import { agentsArea } from '../src/main/agents/area.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
 import { coreArea } from '../src/main/core/area.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
-import { connectBrain } from '../src/main/voice/connect-brain.ts';
+import { connectBrain } from '../src/main/platforms/connect-brain.ts';
 import { CORE as CORE_FACE } from '../src/main/core/face.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';

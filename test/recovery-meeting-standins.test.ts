@@ -9,6 +9,7 @@ import { resultNotice } from '../src/main/selftest/confirm-meeting.ts';
 import { startLiveModel } from './standins/live-model.ts';
 import type { LiveServer } from './standins/live-server.ts';
 import { envelopeOf, speak, type SpeechModel } from './standins/speech-model.ts';
+import { ALL_VOICE_TOOLS } from './support/voice-tools.ts';
 
 const envelope = (p: Buffer) => envelopeOf(p, 24000);
 
@@ -29,6 +30,7 @@ function link(): GeminiVoice {
     voiceName: 'Charon',
     systemInstruction: 'Bạn là Bellu, trợ lý AI bằng giọng nói của anh Quang: điềm tĩnh.',
     baseUrl: server.url,
+    tools: ALL_VOICE_TOOLS,
   });
 }
 

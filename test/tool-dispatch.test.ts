@@ -65,7 +65,7 @@ describe('tool dispatch', () => {
     ['UTC', 'GMT+0'],
     ['America/Sao_Paulo', 'GMT-3'],
   ])('now in %s gives %s', (tz, want) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', "import('./src/main/voice/tool-dispatch.ts').then(m => console.log(JSON.stringify(m.nowAnswer())))"], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', "import('./src/main/voice/voice-tools.ts').then(m => console.log(JSON.stringify(m.nowAnswer())))"], {
       cwd: DEFAULT_APP_ROOT,
       env: { ...process.env, TZ: tz },
       encoding: 'utf8',

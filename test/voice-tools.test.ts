@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DOI_CAI_DAT_ITEMS,
-  MEETING_HIDDEN,
-  MO_CAI_DAT_SECTIONS,
-  NON_BLOCKING,
-  TOOL_DECLARATIONS,
-  toolsFor,
-} from '../src/main/voice/tools.ts';
+import { toolsFor as offered } from '../src/main/voice/tools.ts';
+import { DOI_CAI_DAT_ITEMS, MO_CAI_DAT_SECTIONS } from '../src/main/settings/voice-tools.ts';
+import { ALL_VOICE_TOOLS } from './support/voice-tools.ts';
+
+// The whole app's list, as the areas give it to the voice.
+const TOOL_DECLARATIONS = ALL_VOICE_TOOLS.map((t) => t.declaration);
+const toolsFor = (o: { meeting: boolean; onboarding: boolean }) => offered(ALL_VOICE_TOOLS, o);
+const NON_BLOCKING = new Set(TOOL_DECLARATIONS.filter((t) => t.behavior === 'NON_BLOCKING').map((t) => t.name));
+const inMeetings = new Set(toolsFor({ meeting: true, onboarding: true }).map((t) => t.name));
+const MEETING_HIDDEN = new Set(TOOL_DECLARATIONS.map((t) => t.name).filter((n) => !inMeetings.has(n)));
 
 // name: { param: type[, enum] }, required list, offered in meetings
 type P = [type: 'STRING' | 'BOOLEAN', values?: string[]];

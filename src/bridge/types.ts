@@ -436,7 +436,8 @@ export interface TaughtPhrase {
 // ---------------------------------------------------------------------------------------------
 // Meetings
 
-/** A meeting as the window shows it; `finishing` while its minutes are written (with `active` false). */
+/** A meeting's state, as the meeting keeps it and the window shows it; `finishing` while its minutes
+ * are written (with `active` false). */
 export interface MeetingStateView {
   active: boolean;
   startedAt: number;

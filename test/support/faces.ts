@@ -105,6 +105,8 @@ export function voiceFace(given: Partial<VoiceFace>): VoiceFace {
     dropAnswer: no('dropAnswer'),
     playback: no('playback'),
     setPhones: no('setPhones'),
+    addTools: no('addTools'),
+    tools: no('tools'),
     ...given,
   };
 }

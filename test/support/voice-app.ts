@@ -10,6 +10,8 @@ import { FakeShell } from '../../src/platform/fake-shell.ts';
 import type { LiveServer } from '../standins/live-server.ts';
 import { tmpPaths } from './tmp.ts';
 import { CONFIG_SOURCE } from '../../src/main/core/config.ts';
+import { VOICE } from '../../src/main/voice/face.ts';
+import { ALL_VOICE_TOOLS } from './voice-tools.ts';
 
 export const TEST_KEY = 'AIzaTESTKEY0123456789abcdefghijklmnop';
 
@@ -23,6 +25,8 @@ export function voiceApp(live: LiveServer, o: { clock?: Clock; env?: NodeJS.Proc
   const core: CoreFace = { usage, hub: null, geminiKey: () => geminiKeyOf(env, usage) };
   app.provide(CORE, core);
   app.install([voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })]);
+  // the whole app's tools: the test stands in for the areas that would give them
+  app.get(VOICE).addTools(...ALL_VOICE_TOOLS);
   wireVoiceChannels(app);
   const win = shell.createWindow({ page: 'index.html', bounds: { x: 0, y: 0, width: 100, height: 100 } });
   app.win = win;

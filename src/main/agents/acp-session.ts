@@ -8,6 +8,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
+import { SERVICE_DOWN } from '../base/error-kinds.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
 import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
 import { plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
@@ -46,7 +47,7 @@ export function failureText(name: string, message: string): string {
   if (/"code"\s*:\s*429\b|RESOURCE_EXHAUSTED|\bquota\b|\b429\b/i.test(m)) {
     return `${name} báo tài khoản hoặc khoá này đã dùng hết hạn mức. Anh đợi hạn mức được làm mới, hoặc chuyển sang nền tảng khác trong Cài đặt.`;
   }
-  if (/fetch failed|terminated|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|socket hang up|other side closed|UNAVAILABLE|"code"\s*:\s*5\d\d\b|\b50[0234]\b/i.test(m)) {
+  if (SERVICE_DOWN.test(m)) {
     return `Dịch vụ của ${name} không trả lời nên em chưa làm xong việc này. Anh thử lại sau ít phút.`;
   }
   return plainLine(m) || `${name} không làm xong việc này.`;

@@ -5,10 +5,11 @@
 
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
-import { HOLD_FRESH, KEEP_AWAKE } from '../voice/face.ts';
+import { HOLD_FRESH, KEEP_AWAKE, VOICE } from '../voice/face.ts';
 import { ConfirmServer } from './confirm-server.ts';
 import { wireConfirmations, type Confirmations } from './confirmations.ts';
 import { ASKING, type AskingFace } from './face.ts';
+import { ASKING_TOOLS } from './voice-tools.ts';
 
 export const QUIT_REASON = 'Ứng dụng đóng.';
 
@@ -25,6 +26,7 @@ export const askingArea: Area = {
       phoneAnswer: (payload) => !!card?.phoneAnswer(payload),
     };
     app.provide(ASKING, face);
+    app.find(VOICE)?.addTools(...ASKING_TOOLS);
     // The question on the card holds a fresh voice session back as well as an open one at the server.
     app.vote(KEEP_AWAKE, () => face.asking());
     app.vote(HOLD_FRESH, () => face.asking());

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileKind, OPEN_KINDS } from '../base/file-kinds.ts';
 import type { Shell } from '../../platform/shell.ts';
 import type { FileChip } from '../../bridge/types.ts';
+import { UserError } from '../base/errors.ts';
 
 /** The most files taken from one message, one pick, one drop or one tray. */
 export const ATTACH_MAX = 20;
@@ -15,6 +16,8 @@ export const PASTE_MAX_BYTES = 40_000_000;
 export const THUMB_HEIGHT = 72;
 /** Pasted pictures older than this are deleted at the next paste. */
 export const PASTE_KEEP_MS = 7 * 24 * 3600_000;
+
+const PASTE_NOT_SAVED = 'Không lưu được ảnh vừa dán.';
 
 const PASTE_TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
 /** An extension taken from the name the page gave: a short run of letters and digits. */
@@ -98,10 +101,10 @@ export class ChatFiles {
         await fs.promises.writeFile(file, bytes, { flag: 'wx' });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
-        throw e;
+        throw new UserError(PASTE_NOT_SAVED, e);
       }
       const chip = await this.fileInfo(file);
-      if (!chip) throw new Error('Không lưu được ảnh vừa dán.');
+      if (!chip) throw new UserError(PASTE_NOT_SAVED);
       return chip;
     }
   }

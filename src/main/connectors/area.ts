@@ -11,6 +11,8 @@ import { CONNECTORS_FILE } from '../settings/view.ts';
 import { ACCOUNT_PREFIX, ConnectorIcons, POPULAR_CONNECTORS } from './icons.ts';
 import { ownConnector, readList, recordedList, writeList } from './list.ts';
 import { CONNECTORS, type ConnectorList, type ConnectorsFace } from './face.ts';
+import { CONNECTORS_TOOLS } from './voice-tools.ts';
+import { VOICE } from '../voice/face.ts';
 
 export interface ConnectorsAreaOptions {
   /** The worker program's connector listing (Claude Code's `mcp list` unless given). */
@@ -59,6 +61,7 @@ export function installConnectors(app: App, o: ConnectorsAreaOptions = {}): Conn
     icons,
   };
   app.provide(CONNECTORS, face);
+  app.find(VOICE)?.addTools(...CONNECTORS_TOOLS);
   app.vote(VIEW_PARTS, () => ({ icons: icons() }));
   app.during('channels', 'connectors channels', () => {
     app.page.handle('connectors:refresh', () => face.refresh());

@@ -452,7 +452,7 @@ export async function claimInstance(app: App): Promise<boolean> {
     // Whatever the answer, this launch leaves; a hand-over that gets no answer (refused, cut off,
     // timed out) lets it run as an instance without the port.
     await handOverLaunch(app.INSTANCE_PORT, app.argv, token);
-    app.log(`another Vorlek runs here (${id.packaged ? 'installed' : 'from source'} ${String(id.version ?? '')}): handed over`);
+    app.log(`another Bellu runs here (${id.packaged ? 'installed' : 'from source'} ${String(id.version ?? '')}): handed over`);
     if (frame(app).ownProcess) sayHandedOver();
     return false;
   } catch {

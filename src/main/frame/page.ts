@@ -1,10 +1,10 @@
 // The main side's one gate to the page's channels: each area registers the handlers of the
 // channels it owns here; a handler's failure is logged (a send) or answered as an error record
-// (an invoke); and once every area had its turn, an allowed invoke that no area handles answers
-// the absent-service error, in this one place.
+// with a plain Vietnamese sentence, its raw text logged (an invoke); and once every area had its
+// turn, an allowed invoke that no area handles answers the absent-service error, in this one place.
 
 import { PAGE_INVOKES, type InvokeResult, type PageInvoke, type PageSend } from '../../bridge/contract.ts';
-import { errText } from '../base/errors.ts';
+import { errText, plainError, UserError } from '../base/errors.ts';
 import type { LogFn } from '../base/log.ts';
 import type { Shell } from '../../platform/shell.ts';
 
@@ -35,9 +35,11 @@ export class PageGate {
     });
   }
 
-  /** A page invoke: a failure answers a record with the error's text instead of throwing. The
-   * answer is checked against the channel's type; the arguments come from the page and are
-   * checked by the handler, so they arrive as unknown. */
+  /** A page invoke: a failure answers a record with a plain sentence instead of throwing (a user
+   * error's own, else one made from the error's Vietnamese lead; a system error's text never
+   * reaches the page) and the raw text goes to the log. The answer is checked against the
+   * channel's type; the arguments come from the page and are checked by the handler, so they
+   * arrive as unknown. */
   handle<C extends PageInvoke>(channel: C, fn: (...args: unknown[]) => InvokeResult<C> | Promise<InvokeResult<C>>): void {
     if (this.handled.has(channel)) throw new Error(`the page invoke ${channel} is handled twice`);
     this.handled.add(channel);
@@ -45,7 +47,10 @@ export class PageGate {
       try {
         return await fn(...args);
       } catch (e) {
-        return { error: errText(e) || ABSENT_SERVICE };
+        const raw = errText(e);
+        if (!raw) return { error: ABSENT_SERVICE };
+        this.log('invoke failed', channel, e instanceof UserError ? [raw, e.detail].filter(Boolean).join(': ') : raw);
+        return { error: plainError(e) };
       }
     });
   }

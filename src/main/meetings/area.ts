@@ -18,6 +18,7 @@ import { DEFAULT_INTERPRETER_MODEL } from '../core/models.ts';
 import { flashGenerate } from '../skills/flash.ts';
 import { Meeting, meetingId, type GenerationRequest, type MeetingOptions, type MeetingResult } from './meeting.ts';
 import { MEETING_CHANGED, MEETINGS, MEETINGS_TEST, type MeetingAnswer, type MeetingsFace } from './face.ts';
+import { MEETINGS_TOOLS } from './voice-tools.ts';
 
 export const STARTING_MINUTES = 'Đang viết biên bản…';
 export const NO_HUB = 'Chưa có địa chỉ máy chủ Quenlor';
@@ -236,6 +237,7 @@ export function meetingsArea(): Area {
         },
       };
       app.provide(MEETINGS, face);
+      app.find(VOICE)?.addTools(...MEETINGS_TOOLS);
       if (app.SELFTEST) app.provide(MEETINGS_TEST, { updateNotes: async () => (meeting ? meeting.updateNotes() : null) });
 
       // A meeting keeps the voice awake, holds a fresh session back and asks first at quit.

@@ -2,7 +2,8 @@
 // microphone's way into the transcriber, the tap that asks the assistant, and starting, stopping
 // and asking about a meeting (the voice's tools, the window, the tray).
 import { event, face } from '../frame/faces.ts';
-import type { MeetingNotes, MeetingState } from './meeting.ts';
+import type { MeetingStateView } from '../../bridge/types.ts';
+import type { MeetingNotes } from './meeting.ts';
 
 /** What the voice tools and the window's `meeting` request answer. */
 export type MeetingAnswer = Record<string, unknown> & { status: string };
@@ -12,7 +13,7 @@ export interface MeetingsFace {
   running(): boolean;
   /** The voice runs with the meeting instruction and tools. */
   voiceMode(): boolean;
-  state(): MeetingState | null;
+  state(): MeetingStateView | null;
   start(title: string): Promise<MeetingAnswer>;
   stop(): Promise<MeetingAnswer>;
   /** The voice's meeting_recall: an answer from the transcript. */

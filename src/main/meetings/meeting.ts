@@ -13,6 +13,7 @@ import { type Clock, RealClock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import { afterName } from './names.ts';
+import type { MeetingStateView } from '../../bridge/types.ts';
 import { writeFileAtomic, writeJSONAtomic } from '../base/atomic-file.ts';
 
 export { afterName, sound } from './names.ts';
@@ -55,17 +56,6 @@ export interface MeetingNotes {
   _upTo: number;
 }
 
-export interface MeetingState {
-  active: boolean;
-  startedAt: number;
-  title: string;
-  lines: number;
-  last: string;
-  decisions: number;
-  actions: number;
-  finishing?: boolean;
-}
-
 export interface MeetingResult {
   file: string;
   transcriptFile: string;
@@ -105,7 +95,7 @@ export interface MeetingOptions {
 }
 
 export interface MeetingEvents {
-  state: [state: MeetingState];
+  state: [state: MeetingStateView];
   line: [line: TranscriptLine];
   partial: [words: string];
   notes: [notes: MeetingNotes];
@@ -316,7 +306,7 @@ export class Meeting extends EventEmitter<MeetingEvents> {
     this.emit('state', this.state());
   }
 
-  state(): MeetingState {
+  state(): MeetingStateView {
     const last = this.partial.trim() ? this.partial : (this.lines[this.lines.length - 1]?.text ?? '');
     return {
       active: this.active,

@@ -21,6 +21,8 @@ import { MEMORY, type MemoryFace } from './face.ts';
 import { recallForVoice } from './recall.ts';
 import { snapshotBeforeUpgrade } from './snapshot.ts';
 import { memoryMissing } from './available.ts';
+import { MEMORY_TOOLS } from './voice-tools.ts';
+import { VOICE } from '../voice/face.ts';
 
 /** When the store's figures are first read, after the first page ready. */
 export const STATS_AFTER_MS = 8000;
@@ -105,6 +107,7 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
         unavailable: () => (absent ? why : (memoryMissing(app.cfg.memory, app.env, app.paths.platform)?.text ?? null)),
       };
       app.provide(MEMORY, face);
+      app.find(VOICE)?.addTools(...MEMORY_TOOLS);
       app.vote(NOT_WORKING, () => {
         if (app.cfg.capabilities?.memory === false) return MEMORY_OFF;
         const root = String(app.cfg.memory.varnexRoot ?? '');

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../base/clock.ts';
-import { errText } from '../base/errors.ts';
+import { errText, UserError } from '../base/errors.ts';
 import type { LogFn } from '../base/log.ts';
 import type { Config, Paths } from '../core/config.ts';
 import { ClaudeSession, type ClaudeSessionOptions } from '../agents/claude-session.ts';
@@ -91,7 +91,7 @@ export class AiLocal {
 
   private platforms(): Platforms {
     const p = this.o.platforms();
-    if (!p) throw new Error('Chưa sẵn sàng, thử lại sau giây lát.');
+    if (!p) throw new UserError('Chưa sẵn sàng, thử lại sau giây lát.');
     return p;
   }
 

@@ -19,6 +19,7 @@ import { PLATFORMS, type PlatformsFace } from './face.ts';
 import { acpLinks, codexLinks } from './links.ts';
 import { Platforms } from './platforms.ts';
 import { AiLocal } from './ai-local.ts';
+import { PLATFORMS_TOOLS } from './voice-tools.ts';
 
 export function installPlatforms(app: App): PlatformControl {
   let platforms: Platforms | null = null;
@@ -86,6 +87,7 @@ export function installPlatforms(app: App): PlatformControl {
     local: () => local,
   };
   app.provide(PLATFORMS, face);
+  app.find(VOICE)?.addTools(...PLATFORMS_TOOLS);
 
   app.during('services', 'platforms', () => {
     const agents = app.find(AGENTS);

@@ -5,7 +5,7 @@
 // this joins the two into one list and one set of actions.
 
 import type { Clock } from '../base/clock.ts';
-import { errText } from '../base/errors.ts';
+import { errText, UserError } from '../base/errors.ts';
 import type { LogFn } from '../base/log.ts';
 import type { Config } from '../core/config.ts';
 import type { BrainStatus } from '../agents/brain.ts';
@@ -312,7 +312,7 @@ export class PlatformControl {
         this.o.showBrain?.();
         return;
       case 'key':
-        if (!brain) throw new Error('Chưa có Claude Code trên máy.');
+        if (!brain) throw new UserError('Chưa có Claude Code trên máy.');
         await brain.setApiKey(String(value ?? ''));
         return;
       case 'disconnect':
@@ -332,7 +332,7 @@ export class PlatformControl {
 
   private async otherAction(id: ProviderId, action: string, value: unknown): Promise<void> {
     const platforms = this.o.platforms();
-    if (!platforms) throw new Error('Chưa sẵn sàng, thử lại sau giây lát.');
+    if (!platforms) throw new UserError('Chưa sẵn sàng, thử lại sau giây lát.');
     const local = id === 'local' ? this.o.local?.() : null;
     if (local && ['key', 'look', 'model', 'auto'].includes(action)) {
       const r = await local.localAction(action, value);
@@ -341,7 +341,7 @@ export class PlatformControl {
     }
     switch (action) {
       case 'use':
-        if (!platforms.method(id)) throw new Error(`Hãy kết nối ${PROVIDERS[id].name} trước.`);
+        if (!platforms.method(id)) throw new UserError(`Hãy kết nối ${PROVIDERS[id].name} trước.`);
         if (id === 'local' && !this.localReady()) throw new Error(TEXT_NO_LOCAL_MODEL);
         this.setProvider(id);
         return;

@@ -3,9 +3,10 @@
 // tools that keep what it hears.
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
-import { VOICE_CHANGED } from '../voice/face.ts';
+import { VOICE_CHANGED, VOICE } from '../voice/face.ts';
 import { Acquaint, introduced, knownEnough } from './acquaint.ts';
 import { PROFILE, type ProfileFace } from './face.ts';
+import { PROFILE_TOOLS } from './voice-tools.ts';
 
 export function installProfile(app: App): ProfileFace {
   const a = new Acquaint(app);
@@ -19,6 +20,7 @@ export function installProfile(app: App): ProfileFace {
     wakeHint: () => a.wakeHint(),
   };
   app.provide(PROFILE, face);
+  app.find(VOICE)?.addTools(...PROFILE_TOOLS);
   // A voice start: its connection is made and it listens.
   let was = 'off';
   app.on(VOICE_CHANGED, (s) => {

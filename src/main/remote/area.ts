@@ -5,6 +5,8 @@ import type { Area } from '../frame/phases.ts';
 import { VIEW_PARTS } from '../settings/face.ts';
 import { RemoteControl } from './control.ts';
 import { REMOTE, type RemoteFace } from './face.ts';
+import { REMOTE_TOOLS } from './voice-tools.ts';
+import { VOICE } from '../voice/face.ts';
 
 export function remoteArea(): Area {
   return {
@@ -27,6 +29,7 @@ export function remoteArea(): Area {
         },
       };
       app.provide(REMOTE, face);
+      app.find(VOICE)?.addTools(...REMOTE_TOOLS);
       app.during('load', 'remote setup', () => need());
       app.vote(VIEW_PARTS, () => ({ remote: need().remoteState() }));
       app.during('channels', 'remote channel', () => {

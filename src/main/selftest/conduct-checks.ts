@@ -274,7 +274,7 @@ export async function selftestOnboarding(c: CheckRun): Promise<void> {
         200,
       );
       second = (spokeSince(c, t) + ' ' + words).trim();
-      c.note(second ? `new voice session mid-way: Vorlek spoke first: "${second}"` : 'new voice session mid-way: Vorlek waited quietly');
+      c.note(second ? `new voice session mid-way: Bellu spoke first: "${second}"` : 'new voice session mid-way: Bellu waited quietly');
       c.note(`${second ? 'FAIL' : 'PASS'}  no second welcome after a new voice session`);
     }
     await c.sleep(800);
@@ -486,7 +486,7 @@ export async function selftestCamera(c: CheckRun): Promise<void> {
   c.result(size > 3000, `the camera gives a photo (${size} bytes)`);
   for (const [shell, ok] of shellResults) c.result(ok, `the ovu-camera command works from ${shell}`);
   const refused = /chưa có tính năng|không thể|không có khả năng|chỉ hỗ trợ/i;
-  c.result(tasks.some((t) => /camera|nhìn|thấy/i.test(t)) && !refused.test(a1.said.join(' ')), 'asked to look through the camera, Vorlek hands it to Claude instead of saying it cannot');
+  c.result(tasks.some((t) => /camera|nhìn|thấy/i.test(t)) && !refused.test(a1.said.join(' ')), 'asked to look through the camera, Bellu hands it to Claude instead of saying it cannot');
   c.result(a2.tasks.length > 0, 'a question of knowledge is handed to Claude, not answered by Gemini itself');
   c.result(name === 'Quang', `the user's name stayed "Quang" after hearing about anh Phúc (${name})`);
 }

@@ -316,7 +316,7 @@ export async function selftestMeeting(c: CheckRun): Promise<void> {
   }
   await feed(silence(120));
 
-  c.note(`Vorlek spoke ${turns.length} time(s): ${turns.join(' | ')}`);
+  c.note(`Bellu spoke ${turns.length} time(s): ${turns.join(' | ')}`);
   const notes = await app.get(MEETINGS_TEST).updateNotes();
   c.note(`notes: decisions=${JSON.stringify(notes?.quyet_dinh ?? null)} actions=${JSON.stringify(notes?.viec_can_lam ?? null)}`);
   const recall = await meetings.recall('Thảo phải gửi gì, hạn khi nào?');

@@ -357,7 +357,7 @@ export async function selftestWake(c: CheckRun): Promise<void> {
   if (first) answered = await c.until(() => answers.list.some((a) => a.text.toLowerCase().includes('giờ')), 40_000, 250);
   await c.sleep(1500);
   await picture('wake-4-awake');
-  decide(!!first && (!!v.link || answered), 'the phrase wakes Vorlek');
+  decide(!!first && (!!v.link || answered), 'the phrase wakes Bellu');
   decide(answered, 'the question said in the same breath is answered (the time)');
   decide(events.length === 1, `another sentence did not wake it (${events.length} wake)`);
   if (failed) c.end(1);

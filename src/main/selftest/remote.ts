@@ -112,7 +112,7 @@ export async function selftestRemote(c: CheckRun): Promise<void> {
   })()`);
   await c.until(() => answered, 45_000, 200);
   await c.sleep(1500);
-  c.note(`Vorlek (to the phone): ${said.trim()}`);
+  c.note(`Bellu (to the phone): ${said.trim()}`);
   const caption = (await phone.shows('caption')) ? await phone.text('caption') : '';
   c.note(`the phone saw the answer: ${!!caption && said.trim().endsWith(caption)}`);
   await phone.shot('remote-phone-talk.png');

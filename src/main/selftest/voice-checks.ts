@@ -386,12 +386,12 @@ export async function selftestBargeIn(c: CheckRun): Promise<void> {
   });
   const waitSpeaking = async () => {
     await c.until(() => v.speaking, 40_000, 100);
-    c.note(`Vorlek speaking: ${v.speaking}`);
+    c.note(`Bellu speaking: ${v.speaking}`);
   };
   voice.sendText('Kể cho anh nghe thật chi tiết về lịch sử Hà Nội, khoảng hai phút nhé.');
   await waitSpeaking();
   await room(3);
-  c.note('the user talks over Vorlek');
+  c.note('the user talks over Bellu');
   await feed(words);
   await room(12, 0.003);
   c.note(`after the question: speaking ${v.speaking}`);

@@ -19,6 +19,8 @@ import { routineRows, settingsData, wakeView } from './view.ts';
 import { MEMORY } from '../memory/face.ts';
 import { WAKE } from '../wake/face.ts';
 import { appState, changeSetting, controlApp, type ByVoiceSources } from './by-voice.ts';
+import { SETTINGS_TOOLS } from './voice-tools.ts';
+import { VOICE } from '../voice/face.ts';
 
 /** The long-term memory as the settings use it: the memory area's client and figures. */
 export function memoryOfApp(app: App): SettingsMemory | null {
@@ -77,6 +79,7 @@ export function installSettings(app: App, o: SettingsAreaOptions = {}): Settings
     controlApp: (id, name, args) => controlApp(app, id, name, args),
   };
   app.provide(SETTINGS, face);
+  app.find(VOICE)?.addTools(...SETTINGS_TOOLS);
 
   const consent = async (requests: unknown[]): Promise<EraseConsent> => {
     const server = app.find(ASKING)?.server();

@@ -15,6 +15,8 @@ import { SkillWork } from './skill-work.ts';
 import { flashGenerate, type FlashRoute } from './flash.ts';
 import { Skills } from './store.ts';
 import { Traces } from './traces.ts';
+import { SKILLS_TOOLS } from './voice-tools.ts';
+import { UserError } from '../base/errors.ts';
 
 /** The fast model's route of the moment: the key in use, else the hub. */
 function flashRoute(app: App): FlashRoute {
@@ -29,7 +31,7 @@ export function skillsArea(): Area {
     install(app: App): void {
       let work: SkillWork | null = null;
       const need = (): SkillWork => {
-        if (!work) throw new Error('Kỹ năng chưa sẵn sàng.');
+        if (!work) throw new UserError('Kỹ năng chưa sẵn sàng.');
         return work;
       };
       const face: SkillsFace = {
@@ -43,6 +45,7 @@ export function skillsArea(): Area {
         typedPick: (id) => work?.typedPick(id),
       };
       app.provide(SKILLS, face);
+      app.find(VOICE)?.addTools(...SKILLS_TOOLS);
 
       app.during('services', 'skills', () => {
         const dataDir = app.paths.dataDir;

@@ -1,11 +1,12 @@
 // The voice area: the voice session with its link, the watchers, the talking-over gate and the
-// tool dispatch; its page channels; its face for the other areas.
+// tools the areas give it with their dispatch; its page channels; its face for the other areas.
 import type { App } from '../frame/app.ts';
 import { NOT_WORKING, STARTED_NOTE } from '../frame/votes.ts';
 import { voiceProblem } from './reachable.ts';
 import type { Area } from '../frame/phases.ts';
 import { CORE } from '../core/face.ts';
 import { onToolCall } from './tool-dispatch.ts';
+import { VOICE_TOOLS } from './voice-tools.ts';
 import { onAudio } from './talk-over.ts';
 import { freshBarge, VOICE_BARGE } from './talk-over.ts';
 import { installWatch, VOICE_WATCH } from './watch.ts';
@@ -108,8 +109,11 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         setPhones: (phones) => {
           h.phones = phones;
         },
+        addTools: (...tools) => v.tools.add(...tools),
+        tools: () => v.tools.all(),
       };
       app.provide(VOICE, face);
+      face.addTools(...VOICE_TOOLS);
       app.vote(NOT_WORKING, () => voiceProblem(app));
       app.vote(STARTED_NOTE, () => ({ voice: geminiKey(app) ? 'own key' : `hub ${app.env.OVU_HUB_URL || app.cfg.hub.url}` }));
       app.during('channels', 'voice channels', () => {

@@ -1,5 +1,6 @@
 // What the voice session offers the other areas, and what it tells them.
 import { event, face, vote } from '../frame/faces.ts';
+import type { VoiceTool } from './tools.ts';
 
 export type VoiceState = 'off' | 'connecting' | 'listening' | 'speaking';
 
@@ -87,6 +88,12 @@ export interface VoiceFace {
   playback(state: unknown): void;
   /** While a phone talks, the voice's sound goes to it instead of the window (null: none). */
   setPhones(phones: { talking(): boolean; sendAudio(bytes: Uint8Array): void } | null): void;
+  // The tools
+  /** Tools an area gives the voice: offered to the model from the next session on, their calls
+   * handed to them. */
+  addTools(...tools: readonly VoiceTool[]): void;
+  /** Every tool given, by rank. */
+  tools(): VoiceTool[];
 }
 
 export const VOICE = face<VoiceFace>('voice');

@@ -188,7 +188,7 @@ export class GeminiVoice extends EventEmitter<VoiceEvents> implements VoiceLink 
       systemInstruction: { parts: [{ text: this.instructionText }] },
       tools: [
         {
-          functionDeclarations: toolsFor({ meeting, onboarding: this.o.onboarding !== false }).map(sdkDeclaration),
+          functionDeclarations: toolsFor(this.o.tools ?? [], { meeting, onboarding: this.o.onboarding !== false }).map(sdkDeclaration),
         },
       ],
       inputAudioTranscription: {},

@@ -1,6 +1,7 @@
 // The voice link as the voice session uses it: what it is made with, what it does, and the
 // events it emits, each with its arguments. The Live client implements it; tests can script one.
 import type { EventEmitter } from 'node:events';
+import type { VoiceTool } from './tools.ts';
 
 export interface ToolCall {
   id: string;
@@ -31,6 +32,8 @@ export interface VoiceLinkOptions {
   meeting?: boolean;
   patience?: string;
   onboarding?: boolean;
+  /** The tools the areas gave the voice; the link offers those of its kind of session. */
+  tools?: ReadonlyArray<Pick<VoiceTool, 'declaration' | 'offered'>>;
   log?: (...parts: unknown[]) => void;
 }
 

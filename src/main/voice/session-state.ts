@@ -4,6 +4,7 @@ import type { App } from '../frame/app.ts';
 import { face } from '../frame/faces.ts';
 import type { VoiceState } from './face.ts';
 import type { ToolCall, VoiceLink, VoiceLinkOptions } from './link.ts';
+import { VoiceTools } from './tools.ts';
 
 /** How the voice area's parts reach each other (filled by the area when it installs). */
 export interface VoiceHooks {
@@ -75,6 +76,8 @@ export interface VoiceSessionState {
   /** Calls of the current link that the service cancelled (new input came while they blocked):
    * their answers are not sent. */
   cancelledCalls: Set<string>;
+  /** The tools the areas gave the voice. */
+  tools: VoiceTools;
   hooks: VoiceHooks;
 }
 
@@ -100,6 +103,7 @@ export function freshVoiceSession(): VoiceSessionState {
     lastPrompt: 0,
     micChunks: 0,
     cancelledCalls: new Set(),
+    tools: new VoiceTools(),
     hooks: {},
   };
 }

@@ -10,7 +10,8 @@ import { WORK } from '../work/face.ts';
 import { MEETINGS } from '../meetings/face.ts';
 import { geminiMeetingInstruction, geminiSystemInstruction } from './instructions.ts';
 import { cap, shorten } from '../base/text.ts';
-import { errStack, errText } from '../base/errors.ts';
+import { errStack, errText, plainError } from '../base/errors.ts';
+import { KEY_REFUSED, SYSTEM_ERROR, VIETNAMESE_LETTER, VOICE_UNREACHABLE } from '../base/error-kinds.ts';
 import { onVoiceInterrupted } from './talk-over.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import { GREETING } from '../greeting/face.ts';
@@ -118,12 +119,6 @@ function instructionFor(app: App, meeting = false): string {
 // ---------------------------------------------------------------------------------------------
 // What a failure to connect tells the user
 
-/** A system error's marks: an error code, a resolver's or socket's words, or English alone. */
-const TECHNICAL = /\b(E[A-Z]{2,}[A-Z_]*|getaddrinfo|fetch failed|socket|ECONN\w*|[A-Z][a-z]+Error)\b/;
-const NETWORK = /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EPIPE|getaddrinfo|fetch failed|socket hang up|network|timed? ?out|did not open in time|Không kết nối được máy chủ/i;
-const KEY_REFUSED = /\b(401|403)\b|api key|api_key|permission|unauthenticated|unauthori[sz]ed|forbidden|credential/i;
-/** Letters of Vietnamese that English has not: a text with none is not one of ours. */
-const VIETNAMESE = /[ăâđêôơưàáảãạằắẳẵặầấẩẫậèéẻẽẹềếểễệìíỉĩịòóỏõọồốổỗộờớởỡợùúủũụừứửữựỳýỷỹỵ]/i;
 
 /** Where the user's own Gemini key is typed: the voice section of the settings. */
 export const KEY_PLACE = 'giong';
@@ -147,18 +142,18 @@ export function describeVoiceFailure(app: App, e: unknown): VoiceFailure {
   const ownKey = !!geminiKey(app);
   const offerKey = !env && !!app.find(CORE)?.usage;
   const bare = raw.replace(/\s*\((E[A-Z_]+|[A-Za-z]+Error)\)\s*$/, '').trim();
-  if (bare === raw && VIETNAMESE.test(raw) && !TECHNICAL.test(raw)) {
+  if (bare === raw && VIETNAMESE_LETTER.test(raw) && !SYSTEM_ERROR.test(raw)) {
     // The service's own words; a way forward only where the key is the user's to give.
     return { reason: raw, advice: !ownKey && offerKey ? `có thể thêm key Gemini riêng ở ${KEY_PLACE_NAME}` : '', keyRefused: false, offerKey: offerKey && !ownKey, own: true };
   }
-  const refused = !NETWORK.test(raw) && KEY_REFUSED.test(raw);
+  const refused = !VOICE_UNREACHABLE.test(raw) && KEY_REFUSED.test(raw);
   const reason = refused
     ? ownKey
       ? env
         ? 'Google không nhận key Gemini mà chủ máy cài cho máy này'
         : 'Google không nhận key Gemini đang dùng'
       : 'máy chủ giọng nói không cho kết nối'
-    : NETWORK.test(raw)
+    : VOICE_UNREACHABLE.test(raw)
       ? 'chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc'
       : 'máy chủ giọng nói chưa trả lời được';
   const todo: string[] = [];
@@ -209,6 +204,7 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     instruction: () => instructionFor(app, meeting),
     meeting,
     onboarding: !app.cfg.onboarded,
+    tools: v.tools.all(),
     patience: String(app.cfg.voice.patience || 'vua'),
     log: app.log,
   });
@@ -612,7 +608,8 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
   try {
     usage.setVoiceKey(key);
   } catch (e) {
-    return { error: errText(e) };
+    app.log('own Gemini voice key not stored', errText(e));
+    return { error: plainError(e) };
   }
   app.emit(VOICE_KEY_CHANGED);
   app.log(key ? 'own Gemini voice key saved' : 'own Gemini voice key removed');

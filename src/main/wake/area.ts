@@ -20,6 +20,7 @@ import { verifyWake, wavOf } from './check.ts';
 import { WAKE, type WakeFace, type WakeHeardEvent } from './face.ts';
 import { VOICE_SESSION } from '../voice/session.ts';
 import { WakeStore } from './profile.ts';
+import { WAKE_TOOLS } from './voice-tools.ts';
 
 export const NOT_ENOUGH = 'Chưa đủ dữ liệu để nhớ câu gọi.';
 const PHRASE_MAX = 40;
@@ -188,6 +189,7 @@ export function wakeArea(): Area {
 
       const face: WakeFace = { view: wakeView, taught: () => !!store?.taught(), sendConfig, setEnabled, heard };
       app.provide(WAKE, face);
+      app.find(VOICE)?.addTools(...WAKE_TOOLS);
 
       app.during('services', 'wake profile', () => {
         store = new WakeStore(path.join(dir(), 'profile.json'), app.log);

@@ -34,6 +34,7 @@ import { watchResult } from './results.ts';
 import { engineTitle, isEngine } from '../agents/engines.ts';
 import { PROFILE } from '../profile/face.ts';
 import { PLATFORMS } from '../platforms/face.ts';
+import { WORK_TOOLS } from './voice-tools.ts';
 
 /** The running task, the side task and every queued task become interrupted, then one save. */
 export function markInterrupted(journal: Journal | null, state: TaskState, now: number): void {
@@ -296,6 +297,7 @@ export function workArea(o: WorkAreaOptions = {}): Area {
         jobs: () => ({ current: state.current?.job ?? null, side: state.side?.job ?? null, queued: state.queue }),
       };
       app.provide(WORK, face);
+      app.find(VOICE)?.addTools(...WORK_TOOLS);
       // Self-test seams: jobs of the checks' own, the app's own job, the last task's end.
       if (app.SELFTEST) {
         app.provide(WORK_TEST, {

@@ -8,8 +8,8 @@ import { text } from '../base/text.ts';
 import { AGENTS } from '../agents/face.ts';
 import { PROVIDERS, type ProviderId } from '../agents/providers.ts';
 import { DESKTOP } from '../desktop/face.ts';
-import { PLATFORMS } from '../platforms/face.ts';
-import { VOICE } from './face.ts';
+import { VOICE } from '../voice/face.ts';
+import { PLATFORMS } from './face.ts';
 
 type Answer = Record<string, unknown>;
 
@@ -29,12 +29,13 @@ function activeProvider(app: App): ProviderId {
   return platformOf(app.cfg.brain?.provider);
 }
 
-export async function connectBrain(app: App, args: Answer): Promise<Answer> {
+/** The voice's connect_brain: `nen_tang` the platform (Claude for none), `cach` the way. */
+export async function connectBrain(app: App, args: { cach?: string; nen_tang?: string }): Promise<Answer> {
   const platformsFace = app.find(PLATFORMS);
   const platforms = platformsFace?.platforms();
   if (!platformsFace || !platforms) return NOT_READY;
   const id = platformOf(args.nen_tang);
-  const cach = text(args.cach);
+  const cach = args.cach ?? '';
   const info = PROVIDERS[id];
 
   if (id === 'local') {
