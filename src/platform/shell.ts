@@ -140,12 +140,21 @@ export interface TrayMenuItem {
   click?: () => void;
 }
 
+/** A hotkey's lasting id and what it does, in the user's words. */
+export interface HotkeyName {
+  id: string;
+  description: string;
+}
+
 export interface Tray {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   displayBalloon(opts: { title: string; content: string; iconPath?: string }): void;
   onClick(fn: () => void): void;
   popUpContextMenu(): void;
+  /** Whether the desktop shows the icon (a tray host took it); a shell whose tray is always
+   * shown leaves this out. */
+  isShown?(): boolean;
   destroy(): void;
 }
 
@@ -234,8 +243,13 @@ export interface Shell {
   createTray(iconPath: string, opts?: { size?: number }): Tray;
   /** False when another program holds the combination or the text is no accelerator (answered
    * later where the desktop says so only after asking its display server). */
-  registerHotkey(accelerator: string, fn: () => void): boolean | Promise<boolean>;
+  /** `what` names the hotkey for a desktop that shows its shortcuts to the user (Wayland's
+   * portal): a lasting id and what it does. */
+  registerHotkey(accelerator: string, fn: () => void, what?: HotkeyName): boolean | Promise<boolean>;
   unregisterAllHotkeys(): void;
+  /** Why this desktop takes no global hotkey at all, in the user's words (what to do instead),
+   * once it has answered; null where it takes them. */
+  hotkeysRefused?(): string | null;
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
 

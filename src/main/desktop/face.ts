@@ -25,6 +25,8 @@ export interface DesktopFace {
   /** The tray's tooltip and menu built again. */
   refreshTray(): void;
   uiMode(): 'ovu' | 'bar';
+  /** The hotkeys the desktop took at their last registration (what the hints may name). */
+  hotkeysRegistered(accelerators: string[]): void;
   /** The terminal command as the settings page shows it (null parts where there is none). */
   terminalCommand(): { command: string | null; oldCommand: string | null; shadowedBy: string | null };
 }

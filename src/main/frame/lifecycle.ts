@@ -478,7 +478,8 @@ export function onLaunch(app: App, argv: string[]): void {
     requestQuit(app, true);
     return;
   }
-  app.emit(LAUNCHED, { hide: argv.includes('--hide') });
+  const act = argv.includes('--listen') ? 'listen' : argv.includes('--chat') ? 'chat' : undefined;
+  app.emit(LAUNCHED, act ? { hide: false, act } : { hide: argv.includes('--hide') });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,8 +16,10 @@ import { CAPTURE_PAGE, isCaptureSend } from '../../bridge/capture.ts';
 import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import { LinuxDesktop } from '../linux/desktop.ts';
+import { ozoneSwitch, sessionOf, type DisplaySession } from '../linux/session.ts';
 import { cardScript, maskRects, shownBoxes } from '../linux/window-look.ts';
 import type {
+  HotkeyName,
   IpcInvokeHandler,
   LoginItemProgram,
   MessageBoxOptions,
@@ -51,7 +53,7 @@ export interface ChromiumShellOptions {
   launchEarly?: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
-  /** Headless when no display is set, unless told. */
+  /** Headless when no display (X or Wayland) is set, unless told. */
   headless?: boolean;
   /** The browser program; else OVU_CHROMIUM, else the first Chromium on PATH. */
   executablePath?: string;
@@ -718,16 +720,17 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
 
   constructor(readonly opts: ChromiumShellOptions) {
     super();
-    this.env = opts.env ?? process.env;
+    // its own copy: a Wayland session's XWayland found at start is added to it
+    this.env = { ...(opts.env ?? process.env) };
     this.argv = opts.argv ?? process.argv;
     this.appRoot = opts.appRoot;
-    this.headless = opts.headless ?? !this.env.DISPLAY;
+    this.headless = opts.headless ?? sessionOf(this.env).kind === 'none';
     this.roots = { ...defaultPageRoots(opts.appRoot), ...(opts.pageRoots ?? {}) };
     this.exitOnQuit = opts.exitOnQuit ?? true;
     this.log = opts.log ?? ((...p: unknown[]) => process.stderr.write(p.map(String).join(' ') + '\n'));
     this.home = opts.home ?? os.homedir();
     this.work = opts.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
-    this.opener = opts.opener ?? (this.env.DISPLAY ? 'system' : 'record');
+    this.opener = opts.opener ?? (sessionOf(this.env).kind !== 'none' ? 'system' : 'record');
     const configHome = this.env.XDG_CONFIG_HOME || path.join(this.home, '.config');
     this.keyStore = new FileKeyStore(opts.keyFile ?? path.join(configHome, 'quenlor-ovu-keys', 'master.key'));
     this.executablePath = opts.executablePath;
@@ -756,6 +759,11 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     return this.server?.origin ?? '';
   }
 
+  /** The graphical session the window opens in (known for sure once the shell is ready). */
+  session(): DisplaySession {
+    return this.headless ? { kind: 'none', display: '', wayland: '' } : sessionOf(this.env);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // lifecycle
 
@@ -765,9 +773,12 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         if (this.opts.buildPages !== false) await ensurePages(this.appRoot, this.roots.pages);
         this.server = await startPageServer(this.roots);
         if (this.linux) {
+          // a Wayland session started without DISPLAY: its XWayland, when one answers
+          const xw = sessionOf(this.env).kind === 'wayland' && !this.headless ? await this.linux.findXWayland() : '';
+          if (xw) this.env.DISPLAY = xw;
           await this.linux.start();
           this.windowManager = !!(await this.linux.x?.hasWindowManager().catch(() => false));
-          if (this.env.DISPLAY) this.linux.installAppEntry();
+          if (sessionOf(this.env).kind !== 'none') this.linux.installAppEntry();
         }
         if (this.exitOnQuit) {
           // Ended from the terminal or by the session: the orderly quit, as the desktop runtime does.
@@ -900,6 +911,10 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         if (!this.headless) args.push('--test-type');
         for (const [name, value] of this.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
         if (!this.headless) {
+          // through X wherever there is one (XWayland under Wayland): there the window can be
+          // shaped, let clicks through, stay above the others and off the taskbar
+          const ozone = ozoneSwitch(sessionOf(this.env));
+          if (ozone && !this.switches.some(([n]) => n === 'ozone-platform')) args.push(`--ozone-platform=${ozone}`);
           const b = this.work;
           args.push(`--app=${this.origin}/blank.html`, `--window-position=${b.x},${b.y}`, `--window-size=${b.width},${b.height}`);
         }
@@ -1122,12 +1137,15 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   createTray(iconPath: string, opts?: { size?: number }): Tray {
     return this.linux ? this.linux.createTray(iconPath) : super.createTray(iconPath, opts);
   }
-  registerHotkey(accelerator: string, fn: () => void): boolean | Promise<boolean> {
-    return this.linux ? this.linux.registerHotkey(accelerator, fn) : super.registerHotkey(accelerator, fn);
+  registerHotkey(accelerator: string, fn: () => void, what?: HotkeyName): boolean | Promise<boolean> {
+    return this.linux ? this.linux.registerHotkey(accelerator, fn, what) : super.registerHotkey(accelerator, fn);
   }
   unregisterAllHotkeys(): void {
     if (this.linux) this.linux.unregisterAllHotkeys();
     else super.unregisterAllHotkeys();
+  }
+  hotkeysRefused(): string | null {
+    return this.linux?.refused ?? null;
   }
   /** The window a dialog belongs to: the one named, else the app's visible one. */
   private dialogWindow(parent?: unknown): ChromiumWindow | null {

@@ -1,0 +1,54 @@
+// Which road the window takes in each kind of session, what the terminal says of it, and how an
+// accelerator is written for the shortcuts portal.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { localXDisplays, ozoneSwitch, reachableXWayland, sessionOf } from '../src/platform/linux/session.ts';
+import { triggerOf } from '../src/platform/linux/shortcuts.ts';
+import { windowWords } from '../src/main/frame/launcher.ts';
+import { tmpDir } from './support/tmp.ts';
+
+describe('the graphical session', () => {
+  it('goes through X wherever there is one, XWayland under Wayland, and says so', () => {
+    const cases: Array<{ env: NodeJS.ProcessEnv; kind: string; ozone: string | null; words: RegExp }> = [
+      { env: { DISPLAY: ':0' }, kind: 'x11', ozone: 'x11', words: /^có cửa sổ trên màn hình :0$/ },
+      { env: { DISPLAY: ':1', WAYLAND_DISPLAY: 'wayland-0' }, kind: 'xwayland', ozone: 'x11', words: /^có cửa sổ trên màn hình :1 \(qua XWayland của phiên Wayland wayland-0\)$/ },
+      { env: { WAYLAND_DISPLAY: 'wayland-0' }, kind: 'wayland', ozone: 'wayland', words: /^có cửa sổ thường trên Wayland \(wayland-0\): máy không có XWayland.*cài XWayland/ },
+      { env: {}, kind: 'none', ozone: null, words: /^không có cửa sổ \(máy không có màn hình: biến DISPLAY chưa đặt\)$/ },
+    ];
+    for (const c of cases) {
+      const s = sessionOf(c.env);
+      expect(s.kind).toBe(c.kind);
+      expect(ozoneSwitch(s)).toBe(c.ozone);
+      expect(windowWords(s, c.env)).toMatch(c.words);
+    }
+  });
+
+  it('finds the XWayland of a Wayland session started without DISPLAY by the socket that answers', async () => {
+    const dir = tmpDir('bellu-x11-unix-');
+    fs.writeFileSync(path.join(dir, 'X3'), ''); // a stale socket file: nothing answers
+    const server = net.createServer((s) => s.end());
+    await new Promise<void>((r) => server.listen(path.join(dir, 'X7'), r));
+    try {
+      expect(localXDisplays(dir)).toEqual([':3', ':7']);
+      expect(await reachableXWayland(sessionOf({ WAYLAND_DISPLAY: 'wayland-0' }), dir)).toBe(':7');
+      // an X session needs no looking
+      expect(await reachableXWayland(sessionOf({ DISPLAY: ':0' }), dir)).toBe('');
+    } finally {
+      server.close();
+    }
+  });
+
+  it('writes accelerators as the shortcuts specification writes triggers', () => {
+    const cases: Array<[string, string | null]> = [
+      ['Control+Alt+K', 'CTRL+ALT+k'],
+      ['CommandOrControl+Shift+F5', 'CTRL+SHIFT+F5'],
+      ['Super+Space', 'LOGO+space'],
+      ['Alt+Plus', 'ALT+plus'],
+      ['Control+Alt+', null],
+      ['Hyper+K', null],
+    ];
+    for (const [accel, trigger] of cases) expect(triggerOf(accel), accel).toBe(trigger);
+  });
+});
