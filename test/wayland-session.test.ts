@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { localXDisplays, ozoneSwitch, reachableXWayland, sessionOf } from '../src/platform/linux/session.ts';
+import { ozoneSwitch, reachableXWayland, sessionOf, xwaylandDisplays } from '../src/platform/linux/session.ts';
 import { triggerOf } from '../src/platform/linux/shortcuts.ts';
 import { windowWords } from '../src/main/frame/launcher.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -25,16 +25,27 @@ describe('the graphical session', () => {
     }
   });
 
-  it('finds the XWayland of a Wayland session started without DISPLAY by the socket that answers', async () => {
-    const dir = tmpDir('bellu-x11-unix-');
-    fs.writeFileSync(path.join(dir, 'X3'), ''); // a stale socket file: nothing answers
+  it("finds the XWayland of a Wayland session started without DISPLAY: this user's, whose socket answers", async () => {
+    const proc = tmpDir('bellu-proc-');
+    const sockets = tmpDir('bellu-x11-unix-');
+    const uid = process.getuid?.() ?? 0;
+    const fake = (pid: number, argv: string[], owner: number) => {
+      fs.mkdirSync(path.join(proc, String(pid)));
+      fs.writeFileSync(path.join(proc, String(pid), 'cmdline'), argv.join('\0') + '\0');
+      fs.writeFileSync(path.join(proc, String(pid), 'status'), `Name:\t${path.basename(argv[0])}\nUid:\t${owner}\t${owner}\t${owner}\t${owner}\n`);
+    };
+    fake(10, ['/usr/bin/Xvfb', ':5', '-screen', '0', '800x600x24'], uid); // an X server, but no XWayland
+    fake(11, ['/usr/bin/Xwayland', ':3', '-rootless'], uid + 1); // another user's
+    fake(12, ['/usr/bin/Xwayland', ':4', '-rootless'], uid); // this user's, its socket gone
+    fake(13, ['Xwayland', ':7', '-rootless', '-listenfd', '5'], uid);
     const server = net.createServer((s) => s.end());
-    await new Promise<void>((r) => server.listen(path.join(dir, 'X7'), r));
+    await new Promise<void>((r) => server.listen(path.join(sockets, 'X7'), r));
     try {
-      expect(localXDisplays(dir)).toEqual([':3', ':7']);
-      expect(await reachableXWayland(sessionOf({ WAYLAND_DISPLAY: 'wayland-0' }), dir)).toBe(':7');
+      for (const n of ['X3', 'X5']) fs.writeFileSync(path.join(sockets, n), '');
+      expect(xwaylandDisplays(proc, uid).sort()).toEqual([':4', ':7']);
+      expect(await reachableXWayland(sessionOf({ WAYLAND_DISPLAY: 'wayland-0' }), { procDir: proc, socketDir: sockets, uid })).toBe(':7');
       // an X session needs no looking
-      expect(await reachableXWayland(sessionOf({ DISPLAY: ':0' }), dir)).toBe('');
+      expect(await reachableXWayland(sessionOf({ DISPLAY: ':0' }), { procDir: proc, socketDir: sockets, uid })).toBe('');
     } finally {
       server.close();
     }

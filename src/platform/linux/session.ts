@@ -25,21 +25,29 @@ export function sessionOf(env: NodeJS.ProcessEnv): DisplaySession {
   return { kind: 'none', display: '', wayland: '' };
 }
 
-/** The X server sockets of this machine (XWayland listens on one as soon as a session has it,
- * even before its first program starts it): their display names, lowest first. */
-export function localXDisplays(dir = '/tmp/.X11-unix'): string[] {
-  let names: string[] = [];
+/** The displays of the XWayland servers this user runs (a Wayland compositor starts one for its
+ * session, and may start it only when a program first asks), read from the process table. */
+export function xwaylandDisplays(procDir = '/proc', uid = process.getuid?.() ?? -1): string[] {
+  let pids: string[] = [];
   try {
-    names = fs.readdirSync(dir);
+    pids = fs.readdirSync(procDir).filter((n) => /^\d+$/.test(n));
   } catch {
     return [];
   }
-  return names
-    .map((n) => /^X(\d+)$/.exec(n)?.[1])
-    .filter((n): n is string => n !== undefined)
-    .map(Number)
-    .sort((a, b) => a - b)
-    .map((n) => `:${n}`);
+  const out: string[] = [];
+  for (const pid of pids) {
+    try {
+      const argv = fs.readFileSync(`${procDir}/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (!argv.length || !/(^|\/)Xwayland$/.test(argv[0])) continue;
+      const owner = /^Uid:\s+(\d+)/m.exec(fs.readFileSync(`${procDir}/${pid}/status`, 'utf8'))?.[1];
+      if (uid >= 0 && Number(owner) !== uid) continue;
+      const d = argv.slice(1).find((a) => /^:\d+$/.test(a));
+      if (d && !out.includes(d)) out.push(d);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
 }
 
 /** Whether an X server answers on this local display's socket (a connection is taken). */
@@ -59,11 +67,14 @@ export function xSocketAnswers(display: string, dir = '/tmp/.X11-unix', ms = 100
   });
 }
 
-/** A Wayland session started without DISPLAY may still have an XWayland to reach: its socket,
- * when one answers. The display name, or ''. */
-export async function reachableXWayland(session: DisplaySession, dir = '/tmp/.X11-unix'): Promise<string> {
+/** A Wayland session started without DISPLAY may still have its XWayland to reach: the display
+ * of this user's XWayland whose socket answers, or ''. */
+export async function reachableXWayland(
+  session: DisplaySession,
+  o: { procDir?: string; socketDir?: string; uid?: number } = {},
+): Promise<string> {
   if (session.kind !== 'wayland') return '';
-  for (const d of localXDisplays(dir)) if (await xSocketAnswers(d, dir)) return d;
+  for (const d of xwaylandDisplays(o.procDir, o.uid)) if (await xSocketAnswers(d, o.socketDir)) return d;
   return '';
 }
 
