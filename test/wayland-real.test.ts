@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP } from '../src/main/desktop/face.ts';
 import { upLine } from '../src/main/frame/launcher.ts';
+import { centreSphere } from '../src/main/desktop/tray.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { readPng, rgbaAt, type Pixels } from './support/png.ts';
@@ -141,5 +142,58 @@ describe.skipIf(!HAS_WESTON)('on weston without XWayland', () => {
       for (let y = 40; y < p.height; y += 10) for (let x = 0; x < p.width; x += 10) if (rgbaAt(p, x, y).slice(0, 3).join() !== rgbaAt(bare, x, y).slice(0, 3).join()) n++;
       return n > 2000;
     }, 30_000, 'the window on the screen');
+  });
+});
+
+describe.skipIf(!HAS_WESTON)('on two monitors (weston with XWayland, side by side)', () => {
+  let w: Weston;
+  let run: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    w = await startWeston({ xwayland: true, outputs: 2 });
+    run = await startRunningApp({ desktop: { env: w.env, zenity: null }, workArea: null, log: () => {} });
+    page = (await run.win.whenOpen())!;
+    await until(() => run.win.isVisible() && run.win.xid !== null, 20_000, 'the window on XWayland');
+  }, 120_000);
+  afterAll(async () => {
+    await run?.stop();
+    w?.stop();
+  });
+
+  /** The sphere's canvas on the screen (its window's place on XWayland's screen, and its place in it). */
+  const sphere = () => sphereOnScreen(w, page, run.win.xid!);
+
+  it("covers one monitor's work area, and the centre item puts the sphere whole in that monitor's middle", async () => {
+    expect(await run.shell.linux!.x!.monitors()).toHaveLength(2);
+    await until(() => run.shell.workArea().width === 1280 && run.win.getBounds().width === 1280, 20_000, "the window on one monitor's area");
+    // the sphere dragged off to the right, then brought back by the tray's item
+    run.app.send('ovu:place', { x: 1240, y: 120 });
+    await new Promise((r) => setTimeout(r, 500));
+    // the tray menu's item, as a click on it runs it
+    centreSphere(run.app);
+    await new Promise((r) => setTimeout(r, 1200));
+    const s = await sphere();
+    const monitor = (await run.shell.linux!.x!.monitors()).find((m) => s.x + s.w / 2 >= m.x && s.x + s.w / 2 < m.x + m.width)!;
+    expect(s.x).toBeGreaterThanOrEqual(monitor.x);
+    expect(s.x + s.w).toBeLessThanOrEqual(monitor.x + monitor.width);
+    expect(Math.abs(s.x + s.w / 2 - (monitor.x + monitor.width / 2))).toBeLessThan(4);
+    w.shot(path.join(SHOTS, 'two-monitors-centred.png'));
+  });
+
+  it('opens Settings whole on the monitor the window is on', async () => {
+    run.app.get(DESKTOP).openSettings(null);
+    await page.waitForFunction(() => !document.getElementById('settings')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 800));
+    const r = await page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('#settings .spanel, #settings > *')!.getBoundingClientRect();
+      return { x: b.left, w: b.width };
+    });
+    const b = run.win.getBounds();
+    const monitors = await run.shell.linux!.x!.monitors();
+    const on = monitors.find((m) => b.x + r.x >= m.x && b.x + r.x + r.w <= m.x + m.width);
+    expect(on).toBeTruthy();
+    w.shot(path.join(SHOTS, 'two-monitors-settings.png'));
+    await page.keyboard.press('Escape');
   });
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ozoneSwitch, reachableXWayland, sessionOf, xwaylandDisplays } from '../src/platform/linux/session.ts';
+import { monitorWorkArea, ozoneSwitch, reachableXWayland, sessionOf, xwaylandDisplays } from '../src/platform/linux/session.ts';
 import { triggerOf } from '../src/platform/linux/shortcuts.ts';
 import { windowWords } from '../src/main/frame/launcher.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -61,5 +61,18 @@ describe('the graphical session', () => {
       ['Hyper+K', null],
     ];
     for (const [accel, trigger] of cases) expect(triggerOf(accel), accel).toBe(trigger);
+  });
+
+  it("cuts the screen's free area to one monitor: the one it starts on, else the primary, the first listed", () => {
+    const left = { x: 0, y: 0, width: 1920, height: 1080 };
+    const right = { x: 1920, y: 0, width: 1280, height: 1024 };
+    const cases: Array<[string, { x: number; y: number; width: number; height: number }, Array<typeof left>, typeof left]> = [
+      ['one monitor: as it is', { x: 0, y: 27, width: 1920, height: 1053 }, [left], { x: 0, y: 27, width: 1920, height: 1053 }],
+      ['over two monitors, a panel on top', { x: 0, y: 27, width: 3200, height: 1053 }, [left, right], { x: 0, y: 27, width: 1920, height: 1053 }],
+      ['on the second monitor', { x: 1920, y: 0, width: 1280, height: 1000 }, [left, right], { x: 1920, y: 0, width: 1280, height: 1000 }],
+      ['the second primary, listed first', { x: 0, y: 0, width: 3200, height: 1080 }, [right, left], { x: 0, y: 0, width: 1920, height: 1080 }],
+      ['its monitor gone: the primary', { x: 3400, y: 0, width: 800, height: 600 }, [left, right], left],
+    ];
+    for (const [what, avail, monitors, want] of cases) expect(monitorWorkArea(avail, monitors), what).toEqual(want);
   });
 });

@@ -84,6 +84,9 @@ export interface ShellWindow {
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   /** A PNG of the page. */
   capture(): Promise<Buffer>;
+  /** Where the page's pixels start on the screen, asked of the desktop (its window manager may
+   * have put the window elsewhere than asked); shells whose windows sit where asked leave it out. */
+  screenOrigin?(): Promise<Point | null>;
   /** The value of one global of the page (a plain value), read after it has loaded. */
   pageGlobal(name: string): Promise<unknown>;
   on(ev: WindowEvent, fn: () => void): void;

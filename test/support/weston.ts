@@ -28,14 +28,17 @@ export interface Weston {
   stop(): void;
 }
 
-export async function startWeston(o: { xwayland: boolean; width?: number; height?: number }): Promise<Weston> {
+/** `outputs`: the monitors, each `width` by `height`, side by side (each a window of weston's on
+ * its X server, put in its place there). */
+export async function startWeston(o: { xwayland: boolean; width?: number; height?: number; outputs?: number }): Promise<Weston> {
   const width = o.width ?? 1280;
   const height = o.height ?? 800;
+  const outputs = o.outputs ?? 1;
   const root = tmpDir('bellu-weston-');
   const home = path.join(root, 'home');
   const runtime = path.join(root, 'run');
   for (const d of [home, runtime]) fs.mkdirSync(d, { recursive: true, mode: 0o700 });
-  const xvfb = await startXvfb(width, height);
+  const xvfb = await startXvfb(width * outputs, height);
   const procs: ChildProcess[] = [];
   let busPid = 0;
   const socket = `wayland-bellu-${process.pid}`;
@@ -81,6 +84,7 @@ export async function startWeston(o: { xwayland: boolean; width?: number; height
     base.DBUS_SESSION_BUS_ADDRESS = address;
     const args = ['--backend=x11-backend.so', '--use-pixman', `--width=${width}`, `--height=${height}`, `--socket=${socket}`, `--log=${logFile}`, '--idle-time=0'];
     if (o.xwayland) args.push('--xwayland');
+    if (outputs > 1) args.push(`--output-count=${outputs}`);
     start('weston', args, { ...base, DISPLAY: xvfb.display });
     const end = Date.now() + 20_000;
     const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
@@ -89,6 +93,13 @@ export async function startWeston(o: { xwayland: boolean; width?: number; height
       await new Promise((r) => setTimeout(r, 50));
     }
     if (o.xwayland) xwayland = /xserver listening on display (:\d+)/.exec(log())![1];
+    if (outputs > 1) {
+      // weston's windows on its X server, one per monitor (its log names them), all made at the
+      // origin: side by side
+      const outer = { ...base, DISPLAY: xvfb.display };
+      const ids = [...log().matchAll(/x11 output \d+x\d+, window id (\d+)/g)].map((m) => m[1]);
+      ids.forEach((id, i) => spawnSync('xdotool', ['windowmove', id, String(i * width), '0'], { env: outer }));
+    }
     sessionEnv = { ...base, WAYLAND_DISPLAY: socket, ...(xwayland ? { DISPLAY: xwayland } : {}) };
     // the shell's panel and background are drawn
     await new Promise((r) => setTimeout(r, 1000));

@@ -16,7 +16,7 @@ import { CAPTURE_PAGE, isCaptureSend } from '../../bridge/capture.ts';
 import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import { LinuxDesktop } from '../linux/desktop.ts';
-import { ozoneSwitch, sessionOf, type DisplaySession } from '../linux/session.ts';
+import { monitorWorkArea, ozoneSwitch, sessionOf, type DisplaySession } from '../linux/session.ts';
 import { cardScript, maskRects, shownBoxes } from '../linux/window-look.ts';
 import type {
   HotkeyName,
@@ -296,6 +296,12 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The window's id on the X display, once found. */
   xid: number | null = null;
+
+  screenOrigin(): Promise<Point | null> {
+    const x = this.shell.linux?.x;
+    if (!x || this.xid === null) return Promise.resolve(null);
+    return x.screenOrigin(this.xid);
+  }
   private lookTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait before the next look: short while the page's drawing changes, longer while not. */
   private lookEvery = LOOK_FAST;
@@ -982,9 +988,12 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         })
         .catch(() => null);
       if (!a || !(a.width > 0 && a.height > 0)) return;
+      // cut to one monitor where the screen the engine sees reaches over several
+      const monitors = this.linux?.x && !this.linux.x.closed ? await this.linux.x.monitors().catch(() => []) : [];
+      const m = monitorWorkArea(a, monitors);
       const w = this.work;
-      if (a.x === w.x && a.y === w.y && a.width === w.width && a.height === w.height) return;
-      this.work = a;
+      if (m.x === w.x && m.y === w.y && m.width === w.width && m.height === w.height) return;
+      this.work = m;
       for (const fn of this.displayFns) fn();
     };
     void look();

@@ -85,3 +85,29 @@ export function ozoneSwitch(session: DisplaySession): string | null {
   if (session.kind === 'wayland') return 'wayland';
   return null;
 }
+
+export interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function intersect(a: Area, b: Area): Area | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const r = Math.min(a.x + a.width, b.x + b.width);
+  const bt = Math.min(a.y + a.height, b.y + b.height);
+  return r > x && bt > y ? { x, y, width: r - x, height: bt - y } : null;
+}
+
+/** The work area of one monitor: where the page engine sees its screen's free area (which, on a
+ * desktop whose monitors form one X screen, may reach over several of them) and the monitors as
+ * the X server lists them, first the primary. The area is cut to the monitor it starts on (the
+ * primary when it starts on none), so that what is placed in its middle is whole on one monitor;
+ * with one monitor or none known, the area as the engine sees it. */
+export function monitorWorkArea(avail: Area, monitors: Area[]): Area {
+  if (monitors.length < 2) return { ...avail };
+  const home = monitors.find((m) => avail.x >= m.x && avail.x < m.x + m.width && avail.y >= m.y && avail.y < m.y + m.height) ?? monitors[0];
+  return intersect(avail, home) ?? { ...home };
+}

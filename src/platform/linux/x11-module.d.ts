@@ -23,6 +23,7 @@ declare module 'x11' {
     SendEvent(dest: number, propagate: boolean, mask: number, event: Buffer, cb?: XCallback<void>): void;
     QueryTree(wid: number, cb: XCallback<{ root: number; parent: number; children: number[] }>): void;
     QueryPointer(wid: number, cb: XCallback<{ rootX: number; rootY: number }>): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: XCallback<{ destX: number; destY: number }>): void;
     require(ext: 'shape', cb: (err: Error | null, ext: XShape) => void): void;
     require(ext: 'xinerama', cb: (err: Error | null, ext: XXinerama) => void): void;
     terminate(): void;
