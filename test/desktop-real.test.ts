@@ -333,6 +333,29 @@ describe.skipIf(!HAS_DESKTOP)('on a desktop with zenity and no portal', () => {
     d?.stop();
   });
 
+  it("opens the chat's picker above the sphere and the chat, and the sphere floats again once it has closed", async () => {
+    const page = (await run.win.whenOpen())!;
+    await until(() => run.win.xid !== null, 10_000, 'the window on the display');
+    const xid = run.win.xid!;
+    const above = async () => (await d.run('xprop', ['-id', String(xid), '_NET_WM_STATE'])).out.includes('_NET_WM_STATE_ABOVE');
+    await until(above, 10_000, 'the sphere floating');
+    run.app.get(DESKTOP).openChat();
+    await page.waitForFunction(() => !document.getElementById('chat')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
+    await page.click('#chat-clip');
+    const id = (await until(() => windowNamed(d, PICK_TITLE), 20_000, 'the picker'))!;
+    await new Promise((r) => setTimeout(r, 2500));
+    // bottom to top, as the window manager stacks them: the picker above the app's window
+    const stacking = (await d.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).out.match(/0x[0-9a-f]+/g)!.map((h) => parseInt(h, 16));
+    expect(stacking.indexOf(Number(id))).toBeGreaterThan(stacking.indexOf(xid));
+    expect(stacking.indexOf(xid)).toBeGreaterThanOrEqual(0);
+    expect(await above()).toBe(false);
+    d.shot(path.join(SHOTS, 'picker-above-sphere-and-chat.png'));
+    await d.run('xdotool', ['windowactivate', '--sync', id]);
+    await d.run('xdotool', ['key', 'Escape']);
+    await until(async () => !(await windowNamed(d, PICK_TITLE)), 10_000, 'the picker closed');
+    await until(above, 10_000, 'the sphere floating again');
+  });
+
   it("picks the working folder in zenity's chooser, which opens at the folder given and gives its path", async () => {
     const folder = path.join(d.home, 'du-an');
     fs.mkdirSync(path.join(folder, 'ban-nhap'), { recursive: true });

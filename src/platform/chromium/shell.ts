@@ -583,6 +583,12 @@ export class ChromiumWindow implements ShellWindow {
         .catch(() => {});
     } else this.headed(() => this.applyBounds());
   }
+  /** Above the other windows or among them, the window's own setting left as it is (while a
+   * dialog of the desktop is open). */
+  async floatAbove(on: boolean): Promise<void> {
+    const x = this.shell.linux?.x;
+    if (x && this.xid !== null && !this.destroyed) await x.addStates(this.xid, ['_NET_WM_STATE_ABOVE'], on).catch(() => {});
+  }
   setAlwaysOnTop(on: boolean): void {
     const was = this.alwaysOnTop;
     this.alwaysOnTop = on;
@@ -1161,15 +1167,30 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     const own = this.windows.find((w) => w === parent && !w.isDestroyed());
     return own ?? this.windows.find((w) => !w.isDestroyed() && (w.opts.bridge ?? 'ovu') === 'ovu' && !w.opts.hidden && !w.opts.url) ?? null;
   }
+  private dialogsOpen = 0;
+  /** While a dialog of the desktop is open, the app's windows that float above the others come
+   * down among them, so that the dialog (newer, and given the focus) is above them and nothing of
+   * the sphere or its cards covers it; they float again once the last dialog has closed. */
+  private async whileDialog<T>(run: () => Promise<T>): Promise<T> {
+    const floating = () => this.windows.filter((w) => !w.isDestroyed() && w.alwaysOnTop && w.xid !== null);
+    if (this.dialogsOpen++ === 0) await Promise.all(floating().map((w) => w.floatAbove(false)));
+    try {
+      return await run();
+    } finally {
+      if (--this.dialogsOpen === 0) for (const w of floating()) void w.floatAbove(true);
+    }
+  }
   async showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     if (!this.linux) return super.showOpenDialog(opts);
-    const r = await this.linux.showOpenDialog(opts, this.dialogWindow()?.xid ?? null);
+    const linux = this.linux;
+    const r = await this.whileDialog(() => linux.showOpenDialog(opts, this.dialogWindow()?.xid ?? null));
     return r ?? { canceled: true, filePaths: [] };
   }
   async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
     if (!this.linux) return super.showMessageBox(opts);
+    const linux = this.linux;
     const w = this.dialogWindow(opts.parent);
-    const r = await this.linux.showMessageBox(opts, w?.xid ?? null);
+    const r = await this.whileDialog(() => linux.showMessageBox(opts, w?.xid ?? null));
     if (r) return r;
     if (!w) throw new Error('no window to ask in');
     return { response: await w.askInPage(opts) };
