@@ -135,6 +135,7 @@ export function desktopFace(given: Partial<DesktopFace>): DesktopFace {
     setWatchedStep: no('setWatchedStep'),
     // what the hints may name: nothing for a test to answer
     hotkeysRegistered: () => undefined,
+    waysBack: () => ({ hotkeys: null, tray: true }),
     toggleWindow: no('toggleWindow'),
     openChat: no('openChat'),
     setMode: no('setMode'),

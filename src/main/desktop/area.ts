@@ -30,6 +30,10 @@ export const desktopArea: Area = {
       hotkeysRegistered: (list) => {
         desk(app).hotkeys = [...list];
       },
+      waysBack: () => {
+        const d = desk(app);
+        return { hotkeys: d.hotkeys ? [...d.hotkeys] : null, tray: !!d.tray && (d.tray.isShown?.() ?? true) };
+      },
       openExternal: (url) => void openHttps(app, url),
       watchedStep: () => desk(app).watchedStep,
       setWatchedStep: (id) => {
