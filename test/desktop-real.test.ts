@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP } from '../src/main/desktop/face.ts';
+import { hideTip } from '../src/main/desktop/window.ts';
 import { MEMORY } from '../src/main/memory/face.ts';
 import { PICK_TITLE } from '../src/main/chat/area.ts';
 import { ERASE_TITLE } from '../src/main/settings/erase-dialog.ts';
@@ -174,7 +175,7 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
       await new Promise((r) => setTimeout(r, 400));
       d.shot(path.join(SHOTS, 'notification.png'));
       expect(notified).toContain('vẫn đang chạy');
-      expect(notified).toContain('Nhấn Ctrl+Alt+H hoặc bấm biểu tượng Quenlor');
+      expect(notified).toContain('Nhấn Ctrl+Alt+H hoặc bấm biểu tượng Quenlor trên khay hệ thống để hiện lại');
     } finally {
       run.app.get(DESKTOP).showWindow({ focus: false });
       await d.run('dunstctl', ['close-all']);
@@ -310,6 +311,9 @@ describe.skipIf(!HAS_DESKTOP)('on a desktop without a tray, a portal or zenity',
     await page.keyboard.press('Enter');
     expect(await asked).toEqual({ response: 1 });
     for (const t of [NO_TRAY, NO_PICKER, NO_DIALOG]) expect(lines.filter((l) => l === t)).toHaveLength(1);
+    // with no tray to show the icon, the way back it tells is the hotkey the X server gave
+    await until(() => run.app.get(DESKTOP).waysBack().hotkeys?.includes('Control+Alt+H'), 10_000, 'the hotkeys');
+    expect(hideTip(run.app).content).toMatch(/^Nhấn Ctrl\+Alt\+H để hiện lại(, hoặc gõ bellu trong terminal)?\.$/);
   });
 
   it('puts its tray item in a panel that starts later', async () => {
