@@ -113,7 +113,9 @@ export async function startShortcutsPortal(address: string): Promise<ShortcutsPo
   };
 
   const reply = (m: Msg, signature?: string, body?: unknown[]) => bus.send(Message.newMethodReturn(m, signature, body));
-  const fail = (m: Msg, name: string, text: string) => bus.send(Message.newError(m as unknown as string, name, text));
+  // (the package's declaration names a text where it takes the call answered)
+  const newError = Message.newError as (m: Msg | string, name: string, text: string) => Msg;
+  const fail = (m: Msg, name: string, text: string) => bus.send(newError(m, name, text));
   const invalid = (m: Msg, text: string) => fail(m, 'org.freedesktop.portal.Error.InvalidArgument', text);
   /** The Request's handle for this call; its Response goes to the caller, after the reply. */
   const request = (m: Msg, options: Record<string, V>, results: () => { code: number; results: Record<string, V> } | null): boolean => {

@@ -16,6 +16,17 @@ export const SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
 const ANSWER_MS = 120_000;
 
 type V = InstanceType<typeof Variant>;
+interface DBusIface extends dbus.ClientInterface {
+  AddMatch(rule: string): Promise<void>;
+  RemoveMatch(rule: string): Promise<void>;
+}
+interface PortalIface extends dbus.ClientInterface {
+  CreateSession(options: Record<string, V>): Promise<string>;
+  BindShortcuts(session: string, shortcuts: Array<[string, Record<string, V>]>, parent: string, options: Record<string, V>): Promise<string>;
+}
+interface SessionIface extends dbus.ClientInterface {
+  Close(): Promise<void>;
+}
 type Msg = { type: number; path?: string; interface?: string; member?: string; body?: unknown[] };
 
 /** An accelerator ("Control+Alt+K") as the shortcuts specification writes a trigger
@@ -85,7 +96,7 @@ export class ShortcutsSession {
   private session = '';
   private closed = false;
   private readonly onMessage: (m: Msg) => void;
-  private dbusIface: { AddMatch(r: string): Promise<void>; RemoveMatch(r: string): Promise<void> } | null = null;
+  private dbusIface: DBusIface | null = null;
   private readonly activatedRule = `type='signal',interface='${SHORTCUTS}',member='Activated',path='${PORTAL_PATH}'`;
 
   constructor(
@@ -102,9 +113,9 @@ export class ShortcutsSession {
   private async dbusOf() {
     if (!this.dbusIface) {
       const o = await this.bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-      this.dbusIface = o.getInterface('org.freedesktop.DBus') as unknown as typeof this.dbusIface;
+      this.dbusIface = o.getInterface<DBusIface>('org.freedesktop.DBus');
     }
-    return this.dbusIface!;
+    return this.dbusIface;
   }
 
   /** A call that answers through a Request: the Response is listened for before the call goes,
@@ -145,10 +156,7 @@ export class ShortcutsSession {
 
   private async portal() {
     const o = await this.bus.getProxyObject(PORTAL, PORTAL_PATH);
-    return o.getInterface(SHORTCUTS) as unknown as {
-      CreateSession(options: Record<string, V>): Promise<string>;
-      BindShortcuts(session: string, shortcuts: Array<[string, Record<string, V>]>, parent: string, options: Record<string, V>): Promise<string>;
-    };
+    return o.getInterface<PortalIface>(SHORTCUTS);
   }
 
   /** Opens the session and binds the shortcuts: for each one the desktop took, the trigger it
@@ -192,7 +200,7 @@ export class ShortcutsSession {
     if (!this.session) return;
     try {
       const o = await this.bus.getProxyObject(PORTAL, this.session);
-      await (o.getInterface('org.freedesktop.portal.Session') as unknown as { Close(): Promise<void> }).Close();
+      await o.getInterface<SessionIface>('org.freedesktop.portal.Session').Close();
     } catch {
       /* gone with the portal */
     }
