@@ -8,7 +8,7 @@ import { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { ABSENT_SERVICE } from '../src/main/frame/page.ts';
 import { BUSY } from '../src/main/frame/votes.ts';
-import { onLaunch } from '../src/main/frame/lifecycle.ts';
+import { afterReady, onLaunch } from '../src/main/frame/lifecycle.ts';
 import type { StepDetail } from '../src/bridge/types.ts';
 import { ConfirmServer } from '../src/main/asking/confirm-server.ts';
 import { wireConfirmations } from '../src/main/asking/confirmations.ts';
@@ -33,13 +33,13 @@ import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 /** An app with the desktop area (and the voice area when asked) and their page channels wired as
  * at start-up; `handlers` registers more page handlers before the allowed invokes nobody handles
  * get the absent answer. */
-function makeApp(o: { selftest?: boolean; env?: NodeJS.ProcessEnv; voice?: boolean; handlers?: (app: App) => void; platform?: NodeJS.Platform } = {}) {
+function makeApp(o: { selftest?: boolean; env?: NodeJS.ProcessEnv; voice?: boolean; handlers?: (app: App) => void; platform?: NodeJS.Platform; argv?: string[] } = {}) {
   const paths = tmpPaths({ platform: o.platform });
   const shell = new FakeShell();
   shell.home = paths.home;
   const clock = new FakeClock();
   const logs: string[] = [];
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: o.env ?? {}, log: (...p) => logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: o.env ?? {}, argv: o.argv ?? ['node', 'entry.cjs'], log: (...p) => logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
   app.SELFTEST = !!o.selftest;
   app.install(o.voice ? [desktopArea, voiceArea()] : [desktopArea]);
   for (const s of app.steps.filter((x) => x.phase === 'channels')) s.fn();
@@ -229,6 +229,16 @@ describe('modes and showing', () => {
     onLaunch(app, ['node', 'entry.cjs']);
     expect(win().on_('chat:toggle').length).toBe(1);
     expect(toggles.length).toBe(2);
+  });
+
+  it('started by a desktop shortcut with --chat, the app opens the chat once its page is ready', () => {
+    const { app, win } = makeApp({ argv: ['node', 'entry.cjs', '--chat'] });
+    createWindow(app);
+    win().visible = true;
+    expect(win().on_('chat:toggle')).toEqual([]);
+    afterReady(app);
+    afterReady(app);
+    expect(win().on_('chat:toggle')).toEqual([{ wasFocused: false }]);
   });
 
   it('openChat notes whether the window was focused; openSettings sends the section', () => {

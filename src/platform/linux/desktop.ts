@@ -86,7 +86,8 @@ export class LinuxDesktop {
       this.env.XDG_DATA_HOME || path.join(home, '.local', 'share'),
     );
     this.zenity = o.zenity === undefined ? 'zenity' : o.zenity;
-    this.hasZenity = !!this.env.DISPLAY && !!this.zenity && hasProgram(this.zenity, this.env);
+    // zenity's dialogs are GTK's: on X, and on Wayland with or without XWayland
+    this.hasZenity = sessionOf(this.env).kind !== 'none' && !!this.zenity && hasProgram(this.zenity, this.env);
   }
 
   /** Says a thing once per run. */
