@@ -132,6 +132,10 @@ describe.skipIf(!HAS_WESTON)('on weston without XWayland', () => {
 
   it('shows an ordinary window the user sees, and the terminal says what it lacks and what to install', async () => {
     expect(run.shell.session().kind).toBe('wayland');
+    // no shortcuts portal on this desktop: said once, how to bind the terminal command's switches
+    await until(() => lines.some((l) => l.startsWith('Màn hình Wayland này không cho ứng dụng tự đăng ký phím tắt toàn cục.')), 15_000, 'the note on shortcuts');
+    expect(lines.filter((l) => l.startsWith('Màn hình Wayland này')).length).toBe(1);
+    expect(lines.find((l) => l.startsWith('Màn hình Wayland này'))).toContain('.local/bin/bellu --chat (mở hoặc đóng khung chat)');
     expect(upLine(run.app)).toMatch(/có cửa sổ thường trên Wayland \(wayland-bellu-\d+\): máy không có XWayland.*cài XWayland \(sudo apt-get install -y xwayland\)/);
     const file = path.join(SHOTS, 'ordinary-window-no-xwayland.png');
     // a good part of the screen is the app's window now

@@ -253,6 +253,7 @@ export class LinuxDesktop {
         return;
       }
       if (taken.size === 0) this.bindYourself();
+      else this.refused = null;
       for (const b of batch) {
         const ok = taken.has(b.id);
         if (ok) this.triggers.set(b.accelerator, taken.get(b.id) || b.accelerator);
