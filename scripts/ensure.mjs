@@ -150,6 +150,11 @@ export const TEST_PKGS = [
   ['xdotool', 'xdotool'],
   ['xprop', 'x11-utils'],
   ['import', 'imagemagick'],
+  // a second monitor on the test's X server
+  ['xrandr', 'x11-xserver-utils'],
+  // a Wayland desktop, with and without the X server it keeps for older programs
+  ['weston', 'weston'],
+  ['Xwayland', 'xwayland'],
 ];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--claude-code')) {

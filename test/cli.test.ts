@@ -58,7 +58,8 @@ describe('the terminal command in ~/.local/bin', () => {
       expect(fs.statSync(file).mode & 0o777).toBe(0o755);
       const help = execFileSync(file, ['--help'], { encoding: 'utf8' });
       expect(help).toBe(
-        `${name}          mở Bellu, hoặc hiện lại nếu đang chạy\n${name} --hide   ẩn Bellu (vẫn chạy)\n${name} --quit   tắt Bellu\n`,
+        `${name}          mở Bellu, hoặc hiện lại nếu đang chạy\n${name} --hide   ẩn Bellu (vẫn chạy)\n${name} --quit   tắt Bellu\n` +
+          `${name} --listen bật hoặc tắt nghe\n${name} --chat   mở hoặc đóng khung chat\n`,
       );
       expect(execFileSync(file, ['-h'], { encoding: 'utf8' })).toBe(help);
     }

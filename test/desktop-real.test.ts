@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP } from '../src/main/desktop/face.ts';
+import { hideTip } from '../src/main/desktop/window.ts';
 import { MEMORY } from '../src/main/memory/face.ts';
 import { PICK_TITLE } from '../src/main/chat/area.ts';
 import { ERASE_TITLE } from '../src/main/settings/erase-dialog.ts';
@@ -174,7 +175,7 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
       await new Promise((r) => setTimeout(r, 400));
       d.shot(path.join(SHOTS, 'notification.png'));
       expect(notified).toContain('vẫn đang chạy');
-      expect(notified).toContain('Nhấn Ctrl+Alt+H hoặc bấm biểu tượng Quenlor');
+      expect(notified).toContain('Nhấn Ctrl+Alt+H hoặc bấm biểu tượng Quenlor trên khay hệ thống để hiện lại');
     } finally {
       run.app.get(DESKTOP).showWindow({ focus: false });
       await d.run('dunstctl', ['close-all']);
@@ -310,6 +311,9 @@ describe.skipIf(!HAS_DESKTOP)('on a desktop without a tray, a portal or zenity',
     await page.keyboard.press('Enter');
     expect(await asked).toEqual({ response: 1 });
     for (const t of [NO_TRAY, NO_PICKER, NO_DIALOG]) expect(lines.filter((l) => l === t)).toHaveLength(1);
+    // with no tray to show the icon, the way back it tells is the hotkey the X server gave
+    await until(() => run.app.get(DESKTOP).waysBack().hotkeys?.includes('Control+Alt+H'), 10_000, 'the hotkeys');
+    expect(hideTip(run.app).content).toMatch(/^Nhấn Ctrl\+Alt\+H để hiện lại(, hoặc gõ bellu trong terminal)?\.$/);
   });
 
   it('puts its tray item in a panel that starts later', async () => {
@@ -331,6 +335,29 @@ describe.skipIf(!HAS_DESKTOP)('on a desktop with zenity and no portal', () => {
   afterAll(async () => {
     await run?.stop();
     d?.stop();
+  });
+
+  it("opens the chat's picker above the sphere and the chat, and the sphere floats again once it has closed", async () => {
+    const page = (await run.win.whenOpen())!;
+    await until(() => run.win.xid !== null, 10_000, 'the window on the display');
+    const xid = run.win.xid!;
+    const above = async () => (await d.run('xprop', ['-id', String(xid), '_NET_WM_STATE'])).out.includes('_NET_WM_STATE_ABOVE');
+    await until(above, 10_000, 'the sphere floating');
+    run.app.get(DESKTOP).openChat();
+    await page.waitForFunction(() => !document.getElementById('chat')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
+    await page.click('#chat-clip');
+    const id = (await until(() => windowNamed(d, PICK_TITLE), 20_000, 'the picker'))!;
+    await new Promise((r) => setTimeout(r, 2500));
+    // bottom to top, as the window manager stacks them: the picker above the app's window
+    const stacking = (await d.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).out.match(/0x[0-9a-f]+/g)!.map((h) => parseInt(h, 16));
+    expect(stacking.indexOf(Number(id))).toBeGreaterThan(stacking.indexOf(xid));
+    expect(stacking.indexOf(xid)).toBeGreaterThanOrEqual(0);
+    expect(await above()).toBe(false);
+    d.shot(path.join(SHOTS, 'picker-above-sphere-and-chat.png'));
+    await d.run('xdotool', ['windowactivate', '--sync', id]);
+    await d.run('xdotool', ['key', 'Escape']);
+    await until(async () => !(await windowNamed(d, PICK_TITLE)), 10_000, 'the picker closed');
+    await until(above, 10_000, 'the sphere floating again');
   });
 
   it("picks the working folder in zenity's chooser, which opens at the folder given and gives its path", async () => {

@@ -106,7 +106,7 @@ describe('the settings record', () => {
     );
     expect(Object.keys(v.app).sort()).toEqual(['dataDir', 'hub', 'open', 'packaged', 'platform', 'update', 'version']);
     expect(v.app).toMatchObject({ packaged: false, platform: process.platform, dataDir: w.paths.dataDir, hub: null, update: null });
-    expect(v.app.open).toEqual({ command: null, oldCommand: null, shadowedBy: null, exe: null, source: w.paths.appRoot, hotkey: 'Control+Alt+H' });
+    expect(v.app.open).toEqual({ command: null, oldCommand: null, shadowedBy: null, exe: null, source: w.paths.appRoot, hotkey: 'Control+Alt+H', tray: false, hotkeyTaken: true });
     expect(v.voices).toHaveLength(30);
     expect(v.voices[0]).toEqual({ id: 'Zephyr', ta: 'Sáng, tươi', gioi: 'nữ' });
     expect(v.voices.map((x: { id: string }) => x.id).slice(-3)).toEqual(['Sadachbia', 'Sadaltager', 'Sulafat']);
@@ -487,6 +487,17 @@ describe('hotkeys', () => {
     expect([...w.shell.hotkeys.keys()]).toEqual(['Control+Shift+J', 'Control+Shift+K']);
     expect(w.on('toast').slice(-2)).toEqual(['Chưa lưu: "Control+Alt+" không phải tổ hợp phím hợp lệ.', 'Phím tắt đang bị ứng dụng khác dùng: Control+Shift+H']);
     expect(w.saved().hotkeys.toggleListen).toBe('Control+Shift+J');
+  });
+
+  it('the page is offered only the hotkeys the desktop took: not the window hotkey another program holds', async () => {
+    const w = await world();
+    w.shell.hotkeyTaken.add('Control+Alt+H');
+    runPhase(w.app, 'afterWindow');
+    const v = await w.invoke('settings:get');
+    expect(v.hotkeys).toEqual({ toggleListen: 'Control+Alt+J', toggleMute: 'Control+Alt+M', openChat: 'Control+Alt+K' });
+    expect(v.app.open).toMatchObject({ hotkey: '', hotkeyTaken: false, tray: true });
+    // the settings still show every configured one, to be changed
+    expect(v.system.hotkeys.toggleWindow).toBe('Control+Alt+H');
   });
 
   it('a combination in the file that is no accelerator is told as such, not as taken', async () => {

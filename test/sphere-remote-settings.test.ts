@@ -211,6 +211,16 @@ describe('Hệ thống', () => {
     });
   });
 
+  it('on Linux without a tray host or the window hotkey: the way back is the terminal command', async () => {
+    const app = { packaged: true, platform: 'linux', open: { command: 'bellu', oldCommand: null, shadowedBy: null, exe: '/opt/bellu/bellu', source: null, hotkey: '', tray: false, hotkeyTaken: false } };
+    await withSection('he-thong', view({ app }), async (p) => {
+      const text = await bodyText(p);
+      expect(text).toContain('Gõ bellu trong Terminal. Nút tròn nhỏ ở mép trên quả cầu');
+      expect(text).not.toContain('Bấm biểu tượng Quenlor');
+      await shot(p, 'settings-system-linux-no-tray.png');
+    });
+  });
+
   it('"Kiểm tra bản mới" tells what it found and draws the newer build\'s button', async () => {
     const app = { packaged: true, platform: 'win32', open: { command: null, oldCommand: null, shadowedBy: null, exe: 'C:\\Program Files\\Quenlor Ovu\\Quenlor Ovu.exe', source: null, hotkey: 'Control+Alt+O' } };
     await withSection('he-thong', view({ app }), async (p) => {

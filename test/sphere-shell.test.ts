@@ -316,6 +316,14 @@ describe('the status line at rest and work notices', () => {
       expect((await p.centreOf('ovu-wrap')).x).toBe(640);
     });
   });
+
+  it("the centre request with a work area glides to that area's middle", async () => {
+    await withPage({ settings: defaultView({ ui: { ovu: { x: 200, y: 200, scale: 1 }, mode: 'ovu' } }) }, async (p) => {
+      // the work area of the monitor the window is on: its left part, 50 pixels down
+      await p.push('ovu:center', { x: 0, y: 50, width: 640, height: 500 });
+      expect(await p.sent('ovu:layout')).toEqual([{ x: 320, y: 230, scale: 1 }]);
+    });
+  });
 });
 
 describe('microphone', () => {

@@ -141,7 +141,8 @@ describe('the tray', () => {
     expect(w.sent.filter((s) => s.channel.startsWith('ovu:'))).toEqual([
       { channel: 'ovu:zoom', payload: 1 },
       { channel: 'ovu:zoom', payload: -1 },
-      { channel: 'ovu:center', payload: undefined },
+      // the middle of the work area, in the page's pixels: the window covers the work area
+      { channel: 'ovu:center', payload: { ...shell.workArea(), x: 0, y: 0 } },
     ]);
     t.clickItem('Thu gọn thành thanh');
     expect(desk(app).uiMode).toBe('bar');

@@ -8,6 +8,7 @@ import { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { ABSENT_SERVICE } from '../src/main/frame/page.ts';
 import { BUSY } from '../src/main/frame/votes.ts';
+import { afterReady, onLaunch } from '../src/main/frame/lifecycle.ts';
 import type { StepDetail } from '../src/bridge/types.ts';
 import { ConfirmServer } from '../src/main/asking/confirm-server.ts';
 import { wireConfirmations } from '../src/main/asking/confirmations.ts';
@@ -16,6 +17,7 @@ import { desktopArea } from '../src/main/desktop/area.ts';
 import { overZone } from '../src/main/desktop/channels.ts';
 import { clampBar } from '../src/main/base/bar-place.ts';
 import { desk } from '../src/main/desktop/state.ts';
+import { DESKTOP } from '../src/main/desktop/face.ts';
 import { buildTray } from '../src/main/desktop/tray.ts';
 import { createWindow, fitToScreen, hideOvu, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from '../src/main/desktop/window.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
@@ -31,13 +33,13 @@ import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 /** An app with the desktop area (and the voice area when asked) and their page channels wired as
  * at start-up; `handlers` registers more page handlers before the allowed invokes nobody handles
  * get the absent answer. */
-function makeApp(o: { selftest?: boolean; env?: NodeJS.ProcessEnv; voice?: boolean; handlers?: (app: App) => void } = {}) {
-  const paths = tmpPaths();
+function makeApp(o: { selftest?: boolean; env?: NodeJS.ProcessEnv; voice?: boolean; handlers?: (app: App) => void; platform?: NodeJS.Platform; argv?: string[] } = {}) {
+  const paths = tmpPaths({ platform: o.platform });
   const shell = new FakeShell();
   shell.home = paths.home;
   const clock = new FakeClock();
   const logs: string[] = [];
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: o.env ?? {}, log: (...p) => logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
+  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: o.env ?? {}, argv: o.argv ?? ['node', 'entry.cjs'], log: (...p) => logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
   app.SELFTEST = !!o.selftest;
   app.install(o.voice ? [desktopArea, voiceArea()] : [desktopArea]);
   for (const s of app.steps.filter((x) => x.phase === 'channels')) s.fn();
@@ -165,8 +167,9 @@ describe('modes and showing', () => {
   });
 
   it('hideOvu: nothing on a hidden window, the balloon once per run and only with a tray', () => {
-    const { app, shell, win } = makeApp();
+    const { app, shell, win } = makeApp({ platform: 'win32' });
     app.cfg.hotkeys.toggleWindow = 'Control+Alt+H';
+    app.get(DESKTOP).hotkeysRegistered(['Control+Alt+H']);
     createWindow(app);
     win().visible = true;
     hideOvu(app, { balloon: true });
@@ -185,6 +188,57 @@ describe('modes and showing', () => {
         content: 'Nhấn Ctrl+Alt+H hoặc bấm biểu tượng Quenlor ở góc phải thanh tác vụ để hiện lại.',
       },
     ]);
+  });
+
+  it("the balloon names only the ways back this desktop has, in Linux's words on Linux", () => {
+    const cases: Array<{ hotkeys: string[] | null; shown: boolean; cli: boolean; content: string }> = [
+      { hotkeys: ['Control+Alt+H'], shown: true, cli: false, content: 'Nhấn Ctrl+Alt+H hoặc bấm biểu tượng Quenlor trên khay hệ thống để hiện lại.' },
+      { hotkeys: ['Control+Alt+H'], shown: false, cli: true, content: 'Nhấn Ctrl+Alt+H để hiện lại, hoặc gõ bellu trong terminal.' },
+      { hotkeys: [], shown: true, cli: true, content: 'Bấm biểu tượng Quenlor trên khay hệ thống để hiện lại, hoặc gõ bellu trong terminal.' },
+      { hotkeys: null, shown: false, cli: true, content: 'Gõ bellu trong terminal để hiện lại.' },
+      { hotkeys: ['Control+Alt+K'], shown: false, cli: false, content: 'Mở Bellu từ danh sách ứng dụng để hiện lại.' },
+    ];
+    for (const c of cases) {
+      const { app, shell, paths } = makeApp({ platform: 'linux' });
+      app.cfg.hotkeys.toggleWindow = 'Control+Alt+H';
+      if (c.hotkeys) app.get(DESKTOP).hotkeysRegistered(c.hotkeys);
+      if (c.cli) {
+        fs.mkdirSync(path.join(paths.home, '.local', 'bin'), { recursive: true });
+        fs.writeFileSync(path.join(paths.home, '.local', 'bin', 'bellu'), '#!/bin/sh\n');
+      }
+      createWindow(app);
+      (app.win as FakeWindow).visible = true;
+      buildTray(app);
+      (shell.trays[0] as { isShown?: () => boolean }).isShown = () => c.shown;
+      hideOvu(app, { balloon: true });
+      expect(shell.trays[0].balloons, JSON.stringify(c)).toEqual([{ title: 'Bellu vẫn đang chạy', content: c.content }]);
+    }
+  });
+
+  it('a later launch with --chat opens the chat, with --listen turns listening on and off, and no other switch does either', () => {
+    const { app, win } = makeApp();
+    const toggles: string[] = [];
+    app.provide(VOICE, voiceFace({ toggle: () => void toggles.push('toggle') }));
+    createWindow(app);
+    win().visible = true;
+    onLaunch(app, ['node', 'entry.cjs', '--chat']);
+    expect(win().on_('chat:toggle')).toEqual([{ wasFocused: false }]);
+    onLaunch(app, ['node', 'entry.cjs', '--listen']);
+    onLaunch(app, ['node', 'entry.cjs', '--listen']);
+    expect(toggles).toEqual(['toggle', 'toggle']);
+    onLaunch(app, ['node', 'entry.cjs']);
+    expect(win().on_('chat:toggle').length).toBe(1);
+    expect(toggles.length).toBe(2);
+  });
+
+  it('started by a desktop shortcut with --chat, the app opens the chat once its page is ready', () => {
+    const { app, win } = makeApp({ argv: ['node', 'entry.cjs', '--chat'] });
+    createWindow(app);
+    win().visible = true;
+    expect(win().on_('chat:toggle')).toEqual([]);
+    afterReady(app);
+    afterReady(app);
+    expect(win().on_('chat:toggle')).toEqual([{ wasFocused: false }]);
   });
 
   it('openChat notes whether the window was focused; openSettings sends the section', () => {

@@ -93,7 +93,9 @@ const MAIN_EVENTS = {
   'ovu:awaken': of<{ first: boolean }>(),
   /** Above 0 zooms in, below 0 out. */
   'ovu:zoom': of<number>(),
-  'ovu:center': of<Nothing>(),
+  /** The sphere to the middle of the work area (given in the page's pixels: the window may not
+   * sit at its origin, and may reach over other monitors), else of the window. */
+  'ovu:center': of<{ x: number; y: number; width: number; height: number } | Nothing>(),
   'ovu:leaving': of<Nothing>(),
   'ui:mode': of<UiMode>(),
   panel: of<PanelOpen>(),

@@ -347,6 +347,10 @@ export interface AppInfo {
     exe: string | null;
     source: string | null;
     hotkey: string;
+    /** Whether the desktop shows the tray icon (absent: it does). With `hotkeyTaken` false the
+     * desktop took no window hotkey, and `hotkey` is empty. */
+    tray?: boolean;
+    hotkeyTaken?: boolean;
   };
 }
 

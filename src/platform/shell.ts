@@ -84,6 +84,9 @@ export interface ShellWindow {
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   /** A PNG of the page. */
   capture(): Promise<Buffer>;
+  /** Where the page's pixels start on the screen, asked of the desktop (its window manager may
+   * have put the window elsewhere than asked); shells whose windows sit where asked leave it out. */
+  screenOrigin?(): Promise<Point | null>;
   /** The value of one global of the page (a plain value), read after it has loaded. */
   pageGlobal(name: string): Promise<unknown>;
   on(ev: WindowEvent, fn: () => void): void;
@@ -140,12 +143,21 @@ export interface TrayMenuItem {
   click?: () => void;
 }
 
+/** A hotkey's lasting id and what it does, in the user's words. */
+export interface HotkeyName {
+  id: string;
+  description: string;
+}
+
 export interface Tray {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   displayBalloon(opts: { title: string; content: string; iconPath?: string }): void;
   onClick(fn: () => void): void;
   popUpContextMenu(): void;
+  /** Whether the desktop shows the icon (a tray host took it); a shell whose tray is always
+   * shown leaves this out. */
+  isShown?(): boolean;
   destroy(): void;
 }
 
@@ -234,8 +246,13 @@ export interface Shell {
   createTray(iconPath: string, opts?: { size?: number }): Tray;
   /** False when another program holds the combination or the text is no accelerator (answered
    * later where the desktop says so only after asking its display server). */
-  registerHotkey(accelerator: string, fn: () => void): boolean | Promise<boolean>;
+  /** `what` names the hotkey for a desktop that shows its shortcuts to the user (Wayland's
+   * portal): a lasting id and what it does. */
+  registerHotkey(accelerator: string, fn: () => void, what?: HotkeyName): boolean | Promise<boolean>;
   unregisterAllHotkeys(): void;
+  /** Why this desktop takes no global hotkey at all, in the user's words (what to do instead),
+   * once it has answered; null where it takes them. */
+  hotkeysRefused?(): string | null;
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
 

@@ -135,6 +135,9 @@ export function desktopFace(given: Partial<DesktopFace>): DesktopFace {
     openExternal: no('openExternal'),
     watchedStep: no('watchedStep'),
     setWatchedStep: no('setWatchedStep'),
+    // what the hints may name: nothing for a test to answer
+    hotkeysRegistered: () => undefined,
+    waysBack: () => ({ hotkeys: null, tray: true }),
     toggleWindow: no('toggleWindow'),
     openChat: no('openChat'),
     setMode: no('setMode'),

@@ -32,7 +32,8 @@ export interface RunningAppOptions {
   switches?: Array<[name: string, value?: string]>;
   /** The areas plugged in (every area unless given). */
   areas?: readonly Area[];
-  workArea?: { x: number; y: number; width: number; height: number };
+  /** The work area the shell is given; null: the shell reads the screen's own, as the app does. */
+  workArea?: { x: number; y: number; width: number; height: number } | null;
   /** The stand-in Claude Code's scenario: when given, the app runs it as its Claude Code. */
   claudeScenario?: unknown;
   /** The home and data folders of an earlier run (fresh temporary ones unless given). */
@@ -84,7 +85,7 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
     home: paths.home,
     pageRoots: { pages: path.join(base, 'pages') },
     keyFile: path.join(base, 'keys', 'master.key'),
-    workArea: o.workArea ?? { x: 0, y: 0, width: 1024, height: 700 },
+    workArea: o.workArea === null ? undefined : (o.workArea ?? { x: 0, y: 0, width: 1024, height: 700 }),
     opener: 'record',
     exitOnQuit: false,
   });

@@ -5,7 +5,7 @@ import type { App } from '../frame/app.ts';
 import { CONFIG_RELOADED } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
 import { LAUNCHED } from '../frame/votes.ts';
-import { VOICE_CHANGED } from '../voice/face.ts';
+import { VOICE, VOICE_CHANGED } from '../voice/face.ts';
 import { WORK_CHANGED } from '../work/face.ts';
 import { UPDATE_CHANGED } from '../update/face.ts';
 import { wireKeyChannels, wireWakeChannels, wireWindowChannels, wireWorkChannels, openHttps } from './channels.ts';
@@ -27,6 +27,13 @@ export const desktopArea: Area = {
       openSettings: (section) => openSettings(app, section ?? null),
       openPanel: (name) => openPanel(app, name),
       uiMode: () => desk(app).uiMode,
+      hotkeysRegistered: (list) => {
+        desk(app).hotkeys = [...list];
+      },
+      waysBack: () => {
+        const d = desk(app);
+        return { hotkeys: d.hotkeys ? [...d.hotkeys] : null, tray: !!d.tray && (d.tray.isShown?.() ?? true) };
+      },
       openExternal: (url) => void openHttps(app, url),
       watchedStep: () => desk(app).watchedStep,
       setWatchedStep: (id) => {
@@ -45,7 +52,15 @@ export const desktopArea: Area = {
     app.on(WORK_CHANGED, () => refreshTray(app));
     app.on(UPDATE_CHANGED, () => refreshTray(app));
     app.on(MEETING_CHANGED, () => refreshTray(app));
-    app.on(LAUNCHED, (l) => (l.hide ? hideOvu(app, { balloon: false }) : showOvu(app, { focus: false })));
+    app.on(LAUNCHED, (l) => {
+      if (l.act === 'chat') openChat(app);
+      else if (l.act === 'listen') {
+        const voice = app.find(VOICE);
+        if (voice) voice.toggle();
+        else showOvu(app, { focus: false });
+      } else if (l.hide) hideOvu(app, { balloon: false });
+      else showOvu(app, { focus: false });
+    });
     app.during('channels', 'window channels', () => {
       wireWindowChannels(app);
       wireWorkChannels(app);

@@ -123,8 +123,14 @@ export function notBuilt(bundle: string, appRoot: string): string {
   return `Bellu chưa được dựng (thiếu ${bundle}): hãy chạy npm start một lần trong ${appRoot}.`;
 }
 
-export function posixScript(name: string, o: Pick<CliOptions, 'command' | 'scriptRunnerVar' | 'built' | 'runEnv'>): string {
+/** The switches a desktop shortcut can run (where the desktop gives the app no global hotkey,
+ * the user binds these in its keyboard settings). */
+export const CLI_LISTEN = '--listen';
+export const CLI_CHAT = '--chat';
+
+export function posixScript(name: string, o: Pick<CliOptions, 'command' | 'scriptRunnerVar' | 'built' | 'runEnv'> & { platform?: NodeJS.Platform }): string {
   const usage = [`${name}          mở Bellu, hoặc hiện lại nếu đang chạy`, `${name} --hide   ẩn Bellu (vẫn chạy)`, `${name} --quit   tắt Bellu`];
+  if (o.platform === 'linux') usage.push(`${name} ${CLI_LISTEN} bật hoặc tắt nghe`, `${name} ${CLI_CHAT}   mở hoặc đóng khung chat`);
   return [
     '#!/bin/sh',
     `# ${name}: the terminal command of Bellu (Quenlor Ovu), written by the app at every start.`,

@@ -25,6 +25,11 @@ export interface DesktopFace {
   /** The tray's tooltip and menu built again. */
   refreshTray(): void;
   uiMode(): 'ovu' | 'bar';
+  /** The hotkeys the desktop took at their last registration (what the hints may name). */
+  hotkeysRegistered(accelerators: string[]): void;
+  /** The hotkeys the desktop took (null before they were registered); whether it shows the tray
+   * icon. */
+  waysBack(): { hotkeys: string[] | null; tray: boolean };
   /** The terminal command as the settings page shows it (null parts where there is none). */
   terminalCommand(): { command: string | null; oldCommand: string | null; shadowedBy: string | null };
 }

@@ -20,6 +20,8 @@ export interface DesktopState {
   passThrough: boolean | null;
   dropZones: DropZone[];
   layoutTimer: TimerHandle | null;
+  /** The hotkeys the desktop took at their last registration (accelerators), null before. */
+  hotkeys: string[] | null;
   watchedStep: string | null;
 }
 
@@ -34,6 +36,7 @@ export function freshDesktop(mode: 'ovu' | 'bar'): DesktopState {
     passThrough: null,
     dropZones: [],
     layoutTimer: null,
+    hotkeys: null,
     watchedStep: null,
   };
 }

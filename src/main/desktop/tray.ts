@@ -70,7 +70,7 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { label: visible ? 'Ẩn hẳn' : 'Hiện lại', click: () => (visible ? hideOvu(app, { balloon: true }) : showOvu(app)) },
     { label: 'Phóng to quả cầu', enabled: !bar, click: () => app.send('ovu:zoom', 1) },
     { label: 'Thu nhỏ quả cầu', enabled: !bar, click: () => app.send('ovu:zoom', -1) },
-    { label: 'Đưa quả cầu về giữa màn hình', enabled: !bar, click: () => app.send('ovu:center') },
+    { label: 'Đưa quả cầu về giữa màn hình', enabled: !bar, click: () => centreSphere(app) },
     { type: 'separator' },
     { label: 'Dừng việc đang làm', enabled: w.running || w.waiting, click: () => app.find(WORK)?.cancelAll(STOP_REASON) },
     meetingItem(app),
@@ -83,6 +83,24 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { label: 'Thoát', click: () => app.shell.quit() },
   );
   return items;
+}
+
+/** The sphere to the middle of the monitor's work area, in the page's pixels: measured from where
+ * the page's pixels start on the screen (the desktop says where its window manager put the
+ * window; elsewhere the window is where it was asked to be). */
+export function centreSphere(app: App): void {
+  const w = liveWin(app);
+  if (!w) return;
+  const wa = app.shell.workArea();
+  const send = (at: { x: number; y: number }) => app.send('ovu:center', { x: wa.x - at.x, y: wa.y - at.y, width: wa.width, height: wa.height });
+  if (!w.screenOrigin) {
+    send(w.getContentBounds());
+    return;
+  }
+  void w.screenOrigin().then(
+    (at) => send(at ?? w.getContentBounds()),
+    () => send(w.getContentBounds()),
+  );
 }
 
 /** With a call phrase taught, the box that turns listening for it on and off; else the item that teaches one. */

@@ -170,11 +170,25 @@ export function showOvu(app: App, opts: { focus?: boolean } = {}): void {
   desk(app).refreshTray();
 }
 
-/** The balloon's text: how to bring the window back. */
+/** The balloon's text: how to bring the window back, by the ways this desktop has: the window
+ * hotkey when the desktop took it, the tray icon when a tray shows it, the terminal command when
+ * it is in place; with none of them, the app's entry in the desktop's list of applications. */
 export function hideTip(app: App): { title: string; content: string } {
-  const hotkey = String(app.cfg.hotkeys?.toggleWindow ?? '').replace('Control', 'Ctrl');
-  let content = `Nhấn ${hotkey} hoặc bấm biểu tượng Quenlor ở góc phải thanh tác vụ để hiện lại`;
-  if (cliReady(app)) content += `, hoặc gõ ${CLI} trong terminal`;
+  const d = desk(app);
+  const accel = String(app.cfg.hotkeys?.toggleWindow ?? '');
+  const hotkey = accel && d.hotkeys?.includes(accel) ? accel.replace('Control', 'Ctrl') : '';
+  const shown = !!d.tray && (d.tray.isShown?.() ?? true);
+  const linux = app.paths.platform === 'linux';
+  const ways: string[] = [];
+  if (hotkey) ways.push(`Nhấn ${hotkey}`);
+  if (shown) ways.push(`bấm biểu tượng Quenlor ${linux ? 'trên khay hệ thống' : 'ở góc phải thanh tác vụ'}`);
+  let content = '';
+  if (ways.length) {
+    content = `${ways.join(' hoặc ')} để hiện lại`;
+    if (cliReady(app)) content += `, hoặc gõ ${CLI} trong terminal`;
+  } else if (cliReady(app)) content = `Gõ ${CLI} trong terminal để hiện lại`;
+  else content = 'Mở Bellu từ danh sách ứng dụng để hiện lại';
+  content = content.charAt(0).toUpperCase() + content.slice(1);
   return { title: `${assistantName(app)} vẫn đang chạy`, content: content + '.' };
 }
 

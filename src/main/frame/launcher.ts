@@ -43,15 +43,31 @@ export function logFileOf(app: App): string {
   return path.join(app.paths.dataDir, 'logs', logFileName(app.clock.now()));
 }
 
+/** How the window shows in the session the app runs in, in the user's words. */
+export function windowWords(session: { kind: string; display: string; wayland: string } | null, env: NodeJS.ProcessEnv): string {
+  const kind = session?.kind ?? (env.DISPLAY ? 'x11' : 'none');
+  switch (kind) {
+    case 'x11':
+      return `có cửa sổ trên màn hình ${session?.display ?? env.DISPLAY ?? ''}`.trim();
+    case 'xwayland':
+      return `có cửa sổ trên màn hình ${session!.display} (qua XWayland của phiên Wayland ${session!.wayland})`;
+    case 'wayland':
+      return (
+        `có cửa sổ thường trên Wayland (${session!.wayland}): máy không có XWayland nên quả cầu nằm trong một cửa sổ có khung, ` +
+        'không nổi trên các cửa sổ khác và không cho bấm xuyên qua; cài XWayland (sudo apt-get install -y xwayland) rồi mở lại để quả cầu nổi trên màn hình'
+      );
+    default:
+      return 'không có cửa sổ (máy không có màn hình: biến DISPLAY chưa đặt)';
+  }
+}
+
 /** The line that says the app is up: with a window or without, and where its log is. */
 export function upLine(app: App): string {
-  const headless = app.shell.kind === 'chromium' && (app.shell as { headless?: boolean }).headless === true;
+  const shell = app.shell as { headless?: boolean; session?: () => { kind: string; display: string; wayland: string } };
   const how =
     app.shell.kind === 'electron'
       ? 'có cửa sổ'
-      : headless
-        ? 'không có cửa sổ (máy không có màn hình: biến DISPLAY chưa đặt)'
-        : `có cửa sổ trên màn hình ${app.env.DISPLAY ?? ''}`.trim();
+      : windowWords(shell.headless === true ? { kind: 'none', display: '', wayland: '' } : (shell.session?.() ?? null), app.env);
   return `Bellu đã chạy, ${how}. Nhật ký: ${logFileOf(app)}. Tắt bằng Ctrl+C.`;
 }
 

@@ -404,6 +404,9 @@ export function afterReady(app: App): void {
   if (app.ready) return;
   app.ready = true;
   runPhase(app, 'eventually');
+  // started by a desktop shortcut (the app was not running): what it asked, now the page is there
+  const act = app.SELFTEST ? undefined : launchAct(app.argv);
+  if (act) app.emit(LAUNCHED, { hide: false, act });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -460,6 +463,11 @@ export async function claimInstance(app: App): Promise<boolean> {
   }
 }
 
+/** What a desktop shortcut's switch asks: listening turned on or off, or the chat. */
+export function launchAct(argv: string[]): 'listen' | 'chat' | undefined {
+  return argv.includes('--listen') ? 'listen' : argv.includes('--chat') ? 'chat' : undefined;
+}
+
 export function onLaunch(app: App, argv: string[]): void {
   const url = argv.find((a) => /^https:\/\//i.test(a));
   if (url) {
@@ -478,7 +486,8 @@ export function onLaunch(app: App, argv: string[]): void {
     requestQuit(app, true);
     return;
   }
-  app.emit(LAUNCHED, { hide: argv.includes('--hide') });
+  const act = launchAct(argv);
+  app.emit(LAUNCHED, act ? { hide: false, act } : { hide: argv.includes('--hide') });
 }
 
 // ---------------------------------------------------------------------------------------------

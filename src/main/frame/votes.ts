@@ -13,8 +13,9 @@ export const STARTED_NOTE = vote<Record<string, unknown>>('startedNote');
 export const NOT_WORKING = vote<Promise<string | null> | string | null>('notWorking');
 /** Why the app should not quit unasked now: a task runs or waits, a meeting runs. */
 export const BUSY = vote<'task' | 'meeting'>('busy');
-/** Another launch asked to show the window (argv without --hide or --quit), or to hide it. */
-export const LAUNCHED = event<{ hide: boolean }>('launched');
+/** Another launch asked to show the window (argv without --hide or --quit), or to hide it; or,
+ * from a desktop shortcut, to turn listening on or off (`listen`) or the chat (`chat`). */
+export const LAUNCHED = event<{ hide: boolean; act?: 'listen' | 'chat' }>('launched');
 /** A later launch handed over an https:// address (an agent's sign-in page): each answer is a taker
  * that says whether it took the address. */
 export const HANDED_ADDRESS = vote<(url: string) => boolean>('handedAddress');

@@ -25,6 +25,14 @@ function actionOf(app: App, key: (typeof HOTKEY_KEYS)[number]): () => void {
   }
 }
 
+/** What each hotkey does, as a desktop that lists the app's shortcuts shows it. */
+export const HOTKEY_NAMES: Record<(typeof HOTKEY_KEYS)[number], string> = {
+  toggleListen: 'Bật hoặc tắt nghe',
+  toggleWindow: 'Đổi giữa quả cầu và thanh nhỏ',
+  toggleMute: 'Tắt hoặc bật mic',
+  openChat: 'Mở hoặc đóng khung chat',
+};
+
 /** (Re)registers the hotkeys; answers the accelerators that failed (once the desktop has
  * answered, where it answers later). */
 export function registerHotkeys(app: App): string[] | Promise<string[]> {
@@ -43,7 +51,7 @@ export function registerHotkeys(app: App): string[] | Promise<string[]> {
     }
     let ok: boolean | Promise<boolean> = false;
     try {
-      ok = app.shell.registerHotkey(accel, actionOf(app, k));
+      ok = app.shell.registerHotkey(accel, actionOf(app, k), { id: k, description: HOTKEY_NAMES[k] });
     } catch {
       ok = false;
     }
@@ -55,9 +63,12 @@ export function registerHotkeys(app: App): string[] | Promise<string[]> {
   }
   const report = (results: Array<[string, boolean]>): string[] => {
     const failed = results.filter(([, ok]) => !ok).map(([a]) => a);
+    app.find(DESKTOP)?.hotkeysRegistered(results.filter(([, ok]) => ok).map(([a]) => a));
     if (failed.length) {
       app.log('hotkeys not registered', failed);
-      app.send('toast', HOTKEYS_TAKEN + failed.join(', '));
+      // a desktop that takes none says what to do instead; else another program holds them
+      const refused = results.every(([, ok]) => !ok) ? (app.shell.hotkeysRefused?.() ?? null) : null;
+      app.send('toast', refused ?? HOTKEYS_TAKEN + failed.join(', '));
     }
     app.find(DESKTOP)?.refreshTray();
     return failed;

@@ -122,15 +122,29 @@ export function routineRows(app: App): SettingsView['routines'] {
   return list.map((r) => ({ id: r.id, name: r.name, targets: [...r.targets], uses: typeof r.uses === 'number' ? r.uses : 0, learnedAt: r.learnedAt }));
 }
 
+/** The configured hotkeys the desktop took (all of them before it has answered). */
+function takenHotkeys<T extends Record<string, string | undefined>>(app: App, hotkeys: T): T {
+  const taken = app.find(DESKTOP)?.waysBack().hotkeys;
+  if (!taken) return hotkeys;
+  return Object.fromEntries(Object.entries(hotkeys).filter(([, a]) => typeof a === 'string' && taken.includes(a))) as T;
+}
+
 /** How to open the assistant again: the terminal command (an installed copy's), the program. */
 export function appOpen(app: App): AppInfo['open'] {
   const packaged = app.paths.packaged;
-  const cli = app.find(DESKTOP)?.terminalCommand() ?? { command: null, oldCommand: null, shadowedBy: null };
+  const desktop = app.find(DESKTOP);
+  const cli = desktop?.terminalCommand() ?? { command: null, oldCommand: null, shadowedBy: null };
+  const ways = desktop?.waysBack() ?? { hotkeys: null, tray: true };
+  const accel = text(app.cfg.hotkeys?.toggleWindow);
+  // a hotkey the desktop did not take is not offered as a way back
+  const taken = !ways.hotkeys || ways.hotkeys.includes(accel);
   return {
     ...cli,
     exe: packaged ? (app.shell.selfCommand()[0] ?? null) : null,
     source: packaged ? null : app.paths.appRoot,
-    hotkey: text(app.cfg.hotkeys?.toggleWindow),
+    hotkey: taken ? accel : '',
+    tray: ways.tray,
+    hotkeyTaken: taken,
   };
 }
 
@@ -247,7 +261,8 @@ export async function settingsData(app: App, parts: Array<ViewParts | Promise<Vi
     system: { hotkeys: { ...hotkeys }, openAtLogin: app.shell.getLoginItem(), autoUpdate: c.autoUpdate !== false },
     ui: { ...c.ui, ovu: c.ui.ovu, bar: c.ui.bar ? clampBar(c.ui.bar) : null, mode, theme: c.ui.theme },
     settings: { assistantName: c.assistantName, captions: !!c.voice.captions, voiceName: c.voice.voiceName },
-    hotkeys,
+    // what the page's hints name: the hotkeys the desktop took, once it has answered
+    hotkeys: takenHotkeys(app, hotkeys),
     chat: { readAloud: c.chat?.readAloud === true },
   };
 }

@@ -16,8 +16,10 @@ import { CAPTURE_PAGE, isCaptureSend } from '../../bridge/capture.ts';
 import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import { LinuxDesktop } from '../linux/desktop.ts';
+import { monitorWorkArea, ozoneSwitch, sessionOf, type DisplaySession } from '../linux/session.ts';
 import { cardScript, maskRects, shownBoxes } from '../linux/window-look.ts';
 import type {
+  HotkeyName,
   IpcInvokeHandler,
   LoginItemProgram,
   MessageBoxOptions,
@@ -51,7 +53,7 @@ export interface ChromiumShellOptions {
   launchEarly?: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
-  /** Headless when no display is set, unless told. */
+  /** Headless when no display (X or Wayland) is set, unless told. */
   headless?: boolean;
   /** The browser program; else OVU_CHROMIUM, else the first Chromium on PATH. */
   executablePath?: string;
@@ -294,6 +296,12 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The window's id on the X display, once found. */
   xid: number | null = null;
+
+  screenOrigin(): Promise<Point | null> {
+    const x = this.shell.linux?.x;
+    if (!x || this.xid === null) return Promise.resolve(null);
+    return x.screenOrigin(this.xid);
+  }
   private lookTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait before the next look: short while the page's drawing changes, longer while not. */
   private lookEvery = LOOK_FAST;
@@ -575,6 +583,12 @@ export class ChromiumWindow implements ShellWindow {
         .catch(() => {});
     } else this.headed(() => this.applyBounds());
   }
+  /** Above the other windows or among them, the window's own setting left as it is (while a
+   * dialog of the desktop is open). */
+  async floatAbove(on: boolean): Promise<void> {
+    const x = this.shell.linux?.x;
+    if (x && this.xid !== null && !this.destroyed) await x.addStates(this.xid, ['_NET_WM_STATE_ABOVE'], on).catch(() => {});
+  }
   setAlwaysOnTop(on: boolean): void {
     const was = this.alwaysOnTop;
     this.alwaysOnTop = on;
@@ -718,16 +732,17 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
 
   constructor(readonly opts: ChromiumShellOptions) {
     super();
-    this.env = opts.env ?? process.env;
+    // its own copy: a Wayland session's XWayland found at start is added to it
+    this.env = { ...(opts.env ?? process.env) };
     this.argv = opts.argv ?? process.argv;
     this.appRoot = opts.appRoot;
-    this.headless = opts.headless ?? !this.env.DISPLAY;
+    this.headless = opts.headless ?? sessionOf(this.env).kind === 'none';
     this.roots = { ...defaultPageRoots(opts.appRoot), ...(opts.pageRoots ?? {}) };
     this.exitOnQuit = opts.exitOnQuit ?? true;
     this.log = opts.log ?? ((...p: unknown[]) => process.stderr.write(p.map(String).join(' ') + '\n'));
     this.home = opts.home ?? os.homedir();
     this.work = opts.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
-    this.opener = opts.opener ?? (this.env.DISPLAY ? 'system' : 'record');
+    this.opener = opts.opener ?? (sessionOf(this.env).kind !== 'none' ? 'system' : 'record');
     const configHome = this.env.XDG_CONFIG_HOME || path.join(this.home, '.config');
     this.keyStore = new FileKeyStore(opts.keyFile ?? path.join(configHome, 'quenlor-ovu-keys', 'master.key'));
     this.executablePath = opts.executablePath;
@@ -756,6 +771,11 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     return this.server?.origin ?? '';
   }
 
+  /** The graphical session the window opens in (known for sure once the shell is ready). */
+  session(): DisplaySession {
+    return this.headless ? { kind: 'none', display: '', wayland: '' } : sessionOf(this.env);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // lifecycle
 
@@ -765,9 +785,12 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         if (this.opts.buildPages !== false) await ensurePages(this.appRoot, this.roots.pages);
         this.server = await startPageServer(this.roots);
         if (this.linux) {
+          // a Wayland session started without DISPLAY: its XWayland, when one answers
+          const xw = sessionOf(this.env).kind === 'wayland' && !this.headless ? await this.linux.findXWayland() : '';
+          if (xw) this.env.DISPLAY = xw;
           await this.linux.start();
           this.windowManager = !!(await this.linux.x?.hasWindowManager().catch(() => false));
-          if (this.env.DISPLAY) this.linux.installAppEntry();
+          if (sessionOf(this.env).kind !== 'none') this.linux.installAppEntry();
         }
         if (this.exitOnQuit) {
           // Ended from the terminal or by the session: the orderly quit, as the desktop runtime does.
@@ -900,6 +923,10 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         if (!this.headless) args.push('--test-type');
         for (const [name, value] of this.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
         if (!this.headless) {
+          // through X wherever there is one (XWayland under Wayland): there the window can be
+          // shaped, let clicks through, stay above the others and off the taskbar
+          const ozone = ozoneSwitch(sessionOf(this.env));
+          if (ozone && !this.switches.some(([n]) => n === 'ozone-platform')) args.push(`--ozone-platform=${ozone}`);
           const b = this.work;
           args.push(`--app=${this.origin}/blank.html`, `--window-position=${b.x},${b.y}`, `--window-size=${b.width},${b.height}`);
         }
@@ -967,9 +994,12 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         })
         .catch(() => null);
       if (!a || !(a.width > 0 && a.height > 0)) return;
+      // cut to one monitor where the screen the engine sees reaches over several
+      const monitors = this.linux?.x && !this.linux.x.closed ? await this.linux.x.monitors().catch(() => []) : [];
+      const m = monitorWorkArea(a, monitors);
       const w = this.work;
-      if (a.x === w.x && a.y === w.y && a.width === w.width && a.height === w.height) return;
-      this.work = a;
+      if (m.x === w.x && m.y === w.y && m.width === w.width && m.height === w.height) return;
+      this.work = m;
       for (const fn of this.displayFns) fn();
     };
     void look();
@@ -1122,27 +1152,45 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   createTray(iconPath: string, opts?: { size?: number }): Tray {
     return this.linux ? this.linux.createTray(iconPath) : super.createTray(iconPath, opts);
   }
-  registerHotkey(accelerator: string, fn: () => void): boolean | Promise<boolean> {
-    return this.linux ? this.linux.registerHotkey(accelerator, fn) : super.registerHotkey(accelerator, fn);
+  registerHotkey(accelerator: string, fn: () => void, what?: HotkeyName): boolean | Promise<boolean> {
+    return this.linux ? this.linux.registerHotkey(accelerator, fn, what) : super.registerHotkey(accelerator, fn);
   }
   unregisterAllHotkeys(): void {
     if (this.linux) this.linux.unregisterAllHotkeys();
     else super.unregisterAllHotkeys();
+  }
+  hotkeysRefused(): string | null {
+    return this.linux?.refused ?? null;
   }
   /** The window a dialog belongs to: the one named, else the app's visible one. */
   private dialogWindow(parent?: unknown): ChromiumWindow | null {
     const own = this.windows.find((w) => w === parent && !w.isDestroyed());
     return own ?? this.windows.find((w) => !w.isDestroyed() && (w.opts.bridge ?? 'ovu') === 'ovu' && !w.opts.hidden && !w.opts.url) ?? null;
   }
+  private dialogsOpen = 0;
+  /** While a dialog of the desktop is open, the app's windows that float above the others come
+   * down among them, so that the dialog (newer, and given the focus) is above them and nothing of
+   * the sphere or its cards covers it; they float again once the last dialog has closed. */
+  private async whileDialog<T>(run: () => Promise<T>): Promise<T> {
+    const floating = () => this.windows.filter((w) => !w.isDestroyed() && w.alwaysOnTop && w.xid !== null);
+    if (this.dialogsOpen++ === 0) await Promise.all(floating().map((w) => w.floatAbove(false)));
+    try {
+      return await run();
+    } finally {
+      if (--this.dialogsOpen === 0) for (const w of floating()) void w.floatAbove(true);
+    }
+  }
   async showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     if (!this.linux) return super.showOpenDialog(opts);
-    const r = await this.linux.showOpenDialog(opts, this.dialogWindow()?.xid ?? null);
+    const linux = this.linux;
+    const r = await this.whileDialog(() => linux.showOpenDialog(opts, this.dialogWindow()?.xid ?? null));
     return r ?? { canceled: true, filePaths: [] };
   }
   async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
     if (!this.linux) return super.showMessageBox(opts);
+    const linux = this.linux;
     const w = this.dialogWindow(opts.parent);
-    const r = await this.linux.showMessageBox(opts, w?.xid ?? null);
+    const r = await this.whileDialog(() => linux.showMessageBox(opts, w?.xid ?? null));
     if (r) return r;
     if (!w) throw new Error('no window to ask in');
     return { response: await w.askInPage(opts) };

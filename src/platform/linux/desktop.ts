@@ -11,6 +11,8 @@ import { connectSessionBus, nameAvailable, sendNotification, StatusNotifierTray,
 import { XServer } from './xserver.ts';
 import { portalOpen, zenityMessage, zenityOpen, type PickResult } from './dialogs.ts';
 import { DesktopEntries, desktopEntry } from './entries.ts';
+import { reachableXWayland, sessionOf } from './session.ts';
+import type { Shortcut, ShortcutsSession } from './shortcuts.ts';
 
 export const NO_TRAY =
   'Máy này không có khay hệ thống: Bellu vẫn chạy, mọi việc đều làm được từ quả cầu và lệnh bellu trong terminal.';
@@ -21,6 +23,24 @@ export const NO_PICKER =
   'Cài bằng lệnh: sudo apt-get install -y zenity';
 export const NO_DIALOG = 'Máy này không có hộp thoại của hệ thống (zenity): câu hỏi hiện ngay trên cửa sổ của Bellu.';
 export const APP_TITLE = 'Quenlor Ovu';
+
+/** What a Wayland desktop without the shortcuts portal leaves the user: the desktop's own
+ * shortcuts, bound to the terminal command's switches. */
+export function bindYourselfNote(command: string): string {
+  return (
+    'Màn hình Wayland này không cho ứng dụng tự đăng ký phím tắt toàn cục. Hãy tự gán phím tắt trong phần cài đặt bàn phím của máy ' +
+    `(Phím tắt tự tạo) cho các lệnh: ${command} --listen (bật hoặc tắt nghe), ${command} --chat (mở hoặc đóng khung chat), ` +
+    `${command} (hiện quả cầu), ${command} --hide (ẩn quả cầu).`
+  );
+}
+
+/** A hotkey as the app asks for it: its accelerator, what it does, and a name of its own. */
+export interface HotkeyAsk {
+  accelerator: string;
+  fn: () => void;
+  id: string;
+  description: string;
+}
 
 function hasProgram(name: string, env: NodeJS.ProcessEnv): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { env, encoding: 'utf8' }).stdout.trim() !== '';
@@ -51,6 +71,12 @@ export class LinuxDesktop {
   readonly hasZenity: boolean;
   private readonly zenity: string | null;
   trays: StatusNotifierTray[] = [];
+  /** The shortcuts portal's session (Wayland), and the hotkeys waiting to be bound in the next. */
+  private shortcuts: ShortcutsSession | null = null;
+  private batch: Array<HotkeyAsk & { done: (ok: boolean) => void }> = [];
+  private portalKnown: Promise<boolean> | null = null;
+  /** The triggers the desktop took for the hotkeys bound through its portal, by accelerator. */
+  readonly triggers = new Map<string, string>();
 
   constructor(private readonly o: LinuxDesktopOptions) {
     this.env = o.env;
@@ -60,7 +86,8 @@ export class LinuxDesktop {
       this.env.XDG_DATA_HOME || path.join(home, '.local', 'share'),
     );
     this.zenity = o.zenity === undefined ? 'zenity' : o.zenity;
-    this.hasZenity = !!this.env.DISPLAY && !!this.zenity && hasProgram(this.zenity, this.env);
+    // zenity's dialogs are GTK's: on X, and on Wayland with or without XWayland
+    this.hasZenity = sessionOf(this.env).kind !== 'none' && !!this.zenity && hasProgram(this.zenity, this.env);
   }
 
   /** Says a thing once per run. */
@@ -80,13 +107,24 @@ export class LinuxDesktop {
       this.started = (async () => {
         const [bus, x] = await Promise.all([
           connectSessionBus(this.env),
-          this.env.DISPLAY && !this.env.WAYLAND_DISPLAY ? XServer.connect(this.env.DISPLAY) : Promise.resolve(null),
+          // on X, and under Wayland through its XWayland
+          this.env.DISPLAY ? XServer.connect(this.env.DISPLAY) : Promise.resolve(null),
         ]);
         this.bus = bus;
         this.x = x;
       })();
     }
     return this.started;
+  }
+
+  /** A Wayland session started without DISPLAY: the display of its XWayland when one answers
+   * there (a socket that takes the X protocol's greeting), else ''. */
+  async findXWayland(): Promise<string> {
+    const d = await reachableXWayland(sessionOf(this.env));
+    if (!d) return '';
+    const x = await XServer.connect(d);
+    x?.close();
+    return x ? d : '';
   }
 
   /** The menu's entry for the app, with its icon. */
@@ -145,9 +183,20 @@ export class LinuxDesktop {
 
   // hotkeys
 
-  registerHotkey(accelerator: string, fn: () => void): Promise<boolean> {
+  registerHotkey(accelerator: string, fn: () => void, what?: { id: string; description: string }): Promise<boolean> {
+    // Under Wayland a grab on the X server hears keys only while one of its windows has the
+    // focus: the desktop's own shortcuts portal binds them instead.
+    if (sessionOf(this.env).wayland) {
+      const id = what?.id ?? accelerator.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+      return new Promise((done) => {
+        this.batch.push({ accelerator, fn, id, description: what?.description ?? accelerator, done });
+        // the hotkeys asked for together are bound in one session
+        if (this.batch.length === 1) setImmediate(() => this.bindBatch());
+      });
+    }
     const run = this.hotkeyChain.then(async () => {
       if (!this.x || this.x.closed) {
+        this.refused = NO_HOTKEYS;
         this.sayOnce(NO_HOTKEYS);
         return false;
       }
@@ -158,7 +207,62 @@ export class LinuxDesktop {
   }
 
   unregisterAllHotkeys(): void {
+    this.shortcuts?.close();
+    this.shortcuts = null;
+    this.triggers.clear();
     this.hotkeyChain = this.hotkeyChain.then(() => this.x?.ungrabAll());
+  }
+
+  /** Why no global hotkey can be had here (said once already), or null. */
+  refused: string | null = null;
+
+  /** The note for a Wayland desktop that binds no shortcut for the app. */
+  private bindYourself(): void {
+    this.refused = bindYourselfNote(path.join(this.o.home ?? os.homedir(), '.local', 'bin', 'bellu'));
+    this.sayOnce(this.refused);
+  }
+
+  /** Binds the waiting hotkeys in a new session of the shortcuts portal; each one answers
+   * whether the desktop took it. */
+  private bindBatch(): void {
+    const batch = this.batch.splice(0);
+    if (!batch.length) return;
+    const run = this.hotkeyChain.then(async () => {
+      await this.start();
+      const bus = this.bus;
+      const { hasShortcutsPortal, ShortcutsSession } = await import('./shortcuts.ts');
+      if (bus && !this.portalKnown) this.portalKnown = hasShortcutsPortal(bus);
+      if (!bus || !(await this.portalKnown)) {
+        this.bindYourself();
+        for (const b of batch) b.done(false);
+        return;
+      }
+      const fns = new Map(batch.map((b) => [b.id, b.fn]));
+      const session = new ShortcutsSession(bus, (id) => fns.get(id)?.());
+      this.shortcuts?.close();
+      this.shortcuts = session;
+      let taken = new Map<string, string>();
+      try {
+        const asks: Shortcut[] = batch.map((b) => ({ id: b.id, description: b.description, accelerator: b.accelerator }));
+        taken = await session.bind(asks);
+      } catch (e) {
+        this.o.log?.('shortcuts portal failed', (e as Error).message);
+      }
+      if (this.shortcuts !== session) {
+        for (const b of batch) b.done(false);
+        return;
+      }
+      if (taken.size === 0) this.bindYourself();
+      else this.refused = null;
+      for (const b of batch) {
+        const ok = taken.has(b.id);
+        if (ok) this.triggers.set(b.accelerator, taken.get(b.id) || b.accelerator);
+        b.done(ok);
+      }
+    });
+    this.hotkeyChain = run.catch(() => {
+      for (const b of batch) b.done(false);
+    });
   }
 
   // dialogs
@@ -209,6 +313,8 @@ export class LinuxDesktop {
   }
 
   close(): void {
+    this.shortcuts?.close();
+    this.shortcuts = null;
     for (const t of this.trays) t.destroy();
     this.trays = [];
     this.x?.close();

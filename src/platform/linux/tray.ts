@@ -265,6 +265,8 @@ export class StatusNotifierTray implements Tray {
   private clickFn: (() => void) | null = null;
   readonly busName = `org.kde.StatusNotifierItem-${process.pid}-${++trays}`;
   private destroyed = false;
+  /** A tray host took the item (the desktop shows the icon). */
+  private hosted = false;
 
   constructor(
     private readonly bus: SessionBus | null,
@@ -291,6 +293,7 @@ export class StatusNotifierTray implements Tray {
     try {
       const w = await this.bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
       await w.getInterface(WATCHER).RegisterStatusNotifierItem(this.busName);
+      this.hosted = true;
       return true;
     } catch {
       return false;
@@ -328,6 +331,9 @@ export class StatusNotifierTray implements Tray {
   }
   popUpContextMenu(): void {
     /* the host opens the menu itself */
+  }
+  isShown(): boolean {
+    return this.hosted && !this.destroyed;
   }
   destroy(): void {
     if (this.destroyed) return;

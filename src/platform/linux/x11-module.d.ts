@@ -23,7 +23,9 @@ declare module 'x11' {
     SendEvent(dest: number, propagate: boolean, mask: number, event: Buffer, cb?: XCallback<void>): void;
     QueryTree(wid: number, cb: XCallback<{ root: number; parent: number; children: number[] }>): void;
     QueryPointer(wid: number, cb: XCallback<{ rootX: number; rootY: number }>): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: XCallback<{ destX: number; destY: number }>): void;
     require(ext: 'shape', cb: (err: Error | null, ext: XShape) => void): void;
+    require(ext: 'xinerama', cb: (err: Error | null, ext: XXinerama) => void): void;
     terminate(): void;
   }
   export interface XShape {
@@ -31,6 +33,10 @@ declare module 'x11' {
     Op: { Set: number };
     Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: number[][], ordering?: number): void;
     GetRectangles(wid: number, kind: number, cb: XCallback<{ rectangles: number[][] }>): void;
+  }
+  export interface XXinerama {
+    IsActive(cb: XCallback<number>): void;
+    QueryScreens(cb: XCallback<Array<{ x: number; y: number; width: number; height: number }>>): void;
   }
   export interface XDisplay {
     client: XClient;

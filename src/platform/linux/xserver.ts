@@ -243,6 +243,25 @@ export class XServer {
     return true;
   }
 
+  /** Where a window's own pixels start on the screen (wherever its window manager put it). */
+  screenOrigin(wid: number): Promise<{ x: number; y: number } | null> {
+    return call<{ destX: number; destY: number }>((cb) => this.X.TranslateCoordinates(wid, this.root, 0, 0, cb)).then(
+      (r) => ({ x: r.destX, y: r.destY }),
+      () => null,
+    );
+  }
+
+  /** The monitors of the screen as the X server lists them (first the primary); none where it
+   * says nothing of them. */
+  monitors(): Promise<Array<{ x: number; y: number; width: number; height: number }>> {
+    return new Promise((resolve) => {
+      this.X.require('xinerama', (err, ext) => {
+        if (err || !ext) return resolve([]);
+        ext.QueryScreens((e, screens) => resolve(e || !Array.isArray(screens) ? [] : screens.map((s) => ({ x: s.x, y: s.y, width: s.width, height: s.height }))));
+      });
+    });
+  }
+
   /** Where the pointer is on the screen. */
   pointer(): Promise<{ x: number; y: number } | null> {
     return call<{ rootX: number; rootY: number }>((cb) => this.X.QueryPointer(this.root, cb)).then(

@@ -174,9 +174,12 @@ export function glideTo(x: number, y: number): void {
   timer('glide', 650, () => wrap?.classList.remove('glide'));
 }
 
-/** The sphere's default place. */
-export function centre(): void {
-  glideTo(window.innerWidth / 2, 0.36 * window.innerHeight);
+/** The sphere's default place: the middle of the width, at 36 % of the height, of the window or,
+ * when given, of a work area in the page's pixels (the monitor's, wherever the window sits). */
+export function centre(area?: { x: number; y: number; width: number; height: number } | null): void {
+  const ok = !!area && [area.x, area.y, area.width, area.height].every(Number.isFinite) && area.width > 0 && area.height > 0;
+  if (!ok) glideTo(window.innerWidth / 2, 0.36 * window.innerHeight);
+  else glideTo(area!.x + area!.width / 2, area!.y + 0.36 * area!.height);
 }
 
 // ---------- pointer and click-through ----------
@@ -794,7 +797,7 @@ export function wireShellChannels(): void {
   });
   on('ovu:awaken', awaken);
   on('ovu:zoom', (v) => setScale(Number(v) > 0 ? st.layout.scale * 1.15 : st.layout.scale / 1.15));
-  on('ovu:center', () => centre());
+  on('ovu:center', (area) => centre(area && typeof area === 'object' ? area : null));
   on('ovu:place', (p) => {
     const q: MainEvents['ovu:place'] = p && typeof p === 'object' ? p : {};
     const s = num(q.scale);

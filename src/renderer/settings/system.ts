@@ -54,17 +54,26 @@ function draw(c: Ctx): string {
           : `Mở danh sách ứng dụng của máy, gõ <b>${APP_NAME}</b> rồi Enter.`,
     );
   }
-  const runKey = open.hotkey || hotkeys.toggleWindow!;
+  // the window hotkey and the tray icon only where the desktop took them
+  const runKey = open.hotkeyTaken === false ? '' : open.hotkey || hotkeys.toggleWindow!;
+  const trayShown = open.tray !== false;
   const last = `. Nút tròn nhỏ ở mép trên quả cầu để ẩn hoặc tắt ${name}.`;
-  again += kit.row(
-    'Khi đang chạy',
-    '',
-    mac
-      ? `Bấm biểu tượng Quenlor trên thanh menu (góc trên bên phải màn hình), hoặc nhấn ${cap(runKey)}${last}`
-      : !other
-        ? `Bấm biểu tượng Quenlor ở góc phải thanh tác vụ (có thể nằm trong mũi tên ^), hoặc nhấn ${cap(runKey)}${last}`
-        : `Bấm biểu tượng Quenlor trong khay hệ thống (trên thanh của màn hình), hoặc nhấn ${cap(runKey)}${last}`,
-  );
+  const icon = mac
+    ? 'Bấm biểu tượng Quenlor trên thanh menu (góc trên bên phải màn hình)'
+    : !other
+      ? 'Bấm biểu tượng Quenlor ở góc phải thanh tác vụ (có thể nằm trong mũi tên ^)'
+      : 'Bấm biểu tượng Quenlor trong khay hệ thống (trên thanh của màn hình)';
+  const ways =
+    trayShown && runKey
+      ? `${icon}, hoặc nhấn ${cap(runKey)}`
+      : trayShown
+        ? icon
+        : runKey
+          ? `Nhấn ${cap(runKey)}`
+          : open.command
+            ? `Gõ <code class="mono">${esc(open.command)}</code> trong Terminal`
+            : `Mở lại ${APP_NAME} từ danh sách ứng dụng của máy`;
+  again += kit.row('Khi đang chạy', '', `${ways}${last}`);
   let term = '';
   if (open.command) {
     if (open.shadowedBy)
