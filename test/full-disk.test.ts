@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { onDiskFull, writeFileAtomic, writeJSONAtomic } from '../src/main/base/atomic-file.ts';
 import { writePrivateFile } from '../src/main/base/private-files.ts';
 import { computePaths, CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
-import { diskFull, loadApp, TOAST_DISK_FULL, watchDiskFull } from '../src/main/frame/lifecycle.ts';
+import { diskFull, diskFullRunning, loadApp, TOAST_DISK_FULL, watchDiskFull } from '../src/main/frame/lifecycle.ts';
 import type { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
@@ -152,7 +152,9 @@ describe.skipIf(!mounted)('a full disk', () => {
       expect(() => writeJSONAtomic(path.join(paths.dataDir, 'state.json'), { big: 'x'.repeat(8192) })).toThrow(/ENOSPC/);
       expect(running.shell.exitCodes).toEqual([]);
       expect(running.toasts).toEqual([TOAST_DISK_FULL, TOAST_DISK_FULL]);
-      expect(said).toEqual([diskFull(paths.dataDir) + '\n', diskFull(paths.dataDir) + '\n']);
+      // a running app is not told to open again
+      expect(said).toEqual([diskFullRunning(paths.dataDir) + '\n', diskFullRunning(paths.dataDir) + '\n']);
+      expect(said.join('')).not.toContain('mở lại');
       expect(TOAST_DISK_FULL).toBe('Ổ đĩa đã đầy nên em chưa lưu được. Anh chị xoá bớt file cho ổ trống chỗ nhé; những gì đã lưu trước đó vẫn còn nguyên.');
     } finally {
       spy.mockRestore();

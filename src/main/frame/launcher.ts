@@ -43,13 +43,17 @@ export function logFileOf(app: App): string {
   return path.join(app.paths.dataDir, 'logs', logFileName(app.clock.now()));
 }
 
+/** This run has no window anyone sees (the page engine runs without a display). */
+export function headless(app: App): boolean {
+  return app.shell.kind === 'chromium' && (app.shell as { headless?: boolean }).headless === true;
+}
+
 /** The line that says the app is up: with a window or without, and where its log is. */
 export function upLine(app: App): string {
-  const headless = app.shell.kind === 'chromium' && (app.shell as { headless?: boolean }).headless === true;
   const how =
     app.shell.kind === 'electron'
       ? 'có cửa sổ'
-      : headless
+      : headless(app)
         ? 'không có cửa sổ (máy không có màn hình: biến DISPLAY chưa đặt)'
         : `có cửa sổ trên màn hình ${app.env.DISPLAY ?? ''}`.trim();
   return `Bellu đã chạy, ${how}. Nhật ký: ${logFileOf(app)}. Tắt bằng Ctrl+C.`;

@@ -55,6 +55,14 @@ export function diskFull(dir: string): string {
   );
 }
 
+/** The same, on the terminal of an app that goes on running: nothing to open again. */
+export function diskFullRunning(dir: string): string {
+  return (
+    `Ổ đĩa chứa thư mục ${dir} đã đầy nên Bellu chưa lưu được. ` +
+    'Hãy xoá bớt file hoặc dọn thùng rác cho ổ này trống ít nhất vài trăm MB; Bellu vẫn đang chạy, những gì Bellu đã lưu trước đó vẫn còn nguyên.'
+  );
+}
+
 /** Said while the app runs when something could not be saved for lack of space. */
 export const TOAST_DISK_FULL = 'Ổ đĩa đã đầy nên em chưa lưu được. Anh chị xoá bớt file cho ổ trống chỗ nhé; những gì đã lưu trước đó vẫn còn nguyên.';
 
@@ -291,7 +299,7 @@ function diskFullNoticed(app: App, file: string): void {
   f.diskFullToldAt = now;
   app.log('disk full: not written', file);
   try {
-    process.stderr.write(diskFull(dir) + '\n');
+    process.stderr.write(diskFullRunning(dir) + '\n');
   } catch {
     /* no terminal */
   }
