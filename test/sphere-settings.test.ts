@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerQuestion } from './support/sheet-question.ts';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { screenshotDir } from './support/screenshots.ts';
@@ -261,10 +262,7 @@ describe('the frame', () => {
         document.querySelector('#settings-body .lead')!.insertAdjacentHTML('afterend', `<button id="x" data-act="${a}">x</button>`);
       }, act);
       const asked: string[] = [];
-      p.page.once('dialog', (d) => {
-        asked.push(d.message());
-        void d.accept();
-      });
+      if (act === 'brain-off') void answerQuestion(p.page, true).then((q) => asked.push(q));
       await p.page.click('#x');
       await p.page.waitForTimeout(100);
       expect((await p.recorded()).invokes.map((i) => (i[1] === undefined ? [i[0]] : [i[0], JSON.parse(JSON.stringify(i[1]))]))).toEqual(invokes);
