@@ -246,6 +246,19 @@ describe('the voice session', () => {
     expect(voiceOf(t.app).link).not.toBeNull();
   });
 
+  it('a mute asked for while the voice connects holds once it is up, with the microphone kept off', async () => {
+    const t = make();
+    const starting = startVoice(t.app);
+    expect(voiceOf(t.app).state).toBe('connecting');
+    setMuted(t.app, true);
+    expect(t.on('mic')).toEqual([]);
+    await starting;
+    await waitUntil(() => voiceOf(t.app).state === 'listening', 'listening');
+    expect(voiceOf(t.app).micMuted).toBe(true);
+    expect(t.on('mic')).toEqual([]);
+    expect(t.on('mic:muted')).toEqual([true, true]);
+  });
+
   it.each([
     ['a fresh session with nothing held', 1011, 'The service is currently unavailable', 1500, false, true],
     ['a resumed session', 1000, 'bye', 5000, false, true],

@@ -230,6 +230,10 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     if (v.link === link) {
       v.link = null;
       setVoiceState(app, 'off');
+      if (v.micMuted) {
+        v.micMuted = false;
+        app.send('mic:muted', false);
+      }
     }
     if (v.link === null) v.failure = describeVoiceFailure(app, e);
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
@@ -254,8 +258,9 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     const ok = await o.wake.settle();
     if (!ok || v.link !== link) return;
   }
-  // Typing in the open chat keeps the microphone off, unless the phrase woke the voice.
-  v.micMuted = !o.wake && app.any(START_MUTED);
+  // Typing in the open chat keeps the microphone off, unless the phrase woke the voice; a mute
+  // asked for while the voice was connecting holds.
+  v.micMuted = v.micMuted || (!o.wake && app.any(START_MUTED));
   setVoiceState(app, 'listening');
   app.send('mic:muted', v.micMuted);
   // A phone that talks is the microphone: the window's stays off; a self-check feeds the
@@ -339,6 +344,12 @@ export function onOvuClick(app: App): void {
 export function setMuted(app: App, on: boolean): void {
   const v = voiceOf(app);
   if (!v.link) return;
+  if (v.starting) {
+    // still connecting: the choice is kept for when the voice is up (the microphone is not on yet)
+    v.micMuted = on;
+    app.send('mic:muted', on);
+    return;
+  }
   v.micMuted = on;
   if (!app.SELFTEST) app.send('mic', !on);
   if (on) v.link.endAudio();
