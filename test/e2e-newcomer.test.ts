@@ -1,12 +1,15 @@
 // What a newcomer meets in the running app when things are missing or failing: every button that
 // cannot do its work says so in the window with what to do instead, and every change the app makes
 // by itself is said once. The real page, the real bridge, the main process on a throwaway home.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { screenshotDir } from './support/screenshots.ts';
+import { computePaths, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { TOAST_DISK_FULL, watchDiskFull } from '../src/main/frame/lifecycle.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 
 const SHOTS = screenshotDir();
@@ -54,5 +57,87 @@ describe('a desktop without a file manager', () => {
         'Không kết nối được giọng nói: chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc. Anh chị kiểm tra mạng rồi bấm vào quả cầu để thử lại hoặc thêm key Gemini riêng ở Cài đặt › Giọng nói. Mở Cài đặt › Giọng nói',
       );
     await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'newcomer-mute-voice-down.png') });
+  });
+});
+
+describe('a broken settings file', () => {
+  it('is set aside, and the window says so once, with where the old file is', async () => {
+    const seen: string[] = [];
+    const paths = tmpPaths();
+    fs.mkdirSync(paths.dataDir, { recursive: true });
+    fs.writeFileSync(paths.settingsFile, '{"assistantName": "Mai", "voice": {"rate": 1.2');
+    const run = await startRunningApp({ paths, onboarded: false, workArea: { x: 0, y: 0, width: 1280, height: 800 } });
+    try {
+      const page = (await run.win.whenOpen())!;
+      await page.exposeFunction('__toastSeen', (t: string) => void seen.push(t));
+      await page.evaluate(() => {
+        const el = document.getElementById('toast')!;
+        new MutationObserver(() => (window as any).__toastSeen(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+      });
+      const kept = fs.readdirSync(paths.dataDir).find((f) => f.startsWith('settings.json.unreadable-'));
+      expect(kept).toBeTruthy();
+      const said = `Tệp cài đặt bị hỏng nên cài đặt được đặt lại, giữ những gì còn đọc được. Tệp cũ ở: ${path.join(paths.dataDir, kept!)}`;
+      await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe(said);
+      // the voice's own failure comes right after (no service here): the note stays, and that one follows it
+      await page.waitForTimeout(4000);
+      expect(await toastText(page)).toBe(said);
+      await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'newcomer-settings-broken.png') });
+      await expect.poll(() => toastText(page), { timeout: 15_000 }).toContain('Không kết nối được giọng nói');
+      // told once: it does not come back after the notes that waited for it
+      await page.waitForTimeout(1000);
+      expect(seen.filter((t) => t === said)).toEqual([]);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+// A data folder on a small disk of its own (a tmpfs, mounted as root; skipped where nothing can be
+// mounted) that fills while the app runs.
+const mnt = tmpDir('bellu-newcomer-full-');
+const mounted = (() => {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m,mode=0700', 'tmpfs', mnt], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+afterAll(() => {
+  if (mounted) execFileSync('umount', ['-l', mnt], { stdio: 'ignore' });
+});
+
+describe.runIf(mounted)('a disk that fills while the app runs', () => {
+  it('is said in the window, and the note stays its time', async () => {
+    const paths = computePaths({ env: { OVU_DATA_DIR: path.join(mnt, 'data') }, home: tmpDir(), appRoot: DEFAULT_APP_ROOT });
+    const run = await startRunningApp({ paths, workArea: { x: 0, y: 0, width: 1280, height: 800 } });
+    // what the app's own process watches (the test's in-process app leaves the process's handlers alone)
+    const unwatch = watchDiskFull(run.app);
+    try {
+      const page = (await run.win.whenOpen())!;
+      await page.waitForTimeout(1500);
+      await clearToast(page);
+      // the disk fills to its last byte
+      const fd = fs.openSync(path.join(mnt, 'fill'), 'a');
+      for (const size of [64 * 1024, 4096, 1]) {
+        try {
+          for (;;) fs.writeSync(fd, Buffer.alloc(size, 1));
+        } catch {
+          /* full */
+        }
+      }
+      fs.closeSync(fd);
+      // a change of setting is saved: it cannot be
+      await page.evaluate(() => window.ovu!.saveSettings({ assistantName: 'Mai' }).catch(() => null));
+      await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe(TOAST_DISK_FULL);
+      await page.waitForTimeout(3000);
+      expect(await toastText(page)).toBe(TOAST_DISK_FULL);
+      await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'newcomer-disk-full.png') });
+    } finally {
+      unwatch();
+      fs.rmSync(path.join(mnt, 'fill'), { force: true });
+      await run.stop();
+    }
   });
 });

@@ -151,7 +151,7 @@ describe.skipIf(!mounted)('a full disk', () => {
       await running.clock.advance(61_000);
       expect(() => writeJSONAtomic(path.join(paths.dataDir, 'state.json'), { big: 'x'.repeat(8192) })).toThrow(/ENOSPC/);
       expect(running.shell.exitCodes).toEqual([]);
-      expect(running.toasts).toEqual([TOAST_DISK_FULL, TOAST_DISK_FULL]);
+      expect(running.toasts).toEqual([{ text: TOAST_DISK_FULL, hold: true }, { text: TOAST_DISK_FULL, hold: true }]);
       // a running app is not told to open again
       expect(said).toEqual([diskFullRunning(paths.dataDir) + '\n', diskFullRunning(paths.dataDir) + '\n']);
       expect(said.join('')).not.toContain('mở lại');

@@ -303,7 +303,8 @@ function diskFullNoticed(app: App, file: string): void {
   } catch {
     /* no terminal */
   }
-  app.send('toast', TOAST_DISK_FULL);
+  // held its whole time on the page: what comes right after does not push it away
+  app.send('toast', { text: TOAST_DISK_FULL, hold: true });
 }
 
 export function installFailureHandlers(app: App): void {

@@ -427,10 +427,23 @@ export function paintMeta(): void {
 /** The settings sections a note may offer, by id, as its button names them. */
 const OPENS: Record<string, string> = { giong: 'Mở Cài đặt › Giọng nói' };
 
+/** While a note that must be read (`hold`) shows, the notes that come meanwhile wait for it (the
+ * newest few, in order). */
+let holding = false;
+const waitingNotes: Array<[unknown, number | undefined]> = [];
+const NOTES_WAITING = 3;
+
 /** A short note (plain text); in bar mode it goes to the bar's line unless a sheet is open. A note
- * that names a settings section (`open`) carries a button that opens it. */
+ * that names a settings section (`open`) carries a button that opens it; one marked `hold` (a
+ * change the app made by itself) stays its whole time, and later notes show after it. */
 export function toast(text: unknown, ms?: number): void {
-  const note = text && typeof text === 'object' ? (text as { text?: unknown; open?: unknown }) : null;
+  const note = text && typeof text === 'object' ? (text as { text?: unknown; open?: unknown; hold?: unknown }) : null;
+  if (holding) {
+    waitingNotes.push([text, ms]);
+    if (waitingNotes.length > NOTES_WAITING) waitingNotes.shift();
+    return;
+  }
+  const hold = note?.hold === true;
   const raw = note ? note.text : text;
   const s = raw === undefined || raw === null ? '' : String(raw);
   const open = note && typeof note.open === 'string' && OPENS[note.open] ? note.open : null;
@@ -458,7 +471,21 @@ export function toast(text: unknown, ms?: number): void {
   }
   show(el, true);
   placeToast();
-  timer('toast', open ? Math.max(time, 9000) : time, () => show(el, false));
+  holding = hold;
+  timer('toast', hold ? Math.max(time, 10000) : open ? Math.max(time, 9000) : time, () => {
+    show(el, false);
+    if (!hold) return;
+    holding = false;
+    const next = waitingNotes.splice(0);
+    // the notes that waited, one after another
+    const showNext = () => {
+      const n = next.shift();
+      if (!n) return;
+      toast(n[0], n[1]);
+      if (next.length) timer('toast-next', 4000, showNext);
+    };
+    showNext();
+  });
 }
 
 /** The note stands by the sphere: over it when there is room, else under the cards; with the
