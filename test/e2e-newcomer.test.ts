@@ -57,6 +57,18 @@ describe('a desktop without a file manager', () => {
         'Không kết nối được giọng nói: chưa tới được máy chủ giọng nói, có thể mạng đang trục trặc. Anh chị kiểm tra mạng rồi bấm vào quả cầu để thử lại hoặc thêm key Gemini riêng ở Cài đặt › Giọng nói. Mở Cài đặt › Giọng nói',
       );
     await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'newcomer-mute-voice-down.png') });
+    // the note's button opens the voice section at the key field, ready to paste into
+    await page.click('#toast .toast-open');
+    await page.waitForFunction(() => document.activeElement?.id === 'vk-input');
+    const seen = await page.evaluate(() => {
+      const body = document.getElementById('settings-body')!.getBoundingClientRect();
+      const head = document.querySelector('#settings-body .sh')!.getBoundingClientRect();
+      const f = document.getElementById('vk-input')!.getBoundingClientRect();
+      return { below: f.top >= head.bottom, above: f.bottom <= body.bottom };
+    });
+    expect(seen).toEqual({ below: true, above: true });
+    await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'newcomer-open-key-field.png') });
+    await page.keyboard.press('Escape');
   });
 });
 

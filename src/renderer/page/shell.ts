@@ -424,8 +424,9 @@ export function paintMeta(): void {
 
 // ---------- toasts, captions, cards ----------
 
-/** The settings sections a note may offer, by id, as its button names them. */
-const OPENS: Record<string, string> = { giong: 'Mở Cài đặt › Giọng nói' };
+/** The settings sections a note may offer, by id: the button's words and where it opens (the
+ * voice's own key field for `giong`). */
+const OPENS: Record<string, readonly [label: string, at: string]> = { giong: ['Mở Cài đặt › Giọng nói', 'giong:key'] };
 
 /** While a note that must be read (`hold`) shows, the notes that come meanwhile wait for it (the
  * newest few, in order). */
@@ -462,10 +463,11 @@ export function toast(text: unknown, ms?: number): void {
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'toast-open';
-    b.textContent = OPENS[open]!;
+    const [label, at] = OPENS[open]!;
+    b.textContent = label;
     b.addEventListener('click', () => {
       show(el, false);
-      madeSoFar.settingsPage?.open(open);
+      void madeSoFar.settingsPage?.open(at);
     });
     el.append(' ', b);
   }
