@@ -318,6 +318,23 @@ describe('Giọng nói', () => {
     });
   });
 
+  it('a key saved while Google is out of reach is kept and said to be untried, in the note and in its row', async () => {
+    await withSheet({ section: 'giong' }, async (p) => {
+      await p.answer('voicekey:save', `(k) => ({ ok: true, own: true, untried: true })`, true);
+      await p.page.locator('#vk-input').fill('AIzaOFFLINE00000000000000000000000000000');
+      await p.page.locator('[data-act="vk-save"]').click();
+      await expect
+        .poll(() => p.text('toast'))
+        .toBe('Đã lưu key Gemini (mã hoá trên máy này) nhưng chưa kiểm tra được vì máy chưa tới được Google. Có mạng là em thử key ngay và báo anh chị.');
+      expect(await p.page.evaluate(() => document.getElementById('settings-body')!.textContent)).toContain(
+        'Đã lưu key riêng, chưa kiểm tra được (máy chưa tới được Google; có mạng là em thử ngay).',
+      );
+      expect(await p.page.locator('[data-act="vk-remove"]').count()).toBe(1);
+      await p.page.locator('#vk-input').scrollIntoViewIfNeeded();
+      await shot(p, 'settings-voice-key-untried.png');
+    });
+  });
+
   it("with the machine's own key there is no field, only which key is used", async () => {
     await withSheet({ settings: view({ voiceKey: { own: false, env: true, refused: false } }), section: 'giong' }, async (p) => {
       expect(await p.page.locator('#vk-input').count()).toBe(0);
