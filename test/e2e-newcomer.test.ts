@@ -48,6 +48,18 @@ describe('a desktop without a file manager', () => {
     await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'newcomer-open-logs-failed.png') });
   });
 
+  it('Hệ thống › "Trong terminal" offers the bellu command the app put in place', async () => {
+    expect(fs.existsSync(path.join(run.app.paths.home, '.local', 'bin', 'bellu'))).toBe(true);
+    run.app.send('settings:open', 'he-thong');
+    await page.waitForFunction(() => document.getElementById('settings-body')!.textContent!.includes('bellu --hide'));
+    const text = await page.evaluate(() => document.getElementById('settings-body')!.textContent!);
+    expect(text).not.toContain('npm start');
+    expect(text).not.toContain('Bản chạy từ mã nguồn');
+    await page.evaluate(() => document.querySelector('#settings-body .row.block')!.scrollIntoView({ block: 'center' }));
+    await page.screenshot({ animations: 'disabled', path: path.join(SHOTS, 'newcomer-system-terminal.png') });
+    await page.keyboard.press('Escape');
+  });
+
   it('Ctrl+Alt+M with the voice out of reach says why', async () => {
     await clearToast(page);
     expect(run.shell.pressHotkey('Control+Alt+M')).toBe(true);
