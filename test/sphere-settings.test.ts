@@ -262,8 +262,9 @@ describe('the frame', () => {
         document.querySelector('#settings-body .lead')!.insertAdjacentHTML('afterend', `<button id="x" data-act="${a}">x</button>`);
       }, act);
       const asked: string[] = [];
-      if (act === 'brain-off') void answerQuestion(p.page, true).then((q) => asked.push(q));
+      const question = act === 'brain-off' ? answerQuestion(p.page, true).then((q) => void asked.push(q)) : null;
       await p.page.click('#x');
+      await question;
       await p.page.waitForTimeout(100);
       expect((await p.recorded()).invokes.map((i) => (i[1] === undefined ? [i[0]] : [i[0], JSON.parse(JSON.stringify(i[1]))]))).toEqual(invokes);
       expect(await isShown(p)).toBe(stays);

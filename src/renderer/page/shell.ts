@@ -84,13 +84,17 @@ export function place(): void {
 
   const column = $('column');
   if (column) {
-    const gap = ring + 26;
-    const roomBelow = H - (y + gap);
-    const roomAbove = y - gap;
+    // the cards start beyond the ring and beyond the status line on their side (the hover hint
+    // of a sleeping voice takes two lines), so that neither covers it
+    const statusH = $('status')?.offsetHeight ?? 0;
+    const gapBelow = Math.max(ring + 26, below ? statusTop + statusH + 6 - y : 0);
+    const gapAbove = Math.max(ring + 26, below ? 0 : y - statusTop + 6);
+    const roomBelow = H - (y + gapBelow);
+    const roomAbove = y - gapAbove;
     fitChat(Math.max(roomBelow, roomAbove) - 12);
     const h = column.offsetHeight;
     const opensBelow = h <= roomBelow || roomBelow >= roomAbove;
-    let top = opensBelow ? y + gap : Math.max(12, y - gap - h);
+    let top = opensBelow ? y + gapBelow : Math.max(12, y - gapAbove - h);
     // A column taller than the room below rises into the ring's reach (never over the sphere
     // itself) rather than run off the screen.
     if (opensBelow && top + h > H - 12) top = Math.max(y + r + 8, H - 12 - h);
