@@ -231,8 +231,12 @@ describe('bounds on connections', () => {
       expect(CONNECTIONS_ALL).toBeGreaterThan(WAITING_ALL);
       // the held ones end at their deadline, and the room comes back
       for (const x of sockets) x.destroy();
-      await waitFor(() => (s as unknown as { conns: Set<unknown> }).conns.size === 0);
-      expect((await silentUpgrade(...via('10.9.9.9'))).line).toContain('101');
+      await waitFor(async () => {
+        const r = await silentUpgrade(...via('10.9.9.9'));
+        r.socket.destroy();
+        return r.line.includes('101');
+      });
+      expect(s.failures.size).toBe(0);
     } finally {
       for (const x of sockets) x.destroy();
     }
