@@ -2,6 +2,7 @@
 // carries the app's notes: where its log is (said when the app dies) and the lines it has for the
 // terminal once it is up. Ends this process with the app's exit code (1 when it was killed).
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 
 /** Starts the runtime's command (Node or Electron on the bundle, with the user's arguments) in cwd;
  * this process exits when the app has. */
@@ -26,7 +27,8 @@ export function runApp(runtime, cwd) {
     });
   }
   child.on('exit', (code, sig) => {
-    const where = logFile ? `Nhật ký: ${logFile}` : 'Bellu dừng trước khi kịp ghi nhật ký.';
+    // a log is named only where one was written (a data folder that cannot be written has none)
+    const where = logFile && fs.existsSync(logFile) ? `Nhật ký: ${logFile}` : 'Bellu dừng trước khi kịp ghi nhật ký.';
     if (sig) console.error(`Bellu đã dừng đột ngột (tín hiệu ${sig}). ${where}`);
     else if (code) console.error(`Bellu đã dừng với mã lỗi ${code}. ${where}`);
     process.exit(code ?? 1);

@@ -21,6 +21,7 @@ import { freePort, waitFor } from './support/net.ts';
 import { until } from './support/procs.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { setBaseUrl } from '../src/main/core/endpoints.ts';
 
 let srv: ReleaseServer;
 const apps: App[] = [];
@@ -73,6 +74,25 @@ describe('Claude Code’s manager in the app', () => {
     expect(sent.filter(([c]) => c === 'brain:state').at(-1)?.[1]).toMatchObject({ installed: false, show: true });
     expect(await shell.pageInvoke('brain:status')).toMatchObject({ installed: false });
     expect(await shell.pageInvoke('brain:action', null)).toMatchObject({ installed: false });
+  });
+
+  it('offline, the install at start fails once, says why on the card, and is not tried again at page ready; the card\'s "Thử lại" tries', async () => {
+    // the download site out of reach: a closed port
+    setBaseUrl('claudeDownloads', 'http://127.0.0.1:9');
+    try {
+      const { app, shell } = await start([], { OVU_CLAUDE_PATH: '' });
+      const tries = () => logs(app).split('\n').filter((l) => l.includes(' installing Claude Code')).length;
+      expect(await until(() => logs(app).includes('Claude Code install finished'), 20_000)).toBe(true);
+      expect(tries()).toBe(1);
+      expect(await shell.pageInvoke('brain:status')).toMatchObject({ installed: false, installing: false, installError: 'Không tải được Claude Code: kiểm tra mạng rồi bấm Thử lại.' });
+      shell.pageSend('ui:ready');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(tries()).toBe(1);
+      await shell.pageInvoke('brain:action', { action: 'install' });
+      expect(await until(() => tries() === 2)).toBe(true);
+    } finally {
+      setBaseUrl('claudeDownloads', null);
+    }
   });
 
   it.each([

@@ -6,8 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { installCommand, psq, shq, windowsScript, type CliOptions } from '../src/main/desktop/cli.ts';
-import { tmpDir } from './support/tmp.ts';
+import { installCommand, psq, shq, terminalCommand, windowsScript, type CliOptions } from '../src/main/desktop/cli.ts';
+import { App } from '../src/main/frame/app.ts';
+import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { FakeShell } from '../src/platform/fake-shell.ts';
+import { tmpDir, tmpPaths } from './support/tmp.ts';
 
 const STANDINS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'standins');
 
@@ -141,6 +144,19 @@ describe('the terminal command in ~/.local/bin', () => {
       await installCommand(opts({ home: onPath, env: { SHELL: shell, PATH: `/usr/bin:${onPath}/.local/bin/:/bin` } }));
     }
     expect(fs.readdirSync(onPath).filter((f) => f.startsWith('.') && f !== '.local')).toEqual([]);
+  });
+
+  it('on Linux a copy run from its folder offers the command once its file is in place, the former one beside it', () => {
+    const paths = tmpPaths({ platform: 'linux' });
+    const app = new App({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, env: {} });
+    expect(paths.packaged).toBe(false);
+    expect(terminalCommand(app)).toEqual({ command: null, oldCommand: null, shadowedBy: null });
+    const bin = path.join(paths.home, '.local', 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'bellu'), '#!/bin/sh\n', { mode: 0o755 });
+    expect(terminalCommand(app)).toEqual({ command: 'bellu', oldCommand: null, shadowedBy: null });
+    fs.writeFileSync(path.join(bin, 'vorlek'), '#!/bin/sh\n', { mode: 0o755 });
+    expect(terminalCommand(app)).toEqual({ command: 'bellu', oldCommand: 'vorlek', shadowedBy: null });
   });
 
   it('runs the built bundle with the variables it was given, and says so when the bundle is missing', async () => {

@@ -392,7 +392,8 @@ describe('the app with an unreadable settings.json', () => {
     const app = new App({ paths: p, shell: new FakeShell(), config: CONFIG_SOURCE, log: () => undefined });
     app.install([coreArea]);
     const toasts: string[] = [];
-    app.observer = (c, v) => void (c === 'toast' && toasts.push(String(v)));
+    // the note is held on the page its whole time: a change the app made by itself
+    app.observer = (c, v) => void (c === 'toast' && toasts.push(String((v as { text: string; hold: boolean }).hold === true ? (v as { text: string }).text : v)));
     expect(app.cfg.guard.mode).toBe('ask');
     runPhase(app, 'load');
     const kept = fs.readdirSync(p.dataDir).filter((f) => f.startsWith('settings.json.unreadable-'));

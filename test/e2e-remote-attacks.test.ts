@@ -225,4 +225,58 @@ describe('the running app’s phone link server', () => {
     sock.destroy();
     for (const p of readers) p.close();
   }, 180_000);
+  it('2,000 silent upgrades from one visitor are bounded, a paired phone still gets in, and only GET and HEAD are answered', async () => {
+    const before = rss();
+    const held: net.Socket[] = [];
+    const lines: string[] = [];
+    const upgrade = () =>
+      new Promise<void>((resolve) => {
+        const s = net.connect(door, '127.0.0.1');
+        let text = '';
+        let told = false;
+        const done = () => {
+          if (told) return;
+          told = true;
+          lines.push(text.split('\r\n')[0] ?? '');
+          resolve();
+        };
+        s.on('error', () => {});
+        s.on('data', (d) => {
+          text += d.toString('latin1');
+          if (text.includes('\r\n')) done();
+        });
+        s.on('close', done);
+        held.push(s);
+        const key = crypto.randomBytes(16).toString('base64');
+        s.write(`GET /ws HTTP/1.1\r\nHost: ${API}\r\nCF-Connecting-IP: 100.64.9.9\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      });
+    let peak = before;
+    try {
+      for (let i = 0; i < 2000; i += 250) {
+        await Promise.all(Array.from({ length: 250 }, upgrade));
+        peak = Math.max(peak, rss());
+      }
+      const taken = lines.filter((l) => l.startsWith('HTTP/1.1 101')).length;
+      expect(taken).toBeLessThanOrEqual(8);
+      expect(lines.filter((l) => l === 'HTTP/1.1 429 Too Many Requests').length).toBe(2000 - taken);
+      // a paired phone from its own address is admitted meanwhile
+      const phone = await visitor('100.64.0.200');
+      phone.send({ t: 'hello', token: tokens[0], ua: 'Reader', label: 'Reader 0' });
+      await phone.next('welcome', 15_000);
+      phone.close();
+      console.log(`2,000 silent upgrades: ${taken} held, the process ${((peak - before) / 1048576).toFixed(1)} MB larger at the peak`);
+      expect(peak - before).toBeLessThan(12 * 1024 * 1024);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    for (const method of ['PUT', 'DELETE', 'OPTIONS', 'TRACE']) {
+      for (const [at, host] of [[port, `127.0.0.1:${port}`], [door, API]] as const) {
+        const r = await httpReq(at, { method, path: '/app/', host });
+        expect(r.status, `${method} at ${at}`).toBe(405);
+        expect(r.headers.allow).toBe('GET, HEAD');
+      }
+    }
+    expect((await httpReq(port, { path: '/health' })).status).toBe(200);
+    expect(logText()).not.toMatch(/uncaughtException|unhandledRejection/);
+  }, 120_000);
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMORY } from '../src/main/memory/face.ts';
+import { answerQuestion } from './support/sheet-question.ts';
 import { SHIPPED_ROOT } from './support/memory-kit.ts';
 import { artifactDir } from './support/sphere-harness.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
@@ -42,13 +43,7 @@ const body = () => page.evaluate(() => document.getElementById('settings-body')!
 const toastText = () => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 const shot = (name: string) => page.screenshot({ animations: 'disabled', path: path.join(SHOTS, name) });
 /** Answers the page's next OK or Cancel question. */
-const nextQuestion = (ok: boolean) =>
-  new Promise<string>((done) => {
-    page.once('dialog', (d) => {
-      done(d.message());
-      void (ok ? d.accept() : d.dismiss());
-    });
-  });
+const nextQuestion = (ok: boolean) => answerQuestion(page, ok);
 
 async function openAt(section: string): Promise<void> {
   await page.evaluate(() => document.querySelector('#settings-body .sh')?.setAttribute('data-old', ''));

@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { onDiskFull, writeFileAtomic, writeJSONAtomic } from '../src/main/base/atomic-file.ts';
 import { writePrivateFile } from '../src/main/base/private-files.ts';
 import { computePaths, CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
-import { diskFull, loadApp, TOAST_DISK_FULL, watchDiskFull } from '../src/main/frame/lifecycle.ts';
+import { dataUnwritable, diskFull, diskFullRunning, loadApp, TOAST_DISK_FULL, watchDiskFull } from '../src/main/frame/lifecycle.ts';
 import type { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
@@ -151,8 +151,10 @@ describe.skipIf(!mounted)('a full disk', () => {
       await running.clock.advance(61_000);
       expect(() => writeJSONAtomic(path.join(paths.dataDir, 'state.json'), { big: 'x'.repeat(8192) })).toThrow(/ENOSPC/);
       expect(running.shell.exitCodes).toEqual([]);
-      expect(running.toasts).toEqual([TOAST_DISK_FULL, TOAST_DISK_FULL]);
-      expect(said).toEqual([diskFull(paths.dataDir) + '\n', diskFull(paths.dataDir) + '\n']);
+      expect(running.toasts).toEqual([{ text: TOAST_DISK_FULL, hold: true }, { text: TOAST_DISK_FULL, hold: true }]);
+      // a running app is not told to open again
+      expect(said).toEqual([diskFullRunning(paths.dataDir) + '\n', diskFullRunning(paths.dataDir) + '\n']);
+      expect(said.join('')).not.toContain('mở lại');
       expect(TOAST_DISK_FULL).toBe('Ổ đĩa đã đầy nên em chưa lưu được. Anh chị xoá bớt file cho ổ trống chỗ nhé; những gì đã lưu trước đó vẫn còn nguyên.');
     } finally {
       spy.mockRestore();
@@ -199,5 +201,25 @@ describe.skipIf(!mounted)('a full disk', () => {
     const after = sizes(dataDir);
     for (const [rel, size] of Object.entries(before)) expect(after[rel], rel).toBeGreaterThanOrEqual(size);
     for (const [rel, text] of Object.entries(earlier)) if (!rel.startsWith('logs/')) expect(fs.readFileSync(path.join(dataDir, rel), 'utf8'), rel).toBe(text);
+  });
+  it('a disk mounted read-only: the start says so and names the way out that helps (another folder), not a permission', async () => {
+    const dataDir = path.join(mnt, 'data');
+    fs.mkdirSync(dataDir);
+    execFileSync('mount', ['-o', 'remount,ro', mnt], { stdio: 'ignore' });
+    const said: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((t) => (said.push(String(t)), true));
+    const shell = new FakeShell();
+    try {
+      const paths = computePaths({ env: { OVU_DATA_DIR: dataDir }, home: tmpDir(), appRoot: DEFAULT_APP_ROOT });
+      expect(await loadApp({ paths, shell, config: CONFIG_SOURCE, argv: ['node', 'entry.ts'], env: { OVU_DATA_DIR: dataDir }, processHandlers: false })).toBeNull();
+    } finally {
+      spy.mockRestore();
+      execFileSync('mount', ['-o', 'remount,rw', mnt], { stdio: 'ignore' });
+    }
+    expect(shell.exitCodes).toEqual([1]);
+    expect(said).toEqual([dataUnwritable(dataDir, 'EROFS') + '\n']);
+    expect(said[0]).toBe(
+      `Bellu không ghi được vào thư mục dữ liệu ${dataDir} vì ổ chứa nó chỉ cho đọc. Hãy đặt biến OVU_DATA_DIR là một thư mục trên ổ ghi được (hoặc gắn lại ổ này cho ghi) rồi mở lại Bellu.\n`,
+    );
   });
 });

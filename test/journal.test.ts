@@ -33,6 +33,17 @@ describe('the task journal', () => {
     expect(journal.get('t0')).toBeUndefined();
   });
 
+  it('writes the array indented by one space and reads a journal written with two', () => {
+    const old = JSON.stringify([{ id: 'o', instruction: 'việc cũ', status: 'done', createdAt: 1, steps: [], resumeCount: 0 }], null, 2);
+    const { file, journal } = fresh(old);
+    expect(journal.get('o')).toMatchObject({ instruction: 'việc cũ', status: 'done' });
+    journal.add({ id: 'n', instruction: 'việc mới' });
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toBe(JSON.stringify(onDisk(file), null, 1));
+    expect(text.split('\n')[1]).toBe(' {');
+    expect(onDisk(file).map((e: { id: string }) => e.id)).toEqual(['o', 'n']);
+  });
+
   it('keeps a step in its row from running to done and drops the first of 81 steps', async () => {
     const { file, clock, journal } = fresh();
     journal.add({ id: 'a' });

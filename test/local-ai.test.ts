@@ -273,14 +273,15 @@ describe('loading and putting away', () => {
     expect(await loaded('http://127.0.0.1:9')).toEqual([]);
   });
 
-  it('cleanup deletes only the entries the app made, never a user model that shares the prefix', async () => {
-    const s = await serve({ models: [...shelf(), { name: 'vorlek/users-own-copy:latest', size: 1 }] });
-    const removed = await cleanup(s.url, { made: ['vorlek/a', 'vorlek/b:latest'] });
-    expect(removed).toEqual(['vorlek/a:latest', 'vorlek/b:latest']);
-    expect(s.names()).toEqual(['users-own:latest', 'vorlek/users-own-copy:latest']);
-    expect(s.requests('DELETE', '/api/delete').map((r) => r.body)).toEqual([{ model: 'vorlek/a:latest' }, { model: 'vorlek/b:latest' }]);
+  it('cleanup deletes every entry under the app\'s prefix, one after the other, and never a model without it', async () => {
+    const s = await serve({ models: [...shelf(), { name: 'vorlek/left-by-an-earlier-install:latest', size: 1 }, { name: 'my-vorlek/x:latest', size: 1 }] });
+    const removed = await cleanup(s.url, {});
+    expect(removed).toEqual(['vorlek/a:latest', 'vorlek/b:latest', 'vorlek/left-by-an-earlier-install:latest']);
+    expect(s.names()).toEqual(['users-own:latest', 'my-vorlek/x:latest']);
+    expect(s.requests('DELETE', '/api/delete').map((r) => r.body)).toEqual(removed.map((model) => ({ model })));
+    // nothing left to do, and never fails, even with nothing there
     expect(await cleanup(s.url, {})).toEqual([]);
-    expect(await cleanup('http://127.0.0.1:9', { made: ['vorlek/a'] })).toEqual([]);
+    expect(await cleanup('http://127.0.0.1:9', {})).toEqual([]);
   });
 });
 

@@ -121,9 +121,11 @@ describe('the main-process bundle', () => {
 
 describe('what the start script hears from the app', () => {
   it.each([
-    ['the hub out of reach, no agent program', false],
-    ['the hub answering, Claude Code there', true],
-  ])('the bundle tells the log\'s place, then that it is up headless and each thing that will not work (%s)', async (_, answering) => {
+    ['the hub out of reach, no agent program', 'hub'],
+    ['the hub answering, Claude Code there', 'answering'],
+    ['an own key whose service is out of reach, no Python', 'key'],
+  ] as const)('the bundle tells the log\'s place, then that it is up headless and each thing that will not work (%s)', async (_, mode) => {
+    const answering = mode === 'answering';
     const base = tmpDir('bellu-report-');
     const dataDir = path.join(base, 'data');
     fs.mkdirSync(path.join(base, 'home'));
@@ -132,6 +134,10 @@ describe('what the start script hears from the app', () => {
     const hub = answering ? http.createServer((_req, res) => res.writeHead(404).end()) : null;
     if (hub) await new Promise<void>((r) => hub.listen(0, '127.0.0.1', () => r()));
     const hubPort = hub ? (hub.address() as { port: number }).port : await freePort();
+    // a search path with no Python on it (the app itself is started by its full path)
+    const bare = path.join(base, 'bin');
+    fs.mkdirSync(bare);
+    const googlePort = await freePort();
     const notes: Array<{ bellu: string; file?: string; text?: string }> = [];
     const c = spawn(process.execPath, [BUNDLE], {
       // no agent program on this PATH or in this home, unless the stand-in Claude Code is named
@@ -140,15 +146,16 @@ describe('what the start script hears from the app', () => {
         HOME: path.join(base, 'home'),
         OVU_INSTANCE_PORT: String(port),
         OVU_HUB_URL: `http://127.0.0.1:${hubPort}`,
-        PATH: '/usr/bin:/bin',
+        PATH: mode === 'key' ? bare : '/usr/bin:/bin',
         OVU_LAUNCHER_CHANNEL: '1',
+        ...(mode === 'key' ? { GEMINI_API_KEY: 'AIza-test-key', OVU_BASE_URLS: JSON.stringify({ gemini: `http://127.0.0.1:${googlePort}` }) } : {}),
         ...(answering ? { OVU_CLAUDE_PATH: path.join(DEFAULT_APP_ROOT, 'test', 'standins', 'fake-claude'), OVU_APP_EXE: process.execPath } : {}),
       }),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     c.on('message', (m) => notes.push(m as (typeof notes)[number]));
     const library = fs.existsSync(path.join(DEFAULT_APP_ROOT, 'vendor', 'varnex', 'varnex_os', 'hosts', 'mcp_stdio.py'));
-    const lines = 2 + (answering ? 0 : 2) + (library ? 0 : 1);
+    const lines = 2 + (answering ? 0 : 2) + (library && mode !== 'key' ? 0 : 1);
     try {
       expect(await until(() => notes.length >= lines, 45_000, 50)).toBe(true);
       // and nothing more comes after the checks' time
@@ -163,14 +170,24 @@ describe('what the start script hears from the app', () => {
     expect(notes[1]).toEqual({ bellu: 'say', text: `Bellu đã chạy, không có cửa sổ (máy không có màn hình: biến DISPLAY chưa đặt). Nhật ký: ${log}. Tắt bằng Ctrl+C.` });
     const said = notes.slice(2).map((n) => n.text);
     expect(said).toHaveLength(lines - 2);
-    const voice = `Chưa dùng được: giọng nói, vì chưa có key Gemini riêng và không tới được máy chủ Quenlor (127.0.0.1:${hubPort}: ECONNREFUSED). Hãy kiểm tra mạng, hoặc đặt dòng GEMINI_API_KEY=… (key lấy ở https://aistudio.google.com/apikey) vào file .env trong thư mục của Bellu rồi chạy lại npm start.`;
+    const voice =
+      mode === 'key'
+        ? `Chưa dùng được: giọng nói và nhắn tin, vì không tới được máy chủ giọng nói của Google (127.0.0.1:${googlePort}: ECONNREFUSED); tin nhắn gõ cũng đi qua máy chủ này. Hãy kiểm tra mạng rồi chạy lại npm start.`
+        : `Chưa dùng được: giọng nói và nhắn tin, vì chưa có key Gemini riêng và không tới được máy chủ Quenlor (127.0.0.1:${hubPort}: ECONNREFUSED). Hãy kiểm tra mạng, hoặc đặt dòng GEMINI_API_KEY=… (key lấy ở https://aistudio.google.com/apikey) vào file .env trong thư mục của Bellu rồi chạy lại npm start.`;
     if (answering) expect(said.some((t) => t?.includes('giọng nói'))).toBe(false);
     else expect(said).toContain(voice);
+    // nothing here has a window: no line sends the user to the sphere
+    expect(said.some((t) => t?.includes('quả cầu'))).toBe(false);
     const agents =
       'Chưa dùng được: giao việc, vì máy chưa có chương trình làm việc nào (Claude Code, Codex, Gemini CLI). Hãy cài Claude Code (npm install -g @anthropic-ai/claude-code) rồi đăng nhập bằng lệnh claude, hoặc cài một chương trình trong phần Cài đặt của Bellu.';
     if (answering) expect(said).not.toContain(agents);
     else expect(said).toContain(agents);
-    if (!library) expect(said.some((t) => t?.startsWith('Chưa dùng được: trí nhớ dài hạn, vì chưa có thư viện trí nhớ Varnex ở '))).toBe(true);
+    if (mode === 'key' && library) {
+      expect(said).toContain(
+        'Chưa dùng được: trí nhớ dài hạn, vì máy này chưa có Python (không tìm thấy python3), thư viện trí nhớ cần nó để chạy. Cài Python 3.9 trở lên (trên Debian hay Ubuntu: sudo apt install python3) rồi mở lại Bellu.',
+      );
+      expect(said.some((t) => t?.includes('vendor/varnex'))).toBe(false);
+    } else if (!library) expect(said.some((t) => t?.startsWith('Chưa dùng được: trí nhớ dài hạn, vì chưa có thư viện trí nhớ Varnex ở '))).toBe(true);
   }, 60_000);
 
   const runner = pathToFileURL(path.join(DEFAULT_APP_ROOT, 'scripts', 'run-app.mjs')).href;
@@ -197,10 +214,14 @@ describe('what the start script hears from the app', () => {
     });
   }
 
+  const written = path.join(tmpDir('bellu-runner-log-'), 'ovu.log');
+  fs.writeFileSync(written, 'started\n');
   it.each([
-    ['killed with -9', `process.send({ bellu: 'log', file: '/d/logs/ovu.log' }); process.send({ bellu: 'say', text: 'pid ' + process.pid }); setInterval(() => {}, 1000); // WAIT`, 1, 'Bellu đã dừng đột ngột (tín hiệu SIGKILL). Nhật ký: /d/logs/ovu.log\n'],
-    ['ended with an error code', `process.send({ bellu: 'log', file: '/d/logs/ovu.log' }); process.send({ bellu: 'say', text: 'pid ' + process.pid }, () => process.exit(3));`, 3, 'Bellu đã dừng với mã lỗi 3. Nhật ký: /d/logs/ovu.log\n'],
+    ['killed with -9', `process.send({ bellu: 'log', file: ${JSON.stringify(written)} }); process.send({ bellu: 'say', text: 'pid ' + process.pid }); setInterval(() => {}, 1000); // WAIT`, 1, `Bellu đã dừng đột ngột (tín hiệu SIGKILL). Nhật ký: ${written}\n`],
+    ['ended with an error code', `process.send({ bellu: 'log', file: ${JSON.stringify(written)} }); process.send({ bellu: 'say', text: 'pid ' + process.pid }, () => process.exit(3));`, 3, `Bellu đã dừng với mã lỗi 3. Nhật ký: ${written}\n`],
     ['ended before its log', `console.log('pid ' + process.pid); process.exit(2);`, 2, 'Bellu đã dừng với mã lỗi 2. Bellu dừng trước khi kịp ghi nhật ký.\n'],
+    // a data folder that cannot be written: the log's place was told, but no log was ever written there
+    ['ended with its log never written', `process.send({ bellu: 'log', file: '/nonexistent/logs/ovu.log' }); process.send({ bellu: 'say', text: 'pid ' + process.pid }, () => process.exit(1));`, 1, 'Bellu đã dừng với mã lỗi 1. Bellu dừng trước khi kịp ghi nhật ký.\n'],
     ['quit in order', `process.send({ bellu: 'say', text: 'pid ' + process.pid }, () => process.exit(0));`, 0, ''],
   ])('says so when the app is %s, with the log\'s place', async (_, app, code, err) => {
     const r = await runStandin(app);

@@ -201,7 +201,7 @@ describe('AI Local', () => {
       models: [
         { name: 'qwen3:8b', size: 5_200_000_000, parameterSize: '8.2B', contextLength: 40960, capabilities: tools },
         { name: 'vorlek/old-own:latest', size: 1, capabilities: tools },
-        { name: 'vorlek/users-lookalike:latest', size: 1, capabilities: tools },
+        { name: 'vorlek/lost-record:latest', size: 1, capabilities: tools },
       ],
     });
     servers.push(s);
@@ -216,7 +216,7 @@ describe('AI Local', () => {
     expect(TEXT_NO_LOCAL).toContain('(https://ollama.com)');
   });
 
-  it('connects, prepares, loads, puts away, and a disconnect removes only the entries it made', async () => {
+  it('connects, prepares, loads, puts away, and a disconnect removes every entry under the app\'s prefix', async () => {
     const s = await ollama();
     const k = kit({ more: { localAddresses: ['http://127.0.0.1:9', s.url] } });
     expect(await k.p.lookForLocal()).toEqual({ address: s.url, kind: 'ollama', version: '0.13.5', name: 'Ollama' });
@@ -238,7 +238,7 @@ describe('AI Local', () => {
     expect(k.p.status('local').models[0].check).toEqual({ ok: true });
 
     await k.p.disconnect('local');
-    expect(s.names()).toEqual(['qwen3:8b', 'vorlek/old-own:latest', 'vorlek/users-lookalike:latest']);
+    expect(s.names()).toEqual(['qwen3:8b']);
     expect(k.p.choice('local')).toMatchObject({ method: null, address: null, kind: null, model: null, fast: null, checks: null, run: null, models: [] });
     expect(k.p.status('local').connected).toBe(false);
   });

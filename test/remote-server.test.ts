@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { RemoteServer, type RemoteServerOptions } from '../src/main/remote/server.ts';
+import { CONNECTIONS_ALL, PAIR_HOUR_ALL, RemoteServer, WAITING_ALL, WAITING_PER_IP, type RemoteServerOptions } from '../src/main/remote/server.ts';
 import { sha256Hex } from '../src/main/remote/passkey.ts';
 import { REMOTE_CHANNELS } from '../src/bridge/contract.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
@@ -116,6 +116,19 @@ describe('HTTP', () => {
     expect((await httpReq(port, { path: '/app/config.js' })).body).toBe('window.VORLEK_REMOTE = {"api":"x"};\n');
   });
 
+  it.each(['PUT', 'DELETE', 'OPTIONS', 'TRACE', 'POST', 'PATCH'])('answers %s with 405 and the methods it takes, at every path', async (method) => {
+    const { port, via } = await serve();
+    for (const [at, o] of [[port, {}], via('198.51.100.9')] as const) {
+      for (const p of ['/health', '/app/', '/ws', '/nothing']) {
+        const host = 'host' in o ? o.host : `127.0.0.1:${at}`;
+        const r = await httpReq(at, { method, path: p, host, headers: 'ip' in o ? { 'cf-connecting-ip': o.ip } : {} });
+        expect(r.status, `${method} ${p}`).toBe(405);
+        expect(r.headers.allow).toBe('GET, HEAD');
+        expect(r.headers['x-content-type-options']).toBe('nosniff');
+      }
+    }
+  });
+
   it('a failed listen rejects, is forgotten and is tried again by the next start', async () => {
     const port = await freePort();
     const blocker = new RemoteServer({ port });
@@ -146,6 +159,87 @@ describe('upgrade', () => {
     for (let i = 0; i < 10; i++) s.failed('203.0.113.9');
     expect((await rawUpgrade(...via('203.0.113.9'))).text).toContain('403 Forbidden');
     expect((await rawUpgrade(...via('203.0.113.10'))).text).toContain('101 Switching Protocols');
+  });
+});
+
+/** An upgrade that is never followed by a word: resolves with the answer's first line once it came
+ * (the socket stays open when it was taken), or with an empty text when the server closed it. */
+function silentUpgrade(port: number, o: { ip?: string; host?: string; origin?: string } = {}): Promise<{ line: string; socket: net.Socket }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('error', () => {});
+    socket.on('data', (d) => {
+      text += d.toString('latin1');
+      if (text.includes('\r\n')) resolve({ line: text.split('\r\n')[0]!, socket });
+    });
+    socket.on('close', () => resolve({ line: text.split('\r\n')[0] ?? '', socket }));
+    const lines = [`GET /ws HTTP/1.1`, `Host: ${o.host ?? `127.0.0.1:${port}`}`, 'Upgrade: websocket', 'Connection: Upgrade', `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}`, 'Sec-WebSocket-Version: 13'];
+    if (o.origin) lines.push(`Origin: ${o.origin}`);
+    if (o.ip) lines.push(`cf-connecting-ip: ${o.ip}`);
+    socket.write(lines.join('\r\n') + '\r\n\r\n');
+  });
+}
+
+describe('bounds on connections', () => {
+  it('2,000 silent upgrades from one address: eight are held, the rest get a bare 429, and paired phones still get in', async () => {
+    const { s, port, via } = await serve();
+    const [tunnelPort, visitor] = via('203.0.113.7');
+    const sockets: net.Socket[] = [];
+    try {
+      const answers: string[] = [];
+      for (let i = 0; i < 2000; i += 200) {
+        const batch = await Promise.all(Array.from({ length: 200 }, () => silentUpgrade(tunnelPort, visitor)));
+        for (const b of batch) {
+          answers.push(b.line);
+          sockets.push(b.socket);
+        }
+      }
+      expect(answers.filter((l) => l === 'HTTP/1.1 101 Switching Protocols')).toHaveLength(WAITING_PER_IP);
+      expect(answers.filter((l) => l === 'HTTP/1.1 429 Too Many Requests')).toHaveLength(2000 - WAITING_PER_IP);
+      await waitFor(() => sockets.filter((x) => !x.destroyed).length === WAITING_PER_IP);
+      // a phone through the tunnel from its own address, and one on this computer, are admitted
+      const a = s.pair();
+      const b = s.pair();
+      const far = await Phone.open(...via('198.51.100.2'));
+      far.send({ t: 'hello', token: a.token, ua: 'Test phone', label: 'Máy của Lan' });
+      const near = await admitted(port, b.token);
+      await waitFor(() => s.clients.size === 2);
+      s.broadcast('voice:state', { x: 1 });
+      await waitFor(() => far.msgs.some((m) => m.t === 'ev') && near.msgs.some((m) => m.t === 'ev'));
+      // another visitor still gets its own eight
+      const other = await Promise.all(Array.from({ length: WAITING_PER_IP + 1 }, () => silentUpgrade(...via('203.0.113.8'))));
+      for (const o of other) sockets.push(o.socket);
+      expect(other.map((o) => o.line).filter((l) => l.includes('101'))).toHaveLength(WAITING_PER_IP);
+    } finally {
+      for (const x of sockets) x.destroy();
+    }
+  });
+
+  it(`holds at most ${WAITING_ALL} connections that have not proved themselves from every address together`, async () => {
+    const { s, via } = await serve();
+    const sockets: net.Socket[] = [];
+    try {
+      const lines: string[] = [];
+      for (let i = 0; i < WAITING_ALL + 10; i++) {
+        const r = await silentUpgrade(...via(`10.9.${i >> 8}.${i & 255}`));
+        sockets.push(r.socket);
+        lines.push(r.line);
+      }
+      expect(lines.slice(0, WAITING_ALL).every((l) => l.includes('101'))).toBe(true);
+      expect(lines.slice(WAITING_ALL).every((l) => l === 'HTTP/1.1 429 Too Many Requests')).toBe(true);
+      expect(CONNECTIONS_ALL).toBeGreaterThan(WAITING_ALL);
+      // the held ones end at their deadline, and the room comes back
+      for (const x of sockets) x.destroy();
+      await waitFor(async () => {
+        const r = await silentUpgrade(...via('10.9.9.9'));
+        r.socket.destroy();
+        return r.line.includes('101');
+      });
+      expect(s.failures.size).toBe(0);
+    } finally {
+      for (const x of sockets) x.destroy();
+    }
   });
 });
 
@@ -429,28 +523,35 @@ describe('pairing requests', () => {
     expect(withdrawn).toBe(1);
   });
 
-  it('asks at most six times an hour, whoever asks', async () => {
+  it('asks at most six times an hour from one address, so a stranger leaves the owner\'s phone its own, and at most thirty in all', async () => {
     const { s, via, clock } = await serve();
     let asked = 0;
     s.on('pair-request', (_r, answer) => {
       asked++;
       answer(true);
     });
-    for (let i = 1; i <= 7; i++) {
-      const p = await Phone.open(...via(`10.3.0.${i}`));
+    const ask = async (ip: string) => {
+      const p = await Phone.open(...via(ip));
       p.send({ t: 'pair-request' });
-      if (i <= 6) {
-        await p.next('register');
-        p.close();
-      } else expect(await p.closed).toEqual({ code: 4029, reason: 'busy' });
-      await clock.advance(60_000);
-    }
-    expect(asked).toBe(6);
-    await clock.advance(55 * 60_000);
-    const later = await Phone.open(...via('10.3.0.9'));
-    later.send({ t: 'pair-request' });
-    await later.next('register');
-    later.close();
+      const m = await Promise.race([p.next('register').then(() => 'asked'), p.closed.then((c) => `${c.code} ${c.reason}`)]);
+      p.close();
+      return m;
+    };
+    // a stranger: three, ten minutes later three more, then nothing for the rest of the hour
+    for (let i = 0; i < 3; i++) expect(await ask('203.0.113.50')).toBe('asked');
+    await clock.advance(10 * 60_000);
+    for (let i = 0; i < 3; i++) expect(await ask('203.0.113.50')).toBe('asked');
+    await clock.advance(10 * 60_000);
+    expect(await ask('203.0.113.50')).toBe('4029 busy');
+    // the owner's phone from its own address is asked
+    expect(await ask('198.51.100.77')).toBe('asked');
+    expect(asked).toBe(7);
+    // in all: thirty an hour, whichever addresses they come from
+    for (let i = 0; asked < PAIR_HOUR_ALL; i++) expect(await ask(`10.3.0.${i}`)).toBe('asked');
+    expect(await ask('10.3.1.1')).toBe('4029 busy');
+    await clock.advance(41 * 60_000);
+    expect(await ask('10.3.1.1')).toBe('asked');
+    expect(await ask('203.0.113.50')).toBe('asked');
   });
 
   it('register-skip admits the device with its token, which opens it again later', async () => {

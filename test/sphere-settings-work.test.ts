@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerQuestion } from './support/sheet-question.ts';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { screenshotDir } from './support/screenshots.ts';
@@ -152,19 +153,15 @@ async function withSheet(
 const invokes = async (p: SpherePage, channel: string) => (await p.recorded()).invokes.filter((i) => i[0] === channel).map((i) => i.slice(1));
 const saves = async (p: SpherePage) => (await invokes(p, 'settings:save')).map((a) => a[0]);
 const body = (p: SpherePage) => p.page.evaluate(() => document.getElementById('settings-body')!.textContent!);
+const isOpen = (p: SpherePage) => p.page.evaluate(() => !document.getElementById('settings')!.classList.contains('hidden'));
 const shot = async (p: SpherePage, name: string) => {
   const dir = screenshotDir();
   fs.mkdirSync(dir, { recursive: true });
   await p.page.screenshot({ path: path.join(dir, name) });
 };
 /** Answers the next modal question (OK or Cancel) and tells its text. */
-const nextQuestion = (p: SpherePage, ok: boolean) =>
-  new Promise<string>((done) => {
-    p.page.once('dialog', (d) => {
-      done(d.message());
-      void (ok ? d.accept() : d.dismiss());
-    });
-  });
+/** Answers the sheet's next OK-or-cancel question (its own card, or a page dialog) and gives its text. */
+const nextQuestion = (p: SpherePage, ok: boolean) => answerQuestion(p.page, ok);
 const toastText = (p: SpherePage) => p.page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 
 /** The platforms' state with one platform changed. */
@@ -684,15 +681,31 @@ describe('Cuộc họp and Riêng tư', () => {
       expect(await body(p)).toContain('Dữ liệu của Bellu nằm trên máy này: /home/lan/.bellu.');
       await shot(p, 'settings-privacy.png');
       await p.clear();
+      // the question is the sheet's own: it shows with no page dialog handler at all
+      await p.page.click('[data-act="clear-conversation"]');
+      await p.page.waitForSelector('#settings-confirm:not([hidden]) .cq');
+      expect(await p.text('settings-confirm-text')).toBe('Xoá lịch sử hội thoại?');
+      expect(await p.page.evaluate(() => document.activeElement?.textContent)).toBe('Huỷ');
+      await shot(p, 'settings-privacy-ask.png');
+      // nothing else on the sheet can be pressed while it is asked; Escape is a no and leaves the sheet open
+      await p.page.keyboard.press('Escape');
+      await p.page.waitForSelector('#settings-confirm', { state: 'hidden' });
+      expect(await isOpen(p)).toBe(true);
+      expect(await invokes(p, 'data:clear')).toEqual([]);
       const q = nextQuestion(p, false);
       await p.page.click('[data-act="clear-conversation"]');
       expect(await q).toBe('Xoá lịch sử hội thoại?');
       expect(await invokes(p, 'data:clear')).toEqual([]);
+      const q1 = nextQuestion(p, true);
+      await p.page.click('[data-act="clear-conversation"]');
+      expect(await q1).toBe('Xoá lịch sử hội thoại?');
+      await p.page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Đã xoá.');
+      await shot(p, 'settings-privacy-cleared.png');
       const q2 = nextQuestion(p, true);
       await p.page.click('[data-act="clear-tasks"]');
       expect(await q2).toBe('Xoá các việc đã xong khỏi lịch sử?');
       await p.page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Đã xoá.');
-      expect(await invokes(p, 'data:clear')).toEqual([['tasks']]);
+      expect(await invokes(p, 'data:clear')).toEqual([['conversation'], ['tasks']]);
       await p.page.click('[data-act="open-data"]');
       expect(await invokes(p, 'open:path')).toEqual([['data']]);
     });

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerQuestion } from './support/sheet-question.ts';
 import { SphereHost, defaultView, type SpherePage } from './support/sphere-harness.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { screenshotDir } from './support/screenshots.ts';
@@ -261,11 +262,9 @@ describe('the frame', () => {
         document.querySelector('#settings-body .lead')!.insertAdjacentHTML('afterend', `<button id="x" data-act="${a}">x</button>`);
       }, act);
       const asked: string[] = [];
-      p.page.once('dialog', (d) => {
-        asked.push(d.message());
-        void d.accept();
-      });
+      const question = act === 'brain-off' ? answerQuestion(p.page, true).then((q) => void asked.push(q)) : null;
       await p.page.click('#x');
+      await question;
       await p.page.waitForTimeout(100);
       expect((await p.recorded()).invokes.map((i) => (i[1] === undefined ? [i[0]] : [i[0], JSON.parse(JSON.stringify(i[1]))]))).toEqual(invokes);
       expect(await isShown(p)).toBe(stays);
@@ -317,6 +316,23 @@ describe('Giọng nói', () => {
       expect(await p.page.locator('[data-act="vk-remove"]').count()).toBe(0);
       const keys = (await p.recorded()).invokes.filter((i) => i[0] === 'voicekey:save').map((i) => i[1]);
       expect(keys).toEqual(['AIzaBAD', 'AIzaGOOD', '']);
+    });
+  });
+
+  it('a key saved while Google is out of reach is kept and said to be untried, in the note and in its row', async () => {
+    await withSheet({ section: 'giong' }, async (p) => {
+      await p.answer('voicekey:save', `(k) => ({ ok: true, own: true, untried: true })`, true);
+      await p.page.locator('#vk-input').fill('AIzaOFFLINE00000000000000000000000000000');
+      await p.page.locator('[data-act="vk-save"]').click();
+      await expect
+        .poll(() => p.text('toast'))
+        .toBe('Đã lưu key Gemini (mã hoá trên máy này) nhưng chưa kiểm tra được vì máy chưa tới được Google. Có mạng là em thử key ngay và báo anh chị.');
+      expect(await p.page.evaluate(() => document.getElementById('settings-body')!.textContent)).toContain(
+        'Đã lưu key riêng, chưa kiểm tra được (máy chưa tới được Google; có mạng là em thử ngay).',
+      );
+      expect(await p.page.locator('[data-act="vk-remove"]').count()).toBe(1);
+      await p.page.locator('#vk-input').scrollIntoViewIfNeeded();
+      await shot(p, 'settings-voice-key-untried.png');
     });
   });
 

@@ -8,15 +8,19 @@ import {
   onOvuClick,
   reply,
   saveVoiceKey,
+  KEY_TRIED_OK,
+  KEY_TRIED_REFUSED,
+  saveVoiceKey as saveKey,
   setMuted,
   startVoice,
+  UNTRIED_RETRY_MS,
   stopVoice,
   userWordsSince,
   voiceOf,
 } from '../src/main/voice/session.ts';
 import { pcm, startLive, waitUntil, type LiveServer } from './standins/live-server.ts';
 import { HubError } from '../src/main/core/hub.ts';
-import { freePort } from './support/net.ts';
+import { freePort, waitFor } from './support/net.ts';
 import { startModelLists, type ModelListServer } from './standins/model-lists.ts';
 import { TEST_KEY, voiceApp } from './support/voice-app.ts';
 import { workFace } from './support/faces.ts';
@@ -246,6 +250,19 @@ describe('the voice session', () => {
     expect(voiceOf(t.app).link).not.toBeNull();
   });
 
+  it('a mute asked for while the voice connects holds once it is up, with the microphone kept off', async () => {
+    const t = make();
+    const starting = startVoice(t.app);
+    expect(voiceOf(t.app).state).toBe('connecting');
+    setMuted(t.app, true);
+    expect(t.on('mic')).toEqual([]);
+    await starting;
+    await waitUntil(() => voiceOf(t.app).state === 'listening', 'listening');
+    expect(voiceOf(t.app).micMuted).toBe(true);
+    expect(t.on('mic')).toEqual([]);
+    expect(t.on('mic:muted')).toEqual([true, true]);
+  });
+
   it.each([
     ['a fresh session with nothing held', 1011, 'The service is currently unavailable', 1500, false, true],
     ['a resumed session', 1000, 'bye', 5000, false, true],
@@ -440,6 +457,41 @@ describe('the own voice key', () => {
     expect(await saveVoiceKey(t.app, '')).toEqual({ ok: true, own: false });
     expect(lists.requests('gemini').length).toBe(n);
     expect(t.usage.voiceKey()).toBeNull();
+  });
+
+  it('a key saved while Google is out of reach is kept, marked untried, and tried once Google answers: taken, or refused and dropped', async () => {
+    const clock = new FakeClock();
+    const t = make({ env: { GEMINI_API_KEY: '' }, clock });
+    // Google out of reach: a closed port
+    setBaseUrl('gemini', `http://127.0.0.1:${await freePort()}`);
+    const KEY = 'AIzaOFFLINE00000000000000000000000000000';
+    expect(await saveKey(t.app, KEY)).toEqual({ ok: true, own: true, untried: true });
+    expect(t.usage.voiceKey()).toBe(KEY);
+    expect(t.app.get(VOICE).keyUntried?.()).toBe(true);
+    // still out of reach at the next try: kept, tried again later
+    await clock.advance(UNTRIED_RETRY_MS);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.app.get(VOICE).keyUntried?.()).toBe(true);
+    // the network is back and Google takes it: told once
+    lists = await startModelLists();
+    setBaseUrl('gemini', lists.base('gemini'));
+    lists.reply('gemini', 'GET /v1beta/models', { status: 200, body: { models: [] } });
+    await clock.advance(UNTRIED_RETRY_MS);
+    await waitFor(() => t.app.get(VOICE).keyUntried?.() === false);
+    expect(t.on('toast')).toEqual([KEY_TRIED_OK]);
+    expect(lists.requests('gemini').at(-1)!.headers['x-goog-api-key']).toBe(KEY);
+    expect(t.usage.voiceKey()).toBe(KEY);
+
+    // another saved offline that Google refuses once it answers: dropped, and the settings offered
+    setBaseUrl('gemini', `http://127.0.0.1:${await freePort()}`);
+    const BAD = 'AIzaREFUSEDLATER000000000000000000000000';
+    expect(await saveKey(t.app, BAD)).toEqual({ ok: true, own: true, untried: true });
+    setBaseUrl('gemini', lists.base('gemini'));
+    lists.reply('gemini', 'GET /v1beta/models', { status: 400, body: { error: { message: 'API key not valid.' } } });
+    await clock.advance(UNTRIED_RETRY_MS);
+    await waitFor(() => t.app.get(VOICE).keyUntried?.() === false);
+    expect(t.usage.voiceKey()).toBeNull();
+    expect(t.on('toast').at(-1)).toEqual({ text: KEY_TRIED_REFUSED, open: 'giong' });
   });
 
   it('an own key the service refuses: the toast says so and offers the settings, the chat names it; a new key there connects', async () => {

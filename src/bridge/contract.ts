@@ -102,7 +102,7 @@ const MAIN_EVENTS = {
   'chat:toggle': of<{ wasFocused: boolean }>(),
   'ovu:theme': of<ThemeChoice>(),
   /** A short note; `open` names the settings section that is the way forward (a button on the note). */
-  toast: of<string | { text: string; open?: string }>(),
+  toast: of<string | { text: string; open?: string; hold?: boolean }>(),
   meta: of<Meta>(),
   // chat
   'chat:user': of<ChatUser>(),

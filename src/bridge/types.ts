@@ -301,7 +301,8 @@ export interface SettingsView {
   voices: VoiceChoice[];
   /** The Gemini key of the voice: an own key stored, one given by the environment (then the one
    * used), and whether the service refused the key in use at the last start. */
-  voiceKey: { own: boolean; env: boolean; refused: boolean };
+  /** `untried`: the own key was saved while Google could not be reached and is not checked yet. */
+  voiceKey: { own: boolean; env: boolean; refused: boolean; untried?: boolean };
   wake: WakeView;
   languages: Record<string, string>;
   ovu: { theme: ThemeChoice; scale: number };

@@ -41,6 +41,8 @@ export interface RunningAppOptions {
   /** A real desktop's session (its display, bus and folders): the app's window opens on it and
    * the tray, hotkeys, dialogs and login item are the desktop's own. */
   desktop?: { env: NodeJS.ProcessEnv; zenity?: string | null };
+  /** The desktop's opener (xdg-open on the search path) instead of a recording one. */
+  opener?: 'system' | 'record';
   /** Where the shell's lines go (the process's error output unless given). */
   log?: (...parts: unknown[]) => void;
 }
@@ -86,7 +88,7 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
     pageRoots: { pages: path.join(base, 'pages') },
     keyFile: path.join(base, 'keys', 'master.key'),
     workArea: o.workArea === null ? undefined : (o.workArea ?? { x: 0, y: 0, width: 1024, height: 700 }),
-    opener: 'record',
+    opener: o.opener ?? 'record',
     exitOnQuit: false,
   });
   for (const [name, value] of o.switches ?? []) shell.appendSwitch(name, value);

@@ -69,7 +69,9 @@ export function wireBrainCard(app: App, state: Programs, keeper: BrainKeeper): v
   });
   app.during('pageReady', 'brain upkeep', () => keeper.startTimers());
   app.during('eventually', 'brain card', async () => {
-    void state.brain?.install();
+    // asked again at page ready (nothing when it is there or on its way); an install that already
+    // failed in this run is not tried again blindly: the card says why and its "Thử lại" tries
+    if (!state.brain?.installError) void state.brain?.install();
     if (!app.cfg.onboarded || app.find(PROFILE)?.onboarding()) return;
     const platforms = app.find(PLATFORMS);
     if (!platforms || (await platforms.brainConnected())) return;

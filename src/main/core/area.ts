@@ -29,7 +29,8 @@ export const coreArea: Area = {
       if (app.ready) tell();
     };
     const tell = (): void => {
-      if (untold) app.send('toast', untold);
+      // a change made by itself: the note stays its time, whatever comes right after it
+      if (untold) app.send('toast', { text: untold, hold: true });
       untold = null;
     };
     app.during('load', 'settings file', repair);

@@ -297,7 +297,9 @@ function installWindows(o: CliOptions): Promise<void> {
  * ready, the older command still there beside it, and another program that a terminal would run
  * first under the same name. */
 export function terminalCommand(app: App): { command: string | null; oldCommand: string | null; shadowedBy: string | null } {
-  const ready = app.paths.packaged && cliReady(app);
+  // in place: a copy counted installed (every copy on Linux, which runs from its folder) whose
+  // command file is there
+  const ready = cliReady(app);
   const bin = cliBin(cliOptions(app));
   const oldFile = path.join(bin, app.paths.platform === 'win32' ? `${CLI_OLD}.cmd` : CLI_OLD);
   const note = readJSON<unknown>(path.join(app.paths.dataDir, CLI_RECORD), null);

@@ -11,6 +11,7 @@ import { WAKE } from '../wake/face.ts';
 import { MEETINGS } from '../meetings/face.ts';
 import { PROFILE } from '../profile/face.ts';
 import { desk } from './state.ts';
+import { openFolder } from '../settings/files.ts';
 import type { TrayMenuItem } from '../../platform/shell.ts';
 import { appIcon, assistantName, hideOvu, liveWin, openChat, openPanel, openSettings, setMode, showOvu, toggleWindow } from './window.ts';
 
@@ -78,7 +79,7 @@ export function trayMenu(app: App): TrayMenuItem[] {
     { label: 'Làm quen lại từ đầu', click: () => app.find(PROFILE)?.beginOnboarding(true) },
     { type: 'separator' },
     { label: 'Cài đặt', click: () => openSettings(app, null) },
-    { label: 'Mở thư mục nhật ký', click: () => void app.shell.openPath(path.join(app.paths.dataDir, 'logs')) },
+    { label: 'Mở thư mục nhật ký', click: () => void openLogs(app) },
     { type: 'separator' },
     { label: 'Thoát', click: () => app.shell.quit() },
   );
@@ -101,6 +102,14 @@ export function centreSphere(app: App): void {
     (at) => send(at ?? w.getContentBounds()),
     () => send(w.getContentBounds()),
   );
+}
+
+/** Opens the logs folder; where nothing can open it, the window comes up and says where it is. */
+async function openLogs(app: App): Promise<void> {
+  const r = await openFolder(app, 'logs');
+  if (!r) return;
+  if (!liveWin(app)?.isVisible()) showOvu(app);
+  app.send('toast', r.error);
 }
 
 /** With a call phrase taught, the box that turns listening for it on and off; else the item that teaches one. */

@@ -61,13 +61,18 @@ export function windowWords(session: { kind: string; display: string; wayland: s
   }
 }
 
+/** This run has no window anyone sees (the page engine runs without a display). */
+export function headless(app: App): boolean {
+  return app.shell.kind === 'chromium' && (app.shell as { headless?: boolean }).headless === true;
+}
+
 /** The line that says the app is up: with a window or without, and where its log is. */
 export function upLine(app: App): string {
-  const shell = app.shell as { headless?: boolean; session?: () => { kind: string; display: string; wayland: string } };
+  const shell = app.shell as { session?: () => { kind: string; display: string; wayland: string } };
   const how =
     app.shell.kind === 'electron'
       ? 'có cửa sổ'
-      : windowWords(shell.headless === true ? { kind: 'none', display: '', wayland: '' } : (shell.session?.() ?? null), app.env);
+      : windowWords(headless(app) ? { kind: 'none', display: '', wayland: '' } : (shell.session?.() ?? null), app.env);
   return `Bellu đã chạy, ${how}. Nhật ký: ${logFileOf(app)}. Tắt bằng Ctrl+C.`;
 }
 

@@ -39,8 +39,15 @@ export const TOAST_UNCAUGHT = 'Có lỗi nhỏ, em đã ghi vào nhật ký và 
 /** Said on the terminal by a launch that found the app running and handed it its command. */
 export const HANDED_OVER = 'Bellu đang chạy rồi: em đã chuyển lệnh cho Bellu đang chạy.';
 
-/** The data folder cannot be written: what is wrong and what to do. */
-export function dataUnwritable(dir: string): string {
+/** The data folder cannot be written: what is wrong and what to do (a disk mounted read-only
+ * takes no permission: only another folder helps). */
+export function dataUnwritable(dir: string, code?: string): string {
+  if (code === 'EROFS') {
+    return (
+      `Bellu không ghi được vào thư mục dữ liệu ${dir} vì ổ chứa nó chỉ cho đọc. ` +
+      'Hãy đặt biến OVU_DATA_DIR là một thư mục trên ổ ghi được (hoặc gắn lại ổ này cho ghi) rồi mở lại Bellu.'
+    );
+  }
   return (
     `Bellu không ghi được vào thư mục dữ liệu ${dir}. ` +
     'Hãy cấp quyền ghi cho thư mục này (hoặc đặt biến OVU_DATA_DIR là một thư mục ghi được) rồi mở lại Bellu.'
@@ -52,6 +59,14 @@ export function diskFull(dir: string): string {
   return (
     `Ổ đĩa chứa thư mục ${dir} đã đầy nên Bellu không ghi được. ` +
     'Hãy xoá bớt file hoặc dọn thùng rác cho ổ này trống ít nhất vài trăm MB rồi mở lại Bellu; những gì Bellu đã lưu trước đó vẫn còn nguyên.'
+  );
+}
+
+/** The same, on the terminal of an app that goes on running: nothing to open again. */
+export function diskFullRunning(dir: string): string {
+  return (
+    `Ổ đĩa chứa thư mục ${dir} đã đầy nên Bellu chưa lưu được. ` +
+    'Hãy xoá bớt file hoặc dọn thùng rác cho ổ này trống ít nhất vài trăm MB; Bellu vẫn đang chạy, những gì Bellu đã lưu trước đó vẫn còn nguyên.'
   );
 }
 
@@ -239,7 +254,8 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
   }
   const unwritable = dataFolderError(o.paths.dataDir);
   if (unwritable) {
-    cannotStart(app, isDiskFull(unwritable) ? diskFull(o.paths.dataDir) : dataUnwritable(o.paths.dataDir), errText(unwritable));
+    const code = (unwritable as NodeJS.ErrnoException | null)?.code;
+    cannotStart(app, isDiskFull(unwritable) ? diskFull(o.paths.dataDir) : dataUnwritable(o.paths.dataDir, code), errText(unwritable));
     return null;
   }
   if (frame(app).ending) return null;
@@ -291,11 +307,12 @@ function diskFullNoticed(app: App, file: string): void {
   f.diskFullToldAt = now;
   app.log('disk full: not written', file);
   try {
-    process.stderr.write(diskFull(dir) + '\n');
+    process.stderr.write(diskFullRunning(dir) + '\n');
   } catch {
     /* no terminal */
   }
-  app.send('toast', TOAST_DISK_FULL);
+  // held its whole time on the page: what comes right after does not push it away
+  app.send('toast', { text: TOAST_DISK_FULL, hold: true });
 }
 
 export function installFailureHandlers(app: App): void {

@@ -44,6 +44,14 @@ export function noLibrary(root: string): string {
   );
 }
 
+/** Said on the terminal at start when the library is there but no Python runs it. */
+export function noPython(python: string): string {
+  return (
+    `trí nhớ dài hạn, vì máy này chưa có Python (không tìm thấy ${python || 'python3'}), thư viện trí nhớ cần nó để chạy. ` +
+    'Cài Python 3.9 trở lên (trên Debian hay Ubuntu: sudo apt install python3) rồi mở lại Bellu.'
+  );
+}
+
 /** A start that failed because no memory library can run here (the launcher found none, or
  * the interpreter itself is missing). */
 export function libraryMissing(e: unknown): boolean {
@@ -111,7 +119,12 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
       app.vote(NOT_WORKING, () => {
         if (app.cfg.capabilities?.memory === false) return MEMORY_OFF;
         const root = String(app.cfg.memory.varnexRoot ?? '');
-        return absent || !fs.existsSync(path.join(root, ...LIBRARY_HOST)) ? noLibrary(root) : null;
+        if (!fs.existsSync(path.join(root, ...LIBRARY_HOST))) return noLibrary(root);
+        // the library is there: what stops it is said as it is (no Python, or its own failure)
+        const missing = memoryMissing(app.cfg.memory, app.env, app.paths.platform);
+        if (missing?.missing === 'python') return noPython(String(app.cfg.memory.python ?? ''));
+        if (missing) return noLibrary(root);
+        return absent ? 'trí nhớ dài hạn, vì thư viện trí nhớ không chạy được trên máy này; lý do có trong nhật ký.' : null;
       });
       app.vote(META, () => {
         if (figures && !absent) return { memory: figures };

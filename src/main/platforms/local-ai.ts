@@ -379,10 +379,10 @@ export function allOnCard(p: Placement | null | undefined): boolean {
   return p.onCard >= ON_CARD_SHARE * p.bytes;
 }
 
-/** Removes the app's own entries from an Ollama server: only those in `made` (the names the app
- * recorded when it made them) and carrying the app's prefix; a user's model is never touched.
- * Never fails. */
-export async function cleanup(address: string, o: { token?: string | null; made?: readonly string[] | null } = {}): Promise<string[]> {
+/** Removes the app's own entries from an Ollama server: every entry whose name carries the app's
+ * prefix, one after the other (a copy made by an earlier install counts too); a model without the
+ * prefix is never touched. Never fails. */
+export async function cleanup(address: string, o: { token?: string | null } = {}): Promise<string[]> {
   let names: string[];
   try {
     const body = rec(await request(address, 'GET', '/api/tags', { token: o.token, timeout: TIMEOUTS.tags }));
@@ -390,10 +390,9 @@ export async function cleanup(address: string, o: { token?: string | null; made?
   } catch {
     return [];
   }
-  const made = new Set((o.made ?? []).flatMap((n) => [n, `${n}:latest`]));
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(OWN) || !made.has(name)) continue;
+    if (!name.startsWith(OWN)) continue;
     try {
       await request(address, 'DELETE', '/api/delete', { body: { model: name }, token: o.token, timeout: TIMEOUTS.delete });
       removed.push(name);

@@ -89,7 +89,7 @@ export interface PlatformChoice {
   version?: string | null;
   checks?: Record<string, LocalCheck> | null;
   run?: Record<string, LocalRun> | null;
-  /** The entries the app made on each Ollama server (by address): the only ones it removes. */
+  /** Entries recorded by earlier versions (by server address); cleared at a disconnect. */
   made?: Record<string, string[] | null> | null;
   [k: string]: unknown;
 }
@@ -432,14 +432,7 @@ export class Platforms extends EventEmitter {
     if (!m || !server) throw new Error(TEXT_MODEL_GONE);
     const model: LocalModel = { id: m.id, name: m.name ?? m.id, local: m.local !== false, params: Number(m.params) || 0, context: Number(m.context) || 0, note: m.note ?? '' };
     const run = await local.prepare(server.address, server.kind, model, { token: server.token, window });
-    const patch: Rec = { run: { [id]: run } };
-    if (run.id !== model.id) {
-      // the entries made here are the only ones a disconnect removes
-      const made = rec(c.made)[server.address];
-      const list = Array.isArray(made) ? made.filter((n): n is string => typeof n === 'string') : [];
-      if (!list.includes(run.id)) patch.made = { [server.address]: [...list, run.id] };
-    }
-    this.save('local', patch);
+    this.save('local', { run: { [id]: run } });
     return run;
   }
 
@@ -648,8 +641,7 @@ export class Platforms extends EventEmitter {
       const c = this.choice('local');
       const server = this.localServer();
       if (server && server.kind === 'ollama') {
-        const made = rec(c.made)[server.address];
-        await local.cleanup(server.address, { token: server.token, made: Array.isArray(made) ? (made as string[]) : [] }).catch(() => undefined);
+        await local.cleanup(server.address, { token: server.token }).catch(() => undefined);
       }
       this.setKey('local', null);
       const patch: Rec = { method: null, address: null, kind: null, model: null, fast: null, checks: null, run: null, models: [] };

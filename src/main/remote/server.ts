@@ -33,14 +33,25 @@ export const PAIR_WINDOW_MS = 10 * 60_000;
 export const PAIR_LIMIT = 3;
 /** After a "no" (or a question that expired) the address asks nothing more for this long. */
 export const PAIR_COOLDOWN_MS = 10 * 60_000;
-/** At most this many pairing questions an hour, from every address together. */
+/** At most this many pairing questions an hour from one address (a visitor's own, through the
+ * tunnel), so that a stranger cannot use up the owner's. */
 export const PAIR_HOUR_LIMIT = 6;
+/** At most this many pairing questions an hour from every address together. */
+export const PAIR_HOUR_ALL = 30;
 export const HOUR_MS = 60 * 60_000;
 /** A pairing link's token admits one phone, within this time of being made. */
 export const LINK_MS = 10 * 60_000;
 /** A phone with more than this waiting unsent is too far behind: its connection is dropped (it
  * connects again and is welcomed afresh) instead of the backlog growing without end. */
 export const PHONE_BACKLOG = 1024 * 1024;
+/** Connections that have not proved themselves yet, at most, from one address and in all: an
+ * upgrade beyond either is answered with a bare 429 and costs nothing to hold. */
+export const WAITING_PER_IP = 8;
+export const WAITING_ALL = 64;
+/** WebSocket connections at most in all, admitted phones included. */
+export const CONNECTIONS_ALL = 256;
+/** Sockets each door holds at most at once (requests and upgrades together). */
+export const SOCKETS_PER_DOOR = 512;
 /** The failure records kept at most (the oldest unblocked ones go first). */
 export const FAILURES_KEPT = 5000;
 /** A phone with more than this waiting unsent misses a group of the computer's sound. */
@@ -149,6 +160,7 @@ const TYPES: Record<string, string> = {
 const INDEX = 'index.html';
 
 const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+const TOO_MANY = 'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n';
 
 /** A request path, once decoded, is made of these characters only (anything else is a 400). */
 const SAFE_PATH = /^\/[A-Za-z0-9._~!$&'()*+,;=:@\/-]*$/;
@@ -335,6 +347,7 @@ export class RemoteServer extends EventEmitter {
     if (this.listening) return this.listening;
     const door = (tunnel: boolean) => {
       const server = localServer((req, res) => this.onRequest(req, res, tunnel));
+      server.maxConnections = SOCKETS_PER_DOOR;
       server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Duplex, head, tunnel));
       return server;
     };
@@ -519,6 +532,8 @@ export class RemoteServer extends EventEmitter {
     const text = 'text/plain; charset=utf-8';
     // A name this server is not reached by (a page that rebound its own name to this computer)
     if (!this.hostAllowed(req, tunnel)) return send(421, { 'content-type': text, connection: 'close' }, 'unknown host');
+    // Everything here is read-only: any other method is refused before the path is looked at.
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, { 'content-type': text, allow: 'GET, HEAD', connection: 'close' }, 'method not allowed');
     let p: string;
     try {
       p = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -593,11 +608,33 @@ export class RemoteServer extends EventEmitter {
         return;
       }
       const ip = this.ip(req);
+      if (this.crowded(ip)) {
+        try {
+          socket.end(TOO_MANY);
+        } finally {
+          socket.destroy();
+        }
+        return;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => this.opened(ws, ip, origin ?? '', tunnel));
     } catch (e) {
       this.log('remote upgrade failed', errText(e));
       socket.destroy();
     }
+  }
+
+  /** Whether one more connection from this address would pass a bound: those still proving
+   * themselves, from it and in all, or every connection in all. */
+  private crowded(ip: string): boolean {
+    if (this.conns.size >= CONNECTIONS_ALL) return true;
+    let waiting = 0;
+    let fromIp = 0;
+    for (const c of this.conns) {
+      if (c.stage === 'admitted') continue;
+      waiting++;
+      if (c.ip === ip) fromIp++;
+    }
+    return waiting >= WAITING_ALL || fromIp >= WAITING_PER_IP;
   }
 
   private setDeadline(c: RemoteClient, ms: number | null, onExpiry?: () => void): void {
@@ -739,7 +776,8 @@ export class RemoteServer extends EventEmitter {
   private pairBusy(ip: string, now: number): boolean {
     for (const [a, until] of this.pairCooldown) if (until <= now) this.pairCooldown.delete(a);
     if (this.pairing > 0 || this.recentPairs(ip) >= PAIR_LIMIT || this.pairCooldown.has(ip)) return true;
-    return this.pairLog.filter((r) => now - r.at < HOUR_MS).length >= PAIR_HOUR_LIMIT;
+    const hour = this.pairLog.filter((r) => now - r.at < HOUR_MS);
+    return hour.length >= PAIR_HOUR_ALL || hour.filter((r) => r.ip === ip).length >= PAIR_HOUR_LIMIT;
   }
 
   private async pairRequest(c: RemoteClient, m: Record<string, unknown>): Promise<void> {

@@ -237,6 +237,7 @@ export async function settingsData(app: App, parts: Array<ViewParts | Promise<Vi
       own: !!app.find(CORE)?.usage?.voiceKey(),
       env: !!String(app.env.GEMINI_API_KEY ?? '').trim(),
       refused: !!app.find(VOICE)?.failure()?.keyRefused,
+      untried: !!app.find(VOICE)?.keyUntried?.(),
     },
     wake: from.wake ? from.wake() : wakeView(app),
     languages: { ...LANGUAGES },

@@ -62,6 +62,7 @@ export function voiceArea(o: VoiceAreaOptions = {}): Area {
         stop: () => stopVoice(app),
         toggle: () => toggleVoice(app),
         toggleMute: () => toggleMute(app),
+        keyUntried: () => !!v.untriedKey,
         sendText: (text, x) => v.link?.sendNotice(text, x),
         respond: (callId, name, payload, x) => respondOnLink(app, callId, name, payload, x),
         reply: (to, payload, x, notice) => reply(app, to, payload, x, notice ?? null),

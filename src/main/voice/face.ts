@@ -29,6 +29,8 @@ export interface VoiceFace {
   toggle(): void;
   /** Flips the mute, or starts the voice with a greeting when there is none. */
   toggleMute(): void;
+  /** The stored own voice key was saved while Google could not be reached and is not tried yet. */
+  keyUntried?(): boolean;
   /** A notice to the open link, as a text turn that does not cut off what the voice is saying
    * (it waits for the voice's turn to end) unless `interrupt` asks for that; nothing without one. */
   sendText(text: string, o?: { interrupt?: boolean }): void;

@@ -6,6 +6,7 @@ import type { App } from '../frame/app.ts';
 import { CORE } from '../core/face.ts';
 import { baseUrl } from '../core/endpoints.ts';
 import { geminiKey } from './session.ts';
+import { headless } from '../frame/launcher.ts';
 
 export const PROBE_TIMEOUT_MS = 5000;
 
@@ -33,7 +34,9 @@ export async function voiceProblem(app: App): Promise<string | null> {
   const why = await unreachable(target);
   if (!why) return null;
   const host = new URL(target).host;
+  // typed messages go through the same service: neither talking nor typing works until it answers
+  const retry = headless(app) ? 'rồi chạy lại npm start' : 'rồi bấm vào quả cầu để thử lại';
   return key
-    ? `giọng nói, vì không tới được máy chủ giọng nói của Google (${host}: ${why}). Hãy kiểm tra mạng rồi bấm vào quả cầu để thử lại; trong lúc đó vẫn nhắn tin với Bellu được.`
-    : `giọng nói, vì chưa có key Gemini riêng và không tới được máy chủ Quenlor (${host}: ${why}). Hãy kiểm tra mạng, hoặc ${KEY_ADVICE}.`;
+    ? `giọng nói và nhắn tin, vì không tới được máy chủ giọng nói của Google (${host}: ${why}); tin nhắn gõ cũng đi qua máy chủ này. Hãy kiểm tra mạng ${retry}.`
+    : `giọng nói và nhắn tin, vì chưa có key Gemini riêng và không tới được máy chủ Quenlor (${host}: ${why}). Hãy kiểm tra mạng, hoặc ${KEY_ADVICE}.`;
 }

@@ -3,6 +3,7 @@
 import type { App } from '../frame/app.ts';
 import { face } from '../frame/faces.ts';
 import type { VoiceState } from './face.ts';
+import type { TimerHandle } from '../base/clock.ts';
 import type { ToolCall, VoiceLink, VoiceLinkOptions } from './link.ts';
 import { VoiceTools } from './tools.ts';
 
@@ -61,6 +62,10 @@ export interface VoiceSessionState {
   announcements: string[];
   /** Why the last start failed; null once a start succeeds. */
   failure: VoiceFailure | null;
+  /** An own voice key stored while Google could not be reached: not tried yet (tried again on a
+   * timer until Google answers). */
+  untriedKey: string | null;
+  untriedTimer: TimerHandle | null;
   voiceNote: string | null;
   userSaying: string;
   userSayingSince: number;
@@ -91,6 +96,8 @@ export function freshVoiceSession(): VoiceSessionState {
     muteUntilTurnEnds: false,
     announcements: [],
     failure: null,
+    untriedKey: null,
+    untriedTimer: null,
     voiceNote: null,
     userSaying: '',
     userSayingSince: 0,

@@ -226,6 +226,10 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     if (v.link === link) {
       v.link = null;
       setVoiceState(app, 'off');
+      if (v.micMuted) {
+        v.micMuted = false;
+        app.send('mic:muted', false);
+      }
     }
     if (v.link === null) v.failure = describeVoiceFailure(app, e);
     if (errCode(e) === 'voice_down') app.send('limit:show', { why: 'voice_down' });
@@ -250,8 +254,9 @@ export async function startVoice(app: App, o: StartOptions = {}): Promise<void> 
     const ok = await o.wake.settle();
     if (!ok || v.link !== link) return;
   }
-  // Typing in the open chat keeps the microphone off, unless the phrase woke the voice.
-  v.micMuted = !o.wake && app.any(START_MUTED);
+  // Typing in the open chat keeps the microphone off, unless the phrase woke the voice; a mute
+  // asked for while the voice was connecting holds.
+  v.micMuted = v.micMuted || (!o.wake && app.any(START_MUTED));
   setVoiceState(app, 'listening');
   app.send('mic:muted', v.micMuted);
   // A phone that talks is the microphone: the window's stays off; a self-check feeds the
@@ -335,6 +340,12 @@ export function onOvuClick(app: App): void {
 export function setMuted(app: App, on: boolean): void {
   const v = voiceOf(app);
   if (!v.link) return;
+  if (v.starting) {
+    // still connecting: the choice is kept for when the voice is up (the microphone is not on yet)
+    v.micMuted = on;
+    app.send('mic:muted', on);
+    return;
+  }
   v.micMuted = on;
   if (!app.SELFTEST) app.send('mic', !on);
   if (on) v.link.endAudio();
@@ -588,10 +599,64 @@ function keyCheckText(e: unknown): string {
   return `Google không nhận key này: key sai, chưa bật Gemini API hoặc đã bị thu hồi. Anh chị tạo key mới ở ${GEMINI_KEY_PAGE} rồi dán lại.`;
 }
 
-export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; own: boolean } | { error: string }> {
+/** How often a key stored while Google could not be reached is tried again. */
+export const UNTRIED_RETRY_MS = 30_000;
+/** Said when a key stored without a network is taken by Google, or refused (then it is dropped). */
+export const KEY_TRIED_OK = 'Google đã nhận key Gemini anh chị lưu lúc chưa có mạng: giọng nói dùng key này.';
+export const KEY_TRIED_REFUSED =
+  'Google không nhận key Gemini anh chị lưu lúc chưa có mạng (key sai, chưa bật Gemini API hoặc đã bị thu hồi), nên em đã bỏ key đó. Anh chị dán key khác ở Cài đặt › Giọng nói.';
+
+/** Stops trying a stored key that was never checked. */
+function forgetUntried(app: App): void {
+  const v = voiceOf(app);
+  if (v.untriedTimer) app.clock.clearTimeout(v.untriedTimer);
+  v.untriedTimer = null;
+  v.untriedKey = null;
+}
+
+/** Tries the stored, unchecked key again later: taken, it is told once and a voice that failed
+ * starts; refused, it is dropped and told; Google still out of reach (or busy), tried again. */
+function tryUntriedLater(app: App): void {
+  const v = voiceOf(app);
+  if (v.untriedTimer) app.clock.clearTimeout(v.untriedTimer);
+  v.untriedTimer = app.clock.setTimeout(() => {
+    v.untriedTimer = null;
+    const key = v.untriedKey;
+    if (!key) return;
+    void (v.hooks.checkGeminiKey ?? checkGeminiKeyHttp)(key).then(
+      () => {
+        if (v.untriedKey !== key) return;
+        forgetUntried(app);
+        app.log('own Gemini voice key checked');
+        app.send('toast', KEY_TRIED_OK);
+        if (!v.link && v.failure && !app.find(MEETINGS)?.running()) void startVoice(app);
+      },
+      (e) => {
+        if (v.untriedKey !== key) return;
+        const status = Number((e as { status?: unknown })?.status);
+        if (status === 0 || status === 429 || status >= 500) return tryUntriedLater(app);
+        forgetUntried(app);
+        app.log('own Gemini voice key refused', errText(e));
+        const usage = app.find(CORE)?.usage;
+        if (usage?.voiceKey() === key) {
+          try {
+            usage.setVoiceKey('');
+            app.emit(VOICE_KEY_CHANGED);
+          } catch (err) {
+            app.log('own Gemini voice key not removed', errText(err));
+          }
+        }
+        app.send('toast', { text: KEY_TRIED_REFUSED, open: KEY_PLACE });
+      },
+    );
+  }, UNTRIED_RETRY_MS);
+}
+
+export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; own: boolean; untried?: true } | { error: string }> {
   const v = voiceOf(app);
   const h = v.hooks;
   const key = String(raw ?? '').trim();
+  let untried = false;
   if (key) {
     if (!GEMINI_KEY_RE.test(key)) {
       return { error: `Key chưa đúng dạng: key Gemini bắt đầu bằng "${GEMINI_KEY_PREFIX}" và lấy ở ${GEMINI_KEY_PAGE}` };
@@ -599,8 +664,13 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
     try {
       await (h.checkGeminiKey ?? checkGeminiKeyHttp)(key);
     } catch (e) {
-      app.log('own Gemini voice key refused', errText(e));
-      return { error: keyCheckText(e) };
+      // Google out of reach is no refusal: the key is kept, marked untried, and tried once it answers
+      if (Number((e as { status?: unknown })?.status) !== 0) {
+        app.log('own Gemini voice key refused', errText(e));
+        return { error: keyCheckText(e) };
+      }
+      app.log('own Gemini voice key not checked yet', errText(e));
+      untried = true;
     }
   }
   const usage = app.find(CORE)?.usage;
@@ -610,6 +680,11 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
   } catch (e) {
     app.log('own Gemini voice key not stored', errText(e));
     return { error: plainError(e) };
+  }
+  forgetUntried(app);
+  if (untried) {
+    v.untriedKey = key;
+    tryUntriedLater(app);
   }
   app.emit(VOICE_KEY_CHANGED);
   app.log(key ? 'own Gemini voice key saved' : 'own Gemini voice key removed');
@@ -622,7 +697,7 @@ export async function saveVoiceKey(app: App, raw: unknown): Promise<{ ok: true; 
   } else if (!v.link && key && v.failure && !meeting) {
     void startVoice(app);
   }
-  return { ok: true, own: !!key };
+  return untried ? { ok: true, own: true, untried: true } : { ok: true, own: !!key };
 }
 
 /** Wires the window's voice channels. */

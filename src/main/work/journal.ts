@@ -4,7 +4,7 @@
 // Every write goes through a temporary file beside tasks.json and one rename.
 
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
-import { keepUnreadable, readJSONState, writeJSONAtomic } from '../core/config.ts';
+import { keepUnreadable, readJSONState, writeFileAtomic } from '../core/config.ts';
 
 /** How many entries are kept; an addition beyond it drops the oldest, whatever their status. */
 export const KEEP = 200;
@@ -179,7 +179,8 @@ export class Journal {
       this.stepTimer = null;
     }
     try {
-      writeJSONAtomic(this.file, this.entries);
+      // indented by one space; journals written with two spaces read the same
+      writeFileAtomic(this.file, JSON.stringify(this.entries, null, 1));
     } catch {
       /* kept in memory; the next save tries again */
     }

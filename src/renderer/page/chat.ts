@@ -296,7 +296,8 @@ export async function chatSubmit(): Promise<void> {
       b.type = 'button';
       b.className = 'chat-open';
       b.textContent = 'Mở Cài đặt › Giọng nói';
-      b.addEventListener('click', () => madeSoFar.settingsPage?.open(open));
+      // at the voice's own key field, where the key goes
+      b.addEventListener('click', () => void madeSoFar.settingsPage?.open('giong:key'));
       line.querySelector('.bubble')?.append(document.createElement('br'), b);
     }
   }

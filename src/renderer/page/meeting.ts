@@ -5,6 +5,7 @@ import type { MainEvents, Subscribe } from '../../bridge/contract.ts';
 import { hooks, madeSoFar, page, st } from './state.ts';
 import { $, assistantName, clearTimer, show, timer } from './util.ts';
 import { place, restingStatus, toast } from './shell.ts';
+import { KEY_SAVED_UNTRIED } from '../settings/helpers.ts';
 
 /** Where Gemini API keys are made. */
 export const GEMINI_KEY_PAGE = 'https://aistudio.google.com/apikey';
@@ -252,7 +253,8 @@ async function saveKey(body: HTMLElement, key: string, msg: HTMLElement): Promis
     return;
   }
   const own = a.own === true;
-  toast(own ? 'Đã lưu key Gemini (mã hoá trên máy này).' : 'Đã bỏ key riêng: giọng nói lại đi qua Quenlor.', 6000);
+  const untried = a.untried === true;
+  toast(untried ? KEY_SAVED_UNTRIED : own ? 'Đã lưu key Gemini (mã hoá trên máy này).' : 'Đã bỏ key riêng: giọng nói lại đi qua Quenlor.', untried ? 9000 : 6000);
   voiceKeyPanel(body, { ownVoiceKey: own, envKey: keyState.envKey });
 }
 

@@ -84,13 +84,17 @@ export function place(): void {
 
   const column = $('column');
   if (column) {
-    const gap = ring + 26;
-    const roomBelow = H - (y + gap);
-    const roomAbove = y - gap;
+    // the cards start beyond the ring and beyond the status line on their side (the hover hint
+    // of a sleeping voice takes two lines), so that neither covers it
+    const statusH = $('status')?.offsetHeight ?? 0;
+    const gapBelow = Math.max(ring + 26, below ? statusTop + statusH + 6 - y : 0);
+    const gapAbove = Math.max(ring + 26, below ? 0 : y - statusTop + 6);
+    const roomBelow = H - (y + gapBelow);
+    const roomAbove = y - gapAbove;
     fitChat(Math.max(roomBelow, roomAbove) - 12);
     const h = column.offsetHeight;
     const opensBelow = h <= roomBelow || roomBelow >= roomAbove;
-    let top = opensBelow ? y + gap : Math.max(12, y - gap - h);
+    let top = opensBelow ? y + gapBelow : Math.max(12, y - gapAbove - h);
     // A column taller than the room below rises into the ring's reach (never over the sphere
     // itself) rather than run off the screen.
     if (opensBelow && top + h > H - 12) top = Math.max(y + r + 8, H - 12 - h);
@@ -427,13 +431,27 @@ export function paintMeta(): void {
 
 // ---------- toasts, captions, cards ----------
 
-/** The settings sections a note may offer, by id, as its button names them. */
-const OPENS: Record<string, string> = { giong: 'Mở Cài đặt › Giọng nói' };
+/** The settings sections a note may offer, by id: the button's words and where it opens (the
+ * voice's own key field for `giong`). */
+const OPENS: Record<string, readonly [label: string, at: string]> = { giong: ['Mở Cài đặt › Giọng nói', 'giong:key'] };
+
+/** While a note that must be read (`hold`) shows, the notes that come meanwhile wait for it (the
+ * newest few, in order). */
+let holding = false;
+const waitingNotes: Array<[unknown, number | undefined]> = [];
+const NOTES_WAITING = 3;
 
 /** A short note (plain text); in bar mode it goes to the bar's line unless a sheet is open. A note
- * that names a settings section (`open`) carries a button that opens it. */
+ * that names a settings section (`open`) carries a button that opens it; one marked `hold` (a
+ * change the app made by itself) stays its whole time, and later notes show after it. */
 export function toast(text: unknown, ms?: number): void {
-  const note = text && typeof text === 'object' ? (text as { text?: unknown; open?: unknown }) : null;
+  const note = text && typeof text === 'object' ? (text as { text?: unknown; open?: unknown; hold?: unknown }) : null;
+  if (holding) {
+    waitingNotes.push([text, ms]);
+    if (waitingNotes.length > NOTES_WAITING) waitingNotes.shift();
+    return;
+  }
+  const hold = note?.hold === true;
   const raw = note ? note.text : text;
   const s = raw === undefined || raw === null ? '' : String(raw);
   const open = note && typeof note.open === 'string' && OPENS[note.open] ? note.open : null;
@@ -452,16 +470,31 @@ export function toast(text: unknown, ms?: number): void {
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'toast-open';
-    b.textContent = OPENS[open]!;
+    const [label, at] = OPENS[open]!;
+    b.textContent = label;
     b.addEventListener('click', () => {
       show(el, false);
-      madeSoFar.settingsPage?.open(open);
+      void madeSoFar.settingsPage?.open(at);
     });
     el.append(' ', b);
   }
   show(el, true);
   placeToast();
-  timer('toast', open ? Math.max(time, 9000) : time, () => show(el, false));
+  holding = hold;
+  timer('toast', hold ? Math.max(time, 10000) : open ? Math.max(time, 9000) : time, () => {
+    show(el, false);
+    if (!hold) return;
+    holding = false;
+    const next = waitingNotes.splice(0);
+    // the notes that waited, one after another
+    const showNext = () => {
+      const n = next.shift();
+      if (!n) return;
+      toast(n[0], n[1]);
+      if (next.length) timer('toast-next', 4000, showNext);
+    };
+    showNext();
+  });
 }
 
 /** The note stands by the sphere: over it when there is room, else under the cards; with the

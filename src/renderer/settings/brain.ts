@@ -300,7 +300,7 @@ export const brainSection: Section = {
         return;
       }
       const active = platforms(c).active === p.id;
-      if (action === 'disconnect' && !window.confirm(`Ngắt kết nối ${p.name}?${active ? ` ${name} sẽ quay về dùng Claude.` : ''}`)) return;
+      if (action === 'disconnect' && !(await c.confirm(`Ngắt kết nối ${p.name}?${active ? ` ${name} sẽ quay về dùng Claude.` : ''}`, 'Ngắt kết nối'))) return;
       let value: string | undefined;
       if (action === 'key') {
         const box = c.$('p-key') as HTMLInputElement | null;

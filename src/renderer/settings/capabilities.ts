@@ -90,7 +90,7 @@ export const capabilitiesSection: Section = {
   clicks: {
     async gmode(el, c) {
       const mode = el.dataset.gmode ?? '';
-      if (mode === 'bypass' && !window.confirm(BYPASS_QUESTION)) return;
+      if (mode === 'bypass' && !(await c.confirm(BYPASS_QUESTION))) return;
       await c.save({ guard: { mode } });
       c.render();
     },

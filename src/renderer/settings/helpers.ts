@@ -164,3 +164,6 @@ export async function openFolder(c: { api: { openPath(what: string): Promise<unk
   const error = r && typeof r === 'object' ? (r as { error?: unknown }).error : null;
   if (typeof error === 'string' && error) c.toast(error, 9000);
 }
+
+/** Said when an own voice key was kept without being checked (Google out of reach). */
+export const KEY_SAVED_UNTRIED = 'Đã lưu key Gemini (mã hoá trên máy này) nhưng chưa kiểm tra được vì máy chưa tới được Google. Có mạng là em thử key ngay và báo anh chị.';

@@ -9,11 +9,13 @@ import { openFolder } from './helpers.ts';
 export const PRIVACY_URL = 'https://claude.ai/settings/data-privacy-controls';
 
 async function clear(c: Ctx, what: 'conversation' | 'tasks', question: string): Promise<void> {
-  if (!window.confirm(question)) return;
+  if (!(await c.confirm(question, 'Xoá'))) return;
   try {
     await c.api.clearData(what);
-  } catch {
-    // The toast below is the only answer the page gives either way.
+  } catch (e) {
+    // no answer came: nothing says it was cleared
+    c.toast(`Chưa xoá được: ${e instanceof Error ? e.message : String(e)}`, 6000);
+    return;
   }
   c.toast('Đã xoá.');
 }

@@ -206,8 +206,8 @@ export const remoteSection: Section = {
   acts: {
     'remote-enable': (_el, c) => void act(c, 'enable'),
     'remote-disable': (_el, c) => void act(c, 'disable'),
-    'remote-remove': (_el, c) => {
-      if (!window.confirm('Gỡ hẳn điều khiển từ xa? Đường hầm, tên miền và ứng dụng trên Vercel sẽ bị xoá; điện thoại đã ghép sẽ phải ghép lại.')) return;
+    'remote-remove': async (_el, c) => {
+      if (!(await c.confirm('Gỡ hẳn điều khiển từ xa? Đường hầm, tên miền và ứng dụng trên Vercel sẽ bị xoá; điện thoại đã ghép sẽ phải ghép lại.', 'Gỡ'))) return;
       void act(c, 'remove');
     },
     'cf-login': (el, c) => {

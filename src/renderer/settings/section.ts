@@ -55,6 +55,9 @@ export interface Ctx {
   readonly body: HTMLElement;
   $(id: string): HTMLElement | null;
   toast(text: string, ms?: number): void;
+  /** Asks an OK-or-cancel question on the sheet itself (the page engine's own dialogs may never
+   * show): true when the user pressed `yes` (default "Đồng ý"), false for "Huỷ", Escape or closing. */
+  confirm(question: string, yes?: string): Promise<boolean>;
   applyTheme(theme: unknown): void;
   player: { setRate(v: unknown): void; setSink(id: unknown): void };
   /** Saves a patch; with a field key, 650 ms after the field's last change. Resolves once answered: false

@@ -161,7 +161,7 @@ export const skillsSection: Section = {
         return;
       }
       if (act === 'remove') {
-        if (!window.confirm(`Xoá kỹ năng «${skill.name}»? Lần sau ${rawName(c)} sẽ làm việc này như việc mới.`)) return;
+        if (!(await c.confirm(`Xoá kỹ năng «${skill.name}»? Lần sau ${rawName(c)} sẽ làm việc này như việc mới.`, 'Xoá'))) return;
         const rows = await c.api.skillRemove(id);
         if (Array.isArray(rows)) c.patchData((d) => void (d.savedSkills = rows));
         else if (isRecord(rows) && typeof rows.error === 'string') {

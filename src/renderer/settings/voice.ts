@@ -1,7 +1,7 @@
 // Giọng nói: the voice and its samples, the speed, the assistant's names and manners, the call phrase,
 // microphone and speaker, and the words to hear right.
 
-import { RATE, rateFill, rateText } from './helpers.ts';
+import { KEY_SAVED_UNTRIED, RATE, rateFill, rateText } from './helpers.ts';
 import type { Options } from './kit.ts';
 import type { Ctx, Section } from './section.ts';
 
@@ -201,7 +201,11 @@ function drawKey(c: Ctx): string {
         (k.refused ? `<p class="err" id="vk-refused">Google không nhận key Gemini của máy này. Chủ máy cần thay key trong biến GEMINI_API_KEY.</p>` : ''),
     );
   }
-  const uses = k.own ? '<b>Đang dùng key riêng.</b>' : 'Chưa có key riêng: giọng nói đi qua máy chủ Quenlor.';
+  const uses = k.own
+    ? k.untried
+      ? '<b>Đã lưu key riêng, chưa kiểm tra được</b> (máy chưa tới được Google; có mạng là em thử ngay).'
+      : '<b>Đang dùng key riêng.</b>'
+    : 'Chưa có key riêng: giọng nói đi qua máy chủ Quenlor.';
   const buttons =
     kit.act('vk-save', 'Lưu key', { primary: true }) + (k.own ? kit.act('vk-remove', 'Bỏ key', { danger: true }) : '');
   return kit.group(
@@ -240,9 +244,10 @@ async function saveKey(c: Ctx, key: string): Promise<void> {
     return;
   }
   const own = a.own === true;
-  c.toast(own ? 'Đã lưu key Gemini (mã hoá trên máy này).' : 'Đã bỏ key riêng: giọng nói lại đi qua Quenlor.', 6000);
+  const untried = (a as { untried?: unknown }).untried === true;
+  c.toast(untried ? KEY_SAVED_UNTRIED : own ? 'Đã lưu key Gemini (mã hoá trên máy này).' : 'Đã bỏ key riêng: giọng nói lại đi qua Quenlor.', untried ? 9000 : 6000);
   c.patchData((d) => {
-    d.voiceKey = { own, env: !!d.voiceKey?.env, refused: false };
+    d.voiceKey = { own, env: !!d.voiceKey?.env, refused: false, untried };
   });
   c.render();
 }
