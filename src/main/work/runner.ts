@@ -48,6 +48,8 @@ export const LOOP = 5;
 export const DETAIL_MS = 120;
 export const INPUT_MAX = 200_000;
 export const RESULT_DETAIL_MAX = 20_000;
+/** Of a long result, this many characters of its start are kept; the rest of the room is its end. */
+export const RESULT_HEAD = 4000;
 export const LIST_MAX = 200;
 export const NARRATION_TICK_MS = 2000;
 
@@ -71,6 +73,26 @@ export function viNumber(n: number): string {
 /** A copy of a value for display: long texts cut with a note of how much, lists to 200 items. */
 export function trimDeep<T>(value: T, max: number): T {
   return trimAny(value, max) as T;
+}
+
+/** A long text kept at both ends: its first `head` characters and its end, with the amount left
+ * out counted between them (a command's error or a test's summary is at its end). The cuts fall at
+ * line ends when one is near. */
+export function keepEnds(text: string, max: number, head = RESULT_HEAD): string {
+  if (text.length <= max) return text;
+  const h = Math.min(head, Math.floor(max / 2));
+  let a = h;
+  const nl = text.lastIndexOf('\n', h);
+  if (nl > h - 200 && nl > 0) a = nl;
+  let b = text.length - (max - h);
+  const nl2 = text.indexOf('\n', b);
+  if (nl2 !== -1 && nl2 < b + 200) b = nl2 + 1;
+  return `${text.slice(0, a)}\n… (lược bớt ${viNumber(b - a)} ký tự ở giữa) …\n${text.slice(b)}`;
+}
+
+/** A step's result for display: a text kept at both ends, anything else as `trimDeep`. */
+export function trimResult<T>(value: T, max: number): T {
+  return (typeof value === 'string' ? keepEnds(value, max) : trimDeep(value, max)) as T;
 }
 
 function trimAny(value: unknown, max: number): unknown {
@@ -514,7 +536,7 @@ export class TaskRunner {
       input: trimDeep(input, INPUT_MAX),
       isError: !!step.isError,
     };
-    if (step.result !== undefined) d.result = trimDeep(step.result, RESULT_DETAIL_MAX);
+    if (step.result !== undefined) d.result = trimResult(step.result, RESULT_DETAIL_MAX);
     return d;
   }
 
