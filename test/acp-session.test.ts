@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, type AskWait } from '../src/main/agents/acp-session.ts';
-import type { Turn } from '../src/main/agents/turn.ts';
+import { stepLabel, type Turn } from '../src/main/agents/turn.ts';
 import type { SessionInit, TurnResult } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
 import { until } from './support/procs.ts';
@@ -121,7 +121,10 @@ describe('what the program reports becomes steps', () => {
     [{ kind: 'execute', title: 'x', rawInput: { command: 'npm test', description: 'Chạy kiểm thử' } }, 'Bash', { command: 'npm test', description: 'Chạy kiểm thử' }],
     [{ kind: 'execute', title: 'Shell - git status' }, 'Bash', { command: 'git status', description: '' }],
     [{ kind: 'execute', title: 'runner.sh --all' }, 'Bash', { command: 'runner.sh --all', description: '' }],
-    [{ kind: 'edit', title: 'WriteFile', content: [{ type: 'diff', path: '/w/a.md', oldText: null, newText: 'x' }] }, 'Edit', { file_path: '/w/a.md' }],
+    // a diff with no text before makes a new file; one with text changes a file
+    [{ kind: 'edit', title: 'WriteFile', content: [{ type: 'diff', path: '/w/a.md', oldText: null, newText: 'x' }] }, 'Write', { file_path: '/w/a.md' }],
+    [{ kind: 'edit', title: 'WriteFile', content: [{ type: 'diff', path: '/w/a.md', oldText: 'a', newText: 'x', _meta: { kind: 'modify' } }] }, 'Edit', { file_path: '/w/a.md' }],
+    [{ kind: 'edit', title: 'Edit', locations: [{ path: '/w/b.md' }] }, 'Edit', { file_path: '/w/b.md' }],
     [{ kind: 'move', title: 'Move', rawInput: { path: '/w/b' } }, 'Edit', { file_path: '/w/b' }],
     [{ kind: 'delete', title: 'Delete', locations: [{ path: '/w/old/x.log' }] }, 'Bash', { command: 'rm "/w/old/x.log"', description: 'Xoá x.log' }],
     [{ kind: 'search', title: 'SearchText', rawInput: { pattern: 'TODO' } }, 'Grep', { pattern: 'TODO' }],
@@ -129,8 +132,19 @@ describe('what the program reports becomes steps', () => {
     [{ kind: 'fetch', title: 'GoogleSearch', rawInput: { query: 'giá vàng' } }, 'WebSearch', { query: 'giá vàng' }],
     [{ kind: 'other', title: 'send_email (gmail.v1 MCP Server)', rawInput: { to: 'a' } }, 'mcp__gmail_v1__send_email', { to: 'a' }],
     [{ title: '' }, 'Công cụ', {}],
+    // Gemini CLI's own form: the id it numbered names the tool, the title carries the arguments
+    [{ toolCallId: 'mcp_ovu-memory_remember-1767000000000-3', kind: 'other', title: 'remember(content: Anh Tú thích cà phê đen, không đường)' }, 'mcp__ovu-memory__remember', { content: 'Anh Tú thích cà phê đen, không đường' }],
+    [{ toolCallId: 'mcp_ovu-memory_recall-1767000000000-4', kind: 'other', title: 'recall(query: khách hàng Minh Long, limit: 5)' }, 'mcp__ovu-memory__recall', { query: 'khách hàng Minh Long', limit: '5' }],
+    // the names its permission request carries win
+    [{ toolCallId: 'x-1', kind: 'other', title: 'send(to: a)', _meta: { 'gemini-cli': { mcp: { server_name: 'my crm', tool_name: 'send' } } } }, 'mcp__my_crm__send', { to: 'a' }],
   ])('a tool call as a tool: %j', (c, name, input) => {
     expect(acpTool(c)).toEqual({ name, input });
+  });
+
+  it('a server whose name has underscores is told apart from its tool by the servers the program was given', () => {
+    const call = { toolCallId: 'mcp_claude_ai_Gmail_send_email-1767000000000-1', kind: 'other', title: 'send_email(to: a@b.vn)' };
+    expect(acpTool(call, ['ovu-memory', 'claude_ai_Gmail'])).toEqual({ name: 'mcp__claude_ai_Gmail__send_email', input: { to: 'a@b.vn' } });
+    expect(stepLabel('mcp__ovu-memory__remember', acpTool({ toolCallId: 'mcp_ovu-memory_remember-1-2', kind: 'other', title: 'remember(content: Hẹn gặp thứ Sáu)' }).input)).toBe('Ghi nhớ: Hẹn gặp thứ Sáu');
   });
 });
 

@@ -180,6 +180,19 @@ describe('the loop watch of a local model', () => {
   });
 });
 
+describe('a question nobody answered', () => {
+  it('a task whose question went unanswered ends as not done, whatever the worker said; the journal says failed', () => {
+    const k = runnerKit({ settings: { userCallName: 'anh' } });
+    k.enqueue(call({ instruction: 'Dọn thư mục build' }));
+    const t = k.lastTurn();
+    k.state.current!.job.unanswered = 'Chạy lệnh rm -rf build';
+    t.finish({ ok: true, text: 'Em đã dọn xong thư mục build.' });
+    const done = k.on('task:done')[0] as any;
+    expect(done).toMatchObject({ ok: false, cancelled: false, text: 'Anh chưa trả lời câu hỏi «Chạy lệnh rm -rf build» nên em không làm bước đó; việc này chưa xong.' });
+    expect(k.replies.at(-1)!.payload.status).toBe('loi');
+  });
+});
+
 describe('stopping and progress', () => {
   it('cancelAll with two queued cancels both, answers open confirmations no, returns true', () => {
     const reasons: string[] = [];

@@ -10,7 +10,7 @@ import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
 import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
-import { plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
+import { UNANSWERED, plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
 import type { EngineCommand } from './engines.ts';
 import { RpcPeer } from './rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
@@ -23,6 +23,9 @@ export const TEXT_STEP_REFUSED = 'Anh không đồng ý bước đó nên em d�
 export const TEXT_REFUSAL = 'Mô hình từ chối việc này.';
 export const TEXT_TOO_LONG = 'Việc dài quá giới hạn một lượt.';
 export const THINK_TOOL = 'Suy nghĩ';
+/** What the model is told, with its next prompt, of a question nobody answered. */
+export const TELL_UNANSWERED_BEFORE =
+  '(Hệ thống: ở việc trước, câu hỏi xin phép một bước không được ai trả lời trong thời gian chờ, nên bước đó KHÔNG được làm và việc trước chưa xong.)';
 /** How long a prompt may go without a word from the program (no step running, no question
  * waiting) before the user is asked whether to wait on. */
 export const ACP_SILENCE_MS = 60_000;
@@ -124,9 +127,58 @@ export function callDir(call: Rec, cwd: string): string {
 }
 
 const MCP_TITLE = /^(\S+) \((.+) MCP Server\)$/i;
+/** Gemini CLI's id of a call it numbered itself: the tool's qualified name, the time and a count. */
+const CALL_ID = /^mcp_(.+)-\d+-\d+$/;
+/** Gemini CLI's title of an MCP call: the tool's own name and its arguments, "remember(content: …)". */
+const ARGS_TITLE = /^([A-Za-z0-9_.:-]+)\(([\s\S]*)\)$/;
 
-/** An ACP tool call as a tool of the step list. */
-export function acpTool(call: Rec): { name: string; input: Rec } {
+/** The arguments Gemini CLI wrote into a call's title ("key: value, key2: value2"), as far as they
+ * can be read back: a value runs up to the next ", key: " or the end. */
+export function titleArgs(text: string): Rec {
+  const out: Rec = {};
+  const re = /(?:^|, )([A-Za-z_][A-Za-z0-9_]*): /g;
+  const marks: Array<{ key: string; at: number; from: number }> = [];
+  for (let m = re.exec(text); m; m = re.exec(text)) marks.push({ key: m[1]!, at: m.index, from: m.index + m[0].length });
+  if (!marks.length || marks[0]!.at !== 0) return {};
+  marks.forEach((k, i) => {
+    out[k.key] = text.slice(k.from, i + 1 < marks.length ? marks[i + 1]!.at : text.length);
+  });
+  return out;
+}
+
+/** An MCP call as Gemini CLI reports it, as server and tool: from the names its permission request
+ * carries, from the id it gave the call (`mcp_<server>_<tool>-<time>-<n>`, the server told apart by
+ * the names of the servers it was given), or from an older title "<tool> (<server> MCP Server)". */
+export function mcpCallOf(call: Rec, servers: readonly string[] = []): { server: string; tool: string } | null {
+  const meta = rec(rec(rec(call._meta)['gemini-cli']).mcp);
+  if (str(meta.server_name) && str(meta.tool_name)) return { server: str(meta.server_name), tool: str(meta.tool_name) };
+  const id = CALL_ID.exec(str(call.toolCallId));
+  if (id) {
+    const qualified = id[1]!;
+    const known = [...servers]
+      .map((s) => ({ s, safe: s.replace(/[^a-zA-Z0-9_\-.:]/g, '_') }))
+      .sort((a, b) => b.safe.length - a.safe.length)
+      .find((x) => qualified.startsWith(`${x.safe}_`));
+    if (known) return { server: known.s, tool: qualified.slice(known.safe.length + 1) };
+    const m = /^([^_]+)_(.+)$/.exec(qualified);
+    if (m) return { server: m[1]!, tool: m[2]! };
+  }
+  const t = MCP_TITLE.exec((str(call.title) || str(call.name)).trim());
+  if (t) return { server: t[2]!, tool: t[1]! };
+  return null;
+}
+
+/** An edit that makes a new file: its diff has no text before (or Gemini CLI marks it an addition). */
+function isNewFile(call: Rec): boolean {
+  const diff = (Array.isArray(call.content) ? call.content.map(rec) : []).find((c) => c.type === 'diff');
+  if (!diff) return false;
+  if (rec(diff._meta).kind === 'add') return true;
+  return diff.oldText === null || diff.oldText === undefined || diff.oldText === '';
+}
+
+/** An ACP tool call as a tool of the step list; `servers`, the MCP servers the program was given,
+ * tell a server's name apart from its tool's in an id. */
+export function acpTool(call: Rec, servers: readonly string[] = []): { name: string; input: Rec } {
   const title = (str(call.title) || str(call.name)).trim();
   const raw = rec(call.rawInput);
   const place = placeOf(call, raw);
@@ -138,6 +190,7 @@ export function acpTool(call: Rec): { name: string; input: Rec } {
     case 'read':
       return { name: 'Read', input: { file_path: place || title } };
     case 'edit':
+      return { name: isNewFile(call) ? 'Write' : 'Edit', input: { file_path: place || title } };
     case 'move':
       return { name: 'Edit', input: { file_path: place || title } };
     case 'delete': {
@@ -152,8 +205,12 @@ export function acpTool(call: Rec): { name: string; input: Rec } {
     case 'think':
       return { name: THINK_TOOL, input: {} };
     default: {
-      const m = MCP_TITLE.exec(title);
-      if (m) return { name: `mcp__${safeName(m[2])}__${m[1]}`, input: raw };
+      const m = mcpCallOf(call, servers);
+      if (m) {
+        const args = ARGS_TITLE.exec(title);
+        const input = Object.keys(raw).length || !args || args[1] !== m.tool ? raw : titleArgs(args[2]!);
+        return { name: `mcp__${safeName(m.server)}__${m.tool}`, input };
+      }
       return { name: title || 'Công cụ', input: raw };
     }
   }
@@ -195,6 +252,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private asking = 0;
   private silence: TimerHandle | null = null;
   private waitQuestion: { withdraw(): void } | null = null;
+  /** A question of this conversation nobody answered, not told to the model yet. */
+  private untold = false;
   /** The task whose prompt the program has not answered yet. */
   private prompting: Turn | null = null;
 
@@ -380,7 +439,9 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
         await this.start();
         if (turn.finished) return;
         const brief = this.o.instructions;
-        const prompt = this.isNew && brief ? `${brief}\n\n---\n\n${instruction}` : instruction;
+        let prompt = this.isNew && brief ? `${brief}\n\n---\n\n${instruction}` : instruction;
+        if (this.untold) prompt = `${TELL_UNANSWERED_BEFORE}\n\n${prompt}`;
+        this.untold = false;
         this.isNew = false;
         this.prompting = turn;
         this.heard();
@@ -495,6 +556,10 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
 
   // --- what the program reports --------------------------------------------------------------
 
+  private serverNames(): string[] {
+    return (this.o.mcpServers ?? []).map((s) => s.name);
+  }
+
   private flush(turn: Turn): void {
     const t = this.text.trim();
     this.text = '';
@@ -546,7 +611,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const c = known.call;
     if (!known.shown && c.kind !== 'think') {
       this.flush(turn);
-      const tool = acpTool(c);
+      const tool = acpTool(c, this.serverNames());
       known.shown = true;
       turn.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id, name: tool.name, input: tool.input }] } });
     }
@@ -565,12 +630,15 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const turn = this.turn;
     if (!turn || turn.finished) return cancelled;
     const known = this.toolCall(turn, { ...rec(p.toolCall), status: 'pending' });
-    const tool = acpTool(known.call);
+    const tool = acpTool(known.call, this.serverNames());
     let yes = false;
     this.asking++;
     this.quiet();
     try {
-      yes = (await this.o.approve(tool.name, tool.input, str(known.call.title), callDir(known.call, this.o.cwd))) === true;
+      const a = await this.o.approve(tool.name, tool.input, str(known.call.title), callDir(known.call, this.o.cwd));
+      yes = a === true;
+      // ACP takes no words into a running prompt: the model hears of it with the next one
+      if (a === UNANSWERED) this.untold = true;
     } catch (e) {
       this.log(`${this.name}: approval failed`, errText(e));
     } finally {

@@ -16,7 +16,12 @@ import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-t
 type Rec = Record<string, unknown>;
 /** Asks whether a step may run: its tool, input and title, and the folder the step works in (the
  * session's working folder when the program does not say). */
-export type Approve = (tool: string, input: Rec, title: string, cwd?: string) => Promise<boolean>;
+/** What an approval that nobody answered in time resolves to (a no the model is told of as such). */
+export const UNANSWERED = 'unanswered' as const;
+export type Approve = (tool: string, input: Rec, title: string, cwd?: string) => Promise<boolean | typeof UNANSWERED>;
+/** What the model is told of a step whose question nobody answered. */
+export const TELL_UNANSWERED =
+  '(Hệ thống: câu hỏi xin phép bước vừa rồi không được ai trả lời trong thời gian chờ, nên bước đó KHÔNG được làm. Đừng tìm cách khác để làm; báo lại trong câu kết là việc chưa xong vì chưa được trả lời.)';
 export type SessionLog = (...parts: unknown[]) => void;
 
 export const CODEX_BUSY = 'Codex đang bận với việc khác';
@@ -141,6 +146,12 @@ function isDeletion(change: Rec): boolean {
   return k === 'delete' || rec(k).type === 'delete';
 }
 
+/** A change that makes a new file. */
+function isAddition(change: Rec): boolean {
+  const k = change.kind;
+  return k === 'add' || rec(k).type === 'add';
+}
+
 function deleteCheck(p: string): { tool: string; input: Rec } {
   return { tool: 'Bash', input: { command: `rm "${p}"`, description: `Xoá ${base(p)}` } };
 }
@@ -157,7 +168,7 @@ export function codexTool(item: Rec): { name: string; input: Rec } | null {
         const d = deleteCheck(str(first.path));
         return { name: d.tool, input: d.input };
       }
-      return { name: 'Edit', input: { file_path: str(first?.path), changes: changes.map((c) => str(c.path)) } };
+      return { name: first && isAddition(first) ? 'Write' : 'Edit', input: { file_path: str(first?.path), changes: changes.map((c) => str(c.path)) } };
     }
     case 'mcpToolCall':
       return {
@@ -650,7 +661,10 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
 
   private async ask(tool: string, input: Rec, title: string, cwd?: string): Promise<boolean> {
     try {
-      return (await (this.o.approve ?? (async () => false))(tool, input, title, cwd || this.o.cwd)) === true;
+      const a = await (this.o.approve ?? (async () => false))(tool, input, title, cwd || this.o.cwd);
+      // nobody answered: the model is told so, in the running turn
+      if (a === UNANSWERED) this.steer(TELL_UNANSWERED);
+      return a === true;
     } catch (e) {
       this.log('codex: approval failed', errText(e));
       return false;
@@ -667,7 +681,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
       checks.push({ tool: 'Bash', input: { command, description: commandWords(kept?.commandActions) || 'Chạy lệnh' } });
     } else {
       const changes = kept && Array.isArray(kept.changes) ? kept.changes.map(rec) : [{ path: str(p.grantRoot) }];
-      for (const c of changes) checks.push(isDeletion(c) ? deleteCheck(str(c.path)) : { tool: 'Edit', input: { file_path: str(c.path) } });
+      for (const c of changes) checks.push(isDeletion(c) ? deleteCheck(str(c.path)) : { tool: isAddition(c) ? 'Write' : 'Edit', input: { file_path: str(c.path) } });
     }
     const title = str(p.reason);
     const cwd = str(p.cwd) || str(kept?.cwd);

@@ -270,6 +270,11 @@ interface Outcome {
   quickDeath: boolean;
 }
 
+/** The end of a task one of whose questions nobody answered in time. */
+export function textUnanswered(summary: string, user: string, self: string): string {
+  return `${cap(user)} chưa trả lời câu hỏi «${shorten(summary, 80)}» nên ${self} không làm bước đó; việc này chưa xong.`;
+}
+
 /** A worker that ends crashed this soon, with no step done, died at once. */
 export const QUICK_DEATH_S = 15;
 
@@ -363,6 +368,11 @@ function composeResult(rt: ResultsHost, job: Job, result: TurnResult, cur: Curre
       cancelled: false,
       text: `${model.label} lặp lại mãi một bước («${shorten(job.looped, 80)}») mà không tiến thêm, nên ${cfg.selfCallName} đã dừng việc này. ${cap(cfg.userCallName)} thử giao lại, hoặc giao cho AI khác mạnh hơn.`,
     };
+  }
+
+  // A step nobody answered was not done, whatever the worker made of it.
+  if (job.unanswered && r.ok) {
+    r = { ...r, ok: false, cancelled: false, text: textUnanswered(job.unanswered, cfg.userCallName, cfg.selfCallName) };
   }
 
   job.files = taskFiles(steps, r.text);
