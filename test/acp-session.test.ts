@@ -134,7 +134,7 @@ describe('what the program reports becomes steps', () => {
     [{ title: '' }, 'Công cụ', {}],
     // Gemini CLI's own form: the id it numbered names the tool, the title carries the arguments
     [{ toolCallId: 'mcp_ovu-memory_remember-1767000000000-3', kind: 'other', title: 'remember(content: Anh Tú thích cà phê đen, không đường)' }, 'mcp__ovu-memory__remember', { content: 'Anh Tú thích cà phê đen, không đường' }],
-    [{ toolCallId: 'mcp_ovu-memory_recall-1767000000000-4', kind: 'other', title: 'recall(query: khách hàng Minh Long, limit: 5)' }, 'mcp__ovu-memory__recall', { query: 'khách hàng Minh Long', limit: '5' }],
+    [{ toolCallId: 'mcp_ovu-memory_recall__mcp_ovu-memory_recall_1798536974316_0', kind: 'other', title: 'recall(query: khách hàng Minh Long, limit: 5)' }, 'mcp__ovu-memory__recall', { query: 'khách hàng Minh Long', limit: '5' }],
     // the names its permission request carries win
     [{ toolCallId: 'x-1', kind: 'other', title: 'send(to: a)', _meta: { 'gemini-cli': { mcp: { server_name: 'my crm', tool_name: 'send' } } } }, 'mcp__my_crm__send', { to: 'a' }],
   ])('a tool call as a tool: %j', (c, name, input) => {
@@ -144,7 +144,7 @@ describe('what the program reports becomes steps', () => {
   it('a server whose name has underscores is told apart from its tool by the servers the program was given', () => {
     const call = { toolCallId: 'mcp_claude_ai_Gmail_send_email-1767000000000-1', kind: 'other', title: 'send_email(to: a@b.vn)' };
     expect(acpTool(call, ['ovu-memory', 'claude_ai_Gmail'])).toEqual({ name: 'mcp__claude_ai_Gmail__send_email', input: { to: 'a@b.vn' } });
-    expect(stepLabel('mcp__ovu-memory__remember', acpTool({ toolCallId: 'mcp_ovu-memory_remember-1-2', kind: 'other', title: 'remember(content: Hẹn gặp thứ Sáu)' }).input)).toBe('Ghi nhớ: Hẹn gặp thứ Sáu');
+    expect(stepLabel('mcp__ovu-memory__remember', acpTool({ toolCallId: 'mcp_ovu-memory_remember-1767000000000-2', kind: 'other', title: 'remember(content: Hẹn gặp thứ Sáu)' }).input)).toBe('Ghi nhớ: Hẹn gặp thứ Sáu');
   });
 });
 

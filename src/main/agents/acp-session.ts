@@ -127,8 +127,15 @@ export function callDir(call: Rec, cwd: string): string {
 }
 
 const MCP_TITLE = /^(\S+) \((.+) MCP Server\)$/i;
-/** Gemini CLI's id of a call it numbered itself: the tool's qualified name, the time and a count. */
-const CALL_ID = /^mcp_(.+)-\d+-\d+$/;
+/** The qualified name in Gemini CLI's id of a call ("mcp_<server>_<tool>" followed by the time and
+ * a count, the name given once or twice: "…-1767000000000-3", "…__mcp_…_1767000000000_0"). */
+function qualifiedName(id: string): string | null {
+  let q = id.replace(/[-_]\d{10,}[-_]\d+$/, '');
+  if (q === id) return null;
+  const twice = q.indexOf('__mcp_');
+  if (twice > 0) q = q.slice(0, twice);
+  return q.startsWith('mcp_') ? q.slice(4) : null;
+}
 /** Gemini CLI's title of an MCP call: the tool's own name and its arguments, "remember(content: …)". */
 const ARGS_TITLE = /^([A-Za-z0-9_.:-]+)\(([\s\S]*)\)$/;
 
@@ -147,14 +154,13 @@ export function titleArgs(text: string): Rec {
 }
 
 /** An MCP call as Gemini CLI reports it, as server and tool: from the names its permission request
- * carries, from the id it gave the call (`mcp_<server>_<tool>-<time>-<n>`, the server told apart by
+ * carries, from the id it gave the call (`mcp_<server>_<tool>` and a time and a count, the server told apart by
  * the names of the servers it was given), or from an older title "<tool> (<server> MCP Server)". */
 export function mcpCallOf(call: Rec, servers: readonly string[] = []): { server: string; tool: string } | null {
   const meta = rec(rec(rec(call._meta)['gemini-cli']).mcp);
   if (str(meta.server_name) && str(meta.tool_name)) return { server: str(meta.server_name), tool: str(meta.tool_name) };
-  const id = CALL_ID.exec(str(call.toolCallId));
-  if (id) {
-    const qualified = id[1]!;
+  const qualified = qualifiedName(str(call.toolCallId));
+  if (qualified) {
     const known = [...servers]
       .map((s) => ({ s, safe: s.replace(/[^a-zA-Z0-9_\-.:]/g, '_') }))
       .sort((a, b) => b.safe.length - a.safe.length)
