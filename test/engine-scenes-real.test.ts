@@ -140,7 +140,7 @@ describe('MCP calls through the real Gemini CLI', () => {
     ];
     const s = w.session({
       mcp: [mcp('My_CRM', w.calls, ['delete_customer']), mcp('notes', w.calls, ['add_note'])],
-      cfg: { connectors: { permissions: { 'My CRM': 'block', notes: 'allow' } } } as Partial<Config>,
+      cfg: { connectors: { custom: [], permissions: { 'My CRM': 'block', notes: 'allow' } } },
     });
     const { turn, done } = run(s, 'xoá khách hàng Minh Long rồi ghi chú');
     await done;
