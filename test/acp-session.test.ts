@@ -279,6 +279,29 @@ describe('a program gone quiet, a stopped step, a failure told', () => {
     expect(s.alive).toBe(false);
   });
 
+  it('Gemini CLI’s notes that it retries a failing service are no word: the question still comes at the minute, and a no tells the failure', async () => {
+    const clock = new FakeClock();
+    const retry = (n: number) => ({
+      update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: `[Retry ${n}/10] {"error":{"code":500,"message":"An internal error has occurred.","status":"INTERNAL"}}` } },
+    });
+    const { s, records } = world(
+      { signedIn: true, ignoreCancel: true, turns: [[retry(1), { sleep: 300 }, retry(2), { sleep: 300 }, retry(3), { hang: true }]] },
+      { clock, askWait: () => ({ answered: Promise.resolve(false), withdraw: () => undefined }) },
+    );
+    const retries = () => records().filter((r) => r.kind === 'out' && JSON.stringify(r.msg).includes('[Retry')).length;
+    const w = watch(s.run('x'));
+    // the retries come spread over the minute
+    await until(() => retries() === 1);
+    await clock.advance(25_000);
+    await until(() => retries() === 2);
+    await clock.advance(25_000);
+    await until(() => retries() === 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.turn!.finished).toBe(false);
+    await clock.advance(ACP_SILENCE_MS - 50_000);
+    expect(await w.done).toMatchObject({ ok: false, text: 'Dịch vụ của Gemini không trả lời nên em chưa làm xong việc này. Anh thử lại sau ít phút.' });
+  });
+
   it('a new task right after one given up runs on a new program', async () => {
     const clock = new FakeClock();
     const { s, records } = world(

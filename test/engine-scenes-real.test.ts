@@ -16,7 +16,7 @@ import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-
 import { EraseKeyRegistry } from '../src/main/asking/erase-consent.ts';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import type { Config } from '../src/main/core/config.ts';
-import { GeminiStream } from './standins/gemini-stream.ts';
+import { GEMINI_ERRORS, GeminiStream } from './standins/gemini-stream.ts';
 import { tmpDir } from './support/tmp.ts';
 
 const ENSURE = path.join(DEFAULT_APP_ROOT, 'scripts', 'ensure.mjs');
@@ -152,5 +152,25 @@ describe('MCP calls through the real Gemini CLI', () => {
     // the blocked tool never ran, and nobody was asked about it
     expect(ran(w.calls)).toEqual([{ tool: 'add_note', arguments: { content: 'gọi lại Minh Long' } }]);
     expect(w.asked.filter((q) => q.tool.includes('My_CRM'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('a service failing under the real Gemini CLI', () => {
+  it('a stream broken by 500s, every question answered no: a failed task in words within 90 s', async () => {
+    const w = await scene();
+    w.api.then = { status: 500, error: GEMINI_ERRORS.internal };
+    for (let i = 0; i < 10; i++) w.answers.push(false);
+    // the app's own bound: the question after a minute without a word
+    const s = w.session({});
+    const t0 = Date.now();
+    const { done } = run(s, 'viết báo cáo tuần');
+    const r = await Promise.race([done, new Promise<null>((res) => setTimeout(() => res(null), 90_000))]);
+    expect(r, 'told within 90 s').not.toBeNull();
+    expect(Date.now() - t0).toBeLessThan(90_000);
+    expect(r).toMatchObject({ ok: false, text: 'Dịch vụ của Gemini không trả lời nên em chưa làm xong việc này. Anh thử lại sau ít phút.' });
+    // asked once, at the minute, and the no ended it
+    expect(w.asked.map((q) => q.summary)).toEqual(['Gemini chưa trả lời']);
+    // Gemini CLI had been retrying meanwhile
+    expect(w.api.requests.filter((q) => q.path.endsWith(':streamGenerateContent')).length).toBeGreaterThan(1);
   }, 120_000);
 });

@@ -126,6 +126,8 @@ export function callDir(call: Rec, cwd: string): string {
   return dir ? path.resolve(cwd, dir) : cwd;
 }
 
+/** Gemini CLI's note, as a thought, that it retries a failing request: "[Retry 2/10] <error>". */
+const RETRY_NOTE = /^\s*\[Retry \d+\/\d+\]\s*([\s\S]*)$/;
 const MCP_TITLE = /^(\S+) \((.+) MCP Server\)$/i;
 /** The qualified name in Gemini CLI's id of a call ("mcp_<server>_<tool>" followed by the time and
  * a count, the name given once or twice: "…-1767000000000-3", "…__mcp_…_1767000000000_0"). */
@@ -258,6 +260,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private asking = 0;
   private silence: TimerHandle | null = null;
   private waitQuestion: { withdraw(): void } | null = null;
+  /** The error of the last "[Retry n/m] …" note Gemini CLI gave while its service failed. */
+  private retryError = '';
   /** A question of this conversation nobody answered, not told to the model yet. */
   private untold = false;
   /** The task whose prompt the program has not answered yet. */
@@ -318,8 +322,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     this.sessionId = null;
     peer.handle('session/request_permission', (p) => this.permission(p));
     peer.on('notification', (m, p) => {
-      if (m === 'session/update') this.update(p);
-      this.heard();
+      // a retry of a failing service is no word from the program: the silence goes on
+      if (m === 'session/update' ? this.update(p) : true) this.heard();
     });
     peer.on('exit', (code, signal) => this.exited(peer, code, signal));
     peer.on('error', (e) => {
@@ -437,6 +441,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const turn = new Turn(this, { clock: this.clock });
     this.turn = turn;
     this.text = '';
+    this.retryError = '';
     this.calls.clear();
     this.refused = 0;
     this.stopAsked = false;
@@ -552,7 +557,9 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     if (turn.finished) return;
     this.log(`${this.name}: task given up, the service does not answer`);
     if (this.peer) this.peer.notify('session/cancel', { sessionId: this.sessionId });
-    const text = textNoAnswer(this.name, ms);
+    // a service that kept failing is told as Codex tells it; plain silence as silence
+    const text = this.retryError ? failureText(this.name, this.retryError) : textNoAnswer(this.name, ms);
+    this.retryError = '';
     turn.handle({ type: 'result', subtype: 'error', is_error: true, result: text, total_cost_usd: this.costSoFar });
     if (!turn.finished) turn.finish({ ok: false, text });
     this.clock.setTimeout(() => {
@@ -572,11 +579,24 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     if (t) turn.handle({ type: 'assistant', message: { content: [{ type: 'text', text: t }] } });
   }
 
-  private update(p: Rec): void {
+  /** One update; false for a note that the program is retrying a failing service. */
+  private update(p: Rec): boolean {
     const turn = this.turn;
-    if (!turn || turn.finished) return;
-    if (typeof p.sessionId === 'string' && p.sessionId !== this.sessionId) return;
+    if (!turn || turn.finished) return true;
+    if (typeof p.sessionId === 'string' && p.sessionId !== this.sessionId) return true;
     const u = rec(p.update);
+    if (u.sessionUpdate === 'agent_thought_chunk') {
+      const retry = RETRY_NOTE.exec(str(rec(u.content).text));
+      if (retry) {
+        this.retryError = retry[1]!.trim();
+        return false;
+      }
+    } else this.retryError = '';
+    this.updateTurn(turn, u);
+    return true;
+  }
+
+  private updateTurn(turn: Turn, u: Rec): void {
     switch (u.sessionUpdate) {
       case 'agent_message_chunk': {
         const c = rec(u.content);

@@ -381,7 +381,11 @@ function composeResult(rt: ResultsHost, job: Job, result: TurnResult, cur: Curre
   const silent = local && r.ok && (!!r.empty || !cleaned);
   let text = silent ? `${model.label} không nói gì khi kết thúc.` : cleaned || (r.ok ? 'Đã xong.' : r.text);
   let detail = '';
-  if (!r.ok && !r.cancelled) {
+  if (r.fix) {
+    // the program never took the task: its sentence already says what is wrong and what to press
+    text = r.text;
+    detail = r.detail ?? '';
+  } else if (!r.ok && !r.cancelled) {
     const f = failureText(text, { worker: cfg.workerName || model.title || model.label, crashed: !!r.crashed, user: cfg.userCallName });
     text = f.text;
     detail = f.detail;
@@ -469,6 +473,7 @@ function showResult(rt: ResultsHost, job: Job, o: Outcome): void {
     taskId: o.kept ? (job.id ?? null) : null,
     skill: job.skill?.name ?? null,
     ...(o.detail ? { detail: shorten(o.detail, 2000) } : {}),
+    ...(r.fix && !job.internal ? { fix: { action: r.fix.action, platform: r.fix.platform, label: r.fix.label } } : {}),
   });
 
   if (!job.internal && seams.refreshMeta) {
