@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, type AskWait } from '../src/main/agents/acp-session.ts';
+import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, textSignIn, type AskWait } from '../src/main/agents/acp-session.ts';
 import { stepLabel, type Turn } from '../src/main/agents/turn.ts';
 import type { SessionInit, TurnResult } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -417,7 +417,7 @@ describe('starting', () => {
     expect(sent('authenticate')).toEqual(auth);
   });
 
-  it('without a key and only key-based methods: "<name> chưa được đăng nhập."', async () => {
+  it('without a key and only key-based methods: not signed in, with the button to sign in', async () => {
     const dir = tmpDir('acp-only-key-');
     const prog = path.join(dir, 'agent.mjs');
     // an agent that offers only an api-key, a vertex and a gateway method
@@ -431,10 +431,12 @@ describe('starting', () => {
     );
     const s = new AcpSession({ name: 'Gemini', command: { cmd: process.execPath, args: [prog], env: {} }, cwd: dir, approve: async () => false });
     made.push(s);
-    await expect(s.start()).rejects.toThrow('Gemini chưa được đăng nhập.');
+    await expect(s.start()).rejects.toThrow(textSignIn('Gemini'));
     expect(s.alive).toBe(false);
     const r = await watch(s.run('việc')).done;
-    expect(r).toMatchObject({ ok: false, text: 'Gemini chưa được đăng nhập.' });
+    expect(r).toMatchObject({ ok: false, text: textSignIn('Gemini'), fix: { action: 'signin', platform: 'gemini', label: 'Đăng nhập Gemini' } });
+    expect(r.crashed).toBeUndefined();
+    expect(textSignIn('Gemini')).toBe('Gemini chưa đăng nhập (hoặc lần đăng nhập tài khoản đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập Gemini» (Cài đặt › Bộ não) để đăng nhập lại hoặc dán API key.');
   });
 
   it('a program that reports no usage costs 0 each turn; steer is always false', async () => {

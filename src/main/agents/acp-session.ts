@@ -12,6 +12,7 @@ import { childEnv, killTree, startProcess } from '../base/proc.ts';
 import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
 import { UNANSWERED, plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
 import type { EngineCommand } from './engines.ts';
+import { FixableError, knownRefusal, plainOutput, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
 import { RpcPeer } from './rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
@@ -36,6 +37,13 @@ function spanWords(ms: number): string {
   return `${s} giây`;
 }
 export const textNoAnswer = (name: string, ms = ACP_SILENCE_MS) => `Dịch vụ của ${name} không trả lời hơn ${spanWords(ms)} nên em dừng việc này. Anh thử lại sau ít phút.`;
+
+/** What a program writes when it falls to its own sign-in in a browser or asks for a code. */
+const SIGN_IN_PAGE = /Please visit the following URL|authorization code|accounts\.google\.com\/o\/oauth2|Attempting to open authentication page|Waiting for auth/i;
+
+/** The sentence for a program that needs its sign-in done first. */
+export const textSignIn = (name: string) =>
+  `${name} chưa đăng nhập (hoặc lần đăng nhập tài khoản đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập ${name}» (Cài đặt › Bộ não) để đăng nhập lại hoặc dán API key.`;
 
 /** A failure the program passed on from its model service, as the user is told it: one sentence
  * for a refused key or sign-in, a used-up quota and a service that cannot be reached; any other
@@ -88,6 +96,11 @@ export interface AcpSessionOptions {
   env?: Record<string, string>;
   /** The base environment (the app's own by default). */
   baseEnv?: NodeJS.ProcessEnv;
+  /** The program's own sign-in may wait for the user (the platforms' sign-in asked for it); else a
+   * program that falls to its own sign-in page ends the start at once with the way forward. */
+  signInWait?: boolean;
+  /** The program is the app's own copy (an install mends it), not the user's; true by default. */
+  ours?: boolean;
   clock?: Clock;
   platform?: NodeJS.Platform;
   killGraceMs?: number;
@@ -266,6 +279,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private untold = false;
   /** The task whose prompt the program has not answered yet. */
   private prompting: Turn | null = null;
+  /** Each program's start, watched until it answered its handshake. */
+  private readonly starts = new WeakMap<RpcPeer, ReturnType<typeof watchStart>>();
 
   constructor(o: AcpSessionOptions) {
     super();
@@ -309,14 +324,37 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     return env;
   }
 
+  /** The program as its start failures name it, and its file (the script a runtime runs). */
+  private program(): ProgramInfo & { pre: string[] } {
+    const script = /\.[cm]?js$/i.test(this.o.command.args[0] ?? '') ? this.o.command.args[0]! : null;
+    const title = this.name === 'Gemini' ? 'Gemini CLI' : this.name === 'Grok' ? 'Grok Build' : this.name;
+    return { title, platform: this.name.toLowerCase(), file: script ?? this.o.command.cmd, ours: this.o.ours !== false, pre: script ? [script] : [] };
+  }
+
   private async doStart(): Promise<void> {
+    const program = this.program();
+    // a program already found too old for this is not started again until it changes
+    const known = knownRefusal(program.file);
+    if (known) throw known;
+    const env = this.environment();
     const child = startProcess(this.o.command.cmd, this.o.command.args, {
       cwd: this.o.cwd,
-      env: this.environment(),
+      env,
       stdio: ['pipe', 'pipe', 'pipe'],
       platform: this.o.platform,
     });
     const peer = new RpcPeer(child, { wire2: true, clock: this.clock });
+    const start = watchStart(child, peer);
+    this.starts.set(peer, start);
+    // the program's own sign-in page, written on its protocol stream: nobody can answer it there
+    let refuseSignIn: (e: Error) => void = () => undefined;
+    const signInShown = new Promise<never>((_, reject) => (refuseSignIn = reject));
+    signInShown.catch(() => undefined);
+    peer.on('text', (line) => {
+      if (this.o.signInWait || !SIGN_IN_PAGE.test(plainOutput(line))) return;
+      this.log(`${this.name}: the program fell to its own sign-in page`);
+      refuseSignIn(new FixableError(textSignIn(this.name), { action: 'signin', platform: program.platform, label: `Đăng nhập ${this.name}` }));
+    });
     this.proc = child;
     this.peer = peer;
     this.sessionId = null;
@@ -331,22 +369,36 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
       this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
     });
 
-    // a program that could not be started says so once its error comes (the turn fails with it)
-    if (child.pid === undefined) {
-      const e = await new Promise<Error>((r) => child.once('error', r));
-      throw new Error(`Không chạy được ${this.name}: ${e.message}`);
+    // a program that could not be started, or that left before it answered, never took the task
+    const failed = async (): Promise<never> => {
+      const e = await start.ended;
+      const f = startFailure(program, e, await programVersion(this.o.command.cmd, env, program.pre));
+      if (f.fix.action === 'update') rememberRefusal(program.file, f);
+      this.log(`${this.name}: did not start`, f.detail);
+      throw f;
+    };
+    if (child.pid === undefined) return failed();
+    let init: Rec;
+    try {
+      init = rec(
+        await Promise.race([
+          peer.request(
+            'initialize',
+            {
+              protocolVersion: 1,
+              clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+              clientInfo: { name: 'quenlor-ovu', title: 'Quenlor Ovu', version: '1' },
+            },
+            90_000,
+          ),
+          start.ended.then(() => (start.spoken ? undefined : failed())),
+        ]),
+      );
+    } catch (e) {
+      if (!peer.alive && !start.spoken) return failed();
+      throw e;
     }
-    const init = rec(
-      await peer.request(
-        'initialize',
-        {
-          protocolVersion: 1,
-          clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
-          clientInfo: { name: 'quenlor-ovu', title: 'Quenlor Ovu', version: '1' },
-        },
-        90_000,
-      ),
-    );
+    start.spoke();
     this.version = str(rec(init.agentInfo).version) || null;
     this.authMethods = (Array.isArray(init.authMethods) ? init.authMethods.map(rec) : []).map((m) => str(m.id)).filter(Boolean);
     const canLoad = rec(init.agentCapabilities).loadSession === true;
@@ -354,11 +406,11 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     if (this.authMethods.length) {
       const key = this.o.auth?.key;
       const method = key ? this.authMethods.find((id) => KEY_METHOD.test(id)) : this.authMethods.find((id) => !NOT_OWN_SIGN_IN.test(id));
-      if (!key && !method) throw new Error(`${this.name} chưa được đăng nhập.`);
+      if (!key && !method) throw new FixableError(textSignIn(this.name), { action: 'signin', platform: program.platform, label: `Đăng nhập ${this.name}` });
       if (method) {
         const params: Rec = { methodId: method };
         if (key) params._meta = { 'api-key': key };
-        await peer.request('authenticate', params, 10 * 60_000);
+        await Promise.race([peer.request('authenticate', params, 10 * 60_000), signInShown]);
       }
     }
 
@@ -375,7 +427,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
       }
     }
     if (!this.sessionId) {
-      opened = rec(await peer.request('session/new', { cwd: this.o.cwd, mcpServers }, 180_000));
+      opened = rec(await Promise.race([peer.request('session/new', { cwd: this.o.cwd, mcpServers }, 180_000), signInShown]));
       this.sessionId = str(opened.sessionId) || null;
       this.isNew = true;
     }
@@ -418,6 +470,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
 
   private exited(peer: RpcPeer, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.peer !== peer) return;
+    // a program that never answered its handshake never started: its start says why
+    const started = this.starts.get(peer)?.spoken !== false;
     this.peer = null;
     this.proc = null;
     this.starting = null;
@@ -428,7 +482,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const last = peer.lastError;
     const told = plainLine(last) ? failureText(this.name, last) : '';
     if (last && !told) this.log(`${this.name}: last error output`, last);
-    this.failTurn(told || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    if (started) this.failTurn(told || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
   }
 
   // --- tasks ---------------------------------------------------------------------------------
@@ -466,7 +520,9 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
           }
         }
       } catch (e) {
-        if (this.turn === turn && !turn.finished) this.endTurn(turn, 'error', e);
+        if (this.turn !== turn || turn.finished) return;
+        if (e instanceof FixableError) turn.finish({ ok: false, text: e.message, fix: e.fix, detail: e.detail });
+        else this.endTurn(turn, 'error', e);
       }
     })();
     return turn;

@@ -9,6 +9,7 @@ import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
 import type { EngineCommand } from './engines.ts';
+import { FixableError, knownRefusal, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
 import { RpcPeer } from './rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
@@ -25,7 +26,7 @@ export const TELL_UNANSWERED =
 export type SessionLog = (...parts: unknown[]) => void;
 
 export const CODEX_BUSY = 'Codex đang bận với việc khác';
-export const TEXT_NOT_SIGNED_IN = 'Chưa đăng nhập ChatGPT cho Quenlor Ovu.';
+export const TEXT_NOT_SIGNED_IN = 'Chưa đăng nhập ChatGPT cho Quenlor Ovu nên việc chưa bắt đầu. Anh bấm «Đăng nhập ChatGPT» (Cài đặt › Bộ não) để đăng nhập tài khoản hoặc dán API key.';
 export const TEXT_CODEX_FAILED = 'Codex không làm xong việc này.';
 export const TEXT_USAGE_LIMIT =
   'ChatGPT báo tài khoản này đã dùng hết lượt của gói hiện tại. Anh có thể đợi lượt được làm mới, nâng gói ChatGPT, hoặc chuyển sang Claude, Gemini hay tài khoản ChatGPT khác trong Cài đặt.';
@@ -60,6 +61,8 @@ export type CodexAccount = { type: 'chatgpt'; email: string | null; planType: st
 
 export interface CodexSessionOptions {
   name?: string;
+  /** The program is the app's own copy (an install mends it), not the user's; true by default. */
+  ours?: boolean;
   command: EngineCommand;
   cwd: string;
   auth?: { key?: string | null };
@@ -246,6 +249,8 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
   private readonly resumeId: string | null;
   private proc: ChildProcess | null = null;
   private peer: RpcPeer | null = null;
+  /** Each program's start, watched until it answered its handshake. */
+  private readonly starts = new WeakMap<RpcPeer, ReturnType<typeof watchStart>>();
   private connecting: Promise<RpcPeer> | null = null;
   private starting: Promise<void> | null = null;
   private turnId: string | null = null;
@@ -295,7 +300,15 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     return p;
   }
 
+  /** The program as its start failures name it. */
+  private program(): ProgramInfo {
+    return { title: this.name === 'Codex' ? 'Codex' : this.name, platform: 'chatgpt', file: this.o.command.cmd, ours: this.o.ours !== false };
+  }
+
   private async doConnect(): Promise<RpcPeer> {
+    // a program already found too old for this is not started again until it changes
+    const known = knownRefusal(this.o.command.cmd);
+    if (known) throw known;
     const env = { ...childEnv(this.o.env ?? process.env), ...this.o.command.env };
     const child = startProcess(this.o.command.cmd, this.o.command.args, {
       cwd: this.o.cwd,
@@ -304,6 +317,8 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
       platform: this.o.platform,
     });
     const peer = new RpcPeer(child, { wire2: false, clock: this.clock });
+    const start = watchStart(child, peer);
+    this.starts.set(peer, start);
     this.proc = child;
     this.peer = peer;
     peer.handle('item/commandExecution/requestApproval', (p) => this.decide('command', p));
@@ -317,21 +332,36 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
       if (this.peer !== peer) return;
       this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
     });
-    // a program that could not be started says so once its error comes (the turn fails with it)
-    if (child.pid === undefined) {
-      const e = await new Promise<Error>((r) => child.once('error', r));
-      throw new Error(`Không chạy được ${this.name}: ${e.message}`);
+    // a program that could not be started, or that left before it answered, never took the task
+    const failed = async (): Promise<never> => {
+      const e = await start.ended;
+      const f = startFailure(this.program(), e, await programVersion(this.o.command.cmd, env));
+      if (f.fix.action === 'update') rememberRefusal(this.o.command.cmd, f);
+      this.log(`${this.name}: did not start`, f.detail);
+      throw f;
+    };
+    if (child.pid === undefined) return failed();
+    try {
+      await Promise.race([
+        peer.request('initialize', {
+          clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
+          capabilities: { experimentalApi: true, optOutNotificationMethods: QUIET },
+        }, 90_000),
+        start.ended.then(() => (start.spoken ? undefined : failed())),
+      ]);
+    } catch (e) {
+      if (!peer.alive && !start.spoken) return failed();
+      throw e;
     }
-    await peer.request('initialize', {
-      clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
-      capabilities: { experimentalApi: true, optOutNotificationMethods: QUIET },
-    }, 90_000);
+    start.spoke();
     peer.notify('initialized');
     return peer;
   }
 
   private exited(peer: RpcPeer, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.peer !== peer) return;
+    // a program that never answered its handshake never started: its connect says why
+    const started = this.starts.get(peer)?.spoken !== false;
     this.peer = null;
     this.proc = null;
     this.connecting = null;
@@ -342,7 +372,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     // log, and the user is told in a sentence
     const last = plainLine(peer.lastError);
     if (last) this.log(`${this.name}: last error output`, last);
-    this.failTurn(`${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    if (started) this.failTurn(`${this.name} dừng bất thường (mã ${code ?? signal}).`);
   }
 
   // --- account, sign-in, models --------------------------------------------------------------
@@ -464,7 +494,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     this.accountType = who?.type ?? null;
     if (!who) {
       const key = this.o.auth?.key;
-      if (!key) throw new Error(TEXT_NOT_SIGNED_IN);
+      if (!key) throw new FixableError(TEXT_NOT_SIGNED_IN, { action: 'signin', platform: 'chatgpt', label: 'Đăng nhập ChatGPT' });
       await this.login(key);
       this.accountType = 'apiKey';
     }
@@ -506,7 +536,9 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
         const id = str(rec(r.turn).id);
         if (id && this.turn === turn && !turn.finished) this.turnId = id;
       } catch (e) {
-        if (!turn.finished) turn.handle({ type: 'result', subtype: 'error', is_error: true, result: errText(e), total_cost_usd: this.costSoFar });
+        if (turn.finished) return;
+        if (e instanceof FixableError) turn.finish({ ok: false, text: e.message, fix: e.fix, detail: e.detail });
+        else turn.handle({ type: 'result', subtype: 'error', is_error: true, result: errText(e), total_cost_usd: this.costSoFar });
       }
     })();
     return turn;
