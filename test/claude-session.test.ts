@@ -127,12 +127,13 @@ describe('ClaudeSession against the stand-in', () => {
     expect(s.alive).toBe(false);
   });
 
-  it('a program that cannot start ends the turn crashed and leaves no start config', async () => {
+  it('a program that is not there ends the turn as not started, with the button to install, and leaves no start config', async () => {
     const w = world();
     const s = w.session({ exe: () => path.join(w.base, 'no-such-claude') });
     const r = await doneOf(s.run('làm đi'));
-    expect(r.crashed).toBe(true);
-    expect(r.text).toMatch(/^Không chạy được Claude: spawn .*no-such-claude ENOENT$/);
+    expect(r.crashed).toBeUndefined();
+    expect(r).toMatchObject({ ok: false, text: 'Không tìm thấy Claude Code trên máy nên việc chưa bắt đầu. Anh bấm «Cài Claude Code» để cài lại.', fix: { action: 'install', platform: 'claude' } });
+    expect(r.detail).toMatch(/ENOENT/);
     expect(fs.readdirSync(path.dirname(w.files.mcpConfig)).filter((n) => n.startsWith('mcp.start-'))).toEqual([]);
   });
 

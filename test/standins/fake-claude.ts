@@ -15,7 +15,7 @@
 //   FAKE_CLAUDE_MAX_MS    the longest this process lives (60000 by default)
 //   FAKE_CLAUDE_CONTROL   a path whose control files drive the version and the update (below)
 //
-// Scenario: { version, auth, mcpList: {stdout, code}, sessionId, initAt: 'turn'|'start'|'message'|'never',
+// Scenario: { version, auth, lacks: [options an old release does not know], mcpList: {stdout, code}, sessionId, initAt: 'turn'|'start'|'message'|'never',
 //   ignoreTerm, ignoreStdinClose, background (sub-agents in the background whatever the
 //   environment says), onStart: [actions], turns: [[actions], ...],
 //   processes: [scenario, ...] (the n-th start of a test takes the n-th; the last one repeats) }
@@ -50,6 +50,8 @@ interface Scenario {
   ignoreTerm?: boolean;
   ignoreStdinClose?: boolean;
   background?: boolean;
+  /** Options this copy does not know (an old release): it refuses them as Claude Code 1.0 does. */
+  lacks?: string[];
   onStart?: Action[];
   turns?: Action[][];
   processes?: Scenario[];
@@ -608,6 +610,23 @@ function readMaybe(file: string | undefined): string | null {
   }
 }
 
+// An old release refuses the options it does not know, before anything else, as commander does.
+for (const o of scenario.lacks ?? []) {
+  if (!args.includes(o)) continue;
+  record('refused-option', { option: o });
+  process.stderr.write(`error: unknown option '${o}'\n`);
+  process.exit(1);
+}
+
+/** Signed out: no key in the environment and an account that is not signed in (the scenario's, or
+ * the account file's). The real program then answers every message with its hint, as a failed
+ * result. */
+function signedOut(): boolean {
+  if (process.env.ANTHROPIC_API_KEY || process.env.ANTHROPIC_AUTH_TOKEN) return false;
+  const a = accountFile() ? readAccount() : scenario.auth;
+  return !!a && typeof a === 'object' && (a as { loggedIn?: unknown }).loggedIn === false;
+}
+
 // A conversation to continue must exist: the real program refuses the start otherwise.
 if (resumeId && !fs.existsSync(transcriptPath(resumeId))) {
   const why = `No conversation found with session ID: ${resumeId}`;
@@ -642,6 +661,12 @@ rl.on('line', (line) => {
     const text = typeof msg?.message?.content === 'string' ? msg.message.content : '';
     turnText = text;
     if (CONTROL) controlCall(`task ${text.split('\n')[0].slice(0, 80)}`);
+    if (signedOut()) {
+      const hint = 'Not logged in · Please run /login';
+      out({ type: 'assistant', message: { role: 'assistant', model: '<synthetic>', content: [{ type: 'text', text: hint }] }, parent_tool_use_id: null });
+      out({ type: 'result', subtype: 'success', is_error: true, result: hint, num_turns: 1, total_cost_usd: 0 });
+      return;
+    }
     const have = version();
     if (CONTROL && olderThan(have, CONTROL_NEEDS)) {
       // the model's refusal of a version too old for it, as the real program reports it
