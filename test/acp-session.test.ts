@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, textSignIn, type AskWait } from '../src/main/agents/acp-session.ts';
+import { forgetRefusals } from '../src/main/agents/program-check.ts';
 import { stepLabel, type Turn } from '../src/main/agents/turn.ts';
 import type { SessionInit, TurnResult } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -19,6 +20,7 @@ type Rec = Record<string, unknown>;
 const made: AcpSession[] = [];
 afterEach(() => {
   for (const s of made.splice(0)) s.kill();
+  forgetRefusals();
 });
 
 function world(
@@ -415,6 +417,50 @@ describe('starting', () => {
     const { s, sent } = world(scenario, { key, env: scenario.variant === 'grok' && key ? { XAI_API_KEY: key } : undefined });
     await s.listModels();
     expect(sent('authenticate')).toEqual(auth);
+  });
+
+  it('a release from before --acp: too old, with the update button, within seconds; not started again until it changes', async () => {
+    forgetRefusals();
+    const { s, records } = world({ old: true });
+    const t0 = Date.now();
+    const r = await watch(s.run('việc')).done;
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(r).toMatchObject({
+      ok: false,
+      text: 'Gemini CLI 0.5.5 đã cũ, chưa có cách làm việc mà ứng dụng cần, nên việc chưa bắt đầu. Anh bấm «Cập nhật Gemini CLI» để cập nhật lên bản mới.',
+      fix: { action: 'update', platform: 'gemini', label: 'Cập nhật Gemini CLI' },
+    });
+    expect(r.crashed).toBeUndefined();
+    expect(r.detail).toContain('Unknown argument: acp');
+    const n = records().filter((x) => x.kind === 'old').length;
+    expect(await watch(s.run('lần nữa')).done).toMatchObject({ fix: { action: 'update' } });
+    expect(records().filter((x) => x.kind === 'old').length).toBe(n);
+    forgetRefusals();
+  });
+
+  it('without a key, a program that falls to its own sign-in page: the task ends within seconds with where to sign in', async () => {
+    const { s, records } = world({ signInPage: true });
+    const t0 = Date.now();
+    const r = await watch(s.run('việc')).done;
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(records().some((x) => x.kind === 'sign-in-page')).toBe(true);
+    expect(r).toMatchObject({ ok: false, text: textSignIn('Gemini'), fix: { action: 'signin', platform: 'gemini', label: 'Đăng nhập Gemini' } });
+    expect(r.text).not.toMatch(/\x1b|https?:/);
+    expect(s.alive).toBe(false);
+  });
+
+  it('the platforms’ own sign-in may wait on the program’s sign-in page', async () => {
+    const dir = tmpDir('acp-wait-');
+    const file = path.join(dir, 'scenario.json');
+    fs.writeFileSync(file, JSON.stringify({ signInPage: true }));
+    const log = path.join(dir, 'log.jsonl');
+    const s = new AcpSession({ name: 'Gemini', command: { cmd: process.execPath, args: ['--import', LOADER, FAKE], env: { GEMINI_CLI_HOME: path.join(dir, 'home') } }, cwd: dir, approve: async () => false, signInWait: true, baseEnv: { ...process.env, FAKE_ACP_SCENARIO: file, FAKE_ACP_LOG: log } });
+    made.push(s);
+    let settled = false;
+    s.start().then(() => (settled = true), () => (settled = true));
+    await until(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('sign-in-page'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(settled).toBe(false);
   });
 
   it('without a key and only key-based methods: not signed in, with the button to sign in', async () => {

@@ -17,6 +17,7 @@ import {
   commandWords,
   innerCommand,
 } from '../src/main/agents/codex-session.ts';
+import { forgetRefusals } from '../src/main/agents/program-check.ts';
 import type { Turn } from '../src/main/agents/turn.ts';
 import type { TurnResult, TurnStep } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -306,10 +307,50 @@ describe('the end of a turn', () => {
   });
 });
 
+describe('a program that never took the task', () => {
+  afterEach(() => forgetRefusals());
+
+  it('a release without the app server: too old, with the update button, at once; it is not started again', async () => {
+    const { s, records } = world({ noAppServer: true });
+    const t0 = Date.now();
+    const r = await watch(s.run('việc')).done;
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(r).toMatchObject({
+      ok: false,
+      text: 'Codex 0.20.0 đã cũ, chưa có cách làm việc mà ứng dụng cần, nên việc chưa bắt đầu. Anh bấm «Cập nhật Codex» để cập nhật lên bản mới.',
+      fix: { action: 'update', platform: 'chatgpt', label: 'Cập nhật Codex' },
+    });
+    expect(r.crashed).toBeUndefined();
+    expect(r.detail).toContain('os error 6');
+    const before = records().filter((x) => x.kind === 'no-app-server').length;
+    expect(await watch(s.run('việc nữa')).done).toMatchObject({ fix: { action: 'update' } });
+    expect(records().filter((x) => x.kind === 'no-app-server').length).toBe(before);
+  });
+
+  it.each([
+    ['a loader error, exit 127', '#!/bin/sh\necho "codex: error while loading shared libraries: libssl.so.3: cannot open shared object file: No such file or directory" >&2\nexit 127\n'],
+    ['a file that cannot be run', 'not a program'],
+  ])('%s: broken, with the button to install it again', async (_n, body) => {
+    const dir = tmpDir('codex-broken-');
+    const exe = path.join(dir, 'codex');
+    fs.writeFileSync(exe, body, { mode: 0o755 });
+    const s = new CodexSession({ command: { cmd: exe, args: ['app-server'], env: {} }, cwd: dir, approve: async () => true });
+    sessions.push(s);
+    const r = await watch(s.run('việc')).done;
+    expect(r).toMatchObject({
+      ok: false,
+      text: 'Codex trên máy bị hỏng, không khởi động được, nên việc chưa bắt đầu. Anh bấm «Cài lại Codex» để cài lại.',
+      fix: { action: 'install', platform: 'chatgpt', label: 'Cài lại Codex' },
+    });
+    expect(r.crashed).toBeUndefined();
+  });
+});
+
 describe('sign-in, models, threads', () => {
-  it('nobody signed in and no key: the task fails with the Vietnamese sentence', async () => {
+  it('nobody signed in and no key: the task fails with the Vietnamese sentence and the button to sign in', async () => {
     const { s } = world({ account: null });
-    expect(await watch(s.run('việc')).done).toMatchObject({ ok: false, text: TEXT_NOT_SIGNED_IN });
+    expect(await watch(s.run('việc')).done).toMatchObject({ ok: false, text: TEXT_NOT_SIGNED_IN, fix: { action: 'signin', platform: 'chatgpt', label: 'Đăng nhập ChatGPT' } });
+    expect(TEXT_NOT_SIGNED_IN).toContain('Cài đặt › Bộ não');
   });
 
   it('nobody signed in and a key: it signs in with the key first; the thread gets the options', async () => {

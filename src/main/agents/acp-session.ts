@@ -326,9 +326,13 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
 
   /** The program as its start failures name it, and its file (the script a runtime runs). */
   private program(): ProgramInfo & { pre: string[] } {
-    const script = /\.[cm]?js$/i.test(this.o.command.args[0] ?? '') ? this.o.command.args[0]! : null;
+    const args = this.o.command.args;
+    let at = -1;
+    args.forEach((a, i) => {
+      if (/\.(?:[cm]?[jt]s)$/i.test(a)) at = i;
+    });
     const title = this.name === 'Gemini' ? 'Gemini CLI' : this.name === 'Grok' ? 'Grok Build' : this.name;
-    return { title, platform: this.name.toLowerCase(), file: script ?? this.o.command.cmd, ours: this.o.ours !== false, pre: script ? [script] : [] };
+    return { title, platform: this.name.toLowerCase(), file: at >= 0 ? args[at]! : this.o.command.cmd, ours: this.o.ours !== false, pre: at >= 0 ? args.slice(0, at + 1) : [] };
   }
 
   private async doStart(): Promise<void> {

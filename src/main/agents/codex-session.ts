@@ -302,12 +302,13 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
 
   /** The program as its start failures name it. */
   private program(): ProgramInfo {
-    return { title: this.name === 'Codex' ? 'Codex' : this.name, platform: 'chatgpt', file: this.o.command.cmd, ours: this.o.ours !== false };
+    const script = [...this.o.command.args].reverse().find((a) => /\.(?:[cm]?[jt]s)$/i.test(a));
+    return { title: this.name, platform: 'chatgpt', file: script ?? this.o.command.cmd, ours: this.o.ours !== false };
   }
 
   private async doConnect(): Promise<RpcPeer> {
     // a program already found too old for this is not started again until it changes
-    const known = knownRefusal(this.o.command.cmd);
+    const known = knownRefusal(this.program().file);
     if (known) throw known;
     const env = { ...childEnv(this.o.env ?? process.env), ...this.o.command.env };
     const child = startProcess(this.o.command.cmd, this.o.command.args, {
@@ -335,8 +336,10 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     // a program that could not be started, or that left before it answered, never took the task
     const failed = async (): Promise<never> => {
       const e = await start.ended;
-      const f = startFailure(this.program(), e, await programVersion(this.o.command.cmd, env));
-      if (f.fix.action === 'update') rememberRefusal(this.o.command.cmd, f);
+      const program = this.program();
+      // the version is asked of the program the way it was started, without its mode
+      const f = startFailure(program, e, await programVersion(this.o.command.cmd, env, this.o.command.args.filter((a) => a !== 'app-server')));
+      if (f.fix.action === 'update') rememberRefusal(program.file, f);
       this.log(`${this.name}: did not start`, f.detail);
       throw f;
     };

@@ -86,7 +86,9 @@ export function verdictOf(e: EarlyExit): StartVerdict {
 
 /** The sentence and the button for a program that never started. */
 export function startFailure(p: ProgramInfo, e: EarlyExit, version: string | null = null): FixableError {
-  const v = verdictOf(e);
+  let v = verdictOf(e);
+  // a file that is there but cannot be run is broken, not missing
+  if (v === 'missing' && fileKey(p.file)) v = 'broken';
   const detail = [e.spawnError ? `${e.spawnError.code ?? ''} ${e.spawnError.message}`.trim() : '', lastWords(e.stderr), lastWords(e.stdout), `mã ${e.code ?? e.signal ?? '?'}`]
     .filter(Boolean)
     .join('\n');
