@@ -1,14 +1,21 @@
-// Scenes users meet on the real Gemini CLI (over ACP, pointed at a loopback stand-in of its model
-// service), driven by the app's own session with the approve callback the app gives it: a memory
-// call through an MCP server reads as the other engines' memory steps, a connector the user blocked
-// is refused before it runs, and a service that keeps answering 500 ends the task in words.
+// Scenes users meet on the real programs, driven by the app's own sessions: for Claude Code, Codex
+// and Gemini CLI a program that cannot run, an old release (from npm, as users still have them) and
+// a missing sign-in, each told within seconds in one sentence with the button that mends it; and on
+// Gemini CLI (pointed at a loopback stand-in of its model service, with the approve callback the
+// app gives it) a memory call through an MCP server that reads as the other engines' memory steps,
+// a connector the user blocked refused before it runs, and a service that keeps answering 500
+// ending the task in words.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AcpSession, type AcpMcpServer } from '../src/main/agents/acp-session.ts';
+import { AcpSession, textSignIn, type AcpMcpServer } from '../src/main/agents/acp-session.ts';
+import { CodexSession, TEXT_NOT_SIGNED_IN } from '../src/main/agents/codex-session.ts';
+import { forgetRefusals } from '../src/main/agents/program-check.ts';
+import type { WorkerSession } from '../src/main/agents/worker-types.ts';
+import { realWorld, type RealWorld } from './support/real-claude.ts';
 import { deniedTools } from '../src/main/agents/claude.ts';
 import { approveStep, askWaitStep } from '../src/main/agents/other-sessions.ts';
 import type { TurnResult, WorkerTurn } from '../src/main/agents/worker-types.ts';
@@ -172,5 +179,110 @@ describe('a service failing under the real Gemini CLI', () => {
     expect(w.asked.map((q) => q.summary)).toEqual(['Gemini chưa trả lời']);
     // Gemini CLI had been retrying meanwhile
     expect(w.api.requests.filter((q) => q.path.endsWith(':streamGenerateContent')).length).toBeGreaterThan(1);
+  }, 120_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Programs that never take the task
+
+type Engine = 'claude' | 'codex' | 'gemini';
+type Scene2 = 'broken' | 'old' | 'signed out';
+
+const realWorlds: RealWorld[] = [];
+afterEach(async () => {
+  for (const w of realWorlds.splice(0)) await w.cleanup();
+  forgetRefusals();
+});
+
+/** A program that cannot run: a loader that cannot find its library (exit 127), or for a script
+ * runtime a script whose own part is missing. */
+function brokenProgram(dir: string, script: boolean): string {
+  if (script) {
+    const f = path.join(dir, 'gemini.js');
+    fs.writeFileSync(f, "import './chunk-7TJIWLSL.js';\n");
+    return f;
+  }
+  const f = path.join(dir, 'program');
+  fs.writeFileSync(f, '#!/bin/sh\necho "$0: error while loading shared libraries: libstdc++.so.6: cannot open shared object file: No such file or directory" >&2\nexit 127\n', { mode: 0o755 });
+  return f;
+}
+
+async function engineSession(engine: Engine, scene: Scene2): Promise<WorkerSession> {
+  const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  fs.mkdirSync(path.join(cache, 'bellu-test', 'homes'), { recursive: true });
+  const base = fs.mkdtempSync(path.join(cache, 'bellu-test', 'homes', 'never-'));
+  dirs.push(base);
+  const home = path.join(base, 'home');
+  const work = path.join(base, 'work');
+  for (const d of [home, work]) fs.mkdirSync(d, { recursive: true });
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home };
+  if (engine === 'claude') {
+    const w = await realWorld();
+    realWorlds.push(w);
+    const exe = scene === 'old' ? oldProgram('claude') : scene === 'broken' ? brokenProgram(base, false) : undefined;
+    const sEnv = { ...w.env };
+    if (scene === 'signed out') delete sEnv.ANTHROPIC_API_KEY;
+    return w.realSession({ env: sEnv, ...(exe ? { exe: () => exe } : {}) });
+  }
+  if (engine === 'codex') {
+    const exe = scene === 'old' ? oldProgram('codex') : scene === 'broken' ? brokenProgram(base, false) : ensure('--codex');
+    const codexHome = path.join(base, 'codex');
+    fs.mkdirSync(codexHome, { recursive: true });
+    const s = new CodexSession({ command: { cmd: exe, args: ['app-server'], env: { CODEX_HOME: codexHome } }, cwd: work, env, approve: async () => true });
+    stops.push(() => s.close());
+    return s;
+  }
+  const script = scene === 'old' ? oldProgram('gemini') : scene === 'broken' ? brokenProgram(base, true) : geminiScript;
+  const s = new AcpSession({
+    name: 'Gemini',
+    command: { cmd: process.execPath, args: [script, '--acp'], env: { GEMINI_CLI_HOME: path.join(base, 'gemini'), GEMINI_CLI_TRUST_WORKSPACE: 'true', NO_BROWSER: '' } },
+    cwd: work,
+    approve: async () => true,
+    baseEnv: { ...env, GOOGLE_GEMINI_BASE_URL: 'http://127.0.0.1:9' },
+  });
+  stops.push(() => s.close());
+  return s;
+}
+
+function oldProgram(name: Engine): string {
+  return execFileSync(process.execPath, [ENSURE, '--old', name], { encoding: 'utf8', timeout: 300_000 }).trim();
+}
+
+const TITLE: Record<Engine, string> = { claude: 'Claude Code', codex: 'Codex', gemini: 'Gemini CLI' };
+const PLATFORM: Record<Engine, string> = { claude: 'claude', codex: 'chatgpt', gemini: 'gemini' };
+const OLD_VERSION: Record<Engine, string> = { claude: '1.0.0', codex: '0.20.0', gemini: '0.5.5' };
+
+describe.each<Engine>(['claude', 'codex', 'gemini'])('the real %s that never takes the task', (engine) => {
+  it.each<Scene2>(['broken', 'old', 'signed out'])('%s: one sentence naming what is wrong and the button, within 10 s', async (scene) => {
+    const s = await engineSession(engine, scene);
+    const t0 = Date.now();
+    const turn = s.run('Tóm tắt báo cáo quý');
+    const r = await new Promise<TurnResult>((res) => turn.once('done', res));
+    const ms = Date.now() - t0;
+    expect(ms, r.text).toBeLessThan(10_000);
+    expect(r.ok).toBe(false);
+    expect(r.crashed).toBeUndefined();
+    expect(r.text).not.toMatch(/dừng đột ngột|\x1b|\/login|Error|[{}]/);
+    const title = TITLE[engine];
+    if (scene === 'broken') {
+      expect(r.fix).toMatchObject({ platform: PLATFORM[engine], action: expect.stringMatching(/^(?:install|folder)$/) });
+      expect(r.text).toMatch(new RegExp(`^${title} trên máy (?:bị hỏng, )?không khởi động được`));
+      expect(r.text).toContain(`«${r.fix!.label}»`);
+    } else if (scene === 'old') {
+      expect(r).toMatchObject({
+        text: `${title} ${OLD_VERSION[engine]} đã cũ, chưa có cách làm việc mà ứng dụng cần, nên việc chưa bắt đầu. Anh bấm «Cập nhật ${title}» để cập nhật lên bản mới.`,
+        fix: { action: 'update', platform: PLATFORM[engine], label: `Cập nhật ${title}` },
+      });
+    } else {
+      expect(r.fix).toMatchObject({ action: 'signin', platform: PLATFORM[engine] });
+      expect(r.text).toBe(
+        engine === 'claude'
+          ? 'Claude chưa đăng nhập (hoặc lần đăng nhập đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập Claude» (Cài đặt › Bộ não) để đăng nhập tài khoản Claude hoặc dán API key.'
+          : engine === 'codex'
+            ? TEXT_NOT_SIGNED_IN
+            : textSignIn('Gemini'),
+      );
+      expect(r.text).toContain('Cài đặt › Bộ não');
+    }
   }, 120_000);
 });
