@@ -45,15 +45,17 @@ const SIGN_IN_PAGE = /Please visit the following URL|authorization code|accounts
 export const textSignIn = (name: string) =>
   `${name} chưa đăng nhập (hoặc lần đăng nhập tài khoản đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập ${name}» (Cài đặt › Bộ não) để đăng nhập lại hoặc dán API key.`;
 
+export const textKeyRefused = (name: string) => `${name} báo khoá API không hợp lệ. Anh kiểm tra lại khoá của ${name} trong Cài đặt.`;
+export const textSignedOut = (name: string) =>
+  `${name} không nhận khoá API hoặc lần đăng nhập này. Anh đăng nhập lại hoặc kiểm tra khoá của ${name} trong Cài đặt.`;
+
 /** A failure the program passed on from its model service, as the user is told it: one sentence
  * for a refused key or sign-in, a used-up quota and a service that cannot be reached; any other
  * message as it is when it is plain text (no JSON, no terminal codes). */
 export function failureText(name: string, message: string): string {
   const m = message;
-  if (/API_KEY_INVALID|API key not valid|API key expired/i.test(m)) return `${name} báo khoá API không hợp lệ. Anh kiểm tra lại khoá của ${name} trong Cài đặt.`;
-  if (/"code"\s*:\s*40[13]\b|UNAUTHENTICATED|PERMISSION_DENIED|\b401\b|invalid authentication credentials/i.test(m)) {
-    return `${name} không nhận khoá API hoặc lần đăng nhập này. Anh đăng nhập lại hoặc kiểm tra khoá của ${name} trong Cài đặt.`;
-  }
+  if (/API_KEY_INVALID|API key not valid|API key expired/i.test(m)) return textKeyRefused(name);
+  if (/"code"\s*:\s*40[13]\b|UNAUTHENTICATED|PERMISSION_DENIED|\b401\b|invalid authentication credentials/i.test(m)) return textSignedOut(name);
   if (/"code"\s*:\s*429\b|RESOURCE_EXHAUSTED|\bquota\b|\b429\b/i.test(m)) {
     return `${name} báo tài khoản hoặc khoá này đã dùng hết hạn mức. Anh đợi hạn mức được làm mới, hoặc chuyển sang nền tảng khác trong Cài đặt.`;
   }
@@ -768,6 +770,11 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
             ? TEXT_TOO_LONG
             : '';
     if (text) turn.handle({ type: 'assistant', message: { content: [{ type: 'text', text }] } });
+    // a refused key or a sign-in gone: the button to sign in again goes with the sentence
+    if (!ok && reason && (reason === textKeyRefused(this.name) || reason === textSignedOut(this.name))) {
+      turn.finish({ ok: false, text: reason, costUsd: Math.max(0, this.costSoFar - turn.costAtStart), fix: { action: 'signin', platform: this.name.toLowerCase(), label: `Đăng nhập ${this.name}` }, detail: errText(failure) });
+      return;
+    }
     const result = ok ? text || turn.lastText || TEXT_DONE_EMPTY : [reason, text].filter(Boolean).join(' ');
     turn.handle(
       ok

@@ -685,6 +685,11 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     else if (/unauthorized/i.test(kind) || /\b401\b|unauthorized|invalid_api_key|incorrect api key/i.test(message)) text = this.accountType === 'apiKey' ? TEXT_KEY_REFUSED : TEXT_SIGNED_OUT;
     else if (/httpconnectionfailed|responsestream|toomanyfailedattempts|serveroverloaded|internalservererror/i.test(kind) || /stream disconnected|error sending request|connection/i.test(message)) text = TEXT_OPENAI_UNREACHABLE;
     else text = plainLine(message) || TEXT_CODEX_FAILED;
+    // a refused key or a sign-in gone: the button to sign in again goes with the sentence
+    if (!ok && (text === TEXT_KEY_REFUSED || text === TEXT_SIGNED_OUT)) {
+      turn.finish({ ok: false, text, costUsd: 0, fix: { action: 'signin', platform: 'chatgpt', label: 'Đăng nhập ChatGPT' }, detail: message });
+      return;
+    }
     turn.handle(
       ok
         ? { type: 'result', subtype: 'success', is_error: false, result: text, total_cost_usd: this.costSoFar }
