@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, textSignIn, type AskWait } from '../src/main/agents/acp-session.ts';
+import { ACP_SILENCE_MS, AcpSession, TELL_UNANSWERED_BEFORE, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, textSignIn, type AskWait } from '../src/main/agents/acp-session.ts';
 import { forgetRefusals } from '../src/main/agents/program-check.ts';
+import { UNANSWERED } from '../src/main/agents/codex-session.ts';
 import { stepLabel, type Turn } from '../src/main/agents/turn.ts';
 import type { SessionInit, TurnResult } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -25,7 +26,7 @@ afterEach(() => {
 
 function world(
   scenario: Rec,
-  o: { answers?: boolean[]; key?: string; env?: Record<string, string>; resume?: string; clock?: FakeClock; model?: string; name?: string; approve?: (tool: string, input: Rec, title: string) => Promise<boolean>; askWait?: AskWait } = {},
+  o: { answers?: Array<boolean | typeof UNANSWERED>; key?: string; env?: Record<string, string>; resume?: string; clock?: FakeClock; model?: string; name?: string; approve?: (tool: string, input: Rec, title: string) => Promise<boolean>; askWait?: AskWait } = {},
 ) {
   const dir = tmpDir('acp-');
   const file = path.join(dir, 'scenario.json');
@@ -147,6 +148,26 @@ describe('what the program reports becomes steps', () => {
     const call = { toolCallId: 'mcp_claude_ai_Gmail_send_email-1767000000000-1', kind: 'other', title: 'send_email(to: a@b.vn)' };
     expect(acpTool(call, ['ovu-memory', 'claude_ai_Gmail'])).toEqual({ name: 'mcp__claude_ai_Gmail__send_email', input: { to: 'a@b.vn' } });
     expect(stepLabel('mcp__ovu-memory__remember', acpTool({ toolCallId: 'mcp_ovu-memory_remember-1767000000000-2', kind: 'other', title: 'remember(content: Hẹn gặp thứ Sáu)' }).input)).toBe('Ghi nhớ: Hẹn gặp thứ Sáu');
+  });
+});
+
+describe('a question nobody answered', () => {
+  it('is refused, and the model hears of it with the next prompt of the conversation', async () => {
+    const { s, sent } = world(
+      {
+        signedIn: true,
+        turns: [
+          [{ permission: { toolCall: { toolCallId: 'e1', title: 'Shell', kind: 'execute', rawInput: { command: 'rm -rf build' } } } }, chunk('Em chưa xoá.')],
+          [chunk('Xong việc hai.')],
+        ],
+      },
+      { answers: [UNANSWERED] },
+    );
+    await watch(s.run('dọn build')).done;
+    await watch(s.run('việc hai')).done;
+    const prompts = sent('session/prompt').map((p) => String((p as Rec & { prompt: Array<{ text: string }> }).prompt[0]!.text));
+    expect(prompts[0]).not.toContain(TELL_UNANSWERED_BEFORE);
+    expect(prompts[1]).toBe(`${TELL_UNANSWERED_BEFORE}\n\nviệc hai`);
   });
 });
 

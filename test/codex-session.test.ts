@@ -18,6 +18,7 @@ import {
   innerCommand,
 } from '../src/main/agents/codex-session.ts';
 import { forgetRefusals } from '../src/main/agents/program-check.ts';
+import { TELL_UNANSWERED, UNANSWERED } from '../src/main/agents/codex-session.ts';
 import type { Turn } from '../src/main/agents/turn.ts';
 import type { TurnResult, TurnStep } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -35,7 +36,7 @@ afterEach(() => {
   for (const s of sessions.splice(0)) s.kill();
 });
 
-function world(scenario: Rec, o: { answers?: boolean[]; key?: string; resume?: string; clock?: FakeClock } = {}) {
+function world(scenario: Rec, o: { answers?: Array<boolean | typeof UNANSWERED>; key?: string; resume?: string; clock?: FakeClock } = {}) {
   const dir = tmpDir('codex-');
   const file = path.join(dir, 'scenario.json');
   const log = path.join(dir, 'log.jsonl');
@@ -304,6 +305,27 @@ describe('the end of a turn', () => {
     const { s, logged } = world({ turns: [[{ stderr: `${line}\n` }, { exit: 9 }]] });
     expect(await watch(s.run('việc')).done).toMatchObject({ ok: false, crashed: true, text: 'Codex dừng bất thường (mã 9).' });
     expect(logged).toContainEqual(['Codex: last error output', '2026-01-01T00:00:00Z ERROR codex_core: failed to open rollout file']);
+  });
+});
+
+describe('a question nobody answered', () => {
+  it('is declined, and the model is told in the running turn that nobody answered', async () => {
+    const { s, sent, records } = world(
+      {
+        turns: [
+          [
+            { item: { type: 'commandExecution', id: 'c1', command: 'rm -rf build', status: 'inProgress', commandActions: [] }, phase: 'started' },
+            { approve: { method: 'item/commandExecution/requestApproval', params: { itemId: 'c1', command: 'rm -rf build' } } },
+            { sleep: 300 },
+            { message: 'Em không xoá vì chưa được trả lời.' },
+          ],
+        ],
+      },
+      { answers: [UNANSWERED] },
+    );
+    await watch(s.run('dọn build')).done;
+    expect(records().filter((r) => r.kind === 'answer').map((r) => r.answer)).toEqual([{ decision: 'decline' }]);
+    expect(sent('turn/steer')).toEqual([expect.objectContaining({ input: [{ type: 'text', text: TELL_UNANSWERED }] })]);
   });
 });
 
