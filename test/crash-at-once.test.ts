@@ -117,6 +117,8 @@ describe('a worker program that never took the task', () => {
     expect(Date.now() - t0).toBeLessThan(10_000);
     expect(done()[0]).toMatchObject({ ok: false, text, fix });
     expect(done()[0].text).not.toMatch(/dừng đột ngột|Error|node:|\/login/);
+    // the program's own hint is not told as the agent's words
+    expect(JSON.stringify(k.on('task:say'))).not.toContain('/login');
     // never started: nothing is continued by itself
     expect(k.on('resume:show')).toEqual([]);
     await k.clock.advance(10_000);

@@ -65,6 +65,13 @@ function ownInstall(exe: string, home: string): boolean {
 /** Claude Code's own words for a missing, refused or expired sign-in. */
 const NOT_SIGNED_IN = /not logged in|please run \/login|invalid api key|oauth token (?:has )?expired|token has been revoked/i;
 
+/** Claude Code's made-up message that carries its sign-in hint. */
+function isSignInHint(ev: Record<string, unknown>): boolean {
+  const m = ev.message as { model?: unknown; content?: unknown } | undefined;
+  if (!m || m.model !== '<synthetic>' || !Array.isArray(m.content)) return false;
+  return m.content.some((b: { type?: unknown; text?: unknown }) => b?.type === 'text' && typeof b.text === 'string' && NOT_SIGNED_IN.test(b.text));
+}
+
 /** The sentence and button for a sign-in Claude Code does not have, by the way of connecting: a key
  * in the environment, a DeepSeek key, or the Claude account. */
 export function signInFailure(env: NodeJS.ProcessEnv): { text: string; fix: TaskFix } {
@@ -365,6 +372,8 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
       this.emit('init', init);
       return;
     }
+    // no sign-in: the program's own hint (a terminal command) is not passed on as the agent's words
+    if (ev.type === 'assistant' && isSignInHint(ev)) return;
     // no sign-in: the task ends with where to sign in, not with the program's hint
     if (this.busy && ev.type === 'result' && ev.is_error === true && typeof ev.result === 'string' && NOT_SIGNED_IN.test(ev.result)) {
       const f = signInFailure(this.env);
