@@ -532,10 +532,12 @@ describe('starting', () => {
 });
 
 describe('a program that cannot start', () => {
-  it('fails the task as crashed with its start error', async () => {
+  it('fails the task as not started, naming the missing program and the button to install it', async () => {
     const s = new AcpSession({ name: 'Grok', command: { cmd: '/nonexistent/grok', args: ['agent', 'stdio'], env: {} }, cwd: tmpDir('acp-none-'), approve: async () => false });
     made.push(s);
     const r = await watch(s.run('việc')).done;
-    expect(r).toMatchObject({ ok: false, crashed: true, text: expect.stringMatching(/^Không chạy được Grok: spawn \/nonexistent\/grok ENOENT/) });
+    expect(r).toMatchObject({ ok: false, text: 'Không tìm thấy Grok Build trên máy nên việc chưa bắt đầu. Anh bấm «Cài Grok Build» để cài lại.', fix: { action: 'install', platform: 'grok', label: 'Cài Grok Build' } });
+    expect(r.crashed).toBeUndefined();
+    expect(r.detail).toMatch(/spawn \/nonexistent\/grok ENOENT/);
   });
 });

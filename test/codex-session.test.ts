@@ -441,11 +441,13 @@ describe('sign-in, models, threads', () => {
 });
 
 describe('a program that cannot start', () => {
-  it('fails the task as crashed with its start error', async () => {
+  it('fails the task as not started, naming the missing program and the button to install it', async () => {
     const s = new CodexSession({ command: { cmd: '/nonexistent/codex', args: ['app-server'], env: {} }, cwd: tmpDir('codex-none-') });
     sessions.push(s);
     const r = await watch(s.run('việc')).done;
-    expect(r).toMatchObject({ ok: false, crashed: true, text: expect.stringMatching(/^Không chạy được Codex: spawn \/nonexistent\/codex ENOENT/) });
+    expect(r).toMatchObject({ ok: false, text: 'Không tìm thấy Codex trên máy nên việc chưa bắt đầu. Anh bấm «Cài Codex» để cài lại.', fix: { action: 'install', platform: 'chatgpt', label: 'Cài Codex' } });
+    expect(r.crashed).toBeUndefined();
+    expect(r.detail).toMatch(/spawn \/nonexistent\/codex ENOENT/);
     expect(s.alive).toBe(false);
   });
 });

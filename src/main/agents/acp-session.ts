@@ -371,7 +371,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     });
     peer.on('exit', (code, signal) => this.exited(peer, code, signal));
     peer.on('error', (e) => {
-      if (this.peer !== peer) return;
+      // a program the system could not start is told by the start itself
+      if (this.peer !== peer || child.pid === undefined) return;
       this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
     });
 

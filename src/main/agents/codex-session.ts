@@ -330,7 +330,8 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     peer.on('notification', (m, p) => this.notification(m, p));
     peer.on('exit', (code, signal) => this.exited(peer, code, signal));
     peer.on('error', (e) => {
-      if (this.peer !== peer) return;
+      // a program the system could not start is told by the start itself
+      if (this.peer !== peer || child.pid === undefined) return;
       this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
     });
     // a program that could not be started, or that left before it answered, never took the task
