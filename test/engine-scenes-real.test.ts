@@ -16,6 +16,7 @@ import { CodexSession, TEXT_NOT_SIGNED_IN } from '../src/main/agents/codex-sessi
 import { forgetRefusals } from '../src/main/agents/program-check.ts';
 import type { WorkerSession } from '../src/main/agents/worker-types.ts';
 import { realWorld, type RealWorld } from './support/real-claude.ts';
+import { RESULT_DETAIL_MAX, keepEnds, withSavedEnd } from '../src/main/work/runner.ts';
 import { deniedTools } from '../src/main/agents/claude.ts';
 import { approveStep, askWaitStep } from '../src/main/agents/other-sessions.ts';
 import type { TurnResult, WorkerTurn } from '../src/main/agents/worker-types.ts';
@@ -284,5 +285,32 @@ describe.each<Engine>(['claude', 'codex', 'gemini'])('the real %s that never tak
       );
       expect(r.text).toContain('Cài đặt › Bộ não');
     }
+  }, 120_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// A command that prints a lot
+
+describe('a command that prints 5 MB on the real Claude Code', () => {
+  it('the step keeps the end of what it printed, and the detail the app shows keeps its last line', async () => {
+    const w = await realWorld();
+    realWorlds.push(w);
+    const cmd = "seq -f 'line %.0f of the build log ..........................................' 1 70000; echo 'BUILD FAILED: 2 errors'";
+    let i = 0;
+    const replies = [{ blocks: [{ type: 'tool_use', name: 'Bash', input: { command: cmd, description: 'Chạy bản dựng' } }] }, { blocks: [{ type: 'text', text: 'Bản dựng lỗi.' }] }];
+    w.api.reply = () => (replies[i++] ?? { blocks: [{ type: 'text', text: 'Đã xong.' }] }) as never;
+    const s = w.realSession();
+    const turn = s.run('Chạy bản dựng');
+    const r = await new Promise<TurnResult>((res) => turn.once('done', res));
+    expect(r.ok).toBe(true);
+    const step = [...turn.steps.values()][0]!;
+    const result = String(step.result ?? '');
+    // Claude Code keeps the start of a large output and saves the whole of it to a file
+    expect(result).toMatch(/^<persisted-output>\nOutput too large/);
+    const shown = keepEnds(withSavedEnd(result), RESULT_DETAIL_MAX);
+    expect(shown.length).toBeLessThanOrEqual(RESULT_DETAIL_MAX + 200);
+    expect(shown.startsWith('<persisted-output>\nOutput too large')).toBe(true);
+    expect(shown).toMatch(/\n… \(lược bớt khoảng [\d.]+ byte ở giữa\) …\nline \d+ of the build log/);
+    expect(shown.trimEnd().split('\n').at(-1)).toBe('BUILD FAILED: 2 errors');
   }, 120_000);
 });

@@ -6,7 +6,8 @@
 // `transcript_path` and absolute file paths, hook denials in the real wording, failures in
 // `errors[]`, a running total cost kept in the conversation's transcript (so it runs on across
 // --resume) beside each result's own cost, a refused --resume of a conversation it does not have,
-// each shell command in a session and process group of its own, and sub-agents in the
+// each shell command in a session and process group of its own, an output too large kept as a
+// file and its first 2 KB, and sub-agents in the
 // background unless CLAUDE_CODE_DISABLE_BACKGROUND_TASKS=1, whose end starts a turn of its own.
 //
 // Environment:
@@ -527,6 +528,20 @@ function fromNote(text: string): string {
   return `Việc gần đây nhất: ${line.replace(/^- \[[^\]]*\] /, '').split(' → ').pop()}`;
 }
 
+/** An output too large for the conversation, as the real program keeps it: saved whole to a file
+ * beside the transcript, and in its place its first 2 KB (whole lines) and that file's path. */
+function persisted(text: string, id: string): string {
+  if (text.length <= PERSIST_OVER) return text;
+  const file = path.join(path.dirname(transcriptPath(sessionId)), sessionId, 'tool-results', `${id}.txt`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  const cut = text.slice(0, 2048);
+  const preview = cut.slice(0, Math.max(cut.lastIndexOf('\n'), 0));
+  const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(1);
+  return `<persisted-output>\nOutput too large (${mb}MB). Full output saved to: ${file}\n\nPreview (first 2KB):\n${preview}\n...\n</persisted-output>`;
+}
+const PERSIST_OVER = 30_000;
+
 /** A Bash call as the real program makes it: the hook first, then the command in a session
  * (and so a process group) of its own; it waits for the command, not for what it left behind. */
 async function bash(b: Action): Promise<void> {
@@ -559,7 +574,7 @@ async function bash(b: Action): Promise<void> {
     });
   });
   await new Promise((r) => setTimeout(r, 20));
-  out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: text.trimEnd() || '(Bash completed with no output)', is_error: code !== 0 }] }, parent_tool_use_id: null });
+  out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: persisted(text.trimEnd(), id) || '(Bash completed with no output)', is_error: code !== 0 }] }, parent_tool_use_id: null });
 }
 
 /** A sub-agent: in the foreground its answer is the tool's result; in the background (the real
