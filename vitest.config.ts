@@ -45,6 +45,7 @@ const LONGEST = [
   'test/structure.test.ts',
   'test/journal.test.ts',
   'test/engine-tasks-real.test.ts',
+  'test/engine-scenes-real.test.ts',
   'test/desktop-real.test.ts',
 ];
 

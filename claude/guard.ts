@@ -60,7 +60,10 @@ function asJson(v: unknown): string {
 export function summaryOf(tool: string, input: ToolInput, verdict?: Verdict): string {
   if (SHELL_TOOLS.has(tool)) {
     const desc = typeof input.description === 'string' ? input.description.trim() : '';
-    if (!desc) return 'Chạy lệnh';
+    if (!desc || desc === 'Chạy lệnh') {
+      const c = typeof input.command === 'string' ? input.command.replace(/\s+/g, ' ').trim() : '';
+      return c ? `Chạy lệnh ${c.length > 60 ? `${c.slice(0, 59)}…` : c}` : 'Chạy lệnh';
+    }
     return verdict?.what ? `${desc} · lệnh: ${verdict.what}` : desc;
   }
   return mcpLabel(tool);

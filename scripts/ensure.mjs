@@ -117,6 +117,28 @@ export function ensureCodex() {
   return exe;
 }
 
+/** Releases older than the app drives, as users still have them: Claude Code from before the
+ * streaming input, Codex from before its app server, Gemini CLI from before --acp. */
+export const OLD_PROGRAMS = {
+  claude: { pkg: '@anthropic-ai/claude-code', version: '1.0.0', entry: ['node_modules', '.bin', 'claude'] },
+  codex: { pkg: '@openai/codex', version: '0.20.0', entry: ['node_modules', '.bin', 'codex'] },
+  gemini: { pkg: '@google/gemini-cli', version: '0.5.5', entry: ['node_modules', '@google', 'gemini-cli', 'dist', 'index.js'] },
+};
+
+/** One old release, installed from npm into the cache folder when missing; the path of its program
+ * (Gemini CLI's: the script a runtime runs). */
+export function ensureOldProgram(name) {
+  const o = OLD_PROGRAMS[name];
+  const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  const dir = path.join(cache, 'bellu-test', `${o.pkg.split('/').pop()}-${o.version}`);
+  const exe = path.join(dir, ...o.entry);
+  if (fs.existsSync(exe)) return exe;
+  fs.mkdirSync(dir, { recursive: true });
+  execSync(`npm install --prefix . --no-save --no-audit --no-fund --no-package-lock ${o.pkg}@${o.version}`, { cwd: dir, stdio: ['ignore', 2, 2] });
+  if (!fs.existsSync(exe)) throw new Error(`${o.pkg}@${o.version} did not install into ${dir}`);
+  return exe;
+}
+
 export const APP_PKGS = [['chromium', 'chromium']];
 export const TEST_PKGS = [
   ['chromium', 'chromium'],
@@ -161,6 +183,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   process.stdout.write(ensureClaudeCode() + '\n');
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--gemini-cli')) {
   process.stdout.write(ensureGeminiTarball() + '\n');
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--old')) {
+  process.stdout.write(ensureOldProgram(process.argv[process.argv.indexOf('--old') + 1]) + '\n');
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]) && process.argv.includes('--codex')) {
   process.stdout.write(ensureCodex() + '\n');
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

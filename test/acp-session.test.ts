@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { ACP_SILENCE_MS, AcpSession, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, type AskWait } from '../src/main/agents/acp-session.ts';
-import type { Turn } from '../src/main/agents/turn.ts';
+import { ACP_SILENCE_MS, AcpSession, TELL_UNANSWERED_BEFORE, TEXT_STEP_REFUSED, acpTool, callDir, failureText, textNoAnswer, textSignIn, type AskWait } from '../src/main/agents/acp-session.ts';
+import { forgetRefusals } from '../src/main/agents/program-check.ts';
+import { UNANSWERED } from '../src/main/agents/codex-session.ts';
+import { stepLabel, type Turn } from '../src/main/agents/turn.ts';
 import type { SessionInit, TurnResult } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
 import { until } from './support/procs.ts';
@@ -19,11 +21,12 @@ type Rec = Record<string, unknown>;
 const made: AcpSession[] = [];
 afterEach(() => {
   for (const s of made.splice(0)) s.kill();
+  forgetRefusals();
 });
 
 function world(
   scenario: Rec,
-  o: { answers?: boolean[]; key?: string; env?: Record<string, string>; resume?: string; clock?: FakeClock; model?: string; name?: string; approve?: (tool: string, input: Rec, title: string) => Promise<boolean>; askWait?: AskWait } = {},
+  o: { answers?: Array<boolean | typeof UNANSWERED>; key?: string; env?: Record<string, string>; resume?: string; clock?: FakeClock; model?: string; name?: string; approve?: (tool: string, input: Rec, title: string) => Promise<boolean>; askWait?: AskWait } = {},
 ) {
   const dir = tmpDir('acp-');
   const file = path.join(dir, 'scenario.json');
@@ -121,7 +124,10 @@ describe('what the program reports becomes steps', () => {
     [{ kind: 'execute', title: 'x', rawInput: { command: 'npm test', description: 'Chạy kiểm thử' } }, 'Bash', { command: 'npm test', description: 'Chạy kiểm thử' }],
     [{ kind: 'execute', title: 'Shell - git status' }, 'Bash', { command: 'git status', description: '' }],
     [{ kind: 'execute', title: 'runner.sh --all' }, 'Bash', { command: 'runner.sh --all', description: '' }],
-    [{ kind: 'edit', title: 'WriteFile', content: [{ type: 'diff', path: '/w/a.md', oldText: null, newText: 'x' }] }, 'Edit', { file_path: '/w/a.md' }],
+    // a diff with no text before makes a new file; one with text changes a file
+    [{ kind: 'edit', title: 'WriteFile', content: [{ type: 'diff', path: '/w/a.md', oldText: null, newText: 'x' }] }, 'Write', { file_path: '/w/a.md' }],
+    [{ kind: 'edit', title: 'WriteFile', content: [{ type: 'diff', path: '/w/a.md', oldText: 'a', newText: 'x', _meta: { kind: 'modify' } }] }, 'Edit', { file_path: '/w/a.md' }],
+    [{ kind: 'edit', title: 'Edit', locations: [{ path: '/w/b.md' }] }, 'Edit', { file_path: '/w/b.md' }],
     [{ kind: 'move', title: 'Move', rawInput: { path: '/w/b' } }, 'Edit', { file_path: '/w/b' }],
     [{ kind: 'delete', title: 'Delete', locations: [{ path: '/w/old/x.log' }] }, 'Bash', { command: 'rm "/w/old/x.log"', description: 'Xoá x.log' }],
     [{ kind: 'search', title: 'SearchText', rawInput: { pattern: 'TODO' } }, 'Grep', { pattern: 'TODO' }],
@@ -129,8 +135,39 @@ describe('what the program reports becomes steps', () => {
     [{ kind: 'fetch', title: 'GoogleSearch', rawInput: { query: 'giá vàng' } }, 'WebSearch', { query: 'giá vàng' }],
     [{ kind: 'other', title: 'send_email (gmail.v1 MCP Server)', rawInput: { to: 'a' } }, 'mcp__gmail_v1__send_email', { to: 'a' }],
     [{ title: '' }, 'Công cụ', {}],
+    // Gemini CLI's own form: the id it numbered names the tool, the title carries the arguments
+    [{ toolCallId: 'mcp_ovu-memory_remember-1767000000000-3', kind: 'other', title: 'remember(content: Anh Tú thích cà phê đen, không đường)' }, 'mcp__ovu-memory__remember', { content: 'Anh Tú thích cà phê đen, không đường' }],
+    [{ toolCallId: 'mcp_ovu-memory_recall__mcp_ovu-memory_recall_1798536974316_0', kind: 'other', title: 'recall(query: khách hàng Minh Long, limit: 5)' }, 'mcp__ovu-memory__recall', { query: 'khách hàng Minh Long', limit: '5' }],
+    // the names its permission request carries win
+    [{ toolCallId: 'x-1', kind: 'other', title: 'send(to: a)', _meta: { 'gemini-cli': { mcp: { server_name: 'my crm', tool_name: 'send' } } } }, 'mcp__my_crm__send', { to: 'a' }],
   ])('a tool call as a tool: %j', (c, name, input) => {
     expect(acpTool(c)).toEqual({ name, input });
+  });
+
+  it('a server whose name has underscores is told apart from its tool by the servers the program was given', () => {
+    const call = { toolCallId: 'mcp_claude_ai_Gmail_send_email-1767000000000-1', kind: 'other', title: 'send_email(to: a@b.vn)' };
+    expect(acpTool(call, ['ovu-memory', 'claude_ai_Gmail'])).toEqual({ name: 'mcp__claude_ai_Gmail__send_email', input: { to: 'a@b.vn' } });
+    expect(stepLabel('mcp__ovu-memory__remember', acpTool({ toolCallId: 'mcp_ovu-memory_remember-1767000000000-2', kind: 'other', title: 'remember(content: Hẹn gặp thứ Sáu)' }).input)).toBe('Ghi nhớ: Hẹn gặp thứ Sáu');
+  });
+});
+
+describe('a question nobody answered', () => {
+  it('is refused, and the model hears of it with the next prompt of the conversation', async () => {
+    const { s, sent } = world(
+      {
+        signedIn: true,
+        turns: [
+          [{ permission: { toolCall: { toolCallId: 'e1', title: 'Shell', kind: 'execute', rawInput: { command: 'rm -rf build' } } } }, chunk('Em chưa xoá.')],
+          [chunk('Xong việc hai.')],
+        ],
+      },
+      { answers: [UNANSWERED] },
+    );
+    await watch(s.run('dọn build')).done;
+    await watch(s.run('việc hai')).done;
+    const prompts = sent('session/prompt').map((p) => String((p as Rec & { prompt: Array<{ text: string }> }).prompt[0]!.text));
+    expect(prompts[0]).not.toContain(TELL_UNANSWERED_BEFORE);
+    expect(prompts[1]).toBe(`${TELL_UNANSWERED_BEFORE}\n\nviệc hai`);
   });
 });
 
@@ -265,6 +302,29 @@ describe('a program gone quiet, a stopped step, a failure told', () => {
     expect(s.alive).toBe(false);
   });
 
+  it('Gemini CLI’s notes that it retries a failing service are no word: the question still comes at the minute, and a no tells the failure', async () => {
+    const clock = new FakeClock();
+    const retry = (n: number) => ({
+      update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: `[Retry ${n}/10] {"error":{"code":500,"message":"An internal error has occurred.","status":"INTERNAL"}}` } },
+    });
+    const { s, records } = world(
+      { signedIn: true, ignoreCancel: true, turns: [[retry(1), { sleep: 300 }, retry(2), { sleep: 300 }, retry(3), { hang: true }]] },
+      { clock, askWait: () => ({ answered: Promise.resolve(false), withdraw: () => undefined }) },
+    );
+    const retries = () => records().filter((r) => r.kind === 'out' && JSON.stringify(r.msg).includes('[Retry')).length;
+    const w = watch(s.run('x'));
+    // the retries come spread over the minute
+    await until(() => retries() === 1);
+    await clock.advance(25_000);
+    await until(() => retries() === 2);
+    await clock.advance(25_000);
+    await until(() => retries() === 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.turn!.finished).toBe(false);
+    await clock.advance(ACP_SILENCE_MS - 50_000);
+    expect(await w.done).toMatchObject({ ok: false, text: 'Dịch vụ của Gemini không trả lời nên em chưa làm xong việc này. Anh thử lại sau ít phút.' });
+  });
+
   it('a new task right after one given up runs on a new program', async () => {
     const clock = new FakeClock();
     const { s, records } = world(
@@ -380,7 +440,51 @@ describe('starting', () => {
     expect(sent('authenticate')).toEqual(auth);
   });
 
-  it('without a key and only key-based methods: "<name> chưa được đăng nhập."', async () => {
+  it('a release from before --acp: too old, with the update button, within seconds; not started again until it changes', async () => {
+    forgetRefusals();
+    const { s, records } = world({ old: true });
+    const t0 = Date.now();
+    const r = await watch(s.run('việc')).done;
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(r).toMatchObject({
+      ok: false,
+      text: 'Gemini CLI 0.5.5 đã cũ, chưa có cách làm việc mà ứng dụng cần, nên việc chưa bắt đầu. Anh bấm «Cập nhật Gemini CLI» để cập nhật lên bản mới.',
+      fix: { action: 'update', platform: 'gemini', label: 'Cập nhật Gemini CLI' },
+    });
+    expect(r.crashed).toBeUndefined();
+    expect(r.detail).toContain('Unknown argument: acp');
+    const n = records().filter((x) => x.kind === 'old').length;
+    expect(await watch(s.run('lần nữa')).done).toMatchObject({ fix: { action: 'update' } });
+    expect(records().filter((x) => x.kind === 'old').length).toBe(n);
+    forgetRefusals();
+  });
+
+  it('without a key, a program that falls to its own sign-in page: the task ends within seconds with where to sign in', async () => {
+    const { s, records } = world({ signInPage: true });
+    const t0 = Date.now();
+    const r = await watch(s.run('việc')).done;
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(records().some((x) => x.kind === 'sign-in-page')).toBe(true);
+    expect(r).toMatchObject({ ok: false, text: textSignIn('Gemini'), fix: { action: 'signin', platform: 'gemini', label: 'Đăng nhập Gemini' } });
+    expect(r.text).not.toMatch(/\x1b|https?:/);
+    expect(s.alive).toBe(false);
+  });
+
+  it('the platforms’ own sign-in may wait on the program’s sign-in page', async () => {
+    const dir = tmpDir('acp-wait-');
+    const file = path.join(dir, 'scenario.json');
+    fs.writeFileSync(file, JSON.stringify({ signInPage: true }));
+    const log = path.join(dir, 'log.jsonl');
+    const s = new AcpSession({ name: 'Gemini', command: { cmd: process.execPath, args: ['--import', LOADER, FAKE], env: { GEMINI_CLI_HOME: path.join(dir, 'home') } }, cwd: dir, approve: async () => false, signInWait: true, baseEnv: { ...process.env, FAKE_ACP_SCENARIO: file, FAKE_ACP_LOG: log } });
+    made.push(s);
+    let settled = false;
+    s.start().then(() => (settled = true), () => (settled = true));
+    await until(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('sign-in-page'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(settled).toBe(false);
+  });
+
+  it('without a key and only key-based methods: not signed in, with the button to sign in', async () => {
     const dir = tmpDir('acp-only-key-');
     const prog = path.join(dir, 'agent.mjs');
     // an agent that offers only an api-key, a vertex and a gateway method
@@ -394,10 +498,12 @@ describe('starting', () => {
     );
     const s = new AcpSession({ name: 'Gemini', command: { cmd: process.execPath, args: [prog], env: {} }, cwd: dir, approve: async () => false });
     made.push(s);
-    await expect(s.start()).rejects.toThrow('Gemini chưa được đăng nhập.');
+    await expect(s.start()).rejects.toThrow(textSignIn('Gemini'));
     expect(s.alive).toBe(false);
     const r = await watch(s.run('việc')).done;
-    expect(r).toMatchObject({ ok: false, text: 'Gemini chưa được đăng nhập.' });
+    expect(r).toMatchObject({ ok: false, text: textSignIn('Gemini'), fix: { action: 'signin', platform: 'gemini', label: 'Đăng nhập Gemini' } });
+    expect(r.crashed).toBeUndefined();
+    expect(textSignIn('Gemini')).toBe('Gemini chưa đăng nhập (hoặc lần đăng nhập tài khoản đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập Gemini» (Cài đặt › Bộ não) để đăng nhập lại hoặc dán API key.');
   });
 
   it('a program that reports no usage costs 0 each turn; steer is always false', async () => {
@@ -426,10 +532,12 @@ describe('starting', () => {
 });
 
 describe('a program that cannot start', () => {
-  it('fails the task as crashed with its start error', async () => {
+  it('fails the task as not started, naming the missing program and the button to install it', async () => {
     const s = new AcpSession({ name: 'Grok', command: { cmd: '/nonexistent/grok', args: ['agent', 'stdio'], env: {} }, cwd: tmpDir('acp-none-'), approve: async () => false });
     made.push(s);
     const r = await watch(s.run('việc')).done;
-    expect(r).toMatchObject({ ok: false, crashed: true, text: expect.stringMatching(/^Không chạy được Grok: spawn \/nonexistent\/grok ENOENT/) });
+    expect(r).toMatchObject({ ok: false, text: 'Không tìm thấy Grok Build trên máy nên việc chưa bắt đầu. Anh bấm «Cài Grok Build» để cài lại.', fix: { action: 'install', platform: 'grok', label: 'Cài Grok Build' } });
+    expect(r.crashed).toBeUndefined();
+    expect(r.detail).toMatch(/spawn \/nonexistent\/grok ENOENT/);
   });
 });

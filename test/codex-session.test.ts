@@ -17,6 +17,8 @@ import {
   commandWords,
   innerCommand,
 } from '../src/main/agents/codex-session.ts';
+import { forgetRefusals } from '../src/main/agents/program-check.ts';
+import { TELL_UNANSWERED, UNANSWERED } from '../src/main/agents/codex-session.ts';
 import type { Turn } from '../src/main/agents/turn.ts';
 import type { TurnResult, TurnStep } from '../src/main/agents/worker-types.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -34,7 +36,7 @@ afterEach(() => {
   for (const s of sessions.splice(0)) s.kill();
 });
 
-function world(scenario: Rec, o: { answers?: boolean[]; key?: string; resume?: string; clock?: FakeClock } = {}) {
+function world(scenario: Rec, o: { answers?: Array<boolean | typeof UNANSWERED>; key?: string; resume?: string; clock?: FakeClock } = {}) {
   const dir = tmpDir('codex-');
   const file = path.join(dir, 'scenario.json');
   const log = path.join(dir, 'log.jsonl');
@@ -121,6 +123,7 @@ describe('what Codex reports becomes steps', () => {
           { item: cmd('rd', 'cat a.txt', { commandActions: [{ type: 'read', command: 'cat', name: '' }] }) },
           { item: { type: 'fileChange', id: 'del', status: 'completed', changes: [{ path: '/w/old/report.docx', kind: { type: 'delete' }, diff: '' }] } },
           { item: { type: 'fileChange', id: 'ed', status: 'completed', changes: [{ path: '/w/a.ts', kind: { type: 'update' }, diff: '-a\n+b' }, { path: '/w/b.ts', kind: 'add', diff: '+c' }] } },
+          { item: { type: 'fileChange', id: 'new', status: 'completed', changes: [{ path: '/w/notes.md', kind: { type: 'add' }, diff: '+n' }] } },
           { item: { type: 'mcpToolCall', id: 'mcp', server: 'my.drive server', tool: 'list', arguments: { q: 1 }, status: 'completed', result: { content: [] } } },
           { item: { type: 'webSearch', id: 'web', query: '', action: { type: 'openPage', url: 'https://example.com/x' } } },
           { item: { type: 'webSearch', id: 'ws', query: 'thời tiết' } },
@@ -139,6 +142,7 @@ describe('what Codex reports becomes steps', () => {
       ['rd', 'Bash', { command: 'cat a.txt', description: 'Đọc file' }, 'Đọc file'],
       ['del', 'Bash', { command: 'rm "/w/old/report.docx"', description: 'Xoá report.docx' }, 'Xoá report.docx'],
       ['ed', 'Edit', { file_path: '/w/a.ts', changes: ['/w/a.ts', '/w/b.ts'] }, 'Sửa a.ts'],
+      ['new', 'Write', { file_path: '/w/notes.md', changes: ['/w/notes.md'] }, 'Tạo notes.md'],
       ['mcp', 'mcp__my_drive_server__list', { q: 1 }, expect.any(String)],
       ['web', 'WebFetch', { url: 'https://example.com/x' }, 'Đọc trang example.com'],
       ['ws', 'WebSearch', { query: 'thời tiết' }, 'Tìm trên web: thời tiết'],
@@ -304,10 +308,71 @@ describe('the end of a turn', () => {
   });
 });
 
+describe('a question nobody answered', () => {
+  it('is declined, and the model is told in the running turn that nobody answered', async () => {
+    const { s, sent, records } = world(
+      {
+        turns: [
+          [
+            { item: { type: 'commandExecution', id: 'c1', command: 'rm -rf build', status: 'inProgress', commandActions: [] }, phase: 'started' },
+            { approve: { method: 'item/commandExecution/requestApproval', params: { itemId: 'c1', command: 'rm -rf build' } } },
+            { sleep: 300 },
+            { message: 'Em không xoá vì chưa được trả lời.' },
+          ],
+        ],
+      },
+      { answers: [UNANSWERED] },
+    );
+    await watch(s.run('dọn build')).done;
+    expect(records().filter((r) => r.kind === 'answer').map((r) => r.answer)).toEqual([{ decision: 'decline' }]);
+    expect(sent('turn/steer')).toEqual([expect.objectContaining({ input: [{ type: 'text', text: TELL_UNANSWERED }] })]);
+  });
+});
+
+describe('a program that never took the task', () => {
+  afterEach(() => forgetRefusals());
+
+  it('a release without the app server: too old, with the update button, at once; it is not started again', async () => {
+    const { s, records } = world({ noAppServer: true });
+    const t0 = Date.now();
+    const r = await watch(s.run('việc')).done;
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(r).toMatchObject({
+      ok: false,
+      text: 'Codex 0.20.0 đã cũ, chưa có cách làm việc mà ứng dụng cần, nên việc chưa bắt đầu. Anh bấm «Cập nhật Codex» để cập nhật lên bản mới.',
+      fix: { action: 'update', platform: 'chatgpt', label: 'Cập nhật Codex' },
+    });
+    expect(r.crashed).toBeUndefined();
+    expect(r.detail).toContain('os error 6');
+    const before = records().filter((x) => x.kind === 'no-app-server').length;
+    expect(await watch(s.run('việc nữa')).done).toMatchObject({ fix: { action: 'update' } });
+    expect(records().filter((x) => x.kind === 'no-app-server').length).toBe(before);
+  });
+
+  it.each([
+    ['a loader error, exit 127', '#!/bin/sh\necho "codex: error while loading shared libraries: libssl.so.3: cannot open shared object file: No such file or directory" >&2\nexit 127\n'],
+    ['a file that cannot be run', 'not a program'],
+  ])('%s: broken, with the button to install it again', async (_n, body) => {
+    const dir = tmpDir('codex-broken-');
+    const exe = path.join(dir, 'codex');
+    fs.writeFileSync(exe, body, { mode: 0o755 });
+    const s = new CodexSession({ command: { cmd: exe, args: ['app-server'], env: {} }, cwd: dir, approve: async () => true });
+    sessions.push(s);
+    const r = await watch(s.run('việc')).done;
+    expect(r).toMatchObject({
+      ok: false,
+      text: 'Codex trên máy bị hỏng, không khởi động được, nên việc chưa bắt đầu. Anh bấm «Cài lại Codex» để cài lại.',
+      fix: { action: 'install', platform: 'chatgpt', label: 'Cài lại Codex' },
+    });
+    expect(r.crashed).toBeUndefined();
+  });
+});
+
 describe('sign-in, models, threads', () => {
-  it('nobody signed in and no key: the task fails with the Vietnamese sentence', async () => {
+  it('nobody signed in and no key: the task fails with the Vietnamese sentence and the button to sign in', async () => {
     const { s } = world({ account: null });
-    expect(await watch(s.run('việc')).done).toMatchObject({ ok: false, text: TEXT_NOT_SIGNED_IN });
+    expect(await watch(s.run('việc')).done).toMatchObject({ ok: false, text: TEXT_NOT_SIGNED_IN, fix: { action: 'signin', platform: 'chatgpt', label: 'Đăng nhập ChatGPT' } });
+    expect(TEXT_NOT_SIGNED_IN).toContain('Cài đặt › Bộ não');
   });
 
   it('nobody signed in and a key: it signs in with the key first; the thread gets the options', async () => {
@@ -376,11 +441,13 @@ describe('sign-in, models, threads', () => {
 });
 
 describe('a program that cannot start', () => {
-  it('fails the task as crashed with its start error', async () => {
+  it('fails the task as not started, naming the missing program and the button to install it', async () => {
     const s = new CodexSession({ command: { cmd: '/nonexistent/codex', args: ['app-server'], env: {} }, cwd: tmpDir('codex-none-') });
     sessions.push(s);
     const r = await watch(s.run('việc')).done;
-    expect(r).toMatchObject({ ok: false, crashed: true, text: expect.stringMatching(/^Không chạy được Codex: spawn \/nonexistent\/codex ENOENT/) });
+    expect(r).toMatchObject({ ok: false, text: 'Không tìm thấy Codex trên máy nên việc chưa bắt đầu. Anh bấm «Cài Codex» để cài lại.', fix: { action: 'install', platform: 'chatgpt', label: 'Cài Codex' } });
+    expect(r.crashed).toBeUndefined();
+    expect(r.detail).toMatch(/spawn \/nonexistent\/codex ENOENT/);
     expect(s.alive).toBe(false);
   });
 });

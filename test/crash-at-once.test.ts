@@ -2,6 +2,7 @@
 // reads one plain Vietnamese sentence (the trace only behind its fold and in the log), the work is
 // continued by itself once, and the second death at once ends that with the reason on the card.
 import { afterEach, describe, expect, it } from 'vitest';
+import { forgetRefusals } from '../src/main/agents/program-check.ts';
 import { Resumer } from '../src/main/work/resume.ts';
 import { claudeWorld, type ClaudeWorld } from './support/claude-world.ts';
 import { runnerKit } from './support/runner-kit.ts';
@@ -38,7 +39,8 @@ async function until(what: string, fn: () => boolean, ms = 15_000): Promise<void
 
 describe('a worker that dies at once', () => {
   it('one sentence on the card, the trace folded and logged, one automatic continuation, then the reason', async () => {
-    w = claudeWorld({ scenario: { onStart: [{ stderr: STACK }, { crash: 1 }] } });
+    // a program that had spoken (its first line out) and then died: a crash, not a failed start
+    w = claudeWorld({ scenario: { onStart: [{ emit: { type: 'system', subtype: 'status', status: 'ready', session_id: '' } }, { stderr: STACK }, { crash: 1 }] } });
     const world = w;
     const k = runnerKit({
       settings: { userCallName: 'chị' },
@@ -75,5 +77,51 @@ describe('a worker that dies at once', () => {
     expect(world.records('start')).toHaveLength(2);
     expect(done()).toHaveLength(2);
     expect(k.journal.recent(5)[0]).toMatchObject({ status: 'interrupted', resumeCount: 1 });
+  });
+});
+
+describe('a worker program that never took the task', () => {
+  it.each([
+    [
+      'a loader error before its first word',
+      { onStart: [{ stderr: STACK }, { crash: 1 }] },
+      {},
+      'Claude Code trên máy không khởi động được, nên việc chưa bắt đầu. Anh bấm «Mở thư mục Claude Code» để xem chương trình, hoặc cài lại nó.',
+      { action: 'folder', platform: 'claude', label: 'Mở thư mục Claude Code' },
+    ],
+    [
+      'a release too old for the streaming input',
+      { lacks: ['--input-format'], version: '1.0.0' },
+      {},
+      'Claude Code 1.0.0 đã cũ, chưa có cách làm việc mà ứng dụng cần, nên việc chưa bắt đầu. Anh bấm «Cập nhật Claude Code» để cập nhật lên bản mới.',
+      { action: 'update', platform: 'claude', label: 'Cập nhật Claude Code' },
+    ],
+    [
+      'no sign-in and no key',
+      { auth: { loggedIn: false } },
+      { ANTHROPIC_API_KEY: '' },
+      'Claude chưa đăng nhập (hoặc lần đăng nhập đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập Claude» (Cài đặt › Bộ não) để đăng nhập tài khoản Claude hoặc dán API key.',
+      { action: 'signin', platform: 'claude', label: 'Đăng nhập Claude' },
+    ],
+  ])('%s: one sentence naming what is wrong and the button, at once; no continuation', async (_n, scenario, env, text, fix) => {
+    forgetRefusals();
+    w = claudeWorld({ scenario });
+    const world = w;
+    const k = runnerKit({ settings: { userCallName: 'anh' }, makeClaude: (co) => world.session({ resume: co.resume ?? null, env: { ...world.env, ...env } }) });
+    const resumer = new Resumer(k.runner);
+    k.seams.offerResume = (o) => resumer.offerResume(o);
+    const t0 = Date.now();
+    k.enqueue({ instruction: 'Tóm tắt báo cáo quý', corrections: [] });
+    const done = () => k.on('task:done') as Array<{ ok: boolean; text: string; fix?: unknown; detail?: string }>;
+    await until('the end', () => done().length === 1);
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(done()[0]).toMatchObject({ ok: false, text, fix });
+    expect(done()[0].text).not.toMatch(/dừng đột ngột|Error|node:|\/login/);
+    // the program's own hint is not told as the agent's words
+    expect(JSON.stringify(k.on('task:say'))).not.toContain('/login');
+    // never started: nothing is continued by itself
+    expect(k.on('resume:show')).toEqual([]);
+    await k.clock.advance(10_000);
+    expect(world.records('start').length).toBeLessThanOrEqual(1);
   });
 });

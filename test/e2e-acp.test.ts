@@ -109,7 +109,7 @@ describe('Gemini as the worker, over ACP', () => {
       steps: [...document.querySelectorAll<HTMLElement>('#steps .step')].map((r) => [r.dataset.id, r.className.replace(/\s+/g, ' ').trim(), r.textContent?.trim()]),
     }));
     expect(card.reason).toBe('xoá dữ liệu');
-    expect(card.text).toBe('Chạy lệnh');
+    expect(card.text).toBe('Chạy lệnh rm -rf build');
     expect(card.detail).toBe('rm -rf build');
     expect(card.steps.map((s) => s[0])).toEqual(['ls-1', 'rm-1']);
     expect(card.steps[0][2]).toContain('Đọc build');

@@ -248,7 +248,8 @@ describe.each<Program>(['codex', 'gemini'])('a whole task on the real %s', (prog
     expect(r).toMatchObject({ ok: false });
     if (program === 'codex') expect(text).toBe(TEXT_OPENAI_UNREACHABLE);
     else {
-      expect(text).toBe(`Dịch vụ của Gemini không trả lời hơn ${SILENCE_MS / 1000} giây nên em dừng việc này. Anh thử lại sau ít phút.`);
+      // Gemini CLI was retrying the broken service meanwhile: the failure is told as Codex tells it
+      expect(text).toBe('Dịch vụ của Gemini không trả lời nên em chưa làm xong việc này. Anh thử lại sau ít phút.');
       expect(w.asked.map((q) => ({ tool: q.tool, summary: q.summary }))).toEqual([{ tool: 'Gemini', summary: 'Gemini chưa trả lời' }]);
     }
   }, 90_000);

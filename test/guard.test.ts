@@ -200,7 +200,9 @@ describe('eraseStep, tidyPath, summaries', () => {
 
   it('summaries', () => {
     expect(summaryOf('Bash', { command: 'x', description: 'Xoá thư mục build' })).toBe('Xoá thư mục build');
-    expect(summaryOf('PowerShell', { command: 'x' })).toBe('Chạy lệnh');
+    expect(summaryOf('PowerShell', { command: 'x' })).toBe('Chạy lệnh x');
+    expect(summaryOf('Bash', { command: 'rm  -rf\n build', description: 'Chạy lệnh' })).toBe('Chạy lệnh rm -rf build');
+    expect(summaryOf('Bash', {})).toBe('Chạy lệnh');
     expect(summaryOf('mcp__claude_ai_Gmail__send_email', {})).toBe('claude_ai_Gmail › send_email');
     expect(summaryOf('Write', {})).toBe('Write');
   });

@@ -5,10 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfirmServer, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
+import { ConfirmServer, WAIT_MS, type ConfirmQuestion } from '../src/main/asking/confirm-server.ts';
+import { FakeClock } from '../src/main/base/clock.ts';
 import { EraseKeyRegistry } from '../src/main/asking/erase-consent.ts';
 import { AcpSession } from '../src/main/agents/acp-session.ts';
-import { CodexSession } from '../src/main/agents/codex-session.ts';
+import { CodexSession, UNANSWERED } from '../src/main/agents/codex-session.ts';
 import { Engines } from '../src/main/agents/engines.ts';
 import { acpServers, approveStep, askWaitStep, codexConfig, mcpServers, otherSessionMaker } from '../src/main/agents/other-sessions.ts';
 import type { TurnResult } from '../src/main/agents/worker-types.ts';
@@ -20,6 +21,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const fake = (n: string) => JSON.stringify([process.execPath, '--import', LOADER, path.join(ROOT, 'test', 'standins', `fake-${n}.ts`)]);
 
+const clock = new FakeClock();
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
   for (const s of stops.splice(0).reverse()) await s();
@@ -102,6 +104,32 @@ describe('approveStep', () => {
     expect(await approve('Bash', { command: "printf '{}' > ../data/settings.json", description: 'Ghi cài đặt' }, '')).toBe(false);
     expect(await approve('Edit', { file_path: '../data/settings.json' }, '', `${root}/work`)).toBe(false);
     expect(asked.map((q) => q.reason)).toEqual(['sửa phần mềm hoặc cài đặt của Quenlor Ovu', 'sửa phần mềm hoặc cài đặt của Quenlor Ovu']);
+  });
+});
+
+describe('approveStep: connectors blocked, questions unanswered', () => {
+  it('a blocked connector’s every tool is refused unasked; a question nobody answers comes back as unanswered', async () => {
+    const server = await new ConfirmServer({ registry: new EraseKeyRegistry(), clock }).start();
+    stops.push(() => server.stop());
+    const asked: ConfirmQuestion[] = [];
+    server.on('request', (q) => asked.push(q));
+    const unanswered: ConfirmQuestion[] = [];
+    server.on('unanswered', (q) => unanswered.push(q));
+    const logged: unknown[][] = [];
+    const approve = approveStep({ env: () => ({}), server: () => server, log: (...p) => logged.push(p), denied: () => ['WebSearch', 'mcp__My_CRM'] });
+    expect(await approve('mcp__My_CRM__list_customers', { q: 'a' }, '')).toBe(false);
+    expect(await approve('mcp__My_CRM', {}, '')).toBe(false);
+    expect(asked).toEqual([]);
+    expect(logged.filter((l) => l[2] === 'connector blocked').length).toBe(2);
+    // another connector whose name begins the same is not that one
+    expect(await approve('mcp__My_CRMX__list_customers', { q: 'a' }, '')).toBe(true);
+    const waiting = approve('Bash', { command: 'rm -rf build' }, '');
+    await until(() => asked.length === 1);
+    // the question names the command
+    expect(asked[0]).toMatchObject({ summary: 'Chạy lệnh rm -rf build', detail: 'rm -rf build' });
+    await clock.advance(WAIT_MS + 10);
+    expect(await waiting).toBe(UNANSWERED);
+    expect(unanswered.map((q) => q.id)).toEqual([asked[0]!.id]);
   });
 });
 

@@ -243,6 +243,16 @@ describe('Claude', () => {
     w.app.get(AGENTS).brain()!.cancelSignIn();
   });
 
+  it('the result card’s buttons: Claude Code’s folder is shown; an engine that is not installed cannot be shown', async () => {
+    const w = await world();
+    const r = await w.act('folder', 'claude');
+    expect(r.error).toBeUndefined();
+    expect(w.shell.shownInFolder).toEqual([FAKE_CLAUDE]);
+    const g = await w.act('folder', 'gemini');
+    expect(g.error).toBe('Chưa có chương trình này trên máy.');
+    expect(w.shell.shownInFolder).toEqual([FAKE_CLAUDE]);
+  });
+
   it('two readiness checks within a minute read the status once', async () => {
     const w = await world();
     const face = w.app.get(PLATFORMS);

@@ -2,7 +2,7 @@ process.env.TZ = 'Asia/Ho_Chi_Minh';
 
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { trimDeep, type Job } from '../src/main/work/runner.ts';
+import { keepEnds, trimDeep, type Job } from '../src/main/work/runner.ts';
 import { runnerKit } from './support/runner-kit.ts';
 
 const call = (o: Partial<Job> = {}): Job => ({ callId: 'c1', epoch: 1, at: 0, spoken: 'mở thư mục tải về', heard: '', ...o });
@@ -125,9 +125,24 @@ describe('live events', () => {
     const d = k.on('step:detail')[0] as any;
     expect(d.input.content).toBe('a'.repeat(200_000) + '\n… (còn 1 ký tự)');
     expect(d.input.nested).toEqual(['bbbbb']);
-    expect(d.result).toBe('r'.repeat(20_000) + '\n… (còn 3 ký tự)');
+    expect(d.result).toBe('r'.repeat(4000) + '\n… (lược bớt 3 ký tự ở giữa) …\n' + 'r'.repeat(16_000));
     expect(trimDeep('x'.repeat(1_234_567 + 10), 10)).toBe('x'.repeat(10) + '\n… (còn 1.234.567 ký tự)');
     expect((trimDeep(Array.from({ length: 250 }, (_, i) => i), 5) as number[]).length).toBe(200);
+  });
+
+  it('a long result keeps its start and its end, the amount left out counted between them', () => {
+    const lines = Array.from({ length: 200_000 }, (_, i) => `line ${i + 1} ${'.'.repeat(20)}`);
+    const out = lines.join('\n') + '\nBUILD FAILED: 3 errors';
+    const kept = keepEnds(out, 20_000);
+    expect(kept.length).toBeLessThan(20_200);
+    expect(kept.startsWith('line 1 ')).toBe(true);
+    expect(kept.endsWith('\nBUILD FAILED: 3 errors')).toBe(true);
+    const m = /\n… \(lược bớt ([\d.]+) ký tự ở giữa\) …\n/.exec(kept)!;
+    expect(Number(m[1].replace(/\./g, ''))).toBe(out.length - (kept.length - m[0].length));
+    // the cuts fall at line ends
+    expect(kept.slice(0, m.index).split('\n').every((l) => /^line \d+ \.{20}$/.test(l))).toBe(true);
+    expect(/^line \d+ /.test(kept.slice(m.index + m[0].length))).toBe(true);
+    expect(keepEnds('short', 10)).toBe('short');
   });
 
   it('a step of the last finished task can still be opened', () => {
@@ -162,6 +177,19 @@ describe('the loop watch of a local model', () => {
       expect(done.text).toBe('AI Local qwen3 lặp lại mãi một bước («Chạy a») mà không tiến thêm, nên em đã dừng việc này. Anh thử giao lại, hoặc giao cho AI khác mạnh hơn.');
       expect(k.replies.at(-1)!.payload.status).toBe('loi');
     }
+  });
+});
+
+describe('a question nobody answered', () => {
+  it('a task whose question went unanswered ends as not done, whatever the worker said; the journal says failed', () => {
+    const k = runnerKit({ settings: { userCallName: 'anh' } });
+    k.enqueue(call({ instruction: 'Dọn thư mục build' }));
+    const t = k.lastTurn();
+    k.state.current!.job.unanswered = 'Chạy lệnh rm -rf build';
+    t.finish({ ok: true, text: 'Em đã dọn xong thư mục build.' });
+    const done = k.on('task:done')[0] as any;
+    expect(done).toMatchObject({ ok: false, cancelled: false, text: 'Anh chưa trả lời câu hỏi «Chạy lệnh rm -rf build» nên em không làm bước đó; việc này chưa xong.' });
+    expect(k.replies.at(-1)!.payload.status).toBe('loi');
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseName, codeBlock, highlight, kv, langOf, toolName, viNum } from '../src/renderer/page/detail.ts';
 import { clip, instructionParts } from '../src/renderer/page/work.ts';
+import { RESULT_DETAIL_MAX, keepEnds } from '../src/main/work/runner.ts';
 import { SphereHost, artifactDir, type SpherePage } from './support/sphere-harness.ts';
 
 const lines = (n: number, f = (i: number) => `const line${i} = ${i};`) => Array.from({ length: n }, (_, i) => f(i + 1)).join('\n');
@@ -209,7 +210,7 @@ describe('the step detail card', () => {
     });
   });
 
-  it('a 1,000-line result shows 400 and the rest counted; an error result is headed "Lỗi"; a running step waits for its result', async () => {
+  it('a 1,000-line result shows its last 400 and the rest counted above; an error result is headed "Lỗi"; a running step waits for its result', async () => {
     await withPage(async (p) => {
       const at = await p.page.evaluate(() => Date.now());
       await openWith(p, { id: 'b1', tool: 'Bash', label: 'Chạy lệnh find', status: 'running', at, input: { command: 'find / -name "*.log"' } });
@@ -223,12 +224,36 @@ describe('the step detail card', () => {
       await shot(p, 'bash-running');
       await p.push('step:detail', { id: 'b1', tool: 'Bash', label: 'Chạy lệnh find', status: 'done', at, ms: 3000, input: { command: 'find / -name "*.log"' }, result: lines(1000, (i) => `/var/log/app${i}.log`) });
       c = await card(p);
-      expect(c.sections[1]).toMatchObject({ h: 'Kết quả', lines: 400, first: '/var/log/app1.log', last: '… còn 600 dòng' });
+      expect(c.sections[1]).toMatchObject({ h: 'Kết quả', lines: 400, first: '… 600 dòng phía trên', last: '/var/log/app1000.log' });
       await shot(p, 'bash-result');
       await p.push('step:detail', { id: 'b1', tool: 'Bash', label: 'Chạy lệnh find', status: 'failed', at, ms: 3000, input: { command: 'find /root' }, result: 'Permission denied', isError: true });
       c = await card(p);
       expect(c.state).toBe('lỗi · 3.0s');
       expect(c.sections[1]).toMatchObject({ h: 'Lỗi', first: 'Permission denied' });
+    });
+  });
+
+  it('a command that printed 5 MB shows its last line on the card, the start kept and the amount left out counted', async () => {
+    const out = Array.from({ length: 130_000 }, (_, i) => `[${String(i + 1).padStart(6, '0')}] compiling module_${i + 1}.c ……………`).join('\n') + '\nFAILED: 2 tests of 318 (see test-report.xml)';
+    expect(Buffer.byteLength(out)).toBeGreaterThan(5_000_000);
+    const kept = keepEnds(out, RESULT_DETAIL_MAX);
+    await withPage(async (p) => {
+      const at = await p.page.evaluate(() => Date.now());
+      await openWith(p, { id: 'big', tool: 'Bash', label: 'Chạy bộ kiểm thử', status: 'failed', at, ms: 61_000, input: { command: 'make test' }, result: kept, isError: true });
+      const c = await card(p);
+      expect(c.sections[1]).toMatchObject({ h: 'Lỗi', last: 'FAILED: 2 tests of 318 (see test-report.xml)' });
+      expect(c.sections[1]!.first).toMatch(/^… \d+ dòng phía trên$/);
+      // the last line is in sight: its block scrolled to its end, inside the card's body
+      const seen = await p.page.evaluate(() => {
+        const block = document.querySelector<HTMLElement>('#detail-body section:last-child .code')!;
+        const row = Array.from(block.querySelectorAll('pre.tx .l')).at(-1) as HTMLElement;
+        const r = row.getBoundingClientRect();
+        const b = block.getBoundingClientRect();
+        const body = document.getElementById('detail-body')!.getBoundingClientRect();
+        return { text: row.textContent, inBlock: r.top >= b.top - 1 && r.bottom <= b.bottom + 1, inBody: r.top >= body.top - 1 && r.bottom <= body.bottom + 1 };
+      });
+      expect(seen).toEqual({ text: 'FAILED: 2 tests of 318 (see test-report.xml)', inBlock: true, inBody: true });
+      await shot(p, 'bash-5mb-end');
     });
   });
 

@@ -786,3 +786,45 @@ describe('the getting-acquainted card', () => {
     });
   });
 });
+
+describe('the result card of a task the program never took', () => {
+  it('shows the sentence and the button that mends it; the button runs the platform’s action, a sign-in opens Settings › Bộ não', async () => {
+    await withPage({}, async (p) => {
+      const gemini = { provider: 'gemini', model: 'gemini-2.5-pro', label: 'Gemini 2.5 Pro', color: '#4285f4', title: 'Gemini' };
+      await start(p, { model: gemini });
+      await p.answer('platform:action', { active: 'gemini', list: [] });
+      const text = 'Gemini CLI 0.5.5 đã cũ, chưa có cách làm việc mà ứng dụng cần, nên việc chưa bắt đầu. Anh bấm «Cập nhật Gemini CLI» để cập nhật lên bản mới.';
+      await p.push('task:done', { ok: false, cancelled: false, text, seconds: 1.2, model: gemini, taskId: null, fix: { action: 'update', platform: 'gemini', label: 'Cập nhật Gemini CLI' }, detail: 'Unknown argument: acp' });
+      expect(await p.text('result-text')).toBe(text);
+      expect(await p.visible('result-fix-row')).toBe(true);
+      expect(await p.text('result-fix')).toBe('Cập nhật Gemini CLI');
+      await shot(p, 'result-fix-update');
+      // a card with a button stays up for it
+      await run(p, 30_000);
+      expect(await p.visible('result')).toBe(true);
+      await p.page.click('#result-fix');
+      await p.settle();
+      const calls = (await p.recorded()).invokes.filter((c) => c[0] === 'platform:action');
+      expect(calls).toEqual([['platform:action', { action: 'update', id: 'gemini', value: undefined }]]);
+      await p.page.waitForFunction(() => !(document.getElementById('result-fix') as HTMLButtonElement).disabled, undefined, { timeout: 5000 });
+      expect(await toastText(p)).toBe('Xong, anh giao lại việc được rồi.');
+
+      // a sign-in: the button opens the settings at the platform, nothing is run
+      const signIn = 'Claude chưa đăng nhập (hoặc lần đăng nhập đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập Claude» (Cài đặt › Bộ não) để đăng nhập tài khoản Claude hoặc dán API key.';
+      await start(p);
+      await p.push('task:done', { ok: false, cancelled: false, text: signIn, seconds: 0.4, model: CLAUDE, taskId: null, fix: { action: 'signin', platform: 'claude', label: 'Đăng nhập Claude' } });
+      expect(await p.text('result-fix')).toBe('Đăng nhập Claude');
+      await shot(p, 'result-fix-signin');
+      await p.page.click('#result-fix');
+      await p.settle();
+      expect((await p.recorded()).invokes.filter((c) => c[0] === 'platform:action')).toHaveLength(1);
+      await p.page.waitForFunction(() => !document.getElementById('settings')!.classList.contains('hidden'), undefined, { timeout: 5000 });
+      expect(await p.text('settings-heading')).toBe('Cài đặt');
+
+      // an ordinary failure has no button
+      await start(p);
+      await p.push('task:done', { ok: false, cancelled: false, text: 'Không mở được tệp dữ liệu.', seconds: 2, model: CLAUDE, taskId: null });
+      expect(await p.visible('result-fix-row')).toBe(false);
+    });
+  });
+});

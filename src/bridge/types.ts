@@ -112,6 +112,8 @@ export interface TaskDone extends TaskEnd {
   skill: string | null;
   /** A failure's technical text, for the card's "chi tiết" fold. */
   detail?: string;
+  /** The button that mends what kept the task from being done: a platform's action. */
+  fix?: { action: string; platform: string; label: string };
 }
 
 /** The side task that begins beside the main one. */

@@ -43,6 +43,11 @@ interface Scenario {
   mode?: string;
   ignoreCancel?: boolean;
   signedIn?: boolean;
+  /** A release from before --acp (Gemini CLI 0.5.5): it refuses the argument as yargs does. */
+  old?: boolean;
+  /** Without an earlier Google sign-in, the program's own sign-in writes its page and the code
+   * prompt onto standard output, as Gemini CLI does where it cannot open a browser, and waits. */
+  signInPage?: boolean;
   turns?: Rec[][];
   processes?: Scenario[];
 }
@@ -91,6 +96,15 @@ const NAMED_TURNS: Record<string, Rec[][]> = {
 const sc = readScenario();
 if (!sc.turns?.length && NAMED_TURNS[process.env.FAKE_SCENARIO ?? '']) sc.turns = NAMED_TURNS[process.env.FAKE_SCENARIO!];
 const variant = sc.variant ?? 'gemini';
+if (process.argv.slice(2).includes('--version')) {
+  process.stdout.write(`${sc.version ?? (sc.old ? '0.5.5' : '0.72.0')}\n`);
+  process.exit(0);
+}
+if (sc.old) {
+  record('old');
+  process.stderr.write('Usage: gemini [options] [command]\n\nGemini CLI - Launch an interactive CLI, use -p/--prompt for non-interactive mode\n\nOptions:\n  -m, --model  Model  [string]\n  -v, --version  Show version number  [boolean]\n\nUnknown argument: acp\n');
+  process.exit(1);
+}
 record('start', {
   argv: process.argv.slice(2),
   env: {
@@ -246,6 +260,14 @@ async function request(id: unknown, method: string, p: Rec): Promise<void> {
       const m = AUTH[variant].find((x) => x.id === p.methodId);
       if (!m) return fail(id, -32602, `Invalid auth method: ${p.methodId}`);
       if (m.id === 'gemini-api-key' && !p._meta?.['api-key'] && !process.env.GEMINI_API_KEY) return fail(id, -32000, 'Gemini API key is missing or not configured.');
+      const kept = !!process.env.GEMINI_CLI_HOME && fs.existsSync(`${process.env.GEMINI_CLI_HOME}/.gemini/oauth_creds.json`);
+      if (m.id === 'oauth-personal' && sc.signInPage && !sc.signedIn && !kept) {
+        record('sign-in-page');
+        process.stdout.write('\x1b[?1049h\x1b[2J\x1b[H');
+        process.stdout.write('Please visit the following URL to authorize the application:\n\nhttps://accounts.google.com/o/oauth2/v2/auth?redirect_uri=https%3A%2F%2Fcodeassist.google.com%2Fauthcode&response_type=code&client_id=fake\n\n');
+        process.stdout.write('\x1b[1G\x1b[0JEnter the authorization code: ');
+        return; // it waits for a code typed at a terminal
+      }
       signedIn = true;
       // Gemini CLI keeps a Google sign-in in <GEMINI_CLI_HOME>/.gemini/oauth_creds.json
       if (m.id === 'oauth-personal' && process.env.GEMINI_CLI_HOME) {

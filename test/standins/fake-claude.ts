@@ -6,7 +6,8 @@
 // `transcript_path` and absolute file paths, hook denials in the real wording, failures in
 // `errors[]`, a running total cost kept in the conversation's transcript (so it runs on across
 // --resume) beside each result's own cost, a refused --resume of a conversation it does not have,
-// each shell command in a session and process group of its own, and sub-agents in the
+// each shell command in a session and process group of its own, an output too large kept as a
+// file and its first 2 KB, and sub-agents in the
 // background unless CLAUDE_CODE_DISABLE_BACKGROUND_TASKS=1, whose end starts a turn of its own.
 //
 // Environment:
@@ -15,7 +16,7 @@
 //   FAKE_CLAUDE_MAX_MS    the longest this process lives (60000 by default)
 //   FAKE_CLAUDE_CONTROL   a path whose control files drive the version and the update (below)
 //
-// Scenario: { version, auth, mcpList: {stdout, code}, sessionId, initAt: 'turn'|'start'|'message'|'never',
+// Scenario: { version, auth, lacks: [options an old release does not know], mcpList: {stdout, code}, sessionId, initAt: 'turn'|'start'|'message'|'never',
 //   ignoreTerm, ignoreStdinClose, background (sub-agents in the background whatever the
 //   environment says), onStart: [actions], turns: [[actions], ...],
 //   processes: [scenario, ...] (the n-th start of a test takes the n-th; the last one repeats) }
@@ -50,6 +51,8 @@ interface Scenario {
   ignoreTerm?: boolean;
   ignoreStdinClose?: boolean;
   background?: boolean;
+  /** Options this copy does not know (an old release): it refuses them as Claude Code 1.0 does. */
+  lacks?: string[];
   onStart?: Action[];
   turns?: Action[][];
   processes?: Scenario[];
@@ -525,6 +528,20 @@ function fromNote(text: string): string {
   return `Việc gần đây nhất: ${line.replace(/^- \[[^\]]*\] /, '').split(' → ').pop()}`;
 }
 
+/** An output too large for the conversation, as the real program keeps it: saved whole to a file
+ * beside the transcript, and in its place its first 2 KB (whole lines) and that file's path. */
+function persisted(text: string, id: string): string {
+  if (text.length <= PERSIST_OVER) return text;
+  const file = path.join(path.dirname(transcriptPath(sessionId)), sessionId, 'tool-results', `${id}.txt`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  const cut = text.slice(0, 2048);
+  const preview = cut.slice(0, Math.max(cut.lastIndexOf('\n'), 0));
+  const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(1);
+  return `<persisted-output>\nOutput too large (${mb}MB). Full output saved to: ${file}\n\nPreview (first 2KB):\n${preview}\n...\n</persisted-output>`;
+}
+const PERSIST_OVER = 30_000;
+
 /** A Bash call as the real program makes it: the hook first, then the command in a session
  * (and so a process group) of its own; it waits for the command, not for what it left behind. */
 async function bash(b: Action): Promise<void> {
@@ -557,7 +574,7 @@ async function bash(b: Action): Promise<void> {
     });
   });
   await new Promise((r) => setTimeout(r, 20));
-  out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: text.trimEnd() || '(Bash completed with no output)', is_error: code !== 0 }] }, parent_tool_use_id: null });
+  out({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: persisted(text.trimEnd(), id) || '(Bash completed with no output)', is_error: code !== 0 }] }, parent_tool_use_id: null });
 }
 
 /** A sub-agent: in the foreground its answer is the tool's result; in the background (the real
@@ -608,6 +625,23 @@ function readMaybe(file: string | undefined): string | null {
   }
 }
 
+// An old release refuses the options it does not know, before anything else, as commander does.
+for (const o of scenario.lacks ?? []) {
+  if (!args.includes(o)) continue;
+  record('refused-option', { option: o });
+  process.stderr.write(`error: unknown option '${o}'\n`);
+  process.exit(1);
+}
+
+/** Signed out: no key in the environment and an account that is not signed in (the scenario's, or
+ * the account file's). The real program then answers every message with its hint, as a failed
+ * result. */
+function signedOut(): boolean {
+  if (process.env.ANTHROPIC_API_KEY || process.env.ANTHROPIC_AUTH_TOKEN) return false;
+  const a = accountFile() ? readAccount() : scenario.auth;
+  return !!a && typeof a === 'object' && (a as { loggedIn?: unknown }).loggedIn === false;
+}
+
 // A conversation to continue must exist: the real program refuses the start otherwise.
 if (resumeId && !fs.existsSync(transcriptPath(resumeId))) {
   const why = `No conversation found with session ID: ${resumeId}`;
@@ -642,6 +676,12 @@ rl.on('line', (line) => {
     const text = typeof msg?.message?.content === 'string' ? msg.message.content : '';
     turnText = text;
     if (CONTROL) controlCall(`task ${text.split('\n')[0].slice(0, 80)}`);
+    if (signedOut()) {
+      const hint = 'Not logged in · Please run /login';
+      out({ type: 'assistant', message: { role: 'assistant', model: '<synthetic>', content: [{ type: 'text', text: hint }] }, parent_tool_use_id: null });
+      out({ type: 'result', subtype: 'success', is_error: true, result: hint, num_turns: 1, total_cost_usd: 0 });
+      return;
+    }
     const have = version();
     if (CONTROL && olderThan(have, CONTROL_NEEDS)) {
       // the model's refusal of a version too old for it, as the real program reports it

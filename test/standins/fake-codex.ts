@@ -15,7 +15,8 @@
 // Scenario: { account: null | {type: 'apiKey'} | {type: 'chatgpt', email, planType},
 //   models: n (how many models model/list has; 3 by default), pageSize (100),
 //   threads: [ids it can resume], loginCompleteMs (a ChatGPT sign-in completes after it; never
-//   when absent), ignoreInterrupt, stderr (written at start), exitAt ('initialize': exits on it),
+//   when absent), ignoreInterrupt, stderr (written at start), exitAt ('initialize': exits on it), noAppServer (a release
+//   from before the app server: it fails as Codex 0.20 does),
 //   turns: [[actions], ...] (the n-th turn/start of this process takes the n-th; the last repeats),
 //   processes: [scenario, ...] (the n-th start of a test takes the n-th, via FAKE_CODEX_LOG's count) }
 // Actions (threadId and turnId are filled in): {item: {...}, phase: 'started'|'completed'|'both'}
@@ -51,6 +52,9 @@ interface Scenario {
   ignoreInterrupt?: boolean;
   stderr?: string;
   exitAt?: string;
+  /** A release from before the app server (0.20): `app-server` is taken as a prompt for its
+   * terminal interface, which sets the terminal up and fails without one. */
+  noAppServer?: boolean;
   turns?: Rec[][];
   processes?: Scenario[];
 }
@@ -86,6 +90,16 @@ const logLine = (line: string) => {
 const inputText = (input: unknown[]): string =>
   input.map((i) => (i && typeof i === 'object' && (i as Rec).type === 'text' ? String((i as Rec).text ?? '') : '')).join('\n');
 record('start', { argv: process.argv.slice(2), codexHome: process.env.CODEX_HOME ?? null, cwd: process.cwd() });
+if (process.argv.slice(2).includes('--version')) {
+  process.stdout.write(`codex-cli ${sc.noAppServer ? '0.20.0' : '0.177.3'}\n`);
+  process.exit(0);
+}
+if (sc.noAppServer) {
+  record('no-app-server');
+  process.stdout.write('\x1b[?2004h');
+  process.stderr.write('Error: No such device or address (os error 6)\n');
+  process.exit(1);
+}
 if (sc.stderr) process.stderr.write(sc.stderr);
 
 const METHODS = new Set([

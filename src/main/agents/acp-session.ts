@@ -11,8 +11,9 @@ import { errText } from '../base/errors.ts';
 import { SERVICE_DOWN } from '../base/error-kinds.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
 import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
-import { plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
+import { UNANSWERED, plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
 import type { EngineCommand } from './engines.ts';
+import { FixableError, knownRefusal, plainOutput, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
 import { RpcPeer } from './rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
@@ -24,6 +25,9 @@ export const TEXT_STEP_REFUSED = 'Anh không đồng ý bước đó nên em d�
 export const TEXT_REFUSAL = 'Mô hình từ chối việc này.';
 export const TEXT_TOO_LONG = 'Việc dài quá giới hạn một lượt.';
 export const THINK_TOOL = 'Suy nghĩ';
+/** What the model is told, with its next prompt, of a question nobody answered. */
+export const TELL_UNANSWERED_BEFORE =
+  '(Hệ thống: ở việc trước, câu hỏi xin phép một bước không được ai trả lời trong thời gian chờ, nên bước đó KHÔNG được làm và việc trước chưa xong.)';
 /** How long a prompt may go without a word from the program (no step running, no question
  * waiting) before the user is asked whether to wait on. */
 export const ACP_SILENCE_MS = 60_000;
@@ -35,15 +39,24 @@ function spanWords(ms: number): string {
 }
 export const textNoAnswer = (name: string, ms = ACP_SILENCE_MS) => `Dịch vụ của ${name} không trả lời hơn ${spanWords(ms)} nên em dừng việc này. Anh thử lại sau ít phút.`;
 
+/** What a program writes when it falls to its own sign-in in a browser or asks for a code. */
+const SIGN_IN_PAGE = /Please visit the following URL|authorization code|accounts\.google\.com\/o\/oauth2|Attempting to open authentication page|Waiting for auth/i;
+
+/** The sentence for a program that needs its sign-in done first. */
+export const textSignIn = (name: string) =>
+  `${name} chưa đăng nhập (hoặc lần đăng nhập tài khoản đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập ${name}» (Cài đặt › Bộ não) để đăng nhập lại hoặc dán API key.`;
+
+export const textKeyRefused = (name: string) => `${name} báo khoá API không hợp lệ. Anh kiểm tra lại khoá của ${name} trong Cài đặt.`;
+export const textSignedOut = (name: string) =>
+  `${name} không nhận khoá API hoặc lần đăng nhập này. Anh đăng nhập lại hoặc kiểm tra khoá của ${name} trong Cài đặt.`;
+
 /** A failure the program passed on from its model service, as the user is told it: one sentence
  * for a refused key or sign-in, a used-up quota and a service that cannot be reached; any other
  * message as it is when it is plain text (no JSON, no terminal codes). */
 export function failureText(name: string, message: string): string {
   const m = message;
-  if (/API_KEY_INVALID|API key not valid|API key expired/i.test(m)) return `${name} báo khoá API không hợp lệ. Anh kiểm tra lại khoá của ${name} trong Cài đặt.`;
-  if (/"code"\s*:\s*40[13]\b|UNAUTHENTICATED|PERMISSION_DENIED|\b401\b|invalid authentication credentials/i.test(m)) {
-    return `${name} không nhận khoá API hoặc lần đăng nhập này. Anh đăng nhập lại hoặc kiểm tra khoá của ${name} trong Cài đặt.`;
-  }
+  if (/API_KEY_INVALID|API key not valid|API key expired/i.test(m)) return textKeyRefused(name);
+  if (/"code"\s*:\s*40[13]\b|UNAUTHENTICATED|PERMISSION_DENIED|\b401\b|invalid authentication credentials/i.test(m)) return textSignedOut(name);
   if (/"code"\s*:\s*429\b|RESOURCE_EXHAUSTED|\bquota\b|\b429\b/i.test(m)) {
     return `${name} báo tài khoản hoặc khoá này đã dùng hết hạn mức. Anh đợi hạn mức được làm mới, hoặc chuyển sang nền tảng khác trong Cài đặt.`;
   }
@@ -86,6 +99,11 @@ export interface AcpSessionOptions {
   env?: Record<string, string>;
   /** The base environment (the app's own by default). */
   baseEnv?: NodeJS.ProcessEnv;
+  /** The program's own sign-in may wait for the user (the platforms' sign-in asked for it); else a
+   * program that falls to its own sign-in page ends the start at once with the way forward. */
+  signInWait?: boolean;
+  /** The program is the app's own copy (an install mends it), not the user's; true by default. */
+  ours?: boolean;
   clock?: Clock;
   platform?: NodeJS.Platform;
   killGraceMs?: number;
@@ -124,10 +142,67 @@ export function callDir(call: Rec, cwd: string): string {
   return dir ? path.resolve(cwd, dir) : cwd;
 }
 
+/** Gemini CLI's note, as a thought, that it retries a failing request: "[Retry 2/10] <error>". */
+const RETRY_NOTE = /^\s*\[Retry \d+\/\d+\]\s*([\s\S]*)$/;
 const MCP_TITLE = /^(\S+) \((.+) MCP Server\)$/i;
+/** The qualified name in Gemini CLI's id of a call ("mcp_<server>_<tool>" followed by the time and
+ * a count, the name given once or twice: "…-1767000000000-3", "…__mcp_…_1767000000000_0"). */
+function qualifiedName(id: string): string | null {
+  let q = id.replace(/[-_]\d{10,}[-_]\d+$/, '');
+  if (q === id) return null;
+  const twice = q.indexOf('__mcp_');
+  if (twice > 0) q = q.slice(0, twice);
+  return q.startsWith('mcp_') ? q.slice(4) : null;
+}
+/** Gemini CLI's title of an MCP call: the tool's own name and its arguments, "remember(content: …)". */
+const ARGS_TITLE = /^([A-Za-z0-9_.:-]+)\(([\s\S]*)\)$/;
 
-/** An ACP tool call as a tool of the step list. */
-export function acpTool(call: Rec): { name: string; input: Rec } {
+/** The arguments Gemini CLI wrote into a call's title ("key: value, key2: value2"), as far as they
+ * can be read back: a value runs up to the next ", key: " or the end. */
+export function titleArgs(text: string): Rec {
+  const out: Rec = {};
+  const re = /(?:^|, )([A-Za-z_][A-Za-z0-9_]*): /g;
+  const marks: Array<{ key: string; at: number; from: number }> = [];
+  for (let m = re.exec(text); m; m = re.exec(text)) marks.push({ key: m[1]!, at: m.index, from: m.index + m[0].length });
+  if (!marks.length || marks[0]!.at !== 0) return {};
+  marks.forEach((k, i) => {
+    out[k.key] = text.slice(k.from, i + 1 < marks.length ? marks[i + 1]!.at : text.length);
+  });
+  return out;
+}
+
+/** An MCP call as Gemini CLI reports it, as server and tool: from the names its permission request
+ * carries, from the id it gave the call (`mcp_<server>_<tool>` and a time and a count, the server told apart by
+ * the names of the servers it was given), or from an older title "<tool> (<server> MCP Server)". */
+export function mcpCallOf(call: Rec, servers: readonly string[] = []): { server: string; tool: string } | null {
+  const meta = rec(rec(rec(call._meta)['gemini-cli']).mcp);
+  if (str(meta.server_name) && str(meta.tool_name)) return { server: str(meta.server_name), tool: str(meta.tool_name) };
+  const qualified = qualifiedName(str(call.toolCallId));
+  if (qualified) {
+    const known = [...servers]
+      .map((s) => ({ s, safe: s.replace(/[^a-zA-Z0-9_\-.:]/g, '_') }))
+      .sort((a, b) => b.safe.length - a.safe.length)
+      .find((x) => qualified.startsWith(`${x.safe}_`));
+    if (known) return { server: known.s, tool: qualified.slice(known.safe.length + 1) };
+    const m = /^([^_]+)_(.+)$/.exec(qualified);
+    if (m) return { server: m[1]!, tool: m[2]! };
+  }
+  const t = MCP_TITLE.exec((str(call.title) || str(call.name)).trim());
+  if (t) return { server: t[2]!, tool: t[1]! };
+  return null;
+}
+
+/** An edit that makes a new file: its diff has no text before (or Gemini CLI marks it an addition). */
+function isNewFile(call: Rec): boolean {
+  const diff = (Array.isArray(call.content) ? call.content.map(rec) : []).find((c) => c.type === 'diff');
+  if (!diff) return false;
+  if (rec(diff._meta).kind === 'add') return true;
+  return diff.oldText === null || diff.oldText === undefined || diff.oldText === '';
+}
+
+/** An ACP tool call as a tool of the step list; `servers`, the MCP servers the program was given,
+ * tell a server's name apart from its tool's in an id. */
+export function acpTool(call: Rec, servers: readonly string[] = []): { name: string; input: Rec } {
   const title = (str(call.title) || str(call.name)).trim();
   const raw = rec(call.rawInput);
   const place = placeOf(call, raw);
@@ -139,6 +214,7 @@ export function acpTool(call: Rec): { name: string; input: Rec } {
     case 'read':
       return { name: 'Read', input: { file_path: place || title } };
     case 'edit':
+      return { name: isNewFile(call) ? 'Write' : 'Edit', input: { file_path: place || title } };
     case 'move':
       return { name: 'Edit', input: { file_path: place || title } };
     case 'delete': {
@@ -153,8 +229,12 @@ export function acpTool(call: Rec): { name: string; input: Rec } {
     case 'think':
       return { name: THINK_TOOL, input: {} };
     default: {
-      const m = MCP_TITLE.exec(title);
-      if (m) return { name: `mcp__${safeName(m[2])}__${m[1]}`, input: raw };
+      const m = mcpCallOf(call, servers);
+      if (m) {
+        const args = ARGS_TITLE.exec(title);
+        const input = Object.keys(raw).length || !args || args[1] !== m.tool ? raw : titleArgs(args[2]!);
+        return { name: `mcp__${safeName(m.server)}__${m.tool}`, input };
+      }
       return { name: title || 'Công cụ', input: raw };
     }
   }
@@ -196,8 +276,14 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private asking = 0;
   private silence: TimerHandle | null = null;
   private waitQuestion: { withdraw(): void } | null = null;
+  /** The error of the last "[Retry n/m] …" note Gemini CLI gave while its service failed. */
+  private retryError = '';
+  /** A question of this conversation nobody answered, not told to the model yet. */
+  private untold = false;
   /** The task whose prompt the program has not answered yet. */
   private prompting: Turn | null = null;
+  /** Each program's start, watched until it answered its handshake. */
+  private readonly starts = new WeakMap<RpcPeer, ReturnType<typeof watchStart>>();
 
   constructor(o: AcpSessionOptions) {
     super();
@@ -241,44 +327,86 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     return env;
   }
 
+  /** The program as its start failures name it, and its file (the script a runtime runs). */
+  private program(): ProgramInfo & { pre: string[] } {
+    const args = this.o.command.args;
+    let at = -1;
+    args.forEach((a, i) => {
+      if (/\.(?:[cm]?[jt]s)$/i.test(a)) at = i;
+    });
+    const title = this.name === 'Gemini' ? 'Gemini CLI' : this.name === 'Grok' ? 'Grok Build' : this.name;
+    return { title, platform: this.name.toLowerCase(), file: at >= 0 ? args[at]! : this.o.command.cmd, ours: this.o.ours !== false, pre: at >= 0 ? args.slice(0, at + 1) : [] };
+  }
+
   private async doStart(): Promise<void> {
+    const program = this.program();
+    // a program already found too old for this is not started again until it changes
+    const known = knownRefusal(program.file);
+    if (known) throw known;
+    const env = this.environment();
     const child = startProcess(this.o.command.cmd, this.o.command.args, {
       cwd: this.o.cwd,
-      env: this.environment(),
+      env,
       stdio: ['pipe', 'pipe', 'pipe'],
       platform: this.o.platform,
     });
     const peer = new RpcPeer(child, { wire2: true, clock: this.clock });
+    const start = watchStart(child, peer);
+    this.starts.set(peer, start);
+    // the program's own sign-in page, written on its protocol stream: nobody can answer it there
+    let refuseSignIn: (e: Error) => void = () => undefined;
+    const signInShown = new Promise<never>((_, reject) => (refuseSignIn = reject));
+    signInShown.catch(() => undefined);
+    peer.on('text', (line) => {
+      if (this.o.signInWait || !SIGN_IN_PAGE.test(plainOutput(line))) return;
+      this.log(`${this.name}: the program fell to its own sign-in page`);
+      refuseSignIn(new FixableError(textSignIn(this.name), { action: 'signin', platform: program.platform, label: `Đăng nhập ${this.name}` }));
+    });
     this.proc = child;
     this.peer = peer;
     this.sessionId = null;
     peer.handle('session/request_permission', (p) => this.permission(p));
     peer.on('notification', (m, p) => {
-      if (m === 'session/update') this.update(p);
-      this.heard();
+      // a retry of a failing service is no word from the program: the silence goes on
+      if (m === 'session/update' ? this.update(p) : true) this.heard();
     });
     peer.on('exit', (code, signal) => this.exited(peer, code, signal));
     peer.on('error', (e) => {
-      if (this.peer !== peer) return;
+      // a program the system could not start is told by the start itself
+      if (this.peer !== peer || child.pid === undefined) return;
       this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
     });
 
-    // a program that could not be started says so once its error comes (the turn fails with it)
-    if (child.pid === undefined) {
-      const e = await new Promise<Error>((r) => child.once('error', r));
-      throw new Error(`Không chạy được ${this.name}: ${e.message}`);
+    // a program that could not be started, or that left before it answered, never took the task
+    const failed = async (): Promise<never> => {
+      const e = await start.ended;
+      const f = startFailure(program, e, await programVersion(this.o.command.cmd, env, program.pre));
+      if (f.fix.action === 'update') rememberRefusal(program.file, f);
+      this.log(`${this.name}: did not start`, f.detail);
+      throw f;
+    };
+    if (child.pid === undefined) return failed();
+    let init: Rec;
+    try {
+      init = rec(
+        await Promise.race([
+          peer.request(
+            'initialize',
+            {
+              protocolVersion: 1,
+              clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+              clientInfo: { name: 'quenlor-ovu', title: 'Quenlor Ovu', version: '1' },
+            },
+            90_000,
+          ),
+          start.ended.then(() => (start.spoken ? undefined : failed())),
+        ]),
+      );
+    } catch (e) {
+      if (!peer.alive && !start.spoken) return failed();
+      throw e;
     }
-    const init = rec(
-      await peer.request(
-        'initialize',
-        {
-          protocolVersion: 1,
-          clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
-          clientInfo: { name: 'quenlor-ovu', title: 'Quenlor Ovu', version: '1' },
-        },
-        90_000,
-      ),
-    );
+    start.spoke();
     this.version = str(rec(init.agentInfo).version) || null;
     this.authMethods = (Array.isArray(init.authMethods) ? init.authMethods.map(rec) : []).map((m) => str(m.id)).filter(Boolean);
     const canLoad = rec(init.agentCapabilities).loadSession === true;
@@ -286,11 +414,11 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     if (this.authMethods.length) {
       const key = this.o.auth?.key;
       const method = key ? this.authMethods.find((id) => KEY_METHOD.test(id)) : this.authMethods.find((id) => !NOT_OWN_SIGN_IN.test(id));
-      if (!key && !method) throw new Error(`${this.name} chưa được đăng nhập.`);
+      if (!key && !method) throw new FixableError(textSignIn(this.name), { action: 'signin', platform: program.platform, label: `Đăng nhập ${this.name}` });
       if (method) {
         const params: Rec = { methodId: method };
         if (key) params._meta = { 'api-key': key };
-        await peer.request('authenticate', params, 10 * 60_000);
+        await Promise.race([peer.request('authenticate', params, 10 * 60_000), signInShown]);
       }
     }
 
@@ -307,7 +435,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
       }
     }
     if (!this.sessionId) {
-      opened = rec(await peer.request('session/new', { cwd: this.o.cwd, mcpServers }, 180_000));
+      opened = rec(await Promise.race([peer.request('session/new', { cwd: this.o.cwd, mcpServers }, 180_000), signInShown]));
       this.sessionId = str(opened.sessionId) || null;
       this.isNew = true;
     }
@@ -350,6 +478,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
 
   private exited(peer: RpcPeer, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.peer !== peer) return;
+    // a program that never answered its handshake never started: its start says why
+    const started = this.starts.get(peer)?.spoken !== false;
     this.peer = null;
     this.proc = null;
     this.starting = null;
@@ -360,7 +490,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const last = peer.lastError;
     const told = plainLine(last) ? failureText(this.name, last) : '';
     if (last && !told) this.log(`${this.name}: last error output`, last);
-    this.failTurn(told || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    if (started) this.failTurn(told || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
   }
 
   // --- tasks ---------------------------------------------------------------------------------
@@ -373,6 +503,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const turn = new Turn(this, { clock: this.clock });
     this.turn = turn;
     this.text = '';
+    this.retryError = '';
     this.calls.clear();
     this.refused = 0;
     this.stopAsked = false;
@@ -381,7 +512,9 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
         await this.start();
         if (turn.finished) return;
         const brief = this.o.instructions;
-        const prompt = this.isNew && brief ? `${brief}\n\n---\n\n${instruction}` : instruction;
+        let prompt = this.isNew && brief ? `${brief}\n\n---\n\n${instruction}` : instruction;
+        if (this.untold) prompt = `${TELL_UNANSWERED_BEFORE}\n\n${prompt}`;
+        this.untold = false;
         this.isNew = false;
         this.prompting = turn;
         this.heard();
@@ -395,7 +528,9 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
           }
         }
       } catch (e) {
-        if (this.turn === turn && !turn.finished) this.endTurn(turn, 'error', e);
+        if (this.turn !== turn || turn.finished) return;
+        if (e instanceof FixableError) turn.finish({ ok: false, text: e.message, fix: e.fix, detail: e.detail });
+        else this.endTurn(turn, 'error', e);
       }
     })();
     return turn;
@@ -486,7 +621,9 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     if (turn.finished) return;
     this.log(`${this.name}: task given up, the service does not answer`);
     if (this.peer) this.peer.notify('session/cancel', { sessionId: this.sessionId });
-    const text = textNoAnswer(this.name, ms);
+    // a service that kept failing is told as Codex tells it; plain silence as silence
+    const text = this.retryError ? failureText(this.name, this.retryError) : textNoAnswer(this.name, ms);
+    this.retryError = '';
     turn.handle({ type: 'result', subtype: 'error', is_error: true, result: text, total_cost_usd: this.costSoFar });
     if (!turn.finished) turn.finish({ ok: false, text });
     this.clock.setTimeout(() => {
@@ -496,17 +633,34 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
 
   // --- what the program reports --------------------------------------------------------------
 
+  private serverNames(): string[] {
+    return (this.o.mcpServers ?? []).map((s) => s.name);
+  }
+
   private flush(turn: Turn): void {
     const t = this.text.trim();
     this.text = '';
     if (t) turn.handle({ type: 'assistant', message: { content: [{ type: 'text', text: t }] } });
   }
 
-  private update(p: Rec): void {
+  /** One update; false for a note that the program is retrying a failing service. */
+  private update(p: Rec): boolean {
     const turn = this.turn;
-    if (!turn || turn.finished) return;
-    if (typeof p.sessionId === 'string' && p.sessionId !== this.sessionId) return;
+    if (!turn || turn.finished) return true;
+    if (typeof p.sessionId === 'string' && p.sessionId !== this.sessionId) return true;
     const u = rec(p.update);
+    if (u.sessionUpdate === 'agent_thought_chunk') {
+      const retry = RETRY_NOTE.exec(str(rec(u.content).text));
+      if (retry) {
+        this.retryError = retry[1]!.trim();
+        return false;
+      }
+    } else this.retryError = '';
+    this.updateTurn(turn, u);
+    return true;
+  }
+
+  private updateTurn(turn: Turn, u: Rec): void {
     switch (u.sessionUpdate) {
       case 'agent_message_chunk': {
         const c = rec(u.content);
@@ -547,7 +701,7 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const c = known.call;
     if (!known.shown && c.kind !== 'think') {
       this.flush(turn);
-      const tool = acpTool(c);
+      const tool = acpTool(c, this.serverNames());
       known.shown = true;
       turn.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id, name: tool.name, input: tool.input }] } });
     }
@@ -566,12 +720,15 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const turn = this.turn;
     if (!turn || turn.finished) return cancelled;
     const known = this.toolCall(turn, { ...rec(p.toolCall), status: 'pending' });
-    const tool = acpTool(known.call);
+    const tool = acpTool(known.call, this.serverNames());
     let yes = false;
     this.asking++;
     this.quiet();
     try {
-      yes = (await this.o.approve(tool.name, tool.input, str(known.call.title), callDir(known.call, this.o.cwd))) === true;
+      const a = await this.o.approve(tool.name, tool.input, str(known.call.title), callDir(known.call, this.o.cwd));
+      yes = a === true;
+      // ACP takes no words into a running prompt: the model hears of it with the next one
+      if (a === UNANSWERED) this.untold = true;
     } catch (e) {
       this.log(`${this.name}: approval failed`, errText(e));
     } finally {
@@ -615,6 +772,11 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
             ? TEXT_TOO_LONG
             : '';
     if (text) turn.handle({ type: 'assistant', message: { content: [{ type: 'text', text }] } });
+    // a refused key or a sign-in gone: the button to sign in again goes with the sentence
+    if (!ok && reason && (reason === textKeyRefused(this.name) || reason === textSignedOut(this.name))) {
+      turn.finish({ ok: false, text: reason, costUsd: Math.max(0, this.costSoFar - turn.costAtStart), fix: { action: 'signin', platform: this.name.toLowerCase(), label: `Đăng nhập ${this.name}` }, detail: errText(failure) });
+      return;
+    }
     const result = ok ? text || turn.lastText || TEXT_DONE_EMPTY : [reason, text].filter(Boolean).join(' ');
     turn.handle(
       ok

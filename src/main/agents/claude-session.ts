@@ -24,6 +24,8 @@ import type { RuntimeFiles } from './runtime-files.ts';
 import { TEXT_CANCELLED, Turn, clip } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
 import { errText } from '../base/errors.ts';
+import { FixableError, knownRefusal, programVersion, rememberRefusal, startFailure, type EarlyExit, type ProgramInfo } from './program-check.ts';
+import type { TaskFix } from './worker-types.ts';
 
 export const CLAUDE_BUSY = 'Claude đang bận với việc khác';
 export const CLOSE_GRACE_MS = 5000;
@@ -52,6 +54,43 @@ export interface ClaudeSessionOptions {
   /** The recent-work note for a task that has to begin a new conversation (the one it was to
    * continue is gone). */
   freshNote?: () => string;
+}
+
+/** A copy of Claude Code in the places its maker's installer puts it (the app installs it there). */
+function ownInstall(exe: string, home: string): boolean {
+  const p = path.resolve(exe);
+  return [path.join(home, '.local', 'bin'), path.join(home, '.claude', 'local')].some((d) => p.startsWith(d + path.sep));
+}
+
+/** Claude Code's own words for a missing, refused or expired sign-in. */
+const NOT_SIGNED_IN = /not logged in|please run \/login|invalid api key|oauth token (?:has )?expired|token has been revoked/i;
+
+/** Claude Code's made-up message that carries its sign-in hint. */
+function isSignInHint(ev: Record<string, unknown>): boolean {
+  const m = ev.message as { model?: unknown; content?: unknown } | undefined;
+  if (!m || m.model !== '<synthetic>' || !Array.isArray(m.content)) return false;
+  return m.content.some((b: { type?: unknown; text?: unknown }) => b?.type === 'text' && typeof b.text === 'string' && NOT_SIGNED_IN.test(b.text));
+}
+
+/** The sentence and button for a sign-in Claude Code does not have, by the way of connecting: a key
+ * in the environment, a DeepSeek key, or the Claude account. */
+export function signInFailure(env: NodeJS.ProcessEnv): { text: string; fix: TaskFix } {
+  if (/deepseek/i.test(String(env.ANTHROPIC_BASE_URL ?? ''))) {
+    return {
+      text: 'DeepSeek không nhận khoá API này nên việc chưa bắt đầu. Anh bấm «Kết nối DeepSeek» (Cài đặt › Bộ não) để dán lại khoá.',
+      fix: { action: 'signin', platform: 'deepseek', label: 'Kết nối DeepSeek' },
+    };
+  }
+  if (env.ANTHROPIC_API_KEY) {
+    return {
+      text: 'Claude không nhận API key đang dùng (sai hoặc đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Kết nối Claude» (Cài đặt › Bộ não) để dán key khác hoặc đăng nhập tài khoản Claude.',
+      fix: { action: 'signin', platform: 'claude', label: 'Kết nối Claude' },
+    };
+  }
+  return {
+    text: 'Claude chưa đăng nhập (hoặc lần đăng nhập đã hết hạn) nên việc chưa bắt đầu. Anh bấm «Đăng nhập Claude» (Cài đặt › Bộ não) để đăng nhập tài khoản Claude hoặc dán API key.',
+    fix: { action: 'signin', platform: 'claude', label: 'Đăng nhập Claude' },
+  };
 }
 
 /** Claude Code's refusal of a --resume whose conversation it no longer has. */
@@ -173,6 +212,17 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
   ensure(): this {
     if (this.alive) return this;
     const start = ++this.starts;
+    const exe = this.exe() ?? 'claude';
+    const program: ProgramInfo = { title: 'Claude Code', platform: 'claude', file: exe, ours: ownInstall(exe, this.paths.home) };
+    // a copy already found too old for this is not started again until it changes
+    const known = knownRefusal(exe);
+    if (known) {
+      this.proc = null;
+      queueMicrotask(() => {
+        if (this.starts === start) this.notStarted(known);
+      });
+      return this;
+    }
     let sc: StartConfig | null = null;
     try {
       sc = startMcpConfig(this.files.mcpConfig, { keys: this.keys });
@@ -196,7 +246,6 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
       platform: this.paths.platform,
       appRoot: this.paths.appRoot,
     });
-    const exe = this.exe() ?? 'claude';
     this.costSoFar = 0;
     this.stderrTail = '';
     this.resumedFrom = this.sessionId;
@@ -213,14 +262,18 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     } catch (e) {
       endStart();
       this.proc = null;
-      const msg = errText(e);
+      const err = e as NodeJS.ErrnoException;
       queueMicrotask(() => {
-        if (this.starts === start) this.failTurn(`Không chạy được Claude: ${msg}`);
+        if (this.starts === start) this.notStarted(startFailure(program, { code: null, signal: null, stderr: '', stdout: '', spawnError: err }));
       });
       return this;
     }
     this.proc = child;
     let scrubbed = false;
+    // the program has spoken its protocol once it wrote a line of it: before that, a program
+    // that ends never started
+    let spoke = false;
+    let noise = '';
     const rl = readline.createInterface({ input: child.stdout!, crlfDelay: Infinity });
     rl.on('line', (line) => {
       // a replaced program's last words are not the running task's
@@ -229,9 +282,11 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
       try {
         ev = JSON.parse(line) as Rec;
       } catch {
+        if (!spoke && noise.length < 8000) noise += `${line}\n`;
         return;
       }
       if (!ev || typeof ev !== 'object') return;
+      spoke = true;
       if (sc && !scrubbed && ev.type === 'system' && ev.subtype === 'init') {
         try {
           scrubMcpConfig(sc.file);
@@ -259,7 +314,7 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
       startFailed = true;
       endStart();
       if (this.proc === child) this.proc = null;
-      if (this.starts === start) this.failTurn(`Không chạy được Claude: ${e.message}`);
+      if (this.starts === start) this.notStarted(startFailure(program, { code: null, signal: null, stderr: '', stdout: '', spawnError: e as NodeJS.ErrnoException }));
     });
     let closed = false;
     const onClosed = (code: number | null, signal: NodeJS.Signals | null) => {
@@ -270,6 +325,16 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
       void killTagged(tag, { platform: this.paths.platform, graceMs: this.killGraceMs });
       if (this.proc === child) this.proc = null;
       if (startFailed || this.starts !== start) return;
+      if (!spoke && this.busy) {
+        const early: EarlyExit = { code, signal, stderr: this.stderrTail, stdout: noise };
+        const turn = this.turn;
+        void programVersion(exe, this.env).then((version) => {
+          const f = startFailure(program, early, version);
+          if (f.fix.action === 'update') rememberRefusal(exe, f);
+          if (this.starts === start && this.turn === turn) this.notStarted(f);
+        });
+        return;
+      }
       const said = clip(this.stderrTail, 400);
       this.failTurn(said || `Claude dừng bất thường (mã ${code ?? signal}).`);
     };
@@ -305,6 +370,14 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
         mcp,
       };
       this.emit('init', init);
+      return;
+    }
+    // no sign-in: the program's own hint (a terminal command) is not passed on as the agent's words
+    if (ev.type === 'assistant' && isSignInHint(ev)) return;
+    // no sign-in: the task ends with where to sign in, not with the program's hint
+    if (this.busy && ev.type === 'result' && ev.is_error === true && typeof ev.result === 'string' && NOT_SIGNED_IN.test(ev.result)) {
+      const f = signInFailure(this.env);
+      this.turn!.finish({ ok: false, text: f.text, fix: f.fix, detail: ev.result });
       return;
     }
     if (this.busy) this.turn!.handle(ev);
@@ -373,6 +446,11 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
 
   failTurn(text: string): void {
     if (this.busy) this.turn!.finish({ ok: false, crashed: true, text });
+  }
+
+  /** Ends the running turn of a program that never took it, with the button that mends it. */
+  private notStarted(f: FixableError): void {
+    if (this.busy) this.turn!.finish({ ok: false, text: f.message, fix: f.fix, detail: f.detail });
   }
 
   /** Stops a process (the session's by default) and everything it started. */

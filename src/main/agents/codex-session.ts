@@ -9,6 +9,7 @@ import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
 import type { EngineCommand } from './engines.ts';
+import { FixableError, knownRefusal, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
 import { RpcPeer } from './rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
@@ -16,11 +17,16 @@ import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-t
 type Rec = Record<string, unknown>;
 /** Asks whether a step may run: its tool, input and title, and the folder the step works in (the
  * session's working folder when the program does not say). */
-export type Approve = (tool: string, input: Rec, title: string, cwd?: string) => Promise<boolean>;
+/** What an approval that nobody answered in time resolves to (a no the model is told of as such). */
+export const UNANSWERED = 'unanswered' as const;
+export type Approve = (tool: string, input: Rec, title: string, cwd?: string) => Promise<boolean | typeof UNANSWERED>;
+/** What the model is told of a step whose question nobody answered. */
+export const TELL_UNANSWERED =
+  '(Hệ thống: câu hỏi xin phép bước vừa rồi không được ai trả lời trong thời gian chờ, nên bước đó KHÔNG được làm. Đừng tìm cách khác để làm; báo lại trong câu kết là việc chưa xong vì chưa được trả lời.)';
 export type SessionLog = (...parts: unknown[]) => void;
 
 export const CODEX_BUSY = 'Codex đang bận với việc khác';
-export const TEXT_NOT_SIGNED_IN = 'Chưa đăng nhập ChatGPT cho Quenlor Ovu.';
+export const TEXT_NOT_SIGNED_IN = 'Chưa đăng nhập ChatGPT cho Quenlor Ovu nên việc chưa bắt đầu. Anh bấm «Đăng nhập ChatGPT» (Cài đặt › Bộ não) để đăng nhập tài khoản hoặc dán API key.';
 export const TEXT_CODEX_FAILED = 'Codex không làm xong việc này.';
 export const TEXT_USAGE_LIMIT =
   'ChatGPT báo tài khoản này đã dùng hết lượt của gói hiện tại. Anh có thể đợi lượt được làm mới, nâng gói ChatGPT, hoặc chuyển sang Claude, Gemini hay tài khoản ChatGPT khác trong Cài đặt.';
@@ -55,6 +61,8 @@ export type CodexAccount = { type: 'chatgpt'; email: string | null; planType: st
 
 export interface CodexSessionOptions {
   name?: string;
+  /** The program is the app's own copy (an install mends it), not the user's; true by default. */
+  ours?: boolean;
   command: EngineCommand;
   cwd: string;
   auth?: { key?: string | null };
@@ -141,6 +149,12 @@ function isDeletion(change: Rec): boolean {
   return k === 'delete' || rec(k).type === 'delete';
 }
 
+/** A change that makes a new file. */
+function isAddition(change: Rec): boolean {
+  const k = change.kind;
+  return k === 'add' || rec(k).type === 'add';
+}
+
 function deleteCheck(p: string): { tool: string; input: Rec } {
   return { tool: 'Bash', input: { command: `rm "${p}"`, description: `Xoá ${base(p)}` } };
 }
@@ -157,7 +171,7 @@ export function codexTool(item: Rec): { name: string; input: Rec } | null {
         const d = deleteCheck(str(first.path));
         return { name: d.tool, input: d.input };
       }
-      return { name: 'Edit', input: { file_path: str(first?.path), changes: changes.map((c) => str(c.path)) } };
+      return { name: first && isAddition(first) ? 'Write' : 'Edit', input: { file_path: str(first?.path), changes: changes.map((c) => str(c.path)) } };
     }
     case 'mcpToolCall':
       return {
@@ -235,6 +249,8 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
   private readonly resumeId: string | null;
   private proc: ChildProcess | null = null;
   private peer: RpcPeer | null = null;
+  /** Each program's start, watched until it answered its handshake. */
+  private readonly starts = new WeakMap<RpcPeer, ReturnType<typeof watchStart>>();
   private connecting: Promise<RpcPeer> | null = null;
   private starting: Promise<void> | null = null;
   private turnId: string | null = null;
@@ -284,7 +300,16 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     return p;
   }
 
+  /** The program as its start failures name it. */
+  private program(): ProgramInfo {
+    const script = [...this.o.command.args].reverse().find((a) => /\.(?:[cm]?[jt]s)$/i.test(a));
+    return { title: this.name, platform: 'chatgpt', file: script ?? this.o.command.cmd, ours: this.o.ours !== false };
+  }
+
   private async doConnect(): Promise<RpcPeer> {
+    // a program already found too old for this is not started again until it changes
+    const known = knownRefusal(this.program().file);
+    if (known) throw known;
     const env = { ...childEnv(this.o.env ?? process.env), ...this.o.command.env };
     const child = startProcess(this.o.command.cmd, this.o.command.args, {
       cwd: this.o.cwd,
@@ -293,6 +318,8 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
       platform: this.o.platform,
     });
     const peer = new RpcPeer(child, { wire2: false, clock: this.clock });
+    const start = watchStart(child, peer);
+    this.starts.set(peer, start);
     this.proc = child;
     this.peer = peer;
     peer.handle('item/commandExecution/requestApproval', (p) => this.decide('command', p));
@@ -303,24 +330,42 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     peer.on('notification', (m, p) => this.notification(m, p));
     peer.on('exit', (code, signal) => this.exited(peer, code, signal));
     peer.on('error', (e) => {
-      if (this.peer !== peer) return;
+      // a program the system could not start is told by the start itself
+      if (this.peer !== peer || child.pid === undefined) return;
       this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
     });
-    // a program that could not be started says so once its error comes (the turn fails with it)
-    if (child.pid === undefined) {
-      const e = await new Promise<Error>((r) => child.once('error', r));
-      throw new Error(`Không chạy được ${this.name}: ${e.message}`);
+    // a program that could not be started, or that left before it answered, never took the task
+    const failed = async (): Promise<never> => {
+      const e = await start.ended;
+      const program = this.program();
+      // the version is asked of the program the way it was started, without its mode
+      const f = startFailure(program, e, await programVersion(this.o.command.cmd, env, this.o.command.args.filter((a) => a !== 'app-server')));
+      if (f.fix.action === 'update') rememberRefusal(program.file, f);
+      this.log(`${this.name}: did not start`, f.detail);
+      throw f;
+    };
+    if (child.pid === undefined) return failed();
+    try {
+      await Promise.race([
+        peer.request('initialize', {
+          clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
+          capabilities: { experimentalApi: true, optOutNotificationMethods: QUIET },
+        }, 90_000),
+        start.ended.then(() => (start.spoken ? undefined : failed())),
+      ]);
+    } catch (e) {
+      if (!peer.alive && !start.spoken) return failed();
+      throw e;
     }
-    await peer.request('initialize', {
-      clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
-      capabilities: { experimentalApi: true, optOutNotificationMethods: QUIET },
-    }, 90_000);
+    start.spoke();
     peer.notify('initialized');
     return peer;
   }
 
   private exited(peer: RpcPeer, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.peer !== peer) return;
+    // a program that never answered its handshake never started: its connect says why
+    const started = this.starts.get(peer)?.spoken !== false;
     this.peer = null;
     this.proc = null;
     this.connecting = null;
@@ -331,7 +376,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     // log, and the user is told in a sentence
     const last = plainLine(peer.lastError);
     if (last) this.log(`${this.name}: last error output`, last);
-    this.failTurn(`${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    if (started) this.failTurn(`${this.name} dừng bất thường (mã ${code ?? signal}).`);
   }
 
   // --- account, sign-in, models --------------------------------------------------------------
@@ -453,7 +498,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     this.accountType = who?.type ?? null;
     if (!who) {
       const key = this.o.auth?.key;
-      if (!key) throw new Error(TEXT_NOT_SIGNED_IN);
+      if (!key) throw new FixableError(TEXT_NOT_SIGNED_IN, { action: 'signin', platform: 'chatgpt', label: 'Đăng nhập ChatGPT' });
       await this.login(key);
       this.accountType = 'apiKey';
     }
@@ -495,7 +540,9 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
         const id = str(rec(r.turn).id);
         if (id && this.turn === turn && !turn.finished) this.turnId = id;
       } catch (e) {
-        if (!turn.finished) turn.handle({ type: 'result', subtype: 'error', is_error: true, result: errText(e), total_cost_usd: this.costSoFar });
+        if (turn.finished) return;
+        if (e instanceof FixableError) turn.finish({ ok: false, text: e.message, fix: e.fix, detail: e.detail });
+        else turn.handle({ type: 'result', subtype: 'error', is_error: true, result: errText(e), total_cost_usd: this.costSoFar });
       }
     })();
     return turn;
@@ -639,6 +686,11 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     else if (/unauthorized/i.test(kind) || /\b401\b|unauthorized|invalid_api_key|incorrect api key/i.test(message)) text = this.accountType === 'apiKey' ? TEXT_KEY_REFUSED : TEXT_SIGNED_OUT;
     else if (/httpconnectionfailed|responsestream|toomanyfailedattempts|serveroverloaded|internalservererror/i.test(kind) || /stream disconnected|error sending request|connection/i.test(message)) text = TEXT_OPENAI_UNREACHABLE;
     else text = plainLine(message) || TEXT_CODEX_FAILED;
+    // a refused key or a sign-in gone: the button to sign in again goes with the sentence
+    if (!ok && (text === TEXT_KEY_REFUSED || text === TEXT_SIGNED_OUT)) {
+      turn.finish({ ok: false, text, costUsd: 0, fix: { action: 'signin', platform: 'chatgpt', label: 'Đăng nhập ChatGPT' }, detail: message });
+      return;
+    }
     turn.handle(
       ok
         ? { type: 'result', subtype: 'success', is_error: false, result: text, total_cost_usd: this.costSoFar }
@@ -650,7 +702,10 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
 
   private async ask(tool: string, input: Rec, title: string, cwd?: string): Promise<boolean> {
     try {
-      return (await (this.o.approve ?? (async () => false))(tool, input, title, cwd || this.o.cwd)) === true;
+      const a = await (this.o.approve ?? (async () => false))(tool, input, title, cwd || this.o.cwd);
+      // nobody answered: the model is told so, in the running turn
+      if (a === UNANSWERED) this.steer(TELL_UNANSWERED);
+      return a === true;
     } catch (e) {
       this.log('codex: approval failed', errText(e));
       return false;
@@ -667,7 +722,7 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
       checks.push({ tool: 'Bash', input: { command, description: commandWords(kept?.commandActions) || 'Chạy lệnh' } });
     } else {
       const changes = kept && Array.isArray(kept.changes) ? kept.changes.map(rec) : [{ path: str(p.grantRoot) }];
-      for (const c of changes) checks.push(isDeletion(c) ? deleteCheck(str(c.path)) : { tool: 'Edit', input: { file_path: str(c.path) } });
+      for (const c of changes) checks.push(isDeletion(c) ? deleteCheck(str(c.path)) : { tool: isAddition(c) ? 'Write' : 'Edit', input: { file_path: str(c.path) } });
     }
     const title = str(p.reason);
     const cwd = str(p.cwd) || str(kept?.cwd);

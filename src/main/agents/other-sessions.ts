@@ -5,14 +5,15 @@
 
 import fs from 'node:fs';
 import { classify, choices, eraseStep, summaryOf, type ToolInput } from '../../../claude/guard.ts';
-import type { ConfirmServer } from '../asking/confirm-server.ts';
+import { NOTE_TIMEOUT, type ConfirmServer } from '../asking/confirm-server.ts';
 import type { Config } from '../core/config.ts';
 import type { Paths } from '../core/config.ts';
 import type { LogFn } from '../base/log.ts';
 import { ACP_SILENCE_MS, AcpSession, THINK_TOOL, type AcpMcpServer, type AskWait } from './acp-session.ts';
 import { envMs } from '../base/text.ts';
-import { claudeEnv } from './claude.ts';
-import { CodexSession, safeName, type Approve } from './codex-session.ts';
+import { claudeEnv, deniedTools } from './claude.ts';
+import { stepLabel } from './turn.ts';
+import { CodexSession, UNANSWERED, safeName, type Approve } from './codex-session.ts';
 import type { EngineId, Engines } from './engines.ts';
 import { PROVIDERS, type ProviderId } from './providers.ts';
 import { claudeSystemPrompt, customServers, runtimeFilesAt } from './runtime-files.ts';
@@ -95,8 +96,14 @@ export function acpServers(servers: McpEntry[]): AcpMcpServer[] {
 /** The approve callback of the Codex and ACP sessions: the guard hook's rules, asked here. A step
  * is judged from the folder it works in (the agent's, not this process's): a relative path in it
  * means what it means to the agent's shell. */
-export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => ConfirmServer | null; log: LogFn; cwd?: string }): Approve {
+export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => ConfirmServer | null; log: LogFn; cwd?: string; denied?: () => readonly string[] }): Approve {
   return async (tool, input, title = '', cwd) => {
+    // a connector the user blocked: its every tool is refused unasked, as Claude Code refuses it
+    const blocked = (o.denied?.() ?? []).find((d) => d.startsWith('mcp__') && (tool === d || tool.startsWith(`${d}__`)));
+    if (blocked) {
+      o.log('step approval', tool, 'connector blocked', false);
+      return false;
+    }
     const erase = eraseStep(tool, input as ToolInput);
     if (erase === 'challenge') return true;
     if (erase === 'token') {
@@ -107,7 +114,8 @@ export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => Con
     let verdict = classify(tool, input as ToolInput, ch);
     if (!verdict && !KNOWN_TOOLS.has(tool) && !tool.startsWith('mcp__')) verdict = classify(`mcp__app__${tool}`, input as ToolInput, ch);
     if (!verdict) return true;
-    const summary = tool === 'Bash' ? summaryOf(tool, input as ToolInput, verdict) : title || tool.replace(/^mcp__/, '').split('__').join(' › ');
+    const summary =
+      tool === 'Bash' ? summaryOf(tool, input as ToolInput, verdict) : tool.startsWith('mcp__') ? stepLabel(tool, input as Rec) : title || tool;
     const server = o.server();
     if (!server) {
       o.log('step approval', tool, verdict.reason, false);
@@ -115,6 +123,7 @@ export function approveStep(o: { env: () => NodeJS.ProcessEnv; server: () => Con
     }
     const a = await server.ask({ tool, summary, reason: verdict.reason, detail: verdict.detail });
     o.log('step approval', tool, verdict.reason, a.approved === true);
+    if (a.approved !== true && a.note === NOTE_TIMEOUT) return UNANSWERED;
     return a.approved === true;
   };
 }
@@ -167,7 +176,7 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
     const key = method === 'apikey' ? given.apiKey : null;
     const servers = mcpServers(o);
     const cwd = String(cfg.claude?.cwd || o.paths.home);
-    const approve = approveStep({ env: () => env, server: o.server, log: o.log, cwd });
+    const approve = approveStep({ env: () => env, server: o.server, log: o.log, cwd, denied: () => deniedTools(o.cfg()) });
     const instructions = claudeSystemPrompt(cfg, { engine, platform: o.paths.platform });
     const log: LogFn = (...parts) => o.log(...parts);
     if (engine === 'codex') {

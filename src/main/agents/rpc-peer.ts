@@ -37,6 +37,8 @@ interface Pending {
 
 export interface RpcPeerEvents {
   notification: [string, Rec];
+  /** A line of standard output that is no message (a program's own words on its protocol stream). */
+  text: [string];
   exit: [number | null, NodeJS.Signals | null];
   error: [Error];
 }
@@ -158,6 +160,7 @@ export class RpcPeer extends EventEmitter<RpcPeerEvents> {
     try {
       msg = JSON.parse(line);
     } catch {
+      if (line.trim()) this.emit('text', line);
       return;
     }
     if (!isRec(msg)) return;

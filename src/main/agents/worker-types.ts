@@ -34,6 +34,17 @@ export interface Outdated {
   need: string | null;
 }
 
+/** What mends the fault that kept a task from being done, as the card's button: the program
+ * installed again, brought up to date through the app's own updater, its folder opened to look at,
+ * or the platform's sign-in in Settings › Bộ não. */
+export interface TaskFix {
+  action: 'install' | 'update' | 'folder' | 'signin';
+  /** The platform whose program or sign-in it is. */
+  platform: string;
+  /** The button's words. */
+  label: string;
+}
+
 /** What ends a turn, before the turn adds its own facts. */
 export interface TurnEnd {
   ok: boolean;
@@ -43,6 +54,11 @@ export interface TurnEnd {
   turns?: number;
   cancelled?: boolean;
   crashed?: boolean;
+  /** The program never took the task (it could not start, is too old, or nobody is signed in):
+   * the text says what is wrong and what to press, and `fix` is that button. */
+  fix?: TaskFix;
+  /** The program's own words about it, for the card's fold. */
+  detail?: string;
 }
 
 /** The payload of a turn's `done`. */

@@ -84,6 +84,8 @@ export interface EraseAsk {
 export declare interface ConfirmServer {
   on(ev: 'request', fn: (q: ConfirmQuestion) => void): this;
   on(ev: 'resolved', fn: (r: { id: string; approved: boolean }) => void): this;
+  /** A question nobody answered before its time ran out. */
+  on(ev: 'unanswered', fn: (q: ConfirmQuestion) => void): this;
 }
 
 export class ConfirmServer extends EventEmitter {
@@ -223,6 +225,7 @@ export class ConfirmServer extends EventEmitter {
         deliver({ approved, note });
       } finally {
         this.emit('resolved', { id: q.id, approved });
+        if (note === NOTE_TIMEOUT) this.emit('unanswered', q);
       }
     };
     this.pending.set(q.id, { q, answer });

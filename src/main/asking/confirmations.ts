@@ -10,7 +10,7 @@ import { errText } from '../base/errors.ts';
 import { cap, shorten } from '../base/text.ts';
 import { DESKTOP } from '../desktop/face.ts';
 import { VOICE } from '../voice/face.ts';
-import { PRE_APPROVED, type ConfirmActionAnswer } from './face.ts';
+import { CONFIRM_UNANSWERED, PRE_APPROVED, type ConfirmActionAnswer } from './face.ts';
 
 export const NEXT_QUESTION_MS = 600;
 
@@ -216,6 +216,7 @@ export function wireConfirmations(app: App, server: ConfirmServer): Confirmation
   const c = new Confirmations(app, server);
   server.on('request', (q) => c.onRequest(q));
   server.on('resolved', (r) => c.onResolved(r));
+  server.on('unanswered', (q) => app.emit(CONFIRM_UNANSWERED, q));
   app.page.on('confirm:answer', (payload) => c.cardAnswer(payload));
   return c;
 }

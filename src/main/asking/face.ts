@@ -1,7 +1,7 @@
 // What asking the user offers: the confirmation server's address and token for the agents' hooks,
 // answering every open question no, and the voice's answer to the question on the card.
-import { face, vote } from '../frame/faces.ts';
-import type { ConfirmServer } from './confirm-server.ts';
+import { event, face, vote } from '../frame/faces.ts';
+import type { ConfirmQuestion, ConfirmServer } from './confirm-server.ts';
 
 export type ConfirmActionStatus =
   | 'khong_co_yeu_cau_nao'
@@ -29,6 +29,9 @@ export interface AskingFace {
 }
 
 export const ASKING = face<AskingFace>('asking');
+
+/** A question nobody answered before its time ran out (counted a no). */
+export const CONFIRM_UNANSWERED = event<ConfirmQuestion>('confirmUnanswered');
 
 /** A question the running work already has the user's yes for: the test of the running main
  * task's job (or none). */

@@ -17,7 +17,7 @@ import { WORK } from '../work/face.ts';
 import { PlatformControl } from './control.ts';
 import { PLATFORMS, type PlatformsFace } from './face.ts';
 import { acpLinks, codexLinks } from './links.ts';
-import { Platforms } from './platforms.ts';
+import { ENGINE, Platforms } from './platforms.ts';
 import { AiLocal } from './ai-local.ts';
 import { PLATFORMS_TOOLS } from './voice-tools.ts';
 
@@ -52,6 +52,11 @@ export function installPlatforms(app: App): PlatformControl {
     clock: app.clock,
     log: app.log,
     local: (): AiLocal => local,
+    openFolder: (id) => {
+      const file = programFile(app, id);
+      if (!file) throw new Error('Chưa có chương trình này trên máy.');
+      app.shell.showItemInFolder(file);
+    },
   });
   const local: AiLocal = new AiLocal({
     platforms: () => platforms,
@@ -147,4 +152,14 @@ export function installPlatforms(app: App): PlatformControl {
 
 export function platformsArea(): Area {
   return { name: 'platforms', install: (app) => void installPlatforms(app) };
+}
+
+/** The program file of a platform: Claude Code's for Claude and the platforms that run on it, else
+ * the engine's (the script Gemini CLI's runtime runs). */
+function programFile(app: App, id: ProviderId): string | null {
+  const engine = ENGINE[id];
+  if (!engine) return findClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform });
+  const c = app.find(AGENTS)?.engines()?.command(engine);
+  if (!c) return null;
+  return c.args.find((a) => /\.[cm]?js$/i.test(a)) ?? c.cmd;
 }

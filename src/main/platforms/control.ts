@@ -37,6 +37,10 @@ export interface BrainLike {
   signIn(): unknown;
   setApiKey(key: string): Promise<unknown>;
   disconnect(): Promise<void>;
+  /** Installs Claude Code with its maker's installer (the result card's button). */
+  install?(): Promise<boolean>;
+  /** Brings Claude Code up to date (the result card's button). */
+  update?(need?: string | null, thorough?: boolean): Promise<{ ok: boolean; error?: string }>;
 }
 
 export interface ControlOptions {
@@ -67,6 +71,8 @@ export interface ControlOptions {
   log: LogFn;
   /** AI Local: its proxy, try-outs and actions. */
   local?: () => AiLocal | null;
+  /** Shows the platform's program in its folder (the result card's button). */
+  openFolder?: (id: ProviderId) => Promise<void> | void;
 }
 
 type Rec = Record<string, unknown>;
@@ -327,6 +333,21 @@ export class PlatformControl {
       case 'refresh':
         await this.refreshModels('claude');
         return;
+      case 'install':
+        if (!brain?.install) throw new Error('Chưa cài được Claude Code.');
+        if (!(await brain.install())) throw new Error('Chưa cài được Claude Code. Anh thử lại sau ít phút.');
+        return;
+      case 'update': {
+        if (!brain?.update) throw new Error('Chưa cập nhật được Claude Code.');
+        // a running program holds its file while it is replaced
+        if (!this.o.taskRunning()) this.closeClaude();
+        const r = await brain.update(null, true);
+        if (!r.ok) throw new Error(r.error ?? 'Chưa cập nhật được Claude Code.');
+        return;
+      }
+      case 'folder':
+        await this.o.openFolder?.('claude');
+        return;
     }
   }
 
@@ -377,14 +398,20 @@ export class PlatformControl {
       case 'refresh':
         await this.refreshModels(id);
         return;
-      case 'install': {
+      case 'install':
+      case 'update': {
         const engine = ENGINE[id];
         const engines = this.o.engines();
         if (!engine || !engines) return;
-        const r = await engines.install(engine);
-        if (!r.ok) throw new Error(r.error ?? 'Chưa cài được chương trình này.');
+        // a running program holds its file while it is replaced
+        if (this.o.sessions()?.engineOf(this.activeProvider()) === engine && !this.o.taskRunning()) this.closeClaude();
+        const r = await engines.install(engine, action);
+        if (!r.ok) throw new Error(r.error ?? (action === 'update' ? 'Chưa cập nhật được chương trình này.' : 'Chưa cài được chương trình này.'));
         return;
       }
+      case 'folder':
+        await this.o.openFolder?.(id);
+        return;
     }
   }
 

@@ -11,5 +11,6 @@ export function codexLinks(env: NodeJS.ProcessEnv): (o: LinkOptions) => CodexLin
 }
 
 export function acpLinks(env: NodeJS.ProcessEnv): (o: LinkOptions & { name: string }) => AcpLink {
-  return (o) => new AcpSession({ name: o.name, command: o.command, cwd: o.cwd, log: o.log, baseEnv: env, approve: async () => false });
+  // the user asked for the program's own sign-in: it may take its time
+  return (o) => new AcpSession({ name: o.name, command: o.command, cwd: o.cwd, log: o.log, baseEnv: env, approve: async () => false, signInWait: true });
 }

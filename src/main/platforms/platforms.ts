@@ -147,7 +147,7 @@ export interface PlatformStatus {
 /** What is used of the engine manager. */
 export interface EnginesLike {
   installed(name: EngineId): boolean;
-  install(name: EngineId): Promise<InstallResult>;
+  install(name: EngineId, reason?: 'install' | 'update'): Promise<InstallResult>;
   command(name: EngineId): EngineCommand | null;
   home(name: EngineId): string;
   readonly busy: Map<EngineId, Promise<InstallResult>>;

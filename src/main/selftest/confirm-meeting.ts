@@ -62,7 +62,7 @@ export async function selftestConfirm(c: CheckRun): Promise<void> {
     const q: { value: boolean | null; done: Promise<void> } = { value: null, done: Promise.resolve() };
     q.done = approve('Bash', GUARD_INPUT, '').then(
       (ok) => {
-        q.value = ok;
+        q.value = ok === true;
       },
       () => {
         q.value = false;

@@ -10,7 +10,7 @@ import { CONFIG_RELOADED } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
 import { BUSY, metaPayload } from '../frame/votes.ts';
 import { AGENTS, GUARD_CHECKED } from '../agents/face.ts';
-import { ASKING, PRE_APPROVED } from '../asking/face.ts';
+import { ASKING, CONFIRM_UNANSWERED, PRE_APPROVED } from '../asking/face.ts';
 import { CORE } from '../core/face.ts';
 import { docsHome } from '../core/docs.ts';
 import { DESKTOP } from '../desktop/face.ts';
@@ -333,6 +333,10 @@ export function workArea(o: WorkAreaOptions = {}): Area {
       app.vote(HOLD_FRESH, () => !!(state.current || state.side || state.queue.length || runner.results.pendingResult));
       // Quitting asks first while a task runs or waits; a side task alone does not hold the quit.
       app.vote(BUSY, () => (state.current || state.queue.length ? 'task' : null));
+      // A question of the running task that nobody answered: the task cannot end as done.
+      app.on(CONFIRM_UNANSWERED, (q) => {
+        if (state.current) state.current.job.unanswered = q.summary || q.reason || q.tool;
+      });
       app.on(GUARD_CHECKED, (r) => {
         state.guardOk = r.ok;
       });

@@ -59,6 +59,8 @@ export interface Job {
   repeats?: number;
   lastStep?: string;
   looped?: string;
+  /** The summary of a question about one of its steps that nobody answered in time. */
+  unanswered?: string;
   files?: string[];
   rerun?: boolean;
   message?: string;

@@ -270,6 +270,11 @@ interface Outcome {
   quickDeath: boolean;
 }
 
+/** The end of a task one of whose questions nobody answered in time. */
+export function textUnanswered(summary: string, user: string, self: string): string {
+  return `${cap(user)} chưa trả lời câu hỏi «${shorten(summary, 80)}» nên ${self} không làm bước đó; việc này chưa xong.`;
+}
+
 /** A worker that ends crashed this soon, with no step done, died at once. */
 export const QUICK_DEATH_S = 15;
 
@@ -365,13 +370,22 @@ function composeResult(rt: ResultsHost, job: Job, result: TurnResult, cur: Curre
     };
   }
 
+  // A step nobody answered was not done, whatever the worker made of it.
+  if (job.unanswered && r.ok) {
+    r = { ...r, ok: false, cancelled: false, text: textUnanswered(job.unanswered, cfg.userCallName, cfg.selfCallName) };
+  }
+
   job.files = taskFiles(steps, r.text);
 
   const { skillLine, cleaned } = answerParts(rt, job, r.text);
   const silent = local && r.ok && (!!r.empty || !cleaned);
   let text = silent ? `${model.label} không nói gì khi kết thúc.` : cleaned || (r.ok ? 'Đã xong.' : r.text);
   let detail = '';
-  if (!r.ok && !r.cancelled) {
+  if (r.fix) {
+    // the program never took the task: its sentence already says what is wrong and what to press
+    text = r.text;
+    detail = r.detail ?? '';
+  } else if (!r.ok && !r.cancelled) {
     const f = failureText(text, { worker: cfg.workerName || model.title || model.label, crashed: !!r.crashed, user: cfg.userCallName });
     text = f.text;
     detail = f.detail;
@@ -459,6 +473,7 @@ function showResult(rt: ResultsHost, job: Job, o: Outcome): void {
     taskId: o.kept ? (job.id ?? null) : null,
     skill: job.skill?.name ?? null,
     ...(o.detail ? { detail: shorten(o.detail, 2000) } : {}),
+    ...(r.fix && !job.internal ? { fix: { action: r.fix.action, platform: r.fix.platform, label: r.fix.label } } : {}),
   });
 
   if (!job.internal && seams.refreshMeta) {

@@ -10,6 +10,7 @@
 // RunnerSeams; a seam that is not filled acts as that service being absent.
 
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import type { Config } from '../core/config.ts';
 import type { Journal } from './journal.ts';
@@ -48,6 +49,8 @@ export const LOOP = 5;
 export const DETAIL_MS = 120;
 export const INPUT_MAX = 200_000;
 export const RESULT_DETAIL_MAX = 20_000;
+/** Of a long result, this many characters of its start are kept; the rest of the room is its end. */
+export const RESULT_HEAD = 4000;
 export const LIST_MAX = 200;
 export const NARRATION_TICK_MS = 2000;
 
@@ -71,6 +74,61 @@ export function viNumber(n: number): string {
 /** A copy of a value for display: long texts cut with a note of how much, lists to 200 items. */
 export function trimDeep<T>(value: T, max: number): T {
   return trimAny(value, max) as T;
+}
+
+/** A long text kept at both ends: its first `head` characters and its end, with the amount left
+ * out counted between them (a command's error or a test's summary is at its end). The cuts fall at
+ * line ends when one is near. */
+export function keepEnds(text: string, max: number, head = RESULT_HEAD): string {
+  if (text.length <= max) return text;
+  const h = Math.min(head, Math.floor(max / 2));
+  let a = h;
+  const nl = text.lastIndexOf('\n', h);
+  if (nl > h - 200 && nl > 0) a = nl;
+  let b = text.length - (max - h);
+  const nl2 = text.indexOf('\n', b);
+  if (nl2 !== -1 && nl2 < b + 200) b = nl2 + 1;
+  return `${text.slice(0, a)}\n… (lược bớt ${viNumber(b - a)} ký tự ở giữa) …\n${text.slice(b)}`;
+}
+
+/** Claude Code's stand-in for an output too large to keep: a preview of its start, and the file
+ * where the whole output was saved. */
+const PERSISTED = /^<persisted-output>\s*\nOutput too large \([^)]*\)\. Full output saved to: (.+?)\s*\n/;
+
+/** A result Claude Code replaced by its start and the file it saved the whole output to, with that
+ * file's end added after the start and the amount between them counted (the end is where a build's
+ * error or a test's summary is). Only a file Claude Code keeps its tool results in is read. */
+export function withSavedEnd(text: string, keep = RESULT_DETAIL_MAX - RESULT_HEAD): string {
+  const m = PERSISTED.exec(text);
+  if (!m) return text;
+  const file = m[1]!.trim();
+  if (!/[\\/]projects[\\/]/.test(file) || !/[\\/]tool-results[\\/]/.test(file)) return text;
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return text;
+    const fd = fs.openSync(file, 'r');
+    try {
+      const n = Math.min(st.size, keep);
+      const buf = Buffer.alloc(n);
+      fs.readSync(fd, buf, 0, n, st.size - n);
+      let tail = buf.toString('utf8');
+      // begin at a whole line (and past a character cut in two)
+      const nl = tail.indexOf('\n');
+      if (n < st.size && nl !== -1 && nl < 400) tail = tail.slice(nl + 1);
+      const head = text.replace(/\n?<\/persisted-output>\s*$/, '').replace(/\n\.\.\.\s*$/, '');
+      const left = st.size - Buffer.byteLength(tail) - 2048;
+      return `${head}\n… (lược bớt khoảng ${viNumber(Math.max(0, left))} byte ở giữa) …\n${tail}`;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return text;
+  }
+}
+
+/** A step's result for display: a text kept at both ends, anything else as `trimDeep`. */
+export function trimResult<T>(value: T, max: number): T {
+  return (typeof value === 'string' ? keepEnds(value, max) : trimDeep(value, max)) as T;
 }
 
 function trimAny(value: unknown, max: number): unknown {
@@ -514,7 +572,7 @@ export class TaskRunner {
       input: trimDeep(input, INPUT_MAX),
       isError: !!step.isError,
     };
-    if (step.result !== undefined) d.result = trimDeep(step.result, RESULT_DETAIL_MAX);
+    if (step.result !== undefined) d.result = trimResult(typeof step.result === 'string' ? withSavedEnd(step.result) : step.result, RESULT_DETAIL_MAX);
     return d;
   }
 

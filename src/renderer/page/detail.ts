@@ -652,8 +652,12 @@ interface Settle {
   top: number;
   end: boolean;
   bodyTop: number;
+  /** A result drawn for the first time: its block is scrolled to its end, where a command's last line is. */
+  result: HTMLElement | null;
 }
 let settle: Settle | null = null;
+/** The step and result last scrolled to its end, so that a drawing again leaves the reader's place alone. */
+let resultShown = '';
 let laidOut: ResizeObserver | null = null;
 
 /** Settles the drawing once the page is next laid out, before it is painted: a ResizeObserver reports an element's
@@ -686,6 +690,10 @@ function settleNow(): void {
   };
   if (s.block) moved(s.block, s.end ? s.block.scrollHeight : s.top);
   moved(s.body, s.bodyTop);
+  if (s.result) {
+    moved(s.result, s.result.scrollHeight);
+    if (s.result !== s.block) moved(s.body, s.body.scrollHeight);
+  }
   known = s.block
     ? { block: s.block, top: s.block.scrollTop, end: s.block.scrollHeight - s.block.scrollTop - s.block.clientHeight <= 24, bodyTop: s.body.scrollTop }
     : { block: null, top: 0, end: true, bodyTop: s.body.scrollTop };
@@ -755,14 +763,23 @@ function drawDetail(d: Detail): void {
   sections.push(...toolSections(tool, input, composing));
   if (d.result !== undefined && d.result !== null) {
     const r = typeof d.result === 'string' ? d.result : JSON.stringify(d.result, null, 2);
-    sections.push(sectionBox(d.isError ? 'Lỗi' : 'Kết quả', codePieces(r || '(trống)', 'text', { numbers: false, max: 400 })));
+    // the end of a long output is what matters (a build's error, a test's summary)
+    sections.push(sectionBox(d.isError ? 'Lỗi' : 'Kết quả', codePieces(r || '(trống)', 'text', { numbers: false, max: 400, tail: true })));
   } else if (status === 'running') {
     sections.push(sectionBox('Kết quả', dim('Đang chạy. Kết quả sẽ hiện ở đây khi xong.')));
   }
 
   if (!body) return;
   reconcile(body, sections);
-  settleAfterLayout({ body, block: body.querySelector<HTMLElement>('.code'), top: blockTop, end: composing && atEnd, bodyTop });
+  let result: HTMLElement | null = null;
+  if (d.result !== undefined && d.result !== null) {
+    const key = `${str(d.id)}\u0000${status}\u0000${typeof d.result === 'string' ? d.result.length : 0}`;
+    if (key !== resultShown) {
+      resultShown = key;
+      result = body.querySelector<HTMLElement>('section:last-child .code');
+    }
+  }
+  settleAfterLayout({ body, block: body.querySelector<HTMLElement>('.code'), top: blockTop, end: composing && atEnd, bodyTop, result });
 }
 
 /** Wires the card's close button, Escape and the self-tests' channel (once, at load). */

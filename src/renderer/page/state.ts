@@ -59,6 +59,8 @@ export const st = {
   workSkill: null as string | null,
   /** The task on the result card that may be saved as a skill. */
   resultTask: null as string | null,
+  /** The result card's button that mends what kept the task from being done. */
+  resultFix: null as { action: string; platform: string; label: string } | null,
   /** When the side task started (ms). */
   sideAt: 0,
   /** The step whose detail is open. */

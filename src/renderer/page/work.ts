@@ -369,11 +369,47 @@ function onDone(p: MainEvents['task:done']): void {
     setText('result-detail-text', str(d.detail));
     show(detail, !ok && !!str(d.detail));
   }
+  const fix = obj(d.fix);
+  st.resultFix = !ok && str(fix.action) && str(fix.platform) && str(fix.label) ? { action: str(fix.action), platform: str(fix.platform), label: str(fix.label) } : null;
+  const fixBtn = $('result-fix') as HTMLButtonElement | null;
+  if (fixBtn) {
+    fixBtn.disabled = false;
+    setText('result-fix', st.resultFix?.label ?? '');
+  }
+  show($('result-fix-row'), !!st.resultFix);
   show(card, true);
   setBarPlan('');
   restingStatus();
   place();
-  fadeOut('result', st.compact ? 20000 : 14000);
+  // a card with a way to mend what went wrong stays up longer, for the button to be pressed
+  fadeOut('result', st.resultFix ? 45000 : st.compact ? 20000 : 14000);
+}
+
+/** The result card's button: the sign-in opens Settings › Bộ não at the platform; an install, an
+ * update or the program's folder is the platform's own action. */
+async function fixPressed(): Promise<void> {
+  const fix = st.resultFix;
+  const btn = $('result-fix') as HTMLButtonElement | null;
+  if (!fix || !btn || btn.disabled) return;
+  clearTimer('result');
+  if (fix.action === 'signin') {
+    page.settingsPage.open(`bo-nao:${fix.platform}`);
+    return;
+  }
+  btn.disabled = true;
+  setText('result-fix', fix.action === 'folder' ? fix.label : `${fix.label}…`);
+  let reply: unknown;
+  try {
+    reply = await page.api.platform(fix.action, fix.platform);
+  } catch (e) {
+    reply = { error: e instanceof Error ? e.message : String(e) };
+  }
+  const error = reply && typeof reply === 'object' ? str((reply as { error?: unknown }).error) : '';
+  if (error) toast(error, 7000);
+  else if (fix.action !== 'folder') toast('Xong, anh giao lại việc được rồi.', 5000);
+  btn.disabled = false;
+  setText('result-fix', fix.label);
+  fadeOut('result', 14000);
 }
 
 // ---------- save as skill ----------
@@ -676,6 +712,7 @@ export function wireWork(): void {
     offer.addEventListener('click', offerPressed);
   }
   $('skill-cancel')?.addEventListener('click', skillCancel);
+  $('result-fix')?.addEventListener('click', () => void fixPressed());
   $('skill-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void skillSubmit();
