@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
+import type { Boundary } from './boundary.ts';
 import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
 import { plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
 import type { EngineCommand } from './engines.ts';
@@ -87,6 +88,9 @@ export interface AcpSessionOptions {
   baseEnv?: NodeJS.ProcessEnv;
   clock?: Clock;
   platform?: NodeJS.Platform;
+  /** The sandbox the program runs in (none given: started as it is), and which engine it is. */
+  boundary?: Boundary | null;
+  engine?: 'gemini' | 'grok';
   killGraceMs?: number;
 }
 
@@ -241,12 +245,19 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   }
 
   private async doStart(): Promise<void> {
-    const child = startProcess(this.o.command.cmd, this.o.command.args, {
-      cwd: this.o.cwd,
-      env: this.environment(),
-      stdio: ['pipe', 'pipe', 'pipe'],
-      platform: this.o.platform,
-    });
+    const child = this.o.boundary
+      ? this.o.boundary.start(
+          this.o.command.cmd,
+          this.o.command.args,
+          { engine: this.o.engine ?? 'gemini', env: this.environment(), cwd: this.o.cwd },
+          { stdio: ['pipe', 'pipe', 'pipe'], platform: this.o.platform },
+        )
+      : startProcess(this.o.command.cmd, this.o.command.args, {
+          cwd: this.o.cwd,
+          env: this.environment(),
+          stdio: ['pipe', 'pipe', 'pipe'],
+          platform: this.o.platform,
+        });
     const peer = new RpcPeer(child, { wire2: true, clock: this.clock });
     this.proc = child;
     this.peer = peer;

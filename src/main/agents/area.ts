@@ -23,6 +23,7 @@ import type { Config } from '../core/config.ts';
 import { appClaudeMaker, WorkerSessions, type SessionsAreaOptions } from './sessions.ts';
 import { otherSessionMaker } from './other-sessions.ts';
 import { PLATFORMS } from '../platforms/face.ts';
+import { Boundary, noSandboxLine } from './boundary.ts';
 // Keeping the workers' programs current and Claude's connect card.
 import { makeKeeper, wireBrainCard } from './brain-card.ts';
 
@@ -57,6 +58,12 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   const write = (cfg: Config): RuntimeFiles =>
     writeRuntimeFiles(cfg, app.paths, { keyStore: app.shell.keyStore, ...(state.guardUrl ? { guardHook: guardHttpHook(state.guardUrl) } : {}) });
   const files = (): RuntimeFiles => (state.files ??= write(app.cfg));
+  // every agent program and all it starts runs inside the sandbox; where none can be made the
+  // log and the start's lines say so once, and the guard is told through the engine's environment
+  const boundary = new Boundary({ paths: app.paths, env: app.env, cfg: () => app.cfg });
+  if (boundary.kind === 'none') app.log('no sandbox for the agents', boundary.sandbox.why);
+  else app.log('agents run in a sandbox', boundary.kind);
+  app.vote(NOT_WORKING, () => (boundary.kind === 'none' ? noSandboxLine(boundary.sandbox.why) : null));
   const work = () => app.find(WORK);
   const sessions = new WorkerSessions({
     cfg: () => app.cfg,
@@ -71,7 +78,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
       const server = app.find(ASKING)?.server();
       return server?.url ? { url: server.url, token: server.token } : null;
     },
-    makeClaude: appClaudeMaker(app, files),
+    makeClaude: appClaudeMaker(app, files, boundary),
     // Codex, Gemini CLI and Grok Build, started with the engines' commands
     otherSession: otherSessionMaker({
       cfg: () => app.cfg,
@@ -81,7 +88,8 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
       server: () => app.find(ASKING)?.server() ?? null,
       keyStore: app.shell.keyStore,
       // DeepSeek through Claude Code; AI Local's lean session from the platforms area
-      makeClaude: appClaudeMaker(app, files),
+      makeClaude: appClaudeMaker(app, files, boundary),
+      boundary,
       local: () => app.find(PLATFORMS)?.local() ?? null,
     }),
     // the platforms' keys and how each is connected, from the platforms manager
@@ -112,6 +120,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     engines: () => state.engines,
     // Keeping the workers' programs current and Claude's connect card.
     keeper: () => keeper,
+    boundary: () => boundary,
   };
   const keeper = makeKeeper(app, state, sessions);
   app.provide(AGENTS, face);

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
+import type { Boundary } from './boundary.ts';
 import type { EngineCommand } from './engines.ts';
 import { RpcPeer } from './rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
@@ -69,6 +70,8 @@ export interface CodexSessionOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   platform?: NodeJS.Platform;
+  /** The sandbox the program runs in (none given: started as it is). */
+  boundary?: Boundary | null;
   killGraceMs?: number;
 }
 
@@ -286,12 +289,14 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
 
   private async doConnect(): Promise<RpcPeer> {
     const env = { ...childEnv(this.o.env ?? process.env), ...this.o.command.env };
-    const child = startProcess(this.o.command.cmd, this.o.command.args, {
-      cwd: this.o.cwd,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      platform: this.o.platform,
-    });
+    const child = this.o.boundary
+      ? this.o.boundary.start(this.o.command.cmd, this.o.command.args, { engine: 'codex', env, cwd: this.o.cwd }, { stdio: ['pipe', 'pipe', 'pipe'], platform: this.o.platform })
+      : startProcess(this.o.command.cmd, this.o.command.args, {
+          cwd: this.o.cwd,
+          env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          platform: this.o.platform,
+        });
     const peer = new RpcPeer(child, { wire2: false, clock: this.clock });
     this.proc = child;
     this.peer = peer;

@@ -19,6 +19,7 @@ import { PLATFORMS, type PlatformsFace } from './face.ts';
 import { acpLinks, codexLinks } from './links.ts';
 import { Platforms } from './platforms.ts';
 import { AiLocal } from './ai-local.ts';
+import { ClaudeSession } from '../agents/claude-session.ts';
 
 export function installPlatforms(app: App): PlatformControl {
   let platforms: Platforms | null = null;
@@ -52,6 +53,15 @@ export function installPlatforms(app: App): PlatformControl {
     log: app.log,
     local: (): AiLocal => local,
   });
+  // the agents' sandbox, where the agents area gives one
+  const boundary = () => {
+    try {
+      return app.find(AGENTS)?.boundary() ?? null;
+    } catch {
+      // a test's agents face without one
+      return null;
+    }
+  };
   const local: AiLocal = new AiLocal({
     platforms: () => platforms,
     cfg: () => app.cfg,
@@ -62,6 +72,7 @@ export function installPlatforms(app: App): PlatformControl {
     files: () => app.get(AGENTS).files(),
     enginesDir: () => enginesDir(app.paths, app.env),
     findClaude: () => findClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform }),
+    makeSession: (so) => new ClaudeSession({ ...so, boundary: boundary() }),
     taskRunning: () => {
       const work = app.find(WORK);
       return work ? work.taskRunning() : !!app.find(AGENTS)?.sessions()?.claude?.busy;
@@ -106,8 +117,8 @@ export function installPlatforms(app: App): PlatformControl {
       log: app.log,
       cwd: () => app.cfg.claude.cwd,
       env: app.env,
-      codex: codexLinks(app.env),
-      acp: acpLinks(app.env),
+      codex: codexLinks(app.env, boundary),
+      acp: acpLinks(app.env, boundary),
       now: () => app.clock.now(),
     });
     control.adoptClaudeChoice();
