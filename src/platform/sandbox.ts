@@ -311,11 +311,11 @@ export class BwrapSandbox implements Sandbox {
   constructor(readonly o: BwrapOptions) {}
 
   /** The empty read-only things laid over hidden and protected places: made once per process in
-   * a folder of the user's alone. */
+   * a fresh folder only this user can write (they hold nothing, so others may read them). */
   private blanks(): { file: string; json: string; dir: string } {
     if (this.stock && kindOf(this.stock.dir) === 'dir' && kindOf(this.stock.file) === 'file' && kindOf(this.stock.json) === 'file') return this.stock;
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ovu-sandbox-'));
-    fs.chmodSync(base, 0o700);
+    fs.chmodSync(base, 0o755);
     const dir = path.join(base, 'empty');
     fs.mkdirSync(dir, { mode: 0o555 });
     const file = path.join(base, 'empty-file');
@@ -359,11 +359,9 @@ export class BwrapSandbox implements Sandbox {
       // its own /proc: the sandbox's processes only, no other process's environment
       '--proc',
       '/proc',
-      // a private temporary folder
+      // a private temporary folder (/var/tmp, kept across reboots, stays read-only as the rest)
       '--tmpfs',
       '/tmp',
-      '--tmpfs',
-      '/var/tmp',
     ];
     // The user's bus reaches systemd's user manager (units run outside any sandbox) and the
     // keyring; the agents' sockets sign with the user's keys.
