@@ -230,11 +230,11 @@ describe('killed outright, the app leaves nothing working', () => {
       detached: true,
     });
     try {
-      expect(await until(() => logsOf(w.dataDir).split(' started {').length === 4, 40_000, 50)).toBe(true);
+      expect(await until(() => logsOf(w.dataDir).split(' started {').length === 5, 40_000, 50)).toBe(true);
       expect(logsOf(w.dataDir)).toMatch(/ left over from a dead run, ended \{"pid":\d+,"groups":\[\d+(,\d+)*\],"processes":\d+\}/);
       expect(await until(() => remains(b).length === 0, 8_000, 50)).toBe(true);
-      // The dead run's task is still unfinished, so it is offered again.
-      expect(tasksOf(w.dataDir).filter((t) => t.instruction === 'Dọn thư mục Tải về').map((t) => t.status)).toEqual(['running', 'running']);
+      // The dead runs' tasks are still unfinished (the sandboxed run's and the one without), so they are offered again.
+      expect(tasksOf(w.dataDir).filter((t) => t.instruction === 'Dọn thư mục Tải về').map((t) => t.status)).toEqual(['running', 'running', 'running']);
       const quit = spawnSync(process.execPath, ['--import', 'tsx', ENTRY, '--quit'], { env: { ...w.env, OVU_INSTANCE_PORT: String(port) }, timeout: 30_000 });
       expect(quit.status).toBe(0);
     } finally {
