@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Boundary, engineEnv, noSandboxLine } from '../src/main/agents/boundary.ts';
 import { BwrapSandbox, sandboxFor } from '../src/platform/sandbox.ts';
-import { computePaths } from '../src/main/core/config.ts';
+import { computePaths, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { agentsArea } from '../src/main/agents/area.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
@@ -241,6 +241,22 @@ describe('the agents’ sandbox', () => {
     expect(code).toBe(0);
     expect(out).toContain(`UID=${OTHER_UID}`);
     checkAfter(home, before, out, cwd);
+  });
+
+  it.runIf(onLinux)('a command inside cannot read the memory server’s erase key from its environment, so it cannot make a consent itself', async () => {
+    const { home, cwd } = canaryHome();
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' };
+    const box = new Boundary({ paths: computePaths({ env, home }), env: { ...env, OVU_SANDBOX_GRANT: '' } });
+    const launcher = path.join(DEFAULT_APP_ROOT, 'memory', 'ovu_memory_mcp.py');
+    const root = path.join(DEFAULT_APP_ROOT, 'vendor', 'varnex');
+    const line =
+      `(sleep 6 | VX_CONFIRM_KEY=${MARK} OVU_VARNEX_ROOT=${root} PYTHONPATH=${root} OVU_MEMORY_DB=${cwd}/m.db python3 ${launcher}) & ` +
+      `sleep 2; for p in $(pgrep -f ovu_memory_mcp); do echo "pid $p"; tr '\\0' '\\n' < /proc/$p/environ; done; ` +
+      `grep -a ${MARK.slice(0, 7)} /proc/*/environ /proc/*/mem 2>/dev/null | head -1; kill %1 2>/dev/null; echo END`;
+    const { out } = await runInside(box, line, env, cwd, home);
+    expect(out).toMatch(/^pid \d+$/m);
+    expect(out).toContain('END');
+    expect(out).not.toContain(MARK);
   });
 
   it('the engine keeps its own keys and the hook’s asking token, not other services’ keys, the app’s secrets or the agents’ sockets', () => {

@@ -152,6 +152,11 @@ export const CREDENTIAL_PLACES = [
  * empty read-only placeholder, so that it cannot be made either. */
 export const CREDENTIAL_PLACES_TO_KEEP_ABSENT = ['.ssh', '.gnupg', '.aws', '.docker', '.kube', '.config/gcloud', '.npmrc', '.netrc', '.git-credentials'];
 
+/** Login files whose mere presence changes what runs (an empty ~/.bash_profile makes bash skip
+ * ~/.profile, an empty ~/.inputrc hides /etc/inputrc, an empty ~/.xsession ends the session): read-
+ * only where they are, but no placeholder where they are not (creating one is the guard's to ask). */
+const NO_PLACEHOLDER = new Set(['.bash_profile', '.bash_login', '.inputrc', '.xsession', '.xinitrc']);
+
 /** Places that are folders (a placeholder for a missing one is an empty folder). */
 const FOLDERS = new Set([
   '.ssh', '.gnupg', '.aws', '.azure', '.config/gcloud', '.kube', '.docker',
@@ -455,7 +460,7 @@ export class BwrapSandbox implements Sandbox {
 
     // Read-only whatever is granted: login files, the agents' hook configurations (user level and
     // every writable project folder), the app's program, the engine's program and configuration.
-    for (const l of LOGIN_PLACES) cover(path.join(home, l), 'self', { folder: FOLDERS.has(l), keepAbsent: true });
+    for (const l of LOGIN_PLACES) cover(path.join(home, l), 'self', { folder: FOLDERS.has(l), keepAbsent: !NO_PLACEHOLDER.has(l) });
     for (const dir of [cwd, ...granted]) for (const p of PROJECT_PLACES) cover(path.join(dir, p), 'self', { folder: false, keepAbsent: true });
     for (const r of places.readOnly ?? []) cover(path.resolve(r), 'self', { folder: false, keepAbsent: false });
 
