@@ -2,7 +2,10 @@
 // connector lists, the home and working folders and the variables whose values it knows; and how
 // a path is written before the rules compare it.
 
-export type GuardMode = 'ask' | 'auto' | 'bypass';
+import { type GuardMode, guardMode, readGuardEnv } from '../src/main/base/guard-settings.ts';
+import { KEY_MIN } from '../src/main/base/guard-keys.ts';
+
+export type { GuardMode };
 
 export interface GuardChoices {
   letters: string[];
@@ -21,6 +24,13 @@ export interface GuardChoices {
   vars: Map<string, string>;
   /** The user already let the camera look in this task (an earlier camera step of the turn ran). */
   cameraAllowed?: boolean;
+  /** The agent runs inside the kernel's boundary: where it does not, auto mode runs unasked only
+   * what the guard can show is harmless. */
+  sandboxed: boolean;
+  /** Fingerprints of the keys the app holds, and the keys of the guard's own environment (lower
+   * case), looked for in what a step sends out. */
+  keyPrints: string[];
+  envKeys: string[];
 }
 
 export interface Verdict {
@@ -45,6 +55,21 @@ export interface ChoiceTexts {
   protect?: string;
   /** The working folder (the hook's own when absent). */
   cwd?: string;
+}
+
+/** Variables whose names say they hold a key, a token or a password. */
+const KEY_VAR = /(?:key|token|secret|passw(?:or)?d|pwd|credential|auth|cookie|session)/i;
+
+/** The values of the environment's key-like variables, lower case. */
+function envKeys(env: NodeJS.ProcessEnv): string[] {
+  const out = new Set<string>();
+  for (const [k, v] of Object.entries(env)) {
+    if (typeof v !== 'string' || !KEY_VAR.test(k)) continue;
+    const t = v.trim().toLowerCase();
+    // a long value without blanks: a key, not a sentence or a path list
+    if (t.length >= KEY_MIN && t.length <= 4096 && !/\s/.test(t) && !t.startsWith('/') && !t.includes('://') && /[0-9]/.test(t) && /[a-z]/.test(t)) out.add(t);
+  }
+  return [...out];
 }
 
 export function normPath(p: string): string {
@@ -76,23 +101,25 @@ export function driveTest(letters: string[]): RegExp | null {
 }
 
 export function choices(t: ChoiceTexts = {}, env: NodeJS.ProcessEnv = process.env): GuardChoices {
-  const drives = t.drives ?? (env.OVU_PROTECTED_DRIVES === undefined ? 'D' : env.OVU_PROTECTED_DRIVES);
-  const letters = driveLetters(drives);
-  const mode = t.mode ?? env.OVU_GUARD_MODE;
+  const g = readGuardEnv(env);
+  const letters = t.drives !== undefined ? driveLetters(t.drives) : driveLetters(g.drives.join(','));
   return {
     letters,
     driveRe: driveTest(letters),
-    folders: list(t.folders ?? env.OVU_PROTECTED_FOLDERS, ';')
+    folders: (t.folders !== undefined ? list(t.folders, ';') : g.folders)
       .filter((f) => f.startsWith('/') || f.startsWith('~'))
       .map((f) => tidyFsPath(f, '/', new Map(), tidyFsPath(homeOf(env), '/', new Map())))
       .filter((f) => f !== '/'),
-    allow: new Set(list(t.allow ?? env.OVU_GUARD_ALLOW, ',')),
-    ask: new Set(list(t.ask ?? env.OVU_GUARD_ASK, ',')),
-    mode: mode === 'ask' || mode === 'bypass' ? mode : 'auto',
-    protectedPaths: list(t.protect ?? env.OVU_PROTECTED_PATHS, ';').map(normPath).filter(Boolean),
+    allow: new Set(t.allow !== undefined ? list(t.allow, ',') : g.allow),
+    ask: new Set(t.ask !== undefined ? list(t.ask, ',') : g.ask),
+    mode: t.mode !== undefined ? guardMode(t.mode) : g.mode,
+    protectedPaths: (t.protect !== undefined ? list(t.protect, ';') : g.protectedPaths).map(normPath).filter(Boolean),
     home: tidyFsPath(homeOf(env), '/', new Map()),
     cwd: tidyFsPath(t.cwd ?? safeCwd(), '/', new Map()),
     vars: knownVars(env),
+    sandboxed: g.sandboxed,
+    keyPrints: g.keys,
+    envKeys: envKeys(env),
   };
 }
 

@@ -160,9 +160,10 @@ describe('classify', () => {
     else expect(v?.reason?.toLowerCase()).toBe(`đụng vào thư mục ${folder.toLowerCase()} (thư mục được dặn phải hỏi trước)`);
   });
 
-  it('choices: lists trimmed, unknown modes are auto, folders normalised', () => {
+  it('choices: lists trimmed, unknown modes ask, no mode is auto, folders normalised', () => {
     const c = choices({}, { OVU_GUARD_MODE: 'weird', OVU_GUARD_ALLOW: ' a, b ,,', OVU_GUARD_ASK: 'c', OVU_PROTECTED_PATHS: 'C:\\X\\Y\\; ;/opt/a//' });
-    expect([c.mode, [...c.allow], [...c.ask], c.protectedPaths]).toEqual(['auto', ['a', 'b'], ['c'], ['c:/x/y', '/opt/a']]);
+    expect([c.mode, [...c.allow], [...c.ask], c.protectedPaths]).toEqual(['ask', ['a', 'b'], ['c'], ['c:/x/y', '/opt/a']]);
+    expect(choices({}, {}).mode).toBe('auto');
     expect(choices({}, { OVU_GUARD_MODE: 'ask' }).mode).toBe('ask');
     expect(choices({ mode: 'bypass' }, { OVU_GUARD_MODE: 'ask' }).mode).toBe('bypass');
   });
