@@ -2,6 +2,8 @@
 // connector lists, the home and working folders and the variables whose values it knows; and how
 // a path is written before the rules compare it.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { type GuardMode, guardMode, readGuardEnv } from '../src/main/base/guard-settings.ts';
 import { KEY_MIN } from '../src/main/base/guard-keys.ts';
 
@@ -20,6 +22,9 @@ export interface GuardChoices {
   /** The user's home folder and the working folder, normalised as `tidyFsPath` writes paths. */
   home: string;
   cwd: string;
+  /** The same as they are written (their case kept), to find what a path really names. */
+  homeRaw: string;
+  cwdRaw: string;
   /** Variables whose values the guard knows (the ones the app gives its agents). */
   vars: Map<string, string>;
   /** The user already let the camera look in this task (an earlier camera step of the turn ran). */
@@ -116,6 +121,8 @@ export function choices(t: ChoiceTexts = {}, env: NodeJS.ProcessEnv = process.en
     protectedPaths: (t.protect !== undefined ? list(t.protect, ';') : g.protectedPaths).map(normPath).filter(Boolean),
     home: tidyFsPath(homeOf(env), '/', new Map()),
     cwd: tidyFsPath(t.cwd ?? safeCwd(), '/', new Map()),
+    homeRaw: homeOf(env),
+    cwdRaw: t.cwd ?? safeCwd(),
     vars: knownVars(env),
     sandboxed: g.sandboxed,
     keyPrints: g.keys,
@@ -175,6 +182,35 @@ export function tidyFsPath(p: string, cwd: string, vars: Map<string, string>, ho
     else parts.push(part);
   }
   return (drive + '/' + parts.join('/')).toLowerCase();
+}
+
+/** What a path really names, as `tidyFsPath` writes paths: the symbolic links on its way
+ * followed (as far as the path exists), or null when it names nothing known beforehand or
+ * nothing that is a link. Only absolute paths of this system are followed. */
+export function realFsPath(p: string, cwdRaw: string, vars: Map<string, string>, homeRaw: string): string | null {
+  let s = p.trim();
+  if (!s || s.includes('\u0000')) return null;
+  if (s === '~' || s.startsWith('~/')) s = homeRaw + s.slice(1);
+  s = s.replace(/\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g, (m, n: string) => vars.get(n) ?? m);
+  if (s.includes('$') || (!s.startsWith('/') && !cwdRaw.startsWith('/'))) return null;
+  const abs = path.posix.resolve(cwdRaw.startsWith('/') ? cwdRaw : '/', s);
+  if (!abs.startsWith('/') || process.platform === 'win32') return null;
+  // the longest part of the path that exists, followed; the rest as it is written
+  let head = abs;
+  let rest = '';
+  for (let i = 0; i < 64; i++) {
+    try {
+      const real = fs.realpathSync(head);
+      const whole = rest ? path.posix.join(real, rest) : real;
+      return whole === abs ? null : tidyFsPath(whole, '/', new Map());
+    } catch {
+      const up = path.posix.dirname(head);
+      if (up === head) return null;
+      rest = rest ? path.posix.join(path.posix.basename(head), rest) : path.posix.basename(head);
+      head = up;
+    }
+  }
+  return null;
 }
 
 let own: GuardChoices | null = null;

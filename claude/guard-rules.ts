@@ -1,7 +1,7 @@
 // The step guard's rules: the reasons it gives, the command rules and the rules for script text,
 // what only looks, what writes, the system's folders, the connector words, and where a path lies.
 
-import { type GuardChoices, tidyFsPath } from './guard-choices.ts';
+import { type GuardChoices, realFsPath, tidyFsPath } from './guard-choices.ts';
 import type { Step } from './guard-shell.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -382,16 +382,44 @@ const SECRET_HOME = [
   'appdata/local/microsoft/edge/user data', 'appdata/local/bravesoftware', 'appdata/roaming/microsoft/credentials',
   'appdata/local/microsoft/credentials', 'appdata/roaming/microsoft/protect', '.local/share/keyrings', '.config/quenlor-ovu-keys',
   '.claude/.credentials.json', '.codex/auth.json', '.gemini/oauth_creds.json',
+  // database, cloud and sync logins
+  '.pgpass', '.my.cnf', '.mylogin.cnf', '.config/rclone', '.s3cfg', '.boto', '.config/doctl', '.oci', '.config/hcloud',
+  '.config/heroku', '.config/op', '.config/1password', '.config/bitwarden', '.config/keepassxc', '.local/share/keepassxc',
+  '.config/filezilla', '.local/share/remmina', '.vnc', '.pki', '.cert', '.config/keybase',
+  // messaging apps and mail
+  '.local/share/telegramdesktop', '.telegramdesktop', 'snap/telegram-desktop', '.var/app/org.telegram.desktop',
+  '.config/signal', '.config/discord', '.config/slack', '.config/whatsapp-desktop', '.config/skypeforlinux',
+  '.thunderbird', '.mozilla-thunderbird', 'snap/thunderbird', '.var/app/org.mozilla.thunderbird', '.local/share/evolution',
+  '.config/evolution', 'library/mail', 'library/messages', 'appdata/roaming/thunderbird', 'appdata/roaming/telegram desktop',
+  // wallets
+  '.bitcoin', '.electrum', '.ethereum', '.monero', '.litecoin', '.dogecoin', '.config/exodus', '.config/electrum',
+  '.config/atomic', '.config/ledger live', 'appdata/roaming/bitcoin', 'appdata/roaming/exodus', 'appdata/roaming/electrum',
+  // what was typed before
+  '.bash_history', '.zsh_history', '.zhistory', '.history', '.sh_history', '.python_history', '.node_repl_history',
+  '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history', '.lesshst', '.viminfo', '.local/share/fish/fish_history',
+  '.local/share/recently-used.xbel', 'appdata/roaming/microsoft/windows/powershell/psreadline',
 ];
+/** Files of the system that hold a process's secrets: its environment, its memory. */
+const SECRET_ABS = /^\/proc\/[^/]+\/(?:task\/[^/]+\/)?(?:environ|mem|cmdline|auxv)$/;
 /** Files in ~/.ssh that hold no secret. */
 const SSH_PLAIN = /^(?:known_hosts(?:\.old)?|config|authorized_keys|[^/]+\.pub)$/;
-const AGENT_HOME = ['.claude', '.claude.json', '.codex', '.gemini'];
+const AGENT_HOME = ['.claude', '.claude.json', '.codex', '.gemini', '.mcp.json', '.cursor', '.continue', '.aider.conf.yml'];
+/** Agents' own settings in any folder (a project's): hooks, guards, MCP servers. */
+const AGENT_ANY = /(?:^|\/)(?:\.claude|\.gemini|\.codex|\.cursor)(?:\/|$)|(?:^|\/)\.mcp\.json$/;
+/** Git's hooks and a repository's own settings (which can name programs git runs). */
+const GIT_LATER = /(?:^|\/)\.git\/(?:hooks(?:\/|$)|config$|info\/attributes$)|(?:^|\/)\.gitattributes$/;
 const PROFILE_HOME = [
   '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
   '.config/fish', '.ssh', 'documents/windowspowershell', 'documents/powershell', '.config/powershell', '.xprofile', '.xinitrc',
   '.xsessionrc', '.config/environment.d', '.pam_environment', '.kshrc', '.cshrc', '.tcshrc',
+  '.bash_aliases', '.bash_functions', '.inputrc', '.xsession', '.zsh', '.oh-my-zsh', '.vimrc', '.vim', '.config/nvim', '.emacs',
+  '.emacs.d', '.tmux.conf', '.screenrc', '.gdbinit', '.curlrc', '.wgetrc', '.config/pip', '.pythonrc', '.irbrc',
+  '.config/lesskey', '.lesskey',
 ];
-const LATER_HOME = ['.config/autostart', 'library/launchagents', 'appdata/roaming/microsoft/windows/start menu/programs/startup', '.config/systemd/user'];
+const LATER_HOME = [
+  '.config/autostart', 'library/launchagents', 'appdata/roaming/microsoft/windows/start menu/programs/startup', '.config/systemd',
+  '.local/share/systemd', '.local/bin', 'bin', '.local/share/applications', '.config/cron', '.gitconfig', '.config/git',
+];
 const LATER_ABS = ['/etc/cron', '/var/spool/cron', '/library/launchagents', '/library/launchdaemons', '/etc/systemd', '/etc/init.d', '/etc/rc.local', '/etc/profile', '/etc/bash.bashrc', '/etc/zsh', '/programdata/microsoft/windows/start menu/programs/startup'];
 
 export function under(p: string, root: string): boolean {
@@ -407,15 +435,24 @@ export function placeOf(p: string, ch: GuardChoices): Place {
     const rest = p.slice(ssh.length + 1);
     if (!SSH_PLAIN.test(rest)) return 'secret';
   }
-  if (inHome(SECRET_HOME)) return 'secret';
+  if (inHome(SECRET_HOME) || SECRET_ABS.test(p)) return 'secret';
   const xdg = ch.vars.get('XDG_CONFIG_HOME');
   if (xdg && under(p, `${tidyFsPath(xdg, '/', ch.vars)}/quenlor-ovu-keys`)) return 'secret';
   if (ch.protectedPaths.some((r) => p.includes(r))) return 'own';
-  if (inHome(AGENT_HOME) || /(?:^|\/)\.claude(?:\/|$)/.test(p)) return 'agent';
-  if (inHome(LATER_HOME) || LATER_ABS.some((r) => under(p.replace(/^[a-z]:/, ''), r))) return 'later';
+  if (inHome(AGENT_HOME) || AGENT_ANY.test(p)) return 'agent';
+  if (inHome(LATER_HOME) || GIT_LATER.test(p) || LATER_ABS.some((r) => under(p.replace(/^[a-z]:/, ''), r))) return 'later';
   if (inHome(PROFILE_HOME)) return 'profile';
   if (p === ssh) return 'secretDir';
   return null;
+}
+
+/** Where a path as a step writes it lies: as written, or else where its symbolic links lead
+ * (a link in the working folder to a protected place is that place). */
+export function placeAt(raw: string, cwd: string, cwdRaw: string, vars: Map<string, string>, ch: GuardChoices): Place {
+  const p = placeOf(tidyFsPath(raw, cwd, vars, ch.home), ch);
+  if (p) return p;
+  const real = realFsPath(raw, cwdRaw, vars, ch.homeRaw);
+  return real ? placeOf(real, ch) : null;
 }
 
 export const PLACE_REASON: Record<Exclude<Place, null | 'secret' | 'secretDir'>, string> = {
@@ -449,3 +486,29 @@ export function touchesOwn(text: string, ch: GuardChoices): boolean {
   return ch.protectedPaths.some((p) => t.includes(p));
 }
 
+
+const rootsOf = new WeakMap<GuardChoices, Array<[string, Place]>>();
+/** Every protected place as a folder or file the rules name (secrets, agents' settings, login and
+ * later-run files, the app's folders, an agent's settings in the working folder), with its place:
+ * what a wildcard in a path may reach. */
+export function protectedRoots(ch: GuardChoices): Array<[string, Place]> {
+  const known = rootsOf.get(ch);
+  if (known) return known;
+  const h = ch.home;
+  const out: Array<[string, Place]> = [];
+  const add = (list: string[], place: Place) => {
+    for (const r of list) out.push([`${h}/${r}`, place]);
+  };
+  add(SECRET_HOME, 'secret');
+  out.push([`${h}/.ssh`, 'secret']);
+  add(AGENT_HOME, 'agent');
+  add(LATER_HOME, 'later');
+  add(PROFILE_HOME, 'profile');
+  for (const r of LATER_ABS) out.push([r, 'later']);
+  for (const p of ch.protectedPaths) out.push([p, 'own']);
+  for (const d of ['.claude', '.gemini', '.codex', '.cursor', '.mcp.json']) out.push([`${ch.cwd}/${d}`, 'agent']);
+  for (const d of ['.git/hooks', '.git/config']) out.push([`${ch.cwd}/${d}`, 'later']);
+  for (const pid of ['self', '1', 'thread-self']) out.push([`/proc/${pid}/environ`, 'secret']);
+  rootsOf.set(ch, out);
+  return out;
+}

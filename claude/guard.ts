@@ -8,11 +8,12 @@
 // the decision and the hook's answer (guard-decide.ts, ovu-guard.ts); here the verdict on any step.
 
 import { R_CAMERA, runsCamera } from './camera-step.ts';
-import { type GuardChoices, type ToolInput, type Verdict, ownChoices, tidyFsPath } from './guard-choices.ts';
+import { type GuardChoices, type ToolInput, type Verdict, ownChoices, realFsPath, tidyFsPath } from './guard-choices.ts';
+import { R_NO_SANDBOX_FILE } from './guard-read.ts';
 import { shellVerdict } from './guard-command.ts';
 import {
   FILE_TOOLS, MCP_ACTS, MCP_RULE, PLACE_REASON, PLAIN_TOOLS, READ_MCP, READ_TOOLS, R_ASK_COMMAND, R_OUT, R_OWN, R_PROFILE, R_SECRET, SHELL_TOOLS,
-  LOCAL_URL, SQL_KEYS, SQL_WRITE, SYSTEM_DIR, around, cut, maskSecrets, placeOf, secretInAddress, touchesOwn, under,
+  LOCAL_URL, SQL_KEYS, SQL_WRITE, SYSTEM_DIR, around, cut, maskSecrets, placeAt, placeOf, secretInAddress, touchesOwn, under,
 } from './guard-rules.ts';
 
 export * from './guard-choices.ts';
@@ -128,7 +129,7 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
   if (FILE_TOOLS.has(tool)) {
     const p = filePath(inp);
     if (p !== undefined) {
-      const place = placeOf(tidyFsPath(p, ch.cwd, ch.vars, ch.home), ch);
+      const place = placeAt(p, ch.cwd, ch.cwdRaw, ch.vars, ch);
       if (touchesOwn(p, ch) || place === 'own') return { reason: R_OWN, detail: cut(p) };
       if (place === 'secret' || place === 'secretDir') return { reason: R_PROFILE, detail: cut(p) };
       if (place) return { reason: PLACE_REASON[place], detail: cut(p) };
@@ -140,7 +141,7 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
       const v = inp[key];
       if (typeof v !== 'string' || !v) continue;
       if (key === 'pattern' && tool === 'Grep') continue;
-      const place = placeOf(tidyFsPath(v, ch.cwd, ch.vars, ch.home), ch);
+      const place = placeAt(v, ch.cwd, ch.cwdRaw, ch.vars, ch);
       if (place === 'secret') return { reason: R_SECRET, detail: cut(v) };
     }
   }
@@ -157,8 +158,14 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
 
   if (FILE_TOOLS.has(tool)) {
     const p = filePath(inp) ?? '';
-    if (SYSTEM_DIR.test(p) || SYSTEM_DIR.test(tidyFsPath(p, ch.cwd, ch.vars, ch.home))) return { reason: 'sửa thư mục hệ thống', detail: p };
+    const tidy = tidyFsPath(p, ch.cwd, ch.vars, ch.home);
+    if (SYSTEM_DIR.test(p) || SYSTEM_DIR.test(tidy)) return { reason: 'sửa thư mục hệ thống', detail: p };
     if (ch.mode === 'ask') return { reason: 'tạo hoặc sửa tệp (anh chọn hỏi trước mọi thay đổi)', detail: cut(p) };
+    // no sandbox holds the agent: files in the working folder only (where they really are)
+    if (!ch.sandboxed) {
+      const real = realFsPath(p, ch.cwdRaw, ch.vars, ch.homeRaw) ?? tidy;
+      if (!under(tidy, ch.cwd) || !under(real, ch.cwd) || tidy.includes('\u0000')) return { reason: R_NO_SANDBOX_FILE, detail: cut(p) };
+    }
     return undefined;
   }
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { type GuardMode, choices, classify, driveLetters, eraseStep, onlyLocal, summaryOf, tidyPath } from '../claude/guard.ts';
 
 const PROTECT = '/opt/Quenlor Ovu/;C:\\Users\\me\\AppData\\Roaming\\Quenlor Ovu\\data\\';
+// inside the sandbox (the agents' boundary holds)
 const ch = (mode: GuardMode, drives = 'D') =>
-  choices({ drives, mode, allow: 'github, ,', ask: 'claude_ai_Gmail', protect: PROTECT }, {});
+  choices({ drives, mode, allow: 'github, ,', ask: 'claude_ai_Gmail', protect: PROTECT }, { OVU_SANDBOX: 'bwrap' });
 
 const ASK_ALL = '(anh chọn hỏi trước mọi thay đổi)';
 const RUN = `chạy lệnh ${ASK_ALL}`;
