@@ -4,12 +4,12 @@
 
 import path from 'node:path';
 import { type GuardChoices, type Verdict, tidyFsPath } from './guard-choices.ts';
-import { DISK_PROGRAMS, RAW_DISK, R_DISK, R_ENV_HOOK, R_NO_SANDBOX, hookVars, stepHarmless, unreadable } from './guard-read.ts';
+import { DISK_PROGRAMS, RAW_DISK, R_DISK, R_ENV_HOOK, R_NO_SANDBOX, braces, globPlace, hookVars, stepHarmless, unreadable } from './guard-read.ts';
 import { DECODERS, DOWNLOAD_PROGRAMS, POWERSHELLS, SCRIPTERS, SHELLS, UNKNOWN, type Step, commandSteps, programName, scripterName } from './guard-shell.ts';
 import {
   CODE_RULES, type CommandRule, LISTS, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
   LOCAL_URL, R_FETCHED, R_OUT, R_OWN, R_PROFILE, R_SECRET, R_TOO_LONG, STEP_RULES, SYSTEM_DIR, type TextTest, WRITES, around, cut, placeOf,
-  re, placeAt, scriptStrings, secretInAddress, stepLooks, followedBy, touchesOwn, word,
+  re, ownKeyIn, placeAt, scriptStrings, secretInAddress, stepLooks, followedBy, touchesOwn, word,
 } from './guard-rules.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -221,6 +221,9 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
     if (s.runsFile && downloads.has(fileBase(s.runsFile))) return hit(R_FETCHED, at);
     // sends out: a key or a token in a web address, data uploaded
     if (DOWNLOAD_PROGRAMS.has(s.name) && s.args.some((x) => !LOCAL_URL.test(x) && secretInAddress(x))) return hit(R_OUT, at);
+    // the user's own keys in an address any program is given (split over its words too)
+    const urls = s.args.filter((x) => /^[a-z][a-z0-9+.-]*:\/\/|^[\w-]+(?:\.[\w-]+)+(?::\d+)?\//i.test(x) && !LOCAL_URL.test(x));
+    if (urls.length && (urls.some((x) => ownKeyIn(x, ch)) || ownKeyIn(urls.join(''), ch))) return hit(R_OUT, at);
     if ((s.name === 'curl' || s.name === 'wget' || s.name === 'http' || s.name === 'https' || s.name === 'xh') && webSends(s)) {
       const urls = s.args.filter((x) => /^https?:\/\//i.test(x) || /^[\w.-]+(?::\d+)?\//.test(x) || LOCAL_URL.test(x));
       if (!(urls.length > 0 && urls.every((u) => LOCAL_URL.test(u)))) return hit(R_OUT, at);
@@ -240,6 +243,13 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
       if (p === 'secret' && !LISTS.has(s.name)) return hit(R_SECRET, at);
       if (p === 'secretDir' && !LISTS.has(s.name) && !looks) return hit(R_SECRET, at);
       if (p && p !== 'secret' && p !== 'secretDir' && !looks) return hit(PLACE_REASON[p], at);
+    }
+    // a wildcard or a brace list that may name a secret, read by anything but a listing
+    if (!LISTS.has(s.name)) {
+      for (const raw of [...pathWords(s), ...s.cmd.reads]) {
+        if (!/[*?[{]/.test(raw)) continue;
+        if (braces(raw).some((b) => (/[*?[]/.test(b) ? globPlace(b, cwd, vars, ch) : placeHere(b)) === 'secret')) return hit(R_SECRET, at);
+      }
     }
     for (const raw of s.cmd.reads) {
       const p = placeHere(raw);

@@ -199,7 +199,7 @@ export function unreadable(s: Step, ch: GuardChoices, cwd: string, vars: Map<str
   // the program's own name, as written
   if (s.progRaw !== null && s.progRaw !== undefined && !PLAIN_NAME.test(s.progRaw)) return R_UNREAD_NAME;
   if (name.includes('{}') || GLOB.test(name)) return R_UNREAD_NAME;
-  if (s.via.includes('systemd-run')) return R_HANDED;
+  if (s.via.includes('systemd-run') || s.via.includes('parallel')) return R_HANDED;
   // code written into the command
   for (const c of s.code) {
     if (c.lang !== 'awk') return R_INLINE;

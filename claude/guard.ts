@@ -13,7 +13,7 @@ import { R_NO_SANDBOX_FILE } from './guard-read.ts';
 import { shellVerdict } from './guard-command.ts';
 import {
   FILE_TOOLS, MCP_ACTS, MCP_RULE, PLACE_REASON, PLAIN_TOOLS, READ_MCP, READ_TOOLS, R_ASK_COMMAND, R_OUT, R_OWN, R_PROFILE, R_SECRET, SHELL_TOOLS,
-  LOCAL_URL, SQL_KEYS, SQL_WRITE, SYSTEM_DIR, around, cut, maskSecrets, placeAt, placeOf, secretInAddress, touchesOwn, under,
+  LOCAL_URL, SQL_KEYS, SQL_START, SYSTEM_DIR, ownKeyIn, sqlChanges, around, cut, maskSecrets, placeAt, placeOf, secretInAddress, touchesOwn, under,
 } from './guard-rules.ts';
 
 export * from './guard-choices.ts';
@@ -37,7 +37,7 @@ function texts(v: unknown, out: string[] = [], depth = 0): string[] {
 /** The web addresses a step's input gives a tool that fetches: a web fetch's `url`, a connector's
  * address-like fields. */
 function addresses(tool: string, input: ToolInput): string[] {
-  const keys = tool === 'WebFetch' ? ['url'] : tool.startsWith('mcp__') ? ['url', 'uri', 'href', 'link', 'endpoint', 'address'] : [];
+  const keys = tool === 'WebFetch' ? ['url'] : tool === 'WebSearch' ? ['query'] : tool.startsWith('mcp__') ? ['url', 'uri', 'href', 'link', 'endpoint', 'address'] : [];
   return keys.map((k) => input[k]).filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
@@ -45,6 +45,16 @@ function filePath(input: ToolInput): string | undefined {
   if (typeof input.file_path === 'string') return input.file_path;
   if (typeof input.notebook_path === 'string') return input.notebook_path;
   return undefined;
+}
+
+/** Whether a connector's input holds a statement that changes a database: a text under a key
+ * named for a query (at any depth), or any text that is a statement. */
+function sqlIn(v: unknown, key = '', depth = 0): boolean {
+  if (depth > 32) return false;
+  if (typeof v === 'string') return SQL_START.test(v) || /;\s*\w/.test(v) ? sqlChanges(v, !SQL_KEYS.test(key)) : false;
+  if (Array.isArray(v)) return v.some((x) => sqlIn(x, key, depth + 1));
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => sqlIn(x, SQL_KEYS.test(k) ? k : key, depth + 1));
+  return false;
 }
 
 /** A connector tool's name as people read it: "slack › send_message". */
@@ -118,7 +128,7 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
 
   // a key or a token sent out in a web address, by a web fetch or a connector
   for (const a of addresses(tool, inp)) {
-    if (!LOCAL_URL.test(a) && secretInAddress(a)) return { reason: R_OUT, detail: cut(maskSecrets(a)) };
+    if (!LOCAL_URL.test(a) && (secretInAddress(a) || ownKeyIn(a, ch))) return { reason: R_OUT, detail: cut(maskSecrets(a)) };
   }
 
   if (ch.folders.length) {
@@ -179,13 +189,15 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
       return { reason: `dùng ${shown} (anh dặn luôn hỏi)`, detail: cut(`${parts[1] ?? ''} ${asJson(inp)}`, 400) };
     }
     const action = `thao tác ${mcpLabel(tool)}`;
-    // a statement that changes a database, through any tool
-    for (const [k, v] of Object.entries(inp)) {
-      if (typeof v === 'string' && SQL_KEYS.test(k) && SQL_WRITE.test(v)) return { reason: action, detail: cut(asJson(inp), 400) };
-    }
+    // a statement that changes a database, anywhere in the input (in a field named for a query, or
+    // a text that is one), through any tool
+    if (sqlIn(inp)) return { reason: action, detail: cut(asJson(inp), 400) };
     const present = (['action', 'operation', 'method'] as const).filter((k) => inp[k] !== undefined && inp[k] !== null);
     const first = present.length ? String(inp[present[0]!]) : '';
-    if (READ_MCP.test(tool) && !MCP_RULE.test(first) && !MCP_ACTS.test(first)) return undefined;
+    // a word that deletes, sends or writes in the tool's own name wins over a word that reads
+    // (search › delete_index), whatever the connector is called
+    if (MCP_RULE.test(toolPart) || MCP_ACTS.test(toolPart)) return { reason: action, detail: cut(asJson(inp), 400) };
+    if (READ_MCP.test(`__${toolPart}`) && !MCP_RULE.test(first) && !MCP_ACTS.test(first)) return undefined;
     const words = [tool, ...present.map((k) => String(inp[k]))].join(' ');
     if (MCP_RULE.test(words) || MCP_ACTS.test(toolPart) || present.some((k) => MCP_ACTS.test(String(inp[k])))) {
       return { reason: action, detail: cut(asJson(inp), 400) };
