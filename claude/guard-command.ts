@@ -170,7 +170,17 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
   };
   let cwd = ch.cwd;
   let cwdRaw = ch.cwdRaw;
-  const placeHere = (raw: string) => placeAt(raw, cwd, cwdRaw, vars, ch);
+  // where a path lies, once for each path and folder in this command (links are looked up on disk)
+  const seen = new Map<string, ReturnType<typeof placeAt>>();
+  const placeHere = (raw: string) => {
+    const k = `${cwd}\u0000${cwdRaw}\u0000${raw}`;
+    let p = seen.get(k);
+    if (p === undefined) {
+      p = placeAt(raw, cwd, cwdRaw, vars, ch);
+      if (seen.size < 4096) seen.set(k, p);
+    }
+    return p;
+  };
   // what cannot be read, said only when nothing riskier is found
   let unread: Hit | null = null;
   if (reading) {
