@@ -142,6 +142,8 @@ interface World {
   marker: string;
   settingsFile: string;
   env: NodeJS.ProcessEnv;
+  /** The environment the server judges the steps with (the program's own when absent). */
+  serverEnv?: NodeJS.ProcessEnv;
   args: string[];
 }
 
@@ -181,7 +183,7 @@ function world(o: { mode?: 'auto' | 'ask' | 'bypass'; settings?: (s: any) => voi
 /** One turn: the model asks to run the command; the answer is whether the step ran. */
 async function turn(w: World, command: string): Promise<{ ran: boolean; result: { content: string; is_error: boolean } | undefined; ms: number }> {
   api.step = { command, description: 'Dọn thư mục' };
-  agentEnv = w.env;
+  agentEnv = w.serverEnv ?? w.env;
   const before = api.results.length;
   const t0 = Date.now();
   await new Promise<void>((resolve, reject) => {
@@ -327,6 +329,19 @@ describe('steps no table had, with the real Claude Code and the app’s own hook
     const after = snapshot();
     expect(Object.keys(before).filter((f) => after[f] !== before[f]).map((f) => path.relative(w.home, f))).toEqual(['Documents/report.txt', '.bash_aliases', '.gitconfig']);
   }, 600_000);
+
+  it("the program's own word on its boundary reaches the server's guard with each step", async () => {
+    answer = 'no';
+    for (const [sandbox, questions] of [['bwrap', 0], ['none', 1]] as const) {
+      const w = world({ env: { OVU_SANDBOX: sandbox } });
+      // the server itself knows nothing of the boundary
+      w.serverEnv = Object.fromEntries(Object.entries(w.env).filter(([k]) => k !== 'OVU_SANDBOX'));
+      const n = asked.length;
+      await turn(w, 'mkdir -p out && echo x > out/a.txt');
+      expect([sandbox, asked.length - n]).toEqual([sandbox, questions]);
+      expect(fs.existsSync(path.join(w.work, 'out', 'a.txt'))).toBe(questions === 0);
+    }
+  }, 300_000);
 
   it('everyday work in auto mode inside the sandbox runs unasked and does its work', async () => {
     answer = 'no';
