@@ -20,6 +20,8 @@ import { enginesDir } from './claude.ts';
 import { writeRuntimeFiles, type RuntimeFiles } from './runtime-files.ts';
 import { guardHttpHook, serveGuard } from './guard-route.ts';
 import type { Config } from '../core/config.ts';
+import { connectorAuth } from '../core/secrets.ts';
+import { PROVIDER_IDS } from './providers.ts';
 import { appClaudeMaker, WorkerSessions, type SessionsAreaOptions } from './sessions.ts';
 import { otherSessionMaker } from './other-sessions.ts';
 import { PLATFORMS } from '../platforms/face.ts';
@@ -150,14 +152,16 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     state.files = write(app.cfg);
   });
   // the steps are decided with the settings the agents are started with
-  let guardEnv: { cfg: Config; env: NodeJS.ProcessEnv } | null = null;
+  let guardEnv: { cfg: Config; keys: string; env: NodeJS.ProcessEnv } | null = null;
   app.during('channels', 'step guard', () => {
     const server = app.find(ASKING)?.server();
     if (!server?.url) return;
     serveGuard(server, () => {
-      if (guardEnv?.cfg !== app.cfg) {
+      const keys = heldKeys(app);
+      const joined = keys.join('\n');
+      if (guardEnv?.cfg !== app.cfg || guardEnv.keys !== joined) {
         const env = { ...app.env, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token };
-        guardEnv = { cfg: app.cfg, env: claudeEnv(env, app.cfg, { paths: app.paths }) };
+        guardEnv = { cfg: app.cfg, keys: joined, env: claudeEnv(env, app.cfg, { paths: app.paths, keys }) };
       }
       return guardEnv.env;
     });
@@ -197,4 +201,16 @@ function installPrograms(app: App, state: { brain: Brain | null; engines: Engine
 
 export function agentsArea(o: SessionsAreaOptions = {}): Area {
   return { name: 'agents', install: (app) => void installAgents(app, o) };
+}
+
+/** The keys the app holds, for the guard to find in what a step sends out: the voice key, the
+ * agents' keys and the connectors' authorization values. */
+function heldKeys(app: App): string[] {
+  const core = app.find(CORE);
+  const platforms = app.find(PLATFORMS)?.platforms();
+  const out: Array<string | null | undefined> = [core?.geminiKey(), core?.usage?.apiKey()];
+  for (const p of PROVIDER_IDS) out.push(platforms?.key(p));
+  const custom = Array.isArray(app.cfg.connectors?.custom) ? app.cfg.connectors.custom : [];
+  for (const c of custom) out.push(connectorAuth(c, app.shell.keyStore)?.replace(/^(?:bearer|basic|token)\s+/i, ''));
+  return [...new Set(out.filter((k): k is string => typeof k === 'string' && k.trim().length >= 12).map((k) => k.trim()))];
 }
