@@ -3,7 +3,7 @@
 // they ask about is judged by the guard's own rules and, when risky, put to the user through the
 // confirmation server, in this process.
 
-import type { Boundary } from './boundary.ts';
+import { SANDBOX_VAR, type Boundary } from './boundary.ts';
 import fs from 'node:fs';
 import { classify, choices, eraseStep, summaryOf, type ToolInput } from '../../../claude/guard.ts';
 import type { ConfirmServer } from '../asking/confirm-server.ts';
@@ -165,7 +165,8 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
     if (!engine || !command) throw new Error(`${info.name} chưa làm việc được trên máy này.`);
     const cfg = o.cfg();
     // the agent's shells find the app's commands and the confirmation address
-    const env = { ...claudeEnv(given.env, cfg, { paths: o.paths }), ...command.env };
+    // the guard judges the steps as the program runs them: inside the boundary or not
+    const env = { ...claudeEnv(given.env, cfg, { paths: o.paths }), ...command.env, [SANDBOX_VAR]: o.boundary?.kind ?? 'none' };
     const method = (cfg.providers?.[provider] as Rec | undefined)?.method;
     const key = method === 'apikey' ? given.apiKey : null;
     const servers = mcpServers(o);
