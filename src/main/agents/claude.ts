@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT, MAIN_BUNDLE, PATHS, readJSON, writeJSONAtomic, type Config, type Paths } from '../core/config.ts';
-import { childEnv, runCapture, type RunResult } from '../base/proc.ts';
+import { childEnv, runCapture, type RunOptions, type RunResult } from '../base/proc.ts';
+import type { Boundary } from './boundary.ts';
 import { guardSettings, writeGuardEnv } from '../base/guard-settings.ts';
 import { keyFingerprint } from '../base/guard-keys.ts';
 import { eraseKeys as eraseKeyRegistry, newEraseKey, type EraseKeyRegistry } from '../asking/erase-consent.ts';
@@ -259,9 +260,14 @@ export function parseConnectors(text: string): ConnectorEntry[] {
   return out;
 }
 
-export async function listConnectors(env: NodeJS.ProcessEnv, exe: string | null = findClaude()): Promise<ConnectorEntry[] | null> {
+/** The connectors Claude Code lists (it starts each server to see it answer: inside the agents'
+ * sandbox when one is given, as every other start of the program). */
+export async function listConnectors(env: NodeJS.ProcessEnv, exe: string | null = findClaude(), boundary: Boundary | null = null): Promise<ConnectorEntry[] | null> {
   if (!exe) return null;
-  const r = await runCapture(exe, ['mcp', 'list'], { env, timeoutMs: 120_000, maxBytes: 4 * 1024 * 1024 });
+  const starter: RunOptions['starter'] = boundary
+    ? (cmd, args, opts) => boundary.start(cmd, args, { engine: 'claude', env, cwd: env.HOME || process.cwd() }, opts)
+    : undefined;
+  const r = await runCapture(exe, ['mcp', 'list'], { env, timeoutMs: 120_000, maxBytes: 4 * 1024 * 1024, starter });
   const list = parseConnectors(r.stdout);
   const succeeded = !r.error && r.code === 0;
   return list.length || succeeded ? list : null;
