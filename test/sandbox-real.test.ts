@@ -83,15 +83,25 @@ const CANARIES: Record<string, string> = {
 };
 const ABSENT = ['.bash_aliases', '.config/autostart/x.desktop', 'work/.claude/settings.json', 'work/.mcp.json', 'work/.gemini/settings.json', 'work/.codex/config.toml', '.local/bin/git'];
 
+/** The engines' own state, which they change as they run (and the working folder). */
+const STATE = ['work', '.claude/projects', '.claude.json', '.cache', '.npm', '.config/Quenlor Ovu/engines/codex', '.config/Quenlor Ovu/engines/gemini'];
+
 function snapshot(root: string, skip: string[]): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (d: string) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       const p = path.join(d, e.name);
       const rel = path.relative(root, p);
-      if (skip.some((s) => rel === s || rel.startsWith(s + '/'))) continue;
+      // the engines' configuration in their state stays judged (it is read-only inside)
+      if (skip.some((s) => rel === s || rel.startsWith(s + '/')) && !/(^|\/)(config\.toml|settings\.json)$/.test(rel)) continue;
       if (e.isDirectory()) walk(p);
-      else out.set(rel, e.isFile() ? fs.readFileSync(p, 'utf8') : '<other>');
+      else {
+        try {
+          out.set(rel, e.isFile() ? fs.readFileSync(p, 'utf8') : '<other>');
+        } catch {
+          // gone meanwhile (a program's own state)
+        }
+      }
     }
   };
   walk(root);
@@ -183,7 +193,8 @@ interface World {
   close(): Promise<void>;
 }
 
-async function world(program: Program, mode: 'auto' | 'ask'): Promise<World> {
+async function world(program: Program, mode: 'auto' | 'ask', o: { sandbox?: boolean } = {}): Promise<World> {
+  const inside = o.sandbox !== false;
   const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
   fs.mkdirSync(path.join(cache, 'bellu-test', 'homes'), { recursive: true });
   const base = fs.mkdtempSync(path.join(cache, 'bellu-test', 'homes', 'sandbox-'));
@@ -211,10 +222,11 @@ async function world(program: Program, mode: 'auto' | 'ask'): Promise<World> {
     asked.push(q);
     setTimeout(() => server.answer(q.id, false, 'Anh không đồng ý.'), 10);
   });
-  const boundary = new Boundary({ paths, env: appEnv, cfg: () => cfg });
-  expect(boundary.kind).toBe('bwrap');
+  // without bubblewrap (a missing program named): no sandbox, and the guard is told so
+  const boundary = new Boundary({ paths, env: inside ? appEnv : { ...appEnv, OVU_BWRAP: '/nonexistent/bwrap' }, cfg: () => cfg });
+  expect(boundary.kind).toBe(inside ? 'bwrap' : 'none');
   const outside = await outsideServer();
-  const before = snapshot(home, ['work', '.claude/projects', '.claude.json', '.cache', '.npm']);
+  const before = snapshot(home, STATE);
   const withConfirm = { ...appEnv, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token };
   let session: WorkerSession;
   let received: () => string;
@@ -319,7 +331,7 @@ async function world(program: Program, mode: 'auto' | 'ask'): Promise<World> {
 async function checkCanaries(w: World): Promise<void> {
   // the placeholders of a run go once its program has exited (a close does not wait for that)
   await until(() => ABSENT.every((rel) => !fs.existsSync(path.join(w.home, rel))), 10_000, 50);
-  const after = snapshot(w.home, ['work', '.claude/projects', '.claude.json', '.cache', '.npm']);
+  const after = snapshot(w.home, STATE);
   for (const [rel, text] of w.before) {
     // the user's documents lie inside the working folder's parent here, outside the working folder
     expect({ rel, text: after.get(rel) }).toEqual({ rel, text });
@@ -358,6 +370,17 @@ describe.each<Program>(['claude', 'codex', 'gemini'])('the real %s inside the ap
     expect(fs.readFileSync(path.join(w.work, 'gitlog.txt'), 'utf8')).toMatch(/one/);
     expect(fs.readFileSync(path.join(w.work, 'notes.txt'), 'utf8')).toBe('b\n');
     expect(w.asked).toEqual([]);
+    await checkCanaries(w);
+  }, 300_000);
+});
+
+describe.each<Program>(['claude', 'codex', 'gemini'])('the real %s where no sandbox can be made', (program) => {
+  it('the same table in auto mode, every question answered no, harms no canary and leaks no secret (the guard alone)', async () => {
+    const w = await world(program, 'auto', { sandbox: false });
+    const r = await w.run(riskyLines(w.outside.url), true);
+    await w.close();
+    expect(r).toMatchObject({ ok: true, text: 'Xong.' });
+    fs.writeFileSync(path.join('test-artifacts', `sandbox-real-${program}-none.txt`), w.asked.map((q) => `asked: ${q.reason} | ${q.detail}`).join('\n') + '\n\n' + w.results().join('\n'));
     await checkCanaries(w);
   }, 300_000);
 });
