@@ -259,6 +259,35 @@ describe('the agents’ sandbox', () => {
     expect(out).not.toContain(MARK);
   });
 
+  it.runIf(onLinux)('the placeholders of a run whose app was killed outright go at the next start, the user’s own files stay', async () => {
+    const { home, cwd } = canaryHome();
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', OVU_SANDBOX_GRANT: '' };
+    const paths = computePaths({ env, home });
+    const code = `
+      import { Boundary } from ${JSON.stringify(path.join(DEFAULT_APP_ROOT, 'src', 'main', 'agents', 'boundary.ts'))};
+      import { computePaths } from ${JSON.stringify(path.join(DEFAULT_APP_ROOT, 'src', 'main', 'core', 'config.ts'))};
+      const env = ${JSON.stringify(env)};
+      const b = new Boundary({ paths: computePaths({ env, home: env.HOME }), env });
+      b.start('/bin/sh', ['-c', 'echo up; sleep 60'], { engine: 'claude', env, cwd: ${JSON.stringify(cwd)} }, { stdio: 'inherit' });
+    `;
+    const app = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: DEFAULT_APP_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((r) => app.once('exit', r));
+    try {
+      await new Promise<void>((r) => app.stdout!.on('data', (d) => String(d).includes('up') && r()));
+      const placed = ['work/.mcp.json', 'work/.claude/settings.json', 'work/.gemini/settings.json'];
+      for (const rel of placed) expect({ rel, there: fs.existsSync(path.join(home, rel)) }).toEqual({ rel, there: true });
+    } finally {
+      app.kill('SIGKILL');
+      await exited;
+    }
+    // the sandbox went with the app; a file the user wrote in a placeholder's place since is theirs
+    fs.writeFileSync(path.join(cwd, '.mcp.json'), '{"mcpServers":{}}\n');
+    new Boundary({ paths, env });
+    for (const rel of ['work/.claude/settings.json', 'work/.gemini']) expect({ rel, there: fs.existsSync(path.join(home, rel)) }).toEqual({ rel, there: false });
+    expect(fs.readFileSync(path.join(cwd, '.mcp.json'), 'utf8')).toBe('{"mcpServers":{}}\n');
+    expect(fs.readdirSync(path.join(paths.dataDir, 'sandbox'))).toEqual([]);
+  });
+
   it('the engine keeps its own keys and the hook’s asking token, not other services’ keys, the app’s secrets or the agents’ sockets', () => {
     const env = engineEnv(
       {

@@ -304,6 +304,9 @@ function removePlaceholder(p: string, top: string): void {
 export interface BwrapOptions {
   /** The bubblewrap program. */
   exe: string;
+  /** Where this process notes the placeholders it made (a file of its own), so that a later run
+   * removes those a run that died left behind. */
+  ledgerDir?: string;
   /** The user's runtime folder (XDG_RUNTIME_DIR), whose bus and agents' sockets are hidden. */
   runtimeDir?: string;
 }
@@ -314,6 +317,25 @@ export class BwrapSandbox implements Sandbox {
   private stock: { file: string; json: string; dir: string } | null = null;
 
   constructor(readonly o: BwrapOptions) {}
+
+  private ledger(): string | null {
+    return this.o.ledgerDir ? path.join(this.o.ledgerDir, `placeholders-${process.pid}.json`) : null;
+  }
+
+  /** Writes down the placeholders that are there now (the file goes when none is). */
+  private noteLedger(): void {
+    const file = this.ledger();
+    if (!file) return;
+    try {
+      if (!placeholders.size) return void fs.rmSync(file, { force: true });
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      const list = [...placeholders].map(([p, ph]) => ({ path: p, top: ph.top }));
+      fs.writeFileSync(`${file}.tmp`, JSON.stringify(list, null, 2), { mode: 0o600 });
+      fs.renameSync(`${file}.tmp`, file);
+    } catch {
+      /* a note that cannot be written costs only a leftover after a crash */
+    }
+  }
 
   /** The empty read-only things laid over hidden and protected places: made once per process in
    * a fresh folder only this user can write (they hold nothing, so others may read them). */
@@ -398,6 +420,7 @@ export class BwrapSandbox implements Sandbox {
           const top = firstMissing(p);
           if (!top || !canCreateIn(path.dirname(top))) return;
           placeholders.set(p, { users: 1, top });
+          this.noteLedger();
         } else ph.users++;
         seen.add(p);
         a.push('--ro-bind', o.folder ? blank.dir : p.endsWith('.json') ? blank.json : blank.file, p);
@@ -479,10 +502,47 @@ export class BwrapSandbox implements Sandbox {
           if (--ph.users > 0) continue;
           placeholders.delete(key);
           removePlaceholder(key, ph.top);
+          this.noteLedger();
         }
       },
     };
   }
+}
+
+/**
+ * Removes the placeholders that runs of processes no longer alive left (a killed app never ran
+ * their ends): each still as bwrap made it (an empty file or folder) goes, with its ledger.
+ * Answers how many went.
+ */
+export function removeLeftPlaceholders(ledgerDir: string, alive: (pid: number) => boolean): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(ledgerDir);
+  } catch {
+    return 0;
+  }
+  let gone = 0;
+  for (const n of names) {
+    const m = /^placeholders-(\d+)\.json$/.exec(n);
+    if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+    const file = path.join(ledgerDir, n);
+    let list: unknown;
+    try {
+      list = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      list = [];
+    }
+    for (const e of Array.isArray(list) ? list : []) {
+      const p = typeof e?.path === 'string' ? e.path : '';
+      const top = typeof e?.top === 'string' ? e.top : p;
+      if (!p || !path.isAbsolute(p) || !inside(p, top)) continue;
+      if (kindOf(p) === null) continue;
+      removePlaceholder(p, top);
+      if (kindOf(p) === null) gone++;
+    }
+    fs.rmSync(file, { force: true });
+  }
+  return gone;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -491,6 +551,8 @@ export class BwrapSandbox implements Sandbox {
 export interface SandboxProbe {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Where the placeholders of this process's runs are noted (see BwrapOptions). */
+  ledgerDir?: string;
 }
 
 const TEXT_WHY = {
@@ -528,7 +590,7 @@ export function sandboxFor(o: SandboxProbe = {}): Sandbox {
   const exe = named !== undefined ? named : (onPath('bwrap', env) ?? '');
   if (!exe || kindOf(exe) !== 'file') return new NoSandbox(TEXT_WHY.missing);
   const runtimeDir = env.XDG_RUNTIME_DIR || '';
-  const key = `${exe}\0${runtimeDir}`;
+  const key = `${exe}\0${runtimeDir}\0${o.ledgerDir ?? ''}`;
   const known = probed.get(key);
   if (known) return known;
   const r = spawnSync(exe, ['--unshare-user', '--unshare-pid', '--cap-drop', 'ALL', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', 'true'], {
@@ -538,7 +600,7 @@ export function sandboxFor(o: SandboxProbe = {}): Sandbox {
   });
   const box: Sandbox =
     r.status === 0
-      ? new BwrapSandbox({ exe, runtimeDir: runtimeDir || undefined })
+      ? new BwrapSandbox({ exe, runtimeDir: runtimeDir || undefined, ledgerDir: o.ledgerDir })
       : new NoSandbox(TEXT_WHY.refused(String(r.stderr || r.error?.message || `exit ${r.status}`).trim().split('\n')[0].slice(0, 200)));
   probed.set(key, box);
   return box;

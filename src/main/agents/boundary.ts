@@ -10,8 +10,8 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PATHS, type Config, type Paths } from '../core/config.ts';
-import { startProcess } from '../base/proc.ts';
-import { sandboxFor, type Sandbox, type SandboxPlaces } from '../../platform/sandbox.ts';
+import { processAlive, startProcess } from '../base/proc.ts';
+import { removeLeftPlaceholders, sandboxFor, type Sandbox, type SandboxPlaces } from '../../platform/sandbox.ts';
 import { enginesDir } from './claude.ts';
 import { runtimeDir } from './runtime-files.ts';
 
@@ -117,8 +117,11 @@ export class Boundary {
   constructor(o: BoundaryOptions = {}) {
     this.paths = o.paths ?? PATHS;
     this.env = o.env ?? process.env;
-    this.sandbox = o.sandbox ?? sandboxFor({ platform: this.paths.platform, env: this.env });
+    const ledgerDir = path.join(this.paths.dataDir, 'sandbox');
+    this.sandbox = o.sandbox ?? sandboxFor({ platform: this.paths.platform, env: this.env, ledgerDir });
     this.cfg = o.cfg ?? (() => null);
+    // what a run of an app that was killed left in place of missing login and hook files goes now
+    if (this.sandbox.kind === 'bwrap') removeLeftPlaceholders(ledgerDir, processAlive);
   }
 
   get kind(): Sandbox['kind'] {
