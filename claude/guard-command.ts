@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { type GuardChoices, type Verdict, tidyFsPath } from './guard-choices.ts';
-import { DISK_PROGRAMS, RAW_DISK, R_DISK, R_ENV_HOOK, R_NO_SANDBOX, braces, globPlace, hookVars, stepHarmless, unreadable } from './guard-read.ts';
+import { DISK_PROGRAMS, RAW_DISK, R_DISK, R_ENV_HOOK, R_MADE, R_NO_SANDBOX, braces, globPlace, hookVars, stepHarmless, unreadable } from './guard-read.ts';
 import { DECODERS, DOWNLOAD_PROGRAMS, POWERSHELLS, SCRIPTERS, SHELLS, UNKNOWN, type Step, commandSteps, programName, scripterName } from './guard-shell.ts';
 import {
   CODE_RULES, type CommandRule, LISTS, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
@@ -145,6 +145,7 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
   const hit = (reason: string, at: number, what?: string): Hit => ({ reason, at, what: what ?? command.slice(at, at + 80).split('\n')[0]!.trim() });
   if (!steps) return hit(R_TOO_LONG, 0);
   const downloads = new Set<string>();
+  const written = new Set<string>();
   const byPipe = new Map<number, Step[]>();
   for (const s of steps) {
     const list = byPipe.get(s.cmd.pipe) ?? [];
@@ -229,6 +230,13 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
     const target = downloadTarget(s);
     if (target) downloads.add(fileBase(target));
     if (s.runsFile && downloads.has(fileBase(s.runsFile))) return hit(R_FETCHED, at);
+    if (reading) {
+      // code written by the command itself and then run by it: a script, or the recipes a build
+      // tool reads
+      if (s.runsFile && written.has(fileBase(s.runsFile))) unread ??= hit(R_MADE, at);
+      if (BUILD_TOOLS.has(s.name) && [...written].some((f) => BUILD_FILES.test(f))) unread ??= hit(R_MADE, at);
+      for (const w of [...s.cmd.writes, ...(WRITES_ARGS.has(s.name) ? s.args.filter((a) => !a.startsWith('-')) : [])]) written.add(fileBase(w));
+    }
     // sends out: a key or a token in a web address, data uploaded
     if (DOWNLOAD_PROGRAMS.has(s.name) && s.args.some((x) => !LOCAL_URL.test(x) && secretInAddress(x))) return hit(R_OUT, at);
     // the user's own keys in an address any program is given (split over its words too)
@@ -279,6 +287,12 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
   }
   return unread;
 }
+
+/** Build tools, and the files that tell them what to run. */
+const BUILD_TOOLS = new Set(['npm', 'npx', 'pnpm', 'yarn', 'bun', 'make', 'gmake', 'cargo', 'pip', 'pip3', 'pytest', 'tox', 'nox', 'gradle', 'mvn', 'rake', 'just', 'task', 'cmake', 'ninja', 'go', 'deno', 'python', 'node']);
+const BUILD_FILES = /^(?:package\.json|\.npmrc|\.yarnrc(?:\.yml)?|makefile|gnumakefile|[^/]*\.mk|cargo\.toml|build\.rs|setup\.py|setup\.cfg|pyproject\.toml|conftest\.py|pytest\.ini|tox\.ini|noxfile\.py|build\.gradle(?:\.kts)?|pom\.xml|rakefile|justfile|taskfile\.ya?ml|cmakelists\.txt|build\.ninja|go\.mod|deno\.jsonc?|sitecustomize\.py|usercustomize\.py)$/;
+/** Programs whose plain arguments name files they write. */
+const WRITES_ARGS = new Set(['tee', 'cp', 'mv', 'install', 'ln', 'touch', 'dd']);
 
 /** Whether a whole shell command only looks: one command, as written and as read. */
 function commandLooks(command: string, ch: GuardChoices): boolean {
