@@ -7,7 +7,7 @@ import { type GuardChoices, type Verdict, tidyFsPath } from './guard-choices.ts'
 import { DISK_PROGRAMS, RAW_DISK, R_DISK, R_ENV_HOOK, R_MADE, R_NO_SANDBOX, braces, globPlace, hookVars, stepHarmless, unreadable } from './guard-read.ts';
 import { DECODERS, DOWNLOAD_PROGRAMS, POWERSHELLS, SCRIPTERS, SHELLS, UNKNOWN, type Step, commandSteps, programName, scripterName } from './guard-shell.ts';
 import {
-  CODE_RULES, type CommandRule, LISTS, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
+  CODE_RULES, type CommandRule, LISTS, R_PERMS, under, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
   LOCAL_URL, R_FETCHED, R_OUT, R_OWN, R_PROFILE, R_SECRET, R_TOO_LONG, STEP_RULES, SYSTEM_DIR, type TextTest, WRITES, around, cut, placeOf,
   re, ownKeyIn, placeAt, scriptStrings, secretInAddress, stepLooks, followedBy, touchesOwn, word,
 } from './guard-rules.ts';
@@ -188,8 +188,20 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
     const v = hookVars(assigned);
     if (v) unread = hit(R_ENV_HOOK, 0, v);
   }
+  // the environment's keys: a variable named for one, or the whole environment listed
+  const keyVar = KEY_VAR_USE.exec(command);
+  if (keyVar) return hit(R_SECRET, keyVar.index);
   for (const s of steps) {
     const at = stepAt(s, command);
+    if (listsEnvironment(s)) return hit(R_SECRET, at);
+    // the user's files moved away to a temporary or a bin folder, the home folder's own rights
+    if (s.name === 'mv' || s.name === 'move') {
+      const dest = s.args.filter((x) => !x.startsWith('-')).at(-1);
+      const to = dest === undefined ? '' : tidyFsPath(dest, cwd, vars, ch.home);
+      const away = /^\/(?:tmp|var\/tmp|dev\/shm)(?:\/|$)/.test(to) && !under(to, cwd) && !under(to, ch.home);
+      if (dest && s.args.filter((x) => !x.startsWith('-')).length >= 2 && (away || /(?:^|\/)(?:\.trash|\.local\/share\/trash)(?:[-/]|$)/.test(to))) return hit(R_DELETE, at);
+    }
+    if ((s.name === 'chmod' || s.name === 'chown' || s.name === 'chgrp' || s.name === 'chattr' || s.name === 'setfacl') && s.args.some((x) => !x.startsWith('-') && under(ch.home, tidyFsPath(x, cwd, vars, ch.home)))) return hit(R_PERMS, at);
     if ((s.name === 'cd' || s.name === 'pushd' || s.name === 'set-location' || s.name === 'sl') && !s.cmd.nested) {
       const to = s.args.find((x) => !x.startsWith('-'));
       cwd = to === undefined ? ch.home : tidyFsPath(to, cwd, vars, ch.home);
@@ -286,6 +298,31 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
     }
   }
   return unread;
+}
+
+/** A variable named for a key, a token or a password, put into a command. */
+const KEY_VAR_USE = /\$\{?[!#]?([A-Za-z_][A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSW(?:OR)?D?|CREDENTIALS?|COOKIE|PRIVATE|_PAT|SESSION_ID)[A-Za-z0-9_]*|[A-Za-z_][A-Za-z0-9_]*_AUTH(?:_[A-Za-z0-9_]*)?)\b/i;
+
+/** A step that prints the whole environment (or a key's variable): `env`, `printenv`, `set`,
+ * `declare -p`, `export -p`. */
+function listsEnvironment(s: Step): boolean {
+  const a = s.args;
+  if (s.name === '' && s.via.at(-1) === 'env') return true;
+  switch (s.name) {
+    case 'printenv':
+      return a.length === 0 || a.some((x) => /key|token|secret|passw|credential|cookie|auth/i.test(x));
+    case 'set':
+      return a.length === 0 || a.every((x) => x === '-o' || x === '--posix');
+    case 'declare':
+    case 'typeset':
+    case 'export':
+    case 'readonly':
+      return a.length === 0 || a.every((x) => /^-[pxrgaAfFilnut]*$/.test(x));
+    case 'compgen':
+      return a.some((x) => x === '-e' || x === '-v' || x === '-A');
+    default:
+      return false;
+  }
 }
 
 /** Build tools, and the files that tell them what to run. */
