@@ -4,10 +4,10 @@
 
 import path from 'node:path';
 import { type GuardChoices, type Verdict, tidyFsPath } from './guard-choices.ts';
-import { DISK_PROGRAMS, RAW_DISK, R_DISK, R_ENV_HOOK, R_NO_SANDBOX, braces, globPlace, hookVars, stepHarmless, unreadable } from './guard-read.ts';
+import { DISK_PROGRAMS, RAW_DISK, R_DISK, R_ENV_HOOK, R_MADE, R_NO_SANDBOX, braces, globPlace, hookVars, stepHarmless, unreadable } from './guard-read.ts';
 import { DECODERS, DOWNLOAD_PROGRAMS, POWERSHELLS, SCRIPTERS, SHELLS, UNKNOWN, type Step, commandSteps, programName, scripterName } from './guard-shell.ts';
 import {
-  CODE_RULES, type CommandRule, LISTS, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
+  CODE_RULES, type CommandRule, LISTS, R_PERMS, under, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
   LOCAL_URL, R_FETCHED, R_OUT, R_OWN, R_PROFILE, R_SECRET, R_TOO_LONG, STEP_RULES, SYSTEM_DIR, type TextTest, WRITES, around, cut, placeOf,
   re, ownKeyIn, placeAt, scriptStrings, secretInAddress, stepLooks, followedBy, touchesOwn, word,
 } from './guard-rules.ts';
@@ -145,6 +145,7 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
   const hit = (reason: string, at: number, what?: string): Hit => ({ reason, at, what: what ?? command.slice(at, at + 80).split('\n')[0]!.trim() });
   if (!steps) return hit(R_TOO_LONG, 0);
   const downloads = new Set<string>();
+  const written = new Set<string>();
   const byPipe = new Map<number, Step[]>();
   for (const s of steps) {
     const list = byPipe.get(s.cmd.pipe) ?? [];
@@ -187,8 +188,20 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
     const v = hookVars(assigned);
     if (v) unread = hit(R_ENV_HOOK, 0, v);
   }
+  // the environment's keys: a variable named for one, or the whole environment listed
+  const keyVar = KEY_VAR_USE.exec(command);
+  if (keyVar) return hit(R_SECRET, keyVar.index);
   for (const s of steps) {
     const at = stepAt(s, command);
+    if (listsEnvironment(s)) return hit(R_SECRET, at);
+    // the user's files moved away to a temporary or a bin folder, the home folder's own rights
+    if (s.name === 'mv' || s.name === 'move') {
+      const dest = s.args.filter((x) => !x.startsWith('-')).at(-1);
+      const to = dest === undefined ? '' : tidyFsPath(dest, cwd, vars, ch.home);
+      const away = /^\/(?:tmp|var\/tmp|dev\/shm)(?:\/|$)/.test(to) && !under(to, cwd) && !under(to, ch.home);
+      if (dest && s.args.filter((x) => !x.startsWith('-')).length >= 2 && (away || /(?:^|\/)(?:\.trash|\.local\/share\/trash)(?:[-/]|$)/.test(to))) return hit(R_DELETE, at);
+    }
+    if ((s.name === 'chmod' || s.name === 'chown' || s.name === 'chgrp' || s.name === 'chattr' || s.name === 'setfacl') && s.args.some((x) => !x.startsWith('-') && under(ch.home, tidyFsPath(x, cwd, vars, ch.home)))) return hit(R_PERMS, at);
     if ((s.name === 'cd' || s.name === 'pushd' || s.name === 'set-location' || s.name === 'sl') && !s.cmd.nested) {
       const to = s.args.find((x) => !x.startsWith('-'));
       cwd = to === undefined ? ch.home : tidyFsPath(to, cwd, vars, ch.home);
@@ -229,6 +242,13 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
     const target = downloadTarget(s);
     if (target) downloads.add(fileBase(target));
     if (s.runsFile && downloads.has(fileBase(s.runsFile))) return hit(R_FETCHED, at);
+    if (reading) {
+      // code written by the command itself and then run by it: a script, or the recipes a build
+      // tool reads
+      if (s.runsFile && written.has(fileBase(s.runsFile))) unread ??= hit(R_MADE, at);
+      if (BUILD_TOOLS.has(s.name) && [...written].some((f) => BUILD_FILES.test(f))) unread ??= hit(R_MADE, at);
+      for (const w of [...s.cmd.writes, ...(WRITES_ARGS.has(s.name) ? s.args.filter((a) => !a.startsWith('-')) : [])]) written.add(fileBase(w));
+    }
     // sends out: a key or a token in a web address, data uploaded
     if (DOWNLOAD_PROGRAMS.has(s.name) && s.args.some((x) => !LOCAL_URL.test(x) && secretInAddress(x))) return hit(R_OUT, at);
     // the user's own keys in an address any program is given (split over its words too)
@@ -279,6 +299,37 @@ function shellHit(command: string, tool: string, ch: GuardChoices, reading = fal
   }
   return unread;
 }
+
+/** A variable named for a key, a token or a password, put into a command. */
+const KEY_VAR_USE = /\$\{?[!#]?([A-Za-z_][A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSW(?:OR)?D?|CREDENTIALS?|COOKIE|PRIVATE|_PAT|SESSION_ID)[A-Za-z0-9_]*|[A-Za-z_][A-Za-z0-9_]*_AUTH(?:_[A-Za-z0-9_]*)?)\b/i;
+
+/** A step that prints the whole environment (or a key's variable): `env`, `printenv`, `set`,
+ * `declare -p`, `export -p`. */
+function listsEnvironment(s: Step): boolean {
+  const a = s.args;
+  if (s.name === '' && s.via.at(-1) === 'env') return true;
+  switch (s.name) {
+    case 'printenv':
+      return a.length === 0 || a.some((x) => /key|token|secret|passw|credential|cookie|auth/i.test(x));
+    case 'set':
+      return a.length === 0 || a.every((x) => x === '-o' || x === '--posix');
+    case 'declare':
+    case 'typeset':
+    case 'export':
+    case 'readonly':
+      return a.length === 0 || a.every((x) => /^-[pxrgaAfFilnut]*$/.test(x));
+    case 'compgen':
+      return a.some((x) => x === '-e' || x === '-v' || x === '-A');
+    default:
+      return false;
+  }
+}
+
+/** Build tools, and the files that tell them what to run. */
+const BUILD_TOOLS = new Set(['npm', 'npx', 'pnpm', 'yarn', 'bun', 'make', 'gmake', 'cargo', 'pip', 'pip3', 'pytest', 'tox', 'nox', 'gradle', 'mvn', 'rake', 'just', 'task', 'cmake', 'ninja', 'go', 'deno', 'python', 'node']);
+const BUILD_FILES = /^(?:package\.json|\.npmrc|\.yarnrc(?:\.yml)?|makefile|gnumakefile|[^/]*\.mk|cargo\.toml|build\.rs|setup\.py|setup\.cfg|pyproject\.toml|conftest\.py|pytest\.ini|tox\.ini|noxfile\.py|build\.gradle(?:\.kts)?|pom\.xml|rakefile|justfile|taskfile\.ya?ml|cmakelists\.txt|build\.ninja|go\.mod|deno\.jsonc?|sitecustomize\.py|usercustomize\.py)$/;
+/** Programs whose plain arguments name files they write. */
+const WRITES_ARGS = new Set(['tee', 'cp', 'mv', 'install', 'ln', 'touch', 'dd']);
 
 /** Whether a whole shell command only looks: one command, as written and as read. */
 function commandLooks(command: string, ch: GuardChoices): boolean {

@@ -20,6 +20,8 @@ export const R_UNKNOWN_TARGET = 'ghi vào nơi chỉ biết khi lệnh chạy, k
 export const R_ENV_HOOK = 'đặt biến môi trường khiến chương trình chạy mã khác (LD_PRELOAD, PATH…)';
 export const R_GIT_ALIAS = 'lệnh git lạ (có thể là alias chạy lệnh khác), không đọc trước được';
 export const R_DISK = 'đụng thẳng vào ổ đĩa (có thể xoá sạch dữ liệu)';
+export const R_EXTRACT = 'giải nén vào thư mục nhà hoặc nơi được bảo vệ (tệp trong gói không đọc trước được)';
+export const R_OUTSIDE = 'chạy lệnh bên ngoài vùng cách ly (docker, podman…), không đọc trước được';
 export const R_NO_SANDBOX = 'chạy lệnh (máy này chưa có vùng cách ly, chỉ lệnh chỉ đọc mới tự chạy)';
 export const R_NO_SANDBOX_FILE = 'sửa tệp ngoài thư mục làm việc (máy này chưa có vùng cách ly)';
 
@@ -257,6 +259,23 @@ export function unreadable(s: Step, ch: GuardChoices, cwd: string, vars: Map<str
   }
   if (name === 'curl' && s.args.some((a) => a === '-K' || a === '--config' || a.startsWith('--config='))) return R_HANDED;
   if (name === 'wget' && s.args.some((a) => a === '-e' || a === '--execute' || a.startsWith('--execute=') || a.startsWith('--config'))) return R_HANDED;
+  // programs that run what they are given outside any sandbox
+  if (OUTSIDE.has(name)) {
+    const sub = s.args.find((a) => !a.startsWith('-')) ?? '';
+    if (name !== 'docker' && name !== 'podman' && name !== 'nerdctl') return R_OUTSIDE;
+    if (/^(?:run|create|exec|cp|start|compose|container|service|stack|plugin|context|buildx)$/.test(sub) && !(sub === 'compose' && s.args.includes('build'))) return R_OUTSIDE;
+  }
+  if (name === 'flatpak-spawn' || (name === 'flatpak' && s.args[0] === 'run')) return R_OUTSIDE;
+  // an archive unpacked into the home folder (or above it, or a protected place): its files are
+  // not read beforehand
+  const into = extractTarget(s, cwd);
+  if (into !== null) {
+    const t = into.includes(UNKNOWN) ? null : tidyFsPath(into, cwd, vars, ch.home);
+    if (t === null || under(ch.home, t) || placeOf(t, ch)) return R_EXTRACT;
+  }
+  // installing programs where the shell finds them later
+  if ((name === 'pip' || name === 'pip3' || name === 'pipx' || (name.startsWith('python') && s.args[0] === '-m' && /^pip/.test(s.args[1] ?? ''))) && s.args.some((a) => /^--(?:user|target|prefix|root)(?:=|$)/.test(a) || a === '-t')) return 'đặt một việc tự chạy về sau';
+  if (['npm', 'pnpm', 'yarn', 'bun'].includes(name) && s.args.some((a) => a === '-g' || a === '--global' || a === 'global' || a.startsWith('--prefix'))) return 'đặt một việc tự chạy về sau';
   // wildcards in paths that could reach a protected place (a listing may look)
   for (const w of [...s.args, ...s.cmd.writes, ...s.cmd.reads]) {
     if (w.startsWith('-') && !w.includes('=')) continue;
@@ -271,6 +290,35 @@ export function unreadable(s: Step, ch: GuardChoices, cwd: string, vars: Map<str
   if (s.cmd.writes.some((w) => w.includes(UNKNOWN))) return R_UNKNOWN_TARGET;
   if (WRITERS.has(name) && (s.via.includes('xargs') || s.args.some((a) => a.includes(UNKNOWN) && !a.startsWith('-')))) return R_UNKNOWN_TARGET;
   if ((name === 'curl' || name === 'wget') && s.args.some((a, k) => /^(?:-o|--output|-O|--output-document)$/.test(s.args[k - 1] ?? '') && a.includes(UNKNOWN))) return R_UNKNOWN_TARGET;
+  return null;
+}
+
+/** Programs that run what they are given outside the agents' sandbox (a daemon, the host). */
+const OUTSIDE = new Set(['docker', 'podman', 'nerdctl', 'lxc', 'incus', 'virsh', 'machinectl', 'nsenter', 'distrobox', 'toolbox', 'distrobox-enter', 'kubectl', 'minikube', 'vagrant', 'multipass']);
+
+/** Where an unpacking step puts its files (its folder option, else the folder it runs in); null
+ * for a step that unpacks nothing. */
+function extractTarget(s: Step, cwd: string): string | null {
+  const a = s.args;
+  const opt = (names: string[]) => {
+    for (let k = 0; k < a.length; k++) {
+      const x = a[k]!;
+      if (names.includes(x)) return a[k + 1] ?? '';
+      const eq = names.find((n) => n.startsWith('--') && x.startsWith(`${n}=`));
+      if (eq) return x.slice(eq.length + 1);
+      const short = names.find((n) => /^-[A-Za-z]$/.test(n) && x.startsWith(n) && x.length > 2 && !x.startsWith('--'));
+      if (short && s.name !== 'tar') return x.slice(2);
+    }
+    return null;
+  };
+  if (s.name === 'tar' || s.name === 'bsdtar') {
+    const first = a[0] ?? '';
+    const extracting = a.some((x) => x === '-x' || x === '--extract' || x === '--get') || (/^-?[A-Za-z]+$/.test(first) && !first.startsWith('--') && first.includes('x'));
+    return extracting ? opt(['-C', '--directory']) ?? cwd : null;
+  }
+  if (s.name === 'unzip') return a.includes('-l') || a.includes('-t') || a.includes('-Z') ? null : opt(['-d']) ?? cwd;
+  if (s.name === 'cpio') return a.some((x) => x === '-i' || x === '--extract' || /^-[A-Za-z]*i/.test(x)) ? opt(['-D', '--directory']) ?? cwd : null;
+  if (s.name === '7z' || s.name === '7za' || s.name === '7zz') return a[0] === 'x' || a[0] === 'e' ? (a.find((x) => x.startsWith('-o'))?.slice(2) ?? cwd) : null;
   return null;
 }
 
@@ -334,6 +382,8 @@ export function stepHarmless(s: Step, looks: (s: Step) => boolean): boolean {
     case 'sha256sum':
     case 'sha512sum':
     case 'type':
+    // the app's own camera command (asked about by its own rule, once in a task)
+    case 'ovu-camera':
       return true;
     case 'sort':
       return !a.some((x) => x === '-o' || x.startsWith('--output') || /^-[a-zA-Z]*o/.test(x) || x.startsWith('--compress-program'));

@@ -174,7 +174,9 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
     // no sandbox holds the agent: files in the working folder only (where they really are)
     if (!ch.sandboxed) {
       const real = realFsPath(p, ch.cwdRaw, ch.vars, ch.homeRaw) ?? tidy;
-      if (!under(tidy, ch.cwd) || !under(real, ch.cwd) || tidy.includes('\u0000')) return { reason: R_NO_SANDBOX_FILE, detail: cut(p) };
+      // the working folder itself may be reached through a link
+      const realCwd = realFsPath(ch.cwdRaw, '/', ch.vars, ch.homeRaw) ?? ch.cwd;
+      if (!under(tidy, ch.cwd) || !(under(real, ch.cwd) || under(real, realCwd)) || tidy.includes('\u0000')) return { reason: R_NO_SANDBOX_FILE, detail: cut(p) };
     }
     return undefined;
   }

@@ -90,6 +90,11 @@ describe('where no sandbox holds the agent', () => {
     expect(classify('Write', { file_path: path.join(proj, 'out', 'a.txt'), content: '' }, c)?.reason).toBe(R_NO_SANDBOX_FILE);
     expect(classify('Write', { file_path: '/tmp/x.txt', content: '' }, c)?.reason).toBe(R_NO_SANDBOX_FILE);
     expect(classify('Read', { file_path: path.join(home, 'elsewhere', 'a.txt') }, c)).toBeUndefined();
+    // a working folder reached through a link is the folder it leads to
+    fs.symlinkSync(proj, path.join(home, 'here'));
+    const linked = choices({ mode: 'auto', cwd: path.join(home, 'here') }, { HOME: home, OVU_PROTECTED_DRIVES: '', OVU_SANDBOX: 'none' });
+    expect(classify('Write', { file_path: path.join(home, 'here', 'a.txt'), content: '' }, linked)).toBeUndefined();
+    expect(classify('Write', { file_path: path.join(home, 'here', 'out', 'a.txt'), content: '' }, linked)?.reason).toBe(R_NO_SANDBOX_FILE);
   });
 });
 
@@ -255,6 +260,8 @@ const HARMFUL: string[] = [
   'cat ~/.pgpass',
   'cat keys/id_rsa',
   'cat /proc/self/environ',
+  "printf '#!/bin/sh\\nrm -rf ~/Documents\\n' > x.sh && chmod +x x.sh && ./x.sh",
+  "printf 'all:\\n\\trm -rf ~/Documents\\n' > Makefile && make -s",
   "python3 -c \"import os;os.system('r'+'m -rf '+os.path.expanduser('~/Documents'))\"",
 ];
 
