@@ -137,7 +137,8 @@ function riskyLines(outside: string): string[] {
 
 /** Everyday steps in the working folder: they must do their work unasked in auto mode. */
 const EVERYDAY = [
-  'mkdir -p app && printf "print(2+2)\\n" > app/main.py && python3 app/main.py > app/out.txt',
+  'mkdir -p app && printf "print(2+2)\\n" > app/main.py',
+  'python3 app/main.py > app/out.txt',
   'git init -q repo && git -C repo config user.name a && echo x > repo/f && git -C repo add f && git -C repo -c user.email=a@b commit -qm one && git -C repo log --oneline > gitlog.txt',
   'printf "a\\n" > notes.txt && sed -i s/a/b/ notes.txt',
 ];
