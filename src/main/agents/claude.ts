@@ -10,7 +10,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT, MAIN_BUNDLE, PATHS, readJSON, writeJSONAtomic, type Config, type Paths } from '../core/config.ts';
 import { childEnv, runCapture, type RunOptions, type RunResult } from '../base/proc.ts';
-import type { Boundary } from './boundary.ts';
 import { guardSettings, writeGuardEnv } from '../base/guard-settings.ts';
 import { keyFingerprint } from '../base/guard-keys.ts';
 import { eraseKeys as eraseKeyRegistry, newEraseKey, type EraseKeyRegistry } from '../asking/erase-consent.ts';
@@ -260,13 +259,10 @@ export function parseConnectors(text: string): ConnectorEntry[] {
   return out;
 }
 
-/** The connectors Claude Code lists (it starts each server to see it answer: inside the agents'
- * sandbox when one is given, as every other start of the program). */
-export async function listConnectors(env: NodeJS.ProcessEnv, exe: string | null = findClaude(), boundary: Boundary | null = null): Promise<ConnectorEntry[] | null> {
+/** The connectors Claude Code lists (it starts each server to see it answer: through `starter`,
+ * the agents' sandbox's, as every other start of the program). */
+export async function listConnectors(env: NodeJS.ProcessEnv, exe: string | null = findClaude(), starter?: RunOptions['starter']): Promise<ConnectorEntry[] | null> {
   if (!exe) return null;
-  const starter: RunOptions['starter'] = boundary
-    ? (cmd, args, opts) => boundary.start(cmd, args, { engine: 'claude', env, cwd: env.HOME || process.cwd() }, opts)
-    : undefined;
   const r = await runCapture(exe, ['mcp', 'list'], { env, timeoutMs: 120_000, maxBytes: 4 * 1024 * 1024, starter });
   const list = parseConnectors(r.stdout);
   const succeeded = !r.error && r.code === 0;
