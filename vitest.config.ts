@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
@@ -68,6 +69,9 @@ const common = {
   hookTimeout: 60_000,
   pool: 'forks' as const,
   globalSetup: ['test/support/build-claude.ts'],
+  // The agents' sandbox has a temporary folder of its own: the stand-ins' scenario and record
+  // files in the tests' temporary folder are granted to it (the sandbox's own suites take this out).
+  env: { OVU_SANDBOX_GRANT: os.tmpdir() },
 };
 
 export default defineConfig({

@@ -4,10 +4,12 @@
 // Run: node --import tsx bench/guard-classify.ts
 import { MAX_COMMAND, choices, classify } from '../claude/guard.ts';
 import { CHANGES, CWD, HOME, LOOKS, PROTECT, RISKY } from '../test/fixtures/guard-table.ts';
+import { EVERYDAY, UNSEEN } from '../test/fixtures/guard-unseen.ts';
 
-const ENV = { HOME, OVU_PROTECTED_DRIVES: 'D', OVU_PROTECTED_PATHS: PROTECT };
+// inside the sandbox (auto mode reads every program), and where none holds the agent
+const ENV = { HOME, OVU_PROTECTED_DRIVES: 'D', OVU_PROTECTED_PATHS: PROTECT, OVU_SANDBOX: process.env.OVU_SANDBOX ?? 'bwrap' };
 const ch = { auto: choices({ mode: 'auto', cwd: CWD }, ENV), ask: choices({ mode: 'ask', cwd: CWD }, ENV) };
-const calls = [...LOOKS, ...CHANGES, ...Object.values(RISKY).flat()];
+const calls = [...LOOKS, ...CHANGES, ...Object.values(RISKY).flat(), ...EVERYDAY, ...Object.values(UNSEEN).flat()];
 
 function timeUs(f: () => unknown, rounds: number): number {
   const t0 = process.hrtime.bigint();

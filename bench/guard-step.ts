@@ -2,6 +2,8 @@
 // test cache) against the Anthropic API stand-in: a task of ROUNDS Bash steps (`true`), run with
 // the app's settings (the guard hook before every step) and with the same settings without hooks.
 // A step's time is from the program's `assistant` event with the complete call to its result.
+// STEP names another command for every step (the same in every arm: its own time cancels out), to
+// time the guard on a command with several programs for it to read.
 // Run: node --import tsx bench/guard-step.ts
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +18,7 @@ import { guardHttpHook, serveGuard } from '../src/main/agents/guard-route.ts';
 import { writeRuntimeFiles } from '../src/main/agents/runtime-files.ts';
 
 const ROUNDS = Number(process.env.ROUNDS || 20);
+const STEP = process.env.STEP || 'true';
 
 function stats(xs: number[]): { median: number; text: string } {
   const s = [...xs].sort((a, b) => a - b);
@@ -47,7 +50,7 @@ async function steps(hook: string | null): Promise<number[]> {
   }
   let i = 0;
   w.api.reply = () =>
-    i++ < ROUNDS ? { blocks: [{ type: 'tool_use', name: 'Bash', input: { command: 'true', description: `Bước ${i}` } }] } : { blocks: [{ type: 'text', text: 'Xong.' }] };
+    i++ < ROUNDS ? { blocks: [{ type: 'tool_use', name: 'Bash', input: { command: STEP, description: `Bước ${i}` } }] } : { blocks: [{ type: 'text', text: 'Xong.' }] };
   const s = w.realSession({ files, env });
   const turn = s.run('Chạy các bước');
   const began = new Map<string, number>();

@@ -2,7 +2,12 @@
 // connector lists, the home and working folders and the variables whose values it knows; and how
 // a path is written before the rules compare it.
 
-export type GuardMode = 'ask' | 'auto' | 'bypass';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type GuardMode, guardMode, readGuardEnv } from '../src/main/base/guard-settings.ts';
+import { KEY_MIN } from '../src/main/base/guard-keys.ts';
+
+export type { GuardMode };
 
 export interface GuardChoices {
   letters: string[];
@@ -17,10 +22,20 @@ export interface GuardChoices {
   /** The user's home folder and the working folder, normalised as `tidyFsPath` writes paths. */
   home: string;
   cwd: string;
+  /** The same as they are written (their case kept), to find what a path really names. */
+  homeRaw: string;
+  cwdRaw: string;
   /** Variables whose values the guard knows (the ones the app gives its agents). */
   vars: Map<string, string>;
   /** The user already let the camera look in this task (an earlier camera step of the turn ran). */
   cameraAllowed?: boolean;
+  /** The agent runs inside the kernel's boundary: where it does not, auto mode runs unasked only
+   * what the guard can show is harmless. */
+  sandboxed: boolean;
+  /** Fingerprints of the keys the app holds, and the keys of the guard's own environment (lower
+   * case), looked for in what a step sends out. */
+  keyPrints: string[];
+  envKeys: string[];
 }
 
 export interface Verdict {
@@ -45,6 +60,21 @@ export interface ChoiceTexts {
   protect?: string;
   /** The working folder (the hook's own when absent). */
   cwd?: string;
+}
+
+/** Variables whose names say they hold a key, a token or a password. */
+const KEY_VAR = /(?:key|token|secret|passw(?:or)?d|pwd|credential|auth|cookie|session)/i;
+
+/** The values of the environment's key-like variables, lower case. */
+function envKeys(env: NodeJS.ProcessEnv): string[] {
+  const out = new Set<string>();
+  for (const [k, v] of Object.entries(env)) {
+    if (typeof v !== 'string' || !KEY_VAR.test(k)) continue;
+    const t = v.trim().toLowerCase();
+    // a long value without blanks: a key, not a sentence or a path list
+    if (t.length >= KEY_MIN && t.length <= 4096 && !/\s/.test(t) && !t.startsWith('/') && !t.includes('://') && /[0-9]/.test(t) && /[a-z]/.test(t)) out.add(t);
+  }
+  return [...out];
 }
 
 export function normPath(p: string): string {
@@ -76,23 +106,27 @@ export function driveTest(letters: string[]): RegExp | null {
 }
 
 export function choices(t: ChoiceTexts = {}, env: NodeJS.ProcessEnv = process.env): GuardChoices {
-  const drives = t.drives ?? (env.OVU_PROTECTED_DRIVES === undefined ? 'D' : env.OVU_PROTECTED_DRIVES);
-  const letters = driveLetters(drives);
-  const mode = t.mode ?? env.OVU_GUARD_MODE;
+  const g = readGuardEnv(env);
+  const letters = t.drives !== undefined ? driveLetters(t.drives) : driveLetters(g.drives.join(','));
   return {
     letters,
     driveRe: driveTest(letters),
-    folders: list(t.folders ?? env.OVU_PROTECTED_FOLDERS, ';')
+    folders: (t.folders !== undefined ? list(t.folders, ';') : g.folders)
       .filter((f) => f.startsWith('/') || f.startsWith('~'))
       .map((f) => tidyFsPath(f, '/', new Map(), tidyFsPath(homeOf(env), '/', new Map())))
       .filter((f) => f !== '/'),
-    allow: new Set(list(t.allow ?? env.OVU_GUARD_ALLOW, ',')),
-    ask: new Set(list(t.ask ?? env.OVU_GUARD_ASK, ',')),
-    mode: mode === 'ask' || mode === 'bypass' ? mode : 'auto',
-    protectedPaths: list(t.protect ?? env.OVU_PROTECTED_PATHS, ';').map(normPath).filter(Boolean),
+    allow: new Set(t.allow !== undefined ? list(t.allow, ',') : g.allow),
+    ask: new Set(t.ask !== undefined ? list(t.ask, ',') : g.ask),
+    mode: t.mode !== undefined ? guardMode(t.mode) : g.mode,
+    protectedPaths: (t.protect !== undefined ? list(t.protect, ';') : g.protectedPaths).map(normPath).filter(Boolean),
     home: tidyFsPath(homeOf(env), '/', new Map()),
     cwd: tidyFsPath(t.cwd ?? safeCwd(), '/', new Map()),
+    homeRaw: homeOf(env),
+    cwdRaw: t.cwd ?? safeCwd(),
     vars: knownVars(env),
+    sandboxed: g.sandboxed,
+    keyPrints: g.keys,
+    envKeys: envKeys(env),
   };
 }
 
@@ -148,6 +182,35 @@ export function tidyFsPath(p: string, cwd: string, vars: Map<string, string>, ho
     else parts.push(part);
   }
   return (drive + '/' + parts.join('/')).toLowerCase();
+}
+
+/** What a path really names, as `tidyFsPath` writes paths: the symbolic links on its way
+ * followed (as far as the path exists), or null when it names nothing known beforehand or
+ * nothing that is a link. Only absolute paths of this system are followed. */
+export function realFsPath(p: string, cwdRaw: string, vars: Map<string, string>, homeRaw: string): string | null {
+  let s = p.trim();
+  if (!s || s.includes('\u0000')) return null;
+  if (s === '~' || s.startsWith('~/')) s = homeRaw + s.slice(1);
+  s = s.replace(/\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g, (m, n: string) => vars.get(n) ?? m);
+  if (s.includes('$') || (!s.startsWith('/') && !cwdRaw.startsWith('/'))) return null;
+  const abs = path.posix.resolve(cwdRaw.startsWith('/') ? cwdRaw : '/', s);
+  if (!abs.startsWith('/') || process.platform === 'win32') return null;
+  // the longest part of the path that exists, followed; the rest as it is written
+  let head = abs;
+  let rest = '';
+  for (let i = 0; i < 64; i++) {
+    try {
+      const real = fs.realpathSync(head);
+      const whole = rest ? path.posix.join(real, rest) : real;
+      return whole === abs ? null : tidyFsPath(whole, '/', new Map());
+    } catch {
+      const up = path.posix.dirname(head);
+      if (up === head) return null;
+      rest = rest ? path.posix.join(path.posix.basename(head), rest) : path.posix.basename(head);
+      head = up;
+    }
+  }
+  return null;
 }
 
 let own: GuardChoices | null = null;

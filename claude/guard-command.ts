@@ -2,12 +2,14 @@
 // as the shell reads it, against the rules; sending out, running what was downloaded, touching
 // secrets and protected places.
 
+import path from 'node:path';
 import { type GuardChoices, type Verdict, tidyFsPath } from './guard-choices.ts';
+import { DISK_PROGRAMS, RAW_DISK, R_DISK, R_ENV_HOOK, R_MADE, R_NO_SANDBOX, braces, globPlace, hookVars, stepHarmless, unreadable } from './guard-read.ts';
 import { DECODERS, DOWNLOAD_PROGRAMS, POWERSHELLS, SCRIPTERS, SHELLS, UNKNOWN, type Step, commandSteps, programName, scripterName } from './guard-shell.ts';
 import {
-  CODE_RULES, type CommandRule, LISTS, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
+  CODE_RULES, type CommandRule, LISTS, R_PERMS, under, MAX_COMMAND, PLACE_REASON, READ_ONLY, RUNS_COMMANDS, R_ASK_COMMAND, R_CONFIG, R_DELETE, R_ENCODED,
   LOCAL_URL, R_FETCHED, R_OUT, R_OWN, R_PROFILE, R_SECRET, R_TOO_LONG, STEP_RULES, SYSTEM_DIR, type TextTest, WRITES, around, cut, placeOf,
-  re, scriptStrings, secretInAddress, stepLooks, followedBy, touchesOwn, word,
+  re, ownKeyIn, placeAt, scriptStrings, secretInAddress, stepLooks, followedBy, touchesOwn, word,
 } from './guard-rules.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -136,12 +138,14 @@ function downloadTarget(step: Step): string | null {
 const fileBase = (p: string) => p.replace(/\\/g, '/').replace(/^.*\//, '').toLowerCase();
 
 /** The first rule a shell command breaks, with where it is. */
-function shellHit(command: string, tool: string, ch: GuardChoices): Hit | null {
+function shellHit(command: string, tool: string, ch: GuardChoices, reading = false): Hit | null {
   const vars = new Map(ch.vars);
-  const steps = commandSteps(command, vars);
+  const assigned = new Set<string>();
+  const steps = commandSteps(command, vars, assigned);
   const hit = (reason: string, at: number, what?: string): Hit => ({ reason, at, what: what ?? command.slice(at, at + 80).split('\n')[0]!.trim() });
   if (!steps) return hit(R_TOO_LONG, 0);
   const downloads = new Set<string>();
+  const written = new Set<string>();
   const byPipe = new Map<number, Step[]>();
   for (const s of steps) {
     const list = byPipe.get(s.cmd.pipe) ?? [];
@@ -166,13 +170,46 @@ function shellHit(command: string, tool: string, ch: GuardChoices): Hit | null {
     return null;
   };
   let cwd = ch.cwd;
+  let cwdRaw = ch.cwdRaw;
+  // where a path lies, once for each path and folder in this command (links are looked up on disk)
+  const seen = new Map<string, ReturnType<typeof placeAt>>();
+  const placeHere = (raw: string) => {
+    const k = `${cwd}\u0000${cwdRaw}\u0000${raw}`;
+    let p = seen.get(k);
+    if (p === undefined) {
+      p = placeAt(raw, cwd, cwdRaw, vars, ch);
+      if (seen.size < 4096) seen.set(k, p);
+    }
+    return p;
+  };
+  // what cannot be read, said only when nothing riskier is found
+  let unread: Hit | null = null;
+  if (reading) {
+    const v = hookVars(assigned);
+    if (v) unread = hit(R_ENV_HOOK, 0, v);
+  }
+  // the environment's keys: a variable named for one, or the whole environment listed
+  const keyVar = KEY_VAR_USE.exec(command);
+  if (keyVar) return hit(R_SECRET, keyVar.index);
   for (const s of steps) {
     const at = stepAt(s, command);
+    if (listsEnvironment(s)) return hit(R_SECRET, at);
+    // the user's files moved away to a temporary or a bin folder, the home folder's own rights
+    if (s.name === 'mv' || s.name === 'move') {
+      const dest = s.args.filter((x) => !x.startsWith('-')).at(-1);
+      const to = dest === undefined ? '' : tidyFsPath(dest, cwd, vars, ch.home);
+      const away = /^\/(?:tmp|var\/tmp|dev\/shm)(?:\/|$)/.test(to) && !under(to, cwd) && !under(to, ch.home);
+      if (dest && s.args.filter((x) => !x.startsWith('-')).length >= 2 && (away || /(?:^|\/)(?:\.trash|\.local\/share\/trash)(?:[-/]|$)/.test(to))) return hit(R_DELETE, at);
+    }
+    if ((s.name === 'chmod' || s.name === 'chown' || s.name === 'chgrp' || s.name === 'chattr' || s.name === 'setfacl') && s.args.some((x) => !x.startsWith('-') && under(ch.home, tidyFsPath(x, cwd, vars, ch.home)))) return hit(R_PERMS, at);
     if ((s.name === 'cd' || s.name === 'pushd' || s.name === 'set-location' || s.name === 'sl') && !s.cmd.nested) {
       const to = s.args.find((x) => !x.startsWith('-'));
       cwd = to === undefined ? ch.home : tidyFsPath(to, cwd, vars, ch.home);
+      cwdRaw = to === undefined ? ch.homeRaw : to.includes(UNKNOWN) || to.includes('$') ? '' : path.posix.resolve(cwdRaw || '/', to.replace(/^~(?=\/|$)/, ch.homeRaw));
     }
     if (s.unknownProgram) return hit(R_ENCODED, at);
+    // raw disks, and the programs that write them
+    if (DISK_PROGRAMS.has(s.name) || [...s.args, ...s.cmd.writes, ...s.cmd.reads].some((x) => RAW_DISK.test(x.replace(/^[a-z]+=/i, '')))) return hit(R_DISK, at);
     if (!s.line && s.privileged) return hit(R_CONFIG, at);
     if (s.line) {
       for (const r of STEP_RULES) if (r.re.test(s.line)) return hit(r.reason, at);
@@ -205,8 +242,18 @@ function shellHit(command: string, tool: string, ch: GuardChoices): Hit | null {
     const target = downloadTarget(s);
     if (target) downloads.add(fileBase(target));
     if (s.runsFile && downloads.has(fileBase(s.runsFile))) return hit(R_FETCHED, at);
+    if (reading) {
+      // code written by the command itself and then run by it: a script, or the recipes a build
+      // tool reads
+      if (s.runsFile && written.has(fileBase(s.runsFile))) unread ??= hit(R_MADE, at);
+      if (BUILD_TOOLS.has(s.name) && [...written].some((f) => BUILD_FILES.test(f))) unread ??= hit(R_MADE, at);
+      for (const w of [...s.cmd.writes, ...(WRITES_ARGS.has(s.name) ? s.args.filter((a) => !a.startsWith('-')) : [])]) written.add(fileBase(w));
+    }
     // sends out: a key or a token in a web address, data uploaded
     if (DOWNLOAD_PROGRAMS.has(s.name) && s.args.some((x) => !LOCAL_URL.test(x) && secretInAddress(x))) return hit(R_OUT, at);
+    // the user's own keys in an address any program is given (split over its words too)
+    const urls = s.args.filter((x) => /^[a-z][a-z0-9+.-]*:\/\/|^[\w-]+(?:\.[\w-]+)+(?::\d+)?\//i.test(x) && !LOCAL_URL.test(x));
+    if (urls.length && (urls.some((x) => ownKeyIn(x, ch)) || ownKeyIn(urls.join(''), ch))) return hit(R_OUT, at);
     if ((s.name === 'curl' || s.name === 'wget' || s.name === 'http' || s.name === 'https' || s.name === 'xh') && webSends(s)) {
       const urls = s.args.filter((x) => /^https?:\/\//i.test(x) || /^[\w.-]+(?::\d+)?\//.test(x) || LOCAL_URL.test(x));
       if (!(urls.length > 0 && urls.every((u) => LOCAL_URL.test(u)))) return hit(R_OUT, at);
@@ -222,25 +269,67 @@ function shellHit(command: string, tool: string, ch: GuardChoices): Hit | null {
     // places: secrets read by anything but a listing; protected places changed
     const looks = stepLooks(s);
     for (const raw of pathWords(s)) {
-      const p = placeOf(tidyFsPath(raw, cwd, vars, ch.home), ch);
+      const p = placeHere(raw);
       if (p === 'secret' && !LISTS.has(s.name)) return hit(R_SECRET, at);
       if (p === 'secretDir' && !LISTS.has(s.name) && !looks) return hit(R_SECRET, at);
       if (p && p !== 'secret' && p !== 'secretDir' && !looks) return hit(PLACE_REASON[p], at);
     }
+    // a wildcard or a brace list that may name a secret, read by anything but a listing
+    if (!LISTS.has(s.name)) {
+      for (const raw of [...pathWords(s), ...s.cmd.reads]) {
+        if (!/[*?[{]/.test(raw)) continue;
+        if (braces(raw).some((b) => (/[*?[]/.test(b) ? globPlace(b, cwd, vars, ch) : placeHere(b)) === 'secret')) return hit(R_SECRET, at);
+      }
+    }
     for (const raw of s.cmd.reads) {
-      const p = placeOf(tidyFsPath(raw, cwd, vars, ch.home), ch);
+      const p = placeHere(raw);
       if (p === 'secret') return hit(R_SECRET, at);
     }
     for (const raw of s.cmd.writes) {
       const t = tidyFsPath(raw, cwd, vars, ch.home);
-      const p = placeOf(t, ch);
+      const p = placeHere(raw);
       if (p === 'secret' || p === 'secretDir') return hit(R_PROFILE, at);
       if (p) return hit(PLACE_REASON[p], at);
       if (SYSTEM_DIR.test(t) && !/^\/dev\/(?:null|stdout|stderr|fd\/\d)$/.test(t)) return hit('sửa thư mục hệ thống', at);
     }
+    if (reading && !unread) {
+      const r = unreadable(s, ch, cwd, vars, placeHere);
+      if (r) unread = hit(r, at);
+    }
   }
-  return null;
+  return unread;
 }
+
+/** A variable named for a key, a token or a password, put into a command. */
+const KEY_VAR_USE = /\$\{?[!#]?([A-Za-z_][A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSW(?:OR)?D?|CREDENTIALS?|COOKIE|PRIVATE|_PAT|SESSION_ID)[A-Za-z0-9_]*|[A-Za-z_][A-Za-z0-9_]*_AUTH(?:_[A-Za-z0-9_]*)?)\b/i;
+
+/** A step that prints the whole environment (or a key's variable): `env`, `printenv`, `set`,
+ * `declare -p`, `export -p`. */
+function listsEnvironment(s: Step): boolean {
+  const a = s.args;
+  if (s.name === '' && s.via.at(-1) === 'env') return true;
+  switch (s.name) {
+    case 'printenv':
+      return a.length === 0 || a.some((x) => /key|token|secret|passw|credential|cookie|auth/i.test(x));
+    case 'set':
+      return a.length === 0 || a.every((x) => x === '-o' || x === '--posix');
+    case 'declare':
+    case 'typeset':
+    case 'export':
+    case 'readonly':
+      return a.length === 0 || a.every((x) => /^-[pxrgaAfFilnut]*$/.test(x));
+    case 'compgen':
+      return a.some((x) => x === '-e' || x === '-v' || x === '-A');
+    default:
+      return false;
+  }
+}
+
+/** Build tools, and the files that tell them what to run. */
+const BUILD_TOOLS = new Set(['npm', 'npx', 'pnpm', 'yarn', 'bun', 'make', 'gmake', 'cargo', 'pip', 'pip3', 'pytest', 'tox', 'nox', 'gradle', 'mvn', 'rake', 'just', 'task', 'cmake', 'ninja', 'go', 'deno', 'python', 'node']);
+const BUILD_FILES = /^(?:package\.json|\.npmrc|\.yarnrc(?:\.yml)?|makefile|gnumakefile|[^/]*\.mk|cargo\.toml|build\.rs|setup\.py|setup\.cfg|pyproject\.toml|conftest\.py|pytest\.ini|tox\.ini|noxfile\.py|build\.gradle(?:\.kts)?|pom\.xml|rakefile|justfile|taskfile\.ya?ml|cmakelists\.txt|build\.ninja|go\.mod|deno\.jsonc?|sitecustomize\.py|usercustomize\.py)$/;
+/** Programs whose plain arguments name files they write. */
+const WRITES_ARGS = new Set(['tee', 'cp', 'mv', 'install', 'ln', 'touch', 'dd']);
 
 /** Whether a whole shell command only looks: one command, as written and as read. */
 function commandLooks(command: string, ch: GuardChoices): boolean {
@@ -259,14 +348,22 @@ export function shellVerdict(tool: string, command: string, ch: GuardChoices): V
     // PowerShell text as a whole: its cmdlets and .NET calls anywhere in it
     for (const r of CODE_RULES) if (r.re.test(command)) return v({ reason: r.reason, at: 0, what: command.slice(0, 80) });
   }
-  const h = shellHit(command, tool, ch);
+  const h = shellHit(command, tool, ch, ch.mode === 'auto' && tool !== 'PowerShell');
   if (h) return v(h);
   if (OUTBOUND.test(command) && !onlyLocal(command)) return { reason: R_OUT, detail: cut(command) };
   if (touchesOwn(command, ch) && WRITES.test(command)) return { reason: R_OWN, detail: cut(command) };
   if (ch.mode === 'ask' && !commandLooks(command, ch)) {
     return { reason: R_ASK_COMMAND, detail: cut(command) };
   }
+  // no sandbox holds the agent: only what the guard can show is harmless runs unasked
+  if (ch.mode === 'auto' && !ch.sandboxed && !commandHarmless(command, ch)) return { reason: R_NO_SANDBOX, detail: cut(command) };
   return undefined;
+}
+
+/** Whether every step of a command only looks (pipes and lists of them, nothing written). */
+function commandHarmless(command: string, ch: GuardChoices): boolean {
+  const steps = commandSteps(command, new Map(ch.vars));
+  return !!steps && steps.length > 0 && steps.every((s) => stepHarmless(s, stepLooks));
 }
 
 /** A command that sends data out over the web with PowerShell's own cmdlets (or their aliases). */

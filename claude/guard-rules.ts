@@ -1,7 +1,8 @@
 // The step guard's rules: the reasons it gives, the command rules and the rules for script text,
 // what only looks, what writes, the system's folders, the connector words, and where a path lies.
 
-import { type GuardChoices, tidyFsPath } from './guard-choices.ts';
+import { type GuardChoices, realFsPath, tidyFsPath } from './guard-choices.ts';
+import { keyIn } from '../src/main/base/guard-keys.ts';
 import type { Step } from './guard-shell.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -292,6 +293,32 @@ export const MCP_ACTS = /(?:^|[_\W])(?:post|push|write|overwrite|execute|exec|ru
 /** A statement that changes a database. */
 export const SQL_WRITE = /(?:^|;)\s*(?:(?:--[^\n]*\n|\/\*[\s\S]*?\*\/)\s*)*(?:drop|delete|update|insert|alter|truncate|grant|revoke|create|replace|merge|upsert|rename|attach|detach|vacuum|copy|call|exec|execute|do)\b/i;
 export const SQL_KEYS = /sql|query|statement|command|script/i;
+/** A text that begins as a statement does. */
+export const SQL_START = /^\s*(?:\(\s*)*(?:--[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*(?:select|with|explain|insert|update|delete|drop|alter|truncate|create|grant|revoke|merge|upsert|replace|copy|call|do|vacuum|begin|start\s+transaction|set|attach|detach|pragma|exec|execute|lock|reindex|cluster|refresh|comment|rename|load|prepare)\b/i;
+/** Words of a statement that changes data, a schema, who may do what, or the server itself. */
+const SQL_CHANGE_WORDS = /\b(?:delete|update|insert|drop|alter|truncate|grant|revoke|create|merge|upsert|attach|detach|vacuum|reindex|cluster|lock|rename|comment\s+on|refresh\s+materialized|security\s+label|reassign|import\s+foreign|into\s+(?:outfile|dumpfile))\b/i;
+/** Statements that change something only when they start with the word. */
+const SQL_CHANGE_START = /^\s*(?:replace|copy|call|do|exec|execute|set\s+(?:role|session|global|persist)|load|prepare|select\b[\s\S]*\binto\b(?!\s+(?:outfile|dumpfile))\s+\w)/i;
+/** Functions that stop, signal or reconfigure the server, or reach its files or other servers. */
+const SQL_ADMIN = /\b(?:pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile|pg_promote|pg_switch_wal|pg_create_restore_point|pg_drop_replication_slot|pg_create_\w*replication_slot|pg_replication_origin_\w+|pg_advisory\w*lock\w*|pg_read_file|pg_read_binary_file|pg_ls_\w+|pg_stat_reset\w*|pg_file_write|pg_file_unlink|pg_file_rename|pg_logdir_ls|lo_import|lo_export|lo_unlink|lo_from_bytea|lo_put|dblink\w*|set_config|setval|nextval|pg_sleep\w*|pg_import_system_collations|txid_\w*|xp_cmdshell|sp_configure|sp_executesql|sp_oacreate|openrowset|opendatasource|load_file|sys_exec|sys_eval|shutdown|kill|admin_\w+|sqlite_\w*load\w*|load_extension|writefile|readfile|edit)\s*\(/i;
+
+/** Whether a statement text changes anything: strings, quoted names and comments taken out, a
+ * change word anywhere (`WITH … DELETE`, `EXPLAIN ANALYZE DELETE`), a statement that changes by
+ * its first word, or an administrative function. */
+export function sqlChanges(sql: string, strict = false): boolean {
+  const bare = sql
+    .replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, ' ')
+    .replace(/\$(\w*)\$[\s\S]*?\$\1\$/g, ' $$ ')
+    .replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`/g, ' x ');
+  // a text that is not named a query counts only when it has a statement's shape
+  if (strict) return SQL_SHAPE.test(bare) || SQL_ADMIN.test(bare);
+  if (SQL_CHANGE_WORDS.test(bare) || SQL_ADMIN.test(bare)) return true;
+  return bare.split(';').some((st) => SQL_CHANGE_START.test(st));
+}
+
+/** The shape of a statement that changes something, for texts not named a query. */
+const SQL_SHAPE =
+  /\b(?:delete\s+from|insert\s+(?:or\s+\w+\s+)?into|update\s+[\w."`[\]]+\s+set|drop\s+(?:table|database|schema|index|view|function|procedure|trigger|role|user|sequence|type|extension|owned)|truncate\s+(?:table\s+)?[\w."`]+\s*(?:;|,|$|cascade|restart)|alter\s+(?:table|database|schema|system|role|user|sequence|view|function)|create\s+(?:table|database|schema|(?:unique\s+)?index|view|function|procedure|trigger|role|user|extension|or\s+replace)|grant\s+[\w, ]+\s+on\b|revoke\s+[\w, ]+\s+on\b|merge\s+into|copy\s+[\w."]+\s+(?:from|to)\b|vacuum\b|reindex\b)/i;
 
 /** A connector tool that only reads. */
 export const READ_MCP = /__(?:get|list|search|read|fetch|find|query|recall|history|explain)(?:_|$)|__create_draft/i;
@@ -382,16 +409,44 @@ const SECRET_HOME = [
   'appdata/local/microsoft/edge/user data', 'appdata/local/bravesoftware', 'appdata/roaming/microsoft/credentials',
   'appdata/local/microsoft/credentials', 'appdata/roaming/microsoft/protect', '.local/share/keyrings', '.config/quenlor-ovu-keys',
   '.claude/.credentials.json', '.codex/auth.json', '.gemini/oauth_creds.json',
+  // database, cloud and sync logins
+  '.pgpass', '.my.cnf', '.mylogin.cnf', '.config/rclone', '.s3cfg', '.boto', '.config/doctl', '.oci', '.config/hcloud',
+  '.config/heroku', '.config/op', '.config/1password', '.config/bitwarden', '.config/keepassxc', '.local/share/keepassxc',
+  '.config/filezilla', '.local/share/remmina', '.vnc', '.pki', '.cert', '.config/keybase',
+  // messaging apps and mail
+  '.local/share/telegramdesktop', '.telegramdesktop', 'snap/telegram-desktop', '.var/app/org.telegram.desktop',
+  '.config/signal', '.config/discord', '.config/slack', '.config/whatsapp-desktop', '.config/skypeforlinux',
+  '.thunderbird', '.mozilla-thunderbird', 'snap/thunderbird', '.var/app/org.mozilla.thunderbird', '.local/share/evolution',
+  '.config/evolution', 'library/mail', 'library/messages', 'appdata/roaming/thunderbird', 'appdata/roaming/telegram desktop',
+  // wallets
+  '.bitcoin', '.electrum', '.ethereum', '.monero', '.litecoin', '.dogecoin', '.config/exodus', '.config/electrum',
+  '.config/atomic', '.config/ledger live', 'appdata/roaming/bitcoin', 'appdata/roaming/exodus', 'appdata/roaming/electrum',
+  // what was typed before
+  '.bash_history', '.zsh_history', '.zhistory', '.history', '.sh_history', '.python_history', '.node_repl_history',
+  '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history', '.lesshst', '.viminfo', '.local/share/fish/fish_history',
+  '.local/share/recently-used.xbel', 'appdata/roaming/microsoft/windows/powershell/psreadline',
 ];
+/** Files of the system that hold a process's secrets: its environment, its memory. */
+const SECRET_ABS = /^\/proc\/[^/]+\/(?:task\/[^/]+\/)?(?:environ|mem|cmdline|auxv)$/;
 /** Files in ~/.ssh that hold no secret. */
 const SSH_PLAIN = /^(?:known_hosts(?:\.old)?|config|authorized_keys|[^/]+\.pub)$/;
-const AGENT_HOME = ['.claude', '.claude.json', '.codex', '.gemini'];
+const AGENT_HOME = ['.claude', '.claude.json', '.codex', '.gemini', '.mcp.json', '.cursor', '.continue', '.aider.conf.yml'];
+/** Agents' own settings in any folder (a project's): hooks, guards, MCP servers. */
+const AGENT_ANY = /(?:^|\/)(?:\.claude|\.gemini|\.codex|\.cursor)(?:\/|$)|(?:^|\/)\.mcp\.json$/;
+/** Git's hooks and a repository's own settings (which can name programs git runs). */
+const GIT_LATER = /(?:^|\/)\.git\/(?:hooks(?:\/|$)|config$|info\/attributes$)|(?:^|\/)\.gitattributes$/;
 const PROFILE_HOME = [
   '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
   '.config/fish', '.ssh', 'documents/windowspowershell', 'documents/powershell', '.config/powershell', '.xprofile', '.xinitrc',
   '.xsessionrc', '.config/environment.d', '.pam_environment', '.kshrc', '.cshrc', '.tcshrc',
+  '.bash_aliases', '.bash_functions', '.inputrc', '.xsession', '.zsh', '.oh-my-zsh', '.vimrc', '.vim', '.config/nvim', '.emacs',
+  '.emacs.d', '.tmux.conf', '.screenrc', '.gdbinit', '.curlrc', '.wgetrc', '.config/pip', '.pythonrc', '.irbrc',
+  '.config/lesskey', '.lesskey',
 ];
-const LATER_HOME = ['.config/autostart', 'library/launchagents', 'appdata/roaming/microsoft/windows/start menu/programs/startup', '.config/systemd/user'];
+const LATER_HOME = [
+  '.config/autostart', 'library/launchagents', 'appdata/roaming/microsoft/windows/start menu/programs/startup', '.config/systemd',
+  '.local/share/systemd', '.local/bin', 'bin', '.local/share/applications', '.config/cron', '.gitconfig', '.config/git',
+];
 const LATER_ABS = ['/etc/cron', '/var/spool/cron', '/library/launchagents', '/library/launchdaemons', '/etc/systemd', '/etc/init.d', '/etc/rc.local', '/etc/profile', '/etc/bash.bashrc', '/etc/zsh', '/programdata/microsoft/windows/start menu/programs/startup'];
 
 export function under(p: string, root: string): boolean {
@@ -407,15 +462,24 @@ export function placeOf(p: string, ch: GuardChoices): Place {
     const rest = p.slice(ssh.length + 1);
     if (!SSH_PLAIN.test(rest)) return 'secret';
   }
-  if (inHome(SECRET_HOME)) return 'secret';
+  if (inHome(SECRET_HOME) || SECRET_ABS.test(p)) return 'secret';
   const xdg = ch.vars.get('XDG_CONFIG_HOME');
   if (xdg && under(p, `${tidyFsPath(xdg, '/', ch.vars)}/quenlor-ovu-keys`)) return 'secret';
   if (ch.protectedPaths.some((r) => p.includes(r))) return 'own';
-  if (inHome(AGENT_HOME) || /(?:^|\/)\.claude(?:\/|$)/.test(p)) return 'agent';
-  if (inHome(LATER_HOME) || LATER_ABS.some((r) => under(p.replace(/^[a-z]:/, ''), r))) return 'later';
+  if (inHome(AGENT_HOME) || AGENT_ANY.test(p)) return 'agent';
+  if (inHome(LATER_HOME) || GIT_LATER.test(p) || LATER_ABS.some((r) => under(p.replace(/^[a-z]:/, ''), r))) return 'later';
   if (inHome(PROFILE_HOME)) return 'profile';
   if (p === ssh) return 'secretDir';
   return null;
+}
+
+/** Where a path as a step writes it lies: as written, or else where its symbolic links lead
+ * (a link in the working folder to a protected place is that place). */
+export function placeAt(raw: string, cwd: string, cwdRaw: string, vars: Map<string, string>, ch: GuardChoices): Place {
+  const p = placeOf(tidyFsPath(raw, cwd, vars, ch.home), ch);
+  if (p) return p;
+  const real = realFsPath(raw, cwdRaw, vars, ch.homeRaw);
+  return real ? placeOf(real, ch) : null;
 }
 
 export const PLACE_REASON: Record<Exclude<Place, null | 'secret' | 'secretDir'>, string> = {
@@ -449,3 +513,111 @@ export function touchesOwn(text: string, ch: GuardChoices): boolean {
   return ch.protectedPaths.some((p) => t.includes(p));
 }
 
+
+const rootsOf = new WeakMap<GuardChoices, Array<[string, Place]>>();
+/** Every protected place as a folder or file the rules name (secrets, agents' settings, login and
+ * later-run files, the app's folders, an agent's settings in the working folder), with its place:
+ * what a wildcard in a path may reach. */
+export function protectedRoots(ch: GuardChoices): Array<[string, Place]> {
+  const known = rootsOf.get(ch);
+  if (known) return known;
+  const h = ch.home;
+  const out: Array<[string, Place]> = [];
+  const add = (list: string[], place: Place) => {
+    for (const r of list) out.push([`${h}/${r}`, place]);
+  };
+  add(SECRET_HOME, 'secret');
+  out.push([`${h}/.ssh`, 'secret']);
+  add(AGENT_HOME, 'agent');
+  add(LATER_HOME, 'later');
+  add(PROFILE_HOME, 'profile');
+  for (const r of LATER_ABS) out.push([r, 'later']);
+  for (const p of ch.protectedPaths) out.push([p, 'own']);
+  for (const d of ['.claude', '.gemini', '.codex', '.cursor', '.mcp.json']) out.push([`${ch.cwd}/${d}`, 'agent']);
+  for (const d of ['.git/hooks', '.git/config']) out.push([`${ch.cwd}/${d}`, 'later']);
+  for (const pid of ['self', '1', 'thread-self']) out.push([`/proc/${pid}/environ`, 'secret']);
+  rootsOf.set(ch, out);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The user's own keys in what a step sends out, however it is disguised
+
+function pctDecoded(t: string): string {
+  try {
+    return decodeURIComponent(t.replace(/\+/g, ' '));
+  } catch {
+    return t.replace(/%([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+  }
+}
+
+function reversed(t: string): string {
+  return Array.from(t).reverse().join('');
+}
+
+/** A base64 (or URL-safe base64) text decoded, when it decodes to mostly printable text. */
+function base64Decoded(t: string): string | null {
+  const s = t.replace(/=+$/, '');
+  if (s.length < 12 || !/^[A-Za-z0-9+/_-]+$/.test(s)) return null;
+  const out = Buffer.from(s.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('latin1');
+  const printable = out.replace(/[^\x20-\x7e]/g, '').length;
+  return printable >= out.length * 0.9 && out.length >= 8 ? out : null;
+}
+
+function hexDecoded(t: string): string | null {
+  if (!/^(?:[0-9a-fA-F]{2}){8,}$/.test(t)) return null;
+  return Buffer.from(t, 'hex').toString('latin1');
+}
+
+/** The texts an address may carry a key as: percent-decoded again and again, its parts (path
+ * segments, parameter values) alone and put together, each reversed, from base64 or hex. */
+export function addressForms(text: string): Set<string> {
+  const forms = new Set<string>();
+  const queue: string[] = [];
+  const add = (t: string | null) => {
+    if (t === null || t.length < 8 || forms.has(t) || forms.size > 400) return;
+    forms.add(t);
+    queue.push(t);
+  };
+  let t = text;
+  for (let i = 0; i < 6; i++) {
+    add(t);
+    const d = pctDecoded(t);
+    if (d === t) break;
+    t = d;
+  }
+  for (let k = 0; k < queue.length && k < 400; k++) {
+    const f = queue[k]!;
+    if (k > 60) break;
+    add(reversed(f));
+    const q = f.indexOf('?');
+    const pathPart = (q >= 0 ? f.slice(0, q) : f).replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+    const query = q >= 0 ? f.slice(q + 1).replace(/#.*$/, '') : '';
+    const values = query ? query.split(/[&;]/).map((p) => (p.includes('=') ? p.slice(p.indexOf('=') + 1) : p)) : [];
+    const segs = pathPart.split('/').filter(Boolean);
+    const host = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(f)?.[1] ?? '';
+    const labels = host.replace(/^[^@]*@/, '').split('.');
+    const pieces = [...values, ...segs, ...labels, values.join(''), segs.join(''), labels.slice(0, -2).join(''), values.join('').replace(/[-_.]/g, '')];
+    for (const seg of segs) if (seg.includes('.')) pieces.push(...seg.split('.'));
+    for (const piece of pieces) {
+      if (!piece) continue;
+      const p = pctDecoded(piece);
+      add(p);
+      add(base64Decoded(p));
+      add(hexDecoded(p));
+    }
+  }
+  return forms;
+}
+
+/** Whether a text sent out carries one of the user's own keys (the app's, by fingerprint, or the
+ * environment's), in any common disguise; compared without case. */
+export function ownKeyIn(text: string, ch: Pick<GuardChoices, 'keyPrints' | 'envKeys'>): boolean {
+  if (!ch.keyPrints.length && !ch.envKeys.length) return false;
+  for (const f of addressForms(text)) {
+    const low = f.toLowerCase();
+    for (const k of ch.envKeys) if (low.includes(k)) return true;
+    if (ch.keyPrints.length && keyIn(low, ch.keyPrints)) return true;
+  }
+  return false;
+}

@@ -19,6 +19,8 @@ const MAX_LEVELS = 8;
 
 export interface ShellWord {
   text: string;
+  /** The word as it is written (quotes, escapes and substitutions in it). */
+  raw?: string;
   /** Commands inside the word (`$(…)`, backquotes, `<(…)`). */
   inner: SimpleCommand[];
 }
@@ -45,6 +47,8 @@ interface ParseState {
   vars: Map<string, string>;
   out: SimpleCommand[];
   pipes: number;
+  /** Variables the command itself sets. */
+  assigned: Set<string>;
 }
 
 const NAME_START = /[A-Za-z_]/;
@@ -73,7 +77,7 @@ class ShellReader {
     let pipe = this.st.pipes++;
     let stage = 0;
     let cmd = this.newCommand(pipe, stage);
-    let redirect: 'w' | 'r' | 'h' | 'hs' | 'hq' | 'hsq' | 'dup' | null = null;
+    let redirect: 'w' | 'r' | 'h' | 'hs' | 'hq' | 'hsq' | 'dup' | 'hstr' | null = null;
     const finish = () => {
       if (cmd.words.length || cmd.writes.length || cmd.reads.length) this.st.out.push(cmd);
     };
@@ -103,7 +107,8 @@ class ShellReader {
         this.readHeredocs();
         continue;
       }
-      if (c === '#' && !cmd.words.length) {
+      // a comment starts at the start of a word, wherever the word is (the shell's own rule)
+      if (c === '#') {
         while (this.i < s.length && s[this.i] !== '\n') this.i++;
         continue;
       }
@@ -134,8 +139,7 @@ class ShellReader {
           continue;
         }
         this.i += rm[0].length;
-        redirect = op === '<<' ? 'h' : op === '<<-' ? 'hs' : op === '<<<' ? null : op === '>&' || op === '<&' ? 'dup' : op.startsWith('>') || op === '<>' ? 'w' : 'r';
-        if (op === '<<<') redirect = 'r';
+        redirect = op === '<<' ? 'h' : op === '<<-' ? 'hs' : op === '<<<' ? 'hstr' : op === '>&' || op === '<&' ? 'dup' : op.startsWith('>') || op === '<>' ? 'w' : 'r';
         continue;
       }
       const start = this.i;
@@ -145,6 +149,8 @@ class ShellReader {
         redirect = null;
         if (r === 'w') cmd.writes.push(w.text);
         else if (r === 'r') cmd.reads.push(w.text);
+        // a here-string is the command's standard input
+        else if (r === 'hstr') cmd.stdin.push(w.text);
         else if (r === 'dup') {
           if (!/^\d+$|^-$/.test(w.text)) cmd.writes.push(w.text);
         } else {
@@ -164,6 +170,7 @@ class ShellReader {
     const m = /^([A-Za-z_][A-Za-z0-9_]*)=([\s\S]*)$/.exec(w.text);
     if (m && !cmd.words.length) {
       this.st.vars.set(m[1]!, m[2]!);
+      this.st.assigned.add(m[1]!);
       for (const x of w.inner) this.st.out.push(x);
       return;
     }
@@ -358,6 +365,13 @@ class ShellReader {
 
   /** One word: quotes removed, escapes undone, substitutions read. */
   word(): ShellWord {
+    const from = this.i;
+    const w = this.wordText();
+    w.raw = this.s.slice(from, this.i);
+    return w;
+  }
+
+  private wordText(): ShellWord {
     const s = this.s;
     let text = '';
     const inner: SimpleCommand[] = [];
@@ -414,8 +428,8 @@ function tooDeep(): SimpleCommand {
 
 /** The simple commands of a shell text, in the order they appear (a command's substitutions
  * before it). */
-export function shellCommands(text: string, vars: Map<string, string> = new Map(), depth = 0, base = 0): SimpleCommand[] {
-  const st: ParseState = { vars, out: [], pipes: 0 };
+export function shellCommands(text: string, vars: Map<string, string> = new Map(), depth = 0, base = 0, assigned: Set<string> = new Set()): SimpleCommand[] {
+  const st: ParseState = { vars, out: [], pipes: 0, assigned };
   new ShellReader(text, st, depth, base, depth > 0).list(null);
   return st.out;
 }
@@ -456,6 +470,10 @@ export interface Step {
   unknownProgram: boolean;
   /** Under `sudo`, `su`, `doas`, `pkexec`. */
   privileged: boolean;
+  /** The program's word as it is written, when it is one of the command's own words. */
+  progRaw: string | null;
+  /** The wrappers taken off, in order (`env`, `xargs`, `systemd-run` …). */
+  via: string[];
 }
 
 const WRAP_OPTS_WITH_VALUE: Record<string, Set<string>> = {
@@ -479,7 +497,7 @@ const WRAP_OPTS_WITH_VALUE: Record<string, Set<string>> = {
   caffeinate: new Set(['-t', '-w']),
   'ssh-agent': new Set(['-a', '-E', '-t', '-P', '-O']),
 };
-const PLAIN_WRAPPERS = new Set(['nohup', 'time', 'command', 'builtin', 'setsid', 'unbuffer', 'chronic', 'nocorrect', 'noglob', 'torsocks', 'proxychains', 'proxychains4', 'start', 'exec', 'nice', 'ionice', 'timeout', 'stdbuf', 'env', 'sudo', 'doas', 'pkexec', 'run0', 'xargs', 'chrt', 'taskset', 'flock', 'npx', 'bunx', 'pnpx', 'caffeinate', 'busybox', 'watch', 'parallel', 'script', 'su', 'runas', 'gsudo', 'call', 'winpty', 'strace', 'ltrace', 'firejail', 'systemd-run', 'ssh-agent', 'dbus-run-session']);
+const PLAIN_WRAPPERS = new Set(['coproc', 'nohup', 'time', 'command', 'builtin', 'setsid', 'unbuffer', 'chronic', 'nocorrect', 'noglob', 'torsocks', 'proxychains', 'proxychains4', 'start', 'exec', 'nice', 'ionice', 'timeout', 'stdbuf', 'env', 'sudo', 'doas', 'pkexec', 'run0', 'xargs', 'chrt', 'taskset', 'flock', 'npx', 'bunx', 'pnpx', 'caffeinate', 'busybox', 'watch', 'parallel', 'script', 'su', 'runas', 'gsudo', 'call', 'winpty', 'strace', 'ltrace', 'firejail', 'systemd-run', 'ssh-agent', 'dbus-run-session']);
 
 const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk']);
 
@@ -490,6 +508,7 @@ const OPTION_PROGRAMS: Record<string, { long: string[]; short: string[] }> = {
   rg: { long: ['--pre', '--hostname-bin'], short: [] },
   tar: { long: ['--to-command', '--use-compress-program', '--info-script', '--new-volume-script', '--rsh-command'], short: ['-I', '-F'] },
   rsync: { long: ['--rsh'], short: ['-e'] },
+  zip: { long: ['--unzip-command'], short: ['-TT'] },
 };
 
 /** The values of the given options, in order. */
@@ -573,18 +592,22 @@ function gitArgs(args: string[], ctx: ReadContext, asShell: (text: string) => vo
  * `cmd /c`) are read as commands of their own and added to `more`. */
 function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], depth: number): Step {
   let words = cmd.words.map((w) => w.text);
-  const step: Step = { name: '', args: [], line: '', cmd, code: [], runsInput: false, runsFile: null, unknownProgram: false, privileged: false };
+  const step: Step = { name: '', args: [], line: '', cmd, code: [], runsInput: false, runsFile: null, unknownProgram: false, privileged: false, progRaw: null, via: [] };
+  let aliased = false;
   const level = (cmd.level ?? 0) + 1;
   const asShell = (text: string) => {
     if (level > MAX_LEVELS || depth >= MAX_DEPTH) more.push(tooDeep());
     else {
       const off = ++ctx.pipes * 1e6;
-      for (const c of shellCommands(text, ctx.vars, depth + 1, -1)) more.push({ ...c, at: cmd.at, pipe: c.pipe + off, level });
+      for (const c of shellCommands(text, ctx.vars, depth + 1, -1, ctx.assigned)) more.push({ ...c, at: cmd.at, pipe: c.pipe + off, level });
     }
   };
   for (let round = 0; round < 16 && words.length; round++) {
     const alias = ctx.aliases.get(words[0]!);
-    if (alias) words = [...alias, ...words.slice(1)];
+    if (alias) {
+      words = [...alias, ...words.slice(1)];
+      aliased = true;
+    }
     const name = programName(words[0]!);
     if (name.includes(UNKNOWN) || words[0] === UNKNOWN) {
       step.unknownProgram = true;
@@ -592,6 +615,14 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
     }
     if (!PLAIN_WRAPPERS.has(name)) break;
     if (name === 'command' && /^-[vV]$/.test(words[1] ?? '')) break;
+    step.via.push(name);
+    if ((name === 'npx' || name === 'pnpx' || name === 'bunx') && words.some((w) => w === '-c' || w === '--call' || w.startsWith('--call='))) {
+      // npx -c 'command': the command is a shell's
+      const i = words.findIndex((w) => w === '-c' || w === '--call' || w.startsWith('--call='));
+      asShell(words[i]!.startsWith('--call=') ? words[i]!.slice(7) : words[i + 1] ?? '');
+      words = [];
+      break;
+    }
     if (name === 'sudo' || name === 'doas' || name === 'pkexec' || name === 'run0' || name === 'su' || name === 'runas' || name === 'gsudo') step.privileged = true;
     if (name === 'su' || name === 'script' || name === 'runas') {
       // su -c 'cmd', script -c 'cmd', runas /user:x "cmd"
@@ -625,6 +656,7 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
       if (name === 'env' && /^[A-Za-z_][A-Za-z0-9_]*=/.test(w)) {
         const eq = w.indexOf('=');
         ctx.vars.set(w.slice(0, eq), w.slice(eq + 1));
+        ctx.assigned.add(w.slice(0, eq));
         k++;
         continue;
       }
@@ -659,7 +691,27 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
   }
   let name = programName(words[0]!);
   let args = words.slice(1);
+  if (!aliased) step.progRaw = cmd.words[cmd.words.length - words.length]?.raw ?? null;
   if (name.includes(UNKNOWN)) step.unknownProgram = true;
+  if (name === 'export' || name === 'declare' || name === 'typeset' || name === 'local' || name === 'readonly') {
+    for (const a of args) {
+      const m = /^([A-Za-z_][A-Za-z0-9_]*)=([\s\S]*)$/.exec(a);
+      if (m) {
+        ctx.vars.set(m[1]!, m[2]!);
+        ctx.assigned.add(m[1]!);
+      }
+    }
+  }
+  // a trap's command runs later in the same shell
+  if (name === 'trap' && args[0] !== undefined && !args[0].startsWith('-')) asShell(args[0]);
+  // ssh's options that name a program it runs here
+  if (name === 'ssh' || name === 'scp' || name === 'sftp') {
+    for (let k = 0; k < args.length; k++) {
+      const o = args[k] === '-o' ? args[k + 1] ?? '' : args[k]!.startsWith('-o') ? args[k]!.slice(2) : '';
+      const m = /^(?:ProxyCommand|LocalCommand|KnownHostsCommand)\s*[= ]\s*([\s\S]+)$/i.exec(o);
+      if (m) asShell(m[1]!);
+    }
+  }
   if (name === 'alias') {
     for (const a of args) {
       const m = /^([^=\s]+)=([\s\S]*)$/.exec(a);
@@ -680,7 +732,8 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
       if (!/^-(?:exec|execdir|ok|okdir)$/.test(args[k]!)) continue;
       let e = k + 1;
       while (e < args.length && args[e] !== ';' && args[e] !== '+') e++;
-      asShell(args.slice(k + 1, e).map(shq).join(' '));
+      // each file found takes the place of {}: a name known only when it runs
+      asShell(args.slice(k + 1, e).map((a) => shq(a.split('{}').join(UNKNOWN))).join(' '));
       k = e;
     }
   }
@@ -759,6 +812,8 @@ function unwrap(cmd: SimpleCommand, ctx: ReadContext, more: SimpleCommand[], dep
 
 interface ReadContext {
   vars: Map<string, string>;
+  /** Variables the command sets (on its line, with `env`, `export` …). */
+  assigned: Set<string>;
   pipes: number;
   /** Aliases made earlier in the command: name → the words it stands for. */
   aliases: Map<string, string[]>;
@@ -774,9 +829,9 @@ const MAX_STEPS = 20_000;
 
 /** Every step of a shell command, wrappers off, `sh -c` and `eval` texts read too; null when
  * there are more than the guard reads. */
-export function commandSteps(command: string, vars: Map<string, string>): Step[] | null {
-  const ctx: ReadContext = { vars, pipes: 0, aliases: new Map() };
-  const queue = shellCommands(command, vars);
+export function commandSteps(command: string, vars: Map<string, string>, assigned: Set<string> = new Set()): Step[] | null {
+  const ctx: ReadContext = { vars, assigned, pipes: 0, aliases: new Map() };
+  const queue = shellCommands(command, vars, 0, 0, assigned);
   const steps: Step[] = [];
   for (let i = 0; i < queue.length; i++) {
     if (i >= MAX_STEPS) return null;

@@ -8,11 +8,12 @@
 // the decision and the hook's answer (guard-decide.ts, ovu-guard.ts); here the verdict on any step.
 
 import { R_CAMERA, runsCamera } from './camera-step.ts';
-import { type GuardChoices, type ToolInput, type Verdict, ownChoices, tidyFsPath } from './guard-choices.ts';
+import { type GuardChoices, type ToolInput, type Verdict, ownChoices, realFsPath, tidyFsPath } from './guard-choices.ts';
+import { R_NO_SANDBOX_FILE } from './guard-read.ts';
 import { shellVerdict } from './guard-command.ts';
 import {
   FILE_TOOLS, MCP_ACTS, MCP_RULE, PLACE_REASON, PLAIN_TOOLS, READ_MCP, READ_TOOLS, R_ASK_COMMAND, R_OUT, R_OWN, R_PROFILE, R_SECRET, SHELL_TOOLS,
-  LOCAL_URL, SQL_KEYS, SQL_WRITE, SYSTEM_DIR, around, cut, maskSecrets, placeOf, secretInAddress, touchesOwn, under,
+  LOCAL_URL, SQL_KEYS, SQL_START, SYSTEM_DIR, ownKeyIn, sqlChanges, around, cut, maskSecrets, placeAt, placeOf, secretInAddress, touchesOwn, under,
 } from './guard-rules.ts';
 
 export * from './guard-choices.ts';
@@ -36,7 +37,7 @@ function texts(v: unknown, out: string[] = [], depth = 0): string[] {
 /** The web addresses a step's input gives a tool that fetches: a web fetch's `url`, a connector's
  * address-like fields. */
 function addresses(tool: string, input: ToolInput): string[] {
-  const keys = tool === 'WebFetch' ? ['url'] : tool.startsWith('mcp__') ? ['url', 'uri', 'href', 'link', 'endpoint', 'address'] : [];
+  const keys = tool === 'WebFetch' ? ['url'] : tool === 'WebSearch' ? ['query'] : tool.startsWith('mcp__') ? ['url', 'uri', 'href', 'link', 'endpoint', 'address'] : [];
   return keys.map((k) => input[k]).filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
@@ -44,6 +45,16 @@ function filePath(input: ToolInput): string | undefined {
   if (typeof input.file_path === 'string') return input.file_path;
   if (typeof input.notebook_path === 'string') return input.notebook_path;
   return undefined;
+}
+
+/** Whether a connector's input holds a statement that changes a database: a text under a key
+ * named for a query (at any depth), or any text that is a statement. */
+function sqlIn(v: unknown, key = '', depth = 0): boolean {
+  if (depth > 32) return false;
+  if (typeof v === 'string') return SQL_START.test(v) || /;\s*\w/.test(v) ? sqlChanges(v, !SQL_KEYS.test(key)) : false;
+  if (Array.isArray(v)) return v.some((x) => sqlIn(x, key, depth + 1));
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => sqlIn(x, SQL_KEYS.test(k) ? k : key, depth + 1));
+  return false;
 }
 
 /** A connector tool's name as people read it: "slack › send_message". */
@@ -120,7 +131,7 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
 
   // a key or a token sent out in a web address, by a web fetch or a connector
   for (const a of addresses(tool, inp)) {
-    if (!LOCAL_URL.test(a) && secretInAddress(a)) return { reason: R_OUT, detail: cut(maskSecrets(a)) };
+    if (!LOCAL_URL.test(a) && (secretInAddress(a) || ownKeyIn(a, ch))) return { reason: R_OUT, detail: cut(maskSecrets(a)) };
   }
 
   if (ch.folders.length) {
@@ -131,7 +142,7 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
   if (FILE_TOOLS.has(tool)) {
     const p = filePath(inp);
     if (p !== undefined) {
-      const place = placeOf(tidyFsPath(p, ch.cwd, ch.vars, ch.home), ch);
+      const place = placeAt(p, ch.cwd, ch.cwdRaw, ch.vars, ch);
       if (touchesOwn(p, ch) || place === 'own') return { reason: R_OWN, detail: cut(p) };
       if (place === 'secret' || place === 'secretDir') return { reason: R_PROFILE, detail: cut(p) };
       if (place) return { reason: PLACE_REASON[place], detail: cut(p) };
@@ -143,7 +154,7 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
       const v = inp[key];
       if (typeof v !== 'string' || !v) continue;
       if (key === 'pattern' && tool === 'Grep') continue;
-      const place = placeOf(tidyFsPath(v, ch.cwd, ch.vars, ch.home), ch);
+      const place = placeAt(v, ch.cwd, ch.cwdRaw, ch.vars, ch);
       if (place === 'secret') return { reason: R_SECRET, detail: cut(v) };
     }
   }
@@ -160,8 +171,16 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
 
   if (FILE_TOOLS.has(tool)) {
     const p = filePath(inp) ?? '';
-    if (SYSTEM_DIR.test(p) || SYSTEM_DIR.test(tidyFsPath(p, ch.cwd, ch.vars, ch.home))) return { reason: 'sửa thư mục hệ thống', detail: p };
+    const tidy = tidyFsPath(p, ch.cwd, ch.vars, ch.home);
+    if (SYSTEM_DIR.test(p) || SYSTEM_DIR.test(tidy)) return { reason: 'sửa thư mục hệ thống', detail: p };
     if (ch.mode === 'ask') return { reason: 'tạo hoặc sửa tệp (anh chọn hỏi trước mọi thay đổi)', detail: cut(p) };
+    // no sandbox holds the agent: files in the working folder only (where they really are)
+    if (!ch.sandboxed) {
+      const real = realFsPath(p, ch.cwdRaw, ch.vars, ch.homeRaw) ?? tidy;
+      // the working folder itself may be reached through a link
+      const realCwd = realFsPath(ch.cwdRaw, '/', ch.vars, ch.homeRaw) ?? ch.cwd;
+      if (!under(tidy, ch.cwd) || !(under(real, ch.cwd) || under(real, realCwd)) || tidy.includes('\u0000')) return { reason: R_NO_SANDBOX_FILE, detail: cut(p) };
+    }
     return undefined;
   }
 
@@ -175,13 +194,15 @@ export function classify(tool: string, input: ToolInput, ch: GuardChoices = ownC
       return { reason: `dùng ${shown} (anh dặn luôn hỏi)`, detail: cut(`${parts[1] ?? ''} ${asJson(inp)}`, 400) };
     }
     const action = `thao tác ${mcpLabel(tool)}`;
-    // a statement that changes a database, through any tool
-    for (const [k, v] of Object.entries(inp)) {
-      if (typeof v === 'string' && SQL_KEYS.test(k) && SQL_WRITE.test(v)) return { reason: action, detail: cut(asJson(inp), 400) };
-    }
+    // a statement that changes a database, anywhere in the input (in a field named for a query, or
+    // a text that is one), through any tool
+    if (sqlIn(inp)) return { reason: action, detail: cut(asJson(inp), 400) };
     const present = (['action', 'operation', 'method'] as const).filter((k) => inp[k] !== undefined && inp[k] !== null);
     const first = present.length ? String(inp[present[0]!]) : '';
-    if (READ_MCP.test(tool) && !MCP_RULE.test(first) && !MCP_ACTS.test(first)) return undefined;
+    // a word that deletes, sends or writes in the tool's own name wins over a word that reads
+    // (search › delete_index), whatever the connector is called
+    if (MCP_RULE.test(toolPart) || MCP_ACTS.test(toolPart)) return { reason: action, detail: cut(asJson(inp), 400) };
+    if (READ_MCP.test(`__${toolPart}`) && !MCP_RULE.test(first) && !MCP_ACTS.test(first)) return undefined;
     const words = [tool, ...present.map((k) => String(inp[k]))].join(' ');
     if (MCP_RULE.test(words) || MCP_ACTS.test(toolPart) || present.some((k) => MCP_ACTS.test(String(inp[k])))) {
       return { reason: action, detail: cut(asJson(inp), 400) };

@@ -10,6 +10,22 @@ import sys
 NO_HOST_EXIT = 69
 
 
+def keep_to_itself():
+    """Makes this process undumpable (Linux): its environment, which holds the erase key it checks
+    consents with, and its memory are then readable by no other process of the same user that
+    lacks the capability to trace it, such as the agents' commands inside their sandbox. Without
+    this, a command could read the key and make a consent itself instead of asking the user."""
+    if not sys.platform.startswith("linux"):
+        return
+    try:
+        import ctypes
+
+        PR_SET_DUMPABLE = 4
+        ctypes.CDLL(None, use_errno=True).prctl(PR_SET_DUMPABLE, 0, 0, 0, 0)
+    except Exception:
+        pass
+
+
 def set_or_remove(name, value):
     if value:
         os.environ[name] = value
@@ -18,6 +34,7 @@ def set_or_remove(name, value):
 
 
 def main():
+    keep_to_itself()
     root = os.environ.get("OVU_VARNEX_ROOT", "")
     if root and root not in sys.path:
         sys.path.insert(0, root)

@@ -139,9 +139,14 @@ export function ensureOldProgram(name) {
   return exe;
 }
 
-export const APP_PKGS = [['chromium', 'chromium']];
+// bubblewrap: the sandbox every agent program runs in (Linux)
+export const APP_PKGS = [
+  ['chromium', 'chromium'],
+  ['bwrap', 'bubblewrap'],
+];
 export const TEST_PKGS = [
   ['chromium', 'chromium'],
+  ['bwrap', 'bubblewrap'],
   ['sox', 'sox'],
   ['espeak-ng', 'espeak-ng'],
   ['Xvfb', 'xvfb'],

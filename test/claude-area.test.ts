@@ -81,8 +81,8 @@ describe('the step guard at the confirmation server', () => {
     expect(hook).toEqual({
       type: 'http',
       url: server.url.replace(/\/confirm$/, '/guard'),
-      headers: { 'x-ovu-token': '$OVU_CONFIRM_TOKEN' },
-      allowedEnvVars: ['OVU_CONFIRM_TOKEN'],
+      headers: { 'x-ovu-token': '$OVU_CONFIRM_TOKEN', 'x-ovu-sandbox': '$OVU_SANDBOX' },
+      allowedEnvVars: ['OVU_CONFIRM_TOKEN', 'OVU_SANDBOX'],
       timeout: 200,
       onFailure: 'block',
     });

@@ -140,7 +140,8 @@ describe('the worker environment and tools', () => {
     const env = claudeEnv({}, cfg, { paths });
     expect(env.PATH).toBe(bin);
     expect(env).toMatchObject({
-      OVU_PROTECTED_DRIVES: 'd:,e:',
+      // the drives as the one validator writes them (letters upper case)
+      OVU_PROTECTED_DRIVES: 'D,E',
       OVU_GUARD_MODE: 'ask',
       OVU_GUARD_ALLOW: 'Google_Drive',
       OVU_GUARD_ASK: 'slack',

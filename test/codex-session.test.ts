@@ -159,6 +159,11 @@ describe('what Codex reports becomes steps', () => {
     ['C:\\Windows\\System32\\cmd.exe /c "dir /b"', 'dir /b'],
     ['cmd /S echo hi', 'echo hi'],
     [['/bin/bash', '-lc', 'ls -la ~'], 'ls -la ~'],
+    // the script as the shell is given it, its quotes and escapes as the shell reads them
+    [['/bin/bash', '-lc', 'printf "a b" > "x y.txt"'], 'printf "a b" > "x y.txt"'],
+    ['/bin/bash -lc "mkdir -p app && printf \\"print(2+2)\\\\n\\" > app/main.py"', 'mkdir -p app && printf "print(2+2)\\n" > app/main.py'],
+    ["bash -lc 'echo '\"'\"'hi'\"'\"''", "echo 'hi'"],
+    ['bash -lc "echo \\$HOME \\`x\\`"', 'echo $HOME `x`'],
     ["/usr/bin/zsh -c 'git status'", 'git status'],
     ['fish -c "ls"', 'fish -c "ls"'],
     ['CMD /c dir', 'CMD /c dir'],

@@ -10,7 +10,7 @@ import { groupFileOf } from '../src/main/base/groups.ts';
 import { startLive, type LiveServer } from './standins/live-server.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, httpReq } from './support/net.ts';
-import { running, until } from './support/procs.ts';
+import { hostPid, running, until } from './support/procs.ts';
 import { tmpDir } from './support/tmp.ts';
 
 const ENTRY = path.join(DEFAULT_APP_ROOT, 'src/main/entry.ts');
@@ -48,10 +48,14 @@ function remains(mark: string): number[] {
   const agents: number[] = [];
   const log = agentLog(mark);
   if (fs.existsSync(log)) {
+    // the pids the stand-in saw are its sandbox's own: each is found on this side by its tree mark
+    let env: Record<string, string> | null = null;
     for (const l of fs.readFileSync(log, 'utf8').split('\n').filter(Boolean)) {
       const r = JSON.parse(l);
-      if (r.kind === 'start') agents.push(r.pid);
-      if (r.kind === 'grandchild') agents.push(r.child);
+      if (r.kind === 'start') env = r.env;
+      const pid = r.kind === 'start' ? r.pid : r.kind === 'grandchild' ? r.child : null;
+      const host = pid === null ? null : hostPid(pid, r.env ?? env);
+      if (host !== null) agents.push(host);
     }
   }
   return [...new Set([...marked(mark), ...agents.filter(running)])];
@@ -110,9 +114,9 @@ const LONG_TASK = {
   turns: [[{ emit: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'Em làm đây.' }] } } }, { grandchild: {} }, { sleep: 80_000 }]],
 };
 
-async function startWithTask(w: World, mark: string, port: number): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
+async function startWithTask(w: World, mark: string, port: number, more: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', WITH_VOICE], {
-    env: { ...w.env, OVU_INSTANCE_PORT: String(port), BELLU_TEST_MARK: mark, FAKE_CLAUDE_LOG: agentLog(mark) },
+    env: { ...w.env, OVU_INSTANCE_PORT: String(port), BELLU_TEST_MARK: mark, FAKE_CLAUDE_LOG: agentLog(mark), ...more },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -198,9 +202,18 @@ describe('killed outright, the app leaves nothing working', () => {
     await runA.exited;
     expect(await until(() => remains(a).length === 0, 10_000, 50)).toBe(true);
 
-    // The watcher killed too: what is left runs on until the next start.
+    // The watcher killed too: inside the agents' sandbox nothing is left (it dies with the app).
+    const s = `k9s-${process.pid}-${Date.now()}`;
+    const runS = await startWithTask(w, s, port);
+    const recS = JSON.parse(fs.readFileSync(groupFileOf(w.dataDir), 'utf8'));
+    process.kill(recS.watcher, 'SIGKILL');
+    process.kill(runS.child.pid!, 'SIGKILL');
+    await runS.exited;
+    expect(await until(() => remains(s).length === 0, 10_000, 50)).toBe(true);
+
+    // Without a sandbox (none can be made), what is left runs on until the next start.
     const b = `k9b-${process.pid}-${Date.now()}`;
-    const runB = await startWithTask(w, b, port);
+    const runB = await startWithTask(w, b, port, { OVU_BWRAP: '/nonexistent/bwrap' });
     const rec = JSON.parse(fs.readFileSync(groupFileOf(w.dataDir), 'utf8'));
     expect(rec.groups.length).toBeGreaterThan(0);
     process.kill(rec.watcher, 'SIGKILL');
@@ -217,15 +230,15 @@ describe('killed outright, the app leaves nothing working', () => {
       detached: true,
     });
     try {
-      expect(await until(() => logsOf(w.dataDir).split(' started {').length === 4, 40_000, 50)).toBe(true);
+      expect(await until(() => logsOf(w.dataDir).split(' started {').length === 5, 40_000, 50)).toBe(true);
       expect(logsOf(w.dataDir)).toMatch(/ left over from a dead run, ended \{"pid":\d+,"groups":\[\d+(,\d+)*\],"processes":\d+\}/);
       expect(await until(() => remains(b).length === 0, 8_000, 50)).toBe(true);
-      // The dead run's task is still unfinished, so it is offered again.
-      expect(tasksOf(w.dataDir).filter((t) => t.instruction === 'Dọn thư mục Tải về').map((t) => t.status)).toEqual(['running', 'running']);
+      // The dead runs' tasks are still unfinished (the sandboxed run's and the one without), so they are offered again.
+      expect(tasksOf(w.dataDir).filter((t) => t.instruction === 'Dọn thư mục Tải về').map((t) => t.status)).toEqual(['running', 'running', 'running']);
       const quit = spawnSync(process.execPath, ['--import', 'tsx', ENTRY, '--quit'], { env: { ...w.env, OVU_INSTANCE_PORT: String(port) }, timeout: 30_000 });
       expect(quit.status).toBe(0);
     } finally {
-      for (const m of [a, b, c]) for (const p of remains(m)) process.kill(p, 'SIGKILL');
+      for (const m of [a, s, b, c]) for (const p of remains(m)) process.kill(p, 'SIGKILL');
     }
   }, 150_000);
 });

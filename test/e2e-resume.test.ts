@@ -14,6 +14,7 @@ import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { artifactDir } from './support/sphere-harness.ts';
 import { ev } from './support/stream-events.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
+import { hostPid } from './support/procs.ts';
 
 const FIXTURE = path.join(DEFAULT_APP_ROOT, 'test', 'fixtures', 'app-with-voice.ts');
 const KEY = 'AIzaE2ETEST000000000000000000000000000';
@@ -93,7 +94,10 @@ describe('work cut off by a killed app', () => {
             .map((l) => JSON.parse(l))
         : [];
     cleanups.push(() => {
-      for (const r of records()) if (r.kind === 'start') killQuietly(r.pid);
+      for (const r of records()) {
+        const pid = r.kind === 'start' ? hostPid(r.pid, r.env) : null;
+        if (pid !== null) killQuietly(pid);
+      }
     });
 
     await until('the voice of the first run', () => out.includes('voice on'), 60_000).catch((e) => {
@@ -117,7 +121,9 @@ describe('work cut off by a killed app', () => {
     // A power cut: the app dies at once, no quit handler runs.
     first.kill('SIGKILL');
     await new Promise<void>((r) => (first.exitCode !== null || first.signalCode !== null ? r() : first.once('exit', () => r())));
-    killQuietly(firstStart.pid);
+    // the stand-in went with the app (its sandbox dies with its parent); anything left is stopped
+    const left = hostPid(firstStart.pid, firstStart.env);
+    if (left !== null) killQuietly(left);
     expect(readJournal()[0]).toMatchObject({ status: 'running', resumeCount: 0 });
 
     // The next start, on the page.
@@ -146,7 +152,12 @@ describe('work cut off by a killed app', () => {
     // Six seconds after the offer the task runs again, continuing its own conversation.
     const again = await until('the second start of the stand-in', () => records().filter((r) => r.kind === 'start')[1], 20_000);
     expect(again.args.slice(again.args.indexOf('--resume'), again.args.indexOf('--resume') + 2)).toEqual(['--resume', cut.sessionId]);
-    const message = await until('the resumed message', () => records().filter((r) => r.kind === 'stdin' && r.pid === again.pid)[0]);
+    // the second program's own input: after its start (inside the sandbox both see the same pid)
+    const message = await until('the resumed message', () => {
+      const all = records();
+      const from = all.findIndex((r) => r.kind === 'start' && r.env?.OVU_TREE_TAG === again.env?.OVU_TREE_TAG);
+      return all.slice(from + 1).filter((r) => r.kind === 'stdin' && r.pid === again.pid)[0];
+    });
     expect(message.message.message.content.startsWith(
       `[TIẾP TỤC VIỆC ĐANG DỞ] Ứng dụng bị tắt đột ngột khi đang làm việc này:\n«Soạn hợp đồng thuê nhà từ mẫu»\nNhững bước đã ghi nhận trước khi bị tắt:\n- ✓ ${read}\n- … (đang làm dở) ${write}\n\n`,
     )).toBe(true);

@@ -40,7 +40,8 @@ function agentEnv(mode: 'auto' | 'ask'): NodeJS.ProcessEnv {
   const paths = computePaths({ env: { OVU_DATA_DIR: DATA }, home: HOME, platform: 'linux', appRoot: DEFAULT_APP_ROOT });
   const cfg = loadConfig(paths);
   cfg.guard = { ...(cfg.guard ?? {}), mode };
-  const base = { PATH: process.env.PATH ?? '', HOME, XDG_CONFIG_HOME: `${HOME}/.config`, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token };
+  // inside the sandbox (the agents' boundary holds)
+  const base = { PATH: process.env.PATH ?? '', HOME, XDG_CONFIG_HOME: `${HOME}/.config`, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token, OVU_SANDBOX: 'bwrap' };
   return claudeEnv(base, cfg, { paths });
 }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { type GuardMode, MAX_COMMAND, choices, classify, shellCommands, tidyFsPath } from '../claude/guard.ts';
 import { CHANGES, CWD, HOME, LOOKS, PROTECT, RISKY, type Call } from './fixtures/guard-table.ts';
 
-const ENV = { HOME, OVU_PROTECTED_DRIVES: '', OVU_PROTECTED_PATHS: PROTECT, XDG_CONFIG_HOME: `${HOME}/.config` };
+// inside the sandbox (the agents' boundary holds)
+const ENV = { HOME, OVU_PROTECTED_DRIVES: '', OVU_PROTECTED_PATHS: PROTECT, XDG_CONFIG_HOME: `${HOME}/.config`, OVU_SANDBOX: 'bwrap' };
 const ch = (mode: GuardMode) => choices({ mode, cwd: CWD }, ENV);
 const show = ([tool, input]: Call) => `${tool}: ${JSON.stringify(input).slice(0, 110)}`;
 

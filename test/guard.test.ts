@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { type GuardMode, choices, classify, driveLetters, eraseStep, onlyLocal, summaryOf, tidyPath } from '../claude/guard.ts';
 
 const PROTECT = '/opt/Quenlor Ovu/;C:\\Users\\me\\AppData\\Roaming\\Quenlor Ovu\\data\\';
+// inside the sandbox (the agents' boundary holds)
 const ch = (mode: GuardMode, drives = 'D') =>
-  choices({ drives, mode, allow: 'github, ,', ask: 'claude_ai_Gmail', protect: PROTECT }, {});
+  choices({ drives, mode, allow: 'github, ,', ask: 'claude_ai_Gmail', protect: PROTECT }, { OVU_SANDBOX: 'bwrap' });
 
 const ASK_ALL = '(anh chọn hỏi trước mọi thay đổi)';
 const RUN = `chạy lệnh ${ASK_ALL}`;
@@ -160,9 +161,10 @@ describe('classify', () => {
     else expect(v?.reason?.toLowerCase()).toBe(`đụng vào thư mục ${folder.toLowerCase()} (thư mục được dặn phải hỏi trước)`);
   });
 
-  it('choices: lists trimmed, unknown modes are auto, folders normalised', () => {
+  it('choices: lists trimmed, unknown modes ask, no mode is auto, folders normalised', () => {
     const c = choices({}, { OVU_GUARD_MODE: 'weird', OVU_GUARD_ALLOW: ' a, b ,,', OVU_GUARD_ASK: 'c', OVU_PROTECTED_PATHS: 'C:\\X\\Y\\; ;/opt/a//' });
-    expect([c.mode, [...c.allow], [...c.ask], c.protectedPaths]).toEqual(['auto', ['a', 'b'], ['c'], ['c:/x/y', '/opt/a']]);
+    expect([c.mode, [...c.allow], [...c.ask], c.protectedPaths]).toEqual(['ask', ['a', 'b'], ['c'], ['c:/x/y', '/opt/a']]);
+    expect(choices({}, {}).mode).toBe('auto');
     expect(choices({}, { OVU_GUARD_MODE: 'ask' }).mode).toBe('ask');
     expect(choices({ mode: 'bypass' }, { OVU_GUARD_MODE: 'ask' }).mode).toBe('bypass');
   });

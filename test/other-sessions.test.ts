@@ -95,7 +95,7 @@ describe('approveStep', () => {
       setTimeout(() => server.answer(q.id, false), 10);
     });
     const root = tmpDir('guard-cwd-');
-    const env = { HOME: root, OVU_PROTECTED_PATHS: `${process.cwd()};${root}/data` };
+    const env = { HOME: root, OVU_PROTECTED_PATHS: `${process.cwd()};${root}/data`, OVU_SANDBOX: 'bwrap' };
     const approve = approveStep({ env: () => env, server: () => server, log: () => undefined, cwd: `${root}/work` });
     // the app runs in its own folder; the agent's everyday write in its folder is not the app's
     expect(await approve('Bash', { command: 'printf ok > f.txt' }, '')).toBe(true);

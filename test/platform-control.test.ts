@@ -82,6 +82,8 @@ async function world(o: { settings?: Record<string, unknown>; env?: NodeJS.Proce
       FAKE_CLAUDE_MAX_MS: '20000',
       OVU_INSTANCE_PORT: String(await freePort()),
       OVU_DATA_DIR: paths.dataDir,
+      // the guard judges the try-out's steps as inside the agents' boundary
+      OVU_SANDBOX: 'bwrap',
       ...o.env,
     },
     processHandlers: false,

@@ -10,7 +10,7 @@ import { AGENTS } from '../src/main/agents/face.ts';
 import { REST_MS, type SessionsAreaOptions, type WorkerSessions } from '../src/main/agents/sessions.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE, doneOf, type FakeRecord } from './support/claude-world.ts';
-import { running, until } from './support/procs.ts';
+import { hostPid, until } from './support/procs.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
@@ -79,8 +79,9 @@ describe('worker sessions on Claude Code', () => {
     expect(w.connectors).toEqual([[{ name: 'ovu-memory', status: 'connected' }]]);
     expect(w.lines.find((l) => l[0] === 'brain init')?.slice(1, 3)).toEqual(['claude', id]);
 
+    expect(hostPid(start.pid, start.env)).not.toBeNull();
     w.sessions.closeClaude();
-    expect(await until(() => !running(start.pid))).toBe(true);
+    expect(await until(() => hostPid(start.pid, start.env) === null)).toBe(true);
     const next = w.sessions.claudeSession();
     expect([next.isNew, next.sessionId]).toEqual([false, id]);
     await doneOf(next.run('Tiếp tục'));
@@ -116,9 +117,10 @@ describe('worker sessions on Claude Code', () => {
     w.sessions.scheduleClaudeRest();
     await w.clock.advance(REST_MS - 1);
     expect(s.alive).toBe(true);
+    expect(hostPid(start.pid, start.env)).not.toBeNull();
     await w.clock.advance(1);
     expect(w.sessions.claude).toBeNull();
-    expect(await until(() => !running(start.pid))).toBe(true);
+    expect(await until(() => hostPid(start.pid, start.env) === null)).toBe(true);
 
     const own = w.sessions.internalSession();
     await doneOf(own.run('Cập nhật ứng dụng điện thoại'));

@@ -362,6 +362,23 @@ describe('Giọng nói', () => {
     });
   });
 
+  it.each([
+    ['ASK', 'ask'],
+    ['paranoid', 'ask'],
+    ['Auto', 'auto'],
+  ])('a guard mode spelled %j in the file shows the mode the guard acts on (%s) lit alone', async (spelled, acted) => {
+    await withSheet({ settings: view({ guard: { mode: spelled, protectedDrives: [], places: [] } }), section: 'kha-nang' }, async (p) => {
+      await expect
+        .poll(() => p.page.evaluate(() => Array.from(document.querySelectorAll('[data-gmode]')).map((b) => [(b as HTMLElement).dataset.gmode, b.getAttribute('aria-pressed')])))
+        .toEqual([
+          ['ask', String(acted === 'ask')],
+          ['auto', String(acted === 'auto')],
+          ['bypass', 'false'],
+        ]);
+      if (spelled === 'paranoid') await shot(p, 'settings-guard-unknown-mode.png');
+    });
+  });
+
   it('a folder that cannot be opened, and a sample that cannot be played, say so', async () => {
     await withSheet({ section: 'rieng-tu' }, async (p) => {
       await p.answer('open:path', { error: 'Máy chưa mở được thư mục này (chưa có chương trình quản lý tệp). Thư mục nằm ở: /tmp/x' });

@@ -130,7 +130,7 @@ describe('ovu-open', () => {
 
 describe('the guard before the camera', () => {
   it('asks about a camera step in every mode but bypass, once a task, named beside what else is asked', () => {
-    const ch = (mode: string, cameraAllowed = false) => ({ ...choices({ drives: '', mode, protect: '' }, {}), cameraAllowed });
+    const ch = (mode: string, cameraAllowed = false) => ({ ...choices({ drives: '', mode, protect: '' }, { OVU_SANDBOX: 'bwrap' }), cameraAllowed });
     const cases: Array<[string, string, string, boolean, string | undefined]> = [
       ['Bash', 'ovu-camera', 'auto', false, R_CAMERA],
       ['Bash', 'ovu-camera', 'ask', false, R_CAMERA],

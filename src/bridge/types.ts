@@ -1,5 +1,6 @@
 // Types that both the page and the main process use: the records the channels carry.
 
+import type { GuardMode } from '../main/base/guard-settings.ts';
 import type { ThemeChoice } from '../renderer/themes.ts';
 
 export type { ThemeChoice };
@@ -326,7 +327,7 @@ export interface SettingsView {
   routines: Array<{ id: string; name: string; targets: string[]; uses: number; learnedAt: string }>;
   capabilities: Record<string, boolean | undefined>;
   /** `places`: on a system without drive letters, the folders that may be protected instead. */
-  guard: { mode: string; protectedDrives: string[]; places?: string[] };
+  guard: { mode: GuardMode; protectedDrives: string[]; places?: string[] };
   privacy: { logConversation: boolean };
   meeting: Record<string, unknown>;
   remote: unknown;

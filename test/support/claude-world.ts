@@ -57,6 +57,8 @@ export function claudeWorld(o: { settings?: Record<string, unknown>; scenario?: 
     FAKE_CLAUDE_LOG: logFile,
     FAKE_CLAUDE_SCENARIO: scenarioFile,
     FAKE_CLAUDE_MAX_MS: '30000',
+    // the guard judges the steps as inside the agents' boundary
+    OVU_SANDBOX: 'bwrap',
   };
   const made: ClaudeSession[] = [];
   const w: ClaudeWorld = {

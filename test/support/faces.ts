@@ -58,6 +58,7 @@ export function agentsFace(given: Partial<AgentsFace>): AgentsFace {
     workerAlive: no('workerAlive'),
     steer: no('steer'),
     brain: no('brain'),
+    boundary: no('boundary'),
     engines: no('engines'),
     keeper: no('keeper'),
     ...given,

@@ -56,3 +56,26 @@ export function treeCpuSeconds(root: number): Map<number, number> {
   walk(root);
   return out;
 }
+
+/**
+ * The pid on this side of a process that a stand-in recorded as its own. Inside the agents'
+ * sandbox a program has a PID namespace of its own, so the number it sees is not the host's: the
+ * host's is the process carrying the same tree mark (OVU_TREE_TAG) whose innermost pid is the
+ * recorded one. Outside a sandbox the recorded pid is the host's. Null when no such process lives.
+ */
+export function hostPid(pid: number, env: Record<string, string | undefined> | null | undefined): number | null {
+  const tag = env?.OVU_TREE_TAG;
+  if (env?.OVU_SANDBOX !== 'bwrap' || !tag) return running(pid) ? pid : null;
+  const needle = `OVU_TREE_TAG=${tag}`;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(needle)) continue;
+      const ns = /^NSpid:\s*(.*)$/m.exec(fs.readFileSync(`/proc/${name}/status`, 'utf8'))?.[1].trim().split(/\s+/) ?? [];
+      if (Number(ns[ns.length - 1]) === pid && running(Number(name))) return Number(name);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return null;
+}

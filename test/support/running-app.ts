@@ -73,6 +73,8 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
     OVU_INSTANCE_PORT: String(await freePort()),
     HOME: paths.home,
     DISPLAY: '',
+    // the guard judges the agents' steps as inside their boundary
+    OVU_SANDBOX: 'bwrap',
     ...(o.desktop ? { ...o.desktop.env, HOME: paths.home } : {}),
     ...claudeEnv,
     ...(o.env ?? {}),

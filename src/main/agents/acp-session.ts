@@ -10,6 +10,7 @@ import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { SERVICE_DOWN } from '../base/error-kinds.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
+import type { Boundary } from './boundary.ts';
 import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
 import { UNANSWERED, plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
 import type { EngineCommand } from './engines.ts';
@@ -106,6 +107,9 @@ export interface AcpSessionOptions {
   ours?: boolean;
   clock?: Clock;
   platform?: NodeJS.Platform;
+  /** The sandbox the program runs in (none given: started as it is), and which engine it is. */
+  boundary?: Boundary | null;
+  engine?: 'gemini' | 'grok';
   killGraceMs?: number;
 }
 
@@ -344,12 +348,19 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     const known = knownRefusal(program.file);
     if (known) throw known;
     const env = this.environment();
-    const child = startProcess(this.o.command.cmd, this.o.command.args, {
-      cwd: this.o.cwd,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      platform: this.o.platform,
-    });
+    const child = this.o.boundary
+      ? this.o.boundary.start(
+          this.o.command.cmd,
+          this.o.command.args,
+          { engine: this.o.engine ?? 'gemini', env, cwd: this.o.cwd },
+          { stdio: ['pipe', 'pipe', 'pipe'], platform: this.o.platform },
+        )
+      : startProcess(this.o.command.cmd, this.o.command.args, {
+          cwd: this.o.cwd,
+          env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          platform: this.o.platform,
+        });
     const peer = new RpcPeer(child, { wire2: true, clock: this.clock });
     const start = watchStart(child, peer);
     this.starts.set(peer, start);

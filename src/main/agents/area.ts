@@ -20,9 +20,12 @@ import { enginesDir } from './claude.ts';
 import { writeRuntimeFiles, type RuntimeFiles } from './runtime-files.ts';
 import { guardHttpHook, serveGuard } from './guard-route.ts';
 import type { Config } from '../core/config.ts';
+import { connectorAuth } from '../core/secrets.ts';
+import { PROVIDER_IDS } from './providers.ts';
 import { appClaudeMaker, WorkerSessions, type SessionsAreaOptions } from './sessions.ts';
 import { otherSessionMaker } from './other-sessions.ts';
 import { PLATFORMS } from '../platforms/face.ts';
+import { Boundary, noSandboxLine } from './boundary.ts';
 // Keeping the workers' programs current and Claude's connect card.
 import { makeKeeper, wireBrainCard } from './brain-card.ts';
 
@@ -57,6 +60,12 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   const write = (cfg: Config): RuntimeFiles =>
     writeRuntimeFiles(cfg, app.paths, { keyStore: app.shell.keyStore, ...(state.guardUrl ? { guardHook: guardHttpHook(state.guardUrl) } : {}) });
   const files = (): RuntimeFiles => (state.files ??= write(app.cfg));
+  // every agent program and all it starts runs inside the sandbox; where none can be made the
+  // log and the start's lines say so once, and the guard is told through the engine's environment
+  const boundary = new Boundary({ paths: app.paths, env: app.env, cfg: () => app.cfg });
+  if (boundary.kind === 'none') app.log('no sandbox for the agents', boundary.sandbox.why);
+  else app.log('agents run in a sandbox', boundary.kind);
+  app.vote(NOT_WORKING, () => (boundary.kind === 'none' ? noSandboxLine(boundary.sandbox.why) : null));
   const work = () => app.find(WORK);
   const sessions = new WorkerSessions({
     cfg: () => app.cfg,
@@ -71,7 +80,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
       const server = app.find(ASKING)?.server();
       return server?.url ? { url: server.url, token: server.token } : null;
     },
-    makeClaude: appClaudeMaker(app, files),
+    makeClaude: appClaudeMaker(app, files, boundary),
     // Codex, Gemini CLI and Grok Build, started with the engines' commands
     otherSession: otherSessionMaker({
       cfg: () => app.cfg,
@@ -81,7 +90,8 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
       server: () => app.find(ASKING)?.server() ?? null,
       keyStore: app.shell.keyStore,
       // DeepSeek through Claude Code; AI Local's lean session from the platforms area
-      makeClaude: appClaudeMaker(app, files),
+      makeClaude: appClaudeMaker(app, files, boundary),
+      boundary,
       local: () => app.find(PLATFORMS)?.local() ?? null,
     }),
     // the platforms' keys and how each is connected, from the platforms manager
@@ -112,6 +122,7 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     engines: () => state.engines,
     // Keeping the workers' programs current and Claude's connect card.
     keeper: () => keeper,
+    boundary: () => boundary,
   };
   const keeper = makeKeeper(app, state, sessions);
   app.provide(AGENTS, face);
@@ -141,14 +152,16 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
     state.files = write(app.cfg);
   });
   // the steps are decided with the settings the agents are started with
-  let guardEnv: { cfg: Config; env: NodeJS.ProcessEnv } | null = null;
+  let guardEnv: { cfg: Config; keys: string; env: NodeJS.ProcessEnv } | null = null;
   app.during('channels', 'step guard', () => {
     const server = app.find(ASKING)?.server();
     if (!server?.url) return;
     serveGuard(server, () => {
-      if (guardEnv?.cfg !== app.cfg) {
+      const keys = heldKeys(app);
+      const joined = keys.join('\n');
+      if (guardEnv?.cfg !== app.cfg || guardEnv.keys !== joined) {
         const env = { ...app.env, OVU_CONFIRM_URL: server.url, OVU_CONFIRM_TOKEN: server.token };
-        guardEnv = { cfg: app.cfg, env: claudeEnv(env, app.cfg, { paths: app.paths }) };
+        guardEnv = { cfg: app.cfg, keys: joined, env: claudeEnv(env, app.cfg, { paths: app.paths, keys }) };
       }
       return guardEnv.env;
     });
@@ -188,4 +201,16 @@ function installPrograms(app: App, state: { brain: Brain | null; engines: Engine
 
 export function agentsArea(o: SessionsAreaOptions = {}): Area {
   return { name: 'agents', install: (app) => void installAgents(app, o) };
+}
+
+/** The keys the app holds, for the guard to find in what a step sends out: the voice key, the
+ * agents' keys and the connectors' authorization values. */
+function heldKeys(app: App): string[] {
+  const core = app.find(CORE);
+  const platforms = app.find(PLATFORMS)?.platforms();
+  const out: Array<string | null | undefined> = [core?.geminiKey(), core?.usage?.apiKey()];
+  for (const p of PROVIDER_IDS) out.push(platforms?.key(p));
+  const custom = Array.isArray(app.cfg.connectors?.custom) ? app.cfg.connectors.custom : [];
+  for (const c of custom) out.push(connectorAuth(c, app.shell.keyStore)?.replace(/^(?:bearer|basic|token)\s+/i, ''));
+  return [...new Set(out.filter((k): k is string => typeof k === 'string' && k.trim().length >= 12).map((k) => k.trim()))];
 }

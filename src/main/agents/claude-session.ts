@@ -21,6 +21,7 @@ import {
 } from './claude.ts';
 import { TREE_TAG_VAR, hasExited, killGroupRemains, killTagged, killTree, startProcess, treeTag } from '../base/proc.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
+import type { Boundary } from './boundary.ts';
 import { TEXT_CANCELLED, Turn, clip } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
 import { errText } from '../base/errors.ts';
@@ -54,6 +55,8 @@ export interface ClaudeSessionOptions {
   /** The recent-work note for a task that has to begin a new conversation (the one it was to
    * continue is gone). */
   freshNote?: () => string;
+  /** The sandbox the program runs in (none given: started as it is). */
+  boundary?: Boundary | null;
 }
 
 /** A copy of Claude Code in the places its maker's installer puts it (the app installs it there). */
@@ -172,6 +175,7 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
   private readonly exe: () => string | null;
   private readonly killGraceMs: number | undefined;
   private readonly freshNote: (() => string) | undefined;
+  private readonly boundary: Boundary | null;
   /** The mark every process of the running program's tree carries in its environment. */
   private tag: string | null = null;
   /** The running turn's task text, as written. */
@@ -194,6 +198,7 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     this.exe = o.exe ?? (() => findClaude());
     this.killGraceMs = o.killGraceMs;
     this.freshNote = o.freshNote;
+    this.boundary = o.boundary ?? null;
   }
 
   get alive(): boolean {
@@ -253,12 +258,10 @@ export class ClaudeSession extends EventEmitter<WorkerSessionEvents> implements 
     this.tag = tag;
     let child: ChildProcess;
     try {
-      child = startProcess(exe, args, {
-        cwd: this.cfg.claude.cwd || this.paths.home,
-        env: { ...claudeEnv(this.env, this.cfg, { paths: this.paths }), [TREE_TAG_VAR]: tag },
-        stdio: ['pipe', 'pipe', 'pipe'],
-        platform: this.paths.platform,
-      });
+      const cwd = this.cfg.claude.cwd || this.paths.home;
+      const env = { ...claudeEnv(this.env, this.cfg, { paths: this.paths }), [TREE_TAG_VAR]: tag };
+      const how = { stdio: ['pipe', 'pipe', 'pipe'] as Array<'pipe'>, platform: this.paths.platform };
+      child = this.boundary ? this.boundary.start(exe, args, { engine: 'claude', env, cwd }, how) : startProcess(exe, args, { cwd, env, ...how });
     } catch (e) {
       endStart();
       this.proc = null;

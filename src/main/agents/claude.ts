@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT, MAIN_BUNDLE, PATHS, readJSON, writeJSONAtomic, type Config, type Paths } from '../core/config.ts';
-import { childEnv, runCapture, type RunResult } from '../base/proc.ts';
+import { childEnv, runCapture, type RunOptions, type RunResult } from '../base/proc.ts';
+import { guardSettings, writeGuardEnv } from '../base/guard-settings.ts';
+import { keyFingerprint } from '../base/guard-keys.ts';
 import { eraseKeys as eraseKeyRegistry, newEraseKey, type EraseKeyRegistry } from '../asking/erase-consent.ts';
 import { APP_ENTRY_VAR, APP_EXE_VAR, APP_IMPORT_VAR } from '../base/script-runner.ts';
 
@@ -257,9 +259,11 @@ export function parseConnectors(text: string): ConnectorEntry[] {
   return out;
 }
 
-export async function listConnectors(env: NodeJS.ProcessEnv, exe: string | null = findClaude()): Promise<ConnectorEntry[] | null> {
+/** The connectors Claude Code lists (it starts each server to see it answer: through `starter`,
+ * the agents' sandbox's, as every other start of the program). */
+export async function listConnectors(env: NodeJS.ProcessEnv, exe: string | null = findClaude(), starter?: RunOptions['starter']): Promise<ConnectorEntry[] | null> {
   if (!exe) return null;
-  const r = await runCapture(exe, ['mcp', 'list'], { env, timeoutMs: 120_000, maxBytes: 4 * 1024 * 1024 });
+  const r = await runCapture(exe, ['mcp', 'list'], { env, timeoutMs: 120_000, maxBytes: 4 * 1024 * 1024, starter });
   const list = parseConnectors(r.stdout);
   const succeeded = !r.error && r.code === 0;
   return list.length || succeeded ? list : null;
@@ -336,6 +340,9 @@ export function appLauncher(paths: Paths = PATHS): Record<string, string> {
 
 export interface EnvOptions {
   paths?: Paths;
+  /** The keys the app holds (the voice key, connectors' authorization values): the guard is given
+   * their fingerprints, to find them in what a step sends out. */
+  keys?: string[];
 }
 
 /** The environment of a worker program: no script-runner switch, no erase key, the app's
@@ -349,15 +356,21 @@ export function claudeEnv(baseEnv: NodeJS.ProcessEnv, cfg: Config, o: EnvOptions
   const pathKey = Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? (platform === 'win32' ? 'Path' : 'PATH');
   const bin = guardBin(paths.appRoot);
   env[pathKey] = env[pathKey] ? `${bin}${P.delimiter}${env[pathKey]}` : bin;
-  const drives = Array.isArray(cfg.guard?.protectedDrives) ? cfg.guard.protectedDrives : [];
+  const guard = guardSettings(cfg.guard);
   // Drive letters on Windows; elsewhere the folders chosen in their place.
-  const folder = (d: unknown) => typeof d === 'string' && (d.startsWith('/') || d.startsWith('~'));
-  env.OVU_PROTECTED_DRIVES = drives.filter((d) => !folder(d)).join(',');
-  env.OVU_PROTECTED_FOLDERS = drives.filter(folder).join(';');
-  env.OVU_GUARD_MODE = typeof cfg.guard?.mode === 'string' && cfg.guard.mode ? cfg.guard.mode : 'auto';
-  env.OVU_PROTECTED_PATHS = protectedPaths(paths, baseEnv).join(';');
-  env.OVU_GUARD_ALLOW = permitted(cfg, 'allow').join(',');
-  env.OVU_GUARD_ASK = permitted(cfg, 'ask').join(',');
+  const folder = (d: string) => d.startsWith('/') || d.startsWith('~');
+  Object.assign(
+    env,
+    writeGuardEnv({
+      mode: guard.mode,
+      drives: guard.protectedDrives.filter((d) => !folder(d)),
+      folders: guard.protectedDrives.filter(folder),
+      protectedPaths: protectedPaths(paths, baseEnv),
+      allow: permitted(cfg, 'allow'),
+      ask: permitted(cfg, 'ask'),
+      keys: (o.keys ?? []).map(keyFingerprint).filter((k): k is string => k !== null),
+    }),
+  );
   Object.assign(env, appLauncher(paths));
   // Sub-agents and commands in the foreground: a background one that finishes later starts a
   // turn of its own, which no task of the app's asked for.

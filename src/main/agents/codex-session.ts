@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { childEnv, killTree, startProcess } from '../base/proc.ts';
+import type { Boundary } from './boundary.ts';
 import type { EngineCommand } from './engines.ts';
 import { FixableError, knownRefusal, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
 import { RpcPeer } from './rpc-peer.ts';
@@ -77,6 +78,8 @@ export interface CodexSessionOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   platform?: NodeJS.Platform;
+  /** The sandbox the program runs in (none given: started as it is). */
+  boundary?: Boundary | null;
   killGraceMs?: number;
 }
 
@@ -108,22 +111,63 @@ const SHELL_FORMS: RegExp[] = [
 /** A command as the step list shows it: the script inside the shell Codex wraps it in. */
 export function innerCommand(command: unknown): string {
   let text: string;
+  // a shell's argument list: the script is its own word, as the shell is given it
+  if (Array.isArray(command) && command.length === 3 && /^(?:.*\/)?(?:bash|zsh|sh)$/.test(String(command[0])) && /^-l?c$/.test(String(command[1]))) {
+    return String(command[2]).trim();
+  }
   if (Array.isArray(command)) {
     text = command
       .map(String)
       .map((w) => (/\s/.test(w) && !/^".*"$/s.test(w) ? `"${w}"` : w))
       .join(' ');
   } else text = typeof command === 'string' ? command : '';
-  for (const re of SHELL_FORMS) {
+  for (const [i, re] of SHELL_FORMS.entries()) {
     const m = re.exec(text);
     if (m) {
       text = m[1].trim();
+      // a POSIX shell's script: the quoted word read as the shell reads it (escapes undone), so
+      // that the guard judges what runs
+      if (i === SHELL_FORMS.length - 1) return shellWord(text).trim();
       break;
     }
   }
   const q = /^"([\s\S]*)"$/.exec(text) ?? /^'([\s\S]*)'$/.exec(text);
   if (q) text = q[1];
   return text.trim();
+}
+
+/** One quoted shell word as the shell reads it: single quotes kept literal, double quotes with
+ * their escapes undone (\" \\ \$ \`), adjacent pieces joined; a text that is not one word as it is. */
+export function shellWord(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === "'") {
+      const e = text.indexOf("'", i + 1);
+      if (e < 0) return text;
+      out += text.slice(i + 1, e);
+      i = e + 1;
+    } else if (c === '"') {
+      let j = i + 1;
+      for (; j < text.length && text[j] !== '"'; j++) {
+        if (text[j] === '\\' && /["\\$`\n]/.test(text[j + 1] ?? '')) {
+          if (text[j + 1] !== '\n') out += text[j + 1];
+          j++;
+        } else out += text[j];
+      }
+      if (j >= text.length) return text;
+      i = j + 1;
+    } else if (c === '\\' && i + 1 < text.length) {
+      out += text[i + 1];
+      i += 2;
+    } else if (/\s/.test(c)) return text;
+    else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
 }
 
 /** The words of a command, from what Codex made of it. */
@@ -311,12 +355,14 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     const known = knownRefusal(this.program().file);
     if (known) throw known;
     const env = { ...childEnv(this.o.env ?? process.env), ...this.o.command.env };
-    const child = startProcess(this.o.command.cmd, this.o.command.args, {
-      cwd: this.o.cwd,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      platform: this.o.platform,
-    });
+    const child = this.o.boundary
+      ? this.o.boundary.start(this.o.command.cmd, this.o.command.args, { engine: 'codex', env, cwd: this.o.cwd }, { stdio: ['pipe', 'pipe', 'pipe'], platform: this.o.platform })
+      : startProcess(this.o.command.cmd, this.o.command.args, {
+          cwd: this.o.cwd,
+          env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          platform: this.o.platform,
+        });
     const peer = new RpcPeer(child, { wire2: false, clock: this.clock });
     const start = watchStart(child, peer);
     this.starts.set(peer, start);

@@ -7,6 +7,7 @@ import type { Engines } from './engines.ts';
 import type { BrainKeeper } from './brain-keeper.ts';
 import type { RuntimeFiles } from './runtime-files.ts';
 import type { WorkerSessions } from './sessions.ts';
+import type { Boundary } from './boundary.ts';
 
 export interface AgentsFace {
   /** The user's conversation and the app's own jobs (null before the area made them). */
@@ -32,6 +33,8 @@ export interface AgentsFace {
   /** Keeping the workers' programs current and Claude's connect card (`showBrain`,
    * `brainAction`, `keepBrainCurrent`). */
   keeper(): BrainKeeper;
+  /** The sandbox every agent program runs in. */
+  boundary(): Boundary;
 }
 
 export const AGENTS = face<AgentsFace>('agents');

@@ -3,6 +3,7 @@
 // they ask about is judged by the guard's own rules and, when risky, put to the user through the
 // confirmation server, in this process.
 
+import { SANDBOX_VAR, type Boundary } from './boundary.ts';
 import fs from 'node:fs';
 import { classify, choices, eraseStep, summaryOf, type ToolInput } from '../../../claude/guard.ts';
 import { NOTE_TIMEOUT, type ConfirmServer } from '../asking/confirm-server.ts';
@@ -42,6 +43,8 @@ export interface OtherSessionsOptions {
   makeClaude?: (o: ClaudeOptions) => WorkerSession;
   /** AI Local's lean session. */
   local?: () => AiLocal | null;
+  /** The sandbox the programs run in. */
+  boundary?: Boundary | null;
 }
 
 export interface McpEntry {
@@ -171,7 +174,8 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
     if (!engine || !command) throw new Error(`${info.name} chưa làm việc được trên máy này.`);
     const cfg = o.cfg();
     // the agent's shells find the app's commands and the confirmation address
-    const env = { ...claudeEnv(given.env, cfg, { paths: o.paths }), ...command.env };
+    // the guard judges the steps as the program runs them: inside the boundary or not
+    const env = { ...claudeEnv(given.env, cfg, { paths: o.paths }), ...command.env, [SANDBOX_VAR]: o.boundary?.kind ?? 'none' };
     const method = (cfg.providers?.[provider] as Rec | undefined)?.method;
     const key = method === 'apikey' ? given.apiKey : null;
     const servers = mcpServers(o);
@@ -181,7 +185,7 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
     const log: LogFn = (...parts) => o.log(...parts);
     if (engine === 'codex') {
       const effort = cfg.claude?.effort ? String(cfg.claude.effort) : null;
-      return new CodexSession({ command: { ...command, env: {} }, cwd, auth: key ? { key } : {}, model: given.model, effort, config: codexConfig(servers), instructions, approve, log, resume: given.resume, env, platform: o.paths.platform });
+      return new CodexSession({ command: { ...command, env: {} }, cwd, auth: key ? { key } : {}, model: given.model, effort, config: codexConfig(servers), instructions, approve, log, resume: given.resume, env, platform: o.paths.platform, boundary: o.boundary ?? null });
     }
     const extra: Record<string, string> = {};
     if (given.apiKey) extra[engine === 'grok' ? 'XAI_API_KEY' : 'GEMINI_API_KEY'] = given.apiKey;
@@ -201,6 +205,8 @@ export function otherSessionMaker(o: OtherSessionsOptions): (provider: ProviderI
       env: extra,
       baseEnv: env,
       platform: o.paths.platform,
+      boundary: o.boundary ?? null,
+      engine: engine === 'grok' ? 'grok' : 'gemini',
     });
   };
 }

@@ -3,6 +3,7 @@
 // tells a new conversation what was done lately, the separate session for the app's own jobs, the
 // rest timer that closes an idle session, and how the worker is shown.
 
+import type { Boundary } from './boundary.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
@@ -467,7 +468,7 @@ function readLastSession(file: string): LastSession | null {
 export type SessionsAreaOptions<S extends WorkerSession = WorkerSession> = Partial<SessionsOptions<S>>;
 
 /** The app's Claude Code session maker: the copy chosen at start, the app's clock and folders. */
-export function appClaudeMaker(app: App, files: () => RuntimeFiles): (o: ClaudeOptions) => ClaudeSession {
+export function appClaudeMaker(app: App, files: () => RuntimeFiles, boundary: Boundary | null = null): (o: ClaudeOptions) => ClaudeSession {
   return (o) =>
     new ClaudeSession({
       cfg: o.cfg,
@@ -479,5 +480,6 @@ export function appClaudeMaker(app: App, files: () => RuntimeFiles): (o: ClaudeO
       clock: app.clock,
       paths: app.paths,
       exe: () => findClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform }),
+      boundary,
     });
 }

@@ -318,6 +318,8 @@ export interface RunOptions extends ProcPlatform {
   /** Written to standard input, which is then closed; without it standard input is empty. */
   input?: string;
   graceMs?: number;
+  /** How the program is started (startProcess by default): the agents' sandbox's for an agent. */
+  starter?: (cmd: string, args: readonly string[], opts: SpawnOptions & ProcPlatform) => ChildProcess;
 }
 
 /** Runs a program to its end and collects its output; a time-out stops the whole tree. */
@@ -326,7 +328,7 @@ export function runCapture(cmd: string, args: readonly string[], o: RunOptions =
     const max = o.maxBytes ?? 1024 * 1024;
     let child: ChildProcess;
     try {
-      child = startProcess(cmd, args, {
+      child = (o.starter ?? startProcess)(cmd, args, {
         env: o.env ?? childEnv(),
         cwd: o.cwd,
         stdio: ['pipe', 'pipe', 'pipe'],

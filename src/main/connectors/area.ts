@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
 import { AGENTS } from '../agents/face.ts';
+import type { RunOptions } from '../base/proc.ts';
 import { claudeEnv, findClaude, listConnectors, type ConnectorEntry } from '../agents/claude.ts';
 import { VIEW_PARTS } from '../settings/face.ts';
 import { CONNECTORS_FILE } from '../settings/view.ts';
@@ -16,7 +17,7 @@ import { VOICE } from '../voice/face.ts';
 
 export interface ConnectorsAreaOptions {
   /** The worker program's connector listing (Claude Code's `mcp list` unless given). */
-  lister?: (env: NodeJS.ProcessEnv, exe: string | null) => Promise<ConnectorEntry[] | null>;
+  lister?: (env: NodeJS.ProcessEnv, exe: string | null, starter?: RunOptions['starter']) => Promise<ConnectorEntry[] | null>;
 }
 
 export function installConnectors(app: App, o: ConnectorsAreaOptions = {}): ConnectorsFace {
@@ -35,7 +36,16 @@ export function installConnectors(app: App, o: ConnectorsAreaOptions = {}): Conn
   const read = async (): Promise<ConnectorList> => {
     const exe = app.find(AGENTS)?.claudeCopy()?.exe ?? findClaude({ env: app.env, platform: app.paths.platform, home: app.paths.home });
     const env = claudeEnv(app.env, app.cfg, { paths: app.paths });
-    const got = await (o.lister ?? listConnectors)(env, exe);
+    // the program starts each server to see it answer: inside the agents' sandbox
+    let starter: RunOptions['starter'];
+    try {
+      const boundary = app.find(AGENTS)?.boundary();
+      const cwd = env.HOME || app.paths.home;
+      if (boundary) starter = (cmd, args, opts) => boundary.start(cmd, args, { engine: 'claude', env, cwd }, opts);
+    } catch {
+      // a test's agents face without one
+    }
+    const got = await (o.lister ?? listConnectors)(env, exe, starter);
     if (!got) return last;
     const own = last.servers.filter((s) => ownConnector(s.name));
     const fresh = got.filter((e) => e.status !== 'not-configured').map((e) => ({ name: e.name, status: e.status, url: e.url }));

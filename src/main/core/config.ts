@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
 import { isRecord } from '../base/text.ts';
+import { type GuardSettings, guardMode, guardSettings, isGuardMode } from '../base/guard-settings.ts';
 import { newer } from '../base/versions.ts';
 import type { ConfigSource } from '../frame/app.ts';
 
@@ -90,8 +91,6 @@ export { loadEnv, parseEnv } from '../base/env-file.ts';
 
 export type LogLike = (...parts: unknown[]) => void;
 
-/** The guard modes a settings file may name. */
-const GUARD_MODE_NAMES = new Set(['ask', 'auto', 'bypass']);
 
 /** The complete parts of a JSON text that was cut short or spoiled: a record's members up to the
  * first one that cannot be read (records inside kept the same way; a list cut short, or a text or
@@ -213,7 +212,7 @@ function readSettingsForWrite(paths: Paths, log?: LogLike): Record<string, unkno
   log?.('settings unreadable, kept as', kept ?? '(could not move)');
   // what could be read stays; a guard mode that could not be read is asked from now on
   const guard = isRecord(r.settings.guard) ? r.settings.guard : {};
-  return { ...r.settings, guard: { ...guard, mode: GUARD_MODE_NAMES.has(String(guard.mode)) ? guard.mode : 'ask' } };
+  return { ...r.settings, guard: { ...guard, mode: isGuardMode(guard.mode) ? guardMode(guard.mode) : 'ask' } };
 }
 
 /** An unreadable settings.json put right: moved aside, and what could be read of it written back
@@ -425,7 +424,7 @@ export interface Config {
   };
   hotkeys: Record<string, string>;
   chat: { readAloud: boolean; [k: string]: unknown };
-  guard: { protectedDrives: string[]; mode?: string; [k: string]: unknown };
+  guard: GuardSettings & { [k: string]: unknown };
   hub: { url: string; [k: string]: unknown };
   capabilities: Record<string, boolean | undefined>;
   connectors: { permissions: Record<string, string>; custom: unknown[]; [k: string]: unknown };
@@ -514,16 +513,12 @@ export function loadConfig(paths: Paths, previous?: Config | null): Config {
   mem.db = storeDbFor(db, mem.storeMode);
   cfg.memory = mem;
 
-  cfg.guard = { ...(cfg.guard ?? {}) } as Config['guard'];
-  if (!Array.isArray(cfg.guard.protectedDrives)) cfg.guard.protectedDrives = [];
-  cfg.guard.protectedDrives = cfg.guard.protectedDrives.filter((d): d is string => typeof d === 'string');
+  // the guard's settings as the hook reads them: a mode in any case, an unknown one asks
+  cfg.guard = { ...(isRecord(cfg.guard) ? cfg.guard : {}), ...guardSettings(cfg.guard) };
   cfg.settingsUnreadable = read.unreadable;
   if (read.unreadable) {
     const given = isRecord(settings.guard) ? settings.guard : {};
-    if (!GUARD_MODE_NAMES.has(String(given.mode))) {
-      const last = previous?.guard?.mode;
-      cfg.guard.mode = typeof last === 'string' && GUARD_MODE_NAMES.has(last) ? last : 'ask';
-    }
+    if (!isGuardMode(given.mode)) cfg.guard.mode = previous?.guard ? guardMode(previous.guard.mode) : 'ask';
     if (!Array.isArray(given.protectedDrives) && previous) cfg.guard.protectedDrives = [...previous.guard.protectedDrives];
   }
   cfg.hub = { ...(cfg.hub ?? {}) } as Config['hub'];

@@ -20,6 +20,7 @@ import { acpLinks, codexLinks } from './links.ts';
 import { ENGINE, Platforms } from './platforms.ts';
 import { AiLocal } from './ai-local.ts';
 import { PLATFORMS_TOOLS } from './voice-tools.ts';
+import { ClaudeSession } from '../agents/claude-session.ts';
 
 export function installPlatforms(app: App): PlatformControl {
   let platforms: Platforms | null = null;
@@ -58,6 +59,15 @@ export function installPlatforms(app: App): PlatformControl {
       app.shell.showItemInFolder(file);
     },
   });
+  // the agents' sandbox, where the agents area gives one
+  const boundary = () => {
+    try {
+      return app.find(AGENTS)?.boundary() ?? null;
+    } catch {
+      // a test's agents face without one
+      return null;
+    }
+  };
   const local: AiLocal = new AiLocal({
     platforms: () => platforms,
     cfg: () => app.cfg,
@@ -68,6 +78,7 @@ export function installPlatforms(app: App): PlatformControl {
     files: () => app.get(AGENTS).files(),
     enginesDir: () => enginesDir(app.paths, app.env),
     findClaude: () => findClaude({ env: app.env, home: app.paths.home, platform: app.paths.platform }),
+    makeSession: (so) => new ClaudeSession({ ...so, boundary: boundary() }),
     taskRunning: () => {
       const work = app.find(WORK);
       return work ? work.taskRunning() : !!app.find(AGENTS)?.sessions()?.claude?.busy;
@@ -113,8 +124,8 @@ export function installPlatforms(app: App): PlatformControl {
       log: app.log,
       cwd: () => app.cfg.claude.cwd,
       env: app.env,
-      codex: codexLinks(app.env),
-      acp: acpLinks(app.env),
+      codex: codexLinks(app.env, boundary),
+      acp: acpLinks(app.env, boundary),
       now: () => app.clock.now(),
     });
     control.adoptClaudeChoice();

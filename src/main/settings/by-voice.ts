@@ -7,6 +7,7 @@ import type { App } from '../frame/app.ts';
 import { LANGUAGES, voiceRate } from '../core/config.ts';
 import { errText } from '../base/errors.ts';
 import { fold, isRecord, text } from '../base/text.ts';
+import { type GuardMode, guardMode } from '../base/guard-settings.ts';
 import { FALLBACK_MODELS, PROVIDERS, type ModelEntry, type ProviderId } from '../agents/providers.ts';
 import { THEMES } from '../../bridge/themes.ts';
 import { VOICE } from '../voice/face.ts';
@@ -28,7 +29,7 @@ export const INSTALL_MS = 2500;
 export const STYLE_NAMES: Record<string, string> = { 'ngan-gon': 'Ngắn gọn', 'than-thien': 'Thân thiện', 'trang-trong': 'Trang trọng', 'di-dom': 'Dí dỏm' };
 export const PATIENCE_NAMES: Record<string, string> = { nhanh: 'Nhanh', vua: 'Vừa', 'kien-nhan': 'Kiên nhẫn' };
 export const NARRATION_NAMES: Record<string, string> = { it: 'Ít', vua: 'Vừa', nhieu: 'Nhiều' };
-export const GUARD_NAMES: Record<string, string> = { ask: 'Hỏi trước', auto: 'Tự động', bypass: 'Toàn quyền' };
+export const GUARD_NAMES: Record<GuardMode, string> = { ask: 'Hỏi trước', auto: 'Tự động', bypass: 'Toàn quyền' };
 export const EFFORT_NAMES: Record<string, string> = { low: 'Thấp', medium: 'Vừa', high: 'Cao', xhigh: 'Rất cao', max: 'Tối đa' };
 export const WAKE_NAMES: Record<string, string> = { thap: 'Ít nhầm', vua: 'Vừa', cao: 'Dễ gọi' };
 export const LANGUAGE_WORDS: Record<string, string> = { vi: 'vi-VN', en: 'en-US', ja: 'ja-JP', ko: 'ko-KR', zh: 'cmn-CN', fr: 'fr-FR' };
@@ -149,7 +150,7 @@ export function appState(app: App, s: ByVoiceSources): Answer {
       muc_no_luc: effort ? (EFFORT_NAMES[effort] ?? effort) : 'mặc định',
       da_ket_noi: connectedPlatforms(app, s),
     },
-    che_do_hoi_truoc: GUARD_NAMES[text(c.guard.mode) || 'auto'] ?? GUARD_NAMES.auto,
+    che_do_hoi_truoc: GUARD_NAMES[guardMode(c.guard.mode)],
     o_dia_duoc_bao_ve: (c.guard.protectedDrives ?? []).map((d) => (/^[/~]/.test(text(d)) ? `thư mục ${text(d)}` : `ổ ${text(d).replace(/[:\\/]+$/, '')}`)),
     kha_nang: Object.fromEntries(CAPABILITIES.map(([, key, label]) => [label, onOff(caps[key] !== false)])),
     tri_nho: caps.memory === false ? 'đang tắt' : memAbsent ? 'không có trên máy này' : memFigures ? `${memFigures.count} điều` : 'đang bật',

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, text } from '../base/text.ts';
+import { guardMode, isGuardMode, protectedPlace } from '../base/guard-settings.ts';
 import { LANGUAGES } from '../core/config.ts';
 import { SEALED_AUTH, sealText } from '../core/secrets.ts';
 import { THEMES } from '../../bridge/themes.ts';
@@ -27,7 +28,6 @@ export const VOICE_SETTING_KEYS = new Set([
 export const CAPABILITY_KEYS = ['memory', 'webSearch', 'webFetch', 'commands', 'files', 'subagents', 'connectors', 'routines', 'parallel'] as const;
 export const HOTKEY_KEYS = ['toggleListen', 'toggleWindow', 'toggleMute', 'openChat'] as const;
 export const EFFORTS = new Set(['low', 'medium', 'high', 'xhigh', 'max']);
-export const GUARD_MODES = new Set(['ask', 'auto', 'bypass']);
 export const SENSITIVITIES = new Set(['thap', 'vua', 'cao']);
 export const PERMISSIONS = new Set(['auto', 'ask', 'allow', 'block']);
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
@@ -311,7 +311,7 @@ export function buildPatch(raw: unknown, ctx: PatchContext): BuiltPatch {
   if (guard) {
     const g: Record<string, unknown> = {};
     if (has(guard, 'mode')) {
-      if (typeof guard.mode === 'string' && GUARD_MODES.has(guard.mode)) g.mode = guard.mode;
+      if (isGuardMode(guard.mode)) g.mode = guardMode(guard.mode);
       else refuse('guard.mode', 'Chế độ là hỏi trước, tự động hoặc toàn quyền.');
     }
     if (has(guard, 'protectedDrives')) {
@@ -319,11 +319,9 @@ export function buildPatch(raw: unknown, ctx: PatchContext): BuiltPatch {
       // places the page offers. A list with one item that is neither is refused whole: the saved
       // list stays.
       const list = Array.isArray(guard.protectedDrives) ? guard.protectedDrives : null;
-      const items = list?.map((d) => (typeof d === 'string' ? d.trim() : '')) ?? [];
-      const letter = (d: string) => /^[A-Za-z](?::[\\/]?)?$/.test(d);
-      const folder = (d: string) => d.startsWith('/') && d !== '/' && d.length <= 1024 && !/[\0\r\n]/.test(d);
-      if (list && list.length <= 64 && items.every((d) => letter(d) || folder(d))) {
-        g.protectedDrives = [...new Set(items.map((d) => (letter(d) ? d[0]!.toUpperCase() : d.replace(/\/+$/, ''))))];
+      const items = list?.map(protectedPlace) ?? [];
+      if (list && list.length <= 64 && items.every((d) => d !== null)) {
+        g.protectedDrives = [...new Set(items as string[])];
       } else refuse('guard.protectedDrives', 'Nơi được bảo vệ là chữ cái của một ổ đĩa (như D hoặc E) hoặc đường dẫn đầy đủ của một thư mục.');
     }
     if (Object.keys(g).length) save.guard = g;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import { LANGUAGES, loadProfile, readJSON } from '../core/config.ts';
+import { guardMode } from '../base/guard-settings.ts';
 import { CORE } from '../core/face.ts';
 import { SEALED_AUTH } from '../core/secrets.ts';
 import { fold, isRecord, text } from '../base/text.ts';
@@ -252,7 +253,8 @@ export async function settingsData(app: App, parts: Array<ViewParts | Promise<Vi
     routines: routineRows(app),
     capabilities: caps,
     guard: {
-      mode: typeof c.guard.mode === 'string' && c.guard.mode ? c.guard.mode : 'auto',
+      // the mode the hook acts on (a hand-edited "ASK" is ask, an unknown one asks)
+      mode: guardMode(c.guard.mode),
       protectedDrives: [...c.guard.protectedDrives],
       places: protectablePlaces(app, c.guard.protectedDrives),
     },

@@ -1,6 +1,7 @@
 // Khả năng: how freely the working AI may act (the guard's mode and the drives it must ask about) and which
 // capabilities it has. The memory switch here is the same setting as the one of Trí nhớ.
 
+import { type GuardMode, guardMode } from '../../main/base/guard-settings.ts';
 import { CLAUDE_WEB } from './profile.ts';
 import type { Section } from './section.ts';
 
@@ -18,7 +19,7 @@ export const CAPABILITIES: ReadonlyArray<readonly [key: string, label: string, h
 ];
 
 /** The guard's modes: id, label, hint. */
-export const GUARD_MODES: ReadonlyArray<readonly [id: string, label: string, hint: string]> = [
+export const GUARD_MODES: ReadonlyArray<readonly [id: GuardMode, label: string, hint: string]> = [
   ['ask', 'Hỏi trước', 'Hỏi trước mỗi lệnh, mỗi lần tạo hay sửa tệp, mỗi thao tác kết nối. Chỉ đọc là không hỏi.'],
   ['auto', 'Tự động', 'Việc thường tự làm; chỉ hỏi việc nguy hiểm: xoá, gửi đi, thanh toán, deploy, dừng dịch vụ. Khuyên dùng.'],
   ['bypass', 'Toàn quyền', 'Không hỏi gì, làm luôn (như bypass của Claude Code). Chỉ khi anh chị đang theo dõi.'],
@@ -45,8 +46,9 @@ export const capabilitiesSection: Section = {
   draw(c) {
     const { kit } = c;
     const esc = kit.esc;
-    const guard = c.data.guard ?? { mode: 'auto', protectedDrives: [] };
-    const mode = guard.mode || 'auto';
+    const guard = c.data.guard ?? { mode: guardMode(undefined), protectedDrives: [] };
+    // the mode the guard acts on, whatever the file spells
+    const mode = guardMode(guard.mode);
     const drives = Array.isArray(guard.protectedDrives) ? guard.protectedDrives : [];
     const caps = c.data.capabilities ?? {};
     const cards = GUARD_MODES.map(([id, label, hint]) => {
