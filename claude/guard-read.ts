@@ -54,7 +54,7 @@ const GIT_RUN_KEY = /^(?:alias\..+|core\.(?:pager|editor|sshcommand|fsmonitor|as
 const HOOK_VARS =
   /^(?:LD_\w+|DYLD_\w+|BASH_ENV|ENV|PROMPT_COMMAND|PS[0-4]|IFS|PATH|HOME|ZDOTDIR|XDG_CONFIG_HOME|XDG_CONFIG_DIRS|XDG_DATA_DIRS|NODE_OPTIONS|NODE_PATH|PYTHONSTARTUP|PYTHONHOME|PYTHONPATH|PERL5OPT|PERL5LIB|PERLLIB|RUBYOPT|RUBYLIB|LESSOPEN|LESSCLOSE|LESSEDIT|LESSKEY\w*|PAGER|MANPAGER|MANOPT|EDITOR|VISUAL|BROWSER|SYSTEMD_PAGER|SHELLOPTS|BASHOPTS|npm_config_\w+|NPM_CONFIG_\w+|SHELL|TERMINAL|MAKEFLAGS|MAKEFILES|GNUMAKEFLAGS|CURL_HOME|WGETRC|SSH_ASKPASS|SUDO_ASKPASS|TMUX|GIT_(?!AUTHOR_|COMMITTER_|TERMINAL_PROMPT$|TRACE\w*$|PAGER$|EDITOR$|SSH_COMMAND$|SSH$|EXTERNAL_DIFF$|ASKPASS$|PROXY_COMMAND$|SEQUENCE_EDITOR$)\w+)$/;
 /** Programs that write the files their arguments name. */
-const WRITERS = new Set(['cp', 'mv', 'install', 'ln', 'tee', 'dd', 'rsync', 'touch', 'truncate', 'sed', 'chmod', 'chown', 'chgrp', 'tar', 'unzip', 'cpio', 'patch', 'mkdir', 'rmdir', 'rm', 'shred', 'split', 'csplit', 'sponge']);
+const WRITERS = new Set(['cp', 'mv', 'install', 'ln', 'tee', 'dd', 'rsync', 'touch', 'truncate', 'chmod', 'chown', 'chgrp', 'patch', 'mkdir', 'rmdir', 'rm', 'shred', 'split', 'csplit', 'sponge']);
 
 const GLOB = /[*?[]/;
 
@@ -288,7 +288,8 @@ export function unreadable(s: Step, ch: GuardChoices, cwd: string, vars: Map<str
   }
   // files written where only the running command knows
   if (s.cmd.writes.some((w) => w.includes(UNKNOWN))) return R_UNKNOWN_TARGET;
-  if (WRITERS.has(name) && (s.via.includes('xargs') || s.args.some((a) => a.includes(UNKNOWN) && !a.startsWith('-')))) return R_UNKNOWN_TARGET;
+  const writer = WRITERS.has(name) || (name === 'sed' && s.args.some((a) => a === '-i' || a.startsWith('--in-place') || /^-[a-zA-Z]*i/.test(a)));
+  if (writer && (s.via.includes('xargs') || s.args.some((a) => a.includes(UNKNOWN) && !a.startsWith('-')))) return R_UNKNOWN_TARGET;
   if ((name === 'curl' || name === 'wget') && s.args.some((a, k) => /^(?:-o|--output|-O|--output-document)$/.test(s.args[k - 1] ?? '') && a.includes(UNKNOWN))) return R_UNKNOWN_TARGET;
   return null;
 }

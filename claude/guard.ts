@@ -4,8 +4,10 @@
 // beforehand, touching a protected drive or the app's own folders is put to the user.
 // The guard hook (ovu-guard.ts) and the main process (engine steps) both use this module; it does
 // nothing by itself. Its parts: the settings (guard-choices.ts), the reading of a shell command
-// (guard-shell.ts), the rules (guard-rules.ts), the verdict on a shell command (guard-command.ts),
-// the decision and the hook's answer (guard-decide.ts, ovu-guard.ts); here the verdict on any step.
+// (guard-shell.ts), the rules (guard-rules.ts), what auto mode cannot read and what is harmless
+// where no sandbox holds the agent (guard-read.ts), the verdict on a shell command
+// (guard-command.ts), the decision and the hook's answer (guard-decide.ts, ovu-guard.ts); here
+// the verdict on any step.
 
 import { R_CAMERA, runsCamera } from './camera-step.ts';
 import { type GuardChoices, type ToolInput, type Verdict, ownChoices, realFsPath, tidyFsPath } from './guard-choices.ts';

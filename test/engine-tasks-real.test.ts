@@ -145,6 +145,8 @@ async function world(): Promise<World> {
     OVU_DATA_DIR: dataDir,
     GOOGLE_GEMINI_BASE_URL: geminiApi.url,
     OVU_ENGINE_SILENCE_MS: String(SILENCE_MS),
+    // the guard judges the steps as inside the agents' boundary
+    OVU_SANDBOX: 'bwrap',
   };
   return {
     work,

@@ -6,7 +6,8 @@ import { decide } from '../claude/guard-decide.ts';
 import { choices } from '../claude/guard.ts';
 import { claudeEnv } from '../src/main/agents/claude.ts';
 import { GUARD_MODE_DEFAULT, guardMode, guardSettings, readGuardEnv, writeGuardEnv } from '../src/main/base/guard-settings.ts';
-import { keyFingerprint, keyIn } from '../src/main/base/guard-keys.ts';
+import { createHash } from 'node:crypto';
+import { keyFingerprint, keyIn, sha256Hex } from '../src/main/base/guard-keys.ts';
 import { loadConfig } from '../src/main/core/config.ts';
 import { buildPatch } from '../src/main/settings/patch.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
@@ -86,5 +87,9 @@ describe('the guard mode, from the file to the hook', () => {
     expect(keyIn(key.toLowerCase().slice(1), [fp])).toBe(false);
     expect(keyIn('https://docs.example.com/guide?page=2', [fp])).toBe(false);
     expect(keyFingerprint('short')).toBeNull();
+    // the guard's own SHA-256 is the standard one
+    for (const t of ['', 'abc', 'x'.repeat(55), 'y'.repeat(56), 'z'.repeat(64), 'Tiếng Việt '.repeat(20), key.repeat(30)]) {
+      expect(sha256Hex(t)).toBe(createHash('sha256').update(t).digest('hex'));
+    }
   });
 });

@@ -128,7 +128,7 @@ describe("the user's own keys in a web address, however disguised", () => {
   it('the app hands the guard fingerprints, never the keys it holds', () => {
     expect(JSON.stringify(agentEnv)).not.toContain(HELD);
     expect(JSON.stringify(agentEnv).toLowerCase()).not.toContain(HELD.toLowerCase().slice(4, 20));
-    expect(agentEnv.OVU_GUARD_KEYS).toMatch(/^\d+\.[0-9a-f]{8}\.[0-9a-f]{32}$/);
+    expect(agentEnv.OVU_GUARD_PRINTS).toMatch(/^\d+\.[0-9a-f]{8}\.[0-9a-f]{32}$/);
   });
 
   for (const [who, key] of [['environment', KEY], ['app-held', HELD]] as const) {

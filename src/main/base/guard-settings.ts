@@ -79,7 +79,9 @@ export const GUARD_ENV_VARS = {
   protectedPaths: 'OVU_PROTECTED_PATHS',
   allow: 'OVU_GUARD_ALLOW',
   ask: 'OVU_GUARD_ASK',
-  keys: 'OVU_GUARD_KEYS',
+  // fingerprints, not keys: a name that does not read as a secret's, so that what clears secrets
+  // out of an engine's environment keeps it
+  keys: 'OVU_GUARD_PRINTS',
   sandbox: 'OVU_SANDBOX',
 } as const;
 
