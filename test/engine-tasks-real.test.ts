@@ -4,6 +4,7 @@
 // guard's questions, a refusal that keeps a file unwritten, a stop during a running command (the
 // process tree read afterwards), a stream that fails mid-answer, a refused key and a used-up quota.
 
+import { Boundary, GRANT_VAR } from '../src/main/agents/boundary.ts';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -138,16 +139,18 @@ async function world(): Promise<World> {
     gemini: { cmd: process.execPath, args: [geminiScript, '--acp'], env: { GEMINI_CLI_HOME: path.join(base, 'gemini'), GEMINI_CLI_TRUST_WORKSPACE: 'true', NO_BROWSER: '' } },
   };
   const engines = new InstalledEngines(commands, { dir: path.join(base, 'engines'), dataDir, env: { PATH: process.env.PATH, HOME: home } });
-  const make = otherSessionMaker({ cfg: () => cfg, paths, log: () => undefined, engines: () => engines, server: () => server });
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
     OVU_DATA_DIR: dataDir,
     GOOGLE_GEMINI_BASE_URL: geminiApi.url,
     OVU_ENGINE_SILENCE_MS: String(SILENCE_MS),
-    // the guard judges the steps as inside the agents' boundary
-    OVU_SANDBOX: 'bwrap',
   };
+  // the engines run inside the agents' boundary, as the app starts them (the unpacked Gemini CLI and
+  // the stand-ins' files in the tests' temporary folder granted)
+  const boundary = new Boundary({ paths, env: { ...env, [GRANT_VAR]: process.env[GRANT_VAR] }, cfg: () => cfg });
+  expect(boundary.kind).toBe('bwrap');
+  const make = otherSessionMaker({ cfg: () => cfg, paths, log: () => undefined, engines: () => engines, server: () => server, boundary });
   return {
     work,
     dataDir,
