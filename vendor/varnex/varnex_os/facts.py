@@ -47,7 +47,7 @@ KINDS = [
         r"^(?:xe|oto|xe may|xe hoi|o to)(?: [a-z]+)?(?: cua)?(?: {A})?P " + _NOW + r"la\b",
     ]),
     ("school", [
-        r"\bP " + _NOW + r"(?:chuyen sang |chuyen len |vao |len )?(?:hoc|theo hoc|nhap hoc|thi do)(?: lop \d+)?(?: o| tai| truong| lop| dai hoc| o truong)",
+        r"\bP " + _NOW + r"(?:chuyen sang |chuyen len |vao |len )?(?:hoc|theo hoc|nhap hoc|thi do)(?: [a-z0-9]+){0,3}? (?:o|tai|truong|lop|dai hoc|mau giao|mam non|tieu hoc)\b",
         r"^(?:truong|lop)(?: cua)?(?: {A})?P " + _NOW + r"la\b",
     ]),
     ("role", [

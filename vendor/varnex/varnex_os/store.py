@@ -52,6 +52,8 @@ CONTENT_MAX = 200_000
 RECALL_MAX = 50
 # Candidates taken from the index before the lifts are applied.
 CANDIDATES = 200
+# Of those, the best by BM25 that the lifts are applied to.
+RANKED = 50
 # A question's word found in more than this share of the memories says next to nothing (its
 # BM25 weight is near zero) and is left out of the lookup when rarer words remain.
 COMMON_SHARE = 0.3
@@ -762,7 +764,9 @@ class Store:
         seen = set()
         unique = [w for w in words if not (w in seen or seen.add(w))]
         # Stop words say nothing of which memory is meant, unless they are all the question has.
-        content = [w for w in unique if w not in STOP_WORDS] or unique
+        # A name written with its capital inside the question ("anh Tài") is no stop word ("tại").
+        names = _names_in(query)
+        content = [w for w in unique if w not in STOP_WORDS or w in names] or unique
         pairs = []
         for c in qclauses:
             for i in range(len(c) - 1):
@@ -785,6 +789,12 @@ class Store:
         if not rows:
             # A question of common words only: looked up by them all rather than finding nothing.
             rows = self._candidates([w for w in content if df.get(w)], [])
+        if not rows and content != unique:
+            # Nothing but the stop words found anything: they are all the question has.
+            content = unique
+            df.update(self._df(unique, total))
+            kept = list(unique)
+            rows = self._candidates([w for w in unique if df.get(w)], [])
         if not rows:
             return []
         df.update(self._df(kept_pairs, total))
@@ -799,7 +809,9 @@ class Store:
         found = []
         for r in rows:
             found.append((r, *_bm25(r[11], r[12], r[13], terms, idf, avgdl, qextra)))
-        return self._rank(query, content, found, idf, total)[:limit]
+        # Only the likeliest go on to the lifts, which compare them in pairs.
+        found.sort(key=lambda f: -f[1])
+        return self._rank(query, content, found[:RANKED], idf, total)[:limit]
 
     def _sizes(self):
         """The number of memories indexed and their mean length in words (counted as they are
@@ -907,6 +919,7 @@ class Store:
                     "key": (subject_folded, folded),
                     "score": s,
                     "current": r[7] is None,
+                    "changed": bool(CHANGE.search(" " + " ".join(words_in_order(folded)) + " ")),
                     "replaced_by": r[8],
                     "mid": r[1],
                     "strength": sum(idf.get(t, 0) for t in held if " " not in t) / wanted,
@@ -933,6 +946,9 @@ class Store:
                     continue
                 if a["subject"]:
                     same = _overlap(a["matched"], b["matched"]) >= 0.5 and _overlap(a["words"], b["words"]) >= 0.3
+                elif a["changed"]:
+                    # The newer says in its words that something changed ("đã đổi sang", "dời sang").
+                    same = base[j] <= 3.0 * base[i] and _overlap(a["words"], b["words"]) >= 0.3
                 else:
                     only_older = sum(idf[t] for t in b["held"] - a["held"])
                     same = (
@@ -990,6 +1006,33 @@ class Store:
         if r[6] is not None and r[7]:
             return self._current_of(r[7], depth + 1) or (r if r[8] != "correct" else None)
         return r
+
+
+# Wordings that say a fact changed: the newer memory that says so replaces an older one of much the
+# same words (folded).
+CHANGE = re.compile(
+    r" (?:da |vua |moi )?(?:doi sang|chuyen sang|doi thanh|doi lai|doi lich|doi qua|doi ve|doi gio|doi ngay|doi|chuyen|thay bang|thay sang|nang cap len|len doi) "
+    r"| khong con | tu nay | bay gio la | gio la | nay la "
+)
+
+
+def words_in_order(folded):
+    return [w for w in str(folded or "").split() if w != SEP]
+
+
+def _names_in(query):
+    """The folded names a question writes with a capital, not at the start of a sentence."""
+    out = set()
+    for sentence in re.split(r"[.!?\n]+", str(query or "")):
+        words = re.findall(r"[^\W\d_]+", sentence)
+        for w in words[1:]:
+            if w[:1].isupper():
+                out.update(fold_words_plain(w))
+    return out
+
+
+def fold_words_plain(w):
+    return [x for c in fold_clauses(w) for x in c][:1]
 
 
 def _bm25(folded, subject_folded, n_words, terms, idf, avgdl, extra=None):
