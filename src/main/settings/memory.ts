@@ -40,6 +40,8 @@ export async function memoryList(mem: SettingsMemory | null): Promise<MemoryList
   if (!mem) return { error: NO_MEMORY, items: [] };
   try {
     const r = (await mem.call('list', { limit: LIST_LIMIT })) as { items?: unknown } | null;
+    // The answer carries the store's write count as of this list (`changes`), so that the page
+    // can tell when it moves on.
     const health = mem.health?.() ?? null;
     return { ...(r ?? {}), items: Array.isArray(r?.items) ? (r!.items as MemoryList['items']) : [], ...(health ? { health } : {}) };
   } catch (e) {

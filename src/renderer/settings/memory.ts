@@ -131,6 +131,7 @@ export const memorySection: Section = {
       const h = isRecord(answer) && isRecord(answer.health) ? answer.health : null;
       health = h ? { state: String(h.state ?? ''), text: String(h.text ?? ''), canRestore: h.canRestore === true } : null;
       listError = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+      if (isRecord(answer) && typeof answer.changes === 'number') seenChanges = answer.changes;
     })();
     try {
       await loading;

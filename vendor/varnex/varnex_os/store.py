@@ -554,7 +554,7 @@ class Store:
             if "original_content" in it:  # the list shows each memory's own words, with its state beside
                 it["content"] = it.pop("original_content")
             items.append(it)
-        return items, total
+        return items, total, int(self._meta("changes") or 0)
 
     def get(self, memory_id):
         return _retrying(lambda: self._get(memory_id))

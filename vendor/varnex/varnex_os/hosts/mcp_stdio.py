@@ -120,7 +120,7 @@ TOOLS = [
         "name": "list",
         "description": "The newest memories, with their total.",
         "inputSchema": {"type": "object", "properties": {"limit": {"type": "integer"}, "offset": {"type": "integer"}}},
-        "returns": ["items", "total"],
+        "returns": ["items", "total", "changes"],
     },
     {
         "name": "forget",
@@ -410,8 +410,8 @@ class Host:
     def tool_list(self, a):
         limit = max(1, min(100_000, a.get("limit", 100)))
         offset = max(0, a.get("offset", 0))
-        items, total = self.store.list(limit, offset)
-        return {"items": items, "total": total}
+        items, total, changes = self.store.list(limit, offset)
+        return {"items": items, "total": total, "changes": changes}
 
     def tool_stats(self, a):
         if self.damaged is not None:
