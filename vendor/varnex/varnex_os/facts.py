@@ -8,6 +8,7 @@ the memory begins with, else the memory's own subject when it names someone; "t�
 the start mean the subject itself. A memory that names no person, or no kind from the table, is
 never taken as an update by itself (an agent may still say so with `supersede`)."""
 
+import functools
 import re
 import unicodedata
 
@@ -103,11 +104,16 @@ def kind_of(content, person):
         for pat in pats:
             for text in heads:
                 for name in names:
-                    if re.search(pat.replace("P", re.escape(name)), text):
+                    if _pattern(pat, re.escape(name)).search(text):
                         return kind
-                if is_self and re.search(pat.replace("P", r"(?:toi|em|minh)"), text):
+                if is_self and _pattern(pat, r"(?:toi|em|minh)").search(text):
                     return kind
     return None
+
+
+@functools.lru_cache(maxsize=8192)
+def _pattern(pat, name):
+    return re.compile(pat.replace("P", name))
 
 
 def fact_key(content, subject=None, kind=None):
@@ -117,4 +123,25 @@ def fact_key(content, subject=None, kind=None):
         return None
     person = person_of(content, subject)
     k = kind_of(content, person)
-    return f"{person}|{k}" if k else None
+    # People are called by the last word of their name ("anh Khoa" for Nguyễn Văn Khoa).
+    return f"{person.split()[-1]}|{k}" if k else None
+
+
+_ASK_ADDRESS = {"anh", "chi", "ong", "ba", "em", "co", "chu", "bac", "be", "chau", "ban", "thay", "cau", "di"}
+
+
+def question_keys(query):
+    """(person, kind) pairs a question asks about: a person named after a form of address (written
+    with or without capitals and accents) and a kind of fact from the table worded next to them."""
+    words = _f(query).split()
+    out = []
+    for i, w in enumerate(words[:-1]):
+        if w not in _ASK_ADDRESS:
+            continue
+        person = words[i + 1]
+        if person in _ASK_ADDRESS:
+            continue
+        k = kind_of(query, person)
+        if k and (person, k) not in out:
+            out.append((person, k))
+    return out

@@ -35,7 +35,7 @@ import time
 import uuid
 
 from varnex_os import SCHEMA_VERSION
-from varnex_os.facts import fact_key
+from varnex_os.facts import fact_key, question_keys
 from varnex_os.fold import (
     FOLD_VERSION,
     STOP_WORDS,
@@ -64,6 +64,8 @@ COMMON_FLOOR = 500
 SUBJECT_SHARE = 0.2
 # The weight of a stop word of the question, against a word that tells.
 STOP_WEIGHT = 0.15
+# Memories sharing this much of their words say much the same: the lower waits (see _rank).
+SAME_WORDING = 0.5
 K1 = 1.2
 B = 0.75
 # What separates clauses in a folded form: a word of its own, so that the index's phrases (pairs of
@@ -795,6 +797,12 @@ class Store:
             df.update(self._df(unique, total))
             kept = list(unique)
             rows = self._candidates([w for w in unique if df.get(w)], [])
+        # A question about a kind of fact of a person ("chị Mai làm ở đâu", "anh Khoa dùng điện thoại
+        # gì") finds that person's current fact of that kind, whatever words it is told in.
+        asked = self._asked_facts(query)
+        if asked:
+            have = {r[0] for r in rows}
+            rows += [r for r in asked if r[0] not in have]
         if not rows:
             return []
         df.update(self._df(kept_pairs, total))
@@ -811,7 +819,9 @@ class Store:
             found.append((r, *_bm25(r[11], r[12], r[13], terms, idf, avgdl, qextra)))
         # Only the likeliest go on to the lifts, which compare them in pairs.
         found.sort(key=lambda f: -f[1])
-        return self._rank(query, content, found[:RANKED], idf, total)[:limit]
+        asked_ids = {r[0] for r in asked}
+        found.sort(key=lambda f: (f[0][0] not in asked_ids, -f[1]))
+        return self._rank(query, content, found[:RANKED], idf, total, asked_ids)[:limit]
 
     def _sizes(self):
         """The number of memories indexed and their mean length in words (counted as they are
@@ -834,10 +844,10 @@ class Store:
                 out.update(self.conn.execute(f"select term, doc from memory_fts_vocab where term in ({marks})", single).fetchall())
             for t in terms:
                 if " " in t:
-                    out[t] = self.conn.execute(
+                    out[t] = self._cached(("pair", t), lambda t=t: self.conn.execute(
                         "select count(*) from (select 1 from memory_fts where memory_fts match ? limit ?)",
                         ('"' + t + '"', max(200, int(0.02 * total))),
-                    ).fetchone()[0]
+                    ).fetchone()[0])
             return {t: out.get(t, 0) for t in terms}
         return {t: self.conn.execute("select count(*) from postings where term=?", (t,)).fetchone()[0] for t in terms}
 
@@ -874,7 +884,34 @@ class Store:
             (*terms, *self._scope()),
         ).fetchall()
 
+    def _asked_facts(self, query):
+        """The current memories of the fact kinds a question asks about, of the persons it names."""
+        keys = question_keys(query)
+        if not keys:
+            return []
+        out = []
+        for person, kind in keys:
+            out += self.conn.execute(
+                f"select {self.CAND_COLS} from memories m where m.tenant=? and m.workspace=? and m.forgotten=0"
+                " and m.replaced_at is null and m.fact_key=? limit 5",
+                (*self._scope(), f"{person}|{kind}"),
+            ).fetchall()
+        return out
+
+    def _cached(self, key, compute):
+        """A figure of the store kept until the store is written to (by any process)."""
+        stamp = self._meta("changes")
+        if getattr(self, "_cache_stamp", None) != stamp:
+            self._cache = {}
+            self._cache_stamp = stamp
+        if key not in self._cache:
+            self._cache[key] = compute()
+        return self._cache[key]
+
     def _subject_share(self, subject_folded, total):
+        return self._cached(("subject", subject_folded), lambda: self._subject_share_now(subject_folded, total))
+
+    def _subject_share_now(self, subject_folded, total):
         if not subject_folded:
             return 1.0
         n = self.conn.execute(
@@ -883,7 +920,7 @@ class Store:
         ).fetchone()[0]
         return 0.0 if n <= 3 else n / max(1, total)
 
-    def _rank(self, query, qwords, found, idf, total):
+    def _rank(self, query, qwords, found, idf, total, asked=()):
         qset = set(qwords)
         qtext = " " + " ".join(qwords) + " "
         written = accented_words(query)
@@ -983,10 +1020,26 @@ class Store:
         for c in cands:
             if not c["current"]:
                 c["score"] *= 0.5
+        # The fact the question asks for by its kind goes first.
+        if asked:
+            top = max((c["score"] for c in cands), default=1.0)
+            for c in cands:
+                if c["id"] in asked and c["current"]:
+                    c["score"] = top * 1.02
         cands.sort(key=lambda c: (-c["score"], -c["id"]))
+        # Much the same wording as one placed higher (a routine note said again and again) waits
+        # until the others are placed, so that the first places hold different memories.
+        placed, waiting = [], []
+        for c in cands:
+            words = c.get("words")
+            if words and any(p.get("words") and _overlap(words, p["words"]) >= SAME_WORDING for p in placed):
+                waiting.append(c)
+            else:
+                placed.append(c)
+        cands = placed + waiting
         # Current facts first; a replaced one never before what replaced it.
         out = []
-        top = cands[0]["score"] if cands else 1.0
+        top = max((c["score"] for c in cands), default=1.0)
         for c in cands:
             item = self._item(c["row"], c["score"])
             item["match"] = "strong" if c["strength"] >= 0.5 and c["score"] >= 0.4 * top else "weak"
