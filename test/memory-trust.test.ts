@@ -15,6 +15,7 @@ import { FakeClock } from '../src/main/base/clock.ts';
 import { MemoryClient } from '../src/main/memory/client.ts';
 import { restoreSnapshot, healthFrom, DAMAGED_TEXT } from '../src/main/memory/health.ts';
 import { spoken } from '../src/main/memory/recall.ts';
+import { memoryForgetAll, memoryList } from '../src/main/settings/memory.ts';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { LAUNCHER, memoryWorld, PYTHON, SHIPPED_ROOT } from './support/memory-kit.ts';
 import { tmpDir } from './support/tmp.ts';
@@ -297,6 +298,36 @@ describe('forgetting, for good and everywhere', () => {
     expect(await client.call('stats')).toMatchObject({ count: 21 });
     await confirm.stop();
   });
+});
+
+describe('the settings page’s count and "Quên hết"', () => {
+  it('count every memory the store holds and erase every one of them, not only the 500 the list shows', async () => {
+    const clock = new FakeClock(Date.now());
+    const registry = new EraseKeyRegistry();
+    const { client, db } = shipped({ clock, registry });
+    await client.call('stats');
+    client.stop();
+    py('import sys\nfrom varnex_os.store import Store\ns=Store(sys.argv[1],"quenlor-owner","ovu","a")\nfor i in range(1203): s.remember(f"Ghi chú số {i} về việc nhà.")\ns.close()', db);
+    const confirm = new ConfirmServer({ clock, registry });
+    const mem = {
+      call: (tool: string, args: Record<string, unknown>) => client.call(tool, args),
+      forgetMany: (ids: string[], o: any) => client.forgetMany(ids, o),
+      stats: () => null,
+      refreshStats: async () => {},
+    };
+    const listed = await memoryList(mem);
+    expect(listed.items).toHaveLength(500);
+    expect(listed.total).toBe(1203);
+    let asked = 0;
+    const out = await memoryForgetAll(mem, (list) => {
+      asked++;
+      return confirm.eraseTokens(list, { ask: async () => ({ approved: true, note: '' }) });
+    }, () => {});
+    expect(out, JSON.stringify(out)).toMatchObject({ forgotten: 1203, refused: 0, failed: 0 });
+    expect(asked).toBe(3);
+    expect(await client.call('stats')).toMatchObject({ count: 0 });
+    await confirm.stop();
+  }, 120_000);
 });
 
 describe('a store that tells its health', () => {

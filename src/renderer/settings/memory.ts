@@ -165,8 +165,9 @@ export const memorySection: Section = {
     'forget-all'(_el, c) {
       if (!memories) return;
       if (!window.confirm(`Quên hết ${total ?? memories.length} điều đang nhớ? Không hoàn tác được từ đây.`)) return;
-      // Every memory the store holds, not only the loaded ones.
-      erasing = c.api.memoryForgetAll().then((out) => {
+      // Every memory the store holds: the loaded ones when they are all, else all of the store's.
+      const all = total !== null && total > memories.length;
+      erasing = (all ? c.api.memoryForgetAll() : c.api.memoryForget(memories.map((m) => m.memory_id))).then((out) => {
         const snaps = isRecord(out) ? Number(out.snapshots) || 0 : 0;
         lastNote = snaps > 0 ? snapshotNote(snaps) : '';
         return out;
@@ -216,7 +217,7 @@ export const memorySection: Section = {
 /** While the section is shown, the store's write count is read every few seconds; when it moved
  * (a memory stored or forgotten by the app or an agent), the list is loaded again. */
 function watchChanges(c: Ctx): void {
-  if (watch) return;
+  if (watch || typeof c.api.memoryStats !== 'function') return;
   watch = setInterval(() => {
     if (c.state.section !== 'tri-nho' || !document.getElementById('mlist')) {
       if (c.state.section !== 'tri-nho' && watch) {

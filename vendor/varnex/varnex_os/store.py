@@ -72,6 +72,8 @@ B = 0.75
 # words) never run across it; never a word of a text (texts fold to words without "zz" alone).
 SEP = "zz"
 SNAPSHOT_DIR = "snapshots"
+# Erases between two rebuilds of the FTS5 index (see erase).
+FTS_REBUILD_EVERY = 400
 DATE = re.compile(r"^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z?)?$")
 
 DISK_FULL_TEXT = "Ổ đĩa đã đầy nên trí nhớ chưa ghi được gì; giải phóng chỗ trống trên ổ đĩa rồi thử lại"
@@ -705,8 +707,16 @@ class Store:
             self.conn.execute("update memories set replaced_by=null where tenant=? and workspace=? and replaced_by=?", (*self._scope(), memory_id))
             if self.index == "fts5":
                 # The index keeps a deleted row's words in its older segments until they are merged:
-                # merged into one, the freed pages are overwritten.
-                self.conn.execute("insert into memory_fts (memory_fts) values ('optimize')")
+                # merged into one, the freed pages are overwritten. FTS5 reports its own index as
+                # malformed after about a thousand of these merges in a row, so every few hundred
+                # erases it is built again whole from the memories instead.
+                n = int(self._meta("fts_merges") or 0) + 1
+                if n >= FTS_REBUILD_EVERY:
+                    self.conn.execute("insert into memory_fts (memory_fts) values ('rebuild')")
+                    n = 0
+                else:
+                    self.conn.execute("insert into memory_fts (memory_fts) values ('optimize')")
+                self._set_meta("fts_merges", n)
             return True
 
         self._write(write)
