@@ -141,7 +141,21 @@ def question_keys(query):
         person = words[i + 1]
         if person in _ASK_ADDRESS:
             continue
-        k = kind_of(query, person)
+        k = kind_of(query, person) or _asked_kind(query, person)
         if k and (person, k) not in out:
             out.append((person, k))
     return out
+
+
+# Wordings a question uses that a statement of the fact would not (a number asked for has no digits).
+ASKED = [
+    ("phone_number", r"\b(?:sdt|so dien thoai|so dt|so di dong|so may|so lien lac|so)(?: cua)?(?: {A})?P\b"),
+]
+
+
+def _asked_kind(query, person):
+    text = _f(query)
+    for kind, pat in ASKED:
+        if _pattern(pat.replace("{A}", _A), re.escape(person)).search(text):
+            return kind
+    return None

@@ -58,7 +58,7 @@ RANKED = 50
 # BM25 weight is near zero) and is left out of the lookup when rarer words remain.
 COMMON_SHARE = 0.3
 # A word found in more than this share of a large store finds no candidates by itself.
-RETRIEVE_SHARE = 0.05
+RETRIEVE_SHARE = 0.02
 COMMON_FLOOR = 500
 # A subject held by more than this share of the store tells its memories apart from nothing.
 SUBJECT_SHARE = 0.2
