@@ -793,7 +793,9 @@ class Store:
         kept_pairs = [p for p in pairs if not all(x in common or x in STOP_WORDS for x in p.split())]
         # Candidates are found by the rarer words (and the pairs): a word found in many memories
         # would make thousands of them candidates; it still counts in the score below.
-        rows = self._candidates(_telling(kept, df, total, RETRIEVE_SHARE), kept_pairs)
+        finding = _telling(kept, df, total, RETRIEVE_SHARE)
+        # A pair of words that both look candidates up finds nothing they do not: it only scores.
+        rows = self._candidates(finding, [p for p in kept_pairs if not all(w in finding for w in p.split())])
         if len(kept) > 1 and total >= COMMON_FLOOR:
             # What holds every word asked, however common each is, is a candidate too.
             have = {r[0] for r in rows}
