@@ -135,7 +135,7 @@ describe('Settings › Trí nhớ tells the store’s health', () => {
     await page.waitForFunction(() => document.querySelector('#mlist .mrow p')?.textContent === 'Chị Lan hẹn nha sĩ lúc 9 giờ sáng thứ Sáu.', undefined, { timeout: 15_000 });
     await page.fill('#m-search', 'Quaxwell');
     await page.waitForSelector(`[data-forget="${gone.memory_id}"]`);
-    (r.shell as unknown as { dialogAnswers: Array<{ response: number }> }).dialogAnswers.push({ response: 1 });
+    r.shell.dialogAnswers.push({ response: 1 });
     await page.click(`[data-forget="${gone.memory_id}"]`);
     await page.waitForSelector('#m-note');
     expect(await text(page, '#m-note')).toBe('Đã xoá vĩnh viễn, cả trong 2 bản sao lưu của trí nhớ.');
