@@ -28,7 +28,7 @@ export const AUDIO_SUITES = [
 
 // Suites that hold real work to a time (the memory library's recall and cold start): run alone
 // at the end with the sound suites, since the other suites crowding the machine skew them.
-export const TIMED_SUITES = ['test/varnex.test.ts'];
+export const TIMED_SUITES = ['test/varnex.test.ts', 'test/memory-eval.test.ts'];
 
 // Suites that run the real agents' programs against local stand-ins of their services.
 export const REAL_SUITES = ['test/*-real.test.ts'];

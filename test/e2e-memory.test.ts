@@ -81,7 +81,7 @@ describe('long-term memory in the running app', () => {
     // The voice's quick recall.
     c.toolCall([{ id: 'call-2', name: 'tra_tri_nho', args: { cau_hoi: 'Lan nha sĩ' } }]);
     const got = await c.waitFrames(answer('call-2'), 1, 10_000);
-    expect(got[0].toolResponse.functionResponses[0].response).toMatchObject({ status: 'tim_thay', dieu_da_nho: ['Chị Lan hẹn nha sĩ lúc 9 giờ sáng thứ Sáu.'] });
+    expect(got[0].toolResponse.functionResponses[0].response).toMatchObject({ status: 'tim_thay', dieu_da_nho: [expect.stringMatching(/^Chị Lan hẹn nha sĩ lúc 9 giờ sáng thứ Sáu\. \(từ \d{1,2}\/\d{1,2}\/\d{4}\)$/)] });
     expect(run.logs()).not.toContain('no long-term memory');
   }, 90_000);
 });

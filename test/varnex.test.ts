@@ -130,7 +130,7 @@ describe('the tool contract', () => {
     const a = (await client.remember('Cuộc họp với Tanaka: chốt giá vận chuyển 12 triệu.', { kind: 'event', key: 'meeting-42' })) as Record<string, unknown>;
     const b = (await client.remember('Cuộc họp với Tanaka: chốt giá vận chuyển 12 triệu.', { kind: 'event', key: 'meeting-42' })) as Record<string, unknown>;
     expect(a).toMatchObject({ stored: true, duplicate: false });
-    expect(b).toEqual({ memory_id: a.memory_id, stored: true, duplicate: true });
+    expect(b).toEqual({ memory_id: a.memory_id, stored: true, duplicate: true, resolution: { status: 'duplicate' } });
     for (const secret of ['Mật khẩu wifi nhà là MinhHome2024', 'mat khau email: abc12345', 'PIN thẻ ATM là 4821', 'key của anh: sk-ant-api03-abcdefghijklmnopqrstuvwx']) {
       await expect(client.remember(secret)).rejects.toThrow(/^SECRET_REFUSED: /);
     }
@@ -291,14 +291,14 @@ describe('stores of the earlier schema', () => {
     ].join('\n');
     const r = spawnSync(PYTHON, ['-c', seed, db], { cwd: STANDIN_ROOT, encoding: 'utf8', env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' } });
     expect(r.status, r.stderr).toBe(0);
-    expect(await client.call('stats')).toMatchObject({ count: 2, schema: 2 });
+    expect(await client.call('stats')).toMatchObject({ count: 2, schema: 3 });
     expect(items(await client.call('list', { limit: 500 })).map((i) => i.content)).toEqual(['Anh Minh thích cà phê ở Đà Lạt.', 'Văn phòng công ty ở quận 1.']);
     expect(items(await client.call('recall', { query: 'uong cafe o dalat', limit: 6 }))[0]?.content).toBe('Anh Minh thích cà phê ở Đà Lạt.');
     expect(items(await client.call('recall', { query: 'Quokka', limit: 6 }))).toEqual([]);
     // The idempotency key of the earlier store still holds.
     expect(await client.remember('Văn phòng công ty ở quận 1.', { key: 'k1' })).toMatchObject({ duplicate: true });
     const version = spawnSync(PYTHON, ['-c', 'import sqlite3,sys;print(sqlite3.connect(sys.argv[1]).execute("pragma user_version").fetchone()[0])', db], { encoding: 'utf8' });
-    expect(version.stdout.trim()).toBe('2');
+    expect(version.stdout.trim()).toBe('3');
   });
 
   it('a store of a later schema is left as it is and the server says why', async () => {

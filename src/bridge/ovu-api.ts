@@ -147,6 +147,8 @@ export function makeOvu(t: BridgeTransport) {
     memoryStats: () => invoke('memory:stats'),
     memoryList: () => invoke('memory:list'),
     memoryForget: (ids: Asked<'memory:forget'>[0]) => invoke('memory:forget', ids),
+    memoryForgetAll: () => invoke('memory:forgetAll'),
+    memoryRestore: () => invoke('memory:restore'),
     routineForget: (id: Asked<'routines:forget'>[0]) => invoke('routines:forget', id),
     connectorsRefresh: () => invoke('connectors:refresh'),
     pickFolder: () => invoke('pick:folder'),

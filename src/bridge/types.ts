@@ -204,6 +204,8 @@ export interface MemoryInfo {
   absent?: boolean;
   /** Why, in Vietnamese, when it is known. */
   why?: string;
+  /** The store cannot be read: it is damaged (never shown as empty). */
+  damaged?: boolean;
 }
 
 export interface Meta {
@@ -386,12 +388,38 @@ export interface WakeView {
 export interface MemoryStats {
   count: number;
   db_bytes: number;
+  /** How often the store was written to (any process): a change means the list may have changed. */
+  changes?: number;
+  /** "ok", or "damaged" when the store cannot be read. */
+  health?: string;
+}
+
+/** What is wrong with the long-term memory store, as the settings say it. */
+export interface MemoryHealthView {
+  state: 'damaged' | 'disk_full';
+  /** The sentence for the user, in Vietnamese. */
+  text: string;
+  /** What SQLite or the library said, for the log. */
+  detail: string;
+  /** Whether a snapshot can be brought back. */
+  canRestore: boolean;
+}
+
+/** What bringing back the last good snapshot did. */
+export interface MemoryRestoreAnswer {
+  ok: boolean;
+  text: string;
+  error?: string;
 }
 
 /** The memories as the settings list them; on a failure no items and the error. */
 export interface MemoryList {
   items: Array<{ memory_id?: string; content?: string; observed_at?: string; [k: string]: unknown }>;
+  /** How many memories the store holds (the list shows the newest of them). */
+  total?: number;
   error?: string;
+  /** What is wrong with the store, when something is. */
+  health?: MemoryHealthView | null;
   [k: string]: unknown;
 }
 
@@ -404,6 +432,8 @@ export interface ForgetCounts {
   note?: string;
   /** Why the erase itself failed. */
   error?: string;
+  /** The snapshots beside the store the erased memories were removed from too. */
+  snapshots?: number;
 }
 
 /** A skill of the worker found on disk: the app's own (`vorlek`) or the user's. */

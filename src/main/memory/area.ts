@@ -15,7 +15,8 @@ import { AGENTS } from '../agents/face.ts';
 import { runtimeFilesAt } from '../agents/runtime-files.ts';
 import { errText } from '../base/errors.ts';
 import { isRecord } from '../base/text.ts';
-import type { MemoryInfo } from '../../bridge/types.ts';
+import type { MemoryHealthView, MemoryInfo } from '../../bridge/types.ts';
+import { healthFrom, LOG_DAMAGED, LOG_DISK_FULL, LOG_RESTORED, restoreSnapshot, type RestoreOutcome } from './health.ts';
 import { MemoryClient, type MemoryError } from './client.ts';
 import { MEMORY, type MemoryFace } from './face.ts';
 import { recallForVoice } from './recall.ts';
@@ -87,6 +88,18 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
         app.log(LOG_NO_LIBRARY, err.detail || errText(e));
         app.send('meta', metaPayload(app));
       };
+      // What is wrong with the store (damaged, or the disk full), said once in the log each time it
+      // changes; a call that works again clears a full disk, a statistics answer clears damage.
+      let health: MemoryHealthView | null = null;
+      let changes = 0;
+      const noteHealth = (h: MemoryHealthView | null, cleared: 'any' | 'disk_full'): void => {
+        if (!h) {
+          if (health && (cleared === 'any' || health.state === cleared)) health = null;
+          return;
+        }
+        if (health?.state !== h.state) app.log(h.state === 'damaged' ? LOG_DAMAGED : LOG_DISK_FULL, h.detail);
+        health = h;
+      };
       const call = async (tool: string, args: Record<string, unknown>): Promise<unknown> => {
         if (!client) throw new Error('memory client not made yet');
         try {
@@ -96,15 +109,34 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
           const r = await client.call(tool, args);
           absent = false;
           why = null;
+          if (tool === 'stats') noteHealth(healthFrom(app.cfg.memory.db, { stats: r }), 'any');
+          else if (tool === 'remember') noteHealth(null, 'disk_full');
           return r;
         } catch (e) {
           noteFailure(e);
+          noteHealth(healthFrom(app.cfg.memory.db, { error: e }), 'disk_full');
           throw e;
         }
       };
       const refreshStats = async (): Promise<void> => {
         const r = await call('stats', {});
-        if (isRecord(r)) figures = { count: Number(r.count) || 0, bytes: Number(r.db_bytes) || 0 };
+        if (isRecord(r) && r.health !== 'damaged') {
+          figures = { count: Number(r.count) || 0, bytes: Number(r.db_bytes) || 0 };
+          changes = Number(r.changes) || 0;
+        }
+      };
+      const restore = async (): Promise<RestoreOutcome> => {
+        const m = app.cfg.memory;
+        // The server lets go of the store first; the next call starts it on the store brought back.
+        await client?.stopAndWait();
+        const r = await restoreSnapshot({ db: m.db, python: m.python, varnexRoot: m.varnexRoot, env: app.env });
+        if (r.ok) {
+          app.log(LOG_RESTORED, { from: r.from, kept: r.kept ?? null, count: r.count ?? null });
+          health = null;
+          await refreshStats().catch(() => undefined);
+          app.send('meta', metaPayload(app));
+        } else app.log('memory restore failed', r.error);
+        return r;
       };
       const face: MemoryFace = {
         client: () => client,
@@ -113,6 +145,9 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
         figures: () => figures,
         refreshStats,
         unavailable: () => (absent ? why : (memoryMissing(app.cfg.memory, app.env, app.paths.platform)?.text ?? null)),
+        health: () => health,
+        changes: () => changes,
+        restore,
       };
       app.provide(MEMORY, face);
       app.find(VOICE)?.addTools(...MEMORY_TOOLS);
@@ -127,6 +162,7 @@ export function memoryArea(o: MemoryAreaOptions = {}): Area {
         return absent ? 'trí nhớ dài hạn, vì thư viện trí nhớ không chạy được trên máy này; lý do có trong nhật ký.' : null;
       });
       app.vote(META, () => {
+        if (health?.state === 'damaged') return { memory: { count: 0, bytes: 0, damaged: true, why: health.text } };
         if (figures && !absent) return { memory: figures };
         if (absent) return { memory: { count: 0, bytes: 0, absent: true, ...(why ? { why } : {}) } };
         return null;

@@ -44,6 +44,16 @@ export interface ForgetOutcome {
   refused: number;
   failed: number;
   note?: string;
+  /** The snapshots beside the store that an erased memory was removed from too (the most of any
+   * one erase), when there were any. */
+  snapshots?: number;
+}
+
+/** Counts what one erase's answer says of the snapshots. */
+function countSnapshots(out: ForgetOutcome, answer: unknown): void {
+  const s = isRecord(answer) && isRecord(answer.snapshots) ? answer.snapshots : null;
+  const n = s ? Number(s.cleaned) || 0 : 0;
+  if (n > 0) out.snapshots = Math.max(out.snapshots ?? 0, n);
 }
 
 /** A challenge as the user is asked about it: the server's record with the reason added. */
@@ -263,6 +273,21 @@ export class MemoryClient {
 
   /** Ends the server: its input is closed and it closes its store and exits by itself; requests
    * still open fail with its exit. One that does not exit in a few seconds is stopped outright. */
+  /** Stops the server and resolves once its process has exited (at most the stop's grace and a
+   * moment more), so that the store's file is let go of. */
+  async stopAndWait(): Promise<void> {
+    const child = this.child;
+    this.stop();
+    if (!child || hasExited(child)) return;
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, STOP_GRACE_MS + 2_000);
+      child.once('exit', () => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
+  }
+
   stop(): void {
     this.clearIdle();
     const child = this.child;
@@ -396,7 +421,7 @@ export class MemoryClient {
         const args: Record<string, unknown> = { memory_id: id, level: 'erase' };
         if (o.reason) args.reason = o.reason;
         try {
-          await this.call('forget', args);
+          countSnapshots(out, await this.call('forget', args));
           out.forgotten++;
         } catch (e) {
           const ch = confirmationRequired(errText(e));
@@ -416,7 +441,7 @@ export class MemoryClient {
       for (let i = 0; i < asked.length; i++) {
         const x = asked[i]!;
         try {
-          await this.call('forget', { ...x.args, challenge: x.ch.challenge, confirmation: confirmations[i] });
+          countSnapshots(out, await this.call('forget', { ...x.args, challenge: x.ch.challenge, confirmation: confirmations[i] }));
           out.forgotten++;
         } catch {
           out.failed++;

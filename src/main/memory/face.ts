@@ -2,7 +2,8 @@
 // store snapshot has run), the voice's quick recall, storing one memory, and the store's figures
 // for the meta line.
 import { face } from '../frame/faces.ts';
-import type { MemoryInfo } from '../../bridge/types.ts';
+import type { MemoryHealthView, MemoryInfo } from '../../bridge/types.ts';
+import type { RestoreOutcome } from './health.ts';
 import type { MemoryClient, RememberOptions } from './client.ts';
 
 export interface MemoryFace {
@@ -18,6 +19,12 @@ export interface MemoryFace {
   refreshStats(): Promise<void>;
   /** Why long-term memory cannot run here (in Vietnamese), or null while nothing says so. */
   unavailable(): string | null;
+  /** What is wrong with the store (damaged, or the disk full), or null while nothing is known to be. */
+  health(): MemoryHealthView | null;
+  /** How often the store was written to, as last read with its figures. */
+  changes(): number;
+  /** Brings back the last good snapshot of a damaged store (the damaged file is kept beside it). */
+  restore(): Promise<RestoreOutcome>;
 }
 
 export const MEMORY = face<MemoryFace>('memory');

@@ -13,7 +13,7 @@ import { askEraseInSettings } from './erase-dialog.ts';
 import { SETTINGS, VIEW_PARTS, type SettingsFace, type SettingsWake } from './face.ts';
 import { clearData, openFolder, openMeetingFile, pickFolder } from './files.ts';
 import { registerHotkeys } from './hotkeys.ts';
-import { memoryForget, memoryList, memoryStats, type SettingsMemory } from './memory.ts';
+import { memoryForget, memoryForgetAll, memoryList, memoryRestore, memoryStats, type SettingsMemory } from './memory.ts';
 import { listSkills } from './skills-on-disk.ts';
 import { routineRows, settingsData, wakeView } from './view.ts';
 import { MEMORY } from '../memory/face.ts';
@@ -32,9 +32,13 @@ export function memoryOfApp(app: App): SettingsMemory | null {
     forgetMany: (ids, o) => c.forgetMany(ids, { level: o.level, reason: o.reason, consent: (requests) => o.consent(requests) }),
     stats: () => {
       const f = m.figures();
-      return f ? { count: f.count, db_bytes: f.bytes } : null;
+      const h = m.health();
+      if (h?.state === 'damaged') return { count: 0, db_bytes: 0, health: 'damaged' };
+      return f ? { count: f.count, db_bytes: f.bytes, changes: m.changes() } : null;
     },
     refreshStats: () => m.refreshStats().catch(() => undefined),
+    health: () => m.health(),
+    restore: () => m.restore(),
   };
 }
 
@@ -93,6 +97,8 @@ export function installSettings(app: App, o: SettingsAreaOptions = {}): Settings
     page.handle('settings:save', (patch) => face.apply(patch));
     page.handle('memory:list', () => memoryList(memory()));
     page.handle('memory:forget', (ids) => memoryForget(memory(), ids, consent, app.log));
+    page.handle('memory:forgetAll', () => memoryForgetAll(memory(), consent, app.log));
+    page.handle('memory:restore', () => memoryRestore(memory()));
     page.handle('memory:stats', () => memoryStats(memory()));
     page.handle('routines:forget', (id) => {
       const routines = app.find(ROUTINES);
