@@ -162,9 +162,10 @@ export const memorySection: Section = {
     },
   },
   acts: {
-    'forget-all'(_el, c) {
+    async 'forget-all'(_el, c) {
       if (!memories) return;
-      if (!window.confirm(`Quên hết ${total ?? memories.length} điều đang nhớ? Không hoàn tác được từ đây.`)) return;
+      if (!(await c.confirm(`Quên hết ${total ?? memories.length} điều đang nhớ? Không hoàn tác được từ đây.`, 'Quên hết'))) return;
+      if (!memories) return;
       // Every memory the store holds: the loaded ones when they are all, else all of the store's.
       const all = total !== null && total > memories.length;
       erasing = (all ? c.api.memoryForgetAll() : c.api.memoryForget(memories.map((m) => m.memory_id))).then((out) => {
