@@ -301,7 +301,7 @@ describe('derived values', () => {
     expect(c.workerLabel).toBe('Claude Opus 5.5');
     expect(c.memory.db).toBe(path.join(p.dataDir, 'memory', 'ovu-memory.dev.db'));
     expect(c.memory.storeMode).toBe('dev');
-    expect(c.memory.build).toBe('2.0.0');
+    expect(c.memory.build).toBe('3.0.0');
     expect(c.guard.protectedDrives).toEqual([]);
   });
 

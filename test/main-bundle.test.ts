@@ -155,7 +155,8 @@ describe('what the start script hears from the app', () => {
     });
     c.on('message', (m) => notes.push(m as (typeof notes)[number]));
     const library = fs.existsSync(path.join(DEFAULT_APP_ROOT, 'vendor', 'varnex', 'varnex_os', 'hosts', 'mcp_stdio.py'));
-    const lines = 2 + (answering ? 0 : 2) + (library && mode !== 'key' ? 0 : 1);
+    // the bare search path has no bubblewrap either: the agents' sandbox is said to be missing
+    const lines = 2 + (answering ? 0 : 2) + (library && mode !== 'key' ? 0 : 1) + (mode === 'key' ? 1 : 0);
     try {
       expect(await until(() => notes.length >= lines, 45_000, 50)).toBe(true);
       // and nothing more comes after the checks' time
@@ -188,6 +189,8 @@ describe('what the start script hears from the app', () => {
       );
       expect(said.some((t) => t?.includes('vendor/varnex'))).toBe(false);
     } else if (!library) expect(said.some((t) => t?.startsWith('Chưa dùng được: trí nhớ dài hạn, vì chưa có thư viện trí nhớ Varnex ở '))).toBe(true);
+    const sandbox = said.filter((t) => t?.startsWith('Chưa dùng được: vùng cách ly cho các chương trình làm việc (Claude Code, Codex, Gemini CLI), vì máy chưa cài bubblewrap.'));
+    expect(sandbox).toHaveLength(mode === 'key' ? 1 : 0);
   }, 60_000);
 
   const runner = pathToFileURL(path.join(DEFAULT_APP_ROOT, 'scripts', 'run-app.mjs')).href;
