@@ -156,7 +156,7 @@ describe('work cut off by a killed app', () => {
     const message = await until('the resumed message', () => {
       const all = records();
       const from = all.findIndex((r) => r.kind === 'start' && r.env?.OVU_TREE_TAG === again.env?.OVU_TREE_TAG);
-      return all.slice(from + 1).filter((r) => r.kind === 'stdin' && r.pid === again.pid)[0];
+      return all.slice(from + 1).filter((r) => r.kind === 'stdin' && r.run === again.run)[0];
     });
     expect(message.message.message.content.startsWith(
       `[TIẾP TỤC VIỆC ĐANG DỞ] Ứng dụng bị tắt đột ngột khi đang làm việc này:\n«Soạn hợp đồng thuê nhà từ mẫu»\nNhững bước đã ghi nhận trước khi bị tắt:\n- ✓ ${read}\n- … (đang làm dở) ${write}\n\n`,

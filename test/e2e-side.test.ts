@@ -93,7 +93,7 @@ describe('the side task in the running app', () => {
     const side = work.journal()!.recent().find((e) => e.instruction === 'Tìm ảnh chụp màn hình hôm qua')!;
     expect(side).toMatchObject({ status: 'done', result: 'Tìm thấy 2 ảnh chụp màn hình hôm qua.', files: ['/tmp/a.png', '/tmp/b.png'] });
     expect(side.sessionId).toBeUndefined();
-    const stdin = run.claudeRecords().filter((r) => r.kind === 'stdin' && r.pid === starts[1].pid);
+    const stdin = run.claudeRecords().filter((r) => r.kind === 'stdin' && r.run === starts[1].run);
     expect(stdin[0].message.message.content).toContain('(Một việc khác đang chạy song song: «Soạn báo cáo doanh thu quý ba». Không đụng vào tệp hay thứ mà việc đó đang làm.)');
   }, 90_000);
 });

@@ -62,9 +62,13 @@ const LOG = process.env.FAKE_CLAUDE_LOG;
 const MAX_MS = Number(process.env.FAKE_CLAUDE_MAX_MS || 60_000);
 const args = process.argv.slice(2);
 
+// Which run of the program a record is from: inside the agents' sandbox each run has a PID
+// namespace of its own, so two runs can both be pid 2.
+const RUN = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+
 function record(kind: string, data: Record<string, unknown> = {}): void {
   if (!LOG) return;
-  fs.appendFileSync(LOG, JSON.stringify({ kind, pid: process.pid, at: Date.now(), ...data }) + '\n');
+  fs.appendFileSync(LOG, JSON.stringify({ kind, pid: process.pid, run: RUN, at: Date.now(), ...data }) + '\n');
 }
 
 function readScenario(): Scenario {
