@@ -16,7 +16,9 @@ import { CAPTURE_PAGE, isCaptureSend } from '../../bridge/capture.ts';
 import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import { LinuxDesktop } from '../linux/desktop.ts';
-import { cardScript, maskRects, shownBoxes } from '../linux/window-look.ts';
+import { cardScript } from '../linux/window-look.ts';
+import { shapeRects } from '../linux/window-shape.ts';
+import type { WindowShape } from '../../bridge/types.ts';
 import type {
   IpcInvokeHandler,
   LoginItemProgram,
@@ -96,11 +98,6 @@ export const OPAQUE_BACKDROP = { r: 12, g: 16, b: 30, a: 1 };
 
 /** The page's language: told to the browser so that nothing offers to translate the page. */
 const PAGE_LOCALE = 'vi-VN';
-
-/** How often a see-through window looks at its page's drawing: while it changes, and at most
- * this seldom while it does not. */
-const LOOK_FAST = 500;
-const LOOK_SLOW = 2000;
 
 /** How far off the screen a hidden window goes where minimising does nothing (no window manager). */
 const OFF_SCREEN = 20_000;
@@ -236,7 +233,9 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     if (this.opts.muted) await page.addInitScript({ content: MUTE_SCRIPT });
-    const url = this.opts.url ?? this.shell.pageUrl(this.opts);
+    // a see-through window on the X display is cut to what its page shows, which the page then draws for
+    const shaped = !this.opts.url && this.isOverlay() && !!this.shell.linux?.x && !this.shell.headless;
+    const url = this.opts.url ?? this.shell.pageUrl(shaped ? { ...this.opts, query: { ...(this.opts.query ?? {}), shaped: '1' } } : this.opts);
     await page.goto(url, { waitUntil: 'commit' });
     if (this.xid !== null) void this.applyHints();    this.deliverable = true;
     void this.flush();
@@ -294,15 +293,11 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The window's id on the X display, once found. */
   xid: number | null = null;
-  private lookTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The wait before the next look: short while the page's drawing changes, longer while not. */
-  private lookEvery = LOOK_FAST;
-  private forwardTimer: ReturnType<typeof setInterval> | null = null;
-  private lastForward: Point | null = null;
   private cards = 0;
-  private looking = false;
-  /** The region the window is shaped to now (page pixels), once shaped. */
-  private shown: number[][] | null = null;
+  /** What the page shows and where it takes the mouse, as it last said. */
+  private region: WindowShape | null = null;
+  /** The X shape last given to the window. */
+  private applied = '';
 
   /** Finds the browser's window by a title of its own given to the page before its first load. */
   private async findXWindow(page: Page): Promise<void> {
@@ -322,8 +317,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.xid === null) this.shell.logLine('window not found on the display', marker);
   }
 
-  /** Above the other windows, off the taskbar and the pager; clicks through as asked; and a
-   * see-through window shows only what its page draws. */
+  /** Above the other windows, off the taskbar and the pager, clicks through as asked. A
+   * see-through window has no frame and shows only what its page lays out (nothing until the page
+   * says); a window of an outside address is an ordinary one, with its frame. A hidden window
+   * stays as it was made: cut to nothing. */
   private async applyHints(): Promise<void> {
     const x = this.shell.linux?.x;
     if (!x || this.xid === null) return;
@@ -331,8 +328,12 @@ export class ChromiumWindow implements ShellWindow {
     if (this.alwaysOnTop) states.push('_NET_WM_STATE_ABOVE');
     if (this.opts.skipTaskbar || this.opts.hidden || this.isOverlay()) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
     if (states.length) await x.addStates(this.xid, states).catch(() => {});
+    if (this.isOverlay() || this.opts.hidden) await x.setFrameless(this.xid).catch(() => {});
+    else {
+      await x.setFrameless(this.xid, false).catch(() => {});
+      await x.setShape(this.xid, 'shown', null).catch(() => {});
+    }
     await this.applyInput();
-    if (this.isOverlay() && !this.lookTimer) this.nextLook(0);
   }
 
   /** A see-through window over the desktop (the sphere's). */
@@ -340,76 +341,43 @@ export class ChromiumWindow implements ShellWindow {
     return !this.opts.hidden && (!!this.opts.transparent || this.opts.backgroundColor === '#00000000');
   }
 
-  /** Where the window takes the pointer: nowhere while it lets clicks through (pointer moves are
-   * then read from the display and forwarded to the page), everywhere otherwise or while a card
-   * asks something. */
+  /** Where the window takes the pointer. A see-through window: where its page takes it (its
+   * shape), the whole window while a card asks something. Another: nowhere while it lets clicks
+   * through, else everywhere. */
   private async applyInput(): Promise<void> {
     const x = this.shell.linux?.x;
     if (!x || this.xid === null || this.destroyed) return;
+    if (this.isOverlay()) return this.applyShape();
     const through = this.passesClicks() && this.cards === 0;
-    await x.setInputRegion(this.xid, through ? null : { width: this.bounds.width, height: this.bounds.height });
-    // Moves are read from the display while the window lets clicks through, and, for a window
-    // shaped to its page, while the pointer is outside its shape (where the page sees nothing).
-    const forward = (through && this.ignoreMouse[this.ignoreMouse.length - 1]?.forward) || this.isOverlay();
-    if (forward && !this.forwardTimer) {
-      this.forwardTimer = setInterval(() => void this.forwardPointer(), 50);
-      this.forwardTimer.unref();
-    } else if (!forward && this.forwardTimer) {
-      clearInterval(this.forwardTimer);
-      this.forwardTimer = null;
-    }
+    await x.setShape(this.xid, 'input', through ? [] : null);
   }
 
-  /** The pointer's moves over a window that lets clicks through reach its page. */
-  private async forwardPointer(): Promise<void> {
+  /** Gives the window its hints and shape again (something else cut it). */
+  reshape(): void {
+    this.applied = '';
+    void this.applyHints();
+  }
+
+  /** The page's shape: where it draws and where it takes the mouse. */
+  setShape(shape: WindowShape): void {
+    this.region = shape;
+    void this.applyShape();
+  }
+
+  /** Cuts the window to what the page shows: the parts it laid out, or the whole window while a
+   * card asks something over everything. Nothing is sent when nothing changed. */
+  private async applyShape(): Promise<void> {
     const x = this.shell.linux?.x;
-    if (!x || !this.cdp || !this.visible || this.destroyed) return;
-    const p = await x.pointer();
-    if (!p) return;
+    if (!x || this.xid === null || this.destroyed || !this.isOverlay()) return;
     const b = this.bounds;
-    const at = { x: p.x - b.x, y: p.y - b.y };
-    if (at.x < 0 || at.y < 0 || at.x >= b.width || at.y >= b.height) return;
-    // where the window takes the pointer itself, the page has the moves already
-    const catching = !(this.passesClicks() && this.cards === 0);
-    if (catching && this.shown?.some(([rx, ry, rw, rh]) => at.x >= rx && at.x < rx + rw && at.y >= ry && at.y < ry + rh)) return;
-    if (this.lastForward && this.lastForward.x === at.x && this.lastForward.y === at.y) return;
-    this.lastForward = at;
-    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }).catch(() => {});
-  }
-
-  private nextLook(wait: number): void {
-    if (this.destroyed) return;
-    this.lookTimer = setTimeout(() => {
-      void this.look().finally(() => this.nextLook(this.lookEvery));
-    }, wait);
-    this.lookTimer.unref();
-  }
-
-  /** The window's visible region follows what the page draws: every part of the page that is not
-   * the backdrop (read from a quarter-size picture of the page), and its surfaces whole. */
-  private async look(): Promise<void> {
-    const x = this.shell.linux?.x;
-    if (!x || this.xid === null || !this.cdp || this.destroyed || this.looking) return;
-    if (!this.visible) return;
-    this.looking = true;
-    try {
-      const b = this.bounds;
-      const scale = 0.25;
-      const shot = (await this.cdp.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: 0, y: 0, width: b.width, height: b.height, scale },
-      })) as { data: string };
-      const boxes = this.page ? await this.page.evaluate(shownBoxes).catch(() => []) : [];
-      const rects = maskRects(Buffer.from(shot.data, 'base64'), 1 / scale, OPAQUE_BACKDROP, boxes);
-      if (!rects || this.destroyed) return;
-      const same = JSON.stringify(rects) === JSON.stringify(this.shown);
-      this.lookEvery = same ? Math.min(LOOK_SLOW, this.lookEvery * 2) : LOOK_FAST;
-      if (!same && (await x.setVisibleRegion(this.xid, rects, b))) this.shown = rects;
-    } catch {
-      /* the next look tries again */
-    } finally {
-      this.looking = false;
-    }
+    const whole = this.cards > 0;
+    const shown = whole ? null : shapeRects(this.region?.shown ?? [], b.width, b.height);
+    const input = whole ? null : shapeRects(this.region?.input ?? [], b.width, b.height);
+    const key = JSON.stringify([shown, input]);
+    if (key === this.applied) return;
+    this.applied = key;
+    await x.setShape(this.xid, 'shown', shown);
+    await x.setShape(this.xid, 'input', input);
   }
 
   /** A question asked in the window itself, as a modal card over the page: the index of the
@@ -437,16 +405,8 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private stopLooking(): void {
-    if (this.lookTimer) clearTimeout(this.lookTimer);
-    if (this.forwardTimer) clearInterval(this.forwardTimer);
-    this.lookTimer = null;
-    this.forwardTimer = null;
-  }
-
   markClosed(): void {
     if (this.destroyed) return;
-    this.stopLooking();
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
@@ -903,6 +863,7 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
           const b = this.work;
           args.push(`--app=${this.origin}/blank.html`, `--window-position=${b.x},${b.y}`, `--window-size=${b.width},${b.height}`);
         }
+        this.catchWindows();
         const ctx = await chromium.launchPersistentContext(userDataDir, {
           executablePath: exe,
           headless: this.headless,
@@ -952,6 +913,30 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       });
     }
     return this.launching;
+  }
+
+  private catching = false;
+
+  /** On the X display every window of this program's browser is cut to nothing and asked to have
+   * no frame as it is made, before the browser can show it: nothing of it shows until its page says
+   * what it shows (a window of an outside address then becomes an ordinary one). So no start, no
+   * restart and no window made again ever covers the desktop, even for one frame. */
+  private catchWindows(): void {
+    const x = this.linux?.x;
+    if (!x || this.headless || this.catching) return;
+    this.catching = true;
+    x.watchCreated((wid) => {
+      void (async () => {
+        const pid = await x.windowPid(wid).catch(() => null);
+        if (!pid || !descendsFrom(pid, process.pid)) return;
+        // a window of ours that has taken its own shape already keeps it
+        if (this.windows.some((w) => w.xid === wid)) return;
+        await x.setShape(wid, 'shown', []);
+        await x.setShape(wid, 'input', []);
+        await x.setFrameless(wid);
+        this.windows.find((w) => w.xid === wid)?.reshape();
+      })().catch(() => {});
+    });
   }
 
   /** Under a display: the work area is the screen's available area as the page sees it; a change
@@ -1282,6 +1267,18 @@ function procArgs(pid: number): string[] {
   } catch {
     return [];
   }
+}
+
+/** Whether a process is this one or runs under it. */
+export function descendsFrom(pid: number, from: number): boolean {
+  let p = pid;
+  for (let i = 0; i < 16 && p > 1; i++) {
+    if (p === from) return true;
+    const st = procStat(p);
+    if (!st) return false;
+    p = st.ppid;
+  }
+  return p === from;
 }
 
 /** This process ("main") and the browser it drives with every process under it, each named by

@@ -7,10 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { LoginItemProgram, MessageBoxOptions, OpenDialogOptions, Tray } from '../shell.ts';
-import { connectSessionBus, nameAvailable, sendNotification, StatusNotifierTray, WATCHER, type SessionBus } from './tray.ts';
-import { XServer } from './xserver.ts';
+import type { SessionBus, StatusNotifierTray } from './tray.ts';
+import type { XServer } from './xserver.ts';
 import { portalOpen, zenityMessage, zenityOpen, type PickResult } from './dialogs.ts';
+
 import { DesktopEntries, desktopEntry } from './entries.ts';
+
+/** The session bus's and the X server's clients are loaded only where the desktop has them. */
+type TrayModule = typeof import('./tray.ts');
 
 export const NO_TRAY =
   'Máy này không có khay hệ thống: Bellu vẫn chạy, mọi việc đều làm được từ quả cầu và lệnh bellu trong terminal.';
@@ -24,6 +28,18 @@ export const APP_TITLE = 'Quenlor Ovu';
 
 function hasProgram(name: string, env: NodeJS.ProcessEnv): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { env, encoding: 'utf8' }).stdout.trim() !== '';
+}
+
+/** The tray of a desktop without a session bus: nothing to show in, balloons go to `notify`. */
+function quietTray(notify: (title: string, body: string, icon: string) => void, icon: string): Tray {
+  return {
+    setToolTip: () => {},
+    setContextMenu: () => {},
+    displayBalloon: (o) => notify(o.title, o.content, o.iconPath ?? icon),
+    onClick: () => {},
+    popUpContextMenu: () => {},
+    destroy: () => {},
+  };
 }
 
 export interface LinuxDesktopOptions {
@@ -51,6 +67,7 @@ export class LinuxDesktop {
   readonly hasZenity: boolean;
   private readonly zenity: string | null;
   trays: StatusNotifierTray[] = [];
+  private trayModule: TrayModule | null = null;
 
   constructor(private readonly o: LinuxDesktopOptions) {
     this.env = o.env;
@@ -78,9 +95,15 @@ export class LinuxDesktop {
   start(): Promise<void> {
     if (!this.started) {
       this.started = (async () => {
+        const display = this.env.DISPLAY;
         const [bus, x] = await Promise.all([
-          connectSessionBus(this.env),
-          this.env.DISPLAY && !this.env.WAYLAND_DISPLAY ? XServer.connect(this.env.DISPLAY) : Promise.resolve(null),
+          this.env.DBUS_SESSION_BUS_ADDRESS
+            ? import('./tray.ts').then((m) => {
+                this.trayModule = m;
+                return m.connectSessionBus(this.env);
+              })
+            : Promise.resolve(null),
+          display && !this.env.WAYLAND_DISPLAY ? import('./xserver.ts').then((m) => m.XServer.connect(display)) : Promise.resolve(null),
         ]);
         this.bus = bus;
         this.x = x;
@@ -105,18 +128,19 @@ export class LinuxDesktop {
 
   createTray(iconPath: string): Tray {
     const notify = (title: string, body: string, icon: string) => void this.notify(title, body, icon);
-    if (!this.bus) {
+    const m = this.trayModule;
+    if (!this.bus || !m) {
       this.sayOnce(NO_TRAY);
-      return new StatusNotifierTray(null, iconPath, APP_TITLE, notify);
+      return quietTray(notify, iconPath);
     }
-    const t = new StatusNotifierTray(this.bus, iconPath, APP_TITLE, notify);
+    const t = new m.StatusNotifierTray(this.bus, iconPath, APP_TITLE, notify);
     this.trays.push(t);
     void (async () => {
       // on the bus in any case: a panel started later finds it
       const ok = await t.register().catch(() => false);
       if (!ok) this.sayOnce(NO_TRAY);
       // a panel started later gets the item too
-      this.watchName(WATCHER, () => void t.registerWithWatcher());
+      this.watchName(m.WATCHER, () => void t.registerWithWatcher());
     })();
     return t;
   }
@@ -135,7 +159,7 @@ export class LinuxDesktop {
   }
 
   async notify(title: string, body: string, icon: string): Promise<boolean> {
-    const ok = !!this.bus && (await sendNotification(this.bus, APP_TITLE, title, body, icon));
+    const ok = !!this.bus && !!this.trayModule && (await this.trayModule.sendNotification(this.bus, APP_TITLE, title, body, icon));
     if (!ok) {
       this.sayOnce(NO_NOTIFICATIONS);
       this.o.log?.('notification', title, body);
@@ -165,7 +189,7 @@ export class LinuxDesktop {
 
   /** A picker: the portal's, else zenity's; null when the desktop has neither. */
   async showOpenDialog(opts: OpenDialogOptions, parent: number | null): Promise<PickResult | null> {
-    if (this.bus && (await nameAvailable(this.bus, 'org.freedesktop.portal.Desktop', true))) {
+    if (this.bus && this.trayModule && (await this.trayModule.nameAvailable(this.bus, 'org.freedesktop.portal.Desktop', true))) {
       try {
         return await portalOpen(this.bus, opts, parent);
       } catch (e) {

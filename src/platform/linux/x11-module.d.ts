@@ -5,6 +5,9 @@ declare module 'x11' {
     keycode?: number;
     buttons?: number;
     wid?: number;
+    parent?: number;
+    atom?: number;
+    overrideRedirect?: boolean;
   }
   export interface XError extends Error {
     error?: number;
@@ -22,6 +25,7 @@ declare module 'x11' {
     ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: Buffer | number[], cb?: XCallback<void>): void;
     SendEvent(dest: number, propagate: boolean, mask: number, event: Buffer, cb?: XCallback<void>): void;
     QueryTree(wid: number, cb: XCallback<{ root: number; parent: number; children: number[] }>): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: XCallback<void>): void;
     QueryPointer(wid: number, cb: XCallback<{ rootX: number; rootY: number }>): void;
     require(ext: 'shape', cb: (err: Error | null, ext: XShape) => void): void;
     terminate(): void;

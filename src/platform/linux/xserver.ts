@@ -15,6 +15,11 @@ const MOD5 = 128; // AltGr
 /** Caps Lock and Num Lock change nothing for a hotkey: each grab is made with all their states. */
 const IGNORED = [0, LOCK, MOD2, LOCK | MOD2];
 const GRAB_ASYNC = 1;
+const STRUCTURE_NOTIFY = 0x20000;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const PROPERTY_CHANGE = 0x400000;
+/** The decorations field of _MOTIF_WM_HINTS is set. */
+const MWM_HINTS_DECORATIONS = 2;
 const BAD_ACCESS = 10;
 
 const NAMED: Record<string, number> = {
@@ -65,6 +70,10 @@ export class XServer {
   private grabs = new Map<string, { keycode: number; mods: number; fn: () => void }>();
   private keymap: { min: number; rows: number[][] } | null = null;
   private shape: Promise<XShape | null> | null = null;
+  private createdFns: Array<(wid: number) => void> = [];
+  private propertyFns = new Map<number, Array<(atom: number) => void>>();
+  /** The windows kept without a frame: a hint that asks for one again is answered at once. */
+  private frameless = new Set<number>();
   closed = false;
 
   private constructor(
@@ -72,6 +81,19 @@ export class XServer {
     readonly display: XDisplay,
   ) {
     X.on('event', (e) => {
+      if (e.name === 'CreateNotify') {
+        if (e.parent === this.root && !e.overrideRedirect && e.wid) for (const fn of this.createdFns) fn(e.wid);
+        return;
+      }
+      if (e.name === 'PropertyNotify') {
+        for (const fn of (e.wid && this.propertyFns.get(e.wid)) || []) fn(e.atom ?? 0);
+        return;
+      }
+      if (e.name === 'DestroyNotify' && e.wid) {
+        this.propertyFns.delete(e.wid);
+        this.frameless.delete(e.wid);
+        return;
+      }
       if (e.name !== 'KeyPress') return;
       const state = (e.buttons ?? 0) & ~(LOCK | MOD2);
       for (const g of this.grabs.values()) if (g.keycode === e.keycode && g.mods === state) g.fn();
@@ -241,6 +263,89 @@ export class XServer {
     if (!s) return false;
     s.Rectangles(s.Op.Set, s.Kind.Bounding, wid, 0, 0, rects ?? [[0, 0, whole.width, whole.height]]);
     return true;
+  }
+
+  /** Calls fn with every top-level window made on the display from now on, as it is made (before
+   * its program can show it). */
+  watchCreated(fn: (wid: number) => void): void {
+    if (!this.createdFns.length) this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    this.createdFns.push(fn);
+  }
+
+  /** Tells fn every property of the window that changes. */
+  private watchProperties(wid: number, fn: (atom: number) => void): void {
+    const l = this.propertyFns.get(wid);
+    if (l) l.push(fn);
+    else {
+      this.propertyFns.set(wid, [fn]);
+      this.X.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+    }
+  }
+
+  private async cardinal(wid: number, prop: string): Promise<number | null> {
+    const r = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, wid, await this.atom(prop), 0, 0, 1, cb)).catch(() => null);
+    return r?.data && r.data.length >= 4 ? Buffer.from(r.data).readUInt32LE(0) : null;
+  }
+
+  /** The process that made a window (its _NET_WM_PID), waiting up to ms for the program to say. */
+  async windowPid(wid: number, ms = 1000): Promise<number | null> {
+    const atom = await this.atom('_NET_WM_PID');
+    let told: (() => void) | null = null;
+    const said = new Promise<void>((r) => (told = r));
+    this.watchProperties(wid, (a) => a === atom && told?.());
+    const now = await this.cardinal(wid, '_NET_WM_PID');
+    if (now) return now;
+    const t = new Promise<void>((r) => setTimeout(r, ms).unref());
+    await Promise.race([said, t]);
+    return this.cardinal(wid, '_NET_WM_PID');
+  }
+
+  /** Asks the window manager for no frame around the window (_MOTIF_WM_HINTS without
+   * decorations), and keeps asking whenever the window's program asks for one again; with
+   * `frame`, the frame the program asks for is given back. */
+  async setFrameless(wid: number, on = true): Promise<void> {
+    const hints = await this.atom('_MOTIF_WM_HINTS');
+    const write = () => this.X.ChangeProperty(0 /* replace */, wid, hints, hints, 32, [MWM_HINTS_DECORATIONS, 0, on ? 0 : 1, 0, 0]);
+    if (!on) {
+      this.frameless.delete(wid);
+      write();
+      return;
+    }
+    if (!this.frameless.has(wid)) {
+      this.frameless.add(wid);
+      this.watchProperties(wid, (a) => {
+        if (a !== hints || !this.frameless.has(wid)) return;
+        void call<{ data: Buffer }>((cb) => this.X.GetProperty(0, wid, hints, 0, 0, 5, cb)).then(
+          (r) => {
+            const d = r?.data ? Buffer.from(r.data) : null;
+            const decorated = !d || d.length < 12 || (d.readUInt32LE(0) & MWM_HINTS_DECORATIONS) === 0 || d.readUInt32LE(8) !== 0;
+            if (decorated && this.frameless.has(wid)) write();
+          },
+          () => {},
+        );
+      });
+    }
+    write();
+  }
+
+  /** The window's shape: where it is drawn (the desktop shows everywhere else) and where it
+   * takes the pointer; rectangles in window pixels, null for the whole window. False without the
+   * X shape extension. */
+  async setShape(wid: number, kind: 'shown' | 'input', rects: number[][] | null): Promise<boolean> {
+    const s = await this.shapeExt();
+    if (!s) return false;
+    s.Rectangles(s.Op.Set, kind === 'shown' ? s.Kind.Bounding : s.Kind.Input, wid, 0, 0, rects ?? [[0, 0, 0x7fff, 0x7fff]]);
+    return true;
+  }
+
+  /** The rectangles where the window is drawn now (null without the shape extension). */
+  async shownRegion(wid: number): Promise<number[][] | null> {
+    const s = await this.shapeExt();
+    if (!s) return null;
+    return call<{ rectangles: number[][] }>((cb) => s.GetRectangles(wid, s.Kind.Bounding, cb)).then(
+      (r) => r.rectangles,
+      () => null,
+    );
   }
 
   /** Where the pointer is on the screen. */
