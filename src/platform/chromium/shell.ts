@@ -329,6 +329,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.opts.skipTaskbar || this.opts.hidden || this.isOverlay()) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
     if (states.length) await x.addStates(this.xid, states).catch(() => {});
     if (this.isOverlay() || this.opts.hidden) await x.setFrameless(this.xid).catch(() => {});
+    if (this.isOverlay()) this.keepShape();
     else {
       await x.setFrameless(this.xid, false).catch(() => {});
       await x.setShape(this.xid, 'shown', null).catch(() => {});
@@ -350,6 +351,31 @@ export class ChromiumWindow implements ShellWindow {
     if (this.isOverlay()) return this.applyShape();
     const through = this.passesClicks() && this.cards === 0;
     await x.setShape(this.xid, 'input', through ? [] : null);
+  }
+
+  private keeping = false;
+  private restored: number[] = [];
+
+  /** The browser gives its window its own shape back at times (shown again after a hide, moved,
+   * resized): whenever the window's shape is not the one given, it is given again at once. */
+  private keepShape(): void {
+    const x = this.shell.linux?.x;
+    if (!x || this.xid === null || this.keeping) return;
+    this.keeping = true;
+    void x.watchShape(this.xid, (kind, extents) => {
+      if (kind === 'clip' || this.destroyed || !this.applied) return;
+      const [shown, input] = JSON.parse(this.applied) as [number[][] | null, number[][] | null];
+      const rects = kind === 'shown' ? shown : input;
+      if (!rects) return;
+      if (extents.join() === extentsOf(rects).join()) return;
+      // bounded, so that a fight over the shape cannot spin
+      const now = Date.now();
+      this.restored = this.restored.filter((t) => now - t < 1000);
+      if (this.restored.length >= 20) return;
+      this.restored.push(now);
+      this.applied = '';
+      void this.applyShape();
+    });
   }
 
   /** Gives the window its hints and shape again (something else cut it). */
@@ -1267,6 +1293,19 @@ function procArgs(pid: number): string[] {
   } catch {
     return [];
   }
+}
+
+/** The extents [x, y, width, height] of rectangles, as the X server reports a shape's. */
+function extentsOf(rects: number[][]): number[] {
+  if (!rects.length) return [0, 0, 0, 0];
+  let [l, t, r, b] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [x, y, w, h] of rects) {
+    l = Math.min(l, x!);
+    t = Math.min(t, y!);
+    r = Math.max(r, x! + w!);
+    b = Math.max(b, y! + h!);
+  }
+  return [l, t, r - l, b - t];
 }
 
 /** Whether a process is this one or runs under it. */

@@ -8,6 +8,12 @@ declare module 'x11' {
     parent?: number;
     atom?: number;
     overrideRedirect?: boolean;
+    window?: number;
+    kind?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
   }
   export interface XError extends Error {
     error?: number;

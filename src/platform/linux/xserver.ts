@@ -74,6 +74,7 @@ export class XServer {
   private propertyFns = new Map<number, Array<(atom: number) => void>>();
   /** The windows kept without a frame: a hint that asks for one again is answered at once. */
   private frameless = new Set<number>();
+  private shapeFns = new Map<number, Array<(kind: 'shown' | 'input' | 'clip', extents: number[]) => void>>();
   closed = false;
 
   private constructor(
@@ -85,12 +86,18 @@ export class XServer {
         if (e.parent === this.root && !e.overrideRedirect && e.wid) for (const fn of this.createdFns) fn(e.wid);
         return;
       }
+      if (e.name === 'ShapeNotify') {
+        const w = e.window ?? 0;
+        for (const fn of this.shapeFns.get(w) ?? []) fn(e.kind === 0 ? 'shown' : e.kind === 2 ? 'input' : 'clip', [e.x ?? 0, e.y ?? 0, e.width ?? 0, e.height ?? 0]);
+        return;
+      }
       if (e.name === 'PropertyNotify') {
         for (const fn of (e.wid && this.propertyFns.get(e.wid)) || []) fn(e.atom ?? 0);
         return;
       }
       if (e.name === 'DestroyNotify' && e.wid) {
         this.propertyFns.delete(e.wid);
+        this.shapeFns.delete(e.wid);
         this.frameless.delete(e.wid);
         return;
       }
@@ -336,6 +343,19 @@ export class XServer {
     if (!s) return false;
     s.Rectangles(s.Op.Set, kind === 'shown' ? s.Kind.Bounding : s.Kind.Input, wid, 0, 0, rects ?? [[0, 0, 0x7fff, 0x7fff]]);
     return true;
+  }
+
+  /** Tells fn every change of the window's shape (by anyone, this client too): which shape and
+   * the new extents [x, y, width, height]. */
+  async watchShape(wid: number, fn: (kind: 'shown' | 'input' | 'clip', extents: number[]) => void): Promise<void> {
+    const s = await this.shapeExt();
+    if (!s) return;
+    const l = this.shapeFns.get(wid);
+    if (l) l.push(fn);
+    else {
+      this.shapeFns.set(wid, [fn]);
+      (s as XShape & { SelectInput(wid: number, on: number): void }).SelectInput(wid, 1);
+    }
   }
 
   /** The rectangles where the window is drawn now (null without the shape extension). */
