@@ -5,6 +5,7 @@
 // a window manager's restart; and taking a click that comes with the pointer where its page is.
 // The screen is read from the X server's frame buffer every 0.2 s; the pictures kept are in
 // test-artifacts/desktop-shape.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +17,8 @@ import { HAS_DESKTOP, startDesktop, type Desktop } from './support/desktop.ts';
 import { startRunningApp, type RunningApp } from './support/running-app.ts';
 import { APP_ROOT } from './support/page-host.ts';
 import { rgbaAt, writePng, type Pixels } from './support/png.ts';
+import { freePort } from './support/net.ts';
+import { tmpDir } from './support/tmp.ts';
 
 const SHOTS = path.join(APP_ROOT, 'test-artifacts', 'desktop-shape');
 fs.mkdirSync(SHOTS, { recursive: true });
@@ -328,4 +331,117 @@ describe.skipIf(!HAS_DESKTOP)('the sphere cut to its shape on a desktop with a c
     // no title bar across the top: the desktop's grey there
     expect(opaqueOutside(px, shapeOf(run), [128, 128, 128], 768, await pointerAt(d))).toEqual([]);
   });
+});
+
+describe.skipIf(!HAS_DESKTOP)('the settings on a screen of 800 × 600', () => {
+  let d: Desktop;
+  let run: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    d = await startDesktop({ wm: true, compositor: true }, { width: 800, height: 600 });
+    run = await startRunningApp({ desktop: { env: d.env }, workArea: { x: 0, y: 0, width: 800, height: 600 }, log: () => {} });
+    page = (await run.win.whenOpen())!;
+    await until(() => run.win.isVisible() && run.win.xid !== null && shapeOf(run).length > 0, 20_000, 'the window with its shape');
+  }, 90_000);
+  afterAll(async () => {
+    await run?.stop();
+    d?.stop();
+  });
+
+  it('keeps its background through every section switched by a first click, with the desktop around it', async () => {
+    run.app.get(DESKTOP).openSettings(null);
+    await page.waitForFunction(() => !document.getElementById('settings')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
+    await sleep(800);
+    const sheet = await page.evaluate(() => {
+      const r = document.querySelector('#settings .sheet')!.getBoundingClientRect();
+      return { x: r.left, y: r.top, w: r.width, h: r.height };
+    });
+    const entries = await page.evaluate(() => document.querySelectorAll('#settings-nav button').length);
+    const r = await sampled(
+      d,
+      run,
+      async () => {
+        for (let i = 1; i < entries; i++) {
+          const at = await page.evaluate((n) => {
+            const b = document.querySelectorAll('#settings-nav button')[n]!.getBoundingClientRect();
+            return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+          }, i);
+          await d.run('xdotool', ['mousemove', ...onScreen(run, at), 'click', '1']);
+          await until(() => page.evaluate((n) => document.querySelectorAll('#settings-nav button')[n]!.getAttribute('aria-current') === 'page', i), 3000, `the section ${i}`);
+          await sleep(250);
+          // the sheet's own background under its text, to its far corner, never the desktop
+          const px = d.xvfb.screen();
+          for (const [fx, fy] of [[0.5, 0.5], [0.9, 0.9], [0.3, 0.95], [0.95, 0.2]] as const) {
+            const c = rgbaAt(px, Math.round(sheet.x + fx * sheet.w), Math.round(sheet.y + fy * sheet.h)).slice(0, 3);
+            expect(c, `section ${i} at ${fx},${fy}`).not.toEqual([128, 128, 128]);
+          }
+          if (i === 3) save(px, path.join(SHOTS, 'settings-800x600.png'));
+        }
+      },
+      500,
+      () => shapeOf(run),
+      600,
+    );
+    expect(r.bad).toEqual([]);
+    // the desktop around the sheet
+    const px = d.xvfb.screen();
+    expect(rgbaAt(px, 5, 5).slice(0, 3)).toEqual([128, 128, 128]);
+    expect(rgbaAt(px, 795, 595).slice(0, 3)).toEqual([128, 128, 128]);
+  });
+});
+
+describe.skipIf(!HAS_DESKTOP)('the program killed and started again', () => {
+  it('never covers the desktop from its start through a kill -9 and the next start', async () => {
+    const d = await startDesktop({ wm: true, compositor: true, panel: true });
+    const procs: ChildProcess[] = [];
+    try {
+      const base = tmpDir('bellu-kill-');
+      const dataDir = path.join(base, 'data');
+      fs.mkdirSync(dataDir, { recursive: true });
+      const version = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')).version as string;
+      fs.writeFileSync(path.join(dataDir, 'profile.json'), JSON.stringify({ onboarded: true, name: 'Lan', callName: 'chị' }, null, 2));
+      fs.writeFileSync(path.join(dataDir, 'version.json'), JSON.stringify({ version, newsSaid: version }, null, 2));
+      const env: NodeJS.ProcessEnv = { ...d.env, OVU_DATA_DIR: dataDir, OVU_INSTANCE_PORT: String(await freePort()) };
+      delete env.GEMINI_API_KEY;
+      const start = () => {
+        const p = spawn(process.execPath, ['--import', path.join(APP_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs'), path.join(APP_ROOT, 'src', 'main', 'entry.ts')], { cwd: APP_ROOT, env, stdio: 'ignore', detached: true });
+        procs.push(p);
+        return p;
+      };
+      // the sphere sits at the middle of the width, 0.36 of the work area's height; its cards
+      // stack in a column 540 px wide above or below it
+      const allowed: ShapePart[] = [
+        { cx: 640, cy: 0.36 * 768, r: 170 },
+        { x: 640 - 300, y: 0, w: 600, h: 768, r: 0 },
+      ];
+      const sphereShown = () => rgbaAt(d.xvfb.screen(), 640, Math.round(0.36 * 768)).slice(0, 3).join() !== '128,128,128';
+      let first: ChildProcess | null = null;
+      const r1 = await sampled(d, null, async () => {
+        first = start();
+        await until(sphereShown, 60_000, 'the sphere');
+      }, 2000, () => allowed);
+      save(d.xvfb.screen(), path.join(SHOTS, 'before-kill.png'));
+      const r2 = await sampled(d, null, async () => {
+        process.kill(first!.pid!, 'SIGKILL');
+        await sleep(1500);
+        start();
+        await sleep(3000);
+        await until(sphereShown, 60_000, 'the sphere again');
+      }, 10_000, () => allowed);
+      save(d.xvfb.screen(), path.join(SHOTS, 'after-restart.png'));
+      expect(r1.bad).toEqual([]);
+      expect(r2.bad).toEqual([]);
+      expect(r2.frames).toBeGreaterThan(40);
+    } finally {
+      for (const p of procs) {
+        try {
+          process.kill(-p.pid!, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }
+      d.stop();
+    }
+  }, 150_000);
 });

@@ -957,9 +957,20 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         if (!pid || !descendsFrom(pid, process.pid)) return;
         // a window of ours that has taken its own shape already keeps it
         if (this.windows.some((w) => w.xid === wid)) return;
-        await x.setShape(wid, 'shown', []);
-        await x.setShape(wid, 'input', []);
+        const owned = () => this.windows.some((w) => w.xid === wid);
+        const empty = async () => {
+          await x.setShape(wid, 'shown', []);
+          await x.setShape(wid, 'input', []);
+        };
+        await empty();
         await x.setFrameless(wid);
+        // the browser gives the window its own shape when it maps it: until one of ours takes the
+        // window over, it is cut to nothing again at once
+        let resets = 0;
+        await x.watchShape(wid, (kind, extents) => {
+          if (kind === 'clip' || owned() || extents.every((v) => v === 0) || ++resets > 50) return;
+          void empty().catch(() => {});
+        });
         this.windows.find((w) => w.xid === wid)?.reshape();
       })().catch(() => {});
     });
