@@ -317,10 +317,14 @@ describe.skipIf(!HAS_DESKTOP)('the sphere cut to its shape on a desktop with a c
     const place = async () => (await d.run('xwininfo', ['-id', xid])).out.match(/Absolute upper-left Y:\s+(-?\d+)/)?.[1];
     expect(await framed()).toBe(false);
     const y0 = await place();
-    // the work area changes (the panel restarts; the app is told the screen changed)
+    // the screen changes size (xrandr), and back: the work area changes twice
+    for (const size of ['1280x720', '1280x800']) {
+      await d.run('xrandr', ['--fb', size]);
+      await sleep(1500);
+      expect(await framed(), `after the screen became ${size}`).toBe(false);
+    }
     run.shell.fireDisplayChanged({ x: 0, y: 0, width: 1280, height: 768 });
-    run.app.get(DESKTOP);
-    await sleep(1500);
+    await sleep(1000);
     expect(await framed()).toBe(false);
     await d.run('openbox', ['--restart']);
     await sleep(2500);

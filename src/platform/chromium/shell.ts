@@ -977,7 +977,7 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   }
 
   /** Under a display: the work area is the screen's available area as the page sees it; a change
-   * (looked at every 2 s) is a change of the displays' metrics. */
+   * (told by the X server, else looked at every 2 s) is a change of the displays' metrics. */
   private watchScreen(first: Page, ctx: BrowserContext): void {
     const look = async () => {
       const page = this.windows.find((w) => w.page && !w.page.isClosed())?.page ?? (first.isClosed() ? null : first);
@@ -995,6 +995,12 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       for (const fn of this.displayFns) fn();
     };
     void look();
+    // on the X display the screen's changes are told as they happen; elsewhere it is looked at
+    const x = this.linux?.x;
+    if (x) {
+      void x.watchScreen(() => void look());
+      return;
+    }
     const t = setInterval(() => void look(), 2000);
     t.unref();
     ctx.once('close', () => clearInterval(t));

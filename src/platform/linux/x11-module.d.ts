@@ -6,6 +6,7 @@ declare module 'x11' {
     buttons?: number;
     wid?: number;
     parent?: number;
+    wid1?: number;
     atom?: number;
     overrideRedirect?: boolean;
     window?: number;

@@ -74,6 +74,7 @@ export class XServer {
   private propertyFns = new Map<number, Array<(atom: number) => void>>();
   /** The windows kept without a frame: a hint that asks for one again is answered at once. */
   private frameless = new Set<number>();
+  private screenFns: Array<() => void> = [];
   private shapeFns = new Map<number, Array<(kind: 'shown' | 'input' | 'clip', extents: number[]) => void>>();
   closed = false;
 
@@ -93,6 +94,10 @@ export class XServer {
       }
       if (e.name === 'PropertyNotify') {
         for (const fn of (e.wid && this.propertyFns.get(e.wid)) || []) fn(e.atom ?? 0);
+        return;
+      }
+      if (e.name === 'ConfigureNotify' && e.wid === this.root && e.wid1 === this.root) {
+        for (const fn of this.screenFns) fn();
         return;
       }
       if (e.name === 'DestroyNotify' && e.wid) {
@@ -275,8 +280,17 @@ export class XServer {
   /** Calls fn with every top-level window made on the display from now on, as it is made (before
    * its program can show it). */
   watchCreated(fn: (wid: number) => void): void {
-    if (!this.createdFns.length) this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    if (!this.createdFns.length) this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | (this.screenFns.length ? PROPERTY_CHANGE | STRUCTURE_NOTIFY : 0) });
     this.createdFns.push(fn);
+  }
+
+  /** Calls fn whenever the screen changes size or the window manager's work area changes (the
+   * root window's _NET_WORKAREA), as it happens. */
+  async watchScreen(fn: () => void): Promise<void> {
+    const area = await this.atom('_NET_WORKAREA');
+    this.screenFns.push(fn);
+    this.watchProperties(this.root, (a) => a === area && fn());
+    this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE | STRUCTURE_NOTIFY });
   }
 
   /** Tells fn every property of the window that changes. */
