@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { ShapePart, WindowShape } from '../src/bridge/types.ts';
+import type { ShapePart } from '../src/bridge/types.ts';
 import { DESKTOP } from '../src/main/desktop/face.ts';
 import { XServer } from '../src/platform/linux/xserver.ts';
 import { HAS_DESKTOP, startDesktop, type Desktop } from './support/desktop.ts';
@@ -39,11 +39,7 @@ const save = (px: Pixels, file: string) => fs.writeFileSync(file, writePng(px));
  * which the window manager keeps below every other; ended by the function it gives. */
 async function backdrop(display: string, rgb: readonly number[]): Promise<() => void> {
   const x = (await XServer.connect(display))!;
-  const X = x.X as unknown as {
-    AllocID(): number;
-    CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: object): void;
-    MapWindow(id: number): void;
-  };
+  const X = x.X;
   const wid = X.AllocID();
   X.CreateWindow(wid, x.root, 0, 0, 1280, 800, 0, 0, 0, 0, { backgroundPixel: (rgb[0]! << 16) | (rgb[1]! << 8) | rgb[2]! });
   x.X.ChangeProperty(0, wid, await x.atom('_NET_WM_WINDOW_TYPE'), 4 /* ATOM */, 32, [await x.atom('_NET_WM_WINDOW_TYPE_DESKTOP')]);
@@ -81,7 +77,7 @@ async function pointerAt(d: Desktop): Promise<number[] | null> {
 }
 
 /** The page's parts as the window has them now (none until the page said). */
-const shapeOf = (run: RunningApp): ShapePart[] => (run.win as unknown as { region: WindowShape | null }).region?.shown ?? [];
+const shapeOf = (run: RunningApp): ShapePart[] => run.win.pageShape()?.shown ?? [];
 
 /** Samples the screen every 0.2 s while `during` runs (and ms after): each frame must show the
  * desktop wherever the page shows nothing; returns the frames that did not, and how many were taken. */
@@ -180,15 +176,14 @@ describe.skipIf(!HAS_DESKTOP)('the sphere cut to its shape on a desktop with a c
   it('shows its dial on hover and its rim buttons, and the desktop between them; a click that comes with the pointer lands', async () => {
     const disc = shapeOf(run).find((p) => 'cx' in p && !('inner' in p)) as { cx: number; cy: number; r: number };
     await page.evaluate(() => {
-      const w = window as unknown as { __downs: number };
-      w.__downs = 0;
-      document.getElementById('ovu')!.addEventListener('pointerdown', () => w.__downs++);
+      document.body.dataset.downs = '0';
+      document.getElementById('ovu')!.addEventListener('pointerdown', () => (document.body.dataset.downs = String(Number(document.body.dataset.downs) + 1)));
     });
     await d.run('xdotool', ['mousemove', '30', '30']);
     await sleep(300);
     // the pointer arrives and presses at once (a tap, a pen): the sphere takes it
     await d.run('xdotool', ['mousemove', ...onScreen(run, { x: disc.cx, y: disc.cy + disc.r / 2 }), 'mousedown', '1']);
-    await until(() => page.evaluate(() => (window as unknown as { __downs: number }).__downs === 1), 3000, 'the press on the sphere');
+    await until(() => page.evaluate(() => document.body.dataset.downs === '1'), 3000, 'the press on the sphere');
     await d.run('xdotool', ['mouseup', '1']);
     await until(() => shapeOf(run).some((p) => 'inner' in p), 5000, 'the dial in the shape');
     await sleep(700);
@@ -200,7 +195,6 @@ describe.skipIf(!HAS_DESKTOP)('the sphere cut to its shape on a desktop with a c
     // the pointer that leaves takes the hover, the dial and the buttons with it
     await d.run('xdotool', ['mousemove', '30', '30']);
     await until(() => !shapeOf(run).some((p) => 'inner' in p), 5000, 'the dial gone');
-    await page.evaluate(() => (window as unknown as { __ovuClickSeen?: boolean }).__ovuClickSeen);
   });
 
   it('stays cut to the sphere through a hide and a show, and a later launch with --hide and then without', async () => {

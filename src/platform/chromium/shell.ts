@@ -384,6 +384,11 @@ export class ChromiumWindow implements ShellWindow {
     void this.applyHints();
   }
 
+  /** The shape the page last told (null before it did). */
+  pageShape(): WindowShape | null {
+    return this.region;
+  }
+
   /** The page's shape: where it draws and where it takes the mouse. */
   setShape(shape: WindowShape): void {
     this.region = shape;

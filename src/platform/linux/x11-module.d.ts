@@ -32,6 +32,9 @@ declare module 'x11' {
     ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: Buffer | number[], cb?: XCallback<void>): void;
     SendEvent(dest: number, propagate: boolean, mask: number, event: Buffer, cb?: XCallback<void>): void;
     QueryTree(wid: number, cb: XCallback<{ root: number; parent: number; children: number[] }>): void;
+    AllocID(): number;
+    CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: { backgroundPixel?: number }): void;
+    MapWindow(id: number): void;
     ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: XCallback<void>): void;
     QueryPointer(wid: number, cb: XCallback<{ rootX: number; rootY: number }>): void;
     require(ext: 'shape', cb: (err: Error | null, ext: XShape) => void): void;
