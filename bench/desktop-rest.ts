@@ -6,7 +6,7 @@
 // app's share over the bare window passes 1 % of a core at rest, or the moving sphere costs more
 // than 1.5 times under the desktop than headless.
 //
-//   node --import tsx bench/desktop-rest.ts [--settle 15] [--measure 20]
+//   node --import tsx bench/desktop-rest.ts [--settle 15] [--measure 20] [--desktop-only]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -124,6 +124,12 @@ try {
   delete headlessEnv.WAYLAND_DISPLAY;
   delete headlessEnv.DBUS_SESSION_BUS_ADDRESS;
   const desk = await atRest(d.env, true);
+  if (process.argv.includes('--desktop-only')) {
+    console.log(`at rest under the desktop: app ${pct(desk.app)}, bare window ${pct(desk.bare)}, share over it ${pct(desk.app - desk.bare)} of one core`);
+    stopAll();
+    d.stop();
+    process.exit(desk.app - desk.bare <= 0.01 ? 0 : 1);
+  }
   const head = await atRest(headlessEnv, false);
   console.log(`at rest under the desktop: app ${pct(desk.app)}, bare window ${pct(desk.bare)}, share over it ${pct(desk.app - desk.bare)} of one core`);
   console.log(`at rest headless:          app ${pct(head.app)}, bare page ${pct(head.bare)}, share over it ${pct(head.app - head.bare)} of one core`);

@@ -198,6 +198,10 @@ const RATES: Record<keyof OvuValues, number> = {
  * is drawn twice a second. Every other look is drawn at the page's own frame rate. */
 export const RESTING_FPS = 2;
 
+/** The same for a sphere cut to its shape: its disc does not breathe (only its light drifts, a
+ * few pixels in a second), so once a second is enough. */
+export const SHAPED_RESTING_FPS = 1;
+
 /** How near a drawn value must be to its target for the sphere to count as settled. */
 const SETTLED = 0.002;
 
@@ -340,7 +344,7 @@ export class Ovu {
     if (this.gl) this.drawGL(t);
     else if (this.ctx) this.draw2D(t);
     this.frames++;
-    this.request(this.settled() ? 1000 / RESTING_FPS : 0);
+    this.request(this.settled() ? 1000 / (this.shaped ? SHAPED_RESTING_FPS : RESTING_FPS) : 0);
   }
 
   /** True when the sphere only breathes: every drawn value and colour at its target, and no sound,
