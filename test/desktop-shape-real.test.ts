@@ -85,11 +85,19 @@ async function sampled(d: Desktop, run: RunningApp | null, during: () => Promise
   const bad: string[] = [];
   let frames = 0;
   let going = true;
+  // what the page told over the last 400 ms: the X server and the compositor show a new shape a
+  // frame or two after the page tells it, so a frame may show the shape it told just before
+  const told: Array<{ at: number; parts: ShapePart[] }> = [];
+  const watch = setInterval(() => {
+    told.push({ at: Date.now(), parts: allow() });
+    while (told.length && told[0]!.at < Date.now() - 400) told.shift();
+  }, 20);
   const loop = (async () => {
     while (going) {
       const pointer = await pointerAt(d);
-      const parts = allow();
       const px = d.xvfb.screen();
+      await sleep(30);
+      const parts = [...told.flatMap((t) => t.parts), ...allow()];
       frames++;
       const off = opaqueOutside(px, parts, [128, 128, 128], height, pointer);
       if (off.length) {
@@ -104,6 +112,7 @@ async function sampled(d: Desktop, run: RunningApp | null, during: () => Promise
     await sleep(ms);
   } finally {
     going = false;
+    clearInterval(watch);
     await loop;
   }
   void run;
@@ -124,6 +133,9 @@ describe.skipIf(!HAS_DESKTOP)('the sphere cut to its shape on a desktop with a c
 
   beforeAll(async () => {
     d = await startDesktop({ wm: true, compositor: true, panel: true });
+    // the panel settles in its place first
+    await until(() => rgbaAt(d.xvfb.screen(), 300, 784).slice(0, 3).join() !== '128,128,128' && rgbaAt(d.xvfb.screen(), 300, 20).slice(0, 3).join() === '128,128,128', 10_000, 'the panel in its place');
+    await sleep(1000);
     // sampled from before the app starts until its page has laid out and settled
     start = await sampled(
       d,

@@ -18,6 +18,7 @@ import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import { LinuxDesktop } from '../linux/desktop.ts';
 import { cardScript } from '../linux/window-look.ts';
 import { shapeRects } from '../linux/window-shape.ts';
+import { WindowCatcher } from '../linux/window-catcher.ts';
 import type { WindowShape } from '../../bridge/types.ts';
 import type {
   IpcInvokeHandler,
@@ -227,6 +228,7 @@ export class ChromiumWindow implements ShellWindow {
         this.windowId = w.windowId;
         await this.findXWindow(page);
         if (!isAppWindow || this.opts.hidden) await this.applyBounds();
+        else this.placed = { ...this.shell.launchBounds };
         if (this.opts.hidden || this.opts.show === false) await this.putAway();
       } catch (e) {
         this.shell.logLine('window bounds unavailable', (e as Error).message);
@@ -246,9 +248,13 @@ export class ChromiumWindow implements ShellWindow {
     return u.startsWith(this.shell.origin + '/') && !u.startsWith(this.shell.origin + '/blank.html');
   }
 
+  /** The bounds last given to the browser's window (the app window opens at its bounds). */
+  private placed: Rect | null = null;
+
   private async applyBounds(): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
     const b = this.bounds;
+    this.placed = { ...b };
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
@@ -277,10 +283,13 @@ export class ChromiumWindow implements ShellWindow {
     await this.setWindowState('minimized').catch(() => {});
   }
 
-  /** Shows the window where it belongs. */
+  /** Shows the window where it belongs. The browser gives its window its own shape again at every
+   * move or resize, so a window already in its place is not placed again. */
   private async bringBack(): Promise<void> {
     await this.setWindowState('normal');
-    await this.applyBounds();
+    const p = this.placed;
+    const b = this.bounds;
+    if (!p || p.x !== b.x || p.y !== b.y || p.width !== b.width || p.height !== b.height) await this.applyBounds();
   }
 
   private headed(fn: () => Promise<unknown>): void {
@@ -329,12 +338,16 @@ export class ChromiumWindow implements ShellWindow {
     if (this.opts.skipTaskbar || this.opts.hidden || this.isOverlay()) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
     if (states.length) await x.addStates(this.xid, states).catch(() => {});
     if (this.isOverlay() || this.opts.hidden) await x.setFrameless(this.xid).catch(() => {});
-    if (this.isOverlay()) this.keepShape();
-    else {
+    if (this.isOverlay()) {
+      // kept by the catcher's thread where there is one, else watched from here
+      if (!this.shell.catcher) await this.keepShape();
+      await this.applyInput();
+    } else if (!this.opts.hidden) {
+      this.shell.catcher?.release(this.xid);
       await x.setFrameless(this.xid, false).catch(() => {});
       await x.setShape(this.xid, 'shown', null).catch(() => {});
+      await this.applyInput();
     }
-    await this.applyInput();
   }
 
   /** A see-through window over the desktop (the sphere's). */
@@ -358,11 +371,11 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The browser gives its window its own shape back at times (shown again after a hide, moved,
    * resized): whenever the window's shape is not the one given, it is given again at once. */
-  private keepShape(): void {
+  private async keepShape(): Promise<void> {
     const x = this.shell.linux?.x;
     if (!x || this.xid === null || this.keeping) return;
     this.keeping = true;
-    void x.watchShape(this.xid, (kind, extents) => {
+    await x.watchShape(this.xid, (kind, extents) => {
       if (kind === 'clip' || this.destroyed || !this.applied) return;
       const [shown, input] = JSON.parse(this.applied) as [number[][] | null, number[][] | null];
       const rects = kind === 'shown' ? shown : input;
@@ -407,6 +420,10 @@ export class ChromiumWindow implements ShellWindow {
     const key = JSON.stringify([shown, input]);
     if (key === this.applied) return;
     this.applied = key;
+    if (this.shell.catcher) {
+      this.shell.catcher.setShape(this.xid, shown, input);
+      return;
+    }
     await x.setShape(this.xid, 'shown', shown);
     await x.setShape(this.xid, 'input', input);
   }
@@ -688,6 +705,8 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   private screenTimer: ReturnType<typeof setInterval> | null = null;
   /** The Linux desktop (the system's desktop only). */
   linux: LinuxDesktop | null = null;
+  /** Where the app window opened at launch. */
+  launchBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   /** Whether a window manager runs on the display (known once the shell is ready). */
   windowManager = false;
 
@@ -758,6 +777,10 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         if (this.linux) {
           await this.linux.start();
           this.windowManager = !!(await this.linux.x?.hasWindowManager().catch(() => false));
+          // the window opens where it belongs at once: moved or resized later, the browser would
+          // give it its own shape for a moment
+          const area = this.opts.workArea ? null : await this.linux.x?.workArea().catch(() => null);
+          if (area) this.work = area;
           if (this.env.DISPLAY) this.linux.installAppEntry();
         }
         if (this.exitOnQuit) {
@@ -857,6 +880,8 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       await this.server.close();
       this.server = null;
     }
+    this.catcher?.stop();
+    this.catcher = null;
     this.linux?.close();
   }
   setAppUserModelId(id: string): void {
@@ -893,8 +918,9 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
         if (!this.headless) {
           const b = this.work;
           args.push(`--app=${this.origin}/blank.html`, `--window-position=${b.x},${b.y}`, `--window-size=${b.width},${b.height}`);
+          this.launchBounds = { ...b };
         }
-        this.catchWindows();
+        await this.catchWindows();
         const ctx = await chromium.launchPersistentContext(userDataDir, {
           executablePath: exe,
           headless: this.headless,
@@ -946,39 +972,28 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     return this.launching;
   }
 
-  private catching = false;
+  /** The browser's windows caught as they are made (on the X display). */
+  catcher: WindowCatcher | null = null;
+  private catching: Promise<void> | null = null;
 
   /** On the X display every window of this program's browser is cut to nothing and asked to have
-   * no frame as it is made, before the browser can show it: nothing of it shows until its page says
-   * what it shows (a window of an outside address then becomes an ordinary one). So no start, no
-   * restart and no window made again ever covers the desktop, even for one frame. */
-  private catchWindows(): void {
-    const x = this.linux?.x;
-    if (!x || this.headless || this.catching) return;
-    this.catching = true;
-    x.watchCreated((wid) => {
-      void (async () => {
-        const pid = await x.windowPid(wid).catch(() => null);
-        if (!pid || !descendsFrom(pid, process.pid)) return;
-        // a window of ours that has taken its own shape already keeps it
-        if (this.windows.some((w) => w.xid === wid)) return;
-        const owned = () => this.windows.some((w) => w.xid === wid);
-        const empty = async () => {
-          await x.setShape(wid, 'shown', []);
-          await x.setShape(wid, 'input', []);
-        };
-        await empty();
-        await x.setFrameless(wid);
-        // the browser gives the window its own shape when it maps it: until one of ours takes the
-        // window over, it is cut to nothing again at once
-        let resets = 0;
-        await x.watchShape(wid, (kind, extents) => {
-          if (kind === 'clip' || owned() || extents.every((v) => v === 0) || ++resets > 50) return;
-          void empty().catch(() => {});
-        });
+   * no frame as it is made, before the browser can show it (on a thread of its own: this one may be
+   * busy starting the app): nothing of it shows until its page says what it shows (a window of an
+   * outside address then becomes an ordinary one). So no start, no restart and no window made again
+   * ever covers the desktop, even for one frame. */
+  private catchWindows(): Promise<void> {
+    const display = this.env.DISPLAY;
+    if (!this.linux?.x || this.headless || !display) return Promise.resolve();
+    if (!this.catching) {
+      this.catching = WindowCatcher.start(display, this.appRoot, (wid) => {
+        // a window of ours that took the window over first gives it its own shape again
         this.windows.find((w) => w.xid === wid)?.reshape();
-      })().catch(() => {});
-    });
+      }).then((c) => {
+        this.catcher = c;
+        if (!c) this.logLine('windows not caught as they are made');
+      });
+    }
+    return this.catching;
   }
 
   /** Under a display: the work area is the screen's available area as the page sees it; a change
@@ -1328,18 +1343,6 @@ function extentsOf(rects: number[][]): number[] {
     b = Math.max(b, y! + h!);
   }
   return [l, t, r - l, b - t];
-}
-
-/** Whether a process is this one or runs under it. */
-export function descendsFrom(pid: number, from: number): boolean {
-  let p = pid;
-  for (let i = 0; i < 16 && p > 1; i++) {
-    if (p === from) return true;
-    const st = procStat(p);
-    if (!st) return false;
-    p = st.ppid;
-  }
-  return p === from;
 }
 
 /** This process ("main") and the browser it drives with every process under it, each named by

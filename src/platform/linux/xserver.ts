@@ -16,7 +16,6 @@ const MOD5 = 128; // AltGr
 const IGNORED = [0, LOCK, MOD2, LOCK | MOD2];
 const GRAB_ASYNC = 1;
 const STRUCTURE_NOTIFY = 0x20000;
-const SUBSTRUCTURE_NOTIFY = 0x80000;
 const PROPERTY_CHANGE = 0x400000;
 /** The decorations field of _MOTIF_WM_HINTS is set. */
 const MWM_HINTS_DECORATIONS = 2;
@@ -70,7 +69,6 @@ export class XServer {
   private grabs = new Map<string, { keycode: number; mods: number; fn: () => void }>();
   private keymap: { min: number; rows: number[][] } | null = null;
   private shape: Promise<XShape | null> | null = null;
-  private createdFns: Array<(wid: number) => void> = [];
   private propertyFns = new Map<number, Array<(atom: number) => void>>();
   /** The windows kept without a frame: a hint that asks for one again is answered at once. */
   private frameless = new Set<number>();
@@ -83,10 +81,6 @@ export class XServer {
     readonly display: XDisplay,
   ) {
     X.on('event', (e) => {
-      if (e.name === 'CreateNotify') {
-        if (e.parent === this.root && !e.overrideRedirect && e.wid) for (const fn of this.createdFns) fn(e.wid);
-        return;
-      }
       if (e.name === 'ShapeNotify') {
         const w = e.window ?? 0;
         for (const fn of this.shapeFns.get(w) ?? []) fn(e.kind === 0 ? 'shown' : e.kind === 2 ? 'input' : 'clip', [e.x ?? 0, e.y ?? 0, e.width ?? 0, e.height ?? 0]);
@@ -277,20 +271,22 @@ export class XServer {
     return true;
   }
 
-  /** Calls fn with every top-level window made on the display from now on, as it is made (before
-   * its program can show it). */
-  watchCreated(fn: (wid: number) => void): void {
-    if (!this.createdFns.length) this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | (this.screenFns.length ? PROPERTY_CHANGE | STRUCTURE_NOTIFY : 0) });
-    this.createdFns.push(fn);
-  }
-
   /** Calls fn whenever the screen changes size or the window manager's work area changes (the
    * root window's _NET_WORKAREA), as it happens. */
   async watchScreen(fn: () => void): Promise<void> {
     const area = await this.atom('_NET_WORKAREA');
     this.screenFns.push(fn);
     this.watchProperties(this.root, (a) => a === area && fn());
-    this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+    this.X.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+  }
+
+  /** The window manager's work area of the first desktop (_NET_WORKAREA), or null when none says. */
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const r = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, this.root, await this.atom('_NET_WORKAREA'), 0, 0, 4, cb)).catch(() => null);
+    const d = r?.data ? Buffer.from(r.data) : null;
+    if (!d || d.length < 16) return null;
+    const [x, y, width, height] = [0, 4, 8, 12].map((o) => d.readUInt32LE(o));
+    return width > 0 && height > 0 ? { x: x!, y: y!, width: width!, height: height! } : null;
   }
 
   /** Tells fn every property of the window that changes. */
@@ -301,24 +297,6 @@ export class XServer {
       this.propertyFns.set(wid, [fn]);
       this.X.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
     }
-  }
-
-  private async cardinal(wid: number, prop: string): Promise<number | null> {
-    const r = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, wid, await this.atom(prop), 0, 0, 1, cb)).catch(() => null);
-    return r?.data && r.data.length >= 4 ? Buffer.from(r.data).readUInt32LE(0) : null;
-  }
-
-  /** The process that made a window (its _NET_WM_PID), waiting up to ms for the program to say. */
-  async windowPid(wid: number, ms = 1000): Promise<number | null> {
-    const atom = await this.atom('_NET_WM_PID');
-    let told: (() => void) | null = null;
-    const said = new Promise<void>((r) => (told = r));
-    this.watchProperties(wid, (a) => a === atom && told?.());
-    const now = await this.cardinal(wid, '_NET_WM_PID');
-    if (now) return now;
-    const t = new Promise<void>((r) => setTimeout(r, ms).unref());
-    await Promise.race([said, t]);
-    return this.cardinal(wid, '_NET_WM_PID');
   }
 
   /** Asks the window manager for no frame around the window (_MOTIF_WM_HINTS without

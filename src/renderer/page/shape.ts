@@ -17,13 +17,16 @@ const GLASS = '#status, #caption, #toast, #zoom-label';
  * the working sphere's orbiting lights). */
 const DIAL = { inner: 0.335, outer: 0.4 };
 
-const VISIBLE = { checkOpacity: true, checkVisibilityCSS: true, opacityProperty: true, visibilityProperty: true } as const;
+/** Surfaces that show and go by their visibility (fading in and out while visible): they count
+ * from the moment they start to show until they are gone, so that a click at them is never early. */
+const BY_VISIBILITY = '.rim';
 
 function seen(el: Element): boolean {
+  const opacity = !el.matches(BY_VISIBILITY);
   const check = (el as Element & { checkVisibility?: (o: object) => boolean }).checkVisibility;
-  if (check) return check.call(el, VISIBLE);
+  if (check) return check.call(el, { checkOpacity: opacity, opacityProperty: opacity, checkVisibilityCSS: true, visibilityProperty: true });
   const cs = getComputedStyle(el);
-  return cs.display !== 'none' && cs.visibility !== 'hidden' && Number(cs.opacity) > 0;
+  return cs.display !== 'none' && cs.visibility !== 'hidden' && (!opacity || Number(cs.opacity) > 0);
 }
 
 function radius(el: Element, w: number, h: number): number {
@@ -73,6 +76,8 @@ let looping = false;
 
 /** Measures and tells the main process when the shape changed. */
 export function sendShape(): void {
+  // before its style sheets and fonts are in, the page's layout is not what it will show
+  if (document.readyState !== 'complete') return;
   const s = measureShape();
   const key = JSON.stringify(s);
   if (key === last) return;
@@ -93,12 +98,22 @@ function moving(): boolean {
 function follow(): void {
   if (looping) return;
   looping = true;
-  const step = () => {
-    sendShape();
-    if (moving()) requestAnimationFrame(step);
-    else looping = false;
+  // by frames, or by a short timer where frames are held back (a window just shown again):
+  // whichever comes first takes the step, the other finds it taken
+  let turn = 0;
+  const next = () => {
+    const mine = ++turn;
+    const go = () => {
+      if (mine !== turn) return;
+      turn++;
+      sendShape();
+      if (moving()) next();
+      else looping = false;
+    };
+    requestAnimationFrame(go);
+    setTimeout(go, 50);
   };
-  requestAnimationFrame(step);
+  next();
 }
 
 /** Watches the page: every change of its elements, their classes, styles or texts, the window's
@@ -113,5 +128,6 @@ export function watchShape(): void {
   addEventListener('resize', changed);
   for (const ev of ['transitionrun', 'transitionend', 'transitioncancel', 'animationstart', 'animationend', 'animationcancel']) document.addEventListener(ev, changed, true);
   document.fonts?.addEventListener?.('loadingdone', changed);
-  changed();
+  if (document.readyState === 'complete') changed();
+  else addEventListener('load', changed, { once: true });
 }
