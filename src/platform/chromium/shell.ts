@@ -276,6 +276,8 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     const b = this.bounds;
+    // moved away: placed again when shown
+    this.placed = null;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     await this.cdp
       .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -OFF_SCREEN, top: -OFF_SCREEN, width: b.width, height: b.height } })
