@@ -1,5 +1,6 @@
 // The app's own Chromium shell holding a blank page (headless, its switches, its page server): what
-// bench/rest.ts compares the resting app with. Runs until it is stopped.
+// bench/rest.ts compares the resting app with. Runs until it is stopped. With --headed (under a
+// display) the blank page is a plain window of the browser, and --width and --height give its size.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,10 +9,15 @@ import { ChromiumShell } from '../src/platform/chromium-shell.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-bare-'));
-const work = { x: 0, y: 0, width: 1280, height: 800 };
+const size = (name: string, dflt: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i > 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : dflt;
+};
+const work = { x: 0, y: 0, width: size('width', 1280), height: size('height', 800) };
 const shell = new ChromiumShell({
   appRoot: ROOT,
-  headless: true,
+  headless: !(process.argv.includes('--headed') && process.env.DISPLAY),
   env: process.env,
   home: process.env.HOME,
   keyFile: path.join(base, 'keys', 'master.key'),

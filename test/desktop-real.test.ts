@@ -132,20 +132,20 @@ describe.skipIf(!HAS_DESKTOP)('on a full desktop', () => {
     expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
   });
 
-  it('lets clicks through to the desktop, and catches them once the pointer is over the sphere', async () => {
+  it('lets clicks through to the desktop, and takes them over the sphere before any pointer move', async () => {
     const x = run.shell.linux!.x!;
     const xid = run.win.xid!;
-    await d.run('xdotool', ['mousemove', '20', '20']);
-    await until(async () => (await x.inputRegion(xid))?.length === 0, 10_000, 'the window letting clicks through');
-    // the pointer's moves reach the page although the window takes no clicks: over the sphere it asks for them
+    // the window takes the pointer only where its page lays something out: the sphere, its cards
+    const inside = (rects: number[][], px: number, py: number) => rects.some(([rx, ry, rw, rh]) => px >= rx && px < rx + rw && py >= ry && py < ry + rh);
     const sphere = await page.evaluate(() => {
       const r = document.querySelector('canvas')!.getBoundingClientRect();
-      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height * 0.36) };
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
     });
-    await d.run('xdotool', ['mousemove', String(sphere.x), String(sphere.y)]);
-    await until(async () => ((await x.inputRegion(xid)) ?? []).length > 0, 10_000, 'the window catching the pointer');
-    await d.run('xdotool', ['mousemove', '20', '20']);
-    await until(async () => (await x.inputRegion(xid))?.length === 0, 10_000, 'the window letting clicks through again');
+    const region = (await until(async () => {
+      const r = await x.inputRegion(xid);
+      return r && inside(r, sphere.x, sphere.y) ? r : null;
+    }, 10_000, 'the sphere taking the pointer'))!;
+    for (const [px, py] of [[20, 20], [1260, 20], [20, 740], [sphere.x + 200, sphere.y]] as const) expect(inside(region, px, py)).toBe(false);
   });
 
   it('registers its tray item with the panel, which reads its tooltip and menu', async () => {

@@ -1,14 +1,14 @@
 // The Linux desktop's pieces that need no display: accelerators as X key symbols, desktop entries
-// and the autostart switch, the portal's file addresses, and the region a see-through window is
-// shaped to.
+// and the autostart switch, the portal's file addresses, and the shape a window cut to what its
+// page shows is given.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseAccelerator } from '../src/platform/linux/xserver.ts';
 import { DesktopEntries, desktopEntry, execArg } from '../src/platform/linux/entries.ts';
 import { pathsOfUris } from '../src/platform/linux/dialogs.ts';
-import { maskRects } from '../src/platform/linux/window-look.ts';
-import { writePng } from './support/png.ts';
+import { shapeRects } from '../src/platform/linux/window-shape.ts';
+import { checkShape, MAX_PARTS } from '../src/main/desktop/shape.ts';
 import { tmpDir } from './support/tmp.ts';
 
 describe('accelerators on the X server', () => {
@@ -65,28 +65,53 @@ describe("the portal's answer", () => {
   });
 });
 
-describe('the region of a see-through window', () => {
-  const BACK = { r: 12, g: 16, b: 30 };
-  /** A picture of the backdrop with blocks drawn on it. */
-  function picture(w: number, h: number, blocks: Array<[number, number, number, number]>): Buffer {
-    const data = new Uint8Array(w * h * 4);
-    for (let i = 0; i < w * h; i++) data.set([BACK.r, BACK.g, BACK.b, 255], i * 4);
-    for (const [x0, y0, bw, bh] of blocks) for (let y = y0; y < y0 + bh; y++) for (let x = x0; x < x0 + bw; x++) data.set([90, 160, 220, 255], (y * w + x) * 4);
-    return writePng({ width: w, height: h, data });
-  }
-  /** Whether a page pixel is inside the rectangles. */
+describe('the shape of a window cut to what its page shows', () => {
+  /** Whether a pixel is inside the rectangles. */
   const inside = (rects: number[][], x: number, y: number) => rects.some(([rx, ry, rw, rh]) => x >= rx && x < rx + rw && y >= ry && y < ry + rh);
+  /** The pixels inside, counted. */
+  const area = (rects: number[][]) => rects.reduce((n, [, , w, h]) => n + w * h, 0);
 
-  it('covers what is drawn (scaled to page pixels), closes a ring drawn around a hole, and leaves the backdrop out', () => {
-    // a block, and a ring of one picture pixel around an empty square far from it
-    const ring: Array<[number, number, number, number]> = [[60, 10, 30, 1], [60, 39, 30, 1], [60, 10, 1, 30], [89, 10, 1, 30]];
-    const rects = maskRects(picture(100, 50, [[5, 5, 10, 6], ...ring]), 2, BACK)!;
-    expect(inside(rects, 20, 20)).toBe(true); // the block, at twice its picture size
-    expect(inside(rects, 150, 50)).toBe(true); // the ring's inside
-    expect(inside(rects, 100, 90)).toBe(false); // the backdrop between them
-    expect(inside(rects, 199, 99)).toBe(false);
-    // the surfaces the page names are added whole
-    expect(maskRects(picture(10, 10, []), 2, BACK, [[3, 4, 5, 6]])).toEqual([[3, 4, 5, 6]]);
-    expect(maskRects(Buffer.from('not a png'), 2, BACK)).toBeNull();
+  it('takes a pixel when its centre is inside a disc, a ring or a rounded rectangle, one row at a time on curves', () => {
+    const disc = shapeRects([{ cx: 50, cy: 50, r: 20 }], 200, 200);
+    expect(inside(disc, 50, 50)).toBe(true);
+    expect(inside(disc, 69, 50)).toBe(true);
+    expect(inside(disc, 70, 50)).toBe(false);
+    expect(inside(disc, 64, 64)).toBe(false); // the corner of the disc's square
+    expect(Math.abs(area(disc) - Math.PI * 400)).toBeLessThan(30);
+    // no steps: on every row, the pixels taken are exactly those whose centres lie in the disc
+    const inDisc = (x: number, y: number) => (x + 0.5 - 50) ** 2 + (y + 0.5 - 50) ** 2 < 400;
+    for (let y = 25; y < 75; y++) for (let x = 25; x < 75; x++) expect(inside(disc, x, y)).toBe(inDisc(x, y));
+    const ring = shapeRects([{ cx: 100, cy: 100, r: 40, inner: 30 }], 200, 200);
+    expect(inside(ring, 100, 100)).toBe(false);
+    expect(inside(ring, 135, 100)).toBe(true);
+    expect(inside(ring, 100, 64)).toBe(true);
+    const card = shapeRects([{ x: 10, y: 20, w: 100, h: 60, r: 16 }], 200, 200);
+    expect(inside(card, 60, 50)).toBe(true);
+    expect(inside(card, 10, 50)).toBe(true);
+    expect(inside(card, 10, 20)).toBe(false); // the rounded corner lets the desktop through
+    expect(inside(card, 14, 24)).toBe(false);
+    expect(inside(card, 20, 30)).toBe(true);
+    expect(inside(card, 110, 50)).toBe(false);
+    expect(Math.abs(area(card) - (100 * 60 - (4 - Math.PI) * 256))).toBeLessThan(12);
+    // the straight middle is one rectangle
+    expect(card).toContainEqual([10, 36, 100, 28]);
+  });
+
+  it('cuts what reaches past the window and keeps nothing of an empty or outside part', () => {
+    const r = shapeRects([{ cx: 0, cy: 0, r: 10 }, { x: 190, y: 190, w: 40, h: 40, r: 0 }, { x: 300, y: 300, w: 5, h: 5, r: 2 }, { cx: 50, cy: 50, r: 0 }], 200, 200);
+    expect(r.every(([x, y, w, h]) => x >= 0 && y >= 0 && x + w <= 200 && y + h <= 200 && w > 0 && h > 0)).toBe(true);
+    expect(inside(r, 195, 195)).toBe(true);
+    expect(inside(r, 3, 3)).toBe(true);
+    expect(shapeRects([], 200, 200)).toEqual([]);
+  });
+
+  it('takes from the page only parts made of finite numbers, and at most a bounded number of them', () => {
+    expect(checkShape({ shown: [{ cx: 1, cy: 2, r: 3 }, { x: 0, y: 0, w: 4, h: 4, r: 1 }, { cx: 1, cy: 2, r: 9, inner: 12 }], input: [] })).toEqual({
+      shown: [{ cx: 1, cy: 2, r: 3 }, { x: 0, y: 0, w: 4, h: 4, r: 1 }, { cx: 1, cy: 2, r: 9, inner: 9 }],
+      input: [],
+    });
+    for (const bad of [null, 'x', { shown: [] }, { shown: [{ cx: 1, cy: NaN, r: 3 }], input: [] }, { shown: [{ x: 0, y: 0, w: -4, h: 4, r: 0 }], input: [] }, { shown: [7], input: [] }]) expect(checkShape(bad)).toBeNull();
+    const many = Array.from({ length: 500 }, (_, i) => ({ cx: i, cy: i, r: 1 }));
+    expect(checkShape({ shown: many, input: many })!.shown).toHaveLength(MAX_PARTS);
   });
 });

@@ -379,6 +379,16 @@ describe('channels', () => {
     expect(win().ignoreMouse.at(-1)).toEqual({ ignore: true, forward: true });
   });
 
+  it("hands the page's shape to the window once checked, and drops one that is not a shape", () => {
+    const { app, shell, win } = makeApp();
+    createWindow(app);
+    const shape = { shown: [{ cx: 640, cy: 280, r: 96 }, { x: 370, y: 440, w: 540, h: 200, r: 16 }], input: [{ cx: 640, cy: 280, r: 96 }] };
+    shell.pageSend('window:shape', shape);
+    shell.pageSend('window:shape', { shown: [{ cx: 'x', cy: 1, r: 2 }], input: [] });
+    shell.pageSend('window:shape', 'everything');
+    expect(win().shapes).toEqual([shape]);
+  });
+
   it('a circle counts only inside its radius', () => {
     expect(overZone({ x: 0, y: 0, r: 10 }, 6, 8)).toBe(false);
     expect(overZone({ x: 0, y: 0, r: 10 }, 6, 7.9)).toBe(true);

@@ -12,6 +12,7 @@ import type {
   ConfirmQuestion,
   Correction,
   DropZone,
+  WindowShape,
   ErrorRecord,
   FileChip,
   ForgetCounts,
@@ -233,6 +234,8 @@ const SENDS = {
   'bar:layout': of<[place: BarPlace]>(),
   'mouse:interactive': of<[on: boolean]>(),
   'drop:zones': of<[zones: DropZone[]]>(),
+  /** What the page shows and where it takes the mouse, sent whenever its layout changes. */
+  'window:shape': of<[shape: WindowShape]>(),
   'panel:open': of<[name: string]>(),
   'open:external': of<[address: string]>(),
   'mic:toggle': of<[]>(),
@@ -334,7 +337,7 @@ export function isPageInvoke(channel: unknown): channel is PageInvoke {
 /** The functions of the bridge object `ovu`, in the order the page's documentation lists them. */
 export const OVU_FUNCTIONS = [
   'on', 'filePath',
-  'ready', 'click', 'hide', 'setMode', 'layout', 'barLayout', 'interactive', 'dropZones', 'quit', 'openPanel',
+  'ready', 'click', 'hide', 'setMode', 'layout', 'barLayout', 'interactive', 'dropZones', 'shape', 'quit', 'openPanel',
   'openExternal',
   'toggleMic', 'sendAudio', 'playback', 'saveVoiceKey',
   'chat', 'fileInfo', 'pickFiles', 'savePasted', 'stageFiles', 'openAttached', 'chatMode', 'chatAloud', 'chatTyping',

@@ -84,6 +84,7 @@ export function makeOvu(t: BridgeTransport) {
     barLayout: (place: Sent<'bar:layout'>[0]) => send('bar:layout', place),
     interactive: (on: Sent<'mouse:interactive'>[0]) => send('mouse:interactive', bool(on)),
     dropZones: (zones: Sent<'drop:zones'>[0]) => send('drop:zones', zones),
+    shape: (shape: Sent<'window:shape'>[0]) => send('window:shape', shape),
     quit: (force: Asked<'app:quit'>[0]) => invoke('app:quit', bool(force)),
     openPanel: (name: Sent<'panel:open'>[0]) => send('panel:open', str(name)),
     openExternal: (address: Sent<'open:external'>[0]) => send('open:external', str(address)),

@@ -8,6 +8,19 @@ export type { ThemeChoice };
 /** A place where files may be dropped, in page pixels: a circle or a rectangle. */
 export type DropZone = { x: number; y: number; r: number } | { l: number; t: number; w: number; h: number };
 
+/** One piece of what the page shows, in page pixels: a rectangle with rounded corners (radius r),
+ * a disc, or a ring between two radii. */
+export type ShapePart =
+  | { x: number; y: number; w: number; h: number; r: number }
+  | { cx: number; cy: number; r: number }
+  | { cx: number; cy: number; r: number; inner: number };
+
+/** Where the page draws (`shown`) and, within it, where it takes the mouse (`input`). */
+export interface WindowShape {
+  shown: ShapePart[];
+  input: ShapePart[];
+}
+
 /** The sphere's place as the page saves it. */
 export interface OvuPlace {
   x: number | null;

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from './shell.ts';
 import { FakeTray, RecordedDesktop } from './recorded-desktop.ts';
+import type { WindowShape } from '../bridge/types.ts';
 
 export { FakeTray };
 
@@ -105,6 +106,11 @@ export class FakeWindow implements ShellWindow {
   }
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void {
     this.ignoreMouse.push({ ignore, forward: opts?.forward });
+  }
+  /** The shapes the page told, in order. */
+  shapes: WindowShape[] = [];
+  setShape(shape: WindowShape): void {
+    this.shapes.push(shape);
   }
   async capture(): Promise<Buffer> {
     return Buffer.alloc(0);

@@ -2,6 +2,8 @@
 // Implementations: chromium (this machine: Debian's Chromium through playwright-core),
 // electron (Windows and macOS), fake (an in-process recorder for unit tests).
 
+import type { WindowShape } from '../bridge/types.ts';
+
 export interface Rect {
   x: number;
   y: number;
@@ -82,6 +84,9 @@ export interface ShellWindow {
   setAlwaysOnTop(on: boolean): void;
   /** Lets clicks through the window; pointer moves are still forwarded to the page. */
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
+  /** What the page shows and where it takes the mouse (page pixels), for a runtime whose windows
+   * cannot be see-through and are cut to it instead; absent where windows are truly transparent. */
+  setShape?(shape: WindowShape): void;
   /** A PNG of the page. */
   capture(): Promise<Buffer>;
   /** Where the page's pixels start on the screen, asked of the desktop (its window manager may

@@ -17,11 +17,15 @@ import { wirePanelSheet } from './page/panel-sheet.ts';
 import { wireMeeting } from './page/meeting.ts';
 // The worker card.
 import { wireBrainCard } from './page/brain-card.ts';
+// The window's shape, from what the page lays out.
+import { watchShape } from './page/shape.ts';
 
 function main(): void {
   const api = bridge();
   page.api = api;
   page.drawer = new Ovu($('ovu') as HTMLCanvasElement);
+  // a window cut to its shape: the page draws on surfaces of its own
+  document.body.classList.toggle('shaped', page.drawer.shaped);
   window.__ovuMode = page.drawer.mode;
   page.player = new Player((state) => api.playback(state));
   page.mic = new Mic(onMicChunk);
@@ -57,6 +61,7 @@ function main(): void {
   wireMeeting();
   wireBrainCard();
   startShell();
+  watchShape();
   void startUp();
 }
 

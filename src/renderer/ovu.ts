@@ -58,7 +58,7 @@ void main() { gl_Position = vec4(p, 0.0, 1.0); }
 export const FRAG = `
 precision highp float;
 uniform vec2 uRes;
-uniform float uTime, uLevel, uEnergy, uDim, uWork, uTintAmt, uHover;
+uniform float uTime, uLevel, uEnergy, uDim, uWork, uTintAmt, uHover, uShaped, uPx;
 uniform vec2 uMouse;
 uniform vec3 uColA, uColB, uTint;
 
@@ -94,6 +94,8 @@ void main() {
   float t2 = toward * toward;
   float radius = 0.285 + 0.01 * sin(1.1 * uTime) + (0.022 + 0.09 * uLevel) * (w - 0.5) + 0.025 * uLevel
     + uHover * (0.006 + 0.022 * t2 * toward);
+  // cut to its shape: the disc the window shows, a pixel past it, whatever the sound or the breath
+  radius = mix(radius, 0.3 + 2.0 * uPx, uShaped);
   float d = r - radius;
 
   vec2 q = 3.1 * uv;
@@ -109,8 +111,8 @@ void main() {
   vec2 hl = mix(vec2(-0.085, 0.105), 0.13 * uMouse, 0.6 * uHover);
   col += vec3(0.9, 0.97, 1.0) * (1.0 - smoothstep(0.0, 0.17, length(uv - hl))) * (0.28 + 0.12 * uHover) * body;
 
-  float rim = exp(-95.0 * abs(d)) * (0.5 + 0.9 * uLevel) * (1.0 + uHover * (0.5 + 1.8 * t2 * t2));
-  float glow = exp(-13.0 * max(d, 0.0)) * (0.3 + 0.45 * uLevel) * (1.0 + uHover * (0.35 + 0.9 * t2)) * (1.0 - body);
+  float rim = exp(-95.0 * abs(d + uShaped * 2.5 * uPx)) * (0.5 + 0.9 * uLevel) * (1.0 + uHover * (0.5 + 1.8 * t2 * t2));
+  float glow = exp(-13.0 * max(d, 0.0)) * (0.3 + 0.45 * uLevel) * (1.0 + uHover * (0.35 + 0.9 * t2)) * (1.0 - body) * (1.0 - uShaped);
   col += mix(base, vec3(0.72, 0.92, 1.0), 0.5) * (rim + glow);
   float alpha = max(body, clamp(rim + glow, 0.0, 1.0));
 
@@ -130,7 +132,7 @@ void main() {
   }
 
   col *= 1.0 - 0.55 * uDim;
-  alpha *= 1.0 - 0.3 * uDim;
+  alpha *= 1.0 - 0.3 * uDim * (1.0 - uShaped * body);
   gl_FragColor = vec4(col, alpha);
 }
 `;
@@ -161,6 +163,15 @@ export interface OvuOptions {
   raf?: (cb: (ts: number) => void) => number;
   /** The page's monotonic clock in ms (default: performance.now). */
   now?: () => number;
+  /** Drawn for a window cut to the sphere's disc (0.3 of the canvas's size) that cannot be see-through:
+   * the sphere fills its disc whole and opaque, whatever its sound or breath, with nothing outside
+   * it (default: the page address has the query shaped=1). */
+  shaped?: boolean;
+}
+
+/** Whether the page address says the window is cut to its shape (?shaped=1 or &shaped=1). */
+export function shapedFromQuery(search: string): boolean {
+  return /[?&]shaped=1\b/.test(search);
 }
 
 interface GLState {
@@ -168,7 +179,7 @@ interface GLState {
   u: Record<string, WebGLUniformLocation | null>;
 }
 
-const UNIFORMS = ['uRes', 'uTime', 'uLevel', 'uEnergy', 'uDim', 'uWork', 'uTintAmt', 'uHover', 'uMouse', 'uColA', 'uColB', 'uTint'];
+const UNIFORMS = ['uRes', 'uTime', 'uLevel', 'uEnergy', 'uDim', 'uWork', 'uTintAmt', 'uHover', 'uShaped', 'uPx', 'uMouse', 'uColA', 'uColB', 'uTint'];
 
 const RATES: Record<keyof OvuValues, number> = {
   level: 0.3,
@@ -186,6 +197,10 @@ const RATES: Record<keyof OvuValues, number> = {
  * pixels deep, and each frame costs the browser a whole round of compositing, so the sleeping sphere
  * is drawn twice a second. Every other look is drawn at the page's own frame rate. */
 export const RESTING_FPS = 2;
+
+/** The same for a sphere cut to its shape: its disc does not breathe (only its light drifts, a
+ * few pixels in a second), so once a second is enough. */
+export const SHAPED_RESTING_FPS = 1;
 
 /** How near a drawn value must be to its target for the sphere to count as settled. */
 const SETTLED = 0.002;
@@ -221,6 +236,7 @@ export class Ovu {
   gl: GLState | null = null;
   ctx: CanvasRenderingContext2D | null = null;
   readonly mode: 'webgl' | '2d';
+  readonly shaped: boolean;
   paused = false;
   /** Frames drawn so far (read by measurements). */
   frames = 0;
@@ -238,6 +254,7 @@ export class Ovu {
     this.clock = options.now ?? (() => performance.now());
     this.t0 = this.clock();
     const plain = options.plain ?? plainFromQuery(typeof location !== 'undefined' ? location.search : '');
+    this.shaped = options.shaped ?? shapedFromQuery(typeof location !== 'undefined' ? location.search : '');
     if (!plain && (options.forceWebGL || hardwareWebGL())) {
       let gaveContext = false;
       try {
@@ -327,7 +344,7 @@ export class Ovu {
     if (this.gl) this.drawGL(t);
     else if (this.ctx) this.draw2D(t);
     this.frames++;
-    this.request(this.settled() ? 1000 / RESTING_FPS : 0);
+    this.request(this.settled() ? 1000 / (this.shaped ? SHAPED_RESTING_FPS : RESTING_FPS) : 0);
   }
 
   /** True when the sphere only breathes: every drawn value and colour at its target, and no sound,
@@ -429,6 +446,8 @@ export class Ovu {
     gl.uniform1f(u.uWork!, n.work);
     gl.uniform1f(u.uTintAmt!, n.tint);
     gl.uniform1f(u.uHover!, n.hover);
+    gl.uniform1f(u.uShaped!, this.shaped ? 1 : 0);
+    gl.uniform1f(u.uPx!, 1 / Math.max(1, Math.min(this.canvas.width, this.canvas.height)));
     gl.uniform2f(u.uMouse!, dx, dy);
     gl.uniform3f(u.uTint!, ...this.target.tintColor);
     gl.uniform3f(u.uColA!, ...this.colA);
@@ -446,20 +465,26 @@ export class Ovu {
     const n = this.now;
     const [px, py] = this.direction();
     const tc = this.target.tintColor;
-    const R = Math.max(0, s * (0.285 + 0.01 * Math.sin(1.1 * t) + 0.025 * n.level + 0.012 * n.level * Math.sin(9 * t) + 0.01 * n.hover));
+    // cut to its shape, the sphere fills its disc (and a pixel past it) whole and opaque
+    const cut = this.shaped;
+    const R = cut
+      ? 0.3 * s + 1.5
+      : Math.max(0, s * (0.285 + 0.01 * Math.sin(1.1 * t) + 0.025 * n.level + 0.012 * n.level * Math.sin(9 * t) + 0.01 * n.hover));
     const A = mix(this.colA, tc, n.tint);
     const B = mix(this.colB, tc, n.tint);
     const light = 1 - 0.55 * n.dim;
-    const alpha = 1 - 0.3 * n.dim;
+    const alpha = cut ? 1 : 1 - 0.3 * n.dim;
     const edge = mix(mix(A, B, 0.5), [0.72, 0.92, 1], 0.5);
     c.clearRect(0, 0, W, H);
     if (s <= 0 || R <= 0) return;
 
-    const glow = c.createRadialGradient(cx, cy, 0.92 * R, cx, cy, R + 0.17 * s);
-    glow.addColorStop(0, rgba(edge, (0.22 + 0.4 * n.level) * (1 + 0.3 * n.hover) * alpha, light));
-    glow.addColorStop(1, rgba(edge, 0, light));
-    c.fillStyle = glow;
-    c.fillRect(0, 0, W, H);
+    if (!cut) {
+      const glow = c.createRadialGradient(cx, cy, 0.92 * R, cx, cy, R + 0.17 * s);
+      glow.addColorStop(0, rgba(edge, (0.22 + 0.4 * n.level) * (1 + 0.3 * n.hover) * alpha, light));
+      glow.addColorStop(1, rgba(edge, 0, light));
+      c.fillStyle = glow;
+      c.fillRect(0, 0, W, H);
+    }
 
     const k = 1 - 0.6 * n.hover;
     const hx = cx + (-0.085 * s + 0.02 * s * Math.cos(0.5 * t)) * k + px * 0.6 * n.hover * 0.13 * s;
@@ -476,6 +501,11 @@ export class Ovu {
 
     c.lineWidth = Math.max(1, 0.008 * s);
     c.strokeStyle = rgba(edge, (0.45 + 0.8 * n.level) * (1 + 0.6 * n.hover) * alpha, light * 1.1);
+    if (cut) {
+      // the rim inside the disc the window shows
+      c.beginPath();
+      c.arc(cx, cy, R - 1 - c.lineWidth / 2, 0, Math.PI * 2);
+    }
     c.stroke();
 
     if (n.work > 0.01) {

@@ -85,6 +85,7 @@ const RECORDING_BRIDGE = `(() => {
     barLayout: (p) => send('bar:layout', p),
     interactive: (on) => send('mouse:interactive', !!on),
     dropZones: (z) => send('drop:zones', z),
+    shape: (s) => send('window:shape', s),
     quit: (force) => invoke('app:quit', !!force),
     toggleMic: () => send('mic:toggle'),
     sendAudio: (c) => send('audio:chunk', Array.from(c || [])),

@@ -17,6 +17,7 @@ import type { Answer } from '../../bridge/contract.ts';
 import type { WakeAssets } from '../../bridge/types.ts';
 import { hideOvu, liveWin, openPanel, setMode, setPassThrough } from './window.ts';
 import { STOP_REASON } from './tray.ts';
+import { checkShape } from './shape.ts';
 import type { BarPlace, DropZone, OvuPlace } from '../../bridge/types.ts';
 
 export const MAX_ZONES = 8;
@@ -98,6 +99,10 @@ export function wireWindowChannels(app: App): void {
     const d = desk(app);
     d.wantsMouse = want === true;
     setPassThrough(app, !(d.wantsMouse || d.overZone));
+  });
+  page.on('window:shape', (shape) => {
+    const s = checkShape(shape);
+    if (s) liveWin(app)?.setShape?.(s);
   });
   page.on('drop:zones', (zones) => {
     desk(app).dropZones = Array.isArray(zones) ? (zones.slice(0, MAX_ZONES) as DropZone[]) : [];

@@ -17,7 +17,10 @@ import { FakeTray, RecordedDesktop } from '../recorded-desktop.ts';
 import { defaultPageRoots, type PageRoots } from '../page-files.ts';
 import { LinuxDesktop } from '../linux/desktop.ts';
 import { monitorWorkArea, ozoneSwitch, sessionOf, type DisplaySession } from '../linux/session.ts';
-import { cardScript, maskRects, shownBoxes } from '../linux/window-look.ts';
+import { cardScript } from '../linux/window-look.ts';
+import { shapeRects } from '../linux/window-shape.ts';
+import { WindowCatcher } from '../linux/window-catcher.ts';
+import type { WindowShape } from '../../bridge/types.ts';
 import type {
   HotkeyName,
   IpcInvokeHandler,
@@ -98,11 +101,6 @@ export const OPAQUE_BACKDROP = { r: 12, g: 16, b: 30, a: 1 };
 
 /** The page's language: told to the browser so that nothing offers to translate the page. */
 const PAGE_LOCALE = 'vi-VN';
-
-/** How often a see-through window looks at its page's drawing: while it changes, and at most
- * this seldom while it does not. */
-const LOOK_FAST = 500;
-const LOOK_SLOW = 2000;
 
 /** How far off the screen a hidden window goes where minimising does nothing (no window manager). */
 const OFF_SCREEN = 20_000;
@@ -232,13 +230,16 @@ export class ChromiumWindow implements ShellWindow {
         this.windowId = w.windowId;
         await this.findXWindow(page);
         if (!isAppWindow || this.opts.hidden) await this.applyBounds();
+        else this.placed = { ...this.shell.launchBounds };
         if (this.opts.hidden || this.opts.show === false) await this.putAway();
       } catch (e) {
         this.shell.logLine('window bounds unavailable', (e as Error).message);
       }
     }
     if (this.opts.muted) await page.addInitScript({ content: MUTE_SCRIPT });
-    const url = this.opts.url ?? this.shell.pageUrl(this.opts);
+    // a see-through window on the X display is cut to what its page shows, which the page then draws for
+    const shaped = !this.opts.url && this.isOverlay() && !!this.shell.linux?.x && !this.shell.headless;
+    const url = this.opts.url ?? this.shell.pageUrl(shaped ? { ...this.opts, query: { ...(this.opts.query ?? {}), shaped: '1' } } : this.opts);
     await page.goto(url, { waitUntil: 'commit' });
     if (this.xid !== null) void this.applyHints();    this.deliverable = true;
     void this.flush();
@@ -249,9 +250,13 @@ export class ChromiumWindow implements ShellWindow {
     return u.startsWith(this.shell.origin + '/') && !u.startsWith(this.shell.origin + '/blank.html');
   }
 
+  /** The bounds last given to the browser's window (the app window opens at its bounds). */
+  private placed: Rect | null = null;
+
   private async applyBounds(): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
     const b = this.bounds;
+    this.placed = { ...b };
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
@@ -273,6 +278,8 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     const b = this.bounds;
+    // moved away: placed again when shown
+    this.placed = null;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     await this.cdp
       .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -OFF_SCREEN, top: -OFF_SCREEN, width: b.width, height: b.height } })
@@ -280,10 +287,13 @@ export class ChromiumWindow implements ShellWindow {
     await this.setWindowState('minimized').catch(() => {});
   }
 
-  /** Shows the window where it belongs. */
+  /** Shows the window where it belongs. The browser gives its window its own shape again at every
+   * move or resize, so a window already in its place is not placed again. */
   private async bringBack(): Promise<void> {
     await this.setWindowState('normal');
-    await this.applyBounds();
+    const p = this.placed;
+    const b = this.bounds;
+    if (!p || p.x !== b.x || p.y !== b.y || p.width !== b.width || p.height !== b.height) await this.applyBounds();
   }
 
   private headed(fn: () => Promise<unknown>): void {
@@ -302,15 +312,11 @@ export class ChromiumWindow implements ShellWindow {
     if (!x || this.xid === null) return Promise.resolve(null);
     return x.screenOrigin(this.xid);
   }
-  private lookTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The wait before the next look: short while the page's drawing changes, longer while not. */
-  private lookEvery = LOOK_FAST;
-  private forwardTimer: ReturnType<typeof setInterval> | null = null;
-  private lastForward: Point | null = null;
   private cards = 0;
-  private looking = false;
-  /** The region the window is shaped to now (page pixels), once shaped. */
-  private shown: number[][] | null = null;
+  /** What the page shows and where it takes the mouse, as it last said. */
+  private region: WindowShape | null = null;
+  /** The X shape last given to the window. */
+  private applied = '';
 
   /** Finds the browser's window by a title of its own given to the page before its first load. */
   private async findXWindow(page: Page): Promise<void> {
@@ -330,8 +336,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.xid === null) this.shell.logLine('window not found on the display', marker);
   }
 
-  /** Above the other windows, off the taskbar and the pager; clicks through as asked; and a
-   * see-through window shows only what its page draws. */
+  /** Above the other windows, off the taskbar and the pager, clicks through as asked. A
+   * see-through window has no frame and shows only what its page lays out (nothing until the page
+   * says); a window of an outside address is an ordinary one, with its frame. A hidden window
+   * stays as it was made: cut to nothing. */
   private async applyHints(): Promise<void> {
     const x = this.shell.linux?.x;
     if (!x || this.xid === null) return;
@@ -339,8 +347,17 @@ export class ChromiumWindow implements ShellWindow {
     if (this.alwaysOnTop) states.push('_NET_WM_STATE_ABOVE');
     if (this.opts.skipTaskbar || this.opts.hidden || this.isOverlay()) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
     if (states.length) await x.addStates(this.xid, states).catch(() => {});
-    await this.applyInput();
-    if (this.isOverlay() && !this.lookTimer) this.nextLook(0);
+    if (this.isOverlay() || this.opts.hidden) await x.setFrameless(this.xid).catch(() => {});
+    if (this.isOverlay()) {
+      // kept by the catcher's thread where there is one, else watched from here
+      if (!this.shell.catcher) await this.keepShape();
+      await this.applyInput();
+    } else if (!this.opts.hidden) {
+      this.shell.catcher?.release(this.xid);
+      await x.setFrameless(this.xid, false).catch(() => {});
+      await x.setShape(this.xid, 'shown', null).catch(() => {});
+      await this.applyInput();
+    }
   }
 
   /** A see-through window over the desktop (the sphere's). */
@@ -348,76 +365,77 @@ export class ChromiumWindow implements ShellWindow {
     return !this.opts.hidden && (!!this.opts.transparent || this.opts.backgroundColor === '#00000000');
   }
 
-  /** Where the window takes the pointer: nowhere while it lets clicks through (pointer moves are
-   * then read from the display and forwarded to the page), everywhere otherwise or while a card
-   * asks something. */
+  /** Where the window takes the pointer. A see-through window: where its page takes it (its
+   * shape), the whole window while a card asks something. Another: nowhere while it lets clicks
+   * through, else everywhere. */
   private async applyInput(): Promise<void> {
     const x = this.shell.linux?.x;
     if (!x || this.xid === null || this.destroyed) return;
+    if (this.isOverlay()) return this.applyShape();
     const through = this.passesClicks() && this.cards === 0;
-    await x.setInputRegion(this.xid, through ? null : { width: this.bounds.width, height: this.bounds.height });
-    // Moves are read from the display while the window lets clicks through, and, for a window
-    // shaped to its page, while the pointer is outside its shape (where the page sees nothing).
-    const forward = (through && this.ignoreMouse[this.ignoreMouse.length - 1]?.forward) || this.isOverlay();
-    if (forward && !this.forwardTimer) {
-      this.forwardTimer = setInterval(() => void this.forwardPointer(), 50);
-      this.forwardTimer.unref();
-    } else if (!forward && this.forwardTimer) {
-      clearInterval(this.forwardTimer);
-      this.forwardTimer = null;
-    }
+    await x.setShape(this.xid, 'input', through ? [] : null);
   }
 
-  /** The pointer's moves over a window that lets clicks through reach its page. */
-  private async forwardPointer(): Promise<void> {
+  private keeping = false;
+  private restored: number[] = [];
+
+  /** The browser gives its window its own shape back at times (shown again after a hide, moved,
+   * resized): whenever the window's shape is not the one given, it is given again at once. */
+  private async keepShape(): Promise<void> {
     const x = this.shell.linux?.x;
-    if (!x || !this.cdp || !this.visible || this.destroyed) return;
-    const p = await x.pointer();
-    if (!p) return;
+    if (!x || this.xid === null || this.keeping) return;
+    this.keeping = true;
+    await x.watchShape(this.xid, (kind, extents) => {
+      if (kind === 'clip' || this.destroyed || !this.applied) return;
+      const [shown, input] = JSON.parse(this.applied) as [number[][] | null, number[][] | null];
+      const rects = kind === 'shown' ? shown : input;
+      if (!rects) return;
+      if (extents.join() === extentsOf(rects).join()) return;
+      // bounded, so that a fight over the shape cannot spin
+      const now = Date.now();
+      this.restored = this.restored.filter((t) => now - t < 1000);
+      if (this.restored.length >= 20) return;
+      this.restored.push(now);
+      this.applied = '';
+      void this.applyShape();
+    });
+  }
+
+  /** Gives the window its hints and shape again (something else cut it). */
+  reshape(): void {
+    this.applied = '';
+    void this.applyHints();
+  }
+
+  /** The shape the page last told (null before it did). */
+  pageShape(): WindowShape | null {
+    return this.region;
+  }
+
+  /** The page's shape: where it draws and where it takes the mouse. */
+  setShape(shape: WindowShape): void {
+    this.region = shape;
+    void this.applyShape();
+  }
+
+  /** Cuts the window to what the page shows: the parts it laid out, or the whole window while a
+   * card asks something over everything. Nothing is sent when nothing changed. */
+  private async applyShape(): Promise<void> {
+    const x = this.shell.linux?.x;
+    if (!x || this.xid === null || this.destroyed || !this.isOverlay()) return;
     const b = this.bounds;
-    const at = { x: p.x - b.x, y: p.y - b.y };
-    if (at.x < 0 || at.y < 0 || at.x >= b.width || at.y >= b.height) return;
-    // where the window takes the pointer itself, the page has the moves already
-    const catching = !(this.passesClicks() && this.cards === 0);
-    if (catching && this.shown?.some(([rx, ry, rw, rh]) => at.x >= rx && at.x < rx + rw && at.y >= ry && at.y < ry + rh)) return;
-    if (this.lastForward && this.lastForward.x === at.x && this.lastForward.y === at.y) return;
-    this.lastForward = at;
-    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }).catch(() => {});
-  }
-
-  private nextLook(wait: number): void {
-    if (this.destroyed) return;
-    this.lookTimer = setTimeout(() => {
-      void this.look().finally(() => this.nextLook(this.lookEvery));
-    }, wait);
-    this.lookTimer.unref();
-  }
-
-  /** The window's visible region follows what the page draws: every part of the page that is not
-   * the backdrop (read from a quarter-size picture of the page), and its surfaces whole. */
-  private async look(): Promise<void> {
-    const x = this.shell.linux?.x;
-    if (!x || this.xid === null || !this.cdp || this.destroyed || this.looking) return;
-    if (!this.visible) return;
-    this.looking = true;
-    try {
-      const b = this.bounds;
-      const scale = 0.25;
-      const shot = (await this.cdp.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: 0, y: 0, width: b.width, height: b.height, scale },
-      })) as { data: string };
-      const boxes = this.page ? await this.page.evaluate(shownBoxes).catch(() => []) : [];
-      const rects = maskRects(Buffer.from(shot.data, 'base64'), 1 / scale, OPAQUE_BACKDROP, boxes);
-      if (!rects || this.destroyed) return;
-      const same = JSON.stringify(rects) === JSON.stringify(this.shown);
-      this.lookEvery = same ? Math.min(LOOK_SLOW, this.lookEvery * 2) : LOOK_FAST;
-      if (!same && (await x.setVisibleRegion(this.xid, rects, b))) this.shown = rects;
-    } catch {
-      /* the next look tries again */
-    } finally {
-      this.looking = false;
+    const whole = this.cards > 0;
+    const shown = whole ? null : shapeRects(this.region?.shown ?? [], b.width, b.height);
+    const input = whole ? null : shapeRects(this.region?.input ?? [], b.width, b.height);
+    const key = JSON.stringify([shown, input]);
+    if (key === this.applied) return;
+    this.applied = key;
+    if (this.shell.catcher) {
+      this.shell.catcher.setShape(this.xid, shown, input);
+      return;
     }
+    await x.setShape(this.xid, 'shown', shown);
+    await x.setShape(this.xid, 'input', input);
   }
 
   /** A question asked in the window itself, as a modal card over the page: the index of the
@@ -445,16 +463,8 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private stopLooking(): void {
-    if (this.lookTimer) clearTimeout(this.lookTimer);
-    if (this.forwardTimer) clearInterval(this.forwardTimer);
-    this.lookTimer = null;
-    this.forwardTimer = null;
-  }
-
   markClosed(): void {
     if (this.destroyed) return;
-    this.stopLooking();
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
@@ -711,6 +721,8 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
   private screenTimer: ReturnType<typeof setInterval> | null = null;
   /** The Linux desktop (the system's desktop only). */
   linux: LinuxDesktop | null = null;
+  /** Where the app window opened at launch. */
+  launchBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   /** Whether a window manager runs on the display (known once the shell is ready). */
   windowManager = false;
 
@@ -790,6 +802,10 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
           if (xw) this.env.DISPLAY = xw;
           await this.linux.start();
           this.windowManager = !!(await this.linux.x?.hasWindowManager().catch(() => false));
+          // the window opens where it belongs at once: moved or resized later, the browser would
+          // give it its own shape for a moment
+          const area = this.opts.workArea ? null : await this.linux.x?.workArea().catch(() => null);
+          if (area) this.work = area;
           if (sessionOf(this.env).kind !== 'none') this.linux.installAppEntry();
         }
         if (this.exitOnQuit) {
@@ -889,6 +905,8 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       await this.server.close();
       this.server = null;
     }
+    this.catcher?.stop();
+    this.catcher = null;
     this.linux?.close();
   }
   setAppUserModelId(id: string): void {
@@ -929,7 +947,9 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
           if (ozone && !this.switches.some(([n]) => n === 'ozone-platform')) args.push(`--ozone-platform=${ozone}`);
           const b = this.work;
           args.push(`--app=${this.origin}/blank.html`, `--window-position=${b.x},${b.y}`, `--window-size=${b.width},${b.height}`);
+          this.launchBounds = { ...b };
         }
+        await this.catchWindows();
         const ctx = await chromium.launchPersistentContext(userDataDir, {
           executablePath: exe,
           headless: this.headless,
@@ -981,8 +1001,32 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
     return this.launching;
   }
 
+  /** The browser's windows caught as they are made (on the X display). */
+  catcher: WindowCatcher | null = null;
+  private catching: Promise<void> | null = null;
+
+  /** On the X display every window of this program's browser is cut to nothing and asked to have
+   * no frame as it is made, before the browser can show it (on a thread of its own: this one may be
+   * busy starting the app): nothing of it shows until its page says what it shows (a window of an
+   * outside address then becomes an ordinary one). So no start, no restart and no window made again
+   * ever covers the desktop, even for one frame. */
+  private catchWindows(): Promise<void> {
+    const display = this.env.DISPLAY;
+    if (!this.linux?.x || this.headless || !display) return Promise.resolve();
+    if (!this.catching) {
+      this.catching = WindowCatcher.start(display, this.appRoot, (wid) => {
+        // a window of ours that took the window over first gives it its own shape again
+        this.windows.find((w) => w.xid === wid)?.reshape();
+      }).then((c) => {
+        this.catcher = c;
+        if (!c) this.logLine('windows not caught as they are made');
+      });
+    }
+    return this.catching;
+  }
+
   /** Under a display: the work area is the screen's available area as the page sees it; a change
-   * (looked at every 2 s) is a change of the displays' metrics. */
+   * (told by the X server, else looked at every 2 s) is a change of the displays' metrics. */
   private watchScreen(first: Page, ctx: BrowserContext): void {
     const look = async () => {
       const page = this.windows.find((w) => w.page && !w.page.isClosed())?.page ?? (first.isClosed() ? null : first);
@@ -1003,6 +1047,12 @@ export class ChromiumShell extends RecordedDesktop implements Shell {
       for (const fn of this.displayFns) fn();
     };
     void look();
+    // on the X display the screen's changes are told as they happen; elsewhere it is looked at
+    const x = this.linux?.x;
+    if (x) {
+      void x.watchScreen(() => void look());
+      return;
+    }
     const t = setInterval(() => void look(), 2000);
     t.unref();
     ctx.once('close', () => clearInterval(t));
@@ -1330,6 +1380,19 @@ function procArgs(pid: number): string[] {
   } catch {
     return [];
   }
+}
+
+/** The extents [x, y, width, height] of rectangles, as the X server reports a shape's. */
+function extentsOf(rects: number[][]): number[] {
+  if (!rects.length) return [0, 0, 0, 0];
+  let [l, t, r, b] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [x, y, w, h] of rects) {
+    l = Math.min(l, x!);
+    t = Math.min(t, y!);
+    r = Math.max(r, x! + w!);
+    b = Math.max(b, y! + h!);
+  }
+  return [l, t, r - l, b - t];
 }
 
 /** This process ("main") and the browser it drives with every process under it, each named by

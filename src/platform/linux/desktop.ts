@@ -7,12 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { LoginItemProgram, MessageBoxOptions, OpenDialogOptions, Tray } from '../shell.ts';
-import { connectSessionBus, nameAvailable, sendNotification, StatusNotifierTray, WATCHER, type SessionBus } from './tray.ts';
-import { XServer } from './xserver.ts';
+import type { SessionBus, StatusNotifierTray } from './tray.ts';
+import type { XServer } from './xserver.ts';
 import { portalOpen, zenityMessage, zenityOpen, type PickResult } from './dialogs.ts';
+
 import { DesktopEntries, desktopEntry } from './entries.ts';
 import { reachableXWayland, sessionOf } from './session.ts';
 import type { Shortcut, ShortcutsSession } from './shortcuts.ts';
+
+/** The session bus's and the X server's clients are loaded only where the desktop has them. */
+type TrayModule = typeof import('./tray.ts');
 
 export const NO_TRAY =
   'Máy này không có khay hệ thống: Bellu vẫn chạy, mọi việc đều làm được từ quả cầu và lệnh bellu trong terminal.';
@@ -46,6 +50,18 @@ function hasProgram(name: string, env: NodeJS.ProcessEnv): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { env, encoding: 'utf8' }).stdout.trim() !== '';
 }
 
+/** The tray of a desktop without a session bus: nothing to show in, balloons go to `notify`. */
+function quietTray(notify: (title: string, body: string, icon: string) => void, icon: string): Tray {
+  return {
+    setToolTip: () => {},
+    setContextMenu: () => {},
+    displayBalloon: (o) => notify(o.title, o.content, o.iconPath ?? icon),
+    onClick: () => {},
+    popUpContextMenu: () => {},
+    destroy: () => {},
+  };
+}
+
 export interface LinuxDesktopOptions {
   env: NodeJS.ProcessEnv;
   home?: string;
@@ -77,6 +93,7 @@ export class LinuxDesktop {
   private portalKnown: Promise<boolean> | null = null;
   /** The triggers the desktop took for the hotkeys bound through its portal, by accelerator. */
   readonly triggers = new Map<string, string>();
+  private trayModule: TrayModule | null = null;
 
   constructor(private readonly o: LinuxDesktopOptions) {
     this.env = o.env;
@@ -105,10 +122,16 @@ export class LinuxDesktop {
   start(): Promise<void> {
     if (!this.started) {
       this.started = (async () => {
+        const display = this.env.DISPLAY;
         const [bus, x] = await Promise.all([
-          connectSessionBus(this.env),
+          this.env.DBUS_SESSION_BUS_ADDRESS
+            ? import('./tray.ts').then((m) => {
+                this.trayModule = m;
+                return m.connectSessionBus(this.env);
+              })
+            : Promise.resolve(null),
           // on X, and under Wayland through its XWayland
-          this.env.DISPLAY ? XServer.connect(this.env.DISPLAY) : Promise.resolve(null),
+          display ? import('./xserver.ts').then((m) => m.XServer.connect(display)) : Promise.resolve(null),
         ]);
         this.bus = bus;
         this.x = x;
@@ -122,6 +145,7 @@ export class LinuxDesktop {
   async findXWayland(): Promise<string> {
     const d = await reachableXWayland(sessionOf(this.env));
     if (!d) return '';
+    const { XServer } = await import('./xserver.ts');
     const x = await XServer.connect(d);
     x?.close();
     return x ? d : '';
@@ -143,18 +167,19 @@ export class LinuxDesktop {
 
   createTray(iconPath: string): Tray {
     const notify = (title: string, body: string, icon: string) => void this.notify(title, body, icon);
-    if (!this.bus) {
+    const m = this.trayModule;
+    if (!this.bus || !m) {
       this.sayOnce(NO_TRAY);
-      return new StatusNotifierTray(null, iconPath, APP_TITLE, notify);
+      return quietTray(notify, iconPath);
     }
-    const t = new StatusNotifierTray(this.bus, iconPath, APP_TITLE, notify);
+    const t = new m.StatusNotifierTray(this.bus, iconPath, APP_TITLE, notify);
     this.trays.push(t);
     void (async () => {
       // on the bus in any case: a panel started later finds it
       const ok = await t.register().catch(() => false);
       if (!ok) this.sayOnce(NO_TRAY);
       // a panel started later gets the item too
-      this.watchName(WATCHER, () => void t.registerWithWatcher());
+      this.watchName(m.WATCHER, () => void t.registerWithWatcher());
     })();
     return t;
   }
@@ -173,7 +198,7 @@ export class LinuxDesktop {
   }
 
   async notify(title: string, body: string, icon: string): Promise<boolean> {
-    const ok = !!this.bus && (await sendNotification(this.bus, APP_TITLE, title, body, icon));
+    const ok = !!this.bus && !!this.trayModule && (await this.trayModule.sendNotification(this.bus, APP_TITLE, title, body, icon));
     if (!ok) {
       this.sayOnce(NO_NOTIFICATIONS);
       this.o.log?.('notification', title, body);
@@ -269,7 +294,7 @@ export class LinuxDesktop {
 
   /** A picker: the portal's, else zenity's; null when the desktop has neither. */
   async showOpenDialog(opts: OpenDialogOptions, parent: number | null): Promise<PickResult | null> {
-    if (this.bus && (await nameAvailable(this.bus, 'org.freedesktop.portal.Desktop', true))) {
+    if (this.bus && this.trayModule && (await this.trayModule.nameAvailable(this.bus, 'org.freedesktop.portal.Desktop', true))) {
       try {
         return await portalOpen(this.bus, opts, parent);
       } catch (e) {

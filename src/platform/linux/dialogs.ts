@@ -3,11 +3,9 @@
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
 import type { MessageBoxOptions, OpenDialogOptions } from '../shell.ts';
 import type { SessionBus } from './tray.ts';
 
-const { Variant } = dbus;
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 
@@ -33,6 +31,8 @@ let tokens = 0;
 /** A picker of the FileChooser portal; throws when the portal or its backend does not answer
  * (the caller then tries another way). `parent` is the window's X id, when known. */
 export async function portalOpen(bus: SessionBus, opts: OpenDialogOptions, parent: number | null): Promise<PickResult> {
+  // the bus's client is loaded where a bus is there (which the caller holds)
+  const { Variant } = (await import('dbus-next')).default;
   const props = opts.properties ?? [];
   const token = `bellu${process.pid}_${++tokens}`;
   // The bus's unique name (":1.42"), which dbus-next keeps on the bus but does not declare.

@@ -5,6 +5,16 @@ declare module 'x11' {
     keycode?: number;
     buttons?: number;
     wid?: number;
+    parent?: number;
+    wid1?: number;
+    atom?: number;
+    overrideRedirect?: boolean;
+    window?: number;
+    kind?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
   }
   export interface XError extends Error {
     error?: number;
@@ -22,6 +32,10 @@ declare module 'x11' {
     ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: Buffer | number[], cb?: XCallback<void>): void;
     SendEvent(dest: number, propagate: boolean, mask: number, event: Buffer, cb?: XCallback<void>): void;
     QueryTree(wid: number, cb: XCallback<{ root: number; parent: number; children: number[] }>): void;
+    AllocID(): number;
+    CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: { backgroundPixel?: number }): void;
+    MapWindow(id: number): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: XCallback<void>): void;
     QueryPointer(wid: number, cb: XCallback<{ rootX: number; rootY: number }>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: XCallback<{ destX: number; destY: number }>): void;
     require(ext: 'shape', cb: (err: Error | null, ext: XShape) => void): void;

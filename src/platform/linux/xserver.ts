@@ -15,6 +15,10 @@ const MOD5 = 128; // AltGr
 /** Caps Lock and Num Lock change nothing for a hotkey: each grab is made with all their states. */
 const IGNORED = [0, LOCK, MOD2, LOCK | MOD2];
 const GRAB_ASYNC = 1;
+const STRUCTURE_NOTIFY = 0x20000;
+const PROPERTY_CHANGE = 0x400000;
+/** The decorations field of _MOTIF_WM_HINTS is set. */
+const MWM_HINTS_DECORATIONS = 2;
 const BAD_ACCESS = 10;
 
 const NAMED: Record<string, number> = {
@@ -65,6 +69,11 @@ export class XServer {
   private grabs = new Map<string, { keycode: number; mods: number; fn: () => void }>();
   private keymap: { min: number; rows: number[][] } | null = null;
   private shape: Promise<XShape | null> | null = null;
+  private propertyFns = new Map<number, Array<(atom: number) => void>>();
+  /** The windows kept without a frame: a hint that asks for one again is answered at once. */
+  private frameless = new Set<number>();
+  private screenFns: Array<() => void> = [];
+  private shapeFns = new Map<number, Array<(kind: 'shown' | 'input' | 'clip', extents: number[]) => void>>();
   closed = false;
 
   private constructor(
@@ -72,6 +81,25 @@ export class XServer {
     readonly display: XDisplay,
   ) {
     X.on('event', (e) => {
+      if (e.name === 'ShapeNotify') {
+        const w = e.window ?? 0;
+        for (const fn of this.shapeFns.get(w) ?? []) fn(e.kind === 0 ? 'shown' : e.kind === 2 ? 'input' : 'clip', [e.x ?? 0, e.y ?? 0, e.width ?? 0, e.height ?? 0]);
+        return;
+      }
+      if (e.name === 'PropertyNotify') {
+        for (const fn of (e.wid && this.propertyFns.get(e.wid)) || []) fn(e.atom ?? 0);
+        return;
+      }
+      if (e.name === 'ConfigureNotify' && e.wid === this.root && e.wid1 === this.root) {
+        for (const fn of this.screenFns) fn();
+        return;
+      }
+      if (e.name === 'DestroyNotify' && e.wid) {
+        this.propertyFns.delete(e.wid);
+        this.shapeFns.delete(e.wid);
+        this.frameless.delete(e.wid);
+        return;
+      }
       if (e.name !== 'KeyPress') return;
       const state = (e.buttons ?? 0) & ~(LOCK | MOD2);
       for (const g of this.grabs.values()) if (g.keycode === e.keycode && g.mods === state) g.fn();
@@ -247,6 +275,95 @@ export class XServer {
   screenOrigin(wid: number): Promise<{ x: number; y: number } | null> {
     return call<{ destX: number; destY: number }>((cb) => this.X.TranslateCoordinates(wid, this.root, 0, 0, cb)).then(
       (r) => ({ x: r.destX, y: r.destY }),
+      () => null,
+    );
+  }
+
+  /** Calls fn whenever the screen changes size or the window manager's work area changes (the
+   * root window's _NET_WORKAREA), as it happens. */
+  async watchScreen(fn: () => void): Promise<void> {
+    const area = await this.atom('_NET_WORKAREA');
+    this.screenFns.push(fn);
+    this.watchProperties(this.root, (a) => a === area && fn());
+    this.X.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+  }
+
+  /** The window manager's work area of the first desktop (_NET_WORKAREA), or null when none says. */
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const r = await call<{ data: Buffer }>(async (cb) => this.X.GetProperty(0, this.root, await this.atom('_NET_WORKAREA'), 0, 0, 4, cb)).catch(() => null);
+    const d = r?.data ? Buffer.from(r.data) : null;
+    if (!d || d.length < 16) return null;
+    const [x, y, width, height] = [0, 4, 8, 12].map((o) => d.readUInt32LE(o));
+    return width > 0 && height > 0 ? { x: x!, y: y!, width: width!, height: height! } : null;
+  }
+
+  /** Tells fn every property of the window that changes. */
+  private watchProperties(wid: number, fn: (atom: number) => void): void {
+    const l = this.propertyFns.get(wid);
+    if (l) l.push(fn);
+    else {
+      this.propertyFns.set(wid, [fn]);
+      this.X.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+    }
+  }
+
+  /** Asks the window manager for no frame around the window (_MOTIF_WM_HINTS without
+   * decorations), and keeps asking whenever the window's program asks for one again; with
+   * `frame`, the frame the program asks for is given back. */
+  async setFrameless(wid: number, on = true): Promise<void> {
+    const hints = await this.atom('_MOTIF_WM_HINTS');
+    const write = () => this.X.ChangeProperty(0 /* replace */, wid, hints, hints, 32, [MWM_HINTS_DECORATIONS, 0, on ? 0 : 1, 0, 0]);
+    if (!on) {
+      this.frameless.delete(wid);
+      write();
+      return;
+    }
+    if (!this.frameless.has(wid)) {
+      this.frameless.add(wid);
+      this.watchProperties(wid, (a) => {
+        if (a !== hints || !this.frameless.has(wid)) return;
+        void call<{ data: Buffer }>((cb) => this.X.GetProperty(0, wid, hints, 0, 0, 5, cb)).then(
+          (r) => {
+            const d = r?.data ? Buffer.from(r.data) : null;
+            const decorated = !d || d.length < 12 || (d.readUInt32LE(0) & MWM_HINTS_DECORATIONS) === 0 || d.readUInt32LE(8) !== 0;
+            if (decorated && this.frameless.has(wid)) write();
+          },
+          () => {},
+        );
+      });
+    }
+    write();
+  }
+
+  /** The window's shape: where it is drawn (the desktop shows everywhere else) and where it
+   * takes the pointer; rectangles in window pixels, null for the whole window. False without the
+   * X shape extension. */
+  async setShape(wid: number, kind: 'shown' | 'input', rects: number[][] | null): Promise<boolean> {
+    const s = await this.shapeExt();
+    if (!s) return false;
+    s.Rectangles(s.Op.Set, kind === 'shown' ? s.Kind.Bounding : s.Kind.Input, wid, 0, 0, rects ?? [[0, 0, 0x7fff, 0x7fff]]);
+    return true;
+  }
+
+  /** Tells fn every change of the window's shape (by anyone, this client too): which shape and
+   * the new extents [x, y, width, height]. */
+  async watchShape(wid: number, fn: (kind: 'shown' | 'input' | 'clip', extents: number[]) => void): Promise<void> {
+    const s = await this.shapeExt();
+    if (!s) return;
+    const l = this.shapeFns.get(wid);
+    if (l) l.push(fn);
+    else {
+      this.shapeFns.set(wid, [fn]);
+      (s as XShape & { SelectInput(wid: number, on: number): void }).SelectInput(wid, 1);
+    }
+  }
+
+  /** The rectangles where the window is drawn now (null without the shape extension). */
+  async shownRegion(wid: number): Promise<number[][] | null> {
+    const s = await this.shapeExt();
+    if (!s) return null;
+    return call<{ rectangles: number[][] }>((cb) => s.GetRectangles(wid, s.Kind.Bounding, cb)).then(
+      (r) => r.rectangles,
       () => null,
     );
   }
