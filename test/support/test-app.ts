@@ -25,7 +25,7 @@ export interface TestAppOptions<S extends Shell> {
   clock?: Clock;
   /** The process's environment as the app sees it (empty unless given). The data folder's
    * variable is the paths' own, and an instance port of its own is added, unless the environment
-   * names them: tests running side by side never meet. */
+   * names them: tests running side by side never meet. The app keeps this very object. */
   env?: NodeJS.ProcessEnv;
   /** The command line's arguments after the program and the entry. */
   args?: string[];
@@ -57,7 +57,8 @@ export async function testApp<S extends Shell = FakeShell>(o: TestAppOptions<S> 
   const shell = (o.shell ?? new FakeShell()) as S;
   const paths = o.paths ?? tmpPaths();
   const clock = o.clock ?? new FakeClock();
-  const env: NodeJS.ProcessEnv = { ...(o.env ?? {}) };
+  // the test's own object, so that a change the test makes later is the app's too
+  const env: NodeJS.ProcessEnv = o.env ?? {};
   if (!('OVU_DATA_DIR' in env)) env.OVU_DATA_DIR = paths.dataDir;
   if (!env.OVU_INSTANCE_PORT) env.OVU_INSTANCE_PORT = String(await freePort());
   const app = await loadApp({
