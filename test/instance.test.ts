@@ -252,7 +252,7 @@ describe('macOS PATH at load', () => {
     const paths = tmpPaths({ platform: 'darwin' });
     const env: NodeJS.ProcessEnv = { SHELL: sh, PATH: '/own::/usr/bin:/own', OVU_DATA_DIR: paths.dataDir };
     const { app } = await testApp({ paths, env, args: argv.slice(2) });
-    expect(env.PATH).toBe(`${head}:${path.join(paths.home, '.local/bin')}:/opt/homebrew/bin${head.includes('/usr/local/bin') ? '' : ':/usr/local/bin'}`);
+    expect(app.env.PATH).toBe(`${head}:${path.join(paths.home, '.local/bin')}:/opt/homebrew/bin${head.includes('/usr/local/bin') ? '' : ':/usr/local/bin'}`);
     expect(app.SHELL_PATH).toBe(argv.length > 2 ? '' : '/a/bin:/usr/local/bin:/b');
   });
 });

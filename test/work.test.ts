@@ -55,7 +55,7 @@ describe('work on request in the frame', () => {
       await waitFor(() => work.taskRunning());
 
       // With an own key after the reload, the new interpreter reads with the key, not the hub.
-      env.GEMINI_API_KEY = 'AIzaOwnKey';
+      app.env.GEMINI_API_KEY = 'AIzaOwnKey';
       app.reloadConfig();
       await work.runTask('call-2', 'Việc chờ một', '');
       const second = gemini.requests[1];

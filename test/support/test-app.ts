@@ -25,8 +25,12 @@ export interface TestAppOptions<S extends Shell> {
   clock?: Clock;
   /** The process's environment as the app sees it (empty unless given). The data folder's
    * variable is the paths' own, and an instance port of its own is added, unless the environment
-   * names them: tests running side by side never meet. The app keeps this very object. */
+   * names them: tests running side by side never meet. The app has a copy (`app.env`, which the
+   * environment file then fills), never the test's object. */
   env?: NodeJS.ProcessEnv;
+  /** The environment exactly as given, nothing added (for tests of what the load stage itself
+   * reads from it and from the environment file). */
+  envAsGiven?: boolean;
   /** The command line's arguments after the program and the entry. */
   args?: string[];
   /** Where the app's log lines go (the data folder's log unless given). */
@@ -57,10 +61,11 @@ export async function testApp<S extends Shell = FakeShell>(o: TestAppOptions<S> 
   const shell = (o.shell ?? new FakeShell()) as S;
   const paths = o.paths ?? tmpPaths();
   const clock = o.clock ?? new FakeClock();
-  // the test's own object, so that a change the test makes later is the app's too
-  const env: NodeJS.ProcessEnv = o.env ?? {};
-  if (!('OVU_DATA_DIR' in env)) env.OVU_DATA_DIR = paths.dataDir;
-  if (!env.OVU_INSTANCE_PORT) env.OVU_INSTANCE_PORT = String(await freePort());
+  const env: NodeJS.ProcessEnv = { ...(o.env ?? {}) };
+  if (!o.envAsGiven) {
+    if (!('OVU_DATA_DIR' in env)) env.OVU_DATA_DIR = paths.dataDir;
+    if (!env.OVU_INSTANCE_PORT) env.OVU_INSTANCE_PORT = String(await freePort());
+  }
   const app = await loadApp({
     paths,
     shell,
