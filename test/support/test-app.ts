@@ -55,28 +55,34 @@ export interface TestApp<S extends Shell> {
   stop: () => void;
 }
 
-/** Starts an App for a test; throws when the start ended early (the lock was taken, the data
- * folder cannot be written: `loadApp` itself serves the tests of those). */
-export async function testApp<S extends Shell = FakeShell>(o: TestAppOptions<S> = {}): Promise<TestApp<S>> {
-  const shell = (o.shell ?? new FakeShell()) as S;
-  const paths = o.paths ?? tmpPaths();
-  const clock = o.clock ?? new FakeClock();
+/** The load stage for a test, as `testApp` runs it: the App, or null where the start ended there
+ * (the lock taken, the data folder unwritable), for the tests of those ends. */
+export async function loadTestApp<S extends Shell>(o: TestAppOptions<S> & { shell: S; paths: Paths; clock: Clock }): Promise<App | null> {
   const env: NodeJS.ProcessEnv = { ...(o.env ?? {}) };
   if (!o.envAsGiven) {
-    if (!('OVU_DATA_DIR' in env)) env.OVU_DATA_DIR = paths.dataDir;
+    if (!('OVU_DATA_DIR' in env)) env.OVU_DATA_DIR = o.paths.dataDir;
     if (!env.OVU_INSTANCE_PORT) env.OVU_INSTANCE_PORT = String(await freePort());
   }
-  const app = await loadApp({
-    paths,
-    shell,
+  return loadApp({
+    paths: o.paths,
+    shell: o.shell,
     config: CONFIG_SOURCE,
-    clock,
+    clock: o.clock,
     argv: ['node', 'entry.ts', ...(o.args ?? [])],
     env,
     log: o.log,
     areas: o.areas ?? [],
     processHandlers: o.processHandlers ?? false,
   });
+}
+
+/** Starts an App for a test; throws when the start ended early (`loadTestApp` serves the tests of
+ * those ends). */
+export async function testApp<S extends Shell = FakeShell>(o: TestAppOptions<S> = {}): Promise<TestApp<S>> {
+  const shell = (o.shell ?? new FakeShell()) as S;
+  const paths = o.paths ?? tmpPaths();
+  const clock = o.clock ?? new FakeClock();
+  const app = await loadTestApp({ ...o, shell, paths, clock });
   if (!app) throw new Error('the app did not start (the lock was taken or the start ended)');
   const sent: Array<[string, any]> = [];
   app.observer = (c, p) => void sent.push([c, p]);
