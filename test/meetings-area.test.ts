@@ -164,7 +164,7 @@ describe('meetings in the main process', () => {
     const c = conns(from);
     expect(c.voice.length).toBe(1);
     expect(c.voice[0].kind('clientContent')).toEqual([]);
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 300)); // a while in which nothing may be remembered
     expect(w.mem.received().filter((m) => m.params?.name === 'remember')).toEqual([]);
   }, 30_000);
 
@@ -194,12 +194,12 @@ describe('meetings in the main process', () => {
     await waitUntil(() => voiceOf(w.t.app).convo.some((l) => l.endsWith('Dạ, chín giờ ạ.')), 'the turn end');
     onAudio(w.t.app, chunk(2000));
     await waitUntil(() => audioTo(scribe[0]) === 4, 'the transcriber');
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 100)); // a while in which the voice may hear none of it
     expect(audioTo(v)).toBe(1);
     // a muted microphone reaches no one
     voiceOf(w.t.app).micMuted = true;
     onAudio(w.t.app, chunk(2000));
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 100)); // a while in which no one may hear it
     expect(audioTo(scribe[0])).toBe(4);
     voiceOf(w.t.app).micMuted = false;
     await meetings.stop();

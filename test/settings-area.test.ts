@@ -410,6 +410,7 @@ describe('voice restarts, counted at the Live stand-in', () => {
     }
     return { ...w, live };
   }
+  // a while in which nothing more may happen (no further connection, no greeting)
   const settle = () => new Promise((r) => setTimeout(r, 300));
 
   it('a style change with a session open: one stop and one start, without a greeting', async () => {
