@@ -29,7 +29,7 @@ import { Hub } from '../src/main/core/hub.ts';
 import { Usage, secretsPath } from '../src/main/core/secrets.ts';
 
 let live: LiveServer;
-let t: ReturnType<typeof voiceApp>;
+let t: Awaited<ReturnType<typeof voiceApp>>;
 let conn: LiveConn;
 let clock: FakeClock;
 let w: MemoryWorld;
@@ -38,7 +38,7 @@ let seq = 0;
 async function setUp(profile: Profile | null): Promise<void> {
   live = await startLive();
   clock = new FakeClock(Date.UTC(2026, 11, 28, 9, 0));
-  t = voiceApp(live, { clock, platform: 'linux' });
+  t = await voiceApp(live, { clock, platform: 'linux' });
   if (profile) {
     saveProfile(t.app.paths, profile);
     t.app.reloadConfig();

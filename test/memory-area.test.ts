@@ -130,14 +130,14 @@ describe('memory at start-up, in meta and at quit', () => {
 
 describe('the voice tool tra_tri_nho', () => {
   let live: LiveServer;
-  let t: ReturnType<typeof voiceApp>;
+  let t: Awaited<ReturnType<typeof voiceApp>>;
   let conn: LiveConn;
   let w: MemoryWorld;
   let seq = 0;
 
   beforeEach(async () => {
     live = await startLive();
-    t = voiceApp(live, { platform: 'linux' });
+    t = await voiceApp(live, { platform: 'linux' });
     w = memoryWorld();
     t.app.SELFTEST = true;
     t.app.install([memoryArea({ mcpConfigFile: () => w.configFile })]);

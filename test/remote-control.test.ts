@@ -43,7 +43,7 @@ async function world(o: { env?: NodeJS.ProcessEnv; meetings?: boolean } = {}) {
   stops.push(() => OUTSIDE.forEach((n) => setBaseUrl(n, null)));
   live = await startLive();
   const port = await freePort();
-  const t = voiceApp(live, { env: { OVU_REMOTE_PORT: String(port), OVU_GATHER_MS: '50', ...(o.env ?? {}) } });
+  const t = await voiceApp(live, { env: { OVU_REMOTE_PORT: String(port), OVU_GATHER_MS: '50', ...(o.env ?? {}) } });
   t.shell.home = t.app.paths.home;
   t.app.cfg.userCallName = 'chị';
   const turns: ScriptedTurn[] = [];

@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 async function world() {
-  const t = voiceApp(live);
+  const t = await voiceApp(live);
   t.shell.home = t.app.paths.home;
   const turns: ScriptedTurn[] = [];
   // The work area with the agents' sessions, whose Claude Code is a scripted one.

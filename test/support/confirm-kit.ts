@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { App } from '../../src/main/frame/app.ts';
 import type { Area } from '../../src/main/frame/phases.ts';
-import { testApp } from './test-app.ts';
 import type { Clock } from '../../src/main/base/clock.ts';
 import { DEFAULT_APP_ROOT, computePaths } from '../../src/main/core/config.ts';
 import { FakeShell, FakeWindow } from '../../src/platform/fake-shell.ts';
@@ -28,6 +27,8 @@ export async function makeApp(clock: Clock, areas: readonly Area[] = []): Promis
   const dir = tmpDir();
   const paths = computePaths({ env: { OVU_DATA_DIR: dir }, home: dir, appRoot: DEFAULT_APP_ROOT });
   const logs: unknown[][] = [];
+  // loaded here, not with this module: the tests that take only the helpers below load no App
+  const { testApp } = await import('./test-app.ts');
   const { app, shell } = await testApp({ paths, clock, env: { OVU_DATA_DIR: dir }, log: (...p) => void logs.push(p), areas });
   const sent: Array<{ channel: string; payload: unknown }> = [];
   app.observer = (channel, payload) => sent.push({ channel, payload: JSON.parse(JSON.stringify(payload ?? null)) });
