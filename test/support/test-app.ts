@@ -1,13 +1,14 @@
 // An App for tests, started the way the entry starts one: the load stage (environment file,
 // configuration, lock, the areas installed, the load phase), then, when asked, the shell's ready
-// (services, channels, window, after the window) and the page's ready. Only the areas a test
-// plugs in are there; the rest of the start-up is the real one.
+// (services, channels, window, after the window). Only the areas a test plugs in are there; the
+// rest of the start-up is the real one. Tests that pick single steps of a later phase run them
+// themselves after this.
 import type { App } from '../../src/main/frame/app.ts';
 import type { Clock } from '../../src/main/base/clock.ts';
 import type { LogFn } from '../../src/main/base/log.ts';
 import { CONFIG_SOURCE, type Paths } from '../../src/main/core/config.ts';
 import type { Area } from '../../src/main/frame/phases.ts';
-import { loadApp, onWillQuit } from '../../src/main/frame/lifecycle.ts';
+import { loadApp } from '../../src/main/frame/lifecycle.ts';
 import { FakeClock } from '../../src/main/base/clock.ts';
 import { FakeShell } from '../../src/platform/fake-shell.ts';
 import type { Shell } from '../../src/platform/shell.ts';
@@ -35,9 +36,9 @@ export interface TestAppOptions<S extends Shell> {
   args?: string[];
   /** Where the app's log lines go (the data folder's log unless given). */
   log?: LogFn;
-  /** How far the start goes: the load stage only, the shell's ready until the app has started,
-   * or on to the page's first ready. */
-  upTo?: 'load' | 'started' | 'pageReady';
+  /** How far the start goes: the load stage only, or the shell's ready until the app has started
+   * (services, channels, window, after the window). */
+  upTo?: 'load' | 'started';
   /** The process-wide handlers for uncaught errors (off unless asked: tests run in-process). */
   processHandlers?: boolean;
 }
@@ -51,8 +52,6 @@ export interface TestApp<S extends Shell> {
   sent: Array<[channel: string, payload: any]>;
   /** The payloads sent on one channel. */
   on: (channel: string) => any[];
-  /** The orderly quit (once). */
-  stop: () => void;
 }
 
 /** The load stage for a test, as `testApp` runs it: the App, or null where the start ended there
@@ -91,7 +90,6 @@ export async function testApp<S extends Shell = FakeShell>(o: TestAppOptions<S> 
     if (!(shell instanceof FakeShell)) throw new Error('only the in-process shell is made ready by the test');
     shell.fireReady();
     await waitFor(() => app.started);
-    if (upTo === 'pageReady') shell.pageSend('ui:ready');
   }
   return {
     app,
@@ -100,8 +98,5 @@ export async function testApp<S extends Shell = FakeShell>(o: TestAppOptions<S> 
     clock,
     sent,
     on: (channel) => sent.filter((s) => s[0] === channel).map((s) => s[1]),
-    stop: () => {
-      if (!app.quitting) onWillQuit(app);
-    },
   };
 }
