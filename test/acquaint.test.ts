@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { CONFIG_SOURCE, loadProfile, saveProfile, type Profile } from '../src/main/core/config.ts';
+import { loadProfile, saveProfile, type Profile } from '../src/main/core/config.ts';
 import { DESKTOP } from '../src/main/desktop/face.ts';
 import { runPhaseAwaiting } from '../src/main/frame/lifecycle.ts';
 import { memoryArea } from '../src/main/memory/area.ts';
@@ -20,14 +20,16 @@ import { memoryWorld, type MemoryWorld } from './support/memory-kit.ts';
 import { voiceApp } from './support/voice-app.ts';
 import { startHub } from './standins/hub-server.ts';
 import { tmpPaths } from './support/tmp.ts';
-import { App } from '../src/main/frame/app.ts';
+import type { Area } from '../src/main/frame/phases.ts';
+import { testApp } from './support/test-app.ts';
+import { waitFor } from './support/net.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { CORE } from '../src/main/core/face.ts';
 import { Hub } from '../src/main/core/hub.ts';
 import { Usage, secretsPath } from '../src/main/core/secrets.ts';
 
 let live: LiveServer;
-let t: ReturnType<typeof voiceApp>;
+let t: Awaited<ReturnType<typeof voiceApp>>;
 let conn: LiveConn;
 let clock: FakeClock;
 let w: MemoryWorld;
@@ -36,7 +38,7 @@ let seq = 0;
 async function setUp(profile: Profile | null): Promise<void> {
   live = await startLive();
   clock = new FakeClock(Date.UTC(2026, 11, 28, 9, 0));
-  t = voiceApp(live, { clock, platform: 'linux' });
+  t = await voiceApp(live, { clock, platform: 'linux' });
   if (profile) {
     saveProfile(t.app.paths, profile);
     t.app.reloadConfig();
@@ -209,16 +211,18 @@ describe('the hub hears the user’s name', () => {
     try {
       const paths = tmpPaths({ platform: 'linux' });
       const shell = new FakeShell();
-      const app = new App({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(Date.now()), env: {} });
       const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
       const hub = new Hub({ keyStore: shell.keyStore, secretsFile: secretsPath(paths.dataDir), configUrl: hubServer.url, env: { OVU_HUB_DEVICE: 'dev-1' } });
-      app.provide(CORE, { usage, hub, geminiKey: () => ownKey });
-      app.install([profileArea]);
+      // the core face made at once, with the hub of the stand-in
+      const core: Area = { name: 'core', install: (a) => void a.provide(CORE, { usage, hub, geminiKey: () => ownKey }) };
+      const { app } = await testApp({ paths, shell, clock: new FakeClock(Date.now()), env: {}, areas: [core, profileArea] });
       saveProfile(paths, { onboarded: false, name: 'Quang' });
       app.reloadConfig();
       await app.get(PROFILE).finishOnboarding({ tom_tat: 'x' });
-      await new Promise((r) => setTimeout(r, 300));
-      const sent = hubServer.requests.filter((r) => r.method === 'POST' && r.path === '/api/device');
+      const posts = () => hubServer.requests.filter((r) => r.method === 'POST' && r.path === '/api/device');
+      if (requests) await waitFor(() => posts().length >= requests);
+      else await new Promise((r) => setTimeout(r, 300)); // a while in which no request may go out
+      const sent = posts();
       expect(sent.map((r) => r.body)).toEqual(requests ? [{ person: 'Quang' }] : []);
     } finally {
       await hubServer.stop();

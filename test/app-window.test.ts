@@ -8,16 +8,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OVU_FUNCTIONS } from '../src/bridge/channels.ts';
-import type { App } from '../src/main/frame/app.ts';
-import { loadApp } from '../src/main/frame/lifecycle.ts';
 import { ABSENT_SERVICE } from '../src/main/frame/page.ts';
 import type { Area } from '../src/main/frame/phases.ts';
 import { settingsArea } from '../src/main/settings/area.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
 import { ChromiumShell, type ChromiumWindow } from '../src/platform/chromium-shell.ts';
 import { OPAQUE_BACKDROP } from '../src/platform/chromium/shell.ts';
-import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { freePort } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
+import { RealClock } from '../src/main/base/clock.ts';
 import { alphaAt, luminance, readPng, rgbaAt, writePng } from './support/png.ts';
 import { HAS_XVFB, startXvfb } from './support/xvfb.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
@@ -57,8 +57,7 @@ async function startApp(o: { headless: boolean; display?: string; screenArea?: b
     opener: 'record',
     exitOnQuit: false,
   });
-  const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, env, argv: ['node', 'entry.ts'], areas: [desktopArea, settingsArea(), failingArea], processHandlers: false })) as App;
-  expect(app).not.toBe(null);
+  const { app } = await testApp({ paths, shell, clock: new RealClock(), env, areas: [desktopArea, settingsArea(), failingArea] });
   const logFile = () => {
     const dir = path.join(paths.dataDir, 'logs');
     return fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('') : '';

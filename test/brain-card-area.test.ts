@@ -12,15 +12,13 @@ import { TEXT_SIGN_IN_CLOSED } from '../src/main/agents/brain.ts';
 import { refreshClaude } from '../src/main/agents/claude.ts';
 import { coreArea } from '../src/main/core/area.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { ReleaseServer } from './standins/release-server.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { scenarioFile } from './support/claude-installer.ts';
-import { freePort, waitFor } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 import { until } from './support/procs.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
 
 let srv: ReleaseServer;
@@ -40,25 +38,18 @@ function logs(app: App): string {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.startsWith('ovu-')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('') : '';
 }
 
-async function start(argv: string[], env: NodeJS.ProcessEnv) {
-  const shell = new FakeShell();
+async function start(args: string[], env: NodeJS.ProcessEnv) {
   const paths = tmpPaths();
   const clock = new FakeClock(Date.now());
-  const app = (await loadApp({
+  const { app, shell, sent } = await testApp({
     paths,
-    shell,
-    config: CONFIG_SOURCE,
     clock,
-    argv: ['node', 'entry.ts', ...argv],
-    env: { ...process.env, HOME: paths.home, FAKE_CLAUDE_MAX_MS: '20000', OVU_INSTANCE_PORT: String(await freePort()), OVU_DATA_DIR: paths.dataDir, ...env },
-    processHandlers: false,
+    args,
+    env: { ...process.env, HOME: paths.home, FAKE_CLAUDE_MAX_MS: '20000', ...env },
     areas: [coreArea, agentsArea()],
-  }))!;
+    upTo: 'started',
+  });
   apps.push(app);
-  const sent: Array<[string, any]> = [];
-  app.observer = (channel, payload) => void sent.push([channel, payload]);
-  shell.fireReady();
-  await waitFor(() => app.started);
   return { app, shell, clock, sent };
 }
 
@@ -114,7 +105,7 @@ describe('Claude Code’s manager in the app', () => {
     if (updates) {
       expect(await until(() => logs(app).includes('Claude Code kept current'), 15_000)).toBe(true);
       expect(sent.filter(([c]) => c === 'toast').map(([, p]) => p)).toContain('Đã cập nhật Claude Code 2.1.300 → 2.1.310.');
-    } else await new Promise((r) => setTimeout(r, 500));
+    } else await new Promise((r) => setTimeout(r, 500)); // a while in which no update may start
     expect(seenUpdates()).toBe(updates);
     expect(app.get(AGENTS).keeper().brainTimer).not.toBeNull();
   });

@@ -19,7 +19,7 @@ import { tmpDir, writeJson } from './support/tmp.ts';
 import { HubError } from '../src/main/core/hub.ts';
 
 let live: LiveServer | null = null;
-let t: ReturnType<typeof voiceApp>;
+let t: Awaited<ReturnType<typeof voiceApp>>;
 let clock: FakeClock;
 
 afterEach(async () => {
@@ -31,7 +31,7 @@ afterEach(async () => {
 async function setup(o: { env?: NodeJS.ProcessEnv; skills?: unknown[] } = {}) {
   live = await startLive();
   clock = new FakeClock(Date.now());
-  t = voiceApp(live, { clock, env: o.env });
+  t = await voiceApp(live, { clock, env: o.env });
   t.app.install(o.skills ? [skillsArea(), chatArea()] : [chatArea()]);
   t.app.cfg.userCallName = 'chị';
   if (o.skills) writeJson(path.join(t.app.paths.dataDir, 'skills.json'), { skills: o.skills });

@@ -3,14 +3,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/main/frame/app.ts';
 import { agentsArea, TOAST_GUARD } from '../src/main/agents/area.ts';
-import { AGENTS } from '../src/main/agents/face.ts';
-import { FakeClock } from '../src/main/base/clock.ts';
-import { afterReady, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
+import { AGENTS, GUARD_CHECKED } from '../src/main/agents/face.ts';
+import { afterReady, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
-import { freePort, waitFor } from './support/net.ts';
+import { waitFor } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { askingArea } from '../src/main/asking/area.ts';
 import { ASKING } from '../src/main/asking/face.ts';
 import { request } from './support/confirm-kit.ts';
@@ -21,24 +20,9 @@ afterEach(() => {
 });
 
 async function start(env: NodeJS.ProcessEnv, appRoot?: string, areas = [agentsArea()]) {
-  const shell = new FakeShell();
-  const paths = tmpPaths({ appRoot });
-  const port = await freePort();
-  const app = (await loadApp({
-    paths,
-    shell,
-    config: CONFIG_SOURCE,
-    clock: new FakeClock(),
-    argv: ['node', 'entry.ts'],
-    env: { ...env, OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },
-    processHandlers: false,
-    areas,
-  }))!;
+  const { app, on } = await testApp({ paths: tmpPaths({ appRoot }), env, areas, upTo: 'started' });
   apps.push(app);
-  const toasts: unknown[] = [];
-  app.observer = (ch, p) => ch === 'toast' && toasts.push(p);
-  shell.fireReady();
-  await waitFor(() => app.started);
+  const toasts = () => on('toast');
   const agents = app.get(AGENTS);
   return { app, agents, toasts };
 }
@@ -54,10 +38,11 @@ describe('Claude Code at start-up', () => {
     fs.writeFileSync(app.paths.settingsFile, JSON.stringify({ capabilities: { memory: false } }));
     app.reloadConfig();
     expect(JSON.parse(fs.readFileSync(agents.files().mcpConfig, 'utf8'))).toEqual({ mcpServers: {} });
+    const checked = new Promise<{ ok: boolean }>((r) => app.on(GUARD_CHECKED, r));
     afterReady(app);
-    await new Promise((r) => setTimeout(r, 1500));
+    expect((await checked).ok).toBe(true);
     expect(agents.guardOk()).toBe(true);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
   it('a guard that cannot run is reported', async () => {
@@ -68,7 +53,7 @@ describe('Claude Code at start-up', () => {
     const { app, agents, toasts } = await start({ PATH: process.env.PATH, OVU_CLAUDE_PATH: FAKE_CLAUDE }, root);
     afterReady(app);
     await waitFor(() => !agents.guardOk());
-    expect(toasts).toEqual([TOAST_GUARD]);
+    expect(toasts()).toEqual([TOAST_GUARD]);
   });
 });
 

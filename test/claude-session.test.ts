@@ -214,7 +214,7 @@ describe('ClaudeSession against the stand-in', () => {
     const p = s.close().then(() => (closed = true));
     await until(() => w.records('stdin-closed').length === 1);
     await clock.advance(4999);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 200)); // a while in which it must not be stopped yet
     const pid = w.records('start')[0].pid;
     expect(closed).toBe(false);
     expect(running(pid)).toBe(true);

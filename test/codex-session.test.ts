@@ -106,7 +106,7 @@ describe('what Codex reports becomes steps', () => {
     expect(r.ok).toBe(true);
     expect(r.text).toBe('Đã xem thư mục.');
     expect(r.costUsd).toBe(0);
-    await new Promise((res) => setTimeout(res, 200));
+    await new Promise((res) => setTimeout(res, 200)); // a while in which the late item may not become a step
     const turn = s.turn!;
     expect([...turn.steps.keys()]).toEqual(['a', 'b']);
     expect(w.steps.map((x) => [x.id, x.status, x.result])).toEqual([

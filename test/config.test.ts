@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  CONFIG_SOURCE,
   removeCutShortWrites,
   adoptSourceData,
   computePaths,
@@ -20,9 +19,9 @@ import {
   voiceRate,
 } from '../src/main/core/config.ts';
 import { newer } from '../src/main/base/versions.ts';
-import { loadApp } from '../src/main/frame/lifecycle.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
-import { FakeClock } from '../src/main/base/clock.ts';
+import { RealClock } from '../src/main/base/clock.ts';
+import type { Area } from '../src/main/frame/phases.ts';
+import { testApp } from './support/test-app.ts';
 import { tmpAppRoot, tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 
 describe('.env', () => {
@@ -71,11 +70,9 @@ describe('.env', () => {
     const root = tmpAppRoot();
     const elsewhere = tmpDir();
     fs.writeFileSync(path.join(root, '.env'), `OVU_DATA_DIR=${elsewhere}\nOVU_INSTANCE_PORT=9321\n`);
-    const env: NodeJS.ProcessEnv = {};
     const paths = computePaths({ env: {}, appRoot: root, home: tmpDir(), platform: 'linux' });
-    const shell = new FakeShell();
-    const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), env, argv: ['node', 'entry.ts'], processHandlers: false }))!;
-    expect(env.OVU_DATA_DIR).toBe(elsewhere);
+    const { app, shell } = await testApp({ paths, env: {}, envAsGiven: true });
+    expect(app.env.OVU_DATA_DIR).toBe(elsewhere);
     expect(app.INSTANCE_PORT).toBe(9321);
     expect(app.paths.dataDir).toBe(path.join(paths.userDataRoot, 'Quenlor Ovu', 'data'));
     expect(shell.profileDir).toBe(path.join(paths.userDataRoot, 'Quenlor Ovu'));
@@ -225,8 +222,7 @@ describe('adoption of an old source copy', () => {
     const { paths, old } = setup();
     writeJson(path.join(old, 'version.json'), { version: '0.11.4' });
     writeJson(path.join(old, 'settings.json'), { assistantName: 'Vorlek' });
-    const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: path.join(paths.home, 'cfg') };
-    const app = (await loadApp({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock: new FakeClock(), env, argv: ['node', 'entry.ts'], processHandlers: false }))!;
+    const { app } = await testApp({ paths, env: { XDG_CONFIG_HOME: path.join(paths.home, 'cfg') }, envAsGiven: true });
     expect(app.cfg.onboarded).toBe(true);
     expect(app.cfg.formerName).toBe('Vorlek');
     expect(app.cfg.assistantName).toBe('Bellu');
@@ -370,8 +366,7 @@ describe('writes cut short', () => {
       'tasks.json.unreadable-2026-01-01T00-00-00-000Z',
     ];
     for (const f of [...gone, ...kept]) put(f);
-    const shell = new FakeShell();
-    const app = await loadApp({ paths, shell, config: CONFIG_SOURCE, argv: ['node', 'x'], env: {}, processHandlers: false });
+    const { app } = await testApp({ paths, clock: new RealClock(), env: {}, envAsGiven: true });
     expect(app).not.toBeNull();
     for (const f of gone) expect(fs.existsSync(path.join(d, f)), f).toBe(false);
     for (const f of kept) expect(fs.existsSync(path.join(d, f)), f).toBe(true);
@@ -383,19 +378,19 @@ describe('writes cut short', () => {
 
 describe('the app with an unreadable settings.json', () => {
   it('puts it right at start, keeps the guard asking and tells the user once where the old file is', async () => {
-    const { App } = await import('../src/main/frame/app.ts');
     const { coreArea, SETTINGS_RESET } = await import('../src/main/core/area.ts');
     const { runPhase } = await import('../src/main/frame/lifecycle.ts');
     const p = tmpPaths();
     writeJson(p.settingsFile, {});
     fs.writeFileSync(p.settingsFile, '{"assistantName": "Mai", "guard": {"protectedDrives": ["E"], "mo');
-    const app = new App({ paths: p, shell: new FakeShell(), config: CONFIG_SOURCE, log: () => undefined });
-    app.install([coreArea]);
+    // the configuration as first read, before the load phase puts the file right
+    let first: string | undefined;
+    const reading: Area = { name: 'reading', install: (a) => void (first = a.cfg.guard.mode) };
+    const { app } = await testApp({ paths: p, env: process.env, log: () => undefined, areas: [reading, coreArea] });
     const toasts: string[] = [];
     // the note is held on the page its whole time: a change the app made by itself
     app.observer = (c, v) => void (c === 'toast' && toasts.push(String((v as { text: string; hold: boolean }).hold === true ? (v as { text: string }).text : v)));
-    expect(app.cfg.guard.mode).toBe('ask');
-    runPhase(app, 'load');
+    expect(first).toBe('ask');
     const kept = fs.readdirSync(p.dataDir).filter((f) => f.startsWith('settings.json.unreadable-'));
     expect(kept).toHaveLength(1);
     expect(JSON.parse(fs.readFileSync(p.settingsFile, 'utf8'))).toEqual({ assistantName: 'Mai', guard: { protectedDrives: ['E'], mode: 'ask' } });

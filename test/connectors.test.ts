@@ -9,12 +9,11 @@ import { setBaseUrl } from '../src/main/core/endpoints.ts';
 import { App } from '../src/main/frame/app.ts';
 import { installConnectors } from '../src/main/connectors/area.ts';
 import { ConnectorIcons, connectorKey, connectorName, iconSource } from '../src/main/connectors/icons.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { testApp } from './support/test-app.ts';
 import { pngBytes, startSiteIcons, type SiteIcons } from './standins/site-icons.ts';
 import { waitUntil } from './standins/live-server.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 describe('connector names and where logos come from', () => {
   it.each([
@@ -57,15 +56,15 @@ describe('the connector list', () => {
     app.env.FAKE_CLAUDE_SCENARIO = f;
   };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     log = path.join(tmpDir(), 'claude.log');
-    app = new App({ paths: tmpPaths({ platform: 'linux' }), shell: new FakeShell(), config: CONFIG_SOURCE, clock: new FakeClock(Date.UTC(2026, 11, 28)), env: { ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, FAKE_CLAUDE_LOG: log } });
+    ({ app } = await testApp({ paths: tmpPaths({ platform: 'linux' }), clock: new FakeClock(Date.UTC(2026, 11, 28)), env: { ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, FAKE_CLAUDE_LOG: log } }));
     sent = [];
     app.observer = (c, p) => void sent.push([c, p]);
   });
   const file = () => JSON.parse(fs.readFileSync(path.join(app.paths.dataDir, 'runtime', 'connectors.json'), 'utf8'));
 
-  it('a start report with names only keeps the earlier addresses; a text entry is split at its last colon', () => {
+  it('a start report with names only keeps the earlier addresses; a text entry is split at its last colon', async () => {
     const c = installConnectors(app);
     expect(c.list()).toEqual({ at: 0, servers: [] });
     c.note([{ name: 'claude.ai Notion', status: 'connected', url: 'https://mcp.notion.com/mcp' }]);
@@ -84,7 +83,7 @@ describe('the connector list', () => {
     c.note('not a list');
     expect(c.list()).toEqual(want);
     // read again at the next start
-    const again = new App({ paths: app.paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock: app.clock });
+    const { app: again } = await testApp({ paths: app.paths, clock: app.clock, env: process.env });
     expect(installConnectors(again).list()).toEqual(want);
   });
 
@@ -223,7 +222,7 @@ describe('connector logos', () => {
     const png = pngBytes();
     icons.sites.set('notion.so', { body: png });
     for (const f of ['gmail', 'calendar', 'drive']) icons.products.set(`${f}_2020q4_48dp.png`, png);
-    const app = new App({ paths: tmpPaths({ platform: 'linux' }), shell: new FakeShell(), config: CONFIG_SOURCE, clock });
+    const { app } = await testApp({ paths: tmpPaths({ platform: 'linux' }), clock, env: process.env });
     const sent: Array<[string, any]> = [];
     app.observer = (c, p) => void sent.push([c, p]);
     const c = installConnectors(app);

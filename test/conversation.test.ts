@@ -116,7 +116,7 @@ describe('the note in the voice and the turns in the log', () => {
 
   it('a new session gets the note after a blank line; what the user said and the voice answered is logged with their names', async () => {
     live = await startLive();
-    const t = voiceApp(live);
+    const t = await voiceApp(live);
     t.app.install([chatArea()]);
     t.app.cfg.userCallName = 'chị';
     const file = path.join(t.app.paths.dataDir, 'conversation.jsonl');

@@ -73,7 +73,7 @@ describe('a worker that dies at once', () => {
     expect(offer.seconds).toBe(0);
     expect(offer.why).toBe('Claude dừng ngay khi vừa bắt đầu, hai lần liền, nên em không tự làm tiếp nữa. Xem lại Claude ở Cài đặt › Bộ não rồi bấm Làm tiếp.');
     await k.clock.advance(120_000);
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 300)); // a while in which no third start may come
     expect(world.records('start')).toHaveLength(2);
     expect(done()).toHaveLength(2);
     expect(k.journal.recent(5)[0]).toMatchObject({ status: 'interrupted', resumeCount: 1 });

@@ -10,9 +10,9 @@ import { qrEncode, qrSvg } from '../src/main/remote/qr.ts';
 import { RemoteServer } from '../src/main/remote/server.ts';
 import { freePort, waitFor } from './support/net.ts';
 import { APP_ROOT } from './support/page-host.ts';
-import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { App } from '../src/main/frame/app.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
+import { tmpDir } from './support/tmp.ts';
+import { testApp } from './support/test-app.ts';
+import { RealClock } from '../src/main/base/clock.ts';
 import { askingArea } from '../src/main/asking/area.ts';
 import { remoteArea } from '../src/main/remote/area.ts';
 import { REMOTE } from '../src/main/remote/face.ts';
@@ -20,7 +20,6 @@ import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { Phone } from './support/phone.ts';
 import { SphereHost } from './support/sphere-harness.ts';
 import { screenshotDir } from './support/screenshots.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const SHOTS = screenshotDir();
 const PHONE = path.join(APP_ROOT, 'test', 'fixtures', 'remote-phone');
@@ -115,10 +114,7 @@ describe('the pairing QR code', () => {
 describe('the pairing question', () => {
   it('shows on the real confirmation card with its summary and reason; the card\'s yes lets the phone register', async () => {
     const port = await freePort();
-    const shell = new FakeShell();
-    const app = new App({ paths: tmpPaths(), shell, config: CONFIG_SOURCE, env: { OVU_REMOTE_PORT: String(port) } });
-    app.install([askingArea, remoteArea()]);
-    for (const phase of ['load', 'services', 'channels'] as const) for (const st of app.steps.filter((x) => x.phase === phase)) await st.fn();
+    const { app, shell } = await testApp({ clock: new RealClock(), env: { OVU_REMOTE_PORT: String(port) }, areas: [askingArea, remoteArea()], upTo: 'started' });
     const shown: any[] = [];
     app.observer = (ch, p) => {
       if (ch === 'confirm:show') shown.push(p);

@@ -8,13 +8,14 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { onDiskFull, writeFileAtomic, writeJSONAtomic } from '../src/main/base/atomic-file.ts';
 import { writePrivateFile } from '../src/main/base/private-files.ts';
-import { computePaths, CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
-import { dataUnwritable, diskFull, diskFullRunning, loadApp, TOAST_DISK_FULL, watchDiskFull } from '../src/main/frame/lifecycle.ts';
+import { computePaths, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { dataUnwritable, diskFull, diskFullRunning, TOAST_DISK_FULL, watchDiskFull } from '../src/main/frame/lifecycle.ts';
 import type { App } from '../src/main/frame/app.ts';
-import { FakeClock } from '../src/main/base/clock.ts';
+import { FakeClock, RealClock } from '../src/main/base/clock.ts';
 import { FileKeyStore } from '../src/platform/chromium/keystore.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { tmpDir } from './support/tmp.ts';
+import { loadTestApp, testApp } from './support/test-app.ts';
 
 const mnt = tmpDir('bellu-full-');
 const mounted = (() => {
@@ -128,9 +129,8 @@ describe.skipIf(!mounted)('a full disk', () => {
     const stops: Array<() => void> = [];
     try {
       const open = async () => {
-        const shell = new FakeShell();
         const clock = new FakeClock();
-        const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock, argv: ['node', 'entry.ts'], env: {}, processHandlers: false })) as App;
+        const { app, shell } = await testApp({ paths, clock, env: {}, envAsGiven: true });
         const toasts: unknown[] = [];
         app.observer = (channel, payload) => channel === 'toast' && toasts.push(payload);
         stops.push(watchDiskFull(app));
@@ -187,7 +187,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     const began = Date.now();
     let app: unknown;
     try {
-      app = await loadApp({ paths, shell, config: CONFIG_SOURCE, argv: ['node', 'entry.ts'], env: { OVU_DATA_DIR: dataDir }, processHandlers: false });
+      app = await loadTestApp({ paths, shell, clock: new RealClock(), env: { OVU_DATA_DIR: dataDir }, envAsGiven: true });
     } finally {
       spy.mockRestore();
     }
@@ -211,7 +211,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     const shell = new FakeShell();
     try {
       const paths = computePaths({ env: { OVU_DATA_DIR: dataDir }, home: tmpDir(), appRoot: DEFAULT_APP_ROOT });
-      expect(await loadApp({ paths, shell, config: CONFIG_SOURCE, argv: ['node', 'entry.ts'], env: { OVU_DATA_DIR: dataDir }, processHandlers: false })).toBeNull();
+      expect(await loadTestApp({ paths, shell, clock: new RealClock(), env: { OVU_DATA_DIR: dataDir }, envAsGiven: true })).toBeNull();
     } finally {
       spy.mockRestore();
       execFileSync('mount', ['-o', 'remount,rw', mnt], { stdio: 'ignore' });

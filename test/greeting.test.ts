@@ -169,7 +169,7 @@ describe('topics and manners', () => {
 
 let live: LiveServer | null = null;
 let weather: Awaited<ReturnType<typeof startWeatherServices>> | null = null;
-let app: ReturnType<typeof voiceApp> | null = null;
+let app: Awaited<ReturnType<typeof voiceApp>> | null = null;
 
 afterEach(async () => {
   if (app) stopVoice(app.app);
@@ -188,7 +188,7 @@ async function world(o: { start: number; city?: string; greet?: boolean; state?:
   setBaseUrl('metno', weather.met.url);
   setBaseUrl('photon', weather.photon.url);
   const clock = new FakeClock(o.start);
-  const t = voiceApp(live, { clock });
+  const t = await voiceApp(live, { clock });
   app = t;
   writeJson(t.app.paths.profileFile, { onboarded: true, city: o.city ?? 'TP. Đà Nẵng', callName: 'chị' });
   if (o.greet === false) writeJson(t.app.paths.settingsFile, { voice: { greet: false } });

@@ -62,7 +62,7 @@ afterEach(async () => {
  * that have no page or voice channel here (a phone's). */
 async function world(o: { ownCard?: boolean } = {}) {
   const clock = new FakeClock();
-  const t = voiceApp(live, { clock, platform: 'linux' });
+  const t = await voiceApp(live, { clock, platform: 'linux' });
   t.app.install([askingArea]);
   await t.app.steps.find((s) => s.phase === 'services' && s.name === 'confirmation server')!.fn();
   const server = t.app.get(ASKING).server()!;

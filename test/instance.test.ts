@@ -5,15 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { instancePort, instanceProof, portHolderUid, writeInstanceToken } from '../src/main/frame/instance.ts';
-import { instanceServerOf, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { instanceServerOf, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { BUSY, LAUNCHED } from '../src/main/frame/votes.ts';
 import type { Area } from '../src/main/frame/phases.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
 import { freePort, httpReq, waitFor } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { OTHER_UID, canBeOtherUser, listenAsOther } from './support/other-user.ts';
-import { CONFIG_SOURCE, type Paths } from '../src/main/core/config.ts';
+import { type Paths } from '../src/main/core/config.ts';
 
 const apps: App[] = [];
 afterEach(() => {
@@ -21,23 +21,14 @@ afterEach(() => {
 });
 
 async function start(port: number, o: { argv?: string[]; paths?: Paths } = {}) {
-  const shell = new FakeShell();
   const clock = new FakeClock();
   const paths = o.paths ?? tmpPaths();
   const launches: string[] = [];
   /** Records what later launches asked of the window (the desktop area would show or hide it). */
   const launchesArea: Area = { name: 'launches', install: (a) => a.on(LAUNCHED, (l) => launches.push(l.hide ? 'hide' : 'show')) };
-  const app = (await loadApp({
-    paths,
-    shell,
-    config: CONFIG_SOURCE,
-    clock,
-    argv: o.argv ?? ['node', 'entry.ts'],
-    env: { OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },
-    processHandlers: false,
-    areas: [launchesArea],
-  }))!;
+  const { app, shell } = await testApp({ paths, clock, args: (o.argv ?? ['node', 'entry.ts']).slice(2), env: { OVU_INSTANCE_PORT: String(port) }, areas: [launchesArea] });
   apps.push(app);
+  // the start may end here (handed over): not only a started app ends the wait
   shell.fireReady();
   await waitFor(() => app.started || shell.quitCalls > 0 || shell.exitCodes.length > 0);
   return { app, shell, clock, paths, launches };
@@ -201,7 +192,7 @@ describe('instance port', () => {
       const { app, shell } = await start(port, { paths, argv: ['node', 'entry.ts', '--secret-arg'] });
       expect(app.started).toBe(true);
       expect(shell.quitCalls).toBe(0);
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, 200)); // a while in which nothing may reach the other user's port
       expect(other.heard()).toBe('');
     } finally {
       other.stop();
@@ -234,23 +225,12 @@ describe('instance port', () => {
 
 describe('page ready', () => {
   it('a reload sends voice state, mute and meta again and never runs afterReady twice', async () => {
-    const port = await freePort();
-    const shell = new FakeShell();
-    const paths = tmpPaths();
     let after = 0;
-    const app = (await loadApp({
-      paths,
-      shell,
-      config: CONFIG_SOURCE,
-      clock: new FakeClock(),
-      argv: ['node', 'entry.ts'],
-      env: { OVU_INSTANCE_PORT: String(port) },
-      processHandlers: false,
+    const { app, shell } = await testApp({
       areas: [voiceArea(), { name: 'count', install: (a) => a.during('eventually', 'count', () => after++) }],
-    }))!;
+      upTo: 'started',
+    });
     apps.push(app);
-    shell.fireReady();
-    await waitFor(() => app.started);
     const sent: string[] = [];
     app.observer = (c) => sent.push(c);
     shell.pageSend('ui:ready');
@@ -271,8 +251,8 @@ describe('macOS PATH at load', () => {
     fs.writeFileSync(sh, "#!/bin/sh\nprintf 'motd __PATH__x __PATH__ /a/bin:/usr/local/bin:/b\\n'\n", { mode: 0o755 });
     const paths = tmpPaths({ platform: 'darwin' });
     const env: NodeJS.ProcessEnv = { SHELL: sh, PATH: '/own::/usr/bin:/own', OVU_DATA_DIR: paths.dataDir };
-    const app = (await loadApp({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock: new FakeClock(), env, argv, processHandlers: false }))!;
-    expect(env.PATH).toBe(`${head}:${path.join(paths.home, '.local/bin')}:/opt/homebrew/bin${head.includes('/usr/local/bin') ? '' : ':/usr/local/bin'}`);
+    const { app } = await testApp({ paths, env, args: argv.slice(2) });
+    expect(app.env.PATH).toBe(`${head}:${path.join(paths.home, '.local/bin')}:/opt/homebrew/bin${head.includes('/usr/local/bin') ? '' : ':/usr/local/bin'}`);
     expect(app.SHELL_PATH).toBe(argv.length > 2 ? '' : '/a/bin:/usr/local/bin:/b');
   });
 });

@@ -107,7 +107,7 @@ describe('the rule-driven Live stand-in', () => {
       // a short loud noise: no interruption
       for (let i = 0; i < 3; i++) l.sendAudio(noise(0.12));
       const conn = server.last()!;
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 300)); // a while in which the noise may not interrupt
       expect(conn.interruptions).toBe(0);
       for (let at = 0; at < words.length; at += 3200) l.sendAudio(words.subarray(at, at + 3200));
       for (let i = 0; i < 12; i++) l.sendAudio(noise(0.003));

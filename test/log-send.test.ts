@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { formatLine, makeLog } from '../src/main/base/log.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
-import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { tmpDir } from './support/tmp.ts';
+import { testApp } from './support/test-app.ts';
 
 describe('log', () => {
   it.each([
@@ -46,9 +44,8 @@ describe('log', () => {
 });
 
 describe('send', () => {
-  function make() {
-    const shell = new FakeShell();
-    const app = new App({ paths: tmpPaths(), shell, config: CONFIG_SOURCE, clock: new FakeClock() });
+  async function make() {
+    const { app, shell } = await testApp({ env: process.env });
     const seen: Array<[string, unknown]> = [];
     const phones: Array<[string, unknown]> = [];
     app.observer = (c, p) => seen.push([c, p]);
@@ -56,8 +53,8 @@ describe('send', () => {
     return { app, shell, seen, phones };
   }
 
-  it('without a window the observer and the phones still get the event', () => {
-    const { app, seen, phones } = make();
+  it('without a window the observer and the phones still get the event', async () => {
+    const { app, seen, phones } = await make();
     app.send('toast', 'xin chào');
     app.send('audio:duck');
     expect(seen).toEqual([
@@ -70,8 +67,8 @@ describe('send', () => {
     ]);
   });
 
-  it('keeps the channels phones do not mirror, and the voice audio, from the remote', () => {
-    const { app, shell, phones } = make();
+  it('keeps the channels phones do not mirror, and the voice audio, from the remote', async () => {
+    const { app, shell, phones } = await make();
     const w = shell.createWindow({ page: 'index.html', bounds: { x: 0, y: 0, width: 10, height: 10 } });
     app.win = w;
     app.send('task:say', 'x');
@@ -82,8 +79,8 @@ describe('send', () => {
     expect(app.lastAudio).toBe(app.clock.now());
   });
 
-  it('a throwing observer is logged and delivery goes on', () => {
-    const { app, shell, phones } = make();
+  it('a throwing observer is logged and delivery goes on', async () => {
+    const { app, shell, phones } = await make();
     const w = shell.createWindow({ page: 'index.html', bounds: { x: 0, y: 0, width: 10, height: 10 } });
     app.win = w;
     app.observer = () => {
@@ -97,8 +94,8 @@ describe('send', () => {
     expect(text).toContain('observer failed boom');
   });
 
-  it('a destroyed window gets nothing and nothing throws', () => {
-    const { app, shell } = make();
+  it('a destroyed window gets nothing and nothing throws', async () => {
+    const { app, shell } = await make();
     const w = shell.createWindow({ page: 'index.html', bounds: { x: 0, y: 0, width: 10, height: 10 } });
     app.win = w;
     w.close();

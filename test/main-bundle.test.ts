@@ -7,15 +7,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
-import { HANDED_OVER, loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { HANDED_OVER, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { LAUNCHED } from '../src/main/frame/votes.ts';
-import type { App } from '../src/main/frame/app.ts';
 import type { Area } from '../src/main/frame/phases.ts';
-import { FakeClock } from '../src/main/base/clock.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
 import * as lazy from '../src/main/base/genai.ts';
-import { freePort, waitFor } from './support/net.ts';
+import { freePort } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 import { until } from './support/procs.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 
@@ -64,20 +62,8 @@ describe('the main-process bundle', () => {
     const paths = tmpPaths();
     const launches: string[] = [];
     const area: Area = { name: 'launches', install: (a) => a.on(LAUNCHED, (l) => launches.push(l.hide ? 'hide' : 'show')) };
-    const shell = new FakeShell();
-    const app = (await loadApp({
-      paths,
-      shell,
-      config: CONFIG_SOURCE,
-      clock: new FakeClock(),
-      argv: ['node', 'entry.ts'],
-      env: { OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir },
-      processHandlers: false,
-      areas: [area],
-    })) as App;
+    const { app } = await testApp({ paths, env: { OVU_INSTANCE_PORT: String(port) }, areas: [area], upTo: 'started' });
     try {
-      shell.fireReady();
-      await waitFor(() => app.started);
       const r = await new Promise<{ code: number | null; out: string }>((resolve) => {
         const c = spawn(process.execPath, [BUNDLE, '--hide'], { env: env({ OVU_INSTANCE_PORT: String(port), OVU_DATA_DIR: paths.dataDir, HOME: paths.home }) });
         let out = '';

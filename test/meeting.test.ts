@@ -334,7 +334,7 @@ describe('drops', () => {
     await live.conn(k + 1);
     await waitUntil(() => !!m.session && !m.reconnecting, 'the new session');
     await live.conns[k - 1].waitClosed();
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 100)); // a while in which no further connection may open
     await clock.advance(5000);
     expect(live.conns.length).toBe(k + 1);
     expect(live.conns[k].closed).toBeNull();

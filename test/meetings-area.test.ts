@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 
 interface World {
-  t: ReturnType<typeof voiceApp>;
+  t: Awaited<ReturnType<typeof voiceApp>>;
   mem: MemoryWorld;
   outDir: string;
   logs: string[];
@@ -56,9 +56,9 @@ afterEach(() => {
   for (const w of worlds.splice(0)) voiceOf(w.t.app).link?.close();
 });
 
-function world(settings: Record<string, unknown> = {}, o: { desktop?: boolean } = {}): World {
+async function world(settings: Record<string, unknown> = {}, o: { desktop?: boolean } = {}): Promise<World> {
   const outDir = path.join(tmpDir('bellu-minutes-'), 'Cuộc họp');
-  const t = voiceApp(live, { env: { OVU_MEETINGS_DIR: outDir } });
+  const t = await voiceApp(live, { env: { OVU_MEETINGS_DIR: outDir } });
   writeJson(t.app.paths.settingsFile, settings);
   t.app.reloadConfig();
   const logs: string[] = [];
@@ -92,7 +92,7 @@ const audioTo = (c: LiveConn) => c.kind('realtimeInput').filter((r) => r.audio).
 
 describe('meetings in the main process', () => {
   it('start restarts the voice in meeting mode with its 12 tools; a second start is refused; stop writes, remembers, puts the voice back and tells it', async () => {
-    const w = world();
+    const w = await world();
     const meetings = w.t.app.get(MEETINGS);
     expect(await meetings.stop()).toEqual({ status: 'khong_co_cuoc_hop' });
     expect(await meetings.recall('gì?')).toEqual({ status: 'khong_co_cuoc_hop' });
@@ -151,7 +151,7 @@ describe('meetings in the main process', () => {
   }, 40_000);
 
   it('with the voice off at the stop: minutes and meeting:done, no notice, the voice stays off; memory off writes none', async () => {
-    const w = world({ capabilities: { memory: false } });
+    const w = await world({ capabilities: { memory: false } });
     const meetings = w.t.app.get(MEETINGS);
     const from = live.conns.length;
     await meetings.start('');
@@ -164,12 +164,12 @@ describe('meetings in the main process', () => {
     const c = conns(from);
     expect(c.voice.length).toBe(1);
     expect(c.voice[0].kind('clientContent')).toEqual([]);
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 300)); // a while in which nothing may be remembered
     expect(w.mem.received().filter((m) => m.params?.name === 'remember')).toEqual([]);
   }, 30_000);
 
   it('with wakeByName off the transcriber hears everything, the voice only after a tap until its turn completes', async () => {
-    const w = world({ meeting: { wakeByName: false } });
+    const w = await world({ meeting: { wakeByName: false } });
     const meetings = w.t.app.get(MEETINGS);
     const from = live.conns.length;
     await meetings.start('');
@@ -194,12 +194,12 @@ describe('meetings in the main process', () => {
     await waitUntil(() => voiceOf(w.t.app).convo.some((l) => l.endsWith('Dạ, chín giờ ạ.')), 'the turn end');
     onAudio(w.t.app, chunk(2000));
     await waitUntil(() => audioTo(scribe[0]) === 4, 'the transcriber');
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 100)); // a while in which the voice may hear none of it
     expect(audioTo(v)).toBe(1);
     // a muted microphone reaches no one
     voiceOf(w.t.app).micMuted = true;
     onAudio(w.t.app, chunk(2000));
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 100)); // a while in which no one may hear it
     expect(audioTo(scribe[0])).toBe(4);
     voiceOf(w.t.app).micMuted = false;
     await meetings.stop();
@@ -211,13 +211,13 @@ describe('meetings in the main process', () => {
     ['abc', 5],
     [2, 2],
     [30, 30],
-  ])('notesEvery %s runs the notes every %s minutes', (n, want) => {
-    const w = world(n === undefined ? {} : { meeting: { notesEvery: n } });
+  ])('notesEvery %s runs the notes every %s minutes', async (n, want) => {
+    const w = await world(n === undefined ? {} : { meeting: { notesEvery: n } });
     expect(meetingOptions(w.t.app).notesEvery).toBe(want);
   });
 
   it('a meeting cut off earlier is finished once the page is ready, with the toast', async () => {
-    const w = world();
+    const w = await world();
     const d = path.join(w.t.app.paths.dataDir, 'meetings', '2026-10-01T08-30-00-000Z');
     const start = Date.now() - 2 * 3600_000;
     writeJson(path.join(d, 'state.json'), { status: 'active', startedAt: start, title: 'Họp bị ngắt' });
@@ -232,7 +232,7 @@ describe('meetings in the main process', () => {
   });
 
   it('a failed end leaves the card able to try again, and the next stop writes the minutes', async () => {
-    const w = world();
+    const w = await world();
     const meetings = w.t.app.get(MEETINGS);
     await meetings.start('Thử');
     // the minutes folder cannot be made: a file stands where it should be
@@ -250,7 +250,7 @@ describe('meetings in the main process', () => {
   }, 30_000);
 
   it('the tray item and the window\'s meeting request start and end a meeting', async () => {
-    const w = world({}, { desktop: true });
+    const w = await world({}, { desktop: true });
     const { app, shell } = w.t;
     for (const step of app.steps.filter((x) => x.area === 'meetings' && x.phase === 'channels')) step.fn();
     buildTray(app);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { App } from '../src/main/frame/app.ts';
+import type { Area } from '../src/main/frame/phases.ts';
 import { runPhase, runPhaseAwaiting } from '../src/main/frame/lifecycle.ts';
 import { metaPayload } from '../src/main/frame/votes.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
@@ -17,14 +17,13 @@ import { MEMORY } from '../src/main/memory/face.ts';
 import { NOTE_FOUND, NOTE_NOT_FOUND } from '../src/main/memory/recall.ts';
 import { LOG_TAKEN } from '../src/main/memory/snapshot.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
 import { startLive, type LiveConn, type LiveServer } from './standins/live-server.ts';
 import { agentsFace } from './support/faces.ts';
 import { memoryWorld, PYTHON, STANDIN_ROOT, type MemoryWorld } from './support/memory-kit.ts';
 import { running, until } from './support/procs.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
 import { voiceApp } from './support/voice-app.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { testApp } from './support/test-app.ts';
 
 describe('memory at start-up, in meta and at quit', () => {
   it('copies the store for a new library build, then makes the client from the runtime file; meta shows the figures; quit stops the server', async () => {
@@ -34,18 +33,22 @@ describe('memory at start-up, in meta and at quit', () => {
     const paths = tmpPaths();
     writeJson(paths.settingsFile, { memory: { varnexRoot: lib, python: PYTHON } });
     const record = path.join(tmpDir(), 'rec.jsonl');
-    const shell = new FakeShell();
     const clock = new FakeClock(Date.now());
     const logged: unknown[][] = [];
-    const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: { ...process.env, VXS_RECORD: record }, log: (...p) => logged.push(p) });
-    // A store that an older build opened.
-    const db = app.cfg.memory.db;
-    expect(path.basename(db)).toBe('ovu-memory.dev.db');
-    fs.mkdirSync(path.dirname(db), { recursive: true });
-    spawnSync(PYTHON, ['-c', "import sqlite3,sys; sqlite3.connect(sys.argv[1]).execute('create table t(x)')", db]);
-    writeJson(path.join(path.dirname(db), 'varnex-build.json'), { build: 'Varnex 1.9\ncommit 1111111', at: '2026-01-01T00:00:00Z', snapshot: null });
-    app.provide(AGENTS, agentsFace({ files: () => writeRuntimeFiles(app.cfg, app.paths) }));
-    app.install([memoryArea()]);
+    let db = '';
+    const olderStore: Area = {
+      name: 'agents',
+      install: (a) => {
+        // A store that an older build opened.
+        db = a.cfg.memory.db;
+        expect(path.basename(db)).toBe('ovu-memory.dev.db');
+        fs.mkdirSync(path.dirname(db), { recursive: true });
+        spawnSync(PYTHON, ['-c', "import sqlite3,sys; sqlite3.connect(sys.argv[1]).execute('create table t(x)')", db]);
+        writeJson(path.join(path.dirname(db), 'varnex-build.json'), { build: 'Varnex 1.9\ncommit 1111111', at: '2026-01-01T00:00:00Z', snapshot: null });
+        a.provide(AGENTS, agentsFace({ files: () => writeRuntimeFiles(a.cfg, a.paths) }));
+      },
+    };
+    const { app } = await testApp({ paths, clock, env: { ...process.env, VXS_RECORD: record }, log: (...p) => void logged.push(p), areas: [olderStore, memoryArea()] });
     const metas: unknown[] = [];
     app.observer = (c, p) => void (c === 'meta' && metas.push(p));
 
@@ -79,9 +82,7 @@ describe('memory at start-up, in meta and at quit', () => {
     const w = memoryWorld({ root: tmpDir('bellu-nolib-') });
     const clock = new FakeClock(Date.now());
     const logged: unknown[][] = [];
-    const app = new App({ paths: tmpPaths(), shell: new FakeShell(), config: CONFIG_SOURCE, clock, env: { ...process.env }, log: (...p) => logged.push(p) });
-    app.SELFTEST = true;
-    app.install([memoryArea({ mcpConfigFile: () => w.configFile })]);
+    const { app } = await testApp({ clock, args: ['--selftest'], env: { ...process.env }, log: (...p) => void logged.push(p), areas: [memoryArea({ mcpConfigFile: () => w.configFile })] });
     const metas: Array<{ memory: unknown }> = [];
     app.observer = (c, p) => void (c === 'meta' && metas.push(p as { memory: unknown }));
     await runPhaseAwaiting(app, 'services');
@@ -102,20 +103,25 @@ describe('memory at start-up, in meta and at quit', () => {
     const paths = tmpPaths();
     const w = memoryWorld();
     const logged: unknown[][] = [];
-    const app = new App({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock: new FakeClock(Date.now()), env: { ...process.env }, log: (...p) => logged.push(p) });
-    // As the configuration comes out on a machine without python3 on its PATH, or a copy of the app
-    // without its vendor folder.
-    Object.assign(app.cfg.memory, memory);
-    const files = writeRuntimeFiles(app.cfg, app.paths);
-    app.install([memoryArea({ mcpConfigFile: () => w.configFile })]);
+    let files: ReturnType<typeof writeRuntimeFiles> | undefined;
+    const asComesOut: Area = {
+      name: 'configuration',
+      install: (a) => {
+        // As the configuration comes out on a machine without python3 on its PATH, or a copy of the app
+        // without its vendor folder.
+        Object.assign(a.cfg.memory, memory);
+        files = writeRuntimeFiles(a.cfg, a.paths);
+      },
+    };
+    const { app } = await testApp({ paths, clock: new FakeClock(Date.now()), env: { ...process.env }, log: (...p) => void logged.push(p), areas: [asComesOut, memoryArea({ mcpConfigFile: () => w.configFile })] });
     const metas: Array<{ memory: unknown }> = [];
     app.observer = (c, p) => void (c === 'meta' && metas.push(p as { memory: unknown }));
     await runPhaseAwaiting(app, 'services');
     expect(logged.filter((l) => l[0] === LOG_NO_LIBRARY)).toEqual([[LOG_NO_LIBRARY, expect.stringMatching(detail)]]);
     expect(metas).toEqual([{ worker: null, memory: { count: 0, bytes: 0, absent: true, why: expect.stringMatching(why) } }]);
     expect(app.get(MEMORY).unavailable()).toMatch(why);
-    expect(JSON.parse(fs.readFileSync(files.mcpConfig, 'utf8')).mcpServers).toEqual({});
-    expect(fs.readFileSync(files.systemPrompt, 'utf8')).toContain('Trí nhớ dài hạn không có trên máy này');
+    expect(JSON.parse(fs.readFileSync(files!.mcpConfig, 'utf8')).mcpServers).toEqual({});
+    expect(fs.readFileSync(files!.systemPrompt, 'utf8')).toContain('Trí nhớ dài hạn không có trên máy này');
     expect(await app.get(MEMORY).recallForVoice('Nam')).toEqual({ status: 'loi', ly_do: expect.stringMatching(why) });
     await expect(app.get(MEMORY).remember('Anh Nam thích cà phê.')).rejects.toThrow(why);
     expect(w.records()).toEqual([]);
@@ -124,14 +130,14 @@ describe('memory at start-up, in meta and at quit', () => {
 
 describe('the voice tool tra_tri_nho', () => {
   let live: LiveServer;
-  let t: ReturnType<typeof voiceApp>;
+  let t: Awaited<ReturnType<typeof voiceApp>>;
   let conn: LiveConn;
   let w: MemoryWorld;
   let seq = 0;
 
   beforeEach(async () => {
     live = await startLive();
-    t = voiceApp(live, { platform: 'linux' });
+    t = await voiceApp(live, { platform: 'linux' });
     w = memoryWorld();
     t.app.SELFTEST = true;
     t.app.install([memoryArea({ mcpConfigFile: () => w.configFile })]);

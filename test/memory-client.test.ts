@@ -111,12 +111,13 @@ describe('the MCP handshake and the wire', () => {
   });
 
   it('a server killed in the middle of a request fails it at once with "memory server exited"', async () => {
-    const { client } = setup({ hang: ['recall'] });
+    const { w, client } = setup({ hang: ['recall'] });
     await client.call('stats');
     const pid = client.pid!;
     const open = client.call('recall', { query: 'Nam', limit: 6 });
     const caught = open.catch((e: Error) => e);
-    await new Promise((r) => setTimeout(r, 100));
+    // the request is with the server
+    expect(await until(() => w.received().some((m) => m.params?.name === 'recall'))).toBe(true);
     const t0 = Date.now();
     process.kill(pid, 'SIGKILL');
     const e = await caught;
@@ -128,11 +129,11 @@ describe('the MCP handshake and the wire', () => {
   });
 
   it('no answer in 30 s fails the call with "memory tools/call timed out"; the server keeps running', async () => {
-    const { client, clock } = setup({ hang: ['recall'] });
+    const { w, client, clock } = setup({ hang: ['recall'] });
     await client.call('stats');
     const pid = client.pid!;
     const open = client.call('recall', { query: 'Nam' }).catch((e: Error) => e);
-    await new Promise((r) => setTimeout(r, 100));
+    expect(await until(() => w.received().some((m) => m.params?.name === 'recall'))).toBe(true);
     await clock.advance(29_999);
     await clock.advance(1);
     expect(((await open) as Error).message).toBe('memory tools/call timed out');
@@ -176,7 +177,7 @@ describe('the server process', () => {
     const pid = client.pid!;
     client.stop();
     expect(client.pid).toBeNull();
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 300)); // a while in which it must not be stopped yet
     expect(running(pid)).toBe(true);
     await clock.advance(5_000);
     expect(await until(() => !running(pid), 5_000)).toBe(true);

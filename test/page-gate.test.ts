@@ -6,16 +6,15 @@ import { describe, expect, it } from 'vitest';
 import type { PageInvoke } from '../src/bridge/contract.ts';
 import { VIETNAMESE_LETTER } from '../src/main/base/error-kinds.ts';
 import { UserError } from '../src/main/base/errors.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
-import { App } from '../src/main/frame/app.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
-import { tmpDir, tmpPaths } from './support/tmp.ts';
+import { tmpDir } from './support/tmp.ts';
+import { testApp } from './support/test-app.ts';
 
 describe('the page gate', () => {
   it('answers a failing invoke with a Vietnamese sentence, a system error never shown; the raw text goes to the log', async () => {
     const shell = new FakeShell();
     const logs: string[] = [];
-    const app = new App({ paths: tmpPaths(), shell, config: CONFIG_SOURCE, env: {}, log: (...p) => void logs.push(p.map(String).join(' ')) });
+    const { app } = await testApp({ shell, env: {}, log: (...p) => void logs.push(p.map(String).join(' ')) });
     const missing = path.join(tmpDir(), 'khong-co', 'skills.json');
     app.page.handle('skills:list', () => JSON.parse(fs.readFileSync(missing, 'utf8')));
     app.page.handle('skills:remove', async () => {

@@ -23,7 +23,7 @@ afterEach(async () => {
 async function world(o: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}) {
   live = await startLive();
   const port = await freePort();
-  const t = voiceApp(live, { platform: o.platform ?? 'win32', env: { OVU_REMOTE_PORT: String(port), ...(o.env ?? {}) } });
+  const t = await voiceApp(live, { platform: o.platform ?? 'win32', env: { OVU_REMOTE_PORT: String(port), ...(o.env ?? {}) } });
   t.shell.home = t.app.paths.home;
   const logs: unknown[][] = [];
   const log0 = t.app.log;
@@ -67,7 +67,7 @@ describe("the computer's sound in the main process", () => {
     const w = await world();
     const a = await w.phone('Cũ', { framed: false, opus: true });
     a.act('pc-audio', { on: true });
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 150)); // a while in which the unframed phone may get nothing
     expect(w.states(a)).toEqual([]);
     expect(w.captures()).toEqual([]);
 
@@ -132,7 +132,7 @@ describe("the computer's sound in the main process", () => {
     w.shell.captureSend(other, 'pcaudio:config', { description: desc });
     w.shell.captureSend(other, 'pcaudio:state', { on: false, error: 'x' });
     for (let i = 0; i < 3; i++) w.shell.captureSend(other, 'pcaudio:packet', { kind: 'opus', bytes: Uint8Array.of(9) });
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 150)); // a while in which another window's sound may reach no phone
     expect(w.states(opus)).toHaveLength(1);
     expect(opus.bins).toEqual([]);
     w.shell.captureSend(win, 'pcaudio:config', { description: desc });
@@ -165,7 +165,7 @@ describe("the computer's sound in the main process", () => {
     // an empty packet and an unknown kind count for nothing
     w.shell.captureSend(win, 'pcaudio:packet', { kind: 'opus', bytes: new Uint8Array(0) });
     w.shell.captureSend(win, 'pcaudio:packet', { kind: 'flac', bytes: Uint8Array.of(1) });
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 150)); // a while in which no batch may be sent yet
     expect([batch, single, pcm].map((p) => p.bins.length)).toEqual([0, 0, 0]);
     w.shell.captureSend(win, 'pcaudio:packet', { kind: 'opus', bytes: opus[2] });
     w.shell.captureSend(win, 'pcaudio:packet', { kind: 'pcm', bytes: pcmPk[2] });
@@ -221,7 +221,7 @@ describe("the voice's phone_audio", () => {
     expect(w.remote.phoneAudio('tat')).toEqual({ status: 'da_tat' });
     await waitFor(() => b.events('pc-audio:ask').length === 2);
     expect(b.events('pc-audio:ask')[1]).toEqual({ on: false });
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 100)); // a while in which the other phones may be asked nothing
     expect(a.events('pc-audio:ask')).toHaveLength(1);
     expect(old.events('pc-audio:ask')).toEqual([]);
   });

@@ -3,14 +3,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/main/frame/app.ts';
 import { face } from '../src/main/frame/faces.ts';
-import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { PHASES, type Area, type Phase } from '../src/main/frame/phases.ts';
 import { BUSY } from '../src/main/frame/votes.ts';
-import { FakeClock } from '../src/main/base/clock.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
-import { freePort, waitFor } from './support/net.ts';
-import { tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { waitFor } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 
 const apps: App[] = [];
 afterEach(() => {
@@ -39,11 +36,8 @@ function recorder(name: string, seen: string[], extra: (app: App) => void = () =
   };
 }
 
-async function start(areas: Area[], argv = ['node', 'entry.ts']) {
-  const shell = new FakeShell();
-  const paths = tmpPaths();
-  const env = { OVU_INSTANCE_PORT: String(await freePort()), OVU_DATA_DIR: paths.dataDir };
-  const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), argv, env, processHandlers: false, areas }))!;
+async function start(areas: Area[], args: string[] = []) {
+  const { app, shell } = await testApp({ areas, args });
   apps.push(app);
   return { app, shell };
 }
@@ -67,7 +61,7 @@ describe('start-up phases', () => {
 
   it('self-tests skip the steps after the window', async () => {
     const seen: string[] = [];
-    const { app, shell } = await start([recorder('a', seen)], ['node', 'entry.ts', '--selftest-none']);
+    const { app, shell } = await start([recorder('a', seen)], ['--selftest']);
     shell.fireReady();
     await waitFor(() => app.started);
     expect(seen).toEqual(['a load', 'a services', 'a channels', 'a window']);

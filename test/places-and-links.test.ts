@@ -3,24 +3,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { App } from '../src/main/frame/app.ts';
 import { NOT_OPENED_LINK, openHttps } from '../src/main/desktop/channels.ts';
 import { protectablePlaces } from '../src/main/settings/view.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { testApp } from './support/test-app.ts';
 
-function appOn(platform: NodeJS.Platform, shell = new FakeShell()) {
-  const paths = tmpPaths({ platform });
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, env: {} });
-  const sent: Array<[string, unknown]> = [];
-  app.observer = (c, p) => void sent.push([c, p]);
+async function appOn(platform: NodeJS.Platform, shell: FakeShell = new FakeShell()) {
+  const { app, paths, sent } = await testApp({ paths: tmpPaths({ platform }), shell, env: {} });
   return { app, paths, sent };
 }
 
 describe('places to protect', () => {
-  it("the home folder's visible top folders after the saved ones; none on Windows", () => {
-    const { app, paths } = appOn('linux');
+  it("the home folder's visible top folders after the saved ones; none on Windows", async () => {
+    const { app, paths } = await appOn('linux');
     for (const d of ['Tài liệu', 'Ảnh', '.cache', 'Downloads']) fs.mkdirSync(path.join(paths.home, d), { recursive: true });
     fs.writeFileSync(path.join(paths.home, 'ghi-chu.txt'), 'x');
     const places = protectablePlaces(app, ['/srv/du-an', 'D']);
@@ -29,7 +25,7 @@ describe('places to protect', () => {
     expect(mine).toEqual(['Downloads', 'Tài liệu', 'Ảnh'].map((d) => path.join(paths.home, d)).sort((a, b) => a.localeCompare(b)));
     expect(places).not.toContain('D');
     expect(places.every((p) => !p.endsWith('.cache') && !p.endsWith('.txt'))).toBe(true);
-    expect(protectablePlaces(appOn('win32').app, ['D'])).toEqual([]);
+    expect(protectablePlaces((await appOn('win32')).app, ['D'])).toEqual([]);
   });
 });
 
@@ -41,7 +37,7 @@ describe('an address no browser opened', () => {
         throw new Error('no opener: spawn xdg-open ENOENT');
       }
     }
-    const { app, sent } = appOn('linux', new NoBrowser());
+    const { app, sent } = await appOn('linux', new NoBrowser());
     await openHttps(app, 'https://aistudio.google.com/apikey');
     expect(sent.filter(([c]) => c === 'toast').map(([, p]) => p)).toEqual([`${NOT_OPENED_LINK} https://aistudio.google.com/apikey`]);
     await openHttps(app, 'http://not-https.example/');

@@ -12,7 +12,7 @@ import { desktopArea } from '../src/main/desktop/area.ts';
 import { connectBrain } from '../src/main/platforms/connect-brain.ts';
 import { CORE as CORE_FACE } from '../src/main/core/face.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { FakeShell } from '../src/platform/fake-shell.ts';
 import { platformsArea } from '../src/main/platforms/area.ts';
 import { PLATFORMS } from '../src/main/platforms/face.ts';
@@ -22,12 +22,12 @@ import { FALLBACK_MODELS } from '../src/main/agents/providers.ts';
 import { ClaudeSession } from '../src/main/agents/claude-session.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
 import { freePort, waitFor } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { until } from './support/procs.ts';
 import { scripted, ScriptedSession } from './support/scripted-worker.ts';
 import { ModelListServer, startModelLists } from './standins/model-lists.ts';
 import { LocalModelServer, startLocalServer } from './standins/local-models.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const DEEPSEEK_KEY = 'sk-' + 'd'.repeat(32);
 const ANTHROPIC_KEY = 'sk-ant-' + 'k'.repeat(30);
@@ -69,24 +69,19 @@ async function world(o: { settings?: Record<string, unknown>; env?: NodeJS.Proce
   fs.writeFileSync(account, JSON.stringify({ loggedIn: true, authMethod: 'claude.ai', email: 'a@b.vn', subscriptionType: 'max' }));
   const clock = new FakeClock();
   const made: ScriptedSession[] = [];
-  const app = (await loadApp({
+  const { app } = await testApp({
     paths,
     shell,
-    config: CONFIG_SOURCE,
     clock,
-    argv: ['node', 'entry.ts'],
     env: {
       ...process.env,
       OVU_CLAUDE_PATH: FAKE_CLAUDE,
       FAKE_CLAUDE_ACCOUNT: account,
       FAKE_CLAUDE_MAX_MS: '20000',
-      OVU_INSTANCE_PORT: String(await freePort()),
-      OVU_DATA_DIR: paths.dataDir,
       // the guard judges the try-out's steps as inside the agents' boundary
       OVU_SANDBOX: 'bwrap',
       ...o.env,
     },
-    processHandlers: false,
     areas: [
       coreArea,
       ...(o.desktop ? [desktopArea] : []),
@@ -99,7 +94,7 @@ async function world(o: { settings?: Record<string, unknown>; env?: NodeJS.Proce
       }),
       platformsArea(),
     ],
-  }))!;
+  });
   apps.push(app);
   const sent: Array<{ channel: string; payload: unknown }> = [];
   app.observer = (channel, payload) => sent.push({ channel, payload });

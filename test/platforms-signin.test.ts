@@ -132,6 +132,7 @@ describe('ChatGPT through Codex', () => {
     await waitFor(() => methodsIn(k.codexLog).includes('account/login/cancel'));
     const cancel = readLog(k.codexLog).find((l) => l.kind === 'in' && l.msg?.method === 'account/login/cancel');
     expect(cancel?.msg?.params?.loginId).toBeTruthy();
+    // past the time Codex's late success would come (1.5 s after the start): it may change nothing
     await new Promise((r) => setTimeout(r, 1800));
     expect(k.events.filter(([e]) => e === 'connected')).toEqual([]);
     expect(k.p.choice('chatgpt')).toEqual({});

@@ -8,14 +8,10 @@ import type { App } from '../src/main/frame/app.ts';
 import { agentsArea } from '../src/main/agents/area.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
 import { coreArea } from '../src/main/core/area.ts';
-import { FakeClock } from '../src/main/base/clock.ts';
-import { loadApp, onLaunch, onWillQuit } from '../src/main/frame/lifecycle.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
+import { onLaunch, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { FAKE_CLAUDE } from './support/claude-world.ts';
-import { freePort, waitFor } from './support/net.ts';
 import { until } from './support/procs.ts';
-import { tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { testApp } from './support/test-app.ts';
 
 const apps: App[] = [];
 afterEach(() => {
@@ -32,21 +28,12 @@ function logs(app: App): string {
 
 describe('the agents’ programs in the app', () => {
   it('a handed-over sign-in page opens for the open sign-in; with none open it is only logged', async () => {
-    const shell = new FakeShell();
-    const paths = tmpPaths();
-    const app = (await loadApp({
-      paths,
-      shell,
-      config: CONFIG_SOURCE,
-      clock: new FakeClock(),
-      argv: ['node', 'entry.ts'],
-      env: { ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, FAKE_CLAUDE_MAX_MS: '20000', OVU_INSTANCE_PORT: String(await freePort()), OVU_DATA_DIR: paths.dataDir },
-      processHandlers: false,
+    const { app, shell, paths } = await testApp({
+      env: { ...process.env, OVU_CLAUDE_PATH: FAKE_CLAUDE, FAKE_CLAUDE_MAX_MS: '20000' },
       areas: [coreArea, agentsArea()],
-    }))!;
+      upTo: 'started',
+    });
     apps.push(app);
-    shell.fireReady();
-    await waitFor(() => app.started);
     const brain = app.get(AGENTS).brain()!;
     expect(app.get(AGENTS).engines()?.dir).toBe(path.join(paths.dataDir, 'engines'));
     const page = 'https://claude.com/cai/oauth/authorize?code=true&state=abc';

@@ -7,7 +7,7 @@ import { GeminiVoice } from '../src/main/voice/gemini-voice.ts';
 import { to16k } from '../src/main/selftest/voice-checks.ts';
 import { resultNotice } from '../src/main/selftest/confirm-meeting.ts';
 import { startLiveModel } from './standins/live-model.ts';
-import type { LiveServer } from './standins/live-server.ts';
+import { waitUntil, type LiveServer } from './standins/live-server.ts';
 import { envelopeOf, speak, type SpeechModel } from './standins/speech-model.ts';
 import { ALL_VOICE_TOOLS } from './support/voice-tools.ts';
 
@@ -93,7 +93,7 @@ describe('the Live stand-in for the recovery check', () => {
       const turn = nextTurn(l);
       l.sendText('Chào em.', true);
       await turn;
-      await new Promise((r) => setTimeout(r, 100));
+      await waitUntil(() => !!l.resumeHandle, 'a resumption handle');
       expect(l.resumeHandle).toMatch(/^resume-/);
       const resumed = new Promise<{ fresh: boolean }>((r) => l.on('resumed', r));
       const before = server.conns.length;

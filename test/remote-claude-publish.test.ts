@@ -36,7 +36,7 @@ const HOSTS = { app: 'vorlek.example.com', api: 'vorlek-api.example.com' };
 
 async function world() {
   live = await startLive();
-  const t = voiceApp(live, { env: { OVU_REMOTE_PORT: String(await freePort()) } });
+  const t = await voiceApp(live, { env: { OVU_REMOTE_PORT: String(await freePort()) } });
   const list = path.join(t.app.paths.dataDir, 'runtime', 'connectors.json');
   fs.mkdirSync(path.dirname(list), { recursive: true });
   fs.writeFileSync(list, JSON.stringify({ at: 1, servers: [{ name: 'claude.ai Vercel', status: 'connected' }, { name: 'claude.ai Gmail', status: 'connected' }] }));

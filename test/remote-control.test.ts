@@ -43,7 +43,7 @@ async function world(o: { env?: NodeJS.ProcessEnv; meetings?: boolean } = {}) {
   stops.push(() => OUTSIDE.forEach((n) => setBaseUrl(n, null)));
   live = await startLive();
   const port = await freePort();
-  const t = voiceApp(live, { env: { OVU_REMOTE_PORT: String(port), OVU_GATHER_MS: '50', ...(o.env ?? {}) } });
+  const t = await voiceApp(live, { env: { OVU_REMOTE_PORT: String(port), OVU_GATHER_MS: '50', ...(o.env ?? {}) } });
   t.shell.home = t.app.paths.home;
   t.app.cfg.userCallName = 'chị';
   const turns: ScriptedTurn[] = [];
@@ -129,7 +129,7 @@ describe('phones and the assistant', () => {
     await waitUntil(() => heard() === 1, 'the phone microphone');
     // playback: from the phone that does not talk nothing; from the talking one the voice state
     b.act('playback', { state: 'speaking' });
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 100)); // a while in which the other phone may change nothing
     expect(voiceOf(w.app).state).toBe('listening');
     a.act('playback', { state: 'speaking' });
     await waitUntil(() => voiceOf(w.app).state === 'speaking', 'speaking');
@@ -140,7 +140,7 @@ describe('phones and the assistant', () => {
     await waitUntil(() => voiceOf(w.app).muteUntilTurnEnds, 'dropped');
     c.audio(pcm(960, 4));
     c.turnComplete();
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 100)); // a while in which the dropped audio may not arrive
     expect(a.bins).toHaveLength(1);
     // the second phone takes the microphone; it gets the voice bare (no caps said)
     b.act('talk-start');
@@ -176,7 +176,7 @@ describe('phones and the assistant', () => {
     b.act('confirm', { id: q.id, ok: false });
     const q2 = server.question({ tool: 'Bash', summary: 'Khác', reason: 'x', detail: 'y' });
     b.act('confirm', { id: Number.NaN, ok: false });
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 150)); // a while in which neither answer may be told
     expect(notices().slice(before).filter((n) => n.includes('trên điện thoại'))).toEqual([]);
     b.act('confirm', { id: q2.id });
     expect(await q2.answered).toEqual({ approved: false, note: 'Người dùng từ chối trên điện thoại.' });

@@ -231,14 +231,14 @@ describe('the tunnel runner', () => {
     await until(() => started() === 6);
     await exited();
     await clock.advance(3000);
-    await new Promise((res) => setTimeout(res, 300));
+    await new Promise((res) => setTimeout(res, 300)); // a while in which no seventh start may come
     expect(started()).toBe(6);
     await clock.advance(57_000);
     await until(() => started() === 7);
     await exited();
     await r.stop();
     await clock.advance(120_000);
-    await new Promise((res) => setTimeout(res, 300));
+    await new Promise((res) => setTimeout(res, 300)); // a while in which no start may come after the stop
     expect(started()).toBe(7);
     expect(fs.existsSync(path.join(dir, 'logs', 'remote-tunnel.log'))).toBe(true);
   }, 60_000);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { coreArea } from '../src/main/core/area.ts';
 import { installAgents } from '../src/main/agents/area.ts';
-import { loadApp, onUiReady, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { onUiReady, onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { WORK } from '../src/main/work/face.ts';
 import { workArea } from '../src/main/work/area.ts';
 import type { TaskEntry } from '../src/main/work/journal.ts';
@@ -16,13 +16,12 @@ import { SideTasks } from '../src/main/work/side.ts';
 import { GeminiVoice } from '../src/main/voice/gemini-voice.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
 import { startVoice, stopVoice } from '../src/main/voice/session.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
 import { startLive } from './standins/live-server.ts';
-import { freePort, waitFor } from './support/net.ts';
+import { waitFor } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 import { runnerKit } from './support/runner-kit.ts';
 import { scripted, ScriptedSession } from './support/scripted-worker.ts';
 import { tmpPaths, writeJson } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 const CUT: Partial<TaskEntry> = {
   id: 'cut-1',
@@ -169,28 +168,20 @@ describe('resuming in the frame', () => {
     const paths = tmpPaths();
     writeJson(paths.profileFile, { onboarded: true, name: 'Lan', callName: 'chị' });
     if (entries.length) writeJson(path.join(paths.dataDir, 'tasks.json'), entries.map((e) => ({ createdAt: 1, steps: [], resumeCount: 0, ...e })));
-    const shell = new FakeShell();
     const clock = new FakeClock();
     const made: ScriptedSession[] = [];
-    const app = (await loadApp({
+    const { app, shell, sent: channels } = await testApp({
       paths,
-      shell,
-      config: CONFIG_SOURCE,
       clock,
-      env: { GEMINI_API_KEY: 'AIzaTESTKEY0123456789abcdefghijklmnop', PATH: process.env.PATH, OVU_INSTANCE_PORT: String(await freePort()) },
-      argv: ['node', 'x'],
+      env: { GEMINI_API_KEY: 'AIzaTESTKEY0123456789abcdefghijklmnop', PATH: process.env.PATH },
       areas: [
         coreArea,
         voiceArea({ makeLink: (_a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock }) }),
         { name: 'agents', install: (a) => void installAgents(a, { makeClaude: (co) => (made.push(new ScriptedSession(co, clock)), made.at(-1)!) }) },
         workArea({ seams: { brainUpdating: () => null } }),
       ],
-      processHandlers: false,
-    }))!;
-    const channels: Array<[string, unknown]> = [];
-    app.observer = (c, p) => channels.push([c, p]);
-    shell.fireReady();
-    await waitFor(() => app.started);
+      upTo: 'started',
+    });
     await startVoice(app);
     const conn = await live.conn(1);
     await conn.waitSetup();

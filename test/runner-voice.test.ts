@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 async function world() {
-  const t = voiceApp(live);
+  const t = await voiceApp(live);
   t.shell.home = t.app.paths.home;
   const turns: ScriptedTurn[] = [];
   // The work area with the agents' sessions, whose Claude Code is a scripted one.
@@ -65,7 +65,7 @@ describe('the runner and the voice', () => {
     expect(voiceOf(w.app).convo.at(-1)).toBe('Kết quả: Có 3 file.');
     expect(w.work.pendingResult()?.text).toBe('Có 3 file.');
 
-    await new Promise((r) => setTimeout(r, 600));
+    await new Promise((r) => setTimeout(r, 600)); // the result waits for the voice's own words, however long they take
     w.c.outputText('Dạ, trong Tải về có 3 file ạ.');
     w.c.turnComplete();
     await waitUntil(() => w.work.pendingResult() === null, 'result said');

@@ -4,30 +4,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { App } from '../src/main/frame/app.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { computePaths, CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
+import { computePaths, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { CHECKS, notePrefix, pickRun } from '../src/main/selftest/flags.ts';
 import { CheckRun, runCheck } from '../src/main/selftest/check.ts';
 import { dispatch, REFUSAL } from '../src/main/selftest/area.ts';
 import { launchLine } from '../src/main/selftest/cli.ts';
 import { shotRects, usageLine, wakeWorks } from '../src/main/selftest/rehearsal.ts';
 import { tmpDir } from './support/tmp.ts';
+import { testApp } from './support/test-app.ts';
 
 const name = (argv: string[]) => {
   const p = pickRun(['node', 'entry.cjs', ...argv]);
   return p.kind === 'check' ? p.row.name : p.kind;
 };
 
-function appAt(argv: string[], o: { ownData?: boolean } = {}) {
+async function appAt(argv: string[], o: { ownData?: boolean } = {}) {
   const base = tmpDir('bellu-selftest-');
   const env = o.ownData === false ? {} : { OVU_DATA_DIR: path.join(base, 'data') };
   const paths = computePaths({ env, home: path.join(base, 'home'), appRoot: DEFAULT_APP_ROOT, platform: 'linux' });
-  const shell = new FakeShell();
   const clock = new FakeClock();
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, argv: ['node', 'entry.cjs', ...argv], env, log: () => undefined });
-  app.SELFTEST = true;
+  const { app, shell } = await testApp({ paths, clock, args: argv, env, envAsGiven: true, log: () => undefined });
   return { app, shell, clock, dir: path.join(paths.dataDir, 'selftest') };
 }
 
@@ -60,12 +57,10 @@ describe('the run a command line picks', () => {
   });
 
   it('puts the camera and wake checks’ devices in at load, each for its own flag', async () => {
-    const { loadApp } = await import('../src/main/frame/lifecycle.ts');
     const seen = async (argv: string[], env: NodeJS.ProcessEnv = {}) => {
-      const shell = new FakeShell();
       const base = tmpDir('bellu-selftest-');
       const paths = computePaths({ env: { OVU_DATA_DIR: base }, home: base, appRoot: DEFAULT_APP_ROOT });
-      await loadApp({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), argv: ['node', 'x', ...argv], env: { OVU_DATA_DIR: base, OVU_INSTANCE_PORT: '1', ...env }, processHandlers: false, areas: [] });
+      const { shell } = await testApp({ paths, args: argv, env: { OVU_DATA_DIR: base, OVU_INSTANCE_PORT: '1', ...env } });
       return shell.switches.filter(([n]) => n.startsWith('use-'));
     };
     expect(await seen(['--selftest-camera'])).toEqual([['use-fake-device-for-media-stream', undefined]]);
@@ -104,7 +99,7 @@ describe('the frame of a check', () => {
       ['mc', [true], 0, ''],
       ['crash', [true], 1, ''],
     ] as const) {
-      const { app, clock, dir } = appAt([row(check).flag]);
+      const { app, clock, dir } = await appAt([row(check).flag]);
       const codes: number[] = [];
       const c = new CheckRun(app, row(check), (n) => codes.push(n));
       await clock.advance(1500);
@@ -119,7 +114,7 @@ describe('the frame of a check', () => {
   });
 
   it('a check that throws ends with a FAIL line naming the error and exit 1', async () => {
-    const { app, dir } = appAt(['--selftest-setup']);
+    const { app, dir } = await appAt(['--selftest-setup']);
     const codes: number[] = [];
     const c = new CheckRun(app, row('setup'), (n) => codes.push(n));
     await runCheck(c, async (k) => {
@@ -131,7 +126,7 @@ describe('the frame of a check', () => {
   });
 
   it('a check past its deadline is ended with a FAIL line and exit 1', async () => {
-    const { app, clock, dir } = appAt(['--selftest-chat']);
+    const { app, clock, dir } = await appAt(['--selftest-chat']);
     const codes: number[] = [];
     const c = new CheckRun(app, row('chat'), (n) => codes.push(n));
     void runCheck(c, (k) => k.until(() => false, 3_600_000).then(() => undefined), 60_000);
@@ -144,13 +139,13 @@ describe('the frame of a check', () => {
 });
 
 describe('the dispatch', () => {
-  it('refuses every check but the rehearsal and cli outside a throwaway data folder', () => {
+  it('refuses every check but the rehearsal and cli outside a throwaway data folder', async () => {
     for (const [flag, refused] of [
       ['--selftest-memory', true],
       ['--selftest-live', true],
       ['--selftest-cli', false],
     ] as const) {
-      const { app, dir } = appAt([flag], { ownData: false });
+      const { app, dir } = await appAt([flag], { ownData: false });
       const codes: number[] = [];
       const writes: string[] = [];
       const stderr = process.stderr.write;
@@ -166,13 +161,13 @@ describe('the dispatch', () => {
     }
   });
 
-  it('a check this build lacks ends with a FAIL line saying so; the probe quits', () => {
-    const a = appAt(['--selftest-followup']);
+  it('a check this build lacks ends with a FAIL line saying so; the probe quits', async () => {
+    const a = await appAt(['--selftest-followup']);
     const codes: number[] = [];
     dispatch(a.app, { exit: (n) => codes.push(n), checks: {} });
     expect(codes).toEqual([1]);
     expect(fs.readFileSync(path.join(a.dir, 'followup.txt'), 'utf8')).toMatch(/^ +0\.0s {2}FAIL {2}the check followup is not part of this build\n$/);
-    const b = appAt(['--selftest-cli-probe', '--hide']);
+    const b = await appAt(['--selftest-cli-probe', '--hide']);
     dispatch(b.app, { exit: (n) => codes.push(n) });
     expect(b.shell.quitCalls).toBeGreaterThan(0);
   });

@@ -2,24 +2,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { App } from '../src/main/frame/app.ts';
 import { ClaudeSession } from '../src/main/agents/claude-session.ts';
 import { FakeClock } from '../src/main/base/clock.ts';
 import { installAgents } from '../src/main/agents/area.ts';
 import { AGENTS } from '../src/main/agents/face.ts';
 import { REST_MS, type SessionsAreaOptions, type WorkerSessions } from '../src/main/agents/sessions.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
 import { FAKE_CLAUDE, doneOf, type FakeRecord } from './support/claude-world.ts';
 import { hostPid, until } from './support/procs.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { testApp } from './support/test-app.ts';
+import type { Area } from '../src/main/frame/phases.ts';
 
 const made: WorkerSessions[] = [];
 afterEach(() => {
   for (const s of made.splice(0)) s.killAll();
 });
 
-function world(settings: Record<string, unknown> = {}, o: { state?: object; recentTasks?: SessionsAreaOptions['recentTasks'] } = {}) {
+async function world(settings: Record<string, unknown> = {}, o: { state?: object; recentTasks?: SessionsAreaOptions['recentTasks'] } = {}) {
   const paths = tmpPaths();
   const base = tmpDir('bellu-sessions-');
   writeJson(paths.settingsFile, settings);
@@ -39,14 +38,20 @@ function world(settings: Record<string, unknown> = {}, o: { state?: object; rece
   delete env.ANTHROPIC_API_KEY;
   const clock = new FakeClock(Date.now());
   const lines: unknown[][] = [];
-  const app = new App({ paths, shell: new FakeShell(), config: CONFIG_SOURCE, clock, env, log: (...p) => lines.push(p) });
   const connectors: unknown[] = [];
-  const sessions = installAgents(app, {
-    confirm: () => ({ url: 'http://127.0.0.1:5555', token: 'run-token' }),
-    anthropicKey: () => 'sk-ant-test-key-0000000000',
-    noteConnectors: (l) => void connectors.push(l),
-    ...(o.recentTasks ? { recentTasks: o.recentTasks } : {}),
-  });
+  let installed: ReturnType<typeof installAgents> | undefined;
+  const agents: Area = {
+    name: 'agents',
+    install: (a) =>
+      void (installed = installAgents(a, {
+        confirm: () => ({ url: 'http://127.0.0.1:5555', token: 'run-token' }),
+        anthropicKey: () => 'sk-ant-test-key-0000000000',
+        noteConnectors: (l) => void connectors.push(l),
+        ...(o.recentTasks ? { recentTasks: o.recentTasks } : {}),
+      })),
+  };
+  const { app } = await testApp({ paths, clock, env, log: (...p) => void lines.push(p), areas: [agents] });
+  const sessions = installed!;
   // the runtime files, as the start-up writes them
   app.get(AGENTS).files();
   made.push(sessions);
@@ -64,7 +69,7 @@ function world(settings: Record<string, unknown> = {}, o: { state?: object; rece
 
 describe('worker sessions on Claude Code', () => {
   it('runs a task, remembers the conversation at init and continues it in the next process', async () => {
-    const w = world();
+    const w = await world();
     const s = w.sessions.claudeSession();
     expect(s).toBeInstanceOf(ClaudeSession);
     const r = await doneOf(s.run('Mở thư mục Tải về'));
@@ -91,7 +96,7 @@ describe('worker sessions on Claude Code', () => {
 
   it('a remembered conversation the program no longer has: the task begins a new one, told the recent work, and that one is remembered', async () => {
     const at = Date.now();
-    const w = world({}, {
+    const w = await world({}, {
       state: { lastSession: { id: 'sess-gone', at, provider: 'claude' } },
       recentTasks: () => [{ createdAt: at, instruction: 'Gửi báo giá', result: 'Đã gửi báo giá cho Lan.' }],
     });
@@ -110,7 +115,7 @@ describe('worker sessions on Claude Code', () => {
   });
 
   it('closes the idle program after the rest time, and the app’s own job never resumes', async () => {
-    const w = world();
+    const w = await world();
     const s = w.sessions.claudeSession();
     await doneOf(s.run('Việc một'));
     const [start] = w.records('start');

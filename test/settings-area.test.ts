@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { App, CONFIG_RELOADED } from '../src/main/frame/app.ts';
+import { CONFIG_RELOADED } from '../src/main/frame/app.ts';
 import { runPhase, runPhaseAwaiting } from '../src/main/frame/lifecycle.ts';
 import { CORE, type CoreFace } from '../src/main/core/face.ts';
 import { geminiKeyOf, secretsPath, Usage } from '../src/main/core/secrets.ts';
-import { CONFIG_SOURCE, loadConfig } from '../src/main/core/config.ts';
+import { loadConfig } from '../src/main/core/config.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
 import { GeminiVoice } from '../src/main/voice/gemini-voice.ts';
@@ -32,6 +32,9 @@ import { startLive, waitUntil, type LiveServer } from './standins/live-server.ts
 import { workFace } from './support/faces.ts';
 import { TEST_KEY } from './support/voice-app.ts';
 import { tmpDir, tmpPaths, writeJson } from './support/tmp.ts';
+import { testApp } from './support/test-app.ts';
+import type { Area } from '../src/main/frame/phases.ts';
+import { RealClock } from '../src/main/base/clock.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -62,18 +65,26 @@ async function world(o: WorldOptions = {}) {
   o.files?.(paths.dataDir);
   const env: NodeJS.ProcessEnv = { GEMINI_API_KEY: TEST_KEY, ...(o.env ?? {}) };
   const logs: string[] = [];
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, env, log: (...p) => void logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
-  app.SELFTEST = !!o.selftest;
   const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
-  app.provide<CoreFace>(CORE, { usage, hub: null, geminiKey: () => geminiKeyOf(env, usage) });
+  // the core face made at once, with no hub
+  const core: Area = { name: 'core', install: (a) => void a.provide<CoreFace>(CORE, { usage, hub: null, geminiKey: () => geminiKeyOf(a.env, usage) }) };
   const live = o.live;
-  app.install([
-    desktopArea,
-    ...(live ? [voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })] : []),
-    ...(o.asking ? [askingArea] : []),
-    ...(o.routines ? [routinesArea()] : []),
-    settingsArea({ memory: () => o.memory ?? null, wake: () => o.wake ?? null }),
-  ]);
+  const { app } = await testApp({
+    paths,
+    shell,
+    clock: new RealClock(),
+    args: o.selftest ? ['--selftest'] : [],
+    env,
+    log: (...p) => void logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')),
+    areas: [
+      core,
+      desktopArea,
+      ...(live ? [voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) })] : []),
+      ...(o.asking ? [askingArea] : []),
+      ...(o.routines ? [routinesArea()] : []),
+      settingsArea({ memory: () => o.memory ?? null, wake: () => o.wake ?? null }),
+    ],
+  });
   if (o.asking || o.routines) await runPhaseAwaiting(app, 'services');
   if (live) wireVoiceChannels(app);
   runPhase(app, 'channels');
@@ -410,6 +421,7 @@ describe('voice restarts, counted at the Live stand-in', () => {
     }
     return { ...w, live };
   }
+  // a while in which nothing more may happen (no further connection, no greeting)
   const settle = () => new Promise((r) => setTimeout(r, 300));
 
   it('a style change with a session open: one stop and one start, without a greeting', async () => {

@@ -66,7 +66,7 @@ describe.skipIf(!canBeOtherUser)('another local user (the "nobody" account) rece
     stops.push(() => lock.release());
     expect(lock.held).toBe(true);
     expect(lockAddress(profile)).not.toBe(old);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 200)); // a while in which nothing may reach the old socket
     expect(other.heard()).toBe('');
   });
 
@@ -81,7 +81,7 @@ describe.skipIf(!canBeOtherUser)('another local user (the "nobody" account) rece
     const lock = await acquireInstanceLock(profile, ['--secret-arg'], () => {}, { base });
     stops.push(() => lock.release());
     expect(lock.held).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 200)); // a while in which nothing may reach the other user's socket
     expect(other.heard()).toBe('');
     expect(fs.statSync(addr).uid).toBe(OTHER_UID);
   });

@@ -6,7 +6,7 @@ import { startLive, type LiveConn, type LiveServer } from './standins/live-serve
 import { voiceApp } from './support/voice-app.ts';
 
 let live: LiveServer;
-let t: ReturnType<typeof voiceApp>;
+let t: Awaited<ReturnType<typeof voiceApp>>;
 let conn: LiveConn;
 let clock: FakeClock;
 let n = 0;
@@ -34,7 +34,7 @@ async function settle(): Promise<void> {
 async function setup(voice: Record<string, unknown> = {}) {
   live = await startLive();
   clock = new FakeClock(Date.now());
-  t = voiceApp(live, { clock });
+  t = await voiceApp(live, { clock });
   Object.assign(t.app.cfg.voice, voice);
   await startVoice(t.app);
   conn = await live.conn(1);

@@ -17,13 +17,13 @@ import { tmpDir } from './support/tmp.ts';
 import { voiceApp } from './support/voice-app.ts';
 
 let live: LiveServer;
-let t: ReturnType<typeof voiceApp>;
+let t: Awaited<ReturnType<typeof voiceApp>>;
 let conn: LiveConn;
 let seq = 0;
 
 beforeEach(async () => {
   live = await startLive();
-  t = voiceApp(live, { platform: 'linux' });
+  t = await voiceApp(live, { platform: 'linux' });
   await startVoice(t.app);
   conn = await live.conn(1);
 });
@@ -130,7 +130,7 @@ describe('setup_wake_word', () => {
     await live.stop();
     live = await startLive();
     const clock = new FakeClock(Date.now());
-    t = voiceApp(live, { clock, platform: 'linux' });
+    t = await voiceApp(live, { clock, platform: 'linux' });
     await startVoice(t.app);
     conn = await live.conn(1);
     const panels: string[] = [];

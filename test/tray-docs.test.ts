@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { App } from '../src/main/frame/app.ts';
-import { FakeClock } from '../src/main/base/clock.ts';
 import { docsHome, docsPlace, meetingsDir } from '../src/main/core/docs.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
 import { desk } from '../src/main/desktop/state.ts';
@@ -15,14 +14,13 @@ import { WORK } from '../src/main/work/face.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { voiceFace, workFace } from './support/faces.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { testApp } from './support/test-app.ts';
 
-function makeApp() {
+async function makeApp() {
   const paths = tmpPaths();
   const shell = new FakeShell();
   shell.home = paths.home;
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), env: {}, log: () => {} });
-  app.install([desktopArea]);
+  const { app } = await testApp({ paths, shell, env: {}, log: () => {}, areas: [desktopArea] });
   return { app, shell };
 }
 
@@ -73,8 +71,8 @@ const BASE = [
 ];
 
 describe('the tray', () => {
-  it('starts with the idle tooltip and the menu in order, hotkeys shown beside items', () => {
-    const { app, shell } = makeApp();
+  it('starts with the idle tooltip and the menu in order, hotkeys shown beside items', async () => {
+    const { app, shell } = await makeApp();
     buildTray(app);
     const t = shell.trays[0];
     expect(t.size).toBe(process.platform === 'darwin' ? 18 : 32);
@@ -85,8 +83,8 @@ describe('the tray', () => {
     expect(t.menu.find((m) => m.label === 'Thu gọn thành thanh')!.accelerator).toBe('Control+Alt+H');
   });
 
-  it('follows the state: voice, mute, work, side task, mode, window', () => {
-    const { app, shell } = makeApp();
+  it('follows the state: voice, mute, work, side task, mode, window', async () => {
+    const { app, shell } = await makeApp();
     const s = standIns(app);
     s.work = { running: false, waiting: false, side: true };
     s.voice = 'speaking';
@@ -119,8 +117,8 @@ describe('the tray', () => {
     expect(trayTooltip(app)).toBe('Quenlor Ovu · đang nghe');
   });
 
-  it('its items act: listen, mute, mode, hide with the balloon, zoom and centre, stop, settings, logs, quit', () => {
-    const { app, shell } = makeApp();
+  it('its items act: listen, mute, mode, hide with the balloon, zoom and centre, stop, settings, logs, quit', async () => {
+    const { app, shell } = await makeApp();
     const did: string[] = [];
     const s = standIns(app, did);
     s.work = { running: true, waiting: false, side: false };
@@ -162,16 +160,16 @@ describe('the tray', () => {
     expect(shell.quitCalls).toBe(1);
   });
 
-  it('a click on the icon toggles the window outside macOS', () => {
-    const { app, shell } = makeApp();
+  it('a click on the icon toggles the window outside macOS', async () => {
+    const { app, shell } = await makeApp();
     (app as { MAC: boolean }).MAC = false;
     buildTray(app);
     shell.trays[0].clickIcon();
     expect(app.win).not.toBe(null);
   });
 
-  it('is never made in self-tests', () => {
-    const { app, shell } = makeApp();
+  it('is never made in self-tests', async () => {
+    const { app, shell } = await makeApp();
     app.SELFTEST = true;
     buildTray(app);
     expect(shell.trays.length).toBe(0);

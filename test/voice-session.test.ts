@@ -29,7 +29,7 @@ import { VOICE } from '../src/main/voice/face.ts';
 
 let live: LiveServer;
 let lists: ModelListServer | null = null;
-const apps: Array<ReturnType<typeof voiceApp>> = [];
+const apps: Array<Awaited<ReturnType<typeof voiceApp>>> = [];
 
 beforeEach(async () => {
   live = await startLive();
@@ -44,8 +44,8 @@ afterEach(async () => {
   setBaseUrl('gemini', null);
 });
 
-function make(o: Parameters<typeof voiceApp>[1] = {}) {
-  const t = voiceApp(live, o);
+async function make(o: Parameters<typeof voiceApp>[1] = {}) {
+  const t = await voiceApp(live, o);
   apps.push(t);
   return t;
 }
@@ -53,7 +53,7 @@ function make(o: Parameters<typeof voiceApp>[1] = {}) {
 describe('the voice session', () => {
   it('in a self-check the microphone stays closed unless the call phrase woke the voice', async () => {
     for (const [wake, mic] of [[null, []], [{ settle: async () => true }, [true]]] as const) {
-      const t = make();
+      const t = await make();
       t.app.SELFTEST = true;
       await startVoice(t.app, { wake });
       await waitUntil(() => voiceOf(t.app).state === 'listening', 'listening');
@@ -63,7 +63,7 @@ describe('the voice session', () => {
   });
 
   it('a click goes off → connecting → listening with the microphone on, and a click while quiet turns it off', async () => {
-    const t = make();
+    const t = await make();
     t.shell.pageSend('ovu:click');
     await waitUntil(() => voiceOf(t.app).state === 'listening', 'listening');
     expect(t.states).toEqual(['connecting', 'listening']);
@@ -79,7 +79,7 @@ describe('the voice session', () => {
   });
 
   it('a click while the voice is heard drops the rest of its turn and fades, but keeps the session', async () => {
-    const t = make();
+    const t = await make();
     await startVoice(t.app);
     const c = await live.conn(1);
     c.audio(pcm(4800, 1));
@@ -102,7 +102,7 @@ describe('the voice session', () => {
   });
 
   it('stopping while connecting ends off with no open connection', async () => {
-    const t = make();
+    const t = await make();
     live.holdSetup = true;
     const starting = startVoice(t.app);
     const c = await live.conn(1);
@@ -118,7 +118,7 @@ describe('the voice session', () => {
   });
 
   it('a start woken by the phrase waits for the verdict, then listens with the microphone on', async () => {
-    const t = make();
+    const t = await make();
     await startVoice(t.app, { wake: { settle: async () => true } });
     expect(voiceOf(t.app).state).toBe('listening');
     expect(voiceOf(t.app).micMuted).toBe(false);
@@ -126,7 +126,7 @@ describe('the voice session', () => {
   });
 
   it('reply: on the same connection it answers the call, on a replaced one it says the notice', async () => {
-    const t = make();
+    const t = await make();
     await startVoice(t.app);
     const c1 = await live.conn(1);
     const v = voiceOf(t.app);
@@ -154,7 +154,7 @@ describe('the voice session', () => {
   });
 
   it('with no voice on, a result waits in announcements and is said at the next start', async () => {
-    const t = make();
+    const t = await make();
     reply(t.app, { callId: 'x', epoch: 1 }, { status: 'xong' }, {}, '[HỆ THỐNG] Việc A đã xong.');
     expect(voiceOf(t.app).announcements).toEqual(['[HỆ THỐNG] Việc A đã xong.']);
     await startVoice(t.app, { greet: true });
@@ -165,7 +165,7 @@ describe('the voice session', () => {
   });
 
   it('a link that gives up shows the toast; the hub\'s voice_down shows the card instead', async () => {
-    const t = make();
+    const t = await make();
     await startVoice(t.app);
     // the service keeps dropping the connection: the link gives up on the fifth reconnect
     for (let i = 1; i <= 5; i++) {
@@ -175,7 +175,7 @@ describe('the voice session', () => {
     }
     await waitUntil(() => voiceOf(t.app).state === 'off', 'gave up', 10_000);
     expect(t.on('toast')).toEqual(['Kết nối giọng nói bị ngắt liên tục. Bấm vào quả cầu để thử lại.']);
-    const down = make({ env: { GEMINI_API_KEY: '' } });
+    const down = await make({ env: { GEMINI_API_KEY: '' } });
     voiceOf(down.app).hooks.liveToken = async () => {
       throw Object.assign(new Error('Giọng nói đang nghỉ'), { code: 'voice_down' });
     };
@@ -186,7 +186,7 @@ describe('the voice session', () => {
   });
 
   it("a link that ends on the hub's voice_down stops the voice and shows the card, no toast", async () => {
-    const t = make({ env: { GEMINI_API_KEY: '' } });
+    const t = await make({ env: { GEMINI_API_KEY: '' } });
     let asked = 0;
     voiceOf(t.app).hooks.liveToken = async () => {
       if (++asked === 1) return live.issueToken({ name: 'auth_tokens/first', expireMs: 3_600_000 });
@@ -204,7 +204,7 @@ describe('the voice session', () => {
   });
 
   it('what the user says: captions and the records of the turn', async () => {
-    const t = make();
+    const t = await make();
     await startVoice(t.app);
     const c = await live.conn(1);
     const v = voiceOf(t.app);
@@ -231,7 +231,7 @@ describe('the voice session', () => {
   });
 
   it('muting ends the audio stream and keeps the microphone from the voice; unmuting gives it back', async () => {
-    const t = make();
+    const t = await make();
     await startVoice(t.app);
     const c = await live.conn(1);
     setMuted(t.app, true);
@@ -251,7 +251,7 @@ describe('the voice session', () => {
   });
 
   it('a mute asked for while the voice connects holds once it is up, with the microphone kept off', async () => {
-    const t = make();
+    const t = await make();
     const starting = startVoice(t.app);
     expect(voiceOf(t.app).state).toBe('connecting');
     setMuted(t.app, true);
@@ -269,7 +269,7 @@ describe('the voice session', () => {
     ['a voice that spoke meanwhile', 1011, 'The service is currently unavailable', 1500, true, false],
   ] as const)('after a reconnect, an unsaid result is said again: %s', async (_n, code, reason, wait, spoke, resent) => {
     const clock = new FakeClock(Date.now());
-    const t = make({ clock });
+    const t = await make({ clock });
     const notice = '[HỆ THỐNG] Việc A đã xong: có 3 file.';
     const pr = { notice, at: clock.now(), text: 'có 3 file', skip: 0 };
     t.app.provide(WORK, workFace({ pendingResult: () => pr }));
@@ -305,7 +305,7 @@ describe('the voice session', () => {
   });
 
   it('a connection that fails at the start gives the toast and off', async () => {
-    const t = make({ env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } });
+    const t = await make({ env: { GEMINI_API_KEY: 'AIzaREFUSED000000000000000000000000000' } });
     live.refused.add('AIzaREFUSED000000000000000000000000000');
     await startVoice(t.app);
     expect(voiceOf(t.app).state).toBe('off');
@@ -315,7 +315,7 @@ describe('the voice session', () => {
 
 describe('notices and cancelled calls', () => {
   it("the app's notices wait for the end of what the voice is saying; a result asked to interrupt cuts in", async () => {
-    const t = make();
+    const t = await make();
     await startVoice(t.app);
     const c1 = await live.conn(1);
     const v = voiceOf(t.app);
@@ -343,7 +343,7 @@ describe('notices and cancelled calls', () => {
   });
 
   it('a blocking call the service cancels on new input is not answered afterwards', async () => {
-    const t = make();
+    const t = await make();
     await startVoice(t.app);
     const c = await live.conn(1);
     voiceOf(t.app).hooks.onToolCall = undefined; // the answers come later, from the test
@@ -365,7 +365,7 @@ describe('notices and cancelled calls', () => {
 });
 
 describe('a voice that cannot connect', () => {
-  const logsOf = (t: ReturnType<typeof make>) => {
+  const logsOf = (t: Awaited<ReturnType<typeof make>>) => {
     const d = path.join(t.app.paths.dataDir, 'logs');
     return fs.existsSync(d) ? fs.readdirSync(d).map((f: string) => fs.readFileSync(path.join(d, f), 'utf8')).join('') : '';
   };
@@ -407,7 +407,7 @@ describe('a voice that cannot connect', () => {
     ],
   ] as const)('%s: the toast says it in plain Vietnamese with what to do; the reason is logged', async (_name, o, how, toast, logged) => {
     const closed = `http://127.0.0.1:${await freePort()}`;
-    const t = how === 'closed' ? voiceApp({ url: closed } as LiveServer, o) : make(o);
+    const t = how === 'closed' ? await voiceApp({ url: closed } as LiveServer, o) : await make(o);
     if (how === 'closed') apps.push(t);
     if (how === 'refused') live.refused.add('AIzaREFUSED000000000000000000000000000');
     const hub = voiceOf(t.app).hooks;
@@ -425,7 +425,7 @@ describe('the own voice key', () => {
     ['sk-abc', 'AIza'],
     ['AIzashort', 'AIza'],
   ])('a key of the wrong form (%s) names the prefix', async (key, prefix) => {
-    const t = make({ env: { GEMINI_API_KEY: '' } });
+    const t = await make({ env: { GEMINI_API_KEY: '' } });
     const r = await saveVoiceKey(t.app, key);
     expect('error' in r && r.error).toContain(`"${prefix}"`);
     expect(t.usage.voiceKey()).toBeNull();
@@ -434,7 +434,7 @@ describe('the own voice key', () => {
   it('a key the model list refuses is not stored; a good one is, and a running voice restarts', async () => {
     lists = await startModelLists();
     setBaseUrl('gemini', lists.base('gemini'));
-    const t = make({ env: { GEMINI_API_KEY: '' } });
+    const t = await make({ env: { GEMINI_API_KEY: '' } });
     lists.reply('gemini', 'GET /v1beta/models', { status: 400, body: { error: { message: 'API key not valid. ' + 'x'.repeat(300) } } });
     const bad = await saveVoiceKey(t.app, '  AIzaBAD000000000000000000000000000000  ');
     expect(bad).toEqual({
@@ -461,7 +461,7 @@ describe('the own voice key', () => {
 
   it('a key saved while Google is out of reach is kept, marked untried, and tried once Google answers: taken, or refused and dropped', async () => {
     const clock = new FakeClock();
-    const t = make({ env: { GEMINI_API_KEY: '' }, clock });
+    const t = await make({ env: { GEMINI_API_KEY: '' }, clock });
     // Google out of reach: a closed port
     setBaseUrl('gemini', `http://127.0.0.1:${await freePort()}`);
     const KEY = 'AIzaOFFLINE00000000000000000000000000000';
@@ -496,7 +496,7 @@ describe('the own voice key', () => {
 
   it('an own key the service refuses: the toast says so and offers the settings, the chat names it; a new key there connects', async () => {
     setBaseUrl('gemini', live.url);
-    const t = make({ env: { GEMINI_API_KEY: '' } });
+    const t = await make({ env: { GEMINI_API_KEY: '' } });
     const OLD = 'AIzaREVOKED0000000000000000000000000000';
     const NEW = 'AIzaFRESH000000000000000000000000000000';
     t.usage.setVoiceKey(OLD);

@@ -17,7 +17,7 @@ import { remoteView } from './support/remote-view.ts';
 import { voiceApp } from './support/voice-app.ts';
 
 let live: LiveServer;
-let t: ReturnType<typeof voiceApp>;
+let t: Awaited<ReturnType<typeof voiceApp>>;
 let conn: LiveConn;
 let clock: FakeClock;
 let seq = 0;
@@ -38,7 +38,7 @@ beforeEach(async () => {
   did.length = 0;
   live = await startLive();
   clock = new FakeClock(Date.now());
-  t = voiceApp(live, { clock, platform: 'linux' });
+  t = await voiceApp(live, { clock, platform: 'linux' });
   const desktop = desktopFace({
     openSettings: (s) => void did.push(`settings ${s ?? ''}`),
     hideWindow: (o) => void did.push(`hide ${o.balloon}`),

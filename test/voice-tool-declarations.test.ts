@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { App } from '../src/main/frame/app.ts';
 import { AREAS } from '../src/main/areas.ts';
 import { VOICE } from '../src/main/voice/face.ts';
@@ -14,20 +14,19 @@ import { str, voiceTool, type VoiceTool } from '../src/main/voice/tools.ts';
 import { onToolCall } from '../src/main/voice/tool-dispatch.ts';
 import { voiceOf, type VoiceLink } from '../src/main/voice/session.ts';
 import type { VoiceEvents } from '../src/main/voice/link.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
-import { tmpPaths } from './support/tmp.ts';
+import { testApp } from './support/test-app.ts';
 import { ALL_VOICE_TOOLS } from './support/voice-tools.ts';
 
 const KEPT: Record<string, unknown> = JSON.parse(fs.readFileSync(path.join(DEFAULT_APP_ROOT, 'test', 'fixtures', 'voice-tool-declarations.json'), 'utf8'));
 
-function wholeApp(): App {
-  const app = new App({ paths: tmpPaths(), shell: new FakeShell(), config: CONFIG_SOURCE, env: {} });
-  app.install(AREAS);
-  return app;
+async function wholeApp(): Promise<App> {
+  return (await testApp({ env: {}, areas: AREAS })).app;
 }
 
+const WHOLE_APP_TOOLS = (await wholeApp()).get(VOICE).tools();
+
 describe('the declarations sent to the voice service', () => {
-  const tools = wholeApp().get(VOICE).tools();
+  const tools = WHOLE_APP_TOOLS;
 
   it.each([
     [false, true],
@@ -65,7 +64,7 @@ describe('a tool an area gives the voice', () => {
   }
 
   it('is offered at its rank and gets its arguments read into its typed value', async () => {
-    const app = wholeApp();
+    const app = await wholeApp();
     const got: Array<{ tu: string }> = [];
     const echo: VoiceTool = voiceTool({
       name: 'nhac_lai',

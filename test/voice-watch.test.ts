@@ -9,7 +9,7 @@ import { pcm, startLive, type LiveServer } from './standins/live-server.ts';
 import { voiceApp } from './support/voice-app.ts';
 
 let live: LiveServer;
-let t: ReturnType<typeof voiceApp>;
+let t: Awaited<ReturnType<typeof voiceApp>>;
 let clock: FakeClock;
 
 afterEach(async () => {
@@ -20,7 +20,7 @@ afterEach(async () => {
 async function setup(o: { idle?: number; env?: NodeJS.ProcessEnv } = {}) {
   live = await startLive();
   clock = new FakeClock(Date.now());
-  t = voiceApp(live, { clock, env: o.env });
+  t = await voiceApp(live, { clock, env: o.env });
   if (o.idle !== undefined) t.app.cfg.voice.idleSleepMinutes = o.idle;
   await startVoice(t.app);
   return live.conn(1);

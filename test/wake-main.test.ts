@@ -25,8 +25,10 @@ import { GeminiGenerateServer } from './standins/gemini-generate.ts';
 import { HubServer } from './standins/hub-server.ts';
 import { freePort } from './support/net.ts';
 import { tmpPaths } from './support/tmp.ts';
+import { testApp } from './support/test-app.ts';
+import { RealClock } from '../src/main/base/clock.ts';
+import type { Area } from '../src/main/frame/phases.ts';
 import { TEST_KEY } from './support/voice-app.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 let live: LiveServer;
 let gen: GeminiGenerateServer;
@@ -49,7 +51,7 @@ afterEach(async () => {
 const seq = (n: number, seed: number) => Array.from({ length: n }, (_, i) => Float32Array.from({ length: DIM }, (_, k) => Math.sin(seed * 13 + i * 7 + k)));
 const TAUGHT = { phrase: 'Bellu ơi', within: 0.1, near: 0.3, templates: [1, 2, 3, 4, 5].map((s) => pack(seq(6, s))), recordings: [new Uint8Array(3200), new Uint8Array(6400)] };
 
-function make(o: { key?: boolean; settings?: Record<string, unknown>; desktop?: boolean } = {}) {
+async function make(o: { key?: boolean; settings?: Record<string, unknown>; desktop?: boolean } = {}) {
   const shell = new FakeShell();
   const paths = tmpPaths();
   if (o.settings) {
@@ -57,15 +59,21 @@ function make(o: { key?: boolean; settings?: Record<string, unknown>; desktop?: 
     fs.writeFileSync(paths.settingsFile, JSON.stringify(o.settings));
   }
   const env: NodeJS.ProcessEnv = { GEMINI_API_KEY: o.key === false ? '' : TEST_KEY, OVU_HUB_URL: hub.url, OVU_HUB_DEVICE: 'device-token-1' };
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, env });
   const usage = new Usage(shell.keyStore, secretsPath(paths.dataDir));
   const core: CoreFace = {
     usage,
     hub: new Hub({ keyStore: shell.keyStore, secretsFile: secretsPath(paths.dataDir), env }),
     geminiKey: () => geminiKeyOf(env, usage),
   };
-  app.provide(CORE, core);
-  app.install([...(o.desktop ? [desktopArea] : []), voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) }), wakeArea()]);
+  // the core face made at once, with the hub of the stand-in
+  const coreNow: Area = { name: 'core', install: (a) => void a.provide(CORE, core) };
+  const { app } = await testApp({
+    paths,
+    shell,
+    clock: new RealClock(),
+    env,
+    areas: [coreNow, ...(o.desktop ? [desktopArea] : []), voiceArea({ makeLink: (a, x) => new GeminiVoice({ ...x, baseUrl: live.url, clock: a.clock }) }), wakeArea()],
+  });
   app.cfg.onboarded = true;
   runPhase(app, 'services');
   runPhase(app, 'channels');
@@ -77,10 +85,10 @@ function make(o: { key?: boolean; settings?: Record<string, unknown>; desktop?: 
   return { app, shell, paths, sent, on, profile };
 }
 
-type T = ReturnType<typeof make>;
+type T = Awaited<ReturnType<typeof make>>;
 
 async function taught(o: Parameters<typeof make>[0] = {}): Promise<T> {
-  const t = make(o);
+  const t = await make(o);
   expect(await t.shell.pageInvoke('wake:save', TAUGHT)).toEqual({ ok: true });
   t.sent.length = 0;
   return t;
@@ -99,7 +107,7 @@ async function hear(t: T, sure: boolean, seed = 9): Promise<'go' | 'drop'> {
 
 describe('a phrase taught', () => {
   it('is saved whole through one rename, with its recordings, listening on and the configuration sent', async () => {
-    const t = make({ settings: { wake: { sensitivity: 'cao' } } });
+    const t = await make({ settings: { wake: { sensitivity: 'cao' } } });
     expect(await t.shell.pageInvoke('wake:save', { ...TAUGHT, phrase: '  Bellu ơi  ' })).toEqual({ ok: true });
     const raw = fs.readFileSync(path.join(t.paths.dataDir, 'wake', 'profile.json'), 'utf8');
     expect(raw).not.toMatch(/\n/);
@@ -115,7 +123,7 @@ describe('a phrase taught', () => {
   });
 
   it("keeps how the user's own takes were heard and puts the sure threshold just above them", async () => {
-    const t = make();
+    const t = await make();
     expect(await t.shell.pageInvoke('wake:save', { ...TAUGHT, own: 0.08 })).toEqual({ ok: true });
     expect(JSON.parse(fs.readFileSync(path.join(t.paths.dataDir, 'wake', 'profile.json'), 'utf8')).own).toBe(0.08);
     expect((t.on('wake:config').at(-1) as Record<string, number>).sure).toBeCloseTo(0.16, 12);
@@ -128,7 +136,7 @@ describe('a phrase taught', () => {
     { name: 'no phrase', patch: { phrase: '   ' } },
     { name: 'templates without b64', patch: { templates: TAUGHT.templates.map((x) => ({ n: x.n })) } },
   ])('$name is refused and nothing changes', async ({ patch }) => {
-    const t = make();
+    const t = await make();
     expect(await t.shell.pageInvoke('wake:save', { ...TAUGHT, ...patch })).toEqual({ error: NOT_ENOUGH });
     expect(fs.existsSync(path.join(t.paths.dataDir, 'wake', 'profile.json'))).toBe(false);
     expect(t.on('wake:config')).toEqual([]);
@@ -154,7 +162,7 @@ describe('a phrase taught', () => {
 
 describe('the tray', () => {
   it('without a phrase the item that teaches one; with one a box that turns listening off and on', async () => {
-    const t = make({ desktop: true });
+    const t = await make({ desktop: true });
     buildTray(t.app);
     const tray = t.shell.trays[0]!;
     expect(tray.items().find((i) => i.label === 'Gọi bằng giọng nói…')).toBeTruthy();
@@ -183,14 +191,14 @@ describe('the view', () => {
     { phrase: 'Vorlek ơi Bellu', former: 'Vorlek', suggest: '' },
     { phrase: 'Vorlek ơi', former: '', suggest: '' },
   ])('«$phrase» with the former name «$former» suggests «$suggest»', async ({ phrase, former, suggest }) => {
-    const t = make();
+    const t = await make();
     expect(await t.shell.pageInvoke('wake:save', { ...TAUGHT, phrase })).toEqual({ ok: true });
     t.app.cfg.formerName = former;
     expect(t.app.get(WAKE).view().suggest).toBe(suggest);
   });
 
-  it('with nothing taught: not enrolled, off, no phrase, empty stats', () => {
-    const t = make();
+  it('with nothing taught: not enrolled, off, no phrase, empty stats', async () => {
+    const t = await make();
     expect(t.app.get(WAKE).view()).toEqual({ enrolled: false, enabled: false, phrase: '', suggest: '', sensitivity: 'vua', learned: 0, refuted: 0, stats: {}, since: null, assistantName: 'Bellu', mac: false, platform: t.app.paths.platform });
   });
 });

@@ -4,16 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { App } from '../src/main/frame/app.ts';
-import { FakeClock } from '../src/main/base/clock.ts';
-import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import { desktopArea } from '../src/main/desktop/area.ts';
 import { desk } from '../src/main/desktop/state.ts';
 import { voiceArea } from '../src/main/voice/area.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
-import { freePort, waitFor } from './support/net.ts';
+import { waitFor } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 import { tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
 
 async function start(argv: string[] = ['node', 'entry.ts'], settings?: unknown) {
   const paths = tmpPaths();
@@ -23,15 +21,13 @@ async function start(argv: string[] = ['node', 'entry.ts'], settings?: unknown) 
   }
   const shell = new FakeShell();
   shell.home = paths.home;
-  const env = { OVU_INSTANCE_PORT: String(await freePort()), OVU_DATA_DIR: paths.dataDir, SHELL: '/bin/zsh' };
+  const env = { SHELL: '/bin/zsh' };
   const order: string[] = [];
   const origHandle = shell.handle.bind(shell);
   shell.handle = (ch, fn) => (order.push('handle ' + ch), origHandle(ch, fn));
   const origCreate = shell.createWindow.bind(shell);
   shell.createWindow = (o) => (order.push('window'), origCreate(o));
-  const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock: new FakeClock(), argv, env, processHandlers: false, areas: [desktopArea, voiceArea()] })) as App;
-  shell.fireReady();
-  await waitFor(() => app.started);
+  const { app } = await testApp({ paths, shell, args: argv.slice(2), env, areas: [desktopArea, voiceArea()], upTo: 'started' });
   return { app, shell, paths, order };
 }
 

@@ -28,20 +28,26 @@ import { WORK } from '../src/main/work/face.ts';
 import { FakeShell, type FakeWindow } from '../src/platform/fake-shell.ts';
 import { voiceFace, workFace } from './support/faces.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
-import { CONFIG_SOURCE } from '../src/main/core/config.ts';
+import { testApp } from './support/test-app.ts';
 
 /** An app with the desktop area (and the voice area when asked) and their page channels wired as
  * at start-up; `handlers` registers more page handlers before the allowed invokes nobody handles
  * get the absent answer. */
-function makeApp(o: { selftest?: boolean; env?: NodeJS.ProcessEnv; voice?: boolean; handlers?: (app: App) => void; platform?: NodeJS.Platform; argv?: string[] } = {}) {
+async function makeApp(o: { selftest?: boolean; env?: NodeJS.ProcessEnv; voice?: boolean; handlers?: (app: App) => void; platform?: NodeJS.Platform; args?: string[] } = {}) {
   const paths = tmpPaths({ platform: o.platform });
   const shell = new FakeShell();
   shell.home = paths.home;
   const clock = new FakeClock();
   const logs: string[] = [];
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: o.env ?? {}, argv: o.argv ?? ['node', 'entry.cjs'], log: (...p) => logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) });
-  app.SELFTEST = !!o.selftest;
-  app.install(o.voice ? [desktopArea, voiceArea()] : [desktopArea]);
+  const { app } = await testApp({
+    paths,
+    shell,
+    clock,
+    args: [...(o.selftest ? ['--selftest'] : []), ...(o.args ?? [])],
+    env: o.env ?? {},
+    log: (...p) => void logs.push(p.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')),
+    areas: o.voice ? [desktopArea, voiceArea()] : [desktopArea],
+  });
   for (const s of app.steps.filter((x) => x.phase === 'channels')) s.fn();
   o.handlers?.(app);
   app.page.answerAbsent();
@@ -69,7 +75,7 @@ function settings(app: App): Record<string, any> {
 
 describe('the window', () => {
   it('covers the work area, transparent, frameless, on top, letting clicks through, and shows without focus when ready', async () => {
-    const { app, shell, win, clock, logs } = makeApp({ env: { OVU_PLAIN_OVU: '1' } });
+    const { app, shell, win, clock, logs } = await makeApp({ env: { OVU_PLAIN_OVU: '1' } });
     shell.work = { x: 0, y: 25, width: 1440, height: 875 };
     createWindow(app);
     const w = win();
@@ -96,8 +102,8 @@ describe('the window', () => {
     expect(logs).toContain('ovu drawn with 2d');
   });
 
-  it('stays hidden the first time with --hide, then clears the mark; a closed window is made again when needed', () => {
-    const { app, shell, win } = makeApp();
+  it('stays hidden the first time with --hide, then clears the mark; a closed window is made again when needed', async () => {
+    const { app, shell, win } = await makeApp();
     app.startHidden = true;
     createWindow(app);
     win().emit('ready-to-show');
@@ -109,8 +115,8 @@ describe('the window', () => {
     expect(shell.windows.length).toBe(2);
   });
 
-  it('sits out of sight in self-tests and fitToScreen does nothing there', () => {
-    const { app, shell, win } = makeApp({ selftest: true });
+  it('sits out of sight in self-tests and fitToScreen does nothing there', async () => {
+    const { app, shell, win } = await makeApp({ selftest: true });
     createWindow(app);
     expect(win().opts.bounds).toEqual({ x: -2120, y: -1240, width: 1920, height: 1040 });
     shell.work = { x: 0, y: 0, width: 800, height: 600 };
@@ -118,8 +124,8 @@ describe('the window', () => {
     expect(win().bounds.x).toBe(-2120);
   });
 
-  it('fitToScreen takes the work area again', () => {
-    const { app, shell, win } = makeApp();
+  it('fitToScreen takes the work area again', async () => {
+    const { app, shell, win } = await makeApp();
     createWindow(app);
     shell.work = { x: 10, y: 0, width: 800, height: 600 };
     fitToScreen(app);
@@ -128,8 +134,8 @@ describe('the window', () => {
 });
 
 describe('modes and showing', () => {
-  it('setMode: "bar" gives the bar, any other word the sphere; saved unless told not to', () => {
-    const { app, win } = makeApp();
+  it('setMode: "bar" gives the bar, any other word the sphere; saved unless told not to', async () => {
+    const { app, win } = await makeApp();
     createWindow(app);
     win().visible = true;
     setMode(app, 'bar');
@@ -143,8 +149,8 @@ describe('modes and showing', () => {
     expect(win().on_('ui:mode')).toEqual(['bar', 'ovu', 'bar']);
   });
 
-  it('setMode with no window makes it and does nothing more; a hidden one is shown without focus', () => {
-    const { app, shell, win } = makeApp();
+  it('setMode with no window makes it and does nothing more; a hidden one is shown without focus', async () => {
+    const { app, shell, win } = await makeApp();
     setMode(app, 'bar');
     expect(shell.windows.length).toBe(1);
     expect(win().sent).toEqual([]);
@@ -154,8 +160,8 @@ describe('modes and showing', () => {
     expect(win().focused).toBe(false);
   });
 
-  it('toggleWindow shows a hidden window in its mode, and pressed again switches the mode', () => {
-    const { app, win } = makeApp();
+  it('toggleWindow shows a hidden window in its mode, and pressed again switches the mode', async () => {
+    const { app, win } = await makeApp();
     toggleWindow(app);
     expect(app.win).not.toBe(null);
     win().visible = false;
@@ -166,8 +172,8 @@ describe('modes and showing', () => {
     expect(desk(app).uiMode).toBe('bar');
   });
 
-  it('hideOvu: nothing on a hidden window, the balloon once per run and only with a tray', () => {
-    const { app, shell, win } = makeApp({ platform: 'win32' });
+  it('hideOvu: nothing on a hidden window, the balloon once per run and only with a tray', async () => {
+    const { app, shell, win } = await makeApp({ platform: 'win32' });
     app.cfg.hotkeys.toggleWindow = 'Control+Alt+H';
     app.get(DESKTOP).hotkeysRegistered(['Control+Alt+H']);
     createWindow(app);
@@ -190,7 +196,7 @@ describe('modes and showing', () => {
     ]);
   });
 
-  it("the balloon names only the ways back this desktop has, in Linux's words on Linux", () => {
+  it("the balloon names only the ways back this desktop has, in Linux's words on Linux", async () => {
     const cases: Array<{ hotkeys: string[] | null; shown: boolean; cli: boolean; content: string }> = [
       { hotkeys: ['Control+Alt+H'], shown: true, cli: false, content: 'Nhấn Ctrl+Alt+H hoặc bấm biểu tượng Quenlor trên khay hệ thống để hiện lại.' },
       { hotkeys: ['Control+Alt+H'], shown: false, cli: true, content: 'Nhấn Ctrl+Alt+H để hiện lại, hoặc gõ bellu trong terminal.' },
@@ -199,7 +205,7 @@ describe('modes and showing', () => {
       { hotkeys: ['Control+Alt+K'], shown: false, cli: false, content: 'Mở Bellu từ danh sách ứng dụng để hiện lại.' },
     ];
     for (const c of cases) {
-      const { app, shell, paths } = makeApp({ platform: 'linux' });
+      const { app, shell, paths } = await makeApp({ platform: 'linux' });
       app.cfg.hotkeys.toggleWindow = 'Control+Alt+H';
       if (c.hotkeys) app.get(DESKTOP).hotkeysRegistered(c.hotkeys);
       if (c.cli) {
@@ -215,8 +221,8 @@ describe('modes and showing', () => {
     }
   });
 
-  it('a later launch with --chat opens the chat, with --listen turns listening on and off, and no other switch does either', () => {
-    const { app, win } = makeApp();
+  it('a later launch with --chat opens the chat, with --listen turns listening on and off, and no other switch does either', async () => {
+    const { app, win } = await makeApp();
     const toggles: string[] = [];
     app.provide(VOICE, voiceFace({ toggle: () => void toggles.push('toggle') }));
     createWindow(app);
@@ -231,8 +237,8 @@ describe('modes and showing', () => {
     expect(toggles.length).toBe(2);
   });
 
-  it('started by a desktop shortcut with --chat, the app opens the chat once its page is ready', () => {
-    const { app, win } = makeApp({ argv: ['node', 'entry.cjs', '--chat'] });
+  it('started by a desktop shortcut with --chat, the app opens the chat once its page is ready', async () => {
+    const { app, win } = await makeApp({ args: ['--chat'] });
     createWindow(app);
     win().visible = true;
     expect(win().on_('chat:toggle')).toEqual([]);
@@ -241,8 +247,8 @@ describe('modes and showing', () => {
     expect(win().on_('chat:toggle')).toEqual([{ wasFocused: false }]);
   });
 
-  it('openChat notes whether the window was focused; openSettings sends the section', () => {
-    const { app, win } = makeApp();
+  it('openChat notes whether the window was focused; openSettings sends the section', async () => {
+    const { app, win } = await makeApp();
     createWindow(app);
     win().visible = true;
     win().focused = false;
@@ -255,16 +261,16 @@ describe('modes and showing', () => {
     expect(win().on_('settings:open')).toEqual(['bo-nao', null]);
   });
 
-  it('openChat with no window sends chat:toggle once the new page has loaded', () => {
-    const { app, win } = makeApp();
+  it('openChat with no window sends chat:toggle once the new page has loaded', async () => {
+    const { app, win } = await makeApp();
     openChat(app);
     expect(win().on_('chat:toggle')).toEqual([]);
     win().emit('did-finish-load');
     expect(win().on_('chat:toggle')).toEqual([{ wasFocused: false }]);
   });
 
-  it('openPanel wake stops a running voice, not one that is off; the panel gets the settings', () => {
-    const { app, win } = makeApp();
+  it('openPanel wake stops a running voice, not one that is off; the panel gets the settings', async () => {
+    const { app, win } = await makeApp();
     let stopped = 0;
     let state: VoiceState = 'listening';
     app.provide(
@@ -294,7 +300,7 @@ describe('modes and showing', () => {
 
 describe('channels', () => {
   it('20 place messages within 400 ms give one settings write, 400 ms after the last', async () => {
-    const { app, shell, clock } = makeApp();
+    const { app, shell, clock } = await makeApp();
     let writes = 0;
     const real = fs.renameSync;
     const spy = (a: fs.PathLike, b: fs.PathLike) => {
@@ -331,15 +337,15 @@ describe('channels', () => {
     expect(clampBar(given)).toEqual(want);
   });
 
-  it('a bar place is saved at once and set in the configuration', () => {
-    const { app, shell } = makeApp();
+  it('a bar place is saved at once and set in the configuration', async () => {
+    const { app, shell } = await makeApp();
     shell.pageSend('bar:layout', { fx: 1.7, bottom: 3 });
     expect(settings(app).ui.bar).toEqual({ fx: 1, bottom: 6 });
     expect(app.cfg.ui.bar).toEqual({ fx: 1, bottom: 6 });
   });
 
   it('zones: the first 8 kept, a pointer on a rectangle edge is over it, pass-through set only on a change', async () => {
-    const { app, shell, clock, win } = makeApp();
+    const { app, shell, clock, win } = await makeApp();
     createWindow(app);
     win().visible = true;
     win().bounds = { x: 100, y: 50, width: 800, height: 600 };
@@ -365,7 +371,7 @@ describe('channels', () => {
   });
 
   it('while the page wants the mouse, leaving a zone does not let clicks through', async () => {
-    const { app, shell, clock, win } = makeApp();
+    const { app, shell, clock, win } = await makeApp();
     createWindow(app);
     win().visible = true;
     shell.pageSend('drop:zones', [{ x: 50, y: 50, r: 10 }]);
@@ -379,8 +385,8 @@ describe('channels', () => {
     expect(win().ignoreMouse.at(-1)).toEqual({ ignore: true, forward: true });
   });
 
-  it("hands the page's shape to the window once checked, and drops one that is not a shape", () => {
-    const { app, shell, win } = makeApp();
+  it("hands the page's shape to the window once checked, and drops one that is not a shape", async () => {
+    const { app, shell, win } = await makeApp();
     createWindow(app);
     const shape = { shown: [{ cx: 640, cy: 280, r: 96 }, { x: 370, y: 440, w: 540, h: 200, r: 16 }], input: [{ cx: 640, cy: 280, r: 96 }] };
     shell.pageSend('window:shape', shape);
@@ -397,7 +403,7 @@ describe('channels', () => {
   });
 
   it('open:external opens only https addresses', async () => {
-    const { shell } = makeApp();
+    const { shell } = await makeApp();
     for (const a of ['http://example.com', 'javascript:alert(1)', 'file:///etc/passwd', 'https://quenlor.ai/x?y=1', '  https://a.b', 42]) {
       shell.pageSend('open:external', a);
     }
@@ -406,7 +412,7 @@ describe('channels', () => {
   });
 
   it('an invoke answers the handler’s record; a failing handler gives a record with error', async () => {
-    const { shell } = makeApp({
+    const { shell } = await makeApp({
       handlers: (app) => {
         app.page.handle('skills:list', () => [{ id: 'k1', name: 'Báo cáo tuần' }]);
         app.page.handle('skills:remove', () => {
@@ -420,7 +426,7 @@ describe('channels', () => {
   });
 
   it('byok:save stores the Anthropic key encrypted, removes it when empty, and tells whether one is stored', async () => {
-    const { app, shell } = makeApp();
+    const { app, shell } = await makeApp();
     const { Usage, secretsPath } = await import('../src/main/core/secrets.ts');
     expect(await shell.pageInvoke('byok:save', 'sk-ant-1')).toEqual({ error: ABSENT_SERVICE });
     // The core area's key store before start-up made it, then made.
@@ -438,7 +444,7 @@ describe('channels', () => {
   });
 
   it('a clicked answer reaches the confirmation server; the voice is told only when the question was still open and a voice is on', async () => {
-    const { app, shell, clock } = makeApp({ voice: true });
+    const { app, shell, clock } = await makeApp({ voice: true });
     const server = new ConfirmServer({ clock });
     wireConfirmations(app, server);
     const link = new RecordingLink();
@@ -466,15 +472,15 @@ describe('channels', () => {
     expect(server.pendingList().map((x) => x.id)).toEqual([q3.id]);
   });
 
-  it('audio chunks from the page are counted', () => {
-    const { app, shell } = makeApp({ voice: true });
+  it('audio chunks from the page are counted', async () => {
+    const { app, shell } = await makeApp({ voice: true });
     shell.pageSend('audio:chunk', Buffer.from([1, 2, 3]));
     shell.pageSend('audio:chunk', new Uint8Array([4]));
     expect(voiceOf(app).micChunks).toBe(2);
   });
 
-  it('step:open sends the detail at once when the step is found; wake:failed is logged cut to 200', () => {
-    const { app, shell, win, logs } = makeApp();
+  it('step:open sends the detail at once when the step is found; wake:failed is logged cut to 200', async () => {
+    const { app, shell, win, logs } = await makeApp();
     createWindow(app);
     const detail: StepDetail = { id: 's1', tool: 'Read', label: 'Đọc tệp', status: 'done', at: 1, why: '', input: { file_path: '/tmp/a.txt' } };
     app.provide(WORK, workFace({ stepDetail: (id: string) => (id === 's1' ? detail : null) }));
@@ -489,7 +495,7 @@ describe('channels', () => {
   });
 
   it('app:quit answers busy unless forced, then ovu:leaving and the quit 420 ms later', async () => {
-    const { app, shell, clock, win } = makeApp();
+    const { app, shell, clock, win } = await makeApp();
     createWindow(app);
     app.vote(BUSY, () => 'meeting' as const);
     expect(await shell.pageInvoke('app:quit', false)).toEqual({ busy: 'meeting' });

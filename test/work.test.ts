@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../src/main/base/clock.ts';
+import { FakeClock, RealClock } from '../src/main/base/clock.ts';
 import { coreArea } from '../src/main/core/area.ts';
-import { loadApp, onWillQuit } from '../src/main/frame/lifecycle.ts';
+import { onWillQuit } from '../src/main/frame/lifecycle.ts';
 import type { Area } from '../src/main/frame/phases.ts';
 import { installAgents, agentsArea } from '../src/main/agents/area.ts';
 import { AGENTS, GUARD_CHECKED } from '../src/main/agents/face.ts';
@@ -13,8 +13,8 @@ import { WORK } from '../src/main/work/face.ts';
 import { Journal } from '../src/main/work/journal.ts';
 import { freshTaskState, type CurrentTask } from '../src/main/work/runner.ts';
 import { ScriptedSession } from './support/scripted-worker.ts';
-import { FakeShell } from '../src/platform/fake-shell.ts';
 import { waitFor } from './support/net.ts';
+import { testApp } from './support/test-app.ts';
 import { tmpDir, tmpPaths } from './support/tmp.ts';
 import { GeminiVoice } from '../src/main/voice/gemini-voice.ts';
 import { setBaseUrl } from '../src/main/core/endpoints.ts';
@@ -24,7 +24,7 @@ import { GeminiGenerateServer, promptLine } from './standins/gemini-generate.ts'
 import { startHub } from './standins/hub-server.ts';
 import { startLive } from './standins/live-server.ts';
 import { RESULT_GUARD_DOWN, TOAST_GUARD_DOWN } from '../src/main/work/intake.ts';
-import { CONFIG_SOURCE, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
+import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 
 describe('work on request in the frame', () => {
   it('makes the journal and the interpreter at start, remakes the interpreter on reload, marks work interrupted on quit', async () => {
@@ -33,8 +33,6 @@ describe('work on request in the frame', () => {
     hub.on('POST /api/gemini/generate', gemini.hubRoute());
     setBaseUrl('gemini', gemini.url);
     try {
-      const paths = tmpPaths();
-      const shell = new FakeShell();
       const clock = new FakeClock();
       const env: NodeJS.ProcessEnv = { OVU_HUB_URL: hub.url, OVU_HUB_DEVICE: 'device-1', PATH: process.env.PATH };
       // worker sessions whose tasks run until the test ends them
@@ -45,10 +43,8 @@ describe('work on request in the frame', () => {
             makeClaude: (co) => new ScriptedSession(co, clock),
           }),
       };
-      const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, clock, env, argv: ['node', 'x', '--selftest-none'], areas: [coreArea, agents, workArea()], processHandlers: false }))!;
-      shell.fireReady();
+      const { app, paths } = await testApp({ clock, env, areas: [coreArea, agents, workArea()], upTo: 'started' });
       const work = app.get(WORK);
-      await waitFor(() => app.started);
       expect(work.journal()!.file).toBe(path.join(paths.dataDir, 'tasks.json'));
       expect(app.get(CORE).hub).toBeTruthy();
 
@@ -59,7 +55,7 @@ describe('work on request in the frame', () => {
       await waitFor(() => work.taskRunning());
 
       // With an own key after the reload, the new interpreter reads with the key, not the hub.
-      env.GEMINI_API_KEY = 'AIzaOwnKey';
+      app.env.GEMINI_API_KEY = 'AIzaOwnKey';
       app.reloadConfig();
       await work.runTask('call-2', 'Việc chờ một', '');
       const second = gemini.requests[1];
@@ -114,15 +110,11 @@ describe('a spoken request in the running app', () => {
     const gemini = await new GeminiGenerateServer().start();
     hub.on('POST /api/gemini/generate', gemini.hubRoute());
     setBaseUrl('gemini', gemini.url);
-    const paths = tmpPaths({ appRoot: o.appRoot });
-    const shell = new FakeShell();
     const env = { OVU_HUB_URL: hub.url, OVU_HUB_DEVICE: 'device-1', PATH: process.env.PATH };
-    const app = (await loadApp({
-      paths,
-      shell,
-      config: CONFIG_SOURCE,
+    const { app, sent: channels } = await testApp({
+      paths: tmpPaths({ appRoot: o.appRoot }),
+      clock: new RealClock(),
       env,
-      argv: ['node', 'x', '--selftest-none'],
       areas: [
         coreArea,
         voiceArea({ makeLink: (_app, x) => new GeminiVoice({ ...x, baseUrl: live.url }) }),
@@ -130,12 +122,8 @@ describe('a spoken request in the running app', () => {
         // the runner waits (as for a Claude Code update) so that a request stays queued
         workArea({ seams: { brainUpdating: () => new Promise(() => {}) } }),
       ],
-      processHandlers: false,
-    }))!;
-    const channels: Array<[string, unknown]> = [];
-    app.observer = (c, p) => channels.push([c, p]);
-    shell.fireReady();
-    await waitFor(() => app.started);
+      upTo: 'started',
+    });
     const work = app.get(WORK);
     await startVoice(app);
     const conn = live.conns[0];

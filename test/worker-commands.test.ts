@@ -94,7 +94,7 @@ describe('ovu-open', () => {
     expect(w.run(`ovu-open ${f}`, { OVU_OPEN_LOG: log })).toEqual({ code: 0, out: `Đã mở ${f}\n`, err: '' });
     expect(w.run(`ovu-open file://${f}`, { OVU_OPEN_LOG: log }).code).toBe(0);
     expect(fs.readFileSync(log, 'utf8')).toBe(`${f}\n${f}\n`);
-    await new Promise((r) => setTimeout(r, 500));
+    await new Promise((r) => setTimeout(r, 500)); // a while in which no opener may run
     expect(fs.existsSync(w.record)).toBe(false);
   });
 

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { App } from '../../src/main/frame/app.ts';
+import type { App } from '../../src/main/frame/app.ts';
+import type { Area } from '../../src/main/frame/phases.ts';
 import type { Clock } from '../../src/main/base/clock.ts';
-import { CONFIG_SOURCE, DEFAULT_APP_ROOT, computePaths } from '../../src/main/core/config.ts';
+import { DEFAULT_APP_ROOT, computePaths } from '../../src/main/core/config.ts';
 import { FakeShell, FakeWindow } from '../../src/platform/fake-shell.ts';
 
 export function tmpDir(prefix = 'ovu-confirm-'): string {
@@ -21,12 +22,14 @@ export interface TestApp {
   sent: Array<{ channel: string; payload: unknown }>;
 }
 
-export function makeApp(clock: Clock): TestApp {
+/** The App, with the areas given installed (none unless given) and its load stage run. */
+export async function makeApp(clock: Clock, areas: readonly Area[] = []): Promise<TestApp> {
   const dir = tmpDir();
   const paths = computePaths({ env: { OVU_DATA_DIR: dir }, home: dir, appRoot: DEFAULT_APP_ROOT });
-  const shell = new FakeShell();
   const logs: unknown[][] = [];
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock, env: { OVU_DATA_DIR: dir }, log: (...p) => logs.push(p) });
+  // loaded here, not with this module: the tests that take only the helpers below load no App
+  const { testApp } = await import('./test-app.ts');
+  const { app, shell } = await testApp({ paths, clock, env: { OVU_DATA_DIR: dir }, log: (...p) => void logs.push(p), areas });
   const sent: Array<{ channel: string; payload: unknown }> = [];
   app.observer = (channel, payload) => sent.push({ channel, payload: JSON.parse(JSON.stringify(payload ?? null)) });
   return { app, shell, logs, sent };

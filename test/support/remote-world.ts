@@ -3,7 +3,7 @@
 // stand-in cloudflared placed in the data folder's bin, and remote control made on a fake shell.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../../src/main/base/clock.ts';
+import { RealClock, type Clock } from '../../src/main/base/clock.ts';
 import { setBaseUrl } from '../../src/main/core/endpoints.ts';
 import { App } from '../../src/main/frame/app.ts';
 import { RemoteControl } from '../../src/main/remote/control.ts';
@@ -15,7 +15,7 @@ import { startVercel, type VercelStandin } from '../standins/vercel-api.ts';
 import { freePort } from './net.ts';
 import { APP_ROOT } from './page-host.ts';
 import { tmpDir, tmpPaths } from './tmp.ts';
-import { CONFIG_SOURCE } from '../../src/main/core/config.ts';
+import { testApp } from './test-app.ts';
 
 export const ZONES: CfZone[] = [
   { id: 'zone-one', name: 'example.com', account: 'acct-one' },
@@ -60,7 +60,12 @@ export async function remoteWorld(o: { clock?: Clock; env?: NodeJS.ProcessEnv; c
   const shell = new FakeShell();
   const paths = tmpPaths();
   shell.home = paths.home;
-  const app = new App({ paths, shell, config: CONFIG_SOURCE, clock: o.clock, env: { OVU_REMOTE_PORT: String(port), FAKE_CLOUDFLARE: cf.control, PATH: process.env.PATH, ...(o.env ?? {}) } });
+  const { app } = await testApp({
+    paths,
+    shell,
+    clock: o.clock ?? new RealClock(),
+    env: { OVU_REMOTE_PORT: String(port), FAKE_CLOUDFLARE: cf.control, PATH: process.env.PATH, ...(o.env ?? {}) },
+  });
   if (o.cloudflared !== false) {
     const bin = path.join(paths.dataDir, 'bin');
     fs.mkdirSync(bin, { recursive: true });

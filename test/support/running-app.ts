@@ -3,15 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../../src/main/frame/app.ts';
-import { CONFIG_SOURCE, type Paths } from '../../src/main/core/config.ts';
+import type { Paths } from '../../src/main/core/config.ts';
+import { RealClock } from '../../src/main/base/clock.ts';
 import { AREAS } from '../../src/main/areas.ts';
 import type { Area } from '../../src/main/frame/phases.ts';
-import { loadApp, onWillQuit } from '../../src/main/frame/lifecycle.ts';
+import { onWillQuit } from '../../src/main/frame/lifecycle.ts';
 import { ChromiumShell, type ChromiumWindow } from '../../src/platform/chromium-shell.ts';
 import { FAKE_CLAUDE } from './claude-world.ts';
 import { freePort } from './net.ts';
 import { APP_ROOT } from './page-host.ts';
 import { tmpPaths, writeJson } from './tmp.ts';
+import { testApp } from './test-app.ts';
 import { DEFAULT_BASE_URLS, baseUrl, setBaseUrl } from '../../src/main/core/endpoints.ts';
 
 export interface RunningApp {
@@ -101,7 +103,7 @@ export async function startRunningApp(o: RunningAppOptions = {}): Promise<Runnin
   // Claude Code's download is asked for at start: unless a test serves it, it is asked of a closed port.
   const closedDownloads = (['claudeReleases', 'claudeDownloads'] as const).filter((n) => baseUrl(n) === DEFAULT_BASE_URLS[n]);
   for (const n of closedDownloads) setBaseUrl(n, 'http://127.0.0.1:9');
-  const app = (await loadApp({ paths, shell, config: CONFIG_SOURCE, env, argv: ['node', 'entry.ts'], areas: o.areas ?? AREAS, processHandlers: false })) as App;
+  const { app } = await testApp({ paths, shell, clock: new RealClock(), env, areas: o.areas ?? AREAS });
   const end = Date.now() + 30_000;
   while (!app.ready) {
     if (Date.now() > end) throw new Error('the app did not get ready');

@@ -15,7 +15,7 @@ import { BUSY, HANDED_ADDRESS, LAUNCHED, metaPayload, STARTED_NOTE } from './vot
 export { metaPayload };
 import type { Area, Phase, Step } from './phases.ts';
 import { errStack, errText } from '../base/errors.ts';
-import { makeLog } from '../base/log.ts';
+import { makeLog, type LogFn } from '../base/log.ts';
 import { privateDir } from '../base/private-files.ts';
 import { isDiskFull, onDiskFull, removeCutShortWrites, writeAll } from '../base/atomic-file.ts';
 import { logFileOf, reportStart, tellLauncher } from './launcher.ts';
@@ -212,6 +212,8 @@ export interface StartOptions {
   areas?: readonly Area[];
   /** Process-wide handlers for uncaught errors (off in unit tests that run in-process). */
   processHandlers?: boolean;
+  /** Where the app's log lines go (the data folder's log unless given). */
+  log?: LogFn;
 }
 
 /** The load stage: environment file, what the configuration source prepares (an old copy's data,
@@ -227,7 +229,7 @@ export async function loadApp(o: StartOptions): Promise<App | null> {
   } catch {
     /* a start goes on without it */
   }
-  const app = new App({ paths: o.paths, shell: o.shell, config: o.config, clock: o.clock, argv, env });
+  const app = new App({ paths: o.paths, shell: o.shell, config: o.config, clock: o.clock, argv, env, log: o.log });
   if (o.processHandlers !== false) watchDiskFull(app);
   tellLauncher({ bellu: 'log', file: logFileOf(app) });
   app.SELFTEST = argv.some((a) => a.startsWith('--selftest'));
