@@ -134,6 +134,9 @@ describe('a risky step waits for the user', () => {
     const w = await world();
     const hook = startHook(RM, w.env);
     await until(() => w.shown().length === 1);
+    // the model calls the tool once it has been told of the question: a call the service made
+    // before the notice reached it would be cancelled by that new turn
+    await w.conn.waitFrames((m) => 'clientContent' in m);
     const call = async (id: string) => {
       w.conn.toolCall([{ id, name: 'confirm_action', args: { approved: true } }]);
       const f = await w.conn.waitFrames((m) => m.toolResponse?.functionResponses?.[0]?.id === id);
