@@ -17,6 +17,13 @@ module.exports = {
       to: { path: `^src/main/${AREAS}/` },
     },
     {
+      name: 'core-knows-no-area',
+      comment: 'The core (configuration, secrets, hub, base addresses, the table of the platforms) imports no area: what it needs of one lives in core.',
+      severity: 'error',
+      from: { path: '^src/main/core/' },
+      to: { path: `^src/main/${AREAS}/`, pathNot: '^src/main/core/' },
+    },
+    {
       name: 'base-is-below-everything',
       comment: 'The helpers in base/ import nothing of the main process outside base/.',
       severity: 'error',

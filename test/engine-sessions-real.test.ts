@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { AcpSession } from '../src/main/agents/acp-session.ts';
 import { CodexSession, TEXT_NOT_SIGNED_IN } from '../src/main/agents/codex-session.ts';
-import { RpcPeer } from '../src/main/agents/rpc-peer.ts';
+import { RpcPeer } from '../src/main/base/rpc-peer.ts';
 import type { TurnResult } from '../src/main/agents/worker-types.ts';
 import { DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { tmpDir } from './support/tmp.ts';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/main/base/clock.ts';
-import { RpcPeer, STDERR_TAIL, TEXT_PROGRAM_STOPPED } from '../src/main/agents/rpc-peer.ts';
+import { RpcPeer, STDERR_TAIL, TEXT_PROGRAM_STOPPED, type RpcExit, type RpcPeerOptions } from '../src/main/base/rpc-peer.ts';
 import { tmpDir } from './support/tmp.ts';
 import { until } from './support/procs.ts';
 
@@ -15,7 +15,7 @@ const PROGRAM = path.join(ROOT, 'test', 'standins', 'line-peer.ts');
 
 type Step = Record<string, unknown>;
 
-function peerOf(steps: Step[], o: { wire2?: boolean; clock?: FakeClock } = {}) {
+function peerOf(steps: Step[], o: RpcPeerOptions = {}) {
   const log = path.join(tmpDir('rpc-'), 'in.log');
   const child = spawn(process.execPath, ['--import', LOADER, PROGRAM, JSON.stringify(steps)], {
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -163,5 +163,32 @@ describe('RpcPeer', () => {
     expect(peer.stderrTail.length).toBe(STDERR_TAIL);
     expect(peer.lastError).toBe('failed to open the socket');
     expect(notes.map((n) => n[0])).toEqual(['a', 'b', 'c']);
+  });
+
+  it("a caller's own count of ids and its own errors: a time-out, an error answer, a request open at the exit and one after it", async () => {
+    const clock = new FakeClock();
+    let next = 7;
+    const stops: Array<RpcExit | null> = [];
+    const { peer, exited, received } = peerOf([{ read: 3 }, line({ id: 7, error: { code: -32602, message: 'bad params' } }), { sleep: 300 }, { exit: 3 }], {
+      clock,
+      nextId: () => next++,
+      failures: {
+        timedOut: (method) => new Error(`${method} timed out`),
+        answered: (error) => new Error(`answered ${JSON.stringify(error)}`),
+        stopped: (exit) => (stops.push(exit), new Error(exit ? `exited ${exit.code}` : 'not running')),
+      },
+    });
+    const answered = peer.request('a').catch((e: Error) => e.message);
+    const timed = peer.request('b', {}, 1000).catch((e: Error) => e.message);
+    const open = peer.request('c', {}, 0).catch((e: Error) => e.message);
+    expect(await until(() => received().length === 3)).toBe(true);
+    expect(received().map((m) => m.id)).toEqual([7, 8, 9]);
+    await clock.advance(1000);
+    expect(await answered).toBe('answered {"code":-32602,"message":"bad params"}');
+    expect(await timed).toBe('b timed out');
+    expect(await open).toBe('exited 3');
+    await exited;
+    expect(await peer.request('d').catch((e: Error) => e.message)).toBe('not running');
+    expect(stops).toEqual([{ code: 3, signal: null }, null]);
   });
 });

@@ -47,6 +47,30 @@ describe('the structure of the main process', () => {
     expect(r.status).toBe(0);
   }, 60_000);
 
+  it('the rules bite: the frame or the core importing an area is an error', () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bellu-layers-'));
+    try {
+      fs.cpSync(path.join(DEFAULT_APP_ROOT, 'src'), path.join(tmp, 'src'), { recursive: true });
+      for (const f of ['tsconfig.json', '.dependency-cruiser.cjs']) fs.copyFileSync(path.join(DEFAULT_APP_ROOT, f), path.join(tmp, f));
+      fs.symlinkSync(path.join(DEFAULT_APP_ROOT, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
+      const cases: Array<[string, string, string]> = [
+        ['core-knows-no-area', 'src/main/core/config.ts', 'src/main/agents/providers.ts'],
+        ['frame-knows-no-area', 'src/main/frame/app.ts', 'src/main/voice/face.ts'],
+      ];
+      for (const [, from, to] of cases) {
+        const file = path.join(tmp, from);
+        const rel = path.relative(path.dirname(from), to).split(path.sep).join('/');
+        fs.writeFileSync(file, `import './${rel}';\n${fs.readFileSync(file, 'utf8')}`);
+      }
+      const bin = path.join(DEFAULT_APP_ROOT, 'node_modules', '.bin', 'depcruise');
+      const r = spawnSync(bin, ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], { cwd: tmp, encoding: 'utf8' });
+      for (const [rule, from, to] of cases) expect(r.stdout).toContain(`error ${rule}: ${from} → ${to}`);
+      expect(r.status).not.toBe(0);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('has no double cast where areas meet (their faces, their installers, the frame)', () => {
     const meeting = sources(MAIN).filter((f) => /[\\/](face|area|areas)\.ts$/.test(f) || f.includes(`${path.sep}frame${path.sep}`));
     expect(meeting.length).toBeGreaterThan(10);

@@ -15,7 +15,7 @@ import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-run
 import { UNANSWERED, plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
 import type { EngineCommand } from './engines.ts';
 import { FixableError, knownRefusal, plainOutput, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
-import { RpcPeer } from './rpc-peer.ts';
+import { RpcPeer } from '../base/rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
 

@@ -11,7 +11,7 @@ import { childEnv, killTree, startProcess } from '../base/proc.ts';
 import type { Boundary } from './boundary.ts';
 import type { EngineCommand } from './engines.ts';
 import { FixableError, knownRefusal, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
-import { RpcPeer } from './rpc-peer.ts';
+import { RpcPeer } from '../base/rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
 

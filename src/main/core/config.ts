@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from '../agents/providers.ts';
+import { PROVIDERS, isProviderId, modelName, type ModelEntry, type ProviderId } from './providers.ts';
 import { isRecord } from '../base/text.ts';
 import { type GuardSettings, guardMode, guardSettings, isGuardMode } from '../base/guard-settings.ts';
 import { newer } from '../base/versions.ts';

@@ -3,9 +3,9 @@
 // started on the first call, handshaken, and stopped after a minute without calls; every start gets
 // an erase key of its own, which lives only in the key register and in that server's environment.
 //
-// The wire is written here rather than with an MCP SDK: request ids go on counting across server
-// starts, a server that exits fails its open requests at once, and the errors are the short English
-// texts the callers log.
+// The wire is the app's shared JSON-RPC peer (one message a line) rather than an MCP SDK: request
+// ids go on counting across server starts, a server that exits fails its open requests at once, and
+// the errors are the short English texts the callers log.
 
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ import { RealClock } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import type { LogFn } from '../base/log.ts';
 import { childEnv, hasExited, killTree, startProcess } from '../base/proc.ts';
+import { RpcPeer, type RpcExit } from '../base/rpc-peer.ts';
 import { isRecord } from '../base/text.ts';
 import {
   confirmationRequired,
@@ -99,13 +100,6 @@ export interface MemoryClientOptions {
 /** The failure of a start or a request, with what is known of a server that exited. */
 export type MemoryError = Error & { code?: number | string | null; detail?: string };
 
-interface Pending {
-  child: ChildProcess;
-  resolve: (v: unknown) => void;
-  reject: (e: Error) => void;
-  timer: TimerHandle;
-}
-
 interface ServerEntry {
   command: string;
   args: string[];
@@ -130,11 +124,26 @@ export function readServerEntry(file: string): ServerEntry {
   return { command: entry.command, args, env };
 }
 
+/** A request failed by the server's end: its exit code or signal, and the last line it wrote on
+ * standard error. */
+function exitedError(code: number | string | null, detail?: string): MemoryError {
+  const e: MemoryError = new Error(EXITED);
+  e.code = code;
+  if (detail !== undefined) e.detail = detail;
+  return e;
+}
+
+/** The last line of a text that is not blank, cut to 400 characters ('' for none). */
+function lastLine(text: string): string {
+  const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+  return (lines[lines.length - 1] ?? '').slice(0, 400);
+}
+
 export class MemoryClient {
   readonly mcpConfigFile: string;
   private child: ChildProcess | null = null;
+  private peer: RpcPeer | null = null;
   private kid: string | null = null;
-  private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private ready: Promise<void> | null = null;
   private idle: TimerHandle | null = null;
@@ -187,92 +196,63 @@ export class MemoryClient {
       forgetEraseKey(kid, this.registry);
       throw e;
     }
+    const peer = this.wire(child, kid);
     this.child = child;
+    this.peer = peer;
     this.kid = kid;
-    this.wire(child, kid);
     if (child.pid === undefined) {
       // The interpreter could not be started at all (no such program): its error says why.
       const e = await new Promise<NodeJS.ErrnoException>((r) => child.once('error', r));
-      if (this.child === child) this.child = null;
+      this.drop(child);
       throw Object.assign(new Error(`memory server could not start: ${e.message}`), { code: e.code ?? null });
     }
     try {
-      await this.send(child, 'initialize', { protocolVersion: PROTOCOL_VERSION, capabilities: {}, clientInfo: { ...CLIENT_INFO } }, INIT_TIMEOUT_MS);
-      this.write(child, { jsonrpc: '2.0', method: 'notifications/initialized' });
+      await peer.request('initialize', { protocolVersion: PROTOCOL_VERSION, capabilities: {}, clientInfo: { ...CLIENT_INFO } }, INIT_TIMEOUT_MS);
+      peer.send({ method: 'notifications/initialized' });
     } catch (e) {
-      if (this.child === child) this.child = null;
+      this.drop(child);
       void killTree(child);
       throw e;
     }
   }
 
-  private wire(child: ChildProcess, kid: string): void {
-    let buf = '';
-    let lastErr = '';
+  /** Lets go of a server that is this client's no more. */
+  private drop(child: ChildProcess): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.peer = null;
+  }
+
+  /** The server's peer: requests numbered by this client's own count, and this client's errors. */
+  private wire(child: ChildProcess, kid: string): RpcPeer {
     let gone = false;
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (d: string) => {
-      buf += d;
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        this.onLine(child, line);
-      }
+    const peer: RpcPeer = new RpcPeer(child, {
+      clock: this.clock,
+      nextId: () => this.nextId++,
+      failures: {
+        timedOut: (method) => new Error(`memory ${method} timed out`),
+        answered: (error) => new Error(isRecord(error) ? String(error.message ?? 'memory server error') : 'memory server error'),
+        stopped: (exit: RpcExit | null): Error => exitedError(exit ? (exit.code ?? exit.signal ?? null) : child.exitCode, exit ? lastLine(peer.stderrTail) : undefined),
+      },
     });
-    // Nothing the client uses comes on standard error; only its last line is kept, for the reason
-    // of a server that exits before it answered.
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (d: string) => {
-      const lines = d.split('\n').map((l) => l.trim()).filter(Boolean);
-      if (lines.length) lastErr = lines[lines.length - 1]!.slice(0, 400);
-    });
-    child.stdin?.on('error', () => undefined);
-    const exited = (code: number | string | null): void => {
+    const exited = (): void => {
       if (gone) return;
       gone = true;
       forgetEraseKey(kid, this.registry);
       if (this.child === child) {
-        this.child = null;
+        this.drop(child);
         this.ready = null;
         this.clearIdle();
       }
-      for (const [id, p] of [...this.pending]) {
-        if (p.child !== child) continue;
-        this.pending.delete(id);
-        this.clock.clearTimeout(p.timer);
-        p.reject(Object.assign(new Error(EXITED), { code, detail: lastErr }));
-      }
     };
-    child.once('exit', (code, signal) => exited(code ?? signal ?? null));
+    child.once('exit', exited);
     // A process error is not the end of the server, unless it never started.
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      if (child.pid === undefined) exited(e.code ?? 'ESPAWN');
+    peer.on('error', () => {
+      if (child.pid === undefined) exited();
     });
+    return peer;
   }
 
-  private onLine(child: ChildProcess, line: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!isRecord(msg) || typeof msg.id !== 'number' || 'method' in msg) return;
-    const p = this.pending.get(msg.id);
-    if (!p || p.child !== child) return;
-    this.pending.delete(msg.id);
-    this.clock.clearTimeout(p.timer);
-    if (isRecord(msg.error)) p.reject(new Error(String(msg.error.message ?? 'memory server error')));
-    else p.resolve(msg.result);
-  }
-
-  private write(child: ChildProcess, msg: object): void {
-    child.stdin?.write(JSON.stringify(msg) + '\n');
-  }
-
-  /** Ends the server: its input is closed and it closes its store and exits by itself; requests
-   * still open fail with its exit. One that does not exit in a few seconds is stopped outright. */
   /** Stops the server and resolves once its process has exited (at most the stop's grace and a
    * moment more), so that the store's file is let go of. */
   async stopAndWait(): Promise<void> {
@@ -288,10 +268,13 @@ export class MemoryClient {
     });
   }
 
+  /** Ends the server: its input is closed and it closes its store and exits by itself; requests
+   * still open fail with its exit. One that does not exit in a few seconds is stopped outright. */
   stop(): void {
     this.clearIdle();
     const child = this.child;
     this.child = null;
+    this.peer = null;
     this.ready = null;
     if (!child || hasExited(child)) return;
     try {
@@ -308,27 +291,11 @@ export class MemoryClient {
   // -------------------------------------------------------------------------------------------
   // Requests
 
-  private send(child: ChildProcess, method: string, params: unknown, timeoutMs: number): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      if (hasExited(child)) {
-        reject(Object.assign(new Error(EXITED), { code: child.exitCode }));
-        return;
-      }
-      const id = this.nextId++;
-      const timer = this.clock.setTimeout(() => {
-        if (!this.pending.delete(id)) return;
-        reject(new Error(`memory ${method} timed out`));
-      }, timeoutMs);
-      this.pending.set(id, { child, resolve, reject, timer });
-      this.write(child, { jsonrpc: '2.0', id, method, params });
-    });
-  }
-
   /** One JSON-RPC request to the running server. */
-  rpc(method: string, params: unknown, timeoutMs: number = CALL_TIMEOUT_MS): Promise<unknown> {
-    const child = this.child;
-    if (!child) return Promise.reject(new Error('memory server not running'));
-    return this.send(child, method, params, timeoutMs);
+  rpc(method: string, params: Record<string, unknown>, timeoutMs: number = CALL_TIMEOUT_MS): Promise<unknown> {
+    const peer = this.peer;
+    if (!peer) return Promise.reject(new Error('memory server not running'));
+    return peer.request(method, params, timeoutMs);
   }
 
   private clearIdle(): void {

@@ -1,7 +1,9 @@
 // One JSON-RPC connection to one child process over its standard input and output, one message a
 // line. Both sides make requests: ours are numbered and wait with a time-out, the program's go to
 // the registered handlers and are answered when each is done. Notifications come out as events;
-// the tail of the program's error output says why it stopped.
+// the tail of the program's error output says why it stopped. The agents' engine sessions and the
+// memory client each talk to their program through one of these; a caller may keep its own count
+// of request ids and its own texts for a request that fails.
 
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -43,27 +45,70 @@ export interface RpcPeerEvents {
   error: [Error];
 }
 
+/** How the program ended: its exit code or the signal that stopped it. */
+export interface RpcExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** The errors a request of ours fails with. */
+export interface RpcFailures {
+  /** No answer within the request's time. */
+  timedOut(method: string): Error;
+  /** The program answered with an error: the answer's `error` member as it came. */
+  answered(error: unknown): Error;
+  /** The program is gone: `exit` is null for a request made after it had stopped, else how it
+   * ended with the request still open. */
+  stopped(exit: RpcExit | null): Error;
+}
+
+export interface RpcPeerOptions {
+  /** Whether every message carries `jsonrpc: "2.0"` (it does unless false). */
+  wire2?: boolean;
+  clock?: Clock;
+  /** The next request id; each peer counts from 1 by default. */
+  nextId?: () => number;
+  /** The caller's own errors, in place of the default ones. */
+  failures?: Partial<RpcFailures>;
+}
+
 const FAILURE_WORDS = /error|fail|denied|invalid|unauthor|not found/i;
 
 function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The default error for an error answer: its message (a general one when it has none), code
+ * and data. */
+function answerError(error: unknown): RpcError {
+  const e = isRec(error) ? error : {};
+  const message = typeof e.message === 'string' && e.message ? e.message : TEXT_RPC_ERROR;
+  return new RpcError(message, typeof e.code === 'number' ? e.code : undefined, e.data);
+}
+
 export class RpcPeer extends EventEmitter<RpcPeerEvents> {
   readonly child: ChildProcess;
   readonly wire2: boolean;
-  private nextId = 1;
+  private readonly nextId: () => number;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, RpcHandler>();
   private tail = '';
   private gone = false;
   private readonly clock: Clock;
+  private readonly failures: RpcFailures;
 
-  constructor(child: ChildProcess, o: { wire2?: boolean; clock?: Clock } = {}) {
+  constructor(child: ChildProcess, o: RpcPeerOptions = {}) {
     super();
     this.child = child;
     this.wire2 = o.wire2 !== false;
     this.clock = o.clock ?? new RealClock();
+    let id = 1;
+    this.nextId = o.nextId ?? (() => id++);
+    this.failures = {
+      timedOut: o.failures?.timedOut ?? ((method) => new RpcError(`${method}: quá thời gian chờ`)),
+      answered: o.failures?.answered ?? answerError,
+      stopped: o.failures?.stopped ?? ((exit) => new RpcError(exit ? this.lastError || `Đã dừng (mã ${exit.code ?? exit.signal}).` : TEXT_PROGRAM_STOPPED)),
+    };
     this.read();
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (d: string) => {
@@ -128,18 +173,18 @@ export class RpcPeer extends EventEmitter<RpcPeerEvents> {
   }
 
   request<T = unknown>(method: string, params: Rec = {}, timeoutMs = RPC_TIMEOUT_MS): Promise<T> {
-    const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       if (!this.alive) {
-        reject(new RpcError(TEXT_PROGRAM_STOPPED));
+        reject(this.failures.stopped(null));
         return;
       }
+      const id = this.nextId();
       const p: Pending = { method, resolve: resolve as (v: unknown) => void, reject, timer: null };
       if (timeoutMs > 0) {
         p.timer = this.clock.setTimeout(() => {
           if (this.pending.get(id) !== p) return;
           this.pending.delete(id);
-          reject(new RpcError(`${method}: quá thời gian chờ`));
+          reject(this.failures.timedOut(method));
         }, timeoutMs);
       }
       this.pending.set(id, p);
@@ -187,9 +232,7 @@ export class RpcPeer extends EventEmitter<RpcPeerEvents> {
     this.pending.delete(msg.id);
     this.clock.clearTimeout(p.timer);
     if (msg.error !== undefined && msg.error !== null) {
-      const e = isRec(msg.error) ? msg.error : {};
-      const message = typeof e.message === 'string' && e.message ? e.message : TEXT_RPC_ERROR;
-      p.reject(new RpcError(message, typeof e.code === 'number' ? e.code : undefined, e.data));
+      p.reject(this.failures.answered(msg.error));
       return;
     }
     p.resolve(msg.result);
@@ -213,12 +256,11 @@ export class RpcPeer extends EventEmitter<RpcPeerEvents> {
 
   private exited(code: number | null, signal: NodeJS.Signals | null): void {
     this.gone = true;
-    const why = this.lastError || `Đã dừng (mã ${code ?? signal}).`;
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) {
       this.clock.clearTimeout(p.timer);
-      p.reject(new RpcError(why));
+      p.reject(this.failures.stopped({ code, signal }));
     }
     this.emit('exit', code, signal);
   }
