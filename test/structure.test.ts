@@ -63,8 +63,10 @@ describe('the structure of the main process', () => {
         fs.writeFileSync(file, `import './${rel}';\n${fs.readFileSync(file, 'utf8')}`);
       }
       const bin = path.join(DEFAULT_APP_ROOT, 'node_modules', '.bin', 'depcruise');
-      const r = spawnSync(bin, ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], { cwd: tmp, encoding: 'utf8' });
-      for (const [rule, from, to] of cases) expect(r.stdout).toContain(`error ${rule}: ${from} → ${to}`);
+      // without colours, which the test run may force on
+      const r = spawnSync(bin, ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], { cwd: tmp, encoding: 'utf8', env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' } });
+      const said = r.stdout.replace(/\u001b\[[0-9;]*m/g, '');
+      for (const [rule, from, to] of cases) expect(said).toContain(`error ${rule}: ${from} → ${to}`);
       expect(r.status).not.toBe(0);
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
