@@ -2,7 +2,10 @@
 // reads one plain Vietnamese sentence (the trace only behind its fold and in the log), the work is
 // continued by itself once, and the second death at once ends that with the reason on the card.
 import { afterEach, describe, expect, it } from 'vitest';
-import { forgetRefusals } from '../src/main/agents/program-check.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { forgetRefusals, packageVersion } from '../src/main/agents/program-check.ts';
+import { tmpDir } from './support/tmp.ts';
 import { Resumer } from '../src/main/work/resume.ts';
 import { claudeWorld, type ClaudeWorld } from './support/claude-world.ts';
 import { runnerKit } from './support/runner-kit.ts';
@@ -123,5 +126,27 @@ describe('a worker program that never took the task', () => {
     expect(k.on('resume:show')).toEqual([]);
     await k.clock.advance(10_000);
     expect(world.records('start').length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the version of a program that is an npm package’s script', () => {
+  it('is read from its package, through the link npm made; a native program or a package with no program of its own has none there', () => {
+    const base = tmpDir('bellu-pkgver-');
+    const pkg = path.join(base, 'node_modules', 'tool');
+    fs.mkdirSync(path.join(pkg, 'dist'), { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ name: 'tool', version: '0.5.5-preview.1', bin: { tool: 'dist/index.js' } }));
+    fs.writeFileSync(path.join(pkg, 'dist', 'index.js'), '');
+    fs.mkdirSync(path.join(base, 'node_modules', '.bin'));
+    fs.symlinkSync('../tool/dist/index.js', path.join(base, 'node_modules', '.bin', 'tool'));
+    fs.writeFileSync(path.join(base, 'native'), '');
+    const lib = path.join(base, 'lib');
+    fs.mkdirSync(lib);
+    fs.writeFileSync(path.join(lib, 'package.json'), JSON.stringify({ name: 'lib', version: '1.2.3' }));
+    fs.writeFileSync(path.join(lib, 'x.js'), '');
+    expect(packageVersion(path.join(base, 'node_modules', '.bin', 'tool'))).toBe('0.5.5');
+    expect(packageVersion(path.join(pkg, 'dist', 'index.js'))).toBe('0.5.5');
+    expect(packageVersion(path.join(base, 'native'))).toBeNull();
+    expect(packageVersion(path.join(lib, 'x.js'))).toBeNull();
+    expect(packageVersion(path.join(base, 'missing.js'))).toBeNull();
   });
 });

@@ -7,6 +7,7 @@
 
 import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { TaskFix } from './worker-types.ts';
 
 /** An error that ends a task before the program took it, with the button that mends it. */
@@ -120,6 +121,14 @@ export function startFailure(p: ProgramInfo, e: EarlyExit, version: string | nul
 /** The program's version as its `--version` prints it (the first x.y.z), or null; `pre` are the
  * arguments before it (a script runtime's script). At most 5 s. */
 export function programVersion(cmd: string, env: NodeJS.ProcessEnv, pre: string[] = []): Promise<string | null> {
+  // a program that is a script of an npm package says its version in the package's own file, read
+  // at once where starting it again would take seconds on a busy machine
+  // (the program's script is the last of the arguments before its own; those before it are the
+  // runtime's, a loader's among them)
+  for (const f of [...pre.slice(-1), cmd]) {
+    const v = packageVersion(f);
+    if (v) return Promise.resolve(v);
+  }
   return new Promise((resolve) => {
     try {
       execFile(cmd, [...pre, '--version'], { env, timeout: 5000, windowsHide: true, encoding: 'utf8' }, (_e, out) => {
@@ -129,6 +138,35 @@ export function programVersion(cmd: string, env: NodeJS.ProcessEnv, pre: string[
       resolve(null);
     }
   });
+}
+
+/** The version in the package.json of the npm package a script belongs to (the nearest one above
+ * it that names a program of its own), or null for anything but a script. */
+export function packageVersion(file: string): string | null {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return null;
+  }
+  if (!/\.[cm]?js$/i.test(real)) return null;
+  let dir = path.dirname(real);
+  for (let i = 0; i < 4; i++) {
+    const pkg = path.join(dir, 'package.json');
+    if (fs.existsSync(pkg)) {
+      try {
+        const j = JSON.parse(fs.readFileSync(pkg, 'utf8')) as { version?: unknown; bin?: unknown };
+        if (!j.bin) return null;
+        return typeof j.version === 'string' ? (/^(\d+\.\d+\.\d+)/.exec(j.version)?.[1] ?? null) : null;
+      } catch {
+        return null;
+      }
+    }
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return null;
 }
 
 /** Watches a program from its start until it has spoken its protocol: the text it wrote that was
