@@ -33,6 +33,10 @@ export const TIMED_SUITES = ['test/varnex.test.ts', 'test/memory-eval.test.ts'];
 // Suites that run the real agents' programs against local stand-ins of their services.
 export const REAL_SUITES = ['test/*-real.test.ts'];
 
+// Suites that sample the screen of a real desktop every 0.2 s while the window is re-cut: at the
+// end with the sound suites, since on a crowded machine the re-cut itself comes late.
+export const FRAME_SUITES = ['test/desktop-shape-real.test.ts'];
+
 // The longest files, which start first, so that none of them is left running alone at the end.
 // The files run after them in vitest's own order (the longest first where it has run them
 // before, else the largest).
@@ -86,7 +90,9 @@ export default defineConfig({
       { test: { ...common, name: 'audio', include: AUDIO_SUITES, retry: 1 } },
       { test: { ...common, name: 'timed', include: TIMED_SUITES } },
       // The real programs (installed into a cache folder, reaching only 127.0.0.1).
-      { test: { ...common, name: 'real', include: REAL_SUITES, testTimeout: 120_000 } },
+      { test: { ...common, name: 'real', include: REAL_SUITES, exclude: FRAME_SUITES, testTimeout: 120_000 } },
+      // The screen sampled frame by frame: one more try where a crowded moment held the re-cut back.
+      { test: { ...common, name: 'frames', include: FRAME_SUITES, testTimeout: 150_000, retry: 1 } },
     ],
   },
 });

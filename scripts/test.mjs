@@ -97,7 +97,7 @@ if (extra.length) {
   ]);
   const last = first.every(Boolean)
     ? await Promise.all([
-        runBeside('sound and timed suites', 'npx', ['vitest', 'run', '--project', 'audio', '--project', 'timed', '--maxWorkers', '1'], built),
+        runBeside('sound, timed and frame suites', 'npx', ['vitest', 'run', '--project', 'audio', '--project', 'timed', '--project', 'frames', '--maxWorkers', '1'], built),
         runBeside('self-check of the call phrase', 'node', ['scripts/selftest.mjs', ...QUIET_CHECKS], built),
         runBeside('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']),
       ])
