@@ -17,7 +17,7 @@ export async function buildMain(o = {}) {
   const outfile = o.outfile ?? MAIN_BUNDLE;
   const entry = o.entry ?? path.join(root, 'src', 'main', 'entry.ts');
   fs.mkdirSync(path.dirname(outfile), { recursive: true });
-  await esbuild.build({
+  const built = await esbuild.build({
     entryPoints: [entry],
     bundle: true,
     format: 'cjs',
@@ -29,8 +29,23 @@ export async function buildMain(o = {}) {
     define: { 'import.meta.url': '__ovuBundleUrl', __OVU_MAIN_BUNDLE__: 'true' },
     banner: { js: "'use strict';\nconst __ovuBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     logLevel: 'warning',
+    write: false,
   });
+  fs.writeFileSync(outfile, asciiOnly(built.outputFiles[0].text));
   return outfile;
+}
+
+/** The script with every character outside ASCII written as its \\u escape. esbuild escapes them in
+ * strings and names but leaves regular expressions' (and comments') as they are; a single one makes
+ * the engine hold the whole script's source as two-byte text, twice its size, for as long as the
+ * process runs. In a regular expression an escape matches what the character matched (a pair of
+ * escaped halves is one code point under the u flag); an identity escape of such a character
+ * (a backslash before it) is the character itself, so its backslash goes. */
+export function asciiOnly(code) {
+  return code.replace(/(\\*)([^\x00-\x7f])/g, (_, slashes, c) => {
+    const keep = slashes.length % 2 ? slashes.slice(1) : slashes;
+    return keep + '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) await buildMain();

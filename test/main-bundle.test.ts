@@ -43,6 +43,31 @@ describe('the main-process bundle', () => {
     expect(src).toMatch(/import\("@google\/genai"\)/);
   });
 
+  it('is ASCII only, so that the engine holds its source as one-byte text', () => {
+    const src = fs.readFileSync(BUNDLE, 'utf8');
+    expect(src.length).toBeGreaterThan(100_000);
+    expect(src.match(/[^\x00-\x7f]/g) ?? []).toEqual([]);
+  });
+
+  // each pattern as esbuild leaves it, and the texts it must treat as before
+  it.each([
+    ['a class of Vietnamese letters', '/[ăâđêôơườ]+/giu', ['Đường ƯỚC', 'abc', 'ơi']],
+    ['words with the i flag', '/cập nhật|không đủ bộ nhớ/i', ['CẬP NHẬT xong', 'khong du', 'Không Đủ Bộ Nhớ']],
+    ['a dash range and a bullet', '/^[-*•]$|[-–—]/', ['•', '–', 'x']],
+    ['an identity escape', '/a\\đ/', ['ađ', 'a\\đ', 'a']],
+    ['a code point beyond the BMP, u flag', '/^[😀-😂]$/u', ['😁', '😃', '\ud83d']],
+    ['a code point beyond the BMP, no flag', '/😀/', ['x😀', '\ud83d', '😁']],
+    ['an escaped backslash before a letter', '/\\\\é/', ['\\é', 'é']],
+  ])('writes %s in ASCII and it matches as it did', async (_, literal, texts) => {
+    const { asciiOnly } = (await import(pathToFileURL(path.join(DEFAULT_APP_ROOT, 'scripts', 'build-main.mjs')).href)) as { asciiOnly: (c: string) => string };
+    const ascii = asciiOnly(literal);
+    expect(ascii).toMatch(/^[\x00-\x7f]*$/);
+    const before = new Function(`return ${literal}`)() as RegExp;
+    const after = new Function(`return ${ascii}`)() as RegExp;
+    expect(after.flags).toBe(before.flags);
+    for (const t of texts) expect([t, after.test(t)]).toEqual([t, before.test(t)]);
+  });
+
   it.each([
     ['a JavaScript script, with plain Node', 'script.mjs', [] as string[]],
     ['a TypeScript script, with the loader the app names for its agents', 'script.ts', ['--import', TSX]],

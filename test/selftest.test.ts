@@ -8,7 +8,7 @@ import { FakeClock } from '../src/main/base/clock.ts';
 import { computePaths, DEFAULT_APP_ROOT } from '../src/main/core/config.ts';
 import { CHECKS, notePrefix, pickRun } from '../src/main/selftest/flags.ts';
 import { CheckRun, runCheck } from '../src/main/selftest/check.ts';
-import { dispatch, REFUSAL } from '../src/main/selftest/area.ts';
+import { dispatch, REFUSAL } from '../src/main/selftest/dispatch.ts';
 import { launchLine } from '../src/main/selftest/cli.ts';
 import { shotRects, usageLine, wakeWorks } from '../src/main/selftest/rehearsal.ts';
 import { tmpDir } from './support/tmp.ts';

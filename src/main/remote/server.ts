@@ -10,7 +10,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { WebSocketServer, WebSocket, RawData } from 'ws';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { RealClock } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
@@ -353,10 +353,8 @@ export class RemoteServer extends EventEmitter {
     };
     const server = door(false);
     const tunnelServer = door(true);
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
     this.http = server;
     this.tunnelHttp = tunnelServer;
-    this.wss = wss;
     const port = this.port;
     const listen = (s: http.Server, at: number) =>
       new Promise<void>((resolve, reject) => {
@@ -372,7 +370,12 @@ export class RemoteServer extends EventEmitter {
         s.once('listening', ok);
         s.listen(at, '127.0.0.1');
       });
+    // the WebSocket library is loaded by the first start: an app that never serves phones goes without it
+    let wss: WebSocketServer | null = null;
     const p = (async () => {
+      const { WebSocketServer: Server } = await import('ws');
+      wss = new Server({ noServer: true, maxPayload: MAX_MESSAGE });
+      if (this.http === server) this.wss = wss;
       await listen(server, port);
       await listen(tunnelServer, this.o.tunnelPort ?? 0);
       this.log('remote server listening', port, this.tunnelPort);
@@ -385,7 +388,7 @@ export class RemoteServer extends EventEmitter {
       this.http = null;
       this.tunnelHttp = null;
       this.wss = null;
-      wss.close();
+      wss?.close();
       for (const s of [server, tunnelServer]) if (s.listening) s.close();
     });
     return p;
