@@ -25,7 +25,9 @@ let nextPort = 18140 + 100 + (process.pid % 500);
 /** One launch of the program; its exit code (null when it was killed at the limit) and output. */
 function launch(args, o) {
   return new Promise((resolve) => {
-    const env = { ...process.env, ...o.env };
+    // the agents' sandbox has a temporary folder of its own: the stand-ins' scenario and record
+    // files in the checks' folders under the machine's one are granted to it, as the tests do
+    const env = { OVU_SANDBOX_GRANT: os.tmpdir(), ...process.env, ...o.env };
     delete env.DISPLAY;
     const p = spawn(process.execPath, [MAIN_BUNDLE, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';

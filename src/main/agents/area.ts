@@ -3,6 +3,7 @@
 // the app's own jobs), and the guard check once the page is ready (a guard that cannot run would
 // let dangerous steps through unasked).
 
+import path from 'node:path';
 import type { App } from '../frame/app.ts';
 import { CONFIG_RELOADED } from '../frame/app.ts';
 import type { Area } from '../frame/phases.ts';
@@ -62,7 +63,12 @@ export function installAgents(app: App, o: SessionsAreaOptions = {}): WorkerSess
   const files = (): RuntimeFiles => (state.files ??= write(app.cfg));
   // every agent program and all it starts runs inside the sandbox; where none can be made the
   // log and the start's lines say so once, and the guard is told through the engine's environment
-  const boundary = new Boundary({ paths: app.paths, env: app.env, cfg: () => app.cfg });
+  const boundary = new Boundary({
+    paths: app.paths,
+    env: app.env,
+    cfg: () => app.cfg,
+    selftestDir: () => (app.SELFTEST ? path.join(app.paths.dataDir, 'selftest') : null),
+  });
   if (boundary.kind === 'none') app.log('no sandbox for the agents', boundary.sandbox.why);
   else app.log('agents run in a sandbox', boundary.kind);
   app.vote(NOT_WORKING, () => (boundary.kind === 'none' ? noSandboxLine(boundary.sandbox.why) : null));

@@ -99,6 +99,9 @@ export interface BoundaryOptions {
   /** The sandbox (the machine's own by default). */
   sandbox?: Sandbox;
   cfg?: () => Config | null;
+  /** In a self-check run, its own folder in the data folder: the stand-in programs' scenarios,
+   * records and work files are there, so the engines see it (nothing else of the data folder). */
+  selftestDir?: () => string | null;
 }
 
 export interface EngineStart {
@@ -113,6 +116,7 @@ export class Boundary {
   private readonly paths: Paths;
   private readonly env: NodeJS.ProcessEnv;
   private readonly cfg: () => Config | null;
+  private readonly selftestDir: () => string | null;
 
   constructor(o: BoundaryOptions = {}) {
     this.paths = o.paths ?? PATHS;
@@ -120,6 +124,7 @@ export class Boundary {
     const ledgerDir = path.join(this.paths.dataDir, 'sandbox');
     this.sandbox = o.sandbox ?? sandboxFor({ platform: this.paths.platform, env: this.env, ledgerDir });
     this.cfg = o.cfg ?? (() => null);
+    this.selftestDir = o.selftestDir ?? (() => null);
     // what a run of an app that was killed left in place of missing login and hook files goes now
     if (this.sandbox.kind === 'bwrap') removeLeftPlaceholders(ledgerDir, processAlive);
   }
@@ -150,6 +155,11 @@ export class Boundary {
       path.join(paths.userDataRoot, 'Quenlor', 'remote'),
     ];
     const reveal: SandboxPlaces['reveal'] = [{ path: runtimeDir(paths), write: false }];
+    const selftest = this.selftestDir();
+    if (selftest) {
+      fs.mkdirSync(selftest, { recursive: true });
+      reveal.push({ path: selftest, write: true });
+    }
     const memDb = typeof cfg?.memory?.db === 'string' ? cfg.memory.db : '';
     if (memDb && cfg?.capabilities?.memory !== false) reveal.push({ path: path.dirname(memDb), write: true });
     const state: string[] = [];
