@@ -354,6 +354,14 @@ describe('a program that never took the task', () => {
     expect(records().filter((x) => x.kind === 'no-app-server').length).toBe(before);
   });
 
+  it('its end is read once: the version asked once and one line in the log, all before the task is answered', async () => {
+    const { s, records, logged } = world({ noAppServer: true });
+    await watch(s.run('việc')).done;
+    const asked = () => records().filter((x) => x.kind === 'start' && (x.argv as string[]).includes('--version')).length;
+    expect(asked()).toBe(1);
+    expect(logged.filter((l) => l[0] === 'Codex: did not start')).toHaveLength(1);
+  });
+
   it.each([
     ['a loader error, exit 127', '#!/bin/sh\necho "codex: error while loading shared libraries: libssl.so.3: cannot open shared object file: No such file or directory" >&2\nexit 127\n'],
     ['a file that cannot be run', 'not a program'],

@@ -120,14 +120,17 @@ export class EngineProcess extends EventEmitter<EngineProcessEvents> {
       if (this.current?.peer !== peer || child.pid === undefined) return;
       this.emit('failed', `Không chạy được ${o.name}: ${e.message}`);
     });
-    // a program that could not be started, or that left before it answered, never took the task
-    const failed = async (): Promise<never> => {
-      const e = await start.ended;
-      const f = startFailure(l.program, e, await programVersion(o.command.cmd, l.env, l.versionArgs));
-      if (f.fix.action === 'update') rememberRefusal(l.program.file, f);
-      o.log(`${o.name}: did not start`, f.detail);
-      throw f;
-    };
+    // a program that could not be started, or that left before it answered, never took the task;
+    // its end is read once, however many ways the start learns of it
+    let failure: Promise<never> | null = null;
+    const failed = (): Promise<never> =>
+      (failure ??= (async (): Promise<never> => {
+        const e = await start.ended;
+        const f = startFailure(l.program, e, await programVersion(o.command.cmd, l.env, l.versionArgs));
+        if (f.fix.action === 'update') rememberRefusal(l.program.file, f);
+        o.log(`${o.name}: did not start`, f.detail);
+        throw f;
+      })());
     if (child.pid === undefined) return failed();
     let answer: unknown;
     try {
