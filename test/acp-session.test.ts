@@ -9,6 +9,7 @@ import { forgetRefusals } from '../src/main/agents/program-check.ts';
 import { UNANSWERED } from '../src/main/agents/codex-session.ts';
 import { stepLabel, type Turn } from '../src/main/agents/turn.ts';
 import type { SessionInit, TurnResult } from '../src/main/agents/worker-types.ts';
+import { engineLog } from './support/engine-log.ts';
 import { tmpDir } from './support/tmp.ts';
 import { until } from './support/procs.ts';
 
@@ -56,15 +57,7 @@ function world(
     clock: o.clock,
   });
   made.push(s);
-  const records = (): Rec[] =>
-    fs.existsSync(log)
-      ? fs
-          .readFileSync(log, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as Rec)
-      : [];
-  const sent = (method: string) => records().filter((r) => r.kind === 'in' && (r.msg as Rec).method === method).map((r) => (r.msg as Rec).params as Rec);
+  const { records, sent } = engineLog(log);
   return { s, asked, logged, records, sent };
 }
 

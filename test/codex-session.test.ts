@@ -21,6 +21,7 @@ import { forgetRefusals } from '../src/main/agents/program-check.ts';
 import { TELL_UNANSWERED, UNANSWERED } from '../src/main/agents/codex-session.ts';
 import type { Turn } from '../src/main/agents/turn.ts';
 import type { TurnResult, TurnStep } from '../src/main/agents/worker-types.ts';
+import { engineLog } from './support/engine-log.ts';
 import { tmpDir } from './support/tmp.ts';
 import { until } from './support/procs.ts';
 
@@ -60,15 +61,7 @@ function world(scenario: Rec, o: { answers?: Array<boolean | typeof UNANSWERED>;
     clock: o.clock,
   });
   sessions.push(s);
-  const records = (): Rec[] =>
-    fs.existsSync(log)
-      ? fs
-          .readFileSync(log, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as Rec)
-      : [];
-  const sent = (method: string) => records().filter((r) => r.kind === 'in' && (r.msg as Rec).method === method).map((r) => (r.msg as Rec).params as Rec);
+  const { records, sent } = engineLog(log);
   return { s, asked, logged, records, sent };
 }
 
@@ -352,6 +345,14 @@ describe('a program that never took the task', () => {
     const before = records().filter((x) => x.kind === 'no-app-server').length;
     expect(await watch(s.run('việc nữa')).done).toMatchObject({ fix: { action: 'update' } });
     expect(records().filter((x) => x.kind === 'no-app-server').length).toBe(before);
+  });
+
+  it('its end is read once: the version asked once and one line in the log, all before the task is answered', async () => {
+    const { s, records, logged } = world({ noAppServer: true });
+    await watch(s.run('việc')).done;
+    const asked = () => records().filter((x) => x.kind === 'start' && (x.argv as string[]).includes('--version')).length;
+    expect(asked()).toBe(1);
+    expect(logged.filter((l) => l[0] === 'Codex: did not start')).toHaveLength(1);
   });
 
   it.each([

@@ -33,6 +33,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { scenarioOf, standInLog } from './engine-standin.ts';
 
 type Rec = Record<string, any>;
 interface Scenario {
@@ -52,22 +53,11 @@ interface Scenario {
   processes?: Scenario[];
 }
 
-const LOG = process.env.FAKE_ACP_LOG;
-const MAX_MS = Number(process.env.FAKE_ACP_MAX_MS || 60_000);
-setTimeout(() => process.exit(3), MAX_MS).unref();
-
-function record(kind: string, data: Rec = {}): void {
-  if (LOG) fs.appendFileSync(LOG, JSON.stringify({ kind, pid: process.pid, at: Date.now(), ...data }) + '\n');
-}
-function starts(): number {
-  if (!LOG || !fs.existsSync(LOG)) return 0;
-  return fs.readFileSync(LOG, 'utf8').split('\n').filter((l) => l.includes('"kind":"start"')).length;
-}
+const { record, starts } = standInLog('FAKE_ACP_LOG', 'FAKE_ACP_MAX_MS');
 function readScenario(): Scenario {
-  const file = process.env.FAKE_ACP_SCENARIO;
-  const all: Scenario = file ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-  if (!all.processes?.length) return all;
-  return { variant: all.variant, ...all.processes[Math.min(starts(), all.processes.length - 1)] };
+  const { all, mine } = scenarioOf<Scenario>('FAKE_ACP_SCENARIO', starts);
+  // a start of its own keeps the program's variant
+  return mine === all ? all : { variant: all.variant, ...mine };
 }
 
 const plan = (...status: string[]) => ({

@@ -41,6 +41,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { scenarioOf, standInLog } from './engine-standin.ts';
 
 type Rec = Record<string, any>;
 interface Scenario {
@@ -59,28 +60,8 @@ interface Scenario {
   processes?: Scenario[];
 }
 
-const LOG = process.env.FAKE_CODEX_LOG;
-const MAX_MS = Number(process.env.FAKE_CODEX_MAX_MS || 60_000);
-setTimeout(() => process.exit(3), MAX_MS).unref();
-
-function record(kind: string, data: Rec = {}): void {
-  if (LOG) fs.appendFileSync(LOG, JSON.stringify({ kind, pid: process.pid, at: Date.now(), ...data }) + '\n');
-}
-
-function starts(): number {
-  if (!LOG || !fs.existsSync(LOG)) return 0;
-  return fs.readFileSync(LOG, 'utf8').split('\n').filter((l) => l.includes('"kind":"start"')).length;
-}
-
-function readScenario(): Scenario {
-  const file = process.env.FAKE_CODEX_SCENARIO;
-  const all: Scenario = file ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-  if (!all.processes?.length) return all;
-  const n = starts();
-  return all.processes[Math.min(n, all.processes.length - 1)];
-}
-
-const sc = readScenario();
+const { record, starts } = standInLog('FAKE_CODEX_LOG', 'FAKE_CODEX_MAX_MS');
+const sc = scenarioOf<Scenario>('FAKE_CODEX_SCENARIO', starts).mine;
 const NAMED = process.env.FAKE_SCENARIO ?? '';
 const NAMED_LOG = process.env.FAKE_LOG;
 const logLine = (line: string) => {

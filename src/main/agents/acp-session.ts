@@ -3,19 +3,19 @@
 // becomes the Claude Code events a Turn reads; every step the program asks permission for goes to
 // the approve callback, and an option that would stop the program asking is never chosen.
 
-import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
 import { SERVICE_DOWN } from '../base/error-kinds.ts';
-import { childEnv, killTree, startProcess } from '../base/proc.ts';
+import { childEnv } from '../base/proc.ts';
 import type { Boundary } from './boundary.ts';
 import { SCRIPT_RUNNER_SWITCH, ELECTRON_RUNNER_SWITCH } from '../base/script-runner.ts';
-import { UNANSWERED, plainLine, safeName, type Approve, type SessionLog } from './codex-session.ts';
+import { UNANSWERED, plainLine, safeName, type Approve } from './codex-session.ts';
+import { EngineProcess, textStopped, type EngineExit, type SessionLog } from './engine-process.ts';
 import type { EngineCommand } from './engines.ts';
-import { FixableError, knownRefusal, plainOutput, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
-import { RpcPeer } from '../base/rpc-peer.ts';
+import { FixableError, plainOutput, type ProgramInfo } from './program-check.ts';
+import type { RpcPeer } from '../base/rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
 
@@ -268,8 +268,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private readonly log: SessionLog;
   private readonly clock: Clock;
   private readonly resumeId: string | null;
-  private proc: ChildProcess | null = null;
-  private peer: RpcPeer | null = null;
+  /** The program's process. */
+  private readonly engine: EngineProcess;
   private starting: Promise<void> | null = null;
   private isNew = false;
   private calls = new Map<string, Call>();
@@ -286,8 +286,6 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   private untold = false;
   /** The task whose prompt the program has not answered yet. */
   private prompting: Turn | null = null;
-  /** Each program's start, watched until it answered its handshake. */
-  private readonly starts = new WeakMap<RpcPeer, ReturnType<typeof watchStart>>();
 
   constructor(o: AcpSessionOptions) {
     super();
@@ -296,10 +294,17 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     this.log = o.log ?? (() => undefined);
     this.clock = o.clock ?? new RealClock();
     this.resumeId = o.resume ?? null;
+    this.engine = new EngineProcess({ ...o, name: this.name, engine: o.engine ?? 'gemini', wire2: true, clock: this.clock, log: this.log });
+    this.engine.on('exit', (e) => this.exited(e));
+    this.engine.on('failed', (text) => this.failTurn(text));
+  }
+
+  private get peer(): RpcPeer | null {
+    return this.engine.peer;
   }
 
   get alive(): boolean {
-    return !!this.peer && this.peer.alive;
+    return this.engine.alive;
   }
 
   get busy(): boolean {
@@ -344,80 +349,34 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
 
   private async doStart(): Promise<void> {
     const program = this.program();
-    // a program already found too old for this is not started again until it changes
-    const known = knownRefusal(program.file);
-    if (known) throw known;
-    const env = this.environment();
-    const child = this.o.boundary
-      ? this.o.boundary.start(
-          this.o.command.cmd,
-          this.o.command.args,
-          { engine: this.o.engine ?? 'gemini', env, cwd: this.o.cwd },
-          { stdio: ['pipe', 'pipe', 'pipe'], platform: this.o.platform },
-        )
-      : startProcess(this.o.command.cmd, this.o.command.args, {
-          cwd: this.o.cwd,
-          env,
-          stdio: ['pipe', 'pipe', 'pipe'],
-          platform: this.o.platform,
-        });
-    const peer = new RpcPeer(child, { wire2: true, clock: this.clock });
-    const start = watchStart(child, peer);
-    this.starts.set(peer, start);
     // the program's own sign-in page, written on its protocol stream: nobody can answer it there
     let refuseSignIn: (e: Error) => void = () => undefined;
     const signInShown = new Promise<never>((_, reject) => (refuseSignIn = reject));
     signInShown.catch(() => undefined);
-    peer.on('text', (line) => {
-      if (this.o.signInWait || !SIGN_IN_PAGE.test(plainOutput(line))) return;
-      this.log(`${this.name}: the program fell to its own sign-in page`);
-      refuseSignIn(new FixableError(textSignIn(this.name), { action: 'signin', platform: program.platform, label: `Đăng nhập ${this.name}` }));
+    const { peer, answer } = await this.engine.start({
+      program,
+      env: this.environment(),
+      versionArgs: program.pre,
+      wire: (peer) => {
+        peer.on('text', (line) => {
+          if (this.o.signInWait || !SIGN_IN_PAGE.test(plainOutput(line))) return;
+          this.log(`${this.name}: the program fell to its own sign-in page`);
+          refuseSignIn(new FixableError(textSignIn(this.name), { action: 'signin', platform: program.platform, label: `Đăng nhập ${this.name}` }));
+        });
+        this.sessionId = null;
+        peer.handle('session/request_permission', (p) => this.permission(p));
+        peer.on('notification', (m, p) => {
+          // a retry of a failing service is no word from the program: the silence goes on
+          if (m === 'session/update' ? this.update(p) : true) this.heard();
+        });
+      },
+      initialize: {
+        protocolVersion: 1,
+        clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+        clientInfo: { name: 'quenlor-ovu', title: 'Quenlor Ovu', version: '1' },
+      },
     });
-    this.proc = child;
-    this.peer = peer;
-    this.sessionId = null;
-    peer.handle('session/request_permission', (p) => this.permission(p));
-    peer.on('notification', (m, p) => {
-      // a retry of a failing service is no word from the program: the silence goes on
-      if (m === 'session/update' ? this.update(p) : true) this.heard();
-    });
-    peer.on('exit', (code, signal) => this.exited(peer, code, signal));
-    peer.on('error', (e) => {
-      // a program the system could not start is told by the start itself
-      if (this.peer !== peer || child.pid === undefined) return;
-      this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
-    });
-
-    // a program that could not be started, or that left before it answered, never took the task
-    const failed = async (): Promise<never> => {
-      const e = await start.ended;
-      const f = startFailure(program, e, await programVersion(this.o.command.cmd, env, program.pre));
-      if (f.fix.action === 'update') rememberRefusal(program.file, f);
-      this.log(`${this.name}: did not start`, f.detail);
-      throw f;
-    };
-    if (child.pid === undefined) return failed();
-    let init: Rec;
-    try {
-      init = rec(
-        await Promise.race([
-          peer.request(
-            'initialize',
-            {
-              protocolVersion: 1,
-              clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
-              clientInfo: { name: 'quenlor-ovu', title: 'Quenlor Ovu', version: '1' },
-            },
-            90_000,
-          ),
-          start.ended.then(() => (start.spoken ? undefined : failed())),
-        ]),
-      );
-    } catch (e) {
-      if (!peer.alive && !start.spoken) return failed();
-      throw e;
-    }
-    start.spoke();
+    const init = rec(answer);
     this.version = str(rec(init.agentInfo).version) || null;
     this.authMethods = (Array.isArray(init.authMethods) ? init.authMethods.map(rec) : []).map((m) => str(m.id)).filter(Boolean);
     const canLoad = rec(init.agentCapabilities).loadSession === true;
@@ -487,21 +446,17 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
     return this.models;
   }
 
-  private exited(peer: RpcPeer, code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.peer !== peer) return;
-    // a program that never answered its handshake never started: its start says why
-    const started = this.starts.get(peer)?.spoken !== false;
-    this.peer = null;
-    this.proc = null;
+  private exited(e: EngineExit): void {
     this.starting = null;
     this.sessionId = null;
     this.quiet();
     // the last error line, as the user reads it; a line of JSON or of the program's own log
     // format is left to the log
-    const last = peer.lastError;
+    const last = e.lastError;
     const told = plainLine(last) ? failureText(this.name, last) : '';
     if (last && !told) this.log(`${this.name}: last error output`, last);
-    if (started) this.failTurn(told || `${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    // a program that never answered its handshake never started: its start says why
+    if (e.started) this.failTurn(told || textStopped(this.name, e.code, e.signal));
   }
 
   // --- tasks ---------------------------------------------------------------------------------
@@ -572,11 +527,8 @@ export class AcpSession extends EventEmitter<WorkerSessionEvents> implements Wor
   kill(): void {
     this.quiet();
     this.prompting = null;
-    const p = this.proc;
-    this.proc = null;
-    this.peer = null;
     this.starting = null;
-    if (p) void killTree(p, { platform: this.o.platform, graceMs: this.o.killGraceMs });
+    this.engine.stop();
   }
 
   close(): Promise<void> {

@@ -3,15 +3,15 @@
 // plan and answer show as Claude Code's do; each approval Codex asks for goes to the approve
 // callback. The same process signs in (ChatGPT or an API key), signs out and lists the models.
 
-import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { RealClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { errText } from '../base/errors.ts';
-import { childEnv, killTree, startProcess } from '../base/proc.ts';
+import { childEnv } from '../base/proc.ts';
 import type { Boundary } from './boundary.ts';
+import { EngineProcess, textStopped, type EngineExit, type SessionLog } from './engine-process.ts';
 import type { EngineCommand } from './engines.ts';
-import { FixableError, knownRefusal, programVersion, rememberRefusal, startFailure, watchStart, type ProgramInfo } from './program-check.ts';
-import { RpcPeer } from '../base/rpc-peer.ts';
+import { FixableError, type ProgramInfo } from './program-check.ts';
+import type { RpcPeer } from '../base/rpc-peer.ts';
 import { TEXT_CANCELLED, TEXT_DONE_EMPTY, Turn, base } from './turn.ts';
 import type { SessionInit, WorkerSession, WorkerSessionEvents } from './worker-types.ts';
 
@@ -24,7 +24,7 @@ export type Approve = (tool: string, input: Rec, title: string, cwd?: string) =>
 /** What the model is told of a step whose question nobody answered. */
 export const TELL_UNANSWERED =
   '(Hệ thống: câu hỏi xin phép bước vừa rồi không được ai trả lời trong thời gian chờ, nên bước đó KHÔNG được làm. Đừng tìm cách khác để làm; báo lại trong câu kết là việc chưa xong vì chưa được trả lời.)';
-export type SessionLog = (...parts: unknown[]) => void;
+export type { SessionLog };
 
 export const CODEX_BUSY = 'Codex đang bận với việc khác';
 export const TEXT_NOT_SIGNED_IN = 'Chưa đăng nhập ChatGPT cho Quenlor Ovu nên việc chưa bắt đầu. Anh bấm «Đăng nhập ChatGPT» (Cài đặt › Bộ não) để đăng nhập tài khoản hoặc dán API key.';
@@ -291,10 +291,8 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
   private readonly log: SessionLog;
   private readonly clock: Clock;
   private readonly resumeId: string | null;
-  private proc: ChildProcess | null = null;
-  private peer: RpcPeer | null = null;
-  /** Each program's start, watched until it answered its handshake. */
-  private readonly starts = new WeakMap<RpcPeer, ReturnType<typeof watchStart>>();
+  /** The app server's process. */
+  private readonly engine: EngineProcess;
   private connecting: Promise<RpcPeer> | null = null;
   private starting: Promise<void> | null = null;
   private turnId: string | null = null;
@@ -314,10 +312,17 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
     this.log = o.log ?? (() => undefined);
     this.clock = o.clock ?? new RealClock();
     this.resumeId = o.resume ?? null;
+    this.engine = new EngineProcess({ ...o, name: this.name, engine: 'codex', wire2: false, clock: this.clock, log: this.log });
+    this.engine.on('exit', (e) => this.exited(e));
+    this.engine.on('failed', (text) => this.failTurn(text));
+  }
+
+  private get peer(): RpcPeer | null {
+    return this.engine.peer;
   }
 
   get alive(): boolean {
-    return !!this.peer && this.peer.alive;
+    return this.engine.alive;
   }
 
   get busy(): boolean {
@@ -351,78 +356,40 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
   }
 
   private async doConnect(): Promise<RpcPeer> {
-    // a program already found too old for this is not started again until it changes
-    const known = knownRefusal(this.program().file);
-    if (known) throw known;
     const env = { ...childEnv(this.o.env ?? process.env), ...this.o.command.env };
-    const child = this.o.boundary
-      ? this.o.boundary.start(this.o.command.cmd, this.o.command.args, { engine: 'codex', env, cwd: this.o.cwd }, { stdio: ['pipe', 'pipe', 'pipe'], platform: this.o.platform })
-      : startProcess(this.o.command.cmd, this.o.command.args, {
-          cwd: this.o.cwd,
-          env,
-          stdio: ['pipe', 'pipe', 'pipe'],
-          platform: this.o.platform,
-        });
-    const peer = new RpcPeer(child, { wire2: false, clock: this.clock });
-    const start = watchStart(child, peer);
-    this.starts.set(peer, start);
-    this.proc = child;
-    this.peer = peer;
-    peer.handle('item/commandExecution/requestApproval', (p) => this.decide('command', p));
-    peer.handle('item/fileChange/requestApproval', (p) => this.decide('file', p));
-    peer.handle('item/permissions/requestApproval', (p) => this.permissions(p));
-    peer.handle('mcpServer/elicitation/request', (p) => this.mcpApproval('elicitation', p));
-    peer.handle('item/tool/requestUserInput', (p) => this.mcpApproval('input', p));
-    peer.on('notification', (m, p) => this.notification(m, p));
-    peer.on('exit', (code, signal) => this.exited(peer, code, signal));
-    peer.on('error', (e) => {
-      // a program the system could not start is told by the start itself
-      if (this.peer !== peer || child.pid === undefined) return;
-      this.failTurn(`Không chạy được ${this.name}: ${e.message}`);
-    });
-    // a program that could not be started, or that left before it answered, never took the task
-    const failed = async (): Promise<never> => {
-      const e = await start.ended;
-      const program = this.program();
+    const { peer } = await this.engine.start({
+      program: this.program(),
+      env,
       // the version is asked of the program the way it was started, without its mode
-      const f = startFailure(program, e, await programVersion(this.o.command.cmd, env, this.o.command.args.filter((a) => a !== 'app-server')));
-      if (f.fix.action === 'update') rememberRefusal(program.file, f);
-      this.log(`${this.name}: did not start`, f.detail);
-      throw f;
-    };
-    if (child.pid === undefined) return failed();
-    try {
-      await Promise.race([
-        peer.request('initialize', {
-          clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
-          capabilities: { experimentalApi: true, optOutNotificationMethods: QUIET },
-        }, 90_000),
-        start.ended.then(() => (start.spoken ? undefined : failed())),
-      ]);
-    } catch (e) {
-      if (!peer.alive && !start.spoken) return failed();
-      throw e;
-    }
-    start.spoke();
+      versionArgs: this.o.command.args.filter((a) => a !== 'app-server'),
+      wire: (peer) => {
+        peer.handle('item/commandExecution/requestApproval', (p) => this.decide('command', p));
+        peer.handle('item/fileChange/requestApproval', (p) => this.decide('file', p));
+        peer.handle('item/permissions/requestApproval', (p) => this.permissions(p));
+        peer.handle('mcpServer/elicitation/request', (p) => this.mcpApproval('elicitation', p));
+        peer.handle('item/tool/requestUserInput', (p) => this.mcpApproval('input', p));
+        peer.on('notification', (m, p) => this.notification(m, p));
+      },
+      initialize: {
+        clientInfo: { name: 'quenlor_ovu', title: 'Quenlor Ovu', version: '1' },
+        capabilities: { experimentalApi: true, optOutNotificationMethods: QUIET },
+      },
+    });
     peer.notify('initialized');
     return peer;
   }
 
-  private exited(peer: RpcPeer, code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.peer !== peer) return;
-    // a program that never answered its handshake never started: its connect says why
-    const started = this.starts.get(peer)?.spoken !== false;
-    this.peer = null;
-    this.proc = null;
+  private exited(e: EngineExit): void {
     this.connecting = null;
     this.starting = null;
     this.sessionId = null;
     this.turnId = null;
     // the program's error output is its own log (terminal colours, earlier steps): it goes to the
     // log, and the user is told in a sentence
-    const last = plainLine(peer.lastError);
+    const last = plainLine(e.lastError);
     if (last) this.log(`${this.name}: last error output`, last);
-    if (started) this.failTurn(`${this.name} dừng bất thường (mã ${code ?? signal}).`);
+    // a program that never answered its handshake never started: its connect says why
+    if (e.started) this.failTurn(textStopped(this.name, e.code, e.signal));
   }
 
   // --- account, sign-in, models --------------------------------------------------------------
@@ -625,12 +592,9 @@ export class CodexSession extends EventEmitter<WorkerSessionEvents> implements W
   }
 
   kill(): void {
-    const p = this.proc;
-    this.proc = null;
-    this.peer = null;
     this.connecting = null;
     this.starting = null;
-    if (p) void killTree(p, { platform: this.o.platform, graceMs: this.o.killGraceMs });
+    this.engine.stop();
   }
 
   close(): Promise<void> {
