@@ -65,7 +65,7 @@ describe('start-up', () => {
       // ui:ready comes only after the settings were read.
       const r = await p.recorded();
       expect(r.invokes[0]![0]).toBe('settings:get');
-      expect(r.sends.map((s) => s[0]).filter((c) => c !== 'drop:zones')).toEqual(['ui:ready']);
+      expect(r.sends.map((s) => s[0]).filter((c) => c !== 'drop:zones' && c !== 'window:shape')).toEqual(['ui:ready']);
     } finally {
       await p.close();
     }
@@ -164,7 +164,7 @@ describe('the bar', () => {
       await p.page.click('#bar-ovu');
       await p.page.click('#bar-mic');
       await p.page.click('#bar-expand');
-      expect((await p.recorded()).sends.map((s) => s[0]).filter((c) => c !== 'mouse:interactive' && c !== 'drop:zones')).toEqual([
+      expect((await p.recorded()).sends.map((s) => s[0]).filter((c) => c !== 'mouse:interactive' && c !== 'drop:zones' && c !== 'window:shape')).toEqual([
         'ui:ready',
         'ovu:click',
         'mic:toggle',
