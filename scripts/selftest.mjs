@@ -362,7 +362,8 @@ function allPass(name, text, n, r) {
 /** The crash-files task as the stand-in does it: one shell command per file, a pause after each.
  * A continued conversation looks at the folder first and makes only what is missing. */
 function crashScenario(w) {
-  const dir = path.join(w.dataDir, 'work');
+  // the checks' work folder is in their own folder, which the agents' sandbox shows
+  const dir = path.join(w.dataDir, 'selftest', 'work');
   const make = (f, text) => ({ bash: { command: `test -e '${dir}/${f}' || printf '%s\\n' '${text}' > '${dir}/${f}'`, description: `Tạo ${f}` } });
   const pause = { bash: { command: 'sleep 20', description: 'Chờ 20 giây' } };
   return {
@@ -886,7 +887,7 @@ Object.assign(CHECKS, {
 /** The follow-up task as the stand-in Claude Code does it: a pause, the introduction saved; then
  * the message steered in while it ran, its sentence added at the end. */
 function followupScenario(w) {
-  const file = path.join(w.dataDir, 'work', 'gioi-thieu.txt');
+  const file = path.join(w.dataDir, 'selftest', 'work', 'gioi-thieu.txt');
   const intro =
     'Quenlor AI mang trí tuệ nhân tạo vào công việc hằng ngày của doanh nghiệp. Chúng tôi xây dựng trợ lý và quy trình tự động theo đúng nhu cầu của từng khách hàng. Với Quenlor AI, doanh nghiệp làm nhanh hơn, chính xác hơn và tiết kiệm hơn.';
   return {

@@ -166,7 +166,12 @@ export class Boundary {
     const readOnly: string[] = [paths.packaged ? path.dirname(process.execPath) : paths.appRoot];
     // the engine's program itself: never changed from inside
     const exe = realOr(cmd);
-    if (path.isAbsolute(exe) && !['/usr/bin', '/bin', '/usr/local/bin'].includes(path.dirname(exe))) readOnly.push(path.dirname(exe));
+    if (path.isAbsolute(exe) && !['/usr/bin', '/bin', '/usr/local/bin'].includes(path.dirname(exe))) {
+      // its folder, unless a hidden place lies in it (a read-only copy of that folder could not
+      // hold the hidden place's own mount): then the program's file alone
+      const dir = path.dirname(exe);
+      readOnly.push(hidden.some((h) => h.startsWith(dir + path.sep)) ? exe : dir);
+    }
     const inHidden = (p: string) => hidden.some((h) => p === h || p.startsWith(h + path.sep));
     /** The engine's state: made when missing (as the engine would make it), then writable. */
     const own = (p: string) => {

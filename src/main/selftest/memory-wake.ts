@@ -180,6 +180,13 @@ export async function selftestMemory(c: CheckRun): Promise<void> {
   try {
     await page.run(`(window.confirm = () => true, true)`);
     await page.run(`(() => { const b = document.querySelector('[data-act="forget-all"]'); b?.click(); return !!b; })()`);
+    // the sheet asks on its own card first: "Quên hết" there
+    const endAsk = app.clock.now() + 5000;
+    while (app.clock.now() < endAsk) {
+      const yes = await page.run(`(() => { const y = document.querySelector('#settings-confirm:not([hidden]) [data-confirm="yes"]'); y?.click(); return !!y; })()`);
+      if (yes === true) break;
+      await c.sleep(100);
+    }
   } catch (e) {
     c.note(`("Quên hết": ${errText(e)})`);
   }

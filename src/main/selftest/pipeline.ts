@@ -14,14 +14,15 @@ import { LONG_CONVERSATION } from '../agents/sessions.ts';
 import { CONFIG_RELOADED } from '../frame/app.ts';
 import { WORK, WORK_TEST } from '../work/face.ts';
 import type { Job } from '../work/intake.ts';
-import type { CheckRun } from './check.ts';
+import { resultDir, type CheckRun } from './check.ts';
 
 export const CRASH_NOTE = 'crash-note.json';
 const WORK_FILES = ['a.txt', 'b.txt', 'c.txt'];
 
 /** The folder the real worker makes its files in for the crash and resume checks. */
 export function workFolder(c: CheckRun): string {
-  return path.join(c.app.paths.dataDir, 'work');
+  // in the checks' own folder: the only part of the data folder the agents' sandbox shows
+  return path.join(resultDir(c.app), 'work');
 }
 
 export function crashInstruction(dir: string): string {
