@@ -33,9 +33,10 @@ export const TIMED_SUITES = ['test/varnex.test.ts', 'test/memory-eval.test.ts'];
 // Suites that run the real agents' programs against local stand-ins of their services.
 export const REAL_SUITES = ['test/*-real.test.ts'];
 
-// Suites that sample the screen of a real desktop every 0.2 s while the window is re-cut: at the
-// end with the sound suites, since on a crowded machine the re-cut itself comes late.
-export const FRAME_SUITES = ['test/desktop-shape-real.test.ts'];
+// Suites that read a real desktop's screen while the window is made or re-cut (every 0.2 s on X;
+// weston's own screen under Wayland): at the end with the sound suites, since on a crowded machine
+// the window itself comes late.
+export const FRAME_SUITES = ['test/desktop-shape-real.test.ts', 'test/wayland-real.test.ts'];
 
 // The longest files, which start first, so that none of them is left running alone at the end.
 // The files run after them in vitest's own order (the longest first where it has run them
