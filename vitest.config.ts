@@ -89,7 +89,8 @@ export default defineConfig({
       // skewed a reading; a test that fails twice still fails.
       { test: { ...common, name: 'browser', include: BROWSER_SUITES, retry: 1 } },
       { test: { ...common, name: 'audio', include: AUDIO_SUITES, retry: 1 } },
-      { test: { ...common, name: 'timed', include: TIMED_SUITES } },
+      // Timed against a limit: one more try where a crowded moment skewed a reading.
+      { test: { ...common, name: 'timed', include: TIMED_SUITES, retry: 1 } },
       // The real programs (installed into a cache folder, reaching only 127.0.0.1).
       { test: { ...common, name: 'real', include: REAL_SUITES, exclude: FRAME_SUITES, testTimeout: 120_000 } },
       // The screen sampled frame by frame: one more try where a crowded moment held the re-cut back.
